@@ -1,0 +1,153 @@
+// The OS keychain layer: a per-user 32-byte key kept in the Secret Service, and sealing
+// (AES-256-GCM under that key) of short texts. Every keychain round trip runs in a short-lived
+// child process with a hard time limit, so a missing, locked or stuck session bus can never
+// hang the host; the key, once fetched, stays in memory for the life of the instance.
+import { spawnSync } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+
+export interface Keychain {
+  /** The OS Secret Service answers. */
+  available(): boolean;
+  /** Authenticated encryption under the per-user key kept in the keychain. Throws on failure. */
+  seal(plain: string): string;
+  /** Opens what `seal` made. Throws when the key is missing or the text is not authentic. */
+  unseal(sealed: string): string;
+}
+
+export interface KeychainOptions {
+  /** Service and account of the keychain item that holds the per-user key. */
+  service?: string;
+  account?: string;
+  /** Time limit of one keychain round trip, in ms. */
+  timeoutMs?: number;
+}
+
+const IV = 12;
+const TAG = 16;
+const AAD = Buffer.from('zv-seal-1', 'utf8');
+const PREFIX = 'zv1.';
+
+const require = createRequire(import.meta.url);
+
+// Runs in the child: reads (and with "create", makes) the key item, prints one JSON line.
+const PROBE = `
+const [service, account, mode, lib] = process.argv.slice(1);
+const out = (v) => process.stdout.write(JSON.stringify(v));
+try {
+  const { Entry } = require(lib);
+  const e = new Entry(service, account, { linux: { store: 'secret-service' } });
+  let key = e.getPassword();
+  if (!key && mode === 'create') {
+    e.setPassword(require('node:crypto').randomBytes(32).toString('base64'));
+    key = e.getPassword();
+  }
+  out({ ok: true, key: key || '' });
+} catch (err) {
+  out({ ok: false, error: String((err && err.message) || err) });
+}
+`;
+
+class OsKeychain implements Keychain {
+  private key: Buffer | null = null;
+  private down = false;
+  private readonly lib: string | null;
+
+  constructor(
+    private readonly service: string,
+    private readonly account: string,
+    private readonly timeoutMs: number,
+  ) {
+    let lib: string | null = null;
+    try {
+      lib = require.resolve('@napi-rs/keyring');
+    } catch {}
+    this.lib = lib;
+  }
+
+  /** One bounded round trip; null when the service did not answer. */
+  private ask(create: boolean): { key: string } | null {
+    if (this.down || !this.lib) return null;
+    const r = spawnSync(
+      process.execPath,
+      ['-e', PROBE, this.service, this.account, create ? 'create' : 'read', this.lib],
+      {
+        encoding: 'utf8',
+        timeout: this.timeoutMs,
+        killSignal: 'SIGKILL',
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: { ...process.env, NODE_OPTIONS: '' },
+        windowsHide: true,
+      },
+    );
+    if (r.error || r.status !== 0) {
+      // A child that had to be killed means the bus is stuck: do not try again in this process.
+      if (r.signal) this.down = true;
+      return null;
+    }
+    try {
+      const v = JSON.parse(r.stdout) as { ok?: unknown; key?: unknown };
+      if (v.ok !== true || typeof v.key !== 'string') return null;
+      return { key: v.key };
+    } catch {
+      return null;
+    }
+  }
+
+  private userKey(create: boolean): Buffer {
+    if (this.key) return this.key;
+    const r = this.ask(create);
+    if (!r) throw new Error('The system keychain is not available.');
+    const key = Buffer.from(r.key, 'base64');
+    if (key.length !== 32) throw new Error('The system keychain holds no key for this application.');
+    this.key = key;
+    return key;
+  }
+
+  available(): boolean {
+    if (this.key) return true;
+    const r = this.ask(false);
+    if (!r) return false;
+    const key = Buffer.from(r.key, 'base64');
+    if (key.length === 32) this.key = key;
+    return true;
+  }
+
+  seal(plain: string): string {
+    if (typeof plain !== 'string') throw new TypeError('seal: text expected');
+    const key = this.userKey(true);
+    const iv = randomBytes(IV);
+    const c = createCipheriv('aes-256-gcm', key, iv);
+    c.setAAD(AAD);
+    const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+    return PREFIX + Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+  }
+
+  unseal(sealed: string): string {
+    if (typeof sealed !== 'string' || !sealed.startsWith(PREFIX))
+      throw new Error('unseal: not a sealed text');
+    const raw = Buffer.from(sealed.slice(PREFIX.length).trim(), 'base64');
+    if (raw.length < IV + TAG) throw new Error('unseal: sealed text too short');
+    const key = this.userKey(false);
+    const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV));
+    d.setAAD(AAD);
+    d.setAuthTag(raw.subarray(IV, IV + TAG));
+    return Buffer.concat([d.update(raw.subarray(IV + TAG)), d.final()]).toString('utf8');
+  }
+}
+
+/** The OS keychain, pinned to the Secret Service on Linux. */
+export function osKeychain(opts: KeychainOptions = {}): Keychain {
+  return new OsKeychain(opts.service || 'zorvane', opts.account || 'store-seal', opts.timeoutMs ?? 5000);
+}
+
+/** A computer without a keychain: nothing seals. */
+export const noKeychain: Keychain = Object.freeze({
+  available: () => false,
+  seal(): string {
+    throw new Error('The system keychain is not available.');
+  },
+  unseal(): string {
+    throw new Error('The system keychain is not available.');
+  },
+});
