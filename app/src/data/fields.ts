@@ -342,14 +342,15 @@ export const Q = {
   keyPoints: 'key_points',
   guide: ['marking_guide', 'marking_scheme'],
   points: ['marking_points', 'mark_points'],
+  /** Model answer of a written question (a written question's correct_answer is its answer). */
   modelAnswers: [
     'model_answer',
     'final_answer',
     'expected_answer',
+    'correct_answer',
+    'answer',
     'sample_answer',
-    'worked_answer',
     'solution',
-    'answer_text',
   ],
   id: 'question_id',
   number: 'question_number',

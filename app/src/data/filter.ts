@@ -1,0 +1,60 @@
+// The learner-text filter: teacher-directed lines, texts about learners, and the gatherer of a record's
+// learner texts that the converted steps do not show yet.
+import { NOT } from './fields.js';
+import { isMap } from './readers.js';
+import { LS, S, bare } from './shape.js';
+
+export { NOT };
+
+/** Lines addressed to the teacher about the learners. */
+export const TEACH =
+  /^\s*(can|could|do|did|are|ask|have|let)\s+(the\s+)?(students|learners|pupils)\b|^\s*(students|learners|pupils)\s+(will|should|can|must)\b/i;
+
+/** A leftover's path that holds answer text. */
+export const ANSWERY = /explanation|answer|solution|response|correct|marking|result|expected|model|reason/i;
+
+/** True when the text speaks about learners in the third person. */
+export function THIRD(v: unknown): boolean {
+  return /\b(students|learners|pupils)\b/i.test(S(v));
+}
+
+/** Key points without the teacher-directed ones. */
+export function KP(v: unknown): string[] {
+  return LS(v).filter((l) => !TEACH.test(l));
+}
+
+function sentencesOf(t: string): string[] {
+  return t
+    .split(/\n|(?<=[.!?;:]["'”’)\]]?)\s+/)
+    .map(bare)
+    .filter((s) => s !== '');
+}
+
+/** Learner texts of a record that are not yet shown in `made`, with the path of each. */
+export function leftover(rec: unknown, made: unknown, names: ReadonlySet<string> = NOT): [string, string][] {
+  let shown = '';
+  try {
+    shown = bare(JSON.stringify(made) ?? '');
+  } catch {}
+  const out: [string, string][] = [];
+  const walk = (v: unknown, path: string, depth: number): void => {
+    if (depth > 64) return;
+    if (typeof v === 'string') {
+      const t = v.trim();
+      const b = bare(t);
+      if (b.length <= 2 || TEACH.test(t) || shown.includes(b)) return;
+      const ss = sentencesOf(t);
+      if (ss.length && ss.every((s) => shown.includes(s))) return;
+      out.push([path, t]);
+    } else if (Array.isArray(v)) {
+      for (const x of v) walk(x, path, depth + 1);
+    } else if (isMap(v)) {
+      for (const k of Object.keys(v)) {
+        if (names.has(k) || k.startsWith('_')) continue;
+        walk(v[k], path ? `${path}.${k}` : k, depth + 1);
+      }
+    }
+  };
+  walk(rec, '', 0);
+  return out;
+}
