@@ -1,0 +1,306 @@
+// The host's one facade over its data objects: every bridge call of the page lands on a method here.
+import type { Store } from './store.js';
+/** The content pack (read-only container of content records). */
+type Pack = object;
+
+/** The calls the page may make, in this order; the page can call nothing else. */
+export const CALLS = [
+  'pinView',
+  'pinAdmin',
+  'pinRegister',
+  'pinOff',
+  'pinLeave',
+  'pinRoster',
+  'pinSignIn',
+  'pinSignOut',
+  'labs',
+  'labSave',
+  'labProgress',
+  'appVersion',
+  'revFlagsAll',
+  'start',
+  'signIn',
+  'signOut',
+  'reset',
+  'gradeList',
+  'grade',
+  'topics',
+  'topic',
+  'year',
+  'paper',
+  'saveLocal',
+  'prefs',
+  'page',
+  'handIn',
+  'leave',
+  'cloud',
+  'status',
+  'roles',
+  'kidSwitch',
+  'staffUp',
+  'refuse',
+  'band',
+  'mustChange',
+  'changePassword',
+  'signUp',
+  'privacy',
+  'revHome',
+  'revState',
+  'appUpd',
+  'appRestart',
+  'cmtCan',
+  'cmtSend',
+  'cmtMine',
+  'cmtEdit',
+  'cmtDrop',
+  'cmtAll',
+  'cmtStatus',
+  'packList',
+  'packGet',
+  'packStop',
+  'packDrop',
+  'packStatus',
+  'revRefs',
+  'revItems',
+  'revRight',
+  'revFlag',
+  'updView',
+  'updCheck',
+  'roadList',
+  'roadState',
+  'roadExam',
+  'search',
+  'code',
+  'parentCode',
+  'toviSend',
+  'toviLog',
+  'markGet',
+  'areas',
+  'rp',
+  'rpDo',
+  'rc',
+  'rcDo',
+  'lx',
+  'lxDo',
+  'hwList',
+  'scores',
+  'videos',
+  'copy',
+  'share',
+  'toviList',
+  'feats',
+] as const;
+
+export type CallName = (typeof CALLS)[number];
+const CALL_SET: ReadonlySet<string> = new Set(CALLS);
+
+/** The gate's refusal (a name outside CALLS, or a sender that is not the main window). */
+export const REFUSED = 'This request was refused.';
+/** A listed call whose part of the application is not in this build. */
+export const NOT_HERE = 'This part of Zorvane is not available in this version.';
+/** The generic failure text of `tryIt`. */
+export const TRY_AGAIN = 'Something went wrong. Please try again.';
+
+/**
+ * The dispatch contract: a name in CALLS runs the Service method of that name with one argument
+ * object (the page's argument when it is a non-null object, a list included; else an empty one).
+ * The reply is handed back unchanged; a throw or a rejection rejects the page's promise.
+ */
+export async function dispatch(svc: object, name: string, arg: unknown): Promise<unknown> {
+  if (typeof name !== 'string' || !CALL_SET.has(name)) throw new Error(REFUSED);
+  const fn = (svc as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') throw new Error(NOT_HERE);
+  const one = arg !== null && typeof arg === 'object' ? arg : {};
+  return await (fn as (a: unknown) => unknown).call(svc, one);
+}
+
+/** Owner id of per-learner Store records when nobody is signed in. */
+export const NOBODY = 'local';
+/** Store key of the remote switches record. */
+export const SWITCHES_KEY = 'switches';
+/** The product's web address: the default text of `share`. */
+export const SITE = 'https://zorvane.com/';
+/** Share targets: two messaging targets and e-mail. */
+export const SHARE_TO = ['sms', 'chat', 'email'] as const;
+
+/** The user-text error of the account module: `tryIt` shows its own message. */
+export interface UserError extends Error {
+  code?: string;
+}
+
+/** What the facade reads of the hosted session until the account module joins (same members). */
+interface AuthView {
+  session: { uid: string; email?: string; refresh?: string } | null;
+  profile: Record<string, any> | null;
+}
+
+export interface ServiceOptions {
+  store?: Store;
+  config?: { apiKey: string; authDomain: string; databaseURL: string; projectId: string };
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  writes?: boolean;
+  version?: string;
+  lookOff?: boolean;
+  drawn?: Record<string, string> | null;
+  roads?: string | null;
+  pack?: Pack | null;
+  dir?: string;
+  contentList?: string;
+  hasPicture?: (bucketPath: string, alt: string[], hash?: string) => boolean;
+  now?: () => Date;
+}
+
+export class Service {
+  // -- plain options --------------------------------------------------------------------------
+  readonly version: string;
+  readonly store: Store | undefined;
+  readonly now: () => Date;
+  readonly lookOff: boolean;
+  readonly writesOn: boolean;
+  readonly opts: ServiceOptions;
+
+  // -- data objects (each family adds its own here, in the constructor's order) -----------------
+  /** The hosted session (account module). */
+  auth?: AuthView;
+  /** The privacy step due for a learner profile (account module); absent: nobody can keep records. */
+  privacyStep?: (profile: Record<string, any>, now: Date) => string;
+
+  // -- per-user state ---------------------------------------------------------------------------
+  child: Record<string, any> | null = null;
+  kids: unknown[] = [];
+  myRoles: string[] = [];
+  roadsPath: string | null;
+  /** The remote switches: the stored record, else the defaults (no field set). */
+  switches: Record<string, any>;
+  /** Grade key -> the subject index last read for it; emptied when a grade pack comes or goes. */
+  grades: Map<string, unknown> = new Map();
+
+  // -- members the host sets --------------------------------------------------------------------
+  /** Writes text to the system clipboard. */
+  clip?: (text: string) => void | Promise<void>;
+  /** The grade-pack manager. */
+  grades0?: unknown;
+
+  constructor(o: ServiceOptions = {}) {
+    this.opts = o;
+    this.version = o.version ?? '';
+    this.store = o.store;
+    this.now = o.now ?? (() => new Date());
+    this.lookOff = !!o.lookOff;
+    this.writesOn = !!o.writes;
+
+    // db, content, auth, outbox, pin (+ hookStore, Outbox token source): added with their modules.
+    this.child = null;
+    this.kids = [];
+    // upd (content updates, only with a pack): added with its module.
+    this.roadsPath = o.roads ?? null;
+    // reviewer: added with its module.
+    this.myRoles = [];
+    // comments: added with its module.
+    const kept = this.store?.get<Record<string, any>>(SWITCHES_KEY);
+    this.switches = kept && typeof kept === 'object' ? kept : {};
+    this.grades = new Map();
+    // hidden topics from the switches: handed on by the hidden-topic module.
+  }
+
+  // -- shared functions -------------------------------------------------------------------------
+
+  /** The active learner: the selected child, else the signed-in profile. */
+  learner(): Record<string, any> | null {
+    return this.child ?? this.auth?.profile ?? null;
+  }
+
+  /** Owner id of the per-learner Store records. */
+  who(): string {
+    return this.child?.uid || this.auth?.session?.uid || NOBODY;
+  }
+
+  ids(): { sid: string; uid: string } {
+    const l = this.learner();
+    return { sid: String(l?.school_id ?? ''), uid: String(l?.uid ?? '') };
+  }
+
+  canKeep(): boolean {
+    const l = this.learner();
+    if (!l || l.user_type !== 'student' || !l.school_id || !this.privacyStep) return false;
+    return this.privacyStep(l, this.now()) === 'none';
+  }
+
+  recordsOn(): boolean {
+    return this.writesOn || this.switches?.desktopRecords !== false;
+  }
+
+  learnerRecords(): boolean {
+    return this.recordsOn() && !!this.learner() && this.canKeep();
+  }
+
+  /** Runs `fn`: `{ok:true, ...result}`, or `{ok:false, message}` (a user error's own text, else a generic one). */
+  async tryIt<T extends object | void>(fn: () => T | Promise<T>): Promise<Record<string, unknown>> {
+    try {
+      const r = await fn();
+      return { ok: true, ...(r && typeof r === 'object' ? r : {}) };
+    } catch (e) {
+      return { ok: false, message: isUserError(e) ? (e as Error).message : TRY_AGAIN };
+    }
+  }
+
+  // -- application calls ------------------------------------------------------------------------
+
+  appVersion(_: object): { v: string } {
+    return { v: this.version || '' };
+  }
+
+  /** Replaced by the host when self-update is set up. */
+  appUpd(_: object): ZvAppUpdateView | Promise<ZvAppUpdateView> {
+    return { state: 'off' };
+  }
+
+  /** Replaced by the host when self-update is set up. */
+  appRestart(_: object): boolean | Promise<boolean> {
+    return false;
+  }
+
+  async copy(a: { text?: unknown }): Promise<{ ok: boolean }> {
+    const text = a.text === undefined || a.text === null ? '' : String(a.text).slice(0, 2000);
+    if (!text || !this.clip) return { ok: false };
+    await this.clip(text);
+    return { ok: true };
+  }
+
+  async share(a: { to?: unknown; text?: unknown }): Promise<{ ok: boolean; copied?: true; to?: string }> {
+    const to = String(a.to ?? '');
+    if (!(SHARE_TO as readonly string[]).includes(to)) return { ok: false };
+    const text = (a.text ? String(a.text) : SITE).slice(0, 1500);
+    if (!this.clip) return { ok: false };
+    await this.clip(text);
+    return { ok: true, copied: true, to };
+  }
+}
+
+/** Errors whose message is written for the user (the account module's error type is named so). */
+export function isUserError(e: unknown): boolean {
+  return e instanceof Error && (e.name === 'AuthError' || e.constructor?.name === 'AuthError');
+}
+
+/** A grade text as a grade key: "ECZ grade 10", "grade_9", "12" -> `ecz_grade_<n>`; others unchanged. */
+export function gradeKey(text: unknown): string {
+  const t = String(text ?? '').trim();
+  const m = /^(?:ecz[ _]*)?grade[ _]*(\d{1,2})$/i.exec(t) ?? /^(\d{1,2})$/.exec(t);
+  return m ? `ecz_grade_${m[1]}` : t;
+}
+
+/** A phone number shown masked: the first 3 digits, " *** " and the last 4; '' under 9 digits. */
+export function maskPhone(text: unknown): string {
+  const d = String(text ?? '')
+    .replace(/\D/g, '')
+    .replace(/^260/, '0');
+  return d.length >= 9 ? `${d.slice(0, 3)} *** ${d.slice(-4)}` : '';
+}
+
+// Every call of the shared table is answered with its declared argument and reply.
+type Answers = {
+  [K in keyof ZvCalls]: (arg: ZvCalls[K]['arg']) => ZvCalls[K]['reply'] | Promise<ZvCalls[K]['reply']>;
+};
+type Listed = keyof ZvCalls extends CallName ? true : never;
+export const typedCalls: (s: Service) => Answers = (s) => s;
+export const listedCalls: Listed = true;

@@ -1,0 +1,374 @@
+// The window over a Chromium browser driven through its DevTools protocol on a private pipe.
+// The app origin is answered entirely by request interception; nothing listens on any port.
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { APP, isApp } from '../origin.js';
+import type { AppWindow, Sender, WindowBounds, WindowOptions, WindowState } from './index.js';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
+
+export class BrowserMissing extends Error {
+  constructor() {
+    super(
+      'Zorvane needs the Chromium browser and found none. Install it (Debian: sudo apt-get install chromium) ' +
+        'or set ZV_CHROMIUM to the browser program.',
+    );
+    this.name = 'BrowserMissing';
+  }
+}
+
+function runnable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser program: ZV_CHROMIUM when it names a runnable file, else the first known name on PATH. */
+export function findBrowser(env: Record<string, string | undefined> = process.env): string {
+  const set = env.ZV_CHROMIUM;
+  if (set) {
+    if (runnable(set)) return set;
+    throw new BrowserMissing();
+  }
+  for (const name of NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      if (runnable(p)) return p;
+    }
+  }
+  throw new BrowserMissing();
+}
+
+// Every permission the engine knows by name; each is denied before the page can ask.
+const PERMISSIONS = [
+  'accelerometer',
+  'ambient-light-sensor',
+  'background-fetch',
+  'background-sync',
+  'camera',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'fullscreen',
+  'geolocation',
+  'gyroscope',
+  'hand-tracking',
+  'idle-detection',
+  'keyboard-lock',
+  'local-fonts',
+  'local-network-access',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'nfc',
+  'notifications',
+  'payment-handler',
+  'periodic-background-sync',
+  'persistent-storage',
+  'pointer-lock',
+  'protected-media-identifier',
+  'screen-wake-lock',
+  'speaker-selection',
+  'storage-access',
+  'top-level-storage-access',
+  'system-wake-lock',
+  'web-app-installation',
+  'window-management',
+];
+
+function flagList(o: WindowOptions): string[] {
+  const f = [
+    `--user-data-dir=${o.profile}`,
+    '--remote-debugging-pipe',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-quic',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
+    `--window-size=${o.width},${o.height}`,
+  ];
+  if (process.getuid?.() === 0) f.push('--no-sandbox', '--test-type'); // the second hides the no-sandbox bar
+  if (o.headless) f.push('--headless', '--mute-audio');
+  if (o.position) f.push(`--window-position=${o.position.x},${o.position.y}`);
+  if (o.noThrottle)
+    f.push(
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    );
+  const blank = `<!doctype html><title>${o.title}</title><body style="margin:0;background:${o.background}">`;
+  f.push(`--app=data:text/html,${encodeURIComponent(blank)}`);
+  return f;
+}
+
+// The profile's own settings: no spell checking, no download prompts.
+function prepareProfile(dir: string): void {
+  mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {}
+  prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false, check_default_browser: false };
+  prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
+  prefs.download = { ...(prefs.download ?? {}), prompt_for_download: false };
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  try {
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {}
+}
+
+// Runs in every frame before any page script. `bind` is the private binding; it is removed from
+// the page at once, so the page reaches the host only through the frozen `zv`.
+function bridgeScript(name: string, fsName: string, devtools: boolean): void {
+  const g = globalThis as any;
+  const bind = g[name];
+  try {
+    delete g[name];
+  } catch {}
+  if (typeof bind !== 'function') return;
+  const subs: Array<(s: boolean) => void> = [];
+  const quiet = (p: Promise<unknown>) => {
+    p.then(
+      () => undefined,
+      () => undefined,
+    );
+  };
+  const zv = Object.freeze({
+    call: (callName: unknown, arg?: unknown) => bind('call', String(callName), arg) as Promise<unknown>,
+    win: (cmd: unknown) => {
+      quiet(bind('win', String(cmd)));
+    },
+    onFs: (cb: unknown) => {
+      if (typeof cb === 'function') subs.push(cb as (s: boolean) => void);
+    },
+  });
+  Object.defineProperty(g, 'zv', { value: zv, writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(g, fsName, {
+    value: (state: unknown) => {
+      for (const cb of subs.slice()) {
+        try {
+          cb(!!state);
+        } catch (e) {
+          setTimeout(() => {
+            throw e;
+          });
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  g.addEventListener(
+    'keydown',
+    (e: any) => {
+      const key = String(e.key).toUpperCase();
+      if (key === 'F11') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        quiet(bind('key', 'F11'));
+      } else if (!devtools && (key === 'F12' || (e.ctrlKey && e.shiftKey && /^[IJC]$/.test(key)))) {
+        e.preventDefault();
+      }
+    },
+    true,
+  );
+  // The engine's own context menu (reload, back, inspect) and files dropped onto the window
+  // (which would open the file in place of the app) are refused.
+  g.addEventListener('contextmenu', (e: any) => e.preventDefault(), true);
+  const noFileDrop = (e: any) => {
+    if (e.dataTransfer && Array.from((e.dataTransfer.types || []) as string[]).includes('Files'))
+      e.preventDefault();
+  };
+  g.addEventListener('dragover', noFileDrop, true);
+  g.addEventListener('drop', noFileDrop, true);
+  if (g.top === g.self) g.addEventListener('resize', () => quiet(bind('resize')));
+}
+
+class ChromiumWindow implements AppWindow {
+  engine = { name: 'chromium', version: '' };
+  closed = false;
+  private windowId = 0;
+  constructor(
+    private ctx: BrowserContext,
+    private page: Page,
+    private cdp: CDPSession,
+    private fsName: string,
+    private opts: WindowOptions,
+  ) {}
+
+  async init(): Promise<void> {
+    const w = await this.cdp.send('Browser.getWindowForTarget');
+    this.windowId = w.windowId;
+    const v = await this.cdp.send('Browser.getVersion');
+    this.engine.version = String(v.product).replace(/^[^/]*\//, '');
+  }
+
+  async load(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'commit' });
+  }
+
+  async bounds(): Promise<WindowBounds> {
+    const { bounds: b } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return {
+      left: b.left ?? 0,
+      top: b.top ?? 0,
+      width: b.width ?? 0,
+      height: b.height ?? 0,
+      state: (b.windowState ?? 'normal') as WindowState,
+    };
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    const now = (await this.bounds()).state;
+    if (now === state) return;
+    // The engine moves between maximised, minimised and full screen only through the normal state.
+    if (now !== 'normal' && state !== 'normal') await this.raw('normal');
+    await this.raw(state);
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+  }
+
+  private async raw(state: WindowState): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+  }
+
+  async focus(): Promise<void> {
+    if ((await this.bounds()).state === 'minimized') await this.raw('normal');
+    await this.page.bringToFront();
+  }
+
+  async evaluate(expr: string): Promise<unknown> {
+    return this.page.mainFrame().evaluate(expr);
+  }
+
+  async sendFs(state: boolean): Promise<void> {
+    await this.page
+      .mainFrame()
+      .evaluate(([n, s]) => (globalThis as any)[n as string]?.(s), [this.fsName, state]);
+  }
+
+  async copyText(text: string): Promise<boolean> {
+    // A user gesture lets the page engine write the system clipboard without a permission.
+    const r = await this.cdp.send('Runtime.evaluate', {
+      expression: `(() => { const t = document.createElement('textarea'); t.value = ${JSON.stringify(text)};
+        t.setAttribute('readonly', ''); t.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0';
+        const a = document.activeElement; document.documentElement.append(t); t.select();
+        let ok = false; try { ok = document.execCommand('copy'); } catch {} t.remove();
+        if (a && a.focus) a.focus(); return ok; })()`,
+      userGesture: true,
+      returnByValue: true,
+    });
+    return r.result?.value === true;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.ctx.close().catch(() => undefined);
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.opts.onClosed();
+  }
+}
+
+/** Opens the one window: a blank page first, then the routes, then (by the caller) the app address. */
+export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+  const exe = opts.browser ?? findBrowser();
+  prepareProfile(opts.profile);
+  const ctx = await chromium.launchPersistentContext(opts.profile, {
+    executablePath: exe,
+    ignoreDefaultArgs: true,
+    args: flagList(opts),
+    headless: opts.headless,
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+    viewport: null,
+    offline: opts.offline,
+    handleSIGINT: true,
+    handleSIGTERM: true,
+    handleSIGHUP: true,
+  });
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    const binding = '__zv' + randomBytes(8).toString('hex');
+    const fsName = '__zvfs' + randomBytes(8).toString('hex');
+    // Pages other than the main one (window.open, target=_blank) are closed at once.
+    ctx.on('page', (p) => {
+      if (p !== page) p.close().catch(() => undefined);
+    });
+    const senderOf = (src: { page: Page | null; frame: { url(): string } }): Sender => ({
+      page: src.page === page,
+      top: src.page === page && src.frame === page.mainFrame(),
+      url: src.frame.url(),
+    });
+    await ctx.exposeBinding(binding, async (src, kind: unknown, a?: unknown, b?: unknown) => {
+      const s = senderOf(src as any);
+      if (kind === 'call') return opts.onCall(s, String(a), b);
+      if (kind === 'win') return void opts.onWin(s, String(a));
+      if (kind === 'key') return void (s.page && opts.onKey(String(a)));
+      if (kind === 'resize') return void (s.top && opts.onResize());
+      return undefined;
+    });
+    await ctx.addInitScript({
+      content: `(${bridgeScript.toString()})(${JSON.stringify(binding)}, ${JSON.stringify(fsName)}, ${opts.devtools});`,
+    });
+    await ctx.route('**/*', async (route: Route) => {
+      const req = route.request();
+      const url = req.url();
+      if (!isApp(url)) return route.abort('aborted').catch(() => undefined);
+      try {
+        const res = await opts.serve({ url, method: req.method(), headers: req.headers() });
+        await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+      } catch {
+        await route
+          .fulfill({ status: 404, headers: { 'content-type': 'text/plain' }, body: '' })
+          .catch(() => {});
+      }
+    });
+    await ctx.routeWebSocket(/.*/, (ws) => ws.close({ code: 1008, reason: '' }));
+    const cdp = await ctx.newCDPSession(page);
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+      ),
+    );
+    const win = new ChromiumWindow(ctx, page, cdp, fsName, opts);
+    await win.init();
+    // A main frame that ends up anywhere but the app origin (a file dropped, about:blank) is taken back.
+    let loaded = false;
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) return;
+      const u = f.url();
+      if (isApp(u)) loaded = true;
+      else if (loaded) page.goto(APP, { waitUntil: 'commit' }).catch(() => undefined);
+    });
+    page.on('close', () => win.markClosed());
+    ctx.on('close', () => win.markClosed());
+    return win;
+  } catch (e) {
+    await ctx.close().catch(() => undefined);
+    throw e;
+  }
+}

@@ -1,0 +1,254 @@
+// Auto-update client for a generic HTTPS feed. The feed answers one JSON record
+// {version, file, size, sha512}; a newer version is downloaded, checked against its size and SHA-512
+// digest, and installed over the application file at the next start.
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import {
+  chmodSync,
+  copyFileSync,
+  createReadStream,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { cmp } from '../selfupdate.js';
+
+export interface FeedRecord {
+  version: string;
+  file: string;
+  size: number;
+  /** SHA-512 of the file, lower-case hexadecimal or base64. */
+  sha512: string;
+}
+
+export interface FeedOptions {
+  /** The feed: the record's own address (ending in .json), or a folder address holding latest.json. */
+  feed: string;
+  /** The running version. */
+  version: string;
+  /** Where downloads wait for the next start. */
+  dir: string;
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Quits the application (and starts it again when asked); the install happens at that start. */
+  quit: (relaunch: boolean) => void;
+}
+
+const LOCAL = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
+const MAX_SIZE = 2 * 1024 ** 3;
+
+/** Only secure addresses, or a server on this computer. */
+export function feedAddressOk(u: string): boolean {
+  return u.startsWith('https://') || LOCAL.test(u);
+}
+
+function digestOk(hash: Buffer, want: string): boolean {
+  const w = want.trim();
+  return w === hash.toString('hex') || w === hash.toString('base64');
+}
+
+export function readRecord(v: unknown): FeedRecord | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  const ok =
+    typeof r.version === 'string' &&
+    /^\d+(\.\d+){0,3}(-[0-9A-Za-z.]+)?$/.test(r.version) &&
+    typeof r.file === 'string' &&
+    r.file.length > 0 &&
+    Number.isInteger(r.size) &&
+    (r.size as number) > 0 &&
+    (r.size as number) <= MAX_SIZE &&
+    typeof r.sha512 === 'string' &&
+    r.sha512.length >= 64;
+  return ok
+    ? {
+        version: r.version as string,
+        file: r.file as string,
+        size: r.size as number,
+        sha512: r.sha512 as string,
+      }
+    : null;
+}
+
+interface Ready extends FeedRecord {
+  path: string;
+}
+
+export class FeedUpdater extends EventEmitter {
+  autoDownload = false;
+  private fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  private downloading: Promise<void> | null = null;
+  constructor(private o: FeedOptions) {
+    super();
+    this.fetch = o.fetch ?? ((u, i) => fetch(u, i));
+    // A listener-less 'error' event would throw out of emit.
+    this.on('error', () => undefined);
+  }
+
+  get recordUrl(): string {
+    return /\.json(\?|$)/.test(this.o.feed) ? this.o.feed : this.o.feed.replace(/\/?$/, '/') + 'latest.json';
+  }
+
+  /** Asks the feed; answers the newer record (and starts its download), or null when up to date. */
+  async checkForUpdates(): Promise<FeedRecord | null> {
+    this.emit('checking-for-update');
+    try {
+      const url = this.recordUrl;
+      if (!feedAddressOk(url)) throw new Error('The update feed address is not secure.');
+      const r = await this.fetch(url, {
+        signal: AbortSignal.timeout(30_000),
+        headers: { accept: 'application/json' },
+      });
+      if (!r.ok) throw new Error(`The update feed answered ${r.status}.`);
+      const rec = readRecord(await r.json());
+      if (!rec) throw new Error('The update feed sent a record it should not.');
+      if (cmp(rec.version, this.o.version) <= 0) {
+        this.emit('update-not-available', { version: rec.version });
+        return null;
+      }
+      this.emit('update-available', { version: rec.version });
+      if (this.autoDownload && !this.downloading) {
+        this.downloading = this.download(rec, new URL(rec.file, url).toString()).finally(() => {
+          this.downloading = null;
+        });
+      }
+      return rec;
+    } catch (e) {
+      this.emit('error', e);
+      throw e;
+    }
+  }
+
+  /** The download under way, if any (for callers that want to wait for it). */
+  get pending(): Promise<void> | null {
+    return this.downloading;
+  }
+
+  private async download(rec: FeedRecord, url: string): Promise<void> {
+    mkdirSync(this.o.dir, { recursive: true, mode: 0o700 });
+    const name = 'zorvane-' + rec.version.replace(/[^0-9A-Za-z.-]/g, '_') + '.update';
+    const final = join(this.o.dir, name);
+    const part = final + '.part';
+    try {
+      // Already downloaded and still whole: ready at once.
+      const have = readReady(this.o.dir);
+      if (have && have.version === rec.version && have.sha512 === rec.sha512 && (await fileDigestOk(have))) {
+        this.emit('update-downloaded', { version: rec.version });
+        return;
+      }
+      if (!feedAddressOk(url)) throw new Error('The update file address is not secure.');
+      const r = await this.fetch(url, { signal: AbortSignal.timeout(30 * 60_000) });
+      if (!r.ok || !r.body) throw new Error(`The update download answered ${r.status}.`);
+      const hash = createHash('sha512');
+      const out = await open(part, 'w', 0o600);
+      const t0 = Date.now();
+      let got = 0;
+      let told = 0;
+      try {
+        const reader = r.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          got += value.byteLength;
+          if (got > rec.size) {
+            await reader.cancel().catch(() => undefined);
+            throw new Error('The update download is larger than the feed says.');
+          }
+          hash.update(value);
+          await out.write(value);
+          const now = Date.now();
+          if (now - told > 250 || got === rec.size) {
+            told = now;
+            const secs = Math.max(0.001, (now - t0) / 1000);
+            this.emit('download-progress', {
+              percent: (got / rec.size) * 100,
+              transferred: got,
+              total: rec.size,
+              bytesPerSecond: Math.round(got / secs),
+            });
+          }
+        }
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+      if (got !== rec.size) throw new Error('The update download is incomplete.');
+      if (!digestOk(hash.digest(), rec.sha512))
+        throw new Error('The update download does not match its digest.');
+      renameSync(part, final);
+      const ready: Ready = { ...rec, path: final };
+      writeFileSync(join(this.o.dir, 'ready.json.tmp'), JSON.stringify(ready));
+      renameSync(join(this.o.dir, 'ready.json.tmp'), join(this.o.dir, 'ready.json'));
+      this.emit('update-downloaded', { version: rec.version });
+    } catch (e) {
+      rmSync(part, { force: true });
+      this.emit('error', e);
+    }
+  }
+
+  /** Marks the downloaded update for install and quits; the next start installs it. */
+  quitAndInstall(_isSilent: boolean, isForceRunAfter: boolean): void {
+    const ready = readReady(this.o.dir);
+    if (!ready) return;
+    writeFileSync(join(this.o.dir, 'install.json'), JSON.stringify(ready));
+    this.o.quit(isForceRunAfter);
+  }
+}
+
+function readReady(dir: string): Ready | null {
+  try {
+    const v = JSON.parse(readFileSync(join(dir, 'ready.json'), 'utf8'));
+    const rec = readRecord(v);
+    return rec && typeof v.path === 'string' ? { ...rec, path: v.path } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function fileDigestOk(r: Ready): Promise<boolean> {
+  try {
+    if (statSync(r.path).size !== r.size) return false;
+    const h = createHash('sha512');
+    for await (const chunk of createReadStream(r.path)) h.update(chunk as Buffer);
+    return digestOk(h.digest(), r.sha512);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * At start: installs an update that was marked for install, over `target` (checked again first;
+ * the old file is replaced in one rename). Answers the installed version, or null.
+ */
+export async function installPending(dir: string, target: string): Promise<string | null> {
+  let r: Ready | null;
+  try {
+    const v = JSON.parse(readFileSync(join(dir, 'install.json'), 'utf8'));
+    const rec = readRecord(v);
+    r = rec && typeof v.path === 'string' ? { ...rec, path: v.path } : null;
+  } catch {
+    return null;
+  }
+  rmSync(join(dir, 'install.json'), { force: true });
+  if (!r || dirname(r.path) !== dir || !(await fileDigestOk(r))) return null;
+  const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.new`);
+  try {
+    copyFileSync(r.path, tmp);
+    let mode = 0o755;
+    try {
+      mode = statSync(target).mode & 0o7777;
+    } catch {}
+    chmodSync(tmp, mode);
+    renameSync(tmp, target);
+  } catch {
+    rmSync(tmp, { force: true });
+    return null;
+  }
+  rmSync(r.path, { force: true });
+  rmSync(join(dir, 'ready.json'), { force: true });
+  return r.version;
+}

@@ -1,0 +1,119 @@
+// Single-instance lock: a Unix socket in a folder only this user can enter. The first process
+// listens; a later one finds it listening, asks it to come to the front and gives up.
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import net from 'node:net';
+import os from 'node:os';
+import { join } from 'node:path';
+
+export interface InstanceLock {
+  /** Stops listening and removes the socket. */
+  release(): void;
+}
+
+const MAX_PATH = 100; // sun_path holds 108 bytes on Linux; keep a margin
+
+/** The lock's folder: `<userData>/lock`, or a short per-user folder under the temp folder when that is too long. */
+export function lockFolder(userData: string): string {
+  const dir = join(userData, 'lock');
+  if (Buffer.byteLength(join(dir, 's')) <= MAX_PATH) return dir;
+  const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return join(os.tmpdir(), `zv-lock-${process.getuid?.() ?? 'u'}-${tag}`);
+}
+
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid()))
+    throw new Error(`lock folder ${dir} is not this user's own folder`);
+  chmodSync(dir, 0o700);
+}
+
+function listen(server: net.Server, path: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (e.code === 'EADDRINUSE') resolve(false);
+      else reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(path);
+  });
+}
+
+/** Connects and sends the wake-up word; true when a running instance took it. */
+function knock(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = net.connect(path);
+    const t = setTimeout(() => {
+      c.destroy();
+      resolve(false);
+    }, 3000);
+    t.unref();
+    c.once('connect', () => {
+      c.end('focus\n');
+    });
+    c.once('data', () => {
+      clearTimeout(t);
+      c.destroy();
+      resolve(true);
+    });
+    c.once('close', () => {
+      clearTimeout(t);
+      resolve(false);
+    });
+    c.once('error', () => {
+      clearTimeout(t);
+      resolve(false);
+    });
+  });
+}
+
+/**
+ * Takes the lock. Null: another instance holds it and was asked to come to the front.
+ * `onSecond` runs in the holder each time a later start knocks.
+ */
+export async function takeLock(userData: string, onSecond: () => void): Promise<InstanceLock | null> {
+  const dir = lockFolder(userData);
+  privateFolder(dir);
+  const path = join(dir, 'instance.sock');
+  for (let round = 0; round < 3; round++) {
+    const server = net.createServer((sock) => {
+      sock.setEncoding('utf8');
+      let got = '';
+      sock.on('data', (d: string) => {
+        got += d;
+        if (got.includes('\n')) {
+          sock.end('ok\n');
+          if (got.startsWith('focus')) onSecond();
+        }
+      });
+      sock.on('error', () => undefined);
+    });
+    if (await listen(server, path)) {
+      server.unref();
+      let done = false;
+      return {
+        release() {
+          if (done) return;
+          done = true;
+          server.close();
+          try {
+            unlinkSync(path);
+          } catch {}
+        },
+      };
+    }
+    if (await knock(path)) return null;
+    // Nobody answers: a socket left by a process that died. Remove it and try again.
+    try {
+      unlinkSync(path);
+    } catch {}
+  }
+  throw new Error('the single-instance lock could not be taken');
+}

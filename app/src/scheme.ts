@@ -1,0 +1,339 @@
+// The private scheme server: page files, lesson videos, pictures and sounds, lab files.
+// Every failure of any route is the same empty 404.
+import { readFileSync, realpathSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { APP_HOST, INDEX } from './origin.js';
+import type { SchemeRequest, SchemeResponse } from './platform/index.js';
+
+export type Net = (url: string, init?: RequestInit) => Promise<Response>;
+
+export const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.glb': 'model/gltf-binary',
+};
+
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+export const LAB_CSP = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+/** Largest picture or sound taken from the bucket. */
+export const PIC_MAX = 8_000_000;
+/** Largest piece of a video answered at once; the player asks for the next piece itself. */
+export const VIDEO_CHUNK = 4 * 1024 * 1024;
+export const PIC_CACHE = 'pic|';
+
+export function typeOf(path: string): string | undefined {
+  return TYPES[extname(path).toLowerCase()];
+}
+
+export function head(type: string, csp = CSP): Record<string, string> {
+  const t = /^(text|application)/.test(type) ? `${type}; charset=utf-8` : type;
+  return {
+    'content-type': t,
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  };
+}
+
+export function none(): SchemeResponse {
+  return { status: 404, headers: head('text/plain'), body: Buffer.alloc(0) };
+}
+
+/** The resolved path when it lies in `base` (or is `base`), else undefined. */
+export function inside(base: string, rel: string): string | undefined {
+  const b = resolve(base);
+  const p = resolve(b, rel);
+  return p === b || p.startsWith(b + sep) ? p : undefined;
+}
+
+/** A source name's pack key: its last extension replaced by the pack suffix. */
+export function packKey(name: string, suffix: string): string {
+  if (name.startsWith('d:')) return name;
+  const dot = name.lastIndexOf('.');
+  const base = dot > -1 && !name.slice(dot).includes('/') ? name.slice(0, dot) : name;
+  return base + suffix;
+}
+
+export interface PictureSource {
+  shipped(key: string): Buffer | undefined;
+}
+export interface PictureCache {
+  getBuffer(name: string): Buffer | null;
+  putBuffer(name: string, bytes: Buffer): void;
+}
+export interface LabReply {
+  status: number;
+  statusText?: string;
+  type?: string;
+  body: Buffer;
+}
+
+export interface SchemeOptions {
+  /** The renderer folder; page files are looked up there, then in its `proto` folder. */
+  root: string;
+  /** The bucket's public base address, ending in "/". */
+  bucket: string;
+  /** The host's request function. */
+  net: Net;
+  /** Pack suffix of source-name picture keys. */
+  suffix?: string;
+  /** The picture packs (absent until they open). */
+  pictures?: () => PictureSource | null | undefined;
+  /** The Store's picture cache (absent until the Store opens). */
+  cache?: () => PictureCache | null | undefined;
+  /** Whether labs are shown to the current user; absent or false: every labs address is refused. */
+  labsShown?: () => boolean;
+  /** Answers a lab file (relative path, query as a map). */
+  labAnswer?: (rel: string, query: Record<string, string>) => Promise<LabReply>;
+  /** Largest video piece; VIDEO_CHUNK unless set. */
+  chunk?: number;
+}
+
+export class Scheme {
+  readonly root: string;
+  private realRoot: string[] = [];
+  constructor(private o: SchemeOptions) {
+    this.root = resolve(o.root);
+    for (const d of [this.root, join(this.root, 'proto')]) {
+      try {
+        this.realRoot.push(realpathSync(d));
+      } catch {}
+    }
+  }
+
+  /** Reads a file that really lies in the renderer folder (links leading out are refused). */
+  read(path: string | undefined): Buffer | undefined {
+    if (!path) return undefined;
+    try {
+      const real = realpathSync(path);
+      if (!this.realRoot.some((r) => real === r || real.startsWith(r + sep))) return undefined;
+      return readFileSync(real);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async serve(req: SchemeRequest): Promise<SchemeResponse> {
+    try {
+      let u: URL;
+      try {
+        u = new URL(req.url);
+      } catch {
+        return none();
+      }
+      if (u.protocol !== 'https:' || u.hostname !== APP_HOST || u.port !== '' || req.method !== 'GET')
+        return none();
+      let path: string;
+      try {
+        path = decodeURIComponent(u.pathname).replace(/^\//, '');
+      } catch {
+        return none();
+      }
+      if (path.includes('\0')) return none();
+      if (/^media\/lesson-videos\/[^?#]+\.(mp4|webm)$/i.test(path) && !path.includes('..'))
+        return await this.video(path.slice(6), req);
+      if (path.startsWith('media/')) {
+        if (path.includes('..')) return none();
+        return await this.picture(path.slice(6), u.searchParams);
+      }
+      if (path.startsWith('labs/')) return await this.labFile(path, u.searchParams);
+      const rel = path === '' ? INDEX : path;
+      const body = this.read(inside(this.root, rel)) ?? this.read(inside(join(this.root, 'proto'), rel));
+      if (!body) return none();
+      return { status: 200, headers: head(typeOf(rel) ?? 'application/octet-stream'), body };
+    } catch {
+      return none();
+    }
+  }
+
+  private bucketUrl(path: string): string {
+    return this.o.bucket + path.split('/').map(encodeURIComponent).join('/');
+  }
+
+  async video(path: string, req: SchemeRequest): Promise<SchemeResponse> {
+    try {
+      const cap = this.o.chunk ?? VIDEO_CHUNK;
+      // One range at a time, never longer than the cap: the interception carries each body whole.
+      let start = 0;
+      let range: string;
+      const m = /^bytes=(\d*)-(\d*)$/.exec((req.headers['range'] ?? '').trim());
+      if (m && m[1] === '' && m[2] !== '') {
+        range = `bytes=-${Math.min(Number(m[2]), cap)}`;
+      } else {
+        start = m && m[1] !== '' ? Number(m[1]) : 0;
+        const want = m && m[2] !== '' ? Number(m[2]) : Infinity;
+        range = `bytes=${start}-${Math.min(want, start + cap - 1)}`;
+        if (want < start) return none();
+      }
+      const r = await this.o.net(this.bucketUrl(path), { headers: { range }, credentials: 'omit' });
+      const type = r.headers.get('content-type') ?? '';
+      if ((r.status !== 200 && r.status !== 206) || !/^video\//.test(type)) {
+        await r.body?.cancel().catch(() => undefined);
+        return none();
+      }
+      const headers = head(/\.webm$/i.test(path) ? 'video/webm' : 'video/mp4');
+      headers['accept-ranges'] = 'bytes';
+      if (r.status === 206) {
+        const body = await readCapped(r, cap);
+        if (!body) return none();
+        const cr = r.headers.get('content-range');
+        if (cr) headers['content-range'] = cr;
+        headers['content-length'] = String(body.length);
+        return { status: 206, headers, body };
+      }
+      // A bucket that ignored the range: cut the asked piece out of the whole body.
+      const total = Number(r.headers.get('content-length'));
+      const all = await readPrefix(r, start + cap);
+      const piece = all.subarray(start, start + cap);
+      if (start > 0 && piece.length === 0) return none();
+      const size =
+        Number.isFinite(total) && total > 0 ? total : all.length === start + piece.length ? all.length : NaN;
+      if (start === 0 && piece.length === size && !req.headers['range'])
+        return { status: 200, headers: { ...headers, 'content-length': String(size) }, body: piece };
+      headers['content-range'] =
+        `bytes ${start}-${start + piece.length - 1}/${Number.isFinite(size) ? size : '*'}`;
+      headers['content-length'] = String(piece.length);
+      return { status: 206, headers, body: piece };
+    } catch {
+      return none();
+    }
+  }
+
+  async picture(path: string, q: URLSearchParams): Promise<SchemeResponse> {
+    try {
+      const packs = this.o.pictures?.() ?? null;
+      const suffix = this.o.suffix ?? '.webp';
+      if (packs) {
+        for (const k of q.getAll('k')) {
+          const hit = packs.shipped(packKey(k, suffix));
+          if (hit) return { status: 200, headers: head('image/webp'), body: hit };
+        }
+      }
+      const type = typeOf(path);
+      const media = !!type && (type.startsWith('image/') || type.startsWith('audio/'));
+      if (packs && media) {
+        const hit = packs.shipped('b:' + path);
+        if (hit) return { status: 200, headers: head(type), body: hit };
+      }
+      if (q.get('n') === '0') return none();
+      if (!media || type === 'image/svg+xml') return none();
+      const cache = this.o.cache?.() ?? null;
+      const kept = cache?.getBuffer(PIC_CACHE + path);
+      if (kept) return { status: 200, headers: head(type), body: kept };
+      const r = await this.o.net(this.bucketUrl(path), {
+        credentials: 'omit',
+        signal: AbortSignal.timeout(30_000),
+      });
+      const got = r.headers.get('content-type') ?? '';
+      const want = type.startsWith('audio/') ? 'audio/' : 'image/';
+      const len = Number(r.headers.get('content-length'));
+      if (!r.ok || !got.startsWith(want) || len > PIC_MAX) {
+        await r.body?.cancel().catch(() => undefined);
+        return none();
+      }
+      const body = await readCapped(r, PIC_MAX);
+      if (!body) return none();
+      try {
+        cache?.putBuffer(PIC_CACHE + path, body);
+      } catch {
+        // A full disk costs the cached copy, not the picture on screen.
+      }
+      return { status: 200, headers: head(type), body };
+    } catch {
+      return none();
+    }
+  }
+
+  async labFile(path: string, q: URLSearchParams): Promise<SchemeResponse> {
+    try {
+      if (!this.o.labsShown?.() || !this.o.labAnswer) return none();
+      const rel = path.slice('labs/'.length);
+      const query: Record<string, string> = {};
+      for (const [k, v] of q) query[k] = v;
+      const r = await this.o.labAnswer(rel, query);
+      if (r.status === 404) return none();
+      return {
+        status: r.status,
+        statusText: r.statusText ?? '',
+        headers: head(r.type ?? typeOf(rel) ?? 'application/octet-stream', LAB_CSP),
+        body: r.body,
+      };
+    } catch {
+      return none();
+    }
+  }
+}
+
+/** The whole body, or null when it is longer than `max` bytes (reading stops there). */
+async function readCapped(r: Response, max: number): Promise<Buffer | null> {
+  if (!r.body) return Buffer.alloc(0);
+  const parts: Buffer[] = [];
+  let n = 0;
+  const reader = r.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    n += value.byteLength;
+    if (n > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    parts.push(Buffer.from(value));
+  }
+  return Buffer.concat(parts);
+}
+
+/** At most the first `max` bytes of the body; the rest is not read. */
+async function readPrefix(r: Response, max: number): Promise<Buffer> {
+  if (!r.body) return Buffer.alloc(0);
+  const parts: Buffer[] = [];
+  let n = 0;
+  const reader = r.body.getReader();
+  while (n < max) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(parts);
+    parts.push(Buffer.from(value));
+    n += value.byteLength;
+  }
+  await reader.cancel().catch(() => undefined);
+  return Buffer.concat(parts).subarray(0, max);
+}

@@ -1,0 +1,144 @@
+// The application's own updates: throttled checks, one small state record for the page, install.
+
+/** Spacing of real checks: 6 hours. */
+export const EVERY = 21_600_000;
+
+/** Version comparison over the numbers between "." and "-": 1, -1 or 0. */
+export function cmp(a: unknown, b: unknown): 1 | -1 | 0 {
+  const part = (s: string) => {
+    const n = parseInt(s, 10);
+    return Number.isFinite(n) ? n : 0;
+  };
+  const pa = String(a).split(/[.-]/).map(part);
+  const pb = String(b).split(/[.-]/).map(part);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x > y ? 1 : -1;
+  }
+  return 0;
+}
+
+export type UpdateState = 'idle' | 'off' | 'checking' | 'upToDate' | 'downloading' | 'ready' | 'failed';
+
+export interface UpdateRecord {
+  state: UpdateState;
+  version: string;
+  percent: number;
+  error: string;
+  bytes?: number;
+  total?: number;
+  speed?: number;
+}
+
+export interface AppUpdateView extends UpdateRecord {
+  current: string;
+  needed: boolean;
+  every: number;
+}
+
+/** The auto-update client this object listens to (the platform's feed client). */
+export interface UpdateClient {
+  autoDownload: boolean;
+  on(event: 'checking-for-update' | 'update-not-available', fn: () => void): unknown;
+  on(event: 'update-available' | 'update-downloaded', fn: (info: { version?: string }) => void): unknown;
+  on(
+    event: 'download-progress',
+    fn: (p: { percent?: number; transferred?: number; total?: number; bytesPerSecond?: number }) => void,
+  ): unknown;
+  on(event: 'error', fn: (e: unknown) => void): unknown;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
+export interface SelfUpdateOptions {
+  updater?: UpdateClient | null;
+  version: string;
+  minVersion?: () => string;
+  enabled?: boolean;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+const cut = (e: unknown) => {
+  const m = e && typeof e === 'object' && 'message' in e ? (e as Error).message : e;
+  return String(m).slice(0, 200);
+};
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export class SelfUpdate {
+  st: UpdateRecord;
+  last = 0;
+  private enabled: boolean;
+  private client: UpdateClient | null;
+  private now: () => number;
+  private log: (line: string) => void;
+
+  constructor(private o: SelfUpdateOptions) {
+    this.enabled = o.enabled !== false;
+    this.client = o.updater ?? null;
+    this.now = o.now ?? Date.now;
+    this.log = o.log ?? (() => undefined);
+    this.st = { state: this.enabled ? 'idle' : 'off', version: '', percent: 0, error: '' };
+    const c = this.client;
+    if (!this.enabled || !c) return;
+    c.autoDownload = true;
+    c.on('checking-for-update', () => this.set({ state: 'checking' }));
+    c.on('update-not-available', () => this.set({ state: 'upToDate' }));
+    c.on('update-available', (info) =>
+      this.set({ state: 'downloading', version: info?.version ? String(info.version) : '', percent: 0 }),
+    );
+    c.on('download-progress', (p) =>
+      this.set({
+        state: 'downloading',
+        percent: Math.floor(num(p?.percent)),
+        bytes: num(p?.transferred),
+        total: num(p?.total),
+        speed: num(p?.bytesPerSecond),
+      }),
+    );
+    c.on('update-downloaded', (info) =>
+      this.set({
+        state: 'ready',
+        version: info?.version ? String(info.version) : this.st.version,
+        percent: 100,
+      }),
+    );
+    c.on('error', (e) => this.set({ state: 'failed', error: cut(e) }));
+  }
+
+  set(patch: Partial<UpdateRecord>): void {
+    this.st = { ...this.st, ...patch };
+    this.log('update ' + JSON.stringify(this.st));
+  }
+
+  view(): AppUpdateView {
+    const min = this.o.minVersion?.() ?? '';
+    return {
+      ...this.st,
+      current: this.o.version,
+      needed: !!min && cmp(this.o.version, min) === -1,
+      every: EVERY,
+    };
+  }
+
+  async check(force = false): Promise<AppUpdateView> {
+    const c = this.client;
+    if (!this.enabled || !c || this.st.state === 'downloading' || this.st.state === 'ready')
+      return this.view();
+    if (!force && this.now() - this.last < EVERY - 60_000) return this.view();
+    this.last = this.now();
+    try {
+      await c.checkForUpdates();
+    } catch (e) {
+      this.set({ state: 'failed', error: cut(e) });
+    }
+    return this.view();
+  }
+
+  install(): boolean {
+    if (this.st.state !== 'ready' || !this.client) return false;
+    this.client.quitAndInstall(true, true);
+    return true;
+  }
+}

@@ -1,0 +1,149 @@
+// The main window: its settings, its commands, and the full-screen notice to the page.
+import { APP, INDEX } from './origin.js';
+import { xclipWrite } from './platform/clipboard.js';
+import {
+  openWindow,
+  type AppWindow,
+  type SchemeRequest,
+  type SchemeResponse,
+  type Sender,
+} from './platform/index.js';
+
+export const SIZE = { width: 1366, height: 820 };
+export const MIN_SIZE = { width: 1024, height: 640 };
+export const BACKGROUND = '#0e1a2b';
+export const TITLE = 'Zorvane';
+
+export interface MainWindowOptions {
+  /** The browser's profile folder. */
+  profile: string;
+  /** Never shown: smoke run and self-test. */
+  unattended: boolean;
+  /** Shown, but parked off every screen (QA). */
+  offscreen: boolean;
+  devtools: boolean;
+  offline: boolean;
+  browser?: string;
+  serve(req: SchemeRequest): Promise<SchemeResponse>;
+  onCall(s: Sender, name: string, arg: unknown): Promise<unknown>;
+  onWin(s: Sender, cmd: string): void;
+  onClosed(): void;
+}
+
+export class MainWindow {
+  win: AppWindow | null = null;
+  private fsSent: boolean | null = null;
+  private busy: Promise<void> = Promise.resolve();
+  constructor(private o: MainWindowOptions) {}
+
+  get open(): boolean {
+    return !!this.win && !this.win.closed;
+  }
+
+  /** Creates the window, loads the index page and shows it the way the run mode asks. */
+  async create(): Promise<AppWindow> {
+    const o = this.o;
+    const win = await openWindow({
+      profile: o.profile,
+      width: SIZE.width,
+      height: SIZE.height,
+      background: BACKGROUND,
+      title: TITLE,
+      headless: o.unattended,
+      position: o.offscreen && !o.unattended ? { x: -4000, y: 100 } : undefined,
+      devtools: o.devtools,
+      noThrottle: o.unattended,
+      offline: o.offline,
+      browser: o.browser,
+      serve: o.serve,
+      onCall: o.onCall,
+      onWin: o.onWin,
+      onKey: (key) => {
+        if (key === 'F11' && this.open) void this.command('fs');
+      },
+      onResize: () => void this.after(() => this.checkWindow()),
+      onClosed: () => {
+        this.win = null;
+        o.onClosed();
+      },
+    });
+    this.win = win;
+    await win.load(APP + INDEX);
+    if (!o.unattended && !o.offscreen) await win.setState('fullscreen').catch(() => undefined);
+    await this.notifyFs();
+    return win;
+  }
+
+  /** Runs window work one piece after another, so two commands never interleave. */
+  private after(job: () => Promise<void>): Promise<void> {
+    this.busy = this.busy.then(job).catch(() => undefined);
+    return this.busy;
+  }
+
+  /** The window command table; other commands are ignored. */
+  command(cmd: string): Promise<void> {
+    return this.after(async () => {
+      const w = this.win;
+      if (!w || w.closed) return;
+      const state = (await w.bounds()).state;
+      switch (cmd) {
+        case 'min':
+          await w.setState('minimized');
+          break;
+        case 'max':
+          await w.setState(state === 'maximized' ? 'normal' : 'maximized');
+          break;
+        case 'close':
+          await w.close();
+          return;
+        case 'fs':
+          await w.setState(state === 'fullscreen' ? 'normal' : 'fullscreen');
+          break;
+        case 'fsoff':
+          if (state === 'fullscreen') await w.setState('normal');
+          break;
+        default:
+          return;
+      }
+      await this.notifyFs();
+    });
+  }
+
+  async focus(): Promise<void> {
+    await this.after(async () => {
+      if (this.open) await this.win!.focus();
+    });
+  }
+
+  /** After the page's viewport changed: keep the minimum size, report a full-screen change. */
+  private async checkWindow(): Promise<void> {
+    const w = this.win;
+    if (!w || w.closed) return;
+    const b = await w.bounds();
+    if (b.state === 'normal' && (b.width < MIN_SIZE.width || b.height < MIN_SIZE.height))
+      await w.setSize(Math.max(b.width, MIN_SIZE.width), Math.max(b.height, MIN_SIZE.height));
+    await this.notifyFs();
+  }
+
+  /** Sends `zv-fs` when the full-screen state differs from the last one sent. */
+  private async notifyFs(): Promise<void> {
+    const w = this.win;
+    if (!w || w.closed) return;
+    const full = (await w.bounds()).state === 'fullscreen';
+    if (full === this.fsSent) return;
+    this.fsSent = full;
+    await w.sendFs(full).catch(() => undefined);
+  }
+
+  /** Writes text to the system clipboard: through the page engine in a shown window, else with xclip. */
+  async clip(text: string): Promise<void> {
+    const w = this.win;
+    if (w && !w.closed && !this.o.unattended && (await w.copyText(text).catch(() => false))) return;
+    if (await xclipWrite(text)) return;
+    if (w && !w.closed) await w.copyText(text);
+  }
+
+  async close(): Promise<void> {
+    await this.win?.close();
+  }
+}
