@@ -1,0 +1,456 @@
+// Lesson engine core: engine state S, cursor C, current screen R; open, go, draw, frame, fit, hint, sheet.
+//
+// Replaceable functions. act, draw, home, fit, withTopic, topics, topic, next, back, cover, exPapers,
+// exSubjects, practised and need are `var` globals typed by `Replaceable` below. Engine code always calls
+// them by their global name, so a wrapper installed by a later script also runs for the engine's own calls.
+// A later script wraps one with `wrapFn(name, make)`: `make` receives the function now in place and returns
+// its replacement, which keeps the signature, handles only its own cases and otherwise calls `prev` with the
+// same arguments and returns its result:
+//
+//   wrapFn('act', (prev) => (name, el) => (name === 'look' ? openLook() : prev(name, el)));
+//   wrapFn('fit', (prev) => () => { prev(); growFigures(); });
+//   wrapFn('need', () => bridgeNeed);          // need alone is replaced whole
+//
+// Wrappers stack in the order they are installed (load order): the last one installed runs first.
+// The functions a script defines itself are declared `var name: Replaceable['name'] = function ...`.
+
+interface ScreenView {
+  /** Top-bar place text (markup). */
+  place?: string;
+  html: string;
+  /** Next label; absent: the default label; false: no Next button. */
+  next?: string | false;
+  off?: boolean | number;
+  glow?: boolean | number;
+  /** Label of the secondary footer button (next(false)). */
+  alt?: string;
+  /** Markup added to the view region (exam corner bars of class `ex`). */
+  extra?: string;
+  prog?: number | null;
+  pl?: string;
+  wide?: boolean | number;
+  home?: boolean | number;
+  on?: (el: HTMLElement) => void;
+}
+
+interface ScreenInfo {
+  t: string;
+  i?: number;
+  r?: number;
+  n?: number;
+  k?: string | number;
+  a?: unknown;
+  mc?: boolean | number;
+  ok?: number;
+}
+
+/** A screen object handed to `open` (the current one is `R`). */
+interface ScreenObj {
+  w?: string;
+  view(): ScreenView;
+  next?(primary: boolean): void;
+  back?(): void;
+  info?(): ScreenInfo;
+  tile?(key: string): void;
+  pick?(i: number): void;
+  showHint?(): void;
+  page?(i: number): void;
+  tap?(i: number): void;
+  mark?(i: number): void;
+  gotoQ?(k: number): void;
+  flag?(): void;
+  grid?(): void;
+  line?(): string;
+  leave?(): void;
+  again?(): void;
+  ask?(): void;
+  submit?(): void;
+  demo?(): void;
+  exam?: boolean | number;
+  topic?: boolean | number;
+  [member: string]: unknown;
+}
+
+interface EngineState {
+  sky: string;
+  k: number;
+  still: boolean;
+  voice: boolean;
+  sound: boolean;
+  kept: string[];
+  done: Record<string, number | boolean>;
+  read: Record<string, number>;
+  best: Record<string, number>;
+  prac: Record<string, number>;
+  last?: { g: string; s: string; i: number } | null;
+  lt?: ReturnType<typeof setTimeout>;
+  tm?: ReturnType<typeof setInterval>;
+}
+
+interface Cursor {
+  g: string;
+  s: string;
+  i: number;
+  L: Lesson | null;
+  p: Paper | null;
+}
+
+/** What the engine uses of page integration's object ZVX (which declares it `var ZVX: ZvxApi`). */
+interface ZvxApi {
+  prefs?: { sound?: unknown; sky?: unknown; gapSeen?: unknown; k?: unknown; [key: string]: unknown };
+  setPref?(patch: Record<string, unknown>): void;
+  keepNotes?(): void;
+  crumb?(place: string, view: ScreenView): string;
+  readPct?(key: string): number;
+  stars?(): number;
+  streakLine?(): string;
+  papersLine?(s: string): string;
+  extraTiles?(tiles: string[], lesson: Lesson): void;
+  prep?(): void;
+  menu?(): string;
+  startRoute?(): void;
+  zoom?(src: string, alt: string): void;
+  gname?(g: string): string;
+  topicsPerPage?(): number;
+  [member: string]: unknown;
+}
+
+/** The sky backdrop engine (made by the sky module when it is on the page). */
+interface SkyEngine {
+  reduced: boolean;
+  set?(name: string, instant?: boolean): void;
+  show?(name: string, quiet?: boolean): void;
+  cheer?(): void;
+}
+
+type LoadedRecord = Lesson | Paper;
+
+interface Replaceable {
+  act: (name: string, el?: Element | null) => void;
+  draw: (dir?: number, inPlace?: boolean) => void;
+  home: () => void;
+  fit: () => void;
+  withTopic: (cb: (lesson: Lesson) => void, s?: string, i?: number) => void;
+  topics: (s?: string) => void;
+  topic: () => void;
+  next: (primary?: boolean) => void;
+  back: () => void;
+  cover: (paper: Paper) => void;
+  exPapers: (s: string, y: string) => void;
+  exSubjects: () => void;
+  practised: (right: number, n: number, missed: Question[], written: number) => void;
+  need: (key: string, cb: (rec: LoadedRecord) => void) => void;
+}
+
+/** Replace the replaceable function `name` by `make(previous)`; see the head of this file. */
+function wrapFn<K extends keyof Replaceable>(name: K, make: (prev: Replaceable[K]) => Replaceable[K]): void {
+  const g = globalThis as unknown as Replaceable;
+  const prev = g[name];
+  if (typeof prev !== 'function') throw new Error(`wrapFn: ${name} is not defined yet`);
+  g[name] = make(prev);
+}
+
+/** Page integration's object, when it is on the page. */
+function zvx(): ZvxApi | undefined {
+  const z = (globalThis as { ZVX?: ZvxApi }).ZVX;
+  return z && typeof z === 'object' ? z : undefined;
+}
+
+/** Page-wide still preference, read from local storage. */
+const ZVX0 = {
+  /** Value of `zv_still` while still mode is on ("on" while motion is on). */
+  MARK: 'off',
+  KEY: 'zv_still',
+  still(): boolean {
+    try {
+      const v = localStorage.getItem(ZVX0.KEY);
+      return v != null && v === ZVX0.MARK;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** Subjects shown first, in this order; the cursor starts on the third. */
+const ORDER = [
+  'Mathematics',
+  'English Language',
+  'Biology',
+  'Chemistry',
+  'Physics',
+  'Civic Education',
+  'Geography',
+];
+
+const S: EngineState = {
+  sky: 'copper',
+  k: 1,
+  still: ZVX0.still(),
+  voice: true,
+  sound: true,
+  kept: [],
+  done: {},
+  read: {},
+  best: {},
+  prac: {},
+  last: null,
+};
+
+const C: Cursor = { g: '12', s: ORDER[2], i: 0, L: null, p: null };
+
+/** The current screen; null until the first open. */
+let R: ScreenObj | null = null;
+/** Set while a screen transition runs (190 ms). */
+let busy = false;
+/** The sky engine, made at boot when the sky module is on the page. */
+var eng: SkyEngine | null = null;
+/** Sky thumbnails, one per sky. */
+const TH: Record<string, string> = {};
+/** Loaded content records by content key, and the loads under way with their callbacks. */
+const STORE: Record<string, LoadedRecord> = {};
+const WAIT: Record<string, ((rec: LoadedRecord) => void)[]> = {};
+
+const GO_MS = 190;
+const NEXT_LABEL = 'Next';
+
+/** The subject entry of subject s under the open grade. */
+function subj(s: string = C.s): SubjectEntry | undefined {
+  const gi = LI[C.g];
+  return gi ? gi[s] : undefined;
+}
+
+/** The cursor's topic row. */
+function T(): TopicRow | undefined {
+  return subj()?.t[C.i];
+}
+
+/** Topic key <grade>/<subject folder>/<topic key>. */
+function tkey(s: string = C.s, i: number = C.i): string {
+  const e = subj(s);
+  return `${C.g}/${e ? e.d : s.replace(/ /g, '_')}/${e?.t[i]?.[0] ?? ''}`;
+}
+
+function appEl(): HTMLElement {
+  return $('#app') as HTMLElement;
+}
+
+function mainEl(): HTMLElement | null {
+  return $('#view > main.m');
+}
+
+/** Stop read-aloud and read-along. */
+function stopVoice(): void {
+  if (S.lt) clearTimeout(S.lt);
+  S.lt = undefined;
+  try {
+    speechSynthesis.cancel();
+  } catch {}
+}
+
+function stopMotion(): void {
+  try {
+    gfn('motionStop')?.();
+  } catch (e) {
+    console.warn('motionStop', e);
+  }
+}
+
+function closeMenu(): void {
+  $$('#app > .menu').forEach((m) => m.remove());
+}
+
+function closeSheet(): void {
+  $$('#app > .sheet').forEach((s) => s.remove());
+}
+
+/** Make `screen` current and draw it. */
+function open(screen: ScreenObj, dir?: number): void;
+function open(screen?: any, dir: any = 1): any {
+  stopVoice();
+  stopMotion();
+  closeMenu();
+  R = screen as ScreenObj;
+  draw(dir);
+}
+
+/** The guarded transition: the old content slides out, then `fn` runs; ignored while one runs. */
+function go(fn: () => void, dir = 1): void {
+  if (busy) return;
+  if (S.still) {
+    fn();
+    return;
+  }
+  busy = true;
+  const m = mainEl();
+  if (m) {
+    m.style.setProperty('--dir', String(dir));
+    m.classList.add('go');
+  }
+  setTimeout(() => {
+    busy = false;
+    fn();
+  }, GO_MS);
+}
+
+var next: Replaceable['next'] = function (primary = true) {
+  if (!R) return;
+  const b = primary
+    ? $<HTMLButtonElement>('#view .foot .next:not(.alt)')
+    : $<HTMLButtonElement>('#view .foot .next.alt');
+  if (!b || b.disabled) return;
+  R.next?.(primary);
+};
+
+var back: Replaceable['back'] = function () {
+  if (R?.back) R.back();
+  else home();
+};
+
+/** Fill the top bar and the progress line. */
+function frame(place: string, prog: number | null | undefined, view: ScreenView = { html: '' }): void {
+  const bar = $('#app > header.tbar');
+  if (bar) {
+    const z = zvx();
+    let where = place;
+    if (z && typeof z.crumb === 'function') {
+      try {
+        where = z.crumb(place, view);
+      } catch (e) {
+        console.warn('crumb', e);
+      }
+    }
+    bar.innerHTML =
+      `<div class="brand"><span class="lg" aria-hidden="true">${ic('mark', 1.4)}</span><b>Zorvane</b></div>` +
+      `<div class="place">${where}</div>` +
+      `<div class="tb"><button class="tbm" data-a="menu" aria-label="Settings" title="Settings">${ic('menu', 1.25)}</button></div>` +
+      `<div class="wc"><button class="wk wmin" aria-label="Minimise" title="Minimise">${ic('wmin', 1)}</button>` +
+      `<button class="wk wmax" aria-label="Maximise" title="Maximise">${ic('wmax', 1)}</button>` +
+      `<button class="wk wx" aria-label="Close" title="Close">${ic('wx', 1)}</button></div>`;
+  }
+  const app = appEl();
+  const line = $('#app > .line');
+  if (prog == null || !Number.isFinite(prog)) {
+    if (line) line.hidden = true;
+    app?.style.setProperty('--go', '0');
+    return;
+  }
+  if (line) {
+    line.hidden = false;
+    let b = $('b', line);
+    if (!b) {
+      b = document.createElement('b');
+      line.appendChild(b);
+    }
+    b.textContent = view.pl ?? `${Math.max(0, Math.min(100, Math.round(prog * 100)))}%`;
+    const i = $('i', line);
+    if (i) i.style.transform = `scaleX(${Math.max(0, Math.min(1, prog))})`;
+  }
+  app?.style.setProperty('--go', String(prog));
+}
+
+/** Marker under which the style sheets play no entrance animation of their own. */
+const IN_NONE = 'fx';
+
+/** Draw the current screen. */
+var draw: Replaceable['draw'] = function (dir = 1, inPlace = false) {
+  stopMotion();
+  const scr = R;
+  if (!scr) return;
+  const v = scr.view();
+  frame(v.place ?? '', v.prog, v);
+  const app = appEl();
+  app.classList.toggle('in', !v.home);
+  const m = mainEl();
+  if (!m) return;
+  m.className = v.wide ? 'm wide' : 'm';
+  m.style.setProperty('--dir', String(dir));
+  let kind = '';
+  try {
+    kind = scr.info?.().t ?? '';
+  } catch {}
+  const diff = !!inPlace && m.childNodes.length > 0 && MORPH.includes(kind);
+  if (diff) morph(m, v.html);
+  else m.innerHTML = v.html;
+  m.dataset.in = IN_NONE;
+  if (inPlace) m.classList.add('inpl');
+  $$('.ex').forEach((e) => e.remove());
+  const foot = $('#view > .foot');
+  if (foot) {
+    if (v.home) foot.innerHTML = '';
+    else {
+      let h = `<button class="bk" data-a="back">${ic('back', 1)}<span>Back</span></button>`;
+      if (v.alt) h += `<button class="next alt" data-a="nextalt">${esc(v.alt)}</button>`;
+      if (v.next !== false) {
+        const cls = v.glow && !v.off ? 'next glow' : 'next';
+        h += `<button class="${cls}" data-a="next"${v.off ? ' disabled' : ''}>${esc(v.next || NEXT_LABEL)}</button>`;
+      }
+      foot.innerHTML = h;
+    }
+    foot.hidden = !!v.home;
+  }
+  if (v.extra) $('#view')?.insertAdjacentHTML('beforeend', v.extra);
+  fit();
+  if (!inPlace) {
+    animWords(m);
+    fxScreen(m, dir);
+  }
+  stepReveal(m);
+  v.on?.(m);
+  if (document.fonts && document.fonts.status !== 'loaded') {
+    document.fonts.ready.then(() => {
+      if (R === scr) fit();
+    });
+  }
+};
+
+/** Shrink the content until it fits: --ft from 1 down to 0.64 in steps of 0.04, `tight` below 0.86. */
+var fit: Replaceable['fit'] = function () {
+  const m = mainEl();
+  if (!m) return;
+  m.classList.remove('tight');
+  m.style.setProperty('--ft', '1');
+  const over = (el: Element) => el.scrollHeight - el.clientHeight > 2;
+  const overflows = () => over(m) || $$('.fit, .two > *', m).some(over);
+  let pct = 100;
+  while (pct > 64 && overflows()) {
+    pct -= 4;
+    m.style.setProperty('--ft', String(pct / 100));
+    if (pct < 86) m.classList.add('tight');
+  }
+};
+
+let hintTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Show a short notice for 1.8 s; a newer notice replaces it. */
+function hint(text: string): void {
+  const h = $('#hint');
+  if (!h) return;
+  h.textContent = text;
+  h.classList.add('on');
+  if (hintTimer) clearTimeout(hintTimer);
+  hintTimer = setTimeout(() => {
+    h.classList.remove('on');
+    hintTimer = setTimeout(() => {
+      if (!h.classList.contains('on')) h.textContent = '';
+    }, 400);
+  }, 1800);
+}
+
+/** Open the one modal sheet (closing the menu and any other sheet); returns its element. */
+function sheet(markup: string, cls = ''): HTMLElement {
+  closeSheet();
+  closeMenu();
+  const el = document.createElement('div');
+  el.className = cls ? `sheet ${cls}` : 'sheet';
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
+  const inner = document.createElement('div');
+  inner.className = 'in';
+  inner.innerHTML = markup;
+  el.appendChild(inner);
+  el.addEventListener('click', (e) => {
+    if (e.target === el) el.remove();
+  });
+  appEl().appendChild(el);
+  return el;
+}

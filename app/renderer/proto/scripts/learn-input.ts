@@ -1,0 +1,479 @@
+// Engine start, clicks, keys, the base actions, the settings menu, text size, sound, kept notes,
+// read-aloud, key help and the seven skies.
+
+/** The seven skies in chooser and T-key order. */
+const SKIES = ['copper', 'classic', 'white', 'gold', 'dawn', 'aurora', 'violet'];
+const SKYN: Record<string, string> = {
+  copper: 'Copper',
+  classic: 'Night',
+  white: 'Paper',
+  gold: 'Gold',
+  dawn: 'Dawn',
+  aurora: 'Aurora',
+  violet: 'Violet',
+};
+const FEEL: Record<string, string> = {
+  copper: 'Recall cards',
+  classic: 'Order the steps',
+  white: 'Plain reading, nothing extra',
+  gold: 'One quick task at a time',
+  dawn: 'Flip and match',
+  aurora: 'Try it with your hands',
+  violet: 'Think, then check',
+};
+
+const KEYS: [string, string][] = [
+  ['Next', '→ or Enter'],
+  ['Back', '←'],
+  ['Choose an answer', 'A to D'],
+  ['Choose a tile', '1 to 9'],
+  ['Flag a question', 'F'],
+  ['All questions', 'G'],
+  ['Change the sky', 'T'],
+  ['Close', 'Esc'],
+];
+
+const SIZES = [0.88, 1, 1.14];
+const SIZEN: Record<string, string> = { '0.88': 'Small', '1': 'Normal', '1.14': 'Large' };
+
+let booted = false;
+let lastAh = -1;
+
+function rootEl(): HTMLElement {
+  return document.documentElement;
+}
+
+function savePref(patch: Record<string, unknown>): void {
+  try {
+    zvx()?.setPref?.(patch);
+  } catch (e) {
+    console.warn('setPref', e);
+  }
+}
+
+/** Apply a sky to the backdrop engine. */
+function skyShow(name: string, instant: boolean): void {
+  if (!eng) return;
+  try {
+    if (typeof eng.set === 'function') eng.set(name, instant);
+    else eng.show?.(name, instant);
+  } catch (e) {
+    console.warn('sky', e);
+  }
+}
+
+/** Start the engine: sound, sky, still mode, the first screen, then the window and input handlers. */
+function boot(): void {
+  if (booted) return;
+  booted = true;
+  const z = zvx();
+  S.sound = z?.prefs?.sound !== false;
+  const skyMod = (
+    globalThis as { Sky8?: { Engine?: new (el: Element, o: { reduced: boolean }) => SkyEngine } }
+  ).Sky8;
+  const skyEl = $('#sky');
+  if (skyMod?.Engine && skyEl) {
+    try {
+      eng = new skyMod.Engine(skyEl, { reduced: S.still });
+    } catch (e) {
+      console.warn('sky engine', e);
+      eng = null;
+    }
+  }
+  const saved = z?.prefs?.sky;
+  if (typeof saved === 'string' && SKIES.includes(saved)) S.sky = saved;
+  rootEl().dataset.sky = S.sky;
+  skyShow(S.sky, true);
+  appEl().classList.toggle('still', S.still);
+  try {
+    speechSynthesis.getVoices();
+  } catch {}
+  if (z && typeof z.startRoute === 'function') z.startRoute();
+  else home();
+  visible();
+  let rt: ReturnType<typeof setTimeout> | undefined;
+  addEventListener('resize', () => {
+    visible();
+    if (rt) clearTimeout(rt);
+    rt = setTimeout(() => fit(), 120);
+  });
+  setInterval(() => {
+    const h = visible();
+    if (h !== lastAh) {
+      lastAh = h;
+      fit();
+    }
+  }, 1200);
+  document.addEventListener('click', onClick);
+  document.addEventListener('keydown', onKey);
+}
+
+/** Usable window height (px), written to --ah on the root element. */
+function visible(): number {
+  let h = innerHeight;
+  try {
+    if (outerHeight > innerHeight) {
+      const frameH = outerHeight - innerHeight;
+      const sc = screen as Screen & { availTop?: number };
+      const span = (sc.availTop ?? 0) + sc.availHeight - (screenY + frameH);
+      if (span > 480) h = Math.min(innerHeight, span);
+    }
+  } catch {
+    h = innerHeight;
+  }
+  h = Math.round(h);
+  rootEl().style.setProperty('--ah', `${h}px`);
+  return h;
+}
+
+const CLICK_ATTRS = [
+  'data-gap',
+  'data-hint',
+  'data-t',
+  'data-o',
+  'data-mk',
+  'data-g',
+  'data-pg',
+  'data-pk',
+  'data-a',
+];
+const CLICK_SEL = CLICK_ATTRS.map((a) => `[${a}]`).join(',');
+
+function onClick(e: MouseEvent): void {
+  const target = e.target instanceof Element ? e.target : null;
+  if (!target) return;
+  const menuEl = $('#app > .menu');
+  if (menuEl && !menuEl.contains(target) && !target.closest('[data-a="menu"]')) closeMenu();
+  const zoomImg = target.closest('img[data-zoom]');
+  if (zoomImg) {
+    const z = zvx();
+    if (z?.zoom) z.zoom(zoomImg.getAttribute('data-zoom') ?? '', (zoomImg as HTMLImageElement).alt ?? '');
+    return;
+  }
+  const el = target.closest(CLICK_SEL);
+  if (!el || el === document.documentElement) return;
+  const num = (a: string) => Number(el.getAttribute(a));
+  const scr = R;
+  if (el.hasAttribute('data-gap')) {
+    el.classList.add('on');
+    gapTapped();
+  } else if (el.hasAttribute('data-hint')) scr?.showHint?.();
+  else if (el.hasAttribute('data-t')) scr?.tile?.(el.getAttribute('data-t') ?? '');
+  else if (el.hasAttribute('data-o')) scr?.pick?.(num('data-o'));
+  else if (el.hasAttribute('data-mk')) scr?.mark?.(num('data-mk'));
+  else if (el.hasAttribute('data-g')) scr?.gotoQ?.(num('data-g'));
+  else if (el.hasAttribute('data-pg')) scr?.page?.(num('data-pg'));
+  else if (el.hasAttribute('data-pk')) {
+    closeSheet();
+    setSky(el.getAttribute('data-pk') ?? '');
+  } else if (el.hasAttribute('data-a')) act(el.getAttribute('data-a') ?? '', el);
+}
+
+/** Controls that take typed text. */
+function isField(el: EventTarget | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable) return true;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file', 'image'].includes(
+      el.type,
+    );
+  return false;
+}
+
+/** Focused controls that keep Enter and Space for themselves. */
+function isControl(el: Element | null): boolean {
+  if (!el || el === document.body || el === document.documentElement) return false;
+  return !!el.closest('button, a[href], input, select, textarea, summary, [role="button"], [tabindex]');
+}
+
+const TAP_KINDS = ['blank', 'predict', 'tapfig'];
+
+function screenInfo(): ScreenInfo | null {
+  try {
+    return R?.info?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (e.ctrlKey || e.metaKey || e.altKey) return;
+  const k = e.key;
+  if (k === 'Escape') {
+    const z = $('#app > .zoom') ?? $('.zoom');
+    const sh = $('#app > .sheet');
+    if (z) z.remove();
+    else if (sh) sh.remove();
+    else if ($('#app > .menu')) closeMenu();
+    else (document.activeElement as HTMLElement | null)?.blur?.();
+    return;
+  }
+  if (isField(e.target)) return;
+  if ($('#app > .sheet')) return;
+  const scr = R;
+  if (k === '?') {
+    act('keys');
+    return;
+  }
+  if (k === 't' || k === 'T') {
+    setSky(SKIES[(SKIES.indexOf(S.sky) + 1) % SKIES.length]);
+    return;
+  }
+  if (k === 'ArrowRight') {
+    e.preventDefault();
+    next();
+    return;
+  }
+  if (k === 'ArrowLeft') {
+    e.preventDefault();
+    if (scr?.back) back();
+    return;
+  }
+  if (k === 'Enter' || k === ' ') {
+    if (isControl(document.activeElement)) return;
+    e.preventDefault();
+    next();
+    return;
+  }
+  const m = mainEl();
+  if (/^[1-9]$/.test(k) && scr?.tile && m) {
+    const t = $$('[data-t]', m)[Number(k) - 1];
+    if (t) {
+      scr.tile(t.getAttribute('data-t') ?? '');
+      return;
+    }
+  }
+  const low = k.length === 1 ? k.toLowerCase() : '';
+  if (low >= 'a' && low <= 'z' && scr?.pick && m) {
+    const idx = low.charCodeAt(0) - 97;
+    if ($(`[data-o="${idx}"]`, m)) {
+      scr.pick(idx);
+      return;
+    }
+  }
+  const info = scr?.tap ? screenInfo() : null;
+  if ((low === 'y' || low === 'n') && scr?.tap && info?.k === 'tf') {
+    scr.tap(low === 'y' ? 1 : 0);
+    return;
+  }
+  if (/^[1-6]$/.test(k) && scr?.tap && info?.t === 'task' && TAP_KINDS.includes(String(info.k))) {
+    scr.tap(Number(k) - 1);
+    return;
+  }
+  if (low === 'n' && $('#view .foot .next.alt')) {
+    next(false);
+    return;
+  }
+  if (low === 'f') scr?.flag?.();
+  else if (low === 'g') scr?.grid?.();
+}
+
+/** Base actions; later scripts wrap act with their own names. */
+var act: Replaceable['act'] = function (name, _el) {
+  const scr = R;
+  switch (name) {
+    case 'next':
+      next();
+      break;
+    case 'nextalt':
+      next(false);
+      break;
+    case 'back':
+      back();
+      break;
+    case 'home':
+      if (scr?.exam) return;
+      go(() => home(), -1);
+      break;
+    case 'menu':
+      menu();
+      break;
+    case 'sky':
+      skies();
+      break;
+    case 'grid':
+      scr?.grid?.();
+      break;
+    case 'flag':
+      scr?.flag?.();
+      break;
+    case 'again':
+      scr?.again?.();
+      break;
+    case 'handin':
+      closeSheet();
+      scr?.ask?.();
+      break;
+    case 'handinnow':
+      scr?.submit?.();
+      break;
+    case 'leave':
+      scr?.leave?.();
+      break;
+    case 'closesheet':
+      closeSheet();
+      break;
+    case 'demo':
+      closeMenu();
+      scr?.demo?.();
+      break;
+    case 'size': {
+      const i = SIZES.indexOf(S.k);
+      S.k = SIZES[(i + 1) % SIZES.length];
+      savePref({ k: S.k });
+      rootEl().style.setProperty('--k', String(S.k));
+      closeMenu();
+      if (R) draw(1, true);
+      menu();
+      break;
+    }
+    case 'sound':
+      S.sound = !S.sound;
+      savePref({ sound: S.sound });
+      tone(1);
+      closeMenu();
+      menu();
+      break;
+    case 'rd':
+      closeMenu();
+      readAloud(lineOf(scr));
+      break;
+    case 'keep':
+      closeMenu();
+      keepLine(lineOf(scr));
+      break;
+    case 'notes':
+      sheet(
+        `<h2>Kept notes</h2>` +
+          (S.kept.length
+            ? `<div class="notes">${S.kept.map((n) => `<p>${mt(n)}</p>`).join('')}</div>`
+            : `<p class="soft">No notes yet. Open the menu on a lesson line and choose “Keep this line”.</p>`) +
+          `<div class="sfoot"><button class="next" data-a="closesheet">Close</button></div>`,
+      );
+      break;
+    case 'keys':
+      sheet(
+        `<h2>Keyboard keys</h2><table class="keys">${KEYS.map(
+          ([l, k]) => `<tr><td>${esc(l)}</td><td><kbd>${esc(k)}</kbd></td></tr>`,
+        ).join('')}</table><div class="sfoot"><button class="next" data-a="closesheet">Close</button></div>`,
+      );
+      break;
+    case 'notice':
+      hint('This is not ready yet.');
+      break;
+    default:
+      break;
+  }
+};
+
+function lineOf(scr: ScreenObj | null): string {
+  try {
+    return (scr?.line?.() ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Read a text aloud with an English voice of this computer. */
+function readAloud(text: string): void {
+  try {
+    const voice = speechSynthesis.getVoices().find((v) => /^en/i.test(v.lang) && v.localService !== false);
+    if (!voice) {
+      hint('No reading voice is available on this computer.');
+      return;
+    }
+    if (!text) {
+      hint('There is nothing to read here.');
+      return;
+    }
+    speechSynthesis.cancel();
+    const u = new SpeechSynthesisUtterance(text);
+    u.voice = voice;
+    u.lang = voice.lang;
+    speechSynthesis.speak(u);
+  } catch {
+    hint('No reading voice is available on this computer.');
+  }
+}
+
+/** Keep a line as a note (once). */
+function keepLine(text: string): void {
+  if (!text) {
+    hint('There is nothing to keep here.');
+    return;
+  }
+  if (!S.kept.includes(text)) S.kept.push(text);
+  try {
+    zvx()?.keepNotes?.();
+  } catch {}
+  hint('Kept in your notes.');
+}
+
+/** Open the settings menu, or close it when it is open. */
+function menu(): void {
+  if ($('#app > .menu')) {
+    closeMenu();
+    return;
+  }
+  const scr = R;
+  const item = (a: string, icon: string, label: string, value = '') =>
+    `<button data-a="${a}">${ic(icon, 1.15)}<span>${label}</span>${value ? `<em>${esc(value)}</em>` : ''}</button>`;
+  let h = '';
+  h += item('size', 'text', 'Text size', SIZEN[String(S.k)] ?? 'Normal');
+  h += item('sound', 'sound', 'Sound', S.sound ? 'On' : 'Off');
+  h += item('sky', 'sky', 'Sky', SKYN[S.sky] ?? '');
+  h += item('rd', 'read', 'Read this aloud');
+  h += item('keep', 'note', 'Keep this line');
+  h += item('notes', 'list', 'Kept notes', S.kept.length ? String(S.kept.length) : '');
+  h += item('keys', 'keys', 'Keyboard keys');
+  if (scr?.demo) h += item('demo', 'play', 'Show me how');
+  try {
+    h += zvx()?.menu?.() ?? '';
+  } catch (e) {
+    console.warn('menu', e);
+  }
+  if (!scr?.exam) h += item('home', 'home', 'Home');
+  const m = document.createElement('div');
+  m.className = 'menu';
+  m.setAttribute('role', 'menu');
+  m.style.top = '52px';
+  m.style.right = '138px';
+  m.innerHTML = h;
+  appEl().appendChild(m);
+}
+
+/** Switch the sky (with its toast unless instant) and redraw the current screen. */
+function setSky(name: string, instant = false): void {
+  if (!SKIES.includes(name)) return;
+  S.sky = name;
+  savePref({ sky: name });
+  rootEl().dataset.sky = name;
+  skyShow(name, instant);
+  if (!instant) hint(`${SKYN[name]}. ${FEEL[name]}`);
+  if (R) draw(1, true);
+}
+
+function skyThumb(name: string): string {
+  if (TH[name] === undefined) {
+    let src = '';
+    try {
+      const mod = (globalThis as { Sky8?: { thumb?: (n: string, w: number, h: number) => string } }).Sky8;
+      src = mod?.thumb?.(name, 320, 200) ?? '';
+    } catch {}
+    TH[name] = src;
+  }
+  return TH[name];
+}
+
+/** The sky chooser sheet. */
+function skies(): void {
+  const btns = SKIES.map((n) => {
+    const th = skyThumb(n);
+    const pic = th
+      ? `<img src="${esc(th)}" alt="" width="320" height="200">`
+      : `<span class="sw" data-sky="${n}"></span>`;
+    return `<button data-pk="${n}"${n === S.sky ? ' class="on"' : ''}>${pic}<b>${esc(SKYN[n])}</b><small>${esc(FEEL[n])}</small></button>`;
+  }).join('');
+  sheet(`<h2>Change the sky</h2><div class="skyt">${btns}</div>`, 'big');
+}

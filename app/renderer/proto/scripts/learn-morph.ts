@@ -1,0 +1,160 @@
+// Screen morphing and entrance motion: in-place redraws diff the new markup into the old nodes; fresh
+// draws play an entrance from the motion registry; worked steps reveal one at a time.
+
+/** Step kinds whose in-place redraws are diffed. */
+const MORPH = ['kp', 'we', 'def', 'wr', 'mcq'];
+/** Elements whose insides are not compared: replaced whole when they differ. */
+const OPAQUE = new Set(['svg', 'canvas', 'video', 'iframe']);
+
+/** The effect picker (null without the motion registry: then no entrance motion runs). */
+const FXR: MotionPicker | null = typeof MOTION_FX === 'object' && MOTION_FX ? MOTION_FX.make() : null;
+
+/** Make el's children equal to `markup`, changing as little as possible. */
+function morph(el: Element, markup: string): void {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  morphKids(el, tpl.content);
+}
+
+function morphKids(old: Node, nu: Node): void {
+  const kids = Array.from(nu.childNodes);
+  kids.forEach((n, i) => {
+    const o = old.childNodes[i];
+    if (!o) {
+      old.appendChild(n);
+      return;
+    }
+    if (o.isEqualNode(n)) return;
+    if (o.nodeType !== n.nodeType || o.nodeName !== n.nodeName) {
+      old.replaceChild(n, o);
+      return;
+    }
+    if (o.nodeType === Node.TEXT_NODE || o.nodeType === Node.COMMENT_NODE) {
+      o.nodeValue = n.nodeValue;
+      return;
+    }
+    if (o.nodeType !== Node.ELEMENT_NODE) {
+      old.replaceChild(n, o);
+      return;
+    }
+    const oe = o as Element;
+    const ne = n as Element;
+    if (OPAQUE.has(oe.localName)) {
+      old.replaceChild(n, o);
+      return;
+    }
+    for (const a of Array.from(oe.attributes)) if (!ne.hasAttribute(a.name)) oe.removeAttribute(a.name);
+    for (const a of Array.from(ne.attributes))
+      if (oe.getAttribute(a.name) !== a.value) oe.setAttribute(a.name, a.value);
+    morphKids(oe, ne);
+  });
+  while (old.childNodes.length > kids.length) old.lastChild?.remove();
+}
+
+/** Effect group of the current screen. */
+function fxGroup(dir: number): string {
+  if (dir < 0) return 'back';
+  const w = R?.w ?? '';
+  if (w === 'lesson' || w === 'quiz') return 'learn';
+  if (w === 'exam' || w === 'cover' || w === 'review') return 'exam';
+  if (w === 'result' || w === 'done') return 'result';
+  return 'list';
+}
+
+function reducedMotion(): boolean {
+  try {
+    return matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Blocks whose children enter one after the other. */
+const STAGGER_SEL = '.tl, ul, ol, .rows';
+const COUNT_RE = /^\D{0,2}\d{1,3}%?$/;
+
+/** Entrance of a freshly drawn content area. */
+function fxScreen(el: HTMLElement | null | undefined, dir: number): void {
+  if (!FXR || !el) return;
+  const kids = Array.from(el.children);
+  if (S.still || reducedMotion()) {
+    kids.forEach((k) => MOTION_FX.play(k, 'still', { still: true }));
+    return;
+  }
+  const group = fxGroup(dir);
+  const name = FXR.pick(group);
+  kids.forEach((k, i) => MOTION_FX.play(k, name, { delay: Math.min(30 * i, 90) }));
+  if (group === 'exam' || group === 'back') return;
+  const h = el.querySelector('.h1, h1, h2');
+  if (h) MOTION_FX.play(h, FXR.pick('heading'), { delay: 40 });
+  el.querySelectorAll(STAGGER_SEL).forEach((b) => MOTION_FX.play(b, 'stagger'));
+  el.querySelectorAll('svg.cst').forEach((s) => MOTION_FX.play(s, 'drawOn'));
+  if (group === 'result') {
+    el.querySelectorAll('*').forEach((n) => {
+      if (n.childElementCount === 0 && COUNT_RE.test((n.textContent ?? '').trim()))
+        MOTION_FX.play(n, 'countUp');
+    });
+  }
+}
+
+/** Worked-steps blocks (`.wk`) with two or more rows reveal them one at a time under a button. */
+function stepReveal(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('.wk').forEach((blk) => {
+    if (blk.dataset.sr) return;
+    const rows = Array.from(blk.querySelectorAll<HTMLElement>('.st')).filter(
+      (r) => !r.classList.contains('an') && !r.classList.contains('cur') && !r.classList.contains('past'),
+    );
+    if (rows.length < 2) return;
+    blk.dataset.sr = '1';
+    rows.slice(1).forEach((r) => (r.hidden = true));
+    const btn = document.createElement('button');
+    btn.type = 'button';
+    btn.className = 'srb';
+    const label = () => {
+      const shown = rows.filter((r) => !r.hidden).length;
+      btn.textContent = `Show step ${shown + 1} (of ${rows.length})`;
+    };
+    label();
+    btn.addEventListener('click', (e) => {
+      e.stopPropagation();
+      const nextRow = rows.find((r) => r.hidden);
+      if (nextRow) {
+        nextRow.hidden = false;
+        if (!S.still && typeof nextRow.animate === 'function')
+          nextRow.animate(
+            [
+              { opacity: 0, transform: 'translateY(8px)' },
+              { opacity: 1, transform: 'none' },
+            ],
+            { duration: 260, easing: 'cubic-bezier(.2,.75,.25,1)' },
+          );
+      }
+      if (!rows.some((r) => r.hidden)) btn.remove();
+      else label();
+      fit();
+    });
+    blk.appendChild(btn);
+  });
+}
+
+/** Replay the entrance of the last shown row of the content's revealed lists (`.rv`). */
+function lastIn(): void {
+  if (S.still) return;
+  const m = mainEl();
+  if (!m) return;
+  const lists = m.querySelectorAll('.rv');
+  const list = lists[lists.length - 1];
+  const row = list
+    ? Array.from(list.children)
+        .filter((c) => !(c as HTMLElement).hidden)
+        .pop()
+    : null;
+  if (row && typeof (row as HTMLElement).animate === 'function')
+    (row as HTMLElement).animate(
+      [
+        { opacity: 0, transform: 'translateY(8px)' },
+        { opacity: 1, transform: 'none' },
+      ],
+      { duration: 260, easing: 'cubic-bezier(.2,.75,.25,1)' },
+    );
+}

@@ -1,0 +1,250 @@
+// Plain-text maths typesetter: fractions, powers, subscripts, roots, small matrices, integrals and limits
+// written in keyboard notation become page markup; everything else is escaped.
+
+type TmKind = 'group' | 'pgroup' | 'matrix' | 'number' | 'ident' | 'word' | 'fraction';
+
+interface TmItem {
+  html: string;
+  kind?: TmKind;
+  bare?: string;
+  raw?: string;
+}
+
+const TM_OPEN: Record<string, string> = { '(': ')', '[': ']', '{': '}' };
+const TM_CLOSE = new Set([')', ']', '}']);
+const TM_SYM: [string, string][] = [
+  ['+/-', '±'],
+  ['<=', '≤'],
+  ['>=', '≥'],
+];
+const TM_UNITS = new Set([
+  'km',
+  'h',
+  'm',
+  's',
+  'cm',
+  'g',
+  'kg',
+  'mm',
+  'l',
+  'm²',
+  'm³',
+  's²',
+  'hr',
+  'K',
+  'kW',
+  'min',
+  'ml',
+]);
+const TM_CELL = /^[-−–+]?[A-Za-z0-9_./√²³]{1,7}$/;
+const TM_ATOM = /(?:\d{1,3}(?: \d{3})+(?!\d)(?:\.\d+)?|\d+(?:\.\d+)?|\.\d+|[A-Za-zα-ωΑ-Ωµ]+\d*[²³]?)/y;
+const TM_INT = /∫ from ([-−–]?[A-Za-z0-9_]+) to ([-−–]?[A-Za-z0-9_]+) of /y;
+const TM_LIM = /lim ?\(([^)]{1,12})\) ?/y;
+const TM_ROOTW = 'sqrt';
+const TM_SUPSIGN = new Set(['+', '-', '−']);
+
+function tmEsc(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Typeset `text`; fractions, integrals and limits only when `maths` is set. */
+function TM(text: unknown, maths = true): string {
+  return tmRun(text == null ? '' : String(text), maths);
+}
+
+function tmRun(s: string, maths: boolean): string {
+  const items: TmItem[] = [];
+  let p = 0;
+  while (p < s.length) {
+    if (maths) {
+      TM_INT.lastIndex = p;
+      const mi = TM_INT.exec(s);
+      if (mi) {
+        items.push({
+          html:
+            `<span class="int"><span class="isg">∫</span><span class="ilim">` +
+            `<sup>${tmEsc(mi[2])}</sup><sub>${tmEsc(mi[1])}</sub></span></span> `,
+        });
+        p += mi[0].length;
+        continue;
+      }
+      TM_LIM.lastIndex = p;
+      const ml = TM_LIM.exec(s);
+      if (ml) {
+        items.push({ html: `<span class="lim">lim<small>${tmEsc(ml[1])}</small></span> ` });
+        p += ml[0].length;
+        continue;
+      }
+    }
+    const sym = TM_SYM.find(([a]) => s.startsWith(a, p));
+    if (sym) {
+      items.push({ html: sym[1] });
+      p += sym[0].length;
+      continue;
+    }
+    if (maths && s[p] === '/') {
+      const done = tmFraction(s, p, items, maths);
+      if (done > p) {
+        p = done;
+        continue;
+      }
+    }
+    const op = tmOperand(s, p, maths);
+    if (op) {
+      p = tmScripts(s, op.end, op.item, maths);
+      items.push(op.item);
+      continue;
+    }
+    items.push({ html: tmEsc(s[p]) });
+    p++;
+  }
+  return items.map((i) => i.html).join('');
+}
+
+function fractionable(it: TmItem): boolean {
+  if (it.kind !== 'group' && it.kind !== 'pgroup' && it.kind !== 'number' && it.kind !== 'ident')
+    return false;
+  if (it.kind === 'number' && it.raw != null && it.raw.length > 5 && !/[. ]/.test(it.raw)) return false;
+  return true;
+}
+
+/** Try a fraction at the "/" at p; returns the position after it, or p when none is made. */
+function tmFraction(s: string, p: number, items: TmItem[], maths: boolean): number {
+  let j = items.length - 1;
+  while (j >= 0 && items[j].html === ' ' && !items[j].kind) j--;
+  if (j < 0) return p;
+  const left = items[j];
+  let q = p + 1;
+  while (s[q] === ' ') q++;
+  const right = tmOperand(s, q, maths);
+  if (!right) return p;
+  const spaced = s[p - 1] === ' ' || s[p + 1] === ' ';
+  const r = right.item;
+  if (!fractionable(left) || !fractionable(r)) return p;
+  const isGroup = (i: TmItem) => i.kind === 'group' || i.kind === 'pgroup';
+  const shortIds = (i: TmItem) => i.kind === 'ident' && (i.raw ?? '').length <= 2;
+  if (spaced && !isGroup(left) && !isGroup(r) && !(shortIds(left) && shortIds(r))) return p;
+  if (left.raw != null && r.raw != null && TM_UNITS.has(left.raw) && TM_UNITS.has(r.raw)) return p;
+  const end = tmScripts(s, right.end, r, maths);
+  items.splice(j);
+  items.push({
+    kind: 'fraction',
+    html: `<span class="fr"><span class="nu">${left.bare ?? left.html}</span><span class="de">${r.bare ?? r.html}</span></span>`,
+  });
+  return end;
+}
+
+/** Find the bracket matching the opening one at p (all three kinds count together), or -1. */
+function tmMatch(s: string, p: number): number {
+  let depth = 0;
+  for (let q = p; q < s.length; q++) {
+    if (TM_OPEN[s[q]]) depth++;
+    else if (TM_CLOSE.has(s[q])) {
+      depth--;
+      if (depth === 0) return q;
+    }
+  }
+  return -1;
+}
+
+function tmMatrix(inside: string, maths: boolean): string | null {
+  if (!inside.includes(';')) return null;
+  const rows = inside.split(';').map((r) =>
+    r
+      .trim()
+      .split(/[\s,]+/)
+      .filter((c) => c !== ''),
+  );
+  const cols = rows[0].length;
+  if (cols < 1 || cols > 5 || rows.length > 5) return null;
+  for (const row of rows) {
+    if (row.length !== cols) return null;
+    for (const c of row) if (!TM_CELL.test(c) || (c.match(/[A-Za-z]/g) ?? []).length >= 3) return null;
+  }
+  const cells = rows.flat().map((c) => `<span>${tmRun(c, maths)}</span>`);
+  return `<span class="mx"><span class="mxg" style="--c:${cols}">${cells.join('')}</span></span>`;
+}
+
+function atomKind(raw: string): TmKind {
+  const latin = (raw.match(/[A-Za-z]/g) ?? []).length;
+  const digits = /\d/.test(raw);
+  if (latin > 3 || (latin === 3 && !digits && !/^d[A-Za-z]/.test(raw))) return 'word';
+  if (digits && latin === 0) return 'number';
+  return 'ident';
+}
+
+function tmOperand(s: string, p: number, maths: boolean): { item: TmItem; end: number } | null {
+  const ch = s[p];
+  if (ch === undefined) return null;
+  if (TM_OPEN[ch]) {
+    const q = tmMatch(s, p);
+    if (q > p) {
+      const inside = s.slice(p + 1, q);
+      if (ch === '(') {
+        const mx = tmMatrix(inside, maths);
+        if (mx) return { item: { kind: 'matrix', html: mx, bare: mx }, end: q + 1 };
+      }
+      const body = tmRun(inside, maths);
+      return { item: { kind: 'group', html: tmEsc(ch) + body + tmEsc(s[q]), bare: body }, end: q + 1 };
+    }
+  }
+  if (ch === '√' || s.startsWith(TM_ROOTW, p)) {
+    let q = p + (ch === '√' ? 1 : TM_ROOTW.length);
+    if (s[q] === ' ' && /[\d(]/.test(s[q + 1] ?? '')) q++;
+    const inner = tmOperand(s, q, maths);
+    if (inner) {
+      const html = `<span class="rt"><span class="rs">√</span><span class="rad">${inner.item.bare ?? inner.item.html}</span></span>`;
+      return { item: { kind: 'number', html, bare: html }, end: inner.end };
+    }
+  }
+  TM_ATOM.lastIndex = p;
+  const m = TM_ATOM.exec(s);
+  if (!m || !m[0]) return null;
+  const raw = m[0];
+  const html = tmEsc(raw);
+  return { item: { kind: atomKind(raw), html, bare: html, raw }, end: p + raw.length };
+}
+
+/** Read powers and subscripts after an operand; returns the position after them. */
+function tmScripts(s: string, p: number, it: TmItem, maths: boolean): number {
+  for (;;) {
+    if (s[p] === '^') {
+      let q = p + 1;
+      let sign = '';
+      if (TM_SUPSIGN.has(s[q])) {
+        sign = s[q] === '-' ? '−' : s[q];
+        q++;
+      }
+      const op = tmOperand(s, q, maths);
+      if (!op) return p;
+      if (it.kind === 'group') it.kind = 'pgroup';
+      it.html += `<sup>${sign}${op.item.bare ?? op.item.html}</sup>`;
+      it.bare = it.html;
+      it.raw = undefined;
+      p = op.end;
+      continue;
+    }
+    if (s[p] === '_' && it.raw != null && it.raw.length <= 2) {
+      const rest = s.slice(p + 1);
+      let sub: string | null = null;
+      let len = 0;
+      if (rest.startsWith('inf')) {
+        sub = '∞';
+        len = 3;
+      } else {
+        const m = /^(?:([A-Za-z])(?![A-Za-z0-9_])|(\d{1,2}))/.exec(rest);
+        if (m) {
+          sub = tmEsc(m[0]);
+          len = m[0].length;
+        }
+      }
+      if (sub == null) return p;
+      it.html += `<sub>${sub}</sub>`;
+      it.bare = it.html;
+      it.raw = undefined;
+      p += 1 + len;
+      continue;
+    }
+    return p;
+  }
+}
