@@ -38,7 +38,7 @@ try {
   const { Entry } = require(lib);
   const e = new Entry(service, account, { linux: { store: 'secret-service' } });
   let key = e.getPassword();
-  if (!key && mode === 'create') {
+  if (mode === 'create' && Buffer.from(key || '', 'base64').length !== 32) {
     e.setPassword(require('node:crypto').randomBytes(32).toString('base64'));
     key = e.getPassword();
   }
@@ -80,17 +80,19 @@ class OsKeychain implements Keychain {
         windowsHide: true,
       },
     );
-    if (r.error || r.status !== 0) {
-      // A child that had to be killed means the bus is stuck: do not try again in this process.
-      if (r.signal) this.down = true;
+    // A service that failed to answer once is taken as absent for the life of this instance, so
+    // that a later answer cannot make the caller replace what it failed to open a moment ago.
+    const fail = (): null => {
+      this.down = true;
       return null;
-    }
+    };
+    if (r.error || r.status !== 0) return fail();
     try {
       const v = JSON.parse(r.stdout) as { ok?: unknown; key?: unknown };
-      if (v.ok !== true || typeof v.key !== 'string') return null;
+      if (v.ok !== true || typeof v.key !== 'string') return fail();
       return { key: v.key };
     } catch {
-      return null;
+      return fail();
     }
   }
 

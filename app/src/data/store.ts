@@ -1,0 +1,197 @@
+// The host's encrypted key/value store: one file per key name, sealed with AES-256-GCM under the
+// store key and bound to its key name; written durably (temp file, fsync, rename, fsync folder).
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import type { Keychain } from '../platform/keychain.js';
+
+const IV = 12;
+const TAG = 16;
+const HEAD = IV + TAG;
+/** Temp files of another, possibly live, process are swept only once they are this old. */
+const STALE_MS = 10 * 60 * 1000;
+/** Name of the sealed key file inside the store folder. */
+export const KEY_FILE = 'key.sealed';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function syncDir(dir: string): void {
+  let fd = -1;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Folders cannot be opened or synced on some platforms; the rename stands either way.
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
+
+/** Writes `bytes` to `path` so that a crash leaves either the old or the new file, and a returned write survives. */
+export function writeDurable(path: string, dir: string, bytes: Buffer): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  let fd: number;
+  try {
+    fd = openSync(tmp, 'w', 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (made) syncDir(join(dir, '..'));
+    fd = openSync(tmp, 'w', 0o600);
+  }
+  try {
+    try {
+      let off = 0;
+      while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {}
+    throw e;
+  }
+  syncDir(dir);
+}
+
+export class Store {
+  readonly dir: string;
+  readonly key: Buffer;
+
+  constructor(dir: string, key: Buffer) {
+    if (!Buffer.isBuffer(key) || key.length !== 32) throw new TypeError('Store: the key must be 32 bytes');
+    this.dir = dir;
+    this.key = key;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.sweep();
+  }
+
+  /** Path of the entry file of a key name. */
+  file(name: string): string {
+    const stem = createHmac('sha256', this.key).update(String(name), 'utf8').digest('hex').slice(0, 40);
+    return join(this.dir, stem.slice(0, 2), stem + '.zv');
+  }
+
+  putBuffer(name: string, bytes: Buffer): void {
+    if (typeof name !== 'string') throw new TypeError('Store: key names are text');
+    if (!(bytes instanceof Uint8Array)) throw new TypeError('Store: bytes expected');
+    const path = this.file(name);
+    const iv = randomBytes(IV);
+    const c = createCipheriv('aes-256-gcm', this.key, iv);
+    c.setAAD(Buffer.from(name, 'utf8'));
+    const body = Buffer.concat([iv, Buffer.alloc(TAG), c.update(bytes), c.final()]);
+    c.getAuthTag().copy(body, IV);
+    writeDurable(path, join(path, '..'), body);
+  }
+
+  getBuffer(name: string): Buffer | null {
+    if (typeof name !== 'string') return null;
+    try {
+      const raw = readFileSync(this.file(name));
+      if (raw.length < HEAD) return null;
+      const d = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, IV));
+      d.setAAD(Buffer.from(name, 'utf8'));
+      d.setAuthTag(raw.subarray(IV, HEAD));
+      const a = d.update(raw.subarray(HEAD));
+      const b = d.final();
+      return b.length ? Buffer.concat([a, b]) : a;
+    } catch {
+      return null;
+    }
+  }
+
+  put(name: string, value: unknown): void {
+    const text = JSON.stringify(value);
+    if (typeof text !== 'string') throw new TypeError('Store: the value cannot be written as JSON');
+    this.putBuffer(name, gzipSync(text, { level: 4 }));
+  }
+
+  get<T = unknown>(name: string): T | null {
+    const b = this.getBuffer(name);
+    if (!b) return null;
+    try {
+      return JSON.parse(gunzipSync(b).toString('utf8')) as T;
+    } catch {
+      return null;
+    }
+  }
+
+  del(name: string): void {
+    try {
+      unlinkSync(this.file(name));
+    } catch {}
+  }
+
+  /** Removes temp files that writers which died mid-write left behind. */
+  private sweep(): void {
+    let subs: string[];
+    try {
+      subs = readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    const now = Date.now();
+    for (const s of subs) {
+      if (s.length !== 2) continue;
+      let names: string[];
+      try {
+        names = readdirSync(join(this.dir, s));
+      } catch {
+        continue;
+      }
+      for (const n of names) {
+        const m = /\.zv\.(\d+)\.tmp$/.exec(n);
+        if (!m) continue;
+        const pid = Number(m[1]);
+        if (pid === process.pid) continue;
+        const p = join(this.dir, s, n);
+        try {
+          if (alive(pid) && now - statSync(p).mtimeMs < STALE_MS) continue;
+          unlinkSync(p);
+        } catch {}
+      }
+    }
+  }
+}
+
+/**
+ * The store key: the key file's sealing opened by the keychain, or else 32 fresh random bytes,
+ * sealed into the key file when the keychain can seal. Never throws.
+ */
+export function storeKey(dir: string, keychain: Keychain): Buffer {
+  const file = join(dir, KEY_FILE);
+  try {
+    const key = Buffer.from(keychain.unseal(readFileSync(file, 'utf8').trim()), 'base64');
+    if (key.length === 32) return key;
+  } catch {}
+  const key = randomBytes(32);
+  try {
+    if (keychain.available()) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeDurable(file, dir, Buffer.from(keychain.seal(key.toString('base64')), 'utf8'));
+    }
+  } catch {}
+  return key;
+}
