@@ -11,7 +11,8 @@ type Node = boolean | number | string | { [k: string]: Node };
 /** A request the database refuses as malformed (answered 400 with the message). */
 export class BadRequest extends Error {}
 
-const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+const BAD_KEY = /[.$#[\]/]/;
+const isControl = (k: string) => [...k].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 export const MAX_DEPTH = 32;
 const MAX_KEY_BYTES = 768;
 const MAX_STRING_BYTES = 10 * 1024 * 1024;
@@ -20,7 +21,8 @@ const MAX_STRING_BYTES = 10 * 1024 * 1024;
 export function keyProblem(k: string): string {
   if (k.length === 0) return 'empty key';
   if (Buffer.byteLength(k) > MAX_KEY_BYTES) return 'key longer than 768 bytes';
-  if (BAD_KEY.test(k)) return 'keys may not contain ".", "#", "$", "/", "[", "]" or control characters';
+  if (BAD_KEY.test(k) || isControl(k))
+    return 'keys may not contain ".", "#", "$", "/", "[", "]" or control characters';
   return '';
 }
 

@@ -187,7 +187,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         return sendJson(res, 400, { error: "Invalid data; couldn't parse JSON object, array, or value." });
       }
     }
-    let answer: Json = null;
+    let answer: Json;
     const t = now();
     try {
       if (method === 'PUT' || method === 'DELETE') {
