@@ -29,7 +29,7 @@ describe('database REST', () => {
   after(() => c.stop());
 
   test('writes keep the hosted shape: lists by index, nulls and empty records dropped', async () => {
-    let r = await fetch(db('a/b'), {
+    const r = await fetch(db('a/b'), {
       method: 'PUT',
       body: JSON.stringify({ l: [1, null, 3], e: {}, n: null, s: 'x' }),
     });
