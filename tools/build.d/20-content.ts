@@ -178,7 +178,7 @@ function checkQuestion(q: Json, w: Where, opts: { needId: boolean; needMarks: bo
     const o = q.options;
     if (!isObj(o) || Object.keys(o).length < 2) fail(w.at('options'), 'needs a map of at least two options');
     const keys = Object.keys(o);
-    const texts = keys.map((k) => str(o[k]).toLowerCase());
+    const texts = keys.map((k) => str(o[k]));
     keys.forEach((k, i) => {
       if (!/^[A-E]$/.test(k)) fail(w.at('options', k), 'option keys are A to E');
       if (!texts[i]) fail(w.at('options', k), 'empty option');
