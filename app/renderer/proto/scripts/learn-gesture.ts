@@ -1,0 +1,145 @@
+// Lesson gestures and read-along: flash-card turning and swiping, true-or-false swipes, and the
+// word-by-word highlight of a paragraph (speech driven when an English voice is there, timed otherwise).
+
+/** Travel in px a swipe must exceed to count. */
+const SWIPE_PX = 110;
+
+/** Binds press, move and release to the element's pointer events; handlers die with the element. */
+function onDrag(
+  el: HTMLElement,
+  move: (dx: number) => void,
+  release: (dx: number) => void,
+  reset: () => void,
+): void {
+  let x0: number | null = null;
+  el.addEventListener('pointerdown', (e) => {
+    x0 = e.clientX;
+    try {
+      el.setPointerCapture(e.pointerId);
+    } catch {}
+  });
+  el.addEventListener('pointermove', (e) => {
+    if (x0 == null) return;
+    move(e.clientX - x0);
+  });
+  el.addEventListener('pointerup', (e) => {
+    if (x0 == null) return;
+    const dx = e.clientX - x0;
+    x0 = null;
+    release(dx);
+  });
+  el.addEventListener('pointercancel', () => {
+    if (x0 == null) return;
+    x0 = null;
+    reset();
+  });
+}
+
+/**
+ * Flash card inside `root`: a press and release turns it (callback gets 0); once turned, a swipe
+ * beyond 110 px answers (callback gets the signed travel; right means known).
+ */
+function cardSwipe(root: HTMLElement, cb: (dx: number) => void): void {
+  const card = root.querySelector<HTMLElement>('.fc');
+  if (!card) return;
+  const face = card.querySelector<HTMLElement>('.fci') || card;
+  const turned = () => card.classList.contains('f');
+  const clear = () => {
+    card.style.transform = '';
+    face.style.removeProperty('--tilt');
+  };
+  onDrag(
+    card,
+    (dx) => {
+      if (turned()) card.style.transform = `translateX(${dx}px) rotate(${dx / 36}deg)`;
+      else face.style.setProperty('--tilt', `${Math.max(-24, Math.min(24, dx / 6))}deg`);
+    },
+    (dx) => {
+      face.style.removeProperty('--tilt');
+      if (!turned()) {
+        cb(0);
+        return;
+      }
+      card.style.transform = '';
+      if (Math.abs(dx) > SWIPE_PX) cb(dx);
+    },
+    clear,
+  );
+}
+
+/** True-or-false card (class `swipe`) inside `root`: a swipe beyond 110 px gives the callback its travel. */
+function swipeOn(root: HTMLElement, cb: (dx: number) => void): void {
+  const card = root.querySelector<HTMLElement>('.swipe');
+  if (!card) return;
+  const clear = () => {
+    card.style.transform = '';
+  };
+  onDrag(
+    card,
+    (dx) => {
+      card.style.transform = `translateX(${dx}px) rotate(${dx / 40}deg)`;
+    },
+    (dx) => {
+      if (Math.abs(dx) > SWIPE_PX) cb(dx);
+      else clear();
+    },
+    clear,
+  );
+}
+
+/** The first English voice of this computer, or undefined (also when speech is off or missing). */
+function readVoice(useVoice = S.voice): SpeechSynthesisVoice | undefined {
+  if (!useVoice) return undefined;
+  try {
+    return speechSynthesis.getVoices().find((v) => /^en/i.test(v.lang || '') && v.localService !== false);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Read-along of the word spans (class `rw`) inside `root`, made from `text` split at spaces. */
+function listen(root: HTMLElement, text: string): void {
+  const words = $$('.rw', root);
+  if (!words.length) return;
+  if (S.still) {
+    words.forEach((w) => w.classList.remove('dim'));
+    return;
+  }
+  const light = (i: number) => words.forEach((w, j) => w.classList.toggle('dim', j > i));
+  let i = 0;
+  const tick = () => {
+    if (!words[0].isConnected) return;
+    light(i);
+    const len = (words[i].textContent || '').length;
+    i++;
+    if (i < words.length) S.lt = setTimeout(tick, 150 + 42 * len);
+  };
+  const voice = readVoice();
+  if (!voice) {
+    tick();
+    return;
+  }
+  let heard = false;
+  try {
+    const u = new SpeechSynthesisUtterance(text);
+    u.voice = voice;
+    u.rate = 0.94;
+    u.onboundary = (e) => {
+      if (e.name === 'sentence') return;
+      heard = true;
+      if (S.lt) clearTimeout(S.lt);
+      S.lt = undefined;
+      light(text.slice(0, e.charIndex).split(' ').length - 1);
+    };
+    u.onend = () => {
+      if (heard) light(words.length - 1);
+    };
+    speechSynthesis.speak(u);
+  } catch {
+    tick();
+    return;
+  }
+  S.lt = setTimeout(() => {
+    if (!heard) tick();
+  }, 900);
+}
