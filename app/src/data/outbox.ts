@@ -193,7 +193,6 @@ export class Outbox {
       let timer: NodeJS.Timeout | undefined;
       const wait = new Promise<void>((r) => {
         timer = setTimeout(r, Math.max(50, deadline - this.now()));
-        timer.unref?.();
       });
       await Promise.race([pass, wait]);
       clearTimeout(timer);
