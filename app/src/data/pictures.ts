@@ -1,0 +1,101 @@
+// Picture packs: the installed pack and those of grade packs, asked in the order they were added.
+import { closeSync, fstatSync, openSync } from 'node:fs';
+import { Pack, readAt, readIndexText } from './pack.js';
+
+/** What replaces a source name's extension in pack keys. */
+export const PIC_SUFFIX = '.webp';
+
+interface PicPack {
+  base: string;
+  /** Picture key -> [offset, length, hash]. */
+  ix: Record<string, unknown>;
+  fd: number;
+  size: number;
+}
+
+export interface PicturesOptions {
+  /** Opens sealed (`.idx`) indexes; the content pack's hook when not given. */
+  unwrap?: (sealed: Buffer) => string;
+}
+
+/** A source name's key: its last extension (when no "/" follows it) replaced by the picture suffix. */
+export function sourceKey(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && name.indexOf('/', dot) < 0 ? name.slice(0, dot) : name) + PIC_SUFFIX;
+}
+
+export class Pictures {
+  readonly packs: PicPack[] = [];
+  private readonly unwrap: (sealed: Buffer) => string;
+
+  constructor(opts: PicturesOptions = {}) {
+    this.unwrap = opts.unwrap ?? ((sealed) => Pack.unwrap(sealed));
+  }
+
+  picAdd(base: string): boolean {
+    if (typeof base !== 'string' || !base) return false;
+    let fd: number | null = null;
+    try {
+      const ix: unknown = JSON.parse(readIndexText(base, this.unwrap));
+      if (!ix || typeof ix !== 'object' || Array.isArray(ix)) return false;
+      fd = openSync(base + '.bin', 'r');
+      const size = fstatSync(fd).size;
+      // A base added again replaces its earlier opening.
+      this.picDrop(base);
+      this.packs.push({ base, ix: ix as Record<string, unknown>, fd, size });
+      fd = null;
+      return true;
+    } catch {
+      return false;
+    } finally {
+      if (fd !== null) {
+        try {
+          closeSync(fd);
+        } catch {}
+      }
+    }
+  }
+
+  picDrop(base: string): void {
+    for (let i = this.packs.length - 1; i >= 0; i--) {
+      const p = this.packs[i];
+      if (p.base !== base) continue;
+      try {
+        closeSync(p.fd);
+      } catch {}
+      this.packs.splice(i, 1);
+    }
+  }
+
+  private entry(p: PicPack, key: string): unknown[] | null {
+    if (!Object.hasOwn(p.ix, key)) return null;
+    const e = p.ix[key];
+    return Array.isArray(e) ? e : null;
+  }
+
+  shipped(key: string): Buffer | undefined {
+    if (typeof key !== 'string') return undefined;
+    for (const p of this.packs) {
+      const e = this.entry(p, key);
+      if (!e) continue;
+      const bytes = readAt(p.fd, p.size, e[0], e[1]);
+      if (bytes) return bytes;
+    }
+    return undefined;
+  }
+
+  shippedHash(bucketPath: string, alt: string[], hash?: string): boolean {
+    const keys: string[] = [];
+    if (typeof bucketPath === 'string' && bucketPath) keys.push('b:' + bucketPath);
+    if (Array.isArray(alt)) for (const a of alt) if (typeof a === 'string' && a) keys.push(sourceKey(a));
+    for (const key of keys) {
+      const named = key[1] !== ':';
+      for (const p of this.packs) {
+        const e = this.entry(p, key);
+        if (!e) continue;
+        if (named || !hash || !e[2] || e[2] === hash) return true;
+      }
+    }
+    return false;
+  }
+}
