@@ -1,0 +1,177 @@
+// Page test harness: headless Chromium (playwright-core) on the built page folder app/renderer, served at
+// the app origin by request interception (no server). A test may stub window.zv, ZVX, local storage and
+// content data with an init script that runs before the page's own scripts.
+//
+//   const h = await launch();                     // one browser per test file (after: h.close())
+//   const p = await h.open({ width: 1366, height: 820, boot: false, init: 'window.ZVX = {...}' });
+//   await p.eval(`LI.g9 = {...}; C.g = 'g9'; boot()`);     // page code runs as text in the page's scope
+//   await p.click('[data-t="subjects"]'); await p.press('ArrowRight');
+//   assert.equal(await p.text('.m .h1'), 'Subjects');
+//   await p.shot('/tmp/home.png'); await p.close();
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const RENDERER = join(ROOT, 'app', 'renderer');
+export const ORIGIN = 'https://app.zv.invalid/';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+};
+
+/** The Chromium on PATH (or ZV_CHROMIUM). */
+export function chromiumPath(): string {
+  const env = process.env.ZV_CHROMIUM;
+  if (env && existsSync(env)) return env;
+  for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/bin']))
+    for (const n of ['chromium', 'chromium-browser', 'google-chrome'])
+      if (dir && existsSync(join(dir, n))) return join(dir, n);
+  throw new Error('page tests: no Chromium found on PATH');
+}
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** false: the page loads without booting the engine (address parameter boot=0). */
+  boot?: boolean;
+  /** Runs in the page before any page script (stubs of zv, ZVX, local storage). */
+  init?: string;
+  /** The system's reduced-motion setting. */
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** Extra address parameters. */
+  query?: Record<string, string>;
+  /** Files served in place of (or beside) the page folder's, by path under the origin. */
+  files?: Record<string, string>;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught page errors and console errors, in order. */
+  errors: string[];
+  click(sel: string): Promise<void>;
+  press(key: string): Promise<void>;
+  text(sel: string): Promise<string>;
+  texts(sel: string): Promise<string[]>;
+  count(sel: string): Promise<number>;
+  /** Evaluates page code (an expression, or statements whose last one gives the value) in the page's global scope. */
+  eval<R = unknown>(code: string): Promise<R>;
+  /** Waits until no screen transition runs and the content's entrance animations are done. */
+  settle(): Promise<void>;
+  wait(ms: number): Promise<void>;
+  shot(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Harness {
+  browser: Browser;
+  open(o?: OpenOptions): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+function serve(
+  path: string,
+  files: Record<string, string>,
+): { status: number; body: Buffer | string; type: string } {
+  const rel = decodeURIComponent(path.replace(/^\/+/, '')) || 'index.html';
+  if (files[rel] !== undefined)
+    return { status: 200, body: files[rel], type: TYPES[extname(rel)] ?? 'text/plain' };
+  const file = normalize(join(RENDERER, rel));
+  if (!file.startsWith(RENDERER + sep) || !existsSync(file) || !statSync(file).isFile())
+    return { status: 404, body: '', type: 'text/plain' };
+  return { status: 200, body: readFileSync(file), type: TYPES[extname(file)] ?? 'application/octet-stream' };
+}
+
+const SETTLED = `!(typeof busy !== 'undefined' && busy) && !document.querySelector('#view main.m.go')`;
+const ANIMS_DONE = `Promise.all(document.getAnimations()
+  .filter((a) => a.playState === 'running' && a.effect && a.effect.target instanceof Element && a.effect.target.closest('#view'))
+  .map((a) => a.finished.catch(() => undefined))).then(() => undefined)`;
+
+export async function launch(): Promise<Harness> {
+  const profile = mkdtempSync(join(os.tmpdir(), 'zv-page-'));
+  const args = [
+    '--headless',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--mute-audio',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-gpu',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), ignoreDefaultArgs: true, args });
+  return {
+    browser,
+    async open(o: OpenOptions = {}): Promise<AppPage> {
+      const width = o.width ?? 1366;
+      const height = o.height ?? 820;
+      const context = await browser.newContext({
+        viewport: { width, height },
+        // A screen taller than the emulated window's frame, as on a desktop, so the usable height is the page's.
+        screen: { width, height: height + 200 },
+        reducedMotion: o.reducedMotion ?? 'no-preference',
+        serviceWorkers: 'block',
+      });
+      await context.route('**/*', async (route) => {
+        const url = route.request().url();
+        if (!url.startsWith(ORIGIN)) return route.abort('blockedbyclient');
+        const r = serve(new URL(url).pathname, o.files ?? {});
+        return route.fulfill({ status: r.status, body: r.body, contentType: r.type });
+      });
+      if (o.init) await context.addInitScript(o.init);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error' && !/Failed to load resource/.test(m.text()))
+          errors.push(`console: ${m.text()}`);
+      });
+      const q = new URLSearchParams(o.query ?? {});
+      if (o.boot === false) q.set('boot', '0');
+      const qs = q.toString();
+      await page.goto(`${ORIGIN}index.html${qs ? `?${qs}` : ''}`);
+      await page.waitForFunction('document.readyState === "complete"');
+      const app: AppPage = {
+        page,
+        context,
+        errors,
+        click: (sel) => page.click(sel),
+        press: (key) => page.keyboard.press(key),
+        text: async (sel) => ((await page.textContent(sel)) ?? '').trim(),
+        texts: async (sel) => (await page.locator(sel).allTextContents()).map((t) => t.trim()),
+        count: (sel) => page.locator(sel).count(),
+        eval: <R>(code: string) => page.evaluate(code) as Promise<R>,
+        async settle() {
+          await page.waitForFunction(SETTLED);
+          await page.evaluate(ANIMS_DONE);
+        },
+        wait: (ms) => page.waitForTimeout(ms),
+        async shot(path) {
+          await page.screenshot({ path });
+        },
+        close: () => context.close(),
+      };
+      return app;
+    },
+    async close() {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
