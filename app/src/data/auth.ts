@@ -103,6 +103,8 @@ export interface AuthOptions {
   now?: () => number;
   /** The project whose sign-in service and web site are used; the chosen project by default. */
   project?: { signIn: string; webApp: string };
+  /** Time-out of each request, in ms (25 s by default). */
+  timeout?: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -151,6 +153,7 @@ export class Auth {
   readonly ID: string;
   readonly TOK: string;
   readonly RESET_URL: string;
+  private timeout: number;
 
   constructor(o: AuthOptions) {
     this.store = o.store;
@@ -162,6 +165,7 @@ export class Auth {
     this.ID = idBase(project.signIn);
     this.TOK = tokenUrl(project.signIn);
     this.RESET_URL = resetUrl(project.webApp);
+    this.timeout = o.timeout ?? TIMEOUT;
     const s = this.read<Session>(SESSION_KEY);
     if (isRecord(s) && typeof s.uid === 'string' && s.uid) {
       this.session = { uid: s.uid, email: text(s.email), refresh: text(s.refresh) };
@@ -184,7 +188,7 @@ export class Auth {
         method: 'POST',
         headers: { 'content-type': type },
         body,
-        signal: AbortSignal.timeout(TIMEOUT),
+        signal: AbortSignal.timeout(this.timeout),
       });
     } catch {
       throw new AuthError(MESSAGES.unreachable);
@@ -276,7 +280,7 @@ export class Auth {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email: e }),
-          signal: AbortSignal.timeout(TIMEOUT),
+          signal: AbortSignal.timeout(this.timeout),
         });
       } catch {
         res = null;
