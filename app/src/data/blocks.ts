@@ -139,6 +139,7 @@ export function block(
     }
   }
   const n0 = steps.length;
+  const t0 = terms.length;
   block0(b, steps, terms, pictures, ctx);
   if (!isMap(b)) return;
   const au = present(b[BLOCK.audio]) ? audioSrc(b[BLOCK.audio]) : '';
@@ -149,7 +150,8 @@ export function block(
   const type = blockType(b);
   if (HIDE.includes(type)) return;
   const added = steps.slice(n0);
-  let lo = leftover(untip(b), added);
+  // Glossary pairs the block gave are shown too (in the lesson's terms).
+  let lo = leftover(untip(b), [added, terms.slice(t0)]);
   if (added.length) lo = lo.filter(([p]) => p !== BLOCK.heading && p !== BLOCK.title);
   if (!lo.length) return;
   const h = firstText(b, [BLOCK.heading, 'title', ...BLOCK.moreTitles]);

@@ -2,7 +2,7 @@
 // learner texts that the converted steps do not show yet.
 import { NOT } from './fields.js';
 import { isMap } from './readers.js';
-import { LS, S, bare } from './shape.js';
+import { ATTRIB, LS, S, bare } from './shape.js';
 
 export { NOT };
 
@@ -23,10 +23,13 @@ export function KP(v: unknown): string[] {
   return LS(v).filter((l) => !TEACH.test(l));
 }
 
+/** A leading paragraph number or bullet: presentation, not text. */
+const LEAD = /^\s*(?:\d{1,2}[.)]?|[-•*])\s+/;
+
 function sentencesOf(t: string): string[] {
   return t
     .split(/\n|(?<=[.!?;:]["'”’)\]]?)\s+/)
-    .map(bare)
+    .map((s) => bare(s.replace(LEAD, '')))
     .filter((s) => s !== '');
 }
 
@@ -40,7 +43,8 @@ export function leftover(rec: unknown, made: unknown, names: ReadonlySet<string>
   const walk = (v: unknown, path: string, depth: number): void => {
     if (depth > 64) return;
     if (typeof v === 'string') {
-      const t = v.trim();
+      // Attributions to the examinations council are sources, never learner text.
+      const t = v.replace(ATTRIB, '').trim();
       const b = bare(t);
       if (b.length <= 2 || TEACH.test(t) || shown.includes(b)) return;
       const ss = sentencesOf(t);

@@ -284,10 +284,8 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
         let scheme = LS(at(sq, PAPER.schemePoints));
         if (!scheme.length) scheme = LS(at(sq, PAPER.schemePoints2));
         const extra = scheme.filter((l) => !has(given, l)).join('\n');
-        const worked = steps(sq)
-          .map((r) => r.filter((c) => c !== '').join('\n'))
-          .join('\n');
-        lastP.ans = join(lastP.ans, extra, rec.e, worked);
+        const worked = steps(sq).map((r) => r.filter((c) => c !== '').join('\n'));
+        lastP.ans = join(lastP.ans, extra, rec.e, ...worked);
         rec.P = P;
       }
       rec.x = x;

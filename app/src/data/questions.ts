@@ -150,6 +150,8 @@ export function set(node: unknown, pictures: PictureSource = noPictures): Questi
 
     const rest: Rec = { ...raw };
     delete rest[Q.options];
+    // The context is placed before the question below, not appended as leftover text.
+    delete rest[Q.context];
     const main = at(raw, Q.text);
     const second = at(raw, Q.text2);
     if (S(main) !== '' && typeof second === 'string' && same(main, second)) delete rest[Q.text2];

@@ -97,7 +97,7 @@ export function uniq<T>(xs: T[]): T[] {
   return [...new Set(xs)];
 }
 
-const ATTRIB = /\s*\((?:from|source:?)\s+(?:the\s+)?(?:ECZ|ZEC|exam(?:ination)?s? council)[^)]*\)/gi;
+export const ATTRIB = /\s*\((?:from|source:?)\s+(?:the\s+)?(?:ECZ|ZEC|exam(?:ination)?s? council)[^)]*\)/gi;
 
 export function unsource(v: unknown): string {
   const seen = new Set<string>();
