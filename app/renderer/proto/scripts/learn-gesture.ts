@@ -12,6 +12,8 @@ function onDrag(
   reset: () => void,
 ): void {
   let x0: number | null = null;
+  // A drag over selected text would start the browser's own drag and cancel the pointer.
+  el.addEventListener('dragstart', (e) => e.preventDefault());
   el.addEventListener('pointerdown', (e) => {
     x0 = e.clientX;
     try {
