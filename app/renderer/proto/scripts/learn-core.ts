@@ -380,7 +380,7 @@ var draw: Replaceable['draw'] = function (dir = 1, inPlace = false) {
     else {
       let h = `<button class="bk" data-a="back">${ic('back', 1)}<span>Back</span></button>`;
       if (v.alt) h += `<button class="next alt" data-a="nextalt">${esc(v.alt)}</button>`;
-      if (v.next !== false) {
+      if (v.next !== false || v.alt) {
         const cls = v.glow && !v.off ? 'next glow' : 'next';
         h += `<button class="${cls}" data-a="next"${v.off ? ' disabled' : ''}>${esc(v.next || NEXT_LABEL)}</button>`;
       }
