@@ -1,0 +1,276 @@
+// The write queue against the stand-in on loopback, with the faults a school computer meets.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { Store } from '../../app/src/data/store.js';
+import { Rtdb } from '../../app/src/data/rtdb.js';
+import { Auth } from '../../app/src/data/auth.js';
+import { Outbox, QUEUE_KEY, SITTING, type DbWrite } from '../../app/src/data/outbox.js';
+import { pageWrites, topicExamWrites } from '../../app/src/data/progress.js';
+import { startCloud, type Cloud, type CloudHooks } from '../../cloud/server.js';
+import { projectAt, sleep, tempDir } from './helpers.js';
+
+const KEY = Buffer.alloc(32, 5);
+
+async function world(hooks: CloudHooks = {}) {
+  const data = tempDir('zv-faults-');
+  const home = tempDir('zv-host-');
+  let serverT = Date.now();
+  let clientT = Date.now();
+  let cloud: Cloud = await startCloud({ dataDir: data.dir, hooks, now: () => serverT });
+  const email = 'learner@example.com';
+  const uid = await cloud.addAccount({ email, password: 'right-pass-1' });
+  const store = new Store(home.dir, KEY);
+  const project = projectAt(cloud.url);
+  const db = new Rtdb({ store, project, timeouts: { write: 3000, auth: 3000 } });
+  const auth = new Auth({ store, config: { apiKey: 'k' }, db, project, now: () => clientT, timeout: 3000 });
+  await auth.signIn(email, 'right-pass-1');
+  const box = new Outbox({ store, db, auth, allowed: () => true, now: () => clientT });
+  const w = {
+    uid,
+    store,
+    db,
+    auth,
+    box,
+    get cloud() {
+      return cloud;
+    },
+    advanceServer: (ms: number) => (serverT += ms),
+    advanceClient: (ms: number) => (clientT += ms),
+    async restartServer() {
+      const port = cloud.port;
+      await cloud.close().catch(() => {});
+      for (let i = 0; ; i++) {
+        try {
+          cloud = await startCloud({ dataDir: data.dir, hooks, now: () => serverT, port });
+          return;
+        } catch (e) {
+          if (i > 50) throw e;
+          await sleep(50);
+        }
+      }
+    },
+    /** Passes until the queue is empty or nothing more can go, letting the client's clock run on. */
+    async drain(rounds = 30) {
+      for (let i = 0; i < rounds && box.count; i++) {
+        await box.flush();
+        const due = Math.min(...box.q.filter((x) => x.n < 10).map((x) => x.at), Infinity);
+        if (due === Infinity) break;
+        if (due > clientT) clientT = due;
+      }
+    },
+    async done() {
+      await cloud.close().catch(() => {});
+      data.done();
+      home.done();
+    },
+  };
+  return w;
+}
+
+function learnerRecords(uid: string): DbWrite[] {
+  const now = new Date(2025, 5, 1, 10, 0, 0);
+  const qs = [{ t: 'mcq', id: 'q1', no: 1, q: 'One?', m: 1, a: 0, K: ['a', 'b'], OM: { a: 'yes', b: 'no' } }];
+  const ids = {
+    sid: 'sch1',
+    uid,
+    subject: 'Maths',
+    topicId: 'fractions',
+    topicTitle: 'Fractions',
+    gradeKey: 'ecz_grade_7',
+  };
+  const out: DbWrite[] = [];
+  for (const sel of [[0], [1], [0]]) out.push(...topicExamWrites({ ...ids, qs, sel, now }).writes);
+  for (const index of [0, 1, 2])
+    out.push(...pageWrites({ ...ids, index, title: `Page ${index}`, total: 3, now }));
+  return out;
+}
+
+/** Every queued write is in the database at its own path, and nothing else is there. */
+function assertLanded(cloud: Cloud, writes: DbWrite[]) {
+  const sittings = writes.filter((w) => SITTING.test(w.path)).map((w) => w.path);
+  assert.equal(new Set(sittings).size, sittings.length, 'no two sittings share a path');
+  const paths = [...new Set(writes.map((w) => w.path))];
+  for (const p of paths) {
+    const last = writes.filter((x) => x.path === p).at(-1)!;
+    assert.deepEqual(cloud.dbGet(p), JSON.parse(JSON.stringify(last.value)), p);
+  }
+  const stored: string[] = [];
+  const walk = (v: unknown, at: string[]) => {
+    if (at.length === (at[2] === 'students' ? 6 : 5)) return void stored.push(at.join('/'));
+    if (v && typeof v === 'object') for (const [k, c] of Object.entries(v)) walk(c, [...at, k]);
+  };
+  walk(cloud.dbGet('schools'), ['schools']);
+  assert.deepEqual(stored.sort(), paths.sort());
+}
+
+describe('faults on loopback', () => {
+  test('the server goes down mid-pass and comes back', async () => {
+    let writes = 0;
+    const hooks: CloudHooks = {};
+    const w = await world(hooks);
+    hooks.written = async () => {
+      // After the third write is on disk the server dies before answering it.
+      if (++writes === 3) await w.cloud.close();
+    };
+    try {
+      const recs = learnerRecords(w.uid);
+      w.box.add(w.uid, recs);
+      await w.box.flushing;
+      assert.ok(w.box.count > 0 && w.box.count < recs.length, `${w.box.count} left`);
+      assert.ok(
+        w.box.q.every((i) => i.n === 0),
+        'no answer is not a refusal',
+      );
+      assert.equal(await w.box.flush(), 0, 'still down');
+      await w.restartServer();
+      await w.drain();
+      assert.equal(w.box.count, 0);
+      assertLanded(w.cloud, recs);
+    } finally {
+      await w.done();
+    }
+  });
+
+  test('500 and 503 answers are retried with back-off', async () => {
+    const refusals = [500, 503, 500, 503];
+    const w = await world({
+      request(req, res) {
+        if (req.method === 'PUT' && refusals.length) {
+          res.writeHead(refusals.shift()!, { 'content-type': 'text/html' });
+          res.end('<html>busy</html>');
+          return true;
+        }
+        return false;
+      },
+    });
+    try {
+      const recs = learnerRecords(w.uid);
+      w.box.add(w.uid, recs);
+      await w.box.flushing;
+      await w.drain();
+      assert.equal(w.box.count, 0);
+      assertLanded(w.cloud, recs);
+    } finally {
+      await w.done();
+    }
+  });
+
+  test('a token the server no longer takes: 401, then a renewed token', async () => {
+    const w = await world();
+    try {
+      const held = w.auth.idToken;
+      w.advanceServer(2 * 3600_000); // the server's clock has run past the token's end
+      const recs = learnerRecords(w.uid);
+      w.box.add(w.uid, recs);
+      await w.box.flushing;
+      assert.equal(w.box.q[0].n, 1, 'refused once');
+      w.advanceClient(2000);
+      await w.drain();
+      assert.equal(w.box.count, 0);
+      assert.notEqual(w.auth.idToken, held);
+      assertLanded(w.cloud, recs);
+    } finally {
+      await w.done();
+    }
+  });
+
+  test('a path refused for good stays queued; everything else lands', async () => {
+    const w = await world({
+      request(req, res) {
+        if (req.method === 'PUT' && req.url?.includes('/current_topic_position/')) {
+          res.writeHead(403, { 'content-type': 'application/json' });
+          res.end('{"error":"Permission denied"}');
+          return true;
+        }
+        return false;
+      },
+    });
+    try {
+      const recs = learnerRecords(w.uid);
+      w.box.add(w.uid, recs);
+      await w.box.flushing;
+      await w.drain(40);
+      const left = w.box.q;
+      assert.ok(left.length > 0);
+      assert.ok(left.every((i) => i.path.includes('/current_topic_position/') && i.n === 10));
+      assert.equal(w.store.get<unknown[]>(QUEUE_KEY)!.length, left.length, 'kept in the Store');
+      for (const r of recs.filter((x) => !x.path.includes('/current_topic_position/'))) {
+        assert.notEqual(w.cloud.dbGet(r.path), null, r.path);
+      }
+    } finally {
+      await w.done();
+    }
+  });
+});
+
+describe('the host killed between the answer and the queue update', () => {
+  const host = fileURLToPath(new URL('./fixtures/outbox-host.ts', import.meta.url));
+
+  for (const killAt of [1, 3, 5]) {
+    test(`killed after write ${killAt}: restarted, every record lands once at its own path`, async () => {
+      const data = tempDir('zv-kill-cloud-');
+      const home = tempDir('zv-kill-host-');
+      let n = 0;
+      let child: ReturnType<typeof spawn> | null = null;
+      let exited: Promise<unknown> = Promise.resolve();
+      const cloud = await startCloud({
+        dataDir: data.dir,
+        hooks: {
+          async written() {
+            if (++n === killAt && child) {
+              child.kill('SIGKILL');
+              await exited;
+            }
+          },
+        },
+      });
+      const run = (mode: string) => {
+        const c = spawn(
+          process.execPath,
+          ['--import', 'tsx', host, home.dir, cloud.url, 'k@example.com', 'right-pass-1', mode],
+          {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let out = '';
+        let err = '';
+        c.stdout!.on('data', (d) => (out += d));
+        c.stderr!.on('data', (d) => (err += d));
+        const done = new Promise<{ code: number | null; signal: string | null; out: string; err: string }>(
+          (r) => c.on('exit', (code, signal) => r({ code, signal, out, err })),
+        );
+        child = c;
+        exited = done;
+        return done;
+      };
+      try {
+        const uid = await cloud.addAccount({ email: 'k@example.com', password: 'right-pass-1' });
+        const first = await run('add');
+        assert.equal(first.signal, 'SIGKILL', first.err);
+        child = null;
+        const second = await run('resume');
+        assert.equal(second.code, 0, second.err);
+        assert.deepEqual(JSON.parse(second.out.trim().split('\n').pop()!), { left: 0 });
+        const tests = cloud.dbGet(`schools/sch1/content_assessments/${uid}`) as Record<string, unknown>;
+        assert.deepEqual(Object.keys(tests).sort(), [
+          'Maths_fractions_20250601_100000',
+          'Maths_fractions_20250601_100000_2',
+          'Maths_fractions_20250601_100000_3',
+        ]);
+        const pages = cloud.dbGet(`schools/sch1/section_progress/${uid}`) as Record<string, unknown>;
+        assert.deepEqual(Object.keys(pages).sort(), [
+          'Maths_fractions_section_0',
+          'Maths_fractions_section_1',
+        ]);
+        assert.equal(n, 5 + 1, 'the write in flight at the kill was sent again, once');
+      } finally {
+        if (child) (child as ReturnType<typeof spawn>).kill('SIGKILL');
+        await cloud.close();
+        data.done();
+        home.done();
+      }
+    });
+  }
+});
