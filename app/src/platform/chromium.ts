@@ -131,73 +131,50 @@ function prepareProfile(dir: string): void {
   } catch {}
 }
 
-// Runs in every frame before any page script. `bind` is the private binding; it is removed from
-// the page at once, so the page reaches the host only through the frozen `zv`.
-function bridgeScript(name: string, fsName: string, devtools: boolean): void {
-  const g = globalThis as any;
-  const bind = g[name];
-  try {
-    delete g[name];
-  } catch {}
+// Runs in every frame before any page script. The private binding is removed from the page at
+// once, so the page reaches the host only through the frozen `zv`. Kept as plain text: it runs in
+// the page, not here.
+const BRIDGE = String.raw`(function (name, fsName, devtools) {
+  var g = globalThis;
+  var bind = g[name];
+  try { delete g[name]; } catch (e) {}
   if (typeof bind !== 'function') return;
-  const subs: Array<(s: boolean) => void> = [];
-  const quiet = (p: Promise<unknown>) => {
-    p.then(
-      () => undefined,
-      () => undefined,
-    );
-  };
-  const zv = Object.freeze({
-    call: (callName: unknown, arg?: unknown) => bind('call', String(callName), arg) as Promise<unknown>,
-    win: (cmd: unknown) => {
-      quiet(bind('win', String(cmd)));
-    },
-    onFs: (cb: unknown) => {
-      if (typeof cb === 'function') subs.push(cb as (s: boolean) => void);
-    },
+  var subs = [];
+  var quiet = function (p) { p.then(function () {}, function () {}); };
+  var zv = Object.freeze({
+    call: function (callName, arg) { return bind('call', String(callName), arg); },
+    win: function (cmd) { quiet(bind('win', String(cmd))); },
+    onFs: function (cb) { if (typeof cb === 'function') subs.push(cb); }
   });
   Object.defineProperty(g, 'zv', { value: zv, writable: false, configurable: false, enumerable: true });
   Object.defineProperty(g, fsName, {
-    value: (state: unknown) => {
-      for (const cb of subs.slice()) {
-        try {
-          cb(!!state);
-        } catch (e) {
-          setTimeout(() => {
-            throw e;
-          });
-        }
-      }
+    value: function (state) {
+      subs.slice().forEach(function (cb) {
+        try { cb(!!state); } catch (e) { setTimeout(function () { throw e; }); }
+      });
     },
-    writable: false,
-    configurable: false,
-    enumerable: false,
+    writable: false, configurable: false, enumerable: false
   });
-  g.addEventListener(
-    'keydown',
-    (e: any) => {
-      const key = String(e.key).toUpperCase();
-      if (key === 'F11') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        quiet(bind('key', 'F11'));
-      } else if (!devtools && (key === 'F12' || (e.ctrlKey && e.shiftKey && /^[IJC]$/.test(key)))) {
-        e.preventDefault();
-      }
-    },
-    true,
-  );
+  g.addEventListener('keydown', function (e) {
+    var key = String(e.key).toUpperCase();
+    if (key === 'F11') {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      quiet(bind('key', 'F11'));
+    } else if (!devtools && (key === 'F12' || (e.ctrlKey && e.shiftKey && /^[IJC]$/.test(key)))) {
+      e.preventDefault();
+    }
+  }, true);
   // The engine's own context menu (reload, back, inspect) and files dropped onto the window
   // (which would open the file in place of the app) are refused.
-  g.addEventListener('contextmenu', (e: any) => e.preventDefault(), true);
-  const noFileDrop = (e: any) => {
-    if (e.dataTransfer && Array.from((e.dataTransfer.types || []) as string[]).includes('Files'))
-      e.preventDefault();
+  g.addEventListener('contextmenu', function (e) { e.preventDefault(); }, true);
+  var noFileDrop = function (e) {
+    if (e.dataTransfer && Array.prototype.indexOf.call(e.dataTransfer.types || [], 'Files') > -1) e.preventDefault();
   };
   g.addEventListener('dragover', noFileDrop, true);
   g.addEventListener('drop', noFileDrop, true);
-  if (g.top === g.self) g.addEventListener('resize', () => quiet(bind('resize')));
-}
+  if (g.top === g.self) g.addEventListener('resize', function () { quiet(bind('resize')); });
+})`;
 
 class ChromiumWindow implements AppWindow {
   engine = { name: 'chromium', version: '' };
@@ -219,7 +196,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   async load(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'commit' });
+    await this.page.goto(url, { waitUntil: 'domcontentloaded' });
   }
 
   async bounds(): Promise<WindowBounds> {
@@ -332,7 +309,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       return undefined;
     });
     await ctx.addInitScript({
-      content: `(${bridgeScript.toString()})(${JSON.stringify(binding)}, ${JSON.stringify(fsName)}, ${opts.devtools});`,
+      content: `${BRIDGE}(${JSON.stringify(binding)}, ${JSON.stringify(fsName)}, ${opts.devtools});`,
     });
     await ctx.route('**/*', async (route: Route) => {
       const req = route.request();
