@@ -1,5 +1,8 @@
 // The host's one facade over its data objects: every bridge call of the page lands on a method here.
 import type { Store } from './store.js';
+import { Rtdb, type HttpFetch } from './rtdb.js';
+import { Auth } from './auth.js';
+import { Outbox } from './outbox.js';
 /** The content pack (read-only container of content records). */
 type Pack = object;
 
@@ -128,12 +131,6 @@ export interface UserError extends Error {
   code?: string;
 }
 
-/** What the facade reads of the hosted session until the account module joins (same members). */
-interface AuthView {
-  session: { uid: string; email?: string; refresh?: string } | null;
-  profile: Record<string, any> | null;
-}
-
 export interface ServiceOptions {
   store?: Store;
   config?: { apiKey: string; authDomain: string; databaseURL: string; projectId: string };
@@ -160,8 +157,12 @@ export class Service {
   readonly opts: ServiceOptions;
 
   // -- data objects (each family adds its own here, in the constructor's order) -----------------
-  /** The hosted session (account module). */
-  auth?: AuthView;
+  /** The database client (built when a Store is given, as every data object needs it). */
+  db?: Rtdb;
+  /** The hosted session. */
+  auth?: Auth;
+  /** The queue of database writes. */
+  outbox?: Outbox;
   /** The privacy step due for a learner profile (account module); absent: nobody can keep records. */
   privacyStep?: (profile: Record<string, any>, now: Date) => string;
 
@@ -189,7 +190,20 @@ export class Service {
     this.lookOff = !!o.lookOff;
     this.writesOn = !!o.writes;
 
-    // db, content, auth, outbox, pin (+ hookStore, Outbox token source): added with their modules.
+    if (o.store) {
+      const fetch = o.fetch as HttpFetch | undefined;
+      this.db = new Rtdb({ store: o.store, fetch });
+      // content: added with its module.
+      this.auth = new Auth({ store: o.store, config: o.config, db: this.db, fetch });
+      // The reviewer module adds: or (recordsOn() and a loaded reviewer record).
+      this.outbox = new Outbox({
+        store: o.store,
+        db: this.db,
+        auth: this.auth,
+        allowed: () => this.learnerRecords(),
+      });
+    }
+    // pin (+ hookStore, the Outbox token source for its kept senders): added with its module.
     this.child = null;
     this.kids = [];
     // upd (content updates, only with a pack): added with its module.
