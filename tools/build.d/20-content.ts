@@ -82,16 +82,89 @@ function readJson(file: string): Json {
   try {
     return JSON.parse(text) as Json;
   } catch (e) {
-    const m = /position (\d+)/.exec((e as Error).message);
-    let where = '';
-    if (m) {
-      const pos = Number(m[1]);
-      const before = text.slice(0, pos);
-      const line = before.split('\n').length;
-      const col = pos - before.lastIndexOf('\n');
-      where = ` (line ${line}, column ${col})`;
+    const pos = jsonErrorAt(text);
+    const before = text.slice(0, pos);
+    const line = before.split('\n').length;
+    const col = pos - before.lastIndexOf('\n');
+    throw new ContentError(
+      `${relative(ROOT, file)}: invalid JSON (line ${line}, column ${col}): ${(e as Error).message.split('\n')[0]}`,
+    );
+  }
+}
+
+/** Offset of the first fault in a text that is not valid JSON (the parser's message does not always say). */
+export function jsonErrorAt(t: string): number {
+  let i = 0;
+  const ws = () => {
+    while (i < t.length && ' \t\n\r'.includes(t[i])) i++;
+  };
+  const bad = (): never => {
+    throw i;
+  };
+  const lit = (w: string) => (t.startsWith(w, i) ? (i += w.length) : bad());
+  const str = () => {
+    i++;
+    while (i < t.length && t[i] !== '"') {
+      if (t.charCodeAt(i) < 0x20) bad();
+      if (t[i] === '\\') {
+        i++;
+        if (t[i] === 'u') {
+          if (!/^[0-9a-fA-F]{4}$/.test(t.slice(i + 1, i + 5))) bad();
+          i += 4;
+        } else if (!'"\\/bfnrt'.includes(t[i] ?? '')) bad();
+      }
+      i++;
     }
-    throw new ContentError(`${relative(ROOT, file)}: invalid JSON${where}: ${(e as Error).message}`);
+    if (i >= t.length) bad();
+    i++;
+  };
+  const value = (): void => {
+    ws();
+    const c = t[i];
+    if (c === '{') {
+      i++;
+      ws();
+      if (t[i] === '}') return void i++;
+      for (;;) {
+        ws();
+        if (t[i] !== '"') bad();
+        str();
+        ws();
+        if (t[i] !== ':') bad();
+        i++;
+        value();
+        ws();
+        if (t[i] === ',') i++;
+        else if (t[i] === '}') return void i++;
+        else bad();
+      }
+    }
+    if (c === '[') {
+      i++;
+      ws();
+      if (t[i] === ']') return void i++;
+      for (;;) {
+        value();
+        ws();
+        if (t[i] === ',') i++;
+        else if (t[i] === ']') return void i++;
+        else bad();
+      }
+    }
+    if (c === '"') return str();
+    if (c === 't') return void lit('true');
+    if (c === 'f') return void lit('false');
+    if (c === 'n') return void lit('null');
+    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(t.slice(i));
+    if (!m) bad();
+    i += m![0].length;
+  };
+  try {
+    value();
+    ws();
+    return i < t.length ? i : t.length;
+  } catch (at) {
+    return typeof at === 'number' ? at : 0;
   }
 }
 
@@ -642,9 +715,10 @@ const PACKBUILD = '../packbuild.js';
 export async function build(
   src = join(ROOT, 'content'),
   out = join(ROOT, 'app', 'content'),
+  cacheDir = join(ROOT, '.tmp', 'figures'),
 ): Promise<Collected> {
   const c = collect(src);
-  const rendered = await renderFigures(c.figures);
+  const rendered = await renderFigures(c.figures, cacheDir);
   const pictures: Record<string, Buffer> = {};
   for (const [key, name] of Object.entries(c.pictureKeys)) pictures[key] = rendered[name];
   if (!existsSync(join(ROOT, 'tools', 'packbuild.ts'))) {
