@@ -150,8 +150,10 @@ export function block(
   const type = blockType(b);
   if (HIDE.includes(type)) return;
   const added = steps.slice(n0);
+  // An inline-answer check places its whole content text; nothing of it is left over.
+  const src = type === TYPES.inline && S(b[DEF.content]).includes('(Answer:') ? without(b, [DEF.content]) : b;
   // Glossary pairs the block gave are shown too (in the lesson's terms).
-  let lo = leftover(untip(b), [added, terms.slice(t0)]);
+  let lo = leftover(untip(src), [added, terms.slice(t0)]);
   if (added.length) lo = lo.filter(([p]) => p !== BLOCK.heading && p !== BLOCK.title);
   if (!lo.length) return;
   const h = firstText(b, [BLOCK.heading, 'title', ...BLOCK.moreTitles]);

@@ -220,6 +220,7 @@ function reference(it: unknown): string {
     for (const f of REF.citation) if (S(it[f])) return S(it[f]);
     const year = S(it[REF.year]);
     return [S(first(it, REF.author)), year ? `(${year})` : '', S(it[REF.title]), S(it.publisher)]
+      .map((s) => s.replace(/\.$/, ''))
       .filter((s) => s !== '')
       .join('. ');
   }

@@ -200,7 +200,8 @@ function lineSentences(line: string): string[] {
 function cleanSentence(s: string): string {
   let t = s.trim();
   for (;;) {
-    const u = t.replace(/^\d{1,2}\s+(?=[A-Z])/, '').replace(/^\(?(?:[a-h]|[ivx]{1,4})\)\s*/, '');
+    // A question number before a capital letter or before a part label ("1 (a) Solve ...").
+    const u = t.replace(/^\d{1,2}\s+(?=[A-Z(])/, '').replace(/^\(?(?:[a-h]|[ivx]{1,4})\)\s*/, '');
     if (u === t) break;
     t = u;
   }
