@@ -13,7 +13,7 @@ const SHARED_BOARD = 'Cambridge';
 
 /** [label, board] of any grade key. */
 export function label(key: unknown): [string, string] {
-  const k = typeof key === 'string' ? key : String(key ?? '');
+  const k = typeof key === 'string' ? key : typeof key === 'number' ? String(key) : '';
   let m = /^ecz_(grade|form)_(\d+)$/i.exec(k);
   if (m) return [`${m[1].toLowerCase() === 'grade' ? 'Grade' : 'Form'} ${m[2]}`, 'Zambia'];
   m = /^sa_grade_(\d+)$/i.exec(k);
@@ -38,7 +38,7 @@ function localMidnight(date: string): number | null {
 
 /** True when the grade has no release date or its date (00:00 local time) has come. */
 export function released(key: unknown, now: Date = new Date()): boolean {
-  const k = String(key ?? '').toLowerCase();
+  const k = (typeof key === 'string' ? key : '').toLowerCase();
   if (!Object.prototype.hasOwnProperty.call(RELEASE, k)) return true;
   const t = localMidnight(RELEASE[k]);
   return t !== null && now.getTime() >= t;

@@ -65,17 +65,19 @@ function textOrder(a: string, b: string): number {
 }
 
 export function byTime(a: string, b: string): number {
-  const x = nums(String(a));
-  const y = nums(String(b));
+  a = asText(a);
+  b = asText(b);
+  const x = nums(a);
+  const y = nums(b);
   const n = Math.min(x.length, y.length);
   for (let i = 0; i < n; i++) if (x[i] !== y[i]) return x[i] - y[i];
   if (x.length !== y.length) return x.length - y.length;
-  return textOrder(String(a), String(b));
+  return textOrder(a, b);
 }
 
 export function naturalKeyOrder(a: string, b: string): number {
-  const x = String(a).match(/\d+|\D+/g) ?? [];
-  const y = String(b).match(/\d+|\D+/g) ?? [];
+  const x = asText(a).match(/\d+|\D+/g) ?? [];
+  const y = asText(b).match(/\d+|\D+/g) ?? [];
   const n = Math.min(x.length, y.length);
   for (let i = 0; i < n; i++) {
     const p = x[i];

@@ -45,7 +45,7 @@ export function S(v: unknown): string {
       .filter((x) => typeof x === 'string' || typeof x === 'number')
       .map(S)
       .join('; ');
-  return String(v);
+  return typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
 }
 
 export function LS(v: unknown): string[] {
