@@ -3,6 +3,8 @@ import type { Store } from './store.js';
 import { Rtdb, type HttpFetch } from './rtdb.js';
 import { Auth } from './auth.js';
 import { Outbox } from './outbox.js';
+import { Content } from './content.js';
+import { setRemote } from './hidden.js';
 /** The content pack (read-only container of content records). */
 type Pack = object;
 
@@ -159,6 +161,8 @@ export class Service {
   // -- data objects (each family adds its own here, in the constructor's order) -----------------
   /** The database client (built when a Store is given, as every data object needs it). */
   db?: Rtdb;
+  /** The reader of the content trees. */
+  content?: Content;
   /** The hosted session. */
   auth?: Auth;
   /** The queue of database writes. */
@@ -193,7 +197,7 @@ export class Service {
     if (o.store) {
       const fetch = o.fetch as HttpFetch | undefined;
       this.db = new Rtdb({ store: o.store, fetch });
-      // content: added with its module.
+      this.content = new Content({ db: this.db, drawn: o.drawn ?? null });
       this.auth = new Auth({ store: o.store, config: o.config, db: this.db, fetch });
       // The reviewer module adds: or (recordsOn() and a loaded reviewer record).
       this.outbox = new Outbox({
@@ -214,7 +218,7 @@ export class Service {
     const kept = this.store?.get<Record<string, any>>(SWITCHES_KEY);
     this.switches = kept && typeof kept === 'object' ? kept : {};
     this.grades = new Map();
-    // hidden topics from the switches: handed on by the hidden-topic module.
+    setRemote(Array.isArray(this.switches.hiddenTopics) ? this.switches.hiddenTopics : []);
   }
 
   // -- shared functions -------------------------------------------------------------------------
