@@ -210,9 +210,42 @@ describe('Pack', () => {
     assert.deepEqual(p.get('topic_content/ecz_grade_11/physics/motion'), { title: 'Motion' });
     assert.equal(p.drop(inst), true);
     assert.equal(p.ok, true);
+    assert.deepEqual(p.get('topic_content/ecz_grade_10/science/cells'), { title: 'Cells, grade pack' });
+    assert.equal(p.get('topic_content/ecz_grade_10/science/atoms'), undefined);
+    assert.deepEqual(p.get('topic_content', true), { ecz_grade_10: true, ecz_grade_11: true });
     assert.equal(p.drop(grade), true);
     assert.equal(p.ok, false);
     assert.equal(p.get('topic_content', true), undefined);
+  });
+
+  test('entries the updater adds: listed in their folders, no value, no part', () => {
+    const p = new Pack(installed());
+    const path = 'topic_content/ecz_grade_10/science/plants';
+    assert.deepEqual(p.get('topic_content/ecz_grade_10/science', true), { cells: true, atoms: true });
+    p.ix.n[path] = [0, 0, '', ''];
+    p.kids['topic_content/ecz_grade_10/science'].plants = true;
+    assert.deepEqual(p.get('topic_content/ecz_grade_10/science', true), {
+      cells: true,
+      atoms: true,
+      plants: true,
+    });
+    assert.equal(p.get(path), null);
+    assert.deepEqual(
+      p.get(`${path}/title`, false, () => ({ title: 'Plants' })),
+      'Plants',
+    );
+    assert.equal(p.partOf('topic_content/ecz_grade_10/science/cells'), 0);
+    // A later part makes the folder links anew from the merged index, the added entry included.
+    const b = base('later');
+    buildContentPart({ 'topic_content/ecz_grade_11/physics/motion': { t: 1 } }, b);
+    p.addPart(b);
+    assert.deepEqual(p.get('topic_content/ecz_grade_10/science', true), {
+      cells: true,
+      atoms: true,
+      plants: true,
+    });
+    assert.equal(p.partOf('topic_content/ecz_grade_11/physics/motion'), 1);
+    assert.equal(p.partOf('topic_content/ecz_grade_10/science/cells'), 0);
   });
 
   test('a part that does not open leaves the pack unchanged', () => {

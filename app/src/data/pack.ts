@@ -4,8 +4,12 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 
-/** Merged index entry: offset, length, carried text, record digest, part number. */
-export type PackEntry = [number, number, string, string, number];
+/**
+ * Index entry as the part's index holds it: offset, length, carried text, record digest. The
+ * entry's part is the one whose own index holds this very entry (see `partOf`); so a part's
+ * parsed index can serve as the merged index as it is, without a copy per entry.
+ */
+export type PackEntry = [number, number, string, string];
 
 export interface PackIndex {
   /** Record path -> entry. A null-prototype map. */
@@ -20,6 +24,8 @@ export interface PackPart {
   fd: number | null;
   date: string;
   size: number;
+  /** The part's own index (null once dropped). */
+  n: Record<string, PackEntry> | null;
 }
 
 /** Records kept decoded. */
@@ -74,13 +80,24 @@ export class Pack {
 
   ok = false;
   ix: PackIndex = { n: dict<PackEntry>(), date: '', id: '' };
-  kids: Record<string, Record<string, true>> = dict();
   parts: PackPart[] = [];
   last = new Map<string, unknown>();
   private held: Set<string> | null = null;
+  private links: Record<string, Record<string, true>> | null = null;
+  /** `ix.n` is still the first part's own index object. */
+  private adopted = false;
 
   constructor(bases: string | string[]) {
     for (const b of Array.isArray(bases) ? bases : [bases]) if (typeof b === 'string' && b) this.addPart(b);
+  }
+
+  /** Folder path -> set of child names, for every proper prefix of every indexed path; built when first asked. */
+  get kids(): Record<string, Record<string, true>> {
+    return (this.links ??= this.link());
+  }
+
+  set kids(v: Record<string, Record<string, true>>) {
+    this.links = v;
   }
 
   addPart(base: string): boolean {
@@ -94,17 +111,22 @@ export class Pack {
       const date = typeof idx.date === 'string' ? idx.date : '';
       const id = typeof idx.id === 'string' ? idx.id : '';
       // Nothing below can fail: from here on the part joins.
-      const old = this.parts.findIndex((p) => p.base === base && p.fd !== null);
-      if (old >= 0) this.drop(base);
-      const no = this.parts.length;
-      this.parts.push({ base, id, fd, date, size });
+      if (this.parts.some((p) => p.base === base && p.fd !== null)) this.drop(base);
+      const own = Object.setPrototypeOf(idx.n, null) as Record<string, PackEntry>;
+      this.parts.push({ base, id, fd, date, size, n: own });
       fd = null;
+      if (!this.ok && !Object.keys(this.ix.n).length) {
+        // The first part's index becomes the merged index as it stands.
+        this.ix.n = own;
+        this.adopted = true;
+      } else {
+        const n = this.unshare();
+        for (const path in own) n[path] = own[path];
+      }
       this.ok = true;
       if (!this.ix.date || date > this.ix.date) this.ix.date = date;
       if (!this.ix.id && id) this.ix.id = id;
-      this.merge(idx.n, no);
-      this.last.clear();
-      this.held = null;
+      this.changed();
       return true;
     } catch {
       return false;
@@ -117,41 +139,72 @@ export class Pack {
     }
   }
 
-  private merge(src: Record<string, unknown>, no: number): void {
-    const n = this.ix.n;
-    const kids = this.kids;
-    let lastParent = '';
-    for (const path in src) {
-      const e = src[path];
-      if (!Array.isArray(e) || !path || path.charCodeAt(0) === 47 || path.includes('//')) continue;
-      if (e.length === 4) {
-        e.push(no);
-        n[path] = e as PackEntry;
-      } else {
-        n[path] = [e[0], e[1], e[2], e[3], no] as PackEntry;
-      }
-      this.link(path, kids, lastParent);
-      const cut = path.lastIndexOf('/');
-      lastParent = cut > 0 ? path.slice(0, cut) : '';
+  /** The merged index as an object of its own, no longer shared with a part's index. */
+  private unshare(): Record<string, PackEntry> {
+    if (this.adopted) {
+      this.ix.n = Object.assign(dict<PackEntry>(), this.ix.n);
+      this.adopted = false;
     }
+    return this.ix.n;
   }
 
-  /** Records the path's segments as children of its prefixes; `known` is a parent already linked. */
-  private link(path: string, kids: Record<string, Record<string, true>>, known: string): void {
-    let cut = path.lastIndexOf('/');
-    if (cut <= 0 || cut === path.length - 1) return;
-    let child = path.slice(cut + 1);
-    let prefix = path.slice(0, cut);
-    for (;;) {
-      const set = kids[prefix] ?? (kids[prefix] = dict<true>());
-      set[child] = true;
-      // The prefixes above a parent met just before are linked already.
-      if (prefix === known) return;
-      cut = prefix.lastIndexOf('/');
-      if (cut <= 0) return;
-      child = prefix.slice(cut + 1);
-      prefix = prefix.slice(0, cut);
+  private changed(): void {
+    this.links = null;
+    this.last.clear();
+    this.held = null;
+  }
+
+  /**
+   * Number of the part that gives the merged entry of `path`, or -1 (no entry, or one no part owns).
+   * While the merged index is still the first part's own object, entries added to it from outside
+   * count as that part's; they have no bytes, so reads are the same.
+   */
+  partOf(path: string): number {
+    const e = this.ix.n[path];
+    if (!e) return -1;
+    for (let k = this.parts.length - 1; k >= 0; k--) if (this.parts[k].n?.[path] === e) return k;
+    return -1;
+  }
+
+  private link(): Record<string, Record<string, true>> {
+    const kids = dict<Record<string, true>>();
+    // The parent of the path met just before, and its child set: paths come mostly in folder order.
+    let known = '';
+    let knownSet: Record<string, true> | null = null;
+    for (const path in this.ix.n) {
+      const k = known.length;
+      if (
+        knownSet &&
+        path.length > k + 1 &&
+        path.charCodeAt(k) === 47 &&
+        path.startsWith(known) &&
+        path.indexOf('/', k + 1) < 0
+      ) {
+        knownSet[path.slice(k + 1)] = true;
+        continue;
+      }
+      if (!path || path.charCodeAt(0) === 47 || path.endsWith('/') || path.includes('//')) continue;
+      let cut = path.lastIndexOf('/');
+      if (cut < 0) continue;
+      const parent = path.slice(0, cut);
+      let child = path.slice(cut + 1);
+      let prefix = parent;
+      let parentSet: Record<string, true> | null = null;
+      for (;;) {
+        const set = kids[prefix] ?? (kids[prefix] = dict<true>());
+        parentSet ??= set;
+        set[child] = true;
+        // The prefixes above the parent of the path met just before are linked already.
+        if (prefix === known) break;
+        cut = prefix.lastIndexOf('/');
+        if (cut < 0) break;
+        child = prefix.slice(cut + 1);
+        prefix = prefix.slice(0, cut);
+      }
+      known = parent;
+      knownSet = parentSet;
     }
+    return kids;
   }
 
   drop(base: string): boolean {
@@ -161,23 +214,17 @@ export class Pack {
     try {
       if (part.fd !== null) closeSync(part.fd);
     } catch {}
-    this.parts[no] = { base: '', id: '', fd: null, date: '', size: 0 };
-    const n = this.ix.n;
-    const kids = dict<Record<string, true>>();
-    let lastParent = '';
-    for (const path in n) {
-      if (n[path][4] === no) {
-        delete n[path];
-        continue;
-      }
-      this.link(path, kids, lastParent);
-      const cut = path.lastIndexOf('/');
-      lastParent = cut > 0 ? path.slice(0, cut) : '';
+    const own = part.n ?? dict<PackEntry>();
+    this.parts[no] = { base: '', id: '', fd: null, date: '', size: 0, n: null };
+    if (this.adopted && this.ix.n === own) {
+      this.ix.n = dict<PackEntry>();
+      this.adopted = false;
+    } else {
+      const n = this.ix.n;
+      for (const path in own) if (n[path] === own[path]) delete n[path];
     }
-    this.kids = kids;
     this.ok = this.parts.some((p) => p.fd !== null);
-    this.last.clear();
-    this.held = null;
+    this.changed();
     return true;
   }
 
@@ -188,7 +235,7 @@ export class Pack {
       const n = this.ix.n;
       for (const path in n) {
         const e = n[path];
-        if (e[1] === 0) continue;
+        if (!Array.isArray(e) || e[1] === 0) continue;
         const a = path.indexOf('/');
         if (a < 0) continue;
         const b = path.indexOf('/', a + 1);
@@ -208,8 +255,10 @@ export class Pack {
     const e = this.ix.n[path];
     if (!e) return undefined;
     if (this.last.has(path)) return this.last.get(path);
-    const part = this.parts[e[4]];
-    if (!part || part.fd === null || !e[1]) return undefined;
+    if (!Array.isArray(e) || !e[1]) return undefined;
+    const no = this.partOf(path);
+    const part = no >= 0 ? this.parts[no] : null;
+    if (!part || part.fd === null) return undefined;
     const raw = readAt(part.fd, part.size, e[0], e[1]);
     if (!raw) return undefined;
     let v: unknown;

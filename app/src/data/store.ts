@@ -22,6 +22,8 @@ const TAG = 16;
 const HEAD = IV + TAG;
 /** Temp files of another, possibly live, process are swept only once they are this old. */
 const STALE_MS = 10 * 60 * 1000;
+/** Entry paths remembered. */
+const PATHS = 4096;
 /** Name of the sealed key file inside the store folder. */
 export const KEY_FILE = 'key.sealed';
 
@@ -79,6 +81,8 @@ export function writeDurable(path: string, dir: string, bytes: Buffer): void {
 export class Store {
   readonly dir: string;
   readonly key: Buffer;
+  /** Entry paths of recent key names (the digest costs more than the rest of a lookup). */
+  private readonly paths = new Map<string, string>();
 
   constructor(dir: string, key: Buffer) {
     if (!Buffer.isBuffer(key) || key.length !== 32) throw new TypeError('Store: the key must be 32 bytes');
@@ -90,8 +94,15 @@ export class Store {
 
   /** Path of the entry file of a key name. */
   file(name: string): string {
-    const stem = createHmac('sha256', this.key).update(String(name), 'utf8').digest('hex').slice(0, 40);
-    return join(this.dir, stem.slice(0, 2), stem + '.zv');
+    name = String(name);
+    let path = this.paths.get(name);
+    if (path === undefined) {
+      const stem = createHmac('sha256', this.key).update(name, 'utf8').digest('hex').slice(0, 40);
+      path = join(this.dir, stem.slice(0, 2), stem + '.zv');
+      if (this.paths.size >= PATHS) this.paths.clear();
+      this.paths.set(name, path);
+    }
+    return path;
   }
 
   putBuffer(name: string, bytes: Buffer): void {
