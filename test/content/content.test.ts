@@ -256,6 +256,21 @@ describe('papers', () => {
     for (const y of ['2020', '../2022', '2022/papers', 2022.5]) assert.deepEqual(await c.year(G12, e, y), [], String(y));
   });
 
+  test('a year with papers of 20, 0 and 15 valid questions gives the rows 0 and 2', async () => {
+    const qs = (n: number) => Array.from({ length: n }, (_, i) => ({ question_text: `Question number ${i + 1}` }));
+    const node = { papers: [{ questions: qs(20) }, { questions: [{ question_text: 'tbd' }] }, { questions: qs(15) }] };
+    const db = { get: (p: string) => (p === 'past_paper_questions/ecz_grade_12/Maths/2019' ? node : null) };
+    const e: SubjectEntry = { d: 'Maths', tk: '', qk: '', pk: 'Maths', t: [], p: { 2019: [] }, full: 0 };
+    const rows = await new Content({ db }).year(G12, e, '2019');
+    assert.deepEqual(
+      rows.map((r) => [r[0], r[1], r[5]]),
+      [
+        [0, 'Paper 1', 20],
+        [2, 'Paper 3', 15],
+      ],
+    );
+  });
+
   test('paper 1: order, banners, multiple choice, flagged and failed options', async () => {
     const p = await content().paper(G12, await entry(), '2022', 0);
     assert.ok(p);
