@@ -125,6 +125,17 @@ describe('content build step', () => {
       ['part marks that do not add up', (f) => (f[PAPERS].papers[0].questions[1].parts[1].marks = 1), /questions\.1\.marks: the parts' marks add up to 2, not 3/],
       ['road topic that does not exist', (f) => (f[ROAD].stages[0].nodes[0].topics = ['topic_9']), /road\.json at stages\.0\.nodes\.0\.topics\.0: no topic "topic_9"/],
       ['road paper year that does not exist', (f) => (f[ROAD].stages[0].nodes[1].year = 2019), /no paper year 2019/],
+      [
+        'inline check that would show its answer',
+        (f) =>
+          f[LESSON].sections[0].blocks.push({ block_type: 'check_understanding', heading: 'Think', content: 'What is 2 + 2? (Answer: 4)' }),
+        /blocks\.2\.heading: needs the word "answer"/,
+      ],
+      [
+        'activity of a missing section',
+        (f) => (f[LESSON].practice_activities = [{ type: 'tf', section_id: 's4', statement: 'Dots are round.' }]),
+        /practice_activities\.0\.section_id: no section "s4"/,
+      ],
       ['unused figure', (f) => (f['figures/spare.svg'] = SVG), /spare\.svg: no content uses this figure/],
       ['figure with a script', (f) => (f['figures/dot.svg'] = SVG.replace('</svg>', '<script>x()</script></svg>')), /no scripts/],
       ['figure of another size', (f) => (f['figures/dot.svg'] = SVG.replace('0 0 900 600', '0 0 100 100')), /viewBox="0 0 900 600"/],

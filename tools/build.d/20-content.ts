@@ -322,6 +322,12 @@ const BLOCKS: Record<string, (b: Obj, w: Where) => void> = {
   check_understanding: (b, w) => {
     const c = needText(b, 'content', w);
     if (!c.includes('(Answer:')) fail(w.at('content'), 'needs "(Answer: ...)" after the question');
+    // Without the word in the heading or the question, the lesson repeats the text with its answer showing.
+    if (!/answer/i.test(`${str(b.heading)} ${c.slice(0, c.indexOf('(Answer:'))}`))
+      fail(
+        w.at('heading'),
+        'needs the word "answer" (for example "Check your answer"), or the answer shows at once',
+      );
   },
   careers: (b, w) => void needText(b, 'content', w),
 };
@@ -357,9 +363,37 @@ function checkLesson(node: Json, w: Where, ctx: Ctx, picKey: string): Obj {
       noFigures(b, bw);
     });
   });
+  checkActivities(node, sections as Obj[], w);
   noFigures(node, w);
   checkTexts(node, w);
   return node;
+}
+
+/** Practice activities point at a section and carry what their type needs. */
+function checkActivities(node: Obj, sections: Obj[], w: Where): void {
+  const acts = node.practice_activities;
+  if (acts === undefined) return;
+  if (!Array.isArray(acts)) fail(w.at('practice_activities'), 'needs a list of activities');
+  const refs = new Set<string>();
+  sections.forEach((s, i) => {
+    refs.add(`s${i}`).add(String(i + 1));
+    for (const k of ['section_id', 'section_number']) if (str(s[k])) refs.add(str(s[k]));
+  });
+  acts.forEach((a, i) => {
+    const aw = w.at('practice_activities', i);
+    if (!isObj(a)) fail(aw, 'an activity is a map');
+    const type = needText(a, 'type', aw);
+    const sec = str(a.section_id);
+    if (!refs.has(sec)) fail(aw.at('section_id'), `no section "${sec}" in this lesson`);
+    if (type === 'tf') needText(a, 'statement', aw);
+    if (type === 'match') {
+      const pairs = needList(a, 'pairs', aw);
+      if (pairs.filter((p) => Array.isArray(p) && str(p[0]) && str(p[1])).length < 3)
+        fail(aw.at('pairs'), 'needs at least 3 [word, meaning] pairs');
+    }
+    if (type === 'order' && needList(a, 'items', aw).filter((x) => str(x)).length < 3)
+      fail(aw.at('items'), 'needs at least 3 items');
+  });
 }
 
 function checkQuestions(node: Json, w: Where, ctx: Ctx, picKey: string): Obj {
