@@ -1,0 +1,319 @@
+// The host process: start-up in order, the host timers, the smoke run and the self-test.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js';
+import { PROJECT } from './project.js';
+import { osKeychain, type Keychain } from './platform/keychain.js';
+import { takeLock, type InstanceLock } from './platform/lock.js';
+import { FeedUpdater, installPending } from './platform/feed.js';
+import { Store, storeKey } from './data/store.js';
+import { Pack } from './data/pack.js';
+import { Pictures, PIC_SUFFIX } from './data/pictures.js';
+import { Service } from './data/service.js';
+import { Scheme, PIC_CACHE, type Net } from './scheme.js';
+import { wire } from './bridge.js';
+import { MainWindow } from './window.js';
+import { SelfUpdate } from './selfupdate.js';
+
+/** Identity name of the application (user-data folder, window title). */
+export const APP_NAME = 'Zorvane';
+/** Fixed names beside the content pack and inside the user-data folder. */
+export const NAMES = {
+  contentFolder: 'content',
+  contentPack: 'content',
+  picturePack: 'pictures',
+  drawn: 'drawn.json',
+  roads: 'roads.json',
+  gradePacks: 'grade-packs',
+  labPacks: 'lab-packs',
+  browser: 'browser',
+  updates: 'updates',
+  smoke: join('qa', 'smoke.mjs'),
+  selfTestKey: 'self_test',
+  report: 'zv-self-test.json',
+};
+/** The page sets this global to true when its boot has finished. */
+export const PROBE = 'globalThis.ZV_BOOTED === true';
+/** Fetch credentials of the host's own requests. */
+const CREDENTIALS = 'omit' as const;
+
+export interface RunOptions {
+  /** The renderer folder; the application's own unless given (test harnesses). */
+  root?: string;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  /** Called once the window is open (test harnesses drive the host through it). */
+  onReady?: (h: { main: MainWindow; service: Service; quit: (code?: number) => Promise<void> }) => void;
+}
+
+/** The platform's per-user application-data folder. */
+function platformUserData(env: Record<string, string | undefined>): string {
+  const base = env.XDG_CONFIG_HOME || join(os.homedir(), '.config');
+  return join(base, APP_NAME);
+}
+
+export async function run(ro: RunOptions = {}): Promise<void> {
+  const env = ro.env ?? process.env;
+  const argv = ro.argv ?? process.argv.slice(2);
+  const APP_DIR = appDir();
+  const manifest = readManifest(APP_DIR);
+  const packaged = isPackaged(APP_DIR);
+  const version = typeof manifest?.version === 'string' ? manifest.version : '';
+
+  // 1. Flags.
+  const F: Flags = flags(packaged, manifest?.zvQaBuild, env, argv);
+
+  // 2. The host's request function.
+  const NET: Net = F.OFFLINE
+    ? () => Promise.reject(new TypeError('offline'))
+    : (url, init) => fetch(url, init);
+  const hostFetch: Net = (url, init) => NET(url, { ...init, credentials: CREDENTIALS });
+
+  // 3. Process settings: identity and user-data folder.
+  process.title = APP_NAME.toLowerCase();
+  const userData = F.SELF
+    ? join(os.tmpdir(), `zv_self_test_${process.pid}`)
+    : resolve(F.USER_DATA || platformUserData(env));
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+
+  // 4-5. The private scheme's fixed parts (served at the app origin; see origin.ts).
+  const ROOT = resolve(ro.root ?? join(APP_DIR, 'renderer'));
+  const contentDir =
+    F.SRC && env.ZV_CONTENT_DIR ? resolve(env.ZV_CONTENT_DIR) : join(APP_DIR, NAMES.contentFolder);
+  const picBase = join(contentDir, NAMES.picturePack);
+
+  let store: Store | null = null;
+  let service: Service | null = null;
+  let pictures: Pictures | null = null;
+  let lock: InstanceLock | null = null;
+  const timers: NodeJS.Timeout[] = [];
+  let quitting = false;
+  let exitCode = 0;
+
+  const quit = async (code = 0, relaunch = false): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    exitCode = code;
+    for (const t of timers) clearTimeout(t);
+    await main.close().catch(() => undefined);
+    lock?.release();
+    if (relaunch) {
+      const { spawn } = await import('node:child_process');
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+        env: env as NodeJS.ProcessEnv,
+      }).unref();
+    }
+    process.exit(exitCode);
+  };
+
+  const scheme = new Scheme({
+    root: ROOT,
+    bucket: PROJECT.bucketUrl,
+    net: hostFetch,
+    suffix: PIC_SUFFIX,
+    pictures: () => pictures,
+    cache: () => store,
+  });
+
+  // 6. Window-content hooks and the bridge's two channels (answered once the Service exists).
+  const channels = wire({
+    open: () => main.open,
+    service: () => service,
+    command: (cmd) => void main.command(cmd),
+  });
+  // A smoke run beside a running instance gets a browser profile of its own (the engine locks its profile).
+  const profile = F.SMOKE
+    ? join(os.tmpdir(), `zv_smoke_browser_${process.pid}`)
+    : join(userData, NAMES.browser);
+  if (F.SMOKE) process.on('exit', () => rmSync(profile, { recursive: true, force: true }));
+  const main = new MainWindow({
+    profile,
+    unattended: F.SMOKE || F.SELF,
+    offscreen: F.OFFSCREEN,
+    devtools: F.SRC,
+    offline: F.OFFLINE,
+    serve: (req) => scheme.serve(req),
+    onCall: channels.onCall,
+    onWin: channels.onWin,
+    onClosed: () => void quit(exitCode),
+  });
+
+  // 7. Single instance (smoke and self-test runs take no lock and may run beside a normal one).
+  if (!F.SMOKE && !F.SELF) {
+    lock = await takeLock(userData, () => void main.focus());
+    if (!lock) process.exit(0);
+  }
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+  if (F.SELF) process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
+
+  // An update marked for install at the last quit goes in before anything else starts.
+  const updatesDir = join(userData, NAMES.updates);
+  const appFile = env.ZV_APP_FILE;
+  if (packaged && appFile) await installPending(updatesDir, appFile).catch(() => null);
+
+  // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
+  // 5. The Store.
+  const storeDir = join(userData, 'zv');
+  mkdirSync(storeDir, { recursive: true, mode: 0o700 });
+  const keychain: Keychain = osKeychain();
+  store = new Store(storeDir, storeKey(storeDir, keychain));
+
+  // 6. Content pack base; the installed picture pack.
+  const contentBase = join(contentDir, NAMES.contentPack);
+  pictures = new Pictures();
+  pictures.picAdd(picBase);
+
+  // 7. drawn.json, then the Pack.
+  let drawn: Record<string, string> | null;
+  try {
+    drawn = JSON.parse(readFileSync(join(contentDir, NAMES.drawn), 'utf8'));
+  } catch {
+    drawn = null;
+  }
+  Pack.unwrap = (sealed: Buffer) => keychain.unseal(sealed.toString('utf8'));
+  const pack = new Pack(contentBase);
+
+  // 8. The Service.
+  const st = store;
+  const pics = pictures;
+  service = new Service({
+    lookOff: F.RECORD && env.ZV_QA_LOOKS !== '1',
+    drawn,
+    pack,
+    roads: join(contentDir, NAMES.roads),
+    dir: storeDir,
+    contentList: F.CONTENT,
+    hasPicture: (p, alt, hash) => pics.shippedHash(p, alt, hash) || !!st.getBuffer(PIC_CACHE + p),
+    store,
+    config: PROJECT.web,
+    writes: F.WRITES,
+    version,
+    fetch: hostFetch,
+  });
+  service.clip = (text) => main.clip(String(text));
+
+  // 9-10. Grade packs and lab packs: attached here by their managers.
+
+  // 12. Auto-update: packaged builds only, never in unattended or offline runs.
+  let selfUpdate: SelfUpdate | null = null;
+  if (packaged && !F.SMOKE && !F.SELF && !F.OFFLINE && appFile) {
+    try {
+      const feed = F.FEED || (F.QA ? PROJECT.feedTest : PROJECT.feed);
+      const svc = service;
+      const client = new FeedUpdater({
+        feed,
+        version,
+        dir: updatesDir,
+        fetch: NET,
+        quit: (relaunch) => void quit(0, relaunch),
+      });
+      selfUpdate = new SelfUpdate({
+        updater: client,
+        version,
+        minVersion: () => String(svc.switches?.desktopMinVersion ?? ''),
+      });
+      const su = selfUpdate;
+      service.appUpd = () => su.view();
+      service.appRestart = () => su.install();
+    } catch {
+      selfUpdate = null;
+    }
+  }
+
+  // 13. Host timers; none of them keeps the process alive.
+  const every = (first: number, then: number | null, job: () => unknown) => {
+    const tick = () => {
+      try {
+        Promise.resolve(job()).catch(() => undefined);
+      } catch {}
+    };
+    const t = setTimeout(() => {
+      tick();
+      if (then) {
+        const i = setInterval(tick, then);
+        i.unref();
+        timers.push(i);
+      }
+    }, first);
+    t.unref();
+    timers.push(t);
+  };
+  if (selfUpdate) {
+    const su = selfUpdate;
+    every(20_000, null, () => su.check(true));
+    every(3_600_000, 3_600_000, () => su.check());
+  }
+  const svc = service as Service & {
+    outbox?: { flush(): unknown };
+    flushMarks?: () => unknown;
+    updCheck?: (a: object) => unknown;
+  };
+  every(30_000, 30_000, () => {
+    try {
+      Promise.resolve(svc.outbox?.flush()).catch(() => undefined);
+    } catch {}
+    return svc.flushMarks?.();
+  });
+  if (!F.SMOKE && !F.SELF) {
+    every(60_000, null, () => svc.updCheck?.({}));
+    every(43_200_000, 43_200_000, () => svc.updCheck?.({}));
+  }
+
+  // 14. The window.
+  try {
+    await main.create();
+  } catch (e) {
+    console.error(`zorvane: the window could not open: ${(e as Error).message}`);
+    await quit(1);
+    return;
+  }
+
+  ro.onReady?.({ main, service, quit });
+
+  // 15. Smoke run.
+  if (F.SMOKE) {
+    try {
+      const file = env.ZV_SMOKE_SCRIPT ? resolve(env.ZV_SMOKE_SCRIPT) : join(APP_DIR, NAMES.smoke);
+      const mod = await import(pathToFileURL(file).href);
+      const fn = mod.default ?? mod.run;
+      await fn(main, service, { quit, flags: F, userData, version });
+    } catch (e) {
+      console.error(`zorvane: smoke script failed: ${(e as Error).message}`);
+      await quit(1);
+    }
+  }
+
+  // 16. Self-test.
+  if (F.SELF) {
+    let ok = false;
+    for (let i = 0; i < 100 && !ok; i++) {
+      await new Promise((r) => setTimeout(r, 300));
+      ok = (await main.win?.evaluate(PROBE).catch(() => false)) === true;
+    }
+    let sealed: boolean;
+    try {
+      store.put(NAMES.selfTestKey, { ok: 1 });
+      sealed = store.get<{ ok?: number }>(NAMES.selfTestKey)?.ok === 1 && keychain.available();
+    } catch {
+      sealed = false;
+    }
+    const report = { ok, sealed, packaged, version, chromium: main.win?.engine.version ?? '' };
+    try {
+      writeFileSync(join(os.tmpdir(), NAMES.report), JSON.stringify(report) + '\n');
+    } catch {}
+    console.log(JSON.stringify(report));
+    await quit(ok && sealed ? 0 : 1);
+  }
+}
+
+const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
+if (import.meta.url === entry) {
+  run().catch((e) => {
+    console.error(`zorvane: ${(e as Error)?.message ?? e}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,166 @@
+// The host process: self-test, single instance, smoke run beside a running instance.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ENTRY = join(HERE, '..', 'fixtures', 'host-run', 'entry.ts');
+const SMOKE = join(HERE, '..', 'fixtures', 'host-run', 'smoke.mjs');
+const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
+
+interface Host {
+  child: ChildProcess;
+  out: string[];
+  exited: Promise<number>;
+  ready: Promise<void>;
+  ask(m: Record<string, unknown>): Promise<unknown>;
+}
+
+function start(env: Record<string, string | undefined>, args: string[] = []): Host {
+  const child = fork(ENTRY, args, {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env } as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const out: string[] = [];
+  child.stdout!.on('data', (d) => out.push(String(d)));
+  child.stderr!.on('data', (d) => out.push(String(d)));
+  const exited = new Promise<number>((r) => child.once('exit', (code) => r(code ?? -1)));
+  let id = 0;
+  const waiting = new Map<number, (v: unknown) => void>();
+  let readyFn!: () => void;
+  const ready = new Promise<void>((r) => (readyFn = r));
+  child.once('exit', () => {
+    for (const r of waiting.values()) r(new Error('the host exited'));
+  });
+  child.on('message', (m: any) => {
+    if (m?.ready) readyFn();
+    else if (m && waiting.has(m.id)) {
+      waiting.get(m.id)!(m.error ? new Error(m.error) : m.v);
+      waiting.delete(m.id);
+    }
+  });
+  return {
+    child,
+    out,
+    exited,
+    ready,
+    ask: (m) =>
+      new Promise((r) => {
+        waiting.set(++id, r);
+        child.send({ ...m, id });
+      }),
+  };
+}
+
+const noBus = (env: Record<string, string | undefined>) => ({ ...env, DBUS_SESSION_BUS_ADDRESS: '' });
+
+describe('self-test', { timeout: 90_000 }, () => {
+  const report = (dir: string) => JSON.parse(readFileSync(join(dir, 'zv-self-test.json'), 'utf8'));
+
+  test(
+    KEYCHAIN ? 'with a keychain: page boots and the Store seals, exit 0' : 'with a keychain',
+    { skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+    async () => {
+      const t = tmp('self');
+      const h = start({ TMPDIR: t.dir, ZV_TEST_ROOT: FIXTURE }, ['--self-test']);
+      assert.equal(await h.exited, 0, h.out.join(''));
+      const r = report(t.dir);
+      assert.equal(r.ok, true);
+      assert.equal(r.sealed, true);
+      assert.equal(r.packaged, false);
+      assert.equal(r.version, '0.1.0');
+      assert.match(r.chromium, /^\d+\./);
+      assert.equal(
+        existsSync(join(t.dir, `zv_self_test_${h.child.pid}`)),
+        false,
+        'its user-data folder is gone',
+      );
+      t.done();
+    },
+  );
+
+  test('without a keychain: sealed false and exit 1 although the page booted', async () => {
+    const t = tmp('self');
+    const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: FIXTURE }), ['--self-test']);
+    assert.equal(await h.exited, 1, h.out.join(''));
+    const r = report(t.dir);
+    assert.deepEqual([r.ok, r.sealed, r.packaged, r.version], [true, false, false, '0.1.0']);
+    assert.ok(typeof r.chromium === 'string' && r.chromium.length > 0);
+    assert.equal(existsSync(join(t.dir, `zv_self_test_${h.child.pid}`)), false);
+    t.done();
+  });
+
+  test('a page that never boots: 100 probes 300 ms apart, then ok false and exit 1', async () => {
+    const t = tmp('self');
+    const t0 = Date.now();
+    const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: NOBOOT }), ['--self-test']);
+    assert.equal(await h.exited, 1, h.out.join(''));
+    const took = Date.now() - t0;
+    assert.ok(took >= 30_000 && took < 60_000, `took ${took} ms`);
+    assert.equal(report(t.dir).ok, false);
+    t.done();
+  });
+});
+
+describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_000 }, () => {
+  test('a second start focuses the first window and exits; smoke and self-test runs start beside it', async () => {
+    const t = tmp('one');
+    const env = { ZV_USER_DATA: join(t.dir, 'user'), ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir };
+    const a = start(env);
+    await a.ready;
+    try {
+      await a.ask({ cmd: 'min' });
+      let b0: any = await a.ask({ bounds: true });
+      for (let i = 0; i < 30 && b0.state !== 'minimized'; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        b0 = await a.ask({ bounds: true });
+      }
+      assert.equal(b0.state, 'minimized');
+
+      const b = start(env);
+      let bReady = false;
+      void b.ready.then(() => (bReady = true));
+      assert.equal(await b.exited, 0, b.out.join(''));
+      assert.equal(bReady, false, 'the second start opened no window');
+
+      let st: any = await a.ask({ bounds: true });
+      for (let i = 0; i < 30 && st.state === 'minimized'; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        st = await a.ask({ bounds: true });
+      }
+      assert.notEqual(st.state, 'minimized', 'the first window was restored');
+      assert.equal(await a.ask({ eval: 'document.visibilityState' }), 'visible');
+
+      // A smoke run beside it takes no lock and runs its script.
+      const mark = join(t.dir, 'smoke.json');
+      const s = start({ ...env, ZV_SMOKE: '1', ZV_SMOKE_SCRIPT: SMOKE, ZV_TEST_MARK: mark });
+      assert.equal(await s.exited, 0, s.out.join(''));
+      assert.deepEqual(JSON.parse(readFileSync(mark, 'utf8')), {
+        title: 'Zorvane test page',
+        v: '0.1.0',
+        smoke: true,
+      });
+
+      // So does a self-test.
+      const self = start(noBus(env), ['--self-test']);
+      assert.equal(await self.exited, 1, self.out.join(''));
+      assert.equal(JSON.parse(readFileSync(join(t.dir, 'zv-self-test.json'), 'utf8')).ok, true);
+
+      // The first instance is still there and answers.
+      assert.equal(await a.ask({ eval: 'document.title' }), 'Zorvane test page');
+    } catch (e) {
+      throw new Error(`${(e as Error).message}\n--- first instance:\n${a.out.join('')}`);
+    } finally {
+      if (a.child.exitCode === null) {
+        await a.ask({ cmd: 'close' });
+        await a.exited;
+      }
+      t.done();
+    }
+  });
+});
