@@ -154,7 +154,7 @@ describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_00
       // The first instance is still there and answers.
       assert.equal(await a.ask({ eval: 'document.title' }), 'Zorvane test page');
     } catch (e) {
-      throw new Error(`${(e as Error).message}\n--- first instance:\n${a.out.join('')}`);
+      throw new Error(`${(e as Error).message}\n--- first instance:\n${a.out.join('')}`, { cause: e });
     } finally {
       if (a.child.exitCode === null) {
         await a.ask({ cmd: 'close' });
