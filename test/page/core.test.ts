@@ -100,6 +100,15 @@ describe('transitions', () => {
     await p.close();
   });
 
+  test('a transition whose step opens nothing leaves the old content showing', async () => {
+    const p = await booted();
+    await p.eval(`go(() => hint('nothing to open'), 1)`);
+    await p.wait(260);
+    assert.equal(await p.eval(`$('.m').classList.contains('go')`), false);
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.close();
+  });
+
   test('in still mode go runs at once, twice', async () => {
     const p = await booted({ init: `localStorage.setItem('zv_still', 'off')` });
     assert.equal(await p.eval('S.still'), true);

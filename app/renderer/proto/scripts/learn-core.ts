@@ -288,7 +288,12 @@ function go(fn: () => void, dir = 1): void {
   }
   setTimeout(() => {
     busy = false;
-    fn();
+    try {
+      fn();
+    } finally {
+      // a step that opened nothing leaves the old content in place
+      m?.classList.remove('go');
+    }
   }, GO_MS);
 }
 
