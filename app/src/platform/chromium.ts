@@ -349,3 +349,24 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     throw e;
   }
 }
+
+/**
+ * The floor of the launch bench: the same browser launched bare (the driver's default flags) on a
+ * static page. Answers the milliseconds from launch to the page's first paint.
+ */
+export async function bareFirstPaint(url: string, profile: string, browser?: string): Promise<number> {
+  const t0 = performance.now();
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: browser ?? findBrowser(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { polling: 5 });
+    return performance.now() - t0;
+  } finally {
+    await ctx.close();
+  }
+}

@@ -90,4 +90,4 @@ export interface AppWindow {
   readonly closed: boolean;
 }
 
-export { openWindow, findBrowser, BrowserMissing } from './chromium.js';
+export { openWindow, findBrowser, BrowserMissing, bareFirstPaint } from './chromium.js';
