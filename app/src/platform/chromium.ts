@@ -364,7 +364,7 @@ export async function bareFirstPaint(url: string, profile: string, browser?: str
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { polling: 5 });
+    await page.waitForFunction('performance.getEntriesByType("paint").length > 0', null, { polling: 5 });
     return performance.now() - t0;
   } finally {
     await ctx.close();
