@@ -1,0 +1,66 @@
+#!/usr/bin/env bash
+# Runs the application from this checkout: Debian packages and npm modules when missing, a build,
+# the local stand-in of the hosted services, and the window on this machine's display.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+SUDO=""
+[ "$(id -u)" = 0 ] || SUDO="sudo"
+PKGS="chromium xvfb openbox dbus-daemon dbus-x11 gnome-keyring libsecret-tools xclip fonts-dejavu-core"
+missing=""
+for p in $PKGS; do dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"; done
+if [ -n "$missing" ]; then
+  echo "run: installing Debian packages:$missing"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $missing
+fi
+
+if [ -z "${DISPLAY:-}" ]; then
+  cat >&2 <<'MSG'
+run: no display (DISPLAY is not set). Zorvane opens a window, so it needs one. Either:
+  xvfb-run -a -s "-screen 0 1600x1000x24" bash -c 'openbox & bash tools/run.sh'
+or start a virtual display with a window manager yourself:
+  Xvfb :99 -screen 0 1600x1000x24 -nolisten tcp & sleep 1; DISPLAY=:99 openbox &
+  DISPLAY=:99 bash tools/run.sh
+MSG
+  exit 2
+fi
+
+[ -d node_modules ] || npm ci --no-audit --no-fund
+npm run build
+
+DATA="${XDG_DATA_HOME:-$HOME/.local/share}/zorvane"
+mkdir -p "$DATA/cloud"
+
+CLOUD_PID=""
+cleanup() {
+  if [ -n "$CLOUD_PID" ]; then kill "$CLOUD_PID" 2>/dev/null || true; wait "$CLOUD_PID" 2>/dev/null || true; fi
+}
+trap cleanup EXIT
+
+if [ -f cloud/main.ts ]; then
+  LOG="$DATA/cloud.log"
+  : >"$LOG"
+  node --import tsx cloud/main.ts --data "$DATA/cloud" --port 0 >"$LOG" 2>&1 &
+  CLOUD_PID=$!
+  URL=""
+  for _ in $(seq 100); do
+    URL="$(sed -n 's#^cloud: listening on \(http://127\.0\.0\.1:[0-9]*/\).*#\1#p' "$LOG" | head -n 1)"
+    [ -n "$URL" ] && break
+    kill -0 "$CLOUD_PID" 2>/dev/null || break
+    sleep 0.1
+  done
+  if [ -z "$URL" ]; then
+    echo "run: the local stand-in of the hosted services did not start:" >&2
+    cat "$LOG" >&2
+    exit 1
+  fi
+  echo "run: local services at $URL"
+  export ZV_CLOUD_URL="$URL"
+fi
+
+set +e
+node app/dist/main.js "$@"
+code=$?
+set -e
+exit $code
