@@ -1,0 +1,234 @@
+// Content calls of the Service: grade list, subject index, topic rows, lessons, paper years, papers,
+// the grade's search and its lesson videos. The host keeps its own copy of every lesson, paper and
+// road exam it serves (`held`); the option maps of multiple-choice questions never leave the host.
+import { Service } from './service.js';
+
+/** The host's copy of a lesson or road exam (`L`, `tk`), or of a paper (`p`). */
+export type Held = { L: Lesson; tk: string; p?: undefined } | { p: Paper; L?: undefined; tk?: undefined };
+
+/** A search entry: the hit and its private weight and lesson words. */
+interface SearchEntry extends ZvSearchHit {
+  w: number;
+  b?: string;
+}
+
+declare module './service.js' {
+  interface Service {
+    /** Key `<g>|<s>|<topic key or pp_<y>_<pi>>` -> the last lesson, road exam or paper served for it. */
+    held?: Map<string, Held>;
+    searchCache?: { g: string; L: SearchEntry[] } | null;
+    videoCache?: { g: string; list: ZvVideoRow[] } | null;
+    entryOf(g: unknown, s: unknown): Promise<SubjectEntry | undefined>;
+    gradeList(a: ZvCalls['gradeList']['arg']): Promise<ZvCalls['gradeList']['reply']>;
+    grade(a: ZvCalls['grade']['arg']): Promise<ZvCalls['grade']['reply']>;
+    topics(a: ZvCalls['topics']['arg']): Promise<ZvCalls['topics']['reply']>;
+    topic(a: ZvCalls['topic']['arg']): Promise<ZvCalls['topic']['reply']>;
+    year(a: ZvCalls['year']['arg']): Promise<ZvCalls['year']['reply']>;
+    paper(a: ZvCalls['paper']['arg']): Promise<ZvCalls['paper']['reply']>;
+    search(a: ZvCalls['search']['arg']): Promise<ZvCalls['search']['reply']>;
+    videos(a: ZvCalls['videos']['arg']): Promise<ZvCalls['videos']['reply']>;
+  }
+}
+
+/** Most hits a search answers. */
+export const MAX_HITS = 48;
+/** After the subject name and year of a paper-year hit. */
+export const PAPER_HIT_SUFFIX = ' past papers';
+/** Title of a video step that has none. */
+export const VIDEO_FALLBACK = 'Video';
+const MEANING_LEN = 140;
+const VIDEO_TITLE_LEN = 140;
+const WEIGHT = { s: 3, t: 2, d: 1, h: 1.5, p: 1 } as const;
+
+/** The held-copies map of the Service (made on first use). */
+export function heldOf(svc: Service): Map<string, Held> {
+  return (svc.held ??= new Map());
+}
+
+export function heldKey(g: unknown, s: unknown, key: unknown): string {
+  return `${String(g)}|${String(s)}|${String(key)}`;
+}
+
+/** A question or step without its option-text map. */
+function noOM<T extends { OM?: unknown }>(x: T): T {
+  if (!x || typeof x !== 'object' || !('OM' in x)) return x;
+  const { OM: _om, ...rest } = x;
+  return rest as T;
+}
+
+/** The lesson as the page gets it: no `OM` on multiple-choice steps and questions. */
+export function lessonForPage(L: Lesson): Lesson {
+  return {
+    ...L,
+    steps: (L.steps ?? []).map((s) => (s?.t === 'mcq' ? noOM(s) : s)),
+    qs: (L.qs ?? []).map((q) => (q?.t === 'mcq' ? noOM(q) : q)),
+  };
+}
+
+const markOf = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+Service.prototype.entryOf = async function (this: Service, g: unknown, s: unknown) {
+  if (typeof s !== 'string') return undefined;
+  let idx = this.grades.get(String(g)) as SubjectIndex | undefined;
+  if (!idx) idx = await this.grade({ g: String(g) });
+  return Object.hasOwn(idx, s) ? idx[s] : undefined;
+};
+
+Service.prototype.gradeList = async function (this: Service) {
+  return this.content ? await this.content.listGrades() : [];
+};
+
+Service.prototype.grade = async function (this: Service, a) {
+  const g = typeof a.g === 'string' ? a.g : '';
+  const idx = this.content ? await this.content.subjectIndex(g) : {};
+  if (g) this.grades.set(g, idx);
+  return idx;
+};
+
+Service.prototype.topics = async function (this: Service, a) {
+  const entry = await this.entryOf(a.g, a.s);
+  return entry && this.content ? await this.content.topics(a.g, entry) : [];
+};
+
+Service.prototype.topic = async function (this: Service, a) {
+  const entry = await this.entryOf(a.g, a.s);
+  if (!entry || !this.content) return null;
+  const L = await this.content.topic(a.g, entry, a.key);
+  if (!L) return null;
+  heldOf(this).set(heldKey(a.g, a.s, a.key), { L, tk: entry.tk || entry.qk });
+  return lessonForPage(L);
+};
+
+Service.prototype.year = async function (this: Service, a) {
+  const entry = await this.entryOf(a.g, a.s);
+  return entry && this.content ? await this.content.year(a.g, entry, a.y) : [];
+};
+
+Service.prototype.paper = async function (this: Service, a) {
+  const entry = await this.entryOf(a.g, a.s);
+  if (!entry || !this.content) return null;
+  const p = await this.content.paper(a.g, entry, a.y, a.pi);
+  if (!p) return null;
+  heldOf(this).set(heldKey(a.g, a.s, `pp_${String(a.y)}_${String(a.pi)}`), { p });
+  const q = p.q ?? [];
+  return {
+    ...p,
+    min: p.min ? p.min : 2 * q.length,
+    marks: p.marks ? p.marks : q.reduce((sum, x) => sum + markOf(x?.m), 0),
+    q: q.map(noOM),
+  };
+};
+
+/** The query's tokens: lower-cased runs of letters and digits of any script. */
+export function tokens(q: unknown): string[] {
+  return (
+    String(q ?? '')
+      .toLowerCase()
+      .match(/[\p{L}\p{N}]+/gu) ?? []
+  );
+}
+
+const WORDISH = /[\p{L}\p{N}]$/u;
+
+/** Whether `tok` occurs in `text` at its start or right after a character that is not a letter or digit. */
+function atWordStart(text: string, tok: string): boolean {
+  for (let i = text.indexOf(tok); i >= 0; i = text.indexOf(tok, i + 1)) {
+    if (i === 0 || !WORDISH.test(text.slice(Math.max(0, i - 2), i))) return true;
+  }
+  return false;
+}
+
+/** The score of one entry for the tokens (0 as soon as one token is not found). */
+export function score(e: { t: string; w: number; d?: string; b?: string }, toks: string[]): number {
+  const text = e.t.toLowerCase();
+  const d = e.d?.toLowerCase();
+  let sc = 0;
+  for (const tok of toks) {
+    if (atWordStart(text, tok)) sc += 4 * e.w;
+    else if (text.includes(tok)) sc += 2 * e.w;
+    else if (d && d.includes(tok)) sc += 1;
+    else if (e.b && e.b.includes(tok)) sc += 0.5;
+    else return 0;
+  }
+  return sc;
+}
+
+async function buildSearch(svc: Service, g: string): Promise<SearchEntry[]> {
+  const idx = (svc.grades.get(g) as SubjectIndex | undefined) ?? (await svc.grade({ g }));
+  const L: SearchEntry[] = [];
+  for (const [s, entry] of Object.entries(idx)) {
+    L.push({ k: 's', s, t: s, w: WEIGHT.s });
+    for (const row of entry.t ?? []) {
+      const key = String(row[0]);
+      let ix: TopicSearchIndex | null = null;
+      if (entry.tk && svc.db && svc.content) {
+        const node = await svc.db.get(`topic_content/${g}/${entry.tk}/${key}`);
+        ix = svc.content.searchIndex(node);
+      }
+      L.push({ k: 't', s, t: ix?.title || String(row[1] ?? ''), key, w: WEIGHT.t, b: ix?.words ?? '' });
+      if (!ix) continue;
+      for (const [term, meaning] of ix.terms)
+        L.push({ k: 'd', s, t: term, key, d: meaning.slice(0, MEANING_LEN), w: WEIGHT.d });
+      for (const h of ix.heads) L.push({ k: 'h', s, t: h, key, d: ix.title, w: WEIGHT.h });
+    }
+    for (const y of Object.keys(entry.p ?? {}))
+      L.push({ k: 'p', s, t: `${s} ${y}${PAPER_HIT_SUFFIX}`, key: y, w: WEIGHT.p });
+  }
+  return L;
+}
+
+Service.prototype.search = async function (this: Service, a) {
+  const toks = tokens(a.q);
+  if (!toks.length) return [];
+  const g = typeof a.g === 'string' ? a.g : '';
+  if (this.searchCache?.g !== g) this.searchCache = { g, L: await buildSearch(this, g) };
+  const scored: { e: SearchEntry; sc: number; i: number }[] = [];
+  this.searchCache.L.forEach((e, i) => {
+    const sc = score(e, toks);
+    if (sc > 0) scored.push({ e, sc, i });
+  });
+  scored.sort((x, y) => y.sc - x.sc || x.e.t.length - y.e.t.length || x.i - y.i);
+  return scored.slice(0, MAX_HITS).map(({ e }) => {
+    const hit: ZvSearchHit = { k: e.k, s: e.s, t: e.t };
+    if (e.key !== undefined) hit.key = e.key;
+    if (e.d !== undefined) hit.d = e.d;
+    return hit;
+  });
+};
+
+const untag = (t: string) => t.replace(/<[^>]*>/g, '');
+
+Service.prototype.videos = async function (this: Service, a) {
+  const g = typeof a.g === 'string' ? a.g : '';
+  if (this.videoCache?.g === g) return { ok: true, list: this.videoCache.list };
+  let idx: SubjectIndex;
+  try {
+    idx = (this.grades.get(g) as SubjectIndex | undefined) ?? (await this.grade({ g }));
+  } catch {
+    idx = {};
+  }
+  const list: ZvVideoRow[] = [];
+  for (const [s, entry] of Object.entries(idx)) {
+    for (const row of entry.t ?? []) {
+      const key = String(row[0]);
+      let L: Lesson | null = null;
+      try {
+        L = this.content ? await this.content.topic(g, entry, key) : null;
+      } catch {
+        L = null;
+      }
+      if (!L) continue;
+      const topic = L.title || String(row[1] ?? '');
+      (L.steps ?? []).forEach((st, at) => {
+        if (!st?.vid) return;
+        const title = untag(st.h || st.x || L.title || VIDEO_FALLBACK).slice(0, VIDEO_TITLE_LEN);
+        list.push({ s, key, topic, title, vid: st.vid, at });
+      });
+    }
+  }
+  this.videoCache = { g, list };
+  return { ok: true, list };
+};
