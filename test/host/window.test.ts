@@ -205,6 +205,18 @@ describe(
       assert.deepEqual(await page(w, `return zv.call('copy', { text: '' })`), { ok: false });
     });
 
+    test('the window keeps its minimum size', async () => {
+      await w.main.win!.setState('normal');
+      await settle('normal');
+      await w.main.win!.setSize(800, 500);
+      let b = await w.main.win!.bounds();
+      for (let i = 0; i < 30 && (b.width < 1024 || b.height < 640); i++) {
+        await sleep(100);
+        b = await w.main.win!.bounds();
+      }
+      assert.ok(b.width >= 1024 && b.height >= 640, JSON.stringify(b));
+    });
+
     test('close closes the window', async () => {
       await page(w, `zv.win('close')`);
       for (let i = 0; i < 50 && w.main.open; i++) await sleep(100);
