@@ -5,6 +5,8 @@ import { Auth } from './auth.js';
 import { Outbox } from './outbox.js';
 import { Content } from './content.js';
 import { setRemote } from './hidden.js';
+import { privacyStep } from './account.js';
+import type { Switches } from './switches.js';
 /** The content pack (read-only container of content records). */
 type Pack = object;
 
@@ -167,16 +169,18 @@ export class Service {
   auth?: Auth;
   /** The queue of database writes. */
   outbox?: Outbox;
-  /** The privacy step due for a learner profile (account module); absent: nobody can keep records. */
-  privacyStep?: (profile: Record<string, any>, now: Date) => string;
+  /** The privacy step due for a learner profile. */
+  privacyStep: (profile: Record<string, any>, now: Date) => string = privacyStep;
 
   // -- per-user state ---------------------------------------------------------------------------
   child: Record<string, any> | null = null;
+  /** The uid that `child`, `kids`, `myRoles` and `cl` were gathered for; they count only for that account. */
+  heldFor = '';
   kids: unknown[] = [];
   myRoles: string[] = [];
   roadsPath: string | null;
   /** The remote switches: the stored record, else the defaults (no field set). */
-  switches: Record<string, any>;
+  switches: Switches;
   /** Grade key -> the subject index last read for it; emptied when a grade pack comes or goes. */
   grades: Map<string, unknown> = new Map();
 
@@ -225,12 +229,17 @@ export class Service {
 
   /** The active learner: the selected child, else the signed-in profile. */
   learner(): Record<string, any> | null {
-    return this.child ?? this.auth?.profile ?? null;
+    return this.childNow() ?? this.auth?.profile ?? null;
+  }
+
+  /** The selected child, while the parent who selected it is the one signed in. */
+  childNow(): Record<string, any> | null {
+    return this.child && this.heldFor === (this.auth?.session?.uid ?? '') ? this.child : null;
   }
 
   /** Owner id of the per-learner Store records. */
   who(): string {
-    return this.child?.uid || this.auth?.session?.uid || NOBODY;
+    return this.childNow()?.uid || this.auth?.session?.uid || NOBODY;
   }
 
   ids(): { sid: string; uid: string } {
@@ -279,19 +288,34 @@ export class Service {
   }
 
   async copy(a: { text?: unknown }): Promise<{ ok: boolean }> {
-    const text = a.text === undefined || a.text === null ? '' : String(a.text).slice(0, 2000);
+    const text = cut(a.text === undefined || a.text === null ? '' : String(a.text), 2000);
     if (!text || !this.clip) return { ok: false };
-    await this.clip(text);
-    return { ok: true };
+    return { ok: await clipped(this.clip, text) };
   }
 
   async share(a: { to?: unknown; text?: unknown }): Promise<{ ok: boolean; copied?: true; to?: string }> {
     const to = String(a.to ?? '');
     if (!(SHARE_TO as readonly string[]).includes(to)) return { ok: false };
-    const text = (a.text ? String(a.text) : SITE).slice(0, 1500);
-    if (!this.clip) return { ok: false };
-    await this.clip(text);
+    const text = cut(a.text ? String(a.text) : SITE, 1500);
+    if (!this.clip || !(await clipped(this.clip, text))) return { ok: false };
     return { ok: true, copied: true, to };
+  }
+}
+
+/** The first `n` characters of a text (a character outside the basic plane is never split). */
+function cut(t: string, n: number): string {
+  if (t.length <= n) return t;
+  const s = t.slice(0, n);
+  return /[\uD800-\uDBFF]$/.test(s) ? s.slice(0, -1) : s;
+}
+
+/** Writes to the clipboard; false when it cannot be reached. */
+async function clipped(clip: (text: string) => void | Promise<void>, text: string): Promise<boolean> {
+  try {
+    await clip(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
