@@ -21,6 +21,112 @@ interface ZvAppUpdateView {
   every?: number;
 }
 
+/** Who is signed in, as the page sees it; while a parent acts as a child, all but `parent` describe the child. */
+type ZvUserSummary =
+  | { signedIn: false }
+  | {
+      child: boolean;
+      parent: string;
+      signedIn: true;
+      pin: boolean;
+      name: string;
+      email: string;
+      grade: string;
+      country: string;
+      student: boolean;
+      /** The privacy step due: none, askAge, needParent or needTransferConsent. */
+      privacy: string;
+      keeps: boolean;
+      test: boolean;
+      full: string;
+      phone: string;
+      joined: string;
+      type: string;
+    };
+
+/** This computer's shared-PIN set-up. */
+interface ZvPinView {
+  on: boolean;
+  programme?: string;
+  code?: string;
+  label?: string;
+  pinLen?: number;
+  idle?: number;
+  session?: number;
+}
+
+/** The reply of `start`. */
+interface ZvStartState {
+  me: ZvUserSummary;
+  prefs: ZvPrefs;
+  local: ZvLocalProgress;
+  online: boolean;
+  /** This build may create accounts. */
+  signUp: boolean;
+  lookOff: boolean;
+  pin: ZvPinView;
+}
+
+/** A date of birth: day, month 1-12, full year (numbers or digit texts). */
+interface ZvDob {
+  d: number | string;
+  m: number | string;
+  y: number | string;
+}
+
+/** What the sign-up wizard sends. */
+interface ZvSignUpForm {
+  dob?: ZvDob;
+  /** "self" for the learner's own account; anything else for children or pupils. */
+  type?: string;
+  email?: string;
+  password?: string;
+  first?: string;
+  last?: string;
+  country?: string;
+  grade?: string;
+  code?: string;
+  groupId?: string;
+  groupName?: string;
+  /** The three consent boxes. */
+  ticks?: boolean[];
+  /** The account was opened by a hosted Google sign-in. */
+  google?: boolean;
+}
+
+interface ZvRoleEntry {
+  role: string;
+  label: string;
+  page: string;
+}
+
+interface ZvKidRow {
+  id: string;
+  name: string;
+  grade: string;
+}
+
+type ZvFail = { ok: false; message: string };
+type ZvSignedIn = { ok: true; me: ZvUserSummary; local: ZvLocalProgress };
+
+interface ZvCalls {
+  start: { arg: ZvNoArg; reply: ZvStartState };
+  signIn: { arg: { email?: string; password?: string }; reply: ZvSignedIn | ZvFail };
+  signOut: { arg: ZvNoArg; reply: { me: ZvUserSummary; local: ZvLocalProgress } };
+  reset: { arg: { email?: string }; reply: { ok: true } | ZvFail };
+  mustChange: { arg: ZvNoArg; reply: { must: boolean } };
+  changePassword: { arg: { password?: string }; reply: { ok: true } | ZvFail };
+  signUp: { arg: ZvSignUpForm; reply: ZvSignedIn | ZvFail };
+  privacy: { arg: { dob?: ZvDob; agree?: boolean }; reply: { ok: true; me: ZvUserSummary } | ZvFail };
+  band: { arg: { dob?: ZvDob }; reply: { band: 'adult' | 'minor' | null } };
+  code: { arg: { code?: string }; reply: { ok: true; id: string; name: string } | ZvFail };
+  parentCode: { arg: ZvNoArg; reply: { ok: true; code: string } | ZvFail };
+  roles: { arg: ZvNoArg; reply: { roles: ZvRoleEntry[]; kids: ZvKidRow[] } };
+  kidSwitch: { arg: { id?: string }; reply: ZvSignedIn | ZvFail };
+  staffUp: { arg: ZvNoArg; reply: { up: false } };
+  refuse: { arg: ZvNoArg; reply: { ok: false } };
+}
+
 interface ZvCalls {
   appVersion: { arg: ZvNoArg; reply: { v: string } };
   appUpd: { arg: ZvNoArg; reply: ZvAppUpdateView };

@@ -8,7 +8,7 @@ describe('bridge and call gate', () => {
   let w: TestWindow;
   const svc = new Service({ version: '1.2.3' }) as Service & Record<string, unknown>;
   // Listed calls standing in for their families in this test: one echoes, one fails.
-  svc.band = (a: unknown) => ({ got: a });
+  (svc as Record<string, unknown>).band = (a: unknown) => ({ got: a });
   svc.reset = () => Promise.reject(new Error('delegate failed'));
 
   before(async () => {

@@ -52,7 +52,7 @@ describe('call list and dispatch', () => {
   test('the argument object: non-objects become {}, objects and lists pass unchanged', async () => {
     const s = new Service({}) as Service & Record<string, unknown>;
     const seen: unknown[] = [];
-    s.band = (a: unknown) => (seen.push(a), a);
+    (s as Record<string, unknown>).band = (a: unknown) => (seen.push(a), a);
     const list = [1, 2];
     const obj = { dob: 1 };
     for (const a of [undefined, null, 3, 'x', true]) await dispatch(s, 'band', a);
