@@ -11,7 +11,7 @@ import { FeedUpdater, installPending } from './platform/feed.js';
 import { Store, storeKey } from './data/store.js';
 import { Pack } from './data/pack.js';
 import { Pictures, PIC_SUFFIX } from './data/pictures.js';
-import { Service } from './data/service.js';
+import { Service } from './data/facade.js';
 import { Scheme, PIC_CACHE, type Net } from './scheme.js';
 import { wire } from './bridge.js';
 import { MainWindow } from './window.js';
