@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts, TokenClaims } from './accounts.js';
 import type { Tree } from './db.js';
 import { resetRoutes } from './api/reset.js';
+import { codeRoutes } from './api/codes.js';
 
 export interface ApiContext {
   req: IncomingMessage;
@@ -37,7 +38,7 @@ export interface ApiRoute {
   handle(ctx: ApiContext): void | Promise<void>;
 }
 
-export const API_ROUTES: ApiRoute[] = [...resetRoutes];
+export const API_ROUTES: ApiRoute[] = [...resetRoutes, ...codeRoutes];
 
 /** The route for a request, with the groups of its path. */
 export function findRoute(method: string, path: string): { route: ApiRoute; match: string[] } | null {
