@@ -14,6 +14,7 @@ import {
 import { childProfile, children, discover, type KidEntry } from './roles.js';
 import { SWITCH_PATH, switchesFrom } from './switches.js';
 import { list as hiddenList, setRemote } from './hidden.js';
+import { PREFS_KEY } from './calls-progress.js';
 
 type Arg<K extends keyof ZvCalls> = ZvCalls[K]['arg'];
 type Reply<K extends keyof ZvCalls> = Promise<ZvCalls[K]['reply']>;
@@ -63,9 +64,6 @@ interface PinParts {
   pinSignOut?: (a: { why?: string }) => Promise<unknown>;
   labq?: { sendDue?: () => Promise<unknown> };
   labRecords?: () => boolean;
-  local?: (a?: object) => ZvLocalProgress;
-  searchCache?: unknown;
-  cl?: unknown;
 }
 const parts = (s: Service) => s as unknown as PinParts;
 
@@ -79,14 +77,11 @@ const EMPTY_LOCAL: ZvLocalProgress = {
   last: null,
   scores: [],
 };
-/** Store key of the computer's preferences (the progress family keeps them). */
-const PREFS_KEY = 'prefs';
 
 /** The current owner's local progress. */
 function localOf(s: Service): ZvLocalProgress {
-  const f = parts(s).local;
   try {
-    return typeof f === 'function' ? f.call(s) : { ...EMPTY_LOCAL };
+    return s.local();
   } catch {
     return { ...EMPTY_LOCAL };
   }
@@ -121,7 +116,7 @@ function forget(s: Service): void {
   s.child = null;
   s.kids = [];
   s.myRoles = [];
-  delete parts(s).cl;
+  s.cl = null;
 }
 
 function isPinSession(s: Service): boolean {
@@ -197,7 +192,7 @@ Service.prototype.refresh = async function (this: Service): Promise<void> {
   setRemote(sw.hiddenTopics ?? []);
   if (hiddenList().join('\n') !== before) {
     this.grades = new Map();
-    parts(this).searchCache = null;
+    this.searchCache = null;
   }
 };
 
