@@ -1,0 +1,1608 @@
+// Page integration: the application object ZVX that ties the lesson engine to the host. Boot and the start
+// router, the bridge wrapper, loading grades, topics, lessons and papers into the engine, progress patches,
+// hand-in, the page actions and menu, narration, zoom and readable figures, and the top bar's trail.
+// Installed only on the real page (not with the address parameter boot=0, which engine tests use).
+
+// ---- bridge calls this file makes, with the reply shapes it reads ----
+
+/** The learner as the page sees them. */
+interface GlueUser {
+  signedIn: boolean;
+  name?: string;
+  email?: string;
+  child?: boolean | string;
+  pin?: boolean;
+  grade?: string;
+  country?: string;
+  student?: boolean;
+  privacy?: string;
+  test?: boolean;
+  [field: string]: unknown;
+}
+
+/** The page's copy of a kept score. */
+interface GlueScore {
+  g: string;
+  s: string;
+  key: string;
+  kind: string;
+  percent: number | null;
+}
+
+/** The calls of page integration as it reads them; the host's shared table wins for every name it lists. */
+interface GlueCalls {
+  appVersion: { arg: ZvNoArg; reply: { v: string } };
+  appUpd: { arg: ZvNoArg; reply: ZvAppUpdateView };
+  appRestart: { arg: ZvNoArg; reply: boolean };
+  roles: {
+    arg: ZvNoArg;
+    reply: { roles: { role: string; label?: string; page?: string }[]; kids: unknown[] };
+  };
+  prefs: { arg: { patch: Record<string, unknown> }; reply: Record<string, unknown> };
+  saveLocal: { arg: { patch: ZvProgressPatch }; reply: boolean };
+  gradeList: { arg: ZvNoArg; reply: GradeRow[] };
+  grade: { arg: { g: string }; reply: SubjectIndex };
+  topics: { arg: { g: string; s: string }; reply: TopicRow[] };
+  topic: { arg: { g: string; s: string; key: string }; reply: Lesson | null };
+  year: { arg: { g: string; s: string; y: string }; reply: PaperYearRow[] };
+  paper: { arg: { g: string; s: string; y: string; pi: number }; reply: Paper | null };
+  page: {
+    arg: { g: string; s: string; key: string; index: number; total: number; title: string };
+    reply: { kept: string };
+  };
+  handIn: { arg: ZvHandInRequest; reply: ZvHandInResult };
+  leave: { arg: { kind: string; s: string; title: string }; reply: boolean };
+  cloud: { arg: { g: string }; reply: ZvCloudSummary | null };
+  search: { arg: { g: string; q: string }; reply: ZvSearchHit[] };
+  updCheck: { arg: ZvNoArg; reply: unknown };
+  status: { arg: ZvNoArg; reply: { online: boolean; waiting: number; writes: boolean } };
+}
+
+type GlueTable = ZvCalls & Omit<GlueCalls, keyof ZvCalls>;
+
+/** The one way page integration reaches the host: zv.call, no error handling of its own. */
+function zcall<K extends keyof GlueTable>(
+  name: K,
+  arg?: GlueTable[K] extends { arg: infer A } ? A : never,
+): Promise<GlueTable[K] extends { reply: infer R } ? R : never> {
+  try {
+    const call = zv.call as unknown as (n: string, a?: unknown) => Promise<never>;
+    return call(name as string, arg);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+// ---- the application object ----
+
+interface ZvxState extends ZvxApi {
+  prefs: Record<string, unknown>;
+  me: GlueUser;
+  len: Record<string, number>;
+  frac: Record<string, number>;
+  streak: number;
+  grades: GradeRow[];
+  pb: Record<string, number>;
+  scores?: GlueScore[];
+  last?: ZvPlace | null;
+  pin?: ZvPinView;
+  lookOff?: boolean;
+  roles?: { role: string; label?: string; page?: string }[];
+  kidList?: unknown[];
+  only?: string;
+  revScope?: string[];
+  revAt?: Record<string, unknown>;
+  ver?: string;
+  upd?: ZvAppUpdateView;
+  updShown?: number;
+  st?: ReturnType<typeof setTimeout>;
+  curPaper?: Paper;
+  showVer?: boolean;
+}
+
+var ZVX: ZvxState;
+
+/** The reviewer-only marker in `only`. */
+const REV_ONLY = 'reviewer';
+/** The local-only word of a hand-in's `kept`. */
+const KEPT_LOCAL = 'local';
+const PASS = 80;
+const LOAD_DELAY = 350;
+const PATCH_DELAY = 600;
+const PLACEHOLDER_RE = /^Topic \d+$/;
+const PAPER_KEY_RE = /^pp_(.+)_(\d+)$/;
+const PREP_FIRST = 'Getting your lessons ready…';
+
+let pendingPatch: Record<string, Record<string, number>> = {};
+const reported = new Set<string>();
+const titleCache: Record<string, Record<string, string>> = {};
+const titleBusy = new Set<string>();
+
+// ---- waiting, loader and fail screens ----
+
+/** The loader card markup (the grade-pack screens give a richer one). */
+function loaderCard(text: string): string {
+  const f = ZVX?.loaderHTML as ((t: string) => string) | undefined;
+  if (typeof f === 'function') return f(text);
+  return `<div class="zl"><span class="zl-spin" aria-hidden="true"></span><p class="zl-t">${esc(text)}</p></div>`;
+}
+
+function loaderScreen(text: string, backTo?: () => void): void {
+  open({
+    w: 'loading',
+    view: () => ({ place: '', html: loaderCard(text), next: false, home: !backTo, prog: null }),
+    back: () => (backTo ? backTo() : undefined),
+    info: () => ({ t: 'loading' }),
+  });
+}
+
+/** Resolves with the reply; the loader opens only when no reply came within 350 ms. */
+function awaitLoad<T>(text: string, p: Promise<T>, backTo?: () => void): Promise<T> {
+  let pending = true;
+  const t = setTimeout(() => {
+    if (pending) loaderScreen(text, backTo);
+  }, LOAD_DELAY);
+  const done = () => {
+    pending = false;
+    clearTimeout(t);
+  };
+  return p.then(
+    (v) => {
+      done();
+      return v;
+    },
+    (e: unknown) => {
+      done();
+      throw e;
+    },
+  );
+}
+
+function failScreen(title: string, retry: () => void, backTo?: () => void): void {
+  open({
+    w: 'fail',
+    view: () => ({
+      place: '',
+      html:
+        `<h1 class="h1">${esc(title)}</h1>` +
+        `<p class="sub">Zorvane could not open this just now. Check that the computer is not busy, then try again.</p>`,
+      next: 'Try again',
+      glow: 1,
+      prog: null,
+    }),
+    next: () => retry(),
+    back: () => (backTo ? backTo() : home()),
+    info: () => ({ t: 'fail' }),
+  });
+}
+
+// ---- progress patches and preferences ----
+
+function queuePatch(patch: ZvProgressPatch): void {
+  for (const [name, map] of Object.entries(patch)) {
+    if (!map || typeof map !== 'object' || Array.isArray(map)) continue;
+    pendingPatch[name] = { ...(pendingPatch[name] ?? {}), ...(map as Record<string, number>) };
+  }
+  if (ZVX.st) clearTimeout(ZVX.st);
+  ZVX.st = setTimeout(() => {
+    ZVX.st = undefined;
+    const taken = pendingPatch;
+    pendingPatch = {};
+    if (!Object.keys(taken).length) return;
+    zcall('saveLocal', { patch: taken as ZvProgressPatch }).catch(() => undefined);
+  }, PATCH_DELAY);
+}
+
+function resetCaches(): void {
+  for (const k of Object.keys(STORE)) delete STORE[k];
+  reported.clear();
+  ZVX.frac = {};
+  ZVX.streak = 0;
+  C.L = null;
+  S.last = null;
+  for (const gi of Object.values(LI)) for (const e of Object.values(gi)) e.full = 0;
+}
+
+function applyLocal(l: Partial<ZvLocalProgress> | null | undefined): void {
+  const r: Partial<ZvLocalProgress> = l && typeof l === 'object' ? l : {};
+  const map = <T>(m: Record<string, T> | undefined): Record<string, T> =>
+    m && typeof m === 'object' && !Array.isArray(m) ? { ...m } : {};
+  S.read = map(r.read);
+  S.best = map(r.best);
+  S.done = map(r.done);
+  S.prac = map(r.prac);
+  ZVX.len = map(r.len);
+  S.kept = Array.isArray(r.kept) ? r.kept.slice() : [];
+  if ('last' in r) ZVX.last = r.last;
+  else delete ZVX.last;
+  ZVX.scores = Array.isArray(r.scores) ? r.scores.slice() : [];
+}
+
+// ---- small helpers ----
+
+function examOn(): boolean {
+  return !!R?.exam;
+}
+
+function moveTo(fn: () => void, dir = 1): void {
+  go(fn, dir);
+}
+
+function callLater(name: string, ...args: unknown[]): boolean {
+  const f = gfn(name);
+  if (!f) return false;
+  f(...args);
+  return true;
+}
+
+function subjectOfDir(g: string, d: string): string {
+  const gi = LI[g] ?? {};
+  return Object.keys(gi).find((s) => gi[s].d === d) ?? d.replace(/_/g, ' ');
+}
+
+/** Cloud key and page key of a topic row. */
+function cloudKey(e: SubjectEntry, topicKey: string): string {
+  return `${e.tk || e.qk}|${topicKey}`;
+}
+
+function openWelcome(): void {
+  if (callLater('welcome')) return;
+  open({
+    w: 'welcome',
+    view: () => ({
+      place: '',
+      home: true,
+      prog: null,
+      html:
+        `<h1 class="h1 hello">Welcome to Zorvane</h1>` +
+        `<p class="sub">Lessons, practice and past papers for your grade. Everything works on this computer, with or without the internet.</p>` +
+        `<div class="tl g2">${tile('start', 'Start learning', 'Choose your grade', disc('book'))}` +
+        `${tile('signin', 'Sign in', 'Keep your progress in your account', disc('progress'))}</div>`,
+    }),
+    tile: (k: string) => {
+      if (k === 'start') startPath();
+      else act('signin', null);
+    },
+    info: () => ({ t: 'welcome' }),
+  });
+}
+
+// ---- boot and the start router ----
+
+function lookFirst(): boolean {
+  const th = gval<{ needsFirst?: (p: unknown) => boolean }>('ZVTHEME');
+  return !!th && !ZVX.lookOff && typeof th.needsFirst === 'function' && !!th.needsFirst(ZVX.prefs);
+}
+
+function startPath(): void {
+  const sh = gval<{ guide?: (o: { back: () => void; done: () => void }) => void }>('ZVSHELL');
+  const lookStep = () => {
+    const th = gval<{ page?: (o: { first: number; back: () => void; done: () => void }) => void }>('ZVTHEME');
+    if (lookFirst() && th?.page)
+      th.page({ first: 1, back: openWelcome, done: () => moveTo(() => gradePicker(), 1) });
+    else gradePicker();
+  };
+  if (sh && typeof sh.guide === 'function' && !ZVX.lookOff && !ZVX.prefs.guided)
+    sh.guide({ back: openWelcome, done: () => moveTo(lookStep, 1) });
+  else lookStep();
+}
+
+async function startRoute(): Promise<void> {
+  if (ZVX.me.signedIn && !ZVX.only) {
+    const r = await zcall('roles').catch(() => null);
+    if (r) {
+      ZVX.roles = Array.isArray(r.roles) ? r.roles : [];
+      ZVX.kidList = Array.isArray(r.kids) ? r.kids : [];
+      ZVX.only = ZVX.roles.length === 1 && ZVX.roles[0].role === 'reviewer' ? REV_ONLY : '';
+    }
+  }
+  const names = (ZVX.roles ?? []).map((r) => r.role);
+  if (
+    ZVX.me.signedIn &&
+    names.length === 1 &&
+    (names[0] === 'partner' || names[0] === 'connection') &&
+    typeof ZVX.gapArea === 'function'
+  ) {
+    (ZVX.gapArea as (role: string) => void)(names[0]);
+    return;
+  }
+  if (ZVX.only === REV_ONLY && typeof ZVX.openRevHome === 'function') {
+    (ZVX.openRevHome as () => void)();
+    return;
+  }
+  const g = ZVX.prefs.grade;
+  if (typeof g === 'string' && g) {
+    await openGrade(g, typeof ZVX.prefs.glabel === 'string' ? ZVX.prefs.glabel : undefined);
+    return;
+  }
+  openWelcome();
+}
+
+function updatePoll(): void {
+  if (ZVX.upd?.state === 'ready' && ZVX.updShown) return;
+  zcall('appUpd')
+    .then((v) => {
+      if (!v) return;
+      ZVX.upd = v;
+      if (v.state !== 'ready') return;
+      if (ZVX.updShown && !v.needed) return;
+      if (examOn() || $('#app > .sheet')) return;
+      ZVX.updShown = 1;
+      sheet(
+        `<h2>Zorvane ${esc(v.version ?? '')} is ready</h2>` +
+          `<p>${v.needed ? 'This update is needed to keep using Zorvane.' : 'Restart Zorvane to start using the new version.'}</p>` +
+          `<div class="sfoot">${v.needed ? '' : '<button class="bk" data-a="closesheet">Later</button>'}` +
+          `<button class="next" data-a="apprestart">Restart now</button></div>`,
+        'upd',
+      );
+    })
+    .catch(() => undefined);
+}
+
+async function bootPage(): Promise<void> {
+  const st: Partial<ZvStartState> = (await zcall('start').catch(() => null)) ?? {};
+  ZVX.prefs = st.prefs && typeof st.prefs === 'object' ? { ...st.prefs } : {};
+  ZVX.me = st.me && typeof st.me === 'object' ? (st.me as GlueUser) : { signedIn: false };
+  applyLocal(st.local ?? {});
+  ZVX.lookOff = !!st.lookOff;
+  const th = gval<{ sync?: (p: unknown) => void }>('ZVTHEME');
+  try {
+    th?.sync?.(ZVX.prefs);
+  } catch (e) {
+    console.warn('look', e);
+  }
+  const k = Number(ZVX.prefs.k);
+  if (k) {
+    S.k = k;
+    document.documentElement.style.setProperty('--k', String(k));
+  }
+  const pin = st.pin && typeof st.pin === 'object' ? st.pin : { on: false };
+  ZVX.pin = pin;
+  boot();
+  if (pin.on) callLater('pinPicker');
+  setTimeout(updatePoll, 30000);
+  setInterval(updatePoll, 30000);
+  (globalThis as { ZV_BOOTED?: boolean }).ZV_BOOTED = true;
+}
+
+// ---- grades ----
+
+async function openGrade(g: string, label?: string): Promise<void> {
+  setTimeout(() => {
+    const f = ZVX.dlStart;
+    if (typeof f === 'function') (f as (g: string) => void)(g);
+  }, 1500);
+  const gi = await awaitLoad(
+    PREP_FIRST,
+    zcall('grade', { g }).catch(() => null),
+    () => gradePicker(),
+  );
+  if (!gi || typeof gi !== 'object' || !Object.keys(gi).length) {
+    failScreen(
+      'The lessons of this grade could not be opened',
+      () => void openGrade(g, label),
+      () => gradePicker(),
+    );
+    return;
+  }
+  for (const k of Object.keys(LI)) delete LI[k];
+  LI[g] = gi;
+  C.g = g;
+  C.s = subjects0()[0] ?? '';
+  C.i = 0;
+  C.L = null;
+  C.p = null;
+  ZVX.setPref?.({ grade: g, glabel: label || ZVX.gname?.(g) || g });
+  S.last = null;
+  const last = ZVX.last;
+  if (last && last.g === g && gi[last.s]) {
+    const rows = gi[last.s].t;
+    const i = rows.findIndex((r) => r[0] === last.k);
+    if (i >= 0) {
+      if (last.t) rows[i][1] = last.t;
+      S.last = { g, s: last.s, i };
+    }
+  }
+  home();
+  void cloudMerge();
+}
+
+async function gradePicker(): Promise<void> {
+  if (!ZVX.grades.length) {
+    const list = await awaitLoad(
+      'Finding the grades…',
+      zcall('gradeList').catch(() => [] as GradeRow[]),
+    );
+    ZVX.grades = Array.isArray(list) ? list : [];
+  }
+  if (!ZVX.grades.length) {
+    failScreen('The list of grades could not be opened', () => void gradePicker(), home);
+    return;
+  }
+  const boards: string[] = [];
+  for (const r of ZVX.grades) if (!boards.includes(r.board ?? '')) boards.push(r.board ?? '');
+  if (boards.length === 1) ZVX.prefs.country = boards[0];
+  const gradeOpen = () => !!LI[C.g];
+  const country = typeof ZVX.prefs.country === 'string' ? ZVX.prefs.country : '';
+  if (!country && boards.length > 1) {
+    open(
+      pager(boards, 8, {
+        w: 'boards',
+        place: '',
+        title: 'Where do you go to school?',
+        cls: 'g4',
+        back: () => (gradeOpen() ? go(home, -1) : openWelcome()),
+        tile: (b) => {
+          const n = ZVX.grades.filter((r) => (r.board ?? '') === b).length;
+          return tile(b, esc(b || 'Other'), `${n} ${n === 1 ? 'grade' : 'grades'}`);
+        },
+        pick: (b) => {
+          ZVX.setPref?.({ country: b });
+          moveTo(() => void gradePicker(), 1);
+        },
+      }),
+    );
+    return;
+  }
+  const SHARED = 'International';
+  let list = ZVX.grades.filter((r) => r.board === country || r.board === SHARED);
+  if (!list.length) list = ZVX.grades.slice();
+  if (country === SHARED) list = list.filter((r) => r.board === 'Cambridge');
+  const many = boards.length > 1;
+  open(
+    pager(list, 8, {
+      w: 'grades',
+      place: many ? esc(country) : '',
+      title: 'Choose your grade',
+      cls: 'g4 gg',
+      back: () => {
+        if (!many) {
+          if (gradeOpen()) go(home, -1);
+          else openWelcome();
+        } else {
+          ZVX.setPref?.({ country: '' });
+          void gradePicker();
+        }
+      },
+      tile: (r) => tile(r.key, `<b>${esc(r.label)}</b>`, many ? esc(r.board) : ''),
+      pick: (key) => {
+        const r = list.find((x) => x.key === key);
+        if (r) moveTo(() => void openGrade(r.key, r.label), 1);
+      },
+    }),
+  );
+}
+
+async function cloudMerge(): Promise<void> {
+  if (!ZVX.me.signedIn) {
+    ZVX.frac = {};
+    return;
+  }
+  const g = C.g;
+  const rep = await zcall('cloud', { g }).catch(() => null);
+  if (!rep || C.g !== g) return;
+  ZVX.frac = {};
+  const gi = LI[g] ?? {};
+  for (const e of Object.values(gi)) {
+    for (const row of e.t) {
+      const ck = cloudKey(e, row[0]);
+      const pk = `${g}/${e.d}/${row[0]}`;
+      const f = rep.frac?.[ck];
+      if (f) ZVX.frac[pk] = f;
+      const b = rep.best?.[ck];
+      // The higher best stays: a best or star this computer earned and the cloud does not hold yet
+      // (its write still queued or refused) is kept, whether the summary is fresh or cached.
+      if (typeof b === 'number') {
+        S.best[pk] = Math.max(S.best[pk] ?? 0, b);
+        if (S.best[pk] >= PASS) S.done[pk] = 1;
+      }
+    }
+  }
+  ZVX.streak = Number(rep.streak) || 0;
+  ZVX.pb = {};
+  if (rep.db && !rep.waiting && Array.isArray(ZVX.scores)) ZVX.scores = ZVX.scores.filter((x) => x.g !== g);
+  for (const [k, v] of Object.entries(rep.papers ?? {})) {
+    const at = k.indexOf('|');
+    if (at < 0) continue;
+    ZVX.pb[`${k.slice(0, at).replace(/_/g, ' ')}|${k.slice(at + 1)}`] = v;
+  }
+  if (!S.last && rep.last && gi[rep.last.s]) {
+    const rows = gi[rep.last.s].t;
+    const i = rows.findIndex((r) => r[0] === rep.last?.k);
+    if (i >= 0) {
+      if (rep.last.t) rows[i][1] = rep.last.t;
+      S.last = { g, s: rep.last.s, i };
+    }
+  }
+  const w = R?.w;
+  if (w === 'home') home();
+  else if (w === 'subjects' || w === 'topics' || w === 'progress') draw(1, true);
+}
+
+function restoreRead(key: string, L: Lesson): void {
+  const f = ZVX.frac[key];
+  if (!f || S.read[key]) return;
+  const total = (L.secs?.length ?? 0) + 2;
+  const pg = Math.round(f * total) - 1;
+  if (pg >= total - 1) {
+    S.read[key] = L.steps.length;
+    return;
+  }
+  const at = L.steps.findIndex((s) => s.si === pg - 1);
+  if (at > 0) S.read[key] = at;
+}
+
+function applyTitles(s: string, g: string = C.g): boolean {
+  const map = titleCache[`${g}|${s}`];
+  const e = LI[g]?.[s];
+  if (!map || !e) return false;
+  let changed = false;
+  for (const row of e.t) {
+    const t = map[row[0]];
+    if (t && PLACEHOLDER_RE.test(row[1]) && t !== row[1]) {
+      row[1] = t;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function titlesRedraw(): void {
+  if (!R || examOn()) return;
+  const w = R.w ?? '';
+  if (!['topic', 'lesson', 'result', 'topics'].includes(w)) return;
+  if (w === 'topic' && C.L) topic();
+  else draw(1, true);
+}
+
+async function fetchTitles(s: string): Promise<void> {
+  const g = C.g;
+  if (!s || !LI[g]?.[s]) return;
+  if (applyTitles(s, g)) titlesRedraw();
+  const id = `${g}|${s}`;
+  if (titleCache[id] || titleBusy.has(id)) return;
+  titleBusy.add(id);
+  let rows: TopicRow[] | null = null;
+  for (let n = 1; n <= 3 && !rows; n++) {
+    const r = await zcall('topics', { g, s }).catch(() => null);
+    if (Array.isArray(r) && r.length) rows = r;
+    else await new Promise((ok) => setTimeout(ok, 2000 * n));
+  }
+  titleBusy.delete(id);
+  if (!rows) return;
+  const map: Record<string, string> = {};
+  for (const r of rows) if (r[1] && !PLACEHOLDER_RE.test(r[1])) map[r[0]] = r[1];
+  titleCache[id] = map;
+  if (applyTitles(s, g) && C.g === g) titlesRedraw();
+}
+
+// ---- loading lessons and papers ----
+
+function listScreenFor(key: string): () => void {
+  const [g, d, third] = key.split('/');
+  const s = subjectOfDir(g, d);
+  return PAPER_KEY_RE.test(third ?? '') ? () => exYears(s) : () => topicsBase(s);
+}
+
+/** The engine's own topics screen (kept when the topics wrapper is installed). */
+let topicsBase: Replaceable['topics'] = (s) => topics(s);
+
+function bridgeNeed(key: string, cb: (rec: LoadedRecord) => void): void {
+  const have = STORE[key];
+  if (have) {
+    cb(have);
+    return;
+  }
+  const [g, d, third = ''] = key.split('/');
+  const s = subjectOfDir(g, d);
+  const pm = PAPER_KEY_RE.exec(third);
+  const list = listScreenFor(key);
+  const call: Promise<LoadedRecord | null> = pm
+    ? zcall('paper', { g, s, y: pm[1], pi: Number(pm[2]) })
+    : zcall('topic', { g, s, key: third });
+  const failed = (e: unknown) => {
+    console.warn('need', key, e instanceof Error ? e.message : e);
+    if (ZVX.revMode?.()) {
+      list();
+      const n = ZVX.nearlyHere;
+      if (typeof n === 'function') (n as (g: string) => void)(g);
+      return;
+    }
+    failScreen(
+      pm ? 'This paper could not be opened' : 'This lesson could not be opened',
+      () => bridgeNeed(key, cb),
+      list,
+    );
+  };
+  awaitLoad(pm ? 'Opening the paper…' : 'Opening the lesson…', call, list).then((rec) => {
+    try {
+      // A reply for a grade the learner has left is dropped: opening its list would pull them back.
+      if (C.g !== g) return;
+      if (!rec) {
+        list();
+        return;
+      }
+      STORE[key] = rec;
+      if (!pm) {
+        const L = rec as Lesson;
+        const n = Array.isArray(L.steps) ? L.steps.length : 0;
+        ZVX.len[key] = n;
+        queuePatch({ len: { [key]: n } });
+        restoreRead(key, L);
+        const row = LI[g]?.[s]?.t.find((r) => r[0] === third);
+        if (row) {
+          const qs = Array.isArray(L.qs) ? L.qs : [];
+          const mcq = qs.filter((q) => q.t === 'mcq').length;
+          if (L.title) row[1] = L.title;
+          row[3] = mcq;
+          row[4] = qs.length - mcq;
+          row[5] = qs.reduce((a, q) => a + (Number.isFinite(Number(q.m)) ? Number(q.m) : 0), 0);
+        }
+      }
+      cb(rec);
+    } catch (e) {
+      failed(e);
+    }
+  }, failed);
+}
+
+// ---- lesson progress, review mode, hand-in ----
+
+function pageOf(L: Lesson, step: Step): number | null {
+  const n = L.secs?.length ?? 0;
+  if (step.t === 'end') return n + 1;
+  if (typeof step.si === 'number') return step.si + 1;
+  if (step.t === 'card' || step.t === 'mo' || step.t === 'task' || step.t === 'grp') return null;
+  return 0;
+}
+
+function lessonStep(key: string, L: Lesson, step: Step): void {
+  queuePatch({ read: { [key]: S.read[key] ?? 0 } });
+  const [g, , k] = key.split('/');
+  if (S.last) {
+    const l = ZVX.last;
+    if (!l || l.k !== k || l.g !== g || l.s !== C.s) {
+      ZVX.last = { g, s: C.s, k, t: L.title };
+      zcall('saveLocal', { patch: { last: ZVX.last } }).catch(() => undefined);
+    }
+  }
+  const pg = pageOf(L, step);
+  if (pg == null) return;
+  const id = `${key}|${pg}`;
+  if (reported.has(id)) return;
+  reported.add(id);
+  const n = L.secs?.length ?? 0;
+  const title = pg === 0 ? 'Introduction' : pg === n + 1 ? 'End of lesson' : L.secs[pg - 1] || `Page ${pg}`;
+  zcall('page', { g: C.g, s: C.s, key: k, index: pg, total: n + 2, title }).catch(() => undefined);
+}
+
+function solveTask(task: Step): void {
+  const tst = gfn<(t: Step) => Record<string, unknown>>('tst');
+  if (!tst) return;
+  const st = tst(task);
+  const t = task as Step & Record<string, unknown>;
+  const seq = (n: unknown) => Array.from({ length: Array.isArray(n) ? n.length : 0 }, (_v, i) => i);
+  Object.assign(st, { done: 1, revealed: 1, c: 'y', n: 2 });
+  const kind = String(t.k ?? t.kind ?? '');
+  switch (kind) {
+    case 'blank':
+    case 'odd':
+      st.pick = t.a;
+      break;
+    case 'build':
+      st.p = seq(t.W);
+      break;
+    case 'seq':
+      st.slot = seq(t.L);
+      st.p = seq(t.L);
+      break;
+    case 'pairs':
+      st.got = seq(t.C);
+      break;
+    case 'group':
+      st.ch = Array.isArray(t.items) ? (t.items as { g?: unknown }[]).map((x) => x.g) : [];
+      break;
+    case 'est':
+      st.v = t.ans;
+      break;
+    case 'hot':
+      st.seen = seq(t.spots);
+      break;
+    case 'label':
+      st.p = Array.isArray(t.spots) ? (t.spots as unknown[]).map(() => 1) : [];
+      break;
+    case 'spin':
+      st.q = 0;
+      break;
+    default:
+      break;
+  }
+  const lead = 'Shown solved: ';
+  let msg: string;
+  if (kind === 'tfq' && Array.isArray(t.S)) {
+    msg = (t.S as { s?: string; v?: unknown; right?: string }[])
+      .map((x) => {
+        const ok = x.v === true || x.v === 'true';
+        return `${ok ? 'True' : 'False'}: ${x.s ?? ''}${ok ? '' : ` (correct: ${x.right ?? ''})`}`;
+      })
+      .join(' · ');
+  } else if (kind === 'blank' && Array.isArray(t.o)) {
+    const parts = String(t.q ?? '').split(/_{3,}/);
+    msg = `${parts[0] ?? ''}${(t.o as string[])[Number(t.a)] ?? ''}${parts[1] ?? ''}${t.y ? `. ${String(t.y)}` : ''}`;
+  } else msg = t.y ? String(t.y) : 'Done.';
+  st.msg = lead + msg;
+}
+
+function handInPaper(paper: Paper, answers: ExamAnswers): void {
+  if (answers.handed) return;
+  answers.handed = 1;
+  if (ZVX.revMode?.()) return;
+  const isTopic = !!paper.topic;
+  const tk = paper.tk ?? '';
+  const sel = paper.q.map((_q, i) =>
+    typeof answers[i]?.sel === 'number' ? (answers[i].sel as number) : null,
+  );
+  const written = paper.q.map((q, i) => {
+    if (Array.isArray(q.o)) return null;
+    const parts = Array.isArray(q.P) ? q.P : [];
+    const typed = answers[i]?.P ?? [];
+    const many = parts.length > 1;
+    const out: string[] = [];
+    parts.forEach((p, j) => {
+      const t = String(typed[j] ?? '').trim();
+      if (!t) return;
+      out.push(many && p.l ? `${p.l} ${t}` : t);
+    });
+    if (!parts.length && typed.length) {
+      const t = String(typed[0] ?? '').trim();
+      if (t) out.push(t);
+    }
+    return out.join('\n');
+  });
+  const req: ZvHandInRequest = {
+    g: C.g,
+    s: isTopic ? C.s : paper.s,
+    key: isTopic ? (tk.split('/')[2] ?? '') : `pp_${paper.y}_${paper.pi}`,
+    kind: isTopic ? 'topic' : 'paper',
+    sel,
+    written,
+  };
+  zcall('handIn', req)
+    .then((r) => {
+      if (!r || !r.ok) return;
+      const rv = 'reviewer' in r;
+      const n = 'n' in r ? r.n : 0;
+      (ZVX.scores ??= []).push({
+        g: req.g,
+        s: req.s,
+        key: req.key,
+        kind: req.kind,
+        percent: 'percent' in r && n > 0 ? r.percent : null,
+      });
+      if (rv || !('kept' in r)) return;
+      if (r.marking) {
+        hint('Marking your written answers…');
+        callLater('runMarking', paper, req.key, req.kind);
+      }
+      if (r.kept === KEPT_LOCAL && ZVX.me.signedIn) hint('Your results are kept on this computer only.');
+      if (r.kept === 'queued') hint('Saved on this computer. It will sync when the internet is back.');
+      if (r.kept === 'saved') hint('Saved');
+    })
+    .catch(() => undefined);
+  if (isTopic && tk)
+    setTimeout(() => {
+      const p: ZvProgressPatch = { best: { [tk]: S.best[tk] ?? 0 } };
+      if (S.done[tk]) p.done = { [tk]: 1 };
+      queuePatch(p);
+    }, 400);
+}
+
+function paperBest(s: string, y: string, pi?: number): number | null {
+  let best: number | null = null;
+  const pre = `pp_${y}_`;
+  for (const e of ZVX.scores ?? []) {
+    if (e.kind !== 'paper' || e.g !== C.g || e.s !== s) continue;
+    if (pi != null ? e.key !== `${pre}${pi}` : !e.key.startsWith(pre)) continue;
+    if (typeof e.percent === 'number') best = Math.max(best ?? 0, e.percent);
+  }
+  if (pi == null) {
+    const v = ZVX.pb[`${s}|${y}`];
+    if (typeof v === 'number') best = Math.max(best ?? 0, v);
+  }
+  return best;
+}
+
+function bestLine(v: number | null): string {
+  if (v == null) return '';
+  return `<em class="bst">best ${v}</em>% so far ${pbar(v)}`;
+}
+
+// ---- menu and page actions ----
+
+const ALLOW = new Set([
+  'signout',
+  'rd',
+  'leave',
+  'menu',
+  'apprestart',
+  'tovi',
+  'next',
+  'home',
+  'motion',
+  'back',
+  'nextalt',
+  'closesheet',
+  'size',
+  'sound',
+  'sky',
+  'keys',
+  'crumb',
+]);
+
+function lookB(): string {
+  const th = gval<{ cur?: () => string; nameOf?: (k: string) => string }>('ZVTHEME');
+  if (!th) return '';
+  const name = th.nameOf && th.cur ? th.nameOf(th.cur()) : '';
+  return `<button data-a="look">Look <em>${esc(name)}</em></button>`;
+}
+
+function motionB(): string {
+  return `<button data-a="motion">Motion <em>${S.still ? 'Still' : 'On'}</em></button>`;
+}
+
+function baseMenu(): string {
+  const ex = examOn();
+  if (ZVX.only) return `<button data-a="signout">Sign out <em>${esc(ZVX.me.name ?? '')}</em></button>`;
+  let h = '';
+  if (!ex) h += `<button data-a="find">Search</button>`;
+  h += lookB() + motionB();
+  if (!ex) {
+    h += `<button data-a="grade">Change grade <em>${esc(ZVX.gname?.(C.g) ?? C.g)}</em></button>`;
+    h += `<button data-a="content">Lessons and pictures</button>`;
+    h += `<button data-a="terms">Terms of use</button><button data-a="privacy">Privacy</button>`;
+    if (ZVX.me.signedIn) {
+      if ((ZVX.roles ?? []).some((r) => r.page) || (ZVX.kidList ?? []).length)
+        h += `<button data-a="roles">My roles${ZVX.me.child ? ` <em>${esc(ZVX.me.name ?? '')}</em>` : ''}</button>`;
+      h += `<button data-a="tovi">Talk to Tovi</button>`;
+      h += `<button data-a="signout">Sign out <em>${esc(ZVX.me.name ?? '')}</em></button>`;
+    } else h += `<button data-a="signin">Sign in</button>`;
+  }
+  return h;
+}
+
+function pinMenu(): string {
+  if (!ZVX.me.pin) return baseMenu();
+  let h = lookB() + motionB();
+  if (!examOn())
+    h +=
+      `<button data-a="grade">Change grade <em>${esc(ZVX.gname?.(C.g) ?? C.g)}</em></button>` +
+      `<button data-a="content">Lessons and pictures</button>` +
+      `<button data-a="pinswitch">Switch learner <em>${esc(ZVX.me.name ?? '')}</em></button>`;
+  return h;
+}
+
+function legalSheet(which: string): void {
+  const items = (typeof LEGAL === 'object' && LEGAL ? LEGAL[which] : undefined) ?? [];
+  sheet(
+    `<h2>${which === 'terms' ? 'Terms of use' : 'Privacy'}</h2><div class="legal0">` +
+      items.map(([h, t]) => (h ? `<h3>${esc(t)}</h3>` : `<p>${esc(t)}</p>`)).join('') +
+      `</div><div class="sfoot"><button class="next" data-a="closesheet">Close</button></div>`,
+    'legal',
+  );
+}
+
+function toggleMotion(): void {
+  S.still = !S.still;
+  try {
+    localStorage.setItem(ZVX0.KEY, S.still ? ZVX0.MARK : 'on');
+  } catch {}
+  appEl().classList.toggle('still', S.still);
+  if (eng) {
+    eng.reduced = S.still;
+    skyShow(S.sky, true);
+  }
+  closeMenu();
+  if (R) draw(1, true);
+  menu();
+}
+
+function innerAct(prev: Replaceable['act']): Replaceable['act'] {
+  return (name, el) => {
+    const ex = examOn();
+    switch (name) {
+      case 'look': {
+        closeMenu();
+        const th = gval<{ page?: (o: { back: () => void; done: () => void }) => void }>('ZVTHEME');
+        if (ex || !th?.page) return;
+        const kept = R;
+        const back = () => {
+          if (kept) go(() => open(kept, -1), -1);
+        };
+        go(() => th.page?.({ back, done: back }), 1);
+        return;
+      }
+      case 'motion':
+        toggleMotion();
+        return;
+      case 'terms':
+      case 'privacy':
+        legalSheet(name);
+        return;
+      case 'roles':
+      case 'tovi':
+      case 'find':
+      case 'signin':
+      case 'signout':
+      case 'grade': {
+        closeMenu();
+        if (name !== 'roles' && name !== 'tovi' && name !== 'find') closeSheet();
+        if (ex) return;
+        const to: Record<string, () => void> = {
+          roles: () => callLater('rolesPage') || hint('This part is not ready yet.'),
+          tovi: () => callLater('toviPage') || hint('Tovi is not ready yet.'),
+          find: () => callLater('searchScreen'),
+          signin: () => callLater('signInScreen') || hint('Signing in is not ready yet.'),
+          signout: () => callLater('accountSignOut') || hint('Signing out is not ready yet.'),
+          grade: () => void gradePicker(),
+        };
+        if (name === 'signout') to.signout();
+        else go(to[name], 1);
+        return;
+      }
+      case 'content':
+        if (!callLater('contentSheet')) hint('Lessons and pictures are all on this computer.');
+        return;
+      case 'updcheck':
+        zcall('updCheck')
+          .then(() => setTimeout(() => callLater('contentSheet'), 600))
+          .catch(() => undefined);
+        return;
+      case 'pinswitch':
+        closeMenu();
+        closeSheet();
+        if (ex) hint('Finish or leave the test first.');
+        else callLater('endPinSession', 'switch');
+        return;
+      default:
+        prev(name, el);
+    }
+  };
+}
+
+function crumbAct(el: Element | null | undefined): void {
+  const lv = (el as HTMLElement | null)?.dataset?.lv ?? '';
+  closeSheet();
+  if (R?.exam && R.leave) {
+    R.leave();
+    return;
+  }
+  closeMenu();
+  switch (lv) {
+    case 'revhome':
+      if (typeof ZVX.openRevHome === 'function') go(ZVX.openRevHome as () => void, -1);
+      break;
+    case 'grade':
+      if (!ZVX.only) act('grade', null);
+      break;
+    case 'subject':
+      if (C.s) go(() => topics(C.s), -1);
+      break;
+    case 'topic':
+      go(() => topic(), -1);
+      break;
+    case 'papers':
+      if (C.s) go(() => exYears(C.s), -1);
+      break;
+    default:
+      break;
+  }
+}
+
+function outerAct(prev: Replaceable['act']): Replaceable['act'] {
+  return (name, el) => {
+    if (name === 'dlget' || /^dl(later|stop|remove|all)$/.test(name)) {
+      const f = ZVX.dlAct;
+      if (typeof f === 'function')
+        (f as (n: string, g: string) => void)(name, (el as HTMLElement | null)?.dataset?.grade ?? '');
+      return;
+    }
+    if (name === 'crumb') {
+      crumbAct(el);
+      return;
+    }
+    if (name === 'apprestart') {
+      zcall('appRestart').catch(() => undefined);
+      hint('Zorvane will restart to finish the update.');
+      return;
+    }
+    if (name === 'home' && R?.exam && R.leave) {
+      const m = $('#app > .menu');
+      if (m) m.style.display = 'none';
+      R.leave();
+      return;
+    }
+    if (ZVX.only && !ALLOW.has(name)) {
+      const m = $('#app > .menu');
+      if (m) m.style.display = 'none';
+      hint('This is not open to reviewers.');
+      return;
+    }
+    prev(name, el);
+    if (ZVX.only && name === 'menu')
+      $$<HTMLElement>('#app > .menu [data-a]').forEach((b) => {
+        if (!ALLOW.has(b.dataset.a ?? '')) b.style.display = 'none';
+      });
+  };
+}
+
+// ---- narration, zoom and readable figures ----
+
+const player: { a: HTMLAudioElement | null; src: string } = { a: null, src: '' };
+const PLAY = 'Listen';
+const PAUSE = 'Pause';
+
+function stopPlayer(): void {
+  try {
+    player.a?.pause();
+  } catch {}
+  player.a = null;
+  player.src = '';
+}
+
+function boxLabel(label: string): void {
+  const box = $('.m .zv-audio');
+  if (!box) return;
+  $('.zv-audio-btn', box)?.setAttribute('aria-label', label);
+  const t = $('.zv-audio-t', box);
+  if (t) t.textContent = label;
+  box.classList.toggle('on', label === PAUSE);
+}
+
+function narration(): void {
+  const m = mainEl() ?? document.body;
+  const step = R?.w === 'lesson' && typeof R.cur === 'function' ? (R.cur as () => Step)() : null;
+  const box = $<HTMLElement>('.zv-audio', m);
+  const au = step?.au;
+  if (!mainEl() || !step || !au) {
+    box?.remove();
+    if (player.a && (!step || step.au !== player.src)) stopPlayer();
+    return;
+  }
+  if (box && box.dataset.src === au) return;
+  box?.remove();
+  if (player.src && player.src !== au) stopPlayer();
+  const el = document.createElement('div');
+  el.className = 'zv-audio';
+  el.dataset.src = au;
+  el.innerHTML =
+    `<button class="zv-audio-btn" aria-label="${PLAY}"><span class="pl">▶</span><span class="pa">❚❚</span></button>` +
+    `<span class="zv-audio-t">${PLAY}</span>`;
+  m.appendChild(el);
+  if (player.src === au && player.a && !player.a.paused) boxLabel(PAUSE);
+  $('.zv-audio-btn', el)?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (player.src === au && player.a) {
+      if (player.a.paused) {
+        player.a.play().catch(() => undefined);
+        boxLabel(PAUSE);
+      } else {
+        player.a.pause();
+        boxLabel(PLAY);
+      }
+      return;
+    }
+    stopPlayer();
+    const a = new Audio(au);
+    player.a = a;
+    player.src = au;
+    a.addEventListener('ended', () => boxLabel(PLAY));
+    a.addEventListener('error', () => {
+      boxLabel('Not available');
+      hint('This recording cannot be played.');
+      stopPlayer();
+    });
+    a.addEventListener('playing', () => boxLabel(PAUSE));
+    a.play().catch(() => undefined);
+  });
+}
+
+function readable(img: HTMLImageElement | null | undefined): void {
+  if (!img || !img.complete || !img.naturalWidth) return;
+  img.classList.remove('rd');
+  img.style.width = '';
+  const fig = img.closest('.figr');
+  fig?.classList.remove('scr');
+  const z = img.dataset.zoom;
+  if (!fig || !z || $('.enl', fig)) return;
+  if (img.naturalWidth < 700 || img.clientWidth < 0.8 * img.naturalWidth) {
+    const b = document.createElement('button');
+    b.className = 'enl';
+    b.dataset.zoom = z;
+    b.setAttribute('aria-label', 'Enlarge the picture');
+    b.textContent = 'Enlarge';
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      zoomView(z, img.alt);
+    });
+    fig.appendChild(b);
+  }
+}
+
+function zoomView(src: string, alt: string): void {
+  $$('#app > .zoom').forEach((z) => z.remove());
+  const v = document.createElement('div');
+  v.className = 'zoom';
+  v.tabIndex = -1;
+  v.innerHTML =
+    `<p class="zt">${esc(alt ?? '')}</p><div class="zs"><img alt="${esc(alt ?? '')}"></div>` +
+    `<div class="zb"><span class="zp">100%</span><button data-z="-" aria-label="Zoom out">−</button>` +
+    `<button data-z="1" aria-label="Fit">1:1</button><button data-z="+" aria-label="Zoom in">+</button>` +
+    `<button data-z="x" aria-label="Close">✕</button></div>`;
+  appEl().appendChild(v);
+  const view = $<HTMLElement>('.zs', v) as HTMLElement;
+  const img = $<HTMLImageElement>('img', v) as HTMLImageElement;
+  const lab = $<HTMLElement>('.zp', v) as HTMLElement;
+  let z = 1;
+  let b = 1;
+  const set = (val: number, cx = view.clientWidth / 2, cy = view.clientHeight / 2) => {
+    const old = z;
+    z = Math.max(1, Math.min(8, val));
+    img.style.width = `${Math.round(img.naturalWidth * b * z)}px`;
+    const r = z / old;
+    view.scrollLeft = (view.scrollLeft + cx) * r - cx;
+    view.scrollTop = (view.scrollTop + cy) * r - cy;
+    lab.textContent = `${Math.round(100 * b * z)}%`;
+  };
+  img.addEventListener('load', () => {
+    const f = Math.min(
+      2.5,
+      (view.clientWidth - 8) / img.naturalWidth,
+      (view.clientHeight - 8) / img.naturalHeight,
+    );
+    b = f > 0 && Number.isFinite(f) ? f : 1;
+    set(1);
+  });
+  img.src = src;
+  view.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      const r = view.getBoundingClientRect();
+      set(e.deltaY < 0 ? z * 1.2 : z / 1.2, e.clientX - r.left, e.clientY - r.top);
+    },
+    { passive: false },
+  );
+  let drag: { x: number; y: number; l: number; t: number } | null = null;
+  view.addEventListener('pointerdown', (e) => {
+    drag = { x: e.clientX, y: e.clientY, l: view.scrollLeft, t: view.scrollTop };
+    try {
+      view.setPointerCapture(e.pointerId);
+    } catch {}
+  });
+  view.addEventListener('pointermove', (e) => {
+    if (!drag) return;
+    view.scrollLeft = drag.l - (e.clientX - drag.x);
+    view.scrollTop = drag.t - (e.clientY - drag.y);
+  });
+  view.addEventListener('pointerup', () => (drag = null));
+  view.addEventListener('dblclick', () => set(z > 1 ? 1 : 2.5));
+  $('.zb', v)?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const k = (e.target as Element | null)?.closest<HTMLElement>('[data-z]')?.dataset.z ?? '';
+    if (k === 'x') v.remove();
+    else if (k === '1') set(1);
+    else if (k === '+') set(z * 1.5);
+    else if (k) set(z / 1.5);
+  });
+  v.addEventListener('click', (e) => e.stopPropagation());
+  v.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    const k = e.key;
+    const arrows: Record<string, [number, number]> = {
+      ArrowLeft: [-60, 0],
+      ArrowRight: [60, 0],
+      ArrowUp: [0, -60],
+      ArrowDown: [0, 60],
+    };
+    if (arrows[k]) {
+      e.preventDefault();
+      view.scrollBy(arrows[k][0], arrows[k][1]);
+    } else if (k === '+' || k === '=') {
+      e.preventDefault();
+      set(z * 1.5);
+    } else if (k === '-') {
+      e.preventDefault();
+      set(z / 1.5);
+    } else if (k === '0') {
+      e.preventDefault();
+      set(1);
+    } else if (k === 'Escape') v.remove();
+  });
+  v.focus();
+}
+
+function brokenPicture(e: Event): void {
+  const img = e.target;
+  if (!(img instanceof HTMLImageElement) || !img.src.includes('media/')) return;
+  const at = img.closest('.figr') ?? img;
+  if (!img.alt) {
+    at.remove();
+    return;
+  }
+  const p = document.createElement('div');
+  p.className = 'zv-nopic';
+  p.innerHTML = `<span class="zv-nopic-t">${esc(img.alt)}</span>`;
+  at.replaceWith(p);
+}
+
+// ---- the top bar's trail ----
+
+function crumbTrail(place: string): string {
+  if (typeof CRUMBS === 'undefined') return place;
+  const w = R?.w ?? '';
+  const gi = LI[C.g];
+  const e = gi && C.s ? gi[C.s] : undefined;
+  const row = e && typeof C.i === 'number' ? e.t[C.i] : undefined;
+  const num = row ? /\d+/.exec(row[0]) : null;
+  const paperScreens = ['cover', 'exam', 'result', 'review'];
+  const pp = paperScreens.includes(w) && ZVX.curPaper ? ZVX.curPaper : C.p;
+  const ctx: CrumbContext = {
+    w,
+    g: gi ? C.g : '',
+    gname: (g) => ZVX.gname?.(g) ?? g,
+    s: e ? C.s : '',
+    topic: row ? { n: num ? num[0] : C.i + 1, title: short(row[1]) } : null,
+    paper: pp ? { topic: !!pp.topic, y: pp.topic ? '' : pp.y, name: pp.name } : null,
+    reviewer:
+      ZVX.only === REV_ONLY
+        ? { scope: ZVX.revScope ?? [], ...((ZVX.revAt ?? {}) as Record<string, string>) }
+        : null,
+  };
+  let pl = place ?? '';
+  if (w === 'quiz' || w === 'written') {
+    const m = /question\s+(\d+)\s+of\s+(\d+)\s*$/i.exec(pl.replace(/<[^>]*>/g, ''));
+    if (m) pl = `Q ${m[1]} of ${m[2]}`;
+  }
+  const list = CRUMBS.crumbs(ctx);
+  const tipA = (c: Crumb) => (c.title ? ` title="${esc(c.title)}"` : '');
+  const sep = '<i class="cs" aria-hidden="true">›</i>';
+  const parts = list.map((c) =>
+    c.a
+      ? `<button class="cr" data-a="crumb" data-lv="${esc(c.a)}"${tipA(c)}>${esc(c.t)}</button>`
+      : `<span class="cr0"${tipA(c)}>${esc(c.t)}</span>`,
+  );
+  const plain = pl.replace(/<[^>]*>/g, '').trim();
+  const low = plain.toLowerCase();
+  const dup =
+    !plain ||
+    list.some((c) => {
+      const k = (c.title || c.t)
+        .replace(/(\.|…)+$/, '')
+        .trim()
+        .toLowerCase();
+      return k.length > 6 && (low.startsWith(k) || k.startsWith(low) || low.includes(k));
+    }) ||
+    list.some(
+      (c) =>
+        c.t.toLowerCase() === low ||
+        c.title.toLowerCase() === low ||
+        (c.a === 'topic' && (c.title || c.t).toLowerCase().includes(low)),
+    ) ||
+    plain === 'Reviewer' ||
+    plain === 'My progress';
+  let h = parts.join(sep);
+  if (!dup || pl.includes('<')) {
+    if (pl && (!dup || pl.includes('<'))) h += `${parts.length ? sep : ''}<span class="crp">${pl}</span>`;
+  }
+  return `<nav class="crumbs" aria-label="Where you are">${h}</nav>`;
+}
+
+// ---- building the object ----
+
+function buildZvx(): ZvxState {
+  const z: ZvxState = {
+    prefs: {},
+    me: { signedIn: false },
+    len: {},
+    frac: {},
+    streak: 0,
+    grades: [],
+    pb: {},
+    setPref(patch: Record<string, unknown>) {
+      Object.assign(z.prefs, patch);
+      zcall('prefs', { patch }).catch(() => undefined);
+    },
+    keepNotes() {
+      zcall('saveLocal', { patch: { kept: S.kept.slice() } }).catch(() => undefined);
+    },
+    gname(g: string): string {
+      const row = z.grades.find((r) => r.key === g);
+      if (row?.label) return row.label;
+      const m = /grade_?(\d+)$/i.exec(String(g));
+      if (m) return `Grade ${m[1]}`;
+      if (g === z.prefs.grade && typeof z.prefs.glabel === 'string' && z.prefs.glabel) return z.prefs.glabel;
+      return String(g ?? '').replace(/_/g, ' ');
+    },
+    revMode: () => z.only === REV_ONLY || Array.isArray(z.revScope),
+    readPct(key: string): number {
+      const len = z.len[key];
+      const a = len ? (S.read[key] ?? 0) / len : 0;
+      return Math.min(100, Math.round(100 * Math.max(a, z.frac[key] ?? 0)));
+    },
+    stars: () => Object.keys(S.done).filter((k) => S.done[k] && k.startsWith(`${C.g}/`)).length,
+    streakLine: () => (z.streak > 1 ? `${z.streak} days in a row` : z.streak === 1 ? 'Active today' : ''),
+    papersLine(s: string): string {
+      const years = Object.keys(subj(s)?.p ?? {});
+      if (!years.length) return '';
+      let sat = 0;
+      let top = 0;
+      for (const y of years) {
+        const b = paperBest(s, y);
+        if (b != null) {
+          sat++;
+          top = Math.max(top, b);
+        }
+      }
+      const n = years.length;
+      const inner = sat
+        ? `Past papers: ${sat} of ${n} year${n > 1 ? 's' : ''} sat, best ${top}%`
+        : `Past papers: ${n} year${n > 1 ? 's' : ''} to try`;
+      return `<span class="ppl0">${esc(inner)}</span>`;
+    },
+    yearLine(s: string, y: string): string {
+      const n = subj(s)?.p?.[y]?.length ?? 0;
+      const count = n > 0 ? `${n} ${n === 1 ? 'paper' : 'papers'} ` : '';
+      return count + bestLine(paperBest(s, y));
+    },
+    paperLine: (s: string, y: string, pi: number) => bestLine(paperBest(s, y, pi)),
+    extraTiles: () => undefined,
+    acceptedLine(q: Question, c: unknown): string {
+      if (!Array.isArray(q.acc) || !q.acc.length) return '';
+      const L = (i: number) => String.fromCharCode(65 + i);
+      let h = '';
+      if (c != null && c !== q.a && OKA(q, c)) h += `Also right. The key is ${L(Number(q.a))}. `;
+      h += 'Accepted answers: ';
+      h += q.acc
+        .map((i) => {
+          const t = q.o?.[i];
+          return t ? `${L(i)}, ${mt(t)}` : L(i);
+        })
+        .join('; ');
+      return `<p class="sub acc">${h}</p>`;
+    },
+    modelDrawing(v: ScreenView, p: PaperPart, n: number): ScreenView {
+      if (p?.aimg && n > (p.mp?.length ?? 0))
+        return { ...v, html: v.html + pict({ src: p.aimg }, 'Model answer drawing') };
+      return v;
+    },
+    leaveExam(p: Paper) {
+      const topicTest = !!p.topic;
+      zcall('leave', {
+        kind: topicTest ? 'topic' : 'paper',
+        s: topicTest ? C.s : p.s,
+        title: topicTest ? (p.title ?? '') : `${p.s} ${p.y} past paper`,
+      }).catch(() => undefined);
+    },
+    menu: () => {
+      const h = pinMenu();
+      return z.showVer ? `${h}<p class="ver">Version ${esc(z.ver ?? '')}</p>` : h;
+    },
+    startRoute: () => void startRoute(),
+    zoom: (src: string, alt: string) => zoomView(src, alt),
+    crumb: (place: string) => crumbTrail(place),
+    lessonStep,
+    solveTask,
+    handIn: handInPaper,
+    percent(pairs: [PaperQuestion | Question, number][], answers: ExamAnswers): number {
+      const qs = pairs.map((p) => p[0]) as { o?: unknown[]; a?: number; acc?: number[]; m?: unknown }[];
+      const sel = pairs.map((p) => answers[p[1]]?.sel);
+      return markMcq(
+        qs.map((q) => ({ ...q, o: Array.isArray(q.o) ? q.o : [] })),
+        sel,
+      ).percent;
+    },
+    paperBest,
+    lookFirst,
+    lookB,
+    readable,
+    openWelcome,
+    loaderHTML: (t: string) =>
+      `<div class="zl"><span class="zl-spin" aria-hidden="true"></span><p class="zl-t">${esc(t)}</p></div>`,
+  };
+  return z;
+}
+
+function installGlue(): void {
+  ZVX = buildZvx();
+  const m = mainEl() ?? document.body;
+  new MutationObserver(() => {
+    narration();
+    const w = R?.w ?? '';
+    if (['topic', 'lesson', 'result', 'topics'].includes(w) && C.s) {
+      const rows = subj(C.s)?.t ?? [];
+      if (rows.some((r) => PLACEHOLDER_RE.test(r[1]))) void fetchTitles(C.s);
+    }
+  }).observe(m, { childList: true });
+  wrapFn('cover', (prev) => (paper) => {
+    ZVX.curPaper = paper;
+    prev(paper);
+  });
+  wrapFn('topics', (prev) => {
+    topicsBase = prev;
+    return (s = C.s) => void topicsFill(prev, s);
+  });
+  wrapFn('need', () => bridgeNeed);
+  wrapFn('topic', (prev) => () => {
+    void fetchTitles(C.s);
+    prev();
+  });
+  wrapFn('withTopic', (prev) => (cb, s = C.s, i = C.i) => {
+    void fetchTitles(s);
+    prev(cb, s, i);
+  });
+  wrapFn('exPapers', (prev) => (s, y) => void papersFill(prev, s, y));
+  wrapFn('practised', (prev) => (right, n, missed, written) => {
+    prev(right, n, missed, written);
+    const k = tkey();
+    const v = S.prac[k];
+    if (v != null) queuePatch({ prac: { [k]: v } });
+  });
+  wrapFn('home', (prev) => () => {
+    if (ZVX.only && typeof ZVX.openRevHome === 'function') (ZVX.openRevHome as () => void)();
+    else prev();
+  });
+  wrapFn('act', innerAct);
+  wrapFn('act', outerAct);
+  wrapFn('exSubjects', (prev) => () => {
+    if (subjects0().some((s) => papersOf(s) > 0)) {
+      prev();
+      return;
+    }
+    open({
+      w: 'papers0',
+      view: () => ({
+        place: 'Past papers',
+        next: false,
+        html:
+          `<h1 class="h1">Past papers</h1>` +
+          `<p class="sub">${esc(ZVX.gname?.(C.g) ?? C.g)} has no past papers on this computer yet.</p>`,
+      }),
+      back: () => go(home, -1),
+      info: () => ({ t: 'papers0' }),
+    });
+  });
+  wrapFn('next', (prev) => (primary) => {
+    if (!busy) prev(primary);
+  });
+  wrapFn('back', (prev) => () => {
+    if (!busy) prev();
+  });
+  wrapFn('fit', (prev) => () => {
+    prev();
+    $$<HTMLImageElement>('.figr img').forEach(readable);
+  });
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === '/' && !isField(e.target) && R && !examOn() && LI[C.g] && !e.ctrlKey && !e.altKey) {
+        e.preventDefault();
+        act('find', null);
+      }
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      const t = e.target instanceof HTMLElement ? e.target : null;
+      const zv0 = t?.dataset?.zoom;
+      if (!t || !zv0 || t.closest('.zoom')) return;
+      e.preventDefault();
+      e.stopPropagation();
+      zoomView(zv0, (t as HTMLImageElement).alt ?? '');
+    },
+    true,
+  );
+  document.addEventListener('click', (e) => {
+    const t = e.target instanceof Element ? e.target.closest('.wk') : null;
+    if (!t) return;
+    const i = $$('.wk').indexOf(t as HTMLElement);
+    const cmd = (['min', 'max', 'close'] as const)[i];
+    if (cmd)
+      try {
+        zv.win(cmd);
+      } catch {}
+  });
+  document.addEventListener(
+    'load',
+    (e) => {
+      const t = e.target;
+      if (t instanceof HTMLImageElement && t.closest('.figr')) readable(t);
+    },
+    true,
+  );
+  document.addEventListener('error', brokenPicture, true);
+  let rt: ReturnType<typeof setTimeout> | undefined;
+  addEventListener('resize', () => {
+    if (rt) clearTimeout(rt);
+    rt = setTimeout(() => $$<HTMLImageElement>('.figr img').forEach(readable), 200);
+  });
+  addEventListener('focus', () => void zcall('status').catch(() => undefined));
+  const motion = gval<Record<string, unknown>>('MOTION');
+  if (motion && typeof motion === 'object')
+    for (const k of Object.keys(motion))
+      if (/^\d+\//.test(k) && !(`ecz_grade_${k}` in motion)) motion[`ecz_grade_${k}`] = motion[k];
+  zcall('appVersion')
+    .then((r) => (ZVX.ver = r?.v ?? ''))
+    .catch(() => undefined);
+  void bootPage();
+}
+
+async function topicsFill(base: Replaceable['topics'], s: string): Promise<void> {
+  const e = subj(s);
+  if (e?.full) {
+    base(s);
+    return;
+  }
+  const g = C.g;
+  const wg = ZVX.waitGrade as
+    | (((g: string, then: () => void, back: () => void) => void) & { ok?: Record<string, unknown> })
+    | undefined;
+  if (ZVX.dlWant === g && typeof wg === 'function' && !wg.ok?.[g]) {
+    wg(
+      g,
+      () => {
+        (wg.ok ??= {})[g] = 1;
+        const ready = ZVX.dlReady as ((g: string) => Promise<void>) | undefined;
+        void Promise.resolve(ready?.(g)).then(() => {
+          if (C.g === g) topics(s);
+        });
+      },
+      () => subjects(),
+    );
+    return;
+  }
+  const rows = await awaitLoad(
+    `Opening ${s}…`,
+    zcall('topics', { g, s }).catch(() => [] as TopicRow[]),
+    () => subjects(),
+  );
+  if (C.g !== g) return;
+  const ent = subj(s);
+  if (ent && Array.isArray(rows) && rows.length) {
+    ent.t = rows.map((r) => r.slice(0, 6) as TopicRow);
+    ent.full = 1;
+    const l = ZVX.last;
+    if (S.last && S.last.s === s && l) {
+      const i = ent.t.findIndex((r) => r[0] === l.k);
+      if (i >= 0) S.last.i = i;
+    }
+  }
+  base(s);
+}
+
+async function papersFill(base: Replaceable['exPapers'], s: string, y: string): Promise<void> {
+  const e = subj(s);
+  if (e && !(e.p[y]?.length ?? 0)) {
+    const g = C.g;
+    const rows = await awaitLoad(
+      `Opening the ${y} papers…`,
+      zcall('year', { g, s, y }).catch(() => [] as PaperYearRow[]),
+      () => exYears(s),
+    );
+    if (C.g !== g) return;
+    if (!Array.isArray(rows) || !rows.length) {
+      failScreen(
+        `The ${y} papers could not be opened`,
+        () => exPapers(s, y),
+        () => exYears(s),
+      );
+      return;
+    }
+    e.p[y] = rows;
+  }
+  base(s, y);
+}
+
+if (QS.get('boot') !== '0') installGlue();

@@ -1,0 +1,119 @@
+// The search screen: the learner types, the host ranks the matches of the open grade, six hits a page;
+// a hit opens a subject's topics, a year's papers, a topic, or the lesson step of a term or heading.
+
+const SEARCH_PER = 6;
+const SEARCH_WAIT = 250;
+const SEARCH_KIND: Record<string, string> = {
+  s: 'Subject',
+  t: 'Topic',
+  h: 'In a lesson',
+  d: 'Word',
+  p: 'Past papers',
+};
+
+function searchScreen(): void {
+  let q = '';
+  let hits: ZvSearchHit[] = [];
+  let pg = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const me: ScreenObj = {
+    w: 'search',
+    view(): ScreenView {
+      const from = pg * SEARCH_PER;
+      const tiles = hits
+        .slice(from, from + SEARCH_PER)
+        .map((h, j) => {
+          const d = h.d ? `. ${esc(String(h.d).slice(0, 80))}` : '';
+          const sub = `${esc(SEARCH_KIND[h.k] ?? '')}, ${esc(h.s)}${d}`;
+          return tile(from + j, `<b>${esc(short(h.t))}</b>`, sub);
+        })
+        .join('');
+      const none = q && !hits.length ? '<p class="sub none">Nothing found. Try another word.</p>' : '';
+      const pages = Math.ceil(hits.length / SEARCH_PER);
+      return {
+        place: 'Search',
+        html:
+          `<h1 class="h1">Search</h1>` +
+          `<input class="sq" type="search" autocomplete="off" spellcheck="false" ` +
+          `placeholder="Search ${esc(ZVX.gname?.(C.g) ?? C.g)}: subjects, topics, words, past papers" ` +
+          `aria-label="Search" value="${esc(q)}">` +
+          none +
+          `<div class="tl g2 sr">${tiles}</div>`,
+        next: hits.length > SEARCH_PER ? 'More results' : false,
+        prog: pages > 1 ? (pg + 1) / pages : null,
+        pl: pages > 1 ? `${pg + 1} / ${pages}` : undefined,
+        on(root: HTMLElement) {
+          const box = $<HTMLInputElement>('input.sq', root);
+          if (!box) return;
+          box.focus();
+          box.setSelectionRange(box.value.length, box.value.length);
+          box.addEventListener('input', () => {
+            q = box.value;
+            if (timer) clearTimeout(timer);
+            timer = setTimeout(() => {
+              const asked = q;
+              zcall('search', { g: C.g, q: asked })
+                .catch(() => [] as ZvSearchHit[])
+                .then((r) => {
+                  if (asked !== q || R !== me) return;
+                  hits = Array.isArray(r) ? r : [];
+                  pg = 0;
+                  draw(1, true);
+                });
+            }, SEARCH_WAIT);
+          });
+          box.addEventListener('keydown', (e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            e.stopPropagation();
+            if (hits.length) openHit(0);
+          });
+        },
+      };
+    },
+    next() {
+      const pages = Math.ceil(hits.length / SEARCH_PER);
+      if (pages <= 1) return;
+      pg = (pg + 1) % pages;
+      draw(1, true);
+    },
+    back() {
+      if (timer) clearTimeout(timer);
+      go(home, -1);
+    },
+    tile(k: string) {
+      openHit(Number(k));
+    },
+    info: () => ({ t: 'search' }),
+  };
+  const openHit = (i: number) => {
+    const h = Number.isInteger(i) ? hits[i] : undefined;
+    if (!h) return;
+    if (timer) clearTimeout(timer);
+    if (h.k === 's') {
+      go(() => topics(h.s), 1);
+      return;
+    }
+    if (h.k === 'p') {
+      C.s = h.s;
+      go(() => exPapers(h.s, String(h.key)), 1);
+      return;
+    }
+    const at = (subj(h.s)?.t ?? []).findIndex((r) => r[0] === h.key);
+    if (at < 0) return;
+    withTopic(
+      (L) => {
+        if (h.k === 't') {
+          go(() => topic(), 1);
+          return;
+        }
+        const want = h.k === 'd' ? 'def' : 'sec';
+        const s = L.steps.findIndex((st) => st.t === want && (want === 'def' ? st.w : st.x) === h.t);
+        go(() => lesson(Math.max(0, s)), 1);
+      },
+      h.s,
+      at,
+    );
+  };
+  open(me);
+}
