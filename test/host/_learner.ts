@@ -1,0 +1,150 @@
+// Shared pieces of the learner-call tests: the bundled content built into a pack, the roads file, a real
+// Store, the local stand-in on loopback (which can be stopped and started again on the same port) and a
+// Service whose requests to the hosted services go to that stand-in.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { Pack } from '../../app/src/data/pack.js';
+import { Store } from '../../app/src/data/store.js';
+import { Service } from '../../app/src/data/facade.js';
+import { PROJECT } from '../../app/src/project.js';
+import { startCloud, type Cloud } from '../../cloud/server.js';
+import { buildContentPart } from '../../tools/packbuild.js';
+import { collect } from '../../tools/build.d/20-content.js';
+
+export const G = 'ecz_grade_12';
+export const SUBJECT = 'Mathematics';
+export const LEARNER = {
+  uid: 'learner-1',
+  email: 'mwila@example.com',
+  password: 'a-long-password',
+  sid: 'sch1',
+};
+
+export interface Content {
+  dir: string;
+  pack: Pack;
+  roads: string;
+  roadData: { pass: number; roads: Record<string, unknown> };
+  close(): void;
+}
+
+/** The bundled content sources built into a content pack and a roads file in a temporary folder. */
+export function bundled(): Content {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-learner-'));
+  const c = collect();
+  buildContentPart(c.records, join(dir, 'content'), { date: c.date, id: c.id });
+  const roadData = { pass: 80, roads: c.roads };
+  const roads = join(dir, 'roads.json');
+  writeFileSync(roads, gzipSync(Buffer.from(JSON.stringify(roadData))));
+  const pack = new Pack(join(dir, 'content'));
+  return {
+    dir,
+    pack,
+    roads,
+    roadData,
+    close() {
+      pack.drop(join(dir, 'content'));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface StandIn {
+  url: string;
+  port: number;
+  cloud: Cloud | null;
+  up(): Promise<void>;
+  down(): Promise<void>;
+  done(): Promise<void>;
+}
+
+/** The stand-in with one learner of school sch1 whose privacy steps are done. */
+export async function standIn(): Promise<StandIn> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zv-learner-cloud-'));
+  const seed = {
+    accounts: [{ uid: LEARNER.uid, email: LEARNER.email, password: LEARNER.password }],
+    db: {
+      [`user_index/${LEARNER.uid}`]: { school_id: LEARNER.sid, user_type: 'student' },
+      [`schools/${LEARNER.sid}/students/${LEARNER.uid}/profile`]: {
+        first_name: 'Mwila',
+        last_name: 'Banda',
+        grade_level: G,
+        dob: '2008-04-02',
+      },
+    },
+  };
+  const s: StandIn = {
+    url: '',
+    port: 0,
+    cloud: null,
+    async up() {
+      const c = await startCloud({ dataDir, port: s.port, seed });
+      s.cloud = c;
+      s.url = c.url.replace(/\/$/, '');
+      s.port = Number(new URL(c.url).port);
+    },
+    async down() {
+      await s.cloud?.close();
+      s.cloud = null;
+    },
+    async done() {
+      await s.down();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await s.up();
+  return s;
+}
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** Sends the hosted services' addresses to the stand-in (refused like an unplugged cable while it is down). */
+export function fetchTo(s: StandIn, o: { refuse?: (url: string) => boolean } = {}): Fetch {
+  const hosts: [string, string][] = [
+    [PROJECT.db, '/db'],
+    ['https://identitytoolkit.googleapis.com', '/identitytoolkit.googleapis.com'],
+    ['https://securetoken.googleapis.com', '/securetoken.googleapis.com'],
+  ];
+  return (url, init) => {
+    if (o.refuse?.(url))
+      return Promise.resolve(new Response('{"error":"Permission denied"}', { status: 401 }));
+    for (const [from, to] of hosts)
+      if (url.startsWith(from)) return fetch(s.url + to + url.slice(from.length), init);
+    return Promise.reject(new TypeError(`no network in this test: ${url}`));
+  };
+}
+
+export interface World {
+  dir: string;
+  store: Store;
+  svc: Service;
+  clock: { t: number };
+  done(): void;
+}
+
+/** A Service over a real Store in a temporary folder and the given content. */
+export function world(content: Content, fetchFn?: Fetch, o: { roads?: string | null } = {}): World {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-learner-store-'));
+  mkdirSync(join(dir, 'zv'));
+  const store = new Store(join(dir, 'zv'), randomBytes(32));
+  const clock = { t: new Date(2026, 2, 5, 9, 30, 0).getTime() };
+  const svc = new Service({
+    store,
+    config: PROJECT.web,
+    pack: content.pack,
+    roads: o.roads === undefined ? content.roads : o.roads,
+    fetch: fetchFn ?? (() => Promise.reject(new TypeError('no network in this test'))),
+    now: () => new Date(clock.t),
+  });
+  // Consent is the account module's business; these learners have none left to give.
+  svc.privacyStep = () => 'none';
+  return { dir, store, svc, clock, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Signs the seeded learner in. */
+export async function signIn(svc: Service): Promise<void> {
+  await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+}
