@@ -10,6 +10,7 @@ import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(HERE, '..', 'fixtures', 'host-run', 'entry.ts');
 const SMOKE = join(HERE, '..', 'fixtures', 'host-run', 'smoke.mjs');
+const OFFLINE = join(HERE, '..', 'fixtures', 'host-run', 'offline.mjs');
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 
 interface Host {
@@ -103,6 +104,41 @@ describe('self-test', { timeout: 90_000 }, () => {
     const took = Date.now() - t0;
     assert.ok(took >= 30_000 && took < 60_000, `took ${took} ms`);
     assert.equal(report(t.dir).ok, false);
+    t.done();
+  });
+});
+
+describe('unattended runs', { timeout: 60_000 }, () => {
+  test('offline: the page is offline, every host request fails at once, no self-update', async () => {
+    const t = tmp('offline');
+    const mark = join(t.dir, 'offline.json');
+    const h = start({
+      ZV_USER_DATA: join(t.dir, 'user'),
+      ZV_TEST_ROOT: FIXTURE,
+      TMPDIR: t.dir,
+      ZV_SMOKE: '1',
+      ZV_QA_OFFLINE: '1',
+      ZV_SMOKE_SCRIPT: OFFLINE,
+      ZV_TEST_MARK: mark,
+    });
+    assert.equal(await h.exited, 0, h.out.join(''));
+    const r = JSON.parse(readFileSync(mark, 'utf8'));
+    assert.deepEqual([r.onLine, r.error, r.offline, r.upd], [false, 'TypeError', true, { state: 'off' }]);
+    assert.ok(r.ms < 50, `failed in ${r.ms} ms`);
+    t.done();
+  });
+
+  test('a smoke script that fails ends the run with exit 1', async () => {
+    const t = tmp('smoke');
+    const h = start({
+      ZV_USER_DATA: join(t.dir, 'user'),
+      ZV_TEST_ROOT: FIXTURE,
+      TMPDIR: t.dir,
+      ZV_SMOKE: '1',
+      ZV_SMOKE_SCRIPT: join(t.dir, 'missing.mjs'),
+    });
+    assert.equal(await h.exited, 1);
+    assert.match(h.out.join(''), /smoke script failed/);
     t.done();
   });
 });
