@@ -56,13 +56,9 @@ function noOM<T extends { OM?: unknown }>(x: T): T {
   return rest as T;
 }
 
-/** The lesson as the page gets it: no `OM` on multiple-choice steps and questions. */
+/** The lesson as the page gets it: no `OM` on any step or question (multiple-choice ones hold the option texts). */
 export function lessonForPage(L: Lesson): Lesson {
-  return {
-    ...L,
-    steps: (L.steps ?? []).map((s) => (s?.t === 'mcq' ? noOM(s) : s)),
-    qs: (L.qs ?? []).map((q) => (q?.t === 'mcq' ? noOM(q) : q)),
-  };
+  return { ...L, steps: (L.steps ?? []).map(noOM), qs: (L.qs ?? []).map(noOM) };
 }
 
 const markOf = (v: unknown) => {
