@@ -47,4 +47,4 @@ if [ -z "$up" ]; then
   exit 1
 fi
 
-ZV_EMU_AUTH_URL="http://127.0.0.1:$PORT" node tools/test.mjs test/cloud/auth-emu.test.ts
+ZV_EMU_AUTH_URL="http://127.0.0.1:$PORT" node tools/test.mjs test/cloud/auth-emu.test.ts test/host/calls-session-emu.test.ts
