@@ -9,6 +9,7 @@ import ts from 'typescript';
 import { score, tokens, MAX_HITS } from '../../app/src/data/calls-content.js';
 import { localKey, markMcq, PREFS_KEY } from '../../app/src/data/calls-progress.js';
 import { copyKey } from '../../app/src/data/calls-cloud.js';
+import { buildFixture } from '../content/fixture.js';
 import {
   bundled,
   fetchTo,
@@ -402,6 +403,14 @@ describe('with the stand-in', () => {
       assert.ok(Date.now() - t0 < 8500, 'answers within 8000 ms');
       assert.ok(r2.ok && 'kept' in r2 && r2.kept === 'queued');
       assert.ok(w.svc.outbox!.count > 0);
+      // The same test again within the same second, while the first still waits: queued beside it.
+      const r2b = await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: wrong });
+      assert.ok(r2b.ok && 'kept' in r2b && r2b.kept === 'queued');
+      const sittings = w.svc
+        .outbox!.q.filter((i) => i.path.includes('/content_assessments/'))
+        .map((i) => i.path);
+      assert.equal(sittings.length, 2);
+      assert.equal(sittings[1], `${sittings[0]}_2`);
       // Read while the database is out of reach: the copy, with what waits in the queue laid over it.
       const idx = await w.svc.grade({ g: G });
       const other = idx[SUBJECT].t.filter((x) => x[3] > 0)[1][0];
@@ -432,13 +441,17 @@ describe('with the stand-in', () => {
         string,
         unknown
       >;
-      assert.equal(Object.keys(after).length, 3);
+      assert.equal(Object.keys(after).length, 4);
       const c3 = (await w.svc.cloud({ g: G }))!;
       assert.deepEqual([c3.db, c3.waiting, c3.best[`Mathematics|${other}`]], [true, 0, 100]);
       assert.deepEqual(c3.last, null);
 
       const rows = (await w.svc.scores({ g: G })).list;
-      assert.equal(rows.length, 3, 'each local row wins over its database twin');
+      assert.equal(
+        rows.length,
+        3,
+        'each local row wins over its database twin (and the repeat of the same minute)',
+      );
       assert.ok(rows.every((x) => x.local === 1));
     } finally {
       w.done();
@@ -466,6 +479,34 @@ describe('with the stand-in', () => {
       assert.equal(kept.papers['Mathematics|2025'], 64);
     } finally {
       w.done();
+    }
+  });
+});
+
+describe('videos', () => {
+  test('every video step of the grade, in order, titles without markup; kept for the grade', async () => {
+    const f = buildFixture();
+    const w = world({ ...content, pack: f.pack });
+    try {
+      const r = await w.svc.videos({ g: 'ecz_grade_10' });
+      assert.equal(r.ok, true);
+      assert.ok(r.list.length >= 1);
+      const L = (await w.svc.topic({ g: 'ecz_grade_10', s: r.list[0].s, key: r.list[0].key }))!;
+      for (const v of r.list.filter((x) => x.key === r.list[0].key)) {
+        assert.equal(L.steps[v.at].vid, v.vid);
+        assert.doesNotMatch(v.title, /<[^>]*>/);
+        assert.ok(v.title.length > 0 && v.title.length <= 140);
+        assert.equal(v.topic, L.title);
+      }
+      assert.equal(
+        await w.svc.videos({ g: 'ecz_grade_10' }).then((x) => x.list),
+        r.list,
+        'answered from memory',
+      );
+      assert.deepEqual(await w.svc.videos({ g: 'nowhere' }), { ok: true, list: [] });
+    } finally {
+      w.done();
+      f.close();
     }
   });
 });
