@@ -1,6 +1,6 @@
 // The host's one facade over its data objects: every bridge call of the page lands on a method here.
 import type { Store } from './store.js';
-import { Rtdb, type HttpFetch } from './rtdb.js';
+import { Rtdb, type HttpFetch, type PackReader } from './rtdb.js';
 import { Auth } from './auth.js';
 import { Outbox } from './outbox.js';
 import { Content } from './content.js';
@@ -214,7 +214,11 @@ export class Service {
     // pin (+ hookStore, the Outbox token source for its kept senders): added with its module.
     this.child = null;
     this.kids = [];
-    // upd (content updates, only with a pack): added with its module.
+    // upd (content updates, only with a pack): added with its module; until then the pack answers as it is.
+    if (o.pack && this.db) {
+      this.db.pack = o.pack as PackReader;
+      this.db.packAll = !!(o.pack as PackReader).ok;
+    }
     this.roadsPath = o.roads ?? null;
     // reviewer: added with its module.
     this.myRoles = [];
