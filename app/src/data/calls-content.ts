@@ -66,34 +66,19 @@ const markOf = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/**
- * Lets the database client answer content paths from the content pack given at construction (until the
- * content-update module does it with its overlay).
- */
-export function packed(svc: Service): void {
-  const pack = svc.opts.pack as { ok?: boolean; holds?: unknown; get?: unknown } | null | undefined;
-  if (!svc.db || svc.db.pack || !pack || typeof pack.holds !== 'function' || typeof pack.get !== 'function')
-    return;
-  svc.db.pack = pack as unknown as NonNullable<typeof svc.db.pack>;
-  svc.db.packAll = !!pack.ok;
-}
-
 Service.prototype.entryOf = async function (this: Service, g: unknown, s: unknown) {
   if (typeof s !== 'string') return undefined;
-  packed(this);
   let idx = this.grades.get(String(g)) as SubjectIndex | undefined;
   if (!idx) idx = await this.grade({ g: String(g) });
   return Object.hasOwn(idx, s) ? idx[s] : undefined;
 };
 
 Service.prototype.gradeList = async function (this: Service) {
-  packed(this);
   return this.content ? await this.content.listGrades() : [];
 };
 
 Service.prototype.grade = async function (this: Service, a) {
   const g = typeof a.g === 'string' ? a.g : '';
-  packed(this);
   const idx = this.content ? await this.content.subjectIndex(g) : {};
   if (g) this.grades.set(g, idx);
   return idx;
