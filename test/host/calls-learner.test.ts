@@ -458,6 +458,92 @@ describe('with the stand-in', () => {
     }
   });
 
+  test('last place, paper rows on both sides, assignments in due order', async () => {
+    const w = world(content, fetchTo(cloud));
+    try {
+      await signIn(w.svc);
+      const base = `schools/${LEARNER.sid}`;
+      const pos = (topic: string, at: string, grade?: string) => ({
+        subject: 'Mathematics',
+        topic_id: topic,
+        topic_title: `Title ${topic}`,
+        section_index: 1,
+        total_sections: 4,
+        last_updated: at,
+        ...(grade ? { grade_level: grade } : {}),
+      });
+      cloud.cloud!.dbSet(`${base}/current_topic_position/${LEARNER.uid}`, {
+        a: pos('topic_1', '2026-03-04T10:00:05.000', G),
+        b: pos('topic_2', '2026-03-04T10:00:09.000'),
+        c: pos('topic_3', '2026-03-05T10:00:00.000', 'ecz_grade_11'),
+      });
+      const c = (await w.svc.cloud({ g: G }))!;
+      assert.deepEqual(c.last, { s: 'Mathematics', k: 'topic_2', t: 'Title topic_2' });
+      assert.equal(c.frac['Mathematics|topic_1'], 0.5);
+
+      const idx = await w.svc.grade({ g: G });
+      const y = Object.keys(idx[SUBJECT].p)[0];
+      const p = (await w.svc.paper({ g: G, s: SUBJECT, y, pi: 0 }))!;
+      const r = await w.svc.handIn({
+        g: G,
+        s: SUBJECT,
+        key: `pp_${y}_0`,
+        kind: 'paper',
+        sel: p.q.map((q) => q.a ?? null),
+      });
+      assert.ok(r.ok && 'kept' in r && r.kept === 'saved');
+      const rows = (await w.svc.scores({ g: G })).list.filter((x) => x.kind === 'paper');
+      const written = p.q.some((q) => !q.o && !q.un);
+      // A paper with written answers waits for its marks before it counts on the database side.
+      assert.deepEqual(
+        rows.map((x) => [x.key, x.title, x.local ?? 0]),
+        written
+          ? [[`pp_${y}_0`, `${SUBJECT} ${y}`, 1]]
+          : [
+              [`pp_${y}_0`, `${SUBJECT} ${y}`, 1],
+              [y, `${SUBJECT} ${y}`, 0],
+            ],
+      );
+
+      cloud.cloud!.dbSet(`${base}/student_assignments/${LEARNER.uid}`, {
+        h1: {
+          title: 'Fractions',
+          subject: 'Mathematics',
+          due_date: '2026-03-09',
+          status: 'submitted',
+          percentage: 66.6,
+        },
+        h2: { topic_title: 'Roots', due_date: '2026-03-07', questions: [1, 2, 3], time_limit_minutes: 20 },
+        h3: { subject: 'Life_Sciences', score: '7', total: 10 },
+      });
+      const hw = await w.svc.hwList({});
+      assert.deepEqual(
+        hw.list.map((x) => [
+          x.id,
+          x.title,
+          x.subject,
+          x.n,
+          x.mins,
+          x.status,
+          x.done,
+          x.pct,
+          x.score,
+          x.total,
+        ]),
+        [
+          ['h3', 'Assignment', 'Life Sciences', 0, 0, 'assigned', false, null, 7, 10],
+          ['h2', 'Roots', '', 3, 20, 'assigned', false, null, null, null],
+          ['h1', 'Fractions', 'Mathematics', 0, 0, 'submitted', true, 67, null, null],
+        ],
+      );
+      w.svc.auth!.signOut();
+      assert.deepEqual(await w.svc.hwList({}), { ok: true, list: [] });
+      assert.equal(await w.svc.cloud({ g: G }), null);
+    } finally {
+      w.done();
+    }
+  });
+
   test('a refused read does not put an empty copy over a good one', async () => {
     let refuse = false;
     const w = world(content, fetchTo(cloud, { refuse: (u) => refuse && u.includes('/schools/') }));
