@@ -126,4 +126,33 @@ test('grade, topic, test, hand-in, scores and cloud through the bridge, online a
   const c3 = (await call<ZvCloudSummary>('cloud', { g: G }))!;
   assert.deepEqual([c3.db, c3.waiting, c3.best[`Mathematics|${other}`]], [true, 0, 100]);
 });
+
+test('progress and preferences through the bridge, page-chosen keys included', async () => {
+  const k = `${G}/Mathematics/topic_1`;
+  assert.equal(
+    await page(
+      w,
+      `return zv.call('saveLocal', { patch: JSON.parse('{"read":{"${k}":4,"__proto__":{"x":1}},"kept":["a"]}') })`,
+    ),
+    true,
+  );
+  const prefs = await page<Record<string, unknown>>(
+    w,
+    `return zv.call('prefs', { patch: JSON.parse('{"grade":"${G}","__proto__":{"x":1},"constructor":2}') })`,
+  );
+  assert.deepEqual(prefs, { grade: G, constructor: 2 });
+  assert.equal(
+    await page(
+      w,
+      `const p = await zv.call('prefs', { patch: {} });
+       return ({}).x === undefined && Object.getPrototypeOf({}) === Object.prototype &&
+         Object.getPrototypeOf(p) === Object.prototype && p.x === undefined`,
+    ),
+    true,
+  );
+  const local = learner.svc.local();
+  assert.equal(local.read[k], 4);
+  assert.deepEqual(local.kept, ['a']);
+  assert.equal(({} as Rec).x, undefined);
+});
 type Rec = Record<string, unknown>;

@@ -53,11 +53,14 @@ export function tkey(g: string, s: string, k: string): string {
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-/** A map without a prototype: any key the page chooses is just a key. */
+/** A map without a prototype: a key the page chooses (constructor, toString) is just a key. */
 function bare<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 function setKey<T>(m: Record<string, T>, k: string, v: T) {
+  // Never kept: whoever reads the record back (the page's own object decoding included) could take it
+  // for the object's prototype.
+  if (k === '__proto__') return;
   Object.defineProperty(m, k, { value: v, enumerable: true, writable: true, configurable: true });
 }
 function numbers(v: unknown): Record<string, number> {
