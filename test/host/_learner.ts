@@ -102,13 +102,20 @@ export async function standIn(): Promise<StandIn> {
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Sends the hosted services' addresses to the stand-in (refused like an unplugged cable while it is down). */
-export function fetchTo(s: StandIn, o: { refuse?: (url: string) => boolean } = {}): Fetch {
+export function fetchTo(
+  s: StandIn,
+  o: { refuse?: (url: string) => boolean; hang?: (url: string, init?: RequestInit) => boolean } = {},
+): Fetch {
   const hosts: [string, string][] = [
     [PROJECT.db, '/db'],
     ['https://identitytoolkit.googleapis.com', '/identitytoolkit.googleapis.com'],
     ['https://securetoken.googleapis.com', '/securetoken.googleapis.com'],
   ];
   return (url, init) => {
+    if (o.hang?.(url, init))
+      return new Promise((_, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new TypeError('timed out')), { once: true });
+      });
     if (o.refuse?.(url))
       return Promise.resolve(new Response('{"error":"Permission denied"}', { status: 401 }));
     for (const [from, to] of hosts)

@@ -544,6 +544,25 @@ describe('with the stand-in', () => {
     }
   });
 
+  test('a database that takes no answer: the hand-in says "queued" after at most 8 s', async () => {
+    let hang = false;
+    const w = world(content, fetchTo(cloud, { hang: (_u, init) => hang && init?.method === 'PUT' }));
+    try {
+      await signIn(w.svc);
+      const { key, L } = await firstTopic(w.svc);
+      hang = true;
+      const t0 = Date.now();
+      const r = await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: L.qs.map(() => null) });
+      const ms = Date.now() - t0;
+      assert.ok(r.ok && 'kept' in r && r.kept === 'queued');
+      assert.ok(ms >= 7500 && ms < 9000, `${ms} ms`);
+      assert.ok(w.svc.outbox!.count > 0);
+    } finally {
+      hang = false;
+      w.done();
+    }
+  });
+
   test('a refused read does not put an empty copy over a good one', async () => {
     let refuse = false;
     const w = world(content, fetchTo(cloud, { refuse: (u) => refuse && u.includes('/schools/') }));
