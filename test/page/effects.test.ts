@@ -80,16 +80,24 @@ describe('sound cues', () => {
   });
 });
 
+/** Page code: runs a burst and resolves with how long its badge stayed, in ms (-1: no badge). */
+const BADGE_MS = (call: string) => `new Promise((ok) => {
+  const t0 = performance.now();
+  ${call};
+  const b = document.querySelector('#app > .bdg');
+  if (!b) return ok(-1);
+  new MutationObserver((_m, obs) => { if (!b.isConnected) { obs.disconnect(); ok(Math.round(performance.now() - t0)); } })
+    .observe(document.querySelector('#app'), { childList: true });
+})`;
+
 describe('confetti and badge', () => {
   test('still mode: only the star badge, for 1500 ms, no confetti', async () => {
     const p = await booted({ init: `localStorage.setItem('zv_still', 'off')` });
-    await p.eval(`burst('m')`);
-    assert.equal(await p.count('#app > .bdg'), 1);
-    assert.equal(await p.count('canvas.cnf'), 0);
-    await p.wait(1350);
-    assert.equal(await p.count('#app > .bdg'), 1);
-    await p.wait(350);
-    assert.equal(await p.count('#app > .bdg'), 0);
+    const ms = await p.eval<number>(
+      BADGE_MS(`burst('m'); window.__cv = !!document.querySelector('canvas.cnf')`),
+    );
+    assert.ok(ms >= 1500 && ms < 1700, `badge stayed ${ms} ms`);
+    assert.equal(await p.eval('__cv'), false);
     await p.close();
   });
 
@@ -98,14 +106,14 @@ describe('confetti and badge', () => {
     await p.eval(`burst('s')`);
     assert.equal(await p.count('canvas.cnf'), 1);
     assert.equal(await p.count('.bdg'), 0);
-    await p.eval(`burst('l', 'Passed <3')`);
-    assert.equal(await p.count('canvas.cnf'), 1);
-    assert.equal(await p.text('.bdg'), 'Passed <3');
+    const text = await p.eval<string>(
+      `burst('l', 'Passed <3'); $$('canvas.cnf').length + ':' + $('.bdg').textContent`,
+    );
+    assert.equal(text, '1:Passed <3');
     assert.equal(await p.eval(`$('canvas.cnf').width === $('#app').clientWidth`), true);
-    await p.wait(1900);
-    assert.equal(await p.count('.bdg'), 1);
-    await p.wait(600);
-    assert.equal(await p.count('.bdg'), 0);
+    await p.page.waitForFunction(`!document.querySelector('.bdg')`);
+    const ms = await p.eval<number>(BADGE_MS(`burst('l', 'Passed')`));
+    assert.ok(ms >= 2300 && ms < 2800, `badge stayed ${ms} ms`);
     await p.page.waitForFunction(`!document.querySelector('canvas.cnf')`, undefined, { timeout: 4000 });
     assert.deepEqual(p.errors, []);
     await p.close();

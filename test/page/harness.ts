@@ -40,6 +40,41 @@ export function chromiumPath(): string {
   throw new Error('page tests: no Chromium found on PATH');
 }
 
+/** The lesson engine's scripts in load order, and the stand-in boot that replaces page integration's. */
+export const ENGINE_SCRIPTS = [
+  'motionfx.js',
+  'proto/scripts/pre.js',
+  'legal.js',
+  'icons.js',
+  'proto/scripts/maths.js',
+  'proto/scripts/motion.js',
+  'proto/scripts/effects.js',
+  ...[
+    'core',
+    'input',
+    'rich',
+    'morph',
+    'browse',
+    'lesson',
+    'gesture',
+    'practice',
+    'tests',
+    'exam',
+    'results',
+    'boot',
+  ].map((n) => `proto/scripts/learn-${n}.js`),
+];
+
+/** The index page with only the engine's scripts (no page integration or later scripts). */
+function engineIndex(): string {
+  const html = readFileSync(join(RENDERER, 'index.html'), 'utf8').replace(
+    /\s*<script\b[^>]*><\/script>/g,
+    '',
+  );
+  const tags = ENGINE_SCRIPTS.map((s) => `    <script src="${s}"></script>`).join('\n');
+  return html.replace('</body>', `${tags}\n  </body>`);
+}
+
 export interface OpenOptions {
   width?: number;
   height?: number;
@@ -53,6 +88,8 @@ export interface OpenOptions {
   query?: Record<string, string>;
   /** Files served in place of (or beside) the page folder's, by path under the origin. */
   files?: Record<string, string>;
+  /** Load only the lesson engine's scripts with its stand-in boot (default true); false: the index page as it is. */
+  engine?: boolean;
 }
 
 export interface AppPage {
@@ -131,7 +168,8 @@ export async function launch(): Promise<Harness> {
       await context.route('**/*', async (route) => {
         const url = route.request().url();
         if (!url.startsWith(ORIGIN)) return route.abort('blockedbyclient');
-        const r = serve(new URL(url).pathname, o.files ?? {});
+        const files = o.engine === false ? (o.files ?? {}) : { 'index.html': engineIndex(), ...o.files };
+        const r = serve(new URL(url).pathname, files);
         return route.fulfill({ status: r.status, body: r.body, contentType: r.type });
       });
       if (o.init) await context.addInitScript(o.init);
