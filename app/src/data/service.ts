@@ -7,6 +7,7 @@ import { Content } from './content.js';
 import { setRemote } from './hidden.js';
 import { privacyStep } from './account.js';
 import type { Switches } from './switches.js';
+import { Updater, type UpdPack } from './updater.js';
 /** The content pack (read-only container of content records). */
 type Pack = object;
 
@@ -189,6 +190,8 @@ export class Service {
   clip?: (text: string) => void | Promise<void>;
   /** The grade-pack manager. */
   grades0?: unknown;
+  /** The content updater (only with a content pack). */
+  upd?: Updater;
 
   constructor(o: ServiceOptions = {}) {
     this.opts = o;
@@ -214,10 +217,24 @@ export class Service {
     // pin (+ hookStore, the Outbox token source for its kept senders): added with its module.
     this.child = null;
     this.kids = [];
-    // upd (content updates, only with a pack): added with its module; until then the pack answers as it is.
     if (o.pack && this.db) {
       this.db.pack = o.pack as PackReader;
       this.db.packAll = !!(o.pack as PackReader).ok;
+      // Content updates: every content read the pack answers goes through the updater's overlay.
+      if (o.store && isUpdPack(o.pack)) {
+        const db = this.db;
+        const upd = new Updater({
+          store: o.store,
+          pack: o.pack,
+          dir: o.dir,
+          list: o.contentList || undefined,
+          fetch: o.fetch,
+          hasPicture: o.hasPicture,
+          url: (path) => db.url(path),
+        });
+        this.upd = upd;
+        db.over = (path) => upd.overlay(path);
+      }
     }
     this.roadsPath = o.roads ?? null;
     // reviewer: added with its module.
@@ -321,6 +338,12 @@ async function clipped(clip: (text: string) => void | Promise<void>, text: strin
   } catch {
     return false;
   }
+}
+
+/** A content pack the updater can read and extend (a real Pack; test doubles may be less). */
+function isUpdPack(p: object): p is UpdPack {
+  const q = p as Partial<UpdPack>;
+  return !!q.ix && typeof q.ix === 'object' && typeof q.record === 'function' && q.last instanceof Map;
 }
 
 /** Errors whose message is written for the user (the account module's error type is named so). */
