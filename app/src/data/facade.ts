@@ -5,5 +5,6 @@ import './calls-content.js';
 import './calls-progress.js';
 import './calls-cloud.js';
 import './calls-roads.js';
+import './calls-packs.js';
 
 export { Service, CALLS, dispatch };

@@ -1,0 +1,749 @@
+// Grade packs: one grade's lessons and pictures (or one grade's past papers) downloaded from the bucket
+// in resumable pieces, each file checked with SHA-256, JSON indexes sealed with the OS keychain, then
+// installed and kept in the held register. One worker downloads one pack at a time.
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import type { Store } from './store.js';
+
+/** Size of one ranged request. */
+export const PIECE = 2 * 1024 * 1024;
+/** Files every installed pack must hold (a ".json" index may be its sealed ".idx"). */
+export const FILES = ['content.json', 'content.bin', 'pictures.json', 'pictures.bin'] as const;
+/** Store key of the held register. */
+export const HELD_KEY = 'grades_held';
+/** Subfolder of a pack folder where files stay until the pack is complete. */
+export const PART_DIR = 'part';
+
+/** State words shared with the page. */
+export const QUEUED = 'queued';
+export const DOWNLOADING = 'downloading';
+export const FAILED = 'paused';
+export const DONE = 'done';
+export const FULL = 'full';
+export const AGAIN = 'again';
+
+/** Failure messages. */
+export const MSG = {
+  notListed: 'This pack is not in the list of packs.',
+  status: 'The server answered',
+  short: 'short',
+  stopped: 'stopped',
+  empty: 'The server sent an empty piece.',
+  mismatch: 'does not match its digest.',
+  full: 'There is no space left on this computer.',
+  missing: 'A file of the pack is missing:',
+  badManifest: 'The list of packs could not be read.',
+  badName: 'The pack has a file name that cannot be used.',
+  again: 'The pack could not be opened again and was removed.',
+} as const;
+
+/** The default kind of a manifest entry without one. */
+const DEFAULT_KIND = 'papers';
+/** Largest manifest read. */
+const MAX_MANIFEST = 4 * 1024 * 1024;
+/** Largest JSON index fetched whole. */
+const MAX_INDEX = 256 * 1024 * 1024;
+const MANIFEST_TRIES = 4;
+const FILE_TRIES = 9;
+const RETRY_FIRST = 30_000;
+const RETRY_MOST = 600_000;
+
+export interface PackFile {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+export interface PackEntryInfo {
+  size?: number;
+  date?: string;
+  kind?: string;
+  files?: PackFile[];
+}
+
+export interface PackManifest {
+  v: 1;
+  date?: string;
+  grades: Record<string, PackEntryInfo>;
+}
+
+export interface HeldPack {
+  size: number;
+  date: string;
+  at: number;
+}
+
+export interface PackState {
+  state: string;
+  done?: number;
+  total?: number;
+  left?: number | null;
+  error?: string;
+  why?: string;
+}
+
+export interface PapersSummary {
+  done: number;
+  total: number;
+  state: string;
+}
+
+export interface PackStatus {
+  cur: string | null;
+  q: string[];
+  st: Record<string, PackState>;
+  held: string[];
+  papers: PapersSummary | null;
+}
+
+export interface PackRow {
+  g: string;
+  size: number;
+  held: boolean;
+  shipped: boolean;
+  date: string;
+  state: PackState | null;
+  newer: boolean;
+}
+
+/** The request function: the platform's fetch, or one that behaves as it does. */
+export type PackFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface GradesOptions {
+  dir: string;
+  url: string;
+  fetch: PackFetch;
+  store: Store;
+  onAdd?: (key: string, folder: string) => void;
+  onDrop?: (key: string, folder: string) => void;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  shipped?: (key: string) => boolean;
+  wrap?: (text: string) => string | Buffer;
+  unwrap?: (bytes: Buffer) => string;
+  auto?: boolean;
+  later?: (fn: () => void, ms: number) => void;
+  /** Request time-outs in ms (manifest 30 s, files 120 s). */
+  timeouts?: { manifest?: number; file?: number };
+}
+
+/** A failure of one download; `full` marks the disk or quota running out. */
+class PackError extends Error {
+  full?: boolean;
+  constructor(message: string, full = false) {
+    super(message);
+    this.full = full;
+  }
+}
+
+const isPlain = (name: unknown): name is string =>
+  typeof name === 'string' &&
+  name !== '' &&
+  name !== '.' &&
+  name !== '..' &&
+  name.length <= 200 &&
+  !/[/\\\0]/.test(name);
+
+const isFull = (e: unknown): boolean => {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
+const writeFailure = (e: unknown): Error => (isFull(e) ? new PackError(MSG.full, true) : (e as Error));
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const cut = (t: string, n: number) => (t.length <= n ? t : t.slice(0, n));
+
+/** The SHA-256 of a file read as a stream, as lower-case hexadecimal. */
+export function sha256File(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(path)
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+/** Reads a reply's body, at most `max` bytes (more fails), or only the bytes in [from, to) when given. */
+async function readBody(r: Response, max: number, from = 0, to = Infinity): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let at = 0;
+  let kept = 0;
+  const body = r.body;
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const c = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      const a = Math.max(from, at);
+      const b = Math.min(to, at + c.length);
+      if (b > a) {
+        chunks.push(c.subarray(a - at, b - at));
+        kept += b - a;
+        if (kept > max) throw new Error('too long');
+      }
+      at += c.length;
+      if (at >= to) break;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks);
+}
+
+function manifestOf(v: unknown): PackManifest | null {
+  if (!isObj(v) || v.v !== 1 || !isObj(v.grades)) return null;
+  return v as unknown as PackManifest;
+}
+
+/** The pack's files when every one is well formed; null otherwise. */
+function filesOf(e: PackEntryInfo | undefined): PackFile[] | null {
+  if (!e || !Array.isArray(e.files)) return null;
+  const out: PackFile[] = [];
+  const seen = new Set<string>();
+  for (const f of e.files) {
+    if (!isObj(f)) return null;
+    const { name, size, sha256 } = f as Record<string, unknown>;
+    if (!isPlain(name) || name === PART_DIR || seen.has(name)) return null;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
+    if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) return null;
+    seen.add(name);
+    out.push({ name, size, sha256: sha256.toLowerCase() });
+  }
+  return out;
+}
+
+const sizeOf = (e: PackEntryInfo | undefined): number =>
+  typeof e?.size === 'number' && Number.isFinite(e.size) && e.size > 0 ? e.size : 0;
+
+const digits = (k: string): number => Number(k.replace(/\D/g, '') || 0);
+
+export class Grades {
+  static readonly isPapers = (key: string): boolean => typeof key === 'string' && key.startsWith('papers_');
+
+  readonly dir: string;
+  readonly url: string;
+  readonly opts: GradesOptions;
+  auto: boolean;
+  pref = '';
+  wantPapers = false;
+  retry = RETRY_FIRST;
+  held: Record<string, HeldPack>;
+  man: PackManifest | null = null;
+  q: string[] = [];
+  cur: string | null = null;
+  st: Record<string, PackState> = {};
+  busy: Promise<void> | null = null;
+  halt: string | null = null;
+  waitingAgain = false;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly later: (fn: () => void, ms: number) => void;
+
+  constructor(o: GradesOptions) {
+    this.opts = o;
+    this.dir = o.dir;
+    this.url = o.url.endsWith('/') ? o.url : o.url + '/';
+    this.auto = !!o.auto;
+    this.now = o.now ?? Date.now;
+    this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref?.()));
+    this.later =
+      o.later ??
+      ((fn, ms) => {
+        setTimeout(fn, ms).unref?.();
+      });
+    const kept = o.store.get<Record<string, HeldPack>>(HELD_KEY);
+    this.held = Object.create(null) as Record<string, HeldPack>;
+    if (isObj(kept))
+      for (const [k, v] of Object.entries(kept)) if (isPlain(k) && isObj(v)) this.held[k] = v as HeldPack;
+  }
+
+  private shipped(key: string): boolean {
+    try {
+      return !!this.opts.shipped?.(key);
+    } catch {
+      return false;
+    }
+  }
+
+  private sealing(): boolean {
+    return typeof this.opts.wrap === 'function';
+  }
+
+  base(key: string): string {
+    if (!isPlain(key)) throw new PackError(MSG.badName);
+    return join(this.dir, key);
+  }
+
+  filesPresent(key: string): boolean {
+    const b = this.base(key);
+    return ['content', 'pictures'].every(
+      (p) =>
+        existsSync(join(b, p + '.bin')) &&
+        (existsSync(join(b, p + '.json')) || existsSync(join(b, p + '.idx'))),
+    );
+  }
+
+  indexesOpen(key: string): boolean {
+    const un = this.opts.unwrap;
+    if (!un) return true;
+    const b = this.base(key);
+    for (const p of ['content', 'pictures']) {
+      const f = join(b, p + '.idx');
+      if (!existsSync(f)) continue;
+      try {
+        JSON.parse(un(readFileSync(f)));
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  restore(): string[] {
+    for (const key of Object.keys(this.held)) {
+      let ok = false;
+      try {
+        ok = this.filesPresent(key) && this.indexesOpen(key);
+        if (ok) this.opts.onAdd?.(key, this.base(key));
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        try {
+          rmSync(join(this.dir, key), { recursive: true, force: true });
+        } catch {}
+        delete this.held[key];
+        this.st[key] = { state: AGAIN, why: MSG.again };
+      }
+    }
+    try {
+      this.save();
+    } catch {}
+    const whole = Object.keys(this.held).filter((k) => !Grades.isPapers(k));
+    if (whole.length) {
+      this.wantPapers = true;
+      if (!this.pref) this.pref = whole[0];
+      if (this.auto) void this.run();
+    }
+    return Object.keys(this.held);
+  }
+
+  save(): void {
+    this.opts.store.put(HELD_KEY, { ...this.held });
+  }
+
+  private async request(url: string, ms: number, headers?: Record<string, string>): Promise<Response> {
+    return await this.opts.fetch(url, { headers, signal: AbortSignal.timeout(ms) });
+  }
+
+  async manifest(): Promise<PackManifest> {
+    if (this.man) return this.man;
+    const ms = this.opts.timeouts?.manifest ?? 30_000;
+    let last: unknown;
+    for (let n = 0; n < MANIFEST_TRIES; n++) {
+      try {
+        const r = await this.request(this.url + 'manifest.json', ms);
+        if (r.status !== 200) {
+          r.body?.cancel().catch(() => undefined);
+          throw new PackError(`${MSG.status} ${r.status}`);
+        }
+        let m: PackManifest | null;
+        try {
+          m = manifestOf(JSON.parse((await readBody(r, MAX_MANIFEST)).toString('utf8')));
+        } catch {
+          m = null;
+        }
+        if (!m) throw new PackError(MSG.badManifest);
+        if (this.man) return this.man;
+        this.man = m;
+        return m;
+      } catch (e) {
+        last = e;
+        if (n < MANIFEST_TRIES - 1) await this.sleep(1500 * 2 ** n);
+      }
+    }
+    throw last instanceof Error ? last : new PackError(MSG.badManifest);
+  }
+
+  async list(): Promise<PackRow[]> {
+    let keys: string[];
+    let m: PackManifest | null = null;
+    try {
+      m = await this.manifest();
+      keys = Object.keys(m.grades);
+    } catch {
+      keys = Object.keys(this.held);
+    }
+    return keys
+      .filter((g) => !Grades.isPapers(g))
+      .map((g) => {
+        const e = m ? m.grades[g] : undefined;
+        const h = this.held[g];
+        const shipped = this.shipped(g);
+        const size = sizeOf(e) || (typeof h?.size === 'number' ? h.size : 0);
+        return {
+          g,
+          size,
+          held: !!h || shipped,
+          shipped,
+          date: h ? String(h.date ?? '') : '',
+          state: this.st[g] ? { ...this.st[g] } : null,
+          newer: !!m && !!e && !!h && String(e.date ?? '') !== String(h.date ?? ''),
+        };
+      });
+  }
+
+  newer(key: string): boolean {
+    const e = this.man?.grades[key];
+    const h = this.held[key];
+    const d = typeof e?.date === 'string' ? e.date : '';
+    return !!d && !!h && d !== String(h.date ?? '');
+  }
+
+  private wanted(key: string, skip: string[] = []): boolean {
+    return (
+      !skip.includes(key) &&
+      !this.q.includes(key) &&
+      this.cur !== key &&
+      (!this.held[key] || this.newer(key)) &&
+      !this.shipped(key)
+    );
+  }
+
+  papersQueue(manifest: PackManifest | null, skip: string[] = []): void {
+    if (!this.wantPapers || !manifest) return;
+    const pref = 'papers_' + this.pref;
+    const keys = Object.keys(manifest.grades)
+      .filter((k) => Grades.isPapers(k) && (manifest.grades[k]?.kind ?? DEFAULT_KIND) === 'papers')
+      .sort((a, b) => (a === pref ? -1 : b === pref ? 1 : digits(a) - digits(b)));
+    for (const k of keys) {
+      if (!isPlain(k) || !this.wanted(k, skip) || this.st[k]?.state === FULL) continue;
+      this.q.push(k);
+      this.st[k] = { state: QUEUED, done: 0, total: 0 };
+    }
+  }
+
+  papersSummary(): PapersSummary | null {
+    const m = this.man;
+    if (!m) return null;
+    const keys = Object.keys(m.grades).filter(Grades.isPapers);
+    if (!keys.length) return null;
+    const s: PapersSummary = { done: 0, total: 0, state: DONE };
+    for (const k of keys) {
+      const size = sizeOf(m.grades[k]);
+      if ((this.held[k] && !this.newer(k)) || this.shipped(k)) {
+        s.done += size;
+        s.total += size;
+        continue;
+      }
+      const st = this.st[k];
+      s.total += size;
+      s.done += typeof st?.done === 'number' ? st.done : 0;
+      if (st?.state === FULL) s.state = FULL;
+      else if (s.state !== FULL && (this.q.includes(k) || this.cur === k || st?.state === DOWNLOADING))
+        s.state = DOWNLOADING;
+      else if (s.state === DONE) s.state = FAILED;
+    }
+    return s;
+  }
+
+  get(keys: string | string[]): PackStatus {
+    const list = (Array.isArray(keys) ? keys : [keys]).filter((k): k is string => isPlain(k));
+    const whole = list.find((k) => !Grades.isPapers(k));
+    if (whole) {
+      this.wantPapers = true;
+      if (!this.pref) this.pref = whole;
+    }
+    for (const k of list) {
+      if (!this.wanted(k)) continue;
+      this.q.push(k);
+      this.st[k] = { state: QUEUED, done: 0, total: 0 };
+    }
+    void this.run();
+    return this.status();
+  }
+
+  stop(key: string): PackStatus {
+    this.q = this.q.filter((k) => k !== key);
+    if (this.cur === key) this.halt = key;
+    delete this.st[key];
+    return this.status();
+  }
+
+  status(): PackStatus {
+    const st: Record<string, PackState> = {};
+    for (const [k, v] of Object.entries(this.st)) st[k] = { ...v };
+    return { cur: this.cur, q: [...this.q], st, held: Object.keys(this.held), papers: this.papersSummary() };
+  }
+
+  run(): Promise<void> {
+    if (this.busy) return this.busy;
+    const work = async () => {
+      try {
+        if (this.wantPapers) {
+          try {
+            this.papersQueue(await this.manifest());
+          } catch {}
+        }
+        const tried: string[] = [];
+        while (this.q.length) {
+          const key = this.q.shift() as string;
+          tried.push(key);
+          this.cur = key;
+          this.halt = null;
+          try {
+            await this.download(key);
+          } catch (e) {
+            const err = e as PackError;
+            const last = this.st[key] ?? { state: QUEUED, done: 0, total: 0 };
+            this.st[key] = {
+              ...last,
+              state: err?.full ? FULL : FAILED,
+              error: cut(String(err?.message ?? err), 120),
+            };
+            delete this.st[key].left;
+          }
+          this.cur = null;
+          if (!this.q.length && this.wantPapers) {
+            try {
+              this.papersQueue(this.man, tried);
+            } catch {}
+          }
+        }
+      } finally {
+        this.busy = null;
+        this.again();
+      }
+    };
+    this.busy = work();
+    return this.busy;
+  }
+
+  again(): void {
+    if (!this.wantPapers || this.waitingAgain) return;
+    const s = this.man ? this.papersSummary() : { done: 0, total: 0, state: 'paused' };
+    if (!s || s.state === DONE || s.state === FULL) {
+      this.retry = RETRY_FIRST;
+      return;
+    }
+    this.waitingAgain = true;
+    const wait = this.retry;
+    this.later(() => {
+      this.waitingAgain = false;
+      void this.run();
+    }, wait);
+    this.retry = Math.min(RETRY_MOST, this.retry * 2);
+  }
+
+  private stopped(key: string): void {
+    if (this.halt === key) throw new PackError(MSG.stopped);
+  }
+
+  private wait(n: number): Promise<void> {
+    return this.sleep(Math.min(60_000, 1500 * 2 ** n));
+  }
+
+  async download(key: string): Promise<void> {
+    const m = await this.manifest();
+    if (!isPlain(key)) throw new PackError(MSG.badName);
+    if (!Object.hasOwn(m.grades, key)) throw new PackError(MSG.notListed);
+    const entry = m.grades[key];
+    const files = filesOf(entry);
+    if (!files) throw new PackError(MSG.badName);
+    const folder = this.base(key);
+    const part = join(folder, PART_DIR);
+    try {
+      mkdirSync(part, { recursive: true });
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    const total = files.reduce((a, f) => a + f.size, 0);
+    const start = this.now();
+    let counted = 0;
+    const count = (bytes: number) => {
+      counted += bytes;
+      const spent = (this.now() - start) / 1000;
+      const rate = spent > 1 ? counted / spent : 0;
+      this.st[key] = {
+        state: DOWNLOADING,
+        done: counted,
+        total,
+        left: rate > 0 ? Math.round((total - counted) / rate) : null,
+      };
+    };
+    const fileMs = this.opts.timeouts?.file ?? 120_000;
+    const address = (name: string) => `${this.url}${encodeURIComponent(key)}/${encodeURIComponent(name)}`;
+    const sealed = this.sealing();
+    const installed: { from: string; name: string; plain?: string }[] = [];
+
+    for (const f of files) {
+      if (f.name.endsWith('.json') && sealed) {
+        const idxName = f.name.slice(0, -'.json'.length) + '.idx';
+        const plainPart = join(part, f.name);
+        const idxPart = join(part, idxName);
+        rmSync(plainPart, { force: true });
+        installed.push({ from: idxPart, name: idxName, plain: f.name });
+        if (this.sealedOk(idxPart, f.sha256)) {
+          count(f.size);
+          continue;
+        }
+        let body: Buffer | null = null;
+        for (let n = 1; ; n++) {
+          this.stopped(key);
+          try {
+            const r = await this.request(address(f.name), fileMs);
+            if (r.status !== 200) {
+              r.body?.cancel().catch(() => undefined);
+              throw new PackError(`${MSG.status} ${r.status}`);
+            }
+            const b = await readBody(r, Math.min(MAX_INDEX, f.size + 1));
+            if (b.length !== f.size) throw new PackError(MSG.short);
+            body = b;
+            break;
+          } catch (e) {
+            if (n >= FILE_TRIES) throw e;
+            await this.wait(n);
+          }
+        }
+        if (createHash('sha256').update(body).digest('hex') !== f.sha256)
+          throw new PackError(`${f.name}: ${MSG.mismatch}`);
+        const text = body.toString('utf8');
+        // The sealed text must give back the very bytes of the file.
+        if (!Buffer.from(text, 'utf8').equals(body)) throw new PackError(`${f.name}: ${MSG.mismatch}`);
+        let sealedText: string | Buffer;
+        try {
+          sealedText = (this.opts.wrap as (t: string) => string | Buffer)(text);
+        } catch (e) {
+          throw new PackError(`${f.name}: ${(e as Error).message}`);
+        }
+        try {
+          writeFileSync(idxPart, sealedText);
+        } catch (e) {
+          throw writeFailure(e);
+        }
+        count(f.size);
+        continue;
+      }
+
+      const file = join(part, f.name);
+      installed.push({ from: file, name: f.name });
+      let have = existsSync(file) ? statSync(file).size : 0;
+      if (have > f.size) {
+        rmSync(file, { force: true });
+        have = 0;
+      }
+      count(have);
+      let fails = 0;
+      while (have < f.size) {
+        this.stopped(key);
+        const end = Math.min(f.size, have + PIECE);
+        try {
+          const r = await this.request(address(f.name), fileMs, { range: `bytes=${have}-${end - 1}` });
+          if (r.status !== 206 && r.status !== 200) {
+            r.body?.cancel().catch(() => undefined);
+            throw new PackError(`${MSG.status} ${r.status}`);
+          }
+          const piece =
+            r.status === 200 ? await readBody(r, end - have, have, end) : await readBody(r, end - have);
+          if (!piece.length) throw new PackError(MSG.empty);
+          this.stopped(key);
+          try {
+            const fd = openSync(file, 'a');
+            try {
+              writeSync(fd, piece);
+            } finally {
+              closeSync(fd);
+            }
+          } catch (e) {
+            throw writeFailure(e);
+          }
+          have += piece.length;
+          count(piece.length);
+          fails = 0;
+        } catch (e) {
+          if ((e as PackError).full || (e as PackError).message === MSG.stopped) throw e;
+          fails++;
+          if (fails >= FILE_TRIES) throw e;
+          await this.wait(fails);
+        }
+      }
+      if ((await sha256File(file)) !== f.sha256) {
+        rmSync(file, { force: true });
+        throw new PackError(`${f.name}: ${MSG.mismatch}`);
+      }
+    }
+
+    if (this.held[key]) this.opts.onDrop?.(key, folder);
+    try {
+      for (const i of installed) {
+        const to = join(folder, i.name);
+        rmSync(to, { force: true });
+        if (i.plain) rmSync(join(folder, i.plain), { force: true });
+        renameSync(i.from, to);
+      }
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    for (const name of FILES) {
+      const ok =
+        existsSync(join(folder, name)) ||
+        (sealed && name.endsWith('.json') && existsSync(join(folder, name.slice(0, -5) + '.idx')));
+      if (!ok) throw new PackError(`${MSG.missing} ${name}`);
+    }
+    rmSync(part, { recursive: true, force: true });
+    const date = typeof entry.date === 'string' ? entry.date : typeof m.date === 'string' ? m.date : '';
+    this.held[key] = { size: total, date, at: this.now() };
+    try {
+      this.save();
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    this.opts.onAdd?.(key, folder);
+    this.st[key] = { state: DONE, done: total, total };
+  }
+
+  /** A sealed index left in `part` that unseals to the file's digest. */
+  private sealedOk(file: string, digest: string): boolean {
+    try {
+      if (!existsSync(file) || !this.opts.unwrap) return false;
+      const text = this.opts.unwrap(readFileSync(file));
+      return createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex') === digest;
+    } catch {
+      return false;
+    }
+  }
+
+  dropGrade(key: string): boolean {
+    if (typeof key !== 'string' || !Object.hasOwn(this.held, key)) return false;
+    this.stop(key);
+    try {
+      this.opts.onDrop?.(key, this.base(key));
+    } catch {}
+    try {
+      rmSync(this.base(key), { recursive: true, force: true });
+    } catch {}
+    delete this.held[key];
+    try {
+      this.save();
+    } catch {}
+    return true;
+  }
+}
