@@ -500,8 +500,8 @@ function starMap(s: string): string {
     const t = short(row[1]);
     const lab = t.length > 24 ? `${t.slice(0, 23)}…` : t;
     h +=
-      `<g class="tp${cls ? ` ${cls}` : ''}"><title>${esc(t)}</title>${starPath(x, y, 1.5, '')}` +
-      `<text x="${x}" y="${y + 38}">${esc(lab)}</text></g>`;
+      `<g class="tp${cls ? ` ${cls}` : ''}"><title>${esc(t)}</title>${starPath(x, y, 1.9, '')}` +
+      `<text x="${x}" y="${y + 44}">${esc(lab)}</text></g>`;
   });
   return h + '</svg>';
 }
