@@ -15,13 +15,6 @@ interface PagerOptions<T> {
   p?: number;
 }
 
-/** Run a screen function of a script that may not be on the page yet. */
-function later(name: string, ...args: unknown[]): void {
-  const f = gfn(name);
-  if (f) f(...args);
-  else hint('This part is not ready yet.');
-}
-
 // ---- derived figures ----
 
 function nq(row: TopicRow | undefined): number {
@@ -302,7 +295,7 @@ var home: Replaceable['home'] = function () {
           } else subjects();
         },
         subjects: () => subjects(),
-        exams: () => later('exSubjects'),
+        exams: () => exSubjects(),
         progress: () => progress(),
         sims: () => sims(),
         prep: () => {
@@ -339,7 +332,7 @@ function subjects(): void {
         go(() => {
           if (!(subj(s)?.t.length ?? 0)) {
             C.s = s;
-            later('exYears', s);
+            exYears(s);
           } else topics(s);
         }, 1),
     }),
@@ -462,10 +455,10 @@ var topic: Replaceable['topic'] = function () {
         learn: () => {
           const n = L?.steps.length ?? 0;
           const r = readOf(key);
-          later('lesson', r >= n ? 0 : r);
+          lesson(r >= n ? 0 : r);
         },
-        quiz: () => later('quiz'),
-        assess: () => later('assessment'),
+        quiz: () => quiz(),
+        assess: () => assessment(),
         nextt: () => nextTopic(),
         list: () => topics(),
       };

@@ -240,18 +240,9 @@ function pict(media: PictLike | null | undefined, alt?: string): string {
   return '';
 }
 
-/** Whether a paper question (or one part) refers to a figure; the exam screen's test when it is loaded. */
-function refersToFig(q: PaperQuestion, part?: PaperPart | null): boolean {
-  const f = gfn<(q: PaperQuestion, part?: PaperPart | null) => boolean>('figOf');
-  if (f) return f(q, part);
-  if (part?.img !== undefined) return true;
-  if (q.img === undefined) return false;
-  return FIGW.test(`${part?.ctx ?? ''} ${part?.x ?? q.x}`);
-}
-
 /** The picture of a paper question or part, when it refers to one. */
 function figHtml(q: PaperQuestion, part?: PaperPart | null): string {
-  if (!refersToFig(q, part)) return '';
+  if (!figOf(q, part)) return '';
   const src = part?.img !== undefined ? part.img : q.img;
   if (src === undefined) return '';
   return pict({ src: src || null }, `Figure for question ${q.n}`);
