@@ -6,6 +6,7 @@ import type { Accounts, TokenClaims } from './accounts.js';
 import type { Tree } from './db.js';
 import { resetRoutes } from './api/reset.js';
 import { codeRoutes } from './api/codes.js';
+import { pinRoutes } from './api/pin.js';
 
 export interface ApiContext {
   req: IncomingMessage;
@@ -38,7 +39,7 @@ export interface ApiRoute {
   handle(ctx: ApiContext): void | Promise<void>;
 }
 
-export const API_ROUTES: ApiRoute[] = [...resetRoutes, ...codeRoutes];
+export const API_ROUTES: ApiRoute[] = [...resetRoutes, ...codeRoutes, ...pinRoutes];
 
 /** The route for a request, with the groups of its path. */
 export function findRoute(method: string, path: string): { route: ApiRoute; match: string[] } | null {
