@@ -172,3 +172,68 @@ export function taskKinds(p: AppPage): Promise<string[]> {
 }
 
 export const nextBtn = '#view .foot .next:not(.alt)';
+
+const PIC =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><rect width="600" height="300" fill="#446"/></svg>',
+  );
+
+/** Task steps placed in the lesson as they are (they carry `after`, so placement keeps them). */
+export const task = (k: string, f: Record<string, unknown>) => ({ t: 'task', k, after: null, si: 0, ...f });
+
+export const TAPS = {
+  title: 'Tap tasks',
+  secs: ['Tasks'],
+  terms: [],
+  qs: [],
+  steps: [
+    { t: 'sec', n: 1, x: 'Tasks', si: 0 },
+    task('tf', { q: 'The heart pumps blood.', a: 1, y: 'It is a pump.', hint: 'Think of the body.' }),
+    { t: 'p', x: 'Between the two.', si: 0 },
+    task('tf', { q: 'Blood is green.', a: 0, y: 'Blood is red.' }),
+    task('predict', {
+      q: 'What happens to ice in the sun?',
+      o: ['It melts', 'It grows', 'It sings'],
+      a: 0,
+      y: 'Heat melts it.',
+    }),
+    task('tapfig', {
+      q: 'Tap the left part.',
+      pic: PIC,
+      hs: [
+        [0, 0, 0.3, 1],
+        [0.35, 0, 0.3, 1],
+        [0.7, 0, 0.3, 1],
+      ],
+      a: 0,
+      y: 'The left part.',
+      hint: 'Look left.',
+    }),
+    task('hl', {
+      q: 'Tap the word that means: the organ that pumps.',
+      s: 'The heart, a strong muscle – pumps blood.',
+      a: ['heart', 'muscle'],
+      y: 'Heart: the pump.',
+    }),
+    task('slide', { q: 'Narrow the secant until it becomes the tangent.', y: 'The slope at 3 is 6.' }),
+    task('ordr', {
+      q: 'Order the numbers.',
+      o: ['One', 'Two', 'Three', 'Four', 'Five'],
+      hint: 'Count up.',
+      y: 'One to five.',
+    }),
+    { t: 'p', x: 'Between the two.', si: 0 },
+    task('ordr', { q: 'Order these.', o: ['A', 'B', 'C'] }),
+    task('match', {
+      q: 'Match each word with its meaning.',
+      L: [
+        ['Heart', 'Pumps blood'],
+        ['Lung', 'Takes in air'],
+        ['Skin', 'Covers the body'],
+      ],
+      y: 'All matched.',
+    }),
+    { t: 'p', x: 'The end of the tasks.', si: 0 },
+  ],
+};

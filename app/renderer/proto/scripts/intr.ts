@@ -106,7 +106,9 @@ function irDrag(el: HTMLElement, target: string, raise: boolean, onDrop: (t: HTM
     el.style.zIndex = '';
     el.classList.remove('drag');
   };
+  el.ondragstart = (e) => e.preventDefault();
   el.onpointerdown = (e) => {
+    e.preventDefault();
     start = [e.clientX, e.clientY];
     dragged = false;
     try {
@@ -580,6 +582,7 @@ const irEst: IrKind = {
   bind(root, task) {
     const r = $<HTMLInputElement>('input.irest', root);
     if (!r) return;
+    tkRangeKeys(r);
     r.oninput = () => {
       const st = irState(task);
       if (st.done) return;

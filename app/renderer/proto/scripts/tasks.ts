@@ -482,7 +482,11 @@ var taskBind = function (root: HTMLElement, task: TaskStep): void {
 function tkSwipeBind(card: HTMLElement, task: TaskStep): void {
   let x0: number | null = null;
   let dx = 0;
+  card.ondragstart = (e) => e.preventDefault();
   card.onpointerdown = (e) => {
+    // no text selection or native drag, which would cancel the pointer
+    e.preventDefault();
+    card.focus({ preventScroll: true });
     x0 = e.clientX;
     dx = 0;
     try {
@@ -512,7 +516,15 @@ function tkSwipeBind(card: HTMLElement, task: TaskStep): void {
   };
 }
 
+/** Arrow and paging keys on a slider move the slider, not the lesson. */
+function tkRangeKeys(range: HTMLInputElement): void {
+  range.onkeydown = (e) => {
+    if (/^(Arrow|Page|Home$|End$)/.test(e.key)) e.stopPropagation();
+  };
+}
+
 function tkSlideBind(root: HTMLElement, range: HTMLInputElement, task: TaskStep): void {
+  tkRangeKeys(range);
   range.oninput = () => {
     const st = tst(task);
     st.h = Math.max(0.02, 2.02 - Number(range.value));
@@ -573,23 +585,16 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
       row.classList.add('held');
       let y0 = e.clientY;
       row.onpointermove = (ev) => {
-        row.style.transform = `translateY(${ev.clientY - y0}px)`;
-        const r = row.getBoundingClientRect();
+        // layout positions, which the row's own offset does not change
+        const top0 = row.offsetTop;
+        const top = top0 + ev.clientY - y0;
         const prev = row.previousElementSibling as HTMLElement | null;
         const nxt = row.nextElementSibling as HTMLElement | null;
-        const top0 = row.offsetTop;
-        if (prev) {
-          const p = prev.getBoundingClientRect();
-          if (r.top < p.top + p.height / 2) list.insertBefore(row, prev);
-        }
-        if (row.offsetTop === top0 && nxt) {
-          const n = nxt.getBoundingClientRect();
-          if (r.bottom > n.top + n.height / 2) list.insertBefore(nxt, row);
-        }
-        if (row.offsetTop !== top0) {
-          y0 += row.offsetTop - top0;
-          row.style.transform = `translateY(${ev.clientY - y0}px)`;
-        }
+        if (prev && top < prev.offsetTop + prev.offsetHeight / 2) list.insertBefore(row, prev);
+        else if (nxt && top + row.offsetHeight > nxt.offsetTop + nxt.offsetHeight / 2)
+          list.insertBefore(nxt, row);
+        y0 += row.offsetTop - top0;
+        row.style.transform = `translateY(${ev.clientY - y0}px)`;
         $$<HTMLElement>('li.tkr', list).forEach((x, i) => {
           const n = $('.tkn', x);
           if (n) n.textContent = String(i + 1);
@@ -659,7 +664,9 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
     const wi = Number(w.dataset.ml);
     let start: [number, number] | null = null;
     let travel = 0;
+    w.ondragstart = (e) => e.preventDefault();
     w.onpointerdown = (e) => {
+      e.preventDefault();
       start = [e.clientX, e.clientY];
       travel = 0;
       try {
