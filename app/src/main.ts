@@ -12,6 +12,7 @@ import { Store, storeKey } from './data/store.js';
 import { Pack } from './data/pack.js';
 import { Pictures, PIC_SUFFIX } from './data/pictures.js';
 import { Service } from './data/facade.js';
+import { Grades } from './data/packs.js';
 import { Scheme, PIC_CACHE, type Net } from './scheme.js';
 import { wire } from './bridge.js';
 import { MainWindow } from './window.js';
@@ -27,6 +28,7 @@ export const NAMES = {
   drawn: 'drawn.json',
   roads: 'roads.json',
   gradePacks: 'grade-packs',
+  packsFolder: 'grade-packs/',
   labPacks: 'lab-packs',
   browser: 'browser',
   updates: 'updates',
@@ -196,7 +198,43 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   });
   service.clip = (text) => main.clip(String(text));
 
-  // 9-10. Grade packs and lab packs: attached here by their managers.
+  // 9. Grade packs: their content parts join the Pack, their pictures the picture packs.
+  const shippedGrades = new Set<string>();
+  for (const path in pack.ix.n) {
+    const g = path.split('/')[1];
+    if (g) shippedGrades.add(g);
+  }
+  const svcG = service;
+  let canSeal = false;
+  try {
+    canSeal = keychain.available();
+  } catch {}
+  const grades0 = new Grades({
+    dir: join(userData, NAMES.gradePacks),
+    url: F.PACKS || PROJECT.bucketUrl + NAMES.packsFolder,
+    fetch: hostFetch,
+    store,
+    auto: !F.SELF,
+    wrap: canSeal ? (text) => keychain.seal(text) : undefined,
+    unwrap: (bytes) => keychain.unseal(bytes.toString('utf8')),
+    shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
+    onAdd: (_g, folder) => {
+      pack.addPart(join(folder, 'content'));
+      pics.picAdd(join(folder, 'pictures'));
+      svcG.grades = new Map();
+    },
+    onDrop: (_g, folder) => {
+      pack.drop(join(folder, 'content'));
+      pics.picDrop(join(folder, 'pictures'));
+      svcG.grades = new Map();
+    },
+  });
+  service.grades0 = grades0;
+  try {
+    grades0.restore();
+  } catch {}
+
+  // 10. Lab packs: attached here by their manager.
 
   // 12. Auto-update: packaged builds only, never in unattended or offline runs.
   let selfUpdate: SelfUpdate | null = null;
