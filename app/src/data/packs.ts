@@ -319,7 +319,7 @@ export class Grades {
 
   restore(): string[] {
     for (const key of Object.keys(this.held)) {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = this.filesPresent(key) && this.indexesOpen(key);
         if (ok) this.opts.onAdd?.(key, this.base(key));
@@ -605,7 +605,7 @@ export class Grades {
           count(f.size);
           continue;
         }
-        let body: Buffer | null = null;
+        let body: Buffer;
         for (let n = 1; ; n++) {
           this.stopped(key);
           try {
@@ -651,6 +651,11 @@ export class Grades {
         have = 0;
       }
       count(have);
+      try {
+        closeSync(openSync(file, 'a'));
+      } catch (e) {
+        throw writeFailure(e);
+      }
       let fails = 0;
       while (have < f.size) {
         this.stopped(key);
