@@ -274,7 +274,7 @@ describe('stop, drop and restore', () => {
   test('stopping the pack being downloaded leaves it failed with "stopped"; a queued one is only removed', async () => {
     const p10 = publish(bucket, F, 'ecz_grade_10', {});
     manifest(bucket, F, { [G9]: entry(p9), ecz_grade_10: entry(p10) });
-    let g: Grades;
+    const g = grades();
     bucket.fault = (path, n) => {
       if (path.endsWith('pictures.bin') && n === 2) {
         g.stop(G9);
@@ -282,7 +282,6 @@ describe('stop, drop and restore', () => {
       }
       return undefined;
     };
-    g = grades();
     g.get([G9, 'ecz_grade_10']);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
