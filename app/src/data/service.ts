@@ -3,6 +3,7 @@ import type { Store } from './store.js';
 import { Rtdb, type HttpFetch, type PackReader } from './rtdb.js';
 import { Auth } from './auth.js';
 import { Outbox } from './outbox.js';
+import { SharedPin } from './pin.js';
 import { Content } from './content.js';
 import { setRemote } from './hidden.js';
 import { privacyStep } from './account.js';
@@ -170,6 +171,8 @@ export class Service {
   auth?: Auth;
   /** The queue of database writes. */
   outbox?: Outbox;
+  /** The shared-PIN computer: device record, PIN sign-in, kept senders, the learner's Store keys. */
+  pin?: SharedPin;
   /** The privacy step due for a learner profile. */
   privacyStep: (profile: Record<string, any>, now: Date) => string = privacyStep;
 
@@ -214,7 +217,18 @@ export class Service {
         allowed: () => this.learnerRecords(),
       });
     }
-    // pin (+ hookStore, the Outbox token source for its kept senders): added with its module.
+    if (o.store && this.db && this.outbox) {
+      const pin = new SharedPin({
+        store: o.store,
+        config: o.config,
+        db: this.db,
+        fetch: o.fetch as HttpFetch,
+      });
+      this.pin = pin;
+      pin.hookStore();
+      // Writes of learners who left a shared computer go out with their own kept token.
+      this.outbox.tokenFor = async (uid) => (pin.senders().includes(uid) ? await pin.tokenFor(uid) : null);
+    }
     this.child = null;
     this.kids = [];
     if (o.pack && this.db) {
