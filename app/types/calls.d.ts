@@ -157,3 +157,58 @@ declare var zv: ZvBridge;
 /** Set to true by the page's boot when it has finished; the host's self-test probes it. */
 // eslint-disable-next-line no-var
 declare var ZV_BOOTED: boolean | undefined;
+
+/** A programme a shared computer can be registered for. */
+interface ZvProgrammeRow {
+  pid: string;
+  name: string;
+  code: string;
+  learners: number;
+}
+
+/** One learner tile of a programme's roster. */
+interface ZvPinLearner {
+  n: number;
+  name: string;
+  grade: string;
+}
+
+/** The session policy of a PIN sign-in, in minutes. */
+interface ZvPinPolicy {
+  idle_min?: number;
+  session_min?: number;
+}
+
+interface ZvCalls {
+  pinView: { arg: ZvNoArg; reply: ZvPinView & { signedIn: boolean } };
+  pinAdmin: {
+    arg: { email?: string; password?: string };
+    reply: { ok: true; programmes: ZvProgrammeRow[]; view: ZvPinView } | ZvFail;
+  };
+  pinRegister: { arg: { pid?: string; label?: string }; reply: { ok: true; view: ZvPinView } | ZvFail };
+  pinOff: { arg: ZvNoArg; reply: { ok: true; view: ZvPinView } | ZvFail };
+  pinLeave: { arg: ZvNoArg; reply: ZvPinView };
+  pinRoster: {
+    arg: ZvNoArg;
+    reply:
+      | { ok: true; programme: Record<string, unknown>; learners: ZvPinLearner[] }
+      | { ok: false; learners: ZvPinLearner[] }
+      | {
+          ok: false;
+          noNet: boolean;
+          message: string;
+          learners: ZvPinLearner[];
+          programme: Record<string, unknown>;
+        };
+  };
+  pinSignIn: {
+    arg: { n?: number | string; pin?: string };
+    reply:
+      | { ok: true; me: ZvUserSummary; local: ZvLocalProgress; policy: ZvPinPolicy | null }
+      | { ok: false; message: string; code?: string };
+  };
+  pinSignOut: {
+    arg: { why?: string };
+    reply: { me: ZvUserSummary; local: ZvLocalProgress; left?: number; pin?: ZvPinView };
+  };
+}

@@ -5,6 +5,7 @@ import './calls-content.js';
 import './calls-progress.js';
 import './calls-cloud.js';
 import './calls-roads.js';
+import './calls-pin.js';
 import './calls-packs.js';
 
 export { Service, CALLS, dispatch };
