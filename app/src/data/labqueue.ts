@@ -1,0 +1,216 @@
+// The lab attempt queue: attempts wait in the Store until the API server has taken them, are sent
+// one after another, back off per attempt after a failure, and end on statuses that cannot get better.
+
+/** Store key of the queue. */
+export const LAB_OUTBOX = 'lab_outbox';
+export const MAX_Q = 200;
+export const MAX_TRIES = 12;
+export const FINAL: ReadonlySet<number> = new Set([400, 402, 403, 404, 413]);
+/** Outcomes remembered for `waitFor`. */
+export const KEEP_RESULTS = 50;
+/** Method and path of the server's lab-attempt upload. */
+export const UPLOAD = { method: 'POST', path: '/api/labs/attempts' } as const;
+
+export interface LabQueueItem {
+  uid: string;
+  for: string;
+  id: string;
+  sim: string;
+  attempt: Record<string, unknown>;
+  n: number;
+  at: number;
+  added: number;
+}
+
+export type LabResult =
+  | ({ state: 'saved'; who: string } & Record<string, unknown>)
+  | { state: 'failed'; status: number; who: string; error: string };
+
+export interface PassResult {
+  sent: number;
+  results: Record<string, LabResult>;
+}
+
+export type LabSend = (
+  method: string,
+  path: string,
+  body: unknown,
+) => Promise<{ status: number; j: unknown }>;
+
+interface QueueStore {
+  get<T = unknown>(name: string): T | null;
+  put(name: string, value: unknown): void;
+}
+
+export interface LabQueueOptions {
+  store: QueueStore;
+  send: LabSend;
+  allowed: () => boolean;
+  owner: () => string;
+  now?: () => number;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+function itemFrom(v: unknown): LabQueueItem | null {
+  if (!isRecord(v) || typeof v.uid !== 'string' || !isRecord(v.attempt)) return null;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  return {
+    uid: v.uid,
+    for: typeof v.for === 'string' ? v.for : '',
+    id: typeof v.id === 'string' ? v.id : '',
+    sim: typeof v.sim === 'string' ? v.sim : '',
+    attempt: v.attempt,
+    n: num(v.n),
+    at: num(v.at),
+    added: num(v.added),
+  };
+}
+
+export class LabQueue {
+  onResults?: (results: Record<string, LabResult>) => void;
+  private readonly o: LabQueueOptions;
+  private readonly now: () => number;
+  private pass: Promise<PassResult> | null = null;
+  /** Recent outcomes by attempt id, oldest first. */
+  private done = new Map<string, LabResult>();
+
+  constructor(o: LabQueueOptions) {
+    this.o = o;
+    this.now = o.now ?? (() => Date.now());
+  }
+
+  /** The queue as stored (entries that cannot be read are left out). */
+  list(): LabQueueItem[] {
+    let v: unknown;
+    try {
+      v = this.o.store.get(LAB_OUTBOX);
+    } catch {
+      v = null;
+    }
+    if (!Array.isArray(v)) return [];
+    return v.map(itemFrom).filter((x): x is LabQueueItem => !!x);
+  }
+
+  private write(q: LabQueueItem[]): void {
+    this.o.store.put(LAB_OUTBOX, q);
+  }
+
+  add(uid: string, attempt: Record<string, unknown>, forUid = ''): string {
+    const id = typeof attempt.attempt_id === 'string' ? attempt.attempt_id : '';
+    const q = this.list();
+    if (!q.some((e) => e.uid === uid && e.id === id)) {
+      q.push({
+        uid,
+        for: forUid || '',
+        id,
+        sim: typeof attempt.sim_id === 'string' ? attempt.sim_id : '',
+        attempt,
+        n: 0,
+        at: 0,
+        added: this.now(),
+      });
+      this.write(q.slice(-MAX_Q));
+    }
+    this.sendDue().catch(() => undefined);
+    return id;
+  }
+
+  waiting(uid = ''): number {
+    return this.list().filter((e) => !uid || e.uid === uid).length;
+  }
+
+  pending(uid: string, forUid = ''): Record<string, unknown>[] {
+    return this.list()
+      .filter((e) => e.uid === uid && e.for === (forUid || ''))
+      .map((e) => e.attempt);
+  }
+
+  sendDue(): Promise<PassResult> {
+    if (this.pass) return this.pass;
+    const p = this.runPass().finally(() => {
+      if (this.pass === p) this.pass = null;
+    });
+    this.pass = p;
+    return p;
+  }
+
+  private remember(id: string, r: LabResult): void {
+    this.done.delete(id);
+    this.done.set(id, r);
+    while (this.done.size > KEEP_RESULTS) this.done.delete(this.done.keys().next().value as string);
+  }
+
+  private async runPass(): Promise<PassResult> {
+    const out: PassResult = { sent: 0, results: {} };
+    if (!this.o.allowed()) return out;
+    const copy = this.list();
+    for (const item of copy) {
+      if (item.at > this.now() || item.uid !== this.o.owner()) continue;
+      const body = item.for ? { attempt: item.attempt, for_uid: item.for } : { attempt: item.attempt };
+      let status = 0;
+      let j: unknown = {};
+      try {
+        const r = await this.o.send(UPLOAD.method, UPLOAD.path, body);
+        status = typeof r?.status === 'number' ? r.status : 0;
+        j = r?.j;
+      } catch {
+        status = 0;
+      }
+      if (this.o.owner() !== item.uid) break;
+      // The queue may have changed during the send (an add): work on the stored one.
+      const q = this.list();
+      const at = q.findIndex((e) => e.uid === item.uid && e.id === item.id);
+      const who = item.for || item.uid;
+      let stop = false;
+      if (status === 200 && !(isRecord(j) && j.ok === false)) {
+        if (at > -1) q.splice(at, 1);
+        out.sent++;
+        out.results[item.id] = { ...(isRecord(j) ? j : {}), state: 'saved', who };
+      } else if (FINAL.has(status) || item.n + 1 >= MAX_TRIES) {
+        if (at > -1) q.splice(at, 1);
+        const error = isRecord(j) && typeof j.error === 'string' ? j.error : '';
+        out.results[item.id] = { state: 'failed', status, who, error };
+      } else {
+        const n = item.n + 1;
+        const next = this.now() + Math.min(3600, 2 ** n) * 1000;
+        if (at > -1) q[at] = { ...q[at]!, n, at: next };
+        stop = status === 0;
+      }
+      try {
+        this.write(q);
+      } catch {
+        // A full disk: the entry is tried again; a taken one may be sent twice, never lost.
+      }
+      if (stop) break;
+    }
+    for (const [id, r] of Object.entries(out.results)) this.remember(id, r);
+    if (Object.keys(out.results).length && this.onResults) {
+      try {
+        this.onResults(out.results);
+      } catch {}
+    }
+    return out;
+  }
+
+  async waitFor(id: string, ms = 8000): Promise<LabResult | null> {
+    const deadline = this.now() + ms;
+    for (;;) {
+      const kept = this.done.get(id);
+      if (kept) return kept;
+      const e = this.list().find((x) => x.id === id);
+      if (!e || e.at > this.now() || this.now() >= deadline) return null;
+      const wait = Math.max(50, deadline - this.now());
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        this.sendDue().catch(() => undefined),
+        new Promise<void>((r) => {
+          timer = setTimeout(r, wait);
+          timer.unref?.();
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+}
