@@ -7,5 +7,6 @@ import './calls-cloud.js';
 import './calls-roads.js';
 import './calls-pin.js';
 import './calls-packs.js';
+import './calls-labs.js';
 
 export { Service, CALLS, dispatch };
