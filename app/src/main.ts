@@ -12,7 +12,7 @@ import { Store, storeKey } from './data/store.js';
 import { Pack } from './data/pack.js';
 import { Pictures, PIC_SUFFIX } from './data/pictures.js';
 import { Service } from './data/facade.js';
-import { Grades } from './data/packs.js';
+import { Grades, openers } from './data/packs.js';
 import { Scheme, PIC_CACHE, type Net } from './scheme.js';
 import { wire } from './bridge.js';
 import { MainWindow } from './window.js';
@@ -218,16 +218,9 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     wrap: canSeal ? (text) => keychain.seal(text) : undefined,
     unwrap: (bytes) => keychain.unseal(bytes.toString('utf8')),
     shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
-    onAdd: (_g, folder) => {
-      pack.addPart(join(folder, 'content'));
-      pics.picAdd(join(folder, 'pictures'));
+    ...openers(pack, pics, () => {
       svcG.grades = new Map();
-    },
-    onDrop: (_g, folder) => {
-      pack.drop(join(folder, 'content'));
-      pics.picDrop(join(folder, 'pictures'));
-      svcG.grades = new Map();
-    },
+    }),
   });
   service.grades0 = grades0;
   try {

@@ -140,6 +140,39 @@ export interface GradesOptions {
   timeouts?: { manifest?: number; file?: number };
 }
 
+/** What opens and closes a pack's two parts. */
+export interface PackOpeners {
+  addPart(base: string): boolean;
+  drop(base: string): boolean;
+}
+export interface PictureOpeners {
+  picAdd(base: string): boolean;
+  picDrop(base: string): void;
+}
+
+/**
+ * The host's `onAdd` and `onDrop`: `<folder>/content` as a part of the content pack, `<folder>/pictures`
+ * as a picture pack, and `reset` (the per-grade index cache) after each change.
+ */
+export function openers(
+  pack: PackOpeners,
+  pictures: PictureOpeners,
+  reset: () => void,
+): Required<Pick<GradesOptions, 'onAdd' | 'onDrop'>> {
+  return {
+    onAdd: (_key, folder) => {
+      pack.addPart(join(folder, 'content'));
+      pictures.picAdd(join(folder, 'pictures'));
+      reset();
+    },
+    onDrop: (_key, folder) => {
+      pack.drop(join(folder, 'content'));
+      pictures.picDrop(join(folder, 'pictures'));
+      reset();
+    },
+  };
+}
+
 /** A failure of one download; `full` marks the disk or quota running out. */
 class PackError extends Error {
   full?: boolean;
