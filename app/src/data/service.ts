@@ -9,6 +9,8 @@ import { setRemote } from './hidden.js';
 import { privacyStep } from './account.js';
 import type { Switches } from './switches.js';
 import { Updater, type UpdPack } from './updater.js';
+import { Reviewer } from './reviewer.js';
+import { Comments, type CommentRole } from './comments.js';
 /** The content pack (read-only container of content records). */
 type Pack = object;
 
@@ -123,6 +125,9 @@ export async function dispatch(svc: object, name: string, arg: unknown): Promise
   return await (fn as (a: unknown) => unknown).call(svc, one);
 }
 
+/** The role word (from role discovery) that only the system's own staff hold: the comment role `staff`. */
+export const STAFF_ROLE = 'super_admin';
+
 /** Owner id of per-learner Store records when nobody is signed in. */
 export const NOBODY = 'local';
 /** Store key of the remote switches record. */
@@ -171,6 +176,10 @@ export class Service {
   auth?: Auth;
   /** The queue of database writes. */
   outbox?: Outbox;
+  /** The content reviewer of the signed-in account. */
+  reviewer?: Reviewer;
+  /** Content comments of reviewers and staff. */
+  comments?: Comments;
   /** The shared-PIN computer: device record, PIN sign-in, kept senders, the learner's Store keys. */
   pin?: SharedPin;
   /** The privacy step due for a learner profile. */
@@ -209,12 +218,12 @@ export class Service {
       this.db = new Rtdb({ store: o.store, fetch });
       this.content = new Content({ db: this.db, drawn: o.drawn ?? null });
       this.auth = new Auth({ store: o.store, config: o.config, db: this.db, fetch });
-      // The reviewer module adds: or (recordsOn() and a loaded reviewer record).
+      // A loaded reviewer's checks and flags go out while records are on.
       this.outbox = new Outbox({
         store: o.store,
         db: this.db,
         auth: this.auth,
-        allowed: () => this.learnerRecords(),
+        allowed: () => this.learnerRecords() || (this.recordsOn() && !!this.reviewer?.current()),
       });
     }
     if (o.store && this.db && this.outbox) {
@@ -251,9 +260,18 @@ export class Service {
       }
     }
     this.roadsPath = o.roads ?? null;
-    // reviewer: added with its module.
+    if (this.db && this.auth && this.outbox) {
+      this.reviewer = new Reviewer({ db: this.db, auth: this.auth, outbox: this.outbox });
+    }
     this.myRoles = [];
-    // comments: added with its module.
+    if (this.db && this.auth) {
+      this.comments = new Comments({
+        db: this.db,
+        auth: this.auth,
+        role: () => this.commentRole(),
+        name: () => this.commentName(),
+      });
+    }
     const kept = this.store?.get<Record<string, any>>(SWITCHES_KEY);
     this.switches = kept && typeof kept === 'object' ? kept : {};
     this.grades = new Map();
@@ -290,6 +308,20 @@ export class Service {
 
   recordsOn(): boolean {
     return this.writesOn || this.switches?.desktopRecords !== false;
+  }
+
+  /** The comment role: "reviewer" while a reviewer is loaded, "staff" for the staff role found by role discovery. */
+  commentRole(): CommentRole {
+    if (this.reviewer?.current()) return 'reviewer';
+    const uid = this.auth?.session?.uid ?? '';
+    return uid && this.heldFor === uid && this.myRoles.includes(STAFF_ROLE) ? 'staff' : '';
+  }
+
+  /** The comment author's name: the reviewer's, else the profile's full name, else its first name. */
+  commentName(): string {
+    const t = (v: unknown) => (typeof v === 'string' ? v : '');
+    const p = this.auth?.session ? this.auth.profile : null;
+    return t(this.reviewer?.current()?.name) || t(p?.full_name) || t(p?.first_name) || '';
   }
 
   learnerRecords(): boolean {
