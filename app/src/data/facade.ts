@@ -8,5 +8,6 @@ import './calls-roads.js';
 import './calls-pin.js';
 import './calls-packs.js';
 import './calls-labs.js';
+import './calls-review.js';
 
 export { Service, CALLS, dispatch };
