@@ -24,9 +24,10 @@ export function pinServer(
   env: Record<string, string | undefined>,
   project: { signIn: string; server: string },
 ) {
+  const local = (u: string) => isLocalUrl(u.replace(/\/*$/, '/'));
   const v = (env[SERVER_ENV] ?? '').trim();
-  if (v && (isLocalUrl(v) || /^https:\/\/[^/\s]+/i.test(v))) return v;
-  if (project.signIn && isLocalUrl(project.server)) return project.server;
+  if (v && (local(v) || /^https:\/\/[^/\s]+/i.test(v))) return v;
+  if (project.signIn && local(project.server)) return project.server;
   return BUILT_IN;
 }
 
@@ -168,6 +169,13 @@ function tilesOf(v: unknown): PinLearner[] {
     out.push({ n, name: text(t.name), grade: text(t.grade) });
   }
   return out;
+}
+
+/** The service answered, but not with what was asked for. */
+function badReply(): AuthError {
+  const e = new AuthError(MESSAGES.failed, 'bad_reply');
+  (e as AuthError & { status?: number }).status = 200;
+  return e;
 }
 
 /** A memory-only store (the temporary identity sessions). */
@@ -343,7 +351,7 @@ export class SharedPin {
     const id = text(r.device_id);
     const key = text(r.device_key);
     // A reply without the computer's credentials registers nothing.
-    if (!id || !key) throw new AuthError(MESSAGES.failed);
+    if (!id || !key) throw badReply();
     const d: PinDevice = {
       device_id: id,
       device_key: key,
@@ -385,6 +393,8 @@ export class SharedPin {
     const r = await this.req(PATHS.roster, {
       body: { device_id: text(d.device_id), device_key: text(d.device_key) },
     });
+    // A reply without a learner list would replace the kept tiles with nothing.
+    if (!Array.isArray(r.learners)) throw badReply();
     const programme = isRecord(r.programme) ? r.programme : {};
     const learners = tilesOf(r.learners);
     const now = this.dev ?? d;
@@ -420,7 +430,7 @@ export class SharedPin {
     const uid = text(r.uid);
     const token = text(r.token);
     // Keys are matched by containing the uid: a missing or very short one would match other users' keys.
-    if (!/^[A-Za-z0-9_-]{6,128}$/.test(uid) || !token) throw new AuthError(MESSAGES.failed);
+    if (!/^[A-Za-z0-9_-]{6,128}$/.test(uid) || !token) throw badReply();
     this.uid = uid;
     try {
       await auth.signInWithCustomToken(token);
