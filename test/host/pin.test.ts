@@ -358,8 +358,9 @@ describe('learner sign-in', () => {
     assert.equal(sent.pin, '1234');
     assert.equal(sent.code, 'CHP');
     assert.equal(r.pin.uid, 'pin_progA_1');
-    assert.equal(r.auth.session?.uid, 'pin_progA_1');
-    assert.equal(r.auth.profile?.pin_learner, true);
+    const auth = r.auth as { session: { uid: string } | null; profile: Record<string, unknown> | null };
+    assert.equal(auth.session?.uid, 'pin_progA_1');
+    assert.equal(auth.profile?.pin_learner, true);
     // The profile cache was written under the uid while recording: it is listed for the wipe.
     assert.deepEqual(r.store.get<Record<string, string[]>>(WIPE), {
       pin_progA_1: [PROFILE_PREFIX + 'pin_progA_1'],
