@@ -9,5 +9,6 @@ import './calls-pin.js';
 import './calls-packs.js';
 import './calls-labs.js';
 import './calls-review.js';
+import './calls-tutor.js';
 
 export { Service, CALLS, dispatch };
