@@ -422,7 +422,8 @@ export class Reviewer {
         ...base,
         entryKey: entry,
         itemId: 'lesson',
-        title: titleIn(node) || nice(ref),
+        // The newest version's own title first: an older version may carry an outdated one.
+        title: titleIn(doc) || titleIn(node) || nice(ref),
         fields: lessonFields(doc),
       });
     } else if (kind === 'question') {

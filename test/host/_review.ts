@@ -1,0 +1,113 @@
+// Shared set-up of the review and comment tests: the stand-in with a request log and a fault hook, the
+// Service pointed at it, and accounts of the three kinds (reviewer, staff, learner).
+import { after, beforeEach } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startCloud } from '../../cloud/server.js';
+import { Store } from '../../app/src/data/store.js';
+
+const dirs: string[] = [];
+export const temp = (p: string) => {
+  const d = mkdtempSync(join(tmpdir(), p));
+  dirs.push(d);
+  return d;
+};
+
+/** Every request the stand-in saw: method and decoded path with its query. */
+export const seen: { method: string; path: string; query: URLSearchParams }[] = [];
+export const hook: { fault: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean) | null } = {
+  fault: null,
+};
+export const cloud = await startCloud({
+  dataDir: temp('zv-rev-cloud-'),
+  hooks: {
+    request(req, res, url) {
+      seen.push({
+        method: req.method ?? '',
+        path: decodeURIComponent(url.pathname),
+        query: url.searchParams,
+      });
+      return hook.fault ? hook.fault(req, res, url) : false;
+    },
+  },
+});
+process.env.ZV_CLOUD_URL = `${cloud.url}/`;
+export const { Service } = await import('../../app/src/data/facade.js');
+export type Svc = InstanceType<typeof Service>;
+
+after(async () => {
+  await cloud.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+beforeEach(() => {
+  hook.fault = null;
+  seen.length = 0;
+});
+
+/** Database requests seen since the last reset, as "METHOD path" below /db/ (".json" dropped). */
+export const dbSeen = () =>
+  seen
+    .filter((r) => r.path.startsWith('/db/'))
+    .map((r) => `${r.method} ${r.path.slice(4).replace(/\.json$/, '')}`);
+
+export const store = () => new Store(join(temp('zv-rev-store-'), 'zv'), randomBytes(32));
+export function svc(st: Store = store()): Svc {
+  return new Service({ store: st, config: { apiKey: 'k', authDomain: '', databaseURL: '', projectId: '' } });
+}
+
+let n = 0;
+export interface Who {
+  uid: string;
+  email: string;
+  password: string;
+}
+async function account(tag: string): Promise<Who> {
+  const i = ++n;
+  const email = `${tag}${i}@example.com`;
+  const uid = await cloud.addAccount({ uid: `${tag}${i}`, email, password: 'secret-pass' });
+  return { uid, email, password: 'secret-pass' };
+}
+
+export const BIO = 'Biology';
+export const G10 = 'ecz_grade_10';
+
+/** A content reviewer: the reviewer record (scope given or Biology of grade 10) and a reviewer profile. */
+export async function reviewer(rec: Record<string, unknown> = {}): Promise<Who> {
+  const w = await account('rev');
+  await cloud.dbSet(`content_reviewers/${w.uid}/profile`, { full_name: 'Profile Name', is_reviewer: true });
+  await cloud.dbSet(`content_review/reviewers/${w.uid}`, {
+    active: true,
+    status: 'active',
+    name: 'Chanda Mulenga',
+    scope: { [G10]: { [BIO]: true } },
+    ...rec,
+  });
+  return w;
+}
+
+/** A member of the content team's staff (found by role discovery). */
+export async function staff(): Promise<Who> {
+  const w = await account('staff');
+  await cloud.dbSet(`users/admins/${w.uid}`, { full_name: 'Staff Person' });
+  await cloud.dbSet(`super_admins/${w.uid}`, { super_admin: true, role: 'super_admin' });
+  return w;
+}
+
+export async function learner(): Promise<Who> {
+  const w = await account('lrn');
+  await cloud.dbSet(`user_index/${w.uid}`, { school_id: 's1', user_type: 'student' });
+  await cloud.dbSet(`schools/s1/students/${w.uid}/profile`, {
+    first_name: 'Learner',
+    full_name: 'A Learner',
+  });
+  return w;
+}
+
+export async function signedIn(w: Who, s: Svc = svc()): Promise<Svc> {
+  const r = await s.signIn({ email: w.email, password: w.password });
+  if (!r.ok) throw new Error(`sign-in failed: ${r.message}`);
+  return s;
+}
