@@ -1,0 +1,337 @@
+// Shared-PIN calls of the Service against the local stand-in: set-up, roster, PIN sign-in and
+// sign-out, kept senders and what the next learner sees.
+import { after, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startCloud } from '../../cloud/server.js';
+import { seedProgramme } from '../../cloud/api/pin.js';
+import { Store } from '../../app/src/data/store.js';
+
+const dirs: string[] = [];
+const temp = (p: string) => {
+  const d = mkdtempSync(join(tmpdir(), p));
+  dirs.push(d);
+  return d;
+};
+
+const seen: string[] = [];
+let fault: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean) | null = null;
+const cloud = await startCloud({
+  dataDir: temp('zv-pinc-cloud-'),
+  hooks: {
+    request(req, res, url) {
+      seen.push(`${req.method} ${url.pathname}`);
+      return fault ? fault(req, res, url) : false;
+    },
+  },
+});
+process.env.ZV_CLOUD_URL = `${cloud.url}/`;
+const { Service, dispatch } = await import('../../app/src/data/facade.js');
+const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/auth.js');
+const { localKey } = await import('../../app/src/data/calls-progress.js');
+const { KEY, SENDERS, WIPE, MESSAGES } = await import('../../app/src/data/pin.js');
+const { WHY_DEFAULT } = await import('../../app/src/data/calls-pin.js');
+const { WHY_START } = await import('../../app/src/data/calls-session.js');
+type Svc = InstanceType<typeof Service>;
+
+after(async () => {
+  await cloud.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+beforeEach(() => {
+  fault = null;
+  seen.length = 0;
+});
+
+await cloud.addAccount({ uid: 'boss2', email: 'boss2@example.com', password: 'boss-pass' });
+await cloud.dbSet('users/admins/boss2', { role: 'super_admin' });
+await cloud.addAccount({ uid: 'mail1', email: 'mail1@example.com', password: 'mail-pass' });
+await cloud.dbSet('user_index/mail1', { school_id: 's1', user_type: 'student' });
+await cloud.dbSet('schools/s1/students/mail1/profile', { first_name: 'Chanda' });
+await seedProgramme(cloud, 'club', {
+  name: 'Kasama Club',
+  code: 'KAS',
+  school_id: 'kas',
+  learners: [
+    { n: 1, name: 'Mwila Banda', grade: 'ecz_grade_7', pin: '1234' },
+    { n: 2, name: 'Bupe Phiri', grade: 'ecz_grade_8', pin: '9876' },
+  ],
+});
+const U1 = 'pin_club_1';
+const U2 = 'pin_club_2';
+
+const newStore = () => {
+  const dir = join(temp('zv-pinc-store-'), 'zv');
+  const key = randomBytes(32);
+  return { dir, key, store: new Store(dir, key) };
+};
+function svc(store: Store = newStore().store): Svc {
+  return new Service({
+    store,
+    config: { apiKey: 'k', authDomain: '', databaseURL: '', projectId: '' },
+    version: '2.0.0',
+  });
+}
+
+async function registered(store?: Store): Promise<Svc> {
+  const s = svc(store);
+  const a = await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
+  assert.equal(a.ok, true);
+  const r = await s.pinRegister({ pid: 'club', label: 'Room 2' });
+  assert.equal(r.ok, true);
+  return s;
+}
+
+/** Database writes fail as if the network were down. */
+const dbDown = (_req: IncomingMessage, res: ServerResponse, url: URL) => {
+  if (!url.pathname.startsWith('/db/') || _req.method === 'GET') return false;
+  res.destroy();
+  return true;
+};
+
+/** The uid of the ID token a request carried in its `auth` query. */
+const uidOfQuery = (url: URL) => {
+  const t = url.searchParams.get('auth') ?? '';
+  try {
+    return JSON.parse(Buffer.from(t.split('.')[1] ?? '', 'base64url').toString()).user_id as string;
+  } catch {
+    return '';
+  }
+};
+
+describe('set-up calls', () => {
+  test('register and leave need a signed-in super admin; the view follows the record', async () => {
+    const s = svc();
+    assert.deepEqual(s.pinView({}), { on: false, signedIn: false });
+    assert.deepEqual(await s.pinRegister({ pid: 'club', label: 'x' }), {
+      ok: false,
+      message: MESSAGES.superAdmin,
+    });
+    assert.deepEqual(await s.pinOff({}), { ok: false, message: MESSAGES.offAdmin });
+    const bad = await s.pinAdmin({ email: 'boss2@example.com', password: 'wrong' });
+    assert.deepEqual(bad, { ok: false, message: 'That email or password is not right.' });
+
+    const a = await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
+    assert.ok(a.ok);
+    assert.deepEqual(
+      a.programmes.find((p) => p.pid === 'club'),
+      { pid: 'club', name: 'Kasama Club', code: 'KAS', learners: 2 },
+    );
+    assert.deepEqual(s.pinLeave({}), { on: false });
+    assert.deepEqual(await s.pinRegister({ pid: 'club', label: 'x' }), {
+      ok: false,
+      message: MESSAGES.superAdmin,
+    });
+
+    await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
+    const r = await s.pinRegister({ pid: 'club', label: 'Room 2' });
+    assert.deepEqual(r, {
+      ok: true,
+      view: {
+        on: true,
+        programme: 'Kasama Club',
+        code: 'KAS',
+        label: 'Room 2',
+        pinLen: 4,
+        idle: 10,
+        session: 90,
+      },
+    });
+    const dev = s.store?.get<Record<string, string>>(KEY);
+    assert.equal(cloud.dbGet(`pin_devices/${dev?.device_id}/app_version`), '2.0.0');
+    assert.deepEqual(s.pinView({}), { ...(r.ok ? r.view : {}), signedIn: false });
+
+    await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
+    assert.deepEqual(await s.pinOff({}), { ok: true, view: { on: false } });
+    assert.equal(cloud.dbGet(`pin_devices/${dev?.device_id}`), null);
+    assert.deepEqual(await s.pinRoster({}), { ok: false, learners: [] });
+  });
+
+  test('roster: the tiles, then the kept tiles offline (noNet) or on a refusal (not noNet)', async () => {
+    const s = await registered();
+    const r = await s.pinRoster({});
+    const tiles = [
+      { n: 1, name: 'Mwila Banda', grade: 'ecz_grade_7' },
+      { n: 2, name: 'Bupe Phiri', grade: 'ecz_grade_8' },
+    ];
+    assert.ok(r.ok);
+    assert.deepEqual(r.learners, tiles);
+    assert.equal(r.programme.name, 'Kasama Club');
+
+    fault = (_req, res, url) => {
+      if (url.pathname !== '/device/roster') return false;
+      res.destroy();
+      return true;
+    };
+    const off = await s.pinRoster({});
+    assert.ok(!off.ok && 'noNet' in off);
+    assert.equal(off.noNet, true);
+    assert.deepEqual(off.learners, tiles);
+    assert.equal(off.programme.name, 'Kasama Club');
+    assert.ok(off.message.length > 0);
+
+    fault = null;
+    const dev = s.store!.get<Record<string, unknown>>(KEY)!;
+    s.store!.put(KEY, { ...dev, device_key: 'wrong' });
+    const refused = await s.pinRoster({});
+    assert.ok(!refused.ok && 'noNet' in refused);
+    assert.equal(refused.noNet, false);
+    assert.match(refused.message, /no longer set up/);
+    assert.deepEqual(refused.learners, tiles);
+  });
+});
+
+describe('PIN sign-in and sign-out', () => {
+  test('an unregistered computer refuses without a request', async () => {
+    const s = svc();
+    assert.deepEqual(await s.pinSignIn({ n: 1, pin: '1234' }), { ok: false, message: MESSAGES.notSetUp });
+    assert.deepEqual(seen, []);
+  });
+
+  test('a wrong PIN answers the service text and code, and still signs the e-mail user out', async () => {
+    const s = await registered();
+    const e = await s.signIn({ email: 'mail1@example.com', password: 'mail-pass' });
+    assert.equal(e.ok, true);
+    const r = await s.pinSignIn({ n: 1, pin: '4321' });
+    assert.deepEqual(r, {
+      ok: false,
+      message: 'That PIN is not right. Please try again.',
+      code: 'wrong_pin',
+    });
+    assert.equal(s.auth?.session, null);
+    assert.deepEqual(s.me(), { signedIn: false });
+    // The e-mail user's sign-out was an ordinary one: the PIN service heard nothing of it.
+    assert.ok(!seen.includes('POST /device/session/end'));
+  });
+
+  test('the right PIN: a hosted session for the learner, with the policy; the sign-out tells the service', async () => {
+    const s = await registered();
+    const r = await s.pinSignIn({ n: 1, pin: '1234' });
+    assert.ok(r.ok, JSON.stringify(r));
+    assert.deepEqual(r.policy, { idle_min: 10, session_min: 90 });
+    assert.ok(r.me.signedIn && r.me.pin && r.me.name === 'Mwila' && r.me.grade === 'ecz_grade_7');
+    assert.equal(s.pinView({}).signedIn, true);
+    assert.equal(s.pin?.uid, U1);
+
+    const o = await s.pinSignOut({ why: 'idle' });
+    assert.equal(o.left, 0);
+    assert.deepEqual(o.me, { signedIn: false });
+    assert.equal(o.pin?.on, true);
+    assert.equal((cloud.dbGet(`pin_sessions/${U1}`) as { why: string }).why, 'idle');
+    assert.equal(s.pin?.uid, '');
+    assert.deepEqual(s.store?.get(WIPE), {});
+    assert.equal(s.store?.get(PROFILE_PREFIX + U1), null);
+    assert.equal(s.store?.get(SESSION_KEY), null);
+  });
+
+  test('a learner who leaves with unsent records: kept as a sender, wiped, and sent later with their own token', async () => {
+    const s = await registered();
+    const r1 = await s.pinSignIn({ n: 1, pin: '1234' });
+    assert.ok(r1.ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 3 } } });
+    assert.deepEqual({ ...s.local().read }, { 'ecz_grade_7/Mathematics/fractions': 3 });
+    fault = dbDown;
+    const path = `schools/kas/section_progress/${U1}/maths_fractions_1`;
+    s.outbox!.add(U1, [{ path, value: { progress_percentage: 50 } }]);
+    const o = await s.pinSignOut({});
+    assert.equal(o.left, 1);
+    assert.deepEqual(s.pin?.senders(), [U1]);
+    assert.ok(!seen.includes('POST /device/session/end'), 'the learner stays open at the service');
+    for (const k of [localKey(U1), PROFILE_PREFIX + U1, SESSION_KEY]) assert.equal(s.store?.get(k), null, k);
+    assert.deepEqual(s.store?.get(WIPE), {});
+    assert.equal(s.outbox!.q.length, 1);
+
+    // The next learner sees nothing of the first.
+    const r2 = await s.pinSignIn({ n: 2, pin: '9876' });
+    assert.ok(r2.ok);
+    assert.ok(r2.me.signedIn && r2.me.name === 'Bupe');
+    assert.deepEqual({ ...r2.local.read }, {});
+
+    // Back online: the first learner's record goes out under the first learner's token.
+    fault = null;
+    const writers: string[] = [];
+    fault = (req, _res, url) => {
+      if (req.method === 'PUT' && url.pathname.startsWith('/db/')) writers.push(uidOfQuery(url));
+      return false;
+    };
+    await s.outbox!.flush();
+    assert.deepEqual(cloud.dbGet(path), { progress_percentage: 50 });
+    assert.deepEqual(writers, [U1]);
+    assert.equal(s.outbox!.q.length, 0);
+
+    // With nothing left to send, the kept sender goes at the next sign-out.
+    const o2 = await s.pinSignOut({ why: 'done' });
+    assert.equal(o2.left, 0);
+    assert.deepEqual(s.pin?.senders(), []);
+    assert.deepEqual(s.store?.get(SENDERS), {});
+  });
+
+  test('a PIN session never survives a restart: start ends it and wipes its keys', async () => {
+    const { dir, key, store } = newStore();
+    const s = await registered(store);
+    assert.ok((await s.pinSignIn({ n: 2, pin: '9876' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_8/Science/cells': 2 } } });
+    // The application closes here; a new process opens the same Store.
+    const s2 = svc(new Store(dir, key));
+    const st = await s2.start({});
+    assert.deepEqual(st.me, { signedIn: false });
+    assert.equal(st.pin.on, true);
+    assert.equal(s2.store?.get(localKey(U2)), null);
+    assert.equal(s2.store?.get(PROFILE_PREFIX + U2), null);
+    assert.deepEqual(s2.store?.get(WIPE), {});
+    assert.equal((cloud.dbGet(`pin_sessions/${U2}`) as { why: string }).why, WHY_START);
+  });
+
+  test('a new PIN sign-in ends the earlier PIN session first', async () => {
+    const s = await registered();
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/English/verbs': 1 } } });
+    const r = await s.pinSignIn({ n: 2, pin: '9876' });
+    assert.ok(r.ok);
+    assert.equal(s.store?.get(localKey(U1)), null);
+    assert.equal((cloud.dbGet(`pin_sessions/${U1}`) as { why: string }).why, WHY_DEFAULT);
+    assert.equal(s.auth?.session?.uid, U2);
+  });
+
+  test('pinSignOut for an e-mail user is the ordinary sign-out and touches no PIN state', async () => {
+    const s = await registered();
+    await s.signIn({ email: 'mail1@example.com', password: 'mail-pass' });
+    s.saveLocal({ patch: { read: { 'ecz_grade_9/Mathematics/sets': 1 } } });
+    const o = await s.pinSignOut({});
+    assert.deepEqual(Object.keys(o).sort(), ['local', 'me']);
+    assert.deepEqual(o.me, { signedIn: false });
+    assert.notEqual(s.store?.get(localKey('mail1')), null);
+    assert.equal(s.store?.get(WIPE), null);
+  });
+
+  test('a hanging or garbled PIN service never breaks the calls', async () => {
+    const s = await registered();
+    const p = s.pin as unknown as { timeout: number; sleep: (ms: number) => Promise<void> };
+    p.timeout = 150;
+    p.sleep = async () => {};
+    fault = (_req, _res, url) => url.pathname.startsWith('/device/');
+    const r = await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' });
+    assert.deepEqual(r, { ok: false, message: MESSAGES.offline, code: '' });
+    const ro = (await dispatch(s, 'pinRoster', null)) as { ok: boolean; noNet: boolean };
+    assert.equal(ro.ok, false);
+    assert.equal(ro.noNet, true);
+    for (const body of ['<html>', '{"ok":true}', '{"ok":true,"uid":"pin_club_1","token":"forged"}']) {
+      fault = (_req, res, url) => {
+        if (!url.pathname.startsWith('/device/')) return false;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+        return true;
+      };
+      const g = (await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' })) as { ok: boolean; message: string };
+      assert.equal(g.ok, false);
+      assert.ok(g.message.length > 0);
+      assert.equal(s.auth?.session, null);
+      assert.equal(s.store?.get<Record<string, unknown>>(WIPE)?.[U1], undefined);
+    }
+    fault = null;
+    assert.ok(((await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' })) as { ok: boolean }).ok);
+  });
+});
