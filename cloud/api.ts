@@ -7,6 +7,7 @@ import type { Tree } from './db.js';
 import { resetRoutes } from './api/reset.js';
 import { codeRoutes } from './api/codes.js';
 import { pinRoutes } from './api/pin.js';
+import { toviRoutes } from './api/tovi.js';
 
 export interface ApiContext {
   req: IncomingMessage;
@@ -39,7 +40,7 @@ export interface ApiRoute {
   handle(ctx: ApiContext): void | Promise<void>;
 }
 
-export const API_ROUTES: ApiRoute[] = [...resetRoutes, ...codeRoutes, ...pinRoutes];
+export const API_ROUTES: ApiRoute[] = [...resetRoutes, ...codeRoutes, ...pinRoutes, ...toviRoutes];
 
 /** The route for a request, with the groups of its path. */
 export function findRoute(method: string, path: string): { route: ApiRoute; match: string[] } | null {
