@@ -1,0 +1,640 @@
+// Grade-pack download screens: the background download of an opened grade (full-window loader cover or a
+// ring in the side menu), waiting for a grade that is still arriving, the Download screen, the download
+// actions and the "Lessons and pictures" sheet. The host does all downloading; this page only polls it.
+
+/** What the shell offers for the ring in the side menu. */
+interface DownloadRing {
+  pct: number;
+  t: string;
+  done?: boolean;
+}
+
+interface LoaderOptions {
+  g?: string;
+  pct?: number | null;
+  done?: boolean;
+  sub?: string;
+  btn?: string[];
+  on?: (() => void)[];
+}
+
+/** Page memory of this part, kept on ZVX. */
+interface PackMemory {
+  dl?: ZvPackStatus | null;
+  dlWant?: string;
+  dlMode?: number;
+  dlPct?: number;
+  dlMoved?: number;
+  dlHidden?: string;
+}
+
+type WaitGrade = ((g: string, proceed: () => void, cancel: () => void) => void) & {
+  id: number;
+  ok: Record<string, number>;
+};
+
+/** Role words that are offered every grade at once. */
+const ALL_GRADES_ROLES = [
+  'partner',
+  'government_official',
+  'teacher',
+  'head_teacher',
+  'school_admin',
+  'district_officer',
+  'staff',
+  'admin',
+];
+const MB = 1_048_576;
+const STALL_MS = 60_000;
+const COVER_ID = 'zp-cover';
+
+const pm = (): PackMemory & ZvxApi => ZVX as unknown as PackMemory & ZvxApi;
+
+/** A bridge call whose failure becomes `fallback`. */
+function pcall<K extends keyof ZvCalls, F>(
+  name: K,
+  arg: ZvCalls[K]['arg'] | undefined,
+  fallback: F,
+): Promise<ZvCalls[K]['reply'] | F> {
+  try {
+    const call = zv.call as unknown as (n: string, a?: unknown) => Promise<ZvCalls[K]['reply']>;
+    return call(name, arg).catch(() => fallback);
+  } catch {
+    return Promise.resolve(fallback);
+  }
+}
+
+// ---- texts ----
+
+function packName(g: string): string {
+  const rows = (ZVX?.grades ?? []) as { key: string; label?: string }[];
+  const row = rows.find((r) => r.key === g);
+  if (row?.label) return row.label;
+  return 'Grade ' + String(g ?? '').replace(/^\D+/, '');
+}
+
+function sizeText(bytes: number): string {
+  const b = Number(bytes) || 0;
+  return `${(b / MB).toFixed(b < 10 * MB ? 1 : 0)} MB`;
+}
+
+function leftText(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined || !Number.isFinite(seconds)) return '';
+  if (seconds < 90) return 'less than 2 minutes';
+  return `about ${Math.ceil(seconds / 60)} minutes`;
+}
+
+function dayText(date: string): string {
+  const d = new Date(String(date ?? ''));
+  if (!date || Number.isNaN(d.getTime())) return '';
+  return d.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+}
+
+/** Percentage of bytes, made whole (downwards); 0 without a total. */
+function pctOf(st: { done?: number; total?: number } | null | undefined): number {
+  const total = Number(st?.total) || 0;
+  if (!total) return 0;
+  return Math.max(0, Math.min(100, Math.floor((100 * (Number(st?.done) || 0)) / total)));
+}
+
+// ---- loader card and cover ----
+
+function ringSvg(pct: number): string {
+  const r = 15;
+  const len = 2 * Math.PI * r;
+  const on = (len * Math.max(0, Math.min(100, pct))) / 100;
+  return (
+    `<svg class="zp-ring" viewBox="0 0 36 36" aria-hidden="true"><circle class="zp-r0" cx="18" cy="18" r="${r}"/>` +
+    `<circle class="zp-r1" cx="18" cy="18" r="${r}" stroke-dasharray="${on.toFixed(2)} ${len.toFixed(2)}"/></svg>`
+  );
+}
+
+const STARS =
+  `<svg class="zp-stars" viewBox="0 0 120 40" aria-hidden="true">` +
+  `<path class="zp-line" d="M8 30 L34 12 L60 24 L86 8 L112 20"/>` +
+  [
+    [8, 30],
+    [34, 12],
+    [60, 24],
+    [86, 8],
+    [112, 20],
+  ]
+    .map(([x, y], i) => `<circle class="zp-star" style="--i:${i}" cx="${x}" cy="${y}" r="2.6"/>`)
+    .join('') +
+  `</svg>`;
+
+function loaderHTML(text: string, o: LoaderOptions = {}): string {
+  const pct =
+    o.pct === undefined || o.pct === null ? null : Math.max(0, Math.min(100, Math.floor(Number(o.pct) || 0)));
+  const n = Number(String(o.g ?? '').replace(/\D/g, '') || 0);
+  let strip = '';
+  if (n !== 0) {
+    strip = '<div class="zp-strip">';
+    for (let k = 5; k <= 12; k++) {
+      const on = k === n;
+      const fill = on ? (o.done ? 100 : (pct ?? 0)) : 0;
+      strip += `<span class="zp-chip${on ? ' on' : ''}${on && o.done ? ' burst' : ''}">${ringSvg(fill)}<b>${k}</b></span>`;
+    }
+    strip += '</div>';
+  }
+  let h = `<div class="zl zp-card${o.done ? ' done' : ''}">${STARS}${strip}`;
+  h += `<p class="zl-t">${esc(text)}${pct !== null && !o.done ? ` <b>${pct}%</b>` : ''}</p>`;
+  if (pct !== null) h += `<div class="zp-bar"><i style="width:${o.done ? 100 : pct}%"></i></div>`;
+  if (o.sub) h += `<p class="zp-sub">${esc(o.sub)}</p>`;
+  if (o.btn?.length) {
+    h +=
+      '<div class="zp-btns">' +
+      o.btn
+        .map((b, i) => `<button class="${i === 0 ? 'next' : 'next alt'}" data-zi="${i}">${esc(b)}</button>`)
+        .join('') +
+      '</div>';
+  }
+  return h + '</div>';
+}
+
+function coverEl(): HTMLElement | null {
+  return document.getElementById(COVER_ID);
+}
+
+function showLoader(text: string, o: LoaderOptions = {}): HTMLElement {
+  let el = coverEl();
+  if (!el) {
+    el = document.createElement('div');
+    el.id = COVER_ID;
+    el.className = 'zp-cover';
+    el.setAttribute('role', 'status');
+    appEl().appendChild(el);
+  }
+  el.innerHTML = loaderHTML(text, o);
+  el.querySelectorAll<HTMLElement>('[data-zi]').forEach((b) =>
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      o.on?.[Number(b.dataset.zi)]?.();
+    }),
+  );
+  if (o.done) {
+    const mine = el;
+    setTimeout(() => mine.remove(), 900);
+  }
+  return el;
+}
+
+function dropCover(): void {
+  coverEl()?.remove();
+}
+
+function ring(r: DownloadRing | null): void {
+  try {
+    const sh = (globalThis as { ZVSHELL?: { dlSide?: (r: DownloadRing | null) => void } }).ZVSHELL;
+    sh?.dlSide?.(r);
+  } catch {}
+}
+
+// ---- background download ----
+
+async function dlStart(g: string): Promise<void> {
+  const z = pm();
+  if (z.only || !g || z.dlWant === g) return;
+  const list = await pcall('packList', {}, null);
+  const row = list?.grades?.find((r) => r.g === g);
+  if (!row) return;
+  const present = (row.held || row.shipped) && !(row.held && !row.shipped && row.newer);
+  if (present) {
+    const s = await pcall('packStatus', {}, null);
+    if (!s?.papers || s.papers.state === 'done' || !s.papers.total) return;
+  } else if (!row.size) return;
+  z.dlWant = g;
+  z.dlMode = present ? 1 : 0;
+  if (!present) void pcall('packGet', { g }, null);
+  follow(g);
+}
+
+function follow(g: string): void {
+  const z = pm();
+  let backoff = 15_000;
+  let retryAt = 0;
+  let stoppedFull = false;
+  const name = packName(g);
+  const getting = `Getting ${name} ready`;
+
+  const retry = () => {
+    z.dlMoved = Date.now();
+    void pcall('packGet', { g }, null);
+    showLoader(getting, { g, pct: z.dlPct ?? 0 });
+    if (stoppedFull) {
+      stoppedFull = false;
+      void tick();
+    }
+  };
+  const aside = () => {
+    z.dlHidden = g;
+    dropCover();
+    ring({ pct: z.dlPct ?? 0, t: `${name} ${z.dlPct ?? 0}%` });
+  };
+
+  const tick = async (): Promise<void> => {
+    if (z.dlWant !== g) {
+      dropCover();
+      ring(null);
+      return;
+    }
+    const s = await pcall('packStatus', {}, undefined);
+    if (z.dlWant !== g) {
+      dropCover();
+      ring(null);
+      return;
+    }
+    if (!s) {
+      setTimeout(() => void tick(), 3000);
+      return;
+    }
+    if (s.held.includes(g)) {
+      if (z.dlMode === 0) {
+        if (coverEl()) showLoader(`${name} is ready`, { g, pct: 100, done: true });
+        void dlReady(g);
+      }
+      const p = s.papers;
+      if (!p || p.state === 'done' || !p.total) {
+        if (p?.state === 'done' && z.dlMode === 1) {
+          z.dlMode = 2;
+          ring({ pct: 100, t: 'Past papers are on this computer', done: true });
+          setTimeout(() => ring(null), 6000);
+        } else ring(null);
+        return;
+      }
+      const pp = pctOf(p);
+      const t =
+        p.state === 'paused'
+          ? 'Past papers: waiting for the internet'
+          : p.state === 'full'
+            ? 'No space left for past papers'
+            : `Past papers ${pp}%`;
+      ring({ pct: pp, t });
+      if (p.state !== 'full') setTimeout(() => void tick(), 1500);
+      return;
+    }
+    const st = s.st[g] ?? { state: '' };
+    const pct = pctOf(st);
+    if (pct !== z.dlPct) {
+      z.dlPct = pct;
+      z.dlMoved = Date.now();
+    }
+    const now = Date.now();
+    const stalled = st.state === 'paused' || now - (z.dlMoved ?? now) > STALL_MS;
+    if (C.g === g && z.dlHidden !== g) {
+      if (st.state === 'full')
+        showLoader('No space left on this computer', {
+          g,
+          pct,
+          sub: 'Make some space in Lessons and pictures.',
+          btn: ['Try again', 'Keep learning'],
+          on: [retry, aside],
+        });
+      else if (stalled)
+        showLoader(`${name} is taking a while`, {
+          g,
+          pct,
+          sub: 'The internet seems slow or gone. It carries on by itself when it is back.',
+          btn: ['Try again', 'Keep learning'],
+          on: [retry, aside],
+        });
+      else showLoader(getting, { g, pct, sub: 'The lessons open by themselves when they are here.' });
+    } else {
+      dropCover();
+      ring({ pct, t: st.state === 'paused' ? `${name}: waiting for the internet` : `${name} ${pct}%` });
+    }
+    if (st.state === 'paused' && now > retryAt) {
+      retryAt = now + backoff;
+      backoff = Math.min(600_000, backoff * 2);
+      void pcall('packGet', { g }, null);
+    }
+    if (st.state === 'full') {
+      stoppedFull = true;
+      return;
+    }
+    setTimeout(() => void tick(), 1000);
+  };
+  void tick();
+}
+
+// ---- waiting for a grade ----
+
+const waitGrade: WaitGrade = Object.assign(
+  async (g: string, proceed: () => void, cancel: () => void): Promise<void> => {
+    const first = await pcall('packStatus', {}, null);
+    const st0 = first?.st?.[g];
+    if (!first || first.held.includes(g) || !st0 || st0.state === 'done') {
+      proceed();
+      return;
+    }
+    const id = ++waitGrade.id;
+    const name = gnameOf(g);
+    let last = -1;
+    let moved = Date.now();
+    const stop = () => {
+      waitGrade.id++;
+      dropCover();
+    };
+    const tick = async (): Promise<void> => {
+      if (waitGrade.id !== id) return;
+      const s = await pcall('packStatus', {}, null);
+      if (waitGrade.id !== id) return;
+      if (s?.held.includes(g)) {
+        showLoader(`${name} is ready`, { g, pct: 100, done: true });
+        waitGrade.id++;
+        setTimeout(proceed, 700);
+        return;
+      }
+      const st = s?.st?.[g];
+      const pct = pctOf(st);
+      if (pct !== last) {
+        last = pct;
+        moved = Date.now();
+      }
+      const full = st?.state === 'full';
+      const stalled = !s || st?.state === 'paused' || full || Date.now() - moved > STALL_MS;
+      const title = full
+        ? 'No space left on this computer'
+        : stalled
+          ? `Still getting ${name} ready…`
+          : `Getting ${name} ready`;
+      const sub = full
+        ? 'Make some space in Lessons and pictures.'
+        : stalled
+          ? 'Check your internet connection.'
+          : 'It opens by itself when it is ready.';
+      const back = () => {
+        stop();
+        cancel();
+      };
+      showLoader(
+        title,
+        stalled
+          ? {
+              g,
+              pct,
+              sub,
+              btn: ['Try again', 'Back'],
+              on: [
+                () => {
+                  moved = Date.now();
+                  void pcall('packGet', { g }, null);
+                },
+                back,
+              ],
+            }
+          : { g, pct, sub, btn: ['Back'], on: [back] },
+      );
+      setTimeout(() => void tick(), 1000);
+    };
+    void tick();
+  },
+  { id: 0, ok: {} as Record<string, number> },
+);
+
+function gnameOf(g: string): string {
+  const f = ZVX?.gname;
+  return typeof f === 'function' ? f(g) : packName(g);
+}
+
+// ---- reloading a grade's index ----
+
+async function dlReady(g: string): Promise<void> {
+  const idx = await pcall('grade', { g }, null);
+  if (!idx || typeof idx !== 'object' || !Object.keys(idx).length || C.g !== g) return;
+  const old = LI[g];
+  LI[g] = idx;
+  if (!Object.hasOwn(idx, C.s)) C.s = Object.keys(idx)[0];
+  const rowsOf = (i: SubjectIndex) => Object.values(i).some((e) => Array.isArray(e?.t) && e.t.length > 0);
+  const changed = !old || Object.keys(old).length !== Object.keys(idx).length || !rowsOf(old);
+  if (!changed) return;
+  if (R?.w === 'subjects') subjects();
+  else if (R?.w === 'home') draw(0, true);
+}
+
+// ---- the "is nearly here" sheet ----
+
+async function nearlyHere(g: string): Promise<void> {
+  const s = await pcall('packStatus', {}, null);
+  const name = gnameOf(g);
+  if (s?.held.includes(g)) {
+    sheet(
+      `<h2>${esc(name)} is here</h2><p>Its lessons and papers are on this computer.</p>` +
+        `<div class="sfoot"><button class="next" data-a="closesheet">Close</button></div>`,
+      'zp-near',
+    );
+    return;
+  }
+  const st = s?.st?.[g];
+  const pct = st?.total ? ` (${pctOf({ done: st.done ?? 0, total: st.total })}%)` : '';
+  sheet(
+    `<h2>${esc(name)} is nearly here</h2><p>${esc(name)} is still coming to this computer${pct}. ` +
+      `Try again in a little while.</p><div class="sfoot"><button class="next" data-a="closesheet">Close</button></div>`,
+    'zp-near',
+  );
+}
+
+// ---- the Download screen ----
+
+function backFromDl(): void {
+  if (LI[C.g]) home();
+  else void gradePicker();
+}
+
+function dlScreen(g: string): void {
+  const name = packName(g);
+  const scr: ScreenObj = {
+    w: 'dl',
+    view: () => {
+      const s = pm().dl ?? null;
+      const held = !!s?.held?.includes(g);
+      const st = s?.st?.[g];
+      const pct = st?.total ? Math.round((100 * (st.done ?? 0)) / st.total) : held ? 100 : 0;
+      let line: string;
+      if (held) line = `${name} is on this computer. Everything works without the internet.`;
+      else if (st?.state === 'downloading') {
+        const lt = leftText(st.left);
+        line = `${sizeText(st.done ?? 0)} of ${sizeText(st.total ?? 0)}${lt ? `, ${lt} to go` : ''}.`;
+      } else if (st?.state === 'paused')
+        line = 'Paused: the connection dropped. It goes on by itself when it is back.';
+      else if (st?.state === 'full')
+        line = 'This computer has no space left. Make some space, then try again.';
+      else line = 'Waiting to start…';
+      let html =
+        `<div class="zp-dl"><h1 class="h1">${esc(name)}</h1>` +
+        `<div class="zp-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}">` +
+        `<i style="width:${pct}%"></i></div><p class="sub zp-line">${esc(line)}</p>`;
+      if (!held)
+        html += `<button class="next alt" data-a="dlstop" data-grade="${esc(g)}">Stop this download</button>`;
+      html += '</div>';
+      return { place: 'Download', html, next: 'Keep learning' };
+    },
+    next: () => backFromDl(),
+    back: () => backFromDl(),
+    info: () => ({ t: 'dl', k: g }),
+  };
+  open(scr);
+  let polls = 0;
+  const poll = async (): Promise<void> => {
+    if (R !== scr) return;
+    const s = await pcall('packStatus', {}, undefined);
+    if (R !== scr) return;
+    if (s !== undefined) pm().dl = s;
+    draw(0, true);
+    if (pm().dl?.held?.includes(g)) {
+      hint(`${name} is ready`);
+      return;
+    }
+    if (++polls >= 7200) return;
+    setTimeout(() => void poll(), 1000);
+  };
+  setTimeout(() => void poll(), 500);
+}
+
+// ---- download actions ----
+
+async function dlAct(action: string, g: string): Promise<void> {
+  const z = pm();
+  switch (action) {
+    case 'dlget':
+      closeSheet();
+      z.dl = await pcall('packGet', { g }, null);
+      go(() => dlScreen(g), 1);
+      return;
+    case 'dlall': {
+      closeSheet();
+      const list = await pcall('packList', {}, null);
+      const keys = (list?.grades ?? []).filter((r) => !r.held).map((r) => r.g);
+      if (!keys.length) {
+        hint('Every grade is already on this computer.');
+        return;
+      }
+      z.dl = await pcall('packGet', { g: keys }, null);
+      go(() => dlScreen(keys[0]), 1);
+      return;
+    }
+    case 'dlstop':
+      z.dl = await pcall('packStop', { g }, null);
+      hint('The download stopped.');
+      go(() => backFromDl(), -1);
+      return;
+    case 'dlremove':
+      await pcall('packDrop', { g }, false);
+      hint(`${packName(g)} removed from this computer`);
+      void contentSheet();
+      return;
+    case 'dllater':
+      ZVX.setPref?.({ [`dlLater_${g}`]: 1 });
+      closeSheet();
+      hint('You can get it later in Lessons and pictures.');
+      return;
+    default:
+      return;
+  }
+}
+
+// ---- the "Lessons and pictures" sheet ----
+
+const SHEET_CLS = 'zp-content';
+
+function sheetOpen(): boolean {
+  return !!document.querySelector(`#app > .sheet.${SHEET_CLS}`);
+}
+
+async function contentSheet(): Promise<void> {
+  const v = (await pcall('updView', {}, {} as Partial<ZvUpdaterView>)) as Partial<ZvUpdaterView>;
+  const lines: Record<string, string> = {
+    checking: 'Checking for new lessons…',
+    downloading: `Getting updates: ${v.done ?? 0} of ${v.total ?? 0}`,
+    full: 'This computer has no space left. Make some space, then check again. Everything you have still works.',
+    offline: 'No connection just now. Everything you have still works.',
+    partial: 'Part of the update arrived; the rest comes next time.',
+    done: 'Your lessons are up to date.',
+  };
+  const state = String(v.state ?? '');
+  const line = Object.hasOwn(lines, state) ? lines[state] : '';
+  const list = await pcall('packList', {}, null);
+  const rows = list?.grades ?? [];
+  const roles = ((ZVX.roles ?? []) as { role: string }[]).map((r) => r.role);
+  const missing = rows.filter((r) => !r.held).reduce((a, r) => a + (Number(r.size) || 0), 0);
+  const allOffer = roles.some((r) => ALL_GRADES_ROLES.includes(r)) && missing > 0;
+
+  const day = v.date ? dayText(v.date) : '';
+  let h = '<h2>Lessons and pictures</h2><p class="zp-upd">';
+  h += day ? `Lessons from ${esc(day)}` : 'Lessons come over the internet';
+  if (line) h += `. <span class="zp-state">${esc(line)}</span>`;
+  h += '</p>';
+  if (rows.length) {
+    h += '<ul class="zp-rows">';
+    for (const r of rows) {
+      const g = esc(r.g);
+      h += `<li data-row="${g}"><b>${esc(packName(r.g))}</b> · ${esc(sizeText(r.size))} `;
+      if (r.shipped) h += '<span class="zp-on">in this app</span>';
+      else if (r.held) {
+        h += '<span class="zp-on">on this computer</span>';
+        if (r.newer) h += ` <button class="next" data-a="dlget" data-grade="${g}">Update</button>`;
+        h += ` <button class="next alt" data-a="dlremove" data-grade="${g}">Remove</button>`;
+      } else if (r.state?.state === 'downloading')
+        h += `<span class="zp-pct">${pctOf({ done: r.state.done, total: r.state.total || 1 })}%</span>`;
+      else h += `<button class="next" data-a="dlget" data-grade="${g}">Download</button>`;
+      h += '</li>';
+    }
+    h += '</ul>';
+  }
+  if (allOffer)
+    h += `<p><button class="next alt" data-a="dlall">Download every grade (${esc(sizeText(missing))})</button></p>`;
+  h +=
+    '<div class="sfoot"><button class="next alt" data-a="closesheet">Close</button>' +
+    '<button class="next" data-a="updcheck">Check for updates</button></div>';
+  sheet(h, SHEET_CLS);
+  if (state === 'checking' || state === 'downloading')
+    setTimeout(() => {
+      if (sheetOpen()) void contentSheet();
+    }, 2000);
+}
+
+// ---- styles and installation ----
+
+const PACK_CSS = `
+.zp-cover{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;
+  backdrop-filter:blur(8px);background:rgba(10,14,30,.45)}
+.zp-card{max-width:30rem;padding:1.6rem 1.8rem;border-radius:1.2rem;background:var(--card,#fff);color:var(--ink,#111);
+  box-shadow:0 1rem 3rem rgba(0,0,0,.25);text-align:center}
+.zp-stars{width:8rem;height:2.6rem;display:block;margin:0 auto .6rem}
+.zp-line{fill:none;stroke:currentColor;stroke-width:1.2;opacity:.5;stroke-dasharray:140;stroke-dashoffset:140;
+  animation:zp-draw 2.4s ease forwards}
+.zp-star{fill:currentColor;animation:zp-tw 1.8s ease-in-out infinite;animation-delay:calc(var(--i) * .3s)}
+.zp-card.done .zp-line,#app.still .zp-line{animation:none;stroke-dashoffset:0}
+#app.still .zp-star{animation:none}
+@media (prefers-reduced-motion: reduce){.zp-line{animation:none;stroke-dashoffset:0}.zp-star{animation:none}}
+@keyframes zp-draw{to{stroke-dashoffset:0}}
+@keyframes zp-tw{50%{opacity:.3}}
+.zp-strip{display:flex;gap:.3rem;justify-content:center;margin:.4rem 0 .8rem}
+.zp-chip{position:relative;width:2.2rem;height:2.2rem;display:inline-flex;align-items:center;justify-content:center;opacity:.55}
+.zp-chip.on{opacity:1}
+.zp-chip b{position:relative;font-size:.85rem}
+.zp-ring{position:absolute;inset:0;transform:rotate(-90deg)}
+.zp-r0{fill:none;stroke:currentColor;stroke-width:2;opacity:.2}
+.zp-r1{fill:none;stroke:var(--accent,#2b7);stroke-width:3;stroke-linecap:round}
+.zp-chip.burst{animation:zp-burst .6s ease}
+#app.still .zp-chip.burst{animation:none}
+@keyframes zp-burst{40%{transform:scale(1.25)}}
+.zp-bar{height:.5rem;border-radius:.3rem;background:rgba(127,127,127,.25);overflow:hidden;margin:.7rem 0}
+.zp-bar i{display:block;height:100%;background:var(--accent,#2b7);transition:width .4s ease}
+.zp-sub{opacity:.8;margin:.4rem 0}
+.zp-btns{display:flex;gap:.6rem;justify-content:center;margin-top:.9rem}
+.zp-rows{list-style:none;padding:0;margin:.8rem 0}
+.zp-rows li{padding:.45rem 0;border-bottom:1px solid rgba(127,127,127,.2)}
+.zp-on{opacity:.75}
+.zp-dl{max-width:36rem}
+`;
+
+function installPacks(): void {
+  if (typeof ZVX === 'undefined' || !ZVX) return;
+  const style = document.createElement('style');
+  style.textContent = PACK_CSS;
+  document.head.appendChild(style);
+  Object.assign(ZVX, { loaderHTML, showLoader, waitGrade, dlReady, nearlyHere, dlStart, dlAct });
+}
+
+installPacks();
