@@ -173,7 +173,7 @@ export function taskKinds(p: AppPage): Promise<string[]> {
 
 export const nextBtn = '#view .foot .next:not(.alt)';
 
-const PIC =
+export const PIC =
   'data:image/svg+xml,' +
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><rect width="600" height="300" fill="#446"/></svg>',
