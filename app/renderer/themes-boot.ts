@@ -2,7 +2,7 @@
 // on the root element before the first paint. The default look (and anything unknown) sets nothing.
 (() => {
   const OWN = ['glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge'];
-  let v = '';
+  let v: string;
   try {
     v = localStorage.getItem('zv_theme') ?? '';
   } catch {
