@@ -333,5 +333,12 @@ describe('PIN sign-in and sign-out', () => {
     }
     fault = null;
     assert.ok(((await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' })) as { ok: boolean }).ok);
+    // A session end that never gets an answer still signs the learner out and wipes their keys.
+    fault = (_req, _res, url) => url.pathname === '/device/session/end';
+    const o = (await dispatch(s, 'pinSignOut', { why: 'idle' })) as { left: number; me: unknown };
+    assert.equal(o.left, 0);
+    assert.deepEqual(o.me, { signedIn: false });
+    assert.equal(s.store?.get(PROFILE_PREFIX + U1), null);
+    assert.equal(s.pin?.uid, '');
   });
 });
