@@ -1,9 +1,18 @@
 // The grade-pack manager against a loopback bucket: ranged resumable downloads, digests, sealed
 // indexes, installation, the held register, restore at start, stop and drop, and hostile manifests.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../app/src/data/store.js';
@@ -28,6 +37,9 @@ before(async () => {
 });
 after(async () => {
   await bucket.close();
+});
+afterEach(() => {
+  rmSync(tmp, { recursive: true, force: true });
 });
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'zv-packs-'));
@@ -269,6 +281,24 @@ describe('refusals', () => {
     });
   }
 });
+
+test(
+  'a disk that runs full fails the pack as "full"; a papers pack in that state is not queued again',
+  { skip: !existsSync('/dev/full') },
+  async () => {
+    mkdirSync(join(dir, G9, 'part'), { recursive: true });
+    symlinkSync('/dev/full', join(dir, G9, 'part', 'pictures.bin'));
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'full');
+    assert.equal(g.held[G9], undefined);
+    g.wantPapers = true;
+    g.st.papers_ecz_grade_9 = { state: 'full' };
+    g.papersQueue({ v: 1, grades: { papers_ecz_grade_9: entry(p9) } });
+    assert.deepEqual(g.q, []);
+  },
+);
 
 describe('stop, drop and restore', () => {
   test('stopping the pack being downloaded leaves it failed with "stopped"; a queued one is only removed', async () => {

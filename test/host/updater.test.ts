@@ -1,16 +1,17 @@
 // Content updates against a loopback bucket and database: change lists with digests, the overlay that
 // the database client reads, new paths in the pack's tree, resumable verified pictures, and hostile files.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../app/src/data/store.js';
 import { Pack, sha } from '../../app/src/data/pack.js';
 import { Service } from '../../app/src/data/facade.js';
 import { urlFor } from '../../app/src/data/rtdb.js';
-import { fileDigest, Updater, type UpdaterOptions } from '../../app/src/data/updater.js';
+import { fileDigest, PIC_PREFIX, Updater, type UpdaterOptions } from '../../app/src/data/updater.js';
+import { PIC_CACHE } from '../../app/src/scheme.js';
 import { buildContentPart } from '../../tools/packbuild.js';
 import { startBucket, type Bucket } from './_bucket.js';
 
@@ -51,6 +52,9 @@ function publish(
   put(`${L}manifest.json`, man);
 }
 
+afterEach(() => {
+  rmSync(tmp, { recursive: true, force: true });
+});
 beforeEach(() => {
   bucket.reset();
   tmp = mkdtempSync(join(tmpdir(), 'zv-upd-'));
@@ -254,12 +258,29 @@ describe('the pass as a whole', () => {
   });
 });
 
+test('a full disk ends the pass as "full" and stores nothing', async () => {
+  put(`db/${CELLS}.json`, NEW);
+  publish({ [CELLS]: ['', sha(NEW)] });
+  const u = updater();
+  const full = Object.assign(new Error('no space'), { code: 'ENOSPC' });
+  store.put = () => {
+    throw full;
+  };
+  const v = await u.checkNow();
+  assert.equal(v.state, 'full');
+  assert.equal(v.checked, 0);
+});
+
 describe('pictures', () => {
   const A = `images/${G}/science/cell.png`;
   const PIC = randomBytes(50_000);
   const pics = (extra: Record<string, unknown> = {}) => ({
     [A]: [PIC.length, fileDigest(PIC), ['cell.png']],
     ...extra,
+  });
+
+  test('pictures go under the key the scheme server serves from', () => {
+    assert.equal(PIC_PREFIX, PIC_CACHE);
   });
 
   test('an interrupted picture resumes with a range from the bytes on disk and is stored when it checks', async () => {
