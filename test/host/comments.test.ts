@@ -195,7 +195,7 @@ describe('staff', () => {
     );
     assert.equal(all.groups['-'].Maths['-'][0].text, 'no grade');
     assert.equal(Object.getPrototypeOf(all.groups), Object.prototype);
-    assert.equal(all.groups['__proto__'].constructor['-'][0].text, 'odd keys');
+    assert.equal(all.groups['__proto__']['constructor' as string]['-'][0].text, 'odd keys');
     assert.ok(!JSON.stringify(all).includes('not a record'));
   });
 
@@ -209,13 +209,13 @@ describe('staff', () => {
         ok: true,
       },
     );
-    let rec = (await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}`)) as ZvCommentRecord;
+    let rec = (await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}`)) as unknown as ZvCommentRecord;
     assert.deepEqual([rec.status, rec.team_note], ['seen', 'Thanks, looking']);
     assert.deepEqual(await S.cmtStatus({ uid: R.uid, id: c.id, status: 'resolved' }), { ok: true });
-    rec = (await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}`)) as ZvCommentRecord;
+    rec = (await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}`)) as unknown as ZvCommentRecord;
     assert.deepEqual([rec.status, rec.team_note], ['resolved', 'Thanks, looking']);
     await S.cmtStatus({ uid: R.uid, id: c.id, status: 'kept', note: 'x'.repeat(700) });
-    rec = (await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}`)) as ZvCommentRecord;
+    rec = (await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}`)) as unknown as ZvCommentRecord;
     assert.equal(rec.team_note?.length, 500);
     await S.cmtStatus({ uid: R.uid, id: c.id, status: 'kept', note: '' });
     assert.equal(await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}/team_note`), '');
