@@ -598,8 +598,7 @@ async function contentSheet(): Promise<void> {
 const PACK_CSS = `
 .zp-cover{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;
   backdrop-filter:blur(8px);background:rgba(10,14,30,.45)}
-.zp-card{max-width:30rem;padding:1.6rem 1.8rem;border-radius:1.2rem;background:var(--card,#fff);color:var(--ink,#111);
-  box-shadow:0 1rem 3rem rgba(0,0,0,.25);text-align:center}
+.zp-card{max-width:32rem;text-align:center;box-shadow:0 1rem 3rem rgba(0,0,0,.35)}
 .zp-stars{width:8rem;height:2.6rem;display:block;margin:0 auto .6rem}
 .zp-line{fill:none;stroke:currentColor;stroke-width:1.2;opacity:.5;stroke-dasharray:140;stroke-dashoffset:140;
   animation:zp-draw 2.4s ease forwards}
@@ -615,16 +614,22 @@ const PACK_CSS = `
 .zp-chip b{position:relative;font-size:.85rem}
 .zp-ring{position:absolute;inset:0;transform:rotate(-90deg)}
 .zp-r0{fill:none;stroke:currentColor;stroke-width:2;opacity:.2}
-.zp-r1{fill:none;stroke:var(--accent,#2b7);stroke-width:3;stroke-linecap:round}
+.zp-r1{fill:none;stroke:var(--lit,#2b7);stroke-width:3;stroke-linecap:round}
 .zp-chip.burst{animation:zp-burst .6s ease}
 #app.still .zp-chip.burst{animation:none}
 @keyframes zp-burst{40%{transform:scale(1.25)}}
-.zp-bar{height:.5rem;border-radius:.3rem;background:rgba(127,127,127,.25);overflow:hidden;margin:.7rem 0}
-.zp-bar i{display:block;height:100%;background:var(--accent,#2b7);transition:width .4s ease}
-.zp-sub{opacity:.8;margin:.4rem 0}
+.zp-bar{width:100%;min-width:16rem;height:.5rem;border-radius:.3rem;background:var(--line,rgba(127,127,127,.25));overflow:hidden;margin:.2rem 0}
+.zp-bar i{display:block;height:100%;background:var(--lit,#2b7);transition:width .4s ease}
+.zp-sub{margin:0;color:var(--soft)}
+.zp-dl .zp-bar{max-width:36rem}
 .zp-btns{display:flex;gap:.6rem;justify-content:center;margin-top:.9rem}
 .zp-rows{list-style:none;padding:0;margin:.8rem 0}
-.zp-rows li{padding:.45rem 0;border-bottom:1px solid rgba(127,127,127,.2)}
+.zp-rows li{padding:.45rem 0;border-bottom:1px solid var(--line,rgba(127,127,127,.2))}
+.zp-rows .next{height:34px;padding:0 16px;margin-left:.3rem}
+.sheet.zp-content .sfoot .next+.next{margin-left:.6rem}
+.zp-btns button,.zp-dl button{height:42px;padding:0 24px;border:0;border-radius:999px;font-weight:700;
+  color:var(--ong);background:linear-gradient(180deg,var(--g1),var(--g2))}
+.zp-btns button.alt,.zp-dl button.alt,.sheet.zp-content .next.alt{color:var(--text,inherit);background:transparent;border:1px solid var(--line)}
 .zp-on{opacity:.75}
 .zp-dl{max-width:36rem}
 `;

@@ -123,6 +123,47 @@ describe('background download', () => {
   });
 });
 
+describe('waiting for a grade', () => {
+  test('a wait shows the cover with Back, then proceeds once the grade is here', async () => {
+    const p = await openApp(h, PACKS);
+    await p.eval(
+      `window.__went = []; ZVX.waitGrade('ecz_grade_9', () => __went.push('on'), () => __went.push('back'))`,
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="0"]', { timeout: 3000 });
+    assert.deepEqual(await p.texts('#zp-cover button'), ['Back']);
+    assert.equal(await p.text('#zp-cover .zp-sub'), 'It opens by itself when it is ready.');
+    await p.eval(`__packs.held = ['ecz_grade_9']`);
+    await p.page.waitForFunction(`__went.length === 1`, null, { timeout: 3000 });
+    assert.deepEqual(await p.eval('__went'), ['on']);
+    await p.close();
+  });
+
+  test('a stalled wait offers Try again and Back; Back cancels', async () => {
+    const p = await openApp(h, PACKS + `__packs.st = () => ({ state: 'paused', done: 1, total: 4 });`);
+    await p.eval(
+      `window.__went = []; ZVX.waitGrade('ecz_grade_9', () => __went.push('on'), () => __went.push('back'))`,
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 3000 });
+    assert.equal(await p.text('#zp-cover .zp-sub'), 'Check your internet connection.');
+    await p.click('#zp-cover [data-zi="0"]');
+    assert.deepEqual(await args(p, 'packGet'), [{ g: 'ecz_grade_9' }]);
+    await p.click('#zp-cover [data-zi="1"]');
+    assert.deepEqual(await p.eval('__went'), ['back']);
+    await p.wait(1200);
+    assert.equal(await p.count('#zp-cover'), 0, 'the wait has ended');
+    await p.close();
+  });
+
+  test('the "is nearly here" sheet tells how far the grade has come', async () => {
+    const p = await openApp(h, PACKS + `__packs.st = () => ({ state: 'downloading', done: 10, total: 40 });`);
+    await p.eval(`ZVX.nearlyHere('ecz_grade_9')`);
+    await p.page.waitForSelector('.sheet.zp-near');
+    assert.equal(await p.text('.sheet.zp-near h2'), 'Grade 9 is nearly here');
+    assert.match(await p.text('.sheet.zp-near p'), /\(25%\)/);
+    await p.close();
+  });
+});
+
 describe('Download screen and actions', () => {
   test('dlget opens the Download screen, which polls, shows bytes and time, and stops when the grade is here', async () => {
     const p = await openApp(
