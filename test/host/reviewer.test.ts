@@ -192,6 +192,20 @@ describe('who may review', () => {
     assert.equal((await s.cmtCan({})).can, false);
     await assert.rejects(s.revRefs({ kind: 'lesson', g: G10, s: BIO }), /outside scope/);
   });
+
+  test('the next account on the same computer is never taken for the reviewer', async () => {
+    const w = await reviewer();
+    const s = await signedIn(w);
+    assert.ok(await s.revHome({}));
+    await s.signOut({});
+    await signedIn(await learner(), s);
+    // Read without any reviewer call in between, as the hand-in and tutor calls do.
+    assert.equal(s.reviewer?.me, null);
+    await s.signOut({});
+    await signedIn(w, s);
+    assert.equal(s.reviewer?.me, null, 'a new session of the same reviewer loads again first');
+    assert.equal(await s.revState({}), null);
+  });
 });
 
 describe('lists and items', () => {

@@ -87,7 +87,7 @@ export function clean(v: unknown, n: number): string {
   const s = t.replace(/\s+/g, ' ').trim();
   if (s.length <= n) return s;
   const c = s.slice(0, n);
-  return /[\uD800-\uDBFF]$/.test(c) ? c.slice(0, -1) : c;
+  return (/[\uD800-\uDBFF]$/.test(c) ? c.slice(0, -1) : c).trimEnd();
 }
 
 /** A new comment id: "c", the time in ms in base 36, and 6 hexadecimal digits. */

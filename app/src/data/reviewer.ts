@@ -214,7 +214,9 @@ export class Reviewer {
   readonly auth: ReviewerAuth;
   readonly outbox: ReviewerOutbox;
   readonly now: () => number;
-  me: ReviewerMe | null = null;
+  private loaded: ReviewerMe | null = null;
+  /** The session the reviewer was loaded in: a sign-out or another sign-in ends it. */
+  private during: object | null = null;
   marks: Record<string, Rec> = {};
   flags: Record<string, Rec> = {};
   held: Map<string, HeldItem> = new Map();
@@ -227,14 +229,20 @@ export class Reviewer {
     this.now = o.now ?? (() => Date.now());
   }
 
-  /** The loaded reviewer, while the account it was loaded for is still the one signed in. */
+  /** The loaded reviewer, while the session it was loaded in is still the one signed in. */
+  get me(): ReviewerMe | null {
+    const s = this.auth.session;
+    if (this.loaded && (!s || s !== this.during || s.uid !== this.loaded.uid)) this.forget();
+    return this.loaded;
+  }
+
   current(): ReviewerMe | null {
-    if (this.me && this.auth.session?.uid !== this.me.uid) this.forget();
     return this.me;
   }
 
   forget(): void {
-    this.me = null;
+    this.loaded = null;
+    this.during = null;
     this.marks = {};
     this.flags = {};
     this.held = new Map();
@@ -251,8 +259,9 @@ export class Reviewer {
   async loadMe(): Promise<ZvReviewerHome | null> {
     this.forget();
     const token = await this.token();
-    const uid = this.auth.session?.uid ?? '';
-    if (!token || !segment(uid)) return null;
+    const session = this.auth.session;
+    const uid = session?.uid ?? '';
+    if (!token || !session || !segment(uid)) return null;
     let rec: unknown;
     try {
       rec = await this.db.authGet(`${REVIEWERS}/${uid}`, token);
@@ -285,8 +294,9 @@ export class Reviewer {
     };
     const [marks, flags] = await Promise.all([readMap(`${REVIEWS}/${uid}`), readMap(`${FLAGS}/${uid}`)]);
     // The account changed while the records were read: they are not this user's.
-    if (this.auth.session?.uid !== uid) return null;
-    this.me = { uid, name: str(own(rec, 'name')), scope, test: own(rec, 'is_test') === true };
+    if (this.auth.session !== session) return null;
+    this.during = session;
+    this.loaded = { uid, name: str(own(rec, 'name')), scope, test: own(rec, 'is_test') === true };
     this.marks = Object.fromEntries(Object.entries(marks).filter(([, v]) => isMap(v))) as Record<string, Rec>;
     this.flags = Object.fromEntries(Object.entries(flags).filter(([, v]) => isMap(v))) as Record<string, Rec>;
     return this.summary();
