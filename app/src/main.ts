@@ -220,6 +220,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
     ...openers(pack, pics, () => {
       svcG.grades = new Map();
+      svcG.upd?.revive();
     }),
   });
   service.grades0 = grades0;

@@ -173,6 +173,24 @@ describe('records', () => {
     assert.ok(pack.kids[`topic_content/${G}/Science`].plants);
   });
 
+  test('paths an update added come back when their grade pack joins after start', async () => {
+    const plant = { title: 'Plants' };
+    put(`db/${PLANTS}.json`, plant);
+    publish({ [PLANTS]: ['', sha(plant)] });
+    await updater().checkNow();
+    // A restart where the grade arrives only later, as a grade pack.
+    pack = new Pack([]);
+    const u = updater();
+    assert.equal(pack.ix.n[PLANTS], undefined);
+    assert.ok(pack.addPart(join(tmp, 'content')));
+    u.revive();
+    assert.ok(pack.kids[`topic_content/${G}/Science`].plants);
+    assert.deepEqual(
+      pack.get(PLANTS, false, (p) => u.overlay(p)),
+      plant,
+    );
+  });
+
   test('a grade list whose digest does not match the manifest is skipped and counted', async () => {
     put(`db/${CELLS}.json`, NEW);
     publish({ [CELLS]: ['', sha(NEW)] });

@@ -186,6 +186,11 @@ export class Updater {
       grades: isObj(kept?.grades) ? (kept.grades as Record<string, string>) : {},
       picsDone: typeof kept?.picsDone === 'string' ? kept.picsDone : '',
     };
+    this.revive();
+  }
+
+  /** Makes the paths that updates added visible again where the pack holds their grade (also after a grade pack joins). */
+  revive(): void {
     for (const p of this.paths()) if (this.held(p)) this.addPath(p);
   }
 
