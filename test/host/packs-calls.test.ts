@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../app/src/data/store.js';
@@ -13,6 +13,8 @@ import { Service } from '../../app/src/data/facade.js';
 import { Grades, openers } from '../../app/src/data/packs.js';
 import { buildContentPart, readRecords } from '../../tools/packbuild.js';
 import { startBucket, type Bucket } from './_bucket.js';
+import { startCloud } from '../../cloud/server.js';
+import { PIECE } from '../../app/src/data/packs.js';
 import { entry, manifest, publish, seal, unseal } from './_packs.js';
 
 const F = 'grade-packs/';
@@ -153,5 +155,50 @@ describe('grade-pack calls', () => {
     assert.equal(pics.packs.length, 2);
     assert.equal(resets, 2);
     assert.deepEqual((await first.svc.packStatus({})) ?? null, null);
+  });
+
+  test('the local stand-in’s bucket serves a pack in ranges that install and open', async () => {
+    const root = join(tmp, 'standin');
+    const bucketDir = join(root, 'bucket');
+    // Publish into a loopback bucket map, then lay the same files out on disk for the stand-in.
+    const big = { 'b:big.webp': randomBytes(PIECE + 1000) };
+    const p = publish(bucket, F, G, { [`topic_content/${G}/Biology/cells`]: { title: 'Cells' } }, big);
+    for (const [name, bytes] of Object.entries(p.bytes)) {
+      mkdirSync(join(bucketDir, 'grade-packs', G), { recursive: true });
+      writeFileSync(join(bucketDir, 'grade-packs', G, name), bytes);
+    }
+    writeFileSync(
+      join(bucketDir, 'grade-packs', 'manifest.json'),
+      JSON.stringify({ v: 1, date: 'd1', grades: { [G]: entry(p) } }),
+    );
+    const cloud = await startCloud({ dataDir: join(root, 'data'), bucketDir });
+    try {
+      const store = new Store(join(root, 'store'), randomBytes(32));
+      const pack = new Pack([]);
+      const pics = new Pictures();
+      const g0 = new Grades({
+        dir: join(root, 'packs'),
+        url: `${cloud.url.replace(/\/$/, '')}/bucket/zv-test/grade-packs`,
+        fetch: (u, i) => fetch(u, i),
+        store,
+        sleep: async () => undefined,
+        wrap: seal,
+        unwrap: (b) => unseal(b),
+        ...openers(pack, pics, () => undefined),
+      });
+      g0.get(G);
+      await g0.run();
+      assert.equal(g0.st[G].state, 'done', String(g0.st[G].error ?? ''));
+      assert.deepEqual(readdirSync(join(root, 'packs', G)).sort(), [
+        'content.bin',
+        'content.idx',
+        'pictures.bin',
+        'pictures.idx',
+      ]);
+      assert.deepEqual(pack.get(`topic_content/${G}/Biology/cells`), { title: 'Cells' });
+      assert.equal(pics.shipped('b:big.webp')?.length, PIECE + 1000);
+    } finally {
+      await cloud.close();
+    }
   });
 });
