@@ -221,6 +221,10 @@ describe('staff', () => {
     assert.equal(await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}/team_note`), '');
     seen.length = 0;
     assert.deepEqual(await S.cmtStatus({ uid: R.uid, id: c.id, status: 'deleted' }), { ok: false });
+    assert.deepEqual(await S.cmtStatus({ uid: R.uid, status: 'seen' } as never), {
+      ok: false,
+      message: NOT_SENT,
+    });
     for (const [uid, id] of [
       ['../reviewers', c.id],
       [`${R.uid}/x`, c.id],
@@ -278,6 +282,29 @@ describe('database refusals and failures', () => {
   });
 });
 
+describe('through the gate', () => {
+  test('missing or odd arguments get the refusal or the empty answer, never a crash', async () => {
+    const { dispatch } = await import('../../app/src/data/facade.js');
+    const { s } = await asReviewer();
+    await sent(s);
+    assert.deepEqual(await dispatch(s, 'cmtSend', null), { ok: false, message: MESSAGES.empty });
+    assert.deepEqual(await dispatch(s, 'cmtSend', { text: { x: 1 } }), {
+      ok: false,
+      message: MESSAGES.empty,
+    });
+    assert.deepEqual(await dispatch(s, 'cmtEdit', 5), { ok: false, message: MESSAGES.notFound });
+    assert.deepEqual(await dispatch(s, 'cmtDrop', []), { ok: false, message: NOT_SENT });
+    assert.deepEqual(await dispatch(s, 'cmtDrop', {}), { ok: false, message: NOT_SENT });
+    assert.ok(((await s.cmtMine({})) as { list: unknown[] }).list.length > 0, 'the list is still there');
+    assert.deepEqual(await dispatch(s, 'cmtStatus', 'x'), { ok: false });
+    assert.equal(((await dispatch(s, 'revFlag', null)) as { ok: boolean }).ok, false);
+    assert.equal(await dispatch(s, 'revRight', undefined), false);
+    await assert.rejects(dispatch(s, 'revItems', {}), /outside scope/);
+    const all = (await dispatch(s, 'cmtAll', 7)) as { ok: boolean };
+    assert.equal(all.ok, false);
+  });
+});
+
 describe('paths and cleaning', () => {
   const store = new Comments({
     db: { authGet: async () => null, write: async () => undefined },
@@ -308,6 +335,9 @@ describe('paths and cleaning', () => {
     );
     assert.equal(store.path('u-1_A'), `${ROOT}/u-1_A`);
     assert.throws(() => store.path('u'.repeat(129)));
+    // A missing id never addresses the author's whole list.
+    assert.throws(() => store.path('u1', undefined));
+    assert.throws(() => store.path('u1', null));
   });
 
   test('cleaning makes one line, trims and cuts without splitting a character pair', () => {

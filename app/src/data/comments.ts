@@ -139,7 +139,7 @@ export class Comments {
 
   path(uid: unknown, id?: unknown): string {
     if (typeof uid !== 'string' || !UID.test(uid)) throw new Error('bad comment path');
-    if (id === undefined) return `${ROOT}/${uid}`;
+    if (arguments.length < 2) return `${ROOT}/${uid}`;
     if (typeof id !== 'string' || !ID.test(id)) throw new Error('bad comment path');
     return `${ROOT}/${uid}/${id}`;
   }
