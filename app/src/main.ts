@@ -1,5 +1,5 @@
 // The host process: start-up in order, the host timers, the smoke run and the self-test.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +14,7 @@ import { Pictures, PIC_SUFFIX } from './data/pictures.js';
 import { Service } from './data/facade.js';
 import { Grades, openers } from './data/packs.js';
 import { Scheme, PIC_CACHE, type Net } from './scheme.js';
+import { LabPacks, labAnswer, labReply, ENTRY as LAB_ENTRY } from './data/labpacks.js';
 import { wire } from './bridge.js';
 import { MainWindow } from './window.js';
 import { SelfUpdate } from './selfupdate.js';
@@ -85,10 +86,13 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const contentDir =
     F.SRC && env.ZV_CONTENT_DIR ? resolve(env.ZV_CONTENT_DIR) : join(APP_DIR, NAMES.contentFolder);
   const picBase = join(contentDir, NAMES.picturePack);
+  // Labs carried in the renderer folder are served from there (no packs, no control calls).
+  const labsInside = !F.LABS && existsSync(join(ROOT, 'labs', LAB_ENTRY)) ? join(ROOT, 'labs') : null;
 
   let store: Store | null = null;
   let service: Service | null = null;
   let pictures: Pictures | null = null;
+  let labPacks: LabPacks | null = null;
   let lock: InstanceLock | null = null;
   const timers: NodeJS.Timeout[] = [];
   let quitting = false;
@@ -119,6 +123,9 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     suffix: PIC_SUFFIX,
     pictures: () => pictures,
     cache: () => store,
+    labsShown: () => !!service?.labs({}).show,
+    labAnswer: async (rel, q) =>
+      labReply(await labAnswer({ insideDir: labsInside, packs: labPacks, rel, q })),
   });
 
   // 6. Window-content hooks and the bridge's two channels (answered once the Service exists).
@@ -228,7 +235,18 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     grades0.restore();
   } catch {}
 
-  // 10. Lab packs: attached here by their manager.
+  // 10. Lab packs; attempts queued at the last run go out once someone is signed in.
+  labPacks = new LabPacks({
+    dir: join(userData, NAMES.labPacks),
+    url: F.LABS || PROJECT.bucketUrl + NAMES.labPacks + '/',
+    fetch: (url, init) => NET(url, { ...init, credentials: 'omit' }),
+  });
+  try {
+    service
+      .labQueue()
+      .sendDue()
+      .catch(() => undefined);
+  } catch {}
 
   // 12. Auto-update: packaged builds only, never in unattended or offline runs.
   let selfUpdate: SelfUpdate | null = null;
