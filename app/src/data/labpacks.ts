@@ -470,7 +470,7 @@ export class LabPacks {
   }
 
   private async fetchManifest(): Promise<void> {
-    let ok = false;
+    let ok: boolean;
     try {
       const r = await this.f(this.url + MANIFEST_NAME, {
         headers: { 'cache-control': 'no-cache' },

@@ -149,7 +149,7 @@ export class LabQueue {
     for (const item of copy) {
       if (item.at > this.now() || item.uid !== this.o.owner()) continue;
       const body = item.for ? { attempt: item.attempt, for_uid: item.for } : { attempt: item.attempt };
-      let status = 0;
+      let status: number;
       let j: unknown = {};
       try {
         const r = await this.o.send(UPLOAD.method, UPLOAD.path, body);
