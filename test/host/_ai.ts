@@ -38,6 +38,8 @@ export interface AiWorld {
   /** The requests the client made to the API server. */
   sent: Sent[];
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** While set, the database cannot be reached (the API server still can). */
+  dbDown: boolean;
   token(who: typeof A): Promise<string>;
   close(): Promise<void>;
 }
@@ -104,7 +106,9 @@ export async function aiWorld(): Promise<AiWorld> {
   w.cloud = await startCloud({ dataDir, seed, hooks: { request } });
   w.url = w.cloud.url.replace(/\/$/, '');
   const rest = fetchTo({ url: w.url } as StandIn);
+  w.dbDown = false;
   w.fetch = (url, init) => {
+    if (w.dbDown && url.startsWith(PROJECT.db)) return Promise.reject(new TypeError('database unreachable'));
     if (!url.startsWith(PROJECT.server)) return rest(url, init);
     const headers = Object.fromEntries(new Headers(init?.headers).entries());
     let body: unknown = null;
