@@ -8,6 +8,7 @@ import {
   lstatSync,
   mkdirSync,
   readFileSync,
+  readdirSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -296,6 +297,11 @@ export class LabPacks {
     this.listTimeout = o.listTimeout ?? 20_000;
     this.fileTimeout = o.fileTimeout ?? 60_000;
 
+    // Temporary files of a writer that died mid-write are never read; take them away.
+    try {
+      for (const n of readdirSync(this.dir))
+        if (/\.json\.\d+\.tmp$/.test(n)) rmSync(join(this.dir, n), { force: true });
+    } catch {}
     const s = readJson(join(this.dir, STATE_FILE));
     this.sw = isRecord(s) ? { ...s, on: s.on === true } : { on: false };
     this.inst = installedFrom(readJson(join(this.dir, INSTALLED_FILE)));
