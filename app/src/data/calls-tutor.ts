@@ -186,7 +186,8 @@ Service.prototype.runMark = async function (this: Service, job) {
   if (r.state === 'partial' || r.state === 'complete') {
     const rec = marked(job.kind, job.value, job.idx, r.results, iso(this.now()));
     keepMarked(this, job.uid, job.path, rec);
-    if (r.state === 'partial') {
+    // The unmarked rest waits for a later try, within the job's 60 queuings.
+    if (r.state === 'partial' && (job.n ?? 0) < MAX_TRIES) {
       const left = r.results.map((x, k) => (x ? -1 : k)).filter((k) => k >= 0);
       this.waitMark({
         kind: job.kind,
