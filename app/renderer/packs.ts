@@ -469,8 +469,8 @@ function dlScreen(g: string): void {
       html += '</div>';
       return { place: 'Download', html, next: 'Keep learning' };
     },
-    next: () => backFromDl(),
-    back: () => backFromDl(),
+    next: () => go(backFromDl, 1),
+    back: () => go(backFromDl, -1),
     info: () => ({ t: 'dl', k: g }),
   };
   open(scr);

@@ -200,6 +200,8 @@ describe('Download screen and actions', () => {
       await p.text('.zp-line'),
       'Paused: the connection dropped. It goes on by itself when it is back.',
     );
+    await p.click('#view .foot .next');
+    await p.page.waitForFunction(`R && R.w !== 'dl'`);
     await p.close();
   });
 
