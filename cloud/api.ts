@@ -8,6 +8,7 @@ import { resetRoutes } from './api/reset.js';
 import { codeRoutes } from './api/codes.js';
 import { pinRoutes } from './api/pin.js';
 import { toviRoutes } from './api/tovi.js';
+import { labRoutes } from './api/labs.js';
 
 export interface ApiContext {
   req: IncomingMessage;
@@ -40,7 +41,13 @@ export interface ApiRoute {
   handle(ctx: ApiContext): void | Promise<void>;
 }
 
-export const API_ROUTES: ApiRoute[] = [...resetRoutes, ...codeRoutes, ...pinRoutes, ...toviRoutes];
+export const API_ROUTES: ApiRoute[] = [
+  ...resetRoutes,
+  ...codeRoutes,
+  ...pinRoutes,
+  ...toviRoutes,
+  ...labRoutes,
+];
 
 /** The route for a request, with the groups of its path. */
 export function findRoute(method: string, path: string): { route: ApiRoute; match: string[] } | null {
