@@ -3,6 +3,7 @@
 // survives a restart and is flushed by the host's timer) to the marked record in the database.
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import {
   mark,
   MARK_MS,
@@ -46,6 +47,62 @@ const item = (i: number, o: Partial<MarkItem> = {}): MarkItem => ({
 });
 
 describe('marking client', () => {
+  test('any reply: one result per item, each a whole mark within the item or null; never a throw', async () => {
+    const entry = fc.oneof(
+      fc.anything(),
+      fc.record(
+        {
+          earned_marks: fc.oneof(fc.double(), fc.integer(), fc.string()),
+          error: fc.oneof(fc.string(), fc.constant(undefined)),
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            fc.constant(0),
+            fc.nat(20),
+            fc.double({ min: -5, max: 50, noNaN: false }),
+            fc.constant(2.5),
+          ),
+          {
+            minLength: 1,
+            maxLength: 45,
+          },
+        ),
+        fc.oneof(fc.array(entry, { maxLength: 50 }), fc.anything()),
+        fc.constantFrom(200, 500),
+        async (totals, results, status) => {
+          const items = totals.map((t, i) => item(i, { total_marks: t }));
+          const f = async () => new Response(JSON.stringify({ ok: true, results }) ?? 'x', { status });
+          const r = await mark({ f, token: 't', items });
+          if (status !== 200) return assert.deepEqual(r, { state: 'pending' });
+          assert.ok(r.state === 'partial' || r.state === 'complete');
+          assert.equal(r.results.length, items.length);
+          r.results.forEach((x, i) => {
+            if (!x) return;
+            assert.ok(Number.isInteger(x.earned_marks) && x.earned_marks >= 0);
+            assert.ok(x.earned_marks <= Math.max(0, totals[i]!));
+          });
+          const rec = { questions: items.map(() => ({ marks: 1 })), total_marks: 'junk' };
+          const copy = structuredClone(rec);
+          const out = marked(
+            'topic',
+            rec,
+            items.map((_, i) => i),
+            r.results,
+            'at',
+          );
+          assert.deepEqual(rec, copy);
+          assert.ok(Number.isFinite(out.percentage));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
   test('85 answers go as 40, 40 and 5; a failing third batch drops the marks of the first two', async () => {
     const items = Array.from({ length: 85 }, (_, i) => item(i));
     fresh();

@@ -285,7 +285,8 @@ function aiMark(e: unknown, item: MarkItem): AiMark | null {
   if (typeof e.error === 'string' && e.error.trim()) return null;
   if (typeof e.earned_marks !== 'number' || !Number.isFinite(e.earned_marks)) return null;
   const total = Number(item?.total_marks);
-  const top = Number.isFinite(total) ? Math.max(0, total) : 0;
+  // A whole mark: a total that is not whole bounds it by its whole part.
+  const top = Number.isFinite(total) ? Math.max(0, Math.floor(total)) : 0;
   return { ...e, earned_marks: Math.max(0, Math.min(top, Math.round(e.earned_marks))) };
 }
 
