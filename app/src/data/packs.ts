@@ -282,7 +282,7 @@ export class Grades {
   man: PackManifest | null = null;
   q: string[] = [];
   cur: string | null = null;
-  st: Record<string, PackState> = {};
+  st: Record<string, PackState> = Object.create(null) as Record<string, PackState>;
   busy: Promise<void> | null = null;
   halt: string | null = null;
   waitingAgain = false;
@@ -523,7 +523,8 @@ export class Grades {
 
   status(): PackStatus {
     const st: Record<string, PackState> = {};
-    for (const [k, v] of Object.entries(this.st)) st[k] = { ...v };
+    for (const [k, v] of Object.entries(this.st))
+      Object.defineProperty(st, k, { value: { ...v }, enumerable: true, writable: true, configurable: true });
     return { cur: this.cur, q: [...this.q], st, held: Object.keys(this.held), papers: this.papersSummary() };
   }
 
