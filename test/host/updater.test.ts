@@ -252,6 +252,19 @@ describe('the pass as a whole', () => {
     assert.equal(asked(`${L}..%2Fx.json`) + asked(`${L}../x.json`), 0);
   });
 
+  test('a change list that hangs or is huge ends the pass offline, the grade left to the next pass', async () => {
+    publish({});
+    bucket.fault = (path) => (path === `${L}${G}.json` ? { hang: true } : undefined);
+    const u = updater({ timeout: 100 });
+    assert.equal((await u.checkNow()).state, 'offline');
+    bucket.fault = () => undefined;
+    const big = Buffer.alloc(65 * 1024 * 1024, 32);
+    bucket.files.set(`${L}${G}.json`, big);
+    put(`${L}manifest.json`, { v: 1, grades: { [G]: fileDigest(big) } });
+    assert.equal((await u.checkNow()).state, 'offline');
+    assert.deepEqual(u.st.grades, {});
+  });
+
   test('one pass at a time; a pass not allowed answers the view unchanged', async () => {
     publish({});
     const u = updater();
