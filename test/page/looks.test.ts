@@ -60,6 +60,24 @@ describe('boot rule', () => {
   });
 });
 
+describe('the sky behind a look', () => {
+  test('a page started in another look shows a full-size sky when the default look comes back', async () => {
+    const p = await openLooks({ stored: 'bold' });
+    await p.wait(100);
+    assert.equal(await p.eval(`document.querySelector('#sky .ly.sky').width`), 2);
+    await p.eval(`ZVTHEME.apply('moorglow')`);
+    await p.wait(300);
+    const r = await p.eval<number[][]>(`(() => {
+      const host = document.querySelector('#sky');
+      return [[host.clientWidth, host.clientHeight], ...Array.from(host.querySelectorAll('canvas')).map((c) => [c.width, c.height])];
+    })()`);
+    assert.equal(r.length, 4);
+    for (const s of r.slice(1)) assert.deepEqual(s, r[0]);
+    assert.ok(r[0][0] > 1000);
+    await p.close();
+  });
+});
+
 describe('apply, sync and the first-use rule', () => {
   test('apply stores the key, saves only when asked, and replaces unknown keys by moorglow', async () => {
     const p = await openLooks({ zvx: true, boot: false });

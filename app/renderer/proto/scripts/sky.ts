@@ -738,6 +738,8 @@ class Sky8Engine {
   sp: number[][] | null = null;
   tr: number[][] | null = null;
   private still0: boolean;
+  /** The shown layers were painted while the host had no size. */
+  private tiny = false;
   private sysStill = false;
 
   constructor(host: Element, options: SkyEngineOptions = {}) {
@@ -765,6 +767,16 @@ class Sky8Engine {
         this.sysStill = mq.matches;
         this.restart();
       });
+    } catch {}
+    // A look other than the default hides the host (0 x 0); when it shows again, paint at its real size.
+    try {
+      new ResizeObserver(() => {
+        if (this.tiny && this.name && this.host.clientWidth > 0) {
+          const n = this.name;
+          this.name = null;
+          this.show(n, true);
+        }
+      }).observe(host);
     } catch {}
     let rt: ReturnType<typeof setTimeout> | undefined;
     addEventListener('resize', () => {
@@ -814,6 +826,7 @@ class Sky8Engine {
     const p = SKY_P[name];
     if (!p) return;
     const [W, H] = this.size();
+    this.tiny = this.host.clientWidth === 0 || this.host.clientHeight === 0;
     const scene = document.createElement('div');
     scene.className = 'scene';
     for (const layer of ['sky', 'land'] as const) {
