@@ -134,15 +134,17 @@ export interface OpenLesson {
   sky?: string;
   lesson?: unknown;
   init?: string;
+  /** false: motion on, as a learner has it by default (tests run in still mode otherwise). */
+  still?: boolean;
 }
 
-/** A page in still mode with the lesson open on its first step. */
+/** A page (in still mode unless told) with the lesson open on its first step. */
 export async function openLesson(h: Harness, o: OpenLesson = {}): Promise<AppPage> {
   const p = await h.open({
     width: o.width,
     height: o.height,
     boot: false,
-    init: `localStorage.setItem('zv_still', 'off');${o.init ?? ''}`,
+    init: `${o.still === false ? '' : "localStorage.setItem('zv_still', 'off');"}${o.init ?? ''}`,
     files: { 'index.html': taskIndex() },
   });
   await p.eval(setup(o.lesson ?? LESSON, o.sky ?? 'copper'));

@@ -173,7 +173,7 @@ const irSeq: IrKind = {
     const slots = st.done ? L.map((_x, i) => i) : irSeqSlots(task);
     let h = `<p class="lbl">${IR_TEXT.seqEye}</p>`;
     if (task.p) h += `<div class="irprob">${mt(task.p)}</div>`;
-    h += `<h2 class="qh sm">${mt(tkPrompt(task))}</h2><ol class="irslots">`;
+    h += `<h2 class="qh sm">${mt(tkPrompt(task))}</h2><div class="irseq"><ol class="irslots">`;
     slots.forEach((s, i) => {
       let cls = `irslot ${s == null ? 'empty' : 'full'}`;
       let note = '';
@@ -201,6 +201,7 @@ const irSeq: IrKind = {
     const tray = irNums(task.o).filter((j) => j >= 0 && j < n && !slots.includes(j));
     if (!st.done && tray.length)
       h += `<div class="irtray">${tray.map((j) => irBtn(j, 'irstep', mt(L[j]), { label: IR_TEXT.seqTray + L[j] })).join('')}</div>`;
+    h += `</div>`;
     if (st.done && task.y) h += `<p class="iry">${mt(task.y)}</p>`;
     h += irFb(st);
     return {

@@ -389,9 +389,36 @@ var taskView = function (task: TaskStep): ScreenView {
   const part: TaskPart = kind ? kind(task) : { html: fbk(st) };
   const v: ScreenView = { off: !st.done, glow: !!st.done, next: TK_TEXT.goOn, ...part };
   if (st.done) v.off = false;
-  v.on = (root) => taskBind(root, task);
+  v.on = (root) => {
+    taskBind(root, task);
+    tkRefit(root);
+  };
   return v;
 };
+
+/**
+ * Fits the content again once its entrance motion has ended: while the parts still slide in, they reach
+ * below the stage and the first fit shrinks a tall task more than it needs.
+ */
+function tkRefit(root: HTMLElement, round = 0): void {
+  requestAnimationFrame(() => {
+    if (!root.isConnected || mainEl() !== root) return;
+    const runs = root
+      .getAnimations({ subtree: true })
+      .filter(
+        (a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    if (runs.length && round < 8) {
+      void Promise.all(runs.map((a) => a.finished.catch(() => undefined))).then(() =>
+        tkRefit(root, round + 1),
+      );
+      return;
+    }
+    // an ended entrance that still holds its last frame would be measured instead of the content
+    for (const a of root.getAnimations({ subtree: true })) if (a.playState === 'finished') a.cancel();
+    fit();
+  });
+}
 
 /** A tap (or key) with value i on a task. */
 var taskTap = function (task: TaskStep, i: number): void {
