@@ -139,6 +139,36 @@ describe('apply, sync and the first-use rule', () => {
   });
 });
 
+describe('look tokens', () => {
+  test('text, secondary and accent reach AA on the background and panels; Next text on its button', async () => {
+    const p = await openLooks({ boot: false });
+    const low = await p.eval<string[]>(`(() => {
+      const rgb = (v) => {
+        v = v.trim();
+        if (v[0] === '#') { const n = v.length === 4 ? v.slice(1).split('').map((c) => c + c).join('') : v.slice(1, 7); return [0, 2, 4].map((i) => parseInt(n.slice(i, i + 2), 16)).concat(1); }
+        const m = v.match(/[\\d.]+/g).map(Number); return [m[0], m[1], m[2], m[3] ?? 1];
+      };
+      const over = (a, b) => a.slice(0, 3).map((c, i) => c * a[3] + b[i] * (1 - a[3])).concat(1);
+      const lum = (c) => { const [r, g, b] = c.slice(0, 3).map((x) => { x /= 255; return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; }); return 0.2126 * r + 0.7152 * g + 0.0722 * b; };
+      const ratio = (a, b) => { const [x, y] = [lum(a), lum(b)].sort((m, n) => n - m); return (x + 0.05) / (y + 0.05); };
+      const out = [];
+      for (const k of ZVTHEME.keys.slice(1)) {
+        ZVTHEME.apply(k);
+        const st = getComputedStyle(document.documentElement);
+        const t = (n) => rgb(st.getPropertyValue(n));
+        const base = t('--base'), p1 = over(t('--p1'), base);
+        for (const f of ['--text', '--soft', '--lit'])
+          for (const [bn, bg] of [['--base', base], ['--p1', p1]])
+            if (!(ratio(over(t(f), bg), bg) >= 4.5)) out.push(k + ' ' + f + ' on ' + bn + ' ' + ratio(over(t(f), bg), bg).toFixed(2));
+        for (const g of ['--g1', '--g2']) if (!(ratio(t('--ong'), t(g)) >= 4.5)) out.push(k + ' --ong on ' + g + ' ' + ratio(t('--ong'), t(g)).toFixed(2));
+      }
+      return out;
+    })()`);
+    assert.deepEqual(low, []);
+    await p.close();
+  });
+});
+
 describe('look picker', () => {
   const NEXT = '#view .foot .next:not(.alt)';
   const pressed = `Array.from(document.querySelectorAll('.looks .lk')).filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.t)`;
