@@ -2,6 +2,7 @@
 // authored activities made into tasks and placed after their sections, and the answer checkers.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { launch, type AppPage, type Harness } from './harness.js';
 import { LESSON, taskIndex } from './tasks-fixture.js';
 
@@ -481,5 +482,147 @@ describe('checkers', () => {
       got,
       cases.map((c) => c[1]),
     );
+  });
+});
+
+describe('open-ended activities', () => {
+  test('any activity list: lesson steps kept in order, only task steps added, orders never solved', async () => {
+    const text = fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('a b c d', 'The ___ is here.', 'x'));
+    const anyVal = fc.oneof(
+      text,
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(text, { maxLength: 7 }),
+    );
+    const act = fc.record(
+      {
+        type: fc.constantFrom('tf', 'match', 'order', 'build', 'gap', 'other', 7),
+        section_id: fc.constantFrom('sec_a', 'sec_b', 's0', 's1', '2', 'none', '', 3),
+        statement: anyVal,
+        is_true: anyVal,
+        pairs: fc.oneof(anyVal, fc.array(fc.array(text, { maxLength: 3 }), { maxLength: 7 })),
+        items: anyVal,
+        sentence: anyVal,
+        answer: anyVal,
+        distractors: anyVal,
+        why: anyVal,
+        title: anyVal,
+      },
+      { requiredKeys: ['type'] },
+    );
+    const lists = fc.sample(fc.array(fc.oneof(act, anyVal), { maxLength: 8 }), { numRuns: 150, seed: 7 });
+    const bad = await ev<string[]>(`(() => {
+      const out = [];
+      const base = ${L};
+      for (const pa of ${JSON.stringify(lists)}) {
+        const l = { ...base, pa };
+        let got;
+        try { got = INTX.place(l.steps, l); } catch (e) { out.push('threw: ' + e.message); continue; }
+        const own = got.filter((s) => s.t !== 'task');
+        if (own.length !== l.steps.length || own.some((s, i) => s !== l.steps[i])) out.push('steps changed');
+        for (const t of got.filter((s) => s.t === 'task')) {
+          if ((t.k === 'build' || t.k === 'seq') && t.o.every((x, i) => x === i)) out.push(t.k + ' solved');
+          if (t.k === 'blank' && !(t.a >= 0 && t.a < t.o.length)) out.push('blank answer lost');
+          if (t.k === 'tfq' && !(t.S.length >= 1 && t.S.length <= 5)) out.push('tfq size');
+          if (t.k === 'pairs' && !(t.n >= 3 && t.C.length === 2 * t.n)) out.push('pairs size');
+          if (JSON.stringify(INTX.place(l.steps, l).filter((s) => s.t === 'task')) !== JSON.stringify(got.filter((s) => s.t === 'task'))) out.push('not repeatable');
+        }
+      }
+      return out;
+    })()`);
+    assert.deepEqual(bad, []);
+  });
+});
+
+describe('generators on open-ended lessons', () => {
+  test('with generation on, any lesson gives tasks without failing; every task carries its kind', async () => {
+    const words = fc.constantFrom(
+      'The',
+      'heart',
+      'pumps',
+      'blood',
+      'is',
+      'a',
+      'muscle',
+      'always',
+      'first',
+      '10',
+      'm',
+      '(x)',
+      '=',
+      'Rate',
+    );
+    const sentence = fc.array(words, { minLength: 0, maxLength: 14 }).map((w) => w.join(' ') + '.');
+    const step = fc.oneof(
+      fc.record({
+        t: fc.constant('sec'),
+        n: fc.integer({ min: 1, max: 3 }),
+        x: sentence,
+        si: fc.integer({ min: 0, max: 2 }),
+      }),
+      fc.record({ t: fc.constant('p'), x: sentence, si: fc.integer({ min: 0, max: 2 }) }),
+      fc.record({
+        t: fc.constant('kp'),
+        L: fc.array(sentence, { maxLength: 4 }),
+        si: fc.integer({ min: 0, max: 2 }),
+      }),
+      fc.record({
+        t: fc.constant('def'),
+        w: words,
+        x: sentence,
+        cat: fc.constantFrom('', 'organ', 'unit'),
+        si: fc.constant(0),
+      }),
+      fc.record({
+        t: fc.constant('mcq'),
+        q: sentence,
+        o: fc.array(fc.constantFrom('10 m', '20 m', '3', 'x', '1.5 kg'), { maxLength: 5 }),
+        a: fc.integer({ min: -1, max: 4 }),
+      }),
+      fc.record({
+        t: fc.constant('we'),
+        q: sentence,
+        h: sentence,
+        S: fc.array(fc.tuple(sentence, sentence, sentence), { maxLength: 6 }),
+        ans: sentence,
+      }),
+      fc.record({
+        t: fc.constant('img'),
+        src: fc.constant(['p.webp', 900, 600]),
+        spots: fc.array(
+          fc.tuple(
+            fc.double({ min: 0, max: 1, noNaN: true }),
+            fc.double({ min: 0, max: 1, noNaN: true }),
+            words,
+          ),
+          { maxLength: 4 },
+        ),
+      }),
+    );
+    const lessons = fc.sample(
+      fc.record({
+        title: sentence,
+        steps: fc.array(step, { maxLength: 12 }),
+        terms: fc.array(fc.tuple(words, sentence), { maxLength: 6 }),
+        qs: fc.constant([]),
+      }),
+      { numRuns: 120, seed: 11 },
+    );
+    const bad = await ev<string[]>(`(() => {
+      const out = [];
+      INTX.GENERATED = true;
+      try {
+        for (const l of ${JSON.stringify(lessons)}) {
+          try {
+            const got = INTX.place(l.steps, l);
+            for (const t of got) if (t.t === 'task' && !INTX.KINDS.includes(t.k)) out.push('kind ' + t.k);
+            if (got.filter((s) => s.t !== 'task').length !== l.steps.length) out.push('steps lost');
+          } catch (e) { out.push('threw: ' + e.message); }
+        }
+      } finally { INTX.GENERATED = false; }
+      return out;
+    })()`);
+    assert.deepEqual(bad, []);
   });
 });
