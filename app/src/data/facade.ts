@@ -10,5 +10,6 @@ import './calls-packs.js';
 import './calls-labs.js';
 import './calls-review.js';
 import './calls-tutor.js';
+import './calls-areas.js';
 
 export { Service, CALLS, dispatch };
