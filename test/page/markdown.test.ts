@@ -2,7 +2,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { launch, type AppPage, type Harness } from './harness.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import vm from 'node:vm';
+import { launch, RENDERER, type AppPage, type Harness } from './harness.js';
 
 let h: Harness;
 let p: AppPage;
@@ -277,5 +280,27 @@ describe('running time', () => {
         `${JSON.stringify(pat)}: ${small.toFixed(1)} ms -> ${big.toFixed(1)} ms`,
       );
     }
+  });
+});
+
+describe('loading', () => {
+  test('the index page loads the renderer as the global TMD', async () => {
+    const q = await h.open({ engine: false, boot: false });
+    try {
+      assert.deepEqual(await q.eval(`Object.keys(TMD)`), ['tmd', 'inline', 'maths', 'esc']);
+      assert.equal(await q.eval(`TMD.tmd('**hi**')`), '<p><strong>hi</strong></p>');
+      assert.deepEqual(
+        q.errors.filter((e) => /TMD|markdown/.test(e)),
+        [],
+      );
+    } finally {
+      await q.close();
+    }
+  });
+
+  test('loaded as a CommonJS module, the same object is the export', () => {
+    const mod = { exports: {} as { tmd?: (t: string) => string } };
+    vm.runInNewContext(readFileSync(join(RENDERER, 'markdown.js'), 'utf8'), { module: mod });
+    assert.equal(mod.exports.tmd?.('- a'), '<ul><li>a</li></ul>');
   });
 });
