@@ -9,6 +9,7 @@ import { codeRoutes } from './api/codes.js';
 import { pinRoutes } from './api/pin.js';
 import { toviRoutes } from './api/tovi.js';
 import { labRoutes } from './api/labs.js';
+import { roleRoutes } from './api/roles.js';
 
 export interface ApiContext {
   req: IncomingMessage;
@@ -47,6 +48,7 @@ export const API_ROUTES: ApiRoute[] = [
   ...pinRoutes,
   ...toviRoutes,
   ...labRoutes,
+  ...roleRoutes,
 ];
 
 /** The route for a request, with the groups of its path. */
