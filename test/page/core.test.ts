@@ -163,6 +163,26 @@ describe('fit', () => {
     await p.close();
   });
 
+  test('still mode fits the same as normal mode', async () => {
+    const fitOf = async (still: boolean): Promise<number> => {
+      const p = await booted({
+        width: 1024,
+        height: 640,
+        init: still ? `localStorage.setItem('zv_still', 'off')` : '',
+      });
+      assert.equal(await p.eval('S.still'), still);
+      await openView(p, `{ html: '<p>short</p>' }`);
+      const area = await p.eval<number>(`$('.m').clientHeight`);
+      await openView(p, tall(Math.floor(area / (17 * 0.9)) - 2));
+      const ft = Number(await p.eval(`$('.m').style.getPropertyValue('--ft')`));
+      await p.close();
+      return ft;
+    };
+    const normal = await fitOf(false);
+    assert.ok(normal < 1 && normal >= 0.88, `ft ${normal}`);
+    assert.equal(await fitOf(true), normal);
+  });
+
   test('an overflowing .fit box shrinks the content too', async () => {
     const p = await booted();
     await openView(

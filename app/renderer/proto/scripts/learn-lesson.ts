@@ -214,7 +214,7 @@ function lesson(start = 0): void {
     const intx = gval<{ place?: (s: Step[], l: Lesson, o: { used: unknown[] }) => Step[] }>('INTX');
     if (intx && typeof intx.place === 'function') {
       try {
-        l = intx.place(l, L0, { used: auto.map((t) => t.q ?? t.after ?? null) });
+        l = intx.place(l, L0, { used: auto.filter((t) => t.k === 'ordr').map((t) => t.after) });
       } catch (e) {
         console.warn('INTX.place', e);
       }
