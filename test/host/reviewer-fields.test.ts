@@ -142,6 +142,7 @@ describe('lesson fields', () => {
     assert.deepEqual(lessonFields({ content: { sections: [] } }), []);
     assert.deepEqual(lessonFields({ sections: [{ blocks: [{ text: 'x' }] }] }), []);
     assert.deepEqual(lessonFields('text'), []);
+    assert.deepEqual(leaves([[''], ['  ', '']], '', '', []), [], 'a list of blank texts is no field');
   });
 
   test('any value walks without throwing and every field has text', () => {

@@ -172,7 +172,8 @@ export function leaves(node: unknown, path: string, label: string, out: ZvReview
   } else if (Array.isArray(node) || (isMap(node) && digitKeys(node))) {
     const items = list(node);
     if (items.every((e) => typeof e === 'string')) {
-      if (items.length) out.push({ path, label, value: items.join('\n') });
+      const value = items.join('\n');
+      if (/\S/.test(value)) out.push({ path, label, value });
     } else {
       items.forEach((e, i) => leaves(e, `${path}[${i}]`, `${label} ${i + 1}`.trim(), out));
     }
