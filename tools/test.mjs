@@ -28,7 +28,16 @@ if (!files.length) {
 const jobs = Number(process.env.ZV_TEST_JOBS) || Math.max(2, Math.min(8, os.cpus().length - 1));
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${jobs}`, ...files],
+  [
+    '--import',
+    'tsx',
+    '--import',
+    './test/setup.ts',
+    '--test',
+    '--test-reporter=spec',
+    `--test-concurrency=${jobs}`,
+    ...files,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(r.status ?? 1);
