@@ -126,7 +126,7 @@ function monthsOf(owner: string, now: number, n: number, share: number): Rec[] {
   const out: Rec[] = [];
   for (let i = 0; i < n; i++) {
     const m = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - i, 1));
-    out.push({ period: iso(m.getTime()).slice(0, 7), total_zmw: share * (((h >> i) % 3) + 1) });
+    out.push({ period: iso(m.getTime()).slice(0, 7), total_zmw: share * (((h >>> i) % 3) + 1) });
   }
   return out;
 }
@@ -178,7 +178,7 @@ function issuesOf(ctx: ApiContext, sid: string): Rec[] {
 function teachersOf(ctx: ApiContext, uid: string): Rec[] {
   const h = hash(uid);
   const fixed = [0, 1].map((i) => {
-    const students = 6 + ((h >> i) % 10);
+    const students = 6 + ((h >>> i) % 10);
     const active = Math.floor(students / 2);
     return {
       school_id: `${uid}-s${i + 1}`,
@@ -322,7 +322,7 @@ function labsFor(uid: string): Rec[] {
   const h = hash(uid);
   return [
     { sim_id: 'ohm_law', title: "Ohm's law", stars: h % 4, exam_passed: h % 2 === 0 },
-    { sim_id: 'pendulum', title: 'Simple pendulum', stars: (h >> 2) % 4, exam_passed: false },
+    { sim_id: 'pendulum', title: 'Simple pendulum', stars: (h >>> 2) % 4, exam_passed: false },
   ];
 }
 
@@ -337,7 +337,7 @@ function attemptsFor(uid: string, now: number): Rec[] {
     title: ['Fractions', 'Homework: equations', 'Cells and tissues'][i],
     ...k,
     completed_at: iso(now - (1 + 3 * i + (h % 3)) * DAY),
-    percentage: 40 + ((h >> i) % 60),
+    percentage: 40 + ((h >>> i) % 60),
   }));
 }
 
@@ -623,7 +623,7 @@ const SUBJECTS = ['Mathematics', 'English', 'Science', 'Social Studies'];
 const learnerRoutes: ApiRoute[] = [
   learnerRead('exam-readiness', false, (_ctx, uid) => {
     const h = hash(uid);
-    const part = (i: number) => 30 + ((h >> (3 * i)) % 60);
+    const part = (i: number) => 30 + ((h >>> (3 * i)) % 60);
     const components = {
       coverage: part(0),
       accuracy: part(1),

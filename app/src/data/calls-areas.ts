@@ -133,12 +133,12 @@ async function write(s: Service, area: 'partner' | 'connection', a: unknown): Pr
   const w = fieldsOf(a);
   if (!w) return fail(MSG.notAvailable);
   const fields = { ...w.fields };
-  if (!fieldsOk(`${area}/${w.what}`, fields)) return fail(AREA_TEXTS.invalid);
   if (w.what === 'withdraw') {
     const amt = wholeAmount(fields.amount_zmw);
     if (amt === null) return fail(AREA_TEXTS.minimum);
     fields.amount_zmw = amt;
   }
+  if (!fieldsOk(`${area}/${w.what}`, fields)) return fail(AREA_TEXTS.invalid);
   const extra = area === 'partner' ? { school_id: schoolOf(s) } : {};
   return s.roleApi().perform(area, w.what, fields, extra);
 }
