@@ -343,6 +343,15 @@ describe('role-area client', () => {
     for (const [status, body, want] of cases)
       assert.equal(human(status, body), want, `${status} ${JSON.stringify(body)}`);
     assert.equal(said(undefined), '');
+    assert.equal(said('Line one\n\tline\u0000two \u202eevil'), 'Line one line two evil');
+    fc.assert(
+      fc.property(fc.string(), (t) => {
+        const out = said(t);
+        assert.equal(out, out.trim());
+        assert.ok(!/\s\s|\p{Cc}/u.test(out));
+        assert.ok(!/Zor\s+[Vv]ane/.test(out));
+      }),
+    );
     assert.equal(said('Zorvane and ZOR VANE'), 'Zorvane and ZOR VANE');
   });
 

@@ -153,10 +153,11 @@ function okBody(body: unknown): body is Record<string, unknown> {
   return isRecord(body) && body.ok !== false && (body.error === undefined || body.error === null);
 }
 
-/** A server text made fit to show: the product's name spelt as one word, white space tidied. */
+/** A server text made fit to show: the product's name spelt as one word, control marks and runs of white space made one blank. */
 export function said(text: unknown): string {
   const t = text === undefined || text === null ? '' : String(text);
   return t
+    .replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, ' ')
     .replace(/Zor\s+vane/g, 'Zorvane')
     .replace(/Zor\s+Vane/g, 'Zorvane')
     .replace(/\s+/g, ' ')
