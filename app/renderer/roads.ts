@@ -1,0 +1,339 @@
+// Exam Prep: the grade's subjects that have a learning road, one subject's road with its nodes, a topic
+// node's lessons and quizzes, the exam-ready view, and checkpoint and mock exams run through the engine's
+// cover and exam screens. The host decides every status; these screens only show what it answers.
+
+const ROAD_PLACE = 'Exam Prep';
+const ROAD_PER = 6;
+const ROAD_LIST_PER = 8;
+const ROAD_READY_ID = 'roadready';
+const ROAD_QUIZ = 'Quiz';
+const ROAD_LESSON = 'Lesson';
+/** Node type whose `best` the road view leaves out. */
+const ROAD_NO_BEST = 'exam_ready';
+const ROAD_STATUS: Record<string, string> = {
+  done: 'Done',
+  open: 'Open',
+  inProgress: 'In progress',
+  needsRetry: 'Try again',
+  locked: 'Locked',
+};
+const ROAD_CURRENT = new Set(['open', 'inProgress', 'needsRetry']);
+
+interface RoadItem {
+  quiz: boolean;
+  k: string;
+  t: string;
+  done: boolean;
+  best: number | null;
+}
+
+function roadNum(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function roadLockedText(after: unknown): string {
+  const what = short(after);
+  return what ? `Finish “${what}” first to open this step.` : 'Finish the steps before this one first.';
+}
+
+function roadShown(st: ZvRoadState): ZvRoadNode[] {
+  return (Array.isArray(st.nodes) ? st.nodes : []).filter(
+    (n) => n && typeof n === 'object' && n.status !== 'unavailable',
+  );
+}
+
+/** The no-roads screen: Next and Back both lead home. */
+function prep0(): void {
+  open({
+    w: 'prep0',
+    view: () => ({
+      place: ROAD_PLACE,
+      html:
+        `<h1 class="h1">No exam road for this grade yet.</h1>` +
+        `<p class="sub">Lessons, practice and past papers are all open.</p>`,
+      next: 'Go home',
+      prog: null,
+    }),
+    next: () => go(home, 1),
+    back: () => go(home, -1),
+    info: () => ({ t: 'prep0' }),
+  });
+}
+
+/** Opens the road list of the current grade, or the no-roads screen. */
+async function prep(): Promise<void> {
+  const g = C.g;
+  const got = await zcall('roadList', { g }).catch(() => [] as string[]);
+  if (C.g !== g) return;
+  const list = Array.isArray(got) ? got.filter((s): s is string => typeof s === 'string' && s !== '') : [];
+  if (!list.length) {
+    prep0();
+    return;
+  }
+  const states: Record<string, ZvRoadState | null> = {};
+  for (const s of list) {
+    const st = await zcall('roadState', { g, s }).catch(() => null);
+    states[s] = st && typeof st === 'object' ? st : null;
+  }
+  if (C.g !== g) return;
+  open(
+    pager(list, ROAD_LIST_PER, {
+      w: 'prep',
+      place: ROAD_PLACE,
+      title: 'Your road to the exam',
+      sub: `${esc(gname(C.g))} · pick a subject`,
+      cls: 'g4',
+      back: () => home(),
+      tile: (s) => {
+        const pct = roadNum(states[s]?.percent);
+        const sub = pct == null ? '' : `<em class="rpc">${Math.round(pct)}%</em>${pbar(pct)}`;
+        return tile(s, esc(s), sub, art(s));
+      },
+      pick: (s) => go(() => void openRoad(s), 1),
+    }),
+  );
+}
+
+/** Opens one subject's road; the road list when the host has none for it. */
+async function openRoad(s: string): Promise<void> {
+  const g = C.g;
+  const got = await zcall('roadState', { g, s }).catch(() => null);
+  if (C.g !== g) return;
+  if (!got || typeof got !== 'object' || !Array.isArray(got.nodes)) {
+    await prep();
+    return;
+  }
+  const st = got;
+  const shown = roadShown(st);
+  const cur = shown.findIndex((n) => ROAD_CURRENT.has(n.status));
+  const done = shown.filter((n) => n.status === 'done').length;
+  const pct = Math.round(roadNum(st.percent) ?? 0);
+  const pass = roadNum(st.pass) ?? PASS;
+  open(
+    pager(shown, ROAD_PER, {
+      w: 'road',
+      place: ROAD_PLACE,
+      title: esc(s),
+      sub:
+        `<span class="rpc">${pct}</span>% of the road, ${done} of ${shown.length} steps done` +
+        ` · pass mark ${pass}%`,
+      cls: 'g2 road',
+      p: Math.floor(Math.max(0, cur) / ROAD_PER),
+      back: () => void prep(),
+      tile: (n, i) => roadTile(n, i, i === cur, shown[i - 1]),
+      pick: (key) => {
+        const n = shown[Number(key)];
+        if (n) roadItem(s, n, st);
+      },
+    }),
+  );
+}
+
+function roadTile(n: ZvRoadNode, i: number, current: boolean, prev: ZvRoadNode | undefined): string {
+  const cls = n.status === 'done' ? ' d' : current ? ' c' : '';
+  const locked = n.status === 'locked';
+  const best = roadNum(n.best);
+  const bestText = best != null && n.type !== ROAD_NO_BEST ? ` · best ${Math.round(best)}%` : '';
+  const stage =
+    n.stage && (i % ROAD_PER === 0 || prev?.stage !== n.stage) ? `<i class="rstg">${esc(n.stage)}</i>` : '';
+  return (
+    `<button class="tile trow rn${cls}${locked ? ' lk' : ''}" data-t="${i}">` +
+    `<span class="tst">${locked ? ic('lock', 1.2) : star()}</span>` +
+    `<span class="tx">${stage}<b>${esc(short(n.label))}</b>` +
+    `<small><span class="rsl">${esc(ROAD_STATUS[n.status] ?? '')}</span>${esc(bestText)}</small></span></button>`
+  );
+}
+
+/** Acts on a picked node of a road. */
+function roadItem(s: string, node: ZvRoadNode, st: ZvRoadState): void {
+  if (node.status === 'locked') {
+    hint(roadLockedText(node.after));
+    return;
+  }
+  switch (node.type) {
+    case 'past_paper': {
+      const y = String(node.year ?? '');
+      const e = LI[C.g]?.[s];
+      if (y && e?.p && Object.prototype.hasOwnProperty.call(e.p, y)) {
+        C.s = s;
+        go(() => exPapers(s, y), 1);
+      } else hint('This past paper is not on this computer.');
+      return;
+    }
+    case 'exam_ready':
+      go(() => roadReady(s, node, st), 1);
+      return;
+    case 'topic':
+      roadStep(s, node, st);
+      return;
+    default:
+      go(() => void roadTest(s, node), 1);
+  }
+}
+
+function roadReady(s: string, node: ZvRoadNode, st: ZvRoadState): void {
+  const pass = roadNum(st.pass) ?? PASS;
+  const line =
+    node.status === 'done'
+      ? 'You have reached the pass mark across the whole road. You are exam ready.'
+      : `${pass}% across the whole road makes you exam ready.`;
+  open({
+    w: ROAD_READY_ID,
+    view: () => ({
+      place: ROAD_PLACE,
+      html: `<div class="rready">${star()}<h1 class="h1">${esc(st.exam || 'Exam ready')}</h1><p class="sub">${esc(line)}</p></div>`,
+      next: 'Back to the road',
+      prog: null,
+    }),
+    next: () => go(() => void openRoad(s), 1),
+    back: () => go(() => void openRoad(s), -1),
+    info: () => ({ t: ROAD_READY_ID }),
+  });
+}
+
+/** A topic node's lessons and quizzes that the subject's topic rows hold. */
+function roadStep(s: string, node: ZvRoadNode, st: ZvRoadState): void {
+  const keys = new Set((subj(s)?.t ?? []).map((r) => r[0]));
+  const items: RoadItem[] = [
+    ...(Array.isArray(node.lessons) ? node.lessons : []).map((l) => ({
+      quiz: false,
+      k: l.k,
+      t: l.t,
+      done: l.done === true,
+      best: null,
+    })),
+    ...(Array.isArray(node.quizzes) ? node.quizzes : []).map((q) => ({
+      quiz: true,
+      k: q.k,
+      t: q.t,
+      done: false,
+      best: roadNum(q.best),
+    })),
+  ].filter((it) => keys.has(it.k));
+  if (!items.length) {
+    hint('The lessons of this step are not on this computer.');
+    return;
+  }
+  const pass = roadNum(st.pass) ?? PASS;
+  go(
+    () =>
+      open(
+        pager(items, ROAD_PER, {
+          w: 'roadstep',
+          place: ROAD_PLACE,
+          title: esc(short(node.label)),
+          sub: esc(s),
+          cls: 'g2',
+          back: () => void openRoad(s),
+          tile: (it, i) => {
+            const d = it.quiz ? it.best != null && it.best >= pass : it.done;
+            const line = it.quiz
+              ? it.best != null
+                ? `Best so far ${Math.round(it.best)}%`
+                : `${pass}% passes it`
+              : it.done
+                ? 'Read'
+                : 'Read it to the end';
+            return (
+              `<button class="tile trow${d ? ' d' : ''}" data-t="${i}"><span class="tst">${star()}</span>` +
+              `<span class="tx"><b>${it.quiz ? ROAD_QUIZ : ROAD_LESSON}: ${esc(short(it.t))}</b>` +
+              `<small>${esc(line)}</small></span></button>`
+            );
+          },
+          pick: (key) => {
+            const it = items[Number(key)];
+            if (it) go(() => void roadOpenItem(s, it), 1);
+          },
+        }),
+      ),
+    1,
+  );
+}
+
+async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
+  const g = C.g;
+  const e = subj(s);
+  if (e && !e.full) {
+    const rows = await zcall('topics', { g, s }).catch(() => [] as TopicRow[]);
+    if (C.g !== g) return;
+    if (Array.isArray(rows) && rows.length) {
+      e.t = rows.map((r) => r.slice(0, 6) as TopicRow);
+      e.full = 1;
+    }
+  }
+  const i = (subj(s)?.t ?? []).findIndex((r) => r[0] === it.k);
+  if (i < 0) {
+    hint('This lesson is not on this computer.');
+    return;
+  }
+  withTopic(() => (it.quiz ? assessment() : lesson(0)), s, i);
+}
+
+/** Fetches and starts a checkpoint or mock exam. */
+async function roadTest(s: string, node: ZvRoadNode): Promise<void> {
+  const g = C.g;
+  const from = R;
+  const r = await awaitLoad(
+    'Preparing your exam…',
+    zcall('roadExam', { g, s, id: node.id }).catch(() => null),
+    () => void openRoad(s),
+  );
+  if (C.g !== g || (R !== from && R?.w !== 'loading')) return;
+  if (!r || typeof r !== 'object' || 'locked' in r || !Array.isArray(r.qs) || !r.qs.length) {
+    const note =
+      r && typeof r === 'object' && 'locked' in r
+        ? roadLockedText(r.locked)
+        : 'This exam could not be prepared just now. Try again later.';
+    await openRoad(s);
+    hint(note);
+    return;
+  }
+  C.s = s;
+  cover(roadPaper(s, g, r));
+}
+
+/** The exam paper of a road exam. */
+function roadPaper(s: string, g: string, r: ZvRoadExam): Paper {
+  const qs = r.qs;
+  const marks = qs.reduce((a, q) => a + (roadNum(q?.m) ?? 0), 0);
+  const min = 2 * qs.length;
+  const d = subj(s)?.d || s.replace(/ /g, '_');
+  const nq = `${qs.length} question${qs.length === 1 ? '' : 's'}`;
+  const nm = `${marks} mark${marks === 1 ? '' : 's'}`;
+  return {
+    s,
+    g,
+    y: '',
+    pi: 0,
+    subject: s,
+    level: '',
+    road: 1,
+    topic: 1,
+    tk: `${g}/${d}/${String(r.key ?? '')}`,
+    title: String(r.title ?? ''),
+    name: ROAD_QUIZ,
+    code: '',
+    date: '',
+    min,
+    marks,
+    ins: [
+      `You have ${min} minutes for ${nq}, ${nm}.`,
+      'One question at a time. Go back when you like, flag a question, or open all the questions.',
+      'When the time ends your answers are handed in as they are.',
+      '80% is the pass mark we train you to reach. You can retake as often as you like.',
+    ],
+    q: qs.map((q, i) => {
+      const pq: PaperQuestion = { n: i + 1, sec: '', intro: '', x: q.q, m: q.m, e: q.e, cm: q.cm };
+      if (q.o !== undefined) pq.o = q.o;
+      if (q.a !== undefined) pq.a = q.a;
+      if (q.acc !== undefined) pq.acc = q.acc;
+      if (q.img) pq.img = q.img.src ?? 0;
+      return pq;
+    }),
+  };
+}
+
+if (typeof ZVX === 'object' && ZVX) {
+  ZVX.prep = () => void prep();
+  ZVX.openRoad = (s: string) => void openRoad(s);
+}
