@@ -1,0 +1,793 @@
+// Account screens: welcome, sign-in, password reset and replacement, the routing after a sign-in and
+// sign-out; the shared form screen, the sign-up wizard and the privacy steps; the roles page and the
+// child switch. Every host request goes through zcall with a fallback of its own.
+
+const FAIL_TEXT = 'Something went wrong. Please try again.';
+const SIGNIN_LABEL = 'Sign in';
+const FORM_NEXT = 'Continue';
+/** The board the sign-up form starts with, and the board every grade picker also offers. */
+const HOME_BOARD = 'ECZ';
+const SHARED_BOARD = 'International';
+const AREA_ROLES = ['partner', 'connection'];
+const SPONSOR_PAGE = 'sponsor';
+const PHONE_LINE =
+  ' Please finish this in Zorvane on your phone. Until then you can learn here, and what you do stays on this computer.';
+
+const PRIVACY_MSG: Record<string, string> = {
+  askAge: 'We still need your date of birth.',
+  needParent: 'A parent has to connect your account first.',
+  needTransferConsent: 'You have not yet agreed where your details are kept.',
+};
+
+type SignInReply = { ok?: boolean; me?: ZvUserSummary; local?: ZvLocalProgress; message?: string };
+
+/** A bridge call whose refusal answers `fallback`. */
+function acall<K extends keyof GlueTable>(
+  name: K,
+  arg: GlueTable[K] extends { arg: infer A } ? A : never,
+  fallback: GlueTable[K] extends { reply: infer R } ? R : never,
+): Promise<GlueTable[K] extends { reply: infer R } ? R : never> {
+  return zcall(name, arg).catch(() => fallback);
+}
+
+/** A bridge call without a fallback: null when refused. */
+function ocall<K extends keyof GlueTable>(
+  name: K,
+  arg: GlueTable[K] extends { arg: infer A } ? A : never,
+): Promise<(GlueTable[K] extends { reply: infer R } ? R : never) | null> {
+  return zcall(name, arg).catch(() => null);
+}
+
+function gradeLoaded(): boolean {
+  return !!LI[C.g];
+}
+
+function firstName(name: unknown): string {
+  return (
+    String(name ?? '')
+      .trim()
+      .split(/\s+/)[0] ?? ''
+  );
+}
+
+// ---- the shared form screen ----
+
+interface FormOptions {
+  w?: string;
+  sub?: string;
+  next?: string;
+  back?: () => void;
+  msg?: string;
+  /** Label of a second footer button, and what it runs. */
+  alt?: string;
+  altRun?: () => void;
+}
+
+interface FormScreen extends ScreenObj {
+  msg(text: string): void;
+}
+
+/** The types of input on which Enter does not submit. */
+const NO_ENTER = 'checkbox';
+
+/** Markup of one labelled input. */
+function formField(id: string, label: string, value = '', attrs = ''): string {
+  return (
+    `<label class="ff" for="${esc(id)}"><span>${esc(label)}</span>` +
+    `<input id="${esc(id)}" value="${esc(value)}"${attrs ? ` ${attrs}` : ''}></label>`
+  );
+}
+
+/** The trimmed value of the input with that id (empty when there is none). */
+function fieldValue(id: string): string {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el.value.trim() : '';
+}
+
+/** The value of the input with that id as typed. */
+function rawValue(id: string): string {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el.value : '';
+}
+
+function dobFields(v: Partial<ZvDob> = {}): string {
+  const num = 'inputmode="numeric" maxlength="2" autocomplete="off"';
+  return (
+    `<div class="dob">${formField('dd', 'Day', String(v.d ?? ''), num)}` +
+    `${formField('dm', 'Month', String(v.m ?? ''), num)}` +
+    `${formField('dy', 'Year', String(v.y ?? ''), 'inputmode="numeric" maxlength="4" autocomplete="off" placeholder="2008"')}</div>`
+  );
+}
+
+function dobValue(): ZvDob {
+  return { d: fieldValue('dd'), m: fieldValue('dm'), y: fieldValue('dy') };
+}
+
+function footNext(): HTMLButtonElement | null {
+  return $<HTMLButtonElement>('#view .foot .next:not(.alt)');
+}
+
+function setNextOff(off: boolean): void {
+  const b = footNext();
+  if (b) b.disabled = off;
+}
+
+/** Opens a form screen; `title` and `fields` are markup. */
+function formScreen(title: string, fields: string, submit: () => void, o: FormOptions = {}): FormScreen {
+  const scr: FormScreen = {
+    w: o.w || 'ask',
+    view: () => ({
+      place: '',
+      prog: null,
+      html:
+        `<div class="acct"><h1 class="h1">${title}</h1>` +
+        (o.sub ? `<p class="sub">${o.sub}</p>` : '') +
+        `<div class="fm">${fields}</div><p class="msg" role="alert">${esc(o.msg ?? '')}</p></div>`,
+      next: o.next || FORM_NEXT,
+      alt: o.alt,
+      on: (m) => {
+        const inputs = $$<HTMLInputElement>('input', m);
+        inputs[0]?.focus();
+        for (const i of inputs)
+          i.addEventListener('keydown', (e) => {
+            if (e.key !== 'Enter' || i.type === NO_ENTER || e.ctrlKey || e.altKey) return;
+            e.preventDefault();
+            submit();
+          });
+      },
+    }),
+    next: (primary) => {
+      if (primary === false) o.altRun?.();
+      else submit();
+    },
+    back: () => (o.back ? o.back() : go(() => signInScreen(welcome), -1)),
+    info: () => ({ t: 'form' }),
+    msg(text: string) {
+      o.msg = text;
+      const line = $('#view .acct .msg');
+      if (line && R === scr) line.textContent = text;
+    },
+  };
+  open(scr);
+  return scr;
+}
+
+// ---- welcome and sign-in ----
+
+function welcome(): void {
+  open({
+    w: 'welcome',
+    view: () => ({
+      place: '',
+      home: true,
+      prog: null,
+      html:
+        `<h1 class="h1 hello">Welcome to Zorvane</h1>` +
+        `<p class="sub">Lessons, practice and past papers for your grade. Everything works on this computer, with or without the internet.</p>` +
+        `<div class="tl g2">${tile('start', 'Start learning', 'Choose your grade', disc('book'))}` +
+        `${tile('in', SIGNIN_LABEL, 'Keep your progress in your account', disc('progress'))}</div>`,
+    }),
+    tile: (k: string) => {
+      if (k === 'in') go(() => signInScreen(welcome), 1);
+      else if (k === 'start') go(startPath, 1);
+    },
+    info: () => ({ t: 'welcome' }),
+  });
+}
+
+function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welcome())): void {
+  const st = {
+    email: typeof ZVX.prefs.email === 'string' ? ZVX.prefs.email : '',
+    msg: '',
+    busy: 0,
+  };
+  const scr: ScreenObj = {
+    w: 'signin',
+    view: () => ({
+      place: '',
+      prog: null,
+      next: SIGNIN_LABEL,
+      html:
+        `<div class="acct"><h1 class="h1">Sign in</h1><div class="fm">` +
+        formField('fe', 'E-mail', st.email, 'type="email" autocomplete="off" spellcheck="false"') +
+        formField('fp', 'Password', '', 'type="password" autocomplete="off"') +
+        `</div><p class="msg" role="alert">${esc(st.msg)}</p>` +
+        `<p class="more"><button class="lk" data-a="forgot">I forgot my password</button>` +
+        `<button class="lk" data-a="signup">Make a new account</button>` +
+        `<button class="lk" data-a="pinsetup">Set up a shared device</button></p></div>`,
+      on: (m) => {
+        const fe = $<HTMLInputElement>('#fe', m);
+        const fp = $<HTMLInputElement>('#fp', m);
+        (fe?.value.trim() ? fp : fe)?.focus();
+        for (const i of [fe, fp])
+          i?.addEventListener('keydown', (e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            void submit();
+          });
+      },
+    }),
+    next: () => void submit(),
+    back: () => go(backTo, -1),
+    info: () => ({ t: 'signin' }),
+    forgot: () => void forgot(),
+  };
+  const redraw = () => {
+    if (R === scr) draw(1, true);
+  };
+  const submit = async () => {
+    if (st.busy) return;
+    st.email = rawValue('fe');
+    const password = rawValue('fp');
+    if (!st.email.trim() || !password) {
+      st.msg = 'Please type your e-mail and your password.';
+      redraw();
+      return;
+    }
+    st.busy = 1;
+    st.msg = '';
+    const line = $('#view .acct .msg');
+    if (line) line.textContent = '';
+    hint('Signing you in…');
+    const r: SignInReply = await acall(
+      'signIn',
+      { email: st.email, password },
+      { ok: false, message: 'Zorvane could not sign you in just now. Please try again.' },
+    );
+    st.busy = 0;
+    if (!r || r.ok !== true) {
+      st.msg = String(r?.message ?? FAIL_TEXT);
+      redraw();
+      return;
+    }
+    ZVX.setPref?.({ email: st.email.trim() });
+    void passwordGate(r);
+  };
+  const forgot = async () => {
+    st.email = rawValue('fe');
+    if (!st.email.trim()) {
+      st.msg = 'Please type your e-mail first.';
+      redraw();
+      return;
+    }
+    const r = await acall('reset', { email: st.email }, { ok: false, message: 'Please try again.' });
+    st.msg = r?.ok ? 'A mail to reset your password is on its way.' : String(r?.message ?? FAIL_TEXT);
+    redraw();
+  };
+  open(scr);
+}
+
+// ---- after a sign-in ----
+
+async function passwordGate(reply: SignInReply): Promise<void> {
+  const r = await acall('mustChange', {}, { must: false });
+  if (r?.must !== true) {
+    await afterSignIn(reply);
+    return;
+  }
+  const f = formScreen(
+    'Choose your own password',
+    formField('np', 'New password', '', 'type="password" autocomplete="off"') +
+      formField('np2', 'The same password again', '', 'type="password" autocomplete="off"'),
+    () => void change(),
+    {
+      w: 'newpass',
+      sub: 'You signed in with a temporary password. Choose a new one to keep using your account.',
+      back: () => void accountSignOut(),
+    },
+  );
+  const change = async () => {
+    const a = rawValue('np');
+    if (a !== rawValue('np2')) {
+      f.msg('The two passwords are not the same.');
+      return;
+    }
+    const c = await acall('changePassword', { password: a }, { ok: false, message: FAIL_TEXT });
+    if (!c?.ok) {
+      f.msg(String((c as { message?: string })?.message ?? FAIL_TEXT));
+      return;
+    }
+    hint('Your password is changed.');
+    await afterSignIn(reply);
+  };
+}
+
+async function openFirstGrade(): Promise<void> {
+  if (!ZVX.grades.length) {
+    const list = await acall('gradeList', {}, []);
+    ZVX.grades = Array.isArray(list) ? list : [];
+  }
+  const row = ZVX.grades.find((g) => g.key === ZVX.me.grade);
+  if (row) {
+    await openGrade(row.key, row.label);
+    return;
+  }
+  const g = ZVX.prefs.grade;
+  if (typeof g === 'string' && g) {
+    await openGrade(g, typeof ZVX.prefs.glabel === 'string' ? ZVX.prefs.glabel : undefined);
+    return;
+  }
+  await gradePicker();
+}
+
+async function afterSignIn(reply: SignInReply): Promise<void> {
+  ZVX.me = (reply.me ?? { signedIn: false }) as GlueUser;
+  applyLocal(reply.local);
+  resetCaches();
+  const r = await awaitLoad('Getting your account ready…', ocall('roles', {}));
+  if (r) {
+    ZVX.roles = Array.isArray(r.roles) ? r.roles : [];
+    ZVX.kidList = Array.isArray(r.kids) ? r.kids : [];
+  }
+  const roles = ZVX.roles ?? [];
+  ZVX.only = roles.length === 1 && roles[0].role === REV_ONLY ? REV_ONLY : '';
+  if (ZVX.only && typeof ZVX.openRevHome === 'function') {
+    (ZVX.openRevHome as () => void)();
+    return;
+  }
+  if (roles.length === 1 && AREA_ROLES.includes(roles[0].role) && typeof ZVX.gapArea === 'function') {
+    (ZVX.gapArea as (role: string) => void)(roles[0].role);
+    return;
+  }
+  if (roles.length && !roles.some((e) => e.role === 'student')) {
+    rolesPage();
+    return;
+  }
+  const me = ZVX.me;
+  const cont = () => void openFirstGrade();
+  if (me.student && me.privacy !== 'none' && me.test) {
+    privacySteps(cont);
+    return;
+  }
+  const message = PRIVACY_MSG[String(me.privacy ?? '')] ?? '';
+  if (!me.student || message) {
+    const n = firstName(me.name);
+    open({
+      w: 'hello',
+      view: () => ({
+        place: '',
+        prog: null,
+        next: 'Start learning',
+        html:
+          `<div class="acct"><h1 class="h1">${n ? `Hello ${esc(n)}.` : 'Hello.'}</h1>` +
+          `<p class="sub">${esc(message ? message + PHONE_LINE : 'This account is not a learner account. You can still learn here, and what you do stays on this computer.')}</p></div>`,
+      }),
+      next: cont,
+      back: cont,
+      info: () => ({ t: 'hello' }),
+    });
+    return;
+  }
+  cont();
+}
+
+async function accountSignOut(): Promise<void> {
+  if (ZVX.me.pin) {
+    gfn<(why: string) => void>('endPinSession')?.('signout');
+    return;
+  }
+  ZVX.only = '';
+  ZVX.roles = [];
+  ZVX.kidList = [];
+  const r = await ocall('signOut', {});
+  if (!r) {
+    hint(FAIL_TEXT);
+    return;
+  }
+  ZVX.me = (r.me ?? { signedIn: false }) as GlueUser;
+  applyLocal(r.local);
+  resetCaches();
+  hint('You are signed out.');
+  if (gradeLoaded())
+    await openGrade(C.g, typeof ZVX.prefs.glabel === 'string' ? ZVX.prefs.glabel : undefined);
+  else welcome();
+}
+
+// ---- sign-up wizard ----
+
+const DOB_TITLE = 'When were you born?';
+const DOB_SUB = 'We ask so that we keep your account right for your age.';
+const EMAIL_RE = /^\S+@\S+\.\S+$/;
+
+function signUpWizard(form: ZvSignUpForm = {}): void {
+  form.country = HOME_BOARD;
+  let ix = 0;
+  const steps: (() => void)[] = [];
+  const forward = () =>
+    go(() => {
+      ix++;
+      steps[ix]();
+    }, 1);
+  const backward = () => {
+    if (ix > 0)
+      go(() => {
+        ix--;
+        steps[ix]();
+      }, -1);
+    else go(() => signInScreen(welcome), -1);
+  };
+  steps.push(
+    // date of birth
+    () => {
+      const f = formScreen(
+        DOB_TITLE,
+        dobFields(form.dob),
+        () =>
+          void (async () => {
+            form.dob = dobValue();
+            const r = await ocall('band', { dob: form.dob });
+            if (!r) return;
+            if (!r.band) {
+              f.msg('Please give a real date: day, month and a year like 2008.');
+              return;
+            }
+            if (r.band !== 'adult') go(underAge, 1);
+            else forward();
+          })(),
+        { w: 'sdob', sub: DOB_SUB, back: backward },
+      );
+    },
+    // who is learning
+    () =>
+      open({
+        w: 'type',
+        view: () => ({
+          place: '',
+          prog: null,
+          next: false,
+          html:
+            `<div class="acct"><h1 class="h1">Who is learning?</h1>` +
+            `<p class="sub">Tell us who will use this account.</p>` +
+            `<div class="tl g2">${tile('self', 'Me', 'I am learning', disc('book'))}` +
+            `${tile('others', 'My children or pupils', 'I help others learn', disc('progress'))}</div></div>`,
+        }),
+        tile: (k: string) => {
+          form.type = k;
+          forward();
+        },
+        back: backward,
+        info: () => ({ t: 'type' }),
+      }),
+    // e-mail and password
+    () => {
+      const f = formScreen(
+        'Your e-mail and a password',
+        formField('se', 'E-mail', form.email ?? '', 'type="email" autocomplete="off" spellcheck="false"') +
+          formField('sp', 'Password (6 or more characters)', '', 'type="password" autocomplete="off"'),
+        () => {
+          form.email = fieldValue('se');
+          form.password = rawValue('sp');
+          if (!EMAIL_RE.test(form.email)) f.msg('Please type a whole e-mail address, like name@mail.com.');
+          else if (form.password.length < 6) f.msg('The password needs at least 6 characters.');
+          else forward();
+        },
+        { w: 'sacct', back: backward },
+      );
+    },
+    // names
+    () => {
+      const f = formScreen(
+        'Your name',
+        formField('sf', 'First name', form.first ?? '', 'autocomplete="off"') +
+          formField('sl', 'Last name', form.last ?? '', 'autocomplete="off"'),
+        () => {
+          form.first = fieldValue('sf');
+          form.last = fieldValue('sl');
+          if (!form.first || !form.last) f.msg('Please type your first and your last name.');
+          else forward();
+        },
+        { w: 'sname', sub: 'We use your name on your reports and certificates.', back: backward },
+      );
+    },
+    // grade
+    () =>
+      void (async () => {
+        if (!ZVX.grades.length) {
+          const list = await acall('gradeList', {}, []);
+          ZVX.grades = Array.isArray(list) ? list : [];
+        }
+        const rows = ZVX.grades.filter((r) => r.board === form.country || r.board === SHARED_BOARD);
+        const scr = pager(rows, 8, {
+          w: 'grades',
+          place: '',
+          title: 'Which grade are you in?',
+          cls: 'g4',
+          // the pager runs this inside its own transition, on its first page only
+          back: () => {
+            ix--;
+            steps[ix]();
+          },
+          tile: (r) => tile(r.key, esc(r.label), esc(r.board)),
+          pick: (key) => {
+            form.grade = key;
+            forward();
+          },
+        });
+        open(scr);
+      })(),
+    // code
+    () => {
+      const f = formScreen(
+        'Do you have a code?',
+        formField('sc', 'School or group code', form.code ?? '', 'autocomplete="off" spellcheck="false"'),
+        () =>
+          void (async () => {
+            form.code = fieldValue('sc');
+            if (!form.code) {
+              form.groupId = '';
+              form.groupName = '';
+              forward();
+              return;
+            }
+            setNextOff(true);
+            const r = await acall('code', { code: form.code }, { ok: false, message: 'Please try again.' });
+            setNextOff(false);
+            if (!r?.ok) {
+              f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT));
+              return;
+            }
+            form.groupId = r.id;
+            form.groupName = r.name;
+            hint(String(r.name ?? ''));
+            forward();
+          })(),
+        {
+          w: 'scode',
+          sub: 'Your school or programme may have given you one. Leave it empty if not.',
+          back: backward,
+        },
+      );
+    },
+    // consents
+    () => {
+      const box = (id: string, text: string) =>
+        `<label class="tick" for="${id}"><input type="checkbox" id="${id}"><span>${esc(text)}</span></label>`;
+      const f = formScreen(
+        'Before we make your account',
+        `<p class="sub">Please read and tick each one.</p>` +
+          box('t1', 'I agree to the terms of use and the privacy notice.') +
+          box('t2', 'I have read how automated marking works and its limits.') +
+          box('t3', 'I agree that my details are kept on servers outside Zambia.'),
+        () =>
+          void (async () => {
+            form.ticks = ['t1', 't2', 't3'].map((id) => !!$<HTMLInputElement>(`#${id}`)?.checked);
+            if (!form.ticks.every(Boolean)) {
+              f.msg('Please tick all three to continue.');
+              return;
+            }
+            setNextOff(true);
+            hint('Making your account…');
+            const r: SignInReply = await acall('signUp', { ...form }, { ok: false, message: FAIL_TEXT });
+            form.password = '';
+            if (!r || r.ok !== true) {
+              setNextOff(false);
+              f.msg(String(r?.message ?? FAIL_TEXT));
+              return;
+            }
+            void passwordGate(r);
+          })(),
+        { w: 'sterms', next: 'Create my account', back: backward },
+      );
+    },
+  );
+  const underAge = () =>
+    open({
+      w: 'young',
+      view: () => ({
+        place: '',
+        prog: null,
+        next: 'Start learning',
+        html:
+          `<div class="acct"><h1 class="h1">Ask a parent to make your account</h1>` +
+          `<p class="sub">Accounts for learners under 18 are made by a parent in Zorvane on the phone. You can learn here now: what you do stays on this computer.</p></div>`,
+      }),
+      next: () => (gradeLoaded() ? go(home, 1) : void gradePicker()),
+      back: backward,
+      info: () => ({ t: 'young' }),
+    });
+  steps[0]();
+}
+
+// ---- privacy steps ----
+
+function privacySteps(cont: () => void): void {
+  const answer = (r: { ok?: boolean; me?: ZvUserSummary; message?: string } | null, f?: FormScreen) => {
+    if (!r) return;
+    if (r.ok !== true) {
+      const text = String(r.message ?? FAIL_TEXT);
+      if (f && R === f) f.msg(text);
+      else hint(text);
+      return;
+    }
+    ZVX.me = (r.me ?? { signedIn: false }) as GlueUser;
+    if (ZVX.me.privacy === 'none') cont();
+    else privacySteps(cont);
+  };
+  const p = String(ZVX.me.privacy ?? '');
+  if (p === 'askAge') {
+    const f: FormScreen = formScreen(
+      'One quick check',
+      dobFields(),
+      () => void ocall('privacy', { dob: dobValue() }).then((r) => answer(r, f)),
+      { w: 'pdob', sub: DOB_SUB, back: cont },
+    );
+    return;
+  }
+  if (p === 'needTransferConsent') {
+    open({
+      w: 'pconsent',
+      view: () => ({
+        place: '',
+        prog: null,
+        next: 'I agree',
+        alt: 'Not now',
+        html:
+          `<div class="acct"><h1 class="h1">Where your details are kept</h1>` +
+          `<p class="sub">Your account and your progress are kept on servers outside Zambia, so that you can use them on any device. Do you agree?</p></div>`,
+      }),
+      next: (primary) => {
+        if (primary === false) cont();
+        else void ocall('privacy', { agree: true }).then((r) => answer(r));
+      },
+      back: cont,
+      info: () => ({ t: 'privacy' }),
+    });
+    return;
+  }
+  const st = { code: '', err: '', declined: false };
+  const scr: ScreenObj = {
+    w: 'parent',
+    view: () => ({
+      place: '',
+      prog: null,
+      next: st.code ? 'Done' : 'Get the code',
+      alt: st.code ? undefined : 'Not now',
+      html:
+        `<div class="acct"><h1 class="h1">Connect a parent</h1>` +
+        `<p class="sub">A parent connects your account in Zorvane on their phone with a code. Get the code here and give it to them.</p>` +
+        (st.code
+          ? `<p class="pcode">Your code: <b>${esc(st.code)}</b></p>`
+          : `<p class="msg" role="alert">${esc(st.err)}</p>`) +
+        `</div>`,
+    }),
+    next: (primary) => {
+      if (primary === false) st.declined = true;
+      if (st.code || st.declined) {
+        cont();
+        return;
+      }
+      void acall('parentCode', {}, { ok: false, message: FAIL_TEXT }).then((r) => {
+        if (r?.ok) st.code = String(r.code ?? '');
+        else st.err = String((r as { message?: string })?.message ?? FAIL_TEXT);
+        if (R === scr) draw(1, true);
+      });
+    },
+    back: cont,
+    info: () => ({ t: 'privacy' }),
+  };
+  open(scr);
+}
+
+// ---- roles page and child switch ----
+
+interface RoleItem {
+  k: string;
+  t: string;
+  s: string;
+}
+
+function rolesPage(): void {
+  const me = ZVX.me;
+  const roles = ZVX.roles ?? [];
+  const kids = (ZVX.kidList ?? []) as Partial<ZvKidRow>[];
+  const items: RoleItem[] = [
+    { k: 'me', t: 'My own learning', s: me.child ? 'Go back to your own account' : 'You are here' },
+  ];
+  for (const c of kids)
+    items.push({ k: `c:${c.id ?? ''}`, t: String(c.name ?? ''), s: 'See their learning' });
+  for (const r of roles)
+    if (r.page && r.role !== 'student')
+      items.push({
+        k: `p:${r.page}:${r.role}`,
+        t: String(r.label ?? r.role),
+        s: r.role === REV_ONLY ? 'Check lessons and questions' : 'Open this role',
+      });
+  const n = firstName(me.name);
+  const scr = pager(items, 8, {
+    w: 'roles',
+    place: '',
+    title: n && !me.student ? `Hello ${esc(n)}.` : 'What would you like to open?',
+    sub: roles.some((r) => r.role === 'student') ? 'You also learn with this account.' : undefined,
+    cls: 'g4',
+    back: () => (gradeLoaded() ? home() : void gradePicker()),
+    tile: (it) => tile(it.k, esc(it.t), esc(it.s)),
+    pick: (k) => {
+      if (k === 'me') {
+        if (ZVX.me.child) void switchChild('');
+        else if (gradeLoaded()) home();
+        else void gradePicker();
+        return;
+      }
+      if (k.startsWith('c:')) {
+        void switchChild(k.slice(2));
+        return;
+      }
+      const m = /^p:(.*):([^:]*)$/.exec(k);
+      if (!m) return;
+      const [, page, role] = m;
+      if (role === REV_ONLY && typeof ZVX.openRevHome === 'function') go(ZVX.openRevHome as () => void, 1);
+      else go(() => staffPage(page, role), 1);
+    },
+  });
+  open(scr);
+}
+
+async function switchChild(id: string): Promise<void> {
+  const r: SignInReply = await acall('kidSwitch', { id }, { ok: false, message: FAIL_TEXT });
+  if (!r || r.ok !== true) {
+    hint(String(r?.message ?? FAIL_TEXT));
+    return;
+  }
+  ZVX.me = (r.me ?? { signedIn: false }) as GlueUser;
+  applyLocal(r.local);
+  resetCaches();
+  if (!ZVX.grades.length) {
+    const list = await acall('gradeList', {}, []);
+    ZVX.grades = Array.isArray(list) ? list : [];
+  }
+  const row = ZVX.grades.find((g) => g.key === ZVX.me.grade);
+  if (row) await openGrade(row.key, row.label);
+  else await openGrade(C.g, typeof ZVX.prefs.glabel === 'string' ? ZVX.prefs.glabel : undefined);
+}
+
+function staffPage(page: string, role: string): void {
+  if (AREA_ROLES.includes(role) && typeof ZVX.gapArea === 'function') {
+    (ZVX.gapArea as (role: string) => void)(role);
+    return;
+  }
+  const label = (ZVX.roles ?? []).find((r) => r.role === role)?.label || 'Your role';
+  const line =
+    page === SPONSOR_PAGE
+      ? 'Your sponsor page is not in the computer app yet. Please use Zorvane on your phone for it.'
+      : 'This page is not in the computer app yet. Please use Zorvane on your phone for it.';
+  const back = () => go(rolesPage, -1);
+  open({
+    w: 'staff',
+    view: () => ({
+      place: '',
+      prog: null,
+      next: 'Back to my roles',
+      html: `<div class="acct"><h1 class="h1">${esc(label)}</h1><p class="sub">${esc(line)}</p></div>`,
+    }),
+    next: back,
+    back,
+    info: () => ({ t: 'staff' }),
+  });
+}
+
+// ---- hooks ----
+
+function installAccount(): void {
+  if (typeof ZVX === 'undefined' || !ZVX) return;
+  ZVX.afterLogin = (reply: SignInReply) => void passwordGate(reply);
+  // the start router may have run before this script was on the page
+  if (R?.w === 'welcome') welcome();
+  wrapFn('act', (prev) => (name, el) => {
+    switch (name) {
+      case 'forgot':
+        closeMenu();
+        closeSheet();
+        (R?.forgot as (() => void) | undefined)?.();
+        return;
+      case 'signup':
+        closeMenu();
+        closeSheet();
+        go(() => signUpWizard({}), 1);
+        return;
+      default:
+        prev(name, el);
+    }
+  });
+}
+
+installAccount();

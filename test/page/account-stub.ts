@@ -1,0 +1,67 @@
+// Stand-in host answers for the account, sign-up, roles and shared-PIN screens, on top of glue-stub's host.
+// A test sets window.__host.acct[name] = (arg) => reply; calls without a handler go to glue-stub's host.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppPage, Harness, OpenOptions } from './harness.js';
+import { RENDERER } from './harness.js';
+import { openApp } from './glue-stub.js';
+
+export const ACCT = `
+  (() => {
+    const H = window.__host;
+    const base = window.zv.call;
+    const kid = (v) => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
+    H.acct = {
+      signIn: () => ({ ok: false, message: 'Wrong e-mail or password.' }),
+      mustChange: () => ({ must: false }),
+      signOut: () => ({ me: { signedIn: false }, local: {} }),
+      pinRoster: () => ({ ok: true, programme: { name: 'Reading Club', pin_len: 4 }, learners: H.learners || [] }),
+      pinSignOut: () => ({ me: { signedIn: false }, local: {}, left: 0 }),
+      pinLeave: () => ({ on: !!(H.pin && H.pin.on) }),
+    };
+    window.zv.call = function (name, a) {
+      const f = H.acct[name];
+      if (!f) return base.call(window.zv, name, a);
+      __calls.push([name, kid(a), Date.now()]);
+      if (H.fail[name]) return Promise.reject(new Error('This request was refused.'));
+      const d = H.delay[name] || 0;
+      return new Promise((ok) => setTimeout(() => ok(f(a || {})), d));
+    };
+  })();
+`;
+
+/** The index page with the account scripts, whether or not index.html lists them yet. */
+export function indexWithAccount(): string {
+  let html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
+  if (!html.includes('account.css'))
+    html = html.replace('</head>', '  <link rel="stylesheet" href="account.css" />\n  </head>');
+  if (!html.includes('account.js'))
+    html = html.replace('</body>', '    <script src="account.js"></script>\n  </body>');
+  if (!html.includes('pin.js'))
+    html = html.replace('</body>', '    <script src="pin.js"></script>\n  </body>');
+  return html;
+}
+
+/** Opens the whole page on the stand-in host with the account answers; `setup` runs before any page script. */
+export function openAcct(h: Harness, setup = '', o: OpenOptions = {}): Promise<AppPage> {
+  return openApp(h, `${ACCT}\n${setup}`, { ...o, files: { 'index.html': indexWithAccount(), ...o.files } });
+}
+
+/** A signed-in learner summary. */
+export function learner(over: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    signedIn: true,
+    pin: false,
+    name: 'Chanda Mwale',
+    grade: 'ecz_grade_9',
+    student: true,
+    privacy: 'none',
+    test: false,
+    child: false,
+    ...over,
+  });
+}
+
+export const NEXT = '#view .foot .next:not(.alt)';
+export const ALT = '#view .foot .next.alt';
+export const BACK = '#view .foot .bk';
