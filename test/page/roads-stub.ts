@@ -58,11 +58,9 @@ export function indexWithRoads(): string {
   let html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
   if (!html.includes('roads.css'))
     html = html.replace('</head>', '    <link rel="stylesheet" href="roads.css" />\n  </head>');
-  if (!html.includes('roads.js'))
-    html = html.replace(
-      '</body>',
-      '    <script src="roads.js"></script>\n    <script src="marking.js"></script>\n  </body>',
-    );
+  for (const js of ['roads.js', 'marking.js'])
+    if (!html.includes(`"${js}"`))
+      html = html.replace('</body>', `    <script src="${js}"></script>\n  </body>`);
   return html;
 }
 
