@@ -99,7 +99,7 @@ describe('lab file serving and control calls', () => {
     assert.equal(st.version, 1);
     const entry = await ask('');
     assert.equal(text(entry), '<p>entry</p>');
-    assert.equal(entry.type, undefined);
+    assert.equal(entry.type, 'text/html');
     assert.equal(text(await ask('index.html')), '<p>entry</p>');
     // A practical file asked for before its pack: fetched now, its pack and scene follow.
     const a = await ask('practicals/lens/a.js');

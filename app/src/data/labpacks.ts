@@ -908,10 +908,12 @@ export class LabPacks {
       }
       if (this.isOn()) this.update().catch(() => undefined);
     }
+    // The bare labs address carries no extension of its own to take a type from.
+    const type = path === '' ? HTML_TYPE : undefined;
     const entry = this.index.get(rel);
     if (!entry || rel in this.inst.files || !this.isOn()) {
       const bytes = this.readInstalled(rel);
-      if (bytes) return { status: 200, body: bytes };
+      if (bytes) return { status: 200, body: bytes, type };
     }
     if (!this.isOn()) return missing(rel);
     if (!this.index.has(rel)) {
@@ -932,7 +934,7 @@ export class LabPacks {
       }
       const bytes = this.readInstalled(rel);
       if (!bytes) return missing(rel);
-      return { status: 200, body: bytes };
+      return { status: 200, body: bytes, type };
     } catch {
       return missing(rel);
     }
@@ -1036,7 +1038,7 @@ export async function labAnswer(o: {
       try {
         const real = realpathSync(p);
         if (!within(realpathSync(base), real)) return { status: 404, body: null };
-        return { status: 200, body: readFileSync(real) };
+        return { status: 200, body: readFileSync(real), type: rel === '' ? HTML_TYPE : undefined };
       } catch {
         return { status: 404, body: null };
       }
