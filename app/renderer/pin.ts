@@ -1,0 +1,458 @@
+// Shared-PIN screens: the learner picker, the learner-number form, the PIN pad, the idle and session
+// timers, the PIN sign-out and the staff set-up of this computer. A typed PIN lives only in the pad's
+// record and is emptied after every attempt.
+
+interface PinTile {
+  id: string;
+  name: string;
+  sub: string;
+}
+
+interface PinTimerState {
+  last: number;
+  start: number;
+  warned: number;
+  pol: { idle_min: number; session_min: number } | null;
+  tick: number;
+}
+
+const PIN_CHECK_MS = 5000;
+const MIN = 60000;
+const PIN_FAIL = 'That PIN did not work. Please try again.';
+const PIN_PLACE = 'Shared device';
+const WHY = { signout: 'signout', switch: 'switch', session: 'session', idle: 'idle' };
+
+/** The screens of a shared computer while nobody is signed in. */
+const PIN_SCREENS = ['pinwho', 'pinpad', 'pinnum', 'pinsetup', 'pinprog', 'pinname', 'pinmanage'];
+
+const PT: PinTimerState = { last: 0, start: 0, warned: 0, pol: null, tick: 0 };
+
+function pinView(): ZvPinView {
+  return ZVX.pin ?? { on: false };
+}
+
+function pinPlace(): string {
+  return esc(pinView().programme ?? '');
+}
+
+function pinStop(): void {
+  if (PT.tick) clearInterval(PT.tick);
+  PT.tick = 0;
+  PT.pol = null;
+  PT.warned = 0;
+}
+
+function pinStart(policy?: ZvPinPolicy | null): void {
+  const pol = { idle_min: 10, session_min: 90 };
+  if (policy && typeof policy === 'object') {
+    if (Number(policy.idle_min) > 0) pol.idle_min = Number(policy.idle_min);
+    if (Number(policy.session_min) > 0) pol.session_min = Number(policy.session_min);
+  }
+  pinStop();
+  PT.pol = pol;
+  PT.start = PT.last = Date.now();
+  PT.warned = 0;
+  PT.tick = setInterval(pinCheck, PIN_CHECK_MS) as unknown as number;
+}
+
+function pinCheck(): void {
+  const pol = PT.pol;
+  if (!ZVX.me.pin || !pol) {
+    pinStop();
+    return;
+  }
+  const now = Date.now();
+  const ex = examOn();
+  const idle = pol.idle_min * MIN * (ex ? 2 : 1);
+  const session = now - PT.start;
+  if (session > pol.session_min * MIN && !(ex && session < (pol.session_min + 30) * MIN)) {
+    void endPinSession(WHY.session, 'Your time on this computer is over for now. Well done!');
+    return;
+  }
+  const away = now - PT.last;
+  if (away > idle) {
+    void endPinSession(WHY.idle, 'You were away for a while, so we signed you out to keep your work safe.');
+    return;
+  }
+  if (away > idle - MIN && !PT.warned) {
+    PT.warned = 1;
+    sheet(
+      `<h2>Are you still there?</h2><p>You will be signed out in a minute. Move the mouse or press a key to stay.</p>`,
+      'pinwarn',
+    );
+  }
+}
+
+function pinActivity(): void {
+  PT.last = Date.now();
+  if (PT.warned) {
+    PT.warned = 0;
+    closeSheet();
+  }
+}
+
+async function endPinSession(why: string, notice?: string): Promise<void> {
+  pinStop();
+  closeSheet();
+  closeMenu();
+  hint('Saving your work…');
+  const r = await acall('pinSignOut', { why }, { me: { signedIn: false }, local: {} as ZvLocalProgress });
+  ZVX.me = (r?.me ?? { signedIn: false }) as GlueUser;
+  ZVX.only = '';
+  ZVX.roles = [];
+  ZVX.kidList = [];
+  applyLocal(r?.local ?? {});
+  resetCaches();
+  const left = Number(r?.left ?? 0);
+  await pinPicker(
+    notice ||
+      (left > 0
+        ? 'Some of the work is not sent yet. It will be sent when the internet is back.'
+        : 'You are signed out. Your work is saved.'),
+  );
+}
+
+async function pinPicker(notice?: string): Promise<void> {
+  pinStop();
+  ZVX.me = { signedIn: false };
+  type Roster = {
+    ok: boolean;
+    learners?: ZvPinLearner[];
+    programme?: Record<string, unknown>;
+    noNet?: boolean;
+    message?: string;
+  };
+  const r: Roster = (await awaitLoad(
+    'Finding the learners…',
+    acall('pinRoster', {}, { ok: false, learners: [], noNet: true, message: '', programme: {} }),
+  )) ?? { ok: false, learners: [], noNet: true };
+  const prog = r.programme && typeof r.programme === 'object' ? r.programme : null;
+  if (prog) {
+    const old = pinView();
+    ZVX.pin = {
+      ...old,
+      on: true,
+      programme: typeof prog.name === 'string' && prog.name ? prog.name : old.programme,
+      pinLen: Number(prog.pin_len) > 0 ? Number(prog.pin_len) : old.pinLen,
+    };
+  }
+  const tiles: PinTile[] = (Array.isArray(r.learners) ? r.learners : []).map((l) => ({
+    id: String(l.n),
+    name: String(l.name ?? ''),
+    sub: String(l.grade ?? ''),
+  }));
+  tiles.push({ id: '#', name: 'Type my number', sub: 'It is on your sign-in card' });
+  tiles.push({ id: '+', name: 'Team', sub: 'Set up this device' });
+  const sub = notice
+    ? notice
+    : r.ok
+      ? 'Pick your name to sign in.'
+      : r.noNet
+        ? 'There is no internet just now. Pick your name; signing in needs the internet.'
+        : String(r.message ?? '');
+  const scr = pager(tiles, 8, {
+    w: 'pinwho',
+    place: pinPlace(),
+    title: 'Who is learning?',
+    sub: sub ? esc(sub) : undefined,
+    cls: 'g4',
+    back: () => undefined,
+    tile: (t) => tile(t.id, esc(t.name), esc(t.sub)),
+    pick: (k) => {
+      if (k === '+') go(deviceSetup, 1);
+      else if (k === '#') go(pinNumber, 1);
+      else {
+        const t = tiles.find((x) => x.id === k);
+        go(() => pinPad(t), 1);
+      }
+    },
+  });
+  const pageBack = scr.back?.bind(scr);
+  // Back on the first page leaves the picker as it is
+  scr.back = () => {
+    const pl = $('#app > .line:not([hidden]) b')?.textContent ?? '';
+    if (pl && !pl.startsWith('1 /')) pageBack?.();
+  };
+  open(scr);
+}
+
+function pinNumber(): void {
+  const f = formScreen(
+    'Your learner number',
+    formField('pn', 'Learner number', '', 'inputmode="numeric" autocomplete="off" maxlength="9"'),
+    () => {
+      const v = fieldValue('pn');
+      const n = /^\d+$/.test(v) ? parseInt(v, 10) : NaN;
+      if (!(n > 0)) {
+        f.msg('Please type the number on your sign-in card.');
+        return;
+      }
+      go(() => pinPad({ id: String(n), name: `Learner ${n}`, sub: '' }), 1);
+    },
+    {
+      w: 'pinnum',
+      sub: 'Type the number from your sign-in card.',
+      back: () => go(() => void pinPicker(), -1),
+    },
+  );
+}
+
+const PAD_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'del', '0', 'ok'];
+
+function pinPad(t?: PinTile): void {
+  if (!t) {
+    void pinPicker();
+    return;
+  }
+  const len = Number(pinView().pinLen) > 0 ? Number(pinView().pinLen) : 4;
+  const st = { digits: '', busy: 0, note: '' };
+  const paint = () => {
+    $$('.pad .dots i').forEach((d, i) => d.classList.toggle('on', i < st.digits.length));
+    const line = $('.pad .msg');
+    if (line) line.textContent = st.note;
+  };
+  const submit = async () => {
+    if (st.busy || st.digits.length < 4) return;
+    st.busy = 1;
+    st.note = 'Checking…';
+    paint();
+    const pin = st.digits;
+    st.digits = '';
+    const r = await acall('pinSignIn', { n: Number(t.id), pin }, { ok: false, message: PIN_FAIL });
+    st.busy = 0;
+    st.digits = '';
+    if (!r || r.ok !== true) {
+      st.note = String((r as { message?: string })?.message ?? PIN_FAIL);
+      paint();
+      return;
+    }
+    st.note = '';
+    pinStart(r.policy);
+    void passwordGate(r);
+  };
+  const press = (k: string) => {
+    if (st.busy) return;
+    if (k === 'ok') {
+      void submit();
+      return;
+    }
+    if (k === 'del') st.digits = st.digits.slice(0, -1);
+    else if (/^\d$/.test(k)) {
+      if (st.digits.length >= 6) return;
+      st.digits += k;
+    } else return;
+    st.note = '';
+    paint();
+    if (st.digits.length === len) void submit();
+  };
+  const face = (k: string) => (k === 'del' ? '⌫' : k === 'ok' ? '✓' : k);
+  const label = (k: string) => (k === 'del' ? 'Delete' : k === 'ok' ? 'Sign in' : k);
+  open({
+    w: 'pinpad',
+    view: () => ({
+      place: pinPlace(),
+      prog: null,
+      next: false,
+      html:
+        `<div class="pad"><h1 class="h1">${esc(t.name)}</h1>` +
+        `<div class="dots" aria-hidden="true">${'<i></i>'.repeat(len)}</div>` +
+        `<p class="msg" role="alert"></p><div class="keys">` +
+        PAD_KEYS.map(
+          (k) => `<button class="pk pk-${k}" data-pk="${k}" aria-label="${label(k)}">${face(k)}</button>`,
+        ).join('') +
+        `</div></div>`,
+      on: (m) => {
+        $$<HTMLButtonElement>('.keys .pk', m).forEach((b) =>
+          b.addEventListener('click', (e) => {
+            // the pad's keys are not the sky picker's
+            e.stopPropagation();
+            press(b.dataset.pk ?? '');
+          }),
+        );
+        paint();
+      },
+    }),
+    keys: (k: string) => press(k === 'Backspace' ? 'del' : k === 'Enter' ? 'ok' : k),
+    back: () => go(() => void pinPicker(), -1),
+    info: () => ({ t: 'pinpad' }),
+  });
+}
+
+// ---- device set-up ----
+
+const SETUP_ACTION = 'pinsetup';
+
+function setupBack(): void {
+  void zcall('pinLeave', {}).catch(() => undefined);
+}
+
+function deviceSetup(): void {
+  const f: FormScreen = formScreen(
+    'Set up a shared device',
+    formField('ae', 'Team e-mail', '', 'type="email" autocomplete="off" spellcheck="false"') +
+      formField('ap', 'Password', '', 'type="password" autocomplete="off"'),
+    () =>
+      void (async () => {
+        hint('Checking…');
+        const r = await acall(
+          'pinAdmin',
+          { email: fieldValue('ae'), password: rawValue('ap') },
+          { ok: false, message: 'Please try again.' },
+        );
+        if (!r || r.ok !== true) {
+          f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT));
+          return;
+        }
+        if (r.view?.on) go(manageScreen, 1);
+        else go(() => programmePicker(Array.isArray(r.programmes) ? r.programmes : []), 1);
+      })(),
+    {
+      w: SETUP_ACTION,
+      sub: 'Only the Zorvane team can do this. Then every learner in the programme can sign in here with their own PIN.',
+      back: () => {
+        setupBack();
+        if (pinView().on) go(() => void pinPicker(), -1);
+        else go(() => signInScreen(welcome), -1);
+      },
+    },
+  );
+}
+
+function programmePicker(list: ZvProgrammeRow[]): void {
+  open(
+    pager(list, 8, {
+      w: 'pinprog',
+      place: PIN_PLACE,
+      title: 'Choose the programme',
+      sub: list.length ? undefined : 'There is no programme yet. Make one on the Sponsors page first.',
+      cls: 'g4',
+      back: () => {
+        setupBack();
+        signInScreen(welcome);
+      },
+      tile: (p) => {
+        const n = Number(p.learners) || 0;
+        return tile(p.pid, esc(p.name), `${esc(p.code)} · ${n} ${n === 1 ? 'learner' : 'learners'}`);
+      },
+      pick: (pid) => go(() => deviceName(pid, list), 1),
+    }),
+  );
+}
+
+function deviceName(pid: string, list: ZvProgrammeRow[]): void {
+  const f = formScreen(
+    'Name this device',
+    formField('dl', 'Device name', '', 'autocomplete="off" maxlength="60" placeholder="Library computer 2"'),
+    () =>
+      void (async () => {
+        const label = fieldValue('dl');
+        if (!label) {
+          f.msg('Please give the device a name.');
+          return;
+        }
+        const r = await awaitLoad(
+          'Setting up this device…',
+          acall('pinRegister', { pid, label }, { ok: false, message: FAIL_TEXT }),
+        );
+        if (!r || r.ok !== true) {
+          if (R !== f) open(f);
+          hint(String((r as { message?: string })?.message ?? FAIL_TEXT));
+          return;
+        }
+        ZVX.pin = r.view;
+        await pinPicker('This device is ready. Learners can sign in now.');
+      })(),
+    {
+      w: 'pinname',
+      sub: 'The name helps the team know which device is which.',
+      back: () => programmePicker(list),
+    },
+  );
+}
+
+function manageScreen(): void {
+  const v = pinView();
+  const leave = () => {
+    setupBack();
+    void pinPicker();
+  };
+  const scr = pager(
+    [
+      { k: 'who', t: 'Learners sign in', s: esc(v.programme ?? '') },
+      { k: 'off', t: 'Turn shared sign-in off', s: 'This device becomes an ordinary computer again' },
+    ],
+    8,
+    {
+      w: 'pinmanage',
+      place: PIN_PLACE,
+      title: esc(v.label || 'This shared device'),
+      cls: 'g4',
+      back: leave,
+      tile: (it) => tile(it.k, esc(it.t), it.s),
+      pick: (k) => {
+        if (k === 'who') leave();
+        else if (k === 'off')
+          void acall('pinOff', {}, { ok: false, message: FAIL_TEXT }).then((r) => {
+            if (!r || r.ok !== true) {
+              hint(String((r as { message?: string })?.message ?? FAIL_TEXT));
+              return;
+            }
+            ZVX.pin = r.view;
+            hint('Shared sign-in is off on this device');
+            welcome();
+          });
+      },
+    },
+  );
+  // Back leaves at once: no transition first
+  scr.back = leave;
+  open(scr);
+}
+
+// ---- hooks ----
+
+function installPin(): void {
+  if (typeof ZVX === 'undefined' || !ZVX) return;
+  Object.defineProperty(ZVX, 'pinTimers', { get: () => ({ ...PT }), configurable: true });
+  ZVX.pinAge = (ms: number) => {
+    const d = Number(ms) || 0;
+    PT.last -= d;
+    PT.start -= d;
+    pinCheck();
+  };
+  ZVX.pinOn = () => !!pinView().on;
+  ZVX.pinNotice = (notice?: string) => void pinPicker(notice);
+  ZVX.pinEnd = (why: string, notice?: string) => void endPinSession(why, notice);
+  for (const t of ['keydown', 'pointerdown', 'pointermove', 'wheel'])
+    addEventListener(t, pinActivity, { capture: true, passive: true });
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (R?.w !== 'pinpad' || e.ctrlKey || e.altKey) return;
+      if (!/^\d$/.test(e.key) && e.key !== 'Backspace' && e.key !== 'Enter') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      (R.keys as ((k: string) => void) | undefined)?.(e.key);
+    },
+    true,
+  );
+  // boot may have passed the picker by before this script was on the page
+  if ((globalThis as { ZV_BOOTED?: boolean }).ZV_BOOTED && pinView().on && R?.w !== 'pinwho')
+    void pinPicker();
+  // A grade that finishes opening after boot has shown the picker must not cover it.
+  wrapFn('home', (prev) => () => {
+    if (pinView().on && !ZVX.me.signedIn && PIN_SCREENS.includes(R?.w ?? '')) return;
+    prev();
+  });
+  wrapFn('act', (prev) => (name, el) => {
+    if (name === SETUP_ACTION) {
+      closeMenu();
+      closeSheet();
+      go(deviceSetup, 1);
+      return;
+    }
+    prev(name, el);
+  });
+}
+
+installPin();
