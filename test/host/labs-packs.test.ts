@@ -140,7 +140,7 @@ describe('lab packs through the stand-in bucket', async () => {
     await rejectsCode(lp.download('core'), 'hash-mismatch');
     assert.equal(existsSync(join(lp.filesDir, 'index.html')), false);
     assert.equal(existsSync(join(lp.filesDir, 'js/core.js')), false);
-    assert.deepEqual(lp.inst, { files: {}, packs: {} });
+    assert.deepEqual(JSON.parse(JSON.stringify(lp.inst)), { files: {}, packs: {} });
     assert.equal(lp.progress?.state, 'failed');
     // The mismatching partial file is gone; the good file stays staged for the next run.
     const staged = readdirSync(lp.stagedDir);
@@ -262,7 +262,7 @@ describe('manifest checks and lifetimes', () => {
     writeFileSync(join(dir, 'installed.json'), '[1,2');
     const lp = labs(dir, 'http://127.0.0.1:9');
     assert.equal(lp.isOn(), false);
-    assert.deepEqual(lp.inst, { files: {}, packs: {} });
+    assert.deepEqual(JSON.parse(JSON.stringify(lp.inst)), { files: {}, packs: {} });
     assert.equal(lp.url, 'http://127.0.0.1:9/');
   });
 });
@@ -326,7 +326,7 @@ describe('file downloads: resume, restarts, limits', () => {
       (e: any) => e.code === 'bad-status' && /503 big\/one\.bin/.test(e.message),
     );
     await rejectsCode(lp.download('big'), 'bad-status');
-    assert.deepEqual(lp.inst.packs, {});
+    assert.deepEqual(Object.keys(lp.inst.packs), []);
     assert.equal(existsSync(join(lp.filesDir, path)), false);
     await srv.close();
   });
@@ -446,6 +446,20 @@ describe('installed state: versions, removal, sharing', () => {
       files: {},
       packs: {},
     });
+  });
+
+  test('paths and ids that name object members are plain keys', async () => {
+    const { files } = served([
+      { id: '__proto__', files: { constructor: 'c', __proto__x: 'p', 'toString/a': 't' } },
+    ]);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = labs(join(t.dir, 'proto'), srv.url);
+    lp.setOn(true);
+    assert.equal((await lp.download('__proto__')).fetched, 3);
+    assert.equal(lp.ready('__proto__'), true);
+    assert.equal(labs(join(t.dir, 'proto'), srv.url).ready('__proto__'), true);
+    assert.equal(lp.usable('constructor'), false);
   });
 
   test('concurrent downloads of one pack share one run', async () => {

@@ -565,7 +565,7 @@ export class LabPacks {
     if (id === '*') {
       rmSync(this.filesDir, { recursive: true, force: true });
       rmSync(this.stagedDir, { recursive: true, force: true });
-      this.inst = { files: {}, packs: {} };
+      this.inst = emptyInstalled();
       this.save();
       return { removed: '*' };
     }
@@ -1002,8 +1002,13 @@ function missing(path: string): LabAnswer {
     : { status: 504, body: null, statusText: 'Lab file not available' };
 }
 
+/** An empty record; its maps have no prototype, so any listed path or id is a plain key. */
+export function emptyInstalled(): InstalledRecord {
+  return { files: Object.create(null), packs: Object.create(null) };
+}
+
 function installedFrom(v: unknown): InstalledRecord {
-  const out: InstalledRecord = { files: {}, packs: {} };
+  const out = emptyInstalled();
   if (!isRecord(v)) return out;
   if (isRecord(v.files)) {
     for (const [k, h] of Object.entries(v.files))
