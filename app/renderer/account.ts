@@ -692,7 +692,7 @@ function rolesPage(): void {
         t: String(r.label ?? r.role),
         s: r.role === REV_ONLY ? 'Check lessons and questions' : 'Open this role',
       });
-  const n = firstName(me.name);
+  const n = String(me.name ?? '').trim();
   const scr = pager(items, 8, {
     w: 'roles',
     place: '',

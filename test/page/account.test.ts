@@ -489,7 +489,7 @@ describe('roles page and child switch', () => {
     await screen(p, 'home');
     await p.eval(`rolesPage()`);
     await screen(p, 'roles');
-    assert.equal(await p.text('.m .h1'), 'Hello Mrs.');
+    assert.equal(await p.text('.m .h1'), 'Hello Mrs <i>Banda</i>.');
     assert.equal(await p.text('.m .sub'), 'You also learn with this account.');
     const tiles = await p.eval<string[]>(`$$('.m .tile').map((t) => t.dataset.t)`);
     assert.deepEqual(tiles, ['me', 'c:k1', 'c:k2', 'p:sponsor:sponsor', 'p:p2:teacher']);
