@@ -275,7 +275,13 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     side.innerHTML = h;
   }
 
+  // a ring hook that was on the page before the shell keeps being told
+  const before = (globalThis as { ZVSHELL?: { dlSide?: unknown } }).ZVSHELL;
+  const prevDl =
+    before && typeof before.dlSide === 'function' ? (before.dlSide as (s: unknown) => void) : null;
+
   function dlSide(state: DownloadRing | null): void {
+    if (prevDl) prevDl(state);
     ring = state && typeof state === 'object' ? state : null;
     const old = side.querySelector('.sdl');
     if (old) {
