@@ -60,22 +60,35 @@ function prep0(): void {
   });
 }
 
-/** Opens the road list of the current grade, or the no-roads screen. */
-async function prep(): Promise<void> {
-  const g = C.g;
+/** Whether a reply that arrives now may still open its screen (the learner did not leave the loader). */
+function roadStill(g: string, from: ScreenObj | null): boolean {
+  return C.g === g && (R === from || R?.w === 'loading');
+}
+
+/** The grade's road subjects with their road states (null for a failed one), one call after the other. */
+async function roadStates(
+  g: string,
+): Promise<{ list: string[]; states: Record<string, ZvRoadState | null> }> {
   const got = await zcall('roadList', { g }).catch(() => [] as string[]);
-  if (C.g !== g) return;
   const list = Array.isArray(got) ? got.filter((s): s is string => typeof s === 'string' && s !== '') : [];
-  if (!list.length) {
-    prep0();
-    return;
-  }
   const states: Record<string, ZvRoadState | null> = {};
   for (const s of list) {
     const st = await zcall('roadState', { g, s }).catch(() => null);
     states[s] = st && typeof st === 'object' ? st : null;
   }
-  if (C.g !== g) return;
+  return { list, states };
+}
+
+/** Opens the road list of the current grade, or the no-roads screen. */
+async function prep(): Promise<void> {
+  const g = C.g;
+  const from = R;
+  const { list, states } = await awaitLoad('Opening Exam Prep…', roadStates(g), () => home());
+  if (!roadStill(g, from)) return;
+  if (!list.length) {
+    prep0();
+    return;
+  }
   open(
     pager(list, ROAD_LIST_PER, {
       w: 'prep',
@@ -97,8 +110,13 @@ async function prep(): Promise<void> {
 /** Opens one subject's road; the road list when the host has none for it. */
 async function openRoad(s: string): Promise<void> {
   const g = C.g;
-  const got = await zcall('roadState', { g, s }).catch(() => null);
-  if (C.g !== g) return;
+  const from = R;
+  const got = await awaitLoad(
+    `Opening the ${s} road…`,
+    zcall('roadState', { g, s }).catch(() => null),
+    () => void prep(),
+  );
+  if (!roadStill(g, from)) return;
   if (!got || typeof got !== 'object' || !Array.isArray(got.nodes)) {
     await prep();
     return;
@@ -278,7 +296,7 @@ async function roadTest(s: string, node: ZvRoadNode): Promise<void> {
     zcall('roadExam', { g, s, id: node.id }).catch(() => null),
     () => void openRoad(s),
   );
-  if (C.g !== g || (R !== from && R?.w !== 'loading')) return;
+  if (!roadStill(g, from)) return;
   if (!r || typeof r !== 'object' || 'locked' in r || !Array.isArray(r.qs) || !r.qs.length) {
     const note =
       r && typeof r === 'object' && 'locked' in r

@@ -54,6 +54,22 @@ describe('road list', () => {
     await p.close();
   });
 
+  test('a slow road list shows the loader; leaving it keeps the late reply from opening the list', async () => {
+    const p = await openRoads(h, `__roads.delay = { roadList: 900 };`);
+    await toPrep(p);
+    await screen(p, 'loading');
+    await screen(p, 'prep');
+    await p.press('ArrowLeft');
+    await screen(p, 'home');
+    await toPrep(p);
+    await screen(p, 'loading');
+    await p.press('ArrowLeft');
+    await screen(p, 'home');
+    await p.wait(1200);
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.close();
+  });
+
   test('each subject has a tile; a failed road state leaves out the percentage', async () => {
     const p = await openRoads(h);
     await toPrep(p);
@@ -193,10 +209,12 @@ describe('opening nodes', () => {
     await toRoad(p);
     await p.click('[data-t="0"]');
     await screen(p, 'roadstep');
-    await p.click('[data-t="2"]');
+    await p.click('[data-t="1"]');
     await screen(p, 'cover');
-    assert.equal(await p.eval('C.i'), 1);
-    assert.equal(await p.eval('ZVX.curPaper.tk'), 'ecz_grade_9/Mathematics/t2');
+    assert.equal(await p.eval('C.i'), 0);
+    assert.equal(await p.eval('ZVX.curPaper.tk'), 'ecz_grade_9/Mathematics/t1');
+    await p.press('ArrowLeft');
+    await screen(p, 'topic');
     await p.close();
   });
 
