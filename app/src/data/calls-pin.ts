@@ -197,8 +197,9 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
   if (ob && paths.length) {
     await capped((async () => ob.sendAndWait(paths, SIGN_OUT_WAIT))(), SIGN_OUT_WAIT + 500);
   }
-  const labq = (this as unknown as { labq?: LabQueue }).labq;
-  await capped((async () => labq?.sendDue?.())(), SIGN_OUT_WAIT);
+  // The lab queue is made on first use; a sign-out before any lab call still sends what it holds.
+  const svc = this as unknown as { labq?: LabQueue; labQueue?: () => LabQueue };
+  await capped((async () => (svc.labq ?? svc.labQueue?.())?.sendDue?.())(), SIGN_OUT_WAIT);
   const left = (ob?.q ?? []).filter((i) => i.uid === uid).length;
   let token: string | null = null;
   try {
