@@ -47,6 +47,7 @@ describe('picker and PIN pad', () => {
 
     await p.click('[data-t="3"]');
     await screen(p, 'pinpad');
+    assert.equal(await p.text('.pad .h1'), 'Chanda <b>M</b>');
     assert.deepEqual(await p.eval(`$$('.pad .pk').map((b) => b.dataset.pk)`), [
       '1',
       '2',
