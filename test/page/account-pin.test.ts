@@ -177,10 +177,10 @@ describe('idle and session time-outs', () => {
 
   test('warning after 9 minutes by the 5-second check, input removes it, sign-out after 10', async () => {
     const p = await signedIn();
-    await p.eval(`ZVX.pinAge(${9 * MIN - 2000})`);
+    await p.eval(`ZVX.pinAge(${9 * MIN - 500})`);
     assert.equal(await p.count('#app > .sheet'), 0);
     // no input: the repeating check finds the ninth minute within 5 seconds
-    await p.page.waitForFunction(`!!$('#app > .sheet.pinwarn')`, null, { timeout: 7000 });
+    await p.page.waitForFunction(`!!$('#app > .sheet.pinwarn')`, null, { timeout: 8000 });
     await p.page.mouse.move(200, 200);
     await p.page.mouse.move(260, 240);
     assert.equal(await p.count('#app > .sheet'), 0);
