@@ -563,6 +563,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
 
   function screenClasses(): void {
     const r = scr();
+    app.classList.remove('nxon');
     const w = r?.w ?? '';
     app.classList.toggle('stp', !!r && !r.exam && w !== 'welcome');
     app.classList.toggle('stx', w === 'lesson' || w === 'quiz');
@@ -603,6 +604,106 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     if (m) m.scrollTop = 0;
   }
 
+  function tileChips(s: string, i: number): { here: boolean; html: string } {
+    const key = tkey(s, i);
+    const last = S.last;
+    const here = !!last && last.g === C.g && last.s === s && last.i === i;
+    const row = subj(s)?.t[i];
+    const cs = K.chips({
+      read: row && row[2] ? pctT(s, i) : undefined,
+      prac: S.prac[key],
+      best: S.best[key],
+    });
+    const html =
+      `<span class="chips">` +
+      cs
+        .map(
+          (c) =>
+            `<span class="chip${c.ok ? ' ok' : ''}">${esc(c.t)} <b>${esc(c.v)}</b>${c.ok ? svg('check', 'ck') : ''}</span>`,
+        )
+        .join('') +
+      `</span>${here ? '<span class="here">You are here</span>' : ''}`;
+    return { here, html };
+  }
+
+  function topicRows(): void {
+    if (scr()?.w !== 'topics') return;
+    const m = document.querySelector<HTMLElement>('#view > main.m');
+    if (!m) return;
+    m.classList.add('tps');
+    m.querySelectorAll<HTMLElement>('.tl em.pcx').forEach((e) => {
+      if ((e.textContent ?? '') === '0%') e.hidden = true;
+    });
+    const s = C.s;
+    const gates = gateOf(s);
+    m.querySelectorAll<HTMLElement>('.tl [data-t]').forEach((b) => {
+      if (b.dataset.shd) return;
+      b.dataset.shd = '1';
+      const i = Number(b.dataset.t);
+      if (!Number.isInteger(i)) return;
+      const tx = b.querySelector('.tx') ?? b;
+      const ch = tileChips(s, i);
+      if (ch.here) b.classList.add('here');
+      const g = gates[i];
+      if (g && !g.open) {
+        const line = K.lockLine(i, topicTitle(s, i - 1));
+        b.classList.add('lk0');
+        b.setAttribute('aria-label', `${topicTitle(s, i)}. ${line}`);
+        tx.insertAdjacentHTML('beforeend', `<span class="lockl">${svg('lock', 'ck')}${esc(line)}</span>`);
+      } else tx.insertAdjacentHTML('beforeend', ch.html);
+    });
+    fit();
+  }
+
+  function sectionLine(): void {
+    document.querySelectorAll('#view > .lsec').forEach((e) => e.remove());
+    app.classList.remove('ls');
+    const st = lessonStep();
+    const m = secModel();
+    if (!st || !m || m.m < 2) return;
+    app.classList.add('ls');
+    const p = Math.max(
+      0,
+      Math.min(100, Math.round(100 * (parseFloat(app.style.getPropertyValue('--go')) || 0))),
+    );
+    const end = st.t === 'end';
+    const label = end ? 'Lesson complete' : `Section <b>${m.n}</b> of <b>${m.m}</b>`;
+    const title = end ? '' : `<span class="lst">${mt(String(st.zone || m.title))}</span>`;
+    const prevOff = m.n === 1 && !end ? ' disabled' : '';
+    const nextOff = m.n === m.m || end ? ' disabled' : '';
+    const h =
+      `<div class="lsec"><span class="lsn">${label}</span>${title}<span class="lpc">${p}%</span>` +
+      `<span class="lsb"><button class="pill0" data-a="sh:secp" title="Previous section"${prevOff}>${svg('back')}<span>Previous section</span></button>` +
+      `<button class="pill0" data-a="sh:jump" aria-haspopup="dialog" title="Jump to a section">${svg('menu')}<span>Jump to a section</span></button>` +
+      `<button class="pill0" data-a="sh:secn" title="Next section"${nextOff}><span>Next section</span>${svg('arr')}</button></span></div>`;
+    document.querySelector('#view')?.insertAdjacentHTML('afterbegin', h);
+  }
+
+  function lessonEnd(): void {
+    const st = lessonStep();
+    const m = document.querySelector<HTMLElement>('#view > main.m');
+    if (!st || st.t !== 'end' || !m || !C.L || m.querySelector('.nx0')) return;
+    const n = Array.isArray(C.L.qs) ? C.L.qs.length : 0;
+    const rows = subj(C.s)?.t ?? [];
+    const nxt = C.i + 1 < rows.length ? C.i + 1 : -1;
+    let h = '<div class="nx0">';
+    if (n > 0)
+      h +=
+        `<button class="nxc" data-a="sh:quiz"><span><b>Practise now</b><small>${n} question${n > 1 ? 's' : ''} on ` +
+        `${esc(short(C.L.title))}, about ${Math.max(2, Math.round(0.8 * n))} minutes</small></span>${svg('arr')}</button>`;
+    if (nxt >= 0 && !isOpen(C.s, nxt))
+      h +=
+        `<button class="nxc" data-a="sh:test"><span><small>Then open the next topic</small><b>Take the topic test</b>` +
+        `<small>Score 80% or more to open ${esc(topicTitle(C.s, nxt))}</small></span>${svg('lock')}</button>`;
+    else if (nxt >= 0)
+      h +=
+        `<button class="nxc" data-a="sh:nexttopic"><span><small>${n > 0 ? 'Or go on to the next topic' : 'Next topic'}</small>` +
+        `<b>${esc(topicTitle(C.s, nxt))}</b></span>${svg('arr')}</button>`;
+    h += `<button class="nxl" data-a="sh:topics">All topics of ${esc(C.s)}</button></div>`;
+    m.insertAdjacentHTML('beforeend', h);
+    app.classList.add('nxon');
+  }
+
   function comments(): void {
     const f = (globalThis as { ZVCMTPLACE?: unknown }).ZVCMTPLACE;
     if (typeof f === 'function') (f as () => void)();
@@ -612,7 +713,10 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     renderSide,
     decorateBar,
     screenClasses,
+    sectionLine,
     lessonWording,
+    lessonEnd,
+    topicRows,
     homeEyebrow,
     comments,
     footReset,
@@ -890,6 +994,9 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   new MutationObserver(() => {
     if (!railPref && app.classList.contains('sh')) renderSide();
   }).observe(root, { attributes: true, attributeFilter: ['data-theme'] });
+
+  // page integration may have drawn a screen while this script was still arriving
+  if (scr()) queueMicrotask(decorate);
 
   return { core, guide, palette, help, decorate, dlSide };
 })();

@@ -33,13 +33,21 @@ function app(setup = GRADE, width = 1366, height = 820): Promise<AppPage> {
   return openApp(h, setup, { files: files(), width, height });
 }
 
+/** The home screen of the opened grade, with its menu drawn. */
+async function atHome(p: AppPage): Promise<void> {
+  await screen(p, 'home');
+  await p.page.waitForFunction(`document.getElementById('app').classList.contains('sh')`, null, {
+    timeout: 5000,
+  });
+}
+
 const ids = (p: AppPage) =>
   p.eval<string[]>(`[...document.querySelectorAll('.side .sn .si')].map((b) => b.dataset.a)`);
 
 describe('menu model', () => {
   test('entries, badges, lit entry and visibility per role', async () => {
     const p = await app();
-    await screen(p, 'home');
+    await atHome(p);
     const r = await p.eval<Record<string, unknown>>(`(() => {
       const c = ZVSHELL.core;
       const ctx = (o) => Object.assign({ nav: '', hw: 0, issues: 0, requests: 0, role: 'learner', grade: true, exam: false,
@@ -158,7 +166,7 @@ describe('menu model', () => {
 
   test('gate, sections, chips and card grouping', async () => {
     const p = await app();
-    await screen(p, 'home');
+    await atHome(p);
     const r = await p.eval<Record<string, unknown>>(`(() => {
       const c = ZVSHELL.core;
       const g = (b, st, free) => c.gate(b.length, { best: b, started: st || [], free }).map((x) => [x.open, x.need, x.prevBest]);
@@ -236,7 +244,7 @@ describe('menu model', () => {
 describe('side menu and top bar', () => {
   test('learner home: menu, lit entry, no Back, search button; subjects: Back; clicks navigate', async () => {
     const p = await app();
-    await screen(p, 'home');
+    await atHome(p);
     assert.deepEqual(await ids(p), ['sh:home', 'sh:subjects', 'sh:papers', 'sh:prep', 'sh:progress']);
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('sh')`), true);
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('rail')`), false);
@@ -254,22 +262,22 @@ describe('side menu and top bar', () => {
     assert.equal(await p.text('.side .si.on'), 'Subjects');
     assert.equal(await p.eval(`document.querySelector('.tbar .tbk').hidden`), false);
     await p.click('.tbar .tbk');
-    await screen(p, 'home');
+    await atHome(p);
     await p.click('.side [data-a="sh:papers"]');
     await screen(p, 'papers0').catch(() => screen(p, 'papers'));
     assert.equal(await p.text('.side .si.on'), 'Past papers');
     // Alt H goes home
     await p.page.keyboard.press('Alt+h');
-    await screen(p, 'home');
+    await atHome(p);
     assert.deepEqual(p.errors, []);
     await p.close();
   });
 
   test('rail: automatic below 1060 px, Ctrl B stores the choice in zv_rail and keeps it across widths', async () => {
     const p = await app(GRADE, 1000, 640);
-    await screen(p, 'home');
+    await atHome(p);
     const cls = () => p.eval<boolean>(`document.getElementById('app').classList.contains('rail')`);
-    assert.equal(await cls(), true);
+    assert.equal(await cls(), true, 'rail check 1');
     assert.match(
       await p.eval<string>(`document.querySelector('.side .pin').title`),
       /^Show the full menu \(Ctrl B\)/,
@@ -281,24 +289,28 @@ describe('side menu and top bar', () => {
     await p.page.waitForFunction(`document.getElementById('app').classList.contains('rail')`);
     await p.shot('/tmp/shell-home-1024-rail.png');
     await p.page.keyboard.press('Control+b');
-    assert.equal(await cls(), false);
+    assert.equal(await cls(), false, 'rail check 2');
     assert.equal(await p.eval(`localStorage.getItem('zv_rail')`), 'open');
     await p.shot('/tmp/shell-home-1024.png');
     await p.click('.side .pin');
     assert.equal(await p.eval(`localStorage.getItem('zv_rail')`), 'rail');
     await p.page.setViewportSize({ width: 1366, height: 820 });
     await p.wait(50);
-    assert.equal(await cls(), true);
+    assert.equal(await cls(), true, 'rail check 3');
     // a stored choice is read at load
     await p.close();
     const q = await app(`${GRADE} localStorage.setItem('zv_rail', 'rail');`);
-    await screen(q, 'home');
-    assert.equal(await q.eval(`document.getElementById('app').classList.contains('rail')`), true);
+    await atHome(q);
+    assert.equal(
+      await q.eval(`document.getElementById('app').classList.contains('rail')`),
+      true,
+      'rail check 4',
+    );
     // the quietrail look without a stored choice gives the rail at 1366 px
     await q.eval(`localStorage.removeItem('zv_rail')`);
     await q.close();
     const r = await app(GRADE);
-    await screen(r, 'home');
+    await atHome(r);
     await r.eval(`document.documentElement.setAttribute('data-theme', 'quietrail')`);
     await r.page.waitForFunction(`document.getElementById('app').classList.contains('rail')`);
     await r.eval(`document.documentElement.setAttribute('data-theme', 'glass')`);
@@ -316,7 +328,7 @@ describe('side menu and top bar', () => {
 
     const evil = `<img src=x onerror="window.__x=1">`;
     const q = await app(`${GRADE} __host.me = { signedIn: true, full: ${JSON.stringify(evil)}, name: 'R' };`);
-    await screen(q, 'home');
+    await atHome(q);
     assert.equal(await q.text('.side .acct b'), evil);
     assert.equal(await q.text('.side .acct .av'), '<S');
     assert.equal(await q.text('.side .acct small'), 'Grade 9');
@@ -342,7 +354,7 @@ describe('side menu and top bar', () => {
 
   test('download ring: shown, updated, done, removed, and kept while the menu is hidden', async () => {
     const p = await app();
-    await screen(p, 'home');
+    await atHome(p);
     await p.eval(`ZVSHELL.dlSide({ pct: 42.6, t: 'Grade 9 <b>x</b>', done: false })`);
     assert.equal(
       await p.eval(`document.querySelector('.side .sdl .v').getAttribute('stroke-dasharray')`),
@@ -364,7 +376,7 @@ describe('side menu and top bar', () => {
     await p.eval(`ZVSHELL.dlSide({ t: 'Waiting' })`);
     assert.equal(await p.count('.side .sdl'), 0);
     await p.eval(`home()`);
-    await screen(p, 'home');
+    await atHome(p);
     assert.equal(
       await p.eval(`document.querySelector('.side .sdl .v').getAttribute('stroke-dasharray')`),
       '0 100',
@@ -377,7 +389,7 @@ describe('side menu and top bar', () => {
 describe('topic gate and decorate pipeline', () => {
   test('a locked topic opens "Nearly there"; its button opens the previous topic test; topic 1 always opens', async () => {
     const p = await app();
-    await screen(p, 'home');
+    await atHome(p);
     await p.eval(`S.best[tkey('Mathematics', 0)] = 60; window.__cb = 0;`);
     await p.eval(`withTopic(() => { __cb++ }, 'Mathematics', 1)`);
     assert.equal(await p.text('.sheet h2'), 'Nearly there');
@@ -401,7 +413,7 @@ describe('topic gate and decorate pipeline', () => {
 
   test('fit keeps --ft at 0.86 or more on step screens; a failing step is logged with "shell" and the page goes on', async () => {
     const p = await app();
-    await screen(p, 'home');
+    await atHome(p);
     await p.eval(`open({ w: 'topic', view: () => ({ html: '<div style="height:5000px"></div>' }) })`);
     await p.settle();
     const ft = () =>
@@ -422,10 +434,82 @@ describe('topic gate and decorate pipeline', () => {
   });
 });
 
+describe('lesson-flow decorations', () => {
+  test('topic rows: chips on open topics, an escaped lock line on locked ones; a locked row opens the gate', async () => {
+    const p = await app(`${GRADE} __host.titles.Mathematics = ['Fractions <img src=y>', 'Angles', 'Ratio'];`);
+    await atHome(p);
+    await p.eval(
+      `S.best[tkey('Mathematics', 0)] = 85; S.best[tkey('Mathematics', 1)] = 40; topics('Mathematics')`,
+    );
+    await screen(p, 'topics');
+    await p.page.waitForFunction(`document.querySelectorAll('.m.tps .tl [data-t]').length >= 2`);
+    await p.eval(`draw()`);
+    await p.settle();
+    const rows = await p.eval<
+      [string, string, string][]
+    >(`[...document.querySelectorAll('.m .tl [data-t]')].map((b) =>
+      [b.dataset.t, b.classList.contains('lk0') ? 'locked' : 'open', (b.querySelector('.lockl, .chips') || {}).textContent || ''])`);
+    assert.deepEqual(rows[0].slice(0, 2), ['0', 'open']);
+    assert.match(rows[0][2], /Topic test 85%/);
+    assert.deepEqual(rows[1].slice(0, 2), ['1', 'open']);
+    assert.deepEqual(rows[2].slice(0, 2), ['2', 'locked']);
+    assert.match(rows[2][2], /Angles/);
+    assert.equal(await p.count('.m .tl [data-t] .chips'), 2, 'decorated once');
+    await p.shot('/tmp/shell-topics-1366.png');
+    await p.click('.m .tl [data-t="2"]');
+    assert.equal(await p.text('.sheet h2'), 'Nearly there');
+    assert.match(await p.text('.sheet'), /40 more points/);
+    assert.equal(await p.count('img[src="y"]'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('section line, next section, jump sheet and the end-of-lesson cards', async () => {
+    const p = await app();
+    await atHome(p);
+    await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    assert.equal(await p.text('#view > .lsec .lsn'), 'Section 1 of 2');
+    assert.equal(await p.eval(`document.querySelector('.lsec [data-a="sh:secp"]').disabled`), true);
+    assert.equal(await p.count('.m .gg'), 1, 'the short steps of part one are grouped');
+    await p.shot('/tmp/shell-lesson-1366.png');
+    await p.click('.lsec [data-a="sh:secn"]');
+    await p.page.waitForFunction(
+      `document.querySelector('#view > .lsec .lsn')?.textContent === 'Section 2 of 2'`,
+    );
+    await p.click('.lsec [data-a="sh:jump"]');
+    assert.equal(await p.count('.sheet.jump .jl button'), 2);
+    assert.equal(await p.eval(`document.activeElement.dataset.k`), '1');
+    await p.click('.sheet.jump [data-k="0"]');
+    await p.page.waitForFunction(
+      `document.querySelector('#view > .lsec .lsn')?.textContent === 'Section 1 of 2'`,
+    );
+    await p.eval(`R.find((s) => s.t === 'end')`);
+    await p.settle();
+    assert.equal(await p.count('.m .nx0 .nxc'), 2);
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('.m .nx0 [data-a]')].map((b) => b.dataset.a)`),
+      ['sh:quiz', 'sh:test', 'sh:topics'],
+    );
+    assert.equal(
+      await p.eval(`getComputedStyle(document.querySelector('#view .foot .next:not(.alt)')).display`),
+      'none',
+    );
+    await p.page.setViewportSize({ width: 1024, height: 640 });
+    await p.eval('draw()');
+    await p.settle();
+    await p.shot('/tmp/shell-lesson-end-1024.png');
+    await p.click('.m .nx0 [data-a="sh:quiz"]');
+    await screen(p, 'quiz');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('help, guide, account and keys', () => {
   test('"?" and F1 open the shell help with the 12 keys; sh:about shows a sheet', async () => {
     const p = await app();
-    await screen(p, 'home');
+    await atHome(p);
     await p.press('?');
     assert.equal(await p.count('.sheet.help .krow2 kbd'), 12);
     assert.equal(await p.count('.sheet.help .hlb'), 1);
@@ -479,7 +563,7 @@ describe('help, guide, account and keys', () => {
 
   test('full screen through the bridge: sh:fs sends "fs", the class follows the notice; Escape leaves', async () => {
     const p = await app(`${GRADE} zv.onFs = (cb) => { window.__fs = cb; };`);
-    await screen(p, 'home');
+    await atHome(p);
     await p.eval(`act('sh:fs', null)`);
     assert.deepEqual(await args(p, 'win'), ['fs']);
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('fs')`), false);
@@ -499,11 +583,11 @@ describe('help, guide, account and keys', () => {
 
   test('Ctrl K opens and closes the search; timed tests ignore the shell menu actions', async () => {
     const p = await app();
-    await screen(p, 'home');
+    await atHome(p);
     await p.page.keyboard.press('Control+k');
     await screen(p, 'search');
     await p.page.keyboard.press('Control+k');
-    await screen(p, 'home');
+    await atHome(p);
     await p.eval(
       `open({ w: 'exam', exam: true, view: () => ({ html: '<h1 class="h1">Test</h1>' }), back() { window.__b = 1 } })`,
     );
@@ -523,7 +607,7 @@ describe('help, guide, account and keys', () => {
 describe('screenshots', () => {
   test('1024 x 640 with the full menu and with the rail', async () => {
     const p = await app(`${GRADE} localStorage.setItem('zv_rail', 'open');`, 1024, 640);
-    await screen(p, 'home');
+    await atHome(p);
     await p.click('.side [data-a="sh:subjects"]');
     await screen(p, 'subjects');
     const box = await p.eval<
