@@ -1,0 +1,57 @@
+// Starts the real host on the real page; the parent test drives the window as a user over the IPC channel.
+import { run } from '../../app/src/main.js';
+
+/** The parts of the window's page object the driver uses (the page of the browser driver). */
+interface DriverPage {
+  click(sel: string, o?: { timeout?: number }): Promise<void>;
+  fill(sel: string, text: string): Promise<void>;
+  keyboard: { press(key: string): Promise<void>; type(text: string, o?: { delay?: number }): Promise<void> };
+  screenshot(o: { path: string }): Promise<unknown>;
+  setViewportSize(s: { width: number; height: number }): Promise<void>;
+}
+
+interface Msg {
+  id: number;
+  click?: string;
+  press?: string;
+  type?: string;
+  eval?: string;
+  wait?: string;
+  shot?: string;
+  size?: [number, number];
+  quit?: boolean;
+}
+
+const send = (m: unknown) => process.send?.(m);
+run({
+  onReady: ({ main, quit }) => {
+    send({ ready: true });
+    process.on('message', async (m: Msg) => {
+      try {
+        const page = (main.win as unknown as { page: DriverPage }).page;
+        let v: unknown = null;
+        if (m.wait) {
+          // Polled from here: the page's content policy refuses the driver's own string evaluation.
+          const end = Date.now() + 15000;
+          while (!(await main.win?.evaluate(m.wait))) {
+            if (Date.now() > end) throw new Error(`timed out waiting for ${m.wait}`);
+            await new Promise((r) => setTimeout(r, 40));
+          }
+        }
+        if (m.click) await page.click(m.click, { timeout: 15000 });
+        if (m.press) await page.keyboard.press(m.press);
+        if (m.type) await page.keyboard.type(m.type, { delay: 30 });
+        if (m.size) await main.win?.setSize(m.size[0], m.size[1]);
+        if (m.eval) v = await main.win?.evaluate(m.eval);
+        if (m.shot) await page.screenshot({ path: m.shot });
+        send({ id: m.id, v });
+        if (m.quit) await quit(0);
+      } catch (e) {
+        send({ id: m.id, error: String(e) });
+      }
+    });
+  },
+}).catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

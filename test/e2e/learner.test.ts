@@ -1,0 +1,343 @@
+// The whole application for a learner on this computer: the real host, the real window and page, the bundled
+// content and the local stand-in of the hosted services, driven as a learner would with clicks and keys.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ENTRY = join(HERE, 'entry.ts');
+/** Screenshots of the road go here when set (they are looked at by hand). */
+const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
+const HEADED = !!process.env.DISPLAY;
+const GRADE = 'ecz_grade_9';
+
+interface App {
+  child: ChildProcess;
+  out: string[];
+  exited: Promise<number>;
+  ask<T = unknown>(m: Record<string, unknown>): Promise<T>;
+}
+
+function startApp(userData: string, cloudUrl: string): Promise<App> {
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    ZV_USER_DATA: userData,
+    ZV_CLOUD_URL: cloudUrl,
+  };
+  // Without a display the window runs headless (the smoke form), with a script that does nothing.
+  if (!HEADED) Object.assign(env, { ZV_SMOKE: '1', ZV_SMOKE_SCRIPT: join(HERE, 'idle.mjs') });
+  const child = fork(ENTRY, [], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const out: string[] = [];
+  child.stdout!.on('data', (d) => out.push(String(d)));
+  child.stderr!.on('data', (d) => out.push(String(d)));
+  const exited = new Promise<number>((r) => child.once('exit', (code) => r(code ?? -1)));
+  let id = 0;
+  const waiting = new Map<number, { ok: (v: unknown) => void; no: (e: Error) => void }>();
+  child.once('exit', () => {
+    for (const w of waiting.values()) w.no(new Error(`the host exited: ${out.join('')}`));
+  });
+  return new Promise((ready, fail) => {
+    const t = setTimeout(() => fail(new Error(`the host did not start: ${out.join('')}`)), 40000);
+    child.on('message', (m: { ready?: boolean; id?: number; v?: unknown; error?: string }) => {
+      if (m.ready) {
+        clearTimeout(t);
+        ready({
+          child,
+          out,
+          exited,
+          ask: <T>(msg: Record<string, unknown>) =>
+            new Promise<T>((ok, no) => {
+              waiting.set(++id, { ok: ok as (v: unknown) => void, no });
+              child.send({ ...msg, id });
+            }),
+        });
+      } else if (m.id && waiting.has(m.id)) {
+        const w = waiting.get(m.id)!;
+        waiting.delete(m.id);
+        if (m.error) w.no(new Error(m.error));
+        else w.ok(m.v);
+      }
+    });
+    child.once('exit', () => fail(new Error(`the host exited: ${out.join('')}`)));
+  });
+}
+
+/** A learner's hands on the window. */
+class Learner {
+  n = 0;
+  constructor(
+    readonly app: App,
+    readonly tag: string,
+  ) {}
+  async screen(w: string) {
+    try {
+      await this.app.ask({
+        wait: `typeof R !== 'undefined' && R && R.w === ${JSON.stringify(w)} && !busy && !document.querySelector('#view main.m.go')`,
+      });
+    } catch (e) {
+      const at = await this.ev(`[R && R.w, document.querySelector('.m')?.textContent.slice(0, 200)]`).catch(
+        () => null,
+      );
+      throw new Error(`no ${w} screen (${JSON.stringify(at)}): ${(e as Error).message}`, { cause: e });
+    }
+  }
+  async click(sel: string, then?: string) {
+    await this.app.ask({ click: sel });
+    if (then) await this.screen(then);
+  }
+  press(key: string) {
+    return this.app.ask({ press: key });
+  }
+  ev<T = unknown>(expr: string) {
+    return this.app.ask<T>({ eval: expr });
+  }
+  text(sel: string) {
+    return this.ev<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
+  }
+  /** Screenshots at the window's two sizes. */
+  async shot(name: string) {
+    if (!SHOTS) return;
+    this.n++;
+    const base = join(SHOTS, `${this.tag}-${String(this.n).padStart(2, '0')}-${name}`);
+    await this.app.ask({ eval: 'document.fonts.ready.then(() => 1)' });
+    await this.app.ask({ shot: `${base}-1366.png` });
+    await this.app.ask({ size: [1024, 640] });
+    await new Promise((r) => setTimeout(r, 400));
+    await this.app.ask({ eval: 'fit(), 1' });
+    await this.app.ask({ shot: `${base}-1024.png` });
+    await this.app.ask({ size: [1366, 820] });
+    await new Promise((r) => setTimeout(r, 400));
+    await this.app.ask({ eval: 'fit(), 1' });
+  }
+  async quit() {
+    await this.app.ask({ quit: true }).catch(() => undefined);
+    await this.app.exited;
+  }
+}
+
+/** Reads the lesson to its end step, then leaves the end step to the topic screen. */
+async function readLesson(l: Learner): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const kind = await l.ev<string>(
+      `(() => { const s = R && R.cur && R.cur(); return R.w !== 'lesson' ? 'gone' : s ? s.t : ''; })()`,
+    );
+    if (kind === 'end' || kind === 'gone') return;
+    if (process.env.ZV_E2E_DEBUG)
+      console.log('step', kind, await l.ev(`document.querySelector('#view .foot').innerHTML`));
+    const off = await l.ev<boolean>(`!!document.querySelector('#view .foot .next:not(.alt)[disabled]')`);
+    if (off && kind === 'task') {
+      // A task that waits for hands-on moves: settle it as solved (the reviewer's path) and go on.
+      await l.ev(`(ZVX.solveTask(R.cur()), draw(1, true), 1)`);
+    } else if (off) {
+      // A question step waits for an answer: choose the right option, as a learner who knows it.
+      const a = await l.ev<number>(
+        `(() => { const s = R.cur(); return typeof s.a === 'number' ? s.a : 0; })()`,
+      );
+      await l.click(`.m [data-o="${a}"]`);
+    }
+    await l.press('ArrowRight');
+    await l.ev('new Promise((r) => setTimeout(r, 60))');
+    await l.app.ask({ wait: `!busy` });
+  }
+  throw new Error('the lesson did not end');
+}
+
+// The restart reads the progress back from the Store, whose key is sealed by the OS keychain.
+const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
+
+describe(
+  'a learner on this computer',
+  { timeout: 240000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  () => {
+    let cloud: StandIn;
+    let data: string;
+    before(async () => {
+      cloud = await standIn();
+      data = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
+      if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+    });
+    after(async () => {
+      await cloud.done();
+      rmSync(data, { recursive: true, force: true });
+    });
+
+    test('start, choose a grade, read, practise, sit the topic test; after a restart it is all back', async () => {
+      const user = join(data, 'local');
+      let l = new Learner(await startApp(user, cloud.url), 'road');
+      await l.screen('welcome');
+      await l.shot('welcome');
+      await l.click('[data-t="start"]');
+      // The first-use path: the guide and the look page when they are on the page, then the grades.
+      for (let i = 0; i < 12; i++) {
+        await l.app.ask({ wait: '!busy && R && R.w !== "welcome"' });
+        const w = await l.ev<string>('R.w');
+        if (w === 'grades') break;
+        if (i === 0 || w === 'look') await l.shot(w);
+        await l.click('#view .foot .next:not(.alt)');
+        await l.ev('new Promise((r) => setTimeout(r, 300))');
+      }
+      await l.screen('grades');
+      await l.shot('grades');
+      await l.click(`[data-t="${GRADE}"]`, 'home');
+      await l.shot('home');
+      await l.click('[data-t="subjects"]', 'subjects');
+      await l.shot('subjects');
+      await l.click('[data-t="Mathematics"]', 'topics');
+      await l.shot('topics');
+      const firstTitle = await l.text('.m [data-t="0"] b');
+      assert.ok(firstTitle && !/^Topic \d+$/.test(firstTitle), `a real title: ${firstTitle}`);
+      await l.click('.m [data-t="0"]', 'topic');
+      await l.shot('topic');
+      assert.match(await l.text('.tbar .crumbs'), /Grade 9.*Mathematics.*Topic/);
+      await l.click('[data-t="learn"]', 'lesson');
+      await l.shot('lesson');
+      await readLesson(l);
+      await l.shot('lesson-end');
+      const key = await l.ev<string>('tkey()');
+      const len = await l.ev<number>(`ZVX.len[${JSON.stringify(key)}]`);
+      assert.ok(len > 0);
+      assert.equal(await l.ev(`S.read[${JSON.stringify(key)}]`), len, 'read to the end');
+      await l.ev(`go(() => topic(), 1), 1`);
+      await l.screen('topic');
+      // Practise: answer every question with the right option.
+      await l.click('[data-t="quiz"]', 'quiz');
+      await l.shot('quiz');
+      for (let i = 0; i < 80; i++) {
+        await l.app.ask({ wait: `!busy && !document.querySelector('#view main.m.go')` });
+        const st = await l.ev<{ w: string; a: number | null }>(
+          `(() => ({ w: R.w, a: R.info && typeof R.info().a === 'number' ? R.info().a : null }))()`,
+        );
+        if (st.w !== 'quiz') break;
+        const pick = `.m [data-o="${st.a}"]:not([disabled])`;
+        if (st.a != null && (await l.ev<boolean>(`!!document.querySelector(${JSON.stringify(pick)})`)))
+          await l.click(pick);
+        else if (await l.ev<boolean>(`!!document.querySelector('.m textarea')`)) {
+          await l.click('.m textarea');
+          await l.app.ask({ type: 'Because the parts are equal.' });
+        }
+        if (await l.ev<boolean>(`!!document.querySelector('#view .foot .next:not(.alt):not([disabled])')`))
+          await l.click('#view .foot .next:not(.alt)');
+        await l.ev('new Promise((r) => setTimeout(r, 60))');
+        await l.app.ask({ wait: '!busy' });
+      }
+      await l.screen('score');
+      await l.shot('practice-score');
+      await l.ev(`go(() => topic(), 1), 1`);
+      await l.screen('topic');
+      // The topic test: its cover, then every choice question answered right, then hand in.
+      await l.click('[data-t="assess"]', 'cover');
+      await l.shot('test-cover');
+      await l.ev(`C.cv.start(), 1`);
+      await l.screen('exam');
+      await l.shot('exam');
+      const paper = await l.ev<{ q: { o?: string[]; a?: number }[] }>(
+        'JSON.parse(JSON.stringify(ZVX.curPaper))',
+      );
+      for (let i = 0; i < 80; i++) {
+        await l.app.ask({ wait: `!busy && !document.querySelector('#view main.m.go')` });
+        const st = await l.ev<{ w: string; k: number | null }>(
+          `(() => ({ w: R.w, k: R.info ? (R.info().k ?? null) : null }))()`,
+        );
+        if (st.w !== 'exam') break;
+        const q = typeof st.k === 'number' ? paper.q[st.k] : undefined;
+        if (
+          q &&
+          Array.isArray(q.o) &&
+          (await l.ev<number>(`document.querySelectorAll('.m [data-o]').length`)) > 0
+        ) {
+          if (process.env.ZV_E2E_DEBUG)
+            console.log(
+              'exam',
+              st.k,
+              q.a,
+              await l.ev(
+                `[...document.querySelectorAll('.m [data-o]')].map(e => e.dataset.o + ':' + e.className).join(' ')`,
+              ),
+            );
+          await l.click(`.m [data-o="${q.a ?? 0}"]`);
+        }
+        const last = await l.ev<boolean>(
+          `!document.querySelector('#view .foot .next:not(.alt):not([disabled])') || /hand in/i.test(document.querySelector('#view .foot .next:not(.alt)').textContent)`,
+        );
+        if (last) break;
+        await l.click('#view .foot .next:not(.alt)');
+      }
+      await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
+      await l.screen('result');
+      await l.shot('result');
+      await l.ev('new Promise((r) => setTimeout(r, 900))');
+      assert.equal(await l.ev(`S.best[${JSON.stringify(key)}]`), 100);
+      assert.equal(await l.ev(`S.done[${JSON.stringify(key)}]`), 1);
+      await l.quit();
+
+      // Start again: the saved grade opens home with the progress, the star and the last place.
+      l = new Learner(await startApp(user, cloud.url), 'again');
+      await l.screen('home');
+      await l.shot('home-again');
+      assert.equal(await l.ev(`S.best[${JSON.stringify(key)}]`), 100);
+      assert.equal(await l.ev(`S.done[${JSON.stringify(key)}]`), 1);
+      assert.equal(await l.ev(`S.read[${JSON.stringify(key)}]`), len);
+      assert.match(await l.text('.m .cont'), /100% read/);
+      assert.match(await l.text('.m [data-t="progress"]'), /1 star/);
+      await l.click('.m [data-t="cont"]', 'topic');
+      assert.equal(await l.ev('tkey()'), key, 'the last place');
+      await l.quit();
+    });
+
+    test('signed in with the stand-in down: the hand-in is queued, and reaches the database when it is back', async () => {
+      const user = join(data, 'signed');
+      const l = new Learner(await startApp(user, cloud.url), 'cloud');
+      await l.screen('welcome');
+      const r = await l.ev<{ ok: boolean }>(
+        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
+        .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
+      );
+      assert.equal(r.ok, true);
+      await l.ev(`gradePicker(), 1`);
+      await l.screen('grades');
+      await l.click(`[data-t="${GRADE}"]`, 'home');
+      await cloud.down();
+      await l.click('[data-t="subjects"]', 'subjects');
+      await l.click('[data-t="Mathematics"]', 'topics');
+      await l.click('.m [data-t="0"]', 'topic');
+      const key = await l.ev<string>('tkey()');
+      await l.click('[data-t="assess"]', 'cover');
+      await l.ev(`C.cv.start(), 1`);
+      await l.screen('exam');
+      await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
+      await l.screen('result');
+      await l.app.ask({
+        wait: `document.querySelector('#hint').textContent === 'Saved on this computer. It will sync when the internet is back.'`,
+      });
+      await l.shot('queued');
+      const waiting = await l.ev<{ waiting: number }>(`zv.call('status')`);
+      assert.ok(waiting.waiting > 0, 'records wait in the queue');
+      await cloud.up();
+      // The host's queue sends every 30 s; nudge it the way a learner would, by opening their cloud summary.
+      await l.ev(`zv.call('cloud', { g: ${JSON.stringify(GRADE)} })`);
+      let sent = false;
+      for (let i = 0; i < 40 && !sent; i++) {
+        await new Promise((ok) => setTimeout(ok, 1000));
+        const st = await l.ev<{ waiting: number }>(`zv.call('status')`);
+        sent = st.waiting === 0;
+      }
+      assert.ok(sent, 'the queue emptied');
+      const tree = cloud.cloud?.dbGet(`schools/${LEARNER.sid}`) as Record<string, unknown> | null;
+      assert.ok(
+        tree && Object.keys(tree).some((k) => /content_assessments|student_activities/.test(k)),
+        JSON.stringify(tree)?.slice(0, 400),
+      );
+      assert.ok(key);
+      await l.quit();
+    });
+  },
+);
