@@ -44,8 +44,8 @@ const CRUMBS = (() => {
   const TEST_LABELS: Record<string, string> = {
     cover: 'Topic test',
     exam: 'Topic test',
-    result: 'Test result',
-    review: 'Test review',
+    result: 'Topic test result',
+    review: 'Topic test review',
   };
   const PLACEHOLDER = /^Topic \d+$/;
 

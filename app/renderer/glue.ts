@@ -464,7 +464,7 @@ async function gradePicker(): Promise<void> {
           void gradePicker();
         }
       },
-      tile: (r) => tile(r.key, `<b>${esc(r.label)}</b>`, many ? esc(r.board) : ''),
+      tile: (r) => tile(r.key, esc(r.label), many ? esc(r.board) : ''),
       pick: (key) => {
         const r = list.find((x) => x.key === key);
         if (r) moveTo(() => void openGrade(r.key, r.label), 1);
@@ -969,11 +969,20 @@ function innerAct(prev: Replaceable['act']): Replaceable['act'] {
   };
 }
 
+/** Asks before a sitting is left; its Leave button runs the sitting's own leave. */
+function askLeave(): void {
+  sheet(
+    `<h2>Leave this test?</h2><p>Your answers in this sitting will not be kept.</p>` +
+      `<div class="sfoot"><button class="next alt" data-a="closesheet">Keep working</button>` +
+      `<button class="next" data-a="leave">Leave</button></div>`,
+  );
+}
+
 function crumbAct(el: Element | null | undefined): void {
   const lv = (el as HTMLElement | null)?.dataset?.lv ?? '';
   closeSheet();
   if (R?.exam && R.leave) {
-    R.leave();
+    askLeave();
     return;
   }
   closeMenu();
@@ -1018,7 +1027,7 @@ function outerAct(prev: Replaceable['act']): Replaceable['act'] {
     if (name === 'home' && R?.exam && R.leave) {
       const m = $('#app > .menu');
       if (m) m.style.display = 'none';
-      R.leave();
+      askLeave();
       return;
     }
     if (ZVX.only && !ALLOW.has(name)) {

@@ -25,7 +25,7 @@ function searchScreen(): void {
         .map((h, j) => {
           const d = h.d ? `. ${esc(String(h.d).slice(0, 80))}` : '';
           const sub = `${esc(SEARCH_KIND[h.k] ?? '')}, ${esc(h.s)}${d}`;
-          return tile(from + j, `<b>${esc(short(h.t))}</b>`, sub);
+          return tile(from + j, esc(short(h.t)), sub);
         })
         .join('');
       const none = q && !hits.length ? '<p class="sub none">Nothing found. Try another word.</p>' : '';

@@ -301,7 +301,7 @@ describe(
         `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
         .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
       );
-      assert.equal(r.ok, true);
+      assert.equal(r.ok, true, JSON.stringify(r));
       await l.ev(`gradePicker(), 1`);
       await l.screen('grades');
       await l.click(`[data-t="${GRADE}"]`, 'home');
