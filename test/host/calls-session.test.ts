@@ -1,35 +1,13 @@
 // Session, account and consent calls of the Service against the local stand-in of the hosted services.
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startCloud } from '../../cloud/server.js';
+import { watchedCloud } from './_watched.js';
 import { Store } from '../../app/src/data/store.js';
 
-const dirs: string[] = [];
-const temp = (p: string) => {
-  const d = mkdtempSync(join(tmpdir(), p));
-  dirs.push(d);
-  return d;
-};
-
-/** Every request the stand-in saw, as "METHOD /path". */
-const seen: string[] = [];
-let fault: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean) | null = null;
-const cloud = await startCloud({
-  dataDir: temp('zv-sess-cloud-'),
-  hooks: {
-    request(req, res, url) {
-      seen.push(`${req.method} ${url.pathname}`);
-      return fault ? fault(req, res, url) : false;
-    },
-  },
-});
-// The project is chosen when its module loads: point it at the stand-in first.
-process.env.ZV_CLOUD_URL = `${cloud.url}/`;
+const { dirs, temp, seen, cloud, w } = await watchedCloud('zv-sess-cloud-');
 const { Service } = await import('../../app/src/data/facade.js');
 const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/auth.js');
 const { TEXTS } = await import('../../app/src/data/calls-session.js');
@@ -43,7 +21,7 @@ after(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 beforeEach(() => {
-  fault = null;
+  w.fault = null;
   seen.length = 0;
 });
 
@@ -287,7 +265,7 @@ describe('refresh and the remote switches', () => {
     await cloud.dbSet('app_config/android/feed', null);
     await s.refresh();
     assert.deepEqual(s.switches.hiddenTopics, ['ecz_grade_9/Mathematics/algebra']);
-    fault = (req, res, url) => {
+    w.fault = (req, res, url) => {
       if (!url.pathname.startsWith('/db/app_config')) return false;
       res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"Permission denied"}');
       return true;
@@ -296,7 +274,7 @@ describe('refresh and the remote switches', () => {
     assert.deepEqual(s.switches.hiddenTopics, ['ecz_grade_9/Mathematics/algebra']);
 
     // A new start begins with the stored switches.
-    fault = null;
+    w.fault = null;
     assert.deepEqual(svc({ store: st }).switches, s.switches);
     setRemote([]);
   });
@@ -377,7 +355,7 @@ describe('sign-up', () => {
   test('a failed index write removes the new identity account and signs out', async () => {
     const s = svc({ writes: true });
     const f = form();
-    fault = (req, res, url) => {
+    w.fault = (req, res, url) => {
       if (req.method !== 'PUT' || !url.pathname.startsWith('/db/user_index/')) return false;
       res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"down"}');
       return true;
@@ -385,7 +363,7 @@ describe('sign-up', () => {
     assert.deepEqual(await s.signUp(f), { ok: false, message: T.notSaved });
     assert.equal(s.auth?.session, null);
     assert.ok(seen.some((l) => l.endsWith('accounts:delete')));
-    fault = null;
+    w.fault = null;
     const back = await svc().signIn({ email: f.email, password: f.password });
     assert.equal(back.ok, false, 'the identity account is gone');
   });
@@ -460,7 +438,7 @@ describe('privacy, parent code and group code', () => {
       name: 'Lusaka Day School',
     });
     assert.deepEqual(await s.code({ code: 'NOPE' }), { ok: false, message: account.TEXTS.noGroup });
-    fault = (_req, res, url) => {
+    w.fault = (_req, res, url) => {
       if (!url.pathname.startsWith('/api/groups/')) return false;
       res.writeHead(url.pathname.endsWith('BAD') ? 200 : 500, { 'content-type': 'application/json' });
       res.end(url.pathname.endsWith('BAD') ? '{"id": 3}' : '{}');

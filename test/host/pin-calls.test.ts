@@ -2,34 +2,15 @@
 // sign-out, kept senders and what the next learner sees.
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startCloud } from '../../cloud/server.js';
+import { watchedCloud } from './_watched.js';
 import { seedProgramme } from '../../cloud/api/pin.js';
 import { Store } from '../../app/src/data/store.js';
 
-const dirs: string[] = [];
-const temp = (p: string) => {
-  const d = mkdtempSync(join(tmpdir(), p));
-  dirs.push(d);
-  return d;
-};
-
-const seen: string[] = [];
-let fault: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean) | null = null;
-const cloud = await startCloud({
-  dataDir: temp('zv-pinc-cloud-'),
-  hooks: {
-    request(req, res, url) {
-      seen.push(`${req.method} ${url.pathname}`);
-      return fault ? fault(req, res, url) : false;
-    },
-  },
-});
-process.env.ZV_CLOUD_URL = `${cloud.url}/`;
+const { dirs, temp, seen, cloud, w } = await watchedCloud('zv-pinc-cloud-');
 const { Service, dispatch } = await import('../../app/src/data/facade.js');
 const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/auth.js');
 const { localKey } = await import('../../app/src/data/calls-progress.js');
@@ -43,7 +24,7 @@ after(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 beforeEach(() => {
-  fault = null;
+  w.fault = null;
   seen.length = 0;
 });
 
@@ -162,7 +143,7 @@ describe('set-up calls', () => {
     assert.deepEqual(r.learners, tiles);
     assert.equal(r.programme.name, 'Kasama Club');
 
-    fault = (_req, res, url) => {
+    w.fault = (_req, res, url) => {
       if (url.pathname !== '/device/roster') return false;
       res.destroy();
       return true;
@@ -174,7 +155,7 @@ describe('set-up calls', () => {
     assert.equal(off.programme.name, 'Kasama Club');
     assert.ok(off.message.length > 0);
 
-    fault = null;
+    w.fault = null;
     const dev = s.store!.get<Record<string, unknown>>(KEY)!;
     s.store!.put(KEY, { ...dev, device_key: 'wrong' });
     const refused = await s.pinRoster({});
@@ -234,7 +215,7 @@ describe('PIN sign-in and sign-out', () => {
     assert.ok(r1.ok);
     s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 3 } } });
     assert.deepEqual({ ...s.local().read }, { 'ecz_grade_7/Mathematics/fractions': 3 });
-    fault = dbDown;
+    w.fault = dbDown;
     const path = `schools/kas/section_progress/${U1}/maths_fractions_1`;
     s.outbox!.add(U1, [{ path, value: { progress_percentage: 50 } }]);
     const o = await s.pinSignOut({});
@@ -252,9 +233,9 @@ describe('PIN sign-in and sign-out', () => {
     assert.deepEqual({ ...r2.local.read }, {});
 
     // Back online: the first learner's record goes out under the first learner's token.
-    fault = null;
+    w.fault = null;
     const writers: string[] = [];
-    fault = (req, _res, url) => {
+    w.fault = (req, _res, url) => {
       if (req.method === 'PUT' && url.pathname.startsWith('/db/')) writers.push(uidOfQuery(url));
       return false;
     };
@@ -313,14 +294,14 @@ describe('PIN sign-in and sign-out', () => {
     const p = s.pin as unknown as { timeout: number; sleep: (ms: number) => Promise<void> };
     p.timeout = 150;
     p.sleep = async () => {};
-    fault = (_req, _res, url) => url.pathname.startsWith('/device/');
+    w.fault = (_req, _res, url) => url.pathname.startsWith('/device/');
     const r = await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' });
     assert.deepEqual(r, { ok: false, message: MESSAGES.offline, code: '' });
     const ro = (await dispatch(s, 'pinRoster', null)) as { ok: boolean; noNet: boolean };
     assert.equal(ro.ok, false);
     assert.equal(ro.noNet, true);
     for (const body of ['<html>', '{"ok":true}', '{"ok":true,"uid":"pin_club_1","token":"forged"}']) {
-      fault = (_req, res, url) => {
+      w.fault = (_req, res, url) => {
         if (!url.pathname.startsWith('/device/')) return false;
         res.writeHead(200, { 'content-type': 'application/json' }).end(body);
         return true;
@@ -331,10 +312,10 @@ describe('PIN sign-in and sign-out', () => {
       assert.equal(s.auth?.session, null);
       assert.equal(s.store?.get<Record<string, unknown>>(WIPE)?.[U1], undefined);
     }
-    fault = null;
+    w.fault = null;
     assert.ok(((await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' })) as { ok: boolean }).ok);
     // A session end that never gets an answer still signs the learner out and wipes their keys.
-    fault = (_req, _res, url) => url.pathname === '/device/session/end';
+    w.fault = (_req, _res, url) => url.pathname === '/device/session/end';
     const o = (await dispatch(s, 'pinSignOut', { why: 'idle' })) as { left: number; me: unknown };
     assert.equal(o.left, 0);
     assert.deepEqual(o.me, { signedIn: false });

@@ -2,34 +2,14 @@
 // senders and the learner's recorded Store keys.
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startCloud } from '../../cloud/server.js';
+import { watchedCloud } from './_watched.js';
 import { seedProgramme } from '../../cloud/api/pin.js';
 import { Store } from '../../app/src/data/store.js';
 
-const dirs: string[] = [];
-const temp = (p: string) => {
-  const d = mkdtempSync(join(tmpdir(), p));
-  dirs.push(d);
-  return d;
-};
-
-const seen: string[] = [];
-let fault: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean) | null = null;
-const cloud = await startCloud({
-  dataDir: temp('zv-pin-cloud-'),
-  hooks: {
-    request(req, res, url) {
-      seen.push(`${req.method} ${url.pathname}`);
-      return fault ? fault(req, res, url) : false;
-    },
-  },
-});
-process.env.ZV_CLOUD_URL = `${cloud.url}/`;
+const { dirs, temp, seen, cloud, w } = await watchedCloud('zv-pin-cloud-');
 const pinMod = await import('../../app/src/data/pin.js');
 const { SharedPin, PIN_API, KEY, SENDERS, WIPE, MESSAGES, pinServer } = pinMod;
 const { Auth, PROFILE_PREFIX, SESSION_KEY } = await import('../../app/src/data/auth.js');
@@ -42,7 +22,7 @@ after(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 beforeEach(() => {
-  fault = null;
+  w.fault = null;
   seen.length = 0;
 });
 
@@ -231,7 +211,7 @@ describe('device record', () => {
 
     const q = await registered();
     await q.pin.adminSignIn({ email: 'boss@example.com', password: 'boss-pass' });
-    fault = (_req, res, url) => {
+    w.fault = (_req, res, url) => {
       if (url.pathname !== '/admin/device/remove') return false;
       res.writeHead(500).end('{}');
       return true;
@@ -258,7 +238,7 @@ describe('device record', () => {
     assert.ok(typeof d.tilesAt === 'number');
 
     for (const body of ['not json', '{"ok":true,"learners":"many"}', '[1,2]']) {
-      fault = (_req, res2, url) => {
+      w.fault = (_req, res2, url) => {
         if (url.pathname !== '/device/roster') return false;
         res2.writeHead(200, { 'content-type': 'application/json' }).end(body);
         return true;
@@ -266,7 +246,7 @@ describe('device record', () => {
       await rejects(r.pin.roster(), MESSAGES.failed, { status: 200 });
       assert.deepEqual(r.pin.cachedTiles(), res.learners);
     }
-    fault = null;
+    w.fault = null;
     r.store.put(KEY, { ...r.pin.dev!, device_key: 'stolen' });
     await rejects(r.pin.roster(), /no longer set up/, { status: 401, code: 'device_unknown' });
   });
@@ -318,7 +298,7 @@ describe('requests', () => {
   });
 
   test('a hanging service ends as the offline failure', async () => {
-    fault = (req, _res, url) => url.pathname.startsWith('/device/') && !!req;
+    w.fault = (req, _res, url) => url.pathname.startsWith('/device/') && !!req;
     const r = rig({ timeout: 150 });
     r.store.put(KEY, { device_id: 'dev_x', device_key: 'k', label: 'L', programme: { code: 'CHP' }, at: 1 });
     const t0 = Date.now();
@@ -379,7 +359,7 @@ describe('learner sign-in', () => {
 
   test('a failed identity step leaves nothing of that uid in the Store', async () => {
     const r = await registered();
-    fault = (_req, res, url) => {
+    w.fault = (_req, res, url) => {
       if (!url.pathname.endsWith('accounts:signInWithCustomToken')) return false;
       res
         .writeHead(400, { 'content-type': 'application/json' })
@@ -392,7 +372,7 @@ describe('learner sign-in', () => {
     assert.deepEqual(r.store.get(WIPE), {});
 
     // A profile that cannot be read fails the identity step after keys were written: they go too.
-    fault = (_req, res, url) => {
+    w.fault = (_req, res, url) => {
       if (!url.pathname.startsWith('/db/user_index/')) return false;
       res.writeHead(500).end('{}');
       return true;
@@ -417,7 +397,7 @@ describe('learner sign-in', () => {
       { ok: true, uid: '../../x', token: 't' },
     ]) {
       const r = await registered();
-      fault = (_req, res, url) => {
+      w.fault = (_req, res, url) => {
         if (url.pathname !== '/device/signin') return false;
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
         return true;
@@ -425,7 +405,7 @@ describe('learner sign-in', () => {
       await rejects(r.pin.signIn(r.auth, { n: 1, pin: '1234' }), MESSAGES.failed);
       assert.equal(r.pin.uid, '');
       assert.equal(r.auth.session, null);
-      fault = null;
+      w.fault = null;
     }
   });
 
@@ -527,13 +507,13 @@ describe('kept senders', () => {
     assert.equal(t2, t1);
     assert.equal(refreshes(), 1);
     clock += 1_800_001;
-    fault = (_req, res) => {
+    w.fault = (_req, res) => {
       res.destroy();
       return true;
     };
     assert.equal(await r.pin.tokenFor('pin_keep_1'), null);
     assert.deepEqual(r.pin.senders(), ['pin_keep_1']);
-    fault = null;
+    w.fault = null;
     assert.ok(await r.pin.tokenFor('pin_keep_1'));
     r.pin.dropSender('pin_keep_1');
     assert.deepEqual(r.pin.senders(), []);

@@ -1,0 +1,32 @@
+// The local stand-in with every request noted and an optional fault hook, and the project pointed
+// at it (the project is chosen when its module loads: call this before importing app modules).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startCloud } from '../../cloud/server.js';
+
+export type Fault = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
+
+export async function watchedCloud(prefix: string) {
+  const dirs: string[] = [];
+  const temp = (p: string) => {
+    const d = mkdtempSync(join(tmpdir(), p));
+    dirs.push(d);
+    return d;
+  };
+  /** Every request the stand-in saw, as "METHOD /path". */
+  const seen: string[] = [];
+  const w = { dirs, temp, seen, fault: null as Fault | null };
+  const cloud = await startCloud({
+    dataDir: temp(prefix),
+    hooks: {
+      request(req, res, url) {
+        seen.push(`${req.method} ${url.pathname}`);
+        return w.fault ? w.fault(req, res, url) : false;
+      },
+    },
+  });
+  process.env.ZV_CLOUD_URL = `${cloud.url}/`;
+  return { ...w, cloud, w };
+}
