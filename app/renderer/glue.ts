@@ -780,12 +780,18 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
         percent: 'percent' in r && n > 0 ? r.percent : null,
       });
       if (rv || !('kept' in r)) return;
+      const queued = r.kept === 'queued';
       if (r.marking) {
-        hint('Marking your written answers…');
-        callLater('runMarking', paper, req.key, req.kind);
+        // Offline, the queued notice comes first: marking's own notice would replace it at once.
+        const run = () => callLater('runMarking', paper, req.key, req.kind);
+        if (queued) setTimeout(run, 2200);
+        else {
+          hint('Marking your written answers…');
+          run();
+        }
       }
       if (r.kept === KEPT_LOCAL && ZVX.me.signedIn) hint('Your results are kept on this computer only.');
-      if (r.kept === 'queued') hint('Saved on this computer. It will sync when the internet is back.');
+      if (queued) hint('Saved on this computer. It will sync when the internet is back.');
       if (r.kept === 'saved') hint('Saved');
     })
     .catch(() => undefined);

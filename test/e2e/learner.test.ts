@@ -293,56 +293,51 @@ describe(
       await l.quit();
     });
 
-    // Open: the queued notice does not show in this run (the sign-in goes through the bridge, not yet a screen).
-    test(
-      'signed in with the stand-in down: the hand-in is queued, and reaches the database when it is back',
-      { skip: 'the queued hand-in notice does not show yet in the real run' },
-      async () => {
-        const user = join(data, 'signed');
-        const l = new Learner(await startApp(user, cloud.url), 'cloud');
-        await l.screen('welcome');
-        const r = await l.ev<{ ok: boolean }>(
-          `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
+    test('signed in with the stand-in down: the hand-in is queued, and reaches the database when it is back', async () => {
+      const user = join(data, 'signed');
+      const l = new Learner(await startApp(user, cloud.url), 'cloud');
+      await l.screen('welcome');
+      const r = await l.ev<{ ok: boolean }>(
+        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
         .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
-        );
-        assert.equal(r.ok, true, JSON.stringify(r));
-        await l.ev(`gradePicker(), 1`);
-        await l.screen('grades');
-        await l.click(`[data-t="${GRADE}"]`, 'home');
-        await cloud.down();
-        await l.click('[data-t="subjects"]', 'subjects');
-        await l.click('[data-t="Mathematics"]', 'topics');
-        await l.click('.m [data-t="0"]', 'topic');
-        const key = await l.ev<string>('tkey()');
-        await l.click('[data-t="assess"]', 'cover');
-        await l.ev(`C.cv.start(), 1`);
-        await l.screen('exam');
-        await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
-        await l.screen('result');
-        await l.app.ask({
-          wait: `document.querySelector('#hint').textContent === 'Saved on this computer. It will sync when the internet is back.'`,
-        });
-        await l.shot('queued');
-        const waiting = await l.ev<{ waiting: number }>(`zv.call('status')`);
-        assert.ok(waiting.waiting > 0, 'records wait in the queue');
-        await cloud.up();
-        // The host's queue sends every 30 s; nudge it the way a learner would, by opening their cloud summary.
-        await l.ev(`zv.call('cloud', { g: ${JSON.stringify(GRADE)} })`);
-        let sent = false;
-        for (let i = 0; i < 40 && !sent; i++) {
-          await new Promise((ok) => setTimeout(ok, 1000));
-          const st = await l.ev<{ waiting: number }>(`zv.call('status')`);
-          sent = st.waiting === 0;
-        }
-        assert.ok(sent, 'the queue emptied');
-        const tree = cloud.cloud?.dbGet(`schools/${LEARNER.sid}`) as Record<string, unknown> | null;
-        assert.ok(
-          tree && Object.keys(tree).some((k) => /content_assessments|student_activities/.test(k)),
-          JSON.stringify(tree)?.slice(0, 400),
-        );
-        assert.ok(key);
-        await l.quit();
-      },
-    );
+      );
+      assert.equal(r.ok, true, JSON.stringify(r));
+      await l.ev(`gradePicker(), 1`);
+      await l.screen('grades');
+      await l.click(`[data-t="${GRADE}"]`, 'home');
+      await cloud.down();
+      await l.click('[data-t="subjects"]', 'subjects');
+      await l.click('[data-t="Mathematics"]', 'topics');
+      await l.click('.m [data-t="0"]', 'topic');
+      const key = await l.ev<string>('tkey()');
+      await l.click('[data-t="assess"]', 'cover');
+      await l.ev(`C.cv.start(), 1`);
+      await l.screen('exam');
+      await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
+      await l.screen('result');
+      await l.app.ask({
+        wait: `document.querySelector('#hint').textContent === 'Saved on this computer. It will sync when the internet is back.'`,
+      });
+      await l.shot('queued');
+      const waiting = await l.ev<{ waiting: number }>(`zv.call('status')`);
+      assert.ok(waiting.waiting > 0, 'records wait in the queue');
+      await cloud.up();
+      // The host's queue sends every 30 s; nudge it the way a learner would, by opening their cloud summary.
+      await l.ev(`zv.call('cloud', { g: ${JSON.stringify(GRADE)} })`);
+      let sent = false;
+      for (let i = 0; i < 40 && !sent; i++) {
+        await new Promise((ok) => setTimeout(ok, 1000));
+        const st = await l.ev<{ waiting: number }>(`zv.call('status')`);
+        sent = st.waiting === 0;
+      }
+      assert.ok(sent, 'the queue emptied');
+      const tree = cloud.cloud?.dbGet(`schools/${LEARNER.sid}`) as Record<string, unknown> | null;
+      assert.ok(
+        tree && Object.keys(tree).some((k) => /content_assessments|student_activities/.test(k)),
+        JSON.stringify(tree)?.slice(0, 400),
+      );
+      assert.ok(key);
+      await l.quit();
+    });
   },
 );

@@ -73,6 +73,9 @@ export async function standIn(): Promise<StandIn> {
         last_name: 'Banda',
         grade_level: G,
         dob: '2008-04-02',
+        // the privacy steps answered: an adult who agreed to the transfer
+        age_band: 'adult',
+        transfer_consent_at: '2026-01-10T08:00:00.000Z',
       },
     },
   };
