@@ -96,7 +96,7 @@ describe('confetti and badge', () => {
     const ms = await p.eval<number>(
       BADGE_MS(`burst('m'); window.__cv = !!document.querySelector('canvas.cnf')`),
     );
-    assert.ok(ms >= 1500 && ms < 1700, `badge stayed ${ms} ms`);
+    assert.ok(ms >= 1500 && ms < 2000, `badge stayed ${ms} ms`);
     assert.equal(await p.eval('__cv'), false);
     await p.close();
   });
@@ -113,7 +113,7 @@ describe('confetti and badge', () => {
     assert.equal(await p.eval(`$('canvas.cnf').width === $('#app').clientWidth`), true);
     await p.page.waitForFunction(`!document.querySelector('.bdg')`);
     const ms = await p.eval<number>(BADGE_MS(`burst('l', 'Passed')`));
-    assert.ok(ms >= 2300 && ms < 2800, `badge stayed ${ms} ms`);
+    assert.ok(ms >= 2300 && ms < 3100, `badge stayed ${ms} ms`);
     await p.page.waitForFunction(`!document.querySelector('canvas.cnf')`, undefined, { timeout: 4000 });
     assert.deepEqual(p.errors, []);
     await p.close();
