@@ -13,6 +13,7 @@ import os from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findBrowser, offlineFlags } from '../../tools/lib/browser.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RENDERER = join(ROOT, 'app', 'renderer');
@@ -29,16 +30,6 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.woff2': 'font/woff2',
 };
-
-/** The Chromium on PATH (or ZV_CHROMIUM). */
-export function chromiumPath(): string {
-  const env = process.env.ZV_CHROMIUM;
-  if (env && existsSync(env)) return env;
-  for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/bin']))
-    for (const n of ['chromium', 'chromium-browser', 'google-chrome'])
-      if (dir && existsSync(join(dir, n))) return join(dir, n);
-  throw new Error('page tests: no Chromium found on PATH');
-}
 
 /** The lesson engine's scripts in load order, and the stand-in boot that replaces page integration's. */
 export const ENGINE_SCRIPTS = [
@@ -141,18 +132,12 @@ export async function launch(): Promise<Harness> {
     '--headless',
     '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--host-resolver-rules=MAP * ~NOTFOUND',
+    ...offlineFlags(),
     '--mute-audio',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-gpu',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), ignoreDefaultArgs: true, args });
+  const browser = await chromium.launch({ executablePath: findBrowser(), ignoreDefaultArgs: true, args });
   return {
     browser,
     async open(o: OpenOptions = {}): Promise<AppPage> {

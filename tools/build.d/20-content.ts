@@ -15,11 +15,11 @@
 // A build-only field "figure" (a figure name) on an image block, a topic question, a quiz question, a
 // paper question or a paper part names the picture; it is resolved here and never reaches the pack.
 // Any invalid source stops the build with the file and the place of the fault.
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { renderSvgs, SvgRenderError } from '../lib/svg-render.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const W = 900;
@@ -649,91 +649,26 @@ export function collect(src = join(ROOT, 'content')): Collected {
   return { records, drawn: ctx.drawn, pictureKeys: ctx.pictureKeys, figures, roads, date, id };
 }
 
-function chromiumPath(): string {
-  const env = process.env.ZV_CHROMIUM;
-  if (env) return env;
-  for (const dir of (process.env.PATH ?? '').split(':'))
-    for (const n of ['chromium', 'chromium-browser', 'google-chrome'])
-      if (dir && existsSync(join(dir, n))) return join(dir, n);
-  throw new Error('build: no Chromium found on PATH to render the figures (set ZV_CHROMIUM)');
-}
-
-/** Renders SVG figures to .webp at 900 x 600; results are cached by content hash in .tmp/. */
+/** Renders SVG figures to .webp at 900 x 600 on white; results are cached by content hash in .tmp/. */
 export async function renderFigures(
   figures: Record<string, string>,
   cacheDir = join(ROOT, '.tmp', 'figures'),
 ): Promise<Record<string, Buffer>> {
-  const out: Record<string, Buffer> = {};
-  const todo: [string, string, string][] = [];
-  mkdirSync(cacheDir, { recursive: true });
-  for (const [name, svg] of Object.entries(figures)) {
-    const h = createHash('sha256').update(RENDER_VERSION).update('\0').update(svg).digest('hex');
-    const file = join(cacheDir, `${h}.webp`);
-    if (existsSync(file)) out[name] = readFileSync(file);
-    else todo.push([name, svg, file]);
-  }
-  if (!todo.length) return out;
-  const { chromium } = await import('playwright-core');
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--host-resolver-rules=MAP * ~NOTFOUND',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><title>render</title>');
-    for (const [name, svg, file] of todo) {
-      const url = await page.evaluate(
-        async ({ svg, w, h }) => {
-          const dom = globalThis as any;
-          const img = new dom.Image();
-          const src = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
-          try {
-            await new Promise<void>((ok, bad) => {
-              img.onload = () => ok();
-              img.onerror = () => bad(new Error('the SVG does not load'));
-              img.src = src;
-            });
-          } catch (e) {
-            return 'error: ' + (e as Error).message;
-          } finally {
-            URL.revokeObjectURL(src);
-          }
-          const c = dom.document.createElement('canvas');
-          c.width = w;
-          c.height = h;
-          const g = c.getContext('2d')!;
-          g.fillStyle = '#ffffff';
-          g.fillRect(0, 0, w, h);
-          g.drawImage(img, 0, 0, w, h);
-          return c.toDataURL('image/webp', 0.92);
-        },
-        { svg: sized(svg), w: W, h: H },
-      );
-      if (!url.startsWith('data:image/webp;base64,'))
-        throw new ContentError(
-          `content/figures/${name}.svg: ${url.startsWith('error: ') ? url.slice(7) : 'no webp output'}`,
-        );
-      const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
-      writeFileSync(file, bytes);
-      out[name] = bytes;
-    }
-  } finally {
-    await browser.close();
+    return await renderSvgs(figures, {
+      width: W,
+      height: H,
+      quality: 0.92,
+      background: '#ffffff',
+      version: RENDER_VERSION,
+      cacheDir,
+      fileOf: (name) => `content/figures/${name}.svg`,
+      noBrowser: 'build: no Chromium found on PATH to render the figures (set ZV_CHROMIUM)',
+    });
+  } catch (e) {
+    if (e instanceof SvgRenderError) throw new ContentError(e.message, { cause: e });
+    throw e;
   }
-  return out;
-}
-
-/** Gives the root element an explicit size so that it rasterises at 900 x 600. */
-function sized(svg: string): string {
-  return svg.replace(/<svg\b([^>]*)>/, (all, attrs: string) => {
-    if (/\swidth\s*=/.test(attrs) && /\sheight\s*=/.test(attrs)) return all;
-    return `<svg${attrs.replace(/\s(width|height)\s*=\s*"[^"]*"/g, '')} width="${W}" height="${H}">`;
-  });
 }
 
 interface PackBuild {
