@@ -7,9 +7,9 @@ import { Store } from '../../app/src/data/store.js';
 import { Rtdb } from '../../app/src/data/rtdb.js';
 import { Auth } from '../../app/src/data/auth.js';
 import { Outbox, QUEUE_KEY, SITTING, type DbWrite } from '../../app/src/data/outbox.js';
-import { pageWrites, topicExamWrites } from '../../app/src/data/progress.js';
 import { startCloud, type Cloud, type CloudHooks } from '../../cloud/server.js';
 import { projectAt, sleep, tempDir } from './helpers.js';
+import { learnerRecords } from './_records.js';
 
 const KEY = Buffer.alloc(32, 5);
 
@@ -51,6 +51,13 @@ async function world(hooks: CloudHooks = {}) {
         }
       }
     },
+    /** Queues the learner's records (every write of each) and waits for the pass that starts. */
+    async queueRecords() {
+      const recs = learnerRecords(uid, { pages: [0, 1, 2], total: 3 });
+      box.add(uid, recs);
+      await box.flushing;
+      return recs;
+    },
     /** Passes until the queue is empty or nothing more can go, letting the client's clock run on. */
     async drain(rounds = 30) {
       for (let i = 0; i < rounds && box.count; i++) {
@@ -69,22 +76,17 @@ async function world(hooks: CloudHooks = {}) {
   return w;
 }
 
-function learnerRecords(uid: string): DbWrite[] {
-  const now = new Date(2025, 5, 1, 10, 0, 0);
-  const qs = [{ t: 'mcq', id: 'q1', no: 1, q: 'One?', m: 1, a: 0, K: ['a', 'b'], OM: { a: 'yes', b: 'no' } }];
-  const ids = {
-    sid: 'sch1',
-    uid,
-    subject: 'Maths',
-    topicId: 'fractions',
-    topicTitle: 'Fractions',
-    gradeKey: 'ecz_grade_7',
+/** Hooks that answer a PUT with the [status, content type, body] `pick` gives for its address, else pass it on. */
+function answerPuts(pick: (url: string) => [number, string, string] | null): CloudHooks {
+  return {
+    request(req, res) {
+      const a = req.method === 'PUT' ? pick(req.url ?? '') : null;
+      if (!a) return false;
+      res.writeHead(a[0], { 'content-type': a[1] });
+      res.end(a[2]);
+      return true;
+    },
   };
-  const out: DbWrite[] = [];
-  for (const sel of [[0], [1], [0]]) out.push(...topicExamWrites({ ...ids, qs, sel, now }).writes);
-  for (const index of [0, 1, 2])
-    out.push(...pageWrites({ ...ids, index, title: `Page ${index}`, total: 3, now }));
-  return out;
 }
 
 /** Every queued write is in the database at its own path, and nothing else is there. */
@@ -115,9 +117,7 @@ describe('faults on loopback', () => {
       if (++writes === 3) await w.cloud.close();
     };
     try {
-      const recs = learnerRecords(w.uid);
-      w.box.add(w.uid, recs);
-      await w.box.flushing;
+      const recs = await w.queueRecords();
       assert.ok(w.box.count > 0 && w.box.count < recs.length, `${w.box.count} left`);
       assert.ok(
         w.box.q.every((i) => i.n === 0),
@@ -135,20 +135,11 @@ describe('faults on loopback', () => {
 
   test('500 and 503 answers are retried with back-off', async () => {
     const refusals = [500, 503, 500, 503];
-    const w = await world({
-      request(req, res) {
-        if (req.method === 'PUT' && refusals.length) {
-          res.writeHead(refusals.shift()!, { 'content-type': 'text/html' });
-          res.end('<html>busy</html>');
-          return true;
-        }
-        return false;
-      },
-    });
+    const w = await world(
+      answerPuts(() => (refusals.length ? [refusals.shift()!, 'text/html', '<html>busy</html>'] : null)),
+    );
     try {
-      const recs = learnerRecords(w.uid);
-      w.box.add(w.uid, recs);
-      await w.box.flushing;
+      const recs = await w.queueRecords();
       await w.drain();
       assert.equal(w.box.count, 0);
       assertLanded(w.cloud, recs);
@@ -162,9 +153,7 @@ describe('faults on loopback', () => {
     try {
       const held = w.auth.idToken;
       w.advanceServer(2 * 3600_000); // the server's clock has run past the token's end
-      const recs = learnerRecords(w.uid);
-      w.box.add(w.uid, recs);
-      await w.box.flushing;
+      const recs = await w.queueRecords();
       assert.equal(w.box.q[0].n, 1, 'refused once');
       w.advanceClient(2000);
       await w.drain();
@@ -177,20 +166,15 @@ describe('faults on loopback', () => {
   });
 
   test('a path refused for good stays queued; everything else lands', async () => {
-    const w = await world({
-      request(req, res) {
-        if (req.method === 'PUT' && req.url?.includes('/current_topic_position/')) {
-          res.writeHead(403, { 'content-type': 'application/json' });
-          res.end('{"error":"Permission denied"}');
-          return true;
-        }
-        return false;
-      },
-    });
+    const w = await world(
+      answerPuts((url) =>
+        url.includes('/current_topic_position/')
+          ? [403, 'application/json', '{"error":"Permission denied"}']
+          : null,
+      ),
+    );
     try {
-      const recs = learnerRecords(w.uid);
-      w.box.add(w.uid, recs);
-      await w.box.flushing;
+      const recs = await w.queueRecords();
       await w.drain(40);
       const left = w.box.q;
       assert.ok(left.length > 0);

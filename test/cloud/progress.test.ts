@@ -31,6 +31,29 @@ const mcq = (id: string, no: number, a: number, m = 1, acc?: number[]) => ({
   OM: { a: 'A', b: 'B', c: 'C', d: 'D' },
 });
 
+/** The fields a topic test's sitting record begins with, written or marked, in their order. */
+const TOPIC_SITTING = [
+  'student_uid',
+  'topic_id',
+  'subject',
+  'topic_title',
+  'level',
+  'earned_marks',
+  'total_marks',
+  'percentage',
+  'overall_grading_status',
+];
+/** The fields of one marked answer, in their order (a topic test's answers begin with the question id). */
+const ANSWER = [
+  'question_number',
+  'question_type',
+  'user_answer',
+  'correct_answer',
+  'is_correct',
+  'marks_earned',
+  'total_marks',
+];
+
 describe('texts', () => {
   test('pct, stamp, iso, safe', () => {
     const cases: [number, number, number][] = [
@@ -85,16 +108,7 @@ describe('marking', () => {
     assert.equal(m.answers[0].user_answer, 'c', 'the chosen key, not the key at a');
     assert.equal(m.answers[0].correct_answer, 'a');
     assert.equal(m.answers[1].user_answer, null);
-    assert.deepEqual(Object.keys(m.answers[0]), [
-      'question_id',
-      'question_number',
-      'question_type',
-      'user_answer',
-      'correct_answer',
-      'is_correct',
-      'marks_earned',
-      'total_marks',
-    ]);
+    assert.deepEqual(Object.keys(m.answers[0]), ['question_id', ...ANSWER]);
     assert.deepEqual(Object.keys(m.questions[0]), [
       'question_id',
       'question_number',
@@ -177,15 +191,7 @@ describe('records', () => {
     );
     const wa = writes[0].value as Record<string, any>;
     assert.deepEqual(Object.keys(wa), [
-      'student_uid',
-      'topic_id',
-      'subject',
-      'topic_title',
-      'level',
-      'earned_marks',
-      'total_marks',
-      'percentage',
-      'overall_grading_status',
+      ...TOPIC_SITTING,
       'questions',
       'total_questions',
       'graded_questions',
@@ -234,20 +240,7 @@ describe('records', () => {
     assert.equal(writes.length, 3);
     assert.equal(writes[0].path, 'schools/sch1/content_assessments/u1/Maths_a_b_20250102_090503');
     const ta = writes[0].value as Record<string, any>;
-    assert.deepEqual(Object.keys(ta), [
-      'student_uid',
-      'topic_id',
-      'subject',
-      'topic_title',
-      'level',
-      'earned_marks',
-      'total_marks',
-      'percentage',
-      'overall_grading_status',
-      'answers',
-      'questions',
-      'completed_at',
-    ]);
+    assert.deepEqual(Object.keys(ta), [...TOPIC_SITTING, 'answers', 'questions', 'completed_at']);
     assert.equal(ta.topic_id, 'a/b');
     assert.equal(ta.percentage, 100);
   });
@@ -304,15 +297,7 @@ describe('records', () => {
       marks_earned: 0,
       grading_status: 'pending',
     });
-    assert.deepEqual(Object.keys(es.answers[0]), [
-      'question_number',
-      'question_type',
-      'user_answer',
-      'correct_answer',
-      'is_correct',
-      'marks_earned',
-      'total_marks',
-    ]);
+    assert.deepEqual(Object.keys(es.answers[0]), ANSWER);
     assert.equal(es.questions[2].options, null);
     assert.equal(es.questions[2].correct_answer, '');
     assert.equal((writes[1].value as any).title, 'Biology 2019 Past Paper');
