@@ -76,7 +76,7 @@ async function world(hooks: CloudHooks = {}) {
   return w;
 }
 
-/** Hooks that answer a PUT with the [status, content type, body] `pick` gives for its address, else pass it on. */
+/** Hooks that answer a PUT with the [status, content type, body] `pick` gives for it, else pass it on. */
 function answerPuts(pick: (url: string) => [number, string, string] | null): CloudHooks {
   return {
     request(req, res) {
