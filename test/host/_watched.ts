@@ -1,6 +1,9 @@
 // The local stand-in with every request noted and an optional fault hook, and the project pointed
 // at it (the project is chosen when its module loads: call this before importing app modules).
-import { mkdtempSync } from 'node:fs';
+// Before each test the fault is cleared and the notes forgotten; after the file the stand-in is closed
+// and its temporary folders removed.
+import { after, beforeEach } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -28,5 +31,13 @@ export async function watchedCloud(prefix: string) {
     },
   });
   process.env.ZV_CLOUD_URL = `${cloud.url}/`;
+  after(async () => {
+    await cloud.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    w.fault = null;
+    seen.length = 0;
+  });
   return { ...w, cloud, w };
 }

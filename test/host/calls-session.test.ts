@@ -1,13 +1,12 @@
 // Session, account and consent calls of the Service against the local stand-in of the hosted services.
-import { after, beforeEach, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { watchedCloud } from './_watched.js';
 import { Store } from '../../app/src/data/store.js';
 
-const { dirs, temp, seen, cloud, w } = await watchedCloud('zv-sess-cloud-');
+const { temp, seen, cloud, w } = await watchedCloud('zv-sess-cloud-');
 const { Service } = await import('../../app/src/data/facade.js');
 const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/auth.js');
 const { TEXTS } = await import('../../app/src/data/calls-session.js');
@@ -15,15 +14,7 @@ const account = await import('../../app/src/data/account.js');
 const { setRemote, list: hiddenList } = await import('../../app/src/data/hidden.js');
 type Svc = InstanceType<typeof Service>;
 
-after(async () => {
-  setRemote([]);
-  await cloud.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-beforeEach(() => {
-  w.fault = null;
-  seen.length = 0;
-});
+after(() => setRemote([]));
 
 const store = () => new Store(join(temp('zv-sess-store-'), 'zv'), randomBytes(32));
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;

@@ -1,8 +1,7 @@
 // Shared-PIN calls of the Service against the local stand-in: set-up, roster, PIN sign-in and
 // sign-out, kept senders and what the next learner sees.
-import { after, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -10,7 +9,7 @@ import { watchedCloud } from './_watched.js';
 import { seedProgramme } from '../../cloud/api/pin.js';
 import { Store } from '../../app/src/data/store.js';
 
-const { dirs, temp, seen, cloud, w } = await watchedCloud('zv-pinc-cloud-');
+const { temp, seen, cloud, w } = await watchedCloud('zv-pinc-cloud-');
 const { Service, dispatch } = await import('../../app/src/data/facade.js');
 const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/auth.js');
 const { localKey } = await import('../../app/src/data/calls-progress.js');
@@ -18,15 +17,6 @@ const { KEY, SENDERS, WIPE, MESSAGES } = await import('../../app/src/data/pin.js
 const { WHY_DEFAULT } = await import('../../app/src/data/calls-pin.js');
 const { WHY_START } = await import('../../app/src/data/calls-session.js');
 type Svc = InstanceType<typeof Service>;
-
-after(async () => {
-  await cloud.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-beforeEach(() => {
-  w.fault = null;
-  seen.length = 0;
-});
 
 await cloud.addAccount({ uid: 'boss2', email: 'boss2@example.com', password: 'boss-pass' });
 await cloud.dbSet('users/admins/boss2', { role: 'super_admin' });

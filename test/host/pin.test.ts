@@ -1,30 +1,21 @@
 // The shared-PIN computer against the local stand-in: device record, requests, PIN sign-in, kept
 // senders and the learner's recorded Store keys.
-import { after, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { watchedCloud } from './_watched.js';
 import { seedProgramme } from '../../cloud/api/pin.js';
 import { Store } from '../../app/src/data/store.js';
 
-const { dirs, temp, seen, cloud, w } = await watchedCloud('zv-pin-cloud-');
+const { temp, seen, cloud, w } = await watchedCloud('zv-pin-cloud-');
 const pinMod = await import('../../app/src/data/pin.js');
 const { SharedPin, PIN_API, KEY, SENDERS, WIPE, MESSAGES, pinServer } = pinMod;
 const { Auth, PROFILE_PREFIX, SESSION_KEY } = await import('../../app/src/data/auth.js');
 const { Rtdb } = await import('../../app/src/data/rtdb.js');
 type Pin = InstanceType<typeof SharedPin>;
 type HttpFetch = import('../../app/src/data/rtdb.js').HttpFetch;
-
-after(async () => {
-  await cloud.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-beforeEach(() => {
-  w.fault = null;
-  seen.length = 0;
-});
 
 const config = { apiKey: 'k' };
 await cloud.addAccount({ uid: 'boss1', email: 'boss@example.com', password: 'boss-pass' });
