@@ -1,6 +1,7 @@
 // Shared pieces of the tutor and marking tests: the stand-in on loopback with two learners and a hook
 // that can replace its AI answers (malformed, huge, hanging, stalled mid-body), a fetch that sends the
 // hosted services' addresses there and records what the client sent, and Services over real Stores.
+import { after } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -41,6 +42,8 @@ export interface AiWorld {
   /** While set, the database cannot be reached (the API server still can). */
   dbDown: boolean;
   token(who: typeof A): Promise<string>;
+  /** Forgets what was sent and what arrived, and sets the faults for the next AI requests. */
+  fresh(faults?: Fault[]): void;
   close(): Promise<void>;
 }
 
@@ -129,12 +132,24 @@ export async function aiWorld(): Promise<AiWorld> {
     );
     return ((await r.json()) as { idToken: string }).idToken;
   };
+  w.fresh = (faults = []) => {
+    w.sent.length = 0;
+    w.arrived.length = 0;
+    w.faults = faults;
+  };
   w.close = async () => {
     for (const res of held) res.destroy();
     held.clear();
     await w.cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
+  return w;
+}
+
+/** The stand-in for a whole test file: started now, closed after the file's last test. */
+export async function fileAiWorld(): Promise<AiWorld> {
+  const w = await aiWorld();
+  after(() => w.close());
   return w;
 }
 

@@ -1,7 +1,7 @@
 // Written-answer marking: the client's batches and what it makes of the answers, the merge of results
 // into a sitting record, and the Service's road from hand-in through markGet and the Store queue (which
 // survives a restart and is flushed by the host's timer) to the marked record in the database.
-import { after, before, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import {
@@ -16,23 +16,11 @@ import {
 } from '../../app/src/data/ai.js';
 import { MARK_QUEUE_KEY, MARK_TEXT, MAX_TRIES, type MarkJob } from '../../app/src/data/calls-tutor.js';
 import type { Service } from '../../app/src/data/facade.js';
-import { A, aiWorld, B, G, svcWorld, type AiWorld, type SvcWorld } from './_ai.js';
+import { A, B, fileAiWorld, G, svcWorld, type SvcWorld } from './_ai.js';
 
-let w: AiWorld;
-let tokenA: string;
-before(async () => {
-  w = await aiWorld();
-  tokenA = await w.token(A);
-});
-after(async () => {
-  await w.close();
-});
+const w = await fileAiWorld();
+const tokenA = await w.token(A);
 
-function fresh(faults: AiWorld['faults'] = []) {
-  w.sent.length = 0;
-  w.arrived.length = 0;
-  w.faults = faults;
-}
 const marking = () => w.sent.filter((s) => s.url === MARK_PATH);
 
 const item = (i: number, o: Partial<MarkItem> = {}): MarkItem => ({
@@ -105,7 +93,7 @@ describe('marking client', () => {
 
   test('85 answers go as 40, 40 and 5; a failing third batch drops the marks of the first two', async () => {
     const items = Array.from({ length: 85 }, (_, i) => item(i));
-    fresh();
+    w.fresh();
     const all = await mark({ f: w.fetch, token: tokenA, items });
     assert.equal(all.state, 'complete');
     assert.deepEqual(
@@ -120,7 +108,7 @@ describe('marking client', () => {
     // The stand-in's marker: two of three points covered, of 5 marks.
     assert.ok(all.state === 'complete' && all.results.every((r) => r!.earned_marks === 3));
 
-    fresh([null, null, { status: 500, body: '{"error":"boom"}' }]);
+    w.fresh([null, null, { status: 500, body: '{"error":"boom"}' }]);
     assert.deepEqual(await mark({ f: w.fetch, token: tokenA, items }), { state: 'pending' });
     assert.equal(marking().length, 3);
   });
@@ -136,7 +124,7 @@ describe('marking client', () => {
       5,
       { earned_marks: 1, error: '   ' },
     ];
-    fresh([{ status: 200, body: JSON.stringify({ ok: true, results: entries }) }]);
+    w.fresh([{ status: 200, body: JSON.stringify({ ok: true, results: entries }) }]);
     const r = await mark({ f: w.fetch, token: tokenA, items: Array.from({ length: 9 }, (_, i) => item(i)) });
     assert.equal(r.state, 'partial');
     assert.ok(r.state === 'partial');
@@ -159,16 +147,16 @@ describe('marking client', () => {
       [200, '{"ok":true}', { state: 'partial', results: [null] }],
     ];
     for (const [status, body, want] of cases) {
-      fresh([{ status, body }]);
+      w.fresh([{ status, body }]);
       assert.deepEqual(await mark({ f: w.fetch, token: tokenA, items: [item(0)] }), want, body);
     }
-    fresh();
+    w.fresh();
     assert.deepEqual(await mark({ f: w.fetch, token: null, items: [item(0)] }), { state: 'pending' });
     assert.equal(marking().length, 0, 'no token, no request');
   });
 
   test('a marking answer that never comes is pending after 150 s', async () => {
-    fresh([{ hang: true }]);
+    w.fresh([{ hang: true }]);
     const arrived = new Promise<void>((r) => (w.onArrive = r));
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
@@ -348,7 +336,7 @@ const queue = (sw: SvcWorld) => (sw.store.get(MARK_QUEUE_KEY) as MarkJob[] | nul
 describe('marking calls', () => {
   let sw: SvcWorld;
   const start = async () => {
-    fresh();
+    w.fresh();
     await w.cloud.dbSet(`schools/${A.sid}/open_ended_assessments/${A.uid}`, null);
     sw = svcWorld(w);
     await sw.svc.auth!.signIn(A.email, A.password);
@@ -438,7 +426,7 @@ describe('marking calls', () => {
       hold(sw.svc, 1);
       await handIn(sw.svc, ['The nucleus holds genes']);
       await settle(sw.svc);
-      fresh([{ status: 502, body: 'bad gateway' }]);
+      w.fresh([{ status: 502, body: 'bad gateway' }]);
       assert.deepEqual(await sw.svc.markGet({ g: G, s: S, key: KEY }), {
         ok: false,
         message: MARK_TEXT.later,
@@ -457,7 +445,7 @@ describe('marking calls', () => {
       // The host restarts; the queue is in the Store. Nobody signed in yet: the flush leaves it.
       const svc = sw.restart();
       svc.auth!.signOut();
-      fresh();
+      w.fresh();
       await svc.flushMarks();
       assert.equal(queue(sw).length, 1);
       assert.equal(marking().length, 0);
@@ -493,7 +481,7 @@ describe('marking calls', () => {
         { error: 'unreadable' },
         { earned_marks: 2 },
       ];
-      fresh([{ status: 200, body: JSON.stringify({ ok: true, results: res }) }, null]);
+      w.fresh([{ status: 200, body: JSON.stringify({ ok: true, results: res }) }, null]);
       const got = await sw.svc.markGet({ g: G, s: S, key: KEY });
       assert.ok(got.ok);
       assert.deepEqual(
@@ -532,7 +520,7 @@ describe('marking calls', () => {
       await handIn(sw.svc, ['membrane controls entry']);
       sw.svc.auth!.signOut();
       await sw.svc.auth!.signIn(B.email, B.password);
-      fresh();
+      w.fresh();
       // A's job run while B is signed in: pending, nothing sent.
       assert.deepEqual(await sw.svc.markGet({ g: G, s: S, key: KEY }), {
         ok: false,

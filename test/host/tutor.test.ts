@@ -1,7 +1,7 @@
 // The tutor: what the client sends to the API server and what it makes of the answers (the stand-in on
 // loopback, its answers replaced where a test needs a bad one), and the Service's chat calls: logs and
 // recent chats per learner in the Store, their limits, and who may see them.
-import { after, before, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, NA, PROMPT, TEXT, tovi, TUTOR_MS, TUTOR_PATH, type AiFetch } from '../../app/src/data/ai.js';
 import {
@@ -11,17 +11,10 @@ import {
   recentKey,
   REVIEWER_MARK,
 } from '../../app/src/data/calls-tutor.js';
-import { A, aiWorld, B, svcWorld, type AiWorld } from './_ai.js';
+import { A, B, fileAiWorld, svcWorld } from './_ai.js';
 
-let w: AiWorld;
-let tokenA: string;
-before(async () => {
-  w = await aiWorld();
-  tokenA = await w.token(A);
-});
-after(async () => {
-  await w.close();
-});
+const w = await fileAiWorld();
+const tokenA = await w.token(A);
 
 const ask = (o: {
   text: unknown;
@@ -40,15 +33,9 @@ const ask = (o: {
     level: o.level ?? 'Grade 10',
   });
 
-function fresh(faults: AiWorld['faults'] = []) {
-  w.sent.length = 0;
-  w.arrived.length = 0;
-  w.faults = faults;
-}
-
 describe('tutor client', () => {
   test('the request: filled prompt, last 12 log entries, trimmed question, token and JSON', async () => {
-    fresh();
+    w.fresh();
     const log = Array.from({ length: 30 }, (_, i) =>
       i % 2 ? { t: `answer ${i}`, at: i } : { me: 1, t: `q ${i}`, at: i },
     );
@@ -86,13 +73,13 @@ describe('tutor client', () => {
   });
 
   test('a short log is sent whole; junk entries in it are left out', async () => {
-    fresh();
+    w.fresh();
     await ask({ text: 'Hi', log: [{ me: 1, t: 'a', at: 1 }, null, 7, { t: 5 }, { t: 'b', at: 2 }] });
     assert.equal(w.sent[0]!.body.input.length, 4);
   });
 
   test('questions of 1500 characters go; longer, blank or without a token never leave the computer', async () => {
-    fresh();
+    w.fresh();
     const ok = await ask({ text: 'x'.repeat(1500) });
     assert.equal(ok.ok, true);
     // A character outside the basic plane counts once.
@@ -131,7 +118,7 @@ describe('tutor client', () => {
       [502, '', NA],
     ];
     for (const [status, body, message] of cases) {
-      fresh([{ status, body }]);
+      w.fresh([{ status, body }]);
       assert.deepEqual(await ask({ text: 'Why?' }), { ok: false, message }, `${status} ${body.slice(0, 40)}`);
     }
   });
@@ -145,7 +132,7 @@ describe('tutor client', () => {
       ['{"reply":"Hi"}', undefined],
     ];
     for (const [body, left] of cases) {
-      fresh([{ status: 200, body }]);
+      w.fresh([{ status: 200, body }]);
       const r = await ask({ text: 'Why?' });
       assert.deepEqual(
         r,
@@ -156,7 +143,7 @@ describe('tutor client', () => {
   });
 
   test('a reply too big to read is no answer', async () => {
-    fresh([{ huge: 6 * 1024 * 1024 }]);
+    w.fresh([{ huge: 6 * 1024 * 1024 }]);
     assert.deepEqual(await ask({ text: 'Why?' }), { ok: false, message: NA });
   });
 
@@ -171,7 +158,7 @@ describe('tutor client', () => {
 
   for (const fault of [{ hang: true as const }, { stall: true as const }]) {
     test(`an answer that ${'hang' in fault ? 'never comes' : 'stops half way'} gives up after 90 s`, async () => {
-      fresh([fault]);
+      w.fresh([fault]);
       const arrived = new Promise<void>((r) => (w.onArrive = r));
       mock.timers.enable({ apis: ['setTimeout'] });
       try {
@@ -193,7 +180,7 @@ describe('tutor client', () => {
   }
 
   test('call: status and JSON object, {} for anything else, status 0 on time-out', async () => {
-    fresh([{ status: 418, body: '{"a":1}' }, { status: 200, body: '"text"' }, { hang: true }]);
+    w.fresh([{ status: 418, body: '{"a":1}' }, { status: 200, body: '"text"' }, { hang: true }]);
     assert.deepEqual(await call(w.fetch, TUTOR_PATH, tokenA, {}, 5000), { status: 418, j: { a: 1 } });
     assert.deepEqual(await call(w.fetch, TUTOR_PATH, tokenA, {}, 5000), { status: 200, j: {} });
     assert.deepEqual(await call(w.fetch, TUTOR_PATH, tokenA, {}, 100), { status: 0, j: {} });
@@ -207,7 +194,7 @@ describe('tutor chat calls', () => {
       const refusal = { ok: false, message: MARK_TEXT.signIn };
       assert.deepEqual(sw.svc.toviLog({ s: 'Biology' }), refusal);
       assert.deepEqual(sw.svc.toviList({}), { ok: false, list: [] });
-      fresh();
+      w.fresh();
       assert.deepEqual(await sw.svc.toviSend({ s: 'Biology', g: 'Grade 10', text: 'Hi' }), refusal);
       assert.equal(w.sent.length, 0);
     } finally {
@@ -219,7 +206,7 @@ describe('tutor chat calls', () => {
     const sw = svcWorld(w);
     try {
       await sw.svc.auth!.signIn(A.email, A.password);
-      fresh();
+      w.fresh();
       const topic = 'T'.repeat(300);
       const r = await sw.svc.toviSend({ s: 'Biology', g: 'Grade 10', text: '  What is a cell?  ', topic });
       assert.ok(r.ok);
@@ -243,7 +230,7 @@ describe('tutor chat calls', () => {
         list: [{ s: 'Biology', q: 'What is a cell?', topic: 'T'.repeat(120), at }],
       });
       // No level from the page: a default one; the log goes with the next question.
-      fresh();
+      w.fresh();
       await sw.svc.toviSend({ s: 'Biology', text: 'And a tissue?' });
       const input = w.sent[0]!.body.input;
       assert.ok(!/- Level: \n/.test(input[0].content));
@@ -308,11 +295,11 @@ describe('tutor chat calls', () => {
         { status: 503, body: '{}' },
         { status: 200, body: 'garbage' },
       ]) {
-        fresh([fault]);
+        w.fresh([fault]);
         const r = await sw.svc.toviSend({ s: 'Biology', g: 'Grade 10', text: 'second' });
         assert.equal(r.ok, false);
       }
-      fresh();
+      w.fresh();
       assert.deepEqual(await sw.svc.toviSend({ s: 'Biology', text: ' ' }), {
         ok: false,
         message: TEXT.empty,
@@ -334,7 +321,7 @@ describe('tutor chat calls', () => {
       await sw.svc.auth!.signIn(B.email, B.password);
       assert.deepEqual(sw.svc.toviLog({ s: 'Biology' }), { ok: true, log: [] });
       assert.deepEqual(sw.svc.toviList({}), { ok: true, list: [] });
-      fresh();
+      w.fresh();
       await sw.svc.toviSend({ s: 'Biology', g: 'Grade 10', text: 'question of B' });
       const sentText = JSON.stringify(w.sent[0]!.body);
       assert.ok(!sentText.includes('secret of A'), "A's log is not sent with B's question");
@@ -356,7 +343,7 @@ describe('tutor chat calls', () => {
       const profile = sw.svc.auth!.profile;
       sw.svc.auth!.profile = { ...profile, pin_learner: true };
       assert.deepEqual(sw.svc.toviLog({ s: 'Biology' }), { ok: false, message: '' });
-      fresh();
+      w.fresh();
       assert.deepEqual(await sw.svc.toviSend({ s: 'Biology', text: 'Hi' }), { ok: false, message: '' });
       assert.equal(w.sent.length, 0);
       assert.deepEqual(sw.svc.toviList({}), { ok: false, list: [] });
@@ -379,7 +366,7 @@ describe('tutor chat calls', () => {
     const sw = svcWorld(w);
     try {
       await sw.svc.auth!.signIn(B.email, B.password);
-      fresh();
+      w.fresh();
       // B asked before today; the stand-in allows 30 a day.
       let ok = 0;
       let left = -1;
