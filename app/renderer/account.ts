@@ -22,19 +22,19 @@ const PRIVACY_MSG: Record<string, string> = {
 type SignInReply = { ok?: boolean; me?: ZvUserSummary; local?: ZvLocalProgress; message?: string };
 
 /** A bridge call whose refusal answers `fallback`. */
-function acall<K extends keyof GlueTable>(
+function acall<K extends keyof ZvCalls>(
   name: K,
-  arg: GlueTable[K] extends { arg: infer A } ? A : never,
-  fallback: GlueTable[K] extends { reply: infer R } ? R : never,
-): Promise<GlueTable[K] extends { reply: infer R } ? R : never> {
+  arg: ZvCalls[K] extends { arg: infer A } ? A : never,
+  fallback: ZvCalls[K] extends { reply: infer R } ? R : never,
+): Promise<ZvCalls[K] extends { reply: infer R } ? R : never> {
   return zcall(name, arg).catch(() => fallback);
 }
 
 /** A bridge call without a fallback: null when refused. */
-function ocall<K extends keyof GlueTable>(
+function ocall<K extends keyof ZvCalls>(
   name: K,
-  arg: GlueTable[K] extends { arg: infer A } ? A : never,
-): Promise<(GlueTable[K] extends { reply: infer R } ? R : never) | null> {
+  arg: ZvCalls[K] extends { arg: infer A } ? A : never,
+): Promise<(ZvCalls[K] extends { reply: infer R } ? R : never) | null> {
   return zcall(name, arg).catch(() => null);
 }
 
@@ -771,7 +771,10 @@ function installAccount(): void {
   if (typeof ZVX === 'undefined' || !ZVX) return;
   ZVX.afterLogin = (reply: SignInReply) => void passwordGate(reply);
   // the start router may have run before this script was on the page
-  if (R?.w === 'welcome') welcome();
+  if (ZVX.welcomeDue) {
+    ZVX.welcomeDue = false;
+    welcome();
+  }
   wrapFn('act', (prev) => (name, el) => {
     switch (name) {
       case 'forgot':

@@ -3,7 +3,7 @@
 // hand-in, the page actions and menu, narration, zoom and readable figures, and the top bar's trail.
 // Installed only on the real page (not with the address parameter boot=0, which engine tests use).
 
-// ---- bridge calls this file makes, with the reply shapes it reads ----
+// ---- the learner, kept scores and the bridge (call shapes: the shared ZvCalls table) ----
 
 /** The learner as the page sees them. */
 interface GlueUser {
@@ -29,42 +29,11 @@ interface GlueScore {
   percent: number | null;
 }
 
-/** The calls of page integration as it reads them; the host's shared table wins for every name it lists. */
-interface GlueCalls {
-  appVersion: { arg: ZvNoArg; reply: { v: string } };
-  appUpd: { arg: ZvNoArg; reply: ZvAppUpdateView };
-  appRestart: { arg: ZvNoArg; reply: boolean };
-  roles: {
-    arg: ZvNoArg;
-    reply: { roles: { role: string; label?: string; page?: string }[]; kids: unknown[] };
-  };
-  prefs: { arg: { patch: Record<string, unknown> }; reply: Record<string, unknown> };
-  saveLocal: { arg: { patch: ZvProgressPatch }; reply: boolean };
-  gradeList: { arg: ZvNoArg; reply: GradeRow[] };
-  grade: { arg: { g: string }; reply: SubjectIndex };
-  topics: { arg: { g: string; s: string }; reply: TopicRow[] };
-  topic: { arg: { g: string; s: string; key: string }; reply: Lesson | null };
-  year: { arg: { g: string; s: string; y: string }; reply: PaperYearRow[] };
-  paper: { arg: { g: string; s: string; y: string; pi: number }; reply: Paper | null };
-  page: {
-    arg: { g: string; s: string; key: string; index: number; total: number; title: string };
-    reply: { kept: string };
-  };
-  handIn: { arg: ZvHandInRequest; reply: ZvHandInResult };
-  leave: { arg: { kind: string; s: string; title: string }; reply: boolean };
-  cloud: { arg: { g: string }; reply: ZvCloudSummary | null };
-  search: { arg: { g: string; q: string }; reply: ZvSearchHit[] };
-  updCheck: { arg: ZvNoArg; reply: unknown };
-  status: { arg: ZvNoArg; reply: { online: boolean; waiting: number; writes: boolean } };
-}
-
-type GlueTable = ZvCalls & Omit<GlueCalls, keyof ZvCalls>;
-
 /** The one way page integration reaches the host: zv.call, no error handling of its own. */
-function zcall<K extends keyof GlueTable>(
+function zcall<K extends keyof ZvCalls>(
   name: K,
-  arg?: GlueTable[K] extends { arg: infer A } ? A : never,
-): Promise<GlueTable[K] extends { reply: infer R } ? R : never> {
+  arg?: ZvCalls[K] extends { arg: infer A } ? A : never,
+): Promise<ZvCalls[K] extends { reply: infer R } ? R : never> {
   try {
     const call = zv.call as unknown as (n: string, a?: unknown) => Promise<never>;
     return call(name as string, arg);
@@ -98,6 +67,8 @@ interface ZvxState extends ZvxApi {
   st?: ReturnType<typeof setTimeout>;
   curPaper?: Paper;
   showVer?: boolean;
+  /** The start router asked for the welcome screen before the account script was on the page. */
+  welcomeDue?: boolean;
 }
 
 var ZVX: ZvxState;
@@ -245,26 +216,9 @@ function cloudKey(e: SubjectEntry, topicKey: string): string {
   return `${e.tk || e.qk}|${topicKey}`;
 }
 
+/** The welcome screen is the account script's; before that script is on the page, its install opens it. */
 function openWelcome(): void {
-  if (callLater('welcome')) return;
-  open({
-    w: 'welcome',
-    view: () => ({
-      place: '',
-      home: true,
-      prog: null,
-      html:
-        `<h1 class="h1 hello">Welcome to Zorvane</h1>` +
-        `<p class="sub">Lessons, practice and past papers for your grade. Everything works on this computer, with or without the internet.</p>` +
-        `<div class="tl g2">${tile('start', 'Start learning', 'Choose your grade', disc('book'))}` +
-        `${tile('signin', 'Sign in', 'Keep your progress in your account', disc('progress'))}</div>`,
-    }),
-    tile: (k: string) => {
-      if (k === 'start') startPath();
-      else act('signin', null);
-    },
-    info: () => ({ t: 'welcome' }),
-  });
+  if (!callLater('welcome')) ZVX.welcomeDue = true;
 }
 
 // ---- boot and the start router ----

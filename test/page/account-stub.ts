@@ -1,9 +1,6 @@
 // Stand-in host answers for the account, sign-up, roles and shared-PIN screens, on top of glue-stub's host.
 // A test sets window.__host.acct[name] = (arg) => reply; calls without a handler go to glue-stub's host.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AppPage, Harness, OpenOptions } from './harness.js';
-import { RENDERER } from './harness.js';
 import { openApp } from './glue-stub.js';
 
 export const ACCT = `
@@ -30,21 +27,9 @@ export const ACCT = `
   })();
 `;
 
-/** The index page with the account scripts, whether or not index.html lists them yet. */
-export function indexWithAccount(): string {
-  let html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
-  if (!html.includes('account.css'))
-    html = html.replace('</head>', '  <link rel="stylesheet" href="account.css" />\n  </head>');
-  if (!html.includes('account.js'))
-    html = html.replace('</body>', '    <script src="account.js"></script>\n  </body>');
-  if (!html.includes('pin.js'))
-    html = html.replace('</body>', '    <script src="pin.js"></script>\n  </body>');
-  return html;
-}
-
 /** Opens the whole page on the stand-in host with the account answers; `setup` runs before any page script. */
 export function openAcct(h: Harness, setup = '', o: OpenOptions = {}): Promise<AppPage> {
-  return openApp(h, `${ACCT}\n${setup}`, { ...o, files: { 'index.html': indexWithAccount(), ...o.files } });
+  return openApp(h, `${ACCT}\n${setup}`, o);
 }
 
 /** A signed-in learner summary. */

@@ -3,9 +3,7 @@
 // the account sheet, the first-use guide, keys and full screen.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { launch, RENDERER, type AppPage, type Harness } from './harness.js';
+import { launch, type AppPage, type Harness } from './harness.js';
 import { args, openApp, screen } from './glue-stub.js';
 
 let h: Harness;
@@ -16,21 +14,8 @@ after(() => h.close());
 
 const GRADE = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
 
-/** The index page with the shell's script and style sheet (when index.html does not list them yet). */
-function files(): Record<string, string> {
-  let html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
-  if (!html.includes('shell.js'))
-    html = html
-      .replace(
-        /(\s*<script src="search\.js"><\/script>)/,
-        '$1\n    <script src="shell-core.js"></script>\n    <script src="shell.js"></script>',
-      )
-      .replace('</head>', '  <link rel="stylesheet" href="shell.css" />\n  </head>');
-  return { 'index.html': html };
-}
-
 function app(setup = GRADE, width = 1366, height = 820): Promise<AppPage> {
-  return openApp(h, setup, { files: files(), width, height });
+  return openApp(h, setup, { width, height });
 }
 
 /** The home screen of the opened grade, with its menu drawn. */
