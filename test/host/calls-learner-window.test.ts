@@ -2,9 +2,6 @@
 // hands it in and reads scores and the cloud summary back, with the stand-in up, then down, then up again.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { page, testWindow, type TestWindow } from './_harness.js';
 import {
   bundled,
@@ -18,23 +15,7 @@ import {
   type Content,
   type StandIn,
 } from './_learner.js';
-
-/** The page's own score rule, compiled from its source. */
-function pageRule(): (qs: unknown[], sel: unknown[]) => { right: number; n: number; percent: number } {
-  const fn = (file: string, name: string) => {
-    const src = readFileSync(
-      fileURLToPath(new URL(`../../app/renderer/proto/scripts/${file}`, import.meta.url)),
-      'utf8',
-    );
-    const a = src.indexOf(`function ${name}(`);
-    return ts.transpileModule(src.slice(a, src.indexOf('\n}\n', a) + 2), {
-      compilerOptions: { target: ts.ScriptTarget.ES2022 },
-    }).outputText;
-  };
-  return new Function(
-    `${fn('learn-rich.ts', 'OKA')}\n${fn('learn-results.ts', 'markMcq')}\nreturn markMcq;`,
-  )();
-}
+import { pageMark } from './_pagefn.js';
 
 let content: Content;
 let cloud: StandIn;
@@ -59,7 +40,6 @@ const call = <T>(name: string, arg: unknown) =>
   page<T>(w, `return zv.call(${JSON.stringify(name)}, ${JSON.stringify(arg)})`);
 
 test('grade, topic, test, hand-in, scores and cloud through the bridge, online and offline', async () => {
-  const markMcq = pageRule();
   const idx = await call<SubjectIndex>('grade', { g: G });
   const [key, other] = idx[SUBJECT].t.filter((r) => r[3] > 0).map((r) => r[0]);
   const L = (await call<Lesson>('topic', { g: G, s: SUBJECT, key }))!;
@@ -70,7 +50,7 @@ test('grade, topic, test, hand-in, scores and cloud through the bridge, online a
   const sel = L.qs.map((q, i) =>
     q.t !== 'mcq' ? null : i < L.qs.length / 2 ? q.a! : (q.a! + 1) % q.o!.length,
   );
-  const want = markMcq(L.qs, sel);
+  const want = pageMark(L.qs, sel);
   const r1 = await call<ZvHandInResult>('handIn', { g: G, s: SUBJECT, key, kind: 'topic', sel, written: [] });
   assert.deepEqual(r1, {
     ok: true,
@@ -91,7 +71,7 @@ test('grade, topic, test, hand-in, scores and cloud through the bridge, online a
   const r2 = await call<ZvHandInResult>('handIn', { g: G, s: SUBJECT, key: other, kind: 'topic', sel: sel2 });
   assert.ok(r2.ok && 'kept' in r2);
   assert.equal(r2.kept, 'queued');
-  assert.equal(r2.percent, markMcq(L2.qs, sel2).percent);
+  assert.equal(r2.percent, pageMark(L2.qs, sel2).percent);
   const c2 = (await call<ZvCloudSummary>('cloud', { g: G }))!;
   assert.deepEqual([c2.db, c2.kept], [false, true]);
   assert.equal(c2.best[`Mathematics|${key}`], want.percent);

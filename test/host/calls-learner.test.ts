@@ -2,10 +2,7 @@
 // real pack, a real Store and the local stand-in.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
-import ts from 'typescript';
 import { score, tokens, MAX_HITS } from '../../app/src/data/calls-content.js';
 import { localKey, markMcq, PREFS_KEY } from '../../app/src/data/calls-progress.js';
 import { copyKey } from '../../app/src/data/calls-cloud.js';
@@ -22,23 +19,7 @@ import {
   type Content,
   type StandIn,
 } from './_learner.js';
-
-/** A function of a page script, compiled from its source, with the page helpers it calls. */
-function pageFunction<T>(file: string, name: string, needs: Record<string, unknown> = {}): T {
-  const src = readFileSync(fileURLToPath(new URL(`../../app/renderer/${file}`, import.meta.url)), 'utf8');
-  const start = src.indexOf(`function ${name}(`);
-  assert.ok(start >= 0, `${name} in ${file}`);
-  const end = src.indexOf('\n}\n', start);
-  const js = ts.transpileModule(src.slice(start, end + 2), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022 },
-  });
-  return new Function(...Object.keys(needs), `${js.outputText}\nreturn ${name};`)(
-    ...Object.values(needs),
-  ) as T;
-}
-type Mark = (qs: unknown[], sel: unknown[]) => { right: number; n: number; percent: number };
-const OKA = pageFunction<(q: unknown, v: unknown) => boolean>('proto/scripts/learn-rich.ts', 'OKA');
-const pageMark = pageFunction<Mark>('proto/scripts/learn-results.ts', 'markMcq', { OKA });
+import { pageMark } from './_pagefn.js';
 
 let content: Content;
 before(() => {
