@@ -1,0 +1,605 @@
+// Learner page framework: free-form full pages drawn into a view of their own (#gview) behind ordinary
+// engine screens, the `gp:` route tables (L0 for the learner's pages, A for the role pages), and the helpers
+// the pages share. Publishes GAP (and GAPI, the helpers only the learner pages use); installs its wrappers
+// of act (outermost), draw (twice) and home.
+
+/** What a page function hands to `GAP.page`. */
+interface PageDesc {
+  w: string;
+  nav?: string;
+  crumbs?: [string, string?][];
+  html: () => string;
+  on?: (view: HTMLElement) => void;
+  back?: () => void;
+  top?: boolean | number;
+  fill?: boolean | number;
+}
+
+/** The screen object of a full page. */
+interface GapScreen extends ScreenObj {
+  w: string;
+  gp: 1;
+  nav: string;
+  G: PageDesc;
+}
+
+/** A reply of GAP.call: the host's reply, or the generic failure. */
+type GapReply<K extends keyof ZvCalls> =
+  (ZvCalls[K] extends { reply: infer X } ? X : never) | { ok: false; message: string };
+
+type GapArg<K extends keyof ZvCalls> = ZvCalls[K] extends { arg: infer A } ? A : never;
+
+interface TutorOptions {
+  s?: string;
+  topic?: string;
+}
+
+interface GapApi {
+  page(desc: PageDesc): void;
+  paint(): void;
+  repaint(): void;
+  load<T>(text: string, p: Promise<T>): Promise<T>;
+  note(title: string, html: string, extra?: string): void;
+  wizard(spec: WizardSpec): void;
+  field(name: string, label: string, answers: Record<string, unknown>, attrs?: string, hint?: string): string;
+  opt(name: string, value: string, label: string, sub: string, answers: Record<string, unknown>): string;
+  A: Record<string, () => void>;
+  L0: Record<string, () => void>;
+  e(x: unknown): string;
+  money(amount: unknown): string;
+  dm(v: unknown): string;
+  dmy(v: unknown): string;
+  md(v: unknown): string;
+  D(v: unknown): Date | null;
+  initials(name: unknown): string;
+  svg(icon: string, cls?: string): string;
+  call<K extends keyof ZvCalls>(name: K, args?: GapArg<K>): Promise<GapReply<K>>;
+  more(): void;
+  closeMore(): void;
+  first(): string;
+  help(role?: string): void;
+  support(): void;
+  feedback(rating: boolean): void;
+  results(tab?: string): void;
+  tovi(options?: TutorOptions): void;
+}
+
+/** The wizard's step record (the engine is its own script). */
+interface WizardStep {
+  k: string;
+  h: string;
+  sub?: string;
+  body: (a: Record<string, unknown>) => string;
+  ok?: (a: Record<string, unknown>) => boolean;
+  warn?: string;
+  skip?: (a: Record<string, unknown>) => boolean;
+}
+
+interface WizardSpec {
+  w: string;
+  nav?: string;
+  crumbs?: [string, string?][];
+  title: string;
+  steps: WizardStep[];
+  answers?: Record<string, unknown>;
+  submit: (a: Record<string, unknown>) => Promise<{ ok: boolean; message?: string }>;
+  sent?: (a: Record<string, unknown>, reply: { ok: boolean; message?: string }) => string;
+  sentTitle?: string;
+  doneLabel?: string;
+  done?: () => void;
+  sendLabel?: string;
+}
+
+/** Helpers of the framework that only the learner pages use. */
+interface GapInternal {
+  areaHome(): () => void;
+  topicTitle(s: string, key: string): string;
+  openTopic(s: string, key: string): void;
+  catalogue(): Promise<unknown>;
+  shortName(name: unknown): string;
+  ordinal(n: number): string;
+  TABS: [string, string][];
+  labsShown(): boolean;
+  OPT: string;
+  /** The homework counter (set by the homework page's script). */
+  hw: (() => void) | null;
+  /** Runs when Escape is pressed and no sheet is open (the More panel closes). */
+  esc: (() => boolean) | null;
+  /** A page screen of page id `w` is current. */
+  isOn(w: string): boolean;
+  exam(): boolean;
+  GENERIC: string;
+}
+
+var GAPI: GapInternal;
+
+var GAP: GapApi = (function (): GapApi {
+  const GENERIC = 'Something went wrong. Check your connection and try again.';
+  const OPT = 'opt';
+  const LOAD_MS = 220;
+  const DENSITY_MS = 60;
+  const HW_FIRST_MS = 4000;
+  const TOVI_PIC = 'assets/tovi.png';
+  const CATALOGUE_SRC = 'gap/university/catalog.js';
+  const KEEP_AREA = new Set(['roles', 'load', 'look', 'loading', 'fail']);
+  const noop = () => undefined;
+
+  const app = document.getElementById('app') as HTMLElement;
+  const z = (): Record<string, unknown> => {
+    const x = (globalThis as { ZVX?: unknown }).ZVX;
+    return x && typeof x === 'object' ? (x as Record<string, unknown>) : {};
+  };
+  const shellCore = (): Record<string, unknown> => {
+    const s = (globalThis as { ZVSHELL?: { core?: Record<string, unknown> } }).ZVSHELL;
+    return s?.core ?? {};
+  };
+
+  // ---- the page view ----
+
+  const view = document.createElement('div');
+  view.id = 'gview';
+  view.setAttribute('aria-live', 'polite');
+  view.dataset.w = '';
+  app.appendChild(view);
+
+  // ---- small helpers ----
+
+  function e(x: unknown): string {
+    return x == null ? '' : String(x).replace(/[&<>"]/g, (c) => ESC[c]);
+  }
+
+  function D(v: unknown): Date | null {
+    if (v == null || v === '') return null;
+    const d = v instanceof Date ? new Date(v.getTime()) : new Date(v as string | number);
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
+
+  function money(amount: unknown): string {
+    const n = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN;
+    const v = Number.isFinite(n) ? Math.round(n) : 0;
+    return `K${v.toLocaleString('en')}`;
+  }
+
+  function dm(v: unknown): string {
+    const d = D(v);
+    return d ? d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' }) : '';
+  }
+
+  function dmy(v: unknown): string {
+    const d = D(v);
+    return d ? d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }) : '';
+  }
+
+  function md(v: unknown): string {
+    const d = D(v);
+    return d ? d.toLocaleDateString('en-US', { month: 'short', day: 'numeric' }) : '';
+  }
+
+  function svg(icon: string, cls = 'sic'): string {
+    const f = shellCore().svg;
+    return typeof f === 'function' ? (f as (k: string, c?: string) => string)(icon, cls) : '';
+  }
+
+  function initials(name: unknown): string {
+    const rest = String(name ?? '')
+      .trim()
+      .replace(/^(TEST|Mr|Mrs|Ms|Miss|Dr)\.?\s+/i, '');
+    const f = shellCore().initials;
+    if (typeof f === 'function') return (f as (n: string) => string)(rest);
+    return rest.slice(0, 1).toUpperCase() || 'Me';
+  }
+
+  const untest = (s: unknown) =>
+    String(s ?? '')
+      .replace(/^\s*TEST\s*/i, '')
+      .trim();
+
+  function first(): string {
+    const me = z().me as { full?: unknown; name?: unknown } | undefined;
+    const src: string = (me?.full ? untest(me.full) : '') || (me?.name ? untest(me.name) : '');
+    return src.split(/\s+/)[0] ?? '';
+  }
+
+  function shortName(name: unknown): string {
+    const w = untest(name).split(/\s+/).filter(Boolean);
+    if (w.length >= 2) return `${w[0]} ${Array.from(w[w.length - 1])[0]}.`;
+    if (w.length === 1) return w[0];
+    return 'Learner';
+  }
+
+  function ordinal(n: number): string {
+    const h = ((n % 100) + 100) % 100;
+    const t = ((n % 10) + 10) % 10;
+    if (h >= 11 && h <= 13) return `${n}th`;
+    return `${n}${t === 1 ? 'st' : t === 2 ? 'nd' : t === 3 ? 'rd' : 'th'}`;
+  }
+
+  function labsShown(): boolean {
+    const f = z().labsState;
+    if (typeof f !== 'function') return false;
+    try {
+      return !!(f as () => { show?: unknown } | null)()?.show;
+    } catch {
+      return false;
+    }
+  }
+
+  function call<K extends keyof ZvCalls>(name: K, args?: GapArg<K>): Promise<GapReply<K>> {
+    const fail = { ok: false as const, message: GENERIC };
+    try {
+      const c = (globalThis as { zv?: { call?: unknown } }).zv?.call;
+      if (typeof c !== 'function') return Promise.resolve(fail);
+      const p = (c as (n: string, a: unknown) => Promise<GapReply<K>>)(name as string, args ?? {});
+      return Promise.resolve(p).then(
+        (v) => v,
+        () => fail,
+      );
+    } catch {
+      return Promise.resolve(fail);
+    }
+  }
+
+  const exam = () => !!R?.exam;
+
+  // ---- screens ----
+
+  function areaHome(): () => void {
+    const area = z().area;
+    if (area === 'partner' && typeof A.phome === 'function') return A.phome;
+    if (area === 'connection' && typeof A.chome === 'function') return A.chome;
+    return () => home();
+  }
+
+  function page(desc: PageDesc): void {
+    const scr: GapScreen = {
+      w: `g_${desc.w}`,
+      gp: 1,
+      nav: desc.nav ?? '',
+      G: desc,
+      view: () => ({ place: '', html: '', next: false }),
+      back: desc.back ?? (() => go(areaHome(), -1)),
+      info: () => ({ t: `g_${desc.w}` }),
+    };
+    open(scr);
+  }
+
+  const isPage = (r: ScreenObj | null): r is GapScreen => !!r && r.gp === 1 && !!r.G;
+
+  function isOn(w: string): boolean {
+    return isPage(R) && R.w === `g_${w}`;
+  }
+
+  function crumbsHtml(list: [string, string?][]): string {
+    const chev = svg('chev', 'sic gch');
+    const parts = list.map(([label, a], i) => {
+      const t = e(label);
+      if (a && i < list.length - 1) return `<button class="gc" data-a="${e(a)}" title="${t}">${t}</button>`;
+      return `<span class="gc" title="${t}">${t}</span>`;
+    });
+    return `<nav class="gcr" aria-label="Where you are">${parts.join(chev)}</nav>`;
+  }
+
+  function paint(): void {
+    const r = R;
+    const d = isPage(r) ? r.G : null;
+    app.classList.toggle('gp', !!d);
+    if (!d || !r) {
+      if (view.innerHTML) view.innerHTML = '';
+      view.dataset.w = '';
+      view.className = '';
+      return;
+    }
+    const same = view.dataset.w === r.w;
+    const top = same ? view.scrollTop : 0;
+    view.dataset.w = r.w;
+    view.className = d.fill ? 'fill' : '';
+    let html = '';
+    try {
+      html = d.html();
+    } catch (err) {
+      console.warn('page', err);
+    }
+    view.innerHTML = `<div class="gm">${html}</div>`;
+    view.scrollTop = top;
+    const bar = document.querySelector<HTMLElement>('#app > header.tbar');
+    const path = bar?.querySelector<HTMLElement>('.place');
+    if (path) path.innerHTML = d.crumbs && d.crumbs.length ? crumbsHtml(d.crumbs) : '';
+    const tbk = bar?.querySelector<HTMLElement>('.tbk');
+    if (tbk) tbk.hidden = !!d.top;
+    view.querySelectorAll<HTMLElement>('[data-i]').forEach((ph) => {
+      const cls = ph.getAttribute('class') || 'sic';
+      ph.outerHTML = svg(ph.dataset.i ?? '', cls);
+    });
+    try {
+      d.on?.(view);
+    } catch (err) {
+      console.warn('page wiring', err);
+    }
+  }
+
+  function repaint(): void {
+    if (isPage(R)) paint();
+  }
+
+  // ---- the loading overlay ----
+
+  let loads = 0;
+
+  async function load<T>(text: string, p: Promise<T>): Promise<T> {
+    const n = ++loads;
+    let shown: HTMLElement | null = null;
+    const t = setTimeout(() => {
+      if (n !== loads) return;
+      shown = document.createElement('div');
+      shown.className = 'zvload2';
+      shown.setAttribute('role', 'status');
+      shown.innerHTML =
+        `<img class="tv" src="${TOVI_PIC}" alt="">` +
+        `<span class="dots" aria-hidden="true"><i></i><i></i><i></i></span><p>${e(text)}</p>`;
+      app.appendChild(shown);
+    }, LOAD_MS);
+    try {
+      return await p;
+    } finally {
+      clearTimeout(t);
+      (shown as HTMLElement | null)?.remove();
+    }
+  }
+
+  // ---- sheets and form parts ----
+
+  function note(title: string, html: string, extra = ''): void {
+    sheet(
+      `<h2>${e(title)}</h2>${html}<div class="sfoot gnf">${extra}` +
+        `<button class="next" data-a="closesheet">Close</button></div>`,
+    );
+  }
+
+  function field(
+    name: string,
+    label: string,
+    answers: Record<string, unknown>,
+    attrs = '',
+    hint0 = '',
+  ): string {
+    const v = answers?.[name];
+    return (
+      `<div class="fld"><label for="gf_${e(name)}">${label}</label>` +
+      `<input class="in" id="gf_${e(name)}" data-f="${e(name)}" value="${e(v ?? '')}" ${attrs}>` +
+      (hint0 ? `<p class="hint">${hint0}</p>` : '') +
+      `</div>`
+    );
+  }
+
+  function opt(
+    name: string,
+    value: string,
+    label: string,
+    sub: string,
+    answers: Record<string, unknown>,
+  ): string {
+    const on = answers?.[name] === value;
+    return (
+      `<button type="button" class="opt${on ? ' on' : ''}" data-k="${OPT}" data-f="${e(name)}" data-v="${e(value)}"` +
+      ` aria-pressed="${on ? 'true' : 'false'}"><span class="rd" aria-hidden="true"></span>` +
+      `<span class="ot"><b>${label}</b>${sub ? `<small>${sub}</small>` : ''}</span></button>`
+    );
+  }
+
+  // ---- topics and the catalogue ----
+
+  function topicRows(s: string): TopicRow[] {
+    const e0 = subj(s);
+    return e0 && Array.isArray(e0.t) ? e0.t : [];
+  }
+
+  function topicTitle(s: string, key: string): string {
+    const row = topicRows(s).find((r) => r[0] === key);
+    return row ? short(row[1]) : String(key ?? '').replace(/_/g, ' ');
+  }
+
+  function openTopic(s: string, key: string): void {
+    const i = topicRows(s).findIndex((r) => r[0] === key);
+    if (i < 0) {
+      hint('That topic is not in this grade’s lessons.');
+      return;
+    }
+    withTopic(() => go(() => topic(), 1), s, i);
+  }
+
+  const CAT_GLOBAL = 'ZVUNI';
+
+  function catalogue(): Promise<unknown> {
+    const have = (globalThis as Record<string, unknown>)[CAT_GLOBAL];
+    if (have) return Promise.resolve(have);
+    return new Promise((done) => {
+      const s = document.createElement('script');
+      s.src = CATALOGUE_SRC;
+      s.onload = () => done((globalThis as Record<string, unknown>)[CAT_GLOBAL] ?? null);
+      s.onerror = () => done(null);
+      document.head.appendChild(s);
+    });
+  }
+
+  // ---- side-menu density ----
+
+  function density(): void {
+    const side = document.querySelector<HTMLElement>('#app > .side');
+    if (!side || side.hidden) return;
+    side.classList.remove('tight', 'tight2');
+    const over = () => side.scrollHeight - side.clientHeight > 1;
+    if (over()) side.classList.add('tight');
+    if (over()) side.classList.add('tight2');
+  }
+
+  let dt: ReturnType<typeof setTimeout> | undefined;
+  addEventListener('resize', () => {
+    if (dt) clearTimeout(dt);
+    dt = setTimeout(density, DENSITY_MS);
+  });
+  {
+    const side = document.querySelector('#app > .side');
+    let busyD = false;
+    const ob = new MutationObserver(() => {
+      if (busyD) return;
+      busyD = true;
+      density();
+      queueMicrotask(() => (busyD = false));
+    });
+    ob.observe(side ?? document.body, { childList: true, subtree: !side });
+  }
+
+  // ---- routes ----
+
+  const A: Record<string, () => void> = {};
+  const L0: Record<string, () => void> = {};
+
+  const api: GapApi = {
+    page,
+    paint,
+    repaint,
+    load,
+    note,
+    wizard: noop,
+    field,
+    opt,
+    A,
+    L0,
+    e,
+    money,
+    dm,
+    dmy,
+    md,
+    D,
+    initials,
+    svg,
+    call,
+    more: noop,
+    closeMore: noop,
+    first,
+    help: noop,
+    support: noop,
+    feedback: noop,
+    results: noop,
+    tovi: noop,
+  };
+
+  // routes that open pages of this script's neighbours (each calls the page's GAP export when it is there)
+  L0.more = () => api.more();
+  L0.tovi = () => api.tovi();
+  L0.progress = () => api.results('scores');
+  L0.results = () => api.results('scores');
+  L0.labresults = () => api.results('labs');
+  L0.help = () => api.help();
+  L0.support = () => api.support();
+  L0.feedback = () => api.feedback(false);
+  L0.rate = () => api.feedback(true);
+
+  function route(key: string): (() => void) | undefined {
+    if (Object.prototype.hasOwnProperty.call(L0, key)) return L0[key];
+    if (Object.prototype.hasOwnProperty.call(A, key)) return A[key];
+    return undefined;
+  }
+
+  wrapFn('act', (prev) => (name, el) => {
+    if (typeof name === 'string' && name.startsWith('gp:')) {
+      const key = name.slice(3);
+      if (key !== 'more') api.closeMore();
+      closeMenu();
+      closeSheet();
+      if (exam()) return;
+      const fn = route(key);
+      if (!fn) return;
+      if (key === 'more') fn();
+      else go(fn, 1);
+      return;
+    }
+    const reviewerOnly = z().only === 'reviewer';
+    if (name === 'sh:progress' && !reviewerOnly) {
+      api.closeMore();
+      if (exam()) return;
+      go(() => api.results('scores'), 1);
+      return;
+    }
+    if (name === 'tovi' && !reviewerOnly && !exam()) {
+      closeMenu();
+      closeSheet();
+      go(() => api.tovi(), 1);
+      return;
+    }
+    if (name === 'keys') closeSheet();
+    prev(name, el);
+  });
+
+  wrapFn(
+    'draw',
+    (prev) =>
+      function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
+        const out = prev.apply(this, a);
+        const zz = z();
+        if (!isPage(R) && typeof zz.area === 'string' && zz.area && !KEEP_AREA.has(R?.w ?? '')) zz.area = '';
+        paint();
+        return out;
+      },
+  );
+  wrapFn(
+    'draw',
+    (prev) =>
+      function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
+        const out = prev.apply(this, a);
+        density();
+        return out;
+      },
+  );
+  wrapFn('home', (prev) => () => {
+    const out = prev();
+    GAPI.hw?.();
+    return out;
+  });
+  setTimeout(() => GAPI.hw?.(), HW_FIRST_MS);
+
+  // keys typed in a page stay in the page
+  view.addEventListener('keydown', (ev) => {
+    if (ev.ctrlKey || ev.altKey || ev.metaKey) return;
+    if (ev.key === 'Escape' || ev.key === 'Tab' || /^F\d+$/.test(ev.key)) return;
+    ev.stopPropagation();
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || document.querySelector('#app > .sheet')) return;
+    if (GAPI.esc?.()) ev.preventDefault();
+  });
+  // the tutor's picture is optional art: a missing file leaves no broken image
+  document.addEventListener(
+    'error',
+    (ev) => {
+      const t = ev.target;
+      if (t instanceof HTMLImageElement && t.classList.contains('tv')) t.hidden = true;
+    },
+    true,
+  );
+
+  GAPI = {
+    areaHome,
+    topicTitle,
+    openTopic,
+    catalogue,
+    shortName,
+    ordinal,
+    TABS: [
+      ['stars', 'Stars'],
+      ['scores', 'Scores'],
+      ['sw', 'Strengths'],
+      ['ready', 'Exam readiness'],
+      ['labs', 'Labs'],
+    ],
+    labsShown,
+    OPT,
+    hw: null,
+    esc: null,
+    isOn,
+    exam,
+    GENERIC,
+  };
+
+  return api;
+})();
