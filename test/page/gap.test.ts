@@ -148,14 +148,12 @@ describe('routes', () => {
     await screen(p, 'g_roledemo');
     await p.eval(`act('gp:help', null)`);
     await screen(p, 'g_helpdemo');
-    let closed = 0;
     await p.eval(`window.__closed = 0; GAP.closeMore = () => window.__closed++; R.exam = 1;`);
     await p.eval(`sheet('<p>open</p>'); act('gp:demo', null)`);
     await p.wait(300);
     assert.equal(await p.eval('R.w'), 'g_helpdemo');
     assert.equal(await p.count('#app > .sheet'), 0);
-    closed = await p.eval<number>('window.__closed');
-    assert.equal(closed, 1);
+    assert.equal(await p.eval<number>('window.__closed'), 1);
     await p.close();
   });
 
