@@ -206,7 +206,8 @@ describe('Download screen and actions', () => {
   });
 
   test('dlstop stops, tells so and leaves the screen', async () => {
-    const p = await openApp(h, PACKS + onGrade9);
+    // No grade open: the background cover of an open grade would lie over the screen.
+    const p = await openApp(h, PACKS);
     await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
     await screen(p, 'dl');
     await p.click('[data-a="dlstop"]');
