@@ -89,28 +89,34 @@ const marks = (v: unknown) => {
 const keyAt = (q: Q, i: unknown) => (Array.isArray(q?.K) && typeof i === 'number' ? (q.K[i] ?? null) : null);
 const answerText = (w: unknown) => (typeof w === 'string' ? w : '');
 
+/** Marks one multiple-choice answer into the tally; returns its answer record's marking fields. */
+function markChoice(tally: MarkResult, q: Q, choice: unknown, m: number): Record<string, unknown> {
+  const ok = isRight(q, choice);
+  tally.n++;
+  tally.total += m;
+  if (ok) {
+    tally.right++;
+    tally.earned += m;
+  }
+  return {
+    question_type: MCQ_TYPE,
+    user_answer: choice === null ? null : keyAt(q, choice),
+    correct_answer: keyAt(q, q.a),
+    is_correct: ok,
+    marks_earned: ok ? m : 0,
+    total_marks: m,
+  };
+}
+
 export function markSet(questions: Q[], choices: unknown[]): MarkSet {
   const out: MarkSet = { right: 0, n: 0, earned: 0, total: 0, percent: 0, answers: [], questions: [] };
   (questions ?? []).forEach((q, i) => {
     if (q?.t !== 'mcq') return;
     const m = marks(q.m);
-    const choice = choices?.[i] ?? null;
-    const ok = isRight(q, choice);
-    out.n++;
-    out.total += m;
-    if (ok) {
-      out.right++;
-      out.earned += m;
-    }
     out.answers.push({
       question_id: q.id ?? null,
       question_number: q.no ?? null,
-      question_type: MCQ_TYPE,
-      user_answer: choice === null ? null : keyAt(q, choice),
-      correct_answer: keyAt(q, q.a),
-      is_correct: ok,
-      marks_earned: ok ? m : 0,
-      total_marks: m,
+      ...markChoice(out, q, choices?.[i] ?? null, m),
     });
     out.questions.push({
       question_id: q.id ?? null,
@@ -292,23 +298,7 @@ export function paperWrites(o: PaperInput): { mark: MarkResult; writes: DbWrite[
       correct_answer: mc ? keyAt(q, q.a) : '',
     });
     if (mc) {
-      const choice = o.sel?.[i] ?? null;
-      const ok = isRight(q, choice);
-      mark.n++;
-      mark.total += m;
-      if (ok) {
-        mark.right++;
-        mark.earned += m;
-      }
-      answers.push({
-        question_number: no,
-        question_type: MCQ_TYPE,
-        user_answer: choice === null ? null : keyAt(q, choice),
-        correct_answer: keyAt(q, q.a),
-        is_correct: ok,
-        marks_earned: ok ? m : 0,
-        total_marks: m,
-      });
+      answers.push({ question_number: no, ...markChoice(mark, q, o.sel?.[i] ?? null, m) });
     } else {
       openMarks += m;
       openAnswers++;
