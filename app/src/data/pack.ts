@@ -35,6 +35,8 @@ const MAX_RECORD = 64 * 1024 * 1024;
 
 const dict = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isPartIndex = (v: unknown): v is Record<string, unknown> & { n: Record<string, unknown> } =>
+  isObj(v) && isObj(v.n);
 
 /** Reads a part's index text: `B.json` when it exists, else `B.idx` opened with `unwrap`. Throws on failure. */
 export function readIndexText(base: string, unwrap: (sealed: Buffer) => string): string {
@@ -42,6 +44,37 @@ export function readIndexText(base: string, unwrap: (sealed: Buffer) => string):
   const text = unwrap(readFileSync(base + '.idx'));
   if (typeof text !== 'string') throw new TypeError('unwrap gave no text');
   return text;
+}
+
+/**
+ * Opens the pack files of `base`: its index text (see `readIndexText`) parsed and accepted by `check`,
+ * then `B.bin`, whose descriptor and size go to `keep` together with the index. True once `keep` has
+ * run; false on any failure, and then the descriptor is closed again.
+ */
+export function openIndexed<T>(
+  base: string,
+  unwrap: (sealed: Buffer) => string,
+  check: (ix: unknown) => ix is T,
+  keep: (ix: T, fd: number, size: number) => void,
+): boolean {
+  if (typeof base !== 'string' || !base) return false;
+  let fd: number | null = null;
+  try {
+    const ix: unknown = JSON.parse(readIndexText(base, unwrap));
+    if (!check(ix)) return false;
+    fd = openSync(base + '.bin', 'r');
+    keep(ix, fd, fstatSync(fd).size);
+    fd = null;
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+  }
 }
 
 /** Reads exactly `length` bytes at `offset`, or null. */
@@ -101,20 +134,13 @@ export class Pack {
   }
 
   addPart(base: string): boolean {
-    if (typeof base !== 'string' || !base) return false;
-    let fd: number | null = null;
-    try {
-      const idx: unknown = JSON.parse(readIndexText(base, Pack.unwrap));
-      if (!isObj(idx) || !isObj(idx.n)) return false;
-      fd = openSync(base + '.bin', 'r');
-      const size = fstatSync(fd).size;
+    return openIndexed(base, Pack.unwrap, isPartIndex, (idx, fd, size) => {
       const date = typeof idx.date === 'string' ? idx.date : '';
       const id = typeof idx.id === 'string' ? idx.id : '';
       // Nothing below can fail: from here on the part joins.
       if (this.parts.some((p) => p.base === base && p.fd !== null)) this.drop(base);
       const own = Object.setPrototypeOf(idx.n, null) as Record<string, PackEntry>;
       this.parts.push({ base, id, fd, date, size, n: own });
-      fd = null;
       if (!this.ok && !Object.keys(this.ix.n).length) {
         // The first part's index becomes the merged index as it stands.
         this.ix.n = own;
@@ -127,16 +153,7 @@ export class Pack {
       if (!this.ix.date || date > this.ix.date) this.ix.date = date;
       if (!this.ix.id && id) this.ix.id = id;
       this.changed();
-      return true;
-    } catch {
-      return false;
-    } finally {
-      if (fd !== null) {
-        try {
-          closeSync(fd);
-        } catch {}
-      }
-    }
+    });
   }
 
   /** The merged index as an object of its own, no longer shared with a part's index. */

@@ -1,6 +1,6 @@
 // Picture packs: the installed pack and those of grade packs, asked in the order they were added.
-import { closeSync, fstatSync, openSync } from 'node:fs';
-import { Pack, readAt, readIndexText } from './pack.js';
+import { closeSync } from 'node:fs';
+import { Pack, openIndexed, readAt } from './pack.js';
 
 /** What replaces a source name's extension in pack keys. */
 export const PIC_SUFFIX = '.webp';
@@ -12,6 +12,9 @@ interface PicPack {
   fd: number;
   size: number;
 }
+
+const isIndex = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 
 export interface PicturesOptions {
   /** Opens sealed (`.idx`) indexes; the content pack's hook when not given. */
@@ -33,27 +36,11 @@ export class Pictures {
   }
 
   picAdd(base: string): boolean {
-    if (typeof base !== 'string' || !base) return false;
-    let fd: number | null = null;
-    try {
-      const ix: unknown = JSON.parse(readIndexText(base, this.unwrap));
-      if (!ix || typeof ix !== 'object' || Array.isArray(ix)) return false;
-      fd = openSync(base + '.bin', 'r');
-      const size = fstatSync(fd).size;
+    return openIndexed(base, this.unwrap, isIndex, (ix, fd, size) => {
       // A base added again replaces its earlier opening.
       this.picDrop(base);
-      this.packs.push({ base, ix: ix as Record<string, unknown>, fd, size });
-      fd = null;
-      return true;
-    } catch {
-      return false;
-    } finally {
-      if (fd !== null) {
-        try {
-          closeSync(fd);
-        } catch {}
-      }
-    }
+      this.packs.push({ base, ix, fd, size });
+    });
   }
 
   picDrop(base: string): void {
