@@ -2,7 +2,7 @@
 // first), list the programme's learners, and sign a learner in with a PIN and out again, removing
 // everything that learner's session left in the Store.
 import { Service, isUserError } from './service.js';
-import { own, TEXTS } from './calls-session.js';
+import { forget, localOf, own, signOutAuth, TEXTS } from './calls-session.js';
 import { MESSAGES as PIN_TEXTS } from './pin.js';
 
 type Arg<K extends keyof ZvCalls> = ZvCalls[K]['arg'];
@@ -47,14 +47,6 @@ interface LabQueue {
   sendDue?: () => Promise<unknown>;
 }
 
-function localOf(s: Service): ZvLocalProgress {
-  try {
-    return s.local();
-  } catch {
-    return { read: {}, len: {}, best: {}, done: {}, prac: {}, kept: [], last: null, scores: [] };
-  }
-}
-
 function viewOf(s: Service): ZvPinView {
   try {
     return s.pin?.view() ?? { on: false };
@@ -74,19 +66,6 @@ function isPinSession(s: Service): boolean {
   const a = s.auth;
   if (!a?.session) return false;
   return a.profile?.pin_learner === true || a.session.uid.startsWith('pin_');
-}
-
-/** Signs the account out; the in-memory session goes even when the stored one cannot be deleted. */
-function signOutAuth(s: Service): void {
-  const a = s.auth;
-  if (!a) return;
-  try {
-    a.signOut();
-  } catch {
-    a.session = null;
-    a.profile = null;
-    a.idToken = null;
-  }
 }
 
 Service.prototype.pinView = function (this: Service) {
@@ -214,10 +193,7 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
     await capped(pin.endSession(token, why), SIGN_OUT_WAIT);
   }
   signOutAuth(this);
-  this.child = null;
-  this.kids = [];
-  this.myRoles = [];
-  this.cl = null;
+  forget(this);
   this.heldFor = '';
   try {
     pin.wipe(uid);

@@ -67,23 +67,12 @@ interface PinParts {
 }
 const parts = (s: Service) => s as unknown as PinParts;
 
-const EMPTY_LOCAL: ZvLocalProgress = {
-  read: {},
-  len: {},
-  best: {},
-  done: {},
-  prac: {},
-  kept: [],
-  last: null,
-  scores: [],
-};
-
 /** The current owner's local progress. */
-function localOf(s: Service): ZvLocalProgress {
+export function localOf(s: Service): ZvLocalProgress {
   try {
     return s.local();
   } catch {
-    return { ...EMPTY_LOCAL };
+    return { read: {}, len: {}, best: {}, done: {}, prac: {}, kept: [], last: null, scores: [] };
   }
 }
 
@@ -112,7 +101,8 @@ export function own(s: Service): void {
   s.heldFor = uid;
 }
 
-function forget(s: Service): void {
+/** Drops the per-user state: the selected child, the children, the role names and the cloud summary. */
+export function forget(s: Service): void {
   s.child = null;
   s.kids = [];
   s.myRoles = [];
@@ -128,17 +118,22 @@ function isPinSession(s: Service): boolean {
 /** Signs the account out and forgets everything gathered for it. */
 function plainSignOut(s: Service): void {
   forget(s);
+  signOutAuth(s);
+  s.heldFor = s.auth?.session?.uid ?? '';
+}
+
+/** Signs the account out; the in-memory session goes even when the stored one cannot be deleted. */
+export function signOutAuth(s: Service): void {
+  const a = s.auth;
+  if (!a) return;
   try {
-    s.auth?.signOut();
+    a.signOut();
   } catch {
     // The stored session could not be deleted; the in-memory one is gone regardless.
-    if (s.auth) {
-      s.auth.session = null;
-      s.auth.profile = null;
-      s.auth.idToken = null;
-    }
+    a.session = null;
+    a.profile = null;
+    a.idToken = null;
   }
-  s.heldFor = s.auth?.session?.uid ?? '';
 }
 
 Service.prototype.me = function (this: Service): ZvUserSummary {
