@@ -1,33 +1,22 @@
 // The main window: its settings, its commands, and the full-screen notice to the page.
 import { APP, INDEX } from './origin.js';
 import { xclipWrite } from './platform/clipboard.js';
-import {
-  openWindow,
-  type AppWindow,
-  type SchemeRequest,
-  type SchemeResponse,
-  type Sender,
-} from './platform/index.js';
+import { openWindow, type AppWindow, type WindowOptions } from './platform/index.js';
 
 export const SIZE = { width: 1366, height: 820 };
 export const MIN_SIZE = { width: 1024, height: 640 };
 export const BACKGROUND = '#0e1a2b';
 export const TITLE = 'Zorvane';
 
-export interface MainWindowOptions {
-  /** The browser's profile folder. */
-  profile: string;
+/** The window options the host passes through unchanged, and how the run mode shows the window. */
+export interface MainWindowOptions extends Pick<
+  WindowOptions,
+  'profile' | 'devtools' | 'offline' | 'browser' | 'serve' | 'onCall' | 'onWin' | 'onClosed'
+> {
   /** Never shown: smoke run and self-test. */
   unattended: boolean;
   /** Shown, but parked off every screen (QA). */
   offscreen: boolean;
-  devtools: boolean;
-  offline: boolean;
-  browser?: string;
-  serve(req: SchemeRequest): Promise<SchemeResponse>;
-  onCall(s: Sender, name: string, arg: unknown): Promise<unknown>;
-  onWin(s: Sender, cmd: string): void;
-  onClosed(): void;
 }
 
 export class MainWindow {
