@@ -94,18 +94,18 @@ interface Question {
   pi?: number;
 }
 
-/** One element of a lesson's steps; the fields present depend on the kind `t`. */
-interface Step {
+/**
+ * One element of a lesson's steps; the fields present depend on the kind `t`. The we, wr and mcq
+ * kinds carry a question's fields.
+ */
+interface Step extends Omit<Partial<Question>, 't'> {
   t: string;
-  h?: string;
   si?: number;
-  id?: string;
   bid?: string;
   k?: string;
   zone?: string;
   au?: string;
   vid?: string;
-  sc?: 1;
   try?: 1;
   // sec, sec0, p, psg
   n?: number;
@@ -123,28 +123,8 @@ interface Step {
   // img
   src?: PictureRef | null;
   alt?: string;
-  // we, wr, mcq
-  q?: string;
-  S?: WorkRow[];
-  ans?: string;
-  cm?: Mistake[];
+  // we: the check of the answer
   ver?: string;
-  hint?: string;
-  m?: number;
-  img?: Media;
-  e?: string;
-  o?: string[];
-  a?: number;
-  K?: string[];
-  acc?: number[];
-  g?: string;
-  mp?: string[];
-  OM?: Record<string, string> | null;
-  ty?: string;
-  ok?: string;
-  no?: number;
-  P?: string[];
-  pi?: number;
 }
 
 /** An authored practice activity, passed through as the source wrote it. */

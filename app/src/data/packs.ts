@@ -86,38 +86,11 @@ export interface HeldPack {
   at: number;
 }
 
-export interface PackState {
-  state: string;
-  done?: number;
-  total?: number;
-  left?: number | null;
-  error?: string;
-  why?: string;
-}
-
-export interface PapersSummary {
-  done: number;
-  total: number;
-  state: string;
-}
-
-export interface PackStatus {
-  cur: string | null;
-  q: string[];
-  st: Record<string, PackState>;
-  held: string[];
-  papers: PapersSummary | null;
-}
-
-export interface PackRow {
-  g: string;
-  size: number;
-  held: boolean;
-  shipped: boolean;
-  date: string;
-  state: PackState | null;
-  newer: boolean;
-}
+// The states, status and list rows go to the page as they are: the shapes are the shared ones.
+export type PackState = ZvPackState;
+export type PackStatus = ZvPackStatus;
+export type PapersSummary = NonNullable<ZvPackStatus['papers']>;
+export type PackRow = ZvPackRow;
 
 /** The request function: the platform's fetch, or one that behaves as it does. */
 export type PackFetch = (url: string, init?: RequestInit) => Promise<Response>;

@@ -25,14 +25,8 @@ export const NUMW: Readonly<Record<string, number>> = {
 /** The word of default paper names ("Paper 2"). */
 export const PAPER_WORD = 'Paper';
 
-export interface PaperContext {
-  s: string;
-  g: string;
-  y: string | number;
-  pi: number;
-  subject: string;
-  level: string;
-}
+/** Where the paper stands: the Paper's own first fields, passed through. */
+export type PaperContext = Pick<Paper, 's' | 'g' | 'y' | 'pi' | 'subject' | 'level'>;
 
 type Rec = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 // list of Store keys each PIN learner's session wrote, so that they can be deleted when it ends.
 import { PROJECT } from '../project.js';
 import { isLocalUrl } from '../flags.js';
-import { Auth, AuthError, SESSION_KEY } from './auth.js';
+import { Auth, AuthError, SESSION_KEY, type AuthDb, type AuthStore } from './auth.js';
 import { QUEUE_KEY } from './outbox.js';
 import { readJson, type HttpFetch, type HttpResponse } from './rtdb.js';
 
@@ -117,15 +117,9 @@ export interface ProgrammeEntry {
   learners: number;
 }
 
-export interface PinStore {
-  get<T = unknown>(name: string): T | null;
-  put(name: string, value: unknown): void;
-  del(name: string): void;
-}
-
-export interface PinDb {
-  authGet(path: string, token: string | null, o?: { shallow?: boolean }): Promise<unknown>;
-}
+/** The store and database are the account module's: the temporary sessions run on them. */
+export type PinStore = AuthStore;
+export type PinDb = AuthDb;
 
 export interface SharedPinOptions {
   store: PinStore;
