@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Pack } from '../../app/src/data/pack.js';
 import { buildContentPart, buildPicturePart } from '../../tools/packbuild.js';
+import type { GradesOptions } from '../../app/src/data/packs.js';
 import type { Bucket } from './_bucket.js';
 
 /** A keychain stand-in: reversible, and refuses text it did not seal. */
@@ -15,6 +16,15 @@ export const unseal = (s: string | Buffer): string => {
   return Buffer.from(t.slice(7), 'base64').toString('utf8');
 };
 Pack.unwrap = (b) => unseal(b);
+
+/** The grade-pack manager's options here: plain fetch, no waits, no later retries, sealed indexes. */
+export const QUIET = {
+  fetch: (u, i) => fetch(u, i),
+  sleep: async () => undefined,
+  later: () => undefined,
+  wrap: seal,
+  unwrap: (b) => unseal(b),
+} satisfies Partial<GradesOptions>;
 
 export const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 

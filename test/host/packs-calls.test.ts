@@ -15,7 +15,7 @@ import { buildContentPart, readRecords } from '../../tools/packbuild.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { startCloud } from '../../cloud/server.js';
 import { PIECE } from '../../app/src/data/packs.js';
-import { entry, manifest, publish, seal, unseal } from './_packs.js';
+import { entry, manifest, publish, QUIET, seal, unseal } from './_packs.js';
 
 const F = 'grade-packs/';
 const G = 'ecz_grade_12';
@@ -63,12 +63,8 @@ function setUp(name: string) {
     new Grades({
       dir: join(root, 'packs'),
       url: bucket.url + F,
-      fetch: (u, i) => fetch(u, i),
       store,
-      sleep: async () => undefined,
-      later: () => undefined,
-      wrap: seal,
-      unwrap: (b) => unseal(b),
+      ...QUIET,
       shipped: (k) => k.replace(/^papers_/, '') === BASE_GRADE,
       ...openers(pack, pics, () => {
         svc.grades = new Map();

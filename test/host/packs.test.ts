@@ -20,7 +20,7 @@ import { Pack } from '../../app/src/data/pack.js';
 import { Pictures } from '../../app/src/data/pictures.js';
 import { FAILED, Grades, HELD_KEY, PIECE, type GradesOptions } from '../../app/src/data/packs.js';
 import { startBucket, type Bucket } from './_bucket.js';
-import { entry, manifest, publish, seal, sha256, unseal, type Published } from './_packs.js';
+import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
 
 const F = 'grade-packs/';
 const G9 = 'ecz_grade_9';
@@ -51,17 +51,7 @@ beforeEach(() => {
 });
 
 function grades(o: Partial<GradesOptions> = {}): Grades {
-  return new Grades({
-    dir,
-    url: bucket.url + F.slice(0, -1),
-    fetch: (u, i) => fetch(u, i),
-    store,
-    sleep: async () => undefined,
-    later: () => undefined,
-    wrap: seal,
-    unwrap: (b) => unseal(b),
-    ...o,
-  });
+  return new Grades({ dir, url: bucket.url + F.slice(0, -1), store, ...QUIET, ...o });
 }
 
 const ranges = (name: string) => bucket.seen.filter((s) => s.path.endsWith(name)).map((s) => s.range);
