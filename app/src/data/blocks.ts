@@ -13,6 +13,7 @@ import {
   TIP_PREFIX,
   blockType,
   cms,
+  firstText,
   has,
   hints,
   join,
@@ -75,14 +76,6 @@ export const USED: ReadonlySet<string> = new Set([
 const HIDE: readonly string[] = TYPES.hide;
 const QUIZZES: readonly string[] = [TYPES.quiz, TYPES.selfCheck];
 const NO_CLOSING_KP: readonly string[] = [TYPES.quiz, TYPES.problems, TYPES.selfCheck];
-
-function firstText(rec: unknown, keys: readonly string[]): string {
-  for (const k of keys) {
-    const t = S(at(rec, k));
-    if (t) return t;
-  }
-  return '';
-}
 
 export function headingOf(b: unknown): string {
   return firstText(b, [BLOCK.heading, BLOCK.title, BLOCK.exampleTitle]).replace(/^Definition:\s*/, '');

@@ -136,7 +136,8 @@ export function joinRows(rows: unknown[][]): WorkRow[] {
   return out;
 }
 
-function firstText(rec: unknown, keys: readonly string[]): string {
+/** The first of `keys` whose value in `rec` gives a text. */
+export function firstText(rec: unknown, keys: readonly string[]): string {
   for (const k of keys) {
     const t = S(at(rec, k));
     if (t) return t;
