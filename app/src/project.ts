@@ -10,26 +10,21 @@ export interface WebConfig {
 }
 
 export interface ProjectEntry {
-  db: string;
-  web: Partial<WebConfig>;
-  bucket: string;
-  server: string;
-  webApp: string;
-  feedTest: string;
-  feed: string;
-}
-
-export interface Project {
-  id: string;
   /** Base URL of the realtime database. */
   db: string;
-  web: WebConfig;
+  web: Partial<WebConfig>;
   bucket: string;
   /** Base URL of the product's API server. */
   server: string;
   webApp: string;
   feedTest: string;
   feed: string;
+}
+
+/** A project: its table entry's addresses (the default entry's where it has none), and what follows from them. */
+export interface Project extends Omit<ProjectEntry, 'web'> {
+  id: string;
+  web: WebConfig;
   /** The chosen table entry itself has a database, a web configuration with its key, and a bucket. */
   ready: boolean;
   /** Public base URL of the bucket, ending in "/". */
@@ -108,8 +103,7 @@ export function pickFrom(
   const known = typeof id === 'string' && id !== '' && Object.hasOwn(table, id);
   const D = table[defaultId];
   const C = known ? table[id as string] : D;
-  const take = (k: 'db' | 'bucket' | 'feedTest' | 'feed' | 'server' | 'webApp'): string =>
-    text(C?.[k]) || text(D?.[k]);
+  const take = (k: Exclude<keyof ProjectEntry, 'web'>): string => text(C?.[k]) || text(D?.[k]);
   const web = { ...((hasKey(C?.web) ? C.web : D?.web) ?? {}) } as WebConfig;
   const bucket = take('bucket');
   return {
