@@ -91,3 +91,48 @@ export async function signUp(c: Cloud, email: string, password = 'password-1') {
   const j = (await r.json()) as { localId: string; idToken: string; refreshToken: string };
   return { uid: j.localId, idToken: j.idToken, refresh: j.refreshToken };
 }
+
+/** The API key the tests give the sign-in emulator (it takes any). */
+export const EMU_KEY = 'emu-key';
+
+export interface SignInEmulator {
+  /** Its address from ZV_EMU_AUTH_URL, without a trailing slash ('' when not set). */
+  base: string;
+  /** Whether it answers. */
+  ready: boolean;
+  /** Why the tests against it are skipped when it does not. */
+  why: string;
+  /** Posts to one of its account verbs with the test key (as its owner when `admin`); fails unless ok. */
+  call(verb: string, body: object, admin?: boolean): Promise<Record<string, any>>;
+}
+
+/** The sign-in service's own local emulator, if one runs here; `startedBy` names what starts it. */
+export async function signInEmulator(startedBy: string): Promise<SignInEmulator> {
+  const base = (process.env.ZV_EMU_AUTH_URL ?? '').replace(/\/+$/, '');
+  let ready = false;
+  if (base) {
+    try {
+      const r = await fetch(`${base}/`, { signal: AbortSignal.timeout(3000) });
+      await r.arrayBuffer();
+      ready = true;
+    } catch {}
+  }
+  const why = !base
+    ? `the sign-in emulator is not running here (set ZV_EMU_AUTH_URL; ${startedBy} starts it)`
+    : `the sign-in emulator does not answer at ${base}`;
+  return {
+    base,
+    ready,
+    why,
+    async call(verb, body, admin = false) {
+      const r = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:${verb}?key=${EMU_KEY}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(admin ? { authorization: 'Bearer owner' } : {}) },
+        body: JSON.stringify(body),
+      });
+      const j = (await r.json()) as Record<string, any>;
+      if (!r.ok) throw new Error(`${verb}: ${JSON.stringify(j)}`);
+      return j;
+    },
+  };
+}

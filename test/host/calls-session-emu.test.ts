@@ -11,24 +11,9 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startCloud } from '../../cloud/server.js';
 import { Store } from '../../app/src/data/store.js';
+import { EMU_KEY, signInEmulator } from '../cloud/helpers.js';
 
-const emu = (process.env.ZV_EMU_AUTH_URL ?? '').replace(/\/+$/, '');
-const KEY = 'emu-key';
-
-async function reachable(): Promise<boolean> {
-  if (!emu) return false;
-  try {
-    const r = await fetch(`${emu}/`, { signal: AbortSignal.timeout(3000) });
-    await r.arrayBuffer();
-    return true;
-  } catch {
-    return false;
-  }
-}
-const ready = await reachable();
-const why = !emu
-  ? 'the sign-in emulator is not running here (set ZV_EMU_AUTH_URL; cloud/emu-test.sh starts it)'
-  : `the sign-in emulator does not answer at ${emu}`;
+const { base: emu, ready, why, call: idCall } = await signInEmulator('cloud/emu-test.sh');
 
 const dirs: string[] = [];
 const temp = (p: string) => {
@@ -41,17 +26,6 @@ async function body(req: IncomingMessage): Promise<string> {
   const parts: Buffer[] = [];
   for await (const c of req) parts.push(c as Buffer);
   return Buffer.concat(parts).toString('utf8');
-}
-
-async function idCall(verb: string, b: object): Promise<Record<string, any>> {
-  const r = await fetch(`${emu}/identitytoolkit.googleapis.com/v1/accounts:${verb}?key=${KEY}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(b),
-  });
-  const j = (await r.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(`${verb}: ${JSON.stringify(j)}`);
-  return j;
 }
 
 /** The uid the emulator gives an ID token, or ''. */
@@ -137,7 +111,7 @@ const store = () => new Store(join(temp('zv-emu-store-'), 'zv'), randomBytes(32)
 const svc = (o: { store?: Store; writes?: boolean } = {}) =>
   new Service({
     store: o.store ?? store(),
-    config: { apiKey: KEY, authDomain: '', databaseURL: '', projectId: 'demo-zv' },
+    config: { apiKey: EMU_KEY, authDomain: '', databaseURL: '', projectId: 'demo-zv' },
     writes: o.writes,
   });
 
