@@ -6,6 +6,7 @@ import { heldKey, type Held } from './calls-content.js';
 import type { DbWrite } from './outbox.js';
 import { MCQ_TYPE, WRITTEN_TYPE } from './progress.js';
 import { iso } from './progress.js';
+import { cut } from './cut.js';
 import { mark, marked, tovi, txt, type AiFetch, type AiMark, type MarkItem, type MarkReply } from './ai.js';
 
 /** A written-answer marking job: the sitting record, the answers sent and who handed it in. */
@@ -63,13 +64,6 @@ export const MARK_TEXT = {
 
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-/** The first `n` characters of a text (a character outside the basic plane is never split). */
-function cut(t: string, n: number): string {
-  if (t.length <= n) return t;
-  const s = t.slice(0, n);
-  return /[\uD800-\uDBFF]$/.test(s) ? s.slice(0, -1) : s;
-}
 
 function fetchOf(svc: Service): AiFetch {
   return svc.opts.fetch ?? ((url, init) => fetch(url, init));

@@ -2,6 +2,7 @@
 // written straight through (no queue) so the writer learns at once whether a comment arrived. Authors list,
 // edit and delete only their own (the path always carries the signed-in uid); staff read all of them and
 // set each one's status and note.
+import { cut } from './cut.js';
 
 export interface CommentsDb {
   authGet(path: string, token: string | null, o?: { shallow?: boolean }): Promise<unknown>;
@@ -84,10 +85,7 @@ const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 /** Runs of white space (line breaks too) made one blank, ends trimmed, cut to `n` characters. */
 export function clean(v: unknown, n: number): string {
   const t = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-  const s = t.replace(/\s+/g, ' ').trim();
-  if (s.length <= n) return s;
-  const c = s.slice(0, n);
-  return (/[\uD800-\uDBFF]$/.test(c) ? c.slice(0, -1) : c).trimEnd();
+  return cut(t.replace(/\s+/g, ' ').trim(), n).trimEnd();
 }
 
 /** A new comment id: "c", the time in ms in base 36, and 6 hexadecimal digits. */

@@ -6,6 +6,7 @@ import { PROJECT } from '../project.js';
 import { isLocalUrl } from '../flags.js';
 import { Auth, AuthError, SESSION_KEY, type AuthDb, type AuthStore } from './auth.js';
 import { QUEUE_KEY } from './outbox.js';
+import { cut } from './cut.js';
 import { readJson, type HttpFetch, type HttpResponse } from './rtdb.js';
 
 /** Environment variable that points the application at another PIN service. */
@@ -144,13 +145,6 @@ const pos = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
-
-/** The first `n` UTF-16 units of a text, never splitting a character outside the basic plane. */
-export function cut(t: string, n: number): string {
-  if (t.length <= n) return t;
-  const s = t.slice(0, n);
-  return /[\uD800-\uDBFF]$/.test(s) ? s.slice(0, -1) : s;
-}
 
 /** A roster list as tiles: records with a learner number, their name and grade as text. */
 function tilesOf(v: unknown): PinLearner[] {

@@ -6,6 +6,7 @@ import { LESSON, PAPER, Q, ROOTS as CONTENT } from './fields.js';
 import { bestPaperYear, naturalKeyOrder, newestKey, topicQuestions, validQuestion } from './readers.js';
 import { titleIn } from './lesson.js';
 import { hidden } from './hidden.js';
+import { cut } from './cut.js';
 import { lessonFields, list, nice, questionFields } from './reviewfields.js';
 
 type Rec = Record<string, unknown>;
@@ -121,10 +122,6 @@ const own = (x: unknown, k: string): unknown =>
   isMap(x) && Object.prototype.hasOwnProperty.call(x, k) ? x[k] : undefined;
 const str = (x: unknown) =>
   typeof x === 'string' ? x : typeof x === 'number' || typeof x === 'boolean' ? String(x) : '';
-const cut = (t: string, n: number) => {
-  const s = t.slice(0, n);
-  return s.length < t.length && /[\uD800-\uDBFF]$/.test(s) ? s.slice(0, -1) : s;
-};
 const lookup = (table: Readonly<Record<string, string>>, k: unknown) =>
   typeof k === 'string' && Object.prototype.hasOwnProperty.call(table, k) ? table[k] : undefined;
 const digitsOf = (k: string) => Number(k.replace(/\D/g, '') || '0');
