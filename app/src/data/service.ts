@@ -11,6 +11,7 @@ import type { Switches } from './switches.js';
 import { Updater, type UpdPack } from './updater.js';
 import { Reviewer } from './reviewer.js';
 import { Comments, type CommentRole } from './comments.js';
+import { cut } from './cut.js';
 /** The content pack (read-only container of content records). */
 type Pack = object;
 
@@ -367,13 +368,6 @@ export class Service {
     if (!this.clip || !(await clipped(this.clip, text))) return { ok: false };
     return { ok: true, copied: true, to };
   }
-}
-
-/** The first `n` characters of a text (a character outside the basic plane is never split). */
-function cut(t: string, n: number): string {
-  if (t.length <= n) return t;
-  const s = t.slice(0, n);
-  return /[\uD800-\uDBFF]$/.test(s) ? s.slice(0, -1) : s;
 }
 
 /** Writes to the clipboard; false when it cannot be reached. */
