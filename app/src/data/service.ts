@@ -329,6 +329,15 @@ export class Service {
     return this.recordsOn() && !!this.learner() && this.canKeep();
   }
 
+  /** The signed-in account's ID token; null when there is none or it cannot be had. */
+  async tokenOrNull(): Promise<string | null> {
+    try {
+      return (await this.auth?.token()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Runs `fn`: `{ok:true, ...result}`, or `{ok:false, message}` (a user error's own text, else a generic one). */
   async tryIt<T extends object | void>(fn: () => T | Promise<T>): Promise<Record<string, unknown>> {
     try {
