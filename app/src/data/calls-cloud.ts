@@ -56,14 +56,6 @@ export function copyKey(uid: string, g: string): string {
   return `${CLOUD_PREFIX}${uid}_${g}`;
 }
 
-async function tokenOf(svc: Service): Promise<string | null> {
-  try {
-    return (await svc.auth?.token()) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Queued writes of this learner, by collection: tail of the path -> value. */
 function overlay(svc: Service, sid: string, uid: string): Map<Col, Record<string, unknown>> {
   const out = new Map<Col, Record<string, unknown>>();
@@ -137,7 +129,7 @@ Service.prototype.cloud = async function (this: Service, a) {
   const g = str(a.g);
   const l = this.learner();
   const { sid, uid } = this.ids();
-  const token = l ? await tokenOf(this) : null;
+  const token = l ? await this.tokenOrNull() : null;
   if (!l || !uid) return null;
   if (!token) return sid ? fromCopy(this, sid, uid, g) : null;
   if (!sid || !this.db) return null;
@@ -236,7 +228,7 @@ Service.prototype.scores = async function (this: Service, a) {
     });
   }
   const { sid, uid } = this.ids();
-  const token = l && sid && uid ? await tokenOf(this) : null;
+  const token = l && sid && uid ? await this.tokenOrNull() : null;
   if (token && this.db) {
     const db = this.db;
     const read = (col: string) =>
@@ -298,7 +290,7 @@ const numOrNull = (v: unknown) => {
 Service.prototype.hwList = async function (this: Service) {
   const { sid, uid } = this.ids();
   if (!this.learner() || !sid || !uid) return { ok: true, list: [] };
-  const token = await tokenOf(this);
+  const token = await this.tokenOrNull();
   if (!token || !this.db) return { ok: true, list: [], kept: true };
   let recs: unknown;
   try {

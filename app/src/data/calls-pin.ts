@@ -2,7 +2,7 @@
 // first), list the programme's learners, and sign a learner in with a PIN and out again, removing
 // everything that learner's session left in the Store.
 import { Service, isUserError } from './service.js';
-import { forget, localOf, own, signOutAuth, TEXTS } from './calls-session.js';
+import { forget, isPinSession, localOf, own, signOutAuth, TEXTS } from './calls-session.js';
 import { MESSAGES as PIN_TEXTS } from './pin.js';
 
 type Arg<K extends keyof ZvCalls> = ZvCalls[K]['arg'];
@@ -60,12 +60,6 @@ function prune(s: Service): void {
   try {
     s.pin?.prune((s.outbox?.q ?? []).map((i) => i.uid));
   } catch {}
-}
-
-function isPinSession(s: Service): boolean {
-  const a = s.auth;
-  if (!a?.session) return false;
-  return a.profile?.pin_learner === true || a.session.uid.startsWith('pin_');
 }
 
 Service.prototype.pinView = function (this: Service) {

@@ -109,7 +109,8 @@ export function forget(s: Service): void {
   s.cl = null;
 }
 
-function isPinSession(s: Service): boolean {
+/** A shared-PIN learner's session is the one signed in. */
+export function isPinSession(s: Service): boolean {
   const a = s.auth;
   if (!a?.session) return false;
   return a.profile?.pin_learner === true || a.session.uid.startsWith('pin_');

@@ -73,14 +73,6 @@ function signedIn(svc: Service): string {
   return svc.auth?.session?.uid ?? '';
 }
 
-async function tokenOf(svc: Service): Promise<string | null> {
-  try {
-    return (await svc.auth?.token()) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 // -- marking jobs -------------------------------------------------------------------------------
 
 /** A stored job made sound, or null. */
@@ -176,7 +168,7 @@ function keepMarked(svc: Service, uid: string, path: string, value: unknown): vo
 
 Service.prototype.runMark = async function (this: Service, job) {
   if (!job.uid || signedIn(this) !== job.uid) return { state: 'pending' };
-  const r = await mark({ f: fetchOf(this), token: await tokenOf(this), items: job.items });
+  const r = await mark({ f: fetchOf(this), token: await this.tokenOrNull(), items: job.items });
   if (r.state === 'partial' || r.state === 'complete') {
     const rec = marked(job.kind, job.value, job.idx, r.results, iso(this.now()));
     keepMarked(this, job.uid, job.path, rec);
@@ -346,7 +338,7 @@ Service.prototype.toviSend = async function (this: Service, a) {
   const owner = this.who();
   const r = await tovi({
     f: fetchOf(this),
-    token: await tokenOf(this),
+    token: await this.tokenOrNull(),
     log: l.log,
     text,
     subject: topic ? `${s} (the learner is studying ${topic})` : s,
