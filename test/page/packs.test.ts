@@ -4,9 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from './harness.js';
 import { args, openApp, screen } from './glue-stub.js';
+import { ANSWER_FROM } from './_answers.js';
 
 /** Pack calls answered from window.__packs; the side-menu ring recorded in window.__rings. */
-const PACKS = `
+const PACKS = `${ANSWER_FROM}
   window.__rings = [];
   window.ZVSHELL = { dlSide(r) { __rings.push(r === null ? null : JSON.parse(JSON.stringify(r))); } };
   const MB = 1048576;
@@ -37,16 +38,7 @@ const PACKS = `
     updView: () => P.upd,
     updCheck: () => P.upd,
   };
-  const base = window.zv.call;
-  window.zv = {
-    ...window.zv,
-    call(name, a) {
-      if (!answers[name]) return base(name, a);
-      __calls.push([name, a === undefined ? null : JSON.parse(JSON.stringify(a)), Date.now()]);
-      if (__host.fail[name]) return Promise.reject(new Error('This request was refused.'));
-      return Promise.resolve(JSON.parse(JSON.stringify(answers[name](a || {}))));
-    },
-  };
+  __answerFrom(answers, (name) => __host.fail[name]);
 `;
 
 let h: Harness;

@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RENDERER, type AppPage, type Harness } from './harness.js';
 import { openApp, screen } from './glue-stub.js';
+import { ANSWER_FROM } from './_answers.js';
 
-export const ROADS = `
+export const ROADS = `${ANSWER_FROM}
   const node = (o) => ({ id: o.id || o.label, type: 'topic', label: '', stage: 'Stage 1', status: 'open', best: null,
     after: '', year: 0, lessons: [], quizzes: [], ...o });
   window.__node = node;
@@ -39,18 +40,7 @@ export const ROADS = `
     roadExam: (a) => (a.id in RD.exams ? RD.exams[a.id] : { key: a.id, title: a.id, qs: [q(0, 1)] }),
     markGet: () => RD.mark,
   };
-  const base = window.zv.call;
-  window.zv = {
-    ...window.zv,
-    call(name, a) {
-      if (!answers[name]) return base(name, a);
-      __calls.push([name, a === undefined ? null : JSON.parse(JSON.stringify(a)), Date.now()]);
-      if (RD.fail[name]) return Promise.reject(new Error('This request was refused.'));
-      const d = (RD.delay && RD.delay[name]) || 0;
-      const v = JSON.parse(JSON.stringify(answers[name](a || {})));
-      return new Promise((ok) => setTimeout(() => ok(v), d));
-    },
-  };
+  __answerFrom(answers, (name) => RD.fail[name], (name) => (RD.delay && RD.delay[name]) || 0);
 `;
 
 /** The index page with the road and marking scripts and style sheet (kept as they are when listed). */
