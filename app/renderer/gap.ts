@@ -64,30 +64,38 @@ interface GapApi {
   tovi(options?: TutorOptions): void;
 }
 
-/** The wizard's step record (the engine is its own script). */
+/** One screen of a step wizard (the engine is the framework member `wizard`). */
 interface WizardStep {
-  k: string;
-  h: string;
-  sub?: string;
-  body: (a: Record<string, unknown>) => string;
-  ok?: (a: Record<string, unknown>) => boolean;
-  warn?: string;
-  skip?: (a: Record<string, unknown>) => boolean;
+  h: (st: Record<string, string>) => string;
+  body: (st: Record<string, string>) => string;
+  sub?: (st: Record<string, string>) => string;
+  eye?: (st: Record<string, string>) => string;
+  check?: (st: Record<string, string>) => string;
+  on?: (root: HTMLElement, st: Record<string, string>) => void;
 }
 
+/** A reply of a wizard's send. */
+interface WizardReply {
+  ok?: boolean;
+  message?: string;
+  unsure?: boolean;
+  [field: string]: unknown;
+}
+
+/** A step-by-step form: one answers record, one send after the last step. */
 interface WizardSpec {
   w: string;
   nav?: string;
   crumbs?: [string, string?][];
-  title: string;
+  back?: () => void;
+  st?: Record<string, string>;
+  block?: boolean | number;
   steps: WizardStep[];
-  answers?: Record<string, unknown>;
-  submit: (a: Record<string, unknown>) => Promise<{ ok: boolean; message?: string }>;
-  sent?: (a: Record<string, unknown>, reply: { ok: boolean; message?: string }) => string;
-  sentTitle?: string;
-  doneLabel?: string;
-  done?: () => void;
-  sendLabel?: string;
+  last?: string;
+  sending?: string;
+  send: (st: Record<string, string>) => Promise<WizardReply | null | undefined>;
+  done: (st: Record<string, string>, reply: WizardReply) => string;
+  after?: string;
 }
 
 /** Helpers of the framework that only the learner pages use. */

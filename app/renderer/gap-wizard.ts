@@ -1,0 +1,187 @@
+// Step wizard engine: one question per screen, one answers record, a check before each step moves on,
+// one send after the last step, then the caller's done page, the failure on the last step, or the
+// unsure page. It is the framework member GAP.wizard.
+
+(function () {
+  const BACK_FIRST = 'Cancel';
+  const BACK = 'Back';
+  const FORWARD = 'Continue';
+  const LAST = 'Send';
+  const OF = 'of';
+  const SEP = ' · ';
+  const SENDING = 'Sending…';
+  const FAILED = 'That did not go through. Check your connection and try again.';
+  const DONE_SUFFIX = '_done';
+  const UNSURE_SUFFIX = '_unsure';
+  const UNSURE_HEAD = 'We are checking this request';
+  const UNSURE_BUTTON = 'Back to home';
+  const AFTER = 'sh:home';
+
+  const e = GAP.e;
+  const isText = (el: Element): el is HTMLInputElement | HTMLTextAreaElement =>
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLInputElement &&
+      ![
+        'button',
+        'checkbox',
+        'radio',
+        'range',
+        'submit',
+        'reset',
+        'color',
+        'file',
+        'image',
+        'hidden',
+      ].includes(el.type));
+
+  function wizard(spec: WizardSpec): void {
+    const st: Record<string, string> = spec.st ?? (spec.st = {});
+    const steps = spec.steps;
+    const n = steps.length;
+    let k = 0;
+    let err = '';
+    let sending = false;
+    const leave = () => (spec.back ? spec.back() : go(GAPI.areaHome(), -1));
+    const base = { nav: spec.nav ?? '', crumbs: spec.crumbs, back: spec.back };
+
+    function html(): string {
+      const s = steps[k];
+      const pc = Math.round(((k + 1) / n) * 100);
+      const dots = steps.map((_, i) => `<i class="${i === k ? 'on' : i < k ? 'dn' : ''}"></i>`).join('');
+      const eye = s.eye ? `${SEP}${e(s.eye(st))}` : '';
+      const lastStep = k === n - 1;
+      const fwd = lastStep ? (spec.last ?? LAST) : FORWARD;
+      return (
+        `<div class="pline" style="--pg:${pc}%"><i></i></div>` +
+        `<div class="wz"><div class="form card${spec.block ? ' blk' : ''}">` +
+        `<div class="wdots" aria-hidden="true">${dots}</div>` +
+        `<p class="eye center">Step ${k + 1} ${OF} ${n}${eye}</p>` +
+        `<h1>${s.h(st)}</h1>` +
+        (s.sub ? `<p class="lead">${s.sub(st)}</p>` : '') +
+        `<div class="wb">${s.body(st)}</div>` +
+        `<p class="err" role="alert">${e(err)}</p>` +
+        `<div class="wact"><button type="button" class="btn2 sm" data-k="back">${k === 0 ? BACK_FIRST : BACK}</button>` +
+        `<button type="button" class="next sm" data-k="fwd"${sending ? ' disabled' : ''}>${e(fwd)}` +
+        `<span data-i="${lastStep ? 'send' : 'arr'}"></span></button></div>` +
+        `</div></div>`
+      );
+    }
+
+    function collect(root: ParentNode): void {
+      root.querySelectorAll('[data-f]').forEach((el) => {
+        if (!isText(el) && !(el instanceof HTMLSelectElement)) return;
+        const name = el.getAttribute('data-f') ?? '';
+        if (name) st[name] = el.value.trim();
+      });
+    }
+
+    async function forward(): Promise<void> {
+      if (sending) return;
+      const view = document.getElementById('gview');
+      if (view) collect(view);
+      const s = steps[k];
+      const bad = s.check ? s.check(st) : '';
+      if (bad) {
+        err = bad;
+        GAP.repaint();
+        return;
+      }
+      err = '';
+      if (k < n - 1) {
+        k++;
+        GAP.repaint();
+        return;
+      }
+      sending = true;
+      GAP.repaint();
+      let reply: WizardReply | null | undefined;
+      try {
+        reply = await GAP.load(spec.sending ?? SENDING, spec.send(st));
+      } catch {
+        reply = null;
+      }
+      sending = false;
+      if (!GAPI.isOn(spec.w)) return;
+      if (reply && reply.ok) {
+        const r = reply;
+        GAP.page({
+          ...base,
+          w: spec.w + DONE_SUFFIX,
+          html: () => `<div class="wz"><div class="form card wdone">${spec.done(st, r)}</div></div>`,
+        });
+        return;
+      }
+      if (reply && reply.unsure) {
+        const msg = reply.message ?? '';
+        GAP.page({
+          ...base,
+          w: spec.w + UNSURE_SUFFIX,
+          html: () =>
+            `<div class="wz"><div class="form card wunsure"><span class="big" data-i="shield"></span>` +
+            `<h1>${UNSURE_HEAD}</h1><p class="lead">${e(msg)}</p>` +
+            `<div class="wact"><button type="button" class="next sm" data-a="${e(spec.after ?? AFTER)}">${UNSURE_BUTTON}</button></div></div></div>`,
+        });
+        return;
+      }
+      err = reply?.message || FAILED;
+      GAP.repaint();
+    }
+
+    function backStep(): void {
+      err = '';
+      if (k === 0) {
+        leave();
+        return;
+      }
+      collect(document.getElementById('gview') ?? document);
+      k--;
+      GAP.repaint();
+    }
+
+    function on(view: HTMLElement): void {
+      const root = (view.firstElementChild as HTMLElement | null) ?? view;
+      const s = steps[k];
+      try {
+        s.on?.(root, st);
+      } catch (x) {
+        console.warn('wizard step', x);
+      }
+      if (!sending) {
+        const f = Array.from(root.querySelectorAll('input, textarea')).find(isText);
+        if (f) {
+          f.focus();
+          const end = f.value.length;
+          try {
+            f.setSelectionRange(end, end);
+          } catch {}
+        }
+      }
+      root.querySelectorAll('input').forEach((inp) =>
+        inp.addEventListener('keydown', (ev) => {
+          if (ev.key !== 'Enter') return;
+          ev.preventDefault();
+          void forward();
+        }),
+      );
+      root.addEventListener('click', (ev) => {
+        const t = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-k]') : null;
+        if (!t || !root.contains(t)) return;
+        const key = t.dataset.k;
+        if (key === 'back') backStep();
+        else if (key === 'fwd') void forward();
+        else if (key === GAPI.OPT) {
+          const name = t.dataset.f ?? '';
+          if (!name) return;
+          collect(root);
+          st[name] = t.dataset.v ?? '';
+          err = '';
+          GAP.repaint();
+        }
+      });
+    }
+
+    GAP.page({ ...base, w: spec.w, html, on });
+  }
+
+  GAP.wizard = wizard;
+})();
