@@ -19,6 +19,20 @@ after(async () => {
 
 const ev = <T>(code: string) => p.eval<T>(code);
 const L = JSON.stringify(LESSON);
+/** The lesson's steps with its automatic tasks: two order tasks after worked examples, the match last. */
+const WITH_AUTO = [
+  's0/b0',
+  's0/b1',
+  's0/b2',
+  'ordr',
+  's1/b0',
+  's1/b1',
+  's1/b2',
+  'ordr',
+  's1/b3',
+  's1/b4',
+  'match',
+];
 
 describe('mixed-up order, seed and shuffle', () => {
   test('mixUp gives the fixed orders and is never the identity', async () => {
@@ -131,19 +145,7 @@ describe('MIX, autoTasks and withTasks', () => {
     })()`);
     assert.deepEqual(r.gold, ['match']);
     assert.equal(r.goldLast, 'match');
-    assert.deepEqual(r.classic, [
-      's0/b0',
-      's0/b1',
-      's0/b2',
-      'ordr',
-      's1/b0',
-      's1/b1',
-      's1/b2',
-      'ordr',
-      's1/b3',
-      's1/b4',
-      'match',
-    ]);
+    assert.deepEqual(r.classic, WITH_AUTO);
     assert.deepEqual(r.states, [null, null, null]);
     assert.equal(r.same, true);
   });
@@ -358,19 +360,7 @@ describe('place', () => {
       mixed.splice(1, 0, { t: 'task', k: 'blank', q: ['a', 'b'], o: ['x'], a: 0 });
       return INTX.place(mixed, l, { used: [] }).map((s) => s.t === 'task' ? s.k : s.id);
     })()`);
-    assert.deepEqual(r, [
-      's0/b0',
-      's0/b1',
-      's0/b2',
-      'ordr',
-      's1/b0',
-      's1/b1',
-      's1/b2',
-      'ordr',
-      's1/b3',
-      's1/b4',
-      'match',
-    ]);
+    assert.deepEqual(r, WITH_AUTO);
   });
 
   test('unanchored activities go before the boundary step, else at the end', async () => {
