@@ -28,7 +28,7 @@ function host(userData: string): Promise<Host> {
   });
   const exited = new Promise((r) => child.once('exit', r));
   let id = 0;
-  const waiting = new Map<number, (v: unknown) => void>();
+  const waiting = new Map<number, { ok: (v: unknown) => void; no: (e: Error) => void }>();
   return new Promise((ready, fail) => {
     child.once('exit', () => fail(new Error('the host exited')));
     child.on('message', (m: { ready?: boolean; id?: number; v?: unknown; error?: string }) => {
@@ -36,14 +36,17 @@ function host(userData: string): Promise<Host> {
         ready({
           exited,
           ask: <T>(msg: Record<string, unknown>) =>
-            new Promise<T>((ok) => {
-              waiting.set(++id, ok as (v: unknown) => void);
+            new Promise<T>((ok, no) => {
+              waiting.set(++id, { ok: ok as (v: unknown) => void, no });
               child.send({ ...msg, id });
             }),
         });
       else if (m.id && waiting.has(m.id)) {
-        waiting.get(m.id)!(m.error ? null : m.v);
+        // A failed step (a wait that timed out, say) ends the run rather than counting as a time.
+        const w = waiting.get(m.id)!;
         waiting.delete(m.id);
+        if (m.error) w.no(new Error(m.error));
+        else w.ok(m.v);
       }
     });
   });
