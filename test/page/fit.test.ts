@@ -1,0 +1,163 @@
+// Auto-fit on the whole page: zoom of a sparse stage up to its caps, the font cap, the back-off, fill mode
+// on the screens that take it, spacing limits, and the screens it leaves alone.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from './harness.js';
+import { openApp, screen } from './glue-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+const GRADE = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
+
+async function atHome(width = 1366, height = 820): Promise<AppPage> {
+  const p = await openApp(h, GRADE, { width, height });
+  await screen(p, 'home');
+  return p;
+}
+
+/** Opens a screen of id w whose stage holds html, and waits for both scheduled fits. */
+async function show(p: AppPage, w: string, html: string, extra = ''): Promise<void> {
+  await p.eval(
+    `open({ w: ${JSON.stringify(w)}, ${extra} view: () => ({ place: 'T', html: ${JSON.stringify(html)}, next: 'Next' }) })`,
+  );
+  await p.settle();
+  await p.wait(400);
+}
+
+const marks = (p: AppPage) =>
+  p.eval<{ fz: string[]; lone: boolean; fsp: number; tops: number[] }>(`(() => {
+    const m = document.querySelector('#view > main.m');
+    const kids = [...m.children];
+    return {
+      fz: kids.map((k) => k.style.zoom || (k.dataset.fz ? '1' : '')),
+      lone: m.classList.contains('lone'),
+      fsp: m.querySelectorAll('[data-fsp]').length,
+      tops: kids.map((k) => parseFloat(k.style.marginTop) || 0),
+    };
+  })()`);
+
+describe('auto-fit', () => {
+  test('a sparse step grows up to the caps; the font cap limits big text; reset on the next draw', async () => {
+    const p = await atHome();
+    await show(p, 'x1', '<p class="eye">Part 1</p><h1 class="h1">Short</h1><p>One line of text.</p>');
+    let r = await marks(p);
+    assert.equal(r.fz.length, 3);
+    const z = r.fz.map(Number);
+    assert.ok(z[2] > 1.04 && z[2] <= 1.4, `body zoom ${z[2]}`);
+    assert.ok(z[0] <= 1.3 && z[0] < z[2], `eyebrow zoom ${z[0]}`);
+    // the heading's 40 px text may not pass 39 px: no zoom above 39/40 rounds to 1
+    const hz = await p.eval<number>(
+      `parseFloat(getComputedStyle(document.querySelector('.m h1')).fontSize) * (Number(document.querySelector('.m h1').style.zoom) || 1)`,
+    );
+    assert.ok(hz <= 39.5, `heading after zoom ${hz}`);
+    await p.shot('/tmp/fit-step-1366.png');
+    // a block whose text is 30 px is zoomed at most 39 / 30 = 1.3 times
+    await show(p, 'x1', '<p style="font-size:30px">Thirty</p><p>small</p>');
+    r = await marks(p);
+    assert.ok(Number(r.fz[0]) <= 1.3 + 1e-9, `30 px block ${r.fz[0]}`);
+    // a stage that is already full is left alone
+    const lines = Array.from({ length: 30 }, (_, i) => `<p>Line ${i}</p>`).join('');
+    await show(p, 'x1', lines);
+    r = await marks(p);
+    assert.deepEqual([r.fz.filter(Boolean).length, r.lone, r.fsp], [0, false, 0]);
+    // tiny content (under 40 px) is left alone
+    await show(p, 'x1', '<i style="display:block;height:20px"></i>');
+    r = await marks(p);
+    assert.deepEqual(r.fz, ['']);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('fill mode on practice and a short paper list; not with three or more papers; never in a timed test', async () => {
+    const p = await atHome();
+    await show(
+      p,
+      'quiz',
+      '<h2 class="qh">What is 2 + 2?</h2><div class="ops"><button>3</button><button>4</button></div>',
+    );
+    let r = await marks(p);
+    assert.equal(r.lone, true);
+    const mh = await p.eval<number>(`parseFloat(document.querySelector('#view > .m').style.minHeight)`);
+    const bar = await p.eval<number>(
+      `document.querySelector('#app > header.tbar').getBoundingClientRect().bottom`,
+    );
+    assert.equal(mh, Math.round(0.55 * (820 - bar)));
+    const ws = await p.eval<number[]>(
+      `[...document.querySelectorAll('#view > .m > *')].map((b) => b.getBoundingClientRect().width)`,
+    );
+    assert.ok(
+      ws.every((w) => w <= 901),
+      ws.join(','),
+    );
+    await p.shot('/tmp/fit-quiz-1366.png');
+    const tiles = (n: number) =>
+      `<h1 class="h1">Papers</h1><div class="tl">${'<button class="tile">P</button>'.repeat(n)}</div>`;
+    await show(p, 'papers', tiles(2));
+    assert.equal((await marks(p)).lone, true);
+    await show(p, 'papers', tiles(3));
+    r = await marks(p);
+    assert.equal(r.lone, false);
+    // spacing: at most 32 px between blocks and 120 px above the first
+    assert.ok(
+      r.tops.slice(1).every((t) => t <= 32 + 40),
+      r.tops.join(','),
+    );
+    await show(p, 'x1', '<p>a</p><p>b</p><p>c</p>', 'exam: true,');
+    r = await marks(p);
+    assert.deepEqual([r.fz.filter(Boolean).length, r.lone, r.fsp], [0, false, 0]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('spacing is capped and a zoomed stage that overflows backs off', async () => {
+    const p = await atHome(1366, 820);
+    // blocks that never zoom (the closing picture) leave room for spacing only
+    await show(
+      p,
+      'x1',
+      '<div class="fin" style="height:60px"></div><div class="fin" style="height:60px"></div>',
+    );
+    const r = await marks(p);
+    const gaps = await p.eval<number[]>(`(() => {
+      const k = [...document.querySelectorAll('#view > .m > *')];
+      return k.map((b, i) => i ? b.getBoundingClientRect().top - k[i - 1].getBoundingClientRect().bottom : b.getBoundingClientRect().top);
+    })()`);
+    assert.equal(r.fsp, 2);
+    const own = await p.eval<number>(`(() => { const b = document.querySelectorAll('#view > .m > *')[1];
+      const m = b.style.marginTop; b.style.marginTop = b.dataset.fsp; const v = parseFloat(getComputedStyle(b).marginTop) || 0; b.style.marginTop = m; return v; })()`);
+    assert.ok(gaps[1] - own <= 32.5, `gap ${gaps[1]}`);
+    // make the stage overflow after the zoom: the back-off brings it inside (or to its floor)
+    await show(p, 'x1', '<p>a</p><p>b</p>');
+    await p.eval(
+      `document.querySelector('#view > .m').insertAdjacentHTML('beforeend', '<div style="height:200px"></div>'); ZVFIT.autoFit()`,
+    );
+    const fit = await p.eval<{ over: boolean; z: number }>(`(() => {
+      const m = document.querySelector('#view > .m');
+      return { over: m.scrollHeight > m.clientHeight + 2, z: Number(m.firstElementChild.style.zoom) || 1 };
+    })()`);
+    assert.ok(!fit.over || fit.z <= 1.04, JSON.stringify(fit));
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('small window: a lesson step stays inside the stage', async () => {
+    const p = await atHome(1024, 640);
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    await p.wait(400);
+    const over = await p.eval<boolean>(
+      `(() => { const m = document.querySelector('#view > .m'); return m.scrollHeight > m.clientHeight + 2 || m.scrollWidth > m.clientWidth + 2; })()`,
+    );
+    assert.equal(over, false);
+    await p.shot('/tmp/fit-lesson-1024.png');
+    await p.page.setViewportSize({ width: 1366, height: 820 });
+    await p.wait(500);
+    await p.shot('/tmp/fit-lesson-1366.png');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
