@@ -117,6 +117,9 @@ interface GapInternal {
   isOn(w: string): boolean;
   exam(): boolean;
   GENERIC: string;
+  /** Wires one click handler on the painted page (the closest element with `data-k`). */
+  clicks(view: HTMLElement, fn: (key: string, el: HTMLElement, ev: MouseEvent) => void): void;
+  SEP: string;
 }
 
 var GAPI: GapInternal;
@@ -586,7 +589,17 @@ var GAP: GapApi = (function (): GapApi {
     true,
   );
 
+  function clicks(view: HTMLElement, fn: (key: string, el: HTMLElement, ev: MouseEvent) => void): void {
+    const root = (view.firstElementChild as HTMLElement | null) ?? view;
+    root.addEventListener('click', (ev) => {
+      const t = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-k]') : null;
+      if (t && root.contains(t)) fn(t.dataset.k ?? '', t, ev);
+    });
+  }
+
   GAPI = {
+    clicks,
+    SEP: ' · ',
     areaHome,
     topicTitle,
     openTopic,
