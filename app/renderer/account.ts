@@ -8,7 +8,8 @@ const FORM_NEXT = 'Continue';
 /** The board the sign-up form starts with, and the board every grade picker also offers. */
 const HOME_BOARD = 'ECZ';
 const SHARED_BOARD = 'International';
-const AREA_ROLES = ['partner', 'connection'];
+/** Role words that open a role area: the partner's (as discovery names a school's partner) and the connection's. */
+const AREA_ROLES = ['partner', 'school_admin', 'connection'];
 const SPONSOR_PAGE = 'sponsor';
 const PHONE_LINE =
   ' Please finish this in Zorvane on your phone. Until then you can learn here, and what you do stays on this computer.';

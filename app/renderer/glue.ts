@@ -254,7 +254,7 @@ async function startRoute(): Promise<void> {
   if (
     ZVX.me.signedIn &&
     names.length === 1 &&
-    (names[0] === 'partner' || names[0] === 'connection') &&
+    ['partner', 'school_admin', 'connection'].includes(names[0]) &&
     typeof ZVX.gapArea === 'function'
   ) {
     (ZVX.gapArea as (role: string) => void)(names[0]);
