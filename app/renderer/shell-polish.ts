@@ -75,11 +75,11 @@ const ZVPOLISH = (function () {
     const vd = m?.querySelector<HTMLElement>('.vd');
     if (!m || !vd || !r || typeof r.line !== 'function') return;
     if ([...m.children].some((c) => c.classList.contains('fbq'))) return;
-    let t = '';
+    let t: string;
     try {
       t = String(r.line() ?? '').trim();
     } catch {
-      t = '';
+      return;
     }
     if (!t) return;
     const p = document.createElement('p');
