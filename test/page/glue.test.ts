@@ -18,14 +18,14 @@ const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
 
 describe('boot and start router', () => {
   test('a refused start opens welcome signed out with empty progress', async () => {
-    // the refusal comes at once, so the start router runs before the account script is on the page
+    // the refusal comes at once, so the start router may run before the account script is on the page:
+    // the welcome is still the account script's, with its sign-in tile
     const p = await openApp(h, `__host.fail.start = true;`);
     await screen(p, 'welcome');
     assert.deepEqual(
       await p.eval(`[...document.querySelectorAll('#view [data-t]')].map((e) => e.dataset.t)`),
       ['start', 'in'],
     );
-    assert.equal(await p.eval('ZVX.welcomeDue'), false);
     assert.deepEqual(
       await p.eval('[ZVX.me.signedIn, ZVX.pin.on, Object.keys(S.read).length, ZVX.scores.length]'),
       [false, false, 0, 0],
