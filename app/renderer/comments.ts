@@ -1,0 +1,395 @@
+// Comments on content: the Comment button in the footer (with a dot where the author has commented
+// already), the place a comment is about, and the comment dialog. Installs nothing without ZVX or the bridge.
+// Publishes ZVCMTPLACE (the shell calls it after it rebuilds the footer) and ZVCMT (for the feedback screens).
+
+/** What the feedback screens use of the comment module. */
+interface CmtApi {
+  /** Opens the comment dialog for a place; with `edit`, as an edit of that comment. */
+  open(target: ZvCommentTarget | null, edit?: ZvCommentEntry | null): void;
+  /** The last permission reply, or null. */
+  perm(): CmtPerm | null;
+  /** Replaces the cached own comments (null: ask again at the next refresh). */
+  setMine(list: ZvCommentEntry[] | null): void;
+  /** The comment types, key to label, in their order. */
+  types(): Record<string, string>;
+}
+
+interface CmtPerm {
+  can: boolean;
+  role: string;
+  types: Record<string, string>;
+}
+
+var ZVCMT: CmtApi | undefined;
+var ZVCMTPLACE: (() => void) | undefined;
+
+(() => {
+  const zx = (globalThis as { ZVX?: unknown }).ZVX;
+  const bridge = (globalThis as { zv?: unknown }).zv;
+  if (!zx || typeof zx !== 'object' || !bridge || typeof bridge !== 'object') return;
+  const z = zx as Record<string, unknown> & { me?: { signedIn?: boolean }; gname?(g: string): string };
+
+  const RECHECK_MS = 20000;
+  const POLL_MS = 15000;
+  const CLOSE_MS = 700;
+  const SNIP = 300;
+  const MAX = 4000;
+  const SEP = ' · ';
+  /** The sitting itself never carries the button: its review does. */
+  const NEVER = 'exam';
+  const RETRY = 'That did not go through. Check your connection and try again.';
+  const TYPES0: Record<string, string> = {
+    fact: 'Fact error',
+    answer: 'Wrong answer',
+    picture: 'Picture problem',
+    wording: 'Wording or level',
+    missing: 'Something missing',
+    other: 'Something else',
+  };
+
+  let perm: CmtPerm | null = null;
+  let lastCheck = 0;
+  let mine: ZvCommentEntry[] | null = null;
+  let chain: Promise<void> = Promise.resolve();
+
+  // ---- permission and own comments ----
+
+  async function refreshNow(): Promise<void> {
+    if (!z.me?.signedIn) {
+      perm = null;
+      mine = null;
+      return;
+    }
+    if (perm && Date.now() - lastCheck < RECHECK_MS) return;
+    lastCheck = Date.now();
+    const p = await zcall('cmtCan').catch(() => null);
+    perm = p && typeof p === 'object' ? p : null;
+    if (perm?.can && !mine) {
+      const r = await zcall('cmtMine').catch(() => null);
+      mine = r && r.ok && Array.isArray(r.list) ? r.list : [];
+    }
+  }
+
+  /** Refreshes run one after another, so a reset during a check is never lost. */
+  function refresh(): Promise<void> {
+    chain = chain.then(refreshNow).catch(() => undefined);
+    return chain;
+  }
+
+  const refreshAndPlace = () =>
+    void refresh()
+      .then(place)
+      .catch(() => undefined);
+
+  // ---- the place on screen ----
+
+  /** Plain words of a text: no tags, one blank between words, at most 300 characters. */
+  function plain(v: unknown): string {
+    return String(v ?? '')
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, SNIP);
+  }
+
+  const firstText = (...vs: unknown[]): string => {
+    for (const v of vs) if (typeof v === 'string' && v) return v;
+    return '';
+  };
+
+  function target(): ZvCommentTarget | null {
+    const r = R;
+    if (!r) return null;
+    const w = r.w ?? '';
+    if (w === 'revitem') {
+      const f = z.revCurFn;
+      return typeof f === 'function' ? ((f as () => ZvCommentTarget | null)() ?? null) : null;
+    }
+    if (w.startsWith('rev')) return null;
+    const e = LI[C.g]?.[C.s];
+    if (!e) return null;
+    const row = typeof C.i === 'number' ? e.t[C.i] : undefined;
+    const tt = row ? short(row[1]) : '';
+    const info = (() => {
+      try {
+        return r.info?.() ?? null;
+      } catch {
+        return null;
+      }
+    })();
+    if (w === 'lesson' && row) {
+      const st = typeof r.cur === 'function' ? ((r.cur as () => Step | null)() ?? null) : null;
+      if (!st) return null;
+      const head = firstText(st.h, st.q, st.w);
+      return {
+        node: `topic_content/${C.g}/${e.tk || e.d}/${row[0]}`,
+        ref: st.id ? String(st.id) : `${st.t}:${head.slice(0, 40)}`,
+        grade: C.g,
+        subject: C.s,
+        snippet: plain(firstText(st.q, st.w, st.x, Array.isArray(st.L) ? st.L[0] : '', st.h)),
+        version: '',
+        title: `${tt} lesson`,
+      };
+    }
+    if (w === 'quiz' && row && C.L && Array.isArray(C.L.qs) && C.L.qs.length) {
+      const i = Number(info?.i ?? 0) || 0;
+      const q = C.L.qs[i];
+      if (!q) return null;
+      return {
+        node: `topic_questions/${C.g}/${e.qk || e.d}/${row[0]}`,
+        ref: q.id ? String(q.id) : `q${i + 1}`,
+        grade: C.g,
+        subject: C.s,
+        snippet: plain(q.q),
+        version: '',
+        title: `${tt}, question ${i + 1}`,
+      };
+    }
+    if (w === 'exam' || w === 'review') {
+      const paper = (z.curPaper as Paper | undefined) ?? C.p;
+      if (!paper || !Array.isArray(paper.q)) return null;
+      const k = info?.k ?? info?.i ?? 0;
+      const q = paper.q[Number(k) || 0] as (PaperQuestion & { id?: unknown }) | undefined;
+      if (!q) return null;
+      if (paper.topic)
+        return {
+          node: `topic_questions/${C.g}/${e.qk || e.d}/${row ? row[0] : ''}`,
+          ref: q.id ? String(q.id) : `q${q.n}`,
+          grade: C.g,
+          subject: C.s,
+          snippet: plain(q.x),
+          version: '',
+          title: `Topic test question ${q.n}`,
+        };
+      return {
+        node: `past_paper_questions/${C.g}/${e.pk || e.d}/year_${paper.y}`,
+        ref: `p${paper.pi ?? 0}:q${q.n}`,
+        grade: C.g,
+        subject: C.s,
+        snippet: plain(q.x),
+        version: String(paper.y),
+        title: `${paper.s || C.s} ${paper.y}, question ${q.n}`,
+      };
+    }
+    return null;
+  }
+
+  // ---- the button ----
+
+  function button(): HTMLButtonElement | null {
+    return document.querySelector<HTMLButtonElement>('button.cmt0');
+  }
+
+  function place(): void {
+    let b = button();
+    if (!perm?.can || (R?.w ?? '') === NEVER) {
+      b?.remove();
+      return;
+    }
+    const t = target();
+    if (!t) {
+      b?.remove();
+      return;
+    }
+    const dot = !!mine?.some((c) => c.node === (t.node ?? '') && c.ref === (t.ref ?? ''));
+    if (!b) {
+      b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'cmt0';
+      b.addEventListener('click', (e) => {
+        e.stopPropagation();
+        e.preventDefault();
+        dialog(target(), null);
+      });
+    }
+    const html = `Comment${dot ? '<i class="dot" aria-hidden="true"></i>' : ''}`;
+    if (b.innerHTML !== html) b.innerHTML = html;
+    b.setAttribute('aria-label', dot ? 'Comment on this (you have commented here)' : 'Comment on this');
+    const foot = document.querySelector<HTMLElement>('#view > .foot');
+    const ctl = (sel: string) => foot?.querySelector<HTMLElement>(`:scope > ${sel}`) ?? null;
+    const alt = ctl('.next.alt');
+    const other = foot
+      ? (Array.from(foot.children).find(
+          (c) => c !== b && !c.classList.contains('bk') && !c.classList.contains('next'),
+        ) as HTMLElement | undefined)
+      : undefined;
+    const nxt = ctl('.next:not(.alt)');
+    const inFoot = !!foot && !foot.hidden && (!!alt || !!other || !!nxt);
+    if (inFoot && foot) {
+      if (alt) {
+        if (alt.nextElementSibling !== b) alt.after(b);
+      } else if (other) {
+        if (other.previousElementSibling !== b) other.before(b);
+      } else if (nxt && nxt.previousElementSibling !== b) nxt.before(b);
+    } else {
+      const app = appEl();
+      if (b.parentElement !== app) app.appendChild(b);
+    }
+    b.classList.toggle('cmtin', inFoot);
+  }
+
+  // ---- the dialog ----
+
+  let keyOff: (() => void) | null = null;
+
+  function closeDialog(): void {
+    document.querySelectorAll('.cmtdlg').forEach((d) => d.remove());
+    keyOff?.();
+    keyOff = null;
+  }
+
+  function nounOf(t: ZvCommentTarget): string {
+    if ((R?.w ?? '').startsWith('rev')) return /picture/i.test(t.title ?? '') ? 'picture' : 'item';
+    return /question|q\d/i.test(`${t.ref ?? ''}${t.title ?? ''}`) ? 'question' : 'step';
+  }
+
+  function typeList(): [string, string][] {
+    const t = perm?.types;
+    return Object.entries(t && typeof t === 'object' && Object.keys(t).length ? t : TYPES0);
+  }
+
+  function dialog(t: ZvCommentTarget | null, edit: ZvCommentEntry | null): void {
+    if (!t) return;
+    closeDialog();
+    let chosen = edit?.type ?? '';
+    const pathLine = [
+      t.grade ? (z.gname?.(t.grade) ?? t.grade) : '',
+      (t.subject ?? '').replace(/_/g, ' '),
+      t.title ?? '',
+    ]
+      .filter(Boolean)
+      .join(SEP);
+    const pills = typeList()
+      .map(
+        ([k, label]) =>
+          `<button type="button" class="cmtpill${k === chosen ? ' on' : ''}" data-ck="${esc(k)}" aria-pressed="${k === chosen}">${esc(label)}</button>`,
+      )
+      .join('');
+    const d = document.createElement('div');
+    d.className = 'cmtdlg';
+    d.setAttribute('role', 'dialog');
+    d.setAttribute('aria-modal', 'true');
+    d.setAttribute('aria-labelledby', 'cmtH');
+    d.innerHTML =
+      `<div class="cmtcard">` +
+      `<h2 id="cmtH">${edit ? 'Edit your comment' : `Comment on this ${nounOf(t)}`}</h2>` +
+      (pathLine ? `<p class="cmtp">${esc(pathLine)}</p>` : '') +
+      (t.snippet ? `<blockquote class="cmtq">${esc(t.snippet)}</blockquote>` : '') +
+      `<p class="cmtl" id="cmtK">What kind of problem? <small>(optional)</small></p>` +
+      `<div class="cmtk" role="group" aria-labelledby="cmtK">${pills}</div>` +
+      `<label class="cmtl" for="cmtX">Your comment</label>` +
+      `<textarea id="cmtX" class="cmtx" rows="6" maxlength="${MAX}" placeholder="What should we change, and why?"></textarea>` +
+      `<div class="cmtrow"><span class="cmtm" hidden></span><span class="cmtn">0</span></div>` +
+      `<div class="cmtb"><button type="button" class="cmtcancel">Cancel</button>` +
+      `<button type="button" class="cmtsend" disabled>Send</button></div></div>`;
+    const box = d.querySelector<HTMLTextAreaElement>('#cmtX') as HTMLTextAreaElement;
+    const send = d.querySelector<HTMLButtonElement>('.cmtsend') as HTMLButtonElement;
+    const msg = d.querySelector<HTMLElement>('.cmtm') as HTMLElement;
+    const count = d.querySelector<HTMLElement>('.cmtn') as HTMLElement;
+    box.value = edit?.text ?? '';
+    const sync = () => {
+      count.textContent = String(box.value.length);
+      send.disabled = !/\S/.test(box.value) || d.dataset.sending === '1';
+    };
+    sync();
+    const say = (cls: string, text: string) => {
+      msg.className = `cmtm ${cls}`;
+      msg.textContent = text;
+      msg.hidden = false;
+    };
+    const doSend = async () => {
+      if (send.disabled) return;
+      d.dataset.sending = '1';
+      send.disabled = true;
+      say('wait', 'Sending…');
+      const text = box.value;
+      const fail = { ok: false as const, message: RETRY };
+      const r = edit
+        ? await zcall('cmtEdit', { id: edit.id, text, type: chosen }).catch(() => fail)
+        : await zcall('cmtSend', { ...t, type: chosen, text }).catch(() => fail);
+      delete d.dataset.sending;
+      if (!r || !r.ok) {
+        sync();
+        say('bad', (r && !r.ok && r.message) || RETRY);
+        return;
+      }
+      say('good', 'Sent');
+      mine = null;
+      lastCheck = 0;
+      refreshAndPlace();
+      setTimeout(() => {
+        if (!d.isConnected) return;
+        closeDialog();
+        if (R?.w === 'cmts' && typeof z.myFeedback === 'function') (z.myFeedback as () => void)();
+      }, CLOSE_MS);
+    };
+    box.addEventListener('input', sync);
+    const onClick = (e: MouseEvent) => {
+      const el = e.target instanceof Element ? e.target : null;
+      if (!el || !d.contains(el)) return;
+      e.stopPropagation();
+      if (el === d) {
+        closeDialog();
+        return;
+      }
+      const pill = el.closest<HTMLElement>('.cmtpill');
+      if (pill) {
+        const k = pill.dataset.ck ?? '';
+        chosen = chosen === k ? '' : k;
+        d.querySelectorAll<HTMLElement>('.cmtpill').forEach((p) => {
+          const on = p.dataset.ck === chosen;
+          p.classList.toggle('on', on);
+          p.setAttribute('aria-pressed', String(on));
+        });
+        return;
+      }
+      if (el.closest('.cmtcancel')) closeDialog();
+      else if (el.closest('.cmtsend')) void doSend();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (!d.isConnected) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        closeDialog();
+        return;
+      }
+      if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+        e.preventDefault();
+        e.stopPropagation();
+        void doSend();
+        return;
+      }
+      if (e.target instanceof Node && d.contains(e.target)) e.stopPropagation();
+    };
+    addEventListener('click', onClick, true);
+    addEventListener('keydown', onKey, true);
+    keyOff = () => {
+      removeEventListener('click', onClick, true);
+      removeEventListener('keydown', onKey, true);
+    };
+    appEl().appendChild(d);
+    setTimeout(() => box.focus(), 30);
+  }
+
+  // ---- install ----
+
+  ZVCMTPLACE = place;
+  ZVCMT = {
+    open: (t, edit) => dialog(t, edit ?? null),
+    perm: () => perm,
+    setMine(list) {
+      mine = list;
+    },
+    types: () => Object.fromEntries(typeList()),
+  };
+  z.cmtReset = () => {
+    perm = null;
+    lastCheck = 0;
+    mine = null;
+    refreshAndPlace();
+  };
+  const watched = mainEl() ?? document.body;
+  new MutationObserver(refreshAndPlace).observe(watched, { childList: true });
+  setInterval(refreshAndPlace, POLL_MS);
+})();
