@@ -120,6 +120,12 @@ interface GapInternal {
   /** Wires one click handler on the painted page (the closest element with `data-k`). */
   clicks(view: HTMLElement, fn: (key: string, el: HTMLElement, ev: MouseEvent) => void): void;
   SEP: string;
+  /** Hands an action to the act chain below the learner pages. */
+  passOn(name: string, el?: Element | null): void;
+  /** The tutor's picture. */
+  PIC: string;
+  /** Page integration's object (an empty record when it is missing). */
+  z(): Record<string, unknown>;
 }
 
 var GAPI: GapInternal;
@@ -512,34 +518,38 @@ var GAP: GapApi = (function (): GapApi {
     return undefined;
   }
 
-  wrapFn('act', (prev) => (name, el) => {
-    if (typeof name === 'string' && name.startsWith('gp:')) {
-      const key = name.slice(3);
-      if (key !== 'more') api.closeMore();
-      closeMenu();
-      closeSheet();
-      if (exam()) return;
-      const fn = route(key);
-      if (!fn) return;
-      if (key === 'more') fn();
-      else go(fn, 1);
-      return;
-    }
-    const reviewerOnly = z().only === 'reviewer';
-    if (name === 'sh:progress' && !reviewerOnly) {
-      api.closeMore();
-      if (exam()) return;
-      go(() => api.results('scores'), 1);
-      return;
-    }
-    if (name === 'tovi' && !reviewerOnly && !exam()) {
-      closeMenu();
-      closeSheet();
-      go(() => api.tovi(), 1);
-      return;
-    }
-    if (name === 'keys') closeSheet();
-    prev(name, el);
+  let below: Replaceable['act'] = () => undefined;
+  wrapFn('act', (prev) => {
+    below = prev;
+    return (name, el) => {
+      if (typeof name === 'string' && name.startsWith('gp:')) {
+        const key = name.slice(3);
+        if (key !== 'more') api.closeMore();
+        closeMenu();
+        closeSheet();
+        if (exam()) return;
+        const fn = route(key);
+        if (!fn) return;
+        if (key === 'more') fn();
+        else go(fn, 1);
+        return;
+      }
+      const reviewerOnly = z().only === 'reviewer';
+      if (name === 'sh:progress' && !reviewerOnly) {
+        api.closeMore();
+        if (exam()) return;
+        go(() => api.results('scores'), 1);
+        return;
+      }
+      if (name === 'tovi' && !reviewerOnly && !exam()) {
+        closeMenu();
+        closeSheet();
+        go(() => api.tovi(), 1);
+        return;
+      }
+      if (name === 'keys') closeSheet();
+      prev(name, el);
+    };
   });
 
   wrapFn(
@@ -598,6 +608,9 @@ var GAP: GapApi = (function (): GapApi {
   }
 
   GAPI = {
+    passOn: (name, el) => below(name, el),
+    PIC: TOVI_PIC,
+    z,
     clicks,
     SEP: ' · ',
     areaHome,

@@ -1,0 +1,268 @@
+// The tutor chat page: recent conversations on the left grouped by age, the current subject's
+// conversation on the right with suggestions and an input box. GAP.tovi(options); route and action tovi.
+
+(function () {
+  const NAME = 'Tovi';
+  const DAY = 24 * 3600 * 1000;
+  const DEFAULT_SUBJECT = 'Mathematics';
+  const SUGGEST = [
+    'Explain this topic to me simply, with an example',
+    'Give me a practice question and check my answer',
+    'What do examiners look for in this topic?',
+  ];
+  const USED_UP = /used all your Tovi|today/i;
+  const e = GAP.e;
+
+  type Note = { sys: 1; t: string; retry: boolean };
+  type Msg = ZvChatMessage;
+  interface State {
+    s: string;
+    topic: string;
+    log: Msg[];
+    busy: 0 | 1;
+    note: Note | null;
+    left: number | null;
+    list: ZvChatRecent[];
+    keepText: string;
+    /** Counts conversation switches, so a late answer stays out of another conversation. */
+    conv: number;
+  }
+
+  const z = GAPI.z;
+  const gradeLabel = (): string => {
+    const f = z().gname;
+    return C.g && typeof f === 'function' ? String((f as (g: string) => string)(C.g) ?? '') : '';
+  };
+
+  function rich(t: string): string {
+    if (typeof TMD !== 'undefined' && typeof TMD.tmd === 'function') {
+      try {
+        return TMD.tmd(t);
+      } catch (x) {
+        console.warn('tutor text', x);
+      }
+    }
+    return `<p>${e(t).replace(/\n/g, '<br>')}</p>`;
+  }
+
+  const pic = (cls = 'tv') => `<img class="${cls}" src="${GAPI.PIC}" alt="">`;
+
+  function groups(list: ZvChatRecent[], now = new Date()): [string, ZvChatRecent[]][] {
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const today: ZvChatRecent[] = [];
+    const week: ZvChatRecent[] = [];
+    const old: ZvChatRecent[] = [];
+    for (const c of list) {
+      const at = Number(c.at) || 0;
+      if (at >= start) today.push(c);
+      else if (at >= start - 6 * DAY) week.push(c);
+      else old.push(c);
+    }
+    const out: [string, ZvChatRecent[]][] = [];
+    if (today.length) out.push(['Today', today]);
+    if (week.length) out.push(['Previous 7 days', week]);
+    if (old.length) out.push(['Earlier', old]);
+    return out;
+  }
+
+  function msgHtml(m: Msg | Note): string {
+    if ('sys' in m && m.sys)
+      return (
+        `<div class="msg sys">${pic()}<div class="bb"><p>${e(m.t)}</p>` +
+        (m.retry ? `<button type="button" class="btn2 sm" data-k="retry">Try again</button>` : '') +
+        `</div></div>`
+      );
+    if ((m as Msg).me)
+      return `<div class="msg me"><div class="bb">${e(m.t).replace(/\n/g, '<br>')}</div></div>`;
+    return `<div class="msg">${pic()}<div class="bb tmd">${rich(m.t)}</div></div>`;
+  }
+
+  function html(st: State): string {
+    let h = `<div class="gtv"><aside class="gth"><button type="button" class="btn2 sm gnew" data-k="new"><span data-i="chat"></span>New question</button>`;
+    for (const [title, items] of groups(st.list)) {
+      h += `<p class="ghd">${e(title)}</p>`;
+      for (const c of items) {
+        const on = c.s === st.s;
+        h +=
+          `<button type="button" class="li${on ? ' on' : ''}" data-k="h" data-v="${e(c.s)}"><span data-i="${on ? 'spark' : 'chat'}"></span>` +
+          `<span class="grow"><b>${e(c.q || 'A question')}</b><small>${e([c.s, c.topic].filter(Boolean).join(GAPI.SEP))}</small></span></button>`;
+      }
+    }
+    const g = gradeLabel();
+    const line = `${e(st.s)}${g ? `, ${e(g)}` : ''}${st.topic ? `${GAPI.SEP}${e(st.topic)}` : ''}`;
+    h +=
+      `</aside><section class="gtc"><div class="gtp">${pic('tv big3')}<span><b>${NAME}</b><small>${line}</small></span></div>` +
+      `<div id="gms" class="gms">`;
+    if (st.log.length) h += st.log.map(msgHtml).join('');
+    else {
+      const name = GAP.first();
+      h += `<div class="msg">${pic()}<div class="bb"><p>Hello${name ? `, ${e(name)}` : ''}! I am ${NAME}, your tutor.</p><p>Ask me anything about ${e(st.topic || st.s)} and I will explain it step by step, in your own words.</p></div></div>`;
+    }
+    if (st.note) h += msgHtml(st.note);
+    if (st.busy)
+      h += `<div class="msg typing">${pic()}<div class="bb"><span class="dots" aria-hidden="true"><i></i><i></i><i></i></span> ${NAME} is thinking…</div></div>`;
+    h +=
+      `</div><div class="sugs">${SUGGEST.map((q, i) => `<button type="button" class="pill" data-k="sug" data-v="${i}">${e(q)}</button>`).join('')}</div>` +
+      `<div class="gti"><textarea id="gtm" class="in" rows="1" placeholder="Ask ${NAME} about ${e(st.s)}. Press Enter to send." aria-label="Your question"></textarea>` +
+      `<button type="button" class="next sm" data-k="send"${st.busy ? ' disabled' : ''}><span data-i="send"></span>Send</button></div>` +
+      (st.left !== null
+        ? `<p class="soft gleft">${st.left} question${st.left === 1 ? '' : 's'} left today</p>`
+        : '') +
+      `</section></div>`;
+    return h;
+  }
+
+  function size(t: HTMLTextAreaElement): void {
+    t.style.height = 'auto';
+    t.style.height = `${Math.min(140, t.scrollHeight + 2)}px`;
+    t.style.overflowY = t.scrollHeight > 140 ? 'auto' : 'hidden';
+  }
+
+  async function tovi(options: TutorOptions = {}): Promise<void> {
+    if (z().only === 'reviewer') {
+      GAPI.passOn('tovi', null);
+      return;
+    }
+    const gi = LI[C.g];
+    const s = options.s || (gi && C.s && gi[C.s] ? C.s : '') || subjects0()[0] || DEFAULT_SUBJECT;
+    let topic = '';
+    if (options.topic !== undefined) topic = options.topic;
+    else if (C.L && C.s === s && C.L.title) topic = short(C.L.title);
+    const r = await GAP.load(`Opening ${NAME}…`, GAP.call('toviLog', { s }));
+    if (!r || !r.ok) {
+      const msg = (r as { message?: string } | null)?.message;
+      if (msg) hint(msg);
+      return;
+    }
+    const lr = await GAP.call('toviList', {});
+    const list = Array.isArray((lr as { list?: unknown }).list)
+      ? ((lr as { list: ZvChatRecent[] }).list ?? [])
+      : [];
+    const st: State = {
+      s,
+      topic,
+      log: Array.isArray(r.log) ? r.log.slice() : [],
+      busy: 0,
+      note: null,
+      left: null,
+      list: list.slice(),
+      keepText: '',
+      conv: 0,
+    };
+    const desc: PageDesc = {
+      w: 'tovi',
+      nav: 'tovi',
+      crumbs: [[NAME, 'gp:tovi'], [s]],
+      html: () => html(st),
+      on: (view) => wire(view, st, desc),
+    };
+    GAP.page(desc);
+  }
+
+  function box(): HTMLTextAreaElement | null {
+    return document.querySelector<HTMLTextAreaElement>('#gview #gtm');
+  }
+
+  async function send(st: State, text?: string): Promise<void> {
+    const q = (text ?? box()?.value ?? '').trim();
+    if (!q || st.busy) return;
+    st.keepText = '';
+    st.note = null;
+    const mine: Msg = { me: 1, t: q, at: Date.now() };
+    st.log.push(mine);
+    st.busy = 1;
+    GAP.repaint();
+    const conv = st.conv;
+    const s = st.s;
+    const topic = st.topic;
+    const r = await GAP.call('toviSend', { s, g: gradeLabel(), text: q, topic });
+    st.busy = 0;
+    if (r && r.ok) {
+      if (conv === st.conv) st.log.push({ t: r.reply, at: Date.now() });
+      if (typeof r.left === 'number') st.left = r.left;
+      const now = Date.now();
+      const old = st.list.find((c) => c.s === s);
+      if (old) {
+        old.q = q;
+        old.at = now;
+      } else st.list.unshift({ s, q, topic, at: now });
+      st.list.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
+    } else if (conv === st.conv) {
+      const i = st.log.lastIndexOf(mine);
+      if (i >= 0) st.log.splice(i, 1);
+      st.keepText = q;
+      const msg = (r as { message?: string } | null)?.message || 'Please try again.';
+      st.note = { sys: 1, t: msg, retry: !USED_UP.test(msg) };
+    }
+    if (GAPI.isOn('tovi')) GAP.repaint();
+  }
+
+  async function switchTo(st: State, desc: PageDesc, s: string, topic = ''): Promise<void> {
+    const r = await GAP.load(`Opening ${NAME}…`, GAP.call('toviLog', { s }));
+    if (!r || !r.ok) {
+      hint(
+        (r as { message?: string } | null)?.message || 'That conversation could not be opened. Try again.',
+      );
+      return;
+    }
+    st.conv++;
+    st.s = s;
+    st.topic = topic;
+    st.log = Array.isArray(r.log) ? r.log.slice() : [];
+    st.note = null;
+    st.keepText = '';
+    desc.crumbs = [[NAME, 'gp:tovi'], [s]];
+    if (GAPI.isOn('tovi')) GAP.repaint();
+  }
+
+  function picker(st: State, desc: PageDesc): void {
+    const subs = subjects0();
+    const el = sheet(
+      `<h2>Which subject is your question about?</h2><div class="hls">` +
+        subs.map((s) => `<button type="button" class="hl" data-gs="${e(s)}">${e(s)}</button>`).join('') +
+        `</div>`,
+      'help',
+    );
+    el.addEventListener('click', (ev) => {
+      const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-gs]') : null;
+      if (!b) return;
+      closeSheet();
+      void switchTo(st, desc, b.dataset.gs ?? '', '');
+    });
+  }
+
+  function wire(view: HTMLElement, st: State, desc: PageDesc): void {
+    const list = view.querySelector<HTMLElement>('#gms');
+    if (list) list.scrollTop = list.scrollHeight;
+    const t = box();
+    if (t) {
+      t.value = st.keepText;
+      size(t);
+      t.addEventListener('input', () => {
+        st.keepText = t.value;
+        size(t);
+      });
+      t.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
+        ev.preventDefault();
+        void send(st);
+      });
+      if (!st.busy) t.focus();
+    }
+    GAPI.clicks(view, (k, el) => {
+      if (k === 'send') void send(st);
+      else if (k === 'sug') {
+        const q = SUGGEST[Number(el.dataset.v)];
+        if (q) void send(st, q);
+      } else if (k === 'retry') {
+        st.note = null;
+        void send(st, st.keepText);
+      } else if (k === 'h') {
+        const s = el.dataset.v ?? '';
+        if (s) void switchTo(st, desc, s, '');
+      } else if (k === 'new') picker(st, desc);
+    });
+  }
+
+  GAP.tovi = (o?: TutorOptions) => void tovi(o);
+})();
