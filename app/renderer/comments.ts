@@ -97,6 +97,9 @@ var ZVCMTPLACE: (() => void) | undefined;
     return '';
   };
 
+  /** The reviewer's own screens (the lesson engine's `review` of a sitting is not one of them). */
+  const revScreen = (w: string) => w.startsWith('rev') && w !== 'review';
+
   function target(): ZvCommentTarget | null {
     const r = R;
     if (!r) return null;
@@ -105,7 +108,7 @@ var ZVCMTPLACE: (() => void) | undefined;
       const f = z.revCurFn;
       return typeof f === 'function' ? ((f as () => ZvCommentTarget | null)() ?? null) : null;
     }
-    if (w.startsWith('rev')) return null;
+    if (revScreen(w)) return null;
     const e = LI[C.g]?.[C.s];
     if (!e) return null;
     const row = typeof C.i === 'number' ? e.t[C.i] : undefined;
@@ -239,7 +242,7 @@ var ZVCMTPLACE: (() => void) | undefined;
   }
 
   function nounOf(t: ZvCommentTarget): string {
-    if ((R?.w ?? '').startsWith('rev')) return /picture/i.test(t.title ?? '') ? 'picture' : 'item';
+    if (revScreen(R?.w ?? '')) return /picture/i.test(t.title ?? '') ? 'picture' : 'item';
     return /question|q\d/i.test(`${t.ref ?? ''}${t.title ?? ''}`) ? 'question' : 'step';
   }
 
