@@ -1,0 +1,349 @@
+// The lab panel: asks the host every 3 s whether the labs show, opens the lab pages in a frame over the
+// content area (action "labs"), forwards the search key and Escape out of the frame, shows the learner's
+// lab results, and offers the lab pages LABHOST for handing in attempts and reading progress.
+
+interface LabState {
+  show: boolean;
+  level: string;
+  live: boolean;
+  tester: boolean;
+  open: boolean;
+}
+
+interface LabHostApi {
+  saveAttempt(attempt: unknown): Promise<ZvLabSaveReply>;
+  getProgress(): Promise<{ labs: unknown[]; waiting: number } | null>;
+  haptic(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const ZVLABS = (function () {
+  const z0 = (globalThis as { ZVX?: unknown }).ZVX;
+  const b0 = (globalThis as { zv?: unknown }).zv;
+  if (!z0 || typeof z0 !== 'object' || !b0 || typeof b0 !== 'object' || typeof document === 'undefined')
+    return null;
+  const Z = z0 as Record<string, unknown>;
+  const app = document.getElementById('app');
+  if (!app) return null;
+  const root = document.documentElement;
+  const svg = ZVSHELL_CORE.svg;
+  const POLL = 3000;
+  const HOOK = 200;
+  const TITLE = 'Virtual labs';
+  const START = new URL('labs/index.html', location.href).href;
+  const HOOK_MARK = '__zvLabHook';
+  const OVERLAYS = ['#app > .sheet.pal', '#app > .menu', '#app > .cmtdlg'];
+
+  let st: Omit<LabState, 'open'> = { show: false, level: 'none', live: false, tester: false };
+  let panel: HTMLElement | null = null;
+  let frame: HTMLIFrameElement | null = null;
+  let hookTimer: ReturnType<typeof setInterval> | undefined;
+  let full = false;
+  let litBefore = '';
+
+  const call = <K extends keyof ZvCalls>(
+    name: K,
+    arg?: ZvCalls[K] extends { arg: infer A } ? A : never,
+  ): Promise<ZvCalls[K] extends { reply: infer R } ? R : never> => zcall(name, arg);
+
+  const isRec = (v: unknown): v is Record<string, unknown> =>
+    !!v && typeof v === 'object' && !Array.isArray(v);
+
+  function labsState(): LabState {
+    return { ...st, open: !!panel };
+  }
+
+  const redraw = () => {
+    try {
+      (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL?.decorate?.();
+    } catch {}
+  };
+
+  // ---- the lab state poll ----
+
+  function poll(): void {
+    call('labs')
+      .then((r) => {
+        if (!isRec(r)) return;
+        const was = st.show;
+        st = {
+          show: !!r.show,
+          level: typeof r.level === 'string' && r.level ? r.level : 'none',
+          live: !!r.live,
+          tester: r.tester === true,
+        };
+        if (!st.show && panel) labsClose();
+        if (st.show !== was) redraw();
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- the side menu lights Labs while the panel is open ----
+
+  function lightMenu(id: string): void {
+    const side = document.querySelector('#app > .side');
+    if (!side) return;
+    const on = side.querySelector<HTMLElement>('.si.on');
+    if (on && on.dataset.a !== id) litBefore = on.dataset.a ?? '';
+    side.querySelectorAll<HTMLElement>('.si').forEach((b) => {
+      const lit = b.dataset.a === id;
+      b.classList.toggle('on', lit);
+      if (lit) b.setAttribute('aria-current', 'page');
+      else b.removeAttribute('aria-current');
+    });
+  }
+
+  function unlightMenu(id: string): void {
+    const side = document.querySelector('#app > .side');
+    if (!side) return;
+    side.querySelectorAll<HTMLElement>('.si').forEach((b) => {
+      const lit = !!litBefore && b.dataset.a === litBefore;
+      if (b.dataset.a === id || lit) {
+        b.classList.toggle('on', lit);
+        if (lit) b.setAttribute('aria-current', 'page');
+        else b.removeAttribute('aria-current');
+      }
+    });
+    litBefore = '';
+  }
+
+  // ---- the panel ----
+
+  function setFull(v: boolean): void {
+    full = v;
+    if (!panel) return;
+    panel.classList.toggle('full', v);
+    const b = panel.querySelector<HTMLElement>('.labfull');
+    if (b) {
+      const t = v ? 'Leave full screen' : 'Full screen lab';
+      const span = b.querySelector('span');
+      if (span) span.textContent = t;
+      b.title = t;
+      b.setAttribute('aria-pressed', v ? 'true' : 'false');
+    }
+  }
+
+  function labsOpen(): void {
+    if (!st.show) return;
+    document.querySelectorAll('#app > .sheet, #app > .menu').forEach((e) => e.remove());
+    if (panel) return;
+    const close = Z.labStylesClose;
+    if (typeof close === 'function') (close as () => void)();
+    const p = document.createElement('section');
+    p.className = 'labov';
+    p.setAttribute('aria-label', TITLE);
+    if (!app?.classList.contains('sh')) {
+      const bar = document.querySelector('#app > header.tbar');
+      p.style.top = `${bar ? Math.round(bar.getBoundingClientRect().bottom) : 0}px`;
+    }
+    p.innerHTML =
+      `<div class="labhead"><button type="button" class="labback" data-lab="back">${svg('back')}<span>Back</span></button>` +
+      `<b>${esc(TITLE)}</b><button type="button" class="labsum" data-lab="sum" title="See your lab results" hidden></button>` +
+      `<span class="labgap"></span>` +
+      `<button type="button" class="labfull" data-lab="full" title="Full screen lab" aria-pressed="false">${svg('full')}<span>Full screen lab</span></button>` +
+      (st.live ? '' : `<span class="labnote">Labs are in testing: only testers see them.</span>`) +
+      `</div><iframe class="labframe" title="${esc(TITLE)}"></iframe>`;
+    p.addEventListener('click', (e) => {
+      const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-lab]') : null;
+      if (!b) return;
+      const k = b.dataset.lab;
+      if (k === 'back') labsClose();
+      else if (k === 'full') setFull(!full);
+      else if (k === 'sum') {
+        labsClose();
+        try {
+          act('gp:labresults', null);
+        } catch {}
+      }
+    });
+    panel = p;
+    full = false;
+    frame = p.querySelector('iframe');
+    if (frame) frame.src = START;
+    labsChip();
+    hookTimer = setInterval(() => {
+      if (!panel || !frame || !frame.isConnected) {
+        if (hookTimer) clearInterval(hookTimer);
+        hookTimer = undefined;
+        return;
+      }
+      try {
+        labsHook(frame.contentWindow, { find: labsFind, esc: labsEscape });
+      } catch {}
+    }, HOOK);
+    app?.appendChild(p);
+    root.classList.add('lab-open');
+    lightMenu('labs');
+  }
+
+  function labsClose(): void {
+    if (!panel) return;
+    panel.remove();
+    panel = null;
+    frame = null;
+    full = false;
+    if (hookTimer) clearInterval(hookTimer);
+    hookTimer = undefined;
+    root.classList.remove('lab-open');
+    unlightMenu('labs');
+  }
+
+  function labsChip(): void {
+    if (!panel) return;
+    const chip = panel.querySelector<HTMLElement>('.labsum');
+    const hide = () => {
+      if (chip) chip.hidden = true;
+    };
+    call('labProgress')
+      .then((r) => {
+        if (!chip || !isRec(r) || !r.ok || !r.signedIn) return hide();
+        const n = Array.isArray(r.labs) ? r.labs.length : 0;
+        const w = typeof r.waiting === 'number' && r.waiting > 0 ? r.waiting : 0;
+        chip.textContent =
+          `${n} practical${n === 1 ? '' : 's'} done` +
+          (w ? ` · ${w} attempt${w === 1 ? '' : 's'} waiting to be sent` : '');
+        chip.hidden = false;
+      })
+      .catch(hide);
+  }
+
+  // ---- keys in and out of the frame ----
+
+  function labsHook(w: Window | null | undefined, fns: { find: () => void; esc: () => void }): void {
+    if (!w) return;
+    const mark = w as unknown as Record<string, unknown>;
+    if (mark[HOOK_MARK]) return;
+    mark[HOOK_MARK] = true;
+    w.addEventListener(
+      'keydown',
+      (e: KeyboardEvent) => {
+        if (!(e.ctrlKey || e.metaKey) || e.altKey || (e.key ?? '').toLowerCase() !== 'k') return;
+        e.stopPropagation();
+        e.preventDefault();
+        fns.find();
+      },
+      true,
+    );
+    w.addEventListener('keydown', (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.isComposing) fns.esc();
+    });
+  }
+
+  function labsFind(): void {
+    const pal = document.querySelector('.pal');
+    if (pal) {
+      pal.remove();
+      return;
+    }
+    try {
+      (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL?.palette?.();
+    } catch {}
+  }
+
+  function labsEscape(): void {
+    for (const sel of OVERLAYS) {
+      const o = document.querySelector(sel);
+      if (o) {
+        o.remove();
+        return;
+      }
+    }
+    if (document.querySelector('#app > .sheet')) return;
+    if (panel && full) setFull(false);
+  }
+
+  let sheetAtEsc = false;
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape') return;
+      sheetAtEsc = !!document.querySelector('#app > .sheet');
+      if (!sheetAtEsc && panel && full) {
+        e.preventDefault();
+        setFull(false);
+      }
+    },
+    true,
+  );
+  addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || sheetAtEsc || !panel || full || e.defaultPrevented) return;
+    if (frame && document.activeElement === frame) return;
+    labsClose();
+  });
+
+  // ---- the lab host object ----
+
+  const host: LabHostApi = Object.freeze({
+    saveAttempt(attempt: unknown): Promise<ZvLabSaveReply> {
+      return call('labSave', { attempt })
+        .then((r): ZvLabSaveReply => {
+          labsChip();
+          return isRec(r) && typeof r.state === 'string' ? r : { state: 'refused' };
+        })
+        .catch((): ZvLabSaveReply => ({ state: 'failed' }));
+    },
+    getProgress(): Promise<{ labs: unknown[]; waiting: number } | null> {
+      return call('labProgress')
+        .then((r) =>
+          isRec(r) && r.ok
+            ? {
+                labs: Array.isArray(r.labs) ? r.labs : [],
+                waiting: typeof r.waiting === 'number' ? r.waiting : 0,
+              }
+            : null,
+        )
+        .catch(() => null);
+    },
+    haptic(): Promise<void> {
+      return Promise.resolve();
+    },
+    close(): Promise<void> {
+      let href: string;
+      try {
+        href = frame?.contentWindow?.location.href ?? '';
+      } catch {
+        href = '';
+      }
+      if (frame && /[?&]sim=/.test(href)) frame.src = START;
+      else labsClose();
+      return Promise.resolve();
+    },
+  });
+  Object.defineProperty(globalThis, 'LABHOST', { value: host, writable: false, configurable: false });
+
+  Object.assign(Z, { labsState, labsOpen, labsClose, labsHook, labsFind, labsEscape, labsChip });
+
+  wrapFn('act', (prev) => (name, el) => {
+    if (name !== 'labs') {
+      prev(name, el);
+      return;
+    }
+    try {
+      labsOpen();
+    } catch (e) {
+      console.warn('labs', e);
+    }
+  });
+  // a redraw of the page underneath keeps Labs lit while the panel covers it
+  wrapFn(
+    'draw',
+    (prev) =>
+      function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
+        const out = prev.apply(this, a);
+        if (panel) lightMenu('labs');
+        return out;
+      },
+  );
+
+  const shell = (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL;
+  const deco = shell?.decorate;
+  if (shell && typeof deco === 'function')
+    shell.decorate = () => {
+      deco();
+      if (panel) lightMenu('labs');
+    };
+
+  poll();
+  setInterval(poll, POLL);
+  return { labsState, labsOpen, labsClose, lightMenu, unlightMenu };
+})();
