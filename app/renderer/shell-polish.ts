@@ -18,8 +18,7 @@ const ZVPOLISH = (function () {
     return (z && typeof z === 'object' ? z : {}) as Record<string, unknown>;
   };
   const fitLater = () => {
-    const f = (globalThis as { ZVFIT?: { scheduleFit?: () => void } }).ZVFIT;
-    f?.scheduleFit?.();
+    if (typeof ZVFIT !== 'undefined') ZVFIT.scheduleFit();
   };
 
   function footReset(): void {
