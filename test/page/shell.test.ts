@@ -33,12 +33,16 @@ describe('menu model', () => {
   test('entries, badges, lit entry and visibility per role', async () => {
     const p = await app();
     await atHome(p);
+    // the model without the learner page framework (GAP is put back after)
     const r = await p.eval<Record<string, unknown>>(`(() => {
       const c = ZVSHELL.core;
+      const gap = window.GAP;
+      window.GAP = undefined;
       const ctx = (o) => Object.assign({ nav: '', hw: 0, issues: 0, requests: 0, role: 'learner', grade: true, exam: false,
         first: false, tab: null, at: null, grades: [], topicExam: false }, o);
       const ids = (o) => c.items(ctx(o)).map((e) => e.id + (e.n ? '#' + e.n : ''));
       const rev = ctx({ role: 'reviewer', grades: [{ g: 'g8', label: 'Grade 8' }, { g: 'g9', label: 'Grade 9' }] });
+      try {
       return {
         learner: ids({}),
         groups: c.items(ctx({})).map((e) => e.g),
@@ -64,8 +68,11 @@ describe('menu model', () => {
         guide: c.GUIDE.map((g) => g.i),
         initials: [c.initials('  ada  lovelace king '), c.initials(''), c.initials('zoë')],
       };
+      } finally {
+        window.GAP = gap;
+      }
     })()`);
-    // the learner pages, tutor and labs are not on the page yet: their entries stay out
+    // without the learner pages their entries stay out (labs are not on the page)
     assert.deepEqual(r.learner, ['home', 'subjects', 'papers', 'prep', 'progress']);
     assert.deepEqual(r.groups, ['Learn', 'Learn', 'Practise', 'Practise', 'Me']);
     assert.deepEqual(r.hw, r.learner);
@@ -73,6 +80,7 @@ describe('menu model', () => {
       ['rev', 'sh:rev', '', 0],
       ['rg:g8', 'sh:revtab', 'g8', 1],
       ['rg:g9', 'sh:revtab', 'g9', 1],
+      ['feedback', 'cmtmine', '', 0],
     ]);
     assert.deepEqual(r.partner, [
       'phome',
@@ -120,11 +128,13 @@ describe('menu model', () => {
     assert.deepEqual(r.initials, ['AL', 'Me', 'Z']);
 
     // with the learner page framework present, homework shows with its badge and the page entries join
-    const more = await p.eval<string[]>(`(() => { window.GAP = {}; const c = ZVSHELL.core;
+    const more = await p.eval<
+      string[]
+    >(`(() => { const gap = window.GAP; window.GAP = gap || {}; const c = ZVSHELL.core;
       const ids = c.items({ nav: '', hw: 3, role: 'learner', grade: true, grades: [] }).map((e) => e.id + (e.n ? '#' + e.n : ''));
       ZVX.me.pin = 1;
       const pin = c.items({ nav: '', hw: 0, role: 'learner', grade: true, grades: [] }).map((e) => e.id);
-      delete window.GAP; delete ZVX.me.pin; return ids.concat(['|'], pin); })()`);
+      window.GAP = gap; delete ZVX.me.pin; return ids.concat(['|'], pin); })()`);
     assert.deepEqual(more, [
       'home',
       'subjects',
@@ -230,7 +240,17 @@ describe('side menu and top bar', () => {
   test('learner home: menu, lit entry, no Back, search button; subjects: Back; clicks navigate', async () => {
     const p = await app();
     await atHome(p);
-    assert.deepEqual(await ids(p), ['sh:home', 'sh:subjects', 'sh:papers', 'sh:prep', 'sh:progress']);
+    assert.deepEqual(await ids(p), [
+      'sh:home',
+      'sh:subjects',
+      'gp:videos',
+      'gp:tovi',
+      'sh:papers',
+      'sh:prep',
+      'gp:written',
+      'sh:progress',
+      'gp:results',
+    ]);
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('sh')`), true);
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('rail')`), false);
     assert.equal(await p.text('.side .si.on'), 'Home');
@@ -321,7 +341,13 @@ describe('side menu and top bar', () => {
       ZVX.gname = (g) => g === 'g9' ? ${JSON.stringify(evil)} : 'G ' + g;
       open({ w: 'rev', view: () => ({ place: 'Review', html: '<h1 class="h1">Review</h1>' }), info: () => ({ t: 'rev' }) })`);
     await q.settle();
-    assert.deepEqual(await q.texts('.side .sn .si'), ['Review home', 'G ' + evil, evil, 'G g10']);
+    assert.deepEqual(await q.texts('.side .sn .si'), [
+      'Review home',
+      'G ' + evil,
+      evil,
+      'G g10',
+      'My feedback',
+    ]);
     assert.deepEqual(await q.texts('.side .seh'), ['Reviewing']);
     assert.equal(await q.text('.side .acct small'), 'Reviewer');
     assert.equal(await q.eval(`document.querySelector('.side .acct').dataset.a`), 'sh:account');
@@ -399,6 +425,10 @@ describe('topic gate and decorate pipeline', () => {
   test('fit keeps --ft at 0.86 or more on step screens; a failing step is logged with "shell" and the page goes on', async () => {
     const p = await app();
     await atHome(p);
+    const entries = await p.eval<string[]>(
+      `[...document.querySelectorAll('.side .si')].map((b) => b.dataset.a)`,
+    );
+    assert.ok(entries.length >= 5, `menu entries: ${entries.join(' ')}`);
     await p.eval(`open({ w: 'topic', view: () => ({ html: '<div style="height:5000px"></div>' }) })`);
     await p.settle();
     const ft = () =>
@@ -414,7 +444,11 @@ describe('topic gate and decorate pipeline', () => {
     await p.eval(`window.ZVCMTPLACE = () => { throw new Error('boom') }; draw()`);
     await p.settle();
     assert.ok(p.errors.some((e) => /shell/.test(e) && /boom/.test(e)));
-    assert.equal(await p.count('.side .si'), 5);
+    // the whole menu is drawn again
+    assert.deepEqual(
+      await p.eval<string[]>(`[...document.querySelectorAll('.side .si')].map((b) => b.dataset.a)`),
+      entries,
+    );
     await p.close();
   });
 });
@@ -569,9 +603,12 @@ describe('help, guide, account and keys', () => {
   test('Ctrl K opens and closes the search; timed tests ignore the shell menu actions', async () => {
     const p = await app();
     await atHome(p);
+    // the search palette, over the screen
     await p.page.keyboard.press('Control+k');
-    await screen(p, 'search');
+    await p.page.waitForFunction(`document.querySelectorAll('#app > .sheet.pal').length === 1`);
+    assert.equal(await p.eval('R.w'), 'home');
     await p.page.keyboard.press('Control+k');
+    await p.page.waitForFunction(`document.querySelectorAll('#app > .sheet.pal').length === 0`);
     await atHome(p);
     await p.eval(
       `open({ w: 'exam', exam: true, view: () => ({ html: '<h1 class="h1">Test</h1>' }), back() { window.__b = 1 } })`,
