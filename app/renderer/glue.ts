@@ -295,6 +295,9 @@ function updatePoll(): void {
 
 async function bootPage(): Promise<void> {
   const st: Partial<ZvStartState> = (await zcall('start').catch(() => null)) ?? {};
+  // the first screen is chosen once every page script is on the page (later scripts add areas and screens)
+  if (document.readyState === 'loading')
+    await new Promise((ok) => document.addEventListener('DOMContentLoaded', ok, { once: true }));
   ZVX.prefs = st.prefs && typeof st.prefs === 'object' ? { ...st.prefs } : {};
   ZVX.me = st.me && typeof st.me === 'object' ? (st.me as GlueUser) : { signedIn: false };
   applyLocal(st.local ?? {});

@@ -36,7 +36,8 @@ describe('boot and start router', () => {
   test('a saved grade opens its home without a roles call; text size is applied', async () => {
     const p = await openApp(h, `${SAVED} __host.prefs.k = 1.14;`);
     await screen(p, 'home');
-    const n = await names(p);
+    // the labs script asks for its state when it loads, before the first screen is chosen
+    const n = (await names(p)).filter((c) => c !== 'labs');
     assert.deepEqual(n.slice(0, 3), ['appVersion', 'start', 'grade']);
     assert.ok(!n.includes('roles'));
     assert.equal(
