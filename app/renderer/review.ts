@@ -914,7 +914,12 @@
         uid: String(f.uid ?? ''),
         by: String(f.by ?? ''),
         type: '',
-        text: flagText(f.label ?? '', f.reason ?? '', f.suggestion ?? '', f.note ?? ''),
+        text: flagText(
+          f.label ?? '',
+          REASONS.find((r) => r[0] === f.reason)?.[1] ?? f.reason ?? '',
+          f.suggestion ?? '',
+          f.note ?? '',
+        ),
         snippet: '',
         status: st,
         team_note: String(f.team_note ?? ''),
