@@ -168,8 +168,9 @@ describe('routes', () => {
     await p.eval(`act('gp:labresults', null)`);
     await p.wait(400);
     assert.deepEqual(await p.eval('__tab'), ['scores', 'labs']);
+    // home() of a reviewer-only account opens the reviewer area (here: no reviewer record)
     await p.eval(`ZVX.only = 'reviewer'; home()`);
-    await screen(p, 'home');
+    await screen(p, 'revnone');
     await p.eval(`act('sh:progress', null)`);
     await screen(p, 'progress');
     assert.deepEqual(await p.eval('__tab'), ['scores', 'labs']);
