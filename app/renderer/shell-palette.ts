@@ -205,7 +205,7 @@ const ZVPALETTE = (function () {
     return pc ? `${SEP}${esc(String(pc))}% of the way` : '';
   }
 
-  function markSel(): void {
+  function markSel(scroll = true): void {
     if (!el) return;
     const field = el.querySelector<HTMLInputElement>('#palq');
     el.querySelectorAll<HTMLElement>('#palr .po').forEach((b) => {
@@ -218,7 +218,7 @@ const ZVPALETTE = (function () {
       if (cur) field.setAttribute('aria-activedescendant', cur.id);
       else field.removeAttribute('aria-activedescendant');
     }
-    cur?.scrollIntoView?.({ block: 'nearest' });
+    if (scroll) cur?.scrollIntoView?.({ block: 'nearest' });
   }
 
   function render(): void {
@@ -349,7 +349,7 @@ const ZVPALETTE = (function () {
       const k = Number(b.dataset.k);
       if (Number.isInteger(k) && k !== sel) {
         sel = k;
-        markSel();
+        markSel(false);
       }
     });
     const field = s.querySelector<HTMLInputElement>('#palq') as HTMLInputElement;
