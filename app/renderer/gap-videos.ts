@@ -1,0 +1,132 @@
+// Lesson videos: every video of the grade's lessons in one searchable gallery filtered by subject, and a
+// player page that leads on to practising the topic. Route videos.
+
+(function () {
+  const TITLE = 'Lesson videos';
+  const MAX = 60;
+  const e = GAP.e;
+
+  const gradeLabel = (): string => {
+    const f = GAPI.z().gname;
+    return typeof f === 'function' ? String((f as (g: string) => string)(C.g)) : C.g;
+  };
+
+  function chipsOf(list: ZvVideoRow[]): string[] {
+    const n = new Map<string, number>();
+    for (const v of list) n.set(v.s, (n.get(v.s) ?? 0) + 1);
+    const order = [...n.keys()];
+    return order
+      .map((s, i) => [s, n.get(s) ?? 0, i] as const)
+      .sort((a, b) => b[1] - a[1] || a[2] - b[2])
+      .slice(0, 5)
+      .map(([s]) => s);
+  }
+
+  async function videos(tab0 = ''): Promise<void> {
+    const g = gradeLabel();
+    const r = await GAP.load(`Finding the videos for ${g}…`, GAP.call('videos', { g: C.g }));
+    const l = (r as { list?: unknown }).list;
+    const list: ZvVideoRow[] = Array.isArray(l)
+      ? (l.filter(
+          (x) => x && typeof x === 'object' && typeof (x as ZvVideoRow).vid === 'string',
+        ) as ZvVideoRow[])
+      : [];
+    let tab = tab0;
+    let q = '';
+    const chips = chipsOf(list);
+
+    function html(): string {
+      const want = q.toLowerCase();
+      const shown = list
+        .map((v, i) => [v, i] as const)
+        .filter(
+          ([v]) =>
+            (!tab || v.s === tab) && (!want || `${v.title} ${v.topic} ${v.s}`.toLowerCase().includes(want)),
+        )
+        .slice(0, MAX);
+      let h =
+        `<h1>Watch it, then try it</h1><p class="lead">Short videos for ${e(g)}, taken from your lessons. Watch one, then practise the topic straight away.</p>` +
+        `<div class="tabs" role="group" aria-label="Subjects"><button type="button" class="${tab ? '' : 'on'}" data-k="tab" data-v="">All subjects</button>` +
+        chips
+          .map(
+            (s) =>
+              `<button type="button" class="${s === tab ? 'on' : ''}" data-k="tab" data-v="${e(s)}">${e(s)}</button>`,
+          )
+          .join('') +
+        `</div><label class="fs"><span data-i="search"></span><input id="gvq" class="in" type="search" placeholder="Search the videos" aria-label="Search the videos" value="${e(q)}"></label>`;
+      if (!shown.length) {
+        h += list.length
+          ? `<div class="empty"><b>No video matches that</b><p>Try another word or another subject.</p></div>`
+          : `<div class="empty"><span class="big" data-i="video"></span><p><b>Videos for ${e(g)} are coming</b></p><p>Lessons with videos show here as soon as they are on this computer.</p></div>`;
+        return h;
+      }
+      h += `<div class="vgrid">`;
+      for (const [v, i] of shown)
+        h +=
+          `<button type="button" class="vc" data-k="play" data-v="${i}"><span class="th"><span class="plb"><span data-i="play"></span></span></span>` +
+          `<b>${e(v.title)}</b><small>${e(v.s)}${GAPI.SEP}${e(short(v.topic))}</small></button>`;
+      return `${h}</div>`;
+    }
+
+    GAP.page({
+      w: 'videos',
+      nav: 'videos',
+      crumbs: [[TITLE]],
+      html,
+      on: (view) => {
+        const inp = view.querySelector<HTMLInputElement>('#gvq');
+        inp?.addEventListener('input', () => {
+          const a = inp.selectionStart ?? inp.value.length;
+          const b = inp.selectionEnd ?? a;
+          q = inp.value;
+          GAP.repaint();
+          const again = document.querySelector<HTMLInputElement>('#gvq');
+          if (again) {
+            again.focus();
+            again.setSelectionRange(a, b);
+          }
+        });
+        GAPI.clicks(view, (k, el) => {
+          if (k === 'tab') {
+            tab = el.dataset.v ?? '';
+            GAP.repaint();
+          } else if (k === 'play') {
+            const v = list[Number(el.dataset.v)];
+            if (v) go(() => player(v), 1);
+          }
+        });
+      },
+    });
+  }
+
+  function player(v: ZvVideoRow): void {
+    const back = () => go(() => void videos(), -1);
+    GAP.page({
+      w: 'video',
+      nav: 'videos',
+      crumbs: [[TITLE, 'gp:videos'], [v.s], [short(v.title)]],
+      back,
+      html: () =>
+        `<h1 class="vh" style="font-size:clamp(26px,2.4vw,40px)">${e(v.title)}</h1>` +
+        `<p class="lead">${e(v.s)} · ${e(v.topic)}</p>` +
+        `<div class="vbox"><video class="vp" src="${e(v.vid)}" controls preload="metadata" playsinline></video></div>` +
+        `<div class="acts"><button type="button" class="next" data-k="try"><span data-i="pen"></span>Practise this topic</button>` +
+        `<button type="button" class="btn2 alt" data-k="back">More videos</button></div>`,
+      on: (view) => {
+        const vid = view.querySelector<HTMLVideoElement>('video.vp');
+        vid?.addEventListener('keydown', (ev) => ev.stopPropagation());
+        vid?.addEventListener('error', () => {
+          const box = view.querySelector('.vbox');
+          if (box)
+            box.innerHTML = `<div class="empty"><b>This video could not be played on this computer</b><p>Practise the topic instead, or try another video.</p></div>`;
+        });
+        GAPI.clicks(view, (k) => {
+          if (k === 'try') GAPI.openTopic(v.s, v.key);
+          else if (k === 'back') back();
+        });
+      },
+    });
+  }
+
+  GAP.L0.videos = () => void videos();
+})();
