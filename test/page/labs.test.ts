@@ -26,11 +26,11 @@ const rootHas = (p: AppPage, c: string) =>
 
 /** The lab frame once its page has loaded and its keys are hooked. */
 async function labFrame(p: AppPage, path = 'labs/index.html'): Promise<Frame> {
-  await p.page.waitForFunction((want) => {
-    const f = document.querySelector<HTMLIFrameElement>('.labov .labframe');
-    const w = f?.contentWindow as (Window & { __zvLabHook?: boolean }) | null | undefined;
-    return !!w && w.location.href.endsWith(want) && w.document.readyState === 'complete' && !!w.__zvLabHook;
-  }, path);
+  await p.page.waitForFunction(`(() => {
+    const f = document.querySelector('.labov .labframe');
+    const w = f && f.contentWindow;
+    return !!w && w.location.href.endsWith(${JSON.stringify(path)}) && w.document.readyState === 'complete' && !!w.__zvLabHook;
+  })()`);
   const f = p.page.frames().find((x) => x.url().endsWith(path));
   assert.ok(f, 'lab frame');
   return f;
