@@ -33,11 +33,13 @@ describe('menu model', () => {
   test('entries, badges, lit entry and visibility per role', async () => {
     const p = await app();
     await atHome(p);
-    // the model without the learner page framework (GAP is put back after)
+    // the bare model: the learner page framework, the tutor and the reviewer's feedback list set aside
     const r = await p.eval<Record<string, unknown>>(`(() => {
       const c = ZVSHELL.core;
-      const gap = window.GAP;
+      const aside = { GAP: window.GAP, toviPage: window.toviPage, myFeedback: ZVX.myFeedback };
       window.GAP = undefined;
+      window.toviPage = undefined;
+      delete ZVX.myFeedback;
       const ctx = (o) => Object.assign({ nav: '', hw: 0, issues: 0, requests: 0, role: 'learner', grade: true, exam: false,
         first: false, tab: null, at: null, grades: [], topicExam: false }, o);
       const ids = (o) => c.items(ctx(o)).map((e) => e.id + (e.n ? '#' + e.n : ''));
@@ -69,7 +71,9 @@ describe('menu model', () => {
         initials: [c.initials('  ada  lovelace king '), c.initials(''), c.initials('zoë')],
       };
       } finally {
-        window.GAP = gap;
+        window.GAP = aside.GAP;
+        window.toviPage = aside.toviPage;
+        if (aside.myFeedback) ZVX.myFeedback = aside.myFeedback;
       }
     })()`);
     // without the learner pages their entries stay out (labs are not on the page)
@@ -80,7 +84,6 @@ describe('menu model', () => {
       ['rev', 'sh:rev', '', 0],
       ['rg:g8', 'sh:revtab', 'g8', 1],
       ['rg:g9', 'sh:revtab', 'g9', 1],
-      ['feedback', 'cmtmine', '', 0],
     ]);
     assert.deepEqual(r.partner, [
       'phome',
@@ -347,6 +350,7 @@ describe('side menu and top bar', () => {
       evil,
       'G g10',
       'My feedback',
+      'Ask Tovi',
     ]);
     assert.deepEqual(await q.texts('.side .seh'), ['Reviewing']);
     assert.equal(await q.text('.side .acct small'), 'Reviewer');
