@@ -144,6 +144,28 @@ describe('auto-fit', () => {
     await p.close();
   });
 
+  test('a lesson picture with room to spare becomes a framed card and nothing zooms', async () => {
+    const p = await atHome();
+    const gif = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    await show(
+      p,
+      'lesson',
+      `<figure class="figr"><img src="${gif}" width="300" height="120"></figure><p class="cap">A cell</p>`,
+    );
+    const r = await marks(p);
+    assert.equal(r.lone, true);
+    assert.deepEqual(r.fz, ['', '']);
+    // a card grid on the stage keeps it unframed
+    await show(
+      p,
+      'lesson',
+      `<figure class="figr"><img src="${gif}" width="300" height="120"></figure><div class="gg n1"><div class="gc">x</div></div>`,
+    );
+    assert.equal((await marks(p)).lone, false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('small window: a lesson step stays inside the stage', async () => {
     const p = await atHome(1024, 640);
     await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
