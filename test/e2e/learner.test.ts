@@ -2,80 +2,22 @@
 // content and the local stand-in of the hosted services, driven as a learner would with clicks and keys.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
+import type { HostProcess } from '../host/_hostproc.js';
+import { startApp } from './_app.js';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const ENTRY = join(HERE, 'entry.ts');
 /** Screenshots of the road go here when set (they are looked at by hand). */
 const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
-const HEADED = !!process.env.DISPLAY;
 const GRADE = 'ecz_grade_9';
-
-interface App {
-  child: ChildProcess;
-  out: string[];
-  exited: Promise<number>;
-  ask<T = unknown>(m: Record<string, unknown>): Promise<T>;
-}
-
-function startApp(userData: string, cloudUrl: string): Promise<App> {
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    ZV_USER_DATA: userData,
-    ZV_CLOUD_URL: cloudUrl.endsWith('/') ? cloudUrl : `${cloudUrl}/`,
-  };
-  // Without a display the window runs headless (the smoke form), with a script that does nothing.
-  if (!HEADED) Object.assign(env, { ZV_SMOKE: '1', ZV_SMOKE_SCRIPT: join(HERE, 'idle.mjs') });
-  const child = fork(ENTRY, [], {
-    execArgv: ['--import', 'tsx'],
-    env,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  const out: string[] = [];
-  child.stdout!.on('data', (d) => out.push(String(d)));
-  child.stderr!.on('data', (d) => out.push(String(d)));
-  const exited = new Promise<number>((r) => child.once('exit', (code) => r(code ?? -1)));
-  let id = 0;
-  const waiting = new Map<number, { ok: (v: unknown) => void; no: (e: Error) => void }>();
-  child.once('exit', () => {
-    for (const w of waiting.values()) w.no(new Error(`the host exited: ${out.join('')}`));
-  });
-  return new Promise((ready, fail) => {
-    const t = setTimeout(() => fail(new Error(`the host did not start: ${out.join('')}`)), 40000);
-    child.on('message', (m: { ready?: boolean; id?: number; v?: unknown; error?: string }) => {
-      if (m.ready) {
-        clearTimeout(t);
-        ready({
-          child,
-          out,
-          exited,
-          ask: <T>(msg: Record<string, unknown>) =>
-            new Promise<T>((ok, no) => {
-              waiting.set(++id, { ok: ok as (v: unknown) => void, no });
-              child.send({ ...msg, id });
-            }),
-        });
-      } else if (m.id && waiting.has(m.id)) {
-        const w = waiting.get(m.id)!;
-        waiting.delete(m.id);
-        if (m.error) w.no(new Error(m.error));
-        else w.ok(m.v);
-      }
-    });
-    child.once('exit', () => fail(new Error(`the host exited: ${out.join('')}`)));
-  });
-}
 
 /** A learner's hands on the window. */
 class Learner {
   n = 0;
   constructor(
-    readonly app: App,
+    readonly app: HostProcess,
     readonly tag: string,
   ) {}
   async screen(w: string) {
@@ -160,6 +102,8 @@ describe(
   () => {
     let cloud: StandIn;
     let data: string;
+    /** The application on this user-data folder, its hosted services at the stand-in. */
+    const app = (user: string) => startApp(user, { ZV_CLOUD_URL: `${cloud.url}/` });
     before(async () => {
       cloud = await standIn();
       data = mkdtempSync(join(tmpdir(), 'zv-e2e-'));
@@ -172,7 +116,7 @@ describe(
 
     test('start, choose a grade, read, practise, sit the topic test; after a restart it is all back', async () => {
       const user = join(data, 'local');
-      let l = new Learner(await startApp(user, cloud.url), 'road');
+      let l = new Learner(await app(user), 'road');
       await l.screen('welcome');
       await l.shot('welcome');
       await l.click('[data-t="start"]');
@@ -280,7 +224,7 @@ describe(
       await l.quit();
 
       // Start again: the saved grade opens home with the progress, the star and the last place.
-      l = new Learner(await startApp(user, cloud.url), 'again');
+      l = new Learner(await app(user), 'again');
       await l.screen('home');
       await l.shot('home-again');
       assert.equal(await l.ev(`S.best[${JSON.stringify(key)}]`), 100);
@@ -295,7 +239,7 @@ describe(
 
     test('signed in with the stand-in down: the hand-in is queued, and reaches the database when it is back', async () => {
       const user = join(data, 'signed');
-      const l = new Learner(await startApp(user, cloud.url), 'cloud');
+      const l = new Learner(await app(user), 'cloud');
       await l.screen('welcome');
       const r = await l.ev<{ ok: boolean }>(
         `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })

@@ -1,11 +1,11 @@
 // The host process: self-test, single instance, smoke run beside a running instance.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
+import { forkHost } from './_hostproc.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(HERE, '..', 'fixtures', 'host-run', 'entry.ts');
@@ -13,50 +13,9 @@ const SMOKE = join(HERE, '..', 'fixtures', 'host-run', 'smoke.mjs');
 const OFFLINE = join(HERE, '..', 'fixtures', 'host-run', 'offline.mjs');
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 
-interface Host {
-  child: ChildProcess;
-  out: string[];
-  exited: Promise<number>;
-  ready: Promise<void>;
-  ask(m: Record<string, unknown>): Promise<unknown>;
-}
-
-function start(env: Record<string, string | undefined>, args: string[] = []): Host {
-  const child = fork(ENTRY, args, {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env } as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  const out: string[] = [];
-  child.stdout!.on('data', (d) => out.push(String(d)));
-  child.stderr!.on('data', (d) => out.push(String(d)));
-  const exited = new Promise<number>((r) => child.once('exit', (code) => r(code ?? -1)));
-  let id = 0;
-  const waiting = new Map<number, (v: unknown) => void>();
-  let readyFn!: () => void;
-  const ready = new Promise<void>((r) => (readyFn = r));
-  child.once('exit', () => {
-    for (const r of waiting.values()) r(new Error('the host exited'));
-  });
-  child.on('message', (m: any) => {
-    if (m?.ready) readyFn();
-    else if (m && waiting.has(m.id)) {
-      waiting.get(m.id)!(m.error ? new Error(m.error) : m.v);
-      waiting.delete(m.id);
-    }
-  });
-  return {
-    child,
-    out,
-    exited,
-    ready,
-    ask: (m) =>
-      new Promise((r) => {
-        waiting.set(++id, r);
-        child.send({ ...m, id });
-      }),
-  };
-}
+/** The host on the fixture renderer, `env` over this process's environment. */
+const start = (env: Record<string, string | undefined>, args: string[] = []) =>
+  forkHost(ENTRY, { ...process.env, ...env }, args);
 
 const noBus = (env: Record<string, string | undefined>) => ({ ...env, DBUS_SESSION_BUS_ADDRESS: '' });
 
@@ -193,7 +152,8 @@ describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_00
       throw new Error(`${(e as Error).message}\n--- first instance:\n${a.out.join('')}`, { cause: e });
     } finally {
       if (a.child.exitCode === null) {
-        await a.ask({ cmd: 'close' });
+        // The host may go before it answers.
+        await a.ask({ cmd: 'close' }).catch(() => undefined);
         await a.exited;
       }
       t.done();
