@@ -49,12 +49,14 @@ export async function run(): Promise<void> {
     const text = readFileSync(base + '.json', 'utf8');
 
     let sink = 0;
+    /** Opens the content part in a fresh Pack and closes its file again. */
+    const addPart = () => {
+      const p = new Pack([]);
+      sink += p.addPart(base) ? 1 : 0;
+      closeSync(p.parts[0].fd!);
+    };
     const add = compare(
-      () => {
-        const p = new Pack([]);
-        sink += p.addPart(base) ? 1 : 0;
-        closeSync(p.parts[0].fd!);
-      },
+      addPart,
       () => {
         sink += typeof JSON.parse(text) === 'object' ? 1 : 0;
       },
@@ -62,11 +64,7 @@ export async function run(): Promise<void> {
     );
     report(`Pack addPart (${ENTRIES} entries)`, add, 1.5, 'floor: JSON.parse of the index text');
     const withRead = compare(
-      () => {
-        const p = new Pack([]);
-        sink += p.addPart(base) ? 1 : 0;
-        closeSync(p.parts[0].fd!);
-      },
+      addPart,
       () => {
         sink += typeof JSON.parse(readFileSync(base + '.json', 'utf8')) === 'object' ? 1 : 0;
       },
