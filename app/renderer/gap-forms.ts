@@ -3,7 +3,7 @@
 
 (function () {
   /** Where users may write when they cannot sign in. */
-  const SUPPORT_EMAIL = 'support@zorvane.app';
+  const SUPPORT_EMAIL = 'help@zorvane.com';
   const FROM = 'desktop_support';
   const FEEDBACK_CATEGORY = 'app_feedback';
   const LEARNER_ROLE = 'learner';

@@ -3,7 +3,7 @@
 
 (function () {
   /** The product's web address that the share page copies. */
-  const WEB = 'https://zorvane.app';
+  const WEB = 'https://zorvane.com/';
   const SHARE_TEXT = `I learn with Zorvane: lessons, past papers and a tutor for grades 5 to 12, even offline. Get it at ${WEB}`;
   const TITLE = 'My profile';
   const e = GAP.e;

@@ -165,8 +165,8 @@ describe('profile and share', () => {
     await p.page.waitForFunction(`/Paste it into E-mail$/.test(document.getElementById('hint').textContent)`);
     const sent = await args<{ to: string; text: string }>(p, 'share');
     assert.equal(sent[0].to, 'email');
-    assert.match(sent[0].text, /https:\/\/zorvane\.app/);
-    assert.deepEqual(await args(p, 'copy'), [{ text: 'https://zorvane.app' }]);
+    assert.match(sent[0].text, /https:\/\/zorvane\.com\//);
+    assert.deepEqual(await args(p, 'copy'), [{ text: 'https://zorvane.com/' }]);
     await p.eval(`__gap.reply.share = { ok: false }`);
     await p.click('#gview [data-k="sms"]');
     await p.page.waitForFunction(

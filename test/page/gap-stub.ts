@@ -44,9 +44,13 @@ export const GAP_HOST = `
 export async function openGap(
   h: Harness,
   setup = '',
-  o: { width?: number; height?: number } = {},
+  o: { width?: number; height?: number; files?: Record<string, string> } = {},
 ): Promise<AppPage> {
-  const p = await openApp(h, `${GAP_HOST}\n${setup}`, { width: o.width ?? 1366, height: o.height ?? 820 });
+  const p = await openApp(h, `${GAP_HOST}\n${setup}`, {
+    width: o.width ?? 1366,
+    height: o.height ?? 820,
+    files: o.files,
+  });
   await screen(p, 'home');
   return p;
 }

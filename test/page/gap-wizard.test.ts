@@ -246,7 +246,7 @@ describe('support, feedback and rating', () => {
     for (const r of ['support', 'feedback', 'rate']) {
       await p.eval(`act('gp:${r}', null)`);
       await p.page.waitForSelector('#app > .sheet');
-      if (r === 'support') assert.match(await p.text('#app > .sheet'), /support@zorvane\.app/);
+      if (r === 'support') assert.match(await p.text('#app > .sheet'), /help@zorvane\.com/);
       await p.click('#app > .sheet [data-a="closesheet"]');
     }
     assert.equal((await args(p, 'lxDo')).length, 1);
