@@ -1,51 +1,17 @@
 // Shared set-up of the review and comment tests: the stand-in with a request log and a fault hook, the
 // Service pointed at it, and accounts of the three kinds (reviewer, staff, learner).
-import { after, beforeEach } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startCloud } from '../../cloud/server.js';
+import { watchedCloud } from './_watched.js';
 import { Store } from '../../app/src/data/store.js';
 
-const dirs: string[] = [];
-export const temp = (p: string) => {
-  const d = mkdtempSync(join(tmpdir(), p));
-  dirs.push(d);
-  return d;
-};
-
+const watched = await watchedCloud('zv-rev-cloud-');
+export const { temp, cloud } = watched;
 /** Every request the stand-in saw: method and decoded path with its query. */
-export const seen: { method: string; path: string; query: URLSearchParams }[] = [];
-export const hook: { fault: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean) | null } = {
-  fault: null,
-};
-export const cloud = await startCloud({
-  dataDir: temp('zv-rev-cloud-'),
-  hooks: {
-    request(req, res, url) {
-      seen.push({
-        method: req.method ?? '',
-        path: decodeURIComponent(url.pathname),
-        query: url.searchParams,
-      });
-      return hook.fault ? hook.fault(req, res, url) : false;
-    },
-  },
-});
-process.env.ZV_CLOUD_URL = `${cloud.url}/`;
+export const seen = watched.requests;
+export const hook = watched.w;
 export const { Service } = await import('../../app/src/data/facade.js');
 export type Svc = InstanceType<typeof Service>;
-
-after(async () => {
-  await cloud.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-beforeEach(() => {
-  hook.fault = null;
-  seen.length = 0;
-});
 
 /** Database requests seen since the last reset, as "METHOD path" below /db/ (".json" dropped). */
 export const dbSeen = () =>

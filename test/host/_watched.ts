@@ -10,6 +10,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startCloud } from '../../cloud/server.js';
 
 export type Fault = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
+export interface Request {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+}
 
 export async function watchedCloud(prefix: string) {
   const dirs: string[] = [];
@@ -20,12 +25,19 @@ export async function watchedCloud(prefix: string) {
   };
   /** Every request the stand-in saw, as "METHOD /path". */
   const seen: string[] = [];
-  const w = { dirs, temp, seen, fault: null as Fault | null };
+  /** The same requests with the path decoded and the query kept. */
+  const requests: Request[] = [];
+  const w = { dirs, temp, seen, requests, fault: null as Fault | null };
   const cloud = await startCloud({
     dataDir: temp(prefix),
     hooks: {
       request(req, res, url) {
         seen.push(`${req.method} ${url.pathname}`);
+        requests.push({
+          method: req.method ?? '',
+          path: decodeURIComponent(url.pathname),
+          query: url.searchParams,
+        });
         return w.fault ? w.fault(req, res, url) : false;
       },
     },
@@ -38,6 +50,7 @@ export async function watchedCloud(prefix: string) {
   beforeEach(() => {
     w.fault = null;
     seen.length = 0;
+    requests.length = 0;
   });
   return { ...w, cloud, w };
 }
