@@ -277,7 +277,7 @@ var ZVSHELL_CORE = (function () {
       { g: 'Grow', id: 'share', t: 'Share your link', i: 'share', a: 'gp:pshare' },
       { g: 'Grow', id: 'remind', t: 'Remind pupils', i: 'bell', a: 'gp:remind' },
       { g: ACCOUNT_GROUP, id: 'issues', t: 'Pupil issues', i: 'flag', a: 'gp:issues', n: ctx.issues },
-      { g: ACCOUNT_GROUP, id: 'pprofile', t: 'Profile', i: 'user', a: 'gp:pprofile' },
+      { g: ACCOUNT_GROUP, id: 'profile', t: 'Profile', i: 'user', a: 'gp:pprofile' },
       { g: ACCOUNT_GROUP, id: 'phelp', t: HELP_LABEL, i: 'help', a: 'gp:phelp' },
     ];
   }

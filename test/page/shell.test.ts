@@ -94,7 +94,7 @@ describe('menu model', () => {
       'share',
       'remind',
       'issues',
-      'pprofile',
+      'profile',
       'phelp',
     ]);
     assert.ok((r.partner2 as string[]).includes('issues#2'));
