@@ -1101,6 +1101,14 @@
         .forEach((b) => (b.style.display = ''));
   });
   document.addEventListener('click', onFeedbackClick, true);
+  // reviewer mode belongs to the signed-in reviewer: once nobody is signed in it ends with the next screen
+  new MutationObserver(() => {
+    if (z.me?.signedIn || (!z.revScope && !z.revAt)) return;
+    delete z.revScope;
+    setAt(null);
+    z.revCurFn = undefined;
+    rec = null;
+  }).observe(mainEl() ?? document.body, { childList: true });
   // the start router may have run before this script was on the page
   if (
     (globalThis as { ZV_BOOTED?: boolean }).ZV_BOOTED &&

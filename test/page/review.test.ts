@@ -316,6 +316,17 @@ describe('around the area', () => {
     await p.close();
   });
 
+  test('signing out ends reviewer mode', async () => {
+    const p = await openRev(h, REVIEWER, { first: 'rev' });
+    await pick(p, 's:mathematics', 'revsub');
+    assert.equal(await p.eval('ZVX.revMode()'), true);
+    await p.eval(`act('signout', null)`);
+    await p.page.waitForFunction(`!ZVX.me.signedIn && R && !R.w.startsWith('rev')`, null, { timeout: 4000 });
+    await p.page.waitForFunction(`!ZVX.revMode() && ZVX.revAt === null`, null, { timeout: 4000 });
+    assert.equal(await p.eval('ZVX.revScope'), undefined);
+    await p.close();
+  });
+
   test('My reports lists the flags newest first and opens one in a sheet', async () => {
     const flag = (id: string, at: number, title: string) =>
       `{ id: '${id}', title: '${title}', label: 'Option A', reason: 'The answer is wrong', status: 'Fixed in the app', plain: 'Fixed', note: 'Changed it', text: '', suggestion: 'b', grade: 'ecz_grade_9', subject: 'mathematics', node: '', ref: '', at: ${at} }`;
