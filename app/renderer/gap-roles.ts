@@ -843,7 +843,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       months
         .map(
           (m) =>
-            `<div class="bar"><small>${e(money(m.amt))}</small>` +
+            `<div class="gr-bar"><small>${e(money(m.amt))}</small>` +
             `<i style="height:${Math.max(4, Math.round((72 * m.amt) / scale))}px"></i><span>${e(m.label)}</span></div>`,
         )
         .join('') +

@@ -380,6 +380,7 @@ describe('role profiles', () => {
       'School: Hill School, Lusaka Province',
     ]);
     assert.equal(await p.text('#gview .gr-prof h1'), 'Chipo Mwansa');
+    assert.equal(await p.eval(`document.querySelector('.side .si.on')?.dataset.a`), 'gp:pprofile');
     assert.match(await p.text('#gview [data-k="payout"]'), /MTN MoMo · 096 ••• 3456/);
     assert.deepEqual(
       await p.eval(`[...document.querySelectorAll('#gview .gr-entries [data-a]')].map((b) => b.dataset.a)`),

@@ -53,7 +53,7 @@ describe('earnings', () => {
     assert.deepEqual(await cardTexts(p), ['Available K12,500', 'This month K10', 'Earned in all K40,000']);
     assert.equal(await p.eval(`document.querySelector('#gview .gr-card .big').className`), 'big lg');
     const bars = await p.eval<[string, string, string][]>(
-      `[...document.querySelectorAll('#gview .bars .bar')].map((b) => [b.querySelector('small').textContent, b.querySelector('i').style.height, b.querySelector('span').textContent])`,
+      `[...document.querySelectorAll('#gview .bars .gr-bar')].map((b) => [b.querySelector('small').textContent, b.querySelector('i').style.height, b.querySelector('span').textContent])`,
     );
     assert.deepEqual(
       bars,
@@ -102,8 +102,8 @@ describe('earnings', () => {
     await area(p, 'connection');
     await go(p, 'cearnings');
     assert.deepEqual(await cardTexts(p), ['Available K75', 'This month K33', 'Earned in all K900']);
-    assert.deepEqual(await p.texts('#gview .bars .bar span'), [5, 4, 3, 2, 1, 0].map(shortMonth));
-    assert.deepEqual(await p.texts('#gview .bars .bar small'), ['K60', 'K50', 'K40', 'K0', 'K20', 'K99']);
+    assert.deepEqual(await p.texts('#gview .bars .gr-bar span'), [5, 4, 3, 2, 1, 0].map(shortMonth));
+    assert.deepEqual(await p.texts('#gview .bars .gr-bar small'), ['K60', 'K50', 'K40', 'K0', 'K20', 'K99']);
     assert.deepEqual(await p.texts('#gview .gr-wd small'), ['Asked 9 Apr']);
     assert.equal(await p.count('#gview .gr-wds .gr-head .soft'), 0, 'a failed payout read: no payout line');
     // the withdraw button opens the connection's withdrawal
