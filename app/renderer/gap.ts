@@ -444,9 +444,12 @@ var GAP: GapApi = (function (): GapApi {
     const side = document.querySelector<HTMLElement>('#app > .side');
     if (!side || side.hidden) return;
     side.classList.remove('tight', 'tight2');
+    // measured with the side menu's blocks at their full height (the flex column would squeeze them)
+    side.classList.add('gfull');
     const over = () => side.scrollHeight - side.clientHeight > 1;
     if (over()) side.classList.add('tight');
     if (over()) side.classList.add('tight2');
+    side.classList.remove('gfull');
   }
 
   let dt: ReturnType<typeof setTimeout> | undefined;

@@ -235,3 +235,26 @@ describe('loading overlay', () => {
     await p.close();
   });
 });
+
+describe('side-menu density', () => {
+  test('a menu too tall for the window closes up; a roomy one stays as it is; nothing is squeezed', async () => {
+    const hw = `__gap.reply.hwList = { ok: true, list: [{ id: 'a', title: 'x', subject: 'Mathematics', n: 0, mins: 0, due: '', teacher: '', status: '', pct: null, score: null, total: null, done: false, at: '' }] };`;
+    const squeezed = `[...document.querySelector('#app > .side').children].some((c) => c.scrollHeight - c.getBoundingClientRect().height > 2)`;
+    const small = await openGap(h, hw, { width: 1024, height: 640 });
+    await small.eval(`home()`);
+    await small.page.waitForSelector('.side [data-a="gp:homework"]');
+    await small.wait(100);
+    assert.equal(
+      await small.eval(`document.querySelector('#app > .side').classList.contains('tight')`),
+      true,
+    );
+    assert.equal(await small.eval(squeezed), false);
+    await small.close();
+    const big = await openGap(h, hw, { width: 1366, height: 1000 });
+    await big.eval(`home()`);
+    await big.page.waitForSelector('.side [data-a="gp:homework"]');
+    await big.wait(100);
+    assert.equal(await big.eval(`document.querySelector('#app > .side').className`), 'side');
+    await big.close();
+  });
+});
