@@ -510,13 +510,21 @@ type RoleRep = WizardReply & Record<string, unknown>;
 
     const onPage = () => R?.w === 'g_pupils';
 
+    /** Repaints; typing in the search box goes on in the new box. */
+    function paintKeep(): void {
+      const a = document.activeElement;
+      const at = a instanceof HTMLInputElement && a.id === 'gpq' ? a.selectionStart : undefined;
+      G.repaint();
+      if (at !== undefined) keepCaret('gpq', at);
+    }
+
     async function select(uid: string): Promise<void> {
       st.sel = uid;
-      G.repaint();
+      paintKeep();
       if (st.det[uid]) return;
       const [a, h] = await Promise.all([rp('pupil', { uid }), rp('pupil/history', { uid })]);
       st.det[uid] = { a, h };
-      if (onPage() && st.sel === uid) G.repaint();
+      if (onPage() && st.sel === uid) paintKeep();
     }
 
     function sentText(r: RoleRep, prefix: string): string {
@@ -530,12 +538,12 @@ type RoleRep = WizardReply & Record<string, unknown>;
       const r = await perform('partner', 'nudge', { uid });
       st.sent[uid] = sentText(r, T.notSent);
       if (!r.ok) hint(txt(r.message) || T.failed);
-      if (onPage()) G.repaint();
+      if (onPage()) paintKeep();
     }
 
     async function nudgeAll(): Promise<void> {
       st.busy = true;
-      G.repaint();
+      paintKeep();
       let sent = 0;
       const n = notSub.length;
       for (let i = 0; i < n; i++) {
@@ -546,7 +554,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       }
       st.busy = false;
       hint(sent ? `${plural(sent, 'reminder')} sent.` : 'No reminder could be sent.');
-      if (onPage()) G.repaint();
+      if (onPage()) paintKeep();
     }
 
     G.page({
@@ -559,15 +567,13 @@ type RoleRep = WizardReply & Record<string, unknown>;
         const q = v.querySelector<HTMLInputElement>('#gpq');
         q?.addEventListener('input', () => {
           st.q = q.value;
-          const pos = q.selectionStart;
-          G.repaint();
-          keepCaret('gpq', pos);
+          paintKeep();
         });
         clicks(v, (k, el) => {
           const p = pupils.find((x) => txt(x.uid) === st.sel);
           if (k === 'tab') {
             st.tab = (['all', 'sub', 'free'] as Tab[]).find((t) => t === el.dataset.v) ?? 'all';
-            G.repaint();
+            paintKeep();
           } else if (k === 'pick') void select(el.dataset.v ?? '');
           else if (k === 'nudge' && p) void nudge(txt(p.uid), el);
           else if (k === 'nudgeall' && !st.busy) void nudgeAll();
@@ -617,7 +623,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
             G.field('full_name', 'Full name', st, NAME_ATTRS) +
             G.field('phone_number', 'Phone number (optional)', st, PHONE_ATTRS) +
             G.field('grade_level', 'Grade', st, 'maxlength="40" placeholder="Grade 9"'),
-          check: (st) => (st.full_name.length < 3 ? 'Type their full name.' : ''),
+          check: (st) => (txt(st.full_name).length < 3 ? 'Type their full name.' : ''),
         },
       ],
       last: T.save,
@@ -645,7 +651,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
         sub: () => 'We make their Zorvane account and attach it to you.',
         body: (st) =>
           G.field('full_name', 'Full name', st, NAME_ATTRS, 'As it should appear on their results.'),
-        check: (st) => (st.full_name.split(/\s+/).filter(Boolean).length < 2 ? T.twoWords : ''),
+        check: (st) => (txt(st.full_name).split(/\s+/).filter(Boolean).length < 2 ? T.twoWords : ''),
       },
       {
         h: (st) => `${e(firstWord(st.full_name))}'s email`,
@@ -1240,8 +1246,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
     });
   }
 
-  const twoWordsCheck = (v: string) =>
-    v.split(/\s+/).filter(Boolean).length < 2 ? 'Type their first and last name.' : '';
+  const twoWordsCheck = (v: unknown) =>
+    txt(v).split(/\s+/).filter(Boolean).length < 2 ? 'Type their first and last name.' : '';
 
   function addTeacher(): void {
     wizard({

@@ -127,6 +127,19 @@ describe('partner home', () => {
     await p.close();
   });
 
+  test('a slow reply of a page the user has left opens nothing', async () => {
+    const p = await openRoles(h);
+    await area(p, 'partner');
+    await p.eval(`__ra.delay.rp = 700`);
+    await p.eval(`act('gp:pupils', null)`);
+    await p.wait(500);
+    await p.eval(`__ra.delay.rp = 0; act('gp:issues', null)`);
+    await screen(p, 'g_issues');
+    await p.wait(700);
+    assert.equal(await p.eval('R.w'), 'g_issues');
+    await p.close();
+  });
+
   test('host texts are escaped', async () => {
     const p = await openRoles(h, {
       setup: `__host.me = { signedIn: true, full: ${JSON.stringify(EVIL)} };
@@ -208,8 +221,11 @@ describe('partner pupils', () => {
     // a reminder the server did not send shows why; a failed one gives a hint and stays usable
     await p.eval(`__ra.rpDo = { ok: true, sent: false, reason: 'No phone number.' }`);
     await p.click('#gview [data-k="nudge"]');
-    await p.page.waitForSelector('#gview [data-k="nudge"]:disabled');
+    await p.page.waitForFunction(
+      `document.querySelector('#gview [data-k="nudge"]').textContent.startsWith('Not sent')`,
+    );
     assert.equal(await p.text('#gview [data-k="nudge"]'), 'Not sent: No phone number.');
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="nudge"]').disabled`), true);
     await p.click('#gview .gr-list [data-v="p3"]');
     await p.eval(`__ra.rpDo = { ok: false, message: 'Try later, please.' }`);
     await p.page.waitForSelector('#gview [data-k="nudge"]:not(:disabled)');
@@ -220,6 +236,22 @@ describe('partner pupils', () => {
       { what: 'nudge', uid: 'p2' },
       { what: 'nudge', uid: 'p3' },
     ]);
+    await p.close();
+  });
+
+  test('typing in the search box goes on while the marks of a pupil arrive', async () => {
+    const p = await openRoles(h, { setup: `__ra.delay.rp = 300` });
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.page.type('#gpq', 'kasonde', { delay: 80 });
+    await p.page.waitForFunction(
+      `!document.querySelector('#gview .gr-panel').textContent.includes('Loading')`,
+    );
+    assert.equal(
+      await p.eval(`document.activeElement.id + ':' + document.activeElement.value`),
+      'gpq:kasonde',
+    );
+    assert.deepEqual(await p.texts('#gview .gr-list b'), ['Kasonde Banda']);
     await p.close();
   });
 
