@@ -2,6 +2,7 @@
 // competitions that are open. Route compete.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const TITLE = 'Compete';
   const DAY = 24 * 3600 * 1000;
   const e = GAP.e;

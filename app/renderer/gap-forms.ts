@@ -2,6 +2,7 @@
 // support, feedback and rate; GAP.support and GAP.feedback.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   /** Where users may write when they cannot sign in. */
   const SUPPORT_EMAIL = 'help@zorvane.com';
   const FROM = 'desktop_support';

@@ -2,6 +2,7 @@
 // answers, else built in), then the ways to ask a person. GAP.help and the route help.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const TITLE = 'Help and answers';
   const HOWTO_TITLE = 'How to use Zorvane';
   const e = GAP.e;

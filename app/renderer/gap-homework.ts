@@ -2,6 +2,7 @@
 // refreshed 4 s after load and after every home.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const TITLE = 'Homework';
   const SEP = ' · ';
   const DAY = 24 * 3600 * 1000;

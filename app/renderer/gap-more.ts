@@ -3,6 +3,7 @@
 // GAP.more and GAP.closeMore; routes notif, privacy, howto, editme.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const e = GAP.e;
   const HOWTO_TITLE = 'How to use Zorvane';
   const LOOK_NAMES: Record<string, string> = {

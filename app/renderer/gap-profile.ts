@@ -2,6 +2,7 @@
 // (routes profile and acct), and passing Zorvane on through the clipboard (route share).
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   /** The product's web address that the share page copies. */
   const WEB = 'https://zorvane.com/';
   const SHARE_TEXT = `I learn with Zorvane: lessons, past papers and a tutor for grades 5 to 12, even offline. Get it at ${WEB}`;

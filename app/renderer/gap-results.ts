@@ -3,6 +3,7 @@
 // GAP.results(tab); routes results, progress and labresults (the framework's).
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const PASS = 80;
   const DAY = 24 * 3600 * 1000;
   const NONE = '–';

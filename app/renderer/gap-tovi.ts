@@ -2,6 +2,7 @@
 // conversation on the right with suggestions and an input box. GAP.tovi(options); route and action tovi.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const NAME = 'Tovi';
   const DAY = 24 * 3600 * 1000;
   const DEFAULT_SUBJECT = 'Mathematics';

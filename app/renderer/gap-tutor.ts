@@ -91,7 +91,7 @@ function toviPage(): void {
     if (left !== null) h += `<p class="tch-left">${left} question${left === 1 ? '' : 's'} left today</p>`;
     h +=
       `<div class="tch-in"><textarea rows="1" placeholder="Ask a question about ${esc(talk)}" aria-label="Your question"></textarea>` +
-      `<button type="button" class="tch-send" aria-label="Send" title="Send"${busy ? ' disabled' : ''}>${GAP.svg('send')}</button></div></div>`;
+      `<button type="button" class="tch-send" aria-label="Send" title="Send"${busy ? ' disabled' : ''}>${typeof GAP === 'object' && GAP ? GAP.svg('send') : ic('next', 1.1)}</button></div></div>`;
     return h;
   }
 

@@ -2,6 +2,7 @@
 // the university catalogue's departments. Routes explore and uni.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const e = GAP.e;
   const HOWTO_TITLE = 'How to use Zorvane';
   const UNI_TITLE = 'University and College';

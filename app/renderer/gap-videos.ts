@@ -2,6 +2,7 @@
 // player page that leads on to practising the topic. Route videos.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const TITLE = 'Lesson videos';
   const MAX = 60;
   const e = GAP.e;

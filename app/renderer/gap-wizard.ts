@@ -3,6 +3,7 @@
 // unsure page. It is the framework member GAP.wizard.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const BACK_FIRST = 'Cancel';
   const BACK = 'Back';
   const FORWARD = 'Continue';

@@ -2,6 +2,7 @@
 // answers were marked yet; a subject opens its paper years. Route written.
 
 (function () {
+  if (typeof GAP !== 'object' || !GAP) return;
   const TITLE = 'Written answers';
   const e = GAP.e;
   const TABS: [string, string][] = [

@@ -141,6 +141,12 @@ var GAP: GapApi = (function (): GapApi {
   const KEEP_AREA = new Set(['roles', 'load', 'look', 'loading', 'fail']);
   const noop = () => undefined;
 
+  // only on the real page: with no application element, page integration or bridge, the pages stay out
+  const zx0 = (globalThis as { ZVX?: unknown }).ZVX;
+  const zv0 = (globalThis as { zv?: unknown }).zv;
+  if (!document.getElementById('app') || !zx0 || typeof zx0 !== 'object' || !zv0)
+    return undefined as unknown as GapApi;
+
   const app = document.getElementById('app') as HTMLElement;
   const z = (): Record<string, unknown> => {
     const x = (globalThis as { ZVX?: unknown }).ZVX;

@@ -22,6 +22,13 @@ async function demo(p: AppPage, members: string): Promise<void> {
 }
 
 describe('formats and names', () => {
+  test('without page integration and the bridge the learner pages stay out, without errors', async () => {
+    const p = await h.open({ engine: false, boot: false });
+    assert.equal(await p.eval(`GAP === undefined && !document.getElementById('gview')`), true);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('money, dates, ordinals, names and escaping', async () => {
     const p = await openGap(h);
     const got = await p.eval<Record<string, unknown>>(`({
