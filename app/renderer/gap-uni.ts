@@ -16,9 +16,7 @@
   const DEFAULT_ICON = 'cap';
 
   async function explore(): Promise<void> {
-    // the account switches call is not in the shared call table: it is asked by name
-    const untyped = GAP.call as unknown as (name: string, args: object) => Promise<unknown>;
-    const f = await GAP.load('Finding your study areas…', untyped('feats', {}));
+    const f: unknown = await GAP.load('Finding your study areas…', GAP.call('feats', {}));
     const uni = !!f && (f as { university?: unknown }).university === true;
     type Area = [icon: string, title: string, line: string, action: string, here: boolean];
     const areas: Area[] = [

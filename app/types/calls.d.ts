@@ -131,6 +131,7 @@ interface ZvCalls {
   appVersion: { arg: ZvNoArg; reply: { v: string } };
   appUpd: { arg: ZvNoArg; reply: ZvAppUpdateView };
   appRestart: { arg: ZvNoArg; reply: boolean };
+  feats: { arg: ZvNoArg; reply: { university: boolean } };
   copy: { arg: { text: string }; reply: { ok: boolean } };
   share: {
     arg: { to: 'sms' | 'chat' | 'email'; text?: string };

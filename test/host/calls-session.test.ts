@@ -498,3 +498,35 @@ describe('clipboard', () => {
     assert.deepEqual(s.appVersion({}), { v: '' });
   });
 });
+
+describe('feature switches', () => {
+  test('false without a session; exactly true switches on; one read in 10 minutes, a failed one kept too', async () => {
+    const { FEATS_PATH } = await import('../../app/src/data/service.js');
+    let t = Date.UTC(2026, 11, 30, 9);
+    const s = svc({ now: () => new Date(t) });
+    assert.deepEqual(await s.feats({}), { university: false });
+    const L = await learner();
+    await s.signIn({ email: L.email, password: L.password });
+    const reads = () => seen.filter((x) => x === `GET /db/${FEATS_PATH}.json`).length;
+    await cloud.dbSet(FEATS_PATH, { university: 'true' });
+    assert.deepEqual(await s.feats({}), { university: false }, 'a text is not true');
+    await cloud.dbSet(FEATS_PATH, { university: true });
+    t += 599_000;
+    assert.deepEqual(await s.feats({}), { university: false }, 'the kept answer');
+    assert.equal(reads(), 1);
+    t += 1000;
+    assert.deepEqual(await s.feats({}), { university: true });
+    assert.equal(reads(), 2);
+    w.fault = (req, res, url) => {
+      if (!url.pathname.includes(FEATS_PATH)) return false;
+      res.writeHead(500).end();
+      return true;
+    };
+    t += 600_000;
+    assert.deepEqual(await s.feats({}), { university: false });
+    w.fault = null;
+    t += 1000;
+    assert.deepEqual(await s.feats({}), { university: false }, 'the failed read is kept');
+    assert.equal(reads(), 3);
+  });
+});

@@ -135,6 +135,10 @@ export const NOBODY = 'local';
 export const SWITCHES_KEY = 'switches';
 /** The product's web address: the default text of `share`. */
 export const SITE = 'https://zorvane.com/';
+/** The shared feature record, its university switch, and how long an answer is kept. */
+export const FEATS_PATH = 'app_config/features';
+export const FEATS_UNIVERSITY = 'university';
+const FEATS_MS = 600_000;
 /** Share targets: two messaging targets and e-mail. */
 export const SHARE_TO = ['sms', 'chat', 'email'] as const;
 
@@ -205,6 +209,8 @@ export class Service {
   grades0?: unknown;
   /** The content updater (only with a content pack). */
   upd?: Updater;
+  /** The feature-switch cache: the time of the last read and its answer. */
+  ft: { at: number; v: { university: boolean } } | null = null;
 
   constructor(o: ServiceOptions = {}) {
     this.opts = o;
@@ -362,6 +368,23 @@ export class Service {
   /** Replaced by the host when self-update is set up. */
   appRestart(_: object): boolean | Promise<boolean> {
     return false;
+  }
+
+  /** The account's feature switches, read from one shared record at most once in 10 minutes. */
+  async feats(_: object): Promise<{ university: boolean }> {
+    if (!this.auth?.session) return { university: false };
+    const at = this.now().getTime();
+    if (this.ft && at - this.ft.at >= 0 && at - this.ft.at < FEATS_MS) return { ...this.ft.v };
+    const token = await this.tokenOrNull();
+    let rec: unknown;
+    try {
+      rec = this.db ? await this.db.authGet(FEATS_PATH, token) : null;
+    } catch {
+      rec = null;
+    }
+    const v = { university: (rec as Record<string, unknown> | null)?.[FEATS_UNIVERSITY] === true };
+    this.ft = { at, v };
+    return { ...v };
   }
 
   async copy(a: { text?: unknown }): Promise<{ ok: boolean }> {
