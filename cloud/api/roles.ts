@@ -594,14 +594,17 @@ const connectionRoutes: ApiRoute[] = [
 const APP_INFO = {
   faq: [
     {
-      q: 'Does Zorvane work without internet?',
-      a: 'Yes. Lessons you have opened once stay on this computer.',
+      question: 'Does Zorvane work without internet?',
+      answer: 'Yes. Lessons you have opened once stay on this computer.',
     },
     {
-      q: 'How do I get a subscription?',
-      a: 'Pay with Airtel Money, MTN MoMo or Zamtel Kwacha on the web page.',
+      question: 'How do I get a subscription?',
+      answer: 'Pay with Airtel Money, MTN MoMo or Zamtel Kwacha on the web page.',
     },
-    { q: 'I forgot my password.', a: 'Use "Forgot password" on the sign-in page to get a reset link.' },
+    {
+      question: 'I forgot my password.',
+      answer: 'Use "Forgot password" on the sign-in page to get a reset link.',
+    },
   ],
   contact: { email: 'help@zorvane.com', phone: '0977 000 000' },
 };
@@ -626,7 +629,7 @@ const learnerRoutes: ApiRoute[] = [
     const part = (i: number) => 30 + ((h >>> (3 * i)) % 60);
     const components = {
       coverage: part(0),
-      accuracy: part(1),
+      mastery: part(1),
       exams: part(2),
       consistency: part(3),
       recency: part(4),
