@@ -58,7 +58,7 @@ var ZVTHEME: LookApi = (() => {
     },
     {
       k: 'copper',
-      name: 'Warm Clay',
+      name: 'Copper',
       line: 'Light, warm pages with dark text and a dark top bar.',
       sw: [
         'linear-gradient(180deg,#ffe4bd,#ffcf98 45%,#f6ae7c 82%,#ec9a72)',

@@ -28,7 +28,7 @@ describe('looks on the whole page', () => {
     assert.equal(await p.eval('document.documentElement.dataset.sky'), 'aurora');
 
     await p.click('.tbar [data-a="menu"]');
-    assert.equal(await p.text('#app > .menu [data-a="look"] em'), 'Warm Clay');
+    assert.equal(await p.text('#app > .menu [data-a="look"] em'), 'Copper');
     await p.click('#app > .menu [data-a="look"]');
     await screen(p, 'look');
     await p.click('.lk[data-t="glass"]');
