@@ -233,18 +233,24 @@ describe('entrance motion', () => {
 
   test('forward: children delayed by 30 ms up to 90; going back plays no heading or stagger', async () => {
     const p = await booted();
-    await p.eval(
-      `open({ w: 'list', view: () => ({ html: '<h1 class="h1">A</h1><p>1</p><p>2</p><p>3</p><div class="tl"><i></i><i></i></div>' }) })`,
+    // Read in the same task as the draw: a busy machine could let the short effects finish first.
+    const got = await p.eval<{ delays: number[]; heading: number; stagger: number }>(
+      `(() => {
+        open({ w: 'list', view: () => ({ html: '<h1 class="h1">A</h1><p>1</p><p>2</p><p>3</p><div class="tl"><i></i><i></i></div>' }) });
+        return {
+          delays: [...$('.m').children].map((c) => c.getAnimations()[0].effect.getTiming().delay),
+          heading: $('.m .h1').getAnimations().length,
+          stagger: $('.m .tl i').getAnimations().length,
+        };
+      })()`,
     );
-    const delays = await p.eval<number[]>(
-      `[...$('.m').children].map((c) => c.getAnimations()[0].effect.getTiming().delay)`,
+    assert.deepEqual(got.delays, [0, 30, 60, 90, 90]);
+    assert.ok(got.heading >= 2, 'heading effect on top');
+    assert.equal(got.stagger, 1, 'stagger on list children');
+    const back = await p.eval<number[]>(
+      `draw(-1); [$('.m .tl i').getAnimations().length, $('.m .h1').getAnimations().length]`,
     );
-    assert.deepEqual(delays, [0, 30, 60, 90, 90]);
-    assert.ok((await p.eval<number>(`$('.m .h1').getAnimations().length`)) >= 2, 'heading effect on top');
-    assert.equal(await p.eval(`$('.m .tl i').getAnimations().length`), 1, 'stagger on list children');
-    await p.eval(`draw(-1)`);
-    assert.equal(await p.eval(`$('.m .tl i').getAnimations().length`), 0);
-    assert.equal(await p.eval(`$('.m .h1').getAnimations().length`), 1);
+    assert.deepEqual(back, [0, 1]);
     assert.equal(await p.eval(`fxGroup(-1)`), 'back');
     await p.close();
   });
