@@ -1,0 +1,79 @@
+// A user's hands on the real window: waits for a screen, clicks, keys, reads, and screenshots at the
+// window's two sizes (kept when ZV_E2E_SHOTS names a folder).
+import { join } from 'node:path';
+import type { HostProcess } from '../host/_hostproc.js';
+
+export const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
+
+export class Hands {
+  n = 0;
+  constructor(
+    readonly app: HostProcess,
+    readonly tag: string,
+  ) {}
+  /** Waits until the page shows screen `w` (a word, or a test on it) and nothing is loading. */
+  async screen(w: string | RegExp) {
+    const test = typeof w === 'string' ? `R.w === ${JSON.stringify(w)}` : `${w.toString()}.test(String(R.w))`;
+    try {
+      await this.app.ask({
+        wait: `typeof R !== 'undefined' && R && ${test} && !busy && !document.querySelector('#view main.m.go')`,
+      });
+    } catch (e) {
+      const at = await this.ev(`[R && R.w, document.querySelector('.m')?.textContent.slice(0, 300)]`).catch(
+        () => null,
+      );
+      throw new Error(`no ${String(w)} screen (${JSON.stringify(at)}): ${(e as Error).message}`, {
+        cause: e,
+      });
+    }
+  }
+  until(expr: string) {
+    return this.app.ask({ wait: expr });
+  }
+  async click(sel: string, then?: string | RegExp) {
+    await this.app.ask({ click: sel });
+    if (then) await this.screen(then);
+  }
+  press(key: string) {
+    return this.app.ask({ press: key });
+  }
+  type(text: string) {
+    return this.app.ask({ type: text });
+  }
+  async fill(sel: string, text: string) {
+    await this.click(sel);
+    await this.ev(`(document.querySelector(${JSON.stringify(sel)}).value = '', 1)`);
+    await this.type(text);
+  }
+  ev<T = unknown>(expr: string) {
+    return this.app.ask<T>({ eval: expr });
+  }
+  text(sel: string) {
+    return this.ev<string>(`(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`);
+  }
+  has(sel: string) {
+    return this.ev<boolean>(`!!document.querySelector(${JSON.stringify(sel)})`);
+  }
+  pause(ms: number) {
+    return new Promise((r) => setTimeout(r, ms));
+  }
+  /** Screenshots at the window's two sizes. */
+  async shot(name: string) {
+    if (!SHOTS) return;
+    this.n++;
+    const base = join(SHOTS, `${this.tag}-${String(this.n).padStart(2, '0')}-${name}`);
+    await this.app.ask({ eval: 'document.fonts.ready.then(() => 1)' });
+    await this.app.ask({ shot: `${base}-1366.png` });
+    await this.app.ask({ size: [1024, 640] });
+    await this.pause(400);
+    await this.app.ask({ eval: 'fit(), 1' });
+    await this.app.ask({ shot: `${base}-1024.png` });
+    await this.app.ask({ size: [1366, 820] });
+    await this.pause(400);
+    await this.app.ask({ eval: 'fit(), 1' });
+  }
+  async quit() {
+    await this.app.ask({ quit: true }).catch(() => undefined);
+    await this.app.exited;
+  }
+}
