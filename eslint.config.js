@@ -37,6 +37,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Lab pages: classic browser scripts; the styles gallery is a module.
+    files: ['content/labs/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+    rules: { 'no-var': 'off' },
+  },
+  {
+    files: ['content/labs/**/ui_styles/*.js'],
+    languageOptions: { sourceType: 'module' },
+  },
+  {
     // Page scripts share one global scope: top-level names are used by other scripts.
     files: ['app/renderer/**/*.ts'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
