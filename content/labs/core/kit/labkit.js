@@ -1,0 +1,220 @@
+// Shared helpers of the lab pages: the lab host of the application window, the pack control calls,
+// the display style, attempt ids and the hand-in of an attempt.
+(function () {
+  'use strict';
+  var STYLE_KEY = 'zvlab_style';
+  var STYLES = ['bench', 'night', 'contrast'];
+  // The folder that holds index.html, whatever page of the labs this is.
+  var base = (function () {
+    var s = document.currentScript && document.currentScript.src;
+    return s ? new URL('../', s).href : new URL('./', location.href).href;
+  })();
+
+  function host() {
+    try {
+      var h = window.parent && window.parent !== window ? window.parent.LABHOST : null;
+      return h && typeof h.saveAttempt === 'function' ? h : null;
+    } catch (e) {
+      return null;
+    }
+  }
+
+  function api(name) {
+    return fetch(base + '_zvlabapi/' + name, { cache: 'no-store' }).then(function (r) {
+      return r.json().then(function (j) {
+        if (!r.ok || (j && j.error)) throw new Error((j && j.error) || 'HTTP ' + r.status);
+        return j;
+      });
+    });
+  }
+
+  function style() {
+    var s = '';
+    try {
+      s = localStorage.getItem(STYLE_KEY) || '';
+    } catch (e) {}
+    return STYLES.indexOf(s) >= 0 ? s : 'bench';
+  }
+
+  function applyStyle(el) {
+    var s = style();
+    STYLES.forEach(function (k) {
+      el.classList.toggle('theme-' + k, k === s && k !== 'bench');
+    });
+  }
+
+  function newId(sim) {
+    var b = new Uint8Array(9);
+    crypto.getRandomValues(b);
+    var t = '';
+    for (var i = 0; i < b.length; i++) t += ('0' + b[i].toString(16)).slice(-2);
+    return (sim.replace(/[^A-Za-z0-9]/g, '').slice(0, 12) || 'lab') + '-' + Date.now().toString(36) + t;
+  }
+
+  /** Back to the list of labs: the lab host decides (a single lab goes back to the list). */
+  function back() {
+    var h = host();
+    if (h) h.close();
+    else location.href = base + 'index.html';
+  }
+
+  /**
+   * Hands in one attempt. The record: sim_id, title, subject, stage, questions [{id, marks, earned}],
+   * and mark_sheet with earned_marks and total_marks. Resolves to {state, message, stars, best}.
+   */
+  function submit(a) {
+    var earned = 0;
+    var total = 0;
+    a.questions.forEach(function (q) {
+      earned += q.earned;
+      total += q.marks;
+    });
+    var rec = {
+      attempt_id: newId(a.sim_id),
+      sim_id: a.sim_id,
+      title: a.title,
+      subject: a.subject,
+      stage: a.stage || 'own',
+      started_at: a.started_at,
+      completed_at: new Date().toISOString(),
+      questions: a.questions,
+      mark_sheet: a.mark_sheet || {},
+      earned_marks: earned,
+      total_marks: total,
+      percentage: total ? Math.round((100 * earned) / total) : 0,
+    };
+    var h = host();
+    if (!h) return Promise.resolve({ state: 'local', message: 'Open this lab from the application to keep your marks.', record: rec });
+    return h.saveAttempt(rec).then(function (r) {
+      r = r || { state: 'failed' };
+      r.record = rec;
+      return r;
+    });
+  }
+
+  var WORDS = {
+    saved: 'Saved',
+    waiting: 'Waiting to be sent',
+    failed: 'Not sent',
+    refused: 'Not accepted',
+    local: 'Kept on this computer',
+  };
+
+  /** Shows the outcome of a hand-in in el. */
+  function showResult(el, r) {
+    var rec = r.record || {};
+    el.hidden = false;
+    el.className = 'result ' + (r.state === 'saved' || r.state === 'waiting' ? 'ok' : 'bad');
+    el.innerHTML = '';
+    var s = document.createElement('div');
+    s.className = 'score';
+    s.textContent = rec.earned_marks + ' / ' + rec.total_marks + ' marks (' + rec.percentage + '%)';
+    var st = document.createElement('div');
+    st.className = 'state';
+    st.setAttribute('data-state', r.state || '');
+    st.textContent =
+      (WORDS[r.state] || r.state || '') +
+      (r.message ? ': ' + r.message : '') +
+      (typeof r.stars === 'number' && r.state === 'saved' ? ' Stars: ' + r.stars + '.' : '');
+    el.appendChild(s);
+    el.appendChild(st);
+  }
+
+  function round(v, d) {
+    var k = Math.pow(10, d);
+    return Math.round(v * k) / k;
+  }
+
+  /** Least-squares line through (x, y) points: {m, c}. */
+  function fit(pts) {
+    var n = pts.length;
+    if (n < 2) return null;
+    var sx = 0,
+      sy = 0,
+      sxx = 0,
+      sxy = 0;
+    pts.forEach(function (p) {
+      sx += p[0];
+      sy += p[1];
+      sxx += p[0] * p[0];
+      sxy += p[0] * p[1];
+    });
+    var d = n * sxx - sx * sx;
+    if (!d) return null;
+    var m = (n * sxy - sx * sy) / d;
+    return { m: m, c: (sy - m * sx) / n };
+  }
+
+  var NS = 'http://www.w3.org/2000/svg';
+  function el(tag, attrs, parent) {
+    var e = document.createElementNS(NS, tag);
+    for (var k in attrs) e.setAttribute(k, attrs[k]);
+    if (parent) parent.appendChild(e);
+    return e;
+  }
+
+  /** Draws points and their best line on an svg plot (viewBox 0 0 400 260). */
+  function plot(svg, pts, o) {
+    while (svg.firstChild) svg.removeChild(svg.firstChild);
+    var L = 48,
+      R = 386,
+      T = 14,
+      B = 222;
+    var xmax = o.xmax,
+      ymax = o.ymax;
+    pts.forEach(function (p) {
+      xmax = Math.max(xmax, p[0] * 1.1);
+      ymax = Math.max(ymax, p[1] * 1.1);
+    });
+    var X = function (v) {
+      return L + ((R - L) * v) / xmax;
+    };
+    var Y = function (v) {
+      return B - ((B - T) * v) / ymax;
+    };
+    for (var i = 0; i <= 5; i++) {
+      var gx = L + ((R - L) * i) / 5;
+      var gy = T + ((B - T) * i) / 5;
+      el('line', { x1: gx, y1: T, x2: gx, y2: B, stroke: 'var(--grid)' }, svg);
+      el('line', { x1: L, y1: gy, x2: R, y2: gy, stroke: 'var(--grid)' }, svg);
+      var tx = el('text', { x: gx, y: B + 14, 'font-size': 10, 'text-anchor': 'middle', fill: 'var(--soft)' }, svg);
+      tx.textContent = String(round((xmax * i) / 5, 2));
+      var ty = el('text', { x: L - 4, y: B - ((B - T) * i) / 5 + 3, 'font-size': 10, 'text-anchor': 'end', fill: 'var(--soft)' }, svg);
+      ty.textContent = String(round((ymax * i) / 5, 2));
+    }
+    el('line', { x1: L, y1: B, x2: R, y2: B, stroke: 'var(--ink)' }, svg);
+    el('line', { x1: L, y1: T, x2: L, y2: B, stroke: 'var(--ink)' }, svg);
+    var xl = el('text', { x: (L + R) / 2, y: 252, 'font-size': 12, 'text-anchor': 'middle', fill: 'var(--ink)' }, svg);
+    xl.textContent = o.xlabel;
+    var yl = el('text', { x: 12, y: (T + B) / 2, 'font-size': 12, 'text-anchor': 'middle', fill: 'var(--ink)', transform: 'rotate(-90 12 ' + (T + B) / 2 + ')' }, svg);
+    yl.textContent = o.ylabel;
+    var f = fit(pts);
+    if (f && o.line) {
+      el('line', { x1: X(0), y1: Y(f.c), x2: X(xmax), y2: Y(f.c + f.m * xmax), stroke: 'var(--accent)', 'stroke-width': 2, 'stroke-dasharray': '6 4' }, svg);
+    }
+    pts.forEach(function (p) {
+      el('circle', { cx: X(p[0]), cy: Y(p[1]), r: 4, fill: 'var(--warn)' }, svg);
+    });
+    return f;
+  }
+
+  window.LabKit = Object.freeze({
+    base: base,
+    host: host,
+    api: api,
+    style: style,
+    applyStyle: applyStyle,
+    STYLES: STYLES,
+    STYLE_KEY: STYLE_KEY,
+    newId: newId,
+    back: back,
+    submit: submit,
+    showResult: showResult,
+    round: round,
+    fit: fit,
+    plot: plot,
+    svg: el,
+  });
+  if (document.body) applyStyle(document.body);
+  else document.addEventListener('DOMContentLoaded', function () { applyStyle(document.body); });
+})();
