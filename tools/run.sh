@@ -41,7 +41,10 @@ trap cleanup EXIT
 if [ -f cloud/main.ts ]; then
   LOG="$DATA/cloud.log"
   : >"$LOG"
-  node --import tsx cloud/main.ts --data "$DATA/cloud" --port 0 >"$LOG" 2>&1 &
+  # The bucket holds what the build made for it (the lab packs); the seed switches the labs on.
+  SEED="$DATA/cloud-seed.json"
+  printf '{"db": {"app_config/android/feed": {"labs_enabled": true}}}\n' >"$SEED"
+  node --import tsx cloud/main.ts --data "$DATA/cloud" --port 0 --bucket build/bucket --seed "$SEED" >"$LOG" 2>&1 &
   CLOUD_PID=$!
   URL=""
   for _ in $(seq 100); do
