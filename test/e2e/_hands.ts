@@ -73,7 +73,7 @@ export class Hands {
     await this.app.ask({ eval: 'fit(), 1' });
   }
   async quit() {
-    await this.app.ask({ quit: true }).catch(() => undefined);
+    if (this.app.child.connected) await this.app.ask({ quit: true }).catch(() => undefined);
     await this.app.exited;
   }
 }

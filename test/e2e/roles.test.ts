@@ -12,6 +12,7 @@ import { startApp } from './_app.js';
 import { Hands, SHOTS } from './_hands.js';
 
 const CONTENT = join(dirname(fileURLToPath(import.meta.url)), '../../content');
+const COMMENT = 'The second example skips a step.';
 const PW = 'a-long-password';
 const GRADE = 'ecz_grade_9';
 const SUBJECT = 'Mathematics';
@@ -31,8 +32,14 @@ function contentOf(grade: string, subject: string): Record<string, unknown> {
     for (const d of readdirSync(CONTENT))
       if (/^ecz_grade_\d+$|^figures$/.test(d)) symlinkSync(join(CONTENT, d), join(src, d));
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(collect(src).records))
-      if (k.split('/')[1] === grade && k.split('/')[2] === subject) out[k] = v;
+    for (const [k, v] of Object.entries(collect(src).records)) {
+      if (k.split('/')[1] !== grade || k.split('/')[2] !== subject) continue;
+      // The hosted tree keeps dated versions, a lesson's body nested as content inside content.
+      const rec = v as Record<string, unknown>;
+      out[k] = k.startsWith('topic_content/')
+        ? { '2026-01-05': { title: rec.title, content: { content: rec } } }
+        : v;
+    }
     return out;
   } finally {
     rmSync(src, { recursive: true, force: true });
@@ -75,8 +82,13 @@ const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 
 /** Signs in through the welcome screen's sign-in form. */
 async function signIn(h: Hands, email: string) {
-  await h.screen(/^(welcome|signin)$/);
-  if ((await h.ev('R.w')) === 'welcome') await h.click('.m [data-t="in"]', 'signin');
+  await h.screen(/^(welcome|signin|home|grades)$/);
+  const w = await h.ev('R.w');
+  if (w === 'welcome') await h.click('.m [data-t="in"]', 'signin');
+  else if (w !== 'signin') {
+    await h.ev(`act('signin'), 1`);
+    await h.screen('signin');
+  }
   await h.fill('#fe', email);
   await h.fill('#fp', PW);
   await h.press('Enter');
@@ -103,7 +115,7 @@ async function forward(h: Hands) {
 /** Signs out from the account menu the area shows, and waits for the welcome screen. */
 async function signOut(h: Hands) {
   await h.ev(`accountSignOut(), 1`);
-  await h.screen('welcome');
+  await h.until(`!busy && R && !ZVX.me.signedIn && /^(welcome|home|grades)$/.test(R.w)`);
 }
 
 /** After a sign-out, a learner signs in on the same window: nothing of the last account's area is left. */
@@ -240,6 +252,140 @@ describe(
 
         await learnerAfter(h, /Pupil issues|Withdraw money|Grace Mwansa|Partner/);
         await h.shot('learner-after');
+      } finally {
+        if (SHOTS) writeFileSync(join(SHOTS, `${h.tag}-host.txt`), h.app.out.join(''));
+        await h.quit();
+      }
+    });
+
+    test('a connection: home, teachers, a link request seen in My requests', async () => {
+      const home = await api(WHO.connection.email, 'connection/home');
+      const teachers = await api(WHO.connection.email, 'connection/partners');
+      const h = new Hands(await app(join(data, 'connection')), 'connection');
+      try {
+        await signIn(h, WHO.connection.email);
+        await h.screen('g_chome');
+        await h.shot('home');
+        let t = await shown(h);
+        assert.match(t, /Hello, Peter/);
+        assert.ok(t.includes(money(home.balance.available_balance_zmw)), 'the balance');
+        for (const x of teachers.partners) assert.ok(t.includes(x.display_name), x.display_name);
+        await h.click('[data-a="gp:teachers"]', 'g_teachers');
+        t = await shown(h);
+        assert.match(t, new RegExp(`${teachers.partners.length} teachers`));
+        for (const x of teachers.partners) assert.ok(t.includes(`${x.students} pupils`), x.display_name);
+
+        const cands = (await api(WHO.connection.email, 'connection/link-candidates')).candidates;
+        const pick = cands[0];
+        await h.click('[data-a="gp:linkt"]', 'g_linkt');
+        await h.fill('#gf_q', pick.name.split(' ')[0]);
+        await h.click(`#app .opt[data-v="${pick.school_id}"]`);
+        await forward(h);
+        await h.fill('#gf_note', 'We met at the district meeting.');
+        await forward(h);
+        await h.until(`/Request sent/.test(document.querySelector('#app').innerText)`);
+        const link = cloud.dbGet(
+          `role_areas/connection/${WHO.connection.uid}/links/${pick.school_id}`,
+        ) as Record<string, unknown>;
+        assert.equal(link?.note, 'We met at the district meeting.');
+        await h.click('[data-a="gp:requests"]', 'g_requests');
+        await h.shot('requests');
+        t = await shown(h);
+        assert.ok(t.includes(pick.name), `the request for ${pick.name}`);
+        assert.doesNotMatch(t, /No teacher links asked for yet/);
+
+        await learnerAfter(h, /My teachers|My requests|Peter Chola|Connection/);
+      } finally {
+        if (SHOTS) writeFileSync(join(SHOTS, `${h.tag}-host.txt`), h.app.out.join(''));
+        await h.quit();
+      }
+    });
+
+    test('a reviewer checks and reports an item and comments on a lesson step; the team sees it in All comments', async () => {
+      const topics = Object.keys(cloud.dbGet(`topic_content/${GRADE}/${SUBJECT}`) as object);
+      const h = new Hands(await app(join(data, 'reviewer')), 'reviewer');
+      try {
+        await signIn(h, WHO.reviewer.email);
+        await h.screen('rev');
+        await h.shot('home');
+        let t = await shown(h);
+        assert.match(t, /Hello, Ruth\./);
+        await h.click('.m [data-t="s:Mathematics"]', 'revsub');
+        await h.shot('subject');
+        await h.click('.m [data-t="lesson"]', 'revlist');
+        assert.match(await shown(h), new RegExp(`${topics.length} to choose from`));
+        await h.click('.m [data-t="0"]', 'revitem');
+        await h.shot('item');
+        // Something is wrong: a reason, the part, how it should read, a note, then sent.
+        await h.click('#view .foot .next.alt', 'revwhy');
+        await h.click('.m [data-t]', 'revpart');
+        await h.click('.m [data-t="0"]', /^rev(fix|opt)$/);
+        if ((await h.ev('R.w')) === 'revfix') {
+          await h.fill('.m textarea.ab', 'Fractions name equal parts of a whole.');
+          await h.click('#view .foot .next:not(.alt)', 'revnote');
+        } else await h.click('.m [data-t]', 'revnote');
+        await h.fill('.m textarea.ab', 'The opening line reads oddly.');
+        await h.click('#view .foot .next:not(.alt)');
+        await h.until(`R.w !== 'revnote'`);
+        const flags = cloud.dbGet(`content_review/flags/${WHO.reviewer.uid}`) as Record<
+          string,
+          Record<string, unknown>
+        >;
+        const flag = Object.values(flags ?? {})[0];
+        assert.ok(flag, 'the report reached the stand-in');
+        assert.equal(flag.note, 'The opening line reads oddly.');
+        assert.equal(flag.grade, GRADE);
+        // My reports lists it.
+        await h.ev(`ZVX.myFeedback(), 1`);
+        await h.screen(/^(cmts|revmine)$/);
+        await h.shot('my-reports');
+        t = await shown(h);
+        assert.match(t, /The opening line reads oddly|reported|Reported/);
+
+        // The lesson as learners see it, and a comment on its first step.
+        await h.ev(`ZVX.openRevHome(), 1`);
+        await h.screen('rev');
+        await h.click('.m [data-t="s:Mathematics"]', 'revsub');
+        await h.click('.m [data-t="learn"]', 'topics');
+        await h.click('.m [data-t="0"]', 'topic');
+        await h.click('[data-t="learn"]', 'lesson');
+        await h.click('button.cmt0');
+        await h.until(`!!document.querySelector('.cmtdlg #cmtX')`);
+        await h.shot('comment');
+        await h.click('.cmtdlg #cmtX');
+        await h.type(COMMENT);
+        await h.click('.cmtdlg .cmtsend');
+        await h.until(
+          `!document.querySelector('.cmtdlg') || /Sent/.test(document.querySelector('.cmtdlg .cmtm').textContent)`,
+        );
+        const mine = cloud.dbGet(`content_review/comments/${WHO.reviewer.uid}`) as Record<
+          string,
+          Record<string, unknown>
+        >;
+        const c = Object.values(mine ?? {})[0];
+        assert.ok(c, 'the comment reached the stand-in');
+        assert.equal(c.text, COMMENT);
+        assert.match(String(c.node), new RegExp(`^topic_content/${GRADE}/`));
+        await h.until(`!document.querySelector('.cmtdlg')`);
+        await learnerAfter(h, /REVIEWING|Review home|Ruth Lungu|My feedback/);
+        await h.quit();
+
+        // The content team's member reads it in All comments.
+        const s = new Hands(await app(join(data, 'staff')), 'staff');
+        try {
+          await signIn(s, WHO.staff.email);
+          await s.screen('roles');
+          await s.ev(`act('cmtadmin'), 1`);
+          await s.until(`!busy && R && R.w !== 'roles'`);
+          await s.pause(500);
+          await s.shot('all-comments');
+          const all = await shown(s);
+          assert.ok(all.includes(COMMENT), all.slice(0, 600));
+          assert.match(all, /Ruth/);
+        } finally {
+          if (SHOTS) writeFileSync(join(SHOTS, `${s.tag}-host.txt`), s.app.out.join(''));
+          await s.quit();
+        }
       } finally {
         if (SHOTS) writeFileSync(join(SHOTS, `${h.tag}-host.txt`), h.app.out.join(''));
         await h.quit();
