@@ -760,7 +760,8 @@
   const flagText = (label: string, reason: string, suggestion: string, note: string) =>
     [label ? `${label}: ${reason}` : reason, suggestion ? `${SUGGEST}: ${suggestion}` : '', note]
       .filter(Boolean)
-      .join('. ');
+      // a part that ends its own sentence gets no second full stop
+      .reduce((a, b) => (a ? `${a}${/[.!?]$/.test(a) ? ' ' : '. '}${b}` : b), '');
 
   async function myFeedback(): Promise<void> {
     const [cm, st] = await Promise.all([call('cmtMine', {}, null), call('revState', {}, null)]);
