@@ -382,6 +382,11 @@ describe(
           const all = await shown(s);
           assert.ok(all.includes(COMMENT), all.slice(0, 600));
           assert.match(all, /Ruth/);
+          assert.match(
+            all,
+            /of a whole\. The opening line reads oddly/,
+            'the report, one full stop between its parts',
+          );
         } finally {
           if (SHOTS) writeFileSync(join(SHOTS, `${s.tag}-host.txt`), s.app.out.join(''));
           await s.quit();
