@@ -89,7 +89,8 @@ function fixedPupils(owner: string, now: number): Rec[] {
       uid: `${owner}-p${i + 1}`,
       name: `${first} ${last}`,
       email: `${first.toLowerCase()}.${last.toLowerCase()}${i + 1}@example.com`,
-      phone_number: i === 4 ? '' : `09770000${(h % 90) + 10}${i}`.slice(0, 10),
+      // each pupil a number of its own: 0977 and six digits
+      phone_number: i === 4 ? '' : `0977${String((h + 104729 * (i + 1)) % 1e6).padStart(6, '0')}`,
       grade: i === 3 ? '-' : `Grade ${8 + i}`,
       status_key,
       expires,
