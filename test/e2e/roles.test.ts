@@ -112,15 +112,16 @@ async function forward(h: Hands) {
   await h.until('!busy && !document.querySelector(\'#app [data-k="fwd"][disabled]\')');
 }
 
-/** Signs out from the account menu the area shows, and waits for the welcome screen. */
-async function signOut(h: Hands) {
-  await h.ev(`accountSignOut(), 1`);
+/** Signs out as the user would: from the area's profile page when it has one, else the side menu. */
+async function signOut(h: Hands, profile = '') {
+  if (profile) await h.click(`[data-a="${profile}"]`, profile.replace('gp:', 'g_'));
+  await h.click('#app [data-a="signout"]:visible');
   await h.until(`!busy && R && !ZVX.me.signedIn && /^(welcome|home|grades)$/.test(R.w)`);
 }
 
 /** After a sign-out, a learner signs in on the same window: nothing of the last account's area is left. */
-async function learnerAfter(h: Hands, gone: RegExp) {
-  await signOut(h);
+async function learnerAfter(h: Hands, gone: RegExp, profile = '') {
+  await signOut(h, profile);
   await signIn(h, WHO.learner.email);
   await h.until(`!busy && R && !/^(signin|welcome)$/.test(R.w)`);
   await h.pause(600);
@@ -250,7 +251,7 @@ describe(
         assert.ok(t.includes(money(earn.balance.available_balance_zmw - 100)), 'the balance after');
         assert.match(t, /K100/);
 
-        await learnerAfter(h, /Pupil issues|Withdraw money|Grace Mwansa|Partner/);
+        await learnerAfter(h, /Pupil issues|Withdraw money|Grace Mwansa|Partner/, 'gp:pprofile');
         await h.shot('learner-after');
       } finally {
         if (SHOTS) writeFileSync(join(SHOTS, `${h.tag}-host.txt`), h.app.out.join(''));
@@ -261,7 +262,7 @@ describe(
     test('a connection: home, teachers, a link request seen in My requests', async () => {
       const home = await api(WHO.connection.email, 'connection/home');
       const teachers = await api(WHO.connection.email, 'connection/partners');
-      const h = new Hands(await app(join(data, 'connection')), 'connection');
+      let h = new Hands(await app(join(data, 'connection')), 'connection');
       try {
         await signIn(h, WHO.connection.email);
         await h.screen('g_chome');
@@ -294,7 +295,18 @@ describe(
         assert.ok(t.includes(pick.name), `the request for ${pick.name}`);
         assert.doesNotMatch(t, /No teacher links asked for yet/);
 
-        await learnerAfter(h, /My teachers|My requests|Peter Chola|Connection/);
+        await h.click('[data-a="gp:cpupils"]', 'g_cpupils');
+        await h.shot('pupils');
+        const cp = await api(WHO.connection.email, 'connection/pupils');
+        t = await shown(h);
+        for (const p of cp.pupils) assert.ok(t.includes(p.name), p.name);
+
+        // Started again on this computer, the start router opens the connection's home.
+        await h.quit();
+        h = new Hands(await app(join(data, 'connection')), 'connection-again');
+        await h.screen('g_chome');
+        assert.match(await shown(h), /Hello, Peter/);
+        await learnerAfter(h, /My teachers|My requests|Peter Chola|Connection/, 'gp:cprofile');
       } finally {
         if (SHOTS) writeFileSync(join(SHOTS, `${h.tag}-host.txt`), h.app.out.join(''));
         await h.quit();
