@@ -342,6 +342,12 @@ const ZVLABS = (function () {
       deco();
       if (panel) lightMenu('labs');
     };
+  // the shell paints its side menu afresh on a resize or a look change, without a decorate
+  const relight = () => {
+    if (panel) lightMenu('labs');
+  };
+  addEventListener('resize', relight);
+  new MutationObserver(relight).observe(root, { attributes: true, attributeFilter: ['data-theme'] });
 
   poll();
   setInterval(poll, POLL);

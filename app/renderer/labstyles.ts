@@ -108,6 +108,8 @@ const ZVLABSTYLES = (function () {
         return out;
       },
   );
+  addEventListener('resize', lightAfter);
+  new MutationObserver(lightAfter).observe(root, { attributes: true, attributeFilter: ['data-theme'] });
   const shell = (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL;
   const deco = shell?.decorate;
   if (shell && typeof deco === 'function')
