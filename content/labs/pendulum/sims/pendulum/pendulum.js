@@ -31,7 +31,7 @@
 
   function idle() {
     $('lenOut').textContent = length().toFixed(2) + ' m';
-    $('scale').textContent = 'scale: 10 cm = ' + (0.1 * PX_PER_M).toFixed(0) + ' px';
+    $('scale').textContent = 'L = ' + length().toFixed(2) + ' m';
     pose(run ? 0 : AMP);
   }
 

@@ -1,0 +1,300 @@
+// The virtual labs on the real application: the lab packs built from content/labs and served from the
+// stand-in's bucket, downloaded and verified by the host, a lab opened from the side menu's Labs entry and
+// an attempt handed in that reaches the stand-in, or waits in the queue while it is down.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloud, type Cloud } from '../../cloud/server.js';
+import { buildLabs, LAB_SRC } from '../../tools/build.d/40-labs.js';
+import type { HostProcess } from '../host/_hostproc.js';
+import { startApp } from './_app.js';
+
+const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
+const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
+const GRADE = 'ecz_grade_9';
+const LEARNER = { uid: 'lab-learner', email: 'chanda@example.com', password: 'a-long-password', sid: 'sch1' };
+
+/** The stand-in with one learner, the labs switched live and the built lab packs in its bucket. */
+async function standIn(bucket: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zv-labs-cloud-'));
+  const seed = {
+    accounts: [{ uid: LEARNER.uid, email: LEARNER.email, password: LEARNER.password }],
+    db: {
+      'app_config/android/feed': { labs_enabled: true },
+      [`user_index/${LEARNER.uid}`]: { school_id: LEARNER.sid, user_type: 'student' },
+      [`schools/${LEARNER.sid}/students/${LEARNER.uid}/profile`]: {
+        first_name: 'Chanda',
+        last_name: 'Phiri',
+        grade_level: GRADE,
+        dob: '2008-04-02',
+        age_band: 'adult',
+        transfer_consent_at: '2026-01-10T08:00:00.000Z',
+      },
+    },
+  };
+  const s = {
+    url: '',
+    port: 0,
+    cloud: null as Cloud | null,
+    async up() {
+      const c = await startCloud({ dataDir, port: s.port, seed, bucketDir: bucket });
+      s.cloud = c;
+      s.url = c.url.replace(/\/$/, '');
+      s.port = Number(new URL(c.url).port);
+    },
+    async down() {
+      await s.cloud?.close();
+      s.cloud = null;
+    },
+    async done() {
+      await s.down();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await s.up();
+  return s;
+}
+
+/** A learner's hands on the window and on the lab page inside its frame. */
+class Hands {
+  n = 0;
+  constructor(readonly app: HostProcess) {}
+  ev<T = unknown>(expr: string) {
+    return this.app.ask<T>({ eval: expr });
+  }
+  until(expr: string) {
+    return this.app.ask({ wait: expr });
+  }
+  click(sel: string) {
+    return this.app.ask({ click: sel });
+  }
+  /** An expression over the lab frame's document `d` (null while the frame has none). */
+  lab(expr: string) {
+    return `(() => { const f = document.querySelector('#app .labov .labframe'); const d = f && f.contentDocument; return d && d.readyState === 'complete' ? (${expr}) : null; })()`;
+  }
+  untilLab(expr: string) {
+    return this.until(`!!${this.lab(expr)}`);
+  }
+  /** Clicks an element of the lab page. */
+  async labClick(sel: string) {
+    await this.untilLab(
+      `d.querySelector(${JSON.stringify(sel)}) && !d.querySelector(${JSON.stringify(sel)}).disabled`,
+    );
+    await this.ev(this.lab(`(d.querySelector(${JSON.stringify(sel)}).click(), 1)`));
+  }
+  async shot(name: string) {
+    if (!SHOTS) return;
+    this.n++;
+    const base = join(SHOTS, `labs-${String(this.n).padStart(2, '0')}-${name}`);
+    await this.app.ask({ shot: `${base}-1366.png` });
+    await this.app.ask({ size: [1024, 640] });
+    await new Promise((r) => setTimeout(r, 400));
+    await this.app.ask({ shot: `${base}-1024.png` });
+    await this.app.ask({ size: [1366, 820] });
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  async quit() {
+    await this.app.ask({ quit: true }).catch(() => undefined);
+    await this.app.exited;
+  }
+}
+
+/** In the open Ohm's law lab: five readings, the resistance from them, the answers, hand in; the state word shown. */
+async function doCircuit(h: Hands): Promise<{ state: string; text: string }> {
+  await h.untilLab(`d.querySelector('#record')`);
+  await h.labClick('#toggle');
+  for (const v of [1, 2, 3, 4, 5]) {
+    await h.ev(
+      h.lab(
+        `(() => { const s = d.getElementById('volts'); s.value = '${v}'; s.dispatchEvent(new Event('input')); return 1; })()`,
+      ),
+    );
+    await h.labClick('#record');
+  }
+  // The learner reads V ÷ I off the table.
+  const ratios = await h.ev<string[]>(
+    h.lab(`[...d.querySelectorAll('#table tbody tr td:nth-child(4)')].map((t) => t.textContent)`),
+  );
+  assert.equal(ratios.length, 5);
+  await h.ev(h.lab(`(d.getElementById('rAns').value = ${JSON.stringify(ratios[4])}, 1)`));
+  await h.labClick('input[name="double"][value="double"]');
+  await h.labClick('input[name="unit"][value="v_a"]');
+  await h.labClick('#handin');
+  await h.untilLab(`!d.getElementById('result').hidden && d.querySelector('#result [data-state]')`);
+  return h.ev(
+    h.lab(
+      `({ state: d.querySelector('#result [data-state]').dataset.state, text: d.getElementById('result').textContent })`,
+    ),
+  );
+}
+
+describe(
+  'the virtual labs on the real host',
+  { timeout: 150000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  () => {
+    let bucket: string;
+    let data: string;
+    let cloud: Awaited<ReturnType<typeof standIn>>;
+    before(async () => {
+      bucket = mkdtempSync(join(tmpdir(), 'zv-labs-bucket-'));
+      buildLabs(LAB_SRC, join(bucket, 'lab-packs'));
+      cloud = await standIn(bucket);
+      data = mkdtempSync(join(tmpdir(), 'zv-labs-e2e-'));
+      if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+    });
+    after(async () => {
+      await cloud.done();
+      rmSync(data, { recursive: true, force: true });
+      rmSync(bucket, { recursive: true, force: true });
+    });
+
+    test('download the labs, open the Ohm’s law lab from the menu, hand in; offline the attempt waits and goes later', async () => {
+      const user = join(data, 'u');
+      const h = new Hands(await startApp(user, { ZV_CLOUD_URL: `${cloud.url}/` }));
+      await h.until(`typeof R !== 'undefined' && R && R.w === 'welcome' && !busy`);
+      const r = await h.ev<{ ok: boolean }>(
+        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
+        .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
+      );
+      assert.equal(r.ok, true, JSON.stringify(r));
+      await h.ev(`gradePicker(), 1`);
+      await h.until(`R.w === 'grades' && !busy`);
+      await h.click(`[data-t="${GRADE}"]`);
+      await h.until(`R.w === 'home' && !busy`);
+      // The poll shows the labs within 3 s; the side menu gains its Labs entry.
+      await h.until(`ZVX.labsState().show && !!document.querySelector('button[data-a="labs"]')`);
+      const st = await h.ev<{ live: boolean; level: string }>(`ZVX.labsState()`);
+      assert.deepEqual([st.live, st.level], [true, 'full']);
+      await h.click('button[data-a="labs"]');
+      await h.until(`document.documentElement.classList.contains('lab-open')`);
+      // The side menu lights Labs in place of the page underneath.
+      await h.until(
+        `[...document.querySelectorAll('#app > .side .si.on')].map((b) => b.dataset.a).join() === 'labs'`,
+      );
+
+      // A new computer has no packs: the holding page offers the download of the core pack.
+      await h.untilLab(`d.getElementById('go') && !d.getElementById('go').hidden`);
+      await h.shot('holding');
+      await h.labClick('#go');
+      await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+      const cards = await h.ev<string[]>(
+        h.lab(`[...d.querySelectorAll('.practical h2')].map((e) => e.textContent)`),
+      );
+      assert.deepEqual(cards, ["Ohm's law: current and voltage", 'The simple pendulum']);
+      await h.shot('index');
+
+      // Opening a practical downloads its pack, then the lab itself opens with its sim in the address.
+      await h.labClick('[data-open="circuit_ohm"]');
+      await h.untilLab(`/[?&]sim=circuit_ohm/.test(d.location.href) && d.querySelector('#record')`);
+      const done = await doCircuit(h);
+      assert.equal(done.state, 'saved', done.text);
+      assert.match(done.text, /6 \/ 6 marks \(100%\)/);
+      await h.shot('saved');
+      assert.equal(
+        await h.ev(`[...document.querySelectorAll('#app > .side .si.on')].map((b) => b.dataset.a).join()`),
+        'labs',
+      );
+      const rec = cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}`) as {
+        attempts: Record<string, { sim_id: string; earned_marks: number; total_marks: number }>;
+        labs: Record<string, { best: number }>;
+      } | null;
+      assert.ok(rec, 'the attempt reached the stand-in');
+      const atts = Object.values(rec.attempts);
+      assert.deepEqual(
+        atts.map((a) => [a.sim_id, a.earned_marks, a.total_marks]),
+        [['circuit_ohm', 6, 6]],
+      );
+      assert.equal(rec.labs.circuit_ohm?.best, 100);
+
+      // The packs are on disk, verified: the installed record names exactly the files of the manifest.
+      const man = JSON.parse(readFileSync(join(bucket, 'lab-packs', 'manifest.json'), 'utf8')) as {
+        packs: { id: string; files: [string, number, string][] }[];
+      };
+      const inst = JSON.parse(readFileSync(join(user, 'lab-packs', 'installed.json'), 'utf8')) as {
+        files: Record<string, string>;
+        packs: Record<string, unknown>;
+      };
+      for (const id of ['core', 'scene_bench', 'circuit_ohm']) {
+        assert.ok(inst.packs[id], `${id} completed`);
+        for (const [path, , hash] of man.packs.find((p) => p.id === id)!.files) {
+          assert.equal(inst.files[path], hash, path);
+          assert.ok(existsSync(join(user, 'lab-packs', 'files', ...path.split('/'))), path);
+        }
+      }
+
+      // The lab's back button goes to the list (the frame's address had a sim); the chip counts the lab.
+      await h.labClick('#back');
+      await h.untilLab(`!/[?&]sim=/.test(d.location.href) && d.querySelector('[data-open="circuit_ohm"]')`);
+      await h.untilLab(`/best: 100%/.test(d.querySelector('[data-pack="circuit_ohm"] .best').textContent)`);
+      await h.until(
+        `!document.querySelector('.labsum').hidden && /1 practical\\b/.test(document.querySelector('.labsum').textContent)`,
+      );
+
+      // The stand-in goes down: a second attempt is kept and waits in the queue.
+      await cloud.down();
+      await h.labClick('[data-open="circuit_ohm"]');
+      await h.untilLab(`/[?&]sim=circuit_ohm/.test(d.location.href) && d.querySelector('#record')`);
+      const off = await doCircuit(h);
+      assert.equal(off.state, 'waiting', off.text);
+      await h.shot('waiting');
+      const p = await h.ev<{ waiting: number; kept: boolean }>(`zv.call('labProgress')`);
+      assert.deepEqual([p.waiting, p.kept], [1, true]);
+
+      // Back up: the next read of the lab results sends it.
+      await cloud.up();
+      let sent = 0;
+      for (let i = 0; i < 30 && sent < 2; i++) {
+        const q = await h.ev<{ waiting: number }>(`zv.call('labProgress')`);
+        const t = cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts`) as Record<string, unknown> | null;
+        sent = q.waiting === 0 && t ? Object.keys(t).length : 0;
+        if (sent < 2) await new Promise((ok) => setTimeout(ok, 500));
+      }
+      assert.equal(sent, 2, 'the queued attempt reached the stand-in');
+
+      // The pendulum lab: its pack comes on opening; three timed lengths at five times the speed, hand in.
+      await h.labClick('#back');
+      await h.labClick('[data-open="pendulum"]');
+      await h.untilLab(`/[?&]sim=pendulum/.test(d.location.href) && d.querySelector('#time')`);
+      await h.ev(h.lab(`(d.getElementById('speed').value = '5', 1)`));
+      for (const [i, len] of ['0.2', '0.7', '1.2'].entries()) {
+        await h.ev(
+          h.lab(
+            `(() => { const s = d.getElementById('len'); s.value = '${len}'; s.dispatchEvent(new Event('input')); return 1; })()`,
+          ),
+        );
+        await h.labClick('#time');
+        await h.untilLab(`d.querySelectorAll('#table tbody tr').length === ${i + 1}`);
+      }
+      const slope = await h.ev<string>(h.lab(`d.getElementById('slope').textContent`));
+      const grad = Number(/([\d.]+) s² per m/.exec(slope)?.[1]);
+      assert.ok(grad > 3.5 && grad < 4.6, slope);
+      await h.ev(
+        h.lab(`(d.getElementById('gAns').value = '${((4 * Math.PI * Math.PI) / 4.02).toFixed(2)}', 1)`),
+      );
+      await h.labClick('input[name="mass"][value="same"]');
+      await h.labClick('input[name="length"][value="double"]');
+      await h.labClick('#handin');
+      await h.untilLab(`d.querySelector('#result [data-state]')`);
+      assert.match(await h.ev<string>(h.lab(`d.getElementById('result').textContent`)), /5 \/ 6 marks/);
+      assert.equal(await h.ev(h.lab(`d.querySelector('#result [data-state]').dataset.state`)), 'saved');
+      await h.shot('pendulum');
+      assert.equal(
+        Object.keys(cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/labs`) as Record<string, unknown>)
+          .sort()
+          .join(),
+        'circuit_ohm,pendulum',
+      );
+
+      // The styles gallery of the core pack mounts into its own panel.
+      await h.ev(`(ZVX.labsClose(), act('labstyles'), 1)`);
+      await h.until(
+        `(() => { const b = document.querySelector('.labsty .labbody > div'); return !!(b && b.shadowRoot && b.shadowRoot.querySelectorAll('[data-style]').length === 3); })()`,
+      );
+      await h.shot('styles');
+      await h.ev(`(ZVX.labStylesClose(), 1)`);
+      await h.quit();
+    });
+  },
+);
