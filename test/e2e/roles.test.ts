@@ -380,6 +380,16 @@ describe(
         assert.match(String(c.node), new RegExp(`^topic_content/${GRADE}/`));
         await h.until(`!document.querySelector('.cmtdlg')`);
         await learnerAfter(h, /REVIEWING|Review home|Ruth Lungu|My feedback/);
+        // The learner reads the same lesson: no comment button, no reviewer's crumbs.
+        await h.screen('home');
+        await h.click('[data-t="subjects"]', 'subjects');
+        await h.click('[data-t="Mathematics"]', 'topics');
+        await h.click('.m [data-t="0"]', 'topic');
+        await h.click('[data-t="learn"]', 'lesson');
+        await h.pause(800);
+        assert.equal(await h.has('button.cmt0'), false, 'no comment button for a learner');
+        assert.doesNotMatch(await h.text('.tbar .crumbs'), /Reviewer/);
+        await h.shot('learner-lesson');
         await h.quit();
 
         // The content team's member reads it in All comments.
