@@ -342,12 +342,12 @@ const ZVLABS = (function () {
       deco();
       if (panel) lightMenu('labs');
     };
-  // the shell paints its side menu afresh on a resize or a look change, without a decorate
-  const relight = () => {
-    if (panel) lightMenu('labs');
-  };
-  addEventListener('resize', relight);
-  new MutationObserver(relight).observe(root, { attributes: true, attributeFilter: ['data-theme'] });
+  // the shell also paints its side menu afresh without a decorate (resize, look, rail, full screen)
+  const sideEl = document.querySelector('#app > .side');
+  if (sideEl)
+    new MutationObserver(() => {
+      if (panel) lightMenu('labs');
+    }).observe(sideEl, { childList: true });
 
   poll();
   setInterval(poll, POLL);

@@ -108,8 +108,8 @@ const ZVLABSTYLES = (function () {
         return out;
       },
   );
-  addEventListener('resize', lightAfter);
-  new MutationObserver(lightAfter).observe(root, { attributes: true, attributeFilter: ['data-theme'] });
+  const sideEl = document.querySelector('#app > .side');
+  if (sideEl) new MutationObserver(lightAfter).observe(sideEl, { childList: true });
   const shell = (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL;
   const deco = shell?.decorate;
   if (shell && typeof deco === 'function')
