@@ -192,10 +192,14 @@ describe(
       assert.equal(done.state, 'saved', done.text);
       assert.match(done.text, /6 \/ 6 marks \(100%\)/);
       await h.shot('saved');
-      assert.equal(
-        await h.ev(`[...document.querySelectorAll('#app > .side .si.on')].map((b) => b.dataset.a).join()`),
-        'labs',
+      // A repaint of the side menu (the window made smaller and the rail flipped) keeps Labs lit.
+      await h.app.ask({ size: [1024, 640] });
+      await h.ev(`(act('sh:rail'), 1)`);
+      await h.until(
+        `[...document.querySelectorAll('#app > .side .si.on')].map((b) => b.dataset.a).join() === 'labs'`,
       );
+      await h.ev(`(act('sh:rail'), 1)`);
+      await h.app.ask({ size: [1366, 820] });
       const rec = cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}`) as {
         attempts: Record<string, { sim_id: string; earned_marks: number; total_marks: number }>;
         labs: Record<string, { best: number }>;
