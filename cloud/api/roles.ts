@@ -671,10 +671,11 @@ const learnerRoutes: ApiRoute[] = [
       xp: 2400 - 350 * i,
     }));
     const me = { rank: 7, is_me: true, name: 'You', level: 2, xp: 300 + (hash(uid) % 200), total: 32 };
+    // the top places only: the learner's own row comes on its own, as they rank below them
     return {
-      rows: [...rows, me],
+      rows,
       me,
-      scope: ctx.url.searchParams.get('school_id') ? 'Your school' : 'Zambia',
+      scope: ctx.url.searchParams.get('school_id') ? 'your school' : 'Zambia',
     };
   }),
   {
