@@ -210,8 +210,73 @@ describe(
         await l.quit();
       }
     });
+
+    test('not signed in: the entries that need no account open, the others ask to sign in', async () => {
+      const l = new Learner(await app(join(data, 'guest')), 'out');
+      try {
+        await guestJourney(l);
+      } finally {
+        await l.quit();
+      }
+    });
   },
 );
+
+/** Where each entry leads a learner who is not signed in. */
+const GUEST: Record<string, [string, RegExp]> = {
+  'sh:home': ['home', /Start learning|Continue/],
+  'gp:videos': ['g_videos', /Watch it, then try it/],
+  'gp:written': ['g_written', /Mathematics/],
+  'gp:results': ['g_results', /./],
+};
+
+async function guestJourney(l: Learner) {
+  await l.screen('welcome');
+  await l.ev(WATCH);
+  await l.click('[data-t="start"]');
+  for (let i = 0; i < 12; i++) {
+    await l.wait('!busy && R && R.w !== "welcome"');
+    if ((await l.ev<string>('R.w')) === 'grades') break;
+    await l.click('#view .foot .next:not(.alt)');
+    await l.ev('new Promise((r) => setTimeout(r, 300))');
+  }
+  await l.screen('grades');
+  await l.click('[data-t="ecz_grade_9"]');
+  await l.screen('home');
+  await l.settle();
+  const acts = (await l.ev<[string, string][]>(MENU)).map(([a]) => a);
+  if (PROBE) console.log('guest menu', acts);
+  assert.ok(!acts.includes('gp:homework'), 'no homework without an account');
+  for (const [a, want] of Object.entries(GUEST)) {
+    if (!acts.includes(a)) continue;
+    await toHome(l);
+    await l.click(`aside.side button.si[data-a="${a}"]`);
+    const got = await opened(l, a);
+    expectPage(a, got, want);
+  }
+  // Tovi does not open: the host's refusal shows as a hint
+  await toHome(l);
+  await l.click('aside.side button.si[data-a="gp:tovi"]');
+  await l.settle();
+  assert.equal(await l.ev('R.w'), 'home');
+  assert.match(await l.text('#hint'), /sign in to talk to Tovi/i);
+  assert.deepEqual((await l.problems()).err, []);
+  for (const a of ['gp:compete', 'gp:profile']) {
+    await toHome(l);
+    await l.ev(`act(${JSON.stringify(a)}, null), 1`);
+    const got = await opened(l, a);
+    assert.match(got.txt, /Sign in/i, `${a} asks to sign in`);
+    assert.deepEqual(got.pr, { err: [], fails: [] });
+  }
+  await toHome(l);
+  await l.click('aside.side button.si[data-a="gp:more"]');
+  const more = await l.ev<string[]>(
+    `[...document.querySelectorAll('.morep [data-ma]')].map((b) => b.dataset.ma)`,
+  );
+  assert.ok(more.includes('signin') && !more.includes('gp:profile'), more.join(' '));
+  await l.click('.morep [data-ma="signin"]');
+  await l.screen('signin');
+}
 
 async function signedJourney(l: Learner) {
   await l.screen('welcome');
