@@ -325,23 +325,9 @@ const ZVLABS = (function () {
     }
   });
   // a redraw of the page underneath keeps Labs lit while the panel covers it
-  wrapFn(
-    'draw',
-    (prev) =>
-      function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
-        const out = prev.apply(this, a);
-        if (panel) lightMenu('labs');
-        return out;
-      },
-  );
-
-  const shell = (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL;
-  const deco = shell?.decorate;
-  if (shell && typeof deco === 'function')
-    shell.decorate = () => {
-      deco();
-      if (panel) lightMenu('labs');
-    };
+  afterPaint(() => {
+    if (panel) lightMenu('labs');
+  });
   // the shell also paints its side menu afresh without a decorate (resize, look, rail, full screen)
   const sideEl = document.querySelector('#app > .side');
   if (sideEl)

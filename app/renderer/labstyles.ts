@@ -99,23 +99,8 @@ const ZVLABSTYLES = (function () {
   const lightAfter = () => {
     if (panel) labs()?.lightMenu?.('labstyles');
   };
-  wrapFn(
-    'draw',
-    (prev) =>
-      function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
-        const out = prev.apply(this, a);
-        lightAfter();
-        return out;
-      },
-  );
+  afterPaint(lightAfter);
   const sideEl = document.querySelector('#app > .side');
   if (sideEl) new MutationObserver(lightAfter).observe(sideEl, { childList: true });
-  const shell = (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL;
-  const deco = shell?.decorate;
-  if (shell && typeof deco === 'function')
-    shell.decorate = () => {
-      deco();
-      lightAfter();
-    };
   return { labStylesOpen, labStylesClose };
 })();

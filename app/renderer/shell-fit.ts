@@ -262,22 +262,7 @@ const ZVFIT = (function () {
 
   if (typeof document === 'undefined' || !document.getElementById('app')) return { autoFit, scheduleFit };
 
-  wrapFn(
-    'draw',
-    (prev) =>
-      function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
-        const out = prev.apply(this, a);
-        scheduleFit();
-        return out;
-      },
-  );
-  const shell = (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL;
-  const deco = shell?.decorate;
-  if (shell && typeof deco === 'function')
-    shell.decorate = () => {
-      deco();
-      scheduleFit();
-    };
+  afterPaint(scheduleFit);
   addEventListener('resize', scheduleFit);
   document.addEventListener(
     'load',

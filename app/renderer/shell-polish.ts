@@ -475,24 +475,17 @@ const ZVPOLISH = (function () {
     }
   }
 
+  // whether the lesson video was playing is read before the draw replaces it
   wrapFn(
     'draw',
     (prev) =>
       function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
         const v = video?.querySelector('video');
         playing = !!v && !v.paused && !v.ended;
-        const out = prev.apply(this, a);
-        polish();
-        return out;
+        return prev.apply(this, a);
       },
   );
-  const shell = (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL;
-  const deco = shell?.decorate;
-  if (shell && typeof deco === 'function')
-    shell.decorate = () => {
-      deco();
-      polish();
-    };
+  afterPaint(polish);
   const z = (globalThis as { ZVX?: unknown }).ZVX;
   if (z && typeof z === 'object') (z as Record<string, unknown>).topicsPerPage = topicsPerPage;
   document.addEventListener(

@@ -1000,3 +1000,23 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
 
   return { core, guide, palette, help, decorate, dlSide };
 })();
+
+/** Runs `fn` after every draw and after every decorate pass of the shell (full pages decorate themselves). */
+function afterPaint(fn: () => void): void {
+  wrapFn(
+    'draw',
+    (prev) =>
+      function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
+        const out = prev.apply(this, a);
+        fn();
+        return out;
+      },
+  );
+  const shell = (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL;
+  const deco = shell?.decorate;
+  if (shell && typeof deco === 'function')
+    shell.decorate = () => {
+      deco();
+      fn();
+    };
+}
