@@ -60,6 +60,8 @@ if [ -f cloud/main.ts ]; then
   fi
   echo "run: local services at $URL"
   export ZV_CLOUD_URL="$URL"
+  # Against the stand-in, sign-up and the database writes are on, so a learner account can be made here.
+  export ZV_WRITES="${ZV_WRITES:-1}"
 fi
 
 set +e
