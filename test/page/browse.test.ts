@@ -252,11 +252,11 @@ describe('loading', () => {
     })`);
     assert.deepEqual(r, ['a:Z', 'b:Z', 'c:Z', 'w2:true']);
     await p.eval(`window.__cb = 0; need('g9/Nope/none', () => __cb++)`);
+    // The failed load forgets its waiters and toasts (the first key's script may toast first).
     await p.page.waitForFunction(
-      `document.querySelector('#hint').textContent === 'This file could not be opened'`,
+      `!('g9/Nope/none' in WAIT) && document.querySelector('#hint').textContent === 'This file could not be opened'`,
     );
     assert.equal(await p.eval('__cb'), 0);
-    assert.equal(await p.eval(`'g9/Nope/none' in WAIT`), false);
     await p.close();
   });
 
