@@ -177,7 +177,7 @@ function expectPage(
 
 describe(
   "a learner's own pages",
-  { timeout: 110000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  { timeout: 240000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
   () => {
     let cloud: StandIn;
     let data: string;

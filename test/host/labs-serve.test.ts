@@ -31,7 +31,10 @@ const SPECS: PackSpec[] = [
 
 const text = (a: LabAnswer) => (a.body === null ? '' : a.body.toString());
 const json = (a: LabAnswer) => JSON.parse(text(a));
-const settle = () => new Promise((r) => setTimeout(r, 80));
+/** Waits until the background downloads have made `ok` true (at most 10 s on a busy machine). */
+async function until(ok: () => boolean): Promise<void> {
+  for (let t = 0; t < 10_000 && !ok(); t += 20) await new Promise((r) => setTimeout(r, 20));
+}
 
 async function world(name: string, t: { dir: string }) {
   const { files } = served(SPECS, 1);
@@ -105,7 +108,7 @@ describe('lab file serving and control calls', () => {
     const a = await ask('practicals/lens/a.js');
     assert.equal(a.status, 200);
     assert.equal(text(a), 'var a;');
-    await settle();
+    await until(() => lp.ready('p_lens') && lp.ready('scene_room'));
     assert.equal(lp.ready('p_lens'), true);
     assert.equal(lp.ready('scene_room'), true);
     // Unlisted and unsafe paths: 404.
@@ -143,7 +146,7 @@ describe('lab file serving and control calls', () => {
       e.packs.map((r: { pack: string }) => r.pack),
       ['core', 'scene_room', 'p_lens'],
     );
-    await settle();
+    await until(() => lp.ready('music'));
     assert.equal(lp.ready('music'), true);
     assert.deepEqual(json(await ask(CONTROL + 'update')), { packs: [] });
     const bad = await ask(CONTROL + 'download', { id: 'zzz' });
