@@ -120,6 +120,34 @@
     el.appendChild(st);
   }
 
+  /** The value of the checked radio button of a group, or ''. */
+  function picked(name) {
+    var e = document.querySelector('input[name="' + name + '"]:checked');
+    return e ? e.value : '';
+  }
+
+  /**
+   * The hand-in button's work: submit the attempt with the button held, show the outcome in resultEl
+   * with a closing note under it.
+   */
+  function handIn(button, resultEl, attempt, note) {
+    button.disabled = true;
+    return submit(attempt)
+      .then(function (r) {
+        showResult(resultEl, r);
+        var line = document.createElement('p');
+        line.className = 'muted';
+        line.textContent = note;
+        resultEl.appendChild(line);
+      })
+      .catch(function (e) {
+        showResult(resultEl, { state: 'failed', message: String(e && e.message), record: {} });
+      })
+      .then(function () {
+        button.disabled = false;
+      });
+  }
+
   function round(v, d) {
     var k = Math.pow(10, d);
     return Math.round(v * k) / k;
@@ -210,6 +238,8 @@
     back: back,
     submit: submit,
     showResult: showResult,
+    picked: picked,
+    handIn: handIn,
     round: round,
     fit: fit,
     plot: plot,

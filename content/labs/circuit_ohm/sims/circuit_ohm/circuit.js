@@ -82,11 +82,6 @@
     return Object.keys(seen).length;
   }
 
-  function picked(name) {
-    var e = document.querySelector('input[name="' + name + '"]:checked');
-    return e ? e.value : '';
-  }
-
   function handIn() {
     var n = distinct();
     var given = Number($('rAns').value);
@@ -94,11 +89,11 @@
     var qs = [
       { id: 'readings', marks: 2, earned: n >= 5 ? 2 : n >= 3 ? 1 : 0 },
       { id: 'resistance', marks: 2, earned: rOk ? 2 : 0 },
-      { id: 'double', marks: 1, earned: picked('double') === 'double' ? 1 : 0 },
-      { id: 'unit', marks: 1, earned: picked('unit') === 'v_a' ? 1 : 0 },
+      { id: 'double', marks: 1, earned: K.picked('double') === 'double' ? 1 : 0 },
+      { id: 'unit', marks: 1, earned: K.picked('unit') === 'v_a' ? 1 : 0 },
     ];
-    $('handin').disabled = true;
-    K.submit({
+    var note = 'Resistor X was ' + R + ' Ω.' + (rOk ? '' : ' Check the gradient: V ÷ I for each reading should be close to it.');
+    K.handIn($('handin'), $('result'), {
       sim_id: SIM,
       title: "Ohm's law: current and voltage",
       subject: 'Science',
@@ -111,20 +106,7 @@
         resistance_given: $('rAns').value === '' ? null : given,
         resistance_true: R,
       },
-    })
-      .then(function (r) {
-        K.showResult($('result'), r);
-        var line = document.createElement('p');
-        line.className = 'muted';
-        line.textContent = 'Resistor X was ' + R + ' Ω.' + (rOk ? '' : ' Check the gradient: V ÷ I for each reading should be close to it.');
-        $('result').appendChild(line);
-      })
-      .catch(function (e) {
-        K.showResult($('result'), { state: 'failed', message: String(e && e.message), record: {} });
-      })
-      .then(function () {
-        $('handin').disabled = false;
-      });
+    }, note);
   }
 
   $('toggle').addEventListener('click', function () {

@@ -109,11 +109,6 @@
     return Object.keys(seen).length;
   }
 
-  function picked(name) {
-    var e = document.querySelector('input[name="' + name + '"]:checked');
-    return e ? e.value : '';
-  }
-
   function handIn() {
     var n = lengths();
     var given = Number($('gAns').value);
@@ -121,11 +116,10 @@
     var qs = [
       { id: 'readings', marks: 2, earned: n >= 5 ? 2 : n >= 3 ? 1 : 0 },
       { id: 'g', marks: 2, earned: gOk ? 2 : 0 },
-      { id: 'mass', marks: 1, earned: picked('mass') === 'same' ? 1 : 0 },
-      { id: 'length', marks: 1, earned: picked('length') === 'double' ? 1 : 0 },
+      { id: 'mass', marks: 1, earned: K.picked('mass') === 'same' ? 1 : 0 },
+      { id: 'length', marks: 1, earned: K.picked('length') === 'double' ? 1 : 0 },
     ];
-    $('handin').disabled = true;
-    K.submit({
+    K.handIn($('handin'), $('result'), {
       sim_id: SIM,
       title: 'The simple pendulum',
       subject: 'Physics',
@@ -133,20 +127,7 @@
       started_at: started,
       questions: qs,
       mark_sheet: { readings: readings.length, lengths: n, g_given: $('gAns').value === '' ? null : given },
-    })
-      .then(function (r) {
-        K.showResult($('result'), r);
-        var line = document.createElement('p');
-        line.className = 'muted';
-        line.textContent = 'The accepted value near the Earth’s surface is g = 9.81 m/s².';
-        $('result').appendChild(line);
-      })
-      .catch(function (e) {
-        K.showResult($('result'), { state: 'failed', message: String(e && e.message), record: {} });
-      })
-      .then(function () {
-        $('handin').disabled = false;
-      });
+    }, 'The accepted value near the Earth’s surface is g = 9.81 m/s².');
   }
 
   $('len').addEventListener('input', idle);
