@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCloud, type Cloud } from '../../cloud/server.js';
 import { buildLabs, LAB_SRC } from '../../tools/build.d/40-labs.js';
 import type { HostProcess } from '../host/_hostproc.js';
 import { startApp } from './_app.js';
+import { Hands, SHOTS } from './_hands.js';
+import { restartableCloud } from '../host/_learner.js';
 
-const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 const GRADE = 'ecz_grade_9';
 const LEARNER = { uid: 'lab-learner', email: 'chanda@example.com', password: 'a-long-password', sid: 'sch1' };
@@ -34,41 +34,13 @@ async function standIn(bucket: string) {
       },
     },
   };
-  const s = {
-    url: '',
-    port: 0,
-    cloud: null as Cloud | null,
-    async up() {
-      const c = await startCloud({ dataDir, port: s.port, seed, bucketDir: bucket });
-      s.cloud = c;
-      s.url = c.url.replace(/\/$/, '');
-      s.port = Number(new URL(c.url).port);
-    },
-    async down() {
-      await s.cloud?.close();
-      s.cloud = null;
-    },
-    async done() {
-      await s.down();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  await s.up();
-  return s;
+  return restartableCloud(dataDir, seed, bucket);
 }
 
 /** A learner's hands on the window and on the lab page inside its frame. */
-class Hands {
-  n = 0;
-  constructor(readonly app: HostProcess) {}
-  ev<T = unknown>(expr: string) {
-    return this.app.ask<T>({ eval: expr });
-  }
-  until(expr: string) {
-    return this.app.ask({ wait: expr });
-  }
-  click(sel: string) {
-    return this.app.ask({ click: sel });
+class LabHands extends Hands {
+  constructor(app: HostProcess) {
+    super(app, 'labs');
   }
   /** An expression over the lab frame's document `d` (null while the frame has none). */
   lab(expr: string) {
@@ -84,25 +56,10 @@ class Hands {
     );
     await this.ev(this.lab(`(d.querySelector(${JSON.stringify(sel)}).click(), 1)`));
   }
-  async shot(name: string) {
-    if (!SHOTS) return;
-    this.n++;
-    const base = join(SHOTS, `labs-${String(this.n).padStart(2, '0')}-${name}`);
-    await this.app.ask({ shot: `${base}-1366.png` });
-    await this.app.ask({ size: [1024, 640] });
-    await new Promise((r) => setTimeout(r, 400));
-    await this.app.ask({ shot: `${base}-1024.png` });
-    await this.app.ask({ size: [1366, 820] });
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  async quit() {
-    await this.app.ask({ quit: true }).catch(() => undefined);
-    await this.app.exited;
-  }
 }
 
 /** In the open Ohm's law lab: five readings, the resistance from them, the answers, hand in; the state word shown. */
-async function doCircuit(h: Hands): Promise<{ state: string; text: string }> {
+async function doCircuit(h: LabHands): Promise<{ state: string; text: string }> {
   await h.untilLab(`d.querySelector('#record')`);
   await h.labClick('#toggle');
   for (const v of [1, 2, 3, 4, 5]) {
@@ -152,7 +109,7 @@ describe(
 
     test('download the labs, open the Ohm’s law lab from the menu, hand in; offline the attempt waits and goes later', async () => {
       const user = join(data, 'u');
-      const h = new Hands(await startApp(user, { ZV_CLOUD_URL: `${cloud.url}/` }));
+      const h = new LabHands(await startApp(user, { ZV_CLOUD_URL: `${cloud.url}/` }));
       await h.until(`typeof R !== 'undefined' && R && R.w === 'welcome' && !busy`);
       const r = await h.ev<{ ok: boolean }>(
         `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })

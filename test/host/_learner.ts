@@ -10,7 +10,7 @@ import { Pack } from '../../app/src/data/pack.js';
 import { Store } from '../../app/src/data/store.js';
 import { Service } from '../../app/src/data/facade.js';
 import { PROJECT } from '../../app/src/project.js';
-import { startCloud, type Cloud } from '../../cloud/server.js';
+import { startCloud, type Cloud, type Seed } from '../../cloud/server.js';
 import { buildContentPart } from '../../tools/packbuild.js';
 import { collect } from '../../tools/build.d/20-content.js';
 
@@ -79,12 +79,20 @@ export async function standIn(): Promise<StandIn> {
       },
     },
   };
+  return restartableCloud(dataDir, seed);
+}
+
+/**
+ * The stand-in on a data folder of its own, started now; `down` and `up` stop and start it again on the
+ * same port, `done` stops it and removes the folder.
+ */
+export async function restartableCloud(dataDir: string, seed: Seed, bucketDir?: string): Promise<StandIn> {
   const s: StandIn = {
     url: '',
     port: 0,
     cloud: null,
     async up() {
-      const c = await startCloud({ dataDir, port: s.port, seed });
+      const c = await startCloud({ dataDir, port: s.port, seed, bucketDir });
       s.cloud = c;
       s.url = c.url.replace(/\/$/, '');
       s.port = Number(new URL(c.url).port);
