@@ -600,7 +600,10 @@ function screenTitle(reg: HTMLElement | null): string {
   const head = reg ? $$<HTMLElement>('h1, h2, .h1', reg).find((e) => e.getClientRects().length > 0) : null;
   const t = (head?.textContent ?? '').replace(/\s+/g, ' ').trim();
   if (t) return t;
-  return ($('#app > header.tbar .place')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  // no heading: the trail's last crumb names the place, else the place text
+  const bar = $('#app > header.tbar');
+  const crumb = bar ? $$<HTMLElement>('.crumbs .crp, .crumbs .cr, .crumbs .cr0', bar).pop() : null;
+  return ((crumb ?? (bar ? $('.place', bar) : null))?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /** Speak a text in the page's one polite region for screen changes and results. */
