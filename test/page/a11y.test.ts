@@ -355,8 +355,8 @@ describe('keyboard only', () => {
     await screen(p, 'topic');
     await p.click('.m [data-t="learn"]');
     await screen(p, 'lesson');
-    while (!(await p.count('.m [data-o]'))) {
-      await p.press('Enter');
+    for (let n = 0; n < 8 && !(await p.count('.m [data-o]')); n++) {
+      await p.press('ArrowRight');
       await p.settle();
     }
     await p.click('.m [data-o="0"]');
