@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { launch, ROOT, type AppPage, type Harness } from './harness.js';
 import { openApp, screen, G9 } from './glue-stub.js';
+import { openGap, route } from './gap-stub.js';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
@@ -371,6 +372,34 @@ describe('keyboard only', () => {
     await p.press('Enter');
     await p.settle();
     assert.equal(await p.text('.m .vd'), 'Not this time');
+    await p.close();
+  });
+
+  test('a full page takes the focus at its start; the tutor reply is spoken', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviSend = { ok: true, reply: 'A **fraction** is a part of a whole.', left: 4 };`,
+    );
+    await route(p, 'help');
+    assert.equal(
+      await p.eval(
+        `!!document.activeElement.closest('#gview') && document.activeElement.hasAttribute('data-fs')`,
+      ),
+      true,
+    );
+    assert.equal(
+      await p.eval(`document.querySelector('#gview').hasAttribute('aria-live')`),
+      false,
+      'the page is no live region',
+    );
+    await route(p, 'tovi');
+    await p.page.keyboard.type('What is a fraction?');
+    await p.press('Enter');
+    await p.page.waitForFunction(`/part of a whole/.test(document.getElementById('say')?.textContent ?? '')`);
+    assert.match(
+      await p.eval<string>(`document.getElementById('say').textContent`),
+      /^(Tovi\s*)?A fraction is a part of a whole\.$/,
+    );
     await p.close();
   });
 });
