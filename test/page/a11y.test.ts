@@ -375,6 +375,48 @@ describe('keyboard only', () => {
     await p.close();
   });
 
+  test('a memory-pairs flip keeps the focus on its card; a found pair hands it to the next card', async () => {
+    const PAIRS = `{ type: 'match', section_id: 'sec_a', pairs: [['half', '1/2'], ['third', '1/3'], ['quarter', '1/4']] }`;
+    const p = await openApp(
+      h,
+      SAVED +
+        `const call0 = zv.call;
+         zv.call = (n, a) => call0(n, a).then((r) => {
+           if (n === 'topic' && r) { r.steps[0].sid = 'sec_a'; r.pa = [${PAIRS}]; }
+           return r;
+         });`,
+    );
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.click('.m [data-t="0"]');
+    await screen(p, 'topic');
+    await p.click('.m [data-t="learn"]');
+    await screen(p, 'lesson');
+    for (let n = 0; n < 8 && !(await p.count('.m .ircard')); n++) {
+      await p.press('ArrowRight');
+      await p.settle();
+    }
+    await atStart(p, 'lesson');
+    await tabTo(p, '.m .ircard[data-tk="0"]', 1);
+    await p.press('Enter');
+    await p.settle();
+    assert.equal(await p.eval(`document.activeElement.matches('.m .ircard.sel[data-tk="0"]')`), true);
+    const mate = await p.eval<number>(
+      `(() => { const C = R.cur().C; return C.findIndex((c, i) => i > 0 && c.j === C[0].j); })()`,
+    );
+    await tabTo(p, `.m .ircard[data-tk="${mate}"]`, 6);
+    await p.press('Enter');
+    await p.settle();
+    assert.equal(await p.count('.m .ircard.ok'), 2, 'the pair is found');
+    assert.equal(
+      await p.eval(`document.activeElement.matches('.m .ircard:not([disabled])')`),
+      true,
+      `the focus went on to a card still open, not to ${await focusOf(p)}`,
+    );
+    await p.close();
+  });
+
   test('a full page takes the focus at its start; the tutor reply is spoken', async () => {
     const p = await openGap(
       h,

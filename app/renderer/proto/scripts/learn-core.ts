@@ -498,7 +498,10 @@ const SIG_ATTRS = [
   'data-pk',
   'data-mk',
   'data-pg',
+  'data-tk',
   'data-mr',
+  'data-ml',
+  'data-slot',
 ];
 
 /** The controls of `root` that Tab reaches, in order. */
@@ -554,8 +557,17 @@ function findSig(sig: string[] | null): HTMLElement | null {
     return null;
   }
   const el = all[Number(sig[1])] ?? (all.length === 1 ? all[0] : undefined);
-  if (!el || (el as HTMLButtonElement).disabled || el.closest('[inert], [hidden]')) return null;
-  return el.getClientRects().length > 0 ? el : null;
+  if (!el || el.closest('[inert], [hidden]') || el.getClientRects().length === 0) return null;
+  if (!(el as HTMLButtonElement).disabled) return el;
+  // the control was switched off by the change (a pair found): the next control of its screen takes over
+  const reg = screenRegion();
+  if (!reg || !reg.contains(el)) return null;
+  const list = tabbables(reg);
+  return (
+    list.find((c) => el.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING) ??
+    list.filter((c) => el.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_PRECEDING).pop() ??
+    null
+  );
 }
 
 /** Called by `draw` before it replaces anything: the focus is placed once every draw wrapper has run. */
