@@ -170,6 +170,52 @@ describe('accessibility checker', () => {
   });
 });
 
+describe('visible focus', () => {
+  /** The focus ring of what `sel` focuses: its width, and whether a clipping box around it cuts it. */
+  const RING = `(sel, ringOf) => {
+    const f = document.querySelector(sel);
+    f.focus();
+    const e = ringOf ? f.closest(ringOf) : f;
+    const cs = getComputedStyle(e);
+    const w = cs.outlineStyle === 'none' ? 0 : parseFloat(cs.outlineWidth);
+    const out = Math.max(0, parseFloat(cs.outlineOffset) + w);
+    const r = e.getBoundingClientRect();
+    const ring = { l: r.left - out, t: r.top - out, r: r.right + out, b: r.bottom + out };
+    let cut = '';
+    for (let a = e.parentElement; a && !cut; a = a.parentElement) {
+      const o = getComputedStyle(a);
+      if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+      const c = a.getBoundingClientRect();
+      if (ring.l < c.left - 0.5 || ring.t < c.top - 0.5 || ring.r > c.right + 0.5 || ring.b > c.bottom + 0.5)
+        cut = a.className || a.tagName;
+    }
+    return { w, cut };
+  }`;
+
+  for (const look of ['moorglow', 'daytime']) {
+    test(`the finder, the trail and the answer box show a whole 3 px ring (${look})`, async () => {
+      const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}' };`);
+      await screen(p, 'home');
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      const ring = (sel: string, of = '') =>
+        p.eval<{ w: number; cut: string }>(`(${RING})(${JSON.stringify(sel)}, ${JSON.stringify(of)})`);
+      // a key press first, so the page counts the focus as a keyboard one
+      await p.press('Shift');
+      assert.deepEqual(await ring('.m .tfind input', '.tfind'), { w: 3, cut: '' }, 'the topic finder');
+      assert.deepEqual(await ring('.tbar .crumbs .cr'), { w: 3, cut: '' }, 'a crumb');
+      await p.click('.m [data-t="0"]');
+      await screen(p, 'topic');
+      await p.eval(
+        `C.L.qs.unshift({ t: 'wr', q: 'Explain a fraction.', mp: ['a part'], ans: 'A part of a whole.', m: 2, cm: [], S: [] }); quiz()`,
+      );
+      await screen(p, 'quiz');
+      assert.deepEqual(await ring('.m textarea.ans'), { w: 3, cut: '' }, 'the written answer box');
+      await p.close();
+    });
+  }
+});
+
 describe('keyboard only', () => {
   /** Presses Enter after checking that the focus is inside the current screen (or an open sheet). */
   async function enter(p: AppPage): Promise<void> {
