@@ -179,7 +179,11 @@
     const r = await GAP.call('toviSend', { s, g: gradeLabel(), text: q, topic });
     st.busy = 0;
     if (r && r.ok) {
-      if (conv === st.conv) st.log.push({ t: r.reply, at: Date.now() });
+      if (conv === st.conv) {
+        st.log.push({ t: r.reply, at: Date.now() });
+        // the page is repainted whole, so the reply is spoken through the page's polite region
+        say(plainText(msgHtml(st.log[st.log.length - 1])));
+      }
       if (typeof r.left === 'number') st.left = r.left;
       const now = Date.now();
       const old = st.list.find((c) => c.s === s);

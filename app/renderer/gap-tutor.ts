@@ -145,6 +145,7 @@ function toviPage(): void {
     busy = 0;
     if (r && r.ok) {
       log.push({ t: r.reply, at: Date.now() });
+      say(plainText(bubble(log[log.length - 1])));
       if (typeof r.left === 'number') left = r.left;
     } else {
       const i = log.lastIndexOf(mine);

@@ -161,7 +161,6 @@ var GAP: GapApi = (function (): GapApi {
 
   const view = document.createElement('div');
   view.id = 'gview';
-  view.setAttribute('aria-live', 'polite');
   view.dataset.w = '';
   app.appendChild(view);
 

@@ -149,7 +149,7 @@ var ZVTHEME: LookApi = (() => {
       `<button class="lk" data-t="${e.k}" data-n="${i + 1}" aria-pressed="${on}" aria-label="${h(`${e.name}. ${e.line}`)}">` +
       `<span class="lkp" style="background:${bg}"><span class="lkb" style="background:${bar}"></span>` +
       `<span class="lkc" style="background:${card}"><i style="background:${lines}"></i><i style="background:${lines}"></i></span>` +
-      `<span class="lkn" style="background:${nx}"></span><span class="lkno">${i + 1}</span></span>` +
+      `<span class="lkn" style="background:${nx}"></span><span class="lkno" data-n="${i + 1}"></span></span>` +
       `<b>${h(e.name)}</b><small>${h(e.line)}</small><span class="lkok" aria-hidden="true">✓</span></button>`
     );
   }

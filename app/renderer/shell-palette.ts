@@ -251,6 +251,15 @@ const ZVPALETTE = (function () {
       }
     }
     box.innerHTML = h;
+    // a list of options only while it holds some: the help line and the no-match line are plain text
+    if (flat.length) {
+      box.setAttribute('role', 'listbox');
+      box.setAttribute('aria-label', 'Results');
+    } else {
+      box.removeAttribute('role');
+      box.removeAttribute('aria-label');
+    }
+    el?.querySelector('#palq')?.setAttribute('aria-expanded', flat.length ? 'true' : 'false');
     markSel();
   }
 

@@ -321,7 +321,8 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       s.className = 'tsr';
       s.dataset.a = 'sh:find';
       s.setAttribute('aria-label', 'Search subjects, topics and past papers (Ctrl K)');
-      s.innerHTML = `${svg('search')}<span>Search</span><kbd>Ctrl K</kbd>`;
+      // the key cap is drawn from its attribute: the visible name is "Search", and the full name says the keys
+      s.innerHTML = `${svg('search')}<span>Search</span><kbd data-k="Ctrl K"></kbd>`;
       wc.prepend(s);
     }
   }
@@ -648,8 +649,10 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       if (g && !g.open) {
         const line = K.lockLine(i, topicTitle(s, i - 1));
         b.classList.add('lk0');
-        b.setAttribute('aria-label', `${topicTitle(s, i)}. ${line}`);
-        tx.insertAdjacentHTML('beforeend', `<span class="lockl">${svg('lock', 'ck')}${esc(line)}</span>`);
+        // the name holds every text the row shows, in its order
+        const sub = (tx.querySelector('small')?.textContent ?? '').trim();
+        b.setAttribute('aria-label', [topicTitle(s, i), sub, line].filter(Boolean).join('. '));
+        tx.insertAdjacentHTML('beforeend', ` <span class="lockl">${svg('lock', 'ck')}${esc(line)}</span>`);
       } else tx.insertAdjacentHTML('beforeend', ch.html);
     });
     fit();

@@ -370,7 +370,7 @@ var topics: Replaceable['topics'] = function (s = C.s) {
         if (q > 0) bits.push(plural(q, 'question'));
         return (
           `<button class="tile trow${cls}" data-t="${i}"><span class="tst">${star()}</span>` +
-          `<span class="tx"><b>${esc(short(row[1]))}</b><small>${bits.length ? bits.join(', ') : 'Coming soon'}</small></span>` +
+          `<span class="tx"><b>${esc(short(row[1]))}</b> <small>${bits.length ? bits.join(', ') : 'Coming soon'}</small></span>` +
           `<em class="pcx">${pctT(s, i)}%</em></button>`
         );
       },

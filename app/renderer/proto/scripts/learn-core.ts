@@ -66,6 +66,8 @@ interface ScreenObj {
   ask?(): void;
   submit?(): void;
   demo?(): void;
+  /** Enter or Space with no control focused on a screen without a Next button. */
+  enter?(): void;
   exam?: boolean | number;
   topic?: boolean | number;
   [member: string]: unknown;
@@ -361,6 +363,7 @@ var draw: Replaceable['draw'] = function (dir = 1, inPlace = false) {
   stopMotion();
   const scr = R;
   if (!scr) return;
+  afterDraw(scr, inPlace);
   const v = scr.view();
   frame(v.place ?? '', v.prog, v);
   const app = appEl();
@@ -443,6 +446,7 @@ function hint(text: string): void {
 
 /** Open the one modal sheet (closing the menu and any other sheet); returns its element. */
 function sheet(markup: string, cls = ''): HTMLElement {
+  noteOpener();
   closeSheet();
   closeMenu();
   const el = document.createElement('div');
@@ -453,9 +457,276 @@ function sheet(markup: string, cls = ''): HTMLElement {
   inner.className = 'in';
   inner.innerHTML = markup;
   el.appendChild(inner);
+  const head = inner.querySelector('h1, h2, h3');
+  if (head) {
+    head.id ||= `sheet-h${++sheetIds}`;
+    el.setAttribute('aria-labelledby', head.id);
+  }
   el.addEventListener('click', (e) => {
     if (e.target === el) el.remove();
   });
   appEl().appendChild(el);
+  sheetHold();
+  const first = tabbables(inner)[0];
+  (first ?? inner).focus({ preventScroll: true });
   return el;
+}
+
+// ---- focus and announcements ----
+//
+// A screen change puts the focus at the start of the new screen: its first heading (made focusable and
+// marked `data-fs`), else the screen's region. An in-place draw keeps the focus on the same control, found
+// again by its click attributes when the draw replaced it. The polite region `#say` speaks the title of
+// each new screen and the verdict (`data-say`) that a draw brings. An open sheet holds the focus: the page
+// behind it is inert, Tab cycles inside it, and closing it gives the focus back to what opened it.
+
+let sheetIds = 0;
+let drawnScr: ScreenObj | null = null;
+let saidVerdict = '';
+let pendingDraw: { scr: ScreenObj; inPlace: boolean; had: Element | null; sig: string[] | null } | null =
+  null;
+
+const TABBABLE =
+  'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
+const SIG_ATTRS = [
+  'data-a',
+  'data-t',
+  'data-o',
+  'data-g',
+  'data-k',
+  'data-pk',
+  'data-mk',
+  'data-pg',
+  'data-tk',
+  'data-mr',
+  'data-ml',
+  'data-slot',
+];
+
+/** The controls of `root` that Tab reaches, in order. */
+function tabbables(root: ParentNode): HTMLElement[] {
+  return $$<HTMLElement>(TABBABLE, root as Element).filter(
+    (e) => !e.closest('[inert], [hidden]') && e.getClientRects().length > 0,
+  );
+}
+
+/** Where the current screen is drawn: the full-page view when it shows a page, else the content area. */
+function screenRegion(): HTMLElement | null {
+  const gv = $<HTMLElement>('#gview');
+  if (gv && gv.childElementCount > 0 && !gv.hidden && gv.getClientRects().length > 0) return gv;
+  return mainEl();
+}
+
+/** Focus the start of the current screen: its first heading, else the region itself. */
+function focusStart(): void {
+  const reg = screenRegion();
+  if (!reg) return;
+  const head = $$<HTMLElement>('h1, h2, h3, .h1', reg).find(
+    (e) => !e.closest('[hidden], [aria-hidden="true"]') && e.getClientRects().length > 0,
+  );
+  const to = head ?? reg;
+  if (!to.hasAttribute('tabindex')) to.setAttribute('tabindex', '-1');
+  to.setAttribute('data-fs', '');
+  to.focus({ preventScroll: true });
+}
+
+/** A key by which a control is found again after a redraw: a selector and its position among matches. */
+function ctlSig(el: Element | null): string[] | null {
+  if (!(el instanceof HTMLElement) || el === document.body || el.hasAttribute('data-fs')) return null;
+  let sel = el.tagName.toLowerCase();
+  const attrs = SIG_ATTRS.filter((a) => el.hasAttribute(a));
+  if (attrs.length) sel += attrs.map((a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`).join('');
+  else if (el.id) sel = `#${CSS.escape(el.id)}`;
+  else if (el.classList[0]) sel += `.${CSS.escape(el.classList[0])}`;
+  const area = el.closest('#view > .foot')
+    ? '#view > .foot '
+    : el.closest('header.tbar')
+      ? 'header.tbar '
+      : '';
+  const all = $$(area + sel);
+  return [area + sel, String(Math.max(0, all.indexOf(el)))];
+}
+
+function findSig(sig: string[] | null): HTMLElement | null {
+  if (!sig) return null;
+  let all: HTMLElement[];
+  try {
+    all = $$<HTMLElement>(sig[0]);
+  } catch {
+    return null;
+  }
+  const el = all[Number(sig[1])] ?? (all.length === 1 ? all[0] : undefined);
+  if (!el || el.closest('[inert], [hidden]') || el.getClientRects().length === 0) return null;
+  if (!(el as HTMLButtonElement).disabled) return el;
+  // the control was switched off by the change (a pair found): the next control of its screen takes over
+  const reg = screenRegion();
+  if (!reg || !reg.contains(el)) return null;
+  const list = tabbables(reg);
+  return (
+    list.find((c) => el.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING) ??
+    list.filter((c) => el.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_PRECEDING).pop() ??
+    null
+  );
+}
+
+/** Called by `draw` before it replaces anything: the focus is placed once every draw wrapper has run. */
+function afterDraw(scr: ScreenObj, inPlace: boolean): void {
+  const had = document.activeElement;
+  const first = !pendingDraw;
+  // a screen change in the same turn outranks the in-place draws around it
+  const inp = pendingDraw ? pendingDraw.inPlace && inPlace : inPlace;
+  pendingDraw = { scr, inPlace: inp, had: pendingDraw?.had ?? had, sig: pendingDraw?.sig ?? ctlSig(had) };
+  if (first) queueMicrotask(placeFocus);
+}
+
+function placeFocus(): void {
+  const d = pendingDraw;
+  pendingDraw = null;
+  if (!d || R !== d.scr) return;
+  const newScreen = drawnScr !== d.scr;
+  drawnScr = d.scr;
+  if (newScreen) saidVerdict = '';
+  const reg = screenRegion();
+  if (!$('#app > .sheet')) {
+    const a = document.activeElement;
+    const live = a instanceof HTMLElement && a !== document.body && a.isConnected && !a.closest('[inert]');
+    if (d.inPlace && !newScreen) {
+      if (!live) {
+        const again = findSig(d.sig);
+        if (again) again.focus({ preventScroll: true });
+        else focusStart();
+      }
+    } else if (!(live && a !== d.had && reg?.contains(a))) focusStart();
+  }
+  const verdict = reg ? ($('[data-say]', reg)?.getAttribute('data-say') ?? '') : '';
+  const words: string[] = [];
+  if (newScreen) words.push(screenTitle(reg));
+  if (verdict && verdict !== saidVerdict) words.push(verdict);
+  saidVerdict = verdict;
+  say(words.filter(Boolean).join('. '));
+}
+
+/** The title of the drawn screen: its first heading, else the top bar's place. */
+function screenTitle(reg: HTMLElement | null): string {
+  const head = reg ? $$<HTMLElement>('h1, h2, .h1', reg).find((e) => e.getClientRects().length > 0) : null;
+  const t = (head?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  if (t) return t;
+  // no heading: the trail's last crumb names the place, else the place text
+  const bar = $('#app > header.tbar');
+  const crumb = bar ? $$<HTMLElement>('.crumbs .crp, .crumbs .cr, .crumbs .cr0', bar).pop() : null;
+  return ((crumb ?? (bar ? $('.place', bar) : null))?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** Speak a text in the page's one polite region for screen changes and results. */
+function say(text: string): void {
+  if (!text) return;
+  let el = $<HTMLElement>('#say');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'say';
+    el.className = 'srt';
+    el.setAttribute('aria-live', 'polite');
+    el.setAttribute('aria-atomic', 'true');
+    (document.getElementById('app') ?? document.body).appendChild(el);
+  }
+  // the same words twice in a row are still read: the text must change
+  el.textContent = el.textContent === text ? `${text}\u00a0` : text;
+}
+
+/** The plain text of a piece of markup (for spoken texts). */
+function plainText(html: string): string {
+  const d = document.createElement('div');
+  d.innerHTML = html;
+  return (d.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+let sheetOpener: HTMLElement | null = null;
+let lastOutside: HTMLElement | null = null;
+let sheetWatch = false;
+
+/** Remember what had the focus before the first of a run of sheets opened. */
+function noteOpener(): void {
+  if ($('#app > .sheet')) return;
+  const a = document.activeElement;
+  sheetOpener = a instanceof HTMLElement && a !== document.body ? a : null;
+}
+
+/** Make the page behind an open sheet inert, or undo it and give the focus back once none is open. */
+function sheetHold(): void {
+  const app = document.getElementById('app');
+  if (!app) return;
+  const open = $$<HTMLElement>('#app > .sheet').filter((s) => s.isConnected);
+  if (open.length) {
+    if (!sheetOpener && lastOutside?.isConnected) sheetOpener = lastOutside;
+    for (const c of Array.from(app.children)) {
+      if (!(c instanceof HTMLElement) || c.classList.contains('sheet') || c.id === 'hint' || c.id === 'say')
+        continue;
+      if (!c.inert) {
+        c.inert = true;
+        c.dataset.sheetInert = '1';
+      }
+    }
+    const top = open[open.length - 1];
+    if (!top.contains(document.activeElement)) (tabbables(top)[0] ?? top).focus({ preventScroll: true });
+    return;
+  }
+  $$<HTMLElement>('#app > [data-sheet-inert]').forEach((c) => {
+    c.inert = false;
+    delete c.dataset.sheetInert;
+  });
+  const back = sheetOpener;
+  sheetOpener = null;
+  const a = document.activeElement;
+  if (a && a !== document.body && a.isConnected && !a.closest('.sheet')) return;
+  if (back && back.isConnected && !back.closest('[inert]') && !(back as HTMLButtonElement).disabled)
+    back.focus({ preventScroll: true });
+  else focusStart();
+}
+
+/** Tab and Shift+Tab cycle inside an open sheet; true when the key was taken. */
+function sheetTab(e: KeyboardEvent): boolean {
+  if (e.key !== 'Tab' || e.ctrlKey || e.altKey || e.metaKey) return false;
+  const open = $$<HTMLElement>('#app > .sheet');
+  const top = open[open.length - 1];
+  if (!top) return false;
+  const list = tabbables(top);
+  e.preventDefault();
+  if (!list.length) {
+    top.focus({ preventScroll: true });
+    return true;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const to = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at >= list.length - 1 ? 0 : at + 1;
+  list[to].focus({ preventScroll: true });
+  return true;
+}
+
+/** Watch the page for sheets opened or closed by any script (once the page is there). */
+function watchSheets(): void {
+  const app = document.getElementById('app');
+  if (sheetWatch || !app) return;
+  sheetWatch = true;
+  new MutationObserver((recs) => {
+    const touched = recs.some((r) =>
+      [...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].some(
+        (n) => n instanceof HTMLElement && n.classList.contains('sheet'),
+      ),
+    );
+    if (touched) sheetHold();
+  }).observe(app, { childList: true });
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      const t = e.target;
+      if (t instanceof HTMLElement && !t.closest('.sheet')) lastOutside = t;
+    },
+    true,
+  );
+  document.addEventListener('keydown', (e) => void sheetTab(e), true);
+}
+
+if (typeof document !== 'undefined') {
+  if (document.getElementById('app')) watchSheets();
+  else document.addEventListener('DOMContentLoaded', watchSheets);
 }

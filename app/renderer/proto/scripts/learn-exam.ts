@@ -265,7 +265,8 @@ function exam(paper: Paper): void {
     const k = p.k;
     return (
       `<div class="ex exb">` +
-      `<button class="exg" data-a="grid" aria-label="All questions">${ic('grid', 1.1)}<span>${k + 1} / ${paper.q.length}</span></button>` +
+      `<button class="exg" data-a="grid" aria-haspopup="dialog">${ic('grid', 1.1)}<span class="srt">All questions: question </span>` +
+      `<span>${k + 1} / ${paper.q.length}</span></button>` +
       `<button class="exf${flagged.has(k) ? ' on' : ''}" data-a="flag" aria-pressed="${flagged.has(k)}" aria-label="Flag this question">${ic('flag', 1.1)}</button>` +
       `</div>`
     );
@@ -415,17 +416,31 @@ function exam(paper: Paper): void {
       const btns = paper.q
         .map((q, k) => {
           const cls = ['gq'];
-          if (answered(q, answers[k])) cls.push('done');
-          if (flagged.has(k)) cls.push('flag');
-          if (k === k0) cls.push('cur');
-          return `<button class="${cls.join(' ')}" data-g="${k}" aria-label="Question ${esc(q.n)}">${esc(q.n)}</button>`;
+          const says = [`Question ${q.n}`];
+          if (answered(q, answers[k])) {
+            cls.push('done');
+            says.push('answered');
+          } else says.push('not answered');
+          if (flagged.has(k)) {
+            cls.push('flag');
+            says.push('flagged');
+          }
+          if (k === k0) {
+            cls.push('cur');
+            says.push('this question');
+          }
+          return (
+            `<button class="${cls.join(' ')}" data-g="${k}" aria-label="${esc(says.join(', '))}"` +
+            `${k === k0 ? ' aria-current="true"' : ''}>${esc(q.n)}</button>`
+          );
         })
         .join('');
-      sheet(
+      const sh = sheet(
         `<h2>All questions</h2><div class="qgrid">${btns}</div>` +
-          `<p class="soft qkey"><span class="gq done"></span> answered <span class="gq flag"></span> flagged <span class="gq cur"></span> this question</p>` +
+          `<p class="soft qkey" aria-hidden="true"><span class="gq done"></span> answered <span class="gq flag"></span> flagged <span class="gq cur"></span> this question</p>` +
           `<div class="sfoot"><button class="next" data-a="closesheet">Close</button></div>`,
       );
+      $<HTMLElement>('.gq.cur', sh)?.focus({ preventScroll: true });
     },
     gotoQ(k: number) {
       closeSheet();

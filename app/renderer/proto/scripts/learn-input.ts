@@ -184,6 +184,8 @@ function isField(el: EventTarget | null): boolean {
 /** Focused controls that keep Enter and Space for themselves. */
 function isControl(el: Element | null): boolean {
   if (!el || el === document.body || el === document.documentElement) return false;
+  // the start of a screen holds the focus after a screen change, but is no control
+  if (el.hasAttribute('data-fs')) return false;
   return !!el.closest('button, a[href], input, select, textarea, summary, [role="button"], [tabindex]');
 }
 
@@ -231,9 +233,13 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (k === 'Enter' || k === ' ') {
-    if (isControl(document.activeElement)) return;
+    const a = document.activeElement;
+    // Enter on the option already chosen checks it, as Next does (a second pick would change nothing)
+    const chosen = k === 'Enter' && !!a?.matches('[data-o][aria-pressed="true"]:not([disabled])');
+    if (isControl(a) && !chosen) return;
     e.preventDefault();
-    next();
+    if (!$('#view .foot .next:not(.alt)') && scr?.enter) scr.enter();
+    else next();
     return;
   }
   const m = mainEl();

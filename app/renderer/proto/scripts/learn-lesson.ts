@@ -374,7 +374,8 @@ function lesson(start = 0): void {
       } else v = mcqView(q, chosen, 0);
       if (q.hint && !hintShown) v.html += hintLine(q, false);
       else if (q.hint) v.html += hintLine(q, true);
-      else if (tried) v.html += `<p class="fb try">Not quite. Have another try.</p>`;
+      else if (tried)
+        v.html += `<p class="fb try" data-say="Not quite. Have another try.">Not quite. Have another try.</p>`;
     }
     const P = step.P as string[] | undefined;
     if (Array.isArray(P) && P.length) {

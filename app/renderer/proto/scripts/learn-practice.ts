@@ -68,9 +68,24 @@ function ops(
     const ok = OKA(q, i);
     h +=
       `<button class="op ${ok ? 'ok' : 'bad'}${on ? ' sel' : ''}" data-o="${i}" aria-pressed="${on}" disabled>` +
-      `<i class="ol">${ic(ok ? 'check' : 'cross', 1)}</i><span class="ot">${mt(text)}</span></button>`;
+      `<i class="ol">${ic(ok ? 'check' : 'cross', 1)}</i><span class="srt">${markWords(ok, on)} </span>` +
+      `<span class="ot">${mt(text)}</span></button>`;
   });
   return `<div class="ops${one ? ' one' : ''}">${h}</div>`;
+}
+
+/** What a right or wrong mark on a checked option says to a screen reader. */
+function markWords(ok: boolean, chosen: boolean): string {
+  if (ok) return chosen ? 'Your answer, right:' : 'The right answer:';
+  return 'Your answer, wrong:';
+}
+
+/** The spoken verdict of a checked choice question: the verdict word and, when wrong, the right answer. */
+function verdictSay(q: { o?: string[]; a?: number }, ok: boolean, head: string): string {
+  if (ok) return head;
+  const a = q.a ?? 0;
+  const right = plainText(mt(q.o?.[a] ?? ''));
+  return right ? `${head}. The right answer is ${letter(a)}: ${right}` : head;
 }
 
 /** Rows of worked steps, numbered from 1; `cls` marks rows (current and past lines). */
@@ -120,7 +135,8 @@ function mcqView(q: Question, chosen: number | null | undefined, stage: number):
     return {
       kind: 'mcq',
       html:
-        `<h2 class="vd ${ok ? 'ok' : 'bad'}">${ic(ok ? 'check' : 'cross', 1.2)}<span>${ok ? 'Right!' : 'Not this time'}</span></h2>` +
+        `<h2 class="vd ${ok ? 'ok' : 'bad'}" data-say="${esc(verdictSay(q, ok, ok ? 'Right!' : 'Not this time'))}">` +
+        `${ic(ok ? 'check' : 'cross', 1.2)}<span>${ok ? 'Right!' : 'Not this time'}</span></h2>` +
         ops(q, chosen, true, ok) +
         (acc ? `<p class="accl">${acc}</p>` : '') +
         (q.e ? `<div class="expl">${rich(q.e)}</div>` : ''),
@@ -472,6 +488,10 @@ var practised: Replaceable['practised'] = function (right, n, missed, written) {
           p--;
           draw(-1);
         }, -1);
+    },
+    enter() {
+      // the tiles page has no Next: Enter takes its first choice
+      if (p === pages - 1) scr.tile?.('test');
     },
     tile(key: string) {
       if (key === 'test') go(() => assessment(), 1);

@@ -179,8 +179,12 @@ function review(paper: Paper, answers: ExamAnswers): void {
       const head = ok ? 'Right' : sel == null ? 'Not answered' : 'Not right';
       const o = q.o ?? [];
       const row = (i: number, good: boolean) =>
-        `<div class="op ${good ? 'ok' : 'bad'}"><i class="ol">${letter(i)}</i><span class="ot">${mt(o[i])}</span></div>`;
-      let h = `<h2 class="vd ${ok ? 'ok' : 'bad'}">${ic(ok ? 'check' : 'cross', 1.2)}<span>${head}</span></h2><div class="ops">`;
+        `<div class="op ${good ? 'ok' : 'bad'}"><i class="ol">${letter(i)}</i>` +
+        `<span class="srt">${markWords(good, i === sel)} </span><span class="ot">${mt(o[i])}</span></div>`;
+      const spoken = verdictSay(q, ok, head);
+      let h =
+        `<h2 class="vd ${ok ? 'ok' : 'bad'}" data-say="${esc(spoken)}">${ic(ok ? 'check' : 'cross', 1.2)}` +
+        `<span>${head}</span></h2><div class="ops">`;
       h += row(q.a ?? 0, true);
       if (sel != null && !OKA(q, sel)) h += row(sel, false);
       h += '</div>';

@@ -159,7 +159,9 @@ function miss(task: TaskStep, reveal?: () => void): void {
 /** The feedback line: one status element, drawn even when empty. */
 function fbk(st: TaskSt): string {
   const c = st.c === 'y' || st.c === 'n' ? ` ${st.c}` : '';
-  return `<p class="tkfb${c}" role="status">${mt(st.msg)}</p>`;
+  // spoken through the page's polite region when a draw brings it (a fresh status element is not read)
+  const m = mt(st.msg);
+  return `<p class="tkfb${c}" data-say="${esc(plainText(m))}">${m}</p>`;
 }
 
 /** The fixed mixed-up order of n items: never the identity for n of 2 or more. */
