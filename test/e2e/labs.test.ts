@@ -37,24 +37,33 @@ async function standIn(bucket: string) {
   return restartableCloud(dataDir, seed, bucket);
 }
 
-/** A learner's hands on the window and on the lab page inside its frame. */
-class LabHands extends Hands {
-  constructor(app: HostProcess) {
-    super(app, 'labs');
+/**
+ * A learner's hands on the window and on the lab page inside its frame. The lab frame is on the lab
+ * origin, out of the page's reach, so its page is read and driven in the frame itself.
+ */
+export class LabHands extends Hands {
+  constructor(app: HostProcess, tag = 'labs') {
+    super(app, tag);
   }
-  /** An expression over the lab frame's document `d` (null while the frame has none). */
-  lab(expr: string) {
-    return `(() => { const f = document.querySelector('#app .labov .labframe'); const d = f && f.contentDocument; return d && d.readyState === 'complete' ? (${expr}) : null; })()`;
+  /** An expression over the lab page's document `d` (null while the frame has none or is loading). */
+  labEv<T = unknown>(expr: string): Promise<T> {
+    return this.app.ask<T>({
+      lab: `(() => { const d = document; return d.readyState === 'complete' ? (${expr}) : null; })()`,
+    });
   }
-  untilLab(expr: string) {
-    return this.until(`!!${this.lab(expr)}`);
+  async untilLab(expr: string) {
+    const end = Date.now() + 15000;
+    while (!(await this.labEv(`!!(${expr})`))) {
+      if (Date.now() > end) throw new Error(`timed out waiting in the lab frame for ${expr}`);
+      await this.pause(40);
+    }
   }
   /** Clicks an element of the lab page. */
   async labClick(sel: string) {
     await this.untilLab(
       `d.querySelector(${JSON.stringify(sel)}) && !d.querySelector(${JSON.stringify(sel)}).disabled`,
     );
-    await this.ev(this.lab(`(d.querySelector(${JSON.stringify(sel)}).click(), 1)`));
+    await this.labEv(`(d.querySelector(${JSON.stringify(sel)}).click(), 1)`);
   }
 }
 
@@ -63,27 +72,23 @@ async function doCircuit(h: LabHands): Promise<{ state: string; text: string }> 
   await h.untilLab(`d.querySelector('#record')`);
   await h.labClick('#toggle');
   for (const v of [1, 2, 3, 4, 5]) {
-    await h.ev(
-      h.lab(
-        `(() => { const s = d.getElementById('volts'); s.value = '${v}'; s.dispatchEvent(new Event('input')); return 1; })()`,
-      ),
+    await h.labEv(
+      `(() => { const s = d.getElementById('volts'); s.value = '${v}'; s.dispatchEvent(new Event('input')); return 1; })()`,
     );
     await h.labClick('#record');
   }
   // The learner reads V ÷ I off the table.
-  const ratios = await h.ev<string[]>(
-    h.lab(`[...d.querySelectorAll('#table tbody tr td:nth-child(4)')].map((t) => t.textContent)`),
+  const ratios = await h.labEv<string[]>(
+    `[...d.querySelectorAll('#table tbody tr td:nth-child(4)')].map((t) => t.textContent)`,
   );
   assert.equal(ratios.length, 5);
-  await h.ev(h.lab(`(d.getElementById('rAns').value = ${JSON.stringify(ratios[4])}, 1)`));
+  await h.labEv(`(d.getElementById('rAns').value = ${JSON.stringify(ratios[4])}, 1)`);
   await h.labClick('input[name="double"][value="double"]');
   await h.labClick('input[name="unit"][value="v_a"]');
   await h.labClick('#handin');
   await h.untilLab(`!d.getElementById('result').hidden && d.querySelector('#result [data-state]')`);
-  return h.ev(
-    h.lab(
-      `({ state: d.querySelector('#result [data-state]').dataset.state, text: d.getElementById('result').textContent })`,
-    ),
+  return h.labEv(
+    `({ state: d.querySelector('#result [data-state]').dataset.state, text: d.getElementById('result').textContent })`,
   );
 }
 
@@ -136,8 +141,8 @@ describe(
       await h.shot('holding');
       await h.labClick('#go');
       await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
-      const cards = await h.ev<string[]>(
-        h.lab(`[...d.querySelectorAll('.practical h2')].map((e) => e.textContent)`),
+      const cards = await h.labEv<string[]>(
+        `[...d.querySelectorAll('.practical h2')].map((e) => e.textContent)`,
       );
       assert.deepEqual(cards, ["Ohm's law: current and voltage", 'The simple pendulum']);
       await h.shot('index');
@@ -218,28 +223,24 @@ describe(
       await h.labClick('#back');
       await h.labClick('[data-open="pendulum"]');
       await h.untilLab(`/[?&]sim=pendulum/.test(d.location.href) && d.querySelector('#time')`);
-      await h.ev(h.lab(`(d.getElementById('speed').value = '5', 1)`));
+      await h.labEv(`(d.getElementById('speed').value = '5', 1)`);
       for (const [i, len] of ['0.2', '0.7', '1.2'].entries()) {
-        await h.ev(
-          h.lab(
-            `(() => { const s = d.getElementById('len'); s.value = '${len}'; s.dispatchEvent(new Event('input')); return 1; })()`,
-          ),
+        await h.labEv(
+          `(() => { const s = d.getElementById('len'); s.value = '${len}'; s.dispatchEvent(new Event('input')); return 1; })()`,
         );
         await h.labClick('#time');
         await h.untilLab(`d.querySelectorAll('#table tbody tr').length === ${i + 1}`);
       }
-      const slope = await h.ev<string>(h.lab(`d.getElementById('slope').textContent`));
+      const slope = await h.labEv<string>(`d.getElementById('slope').textContent`);
       const grad = Number(/([\d.]+) s² per m/.exec(slope)?.[1]);
       assert.ok(grad > 3.5 && grad < 4.6, slope);
-      await h.ev(
-        h.lab(`(d.getElementById('gAns').value = '${((4 * Math.PI * Math.PI) / 4.02).toFixed(2)}', 1)`),
-      );
+      await h.labEv(`(d.getElementById('gAns').value = '${((4 * Math.PI * Math.PI) / 4.02).toFixed(2)}', 1)`);
       await h.labClick('input[name="mass"][value="same"]');
       await h.labClick('input[name="length"][value="double"]');
       await h.labClick('#handin');
       await h.untilLab(`d.querySelector('#result [data-state]')`);
-      assert.match(await h.ev<string>(h.lab(`d.getElementById('result').textContent`)), /5 \/ 6 marks/);
-      assert.equal(await h.ev(h.lab(`d.querySelector('#result [data-state]').dataset.state`)), 'saved');
+      assert.match(await h.labEv<string>(`d.getElementById('result').textContent`), /5 \/ 6 marks/);
+      assert.equal(await h.labEv(`d.querySelector('#result [data-state]').dataset.state`), 'saved');
       await h.shot('pendulum');
       assert.equal(
         Object.keys(cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/labs`) as Record<string, unknown>)
@@ -248,11 +249,12 @@ describe(
         'circuit_ohm,pendulum',
       );
 
-      // The styles gallery of the core pack mounts into its own panel.
+      // The styles gallery of the core pack mounts in its own lab frame.
       await h.ev(`(ZVX.labsClose(), act('labstyles'), 1)`);
-      await h.until(
-        `(() => { const b = document.querySelector('.labsty .labbody > div'); return !!(b && b.shadowRoot && b.shadowRoot.querySelectorAll('[data-style]').length === 3); })()`,
+      await h.untilLab(
+        `/ui_styles\\/index\\.html$/.test(d.location.href) && (() => { const b = d.querySelector('#gallery > div'); return !!(b && b.shadowRoot && b.shadowRoot.querySelectorAll('[data-style]').length === 3); })()`,
       );
+      await h.until(`ZVX.labStyles === document.querySelector('.labsty .labframe')`);
       await h.shot('styles');
       await h.ev(`(ZVX.labStylesClose(), 1)`);
       await h.quit();

@@ -106,7 +106,7 @@ describe('lab calls', () => {
       now: () => new Date(clock.t),
     });
     svc.privacyStep = () => (o.keep === false ? 'askAge' : 'none');
-    svc.labServer = s.url;
+    svc.areaServer = s.url;
     return { svc, store, clock };
   }
   const attempt = (id: string, extra: object = {}) => ({
