@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { buildLabs, LAB_SRC } from '../../tools/build.d/40-labs.js';
 import { startApp } from './_app.js';
 import { SHOTS } from './_hands.js';
-import { GRADE, KEYCHAIN, LabHands, LEARNER, standIn, toHome } from './_labs.js';
+import { KEYCHAIN, LabHands, LEARNER, standIn, toHome } from './_labs.js';
 
 /** In the open Ohm's law lab: five readings, the resistance from them, the answers, hand in; the state word shown. */
 async function doCircuit(h: LabHands): Promise<{ state: string; text: string }> {

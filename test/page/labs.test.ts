@@ -160,7 +160,7 @@ describe('lab panel', () => {
       post({ zvlab: 1, id: 'x', m: 'saveAttempt', a: {} });
       post({ id: 4, m: 'saveAttempt', a: {} });
       const inner = document.createElement('iframe');
-      inner.srcdoc = '<script>top.postMessage({ zvlab: 1, id: 5, m: "saveAttempt", a: { from: "inner" } }, "*")<\/script>';
+      inner.srcdoc = '<script>top.postMessage({ zvlab: 1, id: 5, m: "saveAttempt", a: { from: "inner" } }, "*")</script>';
       document.body.append(inner);
     })()`);
     await p.wait(300);
