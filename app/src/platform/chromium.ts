@@ -207,10 +207,10 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
 })`;
 
 /**
- * The request filter: the app origin for the app's own frames, the lab origin only inside a child
- * frame (the lab panel's), nothing else. A lab frame, or any frame inside one, never reaches the app
- * origin, so no frame of the app origin ever shows lab content; the app page itself never loads a
- * lab file.
+ * The request filter: the app origin for the app's own frames; the lab origin for a child frame's
+ * navigation (the lab panel's frame) and for the lab pages themselves; nothing else. A lab frame, or any
+ * frame inside one, never reaches the app origin, so no frame of the app origin ever shows lab content,
+ * and no page of the app origin ever loads a lab file.
  */
 function allowed(req: Request, url: string, page: Page): boolean {
   if (!isApp(url) && !isLab(url)) return false;
@@ -223,7 +223,7 @@ function allowed(req: Request, url: string, page: Page): boolean {
   } catch {
     // A request without a frame (a worker's) keeps to its own origin's rule below.
   }
-  return isApp(url) ? !inLab : !top || inLab;
+  return isApp(url) ? !inLab : inLab || (!top && req.isNavigationRequest());
 }
 
 class ChromiumWindow implements AppWindow {
