@@ -1,4 +1,5 @@
-// The private scheme server: page files, lesson videos, pictures and sounds, lab files.
+// The private scheme server: page files, lesson videos, pictures and sounds on the app origin; the lab
+// packs' files on the lab origin.
 // Every failure of any route is the same empty 404.
 import { readFileSync, realpathSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
