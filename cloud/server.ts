@@ -7,7 +7,8 @@
 //   U/api/...                                           the product's API paths (cloud/api.ts)
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
 import send from 'send';
 import { Accounts, IdError, type Mail, type SeedAccount, type TokenClaims } from './accounts.js';
 import { ApiError, findRoute, type ApiContext } from './api.js';
@@ -335,8 +336,10 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     if (!opts.bucketDir || slash <= 0 || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return sendJson(res, 404, { error: 'Not found' });
     }
-    send(req, rest.slice(slash), {
-      root: opts.bucketDir,
+    const file = bucketFile(opts.bucketDir, rest.slice(slash));
+    if (!file) return sendJson(res, 404, { error: 'Not found' });
+    send(req, file.path, {
+      root: file.root,
       dotfiles: 'ignore',
       index: false,
       etag: true,
@@ -348,6 +351,24 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         sendJson(res, err.status && err.status >= 400 ? err.status : 500, { error: 'Not found' });
       })
       .pipe(res);
+  }
+
+  /**
+   * The object a bucket path names, as `send` is to serve it: its real path under the bucket folder's
+   * real path. A symbolic link that leads out of the folder names nothing (a hosted bucket has no links).
+   */
+  function bucketFile(dir: string, pathname: string): { root: string; path: string } | null {
+    try {
+      const p = decodeURIComponent(pathname);
+      if (p.includes('\0')) return null;
+      const root = realpathSync(dir);
+      const real = realpathSync(resolve(root, '.' + p));
+      if (real !== root && !real.startsWith(root + sep)) return null;
+      const rel = relative(root, real).split(sep).map(encodeURIComponent).join('/');
+      return { root, path: '/' + rel + (p.endsWith('/') && rel ? '/' : '') };
+    } catch {
+      return null;
+    }
   }
 
   // ---- product API

@@ -1,6 +1,10 @@
 // The lab panel: asks the host every 3 s whether the labs show, opens the lab pages in a frame over the
-// content area (action "labs"), forwards the search key and Escape out of the frame, shows the learner's
-// lab results, and offers the lab pages LABHOST for handing in attempts and reading progress.
+// content area (action "labs"), takes the search key and Escape forwarded out of the frame, shows the
+// learner's lab results, and answers the lab pages' LABHOST over the frame's message channel.
+//
+// Lab pages are downloaded content. They run on the lab origin in a sandboxed frame, so the browser keeps
+// them away from this page and its bridge; they reach LABHOST only through messages of ZvLabAsk, which
+// the panel checks (its own frame, the lab origin) and turns into the three lab calls and nothing else.
 
 interface LabState {
   show: boolean;
@@ -17,6 +21,25 @@ interface LabHostApi {
   close(): Promise<void>;
 }
 
+/** The origin of the lab files, and the sandbox of every frame that shows them. */
+const LAB_ORIGIN = 'https://labs.zv.invalid';
+const LAB_SANDBOX = 'allow-scripts allow-same-origin';
+
+/** A message of a lab page, when it is one of ZvLabAsk; anything else is null. */
+function labAsk(d: unknown): ZvLabAsk | null {
+  if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
+  const o = d as Record<string, unknown>;
+  if (o.zvlab !== 1) return null;
+  if (o.key === 'find' || o.key === 'esc') return { zvlab: 1, key: o.key };
+  if (o.gallery === 'ready' || o.gallery === 'failed') return { zvlab: 1, gallery: o.gallery };
+  if (typeof o.id !== 'number' || !Number.isSafeInteger(o.id)) return null;
+  const id = o.id;
+  if (o.m === 'saveAttempt') return { zvlab: 1, id, m: 'saveAttempt', a: o.a };
+  if (o.m === 'getProgress' || o.m === 'haptic') return { zvlab: 1, id, m: o.m };
+  if (o.m === 'close') return { zvlab: 1, id, m: 'close', href: typeof o.href === 'string' ? o.href : '' };
+  return null;
+}
+
 const ZVLABS = (function () {
   const z0 = (globalThis as { ZVX?: unknown }).ZVX;
   const b0 = (globalThis as { zv?: unknown }).zv;
@@ -28,16 +51,16 @@ const ZVLABS = (function () {
   const root = document.documentElement;
   const svg = ZVSHELL_CORE.svg;
   const POLL = 3000;
-  const HOOK = 200;
   const TITLE = 'Virtual labs';
-  const START = new URL('labs/index.html', location.href).href;
-  const HOOK_MARK = '__zvLabHook';
+  const START = `${LAB_ORIGIN}/index.html`;
+  /** Asks of the lab frame answered at once; more wait for none and get the failure answer. */
+  const IN_FLIGHT = 4;
   const OVERLAYS = ['#app > .sheet.pal', '#app > .menu', '#app > .cmtdlg'];
 
   let st: Omit<LabState, 'open'> = { show: false, level: 'none', live: false, tester: false };
   let panel: HTMLElement | null = null;
   let frame: HTMLIFrameElement | null = null;
-  let hookTimer: ReturnType<typeof setInterval> | undefined;
+  let asking = 0;
   let full = false;
   let litBefore = '';
 
@@ -142,7 +165,7 @@ const ZVLABS = (function () {
       `<span class="labgap"></span>` +
       `<button type="button" class="labfull" data-lab="full" title="Full screen lab" aria-pressed="false">${svg('full')}<span>Full screen lab</span></button>` +
       (st.live ? '' : `<span class="labnote">Labs are in testing: only testers see them.</span>`) +
-      `</div><iframe class="labframe" title="${esc(TITLE)}"></iframe>`;
+      `</div><iframe class="labframe" sandbox="${LAB_SANDBOX}" referrerpolicy="no-referrer" title="${esc(TITLE)}"></iframe>`;
     p.addEventListener('click', (e) => {
       const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-lab]') : null;
       if (!b) return;
@@ -161,16 +184,6 @@ const ZVLABS = (function () {
     frame = p.querySelector('iframe');
     if (frame) frame.src = START;
     labsChip();
-    hookTimer = setInterval(() => {
-      if (!panel || !frame || !frame.isConnected) {
-        if (hookTimer) clearInterval(hookTimer);
-        hookTimer = undefined;
-        return;
-      }
-      try {
-        labsHook(frame.contentWindow, { find: labsFind, esc: labsEscape });
-      } catch {}
-    }, HOOK);
     app?.appendChild(p);
     root.classList.add('lab-open');
     lightMenu('labs');
@@ -182,8 +195,6 @@ const ZVLABS = (function () {
     panel = null;
     frame = null;
     full = false;
-    if (hookTimer) clearInterval(hookTimer);
-    hookTimer = undefined;
     root.classList.remove('lab-open');
     unlightMenu('labs');
   }
@@ -207,27 +218,7 @@ const ZVLABS = (function () {
       .catch(hide);
   }
 
-  // ---- keys in and out of the frame ----
-
-  function labsHook(w: Window | null | undefined, fns: { find: () => void; esc: () => void }): void {
-    if (!w) return;
-    const mark = w as unknown as Record<string, unknown>;
-    if (mark[HOOK_MARK]) return;
-    mark[HOOK_MARK] = true;
-    w.addEventListener(
-      'keydown',
-      (e: KeyboardEvent) => {
-        if (!(e.ctrlKey || e.metaKey) || e.altKey || (e.key ?? '').toLowerCase() !== 'k') return;
-        e.stopPropagation();
-        e.preventDefault();
-        fns.find();
-      },
-      true,
-    );
-    w.addEventListener('keydown', (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.isComposing) fns.esc();
-    });
-  }
+  // ---- keys forwarded out of the frame ----
 
   function labsFind(): void {
     const pal = document.querySelector('.pal');
@@ -298,20 +289,70 @@ const ZVLABS = (function () {
       return Promise.resolve();
     },
     close(): Promise<void> {
-      let href: string;
-      try {
-        href = frame?.contentWindow?.location.href ?? '';
-      } catch {
-        href = '';
-      }
-      if (frame && /[?&]sim=/.test(href)) frame.src = START;
-      else labsClose();
+      labsBack('');
       return Promise.resolve();
     },
   });
   Object.defineProperty(globalThis, 'LABHOST', { value: host, writable: false, configurable: false });
 
-  Object.assign(Z, { labsState, labsOpen, labsClose, labsHook, labsFind, labsEscape, labsChip });
+  /** LABHOST.close() of a lab page at `href`: a single simulation goes back to the start, else the panel closes. */
+  function labsBack(href: string): void {
+    if (frame && /[?&]sim=/.test(href)) frame.src = START;
+    else labsClose();
+  }
+
+  // ---- the lab frame's message channel ----
+
+  const failed: Record<Extract<ZvLabAsk, { id: number }>['m'], unknown> = {
+    saveAttempt: { state: 'failed' },
+    getProgress: null,
+    haptic: undefined,
+    close: undefined,
+  };
+
+  function answer(ask: Extract<ZvLabAsk, { id: number }>): Promise<unknown> {
+    switch (ask.m) {
+      case 'saveAttempt':
+        return host.saveAttempt(ask.a);
+      case 'getProgress':
+        return host.getProgress();
+      case 'haptic':
+        return host.haptic();
+      case 'close':
+        labsBack(ask.href);
+        return Promise.resolve();
+    }
+  }
+
+  addEventListener('message', (e: MessageEvent) => {
+    // Only this panel's frame, and only while it shows the lab origin.
+    if (!frame || !frame.contentWindow || e.source !== frame.contentWindow || e.origin !== LAB_ORIGIN) return;
+    const ask = labAsk(e.data);
+    if (!ask) return;
+    if ('key' in ask) {
+      if (ask.key === 'find') labsFind();
+      else labsEscape();
+      return;
+    }
+    if (!('id' in ask)) return;
+    const to = e.source as Window;
+    const reply = (v: unknown) => {
+      const msg: ZvLabAnswer = { zvlab: 1, id: ask.id, v };
+      try {
+        to.postMessage(msg, LAB_ORIGIN);
+      } catch {}
+    };
+    if (asking >= IN_FLIGHT) return reply(failed[ask.m]);
+    asking++;
+    answer(ask)
+      .catch(() => failed[ask.m])
+      .then((v) => {
+        asking--;
+        reply(v);
+      });
+  });
+
+  Object.assign(Z, { labsState, labsOpen, labsClose, labsFind, labsEscape, labsChip });
 
   wrapFn('act', (prev) => (name, el) => {
     if (name !== 'labs') {

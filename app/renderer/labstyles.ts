@@ -1,5 +1,7 @@
-// The lab display styles gallery, a tool for lab testers: a panel under the top bar into which the lab
-// packs' gallery module mounts itself (action "labstyles").
+// The lab display styles gallery, a tool for lab testers: a panel under the top bar (action "labstyles")
+// whose body is a lab frame like the lab panel's. The lab packs' gallery page mounts their gallery module
+// there, on the lab origin; no pack script ever runs in this page. The gallery page says over the frame's
+// message channel whether it mounted.
 
 const ZVLABSTYLES = (function () {
   const z0 = (globalThis as { ZVX?: unknown }).ZVX;
@@ -11,10 +13,15 @@ const ZVLABSTYLES = (function () {
   if (!app) return null;
   const root = document.documentElement;
   const svg = ZVSHELL_CORE.svg;
-  const MODULE = './labs/ui_styles/gallery.js';
-  const LAB_BASE = new URL('labs/', location.href).href;
+  /** The gallery page of the lab packs; it loads their module ui_styles/gallery.js. */
+  const GALLERY = `${LAB_ORIGIN}/ui_styles/index.html`;
+  /** How long a loaded gallery page may take to say it mounted before the error shows. */
+  const GRACE = 1500;
 
   let panel: HTMLElement | null = null;
+  let frame: HTMLIFrameElement | null = null;
+  /** Takes the gallery page's word: mounted or failed. */
+  let gallery: ((ask: 'ready' | 'failed') => void) | null = null;
   let run = 0;
 
   const labs = () => (typeof ZVLABS !== 'undefined' ? ZVLABS : null);
@@ -33,13 +40,11 @@ const ZVLABSTYLES = (function () {
     run++;
     panel.remove();
     panel = null;
+    frame = null;
+    gallery = null;
     root.classList.remove('labstyles-open');
     if (!document.querySelector('#app > .labov')) root.classList.remove('lab-open');
     labs()?.unlightMenu?.('labstyles');
-    const h = Z.labStyles as { unmount?: () => void } | undefined;
-    try {
-      h?.unmount?.();
-    } catch {}
     Z.labStyles = null;
   }
 
@@ -64,18 +69,44 @@ const ZVLABSTYLES = (function () {
     labs()?.lightMenu?.('labstyles');
     const body = p.querySelector('.labbody') as HTMLElement;
     const mine = ++run;
+    const f = document.createElement('iframe');
+    f.className = 'labframe';
+    f.title = 'Lab display styles';
+    f.setAttribute('sandbox', LAB_SANDBOX);
+    f.setAttribute('referrerpolicy', 'no-referrer');
+    let said = false;
     const fail = () => {
-      if (mine !== run) return;
-      body.innerHTML = `<p class="laberr">The display styles could not be loaded. Download the labs first, then try again.</p>`;
+      if (mine !== run || Z.labStyles) return;
+      f.hidden = true;
+      body.querySelector('.laberr')?.remove();
+      body.insertAdjacentHTML(
+        'beforeend',
+        `<p class="laberr">The display styles could not be loaded. Download the labs first, then try again.</p>`,
+      );
     };
-    (import(MODULE) as Promise<{ mount?: (el: HTMLElement, o: { labBase: string }) => unknown }>)
-      .then((mod) => {
-        if (mine !== run) return;
-        if (typeof mod?.mount !== 'function') return fail();
-        Z.labStyles = mod.mount(body, { labBase: LAB_BASE }) ?? null;
-      })
-      .catch(fail);
+    f.addEventListener('load', () => {
+      setTimeout(() => {
+        if (!said) fail();
+      }, GRACE);
+    });
+    gallery = (ask) => {
+      if (mine !== run || said) return;
+      said = true;
+      if (ask === 'ready') Z.labStyles = f;
+      else fail();
+    };
+    frame = f;
+    body.appendChild(f);
+    f.src = GALLERY;
   }
+
+  // Only this gallery's frame, and only while it shows the lab origin.
+  addEventListener('message', (e: MessageEvent) => {
+    if (!panel || !frame?.contentWindow || e.source !== frame.contentWindow || e.origin !== LAB_ORIGIN)
+      return;
+    const ask = labAsk(e.data);
+    if (ask && 'gallery' in ask) gallery?.(ask.gallery);
+  });
 
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || !panel || e.defaultPrevented) return;

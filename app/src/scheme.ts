@@ -1,8 +1,9 @@
-// The private scheme server: page files, lesson videos, pictures and sounds, lab files.
+// The private scheme server: page files, lesson videos, pictures and sounds on the app origin; the lab
+// packs' files on the lab origin.
 // Every failure of any route is the same empty 404.
 import { readFileSync, realpathSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { APP_HOST, INDEX } from './origin.js';
+import { APP, APP_HOST, INDEX, LABS, LABS_HOST } from './origin.js';
 import type { SchemeRequest, SchemeResponse } from './platform/index.js';
 
 export type Net = (url: string, init?: RequestInit) => Promise<Response>;
@@ -35,23 +36,28 @@ export const CSP = [
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",
-  "frame-src 'self'",
+  `frame-src 'self' ${LABS.slice(0, -1)}`,
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
 ].join('; ');
 
+// Lab pages run on their own origin in a sandboxed frame: nothing beyond that origin is reachable, no
+// form is sent, and only the app (or another lab page) may frame them.
 export const LAB_CSP = [
-  "default-src 'self' data: blob:",
-  "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",
+  `frame-ancestors 'self' ${APP.slice(0, -1)}`,
 ].join('; ');
 
 /** Largest picture or sound taken from the bucket. */
@@ -122,7 +128,7 @@ export interface SchemeOptions {
   cache?: () => PictureCache | null | undefined;
   /** Whether labs are shown to the current user; absent or false: every labs address is refused. */
   labsShown?: () => boolean;
-  /** Answers a lab file (relative path, query as a map). */
+  /** Answers a lab file (path under the lab origin, query as a map). */
   labAnswer?: (rel: string, query: Record<string, string>) => Promise<LabReply>;
   /** Largest video piece; VIDEO_CHUNK unless set. */
   chunk?: number;
@@ -160,8 +166,8 @@ export class Scheme {
       } catch {
         return none();
       }
-      if (u.protocol !== 'https:' || u.hostname !== APP_HOST || u.port !== '' || req.method !== 'GET')
-        return none();
+      if (u.protocol !== 'https:' || u.port !== '' || req.method !== 'GET') return none();
+      if (u.hostname !== APP_HOST && u.hostname !== LABS_HOST) return none();
       let path: string;
       try {
         path = decodeURIComponent(u.pathname).replace(/^\//, '');
@@ -169,13 +175,15 @@ export class Scheme {
         return none();
       }
       if (path.includes('\0')) return none();
+      if (u.hostname === LABS_HOST) return await this.labFile(path, u.searchParams);
       if (/^media\/lesson-videos\/[^?#]+\.(mp4|webm)$/i.test(path) && !path.includes('..'))
         return await this.video(path.slice(6), req);
       if (path.startsWith('media/')) {
         if (path.includes('..')) return none();
         return await this.picture(path.slice(6), u.searchParams);
       }
-      if (path.startsWith('labs/')) return await this.labFile(path, u.searchParams);
+      // Lab files live on the lab origin only; the app origin never answers them.
+      if (path === 'labs' || path.startsWith('labs/')) return none();
       const rel = path === '' ? INDEX : path;
       const body = this.read(inside(this.root, rel)) ?? this.read(inside(join(this.root, 'proto'), rel));
       if (!body) return none();
@@ -283,10 +291,10 @@ export class Scheme {
     }
   }
 
-  async labFile(path: string, q: URLSearchParams): Promise<SchemeResponse> {
+  /** A file of the lab packs, on the lab origin (`rel` is the decoded path under it). */
+  async labFile(rel: string, q: URLSearchParams): Promise<SchemeResponse> {
     try {
       if (!this.o.labsShown?.() || !this.o.labAnswer) return none();
-      const rel = path.slice('labs/'.length);
       const query: Record<string, string> = {};
       for (const [k, v] of q) query[k] = v;
       const r = await this.o.labAnswer(rel, query);

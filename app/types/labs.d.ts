@@ -26,6 +26,25 @@ interface ZvLabProgress {
   waiting: number;
 }
 
+/**
+ * A message of a lab page to the lab panel of the app page (postMessage from the lab origin): an ask of
+ * LABHOST (answered with ZvLabAnswer of the same id), a key the page handles (Ctrl K, Escape), or the
+ * styles gallery saying whether it mounted.
+ */
+type ZvLabAsk =
+  | { zvlab: 1; id: number; m: 'saveAttempt'; a: unknown }
+  | { zvlab: 1; id: number; m: 'getProgress' | 'haptic' }
+  | { zvlab: 1; id: number; m: 'close'; href: string }
+  | { zvlab: 1; key: 'find' | 'esc' }
+  | { zvlab: 1; gallery: 'ready' | 'failed' };
+
+/** The panel's answer to one ask: the value LABHOST's method gives. */
+interface ZvLabAnswer {
+  zvlab: 1;
+  id: number;
+  v: unknown;
+}
+
 interface ZvCalls {
   labs: { arg: ZvNoArg; reply: ZvLabAccess };
   labSave: { arg: { attempt?: unknown }; reply: ZvLabSaveReply };

@@ -1,7 +1,8 @@
 // Virtual-lab results: POST /api/labs/attempts takes one lab attempt {attempt, for_uid?} of the
 // signed-in learner (or of a child whose school profile names the caller as parent); GET
 // /api/labs/progress[?for_uid=] answers {ok, labs, attempts}. Kept in the stand-in's database under
-// lab_results/<uid>/attempts/<attempt id> and lab_results/<uid>/labs/<sim id>.
+// lab_results/<uid>/attempts/<attempt id> and lab_results/<uid>/labs/<sim id>; an attempt id already
+// kept is answered as before and counted once.
 import type { ApiContext, ApiRoute } from '../api.js';
 import { isRecord } from '../util.js';
 
@@ -50,6 +51,16 @@ export const labRoutes: ApiRoute[] = [
       if (!id) return ctx.reply(400, { ok: false, error: 'The attempt has no id.' });
       const uid = learnerOf(ctx, isRecord(body) ? body.for_uid : undefined);
       if (!uid) return ctx.reply(403, { ok: false, error: 'Not allowed.' });
+      // An attempt sent again (a queue re-sends what it could not see answered) is taken once.
+      const kept = ctx.db.get([LAB_RESULTS, uid, 'attempts', id]);
+      if (isRecord(kept)) {
+        const lab = ctx.db.get([LAB_RESULTS, uid, 'labs', String(kept.sim_id)]);
+        return ctx.reply(200, {
+          ok: true,
+          stars: starsOf(num(kept.percentage)),
+          lab: isRecord(lab) ? lab : null,
+        });
+      }
       const { earned, total } = marks(a);
       const pct = total > 0 ? Math.round((100 * earned) / total) : 0;
       const at = new Date(ctx.now()).toISOString();

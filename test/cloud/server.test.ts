@@ -1,7 +1,7 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { startCloud } from '../../cloud/server.js';
@@ -349,17 +349,25 @@ describe('sign-in REST', () => {
 describe('bucket', () => {
   let c: TestCloud;
   let t: { dir: string; done(): void };
+  let outside: { dir: string; done(): void };
   const body = Buffer.from('0123456789abcdefghij');
   before(async () => {
     t = tempDir();
     mkdirSync(join(t.dir, 'packs'), { recursive: true });
     writeFileSync(join(t.dir, 'packs', 'grade 7.bin'), body);
     writeFileSync(join(t.dir, '.hidden'), 'no');
+    // Links planted in the bucket folder: two leading out of it, one within it.
+    outside = tempDir();
+    writeFileSync(join(outside.dir, 'secret.txt'), 'SECRET');
+    symlinkSync(join(outside.dir, 'secret.txt'), join(t.dir, 'packs', 'out.bin'));
+    symlinkSync(outside.dir, join(t.dir, 'away'));
+    symlinkSync(join(t.dir, 'packs', 'grade 7.bin'), join(t.dir, 'packs', 'same.bin'));
     c = await cloudFor({ bucketDir: t.dir });
   });
   after(async () => {
     await c.stop();
     t.done();
+    outside.done();
   });
 
   test('ranges, suffix ranges, If-Range and ETags', async () => {
@@ -407,6 +415,10 @@ describe('bucket', () => {
     assert.equal(await get('/bucket/b/.hidden'), 404);
     assert.ok([403, 404].includes(await get('/bucket/b/%2e%2e/%2e%2e/etc/passwd')));
     assert.ok([403, 404].includes(await get('/bucket/b/..%2f..%2fetc%2fpasswd')));
+    // A link leading out of the folder serves nothing; one within it serves its file.
+    for (const p of ['/bucket/b/packs/out.bin', '/bucket/b/away/secret.txt', '/bucket/b/away/'])
+      assert.equal(await get(p), 404, p);
+    assert.equal(await get('/bucket/b/packs/same.bin'), 200);
   });
 });
 

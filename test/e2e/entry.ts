@@ -1,5 +1,6 @@
 // Starts the real host on the real page; the parent test drives the window as a user over the IPC channel.
 import { run } from '../../app/src/main.js';
+import { isLab } from '../../app/src/origin.js';
 
 /** The parts of the window's page object the driver uses (the page of the browser driver). */
 interface DriverPage {
@@ -8,6 +9,13 @@ interface DriverPage {
   keyboard: { press(key: string): Promise<void>; type(text: string, o?: { delay?: number }): Promise<void> };
   screenshot(o: { path: string }): Promise<unknown>;
   setViewportSize(s: { width: number; height: number }): Promise<void>;
+  mainFrame(): DriverFrame;
+  frames(): DriverFrame[];
+}
+interface DriverFrame {
+  url(): string;
+  parentFrame(): DriverFrame | null;
+  evaluate(expr: string): Promise<unknown>;
 }
 
 interface Msg {
@@ -16,6 +24,8 @@ interface Msg {
   press?: string;
   type?: string;
   eval?: string;
+  /** Evaluated in the page's lab frame (the child frame on the lab origin); null without one. */
+  lab?: string;
   wait?: string;
   shot?: string;
   size?: [number, number];
@@ -43,6 +53,10 @@ run({
         if (m.type) await page.keyboard.type(m.type, { delay: 30 });
         if (m.size) await main.win?.setSize(m.size[0], m.size[1]);
         if (m.eval) v = await main.win?.evaluate(m.eval);
+        if (m.lab) {
+          const f = page.frames().find((x) => x.parentFrame() === page.mainFrame() && isLab(x.url()));
+          v = f ? await f.evaluate(m.lab).catch(() => null) : null;
+        }
         if (m.shot) await page.screenshot({ path: m.shot });
         send({ id: m.id, v });
         if (m.quit) await quit(0);

@@ -7,83 +7,32 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildLabs, LAB_SRC } from '../../tools/build.d/40-labs.js';
-import type { HostProcess } from '../host/_hostproc.js';
 import { startApp } from './_app.js';
-import { Hands, SHOTS } from './_hands.js';
-import { restartableCloud } from '../host/_learner.js';
-
-const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
-const GRADE = 'ecz_grade_9';
-const LEARNER = { uid: 'lab-learner', email: 'chanda@example.com', password: 'a-long-password', sid: 'sch1' };
-
-/** The stand-in with one learner, the labs switched live and the built lab packs in its bucket. */
-async function standIn(bucket: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zv-labs-cloud-'));
-  const seed = {
-    accounts: [{ uid: LEARNER.uid, email: LEARNER.email, password: LEARNER.password }],
-    db: {
-      'app_config/android/feed': { labs_enabled: true },
-      [`user_index/${LEARNER.uid}`]: { school_id: LEARNER.sid, user_type: 'student' },
-      [`schools/${LEARNER.sid}/students/${LEARNER.uid}/profile`]: {
-        first_name: 'Chanda',
-        last_name: 'Phiri',
-        grade_level: GRADE,
-        dob: '2008-04-02',
-        age_band: 'adult',
-        transfer_consent_at: '2026-01-10T08:00:00.000Z',
-      },
-    },
-  };
-  return restartableCloud(dataDir, seed, bucket);
-}
-
-/** A learner's hands on the window and on the lab page inside its frame. */
-class LabHands extends Hands {
-  constructor(app: HostProcess) {
-    super(app, 'labs');
-  }
-  /** An expression over the lab frame's document `d` (null while the frame has none). */
-  lab(expr: string) {
-    return `(() => { const f = document.querySelector('#app .labov .labframe'); const d = f && f.contentDocument; return d && d.readyState === 'complete' ? (${expr}) : null; })()`;
-  }
-  untilLab(expr: string) {
-    return this.until(`!!${this.lab(expr)}`);
-  }
-  /** Clicks an element of the lab page. */
-  async labClick(sel: string) {
-    await this.untilLab(
-      `d.querySelector(${JSON.stringify(sel)}) && !d.querySelector(${JSON.stringify(sel)}).disabled`,
-    );
-    await this.ev(this.lab(`(d.querySelector(${JSON.stringify(sel)}).click(), 1)`));
-  }
-}
+import { SHOTS } from './_hands.js';
+import { KEYCHAIN, LabHands, LEARNER, standIn, toHome } from './_labs.js';
 
 /** In the open Ohm's law lab: five readings, the resistance from them, the answers, hand in; the state word shown. */
 async function doCircuit(h: LabHands): Promise<{ state: string; text: string }> {
   await h.untilLab(`d.querySelector('#record')`);
   await h.labClick('#toggle');
   for (const v of [1, 2, 3, 4, 5]) {
-    await h.ev(
-      h.lab(
-        `(() => { const s = d.getElementById('volts'); s.value = '${v}'; s.dispatchEvent(new Event('input')); return 1; })()`,
-      ),
+    await h.labEv(
+      `(() => { const s = d.getElementById('volts'); s.value = '${v}'; s.dispatchEvent(new Event('input')); return 1; })()`,
     );
     await h.labClick('#record');
   }
   // The learner reads V ÷ I off the table.
-  const ratios = await h.ev<string[]>(
-    h.lab(`[...d.querySelectorAll('#table tbody tr td:nth-child(4)')].map((t) => t.textContent)`),
+  const ratios = await h.labEv<string[]>(
+    `[...d.querySelectorAll('#table tbody tr td:nth-child(4)')].map((t) => t.textContent)`,
   );
   assert.equal(ratios.length, 5);
-  await h.ev(h.lab(`(d.getElementById('rAns').value = ${JSON.stringify(ratios[4])}, 1)`));
+  await h.labEv(`(d.getElementById('rAns').value = ${JSON.stringify(ratios[4])}, 1)`);
   await h.labClick('input[name="double"][value="double"]');
   await h.labClick('input[name="unit"][value="v_a"]');
   await h.labClick('#handin');
   await h.untilLab(`!d.getElementById('result').hidden && d.querySelector('#result [data-state]')`);
-  return h.ev(
-    h.lab(
-      `({ state: d.querySelector('#result [data-state]').dataset.state, text: d.getElementById('result').textContent })`,
-    ),
+  return h.labEv(
+    `({ state: d.querySelector('#result [data-state]').dataset.state, text: d.getElementById('result').textContent })`,
   );
 }
 
@@ -110,18 +59,7 @@ describe(
     test('download the labs, open the Ohm’s law lab from the menu, hand in; offline the attempt waits and goes later', async () => {
       const user = join(data, 'u');
       const h = new LabHands(await startApp(user, { ZV_CLOUD_URL: `${cloud.url}/` }));
-      await h.until(`typeof R !== 'undefined' && R && R.w === 'welcome' && !busy`);
-      const r = await h.ev<{ ok: boolean }>(
-        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
-        .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
-      );
-      assert.equal(r.ok, true, JSON.stringify(r));
-      await h.ev(`gradePicker(), 1`);
-      await h.until(`R.w === 'grades' && !busy`);
-      await h.click(`[data-t="${GRADE}"]`);
-      await h.until(`R.w === 'home' && !busy`);
-      // The poll shows the labs within 3 s; the side menu gains its Labs entry.
-      await h.until(`ZVX.labsState().show && !!document.querySelector('button[data-a="labs"]')`);
+      await toHome(h);
       const st = await h.ev<{ live: boolean; level: string }>(`ZVX.labsState()`);
       assert.deepEqual([st.live, st.level], [true, 'full']);
       await h.click('button[data-a="labs"]');
@@ -136,8 +74,8 @@ describe(
       await h.shot('holding');
       await h.labClick('#go');
       await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
-      const cards = await h.ev<string[]>(
-        h.lab(`[...d.querySelectorAll('.practical h2')].map((e) => e.textContent)`),
+      const cards = await h.labEv<string[]>(
+        `[...d.querySelectorAll('.practical h2')].map((e) => e.textContent)`,
       );
       assert.deepEqual(cards, ["Ohm's law: current and voltage", 'The simple pendulum']);
       await h.shot('index');
@@ -218,28 +156,24 @@ describe(
       await h.labClick('#back');
       await h.labClick('[data-open="pendulum"]');
       await h.untilLab(`/[?&]sim=pendulum/.test(d.location.href) && d.querySelector('#time')`);
-      await h.ev(h.lab(`(d.getElementById('speed').value = '5', 1)`));
+      await h.labEv(`(d.getElementById('speed').value = '5', 1)`);
       for (const [i, len] of ['0.2', '0.7', '1.2'].entries()) {
-        await h.ev(
-          h.lab(
-            `(() => { const s = d.getElementById('len'); s.value = '${len}'; s.dispatchEvent(new Event('input')); return 1; })()`,
-          ),
+        await h.labEv(
+          `(() => { const s = d.getElementById('len'); s.value = '${len}'; s.dispatchEvent(new Event('input')); return 1; })()`,
         );
         await h.labClick('#time');
         await h.untilLab(`d.querySelectorAll('#table tbody tr').length === ${i + 1}`);
       }
-      const slope = await h.ev<string>(h.lab(`d.getElementById('slope').textContent`));
+      const slope = await h.labEv<string>(`d.getElementById('slope').textContent`);
       const grad = Number(/([\d.]+) s² per m/.exec(slope)?.[1]);
       assert.ok(grad > 3.5 && grad < 4.6, slope);
-      await h.ev(
-        h.lab(`(d.getElementById('gAns').value = '${((4 * Math.PI * Math.PI) / 4.02).toFixed(2)}', 1)`),
-      );
+      await h.labEv(`(d.getElementById('gAns').value = '${((4 * Math.PI * Math.PI) / 4.02).toFixed(2)}', 1)`);
       await h.labClick('input[name="mass"][value="same"]');
       await h.labClick('input[name="length"][value="double"]');
       await h.labClick('#handin');
       await h.untilLab(`d.querySelector('#result [data-state]')`);
-      assert.match(await h.ev<string>(h.lab(`d.getElementById('result').textContent`)), /5 \/ 6 marks/);
-      assert.equal(await h.ev(h.lab(`d.querySelector('#result [data-state]').dataset.state`)), 'saved');
+      assert.match(await h.labEv<string>(`d.getElementById('result').textContent`), /5 \/ 6 marks/);
+      assert.equal(await h.labEv(`d.querySelector('#result [data-state]').dataset.state`), 'saved');
       await h.shot('pendulum');
       assert.equal(
         Object.keys(cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/labs`) as Record<string, unknown>)
@@ -248,11 +182,12 @@ describe(
         'circuit_ohm,pendulum',
       );
 
-      // The styles gallery of the core pack mounts into its own panel.
+      // The styles gallery of the core pack mounts in its own lab frame.
       await h.ev(`(ZVX.labsClose(), act('labstyles'), 1)`);
-      await h.until(
-        `(() => { const b = document.querySelector('.labsty .labbody > div'); return !!(b && b.shadowRoot && b.shadowRoot.querySelectorAll('[data-style]').length === 3); })()`,
+      await h.untilLab(
+        `/ui_styles\\/index\\.html$/.test(d.location.href) && (() => { const b = d.querySelector('#gallery > div'); return !!(b && b.shadowRoot && b.shadowRoot.querySelectorAll('[data-style]').length === 3); })()`,
       );
+      await h.until(`ZVX.labStyles === document.querySelector('.labsty .labframe')`);
       await h.shot('styles');
       await h.ev(`(ZVX.labStylesClose(), 1)`);
       await h.quit();

@@ -2,6 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NOT_HERE, REFUSED, Service } from '../../app/src/data/service.js';
+import { ARG_MAX } from '../../app/src/bridge.js';
 import { page, testWindow, type TestWindow } from './_harness.js';
 
 describe('bridge and call gate', () => {
@@ -51,25 +52,78 @@ describe('bridge and call gate', () => {
     ]);
   });
 
-  test('calls from frames reject, same origin or not, also through the frame’s own bridge', async () => {
-    const r = await page<string[]>(
+  test('calls from frames and popups reject: same origin, about:blank, srcdoc, window.open; an opaque frame has no bridge', async () => {
+    const r = await page<Record<string, string[]>>(
       w,
-      `const said = [];
-       addEventListener('message', (e) => said.push(String(e.data)));
+      `const heard = [];
+       addEventListener('message', (e) => heard.push(String(e.data)));
        const load = (f) => new Promise((ok) => { f.onload = () => ok(f); document.body.append(f); });
-       const a = document.createElement('iframe'); a.src = '/frame.html';
-       const b = document.createElement('iframe'); b.srcdoc = '<p>inline</p>';
-       const c = document.createElement('iframe'); c.sandbox = 'allow-scripts'; c.src = '/frame.html';
-       await Promise.all([load(a), load(b), load(c)]);
-       const out = [];
-       for (const f of [a, b]) {
-         try { await f.contentWindow.zv.call('appVersion'); out.push('answered'); } catch (e) { out.push(String(e.message)); }
-       }
-       for (let i = 0; i < 50 && said.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
-       return out.concat(said);`,
+       const frame = (o) => Object.assign(document.createElement('iframe'), o);
+       // A popup closed under a call never answers it: that counts as refused too.
+       const via = async (win) => {
+         const late = new Promise((ok) => setTimeout(() => ok('no answer'), 3000));
+         try { return await Promise.race([win.zv.call('appVersion').then(() => 'answered'), late]); }
+         catch (e) { return String(e.message); }
+       };
+       const out = {};
+       const same = await load(frame({ src: '/frame.html' }));
+       const inline = await load(frame({ srcdoc: '<p>inline</p>' }));
+       const blank = await load(frame({}));
+       const opaque = frame({ src: '/frame.html' });
+       opaque.sandbox = 'allow-scripts';
+       await load(opaque);
+       out.same = [await via(same.contentWindow)];
+       out.srcdoc = [await via(inline.contentWindow)];
+       out.blank = [blank.contentWindow.location.href, await via(blank.contentWindow)];
+       // A popup: its own bridge refuses, and the host closes it at once.
+       const pop = window.open('/frame.html');
+       out.popup = [pop ? await via(pop) : 'no window'];
+       for (let i = 0; i < 100 && pop && !pop.closed; i++) await new Promise((r) => setTimeout(r, 20));
+       out.popup.push(!pop || pop.closed ? 'closed' : 'open');
+       for (let i = 0; i < 50 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+       out.heard = heard.sort();
+       return out;`,
     );
-    assert.equal(r.length, 4, JSON.stringify(r));
-    for (const line of r) assert.ok(line.includes(REFUSED), line);
+    const refused = (t: string) =>
+      t.includes(REFUSED) || t === 'no answer' || /Cannot read properties of undefined/.test(t);
+    const cases: [string, (v: string[]) => boolean][] = [
+      ['same', (v) => v[0].includes(REFUSED)],
+      ['srcdoc', (v) => v[0].includes(REFUSED)],
+      ['blank', (v) => v[0] === 'about:blank' && v[1].includes(REFUSED)],
+      ['popup', (v) => refused(v[0]) && v[1] === 'closed'],
+      // the same-origin frame's own script is refused; the opaque frame finds no bridge at all
+      ['heard', (v) => v.length === 2 && v.includes('no bridge') && v.some((t) => t.includes(REFUSED))],
+    ];
+    for (const [name, ok] of cases) assert.ok(ok(r[name]), `${name}: ${JSON.stringify(r[name])}`);
+    assert.equal(w.main.open, true);
+  });
+
+  test('an argument longer than the cap is refused, also when the page’s own check is bypassed', async () => {
+    const r = await page<Record<string, string>>(
+      w,
+      `const out = {};
+       const tryIt = async (k, p) => { try { const v = await p(); out[k] = 'answered ' + JSON.stringify(v).length; } catch (e) { out[k] = String(e.message); } };
+       await tryIt('8 MB', () => zv.call('band', { s: 'x'.repeat(8 * 1024 * 1024) }));
+       await tryIt('at the cap', () => zv.call('band', { s: 'y'.repeat(${ARG_MAX} - 8) }));
+       await tryIt('one over', () => zv.call('band', { s: 'y'.repeat(${ARG_MAX} - 7) }));
+       // The driver's own binding, called past the bridge: the host checks the text itself.
+       const c = globalThis.__playwright__binding__controller__;
+       const name = [...c._bindings.keys()].find((k) => /^__zv[0-9a-f]+$/.test(k));
+       await tryIt('raw over', () => c.callBinding(name, 'call', 'band', JSON.stringify({ s: 'z'.repeat(${ARG_MAX}) })));
+       await tryIt('raw object', () => c.callBinding(name, 'call', 'band', { s: 'an object, not text' }));
+       await tryIt('raw text', () => c.callBinding(name, 'call', 'band', '{"s":"ok"}'));
+       await tryIt('raw bad json', () => c.callBinding(name, 'call', 'band', '{"s":'));
+       return out;`,
+    );
+    assert.deepEqual(r, {
+      '8 MB': REFUSED,
+      'at the cap': `answered ${ARG_MAX + 8}`,
+      'one over': REFUSED,
+      'raw over': REFUSED,
+      'raw object': REFUSED,
+      'raw text': 'answered 18',
+      'raw bad json': REFUSED,
+    });
   });
 
   test('the page cannot replace or delete zv or its members', async () => {

@@ -4,6 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Store } from '../../app/src/data/store.js';
 import { Service } from '../../app/src/data/facade.js';
@@ -93,7 +95,7 @@ describe('lab calls', () => {
     t.done();
   });
 
-  async function learner(o: { keep?: boolean } = {}) {
+  async function learner(o: { keep?: boolean; api?: string } = {}) {
     const dir = join(t.dir, String(k++));
     mkdirSync(dir);
     const store = new Store(dir, randomBytes(32));
@@ -102,11 +104,14 @@ describe('lab calls', () => {
     const svc = new Service({
       store,
       config: PROJECT.web,
-      fetch: (url, init) => (url.startsWith(s.url + '/api/') ? fetch(url, init) : base(url, init)),
+      fetch: (url, init) =>
+        url.startsWith(s.url + '/api/') || (o.api && url.startsWith(o.api))
+          ? fetch(url, init)
+          : base(url, init),
       now: () => new Date(clock.t),
     });
     svc.privacyStep = () => (o.keep === false ? 'askAge' : 'none');
-    svc.labServer = s.url;
+    svc.areaServer = s.url;
     return { svc, store, clock };
   }
   const attempt = (id: string, extra: object = {}) => ({
@@ -168,6 +173,55 @@ describe('lab calls', () => {
     assert.equal(p.waiting, 0);
     assert.equal((p.labs[0] as any).sim_id, 'ohm_law');
     assert.equal(p.attempts.length, 4);
+  });
+
+  test('an attempt sent again (the queue re-sends after a crash) is counted once by the server', async () => {
+    const { svc, store } = await learner();
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    assert.equal((await svc.labSave({ attempt: attempt('twice-0001') })).state, 'saved');
+    const row = () => s.cloud?.dbGet(`lab_results/${LEARNER.uid}/labs/ohm_law`) as Record<string, number>;
+    const first = row();
+    // The kept copy goes into the queue again, as after a crash between the send and its record.
+    const copy = store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1);
+    const q = svc.labQueue();
+    q.add(LEARNER.uid, copy);
+    const pass = await q.sendDue();
+    assert.equal(pass.results['twice-0001']?.state, 'saved');
+    assert.deepEqual(row(), first);
+    assert.equal(
+      Object.keys(s.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts`) as object).filter((k) =>
+        k.startsWith('twice'),
+      ).length,
+      1,
+    );
+  });
+
+  test('the lab calls go through the role-area client: no redirect followed, no reply past its cap', async () => {
+    const seen: string[] = [];
+    const odd = createServer((req, res) => {
+      seen.push(String(req.url));
+      if (req.url!.startsWith('/moved/')) {
+        res.writeHead(302, { location: s.url + req.url!.slice('/moved'.length) });
+        return void res.end();
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, labs: [{ sim_id: 'big', pad: 'x'.repeat(3 * 1024 * 1024) }] }));
+    });
+    await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
+    after(() => new Promise<void>((r) => odd.close(() => r())));
+    const base = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+    const { svc } = await learner({ api: base });
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    for (const server of [`${base}/moved`, `${base}/big`]) {
+      svc.areaApi = undefined;
+      svc.rapi = undefined;
+      svc.areaServer = server;
+      const p = await svc.labProgress({});
+      assert.deepEqual([p.db, p.kept, p.labs], [false, true, []], server);
+    }
+    assert.deepEqual(seen, ['/moved/api/labs/progress', '/big/api/labs/progress']);
   });
 
   test('offline: the waiting state, kept progress with waiting rows first; later sent with back-off', async () => {

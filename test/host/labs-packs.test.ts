@@ -8,6 +8,7 @@ import {
   LabPacks,
   LabError,
   MANIFEST_NAME,
+  MAX_LIST,
   PARTIAL,
   SCHEMA,
   type LabManifest,
@@ -253,6 +254,46 @@ describe('manifest checks and lifetimes', () => {
     assert.equal(lp.manOk, false);
     srv.bend((_req, res) => (res.writeHead(500).end(), true));
     assert.deepEqual((await lp.manifest(true)).packs, []);
+  });
+
+  test('a lab list past its cap is cut off, streamed without a length or declared: the held list stays', async () => {
+    const { files } = served(PACKS, 7);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = labs(join(t.dir, 'cap'), srv.url, { listTimeout: 60_000 });
+    lp.setOn(true);
+    assert.equal((await lp.manifest(true)).version, 7);
+    // An endless list: written as fast as it is read, with no content length; the bytes sent are counted.
+    const endless = (declared?: number) => {
+      const sent = { n: 0, closed: false };
+      srv.bend((_req, res, path) => {
+        if (path !== MANIFEST_NAME) return false;
+        const head: Record<string, string | number> = { 'content-type': 'application/json' };
+        if (declared) head['content-length'] = declared;
+        res.writeHead(200, head);
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        res.write('{"schema":"zv-labs/1","version":8,"packs":[],"pad":"');
+        const more = () => {
+          while (!res.destroyed && res.write(chunk)) sent.n += chunk.length;
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => (sent.closed = true));
+        more();
+        return true;
+      });
+      return sent;
+    };
+    for (const declared of [undefined, 500_000_000]) {
+      const sent = endless(declared);
+      const m = await lp.manifest(true);
+      assert.equal(m.version, 7, 'the held list stays');
+      assert.equal(lp.manOk, false);
+      for (let i = 0; i < 200 && !sent.closed; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(sent.closed, 'the reply was cancelled');
+      // The cap plus what the sockets buffer on the way; a read of the whole list would never end.
+      assert.ok(sent.n < MAX_LIST + 32 * 1024 * 1024, `${sent.n} bytes sent`);
+      if (declared) assert.ok(sent.n < MAX_LIST, `a declared length is refused before reading (${sent.n})`);
+    }
   });
 
   test('unreadable state.json and installed.json give the defaults', () => {

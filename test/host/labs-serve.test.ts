@@ -12,8 +12,11 @@ import {
   READY_HTML,
   READY_JS,
   labAnswer,
+  labReply,
   type LabAnswer,
 } from '../../app/src/data/labpacks.js';
+import { Scheme, LAB_CSP } from '../../app/src/scheme.js';
+import { APP, LABS } from '../../app/src/origin.js';
 import { tmp } from './_harness.js';
 import { fileServer, served, type PackSpec } from './_labs.js';
 
@@ -265,6 +268,66 @@ describe('paths never leave the labs folder', () => {
     for (const rel of ['../secret.txt', 'link.txt', 'nope', '/etc/passwd', 'a\0b'])
       assert.equal((await ask(rel)).status, 404, rel);
     assert.equal((await labAnswer({ rel: 'index.html' })).status, 404);
+  });
+});
+
+describe('the scheme: lab files on the lab origin only', () => {
+  const t = tmp('labs-origin');
+  after(() => t.done());
+  // A renderer folder that carries its labs (the inside-folder mode), and a file beside it.
+  const root = join(t.dir, 'renderer');
+  mkdirSync(join(root, 'labs', 'js'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<title>app</title>');
+  writeFileSync(join(root, 'labs', 'index.html'), 'LAB ENTRY');
+  writeFileSync(join(root, 'labs', 'js', 'a.js'), 'var lab;');
+  writeFileSync(join(t.dir, 'secret.txt'), 'SECRET');
+  symlinkSync(join(t.dir, 'secret.txt'), join(root, 'labs', 'link.txt'));
+  const asked: string[] = [];
+  let shown = true;
+  const scheme = new Scheme({
+    root,
+    bucket: 'http://127.0.0.1:9/b/',
+    net: () => Promise.reject(new TypeError('no network here')),
+    labsShown: () => shown,
+    labAnswer: async (rel, q) => {
+      asked.push(rel);
+      return labReply(await labAnswer({ insideDir: join(root, 'labs'), rel, q }));
+    },
+  });
+  const get = (url: string, method = 'GET') => scheme.serve({ url, method, headers: {} });
+
+  test('the lab origin answers lab files with the lab policy; the app origin answers none of them', async () => {
+    const cases: [string, number, string][] = [
+      [LABS, 200, 'LAB ENTRY'],
+      [LABS + 'index.html', 200, 'LAB ENTRY'],
+      [LABS + 'js/a.js', 200, 'var lab;'],
+      [LABS + 'link.txt', 404, ''],
+      [LABS + '..%2Findex.html', 404, ''],
+      [LABS + '%2e%2e/secret.txt', 404, ''],
+      [APP + 'labs/index.html', 404, ''],
+      [APP + 'labs/js/a.js', 404, ''],
+      [APP + 'labs', 404, ''],
+      [APP + 'labs/', 404, ''],
+      ['https://labs.zv.invalid:444/index.html', 404, ''],
+      ['http://labs.zv.invalid/index.html', 404, ''],
+    ];
+    for (const [url, status, body] of cases) {
+      const r = await get(url);
+      assert.equal(r.status, status, url);
+      assert.equal(r.body.toString(), body, url);
+      if (status === 200) {
+        assert.equal(r.headers['content-security-policy'], LAB_CSP, url);
+        assert.doesNotMatch(LAB_CSP, /unsafe-eval/);
+      }
+    }
+    assert.equal((await get(LABS + 'index.html', 'POST')).status, 404);
+    // Only the six lab-origin requests reached the lab answers.
+    assert.equal(asked.length, 6, JSON.stringify(asked));
+    // The app's own pages still come from the renderer folder.
+    assert.equal((await get(APP)).body.toString(), '<title>app</title>');
+    shown = false;
+    assert.equal((await get(LABS + 'index.html')).status, 404);
+    shown = true;
   });
 });
 

@@ -1,12 +1,29 @@
-// The lab frame in the real window: the holding page switches the labs on and downloads core as a
-// user would, lab addresses answer only while the labs show, and a lab frame cannot use the bridge.
+// The lab frame in the real window: lab files come from the lab origin only, in a sandboxed frame; the
+// holding page switches the labs on and downloads core as a user would; lab addresses answer only
+// while the labs show; and the app origin never answers a lab file.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
 import { LabPacks, labAnswer, labReply } from '../../app/src/data/labpacks.js';
-import { REFUSED } from '../../app/src/data/service.js';
+import { LABS } from '../../app/src/origin.js';
 import { page, testWindow, tmp, type TestWindow } from './_harness.js';
 import { fileServer, served } from './_labs.js';
+
+/** The window's page as the driver sees it (to reach into the lab frame, as the browser's user would). */
+const driver = (w: TestWindow) => (w.main.win as unknown as { page: Page }).page;
+
+/** The lab frame once its document at `path` has loaded. */
+async function labFrame(w: TestWindow, path: string): Promise<Frame> {
+  for (let i = 0; i < 400; i++) {
+    const f = driver(w)
+      .frames()
+      .find((x) => x.url() === LABS + path);
+    if (f && (await f.evaluate(`document.readyState === 'complete'`).catch(() => false))) return f;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`no lab frame at ${path}`);
+}
 
 describe('lab frame in the window', () => {
   const t = tmp('labs-win');
@@ -33,6 +50,13 @@ describe('lab frame in the window', () => {
         labAnswer: async (rel, q) => labReply(await labAnswer({ packs: lp, rel, q })),
       },
     });
+    await page(
+      w,
+      `const f = document.createElement('iframe');
+       f.sandbox = 'allow-scripts allow-same-origin';
+       f.src = ${JSON.stringify(LABS)};
+       document.body.append(f);`,
+    );
   });
   after(async () => {
     await w?.close();
@@ -40,49 +64,50 @@ describe('lab frame in the window', () => {
     t.done();
   });
 
-  test('the holding page, its download button, then the entry page', async () => {
-    const r = await page<{ msg: string; after: string; bridge: string }>(
-      w,
-      `const f = document.createElement('iframe');
-       f.src = 'labs/';
-       const loaded = () => Promise.race([
-         new Promise((ok) => f.addEventListener('load', ok, { once: true })),
-         new Promise((ok) => setTimeout(ok, 8000)),
-       ]);
-       let l = loaded(); document.body.append(f); await l;
-       const doc = () => f.contentDocument;
-       for (let i = 0; i < 100 && doc().getElementById('go')?.hidden !== false; i++) await new Promise((r) => setTimeout(r, 50));
-       const msg = doc().getElementById('msg').textContent;
-       l = loaded();
-       doc().getElementById('go').click();
-       await l;
-       const after = doc().getElementById('in')?.textContent ?? doc().body.textContent;
-       let bridge = 'answered';
-       try { await f.contentWindow.zv.call('appVersion'); } catch (e) { bridge = String(e.message); }
-       return { msg, after, bridge };`,
-    );
-    assert.equal(r.msg, 'The labs are not on this computer yet.');
-    assert.equal(r.after, 'lab entry');
-    assert.ok(r.bridge.includes(REFUSED), r.bridge);
+  test('the holding page, its download button, then the entry page; the frame is out of the page’s reach', async () => {
+    let f = await labFrame(w, '');
+    await f.waitForSelector('#go:not([hidden])');
+    assert.equal(await f.textContent('#msg'), 'The labs are not on this computer yet.');
+    await f.click('#go');
+    for (let i = 0; i < 400 && !(await f.$('#in').catch(() => null)); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      f = await labFrame(w, '');
+    }
+    assert.equal(await f.textContent('#in'), 'lab entry');
     assert.equal(lp.isOn(), true);
     assert.equal(lp.ready('core'), true);
+    assert.deepEqual(
+      await f.evaluate(`(() => {
+        const r = (fn) => { try { return typeof fn(); } catch (e) { return e.name; } };
+        return [r(() => parent.document), r(() => parent.zv), typeof window.zv, origin];
+      })()`),
+      ['SecurityError', 'SecurityError', 'undefined', LABS.slice(0, -1)],
+    );
+    assert.equal(await page(w, `return document.querySelector('iframe').contentDocument`), null);
   });
 
-  test('lab answers carry the lab policy; hidden labs answer 404 everywhere', async () => {
+  test('lab answers carry the lab policy on the lab origin; hidden labs answer 404; the app origin has none', async () => {
+    const f = await labFrame(w, '');
     const get = (p: string) =>
-      page<{ status: number; csp: string | null; body: string }>(
-        w,
-        `const r = await fetch(${JSON.stringify(p)}); return { status: r.status, csp: r.headers.get('content-security-policy'), body: await r.text() };`,
+      f.evaluate<{ status: number; csp: string | null; body: string }>(
+        `fetch(${JSON.stringify(p)}).then(async (r) => ({ status: r.status, csp: r.headers.get('content-security-policy'), body: await r.text() }))`,
       );
-    const a = await get('labs/js/a.js');
+    const a = await get('js/a.js');
     assert.equal(a.status, 200);
     assert.equal(a.body, 'var a;');
-    assert.match(a.csp ?? '', /unsafe-eval/);
-    assert.equal((await get('labs/_zvlabapi/nope')).status, 404);
-    assert.equal((await get('labs/..%2Fsecret')).status, 404);
+    assert.doesNotMatch(a.csp ?? '', /unsafe-eval/);
+    assert.match(a.csp ?? '', /connect-src 'self'/);
+    assert.match(a.csp ?? '', /form-action 'none'/);
+    assert.equal((await get('_zvlabapi/nope')).status, 404);
+    assert.equal((await get('..%2Fsecret')).status, 404);
+    // The app origin answers no lab address, and the page itself loads nothing from the lab origin.
+    const fromPage = (p: string) =>
+      page<string>(w, `return fetch(${JSON.stringify(p)}).then((r) => String(r.status), (e) => e.name)`);
+    for (const p of ['labs/', 'labs/index.html', 'labs/js/a.js', 'labs/_zvlabapi/state'])
+      assert.equal(await fromPage(p), '404', p);
+    assert.equal(await fromPage(LABS + 'js/a.js'), 'TypeError');
     shown = false;
-    for (const p of ['labs/', 'labs/js/a.js', 'labs/_zvlabapi/state'])
-      assert.equal((await get(p)).status, 404, p);
+    for (const p of ['', 'js/a.js', '_zvlabapi/state']) assert.equal((await get(p)).status, 404, p);
     shown = true;
   });
 });

@@ -379,6 +379,29 @@ describe('role-area calls', () => {
     assert.deepEqual(await svc.rcDo({ what: 'nudge', uid: 'x' }), { ok: false, message: MSG.notAvailable });
   });
 
+  test("learner area for a child: the child's school id, never the parent's", async () => {
+    const svc = await as(PARTNER);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['a child without a school', { uid: 'kid-1' }, '/api/exam-readiness'],
+      [
+        'a child of another school',
+        { uid: 'kid-2', school_id: 'sch1' },
+        '/api/exam-readiness?school_id=sch1',
+      ],
+    ];
+    for (const [name, child, url] of cases) {
+      sent.length = 0;
+      svc.child = child;
+      svc.heldFor = PARTNER.uid;
+      await svc.lx({ what: 'exam-readiness' });
+      assert.deepEqual(
+        sent.map((x) => x.url),
+        [url],
+        name,
+      );
+    }
+  });
+
   test('learner area: sign-in needed except for the open read; the school id only where it belongs', async () => {
     const nobody = await as(null);
     assert.deepEqual(await nobody.lx({ what: 'exam-readiness' }), {

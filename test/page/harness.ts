@@ -18,6 +18,8 @@ import { findBrowser, offlineFlags } from '../../tools/lib/browser.js';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RENDERER = join(ROOT, 'app', 'renderer');
 export const ORIGIN = 'https://app.zv.invalid/';
+/** The lab files' own origin (only what `labs` lists is served there). */
+export const LAB_ORIGIN = 'https://labs.zv.invalid/';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,6 +81,8 @@ export interface OpenOptions {
   query?: Record<string, string>;
   /** Files served in place of (or beside) the page folder's, by path under the origin. */
   files?: Record<string, string>;
+  /** Files served on the lab origin, by path under it. */
+  labs?: Record<string, string>;
   /** Load only the lesson engine's scripts with its stand-in boot (default true); false: the index page as it is. */
   engine?: boolean;
 }
@@ -152,6 +156,12 @@ export async function launch(): Promise<Harness> {
       });
       await context.route('**/*', async (route) => {
         const url = route.request().url();
+        if (url.startsWith(LAB_ORIGIN)) {
+          const rel = decodeURIComponent(new URL(url).pathname.slice(1)) || 'index.html';
+          const body = o.labs?.[rel];
+          if (body === undefined) return route.fulfill({ status: 404, body: '', contentType: 'text/plain' });
+          return route.fulfill({ status: 200, body, contentType: TYPES[extname(rel)] ?? 'text/plain' });
+        }
         if (!url.startsWith(ORIGIN)) return route.abort('blockedbyclient');
         const files = o.engine === false ? (o.files ?? {}) : { 'index.html': engineIndex(), ...o.files };
         const r = serve(new URL(url).pathname, files);

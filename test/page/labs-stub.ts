@@ -1,4 +1,8 @@
-// The lab calls of the stand-in host (on top of glue-stub's HOST) and a small lab site served under labs/.
+// The lab calls of the stand-in host (on top of glue-stub's HOST) and a small lab site served on the lab
+// origin.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Runs after HOST: `labs`, `labSave` and `labProgress` answer from __host.lab. */
 export const LABS_STUB = `
@@ -15,18 +19,28 @@ export const LABS_STUB = `
     if (!reply) return call0(name, a);
     __calls.push([name, a === undefined ? null : JSON.parse(JSON.stringify(a)), Date.now()]);
     if (__host.fail[name]) return Promise.reject(new Error('This request was refused.'));
+    if (L.delay) return new Promise((ok) => setTimeout(() => ok(reply()), L.delay));
     return Promise.resolve(reply());
   };
 `;
 
+const KIT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'content', 'labs', 'core');
+const kit = (path: string) => readFileSync(join(KIT, ...path.split('/')), 'utf8');
+
+/** A lab page with the real lab kit (its LABHOST speaks to the panel over the frame's channel). */
 const PAGE = (
   title: string,
 ) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
-<body><h1>${title}</h1><input id="lin"><a id="sim" href="index.html?sim=pendulum">Pendulum</a></body></html>`;
+<body><h1>${title}</h1><input id="lin"><a id="sim" href="index.html?sim=pendulum">Pendulum</a>
+<script src="kit/labkit.js"></script></body></html>`;
 
+/** The lab site, on the lab origin: a start page, the real kit and gallery page, a stand-in gallery module. */
 export const LAB_FILES: Record<string, string> = {
-  'labs/index.html': PAGE('Lab start'),
-  'labs/ui_styles/gallery.js': `export function mount(el, o) {
+  'index.html': PAGE('Lab start'),
+  'kit/labkit.js': kit('kit/labkit.js'),
+  'ui_styles/index.html': kit('ui_styles/index.html'),
+  'ui_styles/show.js': kit('ui_styles/show.js'),
+  'ui_styles/gallery.js': `export function mount(el, o) {
     el.innerHTML = '<p class="gal">Styles from ' + o.labBase.replace(/[<>&]/g, '') + '</p>';
     return { mounted: true };
   }`,

@@ -1,10 +1,10 @@
 // The lab panel and the styles gallery on the whole page: the labs poll and the menu entry, the panel with
-// its frame, results chip, not-live note and full-screen mode, keys in and out of the frame, LABHOST, and
-// the gallery module.
+// its sandboxed frame on the lab origin, results chip, not-live note and full-screen mode, keys forwarded
+// out of the frame, LABHOST over the frame's channel (with the real lab kit), and the gallery frame.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame } from 'playwright-core';
-import { launch, type AppPage, type Harness } from './harness.js';
+import { LAB_ORIGIN, launch, type AppPage, type Harness } from './harness.js';
 import { args, openApp, screen } from './glue-stub.js';
 import { LAB_FILES, LABS_STUB } from './labs-stub.js';
 
@@ -14,8 +14,8 @@ before(async () => {
 });
 after(() => h.close());
 
-async function atHome(setup = '', width = 1366, height = 820, files = LAB_FILES): Promise<AppPage> {
-  const p = await openApp(h, LABS_STUB + setup, { width, height, files });
+async function atHome(setup = '', width = 1366, height = 820, labs = LAB_FILES): Promise<AppPage> {
+  const p = await openApp(h, LABS_STUB + setup, { width, height, labs });
   await screen(p, 'home');
   await p.page.waitForSelector('.side [data-a="labs"]');
   return p;
@@ -24,16 +24,15 @@ async function atHome(setup = '', width = 1366, height = 820, files = LAB_FILES)
 const rootHas = (p: AppPage, c: string) =>
   p.eval<boolean>(`document.documentElement.classList.contains(${JSON.stringify(c)})`);
 
-/** The lab frame once its page has loaded and its keys are hooked. */
-async function labFrame(p: AppPage, path = 'labs/index.html'): Promise<Frame> {
-  await p.page.waitForFunction(`(() => {
-    const f = document.querySelector('.labov .labframe');
-    const w = f && f.contentWindow;
-    return !!w && w.location.href.endsWith(${JSON.stringify(path)}) && w.document.readyState === 'complete' && !!w.__zvLabHook;
-  })()`);
-  const f = p.page.frames().find((x) => x.url().endsWith(path));
-  assert.ok(f, 'lab frame');
-  return f;
+/** The lab frame (on the lab origin) once its page has loaded with the lab kit's LABHOST. */
+async function labFrame(p: AppPage, path = 'index.html'): Promise<Frame> {
+  for (let i = 0; i < 200; i++) {
+    const f = p.page.frames().find((x) => x.url() === LAB_ORIGIN + path);
+    if (f && (await f.evaluate(`document.readyState === 'complete' && !!window.LABHOST`).catch(() => false)))
+      return f;
+    await p.wait(25);
+  }
+  assert.fail(`no lab frame at ${path}: ${p.page.frames().map((x) => x.url())}`);
 }
 
 describe('lab panel', () => {
@@ -48,6 +47,13 @@ describe('lab panel', () => {
     });
     await p.click('.side [data-a="labs"]');
     await labFrame(p);
+    // The frame is sandboxed on the lab origin: the page cannot reach into it, nor it into the page.
+    assert.deepEqual(
+      await p.eval(`(() => { const f = document.querySelector('.labov .labframe');
+        let doc; try { doc = f.contentDocument === null ? 'none' : 'open'; } catch (e) { doc = e.name; }
+        return [f.getAttribute('sandbox'), f.src, doc]; })()`),
+      ['allow-scripts allow-same-origin', `${LAB_ORIGIN}index.html`, 'none'],
+    );
     assert.equal(await rootHas(p, 'lab-open'), true);
     assert.equal(await p.text('.side .si.on'), 'Labs');
     assert.equal(await p.eval('ZVX.labsState().open'), true);
@@ -88,24 +94,28 @@ describe('lab panel', () => {
     // the palette took the focus; with the focus back in the lab page, Ctrl K there closes it
     await f.focus('#lin');
     await p.press('Control+k');
-    assert.equal(await p.count('#app > .sheet.pal'), 0);
+    await p.page.waitForFunction(`!document.querySelector('#app > .sheet.pal')`);
     await p.click('.labfull');
     await f.click('#lin');
     await p.press('Escape');
-    assert.equal(await p.eval(`document.querySelector('.labov').classList.contains('full')`), false);
+    await p.page.waitForFunction(`!document.querySelector('.labov').classList.contains('full')`);
     await p.press('Escape');
-    await p.wait(100);
+    await p.wait(200);
     assert.equal(await p.count('.labov'), 1);
     await p.shot('/tmp/labs-panel-1024.png');
     assert.deepEqual(p.errors, []);
     await p.close();
   });
 
-  test('LABHOST: save replies, progress, close from a simulation and from the start page', async () => {
+  test('LABHOST over the channel: save replies, progress, close from a simulation and from the start page', async () => {
     const p = await atHome();
     await p.eval(`act('labs', null)`);
     let f = await labFrame(p);
-    const host = (code: string) => f.evaluate(`(async () => { const H = parent.LABHOST; ${code} })()`);
+    const host = (code: string) => f.evaluate(`(async () => { const H = LABHOST; ${code} })()`);
+    assert.equal(
+      await f.evaluate(`(() => { try { return typeof parent.LABHOST; } catch (e) { return e.name; } })()`),
+      'SecurityError',
+    );
     assert.deepEqual(await host(`return await H.saveAttempt({ lab: 'x', score: 3 })`), {
       state: 'saved',
       message: 'Saved',
@@ -131,7 +141,42 @@ describe('lab panel', () => {
     f = await labFrame(p);
     assert.equal(await p.count('.labov'), 1);
     await host(`await H.close()`).catch(() => undefined);
-    assert.equal(await p.count('.labov'), 0);
+    await p.page.waitForFunction(`!document.querySelector('.labov')`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('the channel: only the panel’s own frame on the lab origin is heard, only for LABHOST, a few at a time', async () => {
+    const p = await atHome();
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    const before = (await p.eval<unknown[]>('__calls')).length;
+    // Messages that look like asks but come from elsewhere, or ask for anything but LABHOST, are dropped.
+    await p.eval(`postMessage({ zvlab: 1, id: 1, m: 'saveAttempt', a: { from: 'page' } }, '*')`);
+    await f.evaluate(`(() => {
+      const post = (m) => parent.postMessage(m, '*');
+      post({ zvlab: 1, id: 2, m: 'start' });
+      post({ zvlab: 1, id: 3, m: 'call', a: 'signOut' });
+      post({ zvlab: 1, id: 'x', m: 'saveAttempt', a: {} });
+      post({ id: 4, m: 'saveAttempt', a: {} });
+      const inner = document.createElement('iframe');
+      inner.srcdoc = '<script>top.postMessage({ zvlab: 1, id: 5, m: "saveAttempt", a: { from: "inner" } }, "*")</script>';
+      document.body.append(inner);
+    })()`);
+    await p.wait(300);
+    const calls = (await p.eval<[string, unknown][]>('__calls')).slice(before);
+    assert.deepEqual(
+      calls.filter((c) => c[0] !== 'labs').map((c) => c[0]),
+      [],
+      JSON.stringify(calls),
+    );
+    // Ten asks at once: four reach the host, the others get the failure answer at once.
+    await p.eval(`__host.lab.delay = 400`);
+    const got = await f.evaluate<unknown[]>(
+      `Promise.all(Array.from({ length: 10 }, () => LABHOST.getProgress()))`,
+    );
+    assert.equal(got.filter((g) => g === null).length, 6, JSON.stringify(got));
+    assert.equal((await args(p, 'labProgress')).length - 1, 4); // one more from the chip at opening
     assert.deepEqual(p.errors, []);
     await p.close();
   });
@@ -153,32 +198,48 @@ describe('lab panel', () => {
 });
 
 describe('styles gallery', () => {
-  test('the flag shows the entry; the module mounts; Escape closes; a missing module shows its error', async () => {
+  test('the flag shows the entry; the gallery page mounts in a lab frame; Escape closes; a missing gallery shows its error', async () => {
     const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`);
     await p.page.waitForSelector('.side [data-a="labstyles"]');
     await p.eval(`act('labs', null)`);
     await labFrame(p);
     await p.click('.side [data-a="labstyles"]');
-    await p.page.waitForSelector('.labsty .labbody .gal');
+    const g = await labFrame(p, 'ui_styles/index.html');
+    await g.waitForSelector('.gal');
     assert.equal(await p.count('.labov'), 1, 'the gallery replaced the lab panel');
-    assert.equal(await p.text('.gal'), 'Styles from https://app.zv.invalid/labs/');
-    assert.deepEqual(await p.eval('ZVX.labStyles'), { mounted: true });
+    assert.equal(await g.textContent('.gal'), `Styles from ${LAB_ORIGIN}`);
+    assert.equal(
+      await p.eval(`document.querySelector('.labsty .labframe').getAttribute('sandbox')`),
+      'allow-scripts allow-same-origin',
+    );
+    await p.page.waitForFunction(`ZVX.labStyles === document.querySelector('.labsty .labframe')`);
+    // No file of the lab origin was ever loaded by the page itself: only its frames show them.
+    assert.deepEqual(
+      await p.eval(`performance.getEntriesByType('resource')
+        .filter((e) => e.name.startsWith(${JSON.stringify(LAB_ORIGIN)}) && e.initiatorType !== 'iframe').map((e) => e.name)`),
+      [],
+    );
     assert.equal(await rootHas(p, 'labstyles-open'), true);
     assert.equal(await p.text('.side .si.on'), 'Lab display styles');
     await p.shot('/tmp/labs-styles-1366.png');
     await p.press('Escape');
     assert.equal(await p.count('.labsty'), 0);
     assert.deepEqual([await rootHas(p, 'lab-open'), await rootHas(p, 'labstyles-open')], [false, false]);
+    assert.equal(await p.eval('ZVX.labStyles'), null);
     await p.close();
 
-    const q = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1024, 640, {
-      'labs/index.html': LAB_FILES['labs/index.html'],
-    });
-    await q.eval(`ZVX.labStylesOpen()`);
-    await q.page.waitForSelector('.labsty .laberr');
-    assert.match(await q.text('.laberr'), /could not be loaded/);
-    await q.click('.labsty [data-lab="close"]');
-    assert.equal(await q.count('.labsty'), 0);
-    await q.close();
+    // The gallery page missing (404), or its module missing: the panel shows the error.
+    const noModule = { ...LAB_FILES };
+    delete noModule['ui_styles/gallery.js'];
+    const cases: Record<string, string>[] = [{ 'index.html': LAB_FILES['index.html'] }, noModule];
+    for (const labs of cases) {
+      const q = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1024, 640, labs);
+      await q.eval(`ZVX.labStylesOpen()`);
+      await q.page.waitForSelector('.labsty .laberr');
+      assert.match(await q.text('.laberr'), /could not be loaded/);
+      await q.click('.labsty [data-lab="close"]');
+      assert.equal(await q.count('.labsty'), 0);
+      await q.close();
+    }
   });
 });

@@ -13,6 +13,8 @@ declare module './service.js' {
   interface Service {
     /** The role-area client (made on first use; also reachable as `rapi`). */
     areaApi?: RoleApi;
+    /** The same client: the lab calls send through it too. */
+    rapi?: RoleApi;
     /** The API server of the role areas; the project's unless set. */
     areaServer?: string;
     roleApi(): RoleApi;
@@ -177,8 +179,8 @@ Service.prototype.lx = async function (this: Service, a) {
   }
   if (typeof what !== 'string') return fail(MSG.notAvailable);
   if (NO_SCHOOL.includes(what)) return this.roleApi().get('learner', what);
-  const sid = text(this.learner()?.school_id) || schoolOf(this);
-  return this.roleApi().get('learner', what, { school_id: sid });
+  // The active learner's own school only: a parent's school never goes out with a child's read.
+  return this.roleApi().get('learner', what, { school_id: text(this.learner()?.school_id) });
 };
 
 Service.prototype.lxDo = async function (this: Service, a) {

@@ -2,7 +2,7 @@
 // queued for the API server) and the learner's lab results.
 import { randomUUID } from 'node:crypto';
 import { Service } from './service.js';
-import { PROJECT } from '../project.js';
+import './calls-areas.js';
 import { labsFor } from './labaccess.js';
 import { LabQueue, type LabResult } from './labqueue.js';
 
@@ -29,20 +29,10 @@ export const LAB_TEXTS = {
   waiting: 'Saved on this computer. It will be sent to your results when you are online.',
 };
 
-type ApiReply = { status: number; j: unknown };
-interface RoleSender {
-  serverUrl?: string;
-  send?(method: string, url: string, body: unknown, ms: number): Promise<ApiReply>;
-}
-
 declare module './service.js' {
   interface Service {
-    /** The role-area client, when the role-area family has made one. */
-    rapi?: RoleSender;
     /** The lab attempt queue (made on first use). */
     labq?: LabQueue;
-    /** The API server's base address for the lab calls; the project's unless set. */
-    labServer?: string;
     labQueue(): LabQueue;
     labRecords(): boolean;
     labs(a: ZvCalls['labs']['arg']): ZvCalls['labs']['reply'];
@@ -55,40 +45,15 @@ const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === '
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function serverOf(s: Service): string {
-  return String(s.rapi?.serverUrl ?? s.labServer ?? PROJECT.server).replace(/\/+$/, '');
+  return s.roleApi().serverUrl;
 }
 
-/** One request to the API server with the signed-in user's ID token: `{status, j}`, never throws. */
-async function apiSend(
-  s: Service,
-  method: string,
-  url: string,
-  body: unknown,
-  ms: number,
-): Promise<ApiReply> {
-  if (s.rapi?.send) return s.rapi.send(method, url, body, ms);
-  const token = await s.auth?.token().catch(() => null);
-  if (!token) return { status: 401, j: {} };
-  const f = s.opts.fetch ?? ((u: string, i?: RequestInit) => fetch(u, i));
-  try {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const r = await f(url, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(ms),
-    });
-    let j: unknown = {};
-    try {
-      j = JSON.parse(await r.text());
-    } catch {
-      j = {};
-    }
-    return { status: r.status, j: j ?? {} };
-  } catch {
-    return { status: 0, j: {} };
-  }
+/**
+ * One request to the API server with the signed-in user's ID token, through the one role-area client
+ * (its own server only, no redirects, a capped reply): `{status, j}`, never throws.
+ */
+function apiSend(s: Service, method: string, url: string, body: unknown, ms: number) {
+  return s.roleApi().send(method, url, body, ms);
 }
 
 function signedUid(s: Service): string {

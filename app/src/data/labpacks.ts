@@ -46,6 +46,8 @@ export const JSON_TYPE = 'application/json';
 export const JS_TYPE = 'text/javascript';
 export const HTML_TYPE = 'text/html';
 export const LABS_OFF = 'Labs are not switched on for this computer';
+/** Largest lab list read; a longer reply (declared or streamed) counts as a failed fetch. */
+export const MAX_LIST = 4 * 1024 * 1024;
 /** How long an older but usable core lets the entry page through after a failed core download. */
 export const CORE_GRACE = 600_000;
 
@@ -486,7 +488,7 @@ export class LabPacks {
         await r.body?.cancel().catch(() => undefined);
         throw new LabError(`The lab list answered ${r.status}`, 'bad-status');
       }
-      const m = this.checkManifest(JSON.parse(await r.text()));
+      const m = this.checkManifest(JSON.parse(await listText(r)));
       if (!this.man || this.man.version !== m.version) {
         this.writeJson(MANIFEST_COPY, m);
         this.take(m);
@@ -994,6 +996,30 @@ export class LabPacks {
       return json({ error, code }, code === 'labs-off' ? 403 : 502);
     }
   }
+}
+
+/** The lab list's body as text, read no further than MAX_LIST bytes. */
+async function listText(r: Response): Promise<string> {
+  const tooLong = () => new LabError(`The lab list is longer than ${MAX_LIST} bytes`, 'bad-manifest');
+  if (Number(r.headers.get('content-length')) > MAX_LIST) {
+    await r.body?.cancel().catch(() => undefined);
+    throw tooLong();
+  }
+  if (!r.body) return '';
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  const reader = r.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    n += value.byteLength;
+    if (n > MAX_LIST) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLong();
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
 }
 
 function missing(path: string): LabAnswer {

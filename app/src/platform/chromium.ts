@@ -3,9 +3,24 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { APP, isApp } from '../origin.js';
-import type { AppWindow, Sender, WindowBounds, WindowOptions, WindowState } from './index.js';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import { APP, isApp, isLab } from '../origin.js';
+import {
+  ARG_MAX,
+  type AppWindow,
+  type Sender,
+  type WindowBounds,
+  type WindowOptions,
+  type WindowState,
+} from './index.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
 
@@ -132,32 +147,47 @@ function prepareProfile(dir: string): void {
 }
 
 // Runs in every frame before any page script. The private binding is removed from the page at
-// once, so the page reaches the host only through the frozen `zv`. Kept as plain text: it runs in
-// the page, not here.
-const BRIDGE = String.raw`(function (name, fsName, devtools) {
+// once, so the page reaches the host only through the frozen `zv`. A call's argument goes as JSON
+// text; one longer than the cap is not sent at all (the host refuses the call). A frame of any other
+// origin (the lab pages) keeps no way to the host: the driver's own binding functions are taken from
+// it as well. Kept as plain text: it runs in the page, not here.
+const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
   var g = globalThis;
   var bind = g[name];
   try { delete g[name]; } catch (e) {}
   if (typeof bind !== 'function') return;
+  var mine = g.origin === appOrigin;
+  if (!mine) {
+    Object.getOwnPropertyNames(g).forEach(function (k) {
+      if (/^__playwright__binding__/.test(k)) try { delete g[k]; } catch (e) {}
+    });
+  }
   var subs = [];
   var quiet = function (p) { p.then(function () {}, function () {}); };
   var zv = Object.freeze({
-    call: function (callName, arg) { return bind('call', String(callName), arg); },
+    call: function (callName, arg) {
+      var text;
+      try { text = arg === undefined ? '' : JSON.stringify(arg); } catch (e) { return Promise.reject(e); }
+      if (typeof text !== 'string') text = '';
+      return bind('call', String(callName), text.length > max ? false : text);
+    },
     win: function (cmd) { quiet(bind('win', String(cmd))); },
     onFs: function (cb) { if (typeof cb === 'function') subs.push(cb); }
   });
-  Object.defineProperty(g, 'zv', { value: zv, writable: false, configurable: false, enumerable: true });
-  Object.defineProperty(g, fsName, {
-    value: function (state) {
-      subs.slice().forEach(function (cb) {
-        try { cb(!!state); } catch (e) { setTimeout(function () { throw e; }); }
-      });
-    },
-    writable: false, configurable: false, enumerable: false
-  });
+  if (mine) {
+    Object.defineProperty(g, 'zv', { value: zv, writable: false, configurable: false, enumerable: true });
+    Object.defineProperty(g, fsName, {
+      value: function (state) {
+        subs.slice().forEach(function (cb) {
+          try { cb(!!state); } catch (e) { setTimeout(function () { throw e; }); }
+        });
+      },
+      writable: false, configurable: false, enumerable: false
+    });
+  }
   g.addEventListener('keydown', function (e) {
     var key = String(e.key).toUpperCase();
-    if (key === 'F11') {
+    if (key === 'F11' && mine) {
       e.preventDefault();
       e.stopImmediatePropagation();
       quiet(bind('key', 'F11'));
@@ -175,6 +205,26 @@ const BRIDGE = String.raw`(function (name, fsName, devtools) {
   g.addEventListener('drop', noFileDrop, true);
   if (g.top === g.self) g.addEventListener('resize', function () { quiet(bind('resize')); });
 })`;
+
+/**
+ * The request filter: the app origin for the app's own frames; the lab origin for a child frame's
+ * navigation (the lab panel's frame) and for the lab pages themselves; nothing else. A lab frame, or any
+ * frame inside one, never reaches the app origin, so no frame of the app origin ever shows lab content,
+ * and no page of the app origin ever loads a lab file.
+ */
+function allowed(req: Request, url: string, page: Page): boolean {
+  if (!isApp(url) && !isLab(url)) return false;
+  let inLab = false;
+  let top = true;
+  try {
+    const f = req.frame();
+    top = f === page.mainFrame() || f.page() !== page;
+    for (let a: Frame | null = f; a; a = a.parentFrame()) if (isLab(a.url())) inLab = true;
+  } catch {
+    // A request without a frame (a worker's) keeps to its own origin's rule below.
+  }
+  return isApp(url) ? !inLab : inLab || (!top && req.isNavigationRequest());
+}
 
 class ChromiumWindow implements AppWindow {
   engine = { name: 'chromium', version: '' };
@@ -309,12 +359,12 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       return undefined;
     });
     await ctx.addInitScript({
-      content: `${BRIDGE}(${JSON.stringify(binding)}, ${JSON.stringify(fsName)}, ${opts.devtools});`,
+      content: `${BRIDGE}(${JSON.stringify(binding)}, ${JSON.stringify(fsName)}, ${opts.devtools}, ${ARG_MAX}, ${JSON.stringify(APP.slice(0, -1))});`,
     });
     await ctx.route('**/*', async (route: Route) => {
       const req = route.request();
       const url = req.url();
-      if (!isApp(url)) return route.abort('aborted').catch(() => undefined);
+      if (!allowed(req, url, page)) return route.abort('aborted').catch(() => undefined);
       try {
         const res = await opts.serve({ url, method: req.method(), headers: req.headers() });
         await route.fulfill({ status: res.status, headers: res.headers, body: res.body });

@@ -1,6 +1,9 @@
 // The desktop host layer: one window over a browser engine, the private scheme, the bridge transport.
 // The rest of the host sees only these types; the engine behind them is chosen here.
 
+/** Longest JSON text of a bridge call's argument; a longer one is refused before it is read. */
+export const ARG_MAX = 1024 * 1024;
+
 /** Who sent a bridge message. */
 export interface Sender {
   /** The message came from the main window's page (not a popup or another page). */
@@ -57,7 +60,10 @@ export interface WindowOptions {
   browser?: string;
   /** Answers every request to the app origin; everything else is refused before it leaves. */
   serve(req: SchemeRequest): Promise<SchemeResponse>;
-  /** A bridge call (`zv.call`); the reply goes back to the page, a throw rejects the page's promise. */
+  /**
+   * A bridge call (`zv.call`): `arg` is the argument's JSON text ('' for none), or `false` when the page
+   * held one longer than ARG_MAX. The reply goes back to the page, a throw rejects the page's promise.
+   */
   onCall(sender: Sender, name: string, arg: unknown): Promise<unknown>;
   /** A window command (`zv.win`); one way. */
   onWin(sender: Sender, cmd: string): void;

@@ -1,22 +1,105 @@
 // Shared helpers of the lab pages: the lab host of the application window, the pack control calls,
 // the display style, attempt ids and the hand-in of an attempt.
+//
+// Lab pages run on the labs' own origin in a sandboxed frame of the application, which cannot be
+// reached from here. The kit defines LABHOST in the lab page itself: each call is a message to the
+// application's lab panel and resolves with its answer. Ctrl K and Escape are passed on to the panel
+// the same way.
 (function () {
   'use strict';
   var STYLE_KEY = 'zvlab_style';
   var STYLES = ['bench', 'night', 'contrast'];
+  /** The application's origin: the only one this page talks to or listens to. */
+  var APP_ORIGIN = 'https://app.zv.invalid';
   // The folder that holds index.html, whatever page of the labs this is.
   var base = (function () {
     var s = document.currentScript && document.currentScript.src;
     return s ? new URL('../', s).href : new URL('./', location.href).href;
   })();
-
-  function host() {
+  var inApp = (function () {
     try {
-      var h = window.parent && window.parent !== window ? window.parent.LABHOST : null;
-      return h && typeof h.saveAttempt === 'function' ? h : null;
+      var a = location.ancestorOrigins;
+      return window.parent !== window && !!a && a.length > 0 && a[0] === APP_ORIGIN;
     } catch (e) {
-      return null;
+      return false;
     }
+  })();
+
+  /** Sends one message to the application's lab panel. */
+  function tell(msg) {
+    if (!inApp) return false;
+    msg.zvlab = 1;
+    try {
+      window.parent.postMessage(msg, APP_ORIGIN);
+      return true;
+    } catch (e) {
+      return false;
+    }
+  }
+
+  var asked = {};
+  var seq = 0;
+  function ask(m, extra) {
+    return new Promise(function (ok) {
+      var id = ++seq;
+      asked[id] = ok;
+      var msg = { id: id, m: m };
+      for (var k in extra) msg[k] = extra[k];
+      if (!tell(msg)) {
+        delete asked[id];
+        ok(undefined);
+      }
+    });
+  }
+  window.addEventListener('message', function (e) {
+    if (e.source !== window.parent || e.origin !== APP_ORIGIN) return;
+    var d = e.data;
+    if (!d || d.zvlab !== 1 || typeof d.id !== 'number' || !asked[d.id]) return;
+    var ok = asked[d.id];
+    delete asked[d.id];
+    ok(d.v);
+  });
+
+  if (inApp) {
+    var LABHOST = Object.freeze({
+      saveAttempt: function (attempt) {
+        return ask('saveAttempt', { a: attempt }).then(function (r) {
+          return r && typeof r === 'object' ? r : { state: 'failed' };
+        });
+      },
+      getProgress: function () {
+        return ask('getProgress').then(function (r) {
+          return r && typeof r === 'object' ? r : null;
+        });
+      },
+      haptic: function () {
+        return ask('haptic').then(function () {});
+      },
+      close: function () {
+        return ask('close', { href: location.href }).then(function () {});
+      },
+    });
+    Object.defineProperty(window, 'LABHOST', { value: LABHOST, writable: false, configurable: false });
+    // The application's search key and Escape work inside the lab page too.
+    window.addEventListener(
+      'keydown',
+      function (e) {
+        if ((e.ctrlKey || e.metaKey) && !e.altKey && String(e.key || '').toLowerCase() === 'k') {
+          e.stopPropagation();
+          e.preventDefault();
+          tell({ key: 'find' });
+        }
+      },
+      true,
+    );
+    window.addEventListener('keydown', function (e) {
+      if (e.key === 'Escape' && !e.isComposing) tell({ key: 'esc' });
+    });
+  }
+
+  /** The application's LABHOST, or null when this page is not open in the application. */
+  function host() {
+    return inApp ? window.LABHOST : null;
   }
 
   function api(name) {
@@ -229,6 +312,7 @@
   window.LabKit = Object.freeze({
     base: base,
     host: host,
+    tell: tell,
     api: api,
     style: style,
     applyStyle: applyStyle,

@@ -1,0 +1,85 @@
+// The labs on the real application, shared by the end-to-end lab tests: the stand-in with one learner and
+// the labs live, the learner's way to the home screen, and hands that reach into the lab frame.
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { HostProcess } from '../host/_hostproc.js';
+import { Hands } from './_hands.js';
+import { restartableCloud } from '../host/_learner.js';
+
+export const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
+export const GRADE = 'ecz_grade_9';
+export const LEARNER = {
+  uid: 'lab-learner',
+  email: 'chanda@example.com',
+  password: 'a-long-password',
+  sid: 'sch1',
+};
+
+/** The stand-in with one learner, the labs switched live and the built lab packs in its bucket. */
+export async function standIn(bucket: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zv-labs-cloud-'));
+  const seed = {
+    accounts: [{ uid: LEARNER.uid, email: LEARNER.email, password: LEARNER.password }],
+    db: {
+      'app_config/android/feed': { labs_enabled: true },
+      [`user_index/${LEARNER.uid}`]: { school_id: LEARNER.sid, user_type: 'student' },
+      [`schools/${LEARNER.sid}/students/${LEARNER.uid}/profile`]: {
+        first_name: 'Chanda',
+        last_name: 'Phiri',
+        grade_level: GRADE,
+        dob: '2008-04-02',
+        age_band: 'adult',
+        transfer_consent_at: '2026-01-10T08:00:00.000Z',
+      },
+    },
+  };
+  return restartableCloud(dataDir, seed, bucket);
+}
+
+/**
+ * A learner's hands on the window and on the lab page inside its frame. The lab frame is on the lab
+ * origin, out of the page's reach, so its page is read and driven in the frame itself.
+ */
+export class LabHands extends Hands {
+  constructor(app: HostProcess, tag = 'labs') {
+    super(app, tag);
+  }
+  /** An expression over the lab page's document `d` (null while the frame has none or is loading). */
+  labEv<T = unknown>(expr: string): Promise<T> {
+    return this.app.ask<T>({
+      lab: `(() => { const d = document; return d.readyState === 'complete' ? (${expr}) : null; })()`,
+    });
+  }
+  async untilLab(expr: string) {
+    const end = Date.now() + 15000;
+    while (!(await this.labEv(`!!(${expr})`))) {
+      if (Date.now() > end) throw new Error(`timed out waiting in the lab frame for ${expr}`);
+      await this.pause(40);
+    }
+  }
+  /** Clicks an element of the lab page. */
+  async labClick(sel: string) {
+    await this.untilLab(
+      `d.querySelector(${JSON.stringify(sel)}) && !d.querySelector(${JSON.stringify(sel)}).disabled`,
+    );
+    await this.labEv(`(d.querySelector(${JSON.stringify(sel)}).click(), 1)`);
+  }
+}
+
+/** Signs the learner in and picks the grade; the home screen with the labs' menu entry. */
+export async function toHome(h: Hands): Promise<void> {
+  await h.until(`typeof R !== 'undefined' && R && R.w === 'welcome' && !busy`);
+  const r = await h.ev<{ ok: boolean }>(
+    `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
+    .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
+  );
+  assert.equal(r.ok, true, JSON.stringify(r));
+  await h.ev(`gradePicker(), 1`);
+  await h.until(`R.w === 'grades' && !busy`);
+  await h.click(`[data-t="${GRADE}"]`);
+  await h.until(`R.w === 'home' && !busy`);
+  // The poll shows the labs within 3 s; the side menu gains its Labs entry.
+  await h.until(`ZVX.labsState().show && !!document.querySelector('button[data-a="labs"]')`);
+}
