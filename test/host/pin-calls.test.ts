@@ -405,3 +405,52 @@ describe('nothing of a PIN learner is left behind', () => {
     assert.equal(s3.store?.get(localKey('mail1')), null);
   });
 });
+
+describe('a kept sender whose writes are refused for good', () => {
+  test('the writes stay queued and are tried once a start; the refresh token goes after the second start', async () => {
+    const { dir, key, store } = newStore();
+    const s = await registered(store);
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    w.fault = dbDown;
+    const paths = [0, 1].map((i) => `schools/kas/section_progress/${U1}/maths_fractions_${i}`);
+    s.outbox!.add(
+      U1,
+      paths.map((path) => ({ path, value: { progress_percentage: 50 } })),
+    );
+    assert.equal((await s.pinSignOut({})).left, 2);
+    assert.deepEqual(s.pin?.senders(), [U1]);
+    // The database's rules now refuse these writes, for good.
+    const tries: string[] = [];
+    w.fault = (req, res, url) => {
+      if (req.method !== 'PUT' || !url.pathname.startsWith('/db/schools/kas/')) return false;
+      tries.push(url.pathname);
+      res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"Permission denied"}');
+      return true;
+    };
+    let t = Date.now();
+    const passes = async (x: Svc, n: number) => {
+      x.outbox!.now = () => t;
+      for (let i = 0; i < n; i++) {
+        await x.outbox!.flush();
+        t += 3600_000;
+      }
+    };
+    await passes(s, 14);
+    assert.equal(tries.length, 2 * 10, 'ten refusals each, then given up for this run');
+    assert.equal(s.status({}).waiting, 2, 'given-up writes are counted as waiting');
+    const perStart: number[] = [];
+    let x = s;
+    for (let start = 1; start <= 2; start++) {
+      tries.length = 0;
+      x = svc(new Store(dir, key));
+      await x.start({});
+      await passes(x, 5);
+      perStart.push(tries.length);
+      assert.equal(x.outbox!.count, 2, 'still queued');
+      assert.equal(x.status({}).waiting, 2);
+    }
+    assert.deepEqual(perStart, [2, 0], 'tried once at the next start, then no token is left for them');
+    assert.deepEqual(x.pin?.senders(), []);
+    assert.deepEqual(x.store?.get(SENDERS), {});
+  });
+});
