@@ -101,7 +101,8 @@ export async function run(): Promise<void> {
     const pass = ns() - t;
     const after: number[] = [];
     for (let k = 0; k < PASS_FLOOR; k++) after.push(floorPut());
-    if (sent !== ENTRIES || box.count !== 0) throw new Error(`sent ${sent}, ${box.count} left`);
+    const left: number = box.q.length;
+    if (sent !== ENTRIES || left !== 0) throw new Error(`sent ${sent}, ${left} left`);
     const mean = [...before, ...after].reduce((x, y) => x + y, 0) / (2 * PASS_FLOOR);
     line(`send pass of ${ENTRIES}`, pass, mean * ENTRIES, 2);
     console.log(

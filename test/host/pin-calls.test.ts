@@ -387,7 +387,8 @@ describe('nothing of a PIN learner is left behind', () => {
     // The PIN service handed out this uid: the record holds it, the profile carries no PIN flag.
     s.pin!.uid = 'mail1';
     s.saveLocal({ patch: { read: { 'ecz_grade_9/Mathematics/sets': 1 } } });
-    assert.equal(s.me().signedIn && s.me().pin, true);
+    const me = s.me();
+    assert.ok(me.signedIn && me.pin);
     assert.equal(s.pinView({}).signedIn, true);
     assert.deepEqual(s.toviLog({ s: 'Mathematics' }), { ok: false, message: '' });
     // The application closes: at the next start the wipe list tells that this was a PIN learner.

@@ -308,12 +308,7 @@ export async function parentCode(auth: Auth, draw: () => string = drawCode): Pro
     const code = draw();
     // Learners may be allowed to write a link but not to read one: a read that fails tells nothing,
     // and the write itself decides.
-    let held: unknown = null;
-    try {
-      held = await db.authGet(`parent_links/${code}`, token, { shallow: true });
-    } catch {
-      held = null;
-    }
+    const held = await db.authGet(`parent_links/${code}`, token, { shallow: true }).catch(() => null);
     if (held !== null && held !== undefined) continue;
     await db.write(
       'PUT',
