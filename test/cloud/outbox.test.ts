@@ -267,6 +267,41 @@ describe('queueing', () => {
   });
 });
 
+describe('the index', () => {
+  test('a start reads the entries still queued, not every number ever given', async () => {
+    const s = setup({ allowed: () => false });
+    s.db.otherwise = 403;
+    // One entry refused for good stays at the head while thousands pass behind it.
+    s.box.add('u1', [sit('stuck')]);
+    await s.box.flushing;
+    s.box.allowed = () => true;
+    for (let i = 0; i < 12; i++) {
+      await s.box.flush();
+      s.tick(3600_000);
+    }
+    s.db.otherwise = 'ok';
+    for (let round = 0; round < 20; round++) {
+      s.box.allowed = () => false;
+      for (let i = 0; i < 150; i++) s.box.add('u1', [sit(`r${round}_${i}`), page(`p${i % 7}`, i)]);
+      await s.box.flushing;
+      s.box.allowed = () => true;
+      await s.box.flush();
+    }
+    assert.equal(s.box.count, 1);
+    let gets = 0;
+    const get = s.store.get.bind(s.store);
+    s.store.get = <T>(k: string) => (gets++, get<T>(k));
+    const again = s.mk();
+    assert.deepEqual(
+      again.q.map((i) => i.path),
+      [sit('stuck').path],
+    );
+    assert.ok(gets < 80, `${gets} reads at the start`);
+    assert.ok(s.store.map.size < 10, `${s.store.map.size} keys left in the Store`);
+    assert.ok(JSON.stringify(s.store.get(INDEX_KEY)).length < 8000, 'the index stays small');
+  });
+});
+
 describe('sending', () => {
   test('one write at a time, in queue order', async () => {
     const { box, db } = setup({ allowed: () => false });
