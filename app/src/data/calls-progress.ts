@@ -266,7 +266,7 @@ function samePercent(writes: DbWrite[], percent: number, paper: boolean) {
 }
 
 type MarkHooks = {
-  markJob?: (kind: string, questions: unknown[], writes: DbWrite[], held: Held) => unknown;
+  markJob?: (kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string) => unknown;
   markJobs?: Map<string, unknown>;
 };
 
@@ -336,7 +336,8 @@ Service.prototype.handIn = async function (this: Service, a) {
   let kept: 'saved' | 'queued' | 'local' = LOCAL_ONLY;
   let marking = false;
   if (keep && this.outbox) {
-    this.outbox.add(sender(this), built.writes);
+    const by = sender(this);
+    this.outbox.add(by, built.writes);
     const paths = built.writes.map((w) => w.path);
     const sent = await this.outbox.sendAndWait(paths, SEND_WAIT_MS);
     // Neither in the database nor on the disk: the learner must not be told it is kept.
@@ -344,7 +345,7 @@ Service.prototype.handIn = async function (this: Service, a) {
     kept = sent ? 'saved' : 'queued';
     const m = this as unknown as MarkHooks;
     if (typeof m.markJob === 'function') {
-      const job = m.markJob.call(this, kind, questions, built.writes, h);
+      const job = m.markJob.call(this, kind, questions, built.writes, h, by);
       if (job) {
         (m.markJobs ??= new Map()).set(heldKey(g, s, key), job);
         marking = true;

@@ -28,7 +28,7 @@ declare module './service.js' {
     markJobs?: Map<string, MarkJob>;
     /** A marking flush is under way. */
     marksBusy?: boolean;
-    markJob(kind: string, questions: unknown[], writes: DbWrite[], held: Held): MarkJob | null;
+    markJob(kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string): MarkJob | null;
     runMark(job: MarkJob): Promise<MarkReply>;
     waitMark(job: MarkJob): void;
     flushMarks(): Promise<void>;
@@ -102,7 +102,7 @@ function loadQueue(svc: Service): MarkJob[] {
   return Array.isArray(v) ? v.map(cleanJob).filter((j): j is MarkJob => !!j) : [];
 }
 
-Service.prototype.markJob = function (this: Service, kind, questions, writes, held) {
+Service.prototype.markJob = function (this: Service, kind, questions, writes, held, uid) {
   const w = writes.find((x) => /\/open_ended_assessments\/|\/examscores\//.test(x.path));
   if (!w || !isRec(w.value)) return null;
   const value = structuredClone(w.value) as Record<string, unknown>;
@@ -149,7 +149,8 @@ Service.prototype.markJob = function (this: Service, kind, questions, writes, he
     }
   });
   if (!items.length) return null;
-  return { kind, path: w.path, value, idx, items, uid: signedIn(this) };
+  // The learner who handed in, whoever is signed in by the time the job is made.
+  return { kind, path: w.path, value, idx, items, uid: uid ?? signedIn(this) };
 };
 
 /**
