@@ -20,7 +20,13 @@ const PRIVACY_MSG: Record<string, string> = {
   needTransferConsent: 'You have not yet agreed where your details are kept.',
 };
 
-type SignInReply = { ok?: boolean; me?: ZvUserSummary; local?: ZvLocalProgress; message?: string };
+type SignInReply = {
+  ok?: boolean;
+  me?: ZvUserSummary;
+  local?: ZvLocalProgress;
+  message?: string;
+  policy?: ZvPinPolicy | null;
+};
 
 /** A bridge call whose refusal answers `fallback`. */
 function acall<K extends keyof ZvCalls>(
@@ -313,6 +319,8 @@ async function openFirstGrade(): Promise<void> {
 
 async function afterSignIn(reply: SignInReply): Promise<void> {
   ZVX.me = (reply.me ?? { signedIn: false }) as GlueUser;
+  // A shared computer's learner is timed from here on, whatever came between the PIN and now.
+  if (ZVX.me.pin) callLater('pinSignedIn', reply.policy);
   applyLocal(reply.local);
   resetCaches();
   const r = await awaitLoad('Getting your account ready…', ocall('roles', {}));

@@ -55,6 +55,13 @@ function pinStart(policy?: ZvPinPolicy | null): void {
   PT.tick = setInterval(pinCheck, PIN_CHECK_MS) as unknown as number;
 }
 
+/** A PIN learner's sign-in has completed: the timers run (those already running go on as they are). */
+function pinSignedIn(policy?: ZvPinPolicy | null): void {
+  if (!ZVX.me.pin) return;
+  if (PT.tick && PT.pol) return;
+  pinStart(policy);
+}
+
 function pinCheck(): void {
   const pol = PT.pol;
   if (!ZVX.me.pin || !pol) {
@@ -227,6 +234,8 @@ function pinPad(t?: PinTile): void {
       return;
     }
     st.note = '';
+    // The learner is signed in from here on, also while the password form waits: the timers see them.
+    ZVX.me = (r.me ?? { signedIn: false }) as GlueUser;
     pinStart(r.policy);
     void passwordGate(r);
   };

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../../app/src/data/store.js';
 import { Rtdb } from '../../app/src/data/rtdb.js';
 import { Auth } from '../../app/src/data/auth.js';
-import { Outbox, QUEUE_KEY, SITTING, type DbWrite } from '../../app/src/data/outbox.js';
+import { Outbox, SITTING, type DbWrite } from '../../app/src/data/outbox.js';
 import { startCloud, type Cloud, type CloudHooks } from '../../cloud/server.js';
 import { projectAt, sleep, tempDir } from './helpers.js';
 import { learnerRecords } from './_records.js';
@@ -26,13 +26,21 @@ async function world(hooks: CloudHooks = {}) {
   const db = new Rtdb({ store, project, timeouts: { write: 3000, auth: 3000 } });
   const auth = new Auth({ store, config: { apiKey: 'k' }, db, project, now: () => clientT, timeout: 3000 });
   await auth.signIn(email, 'right-pass-1');
-  const box = new Outbox({ store, db, auth, allowed: () => true, now: () => clientT });
+  const open = () => new Outbox({ store, db, auth, allowed: () => true, now: () => clientT });
+  let box = open();
   const w = {
     uid,
     store,
     db,
     auth,
-    box,
+    get box() {
+      return box;
+    },
+    /** The host starts again on the same Store. */
+    restartHost() {
+      box = open();
+      return box;
+    },
     get cloud() {
       return cloud;
     },
@@ -133,6 +141,43 @@ describe('faults on loopback', () => {
     }
   });
 
+  test('an outage answering 5xx, 408 or 429 for an hour: then every record arrives exactly once', async () => {
+    for (const status of [503, 500, 429, 408]) {
+      let down = true;
+      const landed = new Map<string, number>();
+      const hooks: CloudHooks = {
+        ...answerPuts(() => (down ? [status, 'text/html', '<html>busy</html>'] : null)),
+        written: (_m, path) => void landed.set(path, (landed.get(path) ?? 0) + 1),
+      };
+      const w = await world(hooks);
+      try {
+        const recs = await w.queueRecords();
+        const queued = w.box.count;
+        // The host's timer: a pass every 30 seconds for an hour, and a restart half-way.
+        for (let t = 0; t < 3600_000; t += 30_000) {
+          w.advanceClient(30_000);
+          if (t === 1800_000) w.restartHost();
+          await w.box.flush();
+          assert.ok(
+            w.box.q.every((i) => i.n === 0 && i.at === 0),
+            `${status}: not a refusal`,
+          );
+        }
+        assert.equal(w.box.count, queued);
+        down = false;
+        await w.box.flush();
+        assert.equal(w.box.count, 0, String(status));
+        assertLanded(w.cloud, recs);
+        assert.ok(
+          [...landed.values()].every((n) => n === 1),
+          `${status}: each record written once`,
+        );
+      } finally {
+        await w.done();
+      }
+    }
+  });
+
   test('500 and 503 answers are retried with back-off', async () => {
     const refusals = [500, 503, 500, 503];
     const w = await world(
@@ -179,7 +224,7 @@ describe('faults on loopback', () => {
       const left = w.box.q;
       assert.ok(left.length > 0);
       assert.ok(left.every((i) => i.path.includes('/current_topic_position/') && i.n === 10));
-      assert.equal(w.store.get<unknown[]>(QUEUE_KEY)!.length, left.length, 'kept in the Store');
+      assert.equal(w.restartHost().count, left.length, 'kept in the Store');
       for (const r of recs.filter((x) => !x.path.includes('/current_topic_position/'))) {
         assert.notEqual(w.cloud.dbGet(r.path), null, r.path);
       }
@@ -192,69 +237,93 @@ describe('faults on loopback', () => {
 describe('the host killed between the answer and the queue update', () => {
   const host = fileURLToPath(new URL('./fixtures/outbox-host.ts', import.meta.url));
 
+  /** Runs the host in `mode`, SIGKILLs it when the stand-in has written `killAt` records, then resumes. */
+  async function killed(mode: string, killAt: number) {
+    const data = tempDir('zv-kill-cloud-');
+    const home = tempDir('zv-kill-host-');
+    let n = 0;
+    const writes = new Map<string, number>();
+    let child: ReturnType<typeof spawn> | null = null;
+    let exited: Promise<unknown> = Promise.resolve();
+    const cloud = await startCloud({
+      dataDir: data.dir,
+      hooks: {
+        async written(_m, path) {
+          writes.set(path, (writes.get(path) ?? 0) + 1);
+          if (++n === killAt && child) {
+            child.kill('SIGKILL');
+            await exited;
+          }
+        },
+      },
+    });
+    const run = (m: string) => {
+      const c = spawn(
+        process.execPath,
+        ['--import', 'tsx', host, home.dir, cloud.url, 'k@example.com', 'right-pass-1', m],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      c.stdout!.on('data', (d) => (out += d));
+      c.stderr!.on('data', (d) => (err += d));
+      const done = new Promise<{ code: number | null; signal: string | null; out: string; err: string }>(
+        (r) => c.on('exit', (code, signal) => r({ code, signal, out, err })),
+      );
+      child = c;
+      exited = done;
+      return done;
+    };
+    try {
+      const uid = await cloud.addAccount({ email: 'k@example.com', password: 'right-pass-1' });
+      const first = await run(mode);
+      assert.equal(first.signal, 'SIGKILL', first.err);
+      child = null;
+      const second = await run('resume');
+      assert.equal(second.code, 0, second.err);
+      assert.deepEqual(JSON.parse(second.out.trim().split('\n').pop()!), { left: 0 });
+      const keys = (col: string) =>
+        Object.keys((cloud.dbGet(`schools/sch1/${col}/${uid}`) as Record<string, unknown>) ?? {}).sort();
+      return { n, writes, keys };
+    } finally {
+      if (child) (child as ReturnType<typeof spawn>).kill('SIGKILL');
+      await cloud.close();
+      data.done();
+      home.done();
+    }
+  }
+
   for (const killAt of [1, 3, 5]) {
     test(`killed after write ${killAt}: restarted, every record lands once at its own path`, async () => {
-      const data = tempDir('zv-kill-cloud-');
-      const home = tempDir('zv-kill-host-');
-      let n = 0;
-      let child: ReturnType<typeof spawn> | null = null;
-      let exited: Promise<unknown> = Promise.resolve();
-      const cloud = await startCloud({
-        dataDir: data.dir,
-        hooks: {
-          async written() {
-            if (++n === killAt && child) {
-              child.kill('SIGKILL');
-              await exited;
-            }
-          },
-        },
-      });
-      const run = (mode: string) => {
-        const c = spawn(
-          process.execPath,
-          ['--import', 'tsx', host, home.dir, cloud.url, 'k@example.com', 'right-pass-1', mode],
-          {
-            stdio: ['ignore', 'pipe', 'pipe'],
-          },
-        );
-        let out = '';
-        let err = '';
-        c.stdout!.on('data', (d) => (out += d));
-        c.stderr!.on('data', (d) => (err += d));
-        const done = new Promise<{ code: number | null; signal: string | null; out: string; err: string }>(
-          (r) => c.on('exit', (code, signal) => r({ code, signal, out, err })),
-        );
-        child = c;
-        exited = done;
-        return done;
-      };
-      try {
-        const uid = await cloud.addAccount({ email: 'k@example.com', password: 'right-pass-1' });
-        const first = await run('add');
-        assert.equal(first.signal, 'SIGKILL', first.err);
-        child = null;
-        const second = await run('resume');
-        assert.equal(second.code, 0, second.err);
-        assert.deepEqual(JSON.parse(second.out.trim().split('\n').pop()!), { left: 0 });
-        const tests = cloud.dbGet(`schools/sch1/content_assessments/${uid}`) as Record<string, unknown>;
-        assert.deepEqual(Object.keys(tests).sort(), [
-          'Maths_fractions_20250601_100000',
-          'Maths_fractions_20250601_100000_2',
-          'Maths_fractions_20250601_100000_3',
-        ]);
-        const pages = cloud.dbGet(`schools/sch1/section_progress/${uid}`) as Record<string, unknown>;
-        assert.deepEqual(Object.keys(pages).sort(), [
-          'Maths_fractions_section_0',
-          'Maths_fractions_section_1',
-        ]);
-        assert.equal(n, 5 + 1, 'the write in flight at the kill was sent again, once');
-      } finally {
-        if (child) (child as ReturnType<typeof spawn>).kill('SIGKILL');
-        await cloud.close();
-        data.done();
-        home.done();
-      }
+      const r = await killed('add', killAt);
+      assert.deepEqual(r.keys('content_assessments'), [
+        'Maths_fractions_20250601_100000',
+        'Maths_fractions_20250601_100000_2',
+        'Maths_fractions_20250601_100000_3',
+      ]);
+      assert.deepEqual(r.keys('section_progress'), [
+        'Maths_fractions_section_0',
+        'Maths_fractions_section_1',
+      ]);
+      assert.equal(r.n, 5 + 1, 'the write in flight at the kill was sent again, once');
     });
   }
+
+  test('killed in the middle of sending a large queue: restarted, every record lands once', async () => {
+    const r = await killed('many', 157);
+    const base = 'Maths_fractions_20250601_100000';
+    assert.deepEqual(
+      r.keys('content_assessments'),
+      [base, ...Array.from({ length: 299 }, (_, i) => `${base}_${i + 2}`)].sort(),
+    );
+    assert.deepEqual(
+      r.keys('section_progress'),
+      Array.from({ length: 100 }, (_, i) => `Maths_fractions_section_${i}`).sort(),
+    );
+    assert.equal(r.n, 400 + 1, 'only the write in flight at the kill was sent again');
+    assert.deepEqual(
+      [...r.writes.values()].filter((x) => x > 1),
+      [2],
+    );
+  });
 });

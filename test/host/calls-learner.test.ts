@@ -4,7 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { score, tokens, MAX_HITS } from '../../app/src/data/calls-content.js';
-import { localKey, markMcq, PREFS_KEY } from '../../app/src/data/calls-progress.js';
+import { localKey, markMcq, NOT_KEPT, PREFS_KEY } from '../../app/src/data/calls-progress.js';
+import { Store } from '../../app/src/data/store.js';
+import { Service } from '../../app/src/data/facade.js';
+import { PROJECT } from '../../app/src/project.js';
 import { copyKey } from '../../app/src/data/calls-cloud.js';
 import { buildFixture } from '../content/fixture.js';
 import {
@@ -540,6 +543,42 @@ describe('with the stand-in', () => {
       assert.ok(w.svc.outbox!.count > 0);
     } finally {
       hang = false;
+      w.done();
+    }
+  });
+
+  test('a disk that takes no more writes: the hand-in says so unless it was sent; what was queued stays', async () => {
+    const w = world(content, fetchTo(cloud));
+    try {
+      await signIn(w.svc);
+      const { key, L } = await firstTopic(w.svc);
+      const sel = L.qs.map(() => null);
+      await cloud.down();
+      const r1 = await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel });
+      assert.ok(r1.ok && 'kept' in r1 && r1.kept === 'queued');
+      const queued = w.svc.outbox!.q.map((i) => i.path);
+      // The disk fills up.
+      const put = w.store.put;
+      w.store.put = () => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      };
+      w.clock.t += 60_000;
+      const r2 = await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel });
+      assert.deepEqual(r2, { ok: false, message: NOT_KEPT });
+      assert.ok(w.svc.outbox!.count > queued.length, 'kept in memory while the host runs');
+      // Had the application quit now, everything queued before the disk filled would still be there.
+      const again = new Service({ store: new Store(w.store.dir, w.store.key), config: PROJECT.web });
+      assert.deepEqual(
+        again.outbox!.q.map((i) => i.path),
+        queued,
+      );
+      // Back online, the records reach the database from memory: that is saved.
+      await cloud.up();
+      w.clock.t += 60_000;
+      const r3 = await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel });
+      assert.ok(r3.ok && 'kept' in r3 && r3.kept === 'saved', JSON.stringify(r3));
+      w.store.put = put;
+    } finally {
       w.done();
     }
   });

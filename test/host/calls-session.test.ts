@@ -415,6 +415,18 @@ describe('privacy, parent code and group code', () => {
     const code = await account.parentCode(s.auth!, () => codes.shift() ?? 'X');
     assert.equal(code, 'ZZZZ2222');
     assert.equal((cloud.dbGet(`parent_links/${r.code}`) as Record<string, unknown>).child_uid, L.uid);
+
+    // Rules that let learners write a link but not read one: the refused read counts as a free code.
+    for (const status of [401, 403]) {
+      w.fault = (req, res, url) => {
+        if (req.method !== 'GET' || !url.pathname.startsWith('/db/parent_links/')) return false;
+        res.writeHead(status, { 'content-type': 'application/json' }).end('{"error":"Permission denied"}');
+        return true;
+      };
+      const c = await s.parentCode({});
+      assert.ok(c.ok, `${status}: ${JSON.stringify(c)}`);
+      assert.equal((cloud.dbGet(`parent_links/${c.code}`) as Record<string, unknown>).child_uid, L.uid);
+    }
   });
 
   test('group code: blank without a request, unknown, unreadable, found', async () => {

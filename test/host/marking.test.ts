@@ -400,6 +400,36 @@ describe('marking calls', () => {
     }
   });
 
+  test("another learner signs in while the hand-in waits: the marking job stays the first one's", async () => {
+    await start();
+    try {
+      hold(sw.svc, 1);
+      const ob = sw.svc.outbox!;
+      const wait = ob.sendAndWait.bind(ob);
+      ob.sendAndWait = async (paths, ms) => {
+        const sent = await wait(paths, ms);
+        sw.svc.auth!.signOut();
+        await sw.svc.auth!.signIn(B.email, B.password);
+        return sent;
+      };
+      const r = await handIn(sw.svc, ['The nucleus holds genes']);
+      assert.ok(r.ok && 'marking' in r && r.marking === true);
+      assert.equal(sw.svc.markJobs!.get(`${G}|${S}|${KEY}`)!.uid, A.uid);
+      // Asked while the other learner is signed in: nothing goes out under their name, the job waits.
+      assert.deepEqual(await sw.svc.markGet({ g: G, s: S, key: KEY }), {
+        ok: false,
+        message: MARK_TEXT.later,
+      });
+      assert.equal(marking().length, 0);
+      assert.deepEqual(
+        queue(sw).map((j) => j.uid),
+        [A.uid],
+      );
+    } finally {
+      sw.done();
+    }
+  });
+
   test('marked while the unmarked sitting still waits in the Outbox: one record, with the marks', async () => {
     await start();
     try {

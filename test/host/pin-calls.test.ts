@@ -16,6 +16,9 @@ const { localKey } = await import('../../app/src/data/calls-progress.js');
 const { KEY, SENDERS, WIPE, MESSAGES } = await import('../../app/src/data/pin.js');
 const { WHY_DEFAULT } = await import('../../app/src/data/calls-pin.js');
 const { WHY_START } = await import('../../app/src/data/calls-session.js');
+const { copyKey } = await import('../../app/src/data/calls-cloud.js');
+const { LAB_PROGRESS } = await import('../../app/src/data/calls-labs.js');
+const { MARK_QUEUE_KEY } = await import('../../app/src/data/calls-tutor.js');
 type Svc = InstanceType<typeof Service>;
 
 await cloud.addAccount({ uid: 'boss2', email: 'boss2@example.com', password: 'boss-pass' });
@@ -311,5 +314,144 @@ describe('PIN sign-in and sign-out', () => {
     assert.deepEqual(o.me, { signedIn: false });
     assert.equal(s.store?.get(PROFILE_PREFIX + U1), null);
     assert.equal(s.pin?.uid, '');
+  });
+});
+
+describe('nothing of a PIN learner is left behind', () => {
+  /** A Store whose every write that reaches the disk is noted (under the PIN hook, so dropped ones are not). */
+  function spied() {
+    const s = newStore();
+    const keys = new Set<string>();
+    const put = s.store.put.bind(s.store);
+    s.store.put = (k: string, v: unknown) => {
+      put(k, v);
+      keys.add(k);
+    };
+    return { ...s, keys };
+  }
+
+  test('calls still waiting at the sign-out write nothing of the learner; a restart finds nothing', async () => {
+    const st = spied();
+    const s = await registered(st.store);
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 2 } } });
+    // A marking job of the learner waits in the computer's queue, beside another learner's.
+    const job = {
+      kind: 'topic',
+      path: `schools/kas/open_ended_assessments/${U1}/x`,
+      value: {},
+      idx: [0],
+      items: [{}],
+    };
+    s.waitMark({ ...job, uid: U1 } as never);
+    s.waitMark({ ...job, uid: 'someone_else' } as never);
+    // The database and the API server answer the learner's reads only when the test lets them.
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const slow = (url: URL) =>
+      url.pathname.startsWith(`/db/schools/kas/`) || url.pathname === '/api/labs/progress';
+    w.fault = ((_req: IncomingMessage, _res: ServerResponse, url: URL) =>
+      slow(url) ? gate.then(() => false) : false) as never;
+    const cloudCall = s.cloud({ g: 'ecz_grade_7' });
+    const labCall = s.labProgress({});
+    const asked = () =>
+      seen.filter((r) => r.startsWith(`GET /db/schools/kas/`)).length >= 4 &&
+      seen.includes('GET /api/labs/progress');
+    for (let i = 0; i < 200 && !asked(); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(asked(), 'both calls are waiting');
+    const out = await s.pinSignOut({ why: 'idle' });
+    assert.deepEqual(out.me, { signedIn: false });
+    open();
+    const [c, l] = await Promise.all([cloudCall, labCall]);
+    assert.equal(c, null, 'the summary is not shown to whoever came next');
+    assert.equal(l.signedIn, false);
+    const mine = [...st.keys].filter((k) => k.includes(U1));
+    assert.ok(mine.length >= 2, `the session wrote keys of its own: ${mine}`);
+    for (const k of [...mine, copyKey(U1, 'ecz_grade_7'), LAB_PROGRESS + U1]) {
+      assert.equal(s.store?.get(k), null, k);
+    }
+    assert.deepEqual(
+      (s.store?.get<{ uid: string }[]>(MARK_QUEUE_KEY) ?? []).map((j) => j.uid),
+      ['someone_else'],
+    );
+    const again = svc(new Store(st.dir, st.key));
+    assert.deepEqual((await again.start({})).me, { signedIn: false });
+    for (const k of [...st.keys].filter((x) => x.includes(U1))) assert.equal(again.store?.get(k), null, k);
+    assert.deepEqual(again.store?.get(WIPE), {});
+  });
+
+  test('a session the shared-PIN record holds is a PIN session, whatever its profile says', async () => {
+    const { dir, key, store } = newStore();
+    const s = await registered(store);
+    assert.equal((await s.signIn({ email: 'mail1@example.com', password: 'mail-pass' })).ok, true);
+    // The PIN service handed out this uid: the record holds it, the profile carries no PIN flag.
+    s.pin!.uid = 'mail1';
+    s.saveLocal({ patch: { read: { 'ecz_grade_9/Mathematics/sets': 1 } } });
+    const me = s.me();
+    assert.ok(me.signedIn && me.pin);
+    assert.equal(s.pinView({}).signedIn, true);
+    assert.deepEqual(s.toviLog({ s: 'Mathematics' }), { ok: false, message: '' });
+    // The application closes: at the next start the wipe list tells that this was a PIN learner.
+    const s2 = svc(new Store(dir, key));
+    assert.deepEqual((await s2.start({})).me, { signedIn: false });
+    assert.equal(s2.store?.get(localKey('mail1')), null);
+    assert.equal(s2.store?.get(SESSION_KEY), null);
+    // The ordinary sign-out call of such a session is the PIN sign-out.
+    const s3 = await registered();
+    await s3.signIn({ email: 'mail1@example.com', password: 'mail-pass' });
+    s3.pin!.uid = 'mail1';
+    s3.saveLocal({ patch: { read: { 'ecz_grade_9/Mathematics/sets': 1 } } });
+    const o = await s3.signOut({});
+    assert.ok('left' in o, 'the PIN sign-out answered');
+    assert.equal(s3.store?.get(localKey('mail1')), null);
+  });
+});
+
+describe('a kept sender whose writes are refused for good', () => {
+  test('the writes stay queued and are tried once a start; the refresh token goes after the second start', async () => {
+    const { dir, key, store } = newStore();
+    const s = await registered(store);
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    w.fault = dbDown;
+    const paths = [0, 1].map((i) => `schools/kas/section_progress/${U1}/maths_fractions_${i}`);
+    s.outbox!.add(
+      U1,
+      paths.map((path) => ({ path, value: { progress_percentage: 50 } })),
+    );
+    assert.equal((await s.pinSignOut({})).left, 2);
+    assert.deepEqual(s.pin?.senders(), [U1]);
+    // The database's rules now refuse these writes, for good.
+    const tries: string[] = [];
+    w.fault = (req, res, url) => {
+      if (req.method !== 'PUT' || !url.pathname.startsWith('/db/schools/kas/')) return false;
+      tries.push(url.pathname);
+      res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"Permission denied"}');
+      return true;
+    };
+    let t = Date.now();
+    const passes = async (x: Svc, n: number) => {
+      x.outbox!.now = () => t;
+      for (let i = 0; i < n; i++) {
+        await x.outbox!.flush();
+        t += 3600_000;
+      }
+    };
+    await passes(s, 14);
+    assert.equal(tries.length, 2 * 10, 'ten refusals each, then given up for this run');
+    assert.equal(s.status({}).waiting, 2, 'given-up writes are counted as waiting');
+    const perStart: number[] = [];
+    let x = s;
+    for (let start = 1; start <= 2; start++) {
+      tries.length = 0;
+      x = svc(new Store(dir, key));
+      await x.start({});
+      await passes(x, 5);
+      perStart.push(tries.length);
+      assert.equal(x.outbox!.count, 2, 'still queued');
+      assert.equal(x.status({}).waiting, 2);
+    }
+    assert.deepEqual(perStart, [2, 0], 'tried once at the next start, then no token is left for them');
+    assert.deepEqual(x.pin?.senders(), []);
+    assert.deepEqual(x.store?.get(SENDERS), {});
   });
 });

@@ -14,6 +14,7 @@ const pinMod = await import('../../app/src/data/pin.js');
 const { SharedPin, PIN_API, KEY, SENDERS, WIPE, MESSAGES, pinServer } = pinMod;
 const { Auth, PROFILE_PREFIX, SESSION_KEY } = await import('../../app/src/data/auth.js');
 const { Rtdb } = await import('../../app/src/data/rtdb.js');
+const { ENTRY_PREFIX, INDEX_KEY } = await import('../../app/src/data/outbox.js');
 type Pin = InstanceType<typeof SharedPin>;
 type HttpFetch = import('../../app/src/data/rtdb.js').HttpFetch;
 
@@ -448,6 +449,44 @@ describe('recorded Store keys', () => {
     assert.equal(r.store.get('local|nobody'), 1);
     assert.deepEqual(r.store.get(WIPE), {});
     assert.deepEqual(r.store.get(SENDERS), { pin_abcdef: { refresh: 'r', at: 1 } });
+  });
+
+  test("after the wipe, a late write under the learner's keys is not made; the next learner's and shared ones are", () => {
+    const r = rig();
+    r.pin.uid = 'pin_club_1';
+    r.store.put('local|pin_club_1', 1);
+    r.pin.wipe('pin_club_1');
+    r.pin.uid = '';
+    // Queue keys are the computer's, whatever digits they hold: never recorded, never dropped.
+    r.pin.uid = '4242421';
+    r.store.put(`${ENTRY_PREFIX}4242421`, 'entry');
+    assert.deepEqual(r.store.get(WIPE), {});
+    r.pin.wipe('4242421');
+    r.pin.uid = '';
+    const cases: [string, boolean][] = [
+      ['local|pin_club_1', false],
+      ['cloud_copy|pin_club_1_ecz_grade_7', false],
+      ['lab_progress|pin_club_1', false],
+      [`${ENTRY_PREFIX}4242421`, true],
+      [INDEX_KEY, true],
+      [SENDERS, true],
+      ['mark_queue', true],
+      ['local|mail_user_9', true],
+    ];
+    for (const [k, made] of cases) {
+      r.store.put(k, 'late');
+      assert.equal(r.store.get(k) === 'late', made, k);
+    }
+    // The next learner's uid holds the first one's as a part: their keys are theirs.
+    r.pin.uid = 'pin_club_12';
+    r.store.put('local|pin_club_12', 'mine');
+    assert.equal(r.store.get('local|pin_club_12'), 'mine');
+    assert.deepEqual(r.store.get(WIPE), { pin_club_12: ['local|pin_club_12'] });
+    // The same learner back again: recorded, not dropped.
+    r.pin.uid = 'pin_club_1';
+    r.pin.gone.delete('pin_club_1');
+    r.store.put('local|pin_club_1', 'again');
+    assert.equal(r.store.get('local|pin_club_1'), 'again');
   });
 
   test('the wipe lists survive a restart, so a crashed session is wiped next time', () => {

@@ -193,6 +193,48 @@ describe('who may review', () => {
     await assert.rejects(s.revRefs({ kind: 'lesson', g: G10, s: BIO }), /outside scope/);
   });
 
+  test('an hour on, a renewed ID token keeps the reviewer and its rights; sign-out and another account end them', async () => {
+    const { s, uid } = await loaded();
+    const a = s.auth!;
+    const ends: [string, (s: Svc) => Promise<unknown>][] = [
+      ['sign-out', (x) => x.signOut({})],
+      ['another account', async (x) => signedIn(await learner(), x)],
+    ];
+    for (const [how, end] of ends) {
+      if (!s.reviewer?.me) {
+        await signedIn({ uid, email: `${uid}@example.com`, password: 'secret-pass' }, s);
+        assert.ok(await s.revHome({}));
+      }
+      const [it] = await s.revItems({ kind: 'lesson', g: G10, s: BIO, ref: 'topic_1' });
+      // Past the token's renewal time: the next request renews it, and the session record is a new one.
+      const held = a.session;
+      const later = Date.now() + 3600_000;
+      a.now = () => later;
+      const renewals = () =>
+        seen.filter((r) => r.path.endsWith('/securetoken.googleapis.com/v1/token')).length;
+      const before = renewals();
+      assert.ok(await a.token());
+      assert.equal(renewals(), before + 1, `${how}: renewed`);
+      assert.notEqual(a.session, held, how);
+      assert.ok(await s.revState({}), `${how}: still a reviewer`);
+      assert.equal((await s.cmtCan({})).role, 'reviewer', how);
+      assert.ok((await s.revRefs({ kind: 'lesson', g: G10, s: BIO })).length, how);
+      assert.equal((await s.revItems({ kind: 'lesson', g: G10, s: BIO, ref: 'topic_1' })).length, 1, how);
+      // The check goes out through the write queue, which still counts the reviewer in.
+      assert.equal(await s.revRight({ key: it.key }), true, how);
+      await drain(s);
+      assert.equal(s.outbox?.count, 0, how);
+      assert.ok(await cloud.dbGet(`content_review/reviews/${uid}/${it.key}`), how);
+      a.now = Date.now;
+      await end(s);
+      assert.equal(s.reviewer?.me, null, how);
+      assert.equal(await s.revState({}), null, how);
+      assert.notEqual((await s.cmtCan({})).role, 'reviewer', how);
+      await assert.rejects(s.revRefs({ kind: 'lesson', g: G10, s: BIO }), /outside scope/, how);
+      if (how === 'sign-out') await s.signOut({});
+    }
+  });
+
   test('the next account on the same computer is never taken for the reviewer', async () => {
     const w = await reviewer();
     const s = await signedIn(w);

@@ -224,6 +224,47 @@ describe('idle and session time-outs', () => {
     await q.close();
   });
 
+  test('the password form first, or a late answer to it: the learner is still signed out when idle', async () => {
+    const cases: [string, string, boolean][] = [
+      ['idle on the password form', `__host.acct.mustChange = () => ({ must: true });`, false],
+      [
+        'the form left after a while',
+        `__host.acct.mustChange = () => ({ must: true }); __host.acct.changePassword = () => ({ ok: true });`,
+        true,
+      ],
+      [
+        'a late answer',
+        `__host.acct.mustChange = () => ({ must: false }); __host.delay.mustChange = 6000;`,
+        false,
+      ],
+    ];
+    for (const [name, setup, change] of cases) {
+      const p = await openAcct(h, PIN_ON() + setup);
+      await toPad(p);
+      for (const k of ['2', '4', '6', '8']) await p.press(k);
+      if (name === 'a late answer') {
+        // The first 5-second checks come while the answer is still out.
+        await p.page.waitForFunction(`R && R.w === 'home'`, null, { timeout: 15000 });
+      } else {
+        await screen(p, 'newpass');
+        // Past the first 5-second check on the form.
+        await new Promise((r) => setTimeout(r, 5600));
+        if (change) {
+          await p.page.fill('#np', 'a-new-password');
+          await p.page.fill('#np2', 'a-new-password');
+          await p.click(NEXT);
+          await screen(p, 'home');
+        }
+      }
+      assert.ok(await p.eval('ZVX.pinTimers.tick'), `${name}: the timers run`);
+      await p.eval(`ZVX.pinAge(${11 * MIN})`);
+      await screen(p, 'pinwho');
+      assert.deepEqual((await args(p, 'pinSignOut')).at(-1), { why: 'idle' }, name);
+      assert.equal(await p.eval('ZVX.me.signedIn'), false, name);
+      await p.close();
+    }
+  });
+
   test('a sign-out with unsent writes shows the unsent-work notice', async () => {
     const p = await signedIn(
       `__host.acct.pinSignOut = () => ({ me: { signedIn: false }, local: {}, left: 2 });`,

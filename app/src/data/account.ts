@@ -306,7 +306,9 @@ export async function parentCode(auth: Auth, draw: () => string = drawCode): Pro
   const db = auth.db as unknown as Writer & Required<Pick<Auth['db'], 'authGet'>>;
   for (let i = 0; i < CODE_TRIES; i++) {
     const code = draw();
-    const held = await db.authGet(`parent_links/${code}`, token, { shallow: true });
+    // Learners may be allowed to write a link but not to read one: a read that fails tells nothing,
+    // and the write itself decides.
+    const held = await db.authGet(`parent_links/${code}`, token, { shallow: true }).catch(() => null);
     if (held !== null && held !== undefined) continue;
     await db.write(
       'PUT',

@@ -150,6 +150,11 @@ export class Auth {
   profile: Profile | null = null;
   idToken: string | null = null;
   renewAt = 0;
+  /**
+   * The sign-in generation: changes at every sign-in, sign-out and change of account, never at a token
+   * renewal (which replaces the session record). State gathered for one sign-in compares it.
+   */
+  gen = 0;
   readonly ID: string;
   readonly TOK: string;
   readonly RESET_URL: string;
@@ -224,6 +229,7 @@ export class Auth {
   }
 
   set(uid: string, email: string, refresh: string, idToken: string | null, expiresIn: unknown) {
+    if (this.session?.uid !== text(uid)) this.gen++;
     this.session = { uid: text(uid), email: text(email), refresh: text(refresh) };
     this.store.put(SESSION_KEY, this.session);
     this.idToken = idToken || null;
@@ -248,6 +254,7 @@ export class Auth {
       returnSecureToken: true,
     });
     this.set(text(r.localId), text(r.email), text(r.refreshToken), text(r.idToken), r.expiresIn);
+    this.gen++;
     return this.afterSignIn();
   }
 
@@ -259,10 +266,12 @@ export class Auth {
     const uid = text(r.localId) || tokenUid(r.idToken);
     if (!uid) throw new AuthError(MESSAGES.general);
     this.set(uid, '', text(r.refreshToken), text(r.idToken), r.expiresIn);
+    this.gen++;
     return this.afterSignIn();
   }
 
   signOut() {
+    if (this.session) this.gen++;
     if (this.session) this.store.del(PROFILE_PREFIX + this.session.uid);
     this.store.del(SESSION_KEY);
     this.session = null;
@@ -379,6 +388,7 @@ export class Auth {
     const s = this.session;
     if (!token || !s) return this.profile;
     const uid = s.uid;
+    const gen = this.gen;
     const ixRaw = await this.db.authGet(`user_index/${uid}`, token);
     const ix = isRecord(ixRaw) ? ixRaw : {};
     let found: Record<string, any> | null = null;
@@ -400,11 +410,12 @@ export class Auth {
         break;
       }
     }
-    if (this.session !== s) return this.profile;
+    // Another sign-in happened meanwhile: these records are not its account's. A renewal is no change.
+    if (this.gen !== gen || !this.session) return this.profile;
     const profile: Profile = {
       ...(found ?? {}),
       uid,
-      email: s.email,
+      email: this.session.email,
       user_type: text(ix.user_type) || text(raw.user_type),
       school_id: text(ix.school_id) || text(raw.school_id),
     };

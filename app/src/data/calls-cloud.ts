@@ -129,8 +129,11 @@ Service.prototype.cloud = async function (this: Service, a) {
   const g = str(a.g);
   const l = this.learner();
   const { sid, uid } = this.ids();
+  // The sign-in this call began in: what it learns belongs to that learner only.
+  const gen = this.auth?.gen;
+  const same = () => this.auth?.gen === gen && this.learner()?.uid === l?.uid;
   const token = l ? await this.tokenOrNull() : null;
-  if (!l || !uid) return null;
+  if (!l || !uid || !same()) return null;
   if (!token) return sid ? fromCopy(this, sid, uid, g) : null;
   if (!sid || !this.db) return null;
   const db = this.db;
@@ -148,6 +151,8 @@ Service.prototype.cloud = async function (this: Service, a) {
       ),
     ),
   );
+  // Another sign-in came while the records were read: nothing is kept, nothing shown to them.
+  if (!same()) return null;
   if (failed === COLLECTIONS.length && (unreached === failed || !db.online))
     return fromCopy(this, sid, uid, g);
   const read = new Map<Col, Record<string, unknown> | null>(COLLECTIONS.map((c, i) => [c, reads[i]]));

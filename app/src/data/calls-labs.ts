@@ -167,6 +167,7 @@ Service.prototype.labProgress = async function (this: Service) {
   const child = this.childNow();
   const childUid = child ? String(child.uid ?? '') : '';
   const key = LAB_PROGRESS + String(learner.uid ?? this.who());
+  const gen = this.auth?.gen;
   let db = false;
   if (this.labRecords()) {
     const q = this.labQueue();
@@ -182,6 +183,9 @@ Service.prototype.labProgress = async function (this: Service) {
     const url =
       serverOf(this) + PROGRESS_PATH + (childUid ? `?${CHILD_KEY}=${encodeURIComponent(childUid)}` : '');
     const r = await apiSend(this, 'GET', url, undefined, 20_000);
+    // Another sign-in came while the server was asked: this learner's copy is neither kept nor shown.
+    if (this.auth?.gen !== gen || signedUid(this) !== uid)
+      return { ok: true, signedIn: false, labs: [], attempts: [], waiting: 0 };
     if (r.status === 200 && isRecord(r.j) && r.j.ok) {
       const copy = {
         labs: Array.isArray(r.j.labs) ? r.j.labs : [],

@@ -4,6 +4,7 @@
 import { Service, isUserError } from './service.js';
 import { forget, isPinSession, localOf, own, signOutAuth, TEXTS } from './calls-session.js';
 import { MESSAGES as PIN_TEXTS } from './pin.js';
+import { dropMarks } from './calls-tutor.js';
 
 type Arg<K extends keyof ZvCalls> = ZvCalls[K]['arg'];
 type Reply<K extends keyof ZvCalls> = Promise<ZvCalls[K]['reply']>;
@@ -63,7 +64,7 @@ function prune(s: Service): void {
 }
 
 Service.prototype.pinView = function (this: Service) {
-  return { ...viewOf(this), signedIn: this.auth?.profile?.pin_learner === true };
+  return { ...viewOf(this), signedIn: isPinSession(this) };
 };
 
 Service.prototype.pinAdmin = async function (this: Service, o) {
@@ -191,6 +192,10 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
   this.heldFor = '';
   try {
     pin.wipe(uid);
+  } catch {}
+  // The marking queue is the computer's: the learner's jobs (their written answers) leave it too.
+  try {
+    dropMarks(this, uid);
   } catch {}
   pin.uid = '';
   prune(this);

@@ -35,6 +35,9 @@ export const PAPER_KIND = 'paper';
 export const SEND_WAIT_MS = 8000;
 export const MAX_KEPT = 500;
 export const MAX_SCORES = 50;
+/** A hand-in whose records could neither be stored on this computer nor sent. */
+export const NOT_KEPT =
+  'Your answers could not be saved on this computer: the disk may be full. Free some space, and keep Zorvane open while you are online so they can be sent.';
 /** Refusal of a hand-in that does not match the sitting the host served. */
 export const NOT_THIS_SITTING = 'This test was not opened here. Open it again to hand it in.';
 
@@ -263,7 +266,7 @@ function samePercent(writes: DbWrite[], percent: number, paper: boolean) {
 }
 
 type MarkHooks = {
-  markJob?: (kind: string, questions: unknown[], writes: DbWrite[], held: Held) => unknown;
+  markJob?: (kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string) => unknown;
   markJobs?: Map<string, unknown>;
 };
 
@@ -333,15 +336,16 @@ Service.prototype.handIn = async function (this: Service, a) {
   let kept: 'saved' | 'queued' | 'local' = LOCAL_ONLY;
   let marking = false;
   if (keep && this.outbox) {
-    this.outbox.add(sender(this), built.writes);
-    const sent = await this.outbox.sendAndWait(
-      built.writes.map((w) => w.path),
-      SEND_WAIT_MS,
-    );
+    const by = sender(this);
+    this.outbox.add(by, built.writes);
+    const paths = built.writes.map((w) => w.path);
+    const sent = await this.outbox.sendAndWait(paths, SEND_WAIT_MS);
+    // Neither in the database nor on the disk: the learner must not be told it is kept.
+    if (!sent && !this.outbox.onDisk(paths)) return { ok: false, message: NOT_KEPT };
     kept = sent ? 'saved' : 'queued';
     const m = this as unknown as MarkHooks;
     if (typeof m.markJob === 'function') {
-      const job = m.markJob.call(this, kind, questions, built.writes, h);
+      const job = m.markJob.call(this, kind, questions, built.writes, h, by);
       if (job) {
         (m.markJobs ??= new Map()).set(heldKey(g, s, key), job);
         marking = true;

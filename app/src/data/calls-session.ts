@@ -60,7 +60,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
 
 /** The shared-PIN parts of the Service, present once that family is installed. */
 interface PinParts {
-  pin?: { uid: string; view?: () => ZvPinView };
+  pin?: { uid: string; view?: () => ZvPinView; holds?: (uid: string) => boolean };
   pinSignOut?: (a: { why?: string }) => Promise<unknown>;
   labq?: { sendDue?: () => Promise<unknown> };
   labRecords?: () => boolean;
@@ -109,11 +109,20 @@ export function forget(s: Service): void {
   s.cl = null;
 }
 
-/** A shared-PIN learner's session is the one signed in. */
+/**
+ * A shared-PIN learner's session is the one signed in: the profile says so, the uid has the PIN form,
+ * or this computer's shared-PIN record holds it (the learner signed in now, or one whose keys await a wipe).
+ */
 export function isPinSession(s: Service): boolean {
   const a = s.auth;
   if (!a?.session) return false;
-  return a.profile?.pin_learner === true || a.session.uid.startsWith('pin_');
+  const uid = a.session.uid;
+  if (a.profile?.pin_learner === true || uid.startsWith('pin_')) return true;
+  try {
+    return parts(s).pin?.holds?.(uid) === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Signs the account out and forgets everything gathered for it. */
@@ -131,6 +140,7 @@ export function signOutAuth(s: Service): void {
     a.signOut();
   } catch {
     // The stored session could not be deleted; the in-memory one is gone regardless.
+    if (a.session) a.gen++;
     a.session = null;
     a.profile = null;
     a.idToken = null;
@@ -148,7 +158,7 @@ Service.prototype.me = function (this: Service): ZvUserSummary {
     child: !!this.child,
     parent: this.child ? text(this.auth.profile?.first_name) : '',
     signedIn: true,
-    pin: L.pin_learner === true,
+    pin: L.pin_learner === true || (!this.childNow() && isPinSession(this)),
     name: first || (full.trim().split(' ')[0] ?? ''),
     email: text(L.email),
     grade: gradeKey(text(L.grade_level) || text(L.level) || ''),
@@ -252,7 +262,7 @@ Service.prototype.signIn = async function (this: Service, o) {
 
 Service.prototype.signOut = async function (this: Service) {
   const p = parts(this);
-  if (this.auth?.profile?.pin_learner === true && typeof p.pinSignOut === 'function') {
+  if (isPinSession(this) && typeof p.pinSignOut === 'function') {
     return (await p.pinSignOut.call(this, { why: WHY_SIGN_OUT })) as ZvCalls['signOut']['reply'];
   }
   plainSignOut(this);

@@ -2,6 +2,7 @@
 // runs it, the Store queue of jobs not marked yet (retried by the host's 30-second timer), and the
 // learner's chat logs and recent chats kept in the Store per owner.
 import { Service } from './service.js';
+import { isPinSession } from './calls-session.js';
 import { heldKey, type Held } from './calls-content.js';
 import type { DbWrite } from './outbox.js';
 import { MCQ_TYPE, WRITTEN_TYPE } from './progress.js';
@@ -27,7 +28,7 @@ declare module './service.js' {
     markJobs?: Map<string, MarkJob>;
     /** A marking flush is under way. */
     marksBusy?: boolean;
-    markJob(kind: string, questions: unknown[], writes: DbWrite[], held: Held): MarkJob | null;
+    markJob(kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string): MarkJob | null;
     runMark(job: MarkJob): Promise<MarkReply>;
     waitMark(job: MarkJob): void;
     flushMarks(): Promise<void>;
@@ -101,7 +102,7 @@ function loadQueue(svc: Service): MarkJob[] {
   return Array.isArray(v) ? v.map(cleanJob).filter((j): j is MarkJob => !!j) : [];
 }
 
-Service.prototype.markJob = function (this: Service, kind, questions, writes, held) {
+Service.prototype.markJob = function (this: Service, kind, questions, writes, held, uid) {
   const w = writes.find((x) => /\/open_ended_assessments\/|\/examscores\//.test(x.path));
   if (!w || !isRec(w.value)) return null;
   const value = structuredClone(w.value) as Record<string, unknown>;
@@ -148,7 +149,8 @@ Service.prototype.markJob = function (this: Service, kind, questions, writes, he
     }
   });
   if (!items.length) return null;
-  return { kind, path: w.path, value, idx, items, uid: signedIn(this) };
+  // The learner who handed in, whoever is signed in by the time the job is made.
+  return { kind, path: w.path, value, idx, items, uid: uid ?? signedIn(this) };
 };
 
 /**
@@ -157,13 +159,7 @@ Service.prototype.markJob = function (this: Service, kind, questions, writes, he
  * queued, so a second write would become a second sitting); one being sent gets a write after it.
  */
 function keepMarked(svc: Service, uid: string, path: string, value: unknown): void {
-  const ob = svc.outbox;
-  if (!ob) return;
-  const waiting = ob.q.find((i) => i.uid === uid && i.path === path && !i.sending);
-  if (waiting) waiting.value = value;
-  else ob.q.push({ uid, path, value, n: 0, at: 0 });
-  ob.save();
-  ob.flush().catch(() => undefined);
+  svc.outbox?.replace(uid, path, value);
 }
 
 Service.prototype.runMark = async function (this: Service, job) {
@@ -189,7 +185,13 @@ Service.prototype.runMark = async function (this: Service, job) {
   return r;
 };
 
+/** A shared-PIN learner whose session has ended here: nothing of theirs may be kept any more. */
+function left(svc: Service, uid: string): boolean {
+  return !!(svc as unknown as { pin?: { gone?: Set<string> } }).pin?.gone?.has(uid);
+}
+
 Service.prototype.waitMark = function (this: Service, job) {
+  if (left(this, job.uid)) return;
   const q = loadQueue(this);
   q.push({ ...job, n: (job.n ?? 0) + 1 });
   try {
@@ -197,18 +199,39 @@ Service.prototype.waitMark = function (this: Service, job) {
   } catch {}
 };
 
+/** Takes one job out of the stored queue (the first stored copy of it), before it is tried. */
+function takeOut(svc: Service, job: MarkJob): boolean {
+  const text = JSON.stringify(job);
+  const q = loadQueue(svc);
+  const i = q.findIndex((j) => JSON.stringify(j) === text);
+  if (i < 0) return false;
+  q.splice(i, 1);
+  svc.store?.put(MARK_QUEUE_KEY, q);
+  return true;
+}
+
+/** Removes a learner's jobs from the marking queue, stored and in memory. */
+export function dropMarks(svc: Service, uid: string): void {
+  for (const [k, j] of svc.markJobs ?? []) if (j.uid === uid) svc.markJobs!.delete(k);
+  const q = loadQueue(svc);
+  const rest = q.filter((j) => j.uid !== uid);
+  if (rest.length !== q.length) svc.store?.put(MARK_QUEUE_KEY, rest);
+}
+
 Service.prototype.flushMarks = async function (this: Service) {
   if (this.marksBusy) return;
   this.marksBusy = true;
   try {
     const jobs = loadQueue(this);
     if (!jobs.length || !signedIn(this) || !this.store) return;
-    try {
-      this.store.put(MARK_QUEUE_KEY, []);
-    } catch {
-      return;
-    }
+    // Each job leaves the stored queue just before it is tried, so a quit in the middle keeps every
+    // untried job and runs none twice. Jobs queued meanwhile (a markGet) stay where they are.
     for (const job of jobs) {
+      try {
+        if (!takeOut(this, job)) continue;
+      } catch {
+        return;
+      }
       let r: MarkReply;
       try {
         r = job.uid === signedIn(this) ? await this.runMark(job) : { state: 'pending' };
@@ -256,12 +279,6 @@ function markedItem(item: MarkItem, m: AiMark | null): ZvMarkedItem {
 }
 
 // -- tutor chat ---------------------------------------------------------------------------------
-
-function isPinLearner(svc: Service): boolean {
-  const a = svc.auth;
-  if (!a?.session) return false;
-  return a.profile?.pin_learner === true || a.session.uid.startsWith('pin_');
-}
 
 function isTutorReviewer(svc: Service): boolean {
   const uid = signedIn(svc);
@@ -316,7 +333,7 @@ function readRecent(svc: Service, owner = svc.who()): ZvChatRecent[] {
 
 Service.prototype.toviLog = function (this: Service, a) {
   const s = str(a?.s);
-  if (isPinLearner(this)) return { ok: false, message: '' };
+  if (isPinSession(this)) return { ok: false, message: '' };
   if (signedIn(this) && isTutorReviewer(this))
     return { ok: true, log: readLog(this, s || GENERAL_SUBJECT), reviewer: true };
   if (!signedIn(this)) return { ok: false, message: MARK_TEXT.signIn };

@@ -1,5 +1,14 @@
 // The host's persistent queue of database writes: saved in the Store, sent one at a time in queue
 // order with the owner's ID token, retried with back-off when refused, kept when offline.
+//
+// On disk each entry is a Store key of its own, named by a sequence number that only grows, beside one
+// small index record. The index holds the next number at the time it was written and ranges of numbers
+// below it under which entries may still be stored. Entries numbered from that next number on are
+// always contiguous: an entry is written before anything refers to it, and one at or above the index's
+// next number is removed only after the index has been written past it. So an add costs one entry
+// write and a sent entry one removal, whatever the queue's length, and a crash between any two writes
+// loses nothing: at worst a replaced entry and its replacement are both found (the newer is kept) or
+// the write under way is sent again.
 import type { KeyStore } from './rtdb.js';
 
 /** One database write as the producers hand it over. */
@@ -12,7 +21,7 @@ export interface OutboxItem {
   uid: string;
   path: string;
   value: unknown;
-  /** Refused tries so far. */
+  /** Refused tries so far (in this run of the host). */
   n: number;
   /** Not tried before this time (ms since the epoch). */
   at: number;
@@ -24,10 +33,24 @@ export interface OutboxItem {
 export const SITTING =
   /^schools\/[^/]+\/(content_assessments|open_ended_assessments|examscores|student_activities)\//;
 
-/** Store key of the queue. */
+/** Store key of the queue of earlier versions (one key holding the whole list), moved over once. */
 export const QUEUE_KEY = 'outbox_v1';
-/** Refusals after which an entry is no longer tried (it stays queued). */
+/** Store key of the index, and the prefix of the entries' keys (followed by the sequence number). */
+export const INDEX_KEY = 'outbox_v2';
+export const ENTRY_PREFIX = 'outbox_v2|';
+/** Refusals after which an entry is not tried again in this run (it stays queued). */
 export const GIVE_UP = 10;
+/** Most ranges the index keeps (neighbours with the smallest gap between them are merged). */
+export const MAX_RANGES = 256;
+/** Files of replaced entries held back until the next index write, at most. */
+const HELD_BACK = 64;
+
+/** The queue's own Store keys (shared by every user of the computer). */
+export function isQueueKey(k: string): boolean {
+  return k === QUEUE_KEY || k === INDEX_KEY || k.startsWith(ENTRY_PREFIX);
+}
+
+export const entryKey = (seq: number) => ENTRY_PREFIX + seq;
 
 export interface OutboxDb {
   write(method: string, path: string, value: unknown, token: string | null): Promise<void>;
@@ -48,11 +71,97 @@ export interface OutboxOptions {
   now?: () => number;
 }
 
+type Range = [number, number];
+
+interface Index {
+  next: number;
+  live: Range[];
+  /** A move of the old queue under way: its entries take the numbers from `at`, `n` of them. */
+  mig?: { at: number; n: number };
+}
+
+interface Slot {
+  /** Sequence number of the stored entry; -1 while it is held in memory only. */
+  seq: number;
+  /** The stored copy is older than the entry (a rewrite failed). */
+  dirty?: boolean;
+  /** Files of the entries this one replaced, removed once this one is stored. */
+  replaces: number[];
+  /** It had been given up before this start of the host. */
+  was?: boolean;
+}
+
 function validItem(v: unknown): v is OutboxItem {
   if (!v || typeof v !== 'object') return false;
   const o = v as OutboxItem;
   return typeof o.uid === 'string' && typeof o.path === 'string' && o.path !== '';
 }
+
+const int = (v: unknown) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : -1);
+
+/** The stored index made sound: ranges sorted, disjoint and below `next`; null when there is none. */
+function readIndex(v: unknown): Index | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const next = int(o.next);
+  if (next < 0) return null;
+  const live: Range[] = [];
+  for (const r of Array.isArray(o.live) ? o.live : []) {
+    if (!Array.isArray(r)) continue;
+    const a = int(r[0]);
+    const b = Math.min(int(r[1]), next - 1);
+    if (a < 0 || b < a) continue;
+    live.push([a, b]);
+  }
+  live.sort((x, y) => x[0] - y[0]);
+  const out: Range[] = [];
+  for (const r of live) {
+    const last = out.at(-1);
+    if (last && r[0] <= last[1] + 1) last[1] = Math.max(last[1], r[1]);
+    else out.push([r[0], r[1]]);
+  }
+  const m = o.mig as Record<string, unknown> | undefined;
+  const mig = m && int(m.at) >= 0 && int(m.n) >= 0 ? { at: int(m.at), n: int(m.n) } : undefined;
+  return { next, live: out, ...(mig ? { mig } : {}) };
+}
+
+/** Merges neighbouring ranges, smallest gaps first, until at most `max` are left. */
+function capRanges(live: Range[], max = MAX_RANGES): Range[] {
+  if (live.length <= max) return live;
+  const gaps = live.slice(1).map((r, i) => ({ i, g: r[0] - live[i][1] }));
+  gaps.sort((a, b) => a.g - b.g || a.i - b.i);
+  const join = new Set(gaps.slice(0, live.length - max).map((x) => x.i));
+  const out: Range[] = [[live[0][0], live[0][1]]];
+  for (let i = 1; i < live.length; i++) {
+    if (join.has(i - 1)) out[out.length - 1][1] = live[i][1];
+    else out.push([live[i][0], live[i][1]]);
+  }
+  return out;
+}
+
+/** Runs of the sorted numbers as ranges. */
+function runsOf(seqs: number[]): Range[] {
+  const s = [...seqs].sort((a, b) => a - b);
+  const out: Range[] = [];
+  for (const x of s) {
+    const last = out.at(-1);
+    if (last && x <= last[1] + 1) last[1] = Math.max(last[1], x);
+    else out.push([x, x]);
+  }
+  return out;
+}
+
+/** A failure that says nothing about the write itself: no answer, a busy or failing server. */
+function passing(e: unknown): boolean {
+  const o = e as { status?: unknown; refused?: unknown } | null;
+  if (o?.refused === true) return false;
+  const s = o?.status;
+  if (typeof s !== 'number') return true;
+  return s >= 500 || s === 408 || s === 429;
+}
+
+const pathKey = (uid: string, path: string) => `${uid}\n${path}`;
+const record = ({ uid, path, value, n, at }: OutboxItem) => ({ uid, path, value, n, at });
 
 export class Outbox {
   store: KeyStore;
@@ -60,11 +169,32 @@ export class Outbox {
   auth: OutboxAuth;
   allowed: () => boolean;
   now: () => number;
-  q: OutboxItem[];
   flushing: Promise<number> | null = null;
   tokenFor?: (uid: string) => Promise<string | null>;
-  /** The last save failed (disk trouble): the queue in memory is newer than the stored one. */
+  /** The ID token given for another account was refused (401): it must not be given again. */
+  forgetToken?: (uid: string) => void;
+  /**
+   * Every queued entry of this account (not the signed-in one) had been given up before this start
+   * of the host and has been refused again since: none of them will be tried in this run.
+   */
+  onGivenUp?: (uid: string) => void;
+  /** Some entries are held in memory only, or newer than their stored copy (disk trouble). */
   unsaved = false;
+
+  /** The entries in queue order. */
+  private slots = new Map<OutboxItem, Slot>();
+  /** Entries by account and path, in queue order. */
+  private byPath = new Map<string, OutboxItem[]>();
+  /** The next sequence number to give. */
+  private next = 0;
+  /** The index as it was last stored. */
+  private mark: Index = { next: 0, live: [] };
+  /** Files of entries that left the queue, removed after the next index write. */
+  private held: number[] = [];
+  /** Entries removed since the index was last made exact. */
+  private removed = 0;
+  /** A move of the old queue that could not be finished: its numbers stay reserved in the index. */
+  private moving: { at: number; n: number } | null = null;
 
   constructor(o: OutboxOptions) {
     this.store = o.store;
@@ -72,52 +202,323 @@ export class Outbox {
     this.auth = o.auth;
     this.allowed = o.allowed;
     this.now = o.now ?? Date.now;
-    let kept: unknown = null;
-    try {
-      kept = this.store.get(QUEUE_KEY);
-    } catch {}
-    this.q = Array.isArray(kept)
-      ? kept.filter(validItem).map((i) => ({
-          uid: i.uid,
-          path: i.path,
-          value: i.value ?? null,
-          n: Number.isFinite(i.n) ? i.n : 0,
-          at: Number.isFinite(i.at) ? i.at : 0,
-        }))
-      : [];
+    this.load();
   }
 
-  /** Writes the whole queue to the Store. A failure is remembered and the queue kept in memory. */
-  save() {
+  // -- the queue in memory ----------------------------------------------------------------------
+
+  /** The queue: entries in queue order (a copy of the list; the entries themselves are live). */
+  get q(): OutboxItem[] {
+    return [...this.slots.keys()];
+  }
+
+  /** Entries in the queue, given-up ones included. */
+  get count(): number {
+    return this.slots.size;
+  }
+
+  private insert(item: OutboxItem, slot: Slot): void {
+    this.slots.set(item, slot);
+    const k = pathKey(item.uid, item.path);
+    const list = this.byPath.get(k);
+    if (list) list.push(item);
+    else this.byPath.set(k, [item]);
+  }
+
+  private forget(item: OutboxItem): Slot | undefined {
+    const slot = this.slots.get(item);
+    if (!slot) return undefined;
+    this.slots.delete(item);
+    const k = pathKey(item.uid, item.path);
+    const list = (this.byPath.get(k) ?? []).filter((i) => i !== item);
+    if (list.length) this.byPath.set(k, list);
+    else this.byPath.delete(k);
+    return slot;
+  }
+
+  private queued(uid: string, path: string): OutboxItem[] {
+    return this.byPath.get(pathKey(uid, path)) ?? [];
+  }
+
+  // -- the queue on disk ------------------------------------------------------------------------
+
+  private read(key: string): unknown {
     try {
-      this.store.put(
-        QUEUE_KEY,
-        this.q.map(({ uid, path, value, n, at }) => ({ uid, path, value, n, at })),
-      );
-      this.unsaved = false;
+      return this.store.get(key);
     } catch {
-      this.unsaved = true;
+      return null;
     }
   }
 
-  get count(): number {
-    return this.q.length;
+  private del(seq: number): void {
+    try {
+      this.store.del?.(entryKey(seq));
+    } catch {}
   }
 
-  /** Queues writes for an account; each write's `path` becomes the path it was queued under. */
-  add(uid: string, writes: DbWrite[]) {
+  /** Stores an entry held in memory, or rewrites one whose stored copy is older. */
+  private keep(item: OutboxItem, slot: Slot): boolean {
+    const seq = slot.seq >= 0 ? slot.seq : this.next;
+    try {
+      this.store.put(entryKey(seq), record(item));
+    } catch {
+      if (slot.seq >= 0) slot.dirty = true;
+      this.unsaved = true;
+      return false;
+    }
+    delete slot.dirty;
+    if (slot.seq < 0) {
+      slot.seq = seq;
+      this.next = seq + 1;
+      // Only now may the entries it replaced leave the disk.
+      if (slot.replaces.length) this.drop(slot.replaces.splice(0));
+    }
+    return true;
+  }
+
+  /** Removes the files of entries that left the queue, as soon as the index allows. */
+  private drop(seqs: number[]): void {
+    for (const seq of seqs) {
+      if (seq < this.mark.next) this.del(seq);
+      else this.held.push(seq);
+    }
+    if (this.held.length >= HELD_BACK) this.commit(false);
+  }
+
+  /**
+   * Writes the index past every number given so far, then removes the held-back files. `exact` makes
+   * the ranges those of the entries stored now (else the new numbers are added as one range).
+   */
+  private commit(exact: boolean): boolean {
+    let live: Range[];
+    if (!exact && this.next === this.mark.next) {
+      // Every held-back number is below the stored next number already.
+      for (const seq of this.held.splice(0)) this.del(seq);
+      return true;
+    }
+    if (exact) {
+      const seqs = [...this.held];
+      for (const s of this.slots.values()) if (s.seq >= 0) seqs.push(s.seq);
+      for (const s of this.slots.values()) seqs.push(...s.replaces);
+      const m = this.moving;
+      if (m) for (let i = 0; i < m.n; i++) seqs.push(m.at + i);
+      live = capRanges(runsOf(seqs));
+    } else {
+      live = this.mark.live.map((r): Range => [r[0], r[1]]);
+      if (this.next > this.mark.next) {
+        const last = live.at(-1);
+        if (last && last[1] + 1 >= this.mark.next) last[1] = this.next - 1;
+        else live.push([this.mark.next, this.next - 1]);
+      }
+      live = capRanges(live);
+    }
+    const index: Index = { next: this.next, live, ...(this.moving ? { mig: { ...this.moving } } : {}) };
+    try {
+      this.store.put(INDEX_KEY, index);
+    } catch {
+      return false;
+    }
+    this.mark = index;
+    if (exact) this.removed = 0;
+    for (const seq of this.held.splice(0)) this.del(seq);
+    return true;
+  }
+
+  /** Takes a sent entry out of the queue and off the disk (with any entry it still held back). */
+  private done(item: OutboxItem): void {
+    const slot = this.forget(item);
+    if (!slot) return;
+    this.removed++;
+    // An entry sent from memory takes the stored copies it replaced along: found alone after a restart,
+    // they would be sent again, over the newer value.
+    const gone = slot.seq >= 0 ? [slot.seq, ...slot.replaces] : slot.replaces;
+    if (gone.some((s) => s >= this.mark.next)) {
+      this.held.push(...gone);
+      if (!this.commit(false)) return;
+    } else for (const s of gone) this.del(s);
+  }
+
+  /** Reads the index, the entries it names and those after it; moves the old single-key queue over. */
+  private load(): void {
+    const index = readIndex(this.read(INDEX_KEY));
+    const found: { seq: number; item: OutboxItem; was: boolean }[] = [];
+    const take = (seq: number): boolean => {
+      const v = this.read(entryKey(seq));
+      if (v === null || v === undefined) return false;
+      if (validItem(v)) {
+        const n = Number.isFinite(v.n) ? v.n : 0;
+        found.push({
+          seq,
+          item: { uid: v.uid, path: v.path, value: v.value ?? null, n, at: 0 },
+          was: n >= GIVE_UP,
+        });
+      } else this.held.push(seq);
+      return true;
+    };
+    let spans = 0;
+    for (const [a, b] of index?.live ?? []) {
+      spans += b - a + 1;
+      for (let s = a; s <= b; s++) take(s);
+    }
+    let next = index?.next ?? 0;
+    while (take(next)) next++;
+    this.next = next;
+    this.mark = index ? { next: index.next, live: index.live } : { next: 0, live: [] };
+
+    // Rewritten when it names numbers that hold nothing any more, or lags behind.
+    let changed =
+      found.length + this.held.length > 0 &&
+      (!index || next !== index.next || this.held.length > 0 || spans - found.length > HELD_BACK);
+    if (index?.mig) changed = true;
+    const moved = this.moveOld(index, found);
+    if (moved === 'moved') changed = true;
+
+    // A replaced entry found beside its replacement (a crash between the two writes): the newer wins.
+    const newest = new Map<string, number>();
+    for (const f of found)
+      if (!SITTING.test(f.item.path)) newest.set(pathKey(f.item.uid, f.item.path), f.seq);
+    for (const f of found) {
+      if (!SITTING.test(f.item.path) && newest.get(pathKey(f.item.uid, f.item.path)) !== f.seq) {
+        this.held.push(f.seq);
+        changed = true;
+        continue;
+      }
+      // Counts start again at each start of the host: a given-up entry has one more try.
+      f.item.n = f.was ? GIVE_UP - 1 : 0;
+      this.insert(f.item, { seq: f.seq, replaces: [], ...(f.was ? { was: true } : {}) });
+    }
+    if (changed) this.commit(true);
+  }
+
+  /**
+   * Moves the queue of earlier versions over: its entries take fixed numbers (noted in the index
+   * first), so a move cut short by a crash is done again on the same numbers, never twice. Until the
+   * old key is gone none of them is used.
+   */
+  private moveOld(
+    index: Index | null,
+    found: { seq: number; item: OutboxItem; was: boolean }[],
+  ): 'none' | 'moved' | 'kept' {
+    const old = this.read(QUEUE_KEY);
+    if (old === null || old === undefined) return 'none';
+    const items = Array.isArray(old) ? old.filter(validItem) : [];
+    let at: number;
+    if (index?.mig && index.mig.n === items.length && index.mig.at + items.length <= index.next) {
+      at = index.mig.at;
+    } else {
+      at = this.next;
+      const live = capRanges(runsOf([...found.map((f) => f.seq), ...this.held]));
+      if (items.length) live.push([at, at + items.length - 1]);
+      const mark: Index = { next: at + items.length, live: capRanges(live), mig: { at, n: items.length } };
+      try {
+        this.store.put(INDEX_KEY, mark);
+      } catch {
+        // Nothing is written: the old queue waits for a start with room on the disk.
+        return 'none';
+      }
+      this.mark = mark;
+      this.next = mark.next;
+    }
+    this.moving = { at, n: items.length };
+    // What an earlier, cut-short move wrote is written again below.
+    for (let i = found.length - 1; i >= 0; i--) {
+      if (found[i].seq >= at && found[i].seq < at + items.length) found.splice(i, 1);
+    }
+    const moved: typeof found = [];
+    try {
+      items.forEach((v, i) => {
+        const n = Number.isFinite(v.n) ? v.n : 0;
+        const item: OutboxItem = { uid: v.uid, path: v.path, value: v.value ?? null, n, at: 0 };
+        this.store.put(entryKey(at + i), record({ ...item, at: Number.isFinite(v.at) ? v.at : 0 }));
+        moved.push({ seq: at + i, item, was: n >= GIVE_UP });
+      });
+      this.store.del?.(QUEUE_KEY);
+    } catch {
+      return 'kept';
+    }
+    if (this.read(QUEUE_KEY) !== null) return 'kept';
+    this.moving = null;
+    this.next = Math.max(this.next, at + items.length);
+    found.push(...moved);
+    found.sort((a, b) => a.seq - b.seq);
+    return 'moved';
+  }
+
+  /** Stores what is held in memory only and writes the index; true when everything is on disk. */
+  save(): boolean {
+    this.keepAll();
+    this.commit(true);
+    return !this.unsaved;
+  }
+
+  private keepAll(): void {
+    if (!this.unsaved) return;
+    let ok = true;
+    for (const [item, slot] of this.slots) {
+      if ((slot.seq < 0 || slot.dirty) && !this.keep(item, slot)) ok = false;
+    }
+    this.unsaved = !ok;
+  }
+
+  /** Whether the queued entries of these paths are all stored on disk. */
+  onDisk(paths: string[]): boolean {
+    const want = new Set(paths);
+    for (const [item, slot] of this.slots) {
+      if (want.has(item.path) && (slot.seq < 0 || slot.dirty)) return false;
+    }
+    return true;
+  }
+
+  // -- operations ---------------------------------------------------------------------------------
+
+  /**
+   * Queues writes for an account; each write's `path` becomes the path it was queued under. Answers
+   * false when some of them could not be stored: they are kept and sent from memory, and stored later
+   * when the disk allows.
+   */
+  add(uid: string, writes: DbWrite[]): boolean {
+    let ok = true;
     for (const w of writes) {
       let path = w.path;
+      const replaces: number[] = [];
       if (SITTING.test(w.path)) {
-        for (let k = 2; this.q.some((i) => i.uid === uid && i.path === path); k++) path = `${w.path}_${k}`;
+        for (let k = 2; this.queued(uid, path).length; k++) path = `${w.path}_${k}`;
       } else {
-        this.q = this.q.filter((i) => i.sending || i.uid !== uid || i.path !== w.path);
+        for (const old of this.queued(uid, w.path).filter((i) => !i.sending)) {
+          const s = this.forget(old)!;
+          this.removed++;
+          if (s.seq >= 0) replaces.push(s.seq);
+          replaces.push(...s.replaces);
+        }
       }
-      this.q.push({ uid, path, value: w.value, n: 0, at: 0 });
+      const item: OutboxItem = { uid, path, value: w.value, n: 0, at: 0 };
+      const slot: Slot = { seq: -1, replaces };
+      this.insert(item, slot);
       w.path = path;
+      if (!this.keep(item, slot)) ok = false;
     }
-    this.save();
     this.flush().catch(() => {});
+    return ok;
+  }
+
+  /**
+   * Puts a value at a path of the account as one entry: the entry of that path still waiting takes the
+   * value; when there is none (or it is being sent) a new entry follows. Paths are not renamed.
+   */
+  replace(uid: string, path: string, value: unknown): boolean {
+    const waiting = this.queued(uid, path).find((i) => !i.sending);
+    let ok: boolean;
+    if (waiting) {
+      waiting.value = value;
+      ok = this.keep(waiting, this.slots.get(waiting)!);
+    } else {
+      const item: OutboxItem = { uid, path, value, n: 0, at: 0 };
+      const slot: Slot = { seq: -1, replaces: [] };
+      this.insert(item, slot);
+      ok = this.keep(item, slot);
+    }
+    this.flush().catch(() => {});
+    return ok;
   }
 
   /** Starts a send pass, or answers the one under way. */
@@ -134,9 +535,11 @@ export class Outbox {
   async run(): Promise<number> {
     const ok = this.allowed();
     if (!ok && !this.tokenFor) return 0;
+    this.keepAll();
     let sent = 0;
-    for (const item of [...this.q]) {
-      if (!this.q.includes(item)) continue;
+    const stuck = new Set<string>();
+    for (const item of [...this.slots.keys()]) {
+      if (!this.slots.has(item)) continue;
       if (item.at > this.now() || item.n >= GIVE_UP) continue;
       let token: string | null;
       const mine = this.auth.session?.uid === item.uid;
@@ -154,31 +557,47 @@ export class Outbox {
         if (!token) continue;
       }
       // Replaced or removed while the token was fetched: the newer entry goes in a later pass.
-      if (!this.q.includes(item)) continue;
+      const slot = this.slots.get(item);
+      if (!slot) continue;
       item.sending = true;
       try {
         await this.db.write('PUT', item.path, item.value, token);
-        this.q = this.q.filter((i) => i !== item);
+        delete item.sending;
+        this.done(item);
         sent++;
+        continue;
       } catch (e) {
-        const status = (e as { status?: unknown })?.status;
-        const refused = typeof status === 'number' || (e as { refused?: unknown })?.refused === true;
-        if (!refused) {
-          delete item.sending;
-          break;
-        }
+        delete item.sending;
+        // No answer, or a server that is busy or failing: not the write's fault; the next pass tries.
+        if (passing(e)) break;
         item.n++;
         item.at = this.now() + Math.min(3600, 2 ** item.n) * 1000;
+        const status = (e as { status?: unknown })?.status;
         // The server no longer takes this ID token: renew it before the next try.
-        if (status === 401 && mine && this.auth.session?.uid === item.uid && 'idToken' in this.auth) {
-          this.auth.idToken = null;
+        if (status === 401) {
+          if (mine && this.auth.session?.uid === item.uid && 'idToken' in this.auth) this.auth.idToken = null;
+          if (!mine) this.forgetToken?.(item.uid);
         }
+        if (this.slots.has(item)) this.keep(item, slot);
+        if (!mine && slot.was && item.n >= GIVE_UP) stuck.add(item.uid);
       }
-      delete item.sending;
-      this.save();
     }
-    if (this.unsaved) this.save();
+    if (stuck.size) this.givenUp(stuck);
+    // Now and then the index is made exact again, so that a start reads no more than it must.
+    if (this.removed >= Math.max(HELD_BACK, this.slots.size)) this.commit(true);
     return sent;
+  }
+
+  /** Tells the owner about accounts whose every entry is given up for this run, and was before. */
+  private givenUp(uids: Set<string>): void {
+    for (const [item, slot] of this.slots) {
+      if (uids.has(item.uid) && !(slot.was && item.n >= GIVE_UP)) uids.delete(item.uid);
+    }
+    for (const uid of uids) {
+      try {
+        this.onGivenUp?.(uid);
+      } catch {}
+    }
   }
 
   /** Tries to send the entries of these paths within `ms`; true when none of them is left queued. */

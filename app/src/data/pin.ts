@@ -5,7 +5,7 @@
 import { PROJECT } from '../project.js';
 import { isLocalUrl } from '../flags.js';
 import { Auth, AuthError, SESSION_KEY, type AuthDb, type AuthStore } from './auth.js';
-import { QUEUE_KEY } from './outbox.js';
+import { isQueueKey } from './outbox.js';
 import { cut } from './cut.js';
 import { readJson, type HttpFetch, type HttpResponse } from './rtdb.js';
 
@@ -40,7 +40,8 @@ export const KEY = 'pin_device';
 export const SENDERS = 'pin_senders';
 export const WIPE = 'pin_wipe';
 /** Keys shared by every user of the computer: never recorded for a learner, whatever their text. */
-const SHARED_KEYS: ReadonlySet<string> = new Set([KEY, SENDERS, WIPE, SESSION_KEY, QUEUE_KEY]);
+const SHARED_KEYS: ReadonlySet<string> = new Set([KEY, SENDERS, WIPE, SESSION_KEY]);
+const shared = (k: string) => SHARED_KEYS.has(k) || isQueueKey(k);
 
 /** The service's paths. */
 export const PATHS = {
@@ -190,6 +191,11 @@ export class SharedPin {
   put0: ((name: string, value: unknown) => void) | null = null;
   /** Kept senders' ID tokens. */
   tok = new Map<string, { t: string; exp: number }>();
+  /**
+   * PIN learners whose session ended in this process. A call that began in their session and ends
+   * after it may not leave their records behind: Store writes under their keys are dropped.
+   */
+  gone = new Set<string>();
   readonly api: string;
   private timeout: number;
   private sleep: (ms: number) => Promise<void>;
@@ -420,6 +426,7 @@ export class SharedPin {
     // Keys are matched by containing the uid: a missing or very short one would match other users' keys.
     if (!/^[A-Za-z0-9_-]{6,128}$/.test(uid) || !token) throw badReply();
     this.uid = uid;
+    this.gone.delete(uid);
     try {
       await auth.signInWithCustomToken(token);
       if (auth.session?.uid !== uid) {
@@ -532,11 +539,25 @@ export class SharedPin {
     else this.store.put(WIPE, lists);
   }
 
+  /** The uid is a PIN learner of this computer: the one signed in, or one whose keys wait for a wipe. */
+  holds(uid: string): boolean {
+    if (!uid) return false;
+    return uid === this.uid || Object.hasOwn(this.lists(), uid);
+  }
+
+  /** A write under this key belongs to a PIN learner whose session has ended: it must not be made. */
+  private late(k: string): boolean {
+    if (!this.gone.size || k === WIPE || shared(k)) return false;
+    if (this.uid && k.includes(this.uid)) return false;
+    for (const g of this.gone) if (k.includes(g)) return true;
+    return false;
+  }
+
   /** Records a Store key written while a PIN learner is signed in. */
   noteKey(key: unknown): void {
     const uid = this.uid;
     const k = text(key);
-    if (!uid || !k.includes(uid) || SHARED_KEYS.has(k)) return;
+    if (!uid || !k.includes(uid) || shared(k)) return;
     const lists = this.lists();
     const mine = lists[uid] ?? [];
     if (mine.includes(k)) return;
@@ -551,6 +572,7 @@ export class SharedPin {
     const put0 = s.put.bind(s);
     this.put0 = put0;
     s.put = (name: string, value: unknown) => {
+      if (this.late(text(name))) return;
       put0(name, value);
       if (name === WIPE) return;
       try {
@@ -567,6 +589,7 @@ export class SharedPin {
 
   /** Deletes the learner's recorded keys (except `keep`) and the list itself. */
   wipe(uid: string, keep: string[] = []): void {
+    if (uid) this.gone.add(uid);
     const lists = this.lists();
     const failed: string[] = [];
     for (const k of lists[uid] ?? []) {

@@ -17,6 +17,8 @@ export interface ReviewerDb {
 export interface ReviewerAuth {
   token(): Promise<string | null>;
   session: { uid: string } | null;
+  /** The sign-in generation: unchanged while one sign-in lasts, token renewals included. */
+  gen?: number;
 }
 export interface ReviewerOutbox {
   add(uid: string, writes: { path: string; value: unknown }[]): void;
@@ -212,8 +214,8 @@ export class Reviewer {
   readonly outbox: ReviewerOutbox;
   readonly now: () => number;
   private loaded: ReviewerMe | null = null;
-  /** The session the reviewer was loaded in: a sign-out or another sign-in ends it. */
-  private during: object | null = null;
+  /** The sign-in the reviewer was loaded in: a sign-out or another sign-in ends it, a token renewal does not. */
+  private during: unknown = null;
   marks: Record<string, Rec> = {};
   flags: Record<string, Rec> = {};
   held: Map<string, HeldItem> = new Map();
@@ -226,11 +228,16 @@ export class Reviewer {
     this.now = o.now ?? (() => Date.now());
   }
 
-  /** The loaded reviewer, while the session it was loaded in is still the one signed in. */
+  /** The loaded reviewer, while the sign-in it was loaded in is still the one signed in. */
   get me(): ReviewerMe | null {
     const s = this.auth.session;
-    if (this.loaded && (!s || s !== this.during || s.uid !== this.loaded.uid)) this.forget();
+    if (this.loaded && (!s || this.signIn() !== this.during || s.uid !== this.loaded.uid)) this.forget();
     return this.loaded;
+  }
+
+  /** What tells one sign-in from another: the generation, else (an auth without one) the session record. */
+  private signIn(): unknown {
+    return this.auth.gen ?? this.auth.session;
   }
 
   current(): ReviewerMe | null {
@@ -257,6 +264,7 @@ export class Reviewer {
     this.forget();
     const token = await this.token();
     const session = this.auth.session;
+    const gen = this.signIn();
     const uid = session?.uid ?? '';
     if (!token || !session || !segment(uid)) return null;
     let rec: unknown;
@@ -290,9 +298,9 @@ export class Reviewer {
       }
     };
     const [marks, flags] = await Promise.all([readMap(`${REVIEWS}/${uid}`), readMap(`${FLAGS}/${uid}`)]);
-    // The account changed while the records were read: they are not this user's.
-    if (this.auth.session !== session) return null;
-    this.during = session;
+    // Another sign-in happened while the records were read: they are not its user's.
+    if (this.signIn() !== gen || this.auth.session?.uid !== uid) return null;
+    this.during = gen;
     this.loaded = { uid, name: str(own(rec, 'name')), scope, test: own(rec, 'is_test') === true };
     this.marks = Object.fromEntries(Object.entries(marks).filter(([, v]) => isMap(v))) as Record<string, Rec>;
     this.flags = Object.fromEntries(Object.entries(flags).filter(([, v]) => isMap(v))) as Record<string, Rec>;

@@ -244,6 +244,11 @@ export class Service {
       pin.hookStore();
       // Writes of learners who left a shared computer go out with their own kept token.
       this.outbox.tokenFor = async (uid) => (pin.senders().includes(uid) ? await pin.tokenFor(uid) : null);
+      this.outbox.forgetToken = (uid) => void pin.tok.delete(uid);
+      // Writes refused for good in this start as in the last: no refresh token stays here for them.
+      this.outbox.onGivenUp = (uid) => {
+        if (pin.senders().includes(uid)) pin.dropSender(uid);
+      };
     }
     this.child = null;
     this.kids = [];
