@@ -14,7 +14,7 @@ export const HEADED = !!process.env.DISPLAY;
 
 export function tmp(tag: string): { dir: string; done(): void } {
   const dir = mkdtempSync(join(os.tmpdir(), `zv-${tag}-`));
-  return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, done: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 export interface TestWindow {
