@@ -44,6 +44,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   const ESC_GAP = 1500;
   const BAR_MARK = 'shb';
   const DEFAULT_NAME = 'Learner';
+  const MARK_PIC = 'assets/mark.png';
   const app = document.getElementById('app') as HTMLElement;
   const root = document.documentElement;
 
@@ -259,7 +260,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     const tip = rail ? 'Show the full menu (Ctrl B)' : 'Fold the menu to icons (Ctrl B)';
     const label = rail ? 'Show the full menu' : 'Fold the menu to icons';
     let h =
-      `<div class="sbr"><span class="lg"><span class="lgm" aria-hidden="true">${ic('mark', 1.4)}</span><b>Zorvane</b></span>` +
+      `<div class="sbr"><span class="lg"><span class="lgm" aria-hidden="true"><img src="${MARK_PIC}" alt="" width="30" height="30"></span><b>Zorvane</b></span>` +
       `<button class="pin" data-a="sh:rail" title="${tip}" aria-label="${label}" aria-pressed="${rail ? 'false' : 'true'}">${svg('panel')}</button></div>`;
     if (ctx.role === 'learner' && ctx.grade) {
       const z = zx();
