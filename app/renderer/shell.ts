@@ -101,6 +101,14 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
 
   const digitsOf = (g: string) => Number(String(g).replace(/\D/g, '')) || 0;
 
+  /** A cover, result or review screen whose sitting is the one the cover started: a topic test while no
+   * paper is loaded, and whenever the cover's own paper is a topic test (a paper sat earlier may still be
+   * loaded). */
+  function coverTest(r: ScreenObj | null): boolean {
+    if (!r || !['cover', 'result', 'review'].includes(r.w ?? '') || !C.cv) return false;
+    return !C.p || !!(C.cv.paper as { topic?: unknown } | undefined)?.topic;
+  }
+
   function context(): ShellContext {
     const z = zx();
     const r = scr();
@@ -121,7 +129,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       tab: z.revTabOn && z.revTab ? String(z.revTab) : null,
       at: z.revAt && typeof z.revAt === 'object' && z.revAt.g ? String(z.revAt.g) : null,
       grades: scope.map((g) => ({ g, label: typeof z.gname === 'function' ? z.gname(g) : g })),
-      topicExam: paper(C.p) || !!r?.topic || paper(r?.p),
+      topicExam: paper(C.p) || !!r?.topic || paper(r?.p) || coverTest(r),
     };
   }
 
