@@ -11,6 +11,26 @@ interface ShellApi {
   dlSide?(state: DownloadRing | null): void;
 }
 
+/** The decorate pipeline's steps that the later shell scripts supply, named by their place in it. */
+type DecorateSlot =
+  | 'finder'
+  | 'testHint'
+  | 'video'
+  | 'shortMarks'
+  | 'questionAbove'
+  | 'reviewOptions'
+  | 'reviewerHeader'
+  | 'brokenPictures'
+  | 'authForm'
+  | 'eyebrows'
+  | 'fit';
+const DECORATE_STEPS: Partial<Record<DecorateSlot, () => void>> = {};
+
+/** Puts a step of a later script into its place in the decorate pipeline. */
+function decorateStep(slot: DecorateSlot, fn: () => void): void {
+  DECORATE_STEPS[slot] = fn;
+}
+
 var ZVSHELL: ShellApi = (function (): ShellApi {
   const K = ZVSHELL_CORE;
   const core: Record<string, unknown> = {
@@ -718,6 +738,9 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     if (typeof f === 'function') (f as () => void)();
   }
 
+  const slot = (k: DecorateSlot) => () => DECORATE_STEPS[k]?.();
+
+  // in this order on every draw; the first step that fails ends the pass
   const PIPE: (() => void)[] = [
     renderSide,
     decorateBar,
@@ -726,9 +749,20 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     lessonWording,
     lessonEnd,
     topicRows,
+    slot('finder'),
+    slot('testHint'),
     homeEyebrow,
+    slot('video'),
+    slot('shortMarks'),
+    slot('questionAbove'),
+    slot('reviewOptions'),
+    slot('reviewerHeader'),
+    slot('brokenPictures'),
+    slot('authForm'),
+    slot('eyebrows'),
     comments,
     footReset,
+    slot('fit'),
     scrollReset,
   ];
 
