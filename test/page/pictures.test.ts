@@ -16,6 +16,14 @@ after(async () => {
   await h?.close();
 });
 
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+}
+
 const SAVED = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
 
 /** The bundled subjects, as the page names them (folder names with blanks for underscores). */
@@ -129,7 +137,7 @@ describe('the page’s pictures and files', () => {
       await p.eval(`R.jump(${at})`);
       await p.page.waitForSelector('.m .figr .enl');
       await p.settle();
-      const r = await p.eval<{ img: DOMRect; btn: DOMRect; stage: DOMRect }>(`(() => {
+      const r = await p.eval<{ img: Box; btn: Box; stage: Box }>(`(() => {
         const box = (e) => e.getBoundingClientRect().toJSON();
         return { img: box(document.querySelector('.m .figr img')), btn: box(document.querySelector('.m .figr .enl')),
                  stage: box(document.querySelector('#view > main.m')) };
