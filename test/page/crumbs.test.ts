@@ -83,6 +83,32 @@ describe('breadcrumbs on the page', () => {
   });
 });
 
+describe('a long trail in a narrow window', () => {
+  test('the grade and the subject stay whole; the topic gives way', async () => {
+    const p = await openApp(
+      h,
+      `${SAVED} __host.titles.Mathematics = ['Quadratic equations, their graphs and the functions behind them', 'Angles', 'Ratio'];`,
+      { width: 1024, height: 640 },
+    );
+    await screen(p, 'home');
+    await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    const cut = await p.eval<Record<string, boolean>>(`(() => {
+      const o = {};
+      for (const e of document.querySelectorAll('.tbar .crumbs > .cr, .tbar .crumbs > .cr0'))
+        o[e.dataset.lv || e.textContent.trim()] = e.scrollWidth > e.clientWidth + 1;
+      return o;
+    })()`);
+    assert.deepEqual(
+      [cut.grade, cut.subject],
+      [false, false],
+      `grade and subject whole: ${JSON.stringify(cut)}`,
+    );
+    assert.equal(cut.topic, true, 'the long topic is cut to fit');
+    await p.close();
+  });
+});
+
 describe('loaded as modules', () => {
   const load = (file: string) => {
     const mod: { exports: unknown } = { exports: {} };
