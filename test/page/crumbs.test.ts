@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { launch, RENDERER, type AppPage, type Harness } from './harness.js';
-import { openApp, screen } from './glue-stub.js';
+import { openApp, PAPER_2023, screen } from './glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -16,15 +16,7 @@ after(async () => {
   await h?.close();
 });
 
-const SAVED = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
-  __host.index.ecz_grade_9.Mathematics.p = { '2023': [[0, 'Mathematics Paper 1', '4024/1', 60, 40, 2]] };
-  (() => {
-    const base = window.zv.call;
-    const q = (n) => ({ n: String(n), intro: '', x: 'Question ' + n + '?', m: 1, e: '', cm: [], o: ['one', 'two'], a: 1 });
-    window.zv.call = (name, a) => name !== 'paper' ? base(name, a) : Promise.resolve({ s: 'Mathematics', g: a.g,
-      y: a.y, pi: a.pi, subject: 'Mathematics', level: 'Grade 9', name: 'Mathematics Paper 1', code: '4024/1', min: 60,
-      marks: 2, date: '', ins: [], q: [q(1), q(2)] });
-  })();`;
+const SAVED = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' }; ${PAPER_2023}`;
 
 /** The trail's texts, crumb by crumb. */
 const trail = (p: AppPage) =>

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from './harness.js';
-import { screen } from './glue-stub.js';
+import { PAPER_2023, screen } from './glue-stub.js';
 import { openGap } from './gap-stub.js';
 
 let h: Harness;
@@ -15,18 +15,10 @@ after(async () => {
 });
 
 /** Papers for Mathematics, a paper answered by the host, one homework item and no exam roads. */
-const HOST = `
-  __host.index.ecz_grade_9.Mathematics.p = { '2023': [[0, 'Mathematics Paper 1', '4024/1', 60, 2, 2]] };
+const HOST = `${PAPER_2023}
   __gap.reply.hwList = { ok: true, list: [{ id: 'a', title: 'Fractions', subject: 'Mathematics', n: 3, mins: 0, due: '',
     teacher: '', status: 'assigned', pct: null, score: null, total: null, done: false, at: '' }] };
-  __gap.reply.roadList = [];
-  (() => {
-    const base = window.zv.call;
-    const q = (n) => ({ n: String(n), intro: '', x: 'Question ' + n + '?', m: 1, e: '', cm: [], o: ['one', 'two'], a: 1 });
-    window.zv.call = (name, a) => name !== 'paper' ? base(name, a) : Promise.resolve({ s: 'Mathematics', g: a.g,
-      y: a.y, pi: a.pi, subject: 'Mathematics', level: 'Grade 9', name: 'Mathematics Paper 1', code: '4024/1', min: 60,
-      marks: 2, date: '', ins: [], q: [q(1), q(2)] });
-  })();`;
+  __gap.reply.roadList = [];`;
 
 /** The actions of the lit entries. */
 const lit = (p: AppPage) =>
