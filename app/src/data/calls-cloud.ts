@@ -226,15 +226,11 @@ const WRITTEN = 'open_ended_assessments';
  * another tool with no marked answer of its own gives its record-level written marks. Null when nothing
  * of the record is marked.
  */
-export function writtenMarks(rec: Record<string, any>, paper: boolean): number | null {
-  const list = Array.isArray(paper ? rec.answers : rec.questions)
-    ? paper
-      ? rec.answers
-      : rec.questions
-    : [];
+function writtenMarks(rec: Record<string, any>, paper: boolean): number | null {
+  const raw: unknown = paper ? rec.answers : rec.questions;
   let any = false;
   let sum = 0;
-  for (const e of list as unknown[]) {
+  for (const e of Array.isArray(raw) ? raw : []) {
     if (!isRec(e) || e.grading_status !== GRADED) continue;
     if (paper && e.question_type !== WRITTEN_TYPE) continue;
     const m = Number(paper ? e.marks_earned : e.earned_marks);
@@ -242,9 +238,12 @@ export function writtenMarks(rec: Record<string, any>, paper: boolean): number |
     if (Number.isFinite(m) && m > 0) sum += m;
   }
   if (any) return sum;
-  const whole = Number(paper ? rec[MARKED] : rec.earned_marks);
-  const done = rec.overall_grading_status !== undefined && rec.overall_grading_status !== PENDING;
-  return done && Number.isFinite(whole) && whole >= 0 && (paper ? whole > 0 : true) ? whole : null;
+  // a record marked by another tool that keeps only its totals
+  if (rec.overall_grading_status === undefined || rec.overall_grading_status === PENDING) return null;
+  const total = Number(paper ? rec[MARKED] : rec.earned_marks);
+  if (!Number.isFinite(total) || total < 0) return null;
+  // a paper's written total is 0 also when it had no written answers at all
+  return paper && total === 0 ? null : total;
 }
 
 /** The learner's queued writes into one collection: tail of the path -> value. */
@@ -316,7 +315,8 @@ Service.prototype.scores = async function (this: Service, a) {
     for (const r of Object.values(written)) {
       if (!isRec(r) || !ofGrade(r, g)) continue;
       const m = writtenMarks(r, false);
-      if (m !== null) wmOf.set(sitting(r), (wmOf.get(sitting(r)) ?? 0) + m);
+      // one record per sitting; a second one is a later copy of the same answers
+      if (m !== null) wmOf.set(sitting(r), Math.max(wmOf.get(sitting(r)) ?? 0, m));
     }
     for (const r of Object.values(tests)) {
       if (!isRec(r)) continue;
