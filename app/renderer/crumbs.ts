@@ -26,7 +26,8 @@ interface Crumb {
 const CRUMBS = (() => {
   const TOPIC_SCREENS = ['topic', 'lesson', 'quiz', 'score', 'marked', 'written', 'mark'];
   const PAPER_SCREENS = ['cover', 'exam', 'result', 'review'];
-  const NO_SUBJECT = ['search', 'progress', 'tovi', 'papers0'];
+  // screens that do not belong to one subject: the last subject's crumb does not follow the learner there
+  const NO_SUBJECT = ['search', 'subjects', 'papers', 'papers0', 'progress', 'prep', 'prep0'];
   const PAPERS = 'Past papers';
   const LABELS: Record<string, string> = {
     lesson: 'Lesson',
@@ -113,7 +114,8 @@ const CRUMBS = (() => {
     }
     if (paperMode || w === 'papers') {
       add(PAPERS, 'papers');
-      if (p && p.y !== '' && p.y != null) add(String(p.y));
+      // the list of subjects with papers keeps no year of the paper sat last
+      if (p && p.y !== '' && p.y != null && w !== 'papers') add(String(p.y));
     }
     if (LABELS[w] && w !== 'papers') add(LABELS[w]);
     if (onPaper) {
@@ -127,3 +129,6 @@ const CRUMBS = (() => {
 
   return { crumbs, cut };
 })();
+
+// Loaded as a CommonJS module, the same object is its export.
+if (typeof module === 'object' && module) module.exports = CRUMBS;

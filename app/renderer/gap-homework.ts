@@ -29,9 +29,8 @@
   function setCount(n: number): void {
     const zz = z();
     const old = typeof zz.hwN === 'number' ? zz.hwN : 0;
-    if (n === old) return;
     zz.hwN = n;
-    decorate();
+    if (n !== old) decorate();
   }
 
   /** The counter: the homework still to do, for the side menu's badge. */
@@ -39,7 +38,8 @@
     const zz = z();
     const me = zz.me as { signedIn?: unknown; student?: unknown } | undefined;
     if (!me?.signedIn || !me.student) {
-      zz.hwN = 0;
+      // the menu was drawn with the old count: a change redraws it
+      setCount(0);
       return;
     }
     void GAP.call('hwList', {}).then((r) => setCount(todo(listOf(r))));

@@ -57,7 +57,7 @@
         h +=
           `<button type="button" class="card gtile" data-k="s" data-v="${e(s)}"><b>${e(s)}</b>` +
           `<small>${n} paper${n === 1 ? '' : 's'}${years[0] ? ` · from ${e(years[0])}` : ''}</small>` +
-          `<span class="pill">${marks[s] ?? 0} marks</span></button>`;
+          `<span class="pill">${marks[s] ?? 0} mark${marks[s] === 1 ? '' : 's'}</span></button>`;
       }
       return `${h}</div>`;
     }

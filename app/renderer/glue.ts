@@ -684,8 +684,14 @@ function solveTask(task: Step): void {
       })
       .join(' · ');
   } else if (kind === 'blank' && Array.isArray(t.o)) {
-    const parts = String(t.q ?? '').split(/_{3,}/);
-    msg = `${parts[0] ?? ''}${(t.o as string[])[Number(t.a)] ?? ''}${parts[1] ?? ''}${t.y ? `. ${String(t.y)}` : ''}`;
+    // the prompt is [text before the gap, text after it]; an older prompt is one text with a gap marker
+    const parts = Array.isArray(t.q) ? t.q.map((x) => String(x ?? '')) : String(t.q ?? '').split(/_{3,}/);
+    const join = (a: string, b: string) =>
+      !a || !b || /\s$/.test(a) || /^[\s.,;:!?)\]'"’”]/.test(b) ? a + b : `${a} ${b}`;
+    const answer = String((t.o as unknown[])[Number(t.a)] ?? '');
+    const line = join(join(parts[0] ?? '', answer), parts[1] ?? '').trim();
+    const why = t.y ? String(t.y) : '';
+    msg = why && why !== line ? `${line}${/[.!?]$/.test(line) ? ' ' : '. '}${why}` : line;
   } else msg = t.y ? String(t.y) : 'Done.';
   st.msg = lead + msg;
 }

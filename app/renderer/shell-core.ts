@@ -249,7 +249,8 @@ var ZVSHELL_CORE = (function () {
     if (gp && ctx.hw > 0)
       L.push({ g: 'Practise', id: 'homework', t: 'Homework', i: 'clip', a: 'gp:homework', n: ctx.hw });
     L.push({ g: 'Me', id: 'progress', t: 'My progress', i: 'progress', a: 'sh:progress' });
-    if (gp && !pin) L.push({ g: 'Me', id: 'results', t: 'My results', i: 'trophy', a: 'gp:results' });
+    // the "Me" group's second page: the leaderboard and competitions (My progress opens My results)
+    if (gp && !pin) L.push({ g: 'Me', id: 'compete', t: 'Compete', i: 'trophy', a: 'gp:compete' });
     if (pin) L.push({ g: 'Me', id: 'pinswitch', t: 'Switch learner', i: 'people', a: 'pinswitch' });
     return L;
   }

@@ -262,7 +262,7 @@ const ZVFIT = (function () {
 
   if (typeof document === 'undefined' || !document.getElementById('app')) return { autoFit, scheduleFit };
 
-  afterPaint(scheduleFit);
+  decorateStep('fit', scheduleFit);
   addEventListener('resize', scheduleFit);
   document.addEventListener(
     'load',

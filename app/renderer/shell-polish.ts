@@ -1,7 +1,7 @@
 // Stage polish and the topic-list helpers: marks on short texts, eyebrows and Punnett squares, the
 // question kept above its verdict, the exam review's options, the reviewer item header, account-form
 // touches, the lesson video block, broken pictures, the topic finder, rows per page and the topic-test
-// hint. Each step runs after the shell's decorations on every draw and changes nothing on a second run.
+// hint. Each step has its place in the shell's decorate pipeline and changes nothing on a second run.
 
 const ZVPOLISH = (function () {
   if (typeof document === 'undefined' || !document.getElementById('app')) return null;
@@ -452,28 +452,17 @@ const ZVPOLISH = (function () {
     );
   }
 
-  const PIPE: (() => void)[] = [
-    finder,
-    testHint,
-    videoBlock,
-    shortMarks,
-    questionAbove,
-    reviewOptions,
-    reviewerHeader,
-    brokenPictures,
-    authForm,
-    eyebrows,
-  ];
-
-  function polish(): void {
-    for (const step of PIPE) {
-      try {
-        step();
-      } catch (e) {
-        console.error('shell', e);
-      }
-    }
-  }
+  // each step takes its place in the shell's decorate pipeline
+  decorateStep('finder', finder);
+  decorateStep('testHint', testHint);
+  decorateStep('video', videoBlock);
+  decorateStep('shortMarks', shortMarks);
+  decorateStep('questionAbove', questionAbove);
+  decorateStep('reviewOptions', reviewOptions);
+  decorateStep('reviewerHeader', reviewerHeader);
+  decorateStep('brokenPictures', brokenPictures);
+  decorateStep('authForm', authForm);
+  decorateStep('eyebrows', eyebrows);
 
   // whether the lesson video was playing is read before the draw replaces it
   wrapFn(
@@ -485,7 +474,6 @@ const ZVPOLISH = (function () {
         return prev.apply(this, a);
       },
   );
-  afterPaint(polish);
   const z = (globalThis as { ZVX?: unknown }).ZVX;
   if (z && typeof z === 'object') (z as Record<string, unknown>).topicsPerPage = topicsPerPage;
   document.addEventListener(
@@ -501,6 +489,7 @@ const ZVPOLISH = (function () {
     },
     true,
   );
-  if (scr()) queueMicrotask(polish);
-  return { polish, topicsPerPage };
+  // a screen drawn while this script was still arriving gets the whole pass again
+  if (scr()) queueMicrotask(() => ZVSHELL.decorate?.());
+  return { topicsPerPage };
 })();

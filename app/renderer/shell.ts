@@ -11,6 +11,26 @@ interface ShellApi {
   dlSide?(state: DownloadRing | null): void;
 }
 
+/** The decorate pipeline's steps that the later shell scripts supply, named by their place in it. */
+type DecorateSlot =
+  | 'finder'
+  | 'testHint'
+  | 'video'
+  | 'shortMarks'
+  | 'questionAbove'
+  | 'reviewOptions'
+  | 'reviewerHeader'
+  | 'brokenPictures'
+  | 'authForm'
+  | 'eyebrows'
+  | 'fit';
+const DECORATE_STEPS: Partial<Record<DecorateSlot, () => void>> = {};
+
+/** Puts a step of a later script into its place in the decorate pipeline. */
+function decorateStep(slot: DecorateSlot, fn: () => void): void {
+  DECORATE_STEPS[slot] = fn;
+}
+
 var ZVSHELL: ShellApi = (function (): ShellApi {
   const K = ZVSHELL_CORE;
   const core: Record<string, unknown> = {
@@ -44,6 +64,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   const ESC_GAP = 1500;
   const BAR_MARK = 'shb';
   const DEFAULT_NAME = 'Learner';
+  const MARK_PIC = 'assets/mark.png';
   const app = document.getElementById('app') as HTMLElement;
   const root = document.documentElement;
 
@@ -100,6 +121,14 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
 
   const digitsOf = (g: string) => Number(String(g).replace(/\D/g, '')) || 0;
 
+  /** A cover, result or review screen whose sitting is the one the cover started: a topic test while no
+   * paper is loaded, and whenever the cover's own paper is a topic test (a paper sat earlier may still be
+   * loaded). */
+  function coverTest(r: ScreenObj | null): boolean {
+    if (!r || !['cover', 'result', 'review'].includes(r.w ?? '') || !C.cv) return false;
+    return !C.p || !!(C.cv.paper as { topic?: unknown } | undefined)?.topic;
+  }
+
   function context(): ShellContext {
     const z = zx();
     const r = scr();
@@ -120,7 +149,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       tab: z.revTabOn && z.revTab ? String(z.revTab) : null,
       at: z.revAt && typeof z.revAt === 'object' && z.revAt.g ? String(z.revAt.g) : null,
       grades: scope.map((g) => ({ g, label: typeof z.gname === 'function' ? z.gname(g) : g })),
-      topicExam: paper(C.p) || !!r?.topic || paper(r?.p),
+      topicExam: paper(C.p) || !!r?.topic || paper(r?.p) || coverTest(r),
     };
   }
 
@@ -259,7 +288,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     const tip = rail ? 'Show the full menu (Ctrl B)' : 'Fold the menu to icons (Ctrl B)';
     const label = rail ? 'Show the full menu' : 'Fold the menu to icons';
     let h =
-      `<div class="sbr"><span class="lg"><span class="lgm" aria-hidden="true">${ic('mark', 1.4)}</span><b>Zorvane</b></span>` +
+      `<div class="sbr"><span class="lg"><span class="lgm" aria-hidden="true"><img src="${MARK_PIC}" alt="" width="30" height="30"></span><b>Zorvane</b></span>` +
       `<button class="pin" data-a="sh:rail" title="${tip}" aria-label="${label}" aria-pressed="${rail ? 'false' : 'true'}">${svg('panel')}</button></div>`;
     if (ctx.role === 'learner' && ctx.grade) {
       const z = zx();
@@ -712,6 +741,9 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     if (typeof f === 'function') (f as () => void)();
   }
 
+  const slot = (k: DecorateSlot) => () => DECORATE_STEPS[k]?.();
+
+  // in this order on every draw; the first step that fails ends the pass
   const PIPE: (() => void)[] = [
     renderSide,
     decorateBar,
@@ -720,9 +752,20 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     lessonWording,
     lessonEnd,
     topicRows,
+    slot('finder'),
+    slot('testHint'),
     homeEyebrow,
+    slot('video'),
+    slot('shortMarks'),
+    slot('questionAbove'),
+    slot('reviewOptions'),
+    slot('reviewerHeader'),
+    slot('brokenPictures'),
+    slot('authForm'),
+    slot('eyebrows'),
     comments,
     footReset,
+    slot('fit'),
     scrollReset,
   ];
 

@@ -111,6 +111,8 @@ interface ZvResultRow {
   pct: number;
   g?: string;
   local?: 1;
+  /** Marks earned by the sitting's marked written answers (only when some are marked). */
+  wm?: number;
 }
 
 interface ZvAssignmentRow {

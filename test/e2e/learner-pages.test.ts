@@ -106,7 +106,7 @@ const SIGNED: Record<string, [string, RegExp]> = {
   'sh:prep': ['prep', /.+/],
   'gp:written': ['g_written', /Mathematics\s+1 paper/],
   'sh:progress': ['g_results', /My results, Mwila/],
-  'gp:results': ['g_results', /My results, Mwila/],
+  'gp:compete': ['g_compete', /Top learners in your school, all time[\s\S]*You\s+Level 2[\s\S]*Maths sprint/],
 };
 
 /** The More panel's pages: the screen and a text the page or its note shows. */
@@ -124,7 +124,6 @@ const MORE: Record<string, [string, RegExp]> = {
 
 /** Pages reached from inside other pages, opened by their routes. */
 const ROUTES: Record<string, [string, RegExp]> = {
-  'gp:compete': ['g_compete', /Top learners in your school, all time[\s\S]*You\s+Level 2[\s\S]*Maths sprint/],
   'gp:uni': ['g_uni', /Engineering/],
   'gp:notif': ['', /Notifications/],
   'gp:privacy': ['', /My data and privacy/],
@@ -227,7 +226,7 @@ const GUEST: Record<string, [string, RegExp]> = {
   'sh:home': ['home', /Start learning|Continue/],
   'gp:videos': ['g_videos', /Watch it, then try it/],
   'gp:written': ['g_written', /Mathematics/],
-  'gp:results': ['g_results', /./],
+  'sh:progress': ['g_results', /./],
 };
 
 async function guestJourney(l: Learner) {

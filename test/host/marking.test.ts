@@ -650,3 +650,190 @@ describe('marking calls', () => {
     }
   });
 });
+
+describe('written marks in the results history', () => {
+  let sw: SvcWorld;
+  const base = `schools/${A.sid}`;
+  const start = async () => {
+    w.fresh();
+    for (const col of ['open_ended_assessments', 'content_assessments', 'examscores'])
+      await w.cloud.dbSet(`${base}/${col}/${A.uid}`, null);
+    sw = svcWorld(w);
+    await sw.svc.auth!.signIn(A.email, A.password);
+  };
+  const rowsOf = async (s: string) =>
+    (await sw.svc.scores({ g: G })).list
+      .filter((r) => r.s === s)
+      .map((r) => [r.kind, r.key, r.local ?? 0, r.wm ?? null]);
+
+  test('a topic test marked through markGet: its row carries the earned marks of the marked answers', async () => {
+    await start();
+    try {
+      hold(sw.svc, 3);
+      const r = await handIn(sw.svc, ['The membrane controls entry of things', '   ', 'no idea']);
+      assert.ok(r.ok && 'marking' in r && r.marking);
+      assert.deepEqual(await rowsOf(S), [['topic', KEY, 1, null]], 'nothing marked yet');
+      const got = await sw.svc.markGet({ g: G, s: S, key: KEY });
+      assert.ok(got.ok);
+      const earned = got.items.reduce((n, x) => n + x.earned, 0);
+      assert.equal(earned, 1);
+      await settle(sw.svc);
+      // the local row wins over its database twin and takes the twin's written marks
+      assert.deepEqual(await rowsOf(S), [['topic', KEY, 1, earned]]);
+    } finally {
+      sw.done();
+    }
+  });
+
+  test('a past paper marked through markGet: the database row carries its written marks, the local one none', async () => {
+    await start();
+    try {
+      const key = 'pp_2021_0';
+      const paper = {
+        s: S,
+        g: G,
+        y: 2021,
+        pi: 0,
+        subject: S,
+        level: G,
+        q: [
+          { n: 1, x: 'Pick', o: ['a', 'b'], a: 1, m: 2, OM: { '0': 'A', '1': 'B' } },
+          {
+            n: 2,
+            x: 'Describe the cell',
+            m: 4,
+            P: [{ l: '(a)', ans: 'A membrane', mp: ['membrane surrounds cell', 'nucleus present'] }],
+          },
+          { n: 3, x: 'Name a part', m: 2, P: [{ l: '', ans: 'Nucleus', mp: ['nucleus present'] }] },
+        ],
+      };
+      (sw.svc.held ??= new Map()).set(`${G}|${S}|${key}`, { p: paper as never });
+      const r = await sw.svc.handIn({
+        g: G,
+        s: S,
+        key,
+        kind: 'paper',
+        sel: [1, null, null],
+        written: [null, 'The membrane surrounds the cell', 'no idea'] as never,
+      });
+      assert.ok(r.ok && 'marking' in r && r.kept === 'saved' && r.marking);
+      assert.deepEqual(await rowsOf(S), [['paper', key, 1, null]], 'waiting for its marks');
+      // the marks are written into the sitting record; that write has not gone out yet
+      const out = sw.svc.outbox!;
+      const send = out.flush;
+      out.flush = async () => 0;
+      const got = await sw.svc.markGet({ g: G, s: S, key });
+      assert.ok(got.ok);
+      assert.deepEqual(
+        got.items.map((x) => x.earned),
+        [2, 0],
+      );
+      assert.equal(out.count, 1);
+      assert.deepEqual(
+        await rowsOf(S),
+        [
+          ['paper', key, 1, null],
+          ['paper', '2021', 0, 2],
+        ],
+        'the queued marks count at once',
+      );
+      out.flush = send;
+      await settle(sw.svc);
+      assert.deepEqual(await rowsOf(S), [
+        ['paper', key, 1, null],
+        ['paper', '2021', 0, 2],
+      ]);
+    } finally {
+      sw.done();
+    }
+  });
+
+  test('records from the database: what counts as marked, per sitting, and for which grade', async () => {
+    await start();
+    try {
+      const at = (m: number) => `2026-03-0${m}T10:00:00.000`;
+      const graded = (marks: number) => ({
+        question_type: 'open_ended',
+        grading_status: 'graded',
+        marks_earned: marks,
+        total_marks: 4,
+      });
+      const paper = (m: number, o: Record<string, unknown>) => ({
+        subject: S,
+        year: `20${10 + m}`,
+        level: G,
+        percentage: 50,
+        completed_at: at(m),
+        ...o,
+      });
+      await w.cloud.dbSet(`${base}/examscores/${A.uid}`, {
+        // two marked answers and one still waiting; the choice answer's mark is not a written mark
+        p1: paper(1, {
+          overall_grading_status: 'partial',
+          open_ended_earned_marks: 5,
+          answers: [
+            { question_type: 'multiple_choice', is_correct: true, marks_earned: 2 },
+            graded(3),
+            graded(2),
+            { question_type: 'open_ended', grading_status: 'pending', marks_earned: 0 },
+          ],
+        }),
+        // marked, and nothing earned: marked work all the same
+        p2: paper(2, { overall_grading_status: 'graded', answers: [graded(0)] }),
+        // waiting for its marks: not in the history yet
+        p3: paper(3, { overall_grading_status: 'pending', open_ended_earned_marks: 0, answers: [] }),
+        // marked by another tool that keeps only the record's total
+        p4: paper(4, { overall_grading_status: 'graded', open_ended_earned_marks: 6 }),
+        // no written answers at all
+        p5: paper(5, { overall_grading_status: 'graded', open_ended_earned_marks: 0, answers: [] }),
+        // another grade's paper stays in the history, its marks count for its own grade
+        p6: paper(6, { level: 'ecz_grade_12', overall_grading_status: 'graded', answers: [graded(4)] }),
+      });
+      const topic = (m: number, key: string) => ({
+        subject: S,
+        topic_id: key,
+        topic_title: 'Cells',
+        level: G,
+        completed_at: at(m),
+      });
+      await w.cloud.dbSet(`${base}/content_assessments/${A.uid}`, {
+        t1: { ...topic(7, 't7'), percentage: 100, overall_grading_status: 'graded' },
+        t2: { ...topic(8, 't8'), percentage: 0, overall_grading_status: 'graded' },
+      });
+      await w.cloud.dbSet(`${base}/open_ended_assessments/${A.uid}`, {
+        // the written half of sitting t7: one answer marked, one not
+        w1: {
+          ...topic(7, 't7'),
+          overall_grading_status: 'partial',
+          questions: [
+            { grading_status: 'graded', earned_marks: 3 },
+            { grading_status: 'pending', earned_marks: 0 },
+          ],
+        },
+        // another sitting of t8 than the one in the history: it marks nothing there
+        w2: {
+          ...topic(9, 't8'),
+          overall_grading_status: 'graded',
+          questions: [{ grading_status: 'graded', earned_marks: 2 }],
+        },
+        // t8's own written half, not marked yet
+        w3: {
+          ...topic(8, 't8'),
+          overall_grading_status: 'pending',
+          questions: [{ grading_status: 'pending', earned_marks: 0 }],
+        },
+      });
+      assert.deepEqual(await rowsOf(S), [
+        ['paper', '2011', 0, 5],
+        ['paper', '2012', 0, 0],
+        ['paper', '2014', 0, 6],
+        ['paper', '2015', 0, null],
+        ['paper', '2016', 0, null],
+        ['topic', 't7', 0, 3],
+        ['topic', 't8', 0, null],
+      ]);
+    } finally {
+      sw.done();
+    }
+  });
+});

@@ -189,6 +189,15 @@ describe('the clock', () => {
     await p.close();
   });
 
+  test('a one-minute paper of one question that runs out reads in the singular', async () => {
+    const p = await sit(paper(1, 1), HANDIN, true);
+    await p.page.clock.runFor(61 * 1000);
+    assert.equal(await p.eval('R.w'), 'result');
+    assert.equal(await p.text('.m .tim'), 'Time: 1:00 of 1 minute');
+    assert.equal(await p.text('.m .sum'), '0 of 1 choice question right');
+    await p.close();
+  });
+
   test('reviewer mode has no running clock', async () => {
     const p = await sit(paper(2, 20), `${HANDIN} window.ZVX.revMode = () => true;`, true);
     await p.page.clock.runFor(25 * 60 * 1000);

@@ -42,6 +42,20 @@ describe('homework', () => {
     await p.close();
   });
 
+  test('signing out takes the homework entry and its badge off the menu at once, with no call', async () => {
+    const p = await openGap(h, HW);
+    await p.eval(`home()`);
+    await p.page.waitForSelector('.side [data-a="gp:homework"] .n');
+    await p.eval(`__calls.length = 0; act('signout', null)`);
+    await p.page.waitForFunction(`/signed out/.test(document.querySelector('#hint').textContent)`);
+    await screen(p, 'home');
+    await p.wait(300);
+    assert.equal(await p.count('.side [data-a="gp:homework"]'), 0, 'no homework entry once signed out');
+    assert.match(await p.text('.side .acct'), /Sign in/);
+    assert.ok(!(await names(p)).includes('hwList'));
+    await p.close();
+  });
+
   test('the page: due texts, results, the month bar, and the item buttons', async () => {
     const p = await openGap(h, HW);
     await route(p, 'homework');

@@ -185,6 +185,36 @@ describe('written answers', () => {
     await p.close();
   });
 
+  test('the marks of every marked sitting of a subject add up; one mark reads in the singular', async () => {
+    const row = (s: string, wm: number | undefined, key: string) => ({
+      s,
+      pct: 50,
+      at: key,
+      kind: 'paper',
+      key,
+      title: '',
+      ...(wm === undefined ? {} : { wm }),
+    });
+    const p = await openGap(
+      h,
+      `__host.index.ecz_grade_9.Mathematics.p = { '2021': [] }; __host.index.ecz_grade_9.Biology.p = { '2022': [], '2023': [] };
+       __gap.reply.scores = { ok: true, signedIn: true, list: ${JSON.stringify([
+         row('Biology', 3, '2022'),
+         row('Biology', undefined, 'pp_2022_0'),
+         row('Biology', 2, '2023'),
+         row('Mathematics', 1, '2021'),
+         row('Chemistry', 9, '2020'),
+       ])} };`,
+    );
+    await route(p, 'written');
+    assert.deepEqual(await p.texts('#gview .gtile b'), ['Mathematics', 'Biology']);
+    assert.deepEqual(await p.texts('#gview .gtile .pill'), ['1 mark', '5 marks']);
+    await p.click('#gview [data-k="tab"][data-v="done"]');
+    assert.deepEqual(await p.texts('#gview .gtile b'), ['Mathematics', 'Biology']);
+    assert.deepEqual(await args(p, 'scores'), [{ g: 'ecz_grade_9' }]);
+    await p.close();
+  });
+
   test('a grade without papers says they are on their way on every tab', async () => {
     const p = await openGap(h);
     await route(p, 'written');

@@ -17,7 +17,7 @@ after(async () => {
 
 /** Opens a test page with the given descriptor members (page code text). */
 async function demo(p: AppPage, members: string): Promise<void> {
-  await p.eval(`GAP.page({ w: 'demo', nav: 'results', html: () => '<h1>Demo</h1>', ${members} })`);
+  await p.eval(`GAP.page({ w: 'demo', nav: 'compete', html: () => '<h1>Demo</h1>', ${members} })`);
   await screen(p, 'g_demo');
 }
 
@@ -91,7 +91,7 @@ describe('page screens', () => {
     assert.equal(await p.count('#gview [data-i]'), 0);
     assert.equal(await p.eval(`R.info().t`), 'g_demo');
     assert.ok(await clean(p));
-    assert.equal(await p.eval(`document.querySelector('.side .si.on')?.dataset.a`), 'gp:results');
+    assert.equal(await p.eval(`document.querySelector('.side .si.on')?.dataset.a`), 'gp:compete');
     await p.click('.tbar .tbk');
     await screen(p, 'home');
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('gp')`), false);

@@ -87,3 +87,14 @@ export async function screen(p: AppPage, w: string): Promise<void> {
   });
   await p.settle();
 }
+
+/** One past paper of Mathematics (2023, two choice questions) in grade 9's index, answered by the `paper` call. */
+export const PAPER_2023 = `
+  __host.index.ecz_grade_9.Mathematics.p = { '2023': [[0, 'Mathematics Paper 1', '4024/1', 60, 2, 2]] };
+  (() => {
+    const base = window.zv.call;
+    const q = (n) => ({ n: String(n), intro: '', x: 'Question ' + n + '?', m: 1, e: '', cm: [], o: ['one', 'two'], a: 1 });
+    window.zv.call = (name, a) => name !== 'paper' ? base(name, a) : Promise.resolve({ s: 'Mathematics', g: a.g,
+      y: a.y, pi: a.pi, subject: 'Mathematics', level: 'Grade 9', name: 'Mathematics Paper 1', code: '4024/1', min: 60,
+      marks: 2, date: '', ins: [], q: [q(1), q(2)] });
+  })();`;

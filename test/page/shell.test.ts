@@ -148,7 +148,7 @@ describe('menu model', () => {
       'written',
       'homework#3',
       'progress',
-      'results',
+      'compete',
       '|',
       'home',
       'subjects',
@@ -252,7 +252,7 @@ describe('side menu and top bar', () => {
       'sh:prep',
       'gp:written',
       'sh:progress',
-      'gp:results',
+      'gp:compete',
     ]);
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('sh')`), true);
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('rail')`), false);

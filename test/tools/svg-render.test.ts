@@ -55,6 +55,22 @@ describe('SVG rendering', () => {
     }
   });
 
+  test('a png keeps the picture’s transparency at the asked size, cached apart from the webp', async () => {
+    const o = opts({ format: 'png', width: 32, height: 24 });
+    const out = await renderSvgs({ dot: DOT }, o);
+    const b = out.dot;
+    assert.equal(b.subarray(1, 4).toString('latin1'), 'PNG');
+    // the header chunk: width, height, bit depth, colour type 6 (RGB with alpha)
+    assert.deepEqual([b.readUInt32BE(16), b.readUInt32BE(20), b[25]], [32, 24, 6]);
+    assert.deepEqual(
+      readdirSync(o.cacheDir),
+      readdirSync(o.cacheDir).filter((f) => f.endsWith('.png')),
+    );
+    const webp = await renderSvgs({ dot: DOT }, { ...o, format: 'webp' });
+    assert.equal(webp.dot.subarray(0, 4).toString('latin1'), 'RIFF');
+    assert.equal(readdirSync(o.cacheDir).length, 2);
+  });
+
   test('an SVG that does not load is an error naming its file; nothing is cached for it', async () => {
     const o = opts();
     await assert.rejects(

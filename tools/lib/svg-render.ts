@@ -1,5 +1,5 @@
-// Renders SVG pictures to .webp in headless Chromium (image onto a canvas), caching each render by a hash
-// of its version and SVG text, so an unchanged picture is never rendered twice.
+// Renders SVG pictures to .webp (or .png) in headless Chromium (image onto a canvas), caching each render by
+// a hash of its version, format and SVG text, so an unchanged picture is never rendered twice.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,8 +7,10 @@ import { join } from 'node:path';
 export interface SvgRenderOptions {
   width: number;
   height: number;
-  /** The webp quality, 0 to 1. */
+  /** The webp quality, 0 to 1 (a png is lossless). */
   quality: number;
+  /** The picture format; webp unless told. */
+  format?: 'webp' | 'png';
   /** A colour painted under the picture; without one the picture keeps its transparency. */
   background?: string;
   /** Part of the cache key: a new version renders every picture again. */
@@ -23,17 +25,19 @@ export interface SvgRenderOptions {
 /** An SVG that does not render; the message starts with its file. */
 export class SvgRenderError extends Error {}
 
-/** Renders picture name -> SVG text to picture name -> webp bytes. */
+/** Renders picture name -> SVG text to picture name -> webp (or png) bytes. */
 export async function renderSvgs(
   svgs: Record<string, string>,
   o: SvgRenderOptions,
 ): Promise<Record<string, Buffer>> {
   const out: Record<string, Buffer> = {};
   const todo: [string, string, string][] = [];
+  const format = o.format ?? 'webp';
+  const mime = `image/${format}`;
   mkdirSync(o.cacheDir, { recursive: true });
   for (const [name, svg] of Object.entries(svgs)) {
     const h = createHash('sha256').update(o.version).update('\0').update(svg).digest('hex');
-    const file = join(o.cacheDir, `${h}.webp`);
+    const file = join(o.cacheDir, `${h}.${format}`);
     if (existsSync(file)) out[name] = readFileSync(file);
     else todo.push([name, svg, file]);
   }
@@ -53,7 +57,7 @@ export async function renderSvgs(
     await page.setContent('<!doctype html><title>render</title>');
     for (const [name, svg, file] of todo) {
       const url = await page.evaluate(
-        async ({ svg, w, h, quality, background }) => {
+        async ({ svg, w, h, quality, background, mime }) => {
           const dom = globalThis as any;
           const img = new dom.Image();
           const src = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
@@ -77,7 +81,7 @@ export async function renderSvgs(
             g.fillRect(0, 0, w, h);
           }
           g.drawImage(img, 0, 0, w, h);
-          return c.toDataURL('image/webp', quality) as string;
+          return c.toDataURL(mime, quality) as string;
         },
         {
           svg: sized(svg, o.width, o.height),
@@ -85,11 +89,12 @@ export async function renderSvgs(
           h: o.height,
           quality: o.quality,
           background: o.background ?? '',
+          mime,
         },
       );
-      if (!url.startsWith('data:image/webp;base64,'))
+      if (!url.startsWith(`data:${mime};base64,`))
         throw new SvgRenderError(
-          `${o.fileOf(name)}: ${url.startsWith('error: ') ? url.slice(7) : 'no webp output'}`,
+          `${o.fileOf(name)}: ${url.startsWith('error: ') ? url.slice(7) : `no ${format} output`}`,
         );
       const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
       writeFileSync(file, bytes);

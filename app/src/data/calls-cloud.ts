@@ -2,7 +2,16 @@
 // (with the writes still queued laid over them, and a Store copy for when the database is out of reach),
 // the results history, and the learner's school assignments.
 import { Service } from './service.js';
-import { iso, streak, summarise, PENDING, ALT_TOPIC, type ProgressSummary } from './progress.js';
+import {
+  iso,
+  streak,
+  summarise,
+  GRADED,
+  PENDING,
+  ALT_TOPIC,
+  WRITTEN_TYPE,
+  type ProgressSummary,
+} from './progress.js';
 import { PAPER_KIND } from './calls-progress.js';
 
 declare module './service.js' {
@@ -213,6 +222,62 @@ Service.prototype.cloud = async function (this: Service, a) {
 
 /** The further marks field of a pending paper: above 0 once written answers are marked. */
 const MARKED = 'open_ended_earned_marks';
+/** The school's collection of a topic test's written answers, one record per sitting. */
+const WRITTEN = 'open_ended_assessments';
+
+/**
+ * Marks earned by the marked written answers of one sitting record: the answers (`answers` of a past
+ * paper, `questions` of a topic test's written record) marked as graded, added up; a record written by
+ * another tool with no marked answer of its own gives its record-level written marks. Null when nothing
+ * of the record is marked.
+ */
+function writtenMarks(rec: Record<string, any>, paper: boolean): number | null {
+  const raw: unknown = paper ? rec.answers : rec.questions;
+  let any = false;
+  let sum = 0;
+  for (const e of Array.isArray(raw) ? raw : []) {
+    if (!isRec(e) || e.grading_status !== GRADED) continue;
+    if (paper && e.question_type !== WRITTEN_TYPE) continue;
+    const m = Number(paper ? e.marks_earned : e.earned_marks);
+    any = true;
+    if (Number.isFinite(m) && m > 0) sum += m;
+  }
+  if (any) return sum;
+  // a record marked by another tool that keeps only its totals
+  if (rec.overall_grading_status === undefined || rec.overall_grading_status === PENDING) return null;
+  const total = Number(paper ? rec[MARKED] : rec.earned_marks);
+  if (!Number.isFinite(total) || total < 0) return null;
+  // a paper's written total is 0 also when it had no written answers at all
+  return paper && total === 0 ? null : total;
+}
+
+/** The learner's queued writes into one collection: tail of the path -> value. */
+function queuedIn(svc: Service, sid: string, uid: string, col: string): Record<string, unknown> {
+  const out = Object.create(null) as Record<string, unknown>;
+  const head = `schools/${sid}/${col}/${uid}/`;
+  for (const it of svc.outbox?.q ?? []) {
+    const tail = it.path.startsWith(head) ? it.path.slice(head.length) : '';
+    if (tail && !tail.includes('/')) out[tail] = it.value;
+  }
+  return out;
+}
+
+/** The records read, each replaced by its queued version; with `add`, queued records not read join them. */
+function newer(read: Record<string, unknown>, queued: Record<string, unknown>, add: boolean) {
+  const out = Object.assign(Object.create(null) as Record<string, unknown>, read);
+  for (const [k, v] of Object.entries(queued)) if (add || Object.hasOwn(read, k)) out[k] = v;
+  return out;
+}
+
+/** The sitting a topic test's records share: subject, topic and completion time. */
+const sitting = (r: Record<string, any>) =>
+  `${str(r.subject)}|${str(r.topic_id) || str(r[ALT_TOPIC])}|${str(r.completed_at)}`;
+
+/** A record's grade is `g`, or unknown, or no grade was asked for. */
+const ofGrade = (r: Record<string, any>, g: string) => {
+  const level = str(r.level) || str(r.grade_level);
+  return !g || !level || level === g;
+};
 
 Service.prototype.scores = async function (this: Service, a) {
   const g = str(a?.g);
@@ -241,11 +306,27 @@ Service.prototype.scores = async function (this: Service, a) {
         (v) => (isRec(v) ? v : {}),
         () => ({}),
       );
-    const [tests, papers] = await Promise.all([read('content_assessments'), read('examscores')]);
+    const [tests, papers0, written0] = await Promise.all([
+      read('content_assessments'),
+      read('examscores'),
+      read(WRITTEN),
+    ]);
+    // marks written into a sitting record and not sent yet count at once: a queued write of a record the
+    // database holds replaces it here; a queued written-answer record adds to its sitting
+    const papers = newer(papers0, queuedIn(this, sid, uid, 'examscores'), false);
+    const written = newer(written0, queuedIn(this, sid, uid, WRITTEN), true);
+    // a topic test's written answers are a record of their own, beside the sitting's choice answers
+    const wmOf = new Map<string, number>();
+    for (const r of Object.values(written)) {
+      if (!isRec(r) || !ofGrade(r, g)) continue;
+      const m = writtenMarks(r, false);
+      // one record per sitting; a second one is a later copy of the same answers
+      if (m !== null) wmOf.set(sitting(r), Math.max(wmOf.get(sitting(r)) ?? 0, m));
+    }
     for (const r of Object.values(tests)) {
       if (!isRec(r)) continue;
-      const level = str(r.level) || str(r.grade_level);
-      if (g && level && level !== g) continue;
+      if (!ofGrade(r, g)) continue;
+      const wm = wmOf.get(sitting(r));
       rows.push({
         at: str(r.completed_at) || str(r.submitted_at),
         kind: TOPIC_RESULT,
@@ -253,12 +334,15 @@ Service.prototype.scores = async function (this: Service, a) {
         key: str(r.topic_id) || str(r[ALT_TOPIC]),
         title: str(r.topic_title),
         pct: whole(r.percentage),
+        ...(wm !== undefined ? { wm } : {}),
       });
     }
     for (const r of Object.values(papers)) {
       if (!isRec(r)) continue;
       if (r.overall_grading_status === PENDING && !(Number(r[MARKED]) > 0)) continue;
       const s = blanks(r.subject);
+      // papers of every grade stay in the history; their written marks count for their own grade only
+      const wm = ofGrade(r, g) ? writtenMarks(r, true) : null;
       rows.push({
         at: str(r.completed_at),
         kind: PAPER_KIND,
@@ -266,16 +350,22 @@ Service.prototype.scores = async function (this: Service, a) {
         key: str(r.year),
         title: `${s} ${str(r.year)}`.trim(),
         pct: whole(r.percentage),
+        ...(wm !== null ? { wm } : {}),
       });
     }
   }
-  const seen = new Set<string>();
+  const seen = new Map<string, ZvResultRow>();
   const list = rows
     .filter((r) => {
       const k = `${r.kind}|${r.s}|${r.key}|${r.at.slice(0, 16)}`;
-      if (seen.has(k)) return false;
-      seen.add(k);
-      return true;
+      const first = seen.get(k);
+      if (!first) {
+        seen.set(k, r);
+        return true;
+      }
+      // the row kept for a sitting carries the written marks of its dropped twin
+      if (r.wm !== undefined) first.wm = Math.max(first.wm ?? 0, r.wm);
+      return false;
     })
     .sort((x, y) => (x.at < y.at ? -1 : x.at > y.at ? 1 : 0))
     .slice(-MAX_RESULTS);

@@ -936,3 +936,6 @@ var INTX = {
   termAt: ixTermAt,
   plain: ixPlain,
 };
+
+// Loaded as a CommonJS module, the same record is its export.
+if (typeof module === 'object' && module) module.exports = INTX;

@@ -536,7 +536,8 @@ function lesson(start = 0): void {
         return wrPage(step);
       case 'task': {
         const tv = taskApi().taskView;
-        if (tv) return { kind: 'task', ...tv(step) };
+        // a reviewer's Next shows the task solved, so it is never held back by an unsolved task
+        if (tv) return { kind: 'task', ...tv(step), ...(revMode() ? { off: false } : {}) };
         break;
       }
       case 'mo':

@@ -79,11 +79,11 @@ function result(paper: Paper, answers: ExamAnswers, taken: number, timeUp: boole
   let html = `<p class="lbl eyeb">${eyebrow}</p>`;
   if (pct != null) html += `<div class="big rs${pass ? ' ok' : ''}">${pct}%</div>`;
   else html += `<h1 class="h1">${isTopic ? 'Test handed in' : 'Paper handed in'}</h1>`;
-  if (mark.n > 0) html += `<p class="sum">${mark.right} of ${mark.n} choice questions right</p>`;
+  if (mark.n > 0) html += `<p class="sum">${mark.right} of ${plural(mark.n, 'choice question')} right</p>`;
   if (taken > 0) {
     const m = Math.floor(taken / 60);
     const s = Math.floor(taken % 60);
-    html += `<p class="tim">Time: ${m}:${String(s).padStart(2, '0')} of ${Number(paper.min) || 0} minutes</p>`;
+    html += `<p class="tim">Time: ${m}:${String(s).padStart(2, '0')} of ${plural(Number(paper.min) || 0, 'minute')}</p>`;
   }
   if (written > 0)
     html += `<p class="wrn">${written} written question${written === 1 ? '' : 's'} to mark in the review</p>`;

@@ -172,8 +172,9 @@ function short(title: unknown): string {
 /** The sentences of a text. */
 function sentsOf(text: unknown): string[] {
   const t = text == null ? '' : String(text);
-  // closing quotes and brackets after the stop are taken whole (no backtracking into them)
-  const re = /[\s\S]*?[.!?](?=(["'”’)\]]*))\1(?=\s*(?:[A-Z0-9"'“‘(]|$))/g;
+  // closing quotes and brackets after the stop are taken whole (no backtracking into them); an end needs
+  // white space after it, so "2.5" and "e.g." stay inside their sentence
+  const re = /[\s\S]*?[.!?](?=(["'”’)\]]*))\1(?=\s+[A-Z0-9"'“‘(]|\s*$)/g;
   const out: string[] = [];
   let end = 0;
   for (let m = re.exec(t); m; m = re.exec(t)) {
