@@ -59,7 +59,7 @@ const MAX_INDEX = 256 * 1024 * 1024;
 const MANIFEST_TRIES = 4;
 const FILE_TRIES = 9;
 /** Ranged requests of one file kept in flight at once. */
-export const IN_FLIGHT = 3;
+export const IN_FLIGHT = 4;
 /** How long `list` waits for a manifest not read yet before it answers from the held packs. */
 const LIST_WAIT = 1500;
 const RETRY_FIRST = 30_000;
@@ -669,35 +669,77 @@ export class Grades {
     const sealed = this.sealing();
     const installed: { from: string; name: string; plain?: string }[] = [];
 
+    // Sealed indexes are small and fetched whole: they are asked for at once, beside the pieces.
+    const ahead = new AbortController();
+    const early = new Map<string, Promise<Buffer>>();
+    const idxOf = (name: string) => join(part, name.slice(0, -'.json'.length) + '.idx');
+    if (sealed)
+      for (const f of files) {
+        if (!f.name.endsWith('.json')) continue;
+        rmSync(join(part, f.name), { force: true });
+        if (this.sealedOk(idxOf(f.name), f.sha256)) continue;
+        const body = this.whole(key, address(f.name), f.size, fileMs, ahead.signal);
+        body.catch(() => undefined);
+        early.set(f.name, body);
+      }
+    try {
+      await this.files(key, files, part, early, idxOf, address, fileMs, count, installed);
+    } finally {
+      ahead.abort();
+    }
+    this.install(key, m, folder, part, sealed, total, installed);
+  }
+
+  /** One file fetched whole (a JSON index), tried up to `FILE_TRIES` times. */
+  private async whole(
+    key: string,
+    url: string,
+    size: number,
+    ms: number,
+    cancel: AbortSignal,
+  ): Promise<Buffer> {
+    for (let n = 1; ; n++) {
+      this.stopped(key);
+      if (cancel.aborted) throw new PackError(MSG.stopped);
+      try {
+        const r = await this.opts.fetch(url, { signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]) });
+        if (r.status !== 200) {
+          r.body?.cancel().catch(() => undefined);
+          throw new PackError(`${MSG.status} ${r.status}`);
+        }
+        const b = await readBody(r, Math.min(MAX_INDEX, size + 1));
+        if (b.length !== size) throw new PackError(MSG.short);
+        return b;
+      } catch (e) {
+        if (cancel.aborted || n >= FILE_TRIES) throw e;
+        await this.wait(n);
+      }
+    }
+  }
+
+  private async files(
+    key: string,
+    files: PackFile[],
+    part: string,
+    early: Map<string, Promise<Buffer>>,
+    idxOf: (name: string) => string,
+    address: (name: string) => string,
+    fileMs: number,
+    count: (bytes: number) => void,
+    installed: { from: string; name: string; plain?: string }[],
+  ): Promise<void> {
+    const sealed = this.sealing();
     for (const f of files) {
       if (f.name.endsWith('.json') && sealed) {
-        const idxName = f.name.slice(0, -'.json'.length) + '.idx';
-        const plainPart = join(part, f.name);
-        const idxPart = join(part, idxName);
-        rmSync(plainPart, { force: true });
-        installed.push({ from: idxPart, name: idxName, plain: f.name });
-        if (this.sealedOk(idxPart, f.sha256)) {
+        const idxPart = idxOf(f.name);
+        installed.push({ from: idxPart, name: basename(idxPart), plain: f.name });
+        const ahead = early.get(f.name);
+        if (!ahead) {
           count(f.size);
           continue;
         }
-        let body: Buffer;
-        for (let n = 1; ; n++) {
-          this.stopped(key);
-          try {
-            const r = await this.request(address(f.name), fileMs);
-            if (r.status !== 200) {
-              r.body?.cancel().catch(() => undefined);
-              throw new PackError(`${MSG.status} ${r.status}`);
-            }
-            const b = await readBody(r, Math.min(MAX_INDEX, f.size + 1));
-            if (b.length !== f.size) throw new PackError(MSG.short);
-            body = b;
-            break;
-          } catch (e) {
-            if (n >= FILE_TRIES) throw e;
-            await this.wait(n);
-          }
-        }
+        this.stopped(key);
+        const body = await ahead;
         if (createHash('sha256').update(body).digest('hex') !== f.sha256)
           throw new PackError(`${f.name}: ${MSG.mismatch}`);
         const text = body.toString('utf8');
@@ -728,7 +770,17 @@ export class Grades {
         throw new PackError(`${MSG.badIndex} ${f.name}`);
       }
     }
+  }
 
+  private install(
+    key: string,
+    m: PackManifest,
+    folder: string,
+    part: string,
+    sealed: boolean,
+    total: number,
+    installed: { from: string; name: string; plain?: string }[],
+  ): void {
     if (this.held[key]) this.opts.onDrop?.(key, folder);
     try {
       for (const i of installed) {
@@ -834,7 +886,7 @@ export class Grades {
         const piece = await a.body;
         this.stopped(key);
         try {
-          for (let at = 0; at < piece.length; ) at += (await fh.write(piece, at)).bytesWritten;
+          for (let at = 0; at < piece.length;) at += (await fh.write(piece, at)).bytesWritten;
         } catch (e) {
           throw writeFailure(e);
         }
