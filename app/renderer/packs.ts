@@ -214,6 +214,9 @@ function follow(g: string): void {
   let backoff = 15_000;
   let retryAt = 0;
   let stoppedFull = false;
+  // The grade's index is read again only when a pack of the grade has just finished.
+  let readied = false;
+  let papersHere: boolean | null = null;
   const name = packName(g);
   const getting = `Getting ${name} ready`;
 
@@ -249,10 +252,13 @@ function follow(g: string): void {
       return;
     }
     if (s.held.includes(g)) {
-      if (z.dlMode === 0) {
+      const papers = s.held.includes(`papers_${g}`);
+      if (z.dlMode === 0 && !readied) {
+        readied = true;
         if (coverEl()) showLoader(`${name} is ready`, { g, pct: 100, done: true });
         void dlReady(g);
-      }
+      } else if (papers && papersHere === false) void dlReady(g);
+      papersHere = papers;
       const p = s.papers;
       if (!p || p.state === 'done' || !p.total) {
         if (p?.state === 'done' && z.dlMode === 1) {
@@ -403,6 +409,15 @@ async function dlReady(g: string): Promise<void> {
   const idx = await pcall('grade', { g }, null);
   if (!idx || typeof idx !== 'object' || !Object.keys(idx).length || C.g !== g) return;
   const old = LI[g];
+  // Topic rows already loaded stay: the fresh index carries only placeholders for them.
+  if (old)
+    for (const [sub, e] of Object.entries(idx)) {
+      const was = old[sub];
+      if (was?.full && !e.full && was.d === e.d) {
+        e.t = was.t;
+        e.full = was.full;
+      }
+    }
   LI[g] = idx;
   if (!Object.hasOwn(idx, C.s)) C.s = Object.keys(idx)[0];
   const rowsOf = (i: SubjectIndex) => Object.values(i).some((e) => Array.isArray(e?.t) && e.t.length > 0);
