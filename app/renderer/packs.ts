@@ -257,6 +257,7 @@ function follow(g: string): void {
         readied = true;
         if (coverEl()) showLoader(`${name} is ready`, { g, pct: 100, done: true });
         void dlReady(g);
+        regrade();
       } else if (papers && papersHere === false) void dlReady(g);
       papersHere = papers;
       const p = s.papers;
@@ -405,6 +406,13 @@ function gnameOf(g: string): string {
 
 // ---- reloading a grade's index ----
 
+/** A grade pack came or went: the grade picker's list is read again (a grade may be new or gone). */
+function regrade(): void {
+  void pcall('gradeList', {}, null).then((list) => {
+    if (Array.isArray(list) && list.length) ZVX.grades = list;
+  });
+}
+
 async function dlReady(g: string): Promise<void> {
   const idx = await pcall('grade', { g }, null);
   if (!idx || typeof idx !== 'object' || !Object.keys(idx).length || C.g !== g) return;
@@ -498,6 +506,7 @@ function dlScreen(g: string): void {
     draw(0, true);
     if (pm().dl?.held?.includes(g)) {
       hint(`${name} is ready`);
+      regrade();
       return;
     }
     if (++polls >= 7200) return;
@@ -536,6 +545,7 @@ async function dlAct(action: string, g: string): Promise<void> {
     case 'dlremove':
       await pcall('packDrop', { g }, false);
       hint(`${packName(g)} removed from this computer`);
+      regrade();
       void contentSheet();
       return;
     case 'dllater':
