@@ -214,6 +214,9 @@ function follow(g: string): void {
   let backoff = 15_000;
   let retryAt = 0;
   let stoppedFull = false;
+  // The grade's index is read again only when a pack of the grade has just finished.
+  let readied = false;
+  let papersHere: boolean | null = null;
   const name = packName(g);
   const getting = `Getting ${name} ready`;
 
@@ -249,10 +252,14 @@ function follow(g: string): void {
       return;
     }
     if (s.held.includes(g)) {
-      if (z.dlMode === 0) {
+      const papers = s.held.includes(`papers_${g}`);
+      if (z.dlMode === 0 && !readied) {
+        readied = true;
         if (coverEl()) showLoader(`${name} is ready`, { g, pct: 100, done: true });
         void dlReady(g);
-      }
+        regrade();
+      } else if (papers && papersHere === false) void dlReady(g);
+      papersHere = papers;
       const p = s.papers;
       if (!p || p.state === 'done' || !p.total) {
         if (p?.state === 'done' && z.dlMode === 1) {
@@ -399,10 +406,26 @@ function gnameOf(g: string): string {
 
 // ---- reloading a grade's index ----
 
+/** A grade pack came or went: the grade picker's list is read again (a grade may be new or gone). */
+function regrade(): void {
+  void pcall('gradeList', {}, null).then((list) => {
+    if (Array.isArray(list) && list.length) ZVX.grades = list;
+  });
+}
+
 async function dlReady(g: string): Promise<void> {
   const idx = await pcall('grade', { g }, null);
   if (!idx || typeof idx !== 'object' || !Object.keys(idx).length || C.g !== g) return;
   const old = LI[g];
+  // Topic rows already loaded stay: the fresh index carries only placeholders for them.
+  if (old)
+    for (const [sub, e] of Object.entries(idx)) {
+      const was = old[sub];
+      if (was?.full && !e.full && was.d === e.d) {
+        e.t = was.t;
+        e.full = was.full;
+      }
+    }
   LI[g] = idx;
   if (!Object.hasOwn(idx, C.s)) C.s = Object.keys(idx)[0];
   const rowsOf = (i: SubjectIndex) => Object.values(i).some((e) => Array.isArray(e?.t) && e.t.length > 0);
@@ -483,6 +506,7 @@ function dlScreen(g: string): void {
     draw(0, true);
     if (pm().dl?.held?.includes(g)) {
       hint(`${name} is ready`);
+      regrade();
       return;
     }
     if (++polls >= 7200) return;
@@ -521,6 +545,7 @@ async function dlAct(action: string, g: string): Promise<void> {
     case 'dlremove':
       await pcall('packDrop', { g }, false);
       hint(`${packName(g)} removed from this computer`);
+      regrade();
       void contentSheet();
       return;
     case 'dllater':

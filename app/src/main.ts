@@ -7,7 +7,7 @@ import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js'
 import { PROJECT } from './project.js';
 import { osKeychain, type Keychain } from './platform/keychain.js';
 import { takeLock, type InstanceLock } from './platform/lock.js';
-import { FeedUpdater, installPending } from './platform/feed.js';
+import { FeedUpdater } from './platform/feed.js';
 import { Store, storeKey } from './data/store.js';
 import { Pack } from './data/pack.js';
 import { Pictures, PIC_SUFFIX } from './data/pictures.js';
@@ -17,7 +17,7 @@ import { Scheme, PIC_CACHE, type Net } from './scheme.js';
 import { LabPacks, labAnswer, labReply, ENTRY as LAB_ENTRY } from './data/labpacks.js';
 import { wire } from './bridge.js';
 import { MainWindow } from './window.js';
-import { SelfUpdate } from './selfupdate.js';
+import { SelfUpdate, builtVersion, restart } from './selfupdate.js';
 
 /** Identity name of the application (user-data folder, window title). */
 export const APP_NAME = 'Zorvane';
@@ -63,7 +63,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const APP_DIR = appDir();
   const manifest = readManifest(APP_DIR);
   const packaged = isPackaged(APP_DIR);
-  const version = typeof manifest?.version === 'string' ? manifest.version : '';
+  const version = builtVersion() || (typeof manifest?.version === 'string' ? manifest.version : '');
 
   // 1. Flags.
   const F: Flags = flags(packaged, manifest?.zvQaBuild, env, argv);
@@ -105,14 +105,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     for (const t of timers) clearTimeout(t);
     await main.close().catch(() => undefined);
     lock?.release();
-    if (relaunch) {
-      const { spawn } = await import('node:child_process');
-      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        detached: true,
-        stdio: 'ignore',
-        env: env as NodeJS.ProcessEnv,
-      }).unref();
-    }
+    if (relaunch) await restart(packaged ? env.ZV_APP_FILE : undefined, env as NodeJS.ProcessEnv);
     process.exit(exitCode);
   };
 
@@ -159,10 +152,9 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
   if (F.SELF) process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
 
-  // An update marked for install at the last quit goes in before anything else starts.
+  // Self-update installs over the application file at quit, before the new process starts from it.
   const updatesDir = join(userData, NAMES.updates);
   const appFile = env.ZV_APP_FILE;
-  if (packaged && appFile) await installPending(updatesDir, appFile).catch(() => null);
 
   // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
   // 5. The Store.
@@ -258,6 +250,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
         feed,
         version,
         dir: updatesDir,
+        target: appFile,
         fetch: NET,
         quit: (relaunch) => void quit(0, relaunch),
       });

@@ -65,6 +65,8 @@ export const PIC_MAX = 8_000_000;
 /** Largest piece of a video answered at once; the player asks for the next piece itself. */
 export const VIDEO_CHUNK = 4 * 1024 * 1024;
 export const PIC_CACHE = 'pic|';
+/** Largest video answered whole (a request without a usable range, or a video changed under its range). */
+export const VIDEO_WHOLE = 256 * 1024 * 1024;
 
 export function typeOf(path: string): string | undefined {
   return TYPES[extname(path).toLowerCase()];
@@ -201,18 +203,15 @@ export class Scheme {
     try {
       const cap = this.o.chunk ?? VIDEO_CHUNK;
       // One range at a time, never longer than the cap: the interception carries each body whole.
-      let start = 0;
-      let range: string;
-      const m = /^bytes=(\d*)-(\d*)$/.exec((req.headers['range'] ?? '').trim());
-      if (m && m[1] === '' && m[2] !== '') {
-        range = `bytes=-${Math.min(Number(m[2]), cap)}`;
-      } else {
-        start = m && m[1] !== '' ? Number(m[1]) : 0;
-        const want = m && m[2] !== '' ? Number(m[2]) : Infinity;
-        range = `bytes=${start}-${Math.min(want, start + cap - 1)}`;
-        if (want < start) return none();
-      }
-      const r = await this.o.net(this.bucketUrl(path), { headers: { range }, credentials: 'omit' });
+      // A header that is not one byte range is ignored, as if there were none: the whole video.
+      const want = byteRange(req.headers['range']);
+      const ifRange = want ? (req.headers['if-range'] ?? '').trim() : '';
+      const ask: Record<string, string> = {};
+      if (want?.suffix !== undefined) ask.range = `bytes=-${Math.min(want.suffix, cap)}`;
+      else if (want) ask.range = `bytes=${want.start}-${Math.min(want.end, want.start + cap - 1)}`;
+      // The bucket answers the whole new video when it changed since the page's copy: never a splice.
+      if (ifRange) ask['if-range'] = ifRange;
+      const r = await this.o.net(this.bucketUrl(path), { headers: ask, credentials: 'omit' });
       const type = r.headers.get('content-type') ?? '';
       if ((r.status !== 200 && r.status !== 206) || !/^video\//.test(type)) {
         await r.body?.cancel().catch(() => undefined);
@@ -220,6 +219,10 @@ export class Scheme {
       }
       const headers = head(/\.webm$/i.test(path) ? 'video/webm' : 'video/mp4');
       headers['accept-ranges'] = 'bytes';
+      for (const h of ['etag', 'last-modified']) {
+        const v = r.headers.get(h);
+        if (v) headers[h] = v;
+      }
       if (r.status === 206) {
         const body = await readCapped(r, cap);
         if (!body) return none();
@@ -228,17 +231,31 @@ export class Scheme {
         headers['content-length'] = String(body.length);
         return { status: 206, headers, body };
       }
-      // A bucket that ignored the range: cut the asked piece out of the whole body.
-      const total = Number(r.headers.get('content-length'));
-      const all = await readPrefix(r, start + cap);
-      const piece = all.subarray(start, start + cap);
-      if (start > 0 && piece.length === 0) return none();
-      const size =
-        Number.isFinite(total) && total > 0 ? total : all.length === start + piece.length ? all.length : NaN;
-      if (start === 0 && piece.length === size && !req.headers['range'])
-        return { status: 200, headers: { ...headers, 'content-length': String(size) }, body: piece };
-      headers['content-range'] =
-        `bytes ${start}-${start + piece.length - 1}/${Number.isFinite(size) ? size : '*'}`;
+      if (!want || ifRange) {
+        const body = await readCapped(r, VIDEO_WHOLE);
+        if (!body) return none();
+        headers['content-length'] = String(body.length);
+        return { status: 200, headers, body };
+      }
+      // A bucket that ignored the range: cut the asked range (capped) out of the whole body.
+      const told = Number(r.headers.get('content-length'));
+      let size = Number.isSafeInteger(told) && told >= 0 && r.headers.has('content-length') ? told : -1;
+      let all: Buffer | null = null;
+      if (size < 0 || want.suffix !== undefined) {
+        all = await readCapped(r, VIDEO_WHOLE);
+        if (!all) return none();
+        size = all.length;
+      }
+      const start = want.suffix !== undefined ? Math.max(0, size - Math.min(want.suffix, cap)) : want.start;
+      const end = Math.min(size - 1, want.suffix !== undefined ? size - 1 : want.end, start + cap - 1);
+      if (start >= size || (want.suffix !== undefined && want.suffix === 0)) {
+        await r.body?.cancel().catch(() => undefined);
+        return none();
+      }
+      all ??= await readPrefix(r, end + 1);
+      if (all.length < end + 1) return none();
+      const piece = all.subarray(start, end + 1);
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
       headers['content-length'] = String(piece.length);
       return { status: 206, headers, body: piece };
     } catch {
@@ -309,6 +326,22 @@ export class Scheme {
       return none();
     }
   }
+}
+
+/** One byte range of a "range" header (unit "bytes", any case), or null for none or any other form. */
+export function byteRange(
+  v: string | undefined,
+): { start: number; end: number; suffix?: undefined } | { suffix: number } | null {
+  const m = /^bytes=(\d*)-(\d*)$/i.exec((v ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    return Number.isSafeInteger(n) ? { suffix: n } : null;
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? Infinity : Number(m[2]);
+  if (!Number.isSafeInteger(start) || end < start || (m[2] !== '' && !Number.isSafeInteger(end))) return null;
+  return { start, end };
 }
 
 /** The whole body, or null when it is longer than `max` bytes (reading stops there). */

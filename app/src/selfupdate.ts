@@ -48,7 +48,8 @@ export interface UpdateClient {
   ): unknown;
   on(event: 'error', fn: (e: unknown) => void): unknown;
   checkForUpdates(): Promise<unknown>;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** False when nothing was installed. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): boolean | void;
 }
 
 export interface SelfUpdateOptions {
@@ -138,7 +139,32 @@ export class SelfUpdate {
 
   install(): boolean {
     if (this.st.state !== 'ready' || !this.client) return false;
-    this.client.quitAndInstall(true, true);
-    return true;
+    if (this.client.quitAndInstall(true, true) !== false) return true;
+    // The download is gone or spoiled: the next check fetches it again.
+    this.set({ state: 'failed', error: 'The update could not be installed.' });
+    return false;
   }
+}
+
+/**
+ * The version a single-file build carries (set when the application file is bundled), else the
+ * empty text: the running code's own version, whatever the package manifest beside it says.
+ */
+export function builtVersion(): string {
+  const v = (globalThis as { ZV_BUILT_VERSION?: unknown }).ZV_BUILT_VERSION;
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * Starts the application again, detached: from `appFile` when given (an update was just put there,
+ * so the new process loads the new code), else from the script this process was started with.
+ */
+export async function restart(appFile: string | undefined, env: NodeJS.ProcessEnv): Promise<void> {
+  const { spawn } = await import('node:child_process');
+  const script = appFile ? [appFile] : process.argv.slice(1, 2);
+  spawn(process.execPath, [...process.execArgv, ...script, ...process.argv.slice(2)], {
+    detached: true,
+    stdio: 'ignore',
+    env,
+  }).unref();
 }

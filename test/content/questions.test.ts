@@ -168,6 +168,40 @@ describe('question set', () => {
     assert.deepEqual([q.g, q.mp, q.o, q.a], ['', [], undefined, undefined]);
   });
 
+  test('forms of the correct answer of a multiple-choice question in the question tree', () => {
+    const options = { a: 'Nucleus', b: 'Mitochondrion', c: 'Cell wall.' };
+    // [correct answer as written, the option it names (-1: none, the question becomes written)]
+    const forms: [string, number][] = [
+      ['b', 1],
+      ['B', 1],
+      ['B.', 1],
+      ['b)', 1],
+      ['(b', -1],
+      ['B. Mitochondrion', 1],
+      ['b) Mitochondrion', 1],
+      ['B - mitochondrion!', 1],
+      ['  B:   MITOCHONDRION ', 1],
+      ['C) Cell wall', 2],
+      ['Mitochondrion', 1],
+      ['B. Nucleus', -1],
+      ['B Mitochondria', -1],
+      ['Bacteria', -1],
+      ['E. Mitochondrion', -1],
+      ['', -1],
+    ];
+    for (const [correct, want] of forms) {
+      const [q] = set({
+        questions: [{ question_type: 'multiple_choice', question_text: 'Which makes energy?', options, correct_answer: correct }],
+      });
+      if (want < 0) assert.equal(q.t, 'wr', `"${correct}" names no option`);
+      else {
+        assert.equal(q.t, 'mcq', `"${correct}" stays multiple choice`);
+        assert.equal(q.a, want, `"${correct}"`);
+        assert.deepEqual(q.K, ['a', 'b', 'c']);
+      }
+    }
+  });
+
   test('a question with no type and no options keeps its written answer', () => {
     const [q] = set({ questions: [{ question_text: 'Explain osmosis.', model_answer: 'Water moves in.', marking_points: ['water'] }] });
     assert.deepEqual([q.t, q.ty, q.ans, q.mp], ['wr', 'short_answer', 'Water moves in.', ['water']]);

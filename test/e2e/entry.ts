@@ -1,6 +1,12 @@
 // Starts the real host on the real page; the parent test drives the window as a user over the IPC channel.
-import { run } from '../../app/src/main.js';
+// With ZV_APP_FILE set the host is that application file (a packaged build), else this checkout's.
+import { pathToFileURL } from 'node:url';
+import type { run as Run } from '../../app/src/main.js';
 import { isLab } from '../../app/src/origin.js';
+
+const { run } = (await import(
+  process.env.ZV_APP_FILE ? pathToFileURL(process.env.ZV_APP_FILE).href : '../../app/src/main.js'
+)) as { run: typeof Run };
 
 /** The parts of the window's page object the driver uses (the page of the browser driver). */
 interface DriverPage {

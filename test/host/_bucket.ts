@@ -19,6 +19,8 @@ export interface Fault {
   hang?: boolean;
   /** Send this body instead of the file's (as it is, no range). */
   body?: Buffer;
+  /** Answer only after this many milliseconds. */
+  delay?: number;
 }
 
 export interface Bucket {
@@ -63,6 +65,13 @@ export async function startBucket(): Promise<Bucket> {
     counts.set(path, n);
     const f = b.fault(path, n, range) ?? {};
     if (f.hang) return;
+    if (f.delay) {
+      setTimeout(() => answer(res, f, path, range), f.delay);
+      return;
+    }
+    answer(res, f, path, range);
+  });
+  const answer = (res: ServerResponse, f: Fault, path: string, range: string) => {
     if (f.status) {
       res.writeHead(f.status).end();
       return;
@@ -94,7 +103,7 @@ export async function startBucket(): Promise<Bucket> {
       return;
     }
     res.end(body);
-  });
+  };
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   b.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return b;

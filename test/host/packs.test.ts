@@ -8,6 +8,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -54,6 +55,7 @@ function grades(o: Partial<GradesOptions> = {}): Grades {
   return new Grades({ dir, url: bucket.url + F.slice(0, -1), store, ...QUIET, ...o });
 }
 
+const big9 = () => p9.bytes['pictures.bin'];
 const ranges = (name: string) => bucket.seen.filter((s) => s.path.endsWith(name)).map((s) => s.range);
 const partFiles = () => {
   const p = join(dir, G9, 'part');
@@ -165,6 +167,194 @@ describe('download and install', () => {
     await g.run();
     assert.equal(g.st[G9].state, 'done');
     assert.equal(ranges('content.bin')[0], `bytes=0-${p9.bytes['content.bin'].length - 1}`);
+  });
+});
+
+describe('pieces in flight', () => {
+  const big = () => p9.bytes['pictures.bin'];
+
+  test('three ranges are asked at once; pieces that come back out of order are written in order', async () => {
+    const asked: string[] = [];
+    let first = '';
+    bucket.fault = (path, _n, range) => {
+      if (!path.endsWith('pictures.bin')) return undefined;
+      asked.push(range);
+      // The first piece comes last: the others were asked for while it was under way.
+      if (range.startsWith('bytes=0-')) {
+        first = asked.join(' ');
+        return { delay: 300 };
+      }
+      return undefined;
+    };
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'done');
+    assert.equal(asked.length, 3);
+    assert.equal(first, `bytes=0-${PIECE - 1}`, 'the first piece was asked first');
+    assert.equal(sha256(Buffer.from(readFileSync(join(dir, G9, 'pictures.bin')))), sha256(big()));
+  });
+
+  const partials: [string, (b: Buffer) => Buffer, string][] = [
+    [
+      'a partial file that ends mid-piece resumes from its length and checks',
+      (b) => b.subarray(0, PIECE + 12_345),
+      'done',
+    ],
+    [
+      'a partial file with a wrong byte fails the digest and is deleted',
+      (b) => {
+        const c = Buffer.from(b.subarray(0, PIECE + 12_345));
+        c[77] ^= 1;
+        return c;
+      },
+      FAILED,
+    ],
+  ];
+  for (const [what, make, state] of partials) {
+    test(what, async () => {
+      mkdirSync(join(dir, G9, 'part'), { recursive: true });
+      writeFileSync(join(dir, G9, 'part', 'pictures.bin'), make(big()));
+      // Later pieces overtake earlier ones.
+      bucket.fault = (path, _n, range) =>
+        path.endsWith('pictures.bin') && range.startsWith(`bytes=${PIECE + 12_345}-`)
+          ? { delay: 200 }
+          : undefined;
+      const g = grades();
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, state);
+      assert.equal(ranges('pictures.bin')[0], `bytes=${PIECE + 12_345}-${2 * PIECE + 12_345 - 1}`);
+      if (state === 'done') assert.equal(sha256(readFileSync(join(dir, G9, 'pictures.bin'))), sha256(big()));
+      else {
+        assert.match(String(g.st[G9].error), /pictures\.bin: .*digest/);
+        assert.ok(!partFiles().includes('pictures.bin'));
+      }
+    });
+  }
+
+  test('a piece that fails is asked again on its own; the pieces around it are kept', async () => {
+    bucket.fault = (path, n, range) =>
+      path.endsWith('pictures.bin') && range.startsWith(`bytes=${PIECE}-`) && n < 4
+        ? { status: 503 }
+        : undefined;
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'done');
+    const r = ranges('pictures.bin');
+    assert.equal(r.filter((x) => x.startsWith('bytes=0-')).length, 1);
+    assert.equal(r.filter((x) => x.startsWith(`bytes=${2 * PIECE}-`)).length, 1);
+    assert.equal(sha256(readFileSync(join(dir, G9, 'pictures.bin'))), sha256(big()));
+  });
+});
+
+describe('quick failures', () => {
+  test('a resume answered 416 starts that file again from nothing once, then pauses with its message', async () => {
+    // The bucket's file changed under the partial one: the old partial is longer than the new file.
+    mkdirSync(join(dir, G9, 'part'), { recursive: true });
+    writeFileSync(join(dir, G9, 'part', 'pictures.bin'), big9().subarray(0, PIECE + 5));
+    const short = big9().subarray(0, PIECE);
+    bucket.files.set(`${F}${G9}/pictures.bin`, short);
+    const waits: number[] = [];
+    const g = grades({ sleep: async (ms) => void waits.push(ms) });
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, FAILED);
+    assert.match(String(g.st[G9].error), /start again/);
+    assert.deepEqual(waits, [], 'no retries with waits');
+    // Once from the partial's end, once from nothing (the piece after the first is refused again).
+    const r = ranges('pictures.bin');
+    assert.equal(r[0], `bytes=${PIECE + 5}-${2 * PIECE + 5 - 1}`);
+    assert.equal(r.filter((x) => x.startsWith('bytes=0-')).length, 1);
+    assert.ok(r.length <= 8, `few requests: ${r.join(' ')}`);
+    assert.equal(g.held[G9], undefined);
+
+    // When the file served is whole again, the restart from nothing completes the pack.
+    const g2 = grades();
+    bucket.files.set(`${F}${G9}/pictures.bin`, big9());
+    writeFileSync(
+      join(dir, G9, 'part', 'pictures.bin'),
+      Buffer.concat([big9().subarray(0, 10), Buffer.alloc(big9().length)]),
+    );
+    bucket.fault = (path, n) => (path.endsWith('pictures.bin') && n <= 1 ? { status: 416 } : undefined);
+    bucket.seen.length = 0;
+    g2.get(G9);
+    await g2.run();
+    assert.equal(g2.st[G9].state, 'done');
+  });
+
+  const badIndexes: [string, Partial<GradesOptions>][] = [
+    ['sealed', {}],
+    ['plain', { wrap: undefined, unwrap: undefined }],
+  ];
+  for (const [how, o] of badIndexes) {
+    test(`an index (${how}) that matches its digest but is not an index fails with a message; nothing is held`, async () => {
+      const junk = Buffer.from(JSON.stringify(['not', 'an', 'index']));
+      bucket.files.set(`${F}${G9}/content.json`, junk);
+      const files = p9.files.map((f) =>
+        f.name === 'content.json' ? { name: f.name, size: junk.length, sha256: sha256(junk) } : f,
+      );
+      manifest(bucket, F, { [G9]: { size: p9.size, files } });
+      const added: string[] = [];
+      const g = grades({ ...o, onAdd: (k) => added.push(k) });
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, FAILED);
+      assert.match(String(g.st[G9].error), /not a valid index: content\.json/);
+      assert.deepEqual(added, []);
+      assert.equal(g.held[G9], undefined);
+      assert.equal(store.get(HELD_KEY), null);
+      assert.ok(!existsSync(join(dir, G9, 'content.idx')) && !existsSync(join(dir, G9, 'content.json')));
+      assert.deepEqual(
+        (await g.list()).map((r) => [r.g, r.held]),
+        [[G9, false]],
+      );
+    });
+  }
+
+  test('the list answers from the held packs while the manifest cannot be read, and shows it once it can', async () => {
+    store.put(HELD_KEY, { ecz_grade_8: { size: 5, date: 'd', at: 1 } });
+    bucket.fault = (path) => (path.endsWith('manifest.json') ? { status: 404 } : undefined);
+    // The waits between manifest attempts end only when the test says so.
+    let go: () => void = () => undefined;
+    const g = grades({ sleep: () => new Promise<void>((r) => (go = r)) });
+    const rows = await g.list();
+    assert.deepEqual(
+      rows.map((r) => [r.g, r.held]),
+      [['ecz_grade_8', true]],
+    );
+    // A second call joins the same read: no new first attempt.
+    await g.list();
+    assert.equal(bucket.seen.filter((x) => x.path.endsWith('manifest.json')).length, 1);
+    bucket.fault = () => undefined;
+    go();
+    for (let i = 0; i < 100 && !g.man; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      (await g.list()).map((r) => r.g),
+      [G9],
+    );
+  });
+});
+
+describe('dates', () => {
+  test('an undated pack takes the manifest date: not newer once downloaded, newer when the manifest moves', async () => {
+    manifest(bucket, F, { [G9]: entry(p9) }, '2026-02-01');
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.held[G9].date, '2026-02-01');
+    assert.equal((await g.list())[0].newer, false);
+    assert.equal(g.newer(G9), false);
+    manifest(bucket, F, { [G9]: entry(p9) }, '2026-06-01');
+    const g2 = grades();
+    const [row] = await g2.list();
+    assert.equal(row.newer, true);
+    assert.equal(g2.newer(G9), true, 'the list and the queue follow one rule');
+    assert.deepEqual(g2.get(G9).q, [G9]);
+    await g2.run();
+    assert.equal(g2.held[G9].date, '2026-06-01');
+    assert.equal((await g2.list())[0].newer, false);
   });
 });
 
@@ -397,19 +587,23 @@ describe('progress and papers', () => {
     let t = 0;
     const seen: (number | null | undefined)[] = [];
     const g = grades({
-      now: () => t,
+      now: () => {
+        // The state as the last progress step left it.
+        const left = g.st[G9]?.left;
+        if (left !== undefined) seen.push(left);
+        return t;
+      },
     });
     bucket.fault = (path) => {
-      if (path.endsWith('.bin')) {
-        seen.push(g.st[G9]?.left);
-        t += 1000;
-      }
+      if (path.endsWith('.bin')) t += 1000;
       return undefined;
     };
     g.get(G9);
     await g.run();
-    assert.equal(seen[1], null);
-    assert.equal(typeof seen[seen.length - 1], 'number');
+    assert.equal(seen[0], null);
+    const first = seen.findIndex((x) => typeof x === 'number');
+    assert.ok(first > 0, 'a number once more than a second has passed');
+    assert.ok(seen.slice(0, first).every((x) => x === null));
   });
 
   test('papers packs follow the wanted grade, preferred first then by grade number, with growing retries', async () => {

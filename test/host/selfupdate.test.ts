@@ -3,11 +3,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { cmp, EVERY, SelfUpdate, type UpdateClient } from '../../app/src/selfupdate.js';
-import { FeedUpdater, installPending } from '../../app/src/platform/feed.js';
+import { FeedUpdater } from '../../app/src/platform/feed.js';
 import { tmp } from './_harness.js';
 
 test('cmp orders versions by their numeric parts', () => {
@@ -142,11 +142,19 @@ describe('feed client against a local feed', () => {
     return u.view();
   };
 
-  test('check, throttle, download, ready, install at the next start', async () => {
+  test('check, throttle, download, ready; install replaces the application file before the restart', async () => {
     record = { version: '2.0.0', file: 'app-2.0.0.bin', size: good.length, sha512: sha };
     const dir = join(t.dir, 'updates-1');
-    const quits: boolean[] = [];
-    const client = new FeedUpdater({ feed: base, version: '1.0.0', dir, quit: (r) => quits.push(r) });
+    const target = join(t.dir, 'Zorvane.app');
+    writeFileSync(target, 'old build');
+    const quits: [boolean, string][] = [];
+    const client = new FeedUpdater({
+      feed: base,
+      version: '1.0.0',
+      dir,
+      target,
+      quit: (r) => quits.push([r, readFileSync(target, 'utf8').slice(0, 9)]),
+    });
     let now = 0;
     const u = new SelfUpdate({ updater: client, version: '1.0.0', now: () => now });
     await u.check(true);
@@ -157,14 +165,38 @@ describe('feed client against a local feed', () => {
     await u.check();
     assert.equal(hits.filter((h) => h.endsWith('latest.json')).length, 1, 'throttled');
     assert.equal(u.install(), true);
-    assert.deepEqual(quits, [true]);
-
-    const target = join(t.dir, 'Zorvane.app');
-    writeFileSync(target, 'old build');
-    assert.equal(await installPending(dir, target), '2.0.0');
+    // The file was already the new one when the application quit to start again.
+    assert.deepEqual(quits, [[true, 'new appli']]);
     assert.deepEqual(readFileSync(target), good);
-    assert.equal(await installPending(dir, target), null, 'installed once');
     assert.deepEqual(readdirSync(dir), []);
+    assert.equal(client.quitAndInstall(true, true), false, 'installed once');
+  });
+
+  test('install answers false, changes nothing and checks again when the ready download is gone or spoiled', async () => {
+    record = { version: '2.0.0', file: 'app-2.0.0.bin', size: good.length, sha512: sha };
+    for (const spoil of ['gone', 'spoiled', 'no target'] as const) {
+      const dir = join(t.dir, 'updates-s-' + spoil);
+      const target = join(t.dir, 'Zorvane-' + spoil);
+      writeFileSync(target, 'old build');
+      const quits: boolean[] = [];
+      const client = new FeedUpdater({
+        feed: base,
+        version: '1.0.0',
+        dir,
+        target: spoil === 'no target' ? undefined : target,
+        quit: (r) => quits.push(r),
+      });
+      const u = new SelfUpdate({ updater: client, version: '1.0.0' });
+      await u.check(true);
+      assert.equal((await waitFor(u, ['ready', 'failed'])).state, 'ready');
+      const file = readdirSync(dir).find((n) => n.endsWith('.update'))!;
+      if (spoil === 'gone') rmSync(join(dir, 'ready.json'));
+      if (spoil === 'spoiled') writeFileSync(join(dir, file), Buffer.alloc(good.length, 1));
+      assert.equal(u.install(), false, spoil);
+      assert.deepEqual(quits, []);
+      assert.equal(readFileSync(target, 'utf8'), 'old build');
+      assert.equal(u.view().state, 'failed', 'the next check may run');
+    }
   });
 
   test('up to date: nothing downloads', async () => {
@@ -181,9 +213,11 @@ describe('feed client against a local feed', () => {
   test('a download whose digest does not match is refused, kept nowhere, and reported as failed', async () => {
     record = { version: '2.0.0', file: 'tampered.bin', size: good.length, sha512: sha };
     const dir = join(t.dir, 'updates-3');
+    const target = join(t.dir, 'Zorvane-3');
+    writeFileSync(target, 'old build');
     const quits: boolean[] = [];
     const u = new SelfUpdate({
-      updater: new FeedUpdater({ feed: base, version: '1.0.0', dir, quit: (r) => quits.push(r) }),
+      updater: new FeedUpdater({ feed: base, version: '1.0.0', dir, target, quit: (r) => quits.push(r) }),
       version: '1.0.0',
     });
     await u.check(true);
@@ -193,6 +227,7 @@ describe('feed client against a local feed', () => {
     assert.deepEqual(readdirSync(dir), []);
     assert.equal(u.install(), false);
     assert.deepEqual(quits, []);
+    assert.equal(readFileSync(target, 'utf8'), 'old build', 'nothing installed');
   });
 
   test('a wrong size, a bad record or a feed that is neither secure nor local fails', async () => {

@@ -191,13 +191,24 @@ describe('records', () => {
     );
   });
 
-  test('a grade list whose digest does not match the manifest is skipped and counted', async () => {
+  test('a grade list whose digest does not match the manifest fails the pass: the date stays, the next pass applies it', async () => {
     put(`db/${CELLS}.json`, NEW);
     publish({ [CELLS]: ['', sha(NEW)] });
     put(`${L}${G}.json`, { [CELLS]: ['', sha(NEW)], extra: 1 });
-    const v = await updater().checkNow();
+    const u = updater();
+    const v = await u.checkNow();
     assert.equal(v.bad, 1);
     assert.equal(v.total, 0);
+    assert.equal(v.state, 'partial');
+    assert.equal(v.date, '2026-01-01', 'the date of the pack stays');
+    assert.equal(u.st.date, '');
+    assert.deepEqual(u.st.grades, {});
+    publish({ [CELLS]: ['', sha(NEW)] });
+    const w = await u.checkNow();
+    assert.equal(w.state, 'done');
+    assert.equal(w.done, 1);
+    assert.equal(w.date, '2026-05-01');
+    assert.deepEqual(u.overlay(CELLS), NEW);
   });
 
   test('entries outside the held trees, with "..", of another grade or of a refused subject are not fetched', async () => {
@@ -355,6 +366,30 @@ describe('pictures', () => {
     assert.equal(v.state, 'partial');
     assert.equal(store.getBuffer('pic|' + A), null);
     assert.equal(u.st.picsDone, '');
+  });
+
+  test('a picture list that fails its digest moves neither picsDone nor the date; the corrected list is applied next', async () => {
+    bucket.files.set(A, PIC);
+    publish({}, pics());
+    const good = bucket.files.get(`${L}pictures.json`)!;
+    bucket.files.set(
+      `${L}pictures.json`,
+      Buffer.from(JSON.stringify(pics({ [`images/${G}/x.png`]: [1, 'h', []] }))),
+    );
+    const u = updater();
+    const v = await u.checkNow();
+    assert.equal(v.state, 'partial');
+    assert.equal(v.bad, 1);
+    assert.equal(u.st.picsDone, '');
+    assert.equal(u.st.date, '');
+    assert.equal(store.getBuffer('pic|' + A), null);
+    bucket.files.set(`${L}pictures.json`, good);
+    const w = await u.checkNow();
+    assert.equal(w.state, 'done');
+    assert.equal(w.done, 1);
+    assert.equal(w.date, '2026-05-01');
+    assert.deepEqual(store.getBuffer('pic|' + A), PIC);
+    assert.notEqual(u.st.picsDone, '');
   });
 
   test('pictures of grades not held, with "..", or already here are not downloaded', async () => {

@@ -102,6 +102,44 @@ describe('background download', () => {
     await p.close();
   });
 
+  test('a subject’s topic list keeps its titles while a paper download runs', async () => {
+    const p = await openApp(h, PACKS + onGrade9);
+    await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
+    // The grade pack arrives; the papers packs follow.
+    await p.eval(
+      `__packs.held = ['ecz_grade_9']; __packs.papers = { done: 1, total: 10, state: 'downloading' }`,
+    );
+    await p.page.waitForSelector('#zp-cover', { state: 'detached', timeout: 4000 });
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.page.waitForFunction(`document.querySelector('.m')?.textContent.includes('Fractions')`, null, {
+      timeout: 3000,
+    });
+    const before = (await args(p, 'grade')).length;
+    // Several ticks of the papers download.
+    await p.wait(4000);
+    assert.ok((await p.eval<unknown[]>('__rings')).length >= 2, 'the papers ring ticks');
+    const titles = await p.eval<string[]>(`LI.ecz_grade_9.Mathematics.t.map((r) => r[1])`);
+    assert.deepEqual(titles, ['Fractions', 'Angles', 'Ratio']);
+    await p.eval(`draw()`);
+    assert.match(await p.text('.m'), /Fractions[\s\S]*Angles[\s\S]*Ratio/);
+    assert.doesNotMatch(await p.text('.m'), /Topic 1/);
+    assert.equal((await args(p, 'grade')).length, before, 'the index is not read again on every tick');
+    assert.equal((await args(p, 'topics')).length, 1, 'the topic rows are not fetched again');
+    // The grade's papers pack finishes: the index is read once more, the loaded titles stay.
+    await p.eval(`__packs.held = ['ecz_grade_9', 'papers_ecz_grade_9']`);
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'grade').length > ${before}`, null, {
+      timeout: 4000,
+    });
+    await p.wait(300);
+    assert.deepEqual(await p.eval<string[]>(`LI.ecz_grade_9.Mathematics.t.map((r) => r[1])`), [
+      'Fractions',
+      'Angles',
+      'Ratio',
+    ]);
+    await p.close();
+  });
+
   test('a grade whose pack is here and whose papers are complete starts no follow', async () => {
     const p = await openApp(
       h,

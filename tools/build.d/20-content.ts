@@ -590,7 +590,8 @@ export function collect(src = join(ROOT, 'content')): Collected {
     id = needText(p, 'id', w);
   }
   for (const grade of dirs(src)) {
-    if (grade === 'figures' || grade === 'labs') continue; // labs: tools/build.d/40-labs.ts
+    // labs: tools/build.d/40-labs.ts; grade-packs: tools/build.d/50-grade-packs.ts
+    if (grade === 'figures' || grade === 'labs' || grade === 'grade-packs') continue;
     const gm = /^ecz_grade_(\d+)$/.exec(grade);
     if (!gm) throw new ContentError(`content/${grade}: a grade folder is named ecz_grade_<n>`);
     for (const subject of dirs(join(src, grade))) {

@@ -1,21 +1,19 @@
 // Grade packs: one grade's lessons and pictures (or one grade's past papers) downloaded from the bucket
 // in resumable pieces, each file checked with SHA-256, JSON indexes sealed with the OS keychain, then
 // installed and kept in the held register. One worker downloads one pack at a time.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import {
-  closeSync,
   createReadStream,
   existsSync,
   mkdirSync,
-  openSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { open } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { Store } from './store.js';
 
 /** Size of one ranged request. */
@@ -48,6 +46,8 @@ export const MSG = {
   badManifest: 'The list of packs could not be read.',
   badName: 'The pack has a file name that cannot be used.',
   again: 'The pack could not be opened again and was removed.',
+  range: 'The server no longer has this file as listed; the download will start again later.',
+  badIndex: 'A file of the pack is not a valid index:',
 } as const;
 
 /** The default kind of a manifest entry without one. */
@@ -58,6 +58,10 @@ const MAX_MANIFEST = 4 * 1024 * 1024;
 const MAX_INDEX = 256 * 1024 * 1024;
 const MANIFEST_TRIES = 4;
 const FILE_TRIES = 9;
+/** Ranged requests of one file kept in flight at once. */
+export const IN_FLIGHT = 4;
+/** How long `list` waits for a manifest not read yet before it answers from the held packs. */
+const LIST_WAIT = 1500;
 const RETRY_FIRST = 30_000;
 const RETRY_MOST = 600_000;
 
@@ -146,6 +150,9 @@ export function openers(
   };
 }
 
+/** The server refused the asked range (416): the file on disk no longer fits the one served. */
+class RangeGone extends Error {}
+
 /** A failure of one download; `full` marks the disk or quota running out. */
 class PackError extends Error {
   full?: boolean;
@@ -174,44 +181,79 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 
 const cut = (t: string, n: number) => (t.length <= n ? t : t.slice(0, n));
 
-/** The SHA-256 of a file read as a stream, as lower-case hexadecimal. */
-export function sha256File(path: string): Promise<string> {
+/** Feeds a file (or its first `upTo` bytes) into a hash, read as a stream. */
+function hashInto(h: Hash, path: string, upTo = Infinity): Promise<void> {
   return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
-    createReadStream(path)
+    if (upTo <= 0) return resolve();
+    createReadStream(path, { end: upTo - 1 })
       .on('data', (c) => h.update(c))
       .on('error', reject)
-      .on('end', () => resolve(h.digest('hex')));
+      .on('end', () => resolve());
   });
 }
 
-/** Reads a reply's body, at most `max` bytes (more fails), or only the bytes in [from, to) when given. */
+/** The SHA-256 of a file read as a stream, as lower-case hexadecimal. */
+export async function sha256File(path: string): Promise<string> {
+  const h = createHash('sha256');
+  await hashInto(h, path);
+  return h.digest('hex');
+}
+
+/**
+ * Reads a reply's body, at most `max` bytes (more fails), or only the bytes in [from, to) when given.
+ * The bytes are copied once, into one buffer.
+ */
 async function readBody(r: Response, max: number, from = 0, to = Infinity): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let at = 0;
-  let kept = 0;
   const body = r.body;
   if (!body) return Buffer.alloc(0);
+  // Room for the expected length (the asked range, else the announced length), grown when needed.
+  const told = Number(r.headers.get('content-length'));
+  const hint = Number.isFinite(to) ? to - from : told > 0 ? told : 64 * 1024;
+  let out = Buffer.allocUnsafe(Math.max(0, Math.min(max, hint, 64 * 1024 * 1024)));
+  let at = 0;
+  let kept = 0;
   const reader = body.getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      const c = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       const a = Math.max(from, at);
-      const b = Math.min(to, at + c.length);
+      const b = Math.min(to, at + value.byteLength);
       if (b > a) {
-        chunks.push(c.subarray(a - at, b - at));
+        if (kept + (b - a) > max) throw new Error('too long');
+        if (kept + (b - a) > out.length) {
+          const grown = Buffer.allocUnsafe(Math.min(max, Math.max(out.length * 2, kept + (b - a))));
+          out.copy(grown, 0, 0, kept);
+          out = grown;
+        }
+        out.set(value.subarray(a - at, b - at), kept);
         kept += b - a;
-        if (kept > max) throw new Error('too long');
       }
-      at += c.length;
+      at += value.byteLength;
       if (at >= to) break;
     }
   } finally {
     reader.cancel().catch(() => undefined);
   }
-  return Buffer.concat(chunks);
+  return out.subarray(0, kept);
+}
+
+/** The version date of a pack: its own, else the manifest's, else the empty text. */
+const dateOf = (m: PackManifest | null, key: string): string => {
+  const e = m && Object.hasOwn(m.grades, key) ? m.grades[key] : undefined;
+  if (typeof e?.date === 'string' && e.date) return e.date;
+  return typeof m?.date === 'string' ? m.date : '';
+};
+
+/** An index text the content pack (content.json) or the picture packs (other ".json" files) can open. */
+function indexOk(name: string, text: string): boolean {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return name === 'content.json' ? isObj(v) && isObj(v.n) : isObj(v);
 }
 
 function manifestOf(v: unknown): PackManifest | null {
@@ -360,8 +402,18 @@ export class Grades {
     return await this.opts.fetch(url, { headers, signal: AbortSignal.timeout(ms) });
   }
 
-  async manifest(): Promise<PackManifest> {
-    if (this.man) return this.man;
+  /** The manifest read under way, shared by every caller until it ends. */
+  private reading: Promise<PackManifest> | null = null;
+
+  manifest(): Promise<PackManifest> {
+    if (this.man) return Promise.resolve(this.man);
+    this.reading ??= this.readManifest().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async readManifest(): Promise<PackManifest> {
     const ms = this.opts.timeouts?.manifest ?? 30_000;
     let last: unknown;
     for (let n = 0; n < MANIFEST_TRIES; n++) {
@@ -389,15 +441,26 @@ export class Grades {
     throw last instanceof Error ? last : new PackError(MSG.badManifest);
   }
 
+  /**
+   * The rows of the whole-grade packs. A manifest not read yet is waited for a short while only:
+   * after that the held packs answer and the read goes on in the background for the next call.
+   */
   async list(): Promise<PackRow[]> {
     let keys: string[];
-    let m: PackManifest | null = null;
-    try {
-      m = await this.manifest();
-      keys = Object.keys(m.grades);
-    } catch {
-      keys = Object.keys(this.held);
+    let m: PackManifest | null = this.man;
+    if (!m) {
+      const reading = this.manifest();
+      reading.catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((r) => {
+        timer = setTimeout(() => r(null), LIST_WAIT);
+        timer.unref?.();
+      });
+      m = await Promise.race([reading, late]).catch(() => null);
+      clearTimeout(timer);
     }
+    if (m) keys = Object.keys(m.grades);
+    else keys = Object.keys(this.held);
     return keys
       .filter((g) => !Grades.isPapers(g))
       .map((g) => {
@@ -412,16 +475,21 @@ export class Grades {
           shipped,
           date: h ? String(h.date ?? '') : '',
           state: this.st[g] ? { ...this.st[g] } : null,
-          newer: !!m && !!e && !!h && String(e.date ?? '') !== String(h.date ?? ''),
+          newer: this.newerIn(m, g),
         };
       });
   }
 
-  newer(key: string): boolean {
-    const e = this.man?.grades[key];
+  /** The manifest lists a held pack whose date (its own, else the manifest's) differs from the held one. */
+  private newerIn(m: PackManifest | null, key: string): boolean {
     const h = this.held[key];
-    const d = typeof e?.date === 'string' ? e.date : '';
-    return !!d && !!h && d !== String(h.date ?? '');
+    if (!m || !h || !Object.hasOwn(m.grades, key)) return false;
+    const d = dateOf(m, key);
+    return !!d && d !== String(h.date ?? '');
+  }
+
+  newer(key: string): boolean {
+    return this.newerIn(this.man, key);
   }
 
   private wanted(key: string, skip: string[] = []): boolean {
@@ -601,40 +669,84 @@ export class Grades {
     const sealed = this.sealing();
     const installed: { from: string; name: string; plain?: string }[] = [];
 
+    // Sealed indexes are small and fetched whole: they are asked for at once, beside the pieces.
+    const ahead = new AbortController();
+    const early = new Map<string, Promise<Buffer>>();
+    const idxOf = (name: string) => join(part, name.slice(0, -'.json'.length) + '.idx');
+    if (sealed)
+      for (const f of files) {
+        if (!f.name.endsWith('.json')) continue;
+        rmSync(join(part, f.name), { force: true });
+        if (this.sealedOk(idxOf(f.name), f.sha256)) continue;
+        const body = this.whole(key, address(f.name), f.size, fileMs, ahead.signal);
+        body.catch(() => undefined);
+        early.set(f.name, body);
+      }
+    try {
+      await this.files(key, files, part, early, idxOf, address, fileMs, count, installed);
+    } finally {
+      ahead.abort();
+    }
+    this.install(key, m, folder, part, sealed, total, installed);
+  }
+
+  /** One file fetched whole (a JSON index), tried up to `FILE_TRIES` times. */
+  private async whole(
+    key: string,
+    url: string,
+    size: number,
+    ms: number,
+    cancel: AbortSignal,
+  ): Promise<Buffer> {
+    for (let n = 1; ; n++) {
+      this.stopped(key);
+      if (cancel.aborted) throw new PackError(MSG.stopped);
+      try {
+        const r = await this.opts.fetch(url, { signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]) });
+        if (r.status !== 200) {
+          r.body?.cancel().catch(() => undefined);
+          throw new PackError(`${MSG.status} ${r.status}`);
+        }
+        const b = await readBody(r, Math.min(MAX_INDEX, size + 1));
+        if (b.length !== size) throw new PackError(MSG.short);
+        return b;
+      } catch (e) {
+        if (cancel.aborted || n >= FILE_TRIES) throw e;
+        await this.wait(n);
+      }
+    }
+  }
+
+  private async files(
+    key: string,
+    files: PackFile[],
+    part: string,
+    early: Map<string, Promise<Buffer>>,
+    idxOf: (name: string) => string,
+    address: (name: string) => string,
+    fileMs: number,
+    count: (bytes: number) => void,
+    installed: { from: string; name: string; plain?: string }[],
+  ): Promise<void> {
+    const sealed = this.sealing();
     for (const f of files) {
       if (f.name.endsWith('.json') && sealed) {
-        const idxName = f.name.slice(0, -'.json'.length) + '.idx';
-        const plainPart = join(part, f.name);
-        const idxPart = join(part, idxName);
-        rmSync(plainPart, { force: true });
-        installed.push({ from: idxPart, name: idxName, plain: f.name });
-        if (this.sealedOk(idxPart, f.sha256)) {
+        const idxPart = idxOf(f.name);
+        installed.push({ from: idxPart, name: basename(idxPart), plain: f.name });
+        const ahead = early.get(f.name);
+        if (!ahead) {
           count(f.size);
           continue;
         }
-        let body: Buffer;
-        for (let n = 1; ; n++) {
-          this.stopped(key);
-          try {
-            const r = await this.request(address(f.name), fileMs);
-            if (r.status !== 200) {
-              r.body?.cancel().catch(() => undefined);
-              throw new PackError(`${MSG.status} ${r.status}`);
-            }
-            const b = await readBody(r, Math.min(MAX_INDEX, f.size + 1));
-            if (b.length !== f.size) throw new PackError(MSG.short);
-            body = b;
-            break;
-          } catch (e) {
-            if (n >= FILE_TRIES) throw e;
-            await this.wait(n);
-          }
-        }
+        this.stopped(key);
+        const body = await ahead;
         if (createHash('sha256').update(body).digest('hex') !== f.sha256)
           throw new PackError(`${f.name}: ${MSG.mismatch}`);
         const text = body.toString('utf8');
         // The sealed text must give back the very bytes of the file.
         if (!Buffer.from(text, 'utf8').equals(body)) throw new PackError(`${f.name}: ${MSG.mismatch}`);
+        // An index that matches its digest but does not open fails here, before anything is replaced.
+        if (!indexOk(f.name, text)) throw new PackError(`${MSG.badIndex} ${f.name}`);
         let sealedText: string | Buffer;
         try {
           sealedText = (this.opts.wrap as (t: string) => string | Buffer)(text);
@@ -652,57 +764,23 @@ export class Grades {
 
       const file = join(part, f.name);
       installed.push({ from: file, name: f.name });
-      let have = existsSync(file) ? statSync(file).size : 0;
-      if (have > f.size) {
+      await this.blob(key, f, file, address(f.name), fileMs, count);
+      if (f.name.endsWith('.json') && !indexOk(f.name, readFileSync(file, 'utf8'))) {
         rmSync(file, { force: true });
-        have = 0;
-      }
-      count(have);
-      try {
-        closeSync(openSync(file, 'a'));
-      } catch (e) {
-        throw writeFailure(e);
-      }
-      let fails = 0;
-      while (have < f.size) {
-        this.stopped(key);
-        const end = Math.min(f.size, have + PIECE);
-        try {
-          const r = await this.request(address(f.name), fileMs, { range: `bytes=${have}-${end - 1}` });
-          if (r.status !== 206 && r.status !== 200) {
-            r.body?.cancel().catch(() => undefined);
-            throw new PackError(`${MSG.status} ${r.status}`);
-          }
-          const piece =
-            r.status === 200 ? await readBody(r, end - have, have, end) : await readBody(r, end - have);
-          if (!piece.length) throw new PackError(MSG.empty);
-          this.stopped(key);
-          try {
-            const fd = openSync(file, 'a');
-            try {
-              writeSync(fd, piece);
-            } finally {
-              closeSync(fd);
-            }
-          } catch (e) {
-            throw writeFailure(e);
-          }
-          have += piece.length;
-          count(piece.length);
-          fails = 0;
-        } catch (e) {
-          if ((e as PackError).full || (e as PackError).message === MSG.stopped) throw e;
-          fails++;
-          if (fails >= FILE_TRIES) throw e;
-          await this.wait(fails);
-        }
-      }
-      if ((await sha256File(file)) !== f.sha256) {
-        rmSync(file, { force: true });
-        throw new PackError(`${f.name}: ${MSG.mismatch}`);
+        throw new PackError(`${MSG.badIndex} ${f.name}`);
       }
     }
+  }
 
+  private install(
+    key: string,
+    m: PackManifest,
+    folder: string,
+    part: string,
+    sealed: boolean,
+    total: number,
+    installed: { from: string; name: string; plain?: string }[],
+  ): void {
     if (this.held[key]) this.opts.onDrop?.(key, folder);
     try {
       for (const i of installed) {
@@ -721,8 +799,7 @@ export class Grades {
       if (!ok) throw new PackError(`${MSG.missing} ${name}`);
     }
     rmSync(part, { recursive: true, force: true });
-    const date = typeof entry.date === 'string' ? entry.date : typeof m.date === 'string' ? m.date : '';
-    this.held[key] = { size: total, date, at: this.now() };
+    this.held[key] = { size: total, date: dateOf(m, key), at: this.now() };
     try {
       this.save();
     } catch (e) {
@@ -732,12 +809,153 @@ export class Grades {
     this.st[key] = { state: DONE, done: total, total };
   }
 
+  /**
+   * One file fetched in ranged pieces appended to `file`, resuming from its length on disk. Up to
+   * `IN_FLIGHT` pieces are asked for at once; they are written and hashed in file order as they come.
+   * A refused range (416) starts the file again from nothing, once; a second one fails the download.
+   */
+  private async blob(
+    key: string,
+    f: PackFile,
+    file: string,
+    url: string,
+    ms: number,
+    count: (bytes: number) => void,
+  ): Promise<void> {
+    for (let restarted = false; ; restarted = true) {
+      const on = { disk: 0 };
+      try {
+        await this.pieces(key, f, file, url, ms, (n) => {
+          on.disk += n;
+          count(n);
+        });
+        return;
+      } catch (e) {
+        if (!(e instanceof RangeGone)) throw e;
+        if (restarted) throw new PackError(MSG.range);
+        count(-on.disk);
+        rmSync(file, { force: true });
+      }
+    }
+  }
+
+  private async pieces(
+    key: string,
+    f: PackFile,
+    file: string,
+    url: string,
+    ms: number,
+    count: (bytes: number) => void,
+  ): Promise<void> {
+    let have = existsSync(file) ? statSync(file).size : 0;
+    if (have > f.size) {
+      rmSync(file, { force: true });
+      have = 0;
+    }
+    const h = createHash('sha256');
+    // The bytes already on disk are hashed once, here; every later piece as it is written.
+    if (have > 0) await hashInto(h, file, have);
+    count(have);
+    let fh;
+    try {
+      fh = await open(file, 'a');
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    let ac = new AbortController();
+    // Pieces asked for, in file order: each starts where the one before it ends.
+    let asked: { to: number; body: Promise<Buffer> }[] = [];
+    let next = have;
+    const ask = () => {
+      const from = next;
+      next = Math.min(f.size, from + PIECE);
+      const body = this.piece(key, url, from, next, ms, ac.signal);
+      body.catch(() => undefined);
+      asked.push({ to: next, body });
+    };
+    const drop = async () => {
+      ac.abort();
+      const old = asked;
+      asked = [];
+      await Promise.allSettled(old.map((a) => a.body));
+    };
+    try {
+      while (have < f.size) {
+        while (asked.length < IN_FLIGHT && next < f.size) ask();
+        const a = asked.shift() as (typeof asked)[number];
+        const piece = await a.body;
+        this.stopped(key);
+        try {
+          for (let at = 0; at < piece.length;) at += (await fh.write(piece, at)).bytesWritten;
+        } catch (e) {
+          throw writeFailure(e);
+        }
+        h.update(piece);
+        have += piece.length;
+        count(piece.length);
+        if (have < a.to) {
+          // A short piece: the pieces asked after it start at the wrong place.
+          await drop();
+          ac = new AbortController();
+          next = have;
+        }
+      }
+    } finally {
+      await drop();
+      await fh.close().catch(() => undefined);
+    }
+    if (h.digest('hex') !== f.sha256) {
+      rmSync(file, { force: true });
+      throw new PackError(`${f.name}: ${MSG.mismatch}`);
+    }
+  }
+
+  /** One piece [from, to) of a file, tried up to `FILE_TRIES` times with growing waits. */
+  private async piece(
+    key: string,
+    url: string,
+    from: number,
+    to: number,
+    ms: number,
+    cancel: AbortSignal,
+  ): Promise<Buffer> {
+    for (let n = 1; ; n++) {
+      this.stopped(key);
+      if (cancel.aborted) throw new PackError(MSG.stopped);
+      try {
+        const r = await this.opts.fetch(url, {
+          headers: { range: `bytes=${from}-${to - 1}` },
+          signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]),
+        });
+        if (r.status === 416) {
+          r.body?.cancel().catch(() => undefined);
+          throw new RangeGone();
+        }
+        if (r.status !== 206 && r.status !== 200) {
+          r.body?.cancel().catch(() => undefined);
+          throw new PackError(`${MSG.status} ${r.status}`);
+        }
+        const piece =
+          r.status === 200 ? await readBody(r, to - from, from, to) : await readBody(r, to - from);
+        if (!piece.length) throw new PackError(MSG.empty);
+        return piece;
+      } catch (e) {
+        if (e instanceof RangeGone || cancel.aborted || (e as PackError).message === MSG.stopped) throw e;
+        if (n >= FILE_TRIES) throw e;
+        await this.wait(n);
+      }
+    }
+  }
+
   /** A sealed index left in `part` that unseals to the file's digest. */
   private sealedOk(file: string, digest: string): boolean {
     try {
       if (!existsSync(file) || !this.opts.unwrap) return false;
       const text = this.opts.unwrap(readFileSync(file));
-      return createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex') === digest;
+      return (
+        createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex') === digest &&
+        indexOk(basename(file).replace(/\.idx$/, '.json'), text)
+      );
     } catch {
       return false;
     }

@@ -131,6 +131,27 @@ function toWritten(r: Question, ans: string): void {
   delete r.acc;
 }
 
+/** Lower-case text with punctuation, symbols and runs of white space set aside. */
+const bare = (t: string): string =>
+  t
+    .toLowerCase()
+    .replace(/[\p{P}\p{S}\s]+/gu, ' ')
+    .trim();
+
+/**
+ * The option a correct answer such as "B. Mitochondrion" or "b)" names: its first character is an
+ * option key (any case) and the rest is empty or that option's text, punctuation and case aside.
+ */
+export function keyByFirst(keys: string[], texts: string[], correct: string): number {
+  const c = correct.trim();
+  const ch = [...c][0];
+  if (!ch) return -1;
+  const i = keys.findIndex((k) => k.toLowerCase() === ch.toLowerCase());
+  if (i < 0) return -1;
+  const rest = bare(c.slice(ch.length));
+  return rest === '' || rest === bare(texts[i] ?? '') ? i : -1;
+}
+
 export function set(node: unknown, pictures: PictureSource = noPictures): Question[] {
   const out: Question[] = [];
   const ids = new Set<string>();
@@ -175,8 +196,10 @@ export function set(node: unknown, pictures: PictureSource = noPictures): Questi
       const keys = Object.keys(ex.options);
       let a = keys.indexOf(ex.correct);
       if (a < 0) a = keys.findIndex((k) => k.toLowerCase() === ex.correct.toLowerCase());
+      const texts = keys.map((k) => (ex.options as Record<string, string>)[k]);
+      if (a < 0) a = keyByFirst(keys, texts, ex.correct);
       r.t = 'mcq';
-      r.o = keys.map((k) => (ex.options as Record<string, string>)[k]);
+      r.o = texts;
       r.K = keys;
       r.a = a;
       delete r.acc;

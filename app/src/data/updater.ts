@@ -355,6 +355,8 @@ export class Updater {
     const subject = this.o.subject ?? EDITION.subject;
     const nodes: NodeJob[] = [];
     const sigs: Record<string, string> = {};
+    // Grades whose list or a record of it failed: their signature and the update date stay.
+    const failed = new Set<string>();
     for (const [g, digest] of Object.entries(man.grades)) {
       if (!GRADE_RE.test(g) || !edition.test(g) || typeof digest !== 'string') continue;
       const trees = TREES.filter((t) => this.heldTG(t, g));
@@ -363,6 +365,7 @@ export class Updater {
       if (this.st.grades[g] === sig) continue;
       const got = await this.json(this.list + encodeURIComponent(g) + LIST_SUFFIX);
       if (got.digest !== digest || !isObj(got.v)) {
+        failed.add(g);
         this.prog.bad++;
         continue;
       }
@@ -387,10 +390,14 @@ export class Updater {
 
     const pics: PicJob[] = [];
     const picDigest = isObj(man.pictures) && typeof man.pictures.h === 'string' ? man.pictures.h : '';
+    // A picture list that fails its check counts as a failed picture: nothing is marked done.
+    let picFails = 0;
     if (picDigest && picDigest !== this.st.picsDone) {
       const got = await this.json(this.list + PICTURES_FILE);
-      if (got.digest !== picDigest || !isObj(got.v)) this.prog.bad++;
-      else
+      if (got.digest !== picDigest || !isObj(got.v)) {
+        picFails++;
+        this.prog.bad++;
+      } else
         for (const [a, e] of Object.entries(got.v)) {
           if (!a || a.includes('..') || a.includes('\0') || !Array.isArray(e) || !this.wanted(a)) continue;
           const [n, h, keys] = e;
@@ -407,7 +414,6 @@ export class Updater {
 
     this.prog.state = DOWNLOADING;
     this.prog.total = nodes.length + pics.length;
-    const failed = new Set<string>();
     await this.pool(nodes, async (j) => {
       try {
         await this.node(j);
@@ -418,7 +424,6 @@ export class Updater {
       }
     });
     for (const [g, sig] of Object.entries(sigs)) if (!failed.has(g)) this.st.grades[g] = sig;
-    let picFails = 0;
     await this.pool(pics, async (j) => {
       try {
         await this.picture(j);

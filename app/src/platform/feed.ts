@@ -1,11 +1,10 @@
 // Auto-update client for a generic HTTPS feed. The feed answers one JSON record
 // {version, file, size, sha512}; a newer version is downloaded, checked against its size and SHA-512
-// digest, and installed over the application file at the next start.
+// digest, and on install it replaces the application file before the application starts again from it.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
   chmodSync,
-  copyFileSync,
   createReadStream,
   mkdirSync,
   readFileSync,
@@ -34,7 +33,9 @@ export interface FeedOptions {
   /** Where downloads wait for the next start. */
   dir: string;
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
-  /** Quits the application (and starts it again when asked); the install happens at that start. */
+  /** The application file an install replaces; without it nothing installs. */
+  target?: string;
+  /** Quits the application (and starts it again from the application file when asked). */
   quit: (relaunch: boolean) => void;
 }
 
@@ -190,12 +191,48 @@ export class FeedUpdater extends EventEmitter {
     }
   }
 
-  /** Marks the downloaded update for install and quits; the next start installs it. */
-  quitAndInstall(_isSilent: boolean, isForceRunAfter: boolean): void {
+  /**
+   * Installs the downloaded update over the application file, checked once more first, then quits
+   * (starting again from the replaced file when asked). False, and nothing changed, when no checked
+   * update is ready or the file cannot be replaced.
+   */
+  quitAndInstall(_isSilent: boolean, isForceRunAfter: boolean): boolean {
     const ready = readReady(this.o.dir);
-    if (!ready) return;
-    writeFileSync(join(this.o.dir, 'install.json'), JSON.stringify(ready));
+    if (!ready || !this.o.target || dirname(ready.path) !== this.o.dir) return false;
+    if (!installNow(ready, this.o.target)) return false;
+    rmSync(ready.path, { force: true });
+    rmSync(join(this.o.dir, 'ready.json'), { force: true });
     this.o.quit(isForceRunAfter);
+    return true;
+  }
+}
+
+/** The ready file checked again (size and digest, read whole) and put over `target` in one rename. */
+function installNow(r: Ready, target: string): boolean {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(r.path);
+  } catch {
+    return false;
+  }
+  if (bytes.length !== r.size || !digestOk(createHash('sha512').update(bytes).digest(), r.sha512)) {
+    // A download spoiled on disk is dropped, so that the next check fetches it again.
+    rmSync(r.path, { force: true });
+    return false;
+  }
+  const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.new`);
+  try {
+    let mode = 0o755;
+    try {
+      mode = statSync(target).mode & 0o7777;
+    } catch {}
+    writeFileSync(tmp, bytes, { mode });
+    chmodSync(tmp, mode);
+    renameSync(tmp, target);
+    return true;
+  } catch {
+    rmSync(tmp, { force: true });
+    return false;
   }
 }
 
@@ -218,37 +255,4 @@ async function fileDigestOk(r: Ready): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/**
- * At start: installs an update that was marked for install, over `target` (checked again first;
- * the old file is replaced in one rename). Answers the installed version, or null.
- */
-export async function installPending(dir: string, target: string): Promise<string | null> {
-  let r: Ready | null;
-  try {
-    const v = JSON.parse(readFileSync(join(dir, 'install.json'), 'utf8'));
-    const rec = readRecord(v);
-    r = rec && typeof v.path === 'string' ? { ...rec, path: v.path } : null;
-  } catch {
-    return null;
-  }
-  rmSync(join(dir, 'install.json'), { force: true });
-  if (!r || dirname(r.path) !== dir || !(await fileDigestOk(r))) return null;
-  const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.new`);
-  try {
-    copyFileSync(r.path, tmp);
-    let mode = 0o755;
-    try {
-      mode = statSync(target).mode & 0o7777;
-    } catch {}
-    chmodSync(tmp, mode);
-    renameSync(tmp, target);
-  } catch {
-    rmSync(tmp, { force: true });
-    return null;
-  }
-  rmSync(r.path, { force: true });
-  rmSync(join(dir, 'ready.json'), { force: true });
-  return r.version;
 }

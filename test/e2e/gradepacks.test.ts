@@ -1,0 +1,135 @@
+// A grade that is not bundled, from the stand-in's bucket as the run command serves it (build/bucket): the
+// "Lessons and pictures" sheet lists the sample grade, it downloads with its progress, is checked and
+// installed, opens with its subject, topics and paper, and is removed again; on the real window.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCloud, type Cloud } from '../../cloud/server.js';
+import type { HostProcess } from '../host/_hostproc.js';
+import { startApp } from './_app.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BUCKET = join(ROOT, 'build', 'bucket');
+const SAMPLE = 'ecz_grade_10';
+/** Screenshots go here when set (they are looked at by hand). */
+const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
+
+describe('the sample grade pack', { timeout: 180000 }, () => {
+  let cloud: Cloud;
+  let data: string;
+  let app: HostProcess;
+  const ask = <T = unknown>(m: Record<string, unknown>) => app.ask<T>(m);
+  const ev = <T = unknown>(js: string) => ask<T>({ eval: js });
+  const wait = (js: string) => ask({ wait: js });
+  const shot = async (name: string) => {
+    if (SHOTS) await ask({ shot: join(SHOTS, `gradepack-${name}.png`) });
+  };
+  const screen = (w: string) =>
+    wait(
+      `typeof R !== 'undefined' && R && R.w === ${JSON.stringify(w)} && !busy && !document.querySelector('#view main.m.go')`,
+    );
+
+  before(async () => {
+    assert.ok(
+      existsSync(join(BUCKET, 'grade-packs', 'manifest.json')),
+      'npm run build makes the sample packs',
+    );
+    data = mkdtempSync(join(tmpdir(), 'zv-e2e-packs-'));
+    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+    cloud = await startCloud({ dataDir: join(data, 'cloud'), bucketDir: BUCKET });
+    app = await startApp(join(data, 'user'), { ZV_CLOUD_URL: cloud.url.replace(/\/?$/, '/') });
+  });
+  after(async () => {
+    await app?.ask({ quit: true }).catch(() => undefined);
+    await app?.exited;
+    await cloud?.close();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  test('listed, downloaded with its progress, opened with its topics and paper, then removed', async () => {
+    await screen('welcome');
+    await ask({ click: '[data-t="start"]' });
+    for (let i = 0; i < 12; i++) {
+      await wait('!busy && R && R.w !== "welcome"');
+      if ((await ev<string>('R.w')) === 'grades') break;
+      await ask({ click: '#view .foot .next:not(.alt)' });
+      await ev('new Promise((r) => setTimeout(r, 300))');
+    }
+    await screen('grades');
+    await shot('grades');
+    // A bundled grade first; the sample grade is not on this computer yet, so not in the grade list.
+    assert.equal(await ev(`!!document.querySelector('[data-t="${SAMPLE}"]')`), false);
+    await ask({ click: '[data-t="ecz_grade_9"]' });
+    await screen('home');
+    // Settings, then "Lessons and pictures": the sheet lists the sample grade with its size.
+    await ask({ click: '[data-a="menu"]' });
+    await ask({ click: '[data-a="content"]' });
+    await wait(`!!document.querySelector('[data-row="${SAMPLE}"] [data-a="dlget"]')`);
+    await shot('sheet');
+    assert.match(
+      await ev<string>(`document.querySelector('[data-row="${SAMPLE}"]').textContent`),
+      /Grade 10 · [\d.]+ MB\s*Download/,
+    );
+    // Download: the Download screen follows the bytes until the grade is here.
+    await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });
+    await screen('dl');
+    await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
+    await shot('downloaded');
+    // Checked and installed: both packs held, their indexes sealed.
+    const held = await ev<{ held: string[] }>(`zv.call('packStatus')`);
+    assert.ok(held.held.includes(SAMPLE), JSON.stringify(held));
+    for (
+      let i = 0;
+      i < 40 && !(await ev<{ held: string[] }>(`zv.call('packStatus')`)).held.includes(`papers_${SAMPLE}`);
+      i++
+    )
+      await ev('new Promise((r) => setTimeout(r, 250))');
+    assert.deepEqual(readdirSync(join(data, 'user', 'grade-packs', SAMPLE)).sort(), [
+      'content.bin',
+      'content.idx',
+      'pictures.bin',
+      'pictures.idx',
+    ]);
+    // Open it: it is in the grade list now, with its subject, two topics and a paper.
+    await ask({ press: 'ArrowRight' });
+    await screen('home');
+    await ask({ click: '[data-a="menu"]' });
+    await ask({ click: '[data-a="grade"]' });
+    await screen('grades');
+    await ask({ click: `[data-t="${SAMPLE}"]` });
+    await screen('home');
+    await shot('home');
+    await ask({ click: '[data-t="subjects"]' });
+    await screen('subjects');
+    await ask({ click: '[data-t="Biology"]' });
+    await screen('topics');
+    await shot('topics');
+    const titles = await ev<string>(`document.querySelector('.m').textContent`);
+    assert.match(titles, /Cell Structure and Organisation/);
+    assert.match(titles, /Transport in Plants/);
+    await ask({ click: '.m [data-t="0"]' });
+    await screen('topic');
+    await ask({ click: '[data-t="learn"]' });
+    await screen('lesson');
+    await shot('lesson');
+    assert.match(
+      await ev<string>(`document.querySelector('#view').textContent`),
+      /Parts of a cell|Cell Structure/,
+    );
+    const idx = await ev<Record<string, { p: Record<string, unknown> }>>(
+      `zv.call('grade', { g: '${SAMPLE}' })`,
+    );
+    assert.deepEqual(Object.keys(idx.Biology.p ?? {}), ['2025'], 'the paper year is listed');
+    // Remove it again from the sheet.
+    await ask({ click: '[data-a="menu"]' });
+    await ask({ click: '[data-a="content"]' });
+    await wait(`!!document.querySelector('[data-row="${SAMPLE}"] [data-a="dlremove"]')`);
+    await shot('sheet-held');
+    await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlremove"]` });
+    await wait(`!!document.querySelector('[data-row="${SAMPLE}"] [data-a="dlget"]')`);
+    assert.equal(existsSync(join(data, 'user', 'grade-packs', SAMPLE)), false);
+  });
+});

@@ -1,0 +1,111 @@
+// Self-update end to end: a packaged copy of version 1.0.0 runs on a loopback feed that publishes 2.0.0 with
+// its SHA-512; it downloads the update, restarts, and the restarted process runs 2.0.0 from the replaced
+// application file: its own check finds itself up to date and downloads nothing a second time.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildAppFile, packagedCopy } from '../../tools/appfile.js';
+import { forkHost, whenReady } from '../host/_hostproc.js';
+import { fileURLToPath } from 'node:url';
+
+const ENTRY = join(fileURLToPath(new URL('.', import.meta.url)), 'entry.ts');
+const root = mkdtempSync(join(tmpdir(), 'zv-selfupd-'));
+const servers: Server[] = [];
+const others: number[] = [];
+
+after(async () => {
+  for (const pid of others) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {}
+  }
+  for (const s of servers) s.close();
+  await new Promise((r) => setTimeout(r, 500));
+  rmSync(root, { recursive: true, force: true });
+});
+
+const until = async (what: string, ok: () => boolean | Promise<boolean>, ms: number) => {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+};
+
+/** Processes (other than this one) started from `file`. */
+function startedFrom(file: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(file)) out.push(Number(d));
+    } catch {}
+  }
+  return out;
+}
+
+test(
+  'version 1.0.0 downloads 2.0.0, restarts into it, and does not download it again',
+  { skip: !process.env.DISPLAY && 'needs a display (a headed window: auto-update is off in smoke runs)' },
+  async () => {
+    const appFile = await packagedCopy(join(root, 'pkg'), '1.0.0', true);
+    const next = join(root, 'feed', 'zorvane-2.0.0.mjs');
+    await buildAppFile(next, '2.0.0');
+    const bytes = readFileSync(next);
+    const sha512 = createHash('sha512').update(bytes).digest('hex');
+    const hits = { record: 0, file: 0 };
+    const feed = createServer((q, s) => {
+      if (q.url === '/latest.json') {
+        hits.record++;
+        s.writeHead(200, { 'content-type': 'application/json' });
+        s.end(JSON.stringify({ version: '2.0.0', file: 'zorvane-2.0.0.mjs', size: bytes.length, sha512 }));
+      } else if (q.url === '/zorvane-2.0.0.mjs') {
+        hits.file++;
+        s.end(bytes);
+      } else s.writeHead(404).end();
+    });
+    servers.push(feed);
+    await new Promise<void>((r) => feed.listen(0, '127.0.0.1', () => r()));
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      ZV_USER_DATA: join(root, 'user'),
+      ZV_APP_FILE: appFile,
+      ZV_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/`,
+    };
+    delete env.ZV_SMOKE;
+    const a = await whenReady(forkHost(ENTRY, env));
+    try {
+      assert.deepEqual(await a.ask({ eval: `zv.call('appVersion')` }), { v: '1.0.0' });
+      // The first check runs 20 s after start; the download follows by itself.
+      let view: { state?: string; version?: string } = {};
+      await until(
+        'the update is ready',
+        async () => {
+          view = (await a.ask({ eval: `zv.call('appUpd')` })) as typeof view;
+          return view.state === 'ready';
+        },
+        60_000,
+      );
+      assert.equal(view.version, '2.0.0');
+      assert.equal(hits.file, 1);
+      assert.equal(await a.ask({ eval: `zv.call('appRestart')` }), true);
+    } finally {
+      a.child.kill('SIGTERM');
+    }
+    assert.equal(await a.exited, 0);
+    // The file was replaced before the new process started from it.
+    assert.deepEqual(readFileSync(appFile), bytes);
+    await until('the application started again', () => startedFrom(appFile).length > 0, 15_000);
+    others.push(...startedFrom(appFile));
+    // The restarted process asks the feed 20 s after its start and finds itself up to date.
+    await until('the restarted application checked the feed', () => hits.record >= 2, 60_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(hits.file, 1, 'the update is not downloaded a second time');
+    assert.deepEqual(readdirSync(join(root, 'user', 'updates')), [], 'no download left over');
+  },
+);
