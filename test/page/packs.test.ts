@@ -164,7 +164,7 @@ describe('Download screen and actions', () => {
     );
     await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
     await screen(p, 'dl');
-    assert.equal(await p.text('.tbar'), await p.text('.tbar'));
+    assert.equal(await p.text('.tbar .place'), 'Download');
     assert.equal(await p.text('#view .foot .next'), 'Keep learning');
     await p.wait(1700);
     assert.match(await p.text('.zp-line'), /^\d+\.\d MB of 40 MB, about 3 minutes to go\.$/);
