@@ -54,7 +54,7 @@ describe('auto-fit', () => {
       `parseFloat(getComputedStyle(document.querySelector('.m h1')).fontSize) * (Number(document.querySelector('.m h1').style.zoom) || 1)`,
     );
     assert.ok(hz <= 39.5, `heading after zoom ${hz}`);
-    await p.shot('/tmp/fit-step-1366.png');
+    await p.shot('fit-step-1366.png');
     // a block whose text is 30 px is zoomed at most 39 / 30 = 1.3 times
     await show(p, 'x1', '<p style="font-size:30px">Thirty</p><p>small</p>');
     r = await marks(p);
@@ -93,7 +93,7 @@ describe('auto-fit', () => {
       ws.every((w) => w <= 901),
       ws.join(','),
     );
-    await p.shot('/tmp/fit-quiz-1366.png');
+    await p.shot('fit-quiz-1366.png');
     const tiles = (n: number) =>
       `<h1 class="h1">Papers</h1><div class="tl">${'<button class="tile">P</button>'.repeat(n)}</div>`;
     await show(p, 'papers', tiles(2));
@@ -175,10 +175,10 @@ describe('auto-fit', () => {
       `(() => { const m = document.querySelector('#view > .m'); return m.scrollHeight > m.clientHeight + 2 || m.scrollWidth > m.clientWidth + 2; })()`,
     );
     assert.equal(over, false);
-    await p.shot('/tmp/fit-lesson-1024.png');
+    await p.shot('fit-lesson-1024.png');
     await p.page.setViewportSize({ width: 1366, height: 820 });
     await p.wait(500);
-    await p.shot('/tmp/fit-lesson-1366.png');
+    await p.shot('fit-lesson-1366.png');
     assert.deepEqual(p.errors, []);
     await p.close();
   });
