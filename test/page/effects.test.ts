@@ -233,22 +233,39 @@ describe('entrance motion', () => {
 
   test('forward: children delayed by 30 ms up to 90; going back plays no heading or stagger', async () => {
     const p = await booted();
-    // Read in the same task as the draw: a busy machine could let the short effects finish first.
-    const got = await p.eval<{ delays: number[]; heading: number; stagger: number }>(
+    // Every heading effect in turn (the picker is told which); read in the same task as the draw: a busy
+    // machine could let the short effects finish first. Word reveals animate the heading's word pieces.
+    const got = await p.eval<{ name: string; delays: number[]; heading: number; stagger: number }[]>(
       `(() => {
-        open({ w: 'list', view: () => ({ html: '<h1 class="h1">A</h1><p>1</p><p>2</p><p>3</p><div class="tl"><i></i><i></i></div>' }) });
-        return {
-          delays: [...$('.m').children].map((c) => c.getAnimations()[0].effect.getTiming().delay),
-          heading: $('.m .h1').getAnimations().length,
-          stagger: $('.m .tl i').getAnimations().length,
-        };
+        const pick = FXR.pick;
+        // the registry's animations over the heading and its word pieces (not the style sheet's word animations)
+        const own = (list) => list.filter((a) => !(a instanceof CSSAnimation));
+        window.played = (el) => own(el.getAnimations({ subtree: true })).length;
+        try {
+          return MOTION_FX.SUBSET.heading.map((name) => {
+            FXR.pick = (g) => (g === 'heading' ? name : pick(g));
+            open({ w: 'list', view: () => ({ html: '<h1 class="h1">A b</h1><p>1</p><p>2</p><p>3</p><div class="tl"><i></i><i></i></div>' }) });
+            const h = $('.m .h1');
+            return {
+              name,
+              delays: [...$('.m').children].map((c) => own(c.getAnimations())[0].effect.getTiming().delay),
+              heading: played(h),
+              stagger: $('.m .tl i').getAnimations().length,
+            };
+          });
+        } finally {
+          FXR.pick = pick;
+        }
       })()`,
     );
-    assert.deepEqual(got.delays, [0, 30, 60, 90, 90]);
-    assert.ok(got.heading >= 2, 'heading effect on top');
-    assert.equal(got.stagger, 1, 'stagger on list children');
+    assert.equal(got.length, 11);
+    for (const g of got) {
+      assert.deepEqual(g.delays, [0, 30, 60, 90, 90], g.name);
+      assert.ok(g.heading >= 2, `${g.name}: the heading effect plays on top of the entrance`);
+      assert.equal(g.stagger, 1, `${g.name}: stagger on list children`);
+    }
     const back = await p.eval<number[]>(
-      `draw(-1); [$('.m .tl i').getAnimations().length, $('.m .h1').getAnimations().length]`,
+      `draw(-1); [$('.m .tl i').getAnimations().length, played($('.m .h1'))]`,
     );
     assert.deepEqual(back, [0, 1]);
     assert.equal(await p.eval(`fxGroup(-1)`), 'back');
