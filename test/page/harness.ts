@@ -29,6 +29,7 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.jpg': 'image/jpeg',
   '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
 };
 
 /** The lesson engine's scripts in load order, and the stand-in boot that replaces page integration's. */
@@ -78,7 +79,9 @@ export interface OpenOptions {
   /** Extra address parameters. */
   query?: Record<string, string>;
   /** Files served in place of (or beside) the page folder's, by path under the origin. */
-  files?: Record<string, string>;
+  files?: Record<string, string | Buffer>;
+  /** The page's clock is a fake one from the start: it runs with real time until the test pauses it. */
+  clock?: boolean;
   /** Load only the lesson engine's scripts with its stand-in boot (default true); false: the index page as it is. */
   engine?: boolean;
 }
@@ -113,7 +116,7 @@ export interface Harness {
 
 function serve(
   path: string,
-  files: Record<string, string>,
+  files: Record<string, string | Buffer>,
 ): { status: number; body: Buffer | string; type: string } {
   const rel = decodeURIComponent(path.replace(/^\/+/, '')) || 'index.html';
   if (files[rel] !== undefined)
@@ -165,6 +168,7 @@ export async function launch(): Promise<Harness> {
         return route.fulfill({ status: r.status, body: r.body, contentType: r.type });
       });
       if (o.init) await context.addInitScript(o.init);
+      if (o.clock) await context.clock.install();
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
