@@ -167,8 +167,8 @@ export async function launch(): Promise<Harness> {
         const r = serve(new URL(url).pathname, files);
         return route.fulfill({ status: r.status, body: r.body, contentType: r.type });
       });
-      if (o.init) await context.addInitScript(o.init);
       if (o.clock) await context.clock.install();
+      if (o.init) await context.addInitScript(o.init);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
