@@ -80,29 +80,33 @@ describe('sound cues', () => {
   });
 });
 
-/** Page code: runs a burst and resolves with how long its badge stayed, in ms (-1: no badge). */
-const BADGE_MS = (call: string) => `new Promise((ok) => {
-  const t0 = performance.now();
-  ${call};
-  const b = document.querySelector('#app > .bdg');
-  if (!b) return ok(-1);
-  new MutationObserver((_m, obs) => { if (!b.isConnected) { obs.disconnect(); ok(Math.round(performance.now() - t0)); } })
-    .observe(document.querySelector('#app'), { childList: true });
-})`;
+/** Runs a burst on the page's paused clock; whether its badge is still there just before `ms` and at `ms`. */
+async function badgeFor(p: AppPage, call: string, ms: number): Promise<[boolean, boolean]> {
+  await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 10);
+  await p.eval(`${call}; 1`);
+  const there = () => p.eval<boolean>(`!!document.querySelector('#app > .bdg')`);
+  await p.page.clock.runFor(ms - 1);
+  const before = await there();
+  await p.page.clock.runFor(1);
+  const after = await there();
+  await p.page.clock.resume();
+  return [before, after];
+}
 
 describe('confetti and badge', () => {
   test('still mode: only the star badge, for 1500 ms, no confetti', async () => {
-    const p = await booted({ init: `localStorage.setItem('zv_still', 'off')` });
-    const ms = await p.eval<number>(
-      BADGE_MS(`burst('m'); window.__cv = !!document.querySelector('canvas.cnf')`),
+    const p = await booted({ init: `localStorage.setItem('zv_still', 'off')`, clock: true });
+    assert.deepEqual(
+      await badgeFor(p, `burst('m'); window.__cv = !!document.querySelector('canvas.cnf')`, 1500),
+      [true, false],
+      'the badge stays 1500 ms',
     );
-    assert.ok(ms >= 1500 && ms < 2000, `badge stayed ${ms} ms`);
     assert.equal(await p.eval('__cv'), false);
     await p.close();
   });
 
   test('s without text: confetti and no badge; l with text: badge for 2300 ms; one canvas at a time', async () => {
-    const p = await booted();
+    const p = await booted({ clock: true });
     await p.eval(`burst('s')`);
     assert.equal(await p.count('canvas.cnf'), 1);
     assert.equal(await p.count('.bdg'), 0);
@@ -112,8 +116,11 @@ describe('confetti and badge', () => {
     assert.equal(text, '1:Passed <3');
     assert.equal(await p.eval(`$('canvas.cnf').width === $('#app').clientWidth`), true);
     await p.page.waitForFunction(`!document.querySelector('.bdg')`);
-    const ms = await p.eval<number>(BADGE_MS(`burst('l', 'Passed')`));
-    assert.ok(ms >= 2300 && ms < 3100, `badge stayed ${ms} ms`);
+    assert.deepEqual(
+      await badgeFor(p, `burst('l', 'Passed')`, 2300),
+      [true, false],
+      'the badge stays 2300 ms',
+    );
     await p.page.waitForFunction(`!document.querySelector('canvas.cnf')`, undefined, { timeout: 4000 });
     assert.deepEqual(p.errors, []);
     await p.close();
