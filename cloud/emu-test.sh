@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs the sign-in client's tests against the sign-in service's own local emulator, which is
 # installed for this step only into a throwaway folder (.tmp/emu, about 300 MB, ~30 s).
-# A failed install skips the step with a message; a failing test fails it.
+# An emulator that cannot be installed or started fails the step, and so does a test that fails or
+# does not run: CI is never green without the peer test having run.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
@@ -14,8 +15,8 @@ BIN=$EMU/node_modules/.bin/firebase
 if [ ! -x "$BIN" ]; then
   echo "emu: installing the sign-in emulator (firebase-tools $VERSION) into .tmp/emu"
   if ! timeout 600 npm install --prefix "$EMU" --no-audit --no-fund --no-save --loglevel=error "firebase-tools@$VERSION"; then
-    echo "emu: the sign-in emulator could not be installed; its tests are skipped"
-    exit 0
+    echo "emu: the sign-in emulator could not be installed, so its tests cannot run"
+    exit 1
   fi
 fi
 
@@ -47,4 +48,4 @@ if [ -z "$up" ]; then
   exit 1
 fi
 
-ZV_EMU_AUTH_URL="http://127.0.0.1:$PORT" node tools/test.mjs test/cloud/auth-emu.test.ts test/host/calls-session-emu.test.ts
+ZV_EMU_AUTH_URL="http://127.0.0.1:$PORT" ZV_TEST_NO_SKIP=1 node tools/test.mjs test/cloud/auth-emu.test.ts test/host/calls-session-emu.test.ts

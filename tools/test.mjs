@@ -1,7 +1,9 @@
 // Runs the test files (test/**/*.test.ts) with Node's test runner through tsx.
 // Arguments narrow the run: file paths, or words that a test file's path must contain.
+// At the end it lists every test and suite that was skipped or left to do, with the reason, as the
+// runner reported them (tools/test-skips.mjs); ZV_TEST_NO_SKIP=1 makes any of them fail the run.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -26,6 +28,8 @@ if (!files.length) {
   process.exit(1);
 }
 const jobs = Number(process.env.ZV_TEST_JOBS) || Math.max(2, Math.min(8, os.cpus().length - 1));
+const tmp = mkdtempSync(join(os.tmpdir(), 'zv-test-'));
+const skipsFile = join(tmp, 'skips.jsonl');
 const r = spawnSync(
   process.execPath,
   [
@@ -35,9 +39,36 @@ const r = spawnSync(
     './test/setup.ts',
     '--test',
     '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=./tools/test-skips.mjs',
+    `--test-reporter-destination=${skipsFile}`,
     `--test-concurrency=${jobs}`,
     ...files,
   ],
   { cwd: root, stdio: 'inherit' },
 );
-process.exit(r.status ?? 1);
+let left = [];
+try {
+  left = readFileSync(skipsFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+} catch {
+  // no tests ran
+}
+rmSync(tmp, { recursive: true, force: true });
+let status = r.status ?? 1;
+if (left.length) {
+  const n = (k) => left.filter((e) => e.kind === k).length;
+  const what = [n('skip') && `${n('skip')} skipped`, n('todo') && `${n('todo')} to do`].filter(Boolean);
+  console.log(`\ntest: not everything ran (${what.join(', ')}):`);
+  for (const e of left.sort((a, b) => a.file.localeCompare(b.file))) {
+    const where = `${relative(root, e.file) || '?'}: ${e.path.join(' > ')}`;
+    console.log(`  ${e.kind === 'skip' ? 'skipped' : 'to do  '}  ${where}${e.why ? ` (${e.why})` : ''}`);
+  }
+  if (process.env.ZV_TEST_NO_SKIP === '1') {
+    console.log('test: ZV_TEST_NO_SKIP=1 and some tests did not run');
+    if (status === 0) status = 1;
+  }
+}
+process.exit(status);

@@ -6,7 +6,7 @@ const FAIL_TEXT = 'Something went wrong. Please try again.';
 const SIGNIN_LABEL = 'Sign in';
 const FORM_NEXT = 'Continue';
 /** The board the sign-up form starts with, and the board every grade picker also offers. */
-const HOME_BOARD = 'ECZ';
+const HOME_BOARD = 'Zambia';
 const SHARED_BOARD = 'International';
 /** Role words that open a role area: the partner's (as discovery names a school's partner) and the connection's. */
 const AREA_ROLES = ['partner', 'school_admin', 'connection'];

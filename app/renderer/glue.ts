@@ -36,6 +36,8 @@ function zcall<K extends keyof ZvCalls>(
 ): Promise<ZvCalls[K] extends { reply: infer R } ? R : never> {
   try {
     const call = zv.call as unknown as (n: string, a?: unknown) => Promise<never>;
+    // progress still waiting to be sent belongs to the learner before the change
+    if (OWNER_CALLS.has(name)) return sendPatch().then(() => call(name as string, arg));
     return call(name as string, arg);
   } catch (e) {
     return Promise.reject(e);
@@ -85,6 +87,15 @@ const PAPER_KEY_RE = /^pp_(.+)_(\d+)$/;
 const PREP_FIRST = 'Getting your lessons ready…';
 
 let pendingPatch: Record<string, Record<string, number>> = {};
+/** Calls after which the host keeps the progress of another learner (or of nobody). */
+const OWNER_CALLS: ReadonlySet<string> = new Set([
+  'signIn',
+  'signOut',
+  'signUp',
+  'pinSignIn',
+  'pinSignOut',
+  'kidSwitch',
+]);
 const reported = new Set<string>();
 const titleCache: Record<string, Record<string, string>> = {};
 const titleBusy = new Set<string>();
@@ -155,13 +166,20 @@ function queuePatch(patch: ZvProgressPatch): void {
     pendingPatch[name] = { ...(pendingPatch[name] ?? {}), ...(map as Record<string, number>) };
   }
   if (ZVX.st) clearTimeout(ZVX.st);
-  ZVX.st = setTimeout(() => {
-    ZVX.st = undefined;
-    const taken = pendingPatch;
-    pendingPatch = {};
-    if (!Object.keys(taken).length) return;
-    zcall('saveLocal', { patch: taken as ZvProgressPatch }).catch(() => undefined);
-  }, PATCH_DELAY);
+  ZVX.st = setTimeout(() => void sendPatch(), PATCH_DELAY);
+}
+
+/** Sends the queued patch now (a failure is ignored); settles once the host has it. */
+function sendPatch(): Promise<void> {
+  if (ZVX.st) clearTimeout(ZVX.st);
+  ZVX.st = undefined;
+  const taken = pendingPatch;
+  pendingPatch = {};
+  if (!Object.keys(taken).length) return Promise.resolve();
+  return zcall('saveLocal', { patch: taken as ZvProgressPatch }).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 function resetCaches(): void {

@@ -18,6 +18,7 @@ import { LabPacks, labAnswer, labReply, ENTRY as LAB_ENTRY } from './data/labpac
 import { wire } from './bridge.js';
 import { MainWindow } from './window.js';
 import { SelfUpdate, builtVersion, restart } from './selfupdate.js';
+import { startHostTimers, type HostTimers, type TimerClock } from './timers.js';
 
 /** Identity name of the application (user-data folder, window title). */
 export const APP_NAME = 'Zorvane';
@@ -47,6 +48,8 @@ export interface RunOptions {
   root?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
+  /** The clock of the host timers; the process's own unless given (test harnesses). */
+  clock?: TimerClock;
   /** Called once the window is open (test harnesses drive the host through it). */
   onReady?: (h: { main: MainWindow; service: Service; quit: (code?: number) => Promise<void> }) => void;
 }
@@ -94,7 +97,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   let pictures: Pictures | null = null;
   let labPacks: LabPacks | null = null;
   let lock: InstanceLock | null = null;
-  const timers: NodeJS.Timeout[] = [];
+  let timers: HostTimers | null = null;
   let quitting = false;
   let exitCode = 0;
 
@@ -102,7 +105,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     if (quitting) return;
     quitting = true;
     exitCode = code;
-    for (const t of timers) clearTimeout(t);
+    timers?.stop();
     await main.close().catch(() => undefined);
     lock?.release();
     if (relaunch) await restart(packaged ? env.ZV_APP_FILE : undefined, env as NodeJS.ProcessEnv);
@@ -268,43 +271,16 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   }
 
   // 13. Host timers; none of them keeps the process alive.
-  const every = (first: number, then: number | null, job: () => unknown) => {
-    const tick = () => {
-      try {
-        Promise.resolve(job()).catch(() => undefined);
-      } catch {}
-    };
-    const t = setTimeout(() => {
-      tick();
-      if (then) {
-        const i = setInterval(tick, then);
-        i.unref();
-        timers.push(i);
-      }
-    }, first);
-    t.unref();
-    timers.push(t);
-  };
-  if (selfUpdate) {
-    const su = selfUpdate;
-    every(20_000, null, () => su.check(true));
-    every(3_600_000, 3_600_000, () => su.check());
-  }
-  const svc = service as Service & {
-    outbox?: { flush(): unknown };
-    flushMarks?: () => unknown;
-    updCheck?: (a: object) => unknown;
-  };
-  every(30_000, 30_000, () => {
-    try {
-      Promise.resolve(svc.outbox?.flush()).catch(() => undefined);
-    } catch {}
-    return svc.flushMarks?.();
-  });
-  if (!F.SMOKE && !F.SELF) {
-    every(60_000, null, () => svc.updCheck?.({}));
-    every(43_200_000, 43_200_000, () => svc.updCheck?.({}));
-  }
+  const svc = service;
+  timers = startHostTimers(
+    {
+      selfUpdate,
+      flush: () => svc.outbox?.flush(),
+      flushMarks: () => svc.flushMarks(),
+      updCheck: F.SMOKE || F.SELF ? null : () => svc.updCheck({}),
+    },
+    ro.clock,
+  );
 
   // 14. The window.
   try {

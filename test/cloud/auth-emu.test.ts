@@ -1,11 +1,11 @@
 // The sign-in client's cases against the sign-in service's own local emulator, so that the stand-in
 // cannot drift from the real dialect. Runs when ZV_EMU_AUTH_URL gives the emulator's address
-// (.ci/run starts it); skipped otherwise.
+// (cloud/emu-test.sh starts it); skipped otherwise.
 import { describe, test } from 'node:test';
 import { EMU_KEY, signInEmulator } from './helpers.js';
 import { signInCases, type SignInBackend } from './signin-cases.js';
 
-const { base, ready, why, call } = await signInEmulator('.ci/run');
+const { base, ready, why, call } = await signInEmulator('cloud/emu-test.sh');
 const b64 = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
 
 function emulator(): SignInBackend {

@@ -347,7 +347,7 @@ describe('sign-up wizard', () => {
     await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'signUp').length === 2`);
     const sent = await args<Record<string, unknown>>(p, 'signUp');
     assert.deepEqual(sent[0], {
-      country: 'ECZ',
+      country: 'Zambia',
       dob: { d: '4', m: '5', y: '2000' },
       type: 'self',
       email: 'chanda@mail.zm',

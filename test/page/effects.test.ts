@@ -80,29 +80,33 @@ describe('sound cues', () => {
   });
 });
 
-/** Page code: runs a burst and resolves with how long its badge stayed, in ms (-1: no badge). */
-const BADGE_MS = (call: string) => `new Promise((ok) => {
-  const t0 = performance.now();
-  ${call};
-  const b = document.querySelector('#app > .bdg');
-  if (!b) return ok(-1);
-  new MutationObserver((_m, obs) => { if (!b.isConnected) { obs.disconnect(); ok(Math.round(performance.now() - t0)); } })
-    .observe(document.querySelector('#app'), { childList: true });
-})`;
+/** Runs a burst on the page's paused clock; whether its badge is still there just before `ms` and at `ms`. */
+async function badgeFor(p: AppPage, call: string, ms: number): Promise<[boolean, boolean]> {
+  await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 10);
+  await p.eval(`${call}; 1`);
+  const there = () => p.eval<boolean>(`!!document.querySelector('#app > .bdg')`);
+  await p.page.clock.runFor(ms - 1);
+  const before = await there();
+  await p.page.clock.runFor(1);
+  const after = await there();
+  await p.page.clock.resume();
+  return [before, after];
+}
 
 describe('confetti and badge', () => {
   test('still mode: only the star badge, for 1500 ms, no confetti', async () => {
-    const p = await booted({ init: `localStorage.setItem('zv_still', 'off')` });
-    const ms = await p.eval<number>(
-      BADGE_MS(`burst('m'); window.__cv = !!document.querySelector('canvas.cnf')`),
+    const p = await booted({ init: `localStorage.setItem('zv_still', 'off')`, clock: true });
+    assert.deepEqual(
+      await badgeFor(p, `burst('m'); window.__cv = !!document.querySelector('canvas.cnf')`, 1500),
+      [true, false],
+      'the badge stays 1500 ms',
     );
-    assert.ok(ms >= 1500 && ms < 2000, `badge stayed ${ms} ms`);
     assert.equal(await p.eval('__cv'), false);
     await p.close();
   });
 
   test('s without text: confetti and no badge; l with text: badge for 2300 ms; one canvas at a time', async () => {
-    const p = await booted();
+    const p = await booted({ clock: true });
     await p.eval(`burst('s')`);
     assert.equal(await p.count('canvas.cnf'), 1);
     assert.equal(await p.count('.bdg'), 0);
@@ -112,8 +116,11 @@ describe('confetti and badge', () => {
     assert.equal(text, '1:Passed <3');
     assert.equal(await p.eval(`$('canvas.cnf').width === $('#app').clientWidth`), true);
     await p.page.waitForFunction(`!document.querySelector('.bdg')`);
-    const ms = await p.eval<number>(BADGE_MS(`burst('l', 'Passed')`));
-    assert.ok(ms >= 2300 && ms < 3100, `badge stayed ${ms} ms`);
+    assert.deepEqual(
+      await badgeFor(p, `burst('l', 'Passed')`, 2300),
+      [true, false],
+      'the badge stays 2300 ms',
+    );
     await p.page.waitForFunction(`!document.querySelector('canvas.cnf')`, undefined, { timeout: 4000 });
     assert.deepEqual(p.errors, []);
     await p.close();
@@ -233,22 +240,39 @@ describe('entrance motion', () => {
 
   test('forward: children delayed by 30 ms up to 90; going back plays no heading or stagger', async () => {
     const p = await booted();
-    // Read in the same task as the draw: a busy machine could let the short effects finish first.
-    const got = await p.eval<{ delays: number[]; heading: number; stagger: number }>(
+    // Every heading effect in turn (the picker is told which); read in the same task as the draw: a busy
+    // machine could let the short effects finish first. Word reveals animate the heading's word pieces.
+    const got = await p.eval<{ name: string; delays: number[]; heading: number; stagger: number }[]>(
       `(() => {
-        open({ w: 'list', view: () => ({ html: '<h1 class="h1">A</h1><p>1</p><p>2</p><p>3</p><div class="tl"><i></i><i></i></div>' }) });
-        return {
-          delays: [...$('.m').children].map((c) => c.getAnimations()[0].effect.getTiming().delay),
-          heading: $('.m .h1').getAnimations().length,
-          stagger: $('.m .tl i').getAnimations().length,
-        };
+        const pick = FXR.pick;
+        // the registry's animations over the heading and its word pieces (not the style sheet's word animations)
+        const own = (list) => list.filter((a) => !(a instanceof CSSAnimation));
+        window.played = (el) => own(el.getAnimations({ subtree: true })).length;
+        try {
+          return MOTION_FX.SUBSET.heading.map((name) => {
+            FXR.pick = (g) => (g === 'heading' ? name : pick(g));
+            open({ w: 'list', view: () => ({ html: '<h1 class="h1">A b</h1><p>1</p><p>2</p><p>3</p><div class="tl"><i></i><i></i></div>' }) });
+            const h = $('.m .h1');
+            return {
+              name,
+              delays: [...$('.m').children].map((c) => own(c.getAnimations())[0].effect.getTiming().delay),
+              heading: played(h),
+              stagger: $('.m .tl i').getAnimations().length,
+            };
+          });
+        } finally {
+          FXR.pick = pick;
+        }
       })()`,
     );
-    assert.deepEqual(got.delays, [0, 30, 60, 90, 90]);
-    assert.ok(got.heading >= 2, 'heading effect on top');
-    assert.equal(got.stagger, 1, 'stagger on list children');
+    assert.equal(got.length, 11);
+    for (const g of got) {
+      assert.deepEqual(g.delays, [0, 30, 60, 90, 90], g.name);
+      assert.ok(g.heading >= 2, `${g.name}: the heading effect plays on top of the entrance`);
+      assert.equal(g.stagger, 1, `${g.name}: stagger on list children`);
+    }
     const back = await p.eval<number[]>(
-      `draw(-1); [$('.m .tl i').getAnimations().length, $('.m .h1').getAnimations().length]`,
+      `draw(-1); [$('.m .tl i').getAnimations().length, played($('.m .h1'))]`,
     );
     assert.deepEqual(back, [0, 1]);
     assert.equal(await p.eval(`fxGroup(-1)`), 'back');

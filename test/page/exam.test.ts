@@ -207,3 +207,137 @@ describe('the clock', () => {
     await p.close();
   });
 });
+
+describe('page helpers', () => {
+  /** A written question with a picture (unless `img` is null) and parts of [stem, text] or whole records. */
+  const wq = (
+    parts: ([string, string] | Record<string, unknown>)[],
+    img: unknown = ['pic.png', 900, 600],
+  ) => ({
+    n: 3,
+    x: '3 Look at it.',
+    m: 2,
+    ...(img === null ? {} : { img }),
+    P: parts.map((p) => (Array.isArray(p) ? { l: '', ctx: p[0], x: p[1], m: 1, ans: '', mp: [] } : p)),
+  });
+
+  test('figOf: where a question picture goes', async () => {
+    const p = await openPage(h);
+    const two = (a: string, b: string) =>
+      wq([
+        ['', a],
+        ['', b],
+      ]);
+    const cases: [string, unknown, number | null, boolean][] = [
+      ['a choice question with a picture', mc(1, { img: ['p.png', 900, 600] }), null, true],
+      ['a choice question without one', mc(1), null, false],
+      ['a written question without a picture', wq([['', 'Name it.']], null), 0, false],
+      ['a part with a picture of its own', wq([{ l: '(a)', x: 'Name it.', img: 0 }], null), 0, true],
+      ['no part mentions a figure: every part', two('Name it.', 'Say why.'), 1, true],
+      ['the part that mentions one', two('The diagram shows a cell.', 'Say why.'), 0, true],
+      [
+        'a mention in the stem counts',
+        wq([
+          ['The map below', 'Name it.'],
+          ['', 'Why?'],
+        ]),
+        0,
+        true,
+      ],
+      // each word marks the part that holds it (in any case), so the other part shows no figure
+      ...['diagram', 'figure', 'picture', 'photo', 'map', 'cartoon', 'shown', 'sketch'].map(
+        (w): [string, unknown, number, boolean] => [
+          `"${w}"`,
+          two(`See the ${w.toUpperCase()}.`, 'Why?'),
+          1,
+          false,
+        ],
+      ),
+    ];
+    const got = await p.eval<boolean[]>(
+      `${JSON.stringify(cases.map((c) => [c[1], c[2]]))}.map(([q, j]) => figOf(q, j == null ? null : q.P[j]))`,
+    );
+    assert.deepEqual(
+      cases.map((c, i) => [c[0], got[i]]),
+      cases.map((c) => [c[0], c[3]]),
+    );
+    // a picture field without a source still gives a figure: the placeholder with the question number
+    assert.equal(
+      await p.eval(`(() => { const q = ${JSON.stringify(wq([{ l: '(a)', x: 'Name it.', img: 0 }], null))};
+        const d = document.createElement('div'); d.innerHTML = figHtml(q, q.P[0]); return d.querySelector('.drawn')?.textContent; })()`),
+      'Figure for question 3',
+    );
+    await p.close();
+  });
+
+  test('stemPaged: long shared stems that end like a statement get pages of their own', async () => {
+    const p = await openPage(h);
+    const of = (n: number, end = '.') => `${'s'.repeat(n - end.length)}${end}`;
+    const table = 'Read the table.\n| a | b |\n| 1 | 2 |';
+    // [stem, the picture goes with the part, paged]
+    const cases: [string, boolean, boolean][] = [
+      [of(200), true, true],
+      [of(200), false, false],
+      [of(150), true, false],
+      [of(151), true, true],
+      [of(260), false, false],
+      [of(261), false, true],
+      [of(261, ' and'), false, false],
+      [of(300, ':'), false, true],
+      [of(300, '?'), false, true],
+      [of(300, '!'), false, true],
+      [of(300, ']'), false, true],
+      [of(300, ')'), false, true],
+      [`${of(300)}   \n `, false, true],
+      [table, false, true],
+      ['A short stem | with a bar.', false, true],
+      ['A short stem | whose last line holds the bar', false, true],
+      ['A short stem | and then\na line without one', false, false],
+      ['A short stem without a bar.', false, false],
+      ['', true, false],
+    ];
+    const got = await p.eval<boolean[]>(
+      `${JSON.stringify(cases.map((c) => [c[0], c[1]]))}.map(([ctx, fig]) => {
+        const part = { l: '(a)', ctx, x: 'Find it.', m: 1, ans: '', mp: [] };
+        const q = { n: 1, x: '1 Look.', m: 1, P: [part], ...(fig ? { img: ['p.png', 900, 600] } : {}) };
+        return stemPaged(q, part);
+      })`,
+    );
+    assert.deepEqual(
+      cases.map((c, i) => [c[0].slice(-12), c[1], got[i]]),
+      cases.map((c) => [c[0].slice(-12), c[1], c[2]]),
+    );
+    await p.close();
+  });
+
+  test('cleanText: the repeated question number and the trailing marks tag go', async () => {
+    const p = await openPage(h);
+    // [the question's stem, the page text, what the page shows]
+    const cases: [string, string, string][] = [
+      ['3 The diagram shows a cell.', '3 The diagram shows a cell. [2]', 'The diagram shows a cell.'],
+      ['12 (a) Find x.', '12 (a) Find x.', '(a) Find x.'],
+      ['7 "Quoted" start', '7 "Quoted" start', '"Quoted" start'],
+      ['7 “Quoted” start', '7 “Quoted” start', '“Quoted” start'],
+      ['3 the lower case', '3 the lower case', '3 the lower case'],
+      ['3 The stem', '4 Another number', '4 Another number'],
+      ['The stem has no number', '3 Something', '3 Something'],
+      ['123 Three digits', '123 Three digits', '123 Three digits'],
+      ['', 'Text [Total: 6]', 'Text'],
+      ['', 'Text [Total:6]', 'Text'],
+      ['', 'Text [TOTAL: 12 MARKS]  ', 'Text'],
+      ['', 'Text [1 mark]', 'Text'],
+      ['', 'Text [2 marks]', 'Text'],
+      ['', 'Text [123]', 'Text [123]'],
+      ['', 'Text [2] and more', 'Text [2] and more'],
+      ['', 'Text [ 2 ]', 'Text [ 2 ]'],
+    ];
+    const got = await p.eval<string[]>(
+      `${JSON.stringify(cases.map((c) => [c[0], c[1]]))}.map(([x, t]) => cleanText({ n: 1, x, m: 1 }, t))`,
+    );
+    assert.deepEqual(
+      got,
+      cases.map((c) => c[2]),
+    );
+    await p.close();
+  });
+});

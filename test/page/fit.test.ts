@@ -40,6 +40,17 @@ const marks = (p: AppPage) =>
     };
   })()`);
 
+/** The top margin the spacing added to each block: its margin now less its margin with the remembered one put back. */
+const added = (p: AppPage) =>
+  p.eval<number[]>(`[...document.querySelectorAll('#view > .m > *')].map((b) => {
+    if (b.dataset.fsp === undefined) return 0;
+    const now = parseFloat(getComputedStyle(b).marginTop) || 0, m = b.style.marginTop;
+    b.style.marginTop = b.dataset.fsp;
+    const own = parseFloat(getComputedStyle(b).marginTop) || 0;
+    b.style.marginTop = m;
+    return Math.round((now - own) * 100) / 100;
+  })`);
+
 describe('auto-fit', () => {
   test('a sparse step grows up to the caps; the font cap limits big text; reset on the next draw', async () => {
     const p = await atHome();
@@ -54,7 +65,7 @@ describe('auto-fit', () => {
       `parseFloat(getComputedStyle(document.querySelector('.m h1')).fontSize) * (Number(document.querySelector('.m h1').style.zoom) || 1)`,
     );
     assert.ok(hz <= 39.5, `heading after zoom ${hz}`);
-    await p.shot('/tmp/fit-step-1366.png');
+    await p.shot('fit-step-1366.png');
     // a block whose text is 30 px is zoomed at most 39 / 30 = 1.3 times
     await show(p, 'x1', '<p style="font-size:30px">Thirty</p><p>small</p>');
     r = await marks(p);
@@ -93,7 +104,7 @@ describe('auto-fit', () => {
       ws.every((w) => w <= 901),
       ws.join(','),
     );
-    await p.shot('/tmp/fit-quiz-1366.png');
+    await p.shot('fit-quiz-1366.png');
     const tiles = (n: number) =>
       `<h1 class="h1">Papers</h1><div class="tl">${'<button class="tile">P</button>'.repeat(n)}</div>`;
     await show(p, 'papers', tiles(2));
@@ -102,9 +113,12 @@ describe('auto-fit', () => {
     r = await marks(p);
     assert.equal(r.lone, false);
     // spacing: at most 32 px between blocks and 120 px above the first
+    const sp = await added(p);
+    assert.equal(r.fsp, sp.length, 'every block is spaced');
+    assert.ok(sp[0] > 0 && sp[0] <= 120, `above the first: ${sp[0]}`);
     assert.ok(
-      r.tops.slice(1).every((t) => t <= 32 + 40),
-      r.tops.join(','),
+      sp.slice(1).every((t) => t > 0 && t <= 32),
+      sp.join(','),
     );
     await show(p, 'x1', '<p>a</p><p>b</p><p>c</p>', 'exam: true,');
     r = await marks(p);
@@ -113,33 +127,66 @@ describe('auto-fit', () => {
     await p.close();
   });
 
-  test('spacing is capped and a zoomed stage that overflows backs off', async () => {
+  test('spacing is capped at 32 px between blocks and 120 px above the first', async () => {
     const p = await atHome(1366, 820);
-    // blocks that never zoom (the closing picture) leave room for spacing only
+    // blocks that never zoom (the closing picture) on a roomy stage: both caps bind
     await show(
       p,
       'x1',
-      '<div class="fin" style="height:60px"></div><div class="fin" style="height:60px"></div>',
+      '<div class="fin" style="height:60px"></div><div class="fin" style="height:60px"></div><div class="fin" style="height:60px"></div>',
     );
-    const r = await marks(p);
-    const gaps = await p.eval<number[]>(`(() => {
-      const k = [...document.querySelectorAll('#view > .m > *')];
-      return k.map((b, i) => i ? b.getBoundingClientRect().top - k[i - 1].getBoundingClientRect().bottom : b.getBoundingClientRect().top);
-    })()`);
-    assert.equal(r.fsp, 2);
-    const own = await p.eval<number>(`(() => { const b = document.querySelectorAll('#view > .m > *')[1];
-      const m = b.style.marginTop; b.style.marginTop = b.dataset.fsp; const v = parseFloat(getComputedStyle(b).marginTop) || 0; b.style.marginTop = m; return v; })()`);
-    assert.ok(gaps[1] - own <= 32.5, `gap ${gaps[1]}`);
-    // make the stage overflow after the zoom: the back-off brings it inside (or to its floor)
-    await show(p, 'x1', '<p>a</p><p>b</p>');
-    await p.eval(
-      `document.querySelector('#view > .m').insertAdjacentHTML('beforeend', '<div style="height:200px"></div>'); ZVFIT.autoFit()`,
+    assert.equal((await marks(p)).fsp, 3);
+    assert.deepEqual(await added(p), [120, 32, 32]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a zoomed stage that overflows backs off in steps of 0.05 until it fits, not below 1.04', async () => {
+    const p = await atHome(1366, 820);
+    // One block whose height grows with its zoom factor faster than the zoom itself, so that the start
+    // factor overflows; every factor the auto-fit gives the block is recorded.
+    const run = (height: string) =>
+      p.eval<{ zs: number[]; over: boolean; next: boolean }>(`(() => {
+        const m = document.querySelector('#view > .m');
+        m.innerHTML = '<div style="height: ${height}"></div>';
+        const b = m.firstElementChild, st = b.style, set = st.setProperty.bind(st), zs = [];
+        st.setProperty = (k, v, pr) => { if (k === '--fz') zs.push(Number(v)); return set(k, v, pr); };
+        ZVFIT.autoFit();
+        const over = () => m.scrollHeight > m.clientHeight + 2;
+        const end = zs.at(-1), was = over();
+        // one step less of back-off
+        set('--fz', String(end + 0.05)); set('zoom', String(end + 0.05));
+        const next = over();
+        return { zs, over: was, next };
+      })()`);
+    const steps = (zs: number[]) => {
+      const top = zs.indexOf(Math.max(...zs));
+      return zs.slice(top + 1).map((z, i) => Math.round((zs[top + i] - z) * 1e6) / 1e6);
+    };
+    await show(p, 'x1', '<p>a</p>');
+    // fits again part way down
+    let r = await run(
+      'calc(120px * var(--fz, 1) * var(--fz, 1) * var(--fz, 1) * var(--fz, 1) * var(--fz, 1))',
     );
-    const fit = await p.eval<{ over: boolean; z: number }>(`(() => {
-      const m = document.querySelector('#view > .m');
-      return { over: m.scrollHeight > m.clientHeight + 2, z: Number(m.firstElementChild.style.zoom) || 1 };
-    })()`);
-    assert.ok(!fit.over || fit.z <= 1.04, JSON.stringify(fit));
+    assert.ok(r.zs[0] >= 1.3, `start ${r.zs.join(' ')}`);
+    assert.ok(steps(r.zs).length >= 2, `backed off: ${r.zs.join(' ')}`);
+    assert.ok(
+      steps(r.zs).every((d) => d === 0.05),
+      r.zs.join(' '),
+    );
+    assert.equal(r.over, false, 'it fits where the back-off stopped');
+    assert.equal(r.next, true, 'one step less would overflow');
+    assert.ok(r.zs.at(-1)! > 1.04);
+    // overflows at any zoom: the back-off stops at the first factor at or under 1.04, and never under 1
+    // (a start factor off the 0.05 grid, so that the last step ends between 1 and 1.04)
+    r = await run('calc(280px + (var(--fz, 1) - 1) * 80000px)');
+    assert.ok(
+      steps(r.zs).every((d) => d === 0.05),
+      r.zs.join(' '),
+    );
+    const end = r.zs.at(-1)!;
+    assert.ok(end <= 1.04 && end > 1 && r.zs.at(-2)! > 1.04, r.zs.join(' '));
+    assert.equal(r.over, true, 'it still overflows there');
     assert.deepEqual(p.errors, []);
     await p.close();
   });
@@ -175,10 +222,10 @@ describe('auto-fit', () => {
       `(() => { const m = document.querySelector('#view > .m'); return m.scrollHeight > m.clientHeight + 2 || m.scrollWidth > m.clientWidth + 2; })()`,
     );
     assert.equal(over, false);
-    await p.shot('/tmp/fit-lesson-1024.png');
+    await p.shot('fit-lesson-1024.png');
     await p.page.setViewportSize({ width: 1366, height: 820 });
     await p.wait(500);
-    await p.shot('/tmp/fit-lesson-1366.png');
+    await p.shot('fit-lesson-1366.png');
     assert.deepEqual(p.errors, []);
     await p.close();
   });

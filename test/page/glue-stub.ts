@@ -20,7 +20,7 @@ export const HOST = `
   window.__host = {
     delay: {}, fail: {}, hold: {},
     me: { signedIn: false }, prefs: {}, local: {},
-    grades: [{ key: 'ecz_grade_9', label: 'Grade 9', board: 'ECZ' }, { key: 'ecz_grade_8', label: 'Grade 8', board: 'ECZ' }],
+    grades: [{ key: 'ecz_grade_9', label: 'Grade 9', board: 'Zambia' }, { key: 'ecz_grade_8', label: 'Grade 8', board: 'Zambia' }],
     index: {
       ecz_grade_9: { Mathematics: entry('Mathematics', 3), Biology: entry('Biology', 2) },
       ecz_grade_8: { Mathematics: entry('Mathematics', 2) },

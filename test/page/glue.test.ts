@@ -50,15 +50,34 @@ describe('boot and start router', () => {
 
 describe('progress patches', () => {
   test('patches within 600 ms merge into one saveLocal sent 600 ms after the last', async () => {
-    const p = await openApp(h, SAVED);
+    const p = await openApp(h, SAVED, { clock: true });
     await screen(p, 'home');
+    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 100);
     await p.eval(`__calls.length = 0; queuePatch({ read: { a: 3 } })`);
-    await p.wait(500);
+    await p.page.clock.runFor(500);
     await p.eval(`queuePatch({ read: { a: 5, b: 1 }, len: { a: 12 } })`);
-    await p.wait(400);
+    await p.page.clock.runFor(599);
     assert.deepEqual(await args(p, 'saveLocal'), [], 'the second patch restarted the timer');
-    await p.wait(400);
+    await p.page.clock.runFor(1);
     assert.deepEqual(await args(p, 'saveLocal'), [{ patch: { read: { a: 5, b: 1 }, len: { a: 12 } } }]);
+    await p.close();
+  });
+
+  test('a queued patch goes out before any call that changes whose progress the host keeps', async () => {
+    const p = await openApp(h, SAVED, { clock: true });
+    await screen(p, 'home');
+    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 100);
+    for (const call of ['signIn', 'signOut', 'signUp', 'pinSignIn', 'pinSignOut', 'kidSwitch', 'cloud']) {
+      await p.eval(
+        `__calls.length = 0; queuePatch({ read: { a: 7 } }); zcall(${JSON.stringify(call)}, {}); 1`,
+      );
+      await p.page.clock.runFor(10);
+      const sent = await p.eval<string[]>(`__calls.map((c) => c[0])`);
+      if (call === 'cloud') assert.deepEqual(sent, ['cloud'], 'other calls do not wait for it');
+      else assert.deepEqual(sent, ['saveLocal', call], call);
+      await p.page.clock.runFor(1000);
+      assert.equal((await args(p, 'saveLocal')).length, 1, `${call}: sent once`);
+    }
     await p.close();
   });
 });

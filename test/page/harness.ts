@@ -7,10 +7,10 @@
 //   await p.eval(`LI.g9 = {...}; C.g = 'g9'; boot()`);     // page code runs as text in the page's scope
 //   await p.click('[data-t="subjects"]'); await p.press('ArrowRight');
 //   assert.equal(await p.text('.m .h1'), 'Subjects');
-//   await p.shot('/tmp/home.png'); await p.close();
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+//   await p.shot('home.png'); await p.close();     // into this run's screenshot folder
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser, offlineFlags } from '../../tools/lib/browser.js';
@@ -31,6 +31,7 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.jpg': 'image/jpeg',
   '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
 };
 
 /** The lesson engine's scripts in load order, and the stand-in boot that replaces page integration's. */
@@ -80,9 +81,11 @@ export interface OpenOptions {
   /** Extra address parameters. */
   query?: Record<string, string>;
   /** Files served in place of (or beside) the page folder's, by path under the origin. */
-  files?: Record<string, string>;
+  files?: Record<string, string | Buffer>;
   /** Files served on the lab origin, by path under it. */
   labs?: Record<string, string>;
+  /** The page's clock is a fake one from the start: it runs with real time until the test pauses it. */
+  clock?: boolean;
   /** Load only the lesson engine's scripts with its stand-in boot (default true); false: the index page as it is. */
   engine?: boolean;
 }
@@ -102,19 +105,22 @@ export interface AppPage {
   /** Waits until no screen transition runs and the content's entrance animations are done. */
   settle(): Promise<void>;
   wait(ms: number): Promise<void>;
-  shot(path: string): Promise<void>;
+  /** A screenshot at the path `name`, or named `name` in the harness's folder (`Harness.shots`). */
+  shot(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface Harness {
   browser: Browser;
+  /** Where screenshots go: the folder ZV_SHOTS names (kept), else one of this run's own (removed at close). */
+  shots: string;
   open(o?: OpenOptions): Promise<AppPage>;
   close(): Promise<void>;
 }
 
 function serve(
   path: string,
-  files: Record<string, string>,
+  files: Record<string, string | Buffer>,
 ): { status: number; body: Buffer | string; type: string } {
   const rel = decodeURIComponent(path.replace(/^\/+/, '')) || 'index.html';
   if (files[rel] !== undefined)
@@ -142,8 +148,12 @@ export async function launch(): Promise<Harness> {
     '--disable-gpu',
   ];
   const browser = await chromium.launch({ executablePath: findBrowser(), ignoreDefaultArgs: true, args });
+  const keep = process.env.ZV_SHOTS;
+  const shots = keep || mkdtempSync(join(os.tmpdir(), 'zv-shots-'));
+  if (keep) mkdirSync(keep, { recursive: true });
   return {
     browser,
+    shots,
     async open(o: OpenOptions = {}): Promise<AppPage> {
       const width = o.width ?? 1366;
       const height = o.height ?? 820;
@@ -167,6 +177,7 @@ export async function launch(): Promise<Harness> {
         const r = serve(new URL(url).pathname, files);
         return route.fulfill({ status: r.status, body: r.body, contentType: r.type });
       });
+      if (o.clock) await context.clock.install();
       if (o.init) await context.addInitScript(o.init);
       const page = await context.newPage();
       const errors: string[] = [];
@@ -195,8 +206,8 @@ export async function launch(): Promise<Harness> {
           await page.evaluate(ANIMS_DONE);
         },
         wait: (ms) => page.waitForTimeout(ms),
-        async shot(path) {
-          await page.screenshot({ path });
+        async shot(name) {
+          await page.screenshot({ path: isAbsolute(name) ? name : join(shots, name) });
         },
         close: () => context.close(),
       };
@@ -205,6 +216,7 @@ export async function launch(): Promise<Harness> {
     async close() {
       await browser.close();
       rmSync(profile, { recursive: true, force: true });
+      if (!keep) rmSync(shots, { recursive: true, force: true });
     },
   };
 }

@@ -60,7 +60,7 @@ describe('lab panel', () => {
     await p.page.waitForSelector('.labsum:not([hidden])');
     assert.equal(await p.text('.labsum'), '2 practicals done · 1 attempt waiting to be sent');
     assert.equal(await p.count('.labhead .labnote'), 1);
-    await p.shot('/tmp/labs-panel-1366.png');
+    await p.shot('labs-panel-1366.png');
     // a redraw underneath keeps Labs lit
     await p.eval('draw(0, true)');
     assert.equal(await p.text('.side .si.on'), 'Labs');
@@ -68,7 +68,7 @@ describe('lab panel', () => {
     assert.equal(await p.eval(`document.querySelector('.labov').classList.contains('full')`), true);
     assert.equal(await p.eval(`document.querySelector('.labfull').getAttribute('aria-pressed')`), 'true');
     assert.equal(await p.text('.labfull'), 'Leave full screen');
-    await p.shot('/tmp/labs-full-1366.png');
+    await p.shot('labs-full-1366.png');
     // one Escape leaves full-screen mode, a second closes the panel
     await p.page.focus('.labback');
     await p.press('Escape');
@@ -90,7 +90,7 @@ describe('lab panel', () => {
     await f.click('#lin');
     await p.press('Control+k');
     await p.page.waitForSelector('#app > .sheet.pal');
-    await p.shot('/tmp/labs-palette-1024.png');
+    await p.shot('labs-palette-1024.png');
     // the palette took the focus; with the focus back in the lab page, Ctrl K there closes it
     await f.focus('#lin');
     await p.press('Control+k');
@@ -102,7 +102,7 @@ describe('lab panel', () => {
     await p.press('Escape');
     await p.wait(200);
     assert.equal(await p.count('.labov'), 1);
-    await p.shot('/tmp/labs-panel-1024.png');
+    await p.shot('labs-panel-1024.png');
     assert.deepEqual(p.errors, []);
     await p.close();
   });
@@ -221,7 +221,7 @@ describe('styles gallery', () => {
     );
     assert.equal(await rootHas(p, 'labstyles-open'), true);
     assert.equal(await p.text('.side .si.on'), 'Lab display styles');
-    await p.shot('/tmp/labs-styles-1366.png');
+    await p.shot('labs-styles-1366.png');
     await p.press('Escape');
     assert.equal(await p.count('.labsty'), 0);
     assert.deepEqual([await rootHas(p, 'lab-open'), await rootHas(p, 'labstyles-open')], [false, false]);

@@ -55,20 +55,24 @@ const times = (p: AppPage, name: string): Promise<number[]> =>
 
 describe('background download', () => {
   test('the cover follows the grade every second and gives way when the grade is here', async () => {
-    const p = await openApp(h, PACKS + onGrade9);
+    const p = await openApp(h, PACKS + onGrade9, { clock: true });
     await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
     assert.match(await p.text('#zp-cover .zl-t'), /^Getting Grade 9 ready \d+%$/);
     assert.equal(await p.count('#zp-cover .zp-chip'), 8);
     assert.equal(await p.count('#zp-cover .zp-chip.on'), 1);
     assert.deepEqual(await args(p, 'packGet'), [{ g: 'ecz_grade_9' }]);
-    await p.wait(3200);
-    const t = await times(p, 'packStatus');
-    assert.ok(t.length >= 3, `polled ${t.length} times`);
-    const gaps = t.slice(1).map((x, i) => x - t[i]);
+    // the polls on the page's own clock, held while they are counted
+    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 10);
+    const n0 = (await times(p, 'packStatus')).length;
+    await p.page.clock.runFor(3200);
+    const t = (await times(p, 'packStatus')).slice(Math.max(0, n0 - 1));
+    assert.ok(t.length >= 4, `polled ${t.length} times`);
+    const gaps = t.slice(2).map((x, i) => x - t[i + 1]);
     assert.ok(
-      gaps.every((g) => g >= 900 && g < 1600),
+      gaps.every((g) => g >= 1000 && g < 1050),
       `gaps ${gaps.join(', ')}`,
     );
+    await p.page.clock.resume();
     await p.eval(`__packs.held = ['ecz_grade_9']`);
     await p.page.waitForFunction(
       `document.querySelector('#zp-cover .zl-t')?.textContent === 'Grade 9 is ready'`,
@@ -202,7 +206,7 @@ describe('Download screen and actions', () => {
     );
     await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
     await screen(p, 'dl');
-    assert.equal(await p.text('.tbar'), await p.text('.tbar'));
+    assert.equal(await p.text('.tbar .place'), 'Download');
     assert.equal(await p.text('#view .foot .next'), 'Keep learning');
     await p.wait(1700);
     assert.match(await p.text('.zp-line'), /^\d+\.\d MB of 40 MB, about 3 minutes to go\.$/);

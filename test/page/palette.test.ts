@@ -75,7 +75,7 @@ describe('palette', () => {
     assert.equal(await palOpen(p), 1);
     assert.equal(await p.eval(`document.activeElement.id`), 'palq');
     assert.match(await p.text('#palr .phelp'), /fractions/);
-    await p.shot('/tmp/palette-empty-1366.png');
+    await p.shot('palette-empty-1366.png');
     await p.page.keyboard.type('bi');
     await p.wait(400);
     assert.equal((await args(p, 'search')).length, 0);
@@ -144,7 +144,7 @@ describe('palette', () => {
     assert.equal(await p.eval('window.__x'), undefined);
     assert.equal(await p.count('#palr img'), 0);
     assert.equal(await p.texts('#palr .pgh').then((l) => l[l.length - 1]), 'Inside lessons');
-    await p.shot('/tmp/palette-hits-1366.png');
+    await p.shot('palette-hits-1366.png');
     // a reply for an older query is dropped
     await p.page.keyboard.press('Backspace');
     await p.page.keyboard.type('x');
@@ -176,7 +176,7 @@ describe('palette', () => {
     await p.page.keyboard.type('topic 2');
     await p.page.waitForSelector('#palr .po .plk');
     assert.match(await p.text('#palr .po.on small'), /Locked/);
-    await p.shot('/tmp/palette-locked-1024.png');
+    await p.shot('palette-locked-1024.png');
     await p.press('Enter');
     await p.page.waitForSelector('#app > .sheet.gate');
     assert.equal(await p.text('.sheet h2'), 'Nearly there');

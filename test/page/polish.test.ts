@@ -120,10 +120,10 @@ describe('stage polish', () => {
     await p.eval(`ZVSHELL.decorate(); ZVSHELL.decorate()`);
     assert.equal(await p.count('#view > .foot .authl'), 1);
     assert.equal(await p.count('#view > .m .pwt'), 1);
-    await p.shot('/tmp/polish-signin-1366.png');
+    await p.shot('polish-signin-1366.png');
     await p.page.setViewportSize({ width: 1024, height: 640 });
     await p.wait(300);
-    await p.shot('/tmp/polish-signin-1024.png');
+    await p.shot('polish-signin-1024.png');
     await p.click('#view > .m > .authbk');
     await screen(p, 'home');
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('auth')`), false);
@@ -187,7 +187,7 @@ describe('topic list and topic screen', () => {
     await p.press('Escape');
     assert.equal(await p.eval(`document.querySelector('#view > .m .tl').innerHTML`), before);
     assert.equal(await p.eval('R.w'), 'topics');
-    await p.shot('/tmp/polish-topics-1366.png');
+    await p.shot('polish-topics-1366.png');
     // Enter opens the first row through the screen's tile hook: topic 2 is locked
     await p.click('.tfind input');
     await p.page.keyboard.type('angles');
@@ -221,7 +221,7 @@ describe('topic list and topic screen', () => {
       return p.text('#view > .m .gate0');
     };
     assert.match(await hintAt(0, null), /80% or more .* open Angles\./);
-    await p.shot('/tmp/polish-topic-1366.png');
+    await p.shot('polish-topic-1366.png');
     assert.match(await hintAt(0, 60), /60%\. Score 20% more to open Angles\./);
     assert.match(await hintAt(0, 85), /85%, so Angles is open/);
     assert.equal(await p.count('#view > .m .gate0.ok'), 1);

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { info, KEY, launch, openPage, setup } from './lesson-fixture.js';
 import type { AppPage, Harness } from './harness.js';
+import { openApp } from './glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -175,6 +176,104 @@ describe('review', () => {
     await p.press('Enter');
     assert.equal(await p.eval(`S.done[${JSON.stringify(KEY)}]`), 1, '4 of 5 points ticked is 80%');
     assert.equal(await p.eval('R.w'), 'topic');
+    await p.close();
+  });
+});
+
+describe('review with the real page integration', () => {
+  test('a part whose marks come with the next one shows the note; the model drawing follows the last point', async () => {
+    const p = await openApp(h);
+    const pic = ['media/model.png', 900, 600];
+    const part = (l: string, extra: Record<string, unknown>) => ({
+      l,
+      ctx: '',
+      m: 0,
+      ans: '',
+      mp: [],
+      ...extra,
+    });
+    const paper = {
+      ...topicPaper([
+        {
+          n: 1,
+          sec: '',
+          intro: '',
+          x: '1 (a) Name two gases. (b) Draw the apparatus.',
+          m: 5,
+          e: '',
+          cm: [],
+          P: [
+            part('(a)', { x: 'Name two gases.', more: 1 }),
+            part('(b)', {
+              x: 'Draw the apparatus.',
+              m: 5,
+              ans: 'A flask and a tube.',
+              mp: ['Flask', 'Tube'],
+              aimg: pic,
+            }),
+          ],
+        },
+        {
+          n: 2,
+          sec: '',
+          intro: '',
+          x: 'Explain.',
+          m: 1,
+          e: '',
+          cm: [],
+          P: [part('', { x: 'Explain.', m: 1, ans: 'Because.', mp: ['Reason'] })],
+        },
+      ]),
+      topic: 0,
+    };
+    await p.eval(`window.__a = [{ P: ['Oxygen', ''] }, {}]; review(${JSON.stringify(paper)}, window.__a)`);
+    const at = (i: number, r: number) =>
+      p.eval<{ note: boolean; point: string; had: string; model: string; drawing: string[]; next: string }>(
+        `R.jump(${i}, ${r}); (() => {
+          const m = document.querySelector('#view .m');
+          return {
+            note: !!m.querySelector('.note'),
+            point: m.querySelector('.lbl')?.textContent.startsWith('Marking point') ? m.querySelector('.lbl').textContent : '',
+            had: /^You had|^There are no/.test(m.querySelector('.qh')?.textContent ?? '') ? m.querySelector('.qh').textContent : '',
+            model: m.querySelector('.model')?.textContent ?? '',
+            drawing: [...m.querySelectorAll('figure img')].map((i) => i.alt + ' ' + i.getAttribute('src')),
+            next: document.querySelector('#view .foot .next:not(.alt)')?.textContent ?? '',
+          };
+        })()`,
+      );
+    const none = { note: false, point: '', had: '', model: '', drawing: [] as string[] };
+    // [entry, sub-step, what the view shows]
+    const cases: [number, number, Partial<typeof none> & { next?: string }][] = [
+      [0, 1, { ...none, note: true }],
+      [1, 1, { ...none, point: 'Marking point 1 of 2' }],
+      [1, 2, { ...none, point: 'Marking point 2 of 2' }],
+      [
+        1,
+        3,
+        {
+          ...none,
+          had: 'You had 0 of 2 points',
+          model: 'A flask and a tube.',
+          drawing: ['Model answer drawing media/model.png'],
+        },
+      ],
+      [2, 2, { ...none, had: 'You had 0 of 1 points', model: 'Because.', next: 'Done' }],
+    ];
+    for (const [i, r, want] of cases) {
+      const got = await at(i, r);
+      const { next, ...view } = got;
+      const { next: wantNext, ...wantView } = want;
+      assert.deepEqual(view, { ...none, ...wantView }, `entry ${i}, sub-step ${r}`);
+      if (wantNext) assert.equal(next, wantNext);
+    }
+    // the extra part has one sub-step after its first, and Next there ticks nothing
+    await at(0, 9);
+    assert.equal(await p.eval('R.info().r'), 1);
+    await p.eval('R.next(true)');
+    await p.settle();
+    assert.deepEqual(await p.eval('[R.info().i, R.info().r]'), [1, 0]);
+    assert.deepEqual(await p.eval('window.__a[0].tk?.[0]?.t ?? []'), []);
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 });

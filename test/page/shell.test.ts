@@ -263,7 +263,7 @@ describe('side menu and top bar', () => {
     assert.equal(await p.eval(`document.querySelector('.tbar .tbk').hidden`), true);
     assert.equal(await p.text('.tbar .place'), '');
     assert.equal(await p.count('.tbar .wc > .tsr:first-child'), 1);
-    await p.shot('/tmp/shell-home-1366.png');
+    await p.shot('shell-home-1366.png');
 
     await p.click('.side [data-a="sh:subjects"]');
     await screen(p, 'subjects');
@@ -295,11 +295,11 @@ describe('side menu and top bar', () => {
     await p.page.waitForFunction(`!document.getElementById('app').classList.contains('rail')`);
     await p.page.setViewportSize({ width: 1024, height: 640 });
     await p.page.waitForFunction(`document.getElementById('app').classList.contains('rail')`);
-    await p.shot('/tmp/shell-home-1024-rail.png');
+    await p.shot('shell-home-1024-rail.png');
     await p.page.keyboard.press('Control+b');
     assert.equal(await cls(), false, 'rail check 2');
     assert.equal(await p.eval(`localStorage.getItem('zv_rail')`), 'open');
-    await p.shot('/tmp/shell-home-1024.png');
+    await p.shot('shell-home-1024.png');
     await p.click('.side .pin');
     assert.equal(await p.eval(`localStorage.getItem('zv_rail')`), 'rail');
     await p.page.setViewportSize({ width: 1366, height: 820 });
@@ -377,7 +377,7 @@ describe('side menu and top bar', () => {
     );
     assert.equal(await p.text('.side .sdl .sdt'), 'Grade 9 <b>x</b>');
     assert.equal(await p.eval(`document.querySelector('.side .sdl').previousElementSibling.className`), 'sn');
-    await p.shot('/tmp/shell-ring-1366.png');
+    await p.shot('shell-ring-1366.png');
     await p.eval(`ZVSHELL.dlSide({ pct: 140, t: 'Ready', done: true })`);
     assert.equal(
       await p.eval(`document.querySelector('.side .sdl.ok .v').getAttribute('stroke-dasharray')`),
@@ -411,7 +411,7 @@ describe('topic gate and decorate pipeline', () => {
     assert.match(await p.text('.sheet'), /60%/);
     assert.match(await p.text('.sheet'), /20 more points/);
     assert.equal(await p.eval('__cb'), 0);
-    await p.shot('/tmp/shell-gate-1366.png');
+    await p.shot('shell-gate-1366.png');
     await p.click('.sheet [data-a="sh:topictest"]');
     await p.page.waitForFunction(`C.i === 0 && R && R.w !== 'home'`, null, { timeout: 5000 });
     await p.settle();
@@ -478,7 +478,7 @@ describe('lesson-flow decorations', () => {
     assert.deepEqual(rows[2].slice(0, 2), ['2', 'locked']);
     assert.match(rows[2][2], /Angles/);
     assert.equal(await p.count('.m .tl [data-t] .chips'), 2, 'decorated once');
-    await p.shot('/tmp/shell-topics-1366.png');
+    await p.shot('shell-topics-1366.png');
     await p.click('.m .tl [data-t="2"]');
     assert.equal(await p.text('.sheet h2'), 'Nearly there');
     assert.match(await p.text('.sheet'), /40 more points/);
@@ -495,7 +495,7 @@ describe('lesson-flow decorations', () => {
     assert.equal(await p.text('#view > .lsec .lsn'), 'Section 1 of 2');
     assert.equal(await p.eval(`document.querySelector('.lsec [data-a="sh:secp"]').disabled`), true);
     assert.equal(await p.count('.m .gg'), 1, 'the short steps of part one are grouped');
-    await p.shot('/tmp/shell-lesson-1366.png');
+    await p.shot('shell-lesson-1366.png');
     await p.click('.lsec [data-a="sh:secn"]');
     await p.page.waitForFunction(
       `document.querySelector('#view > .lsec .lsn')?.textContent === 'Section 2 of 2'`,
@@ -521,7 +521,7 @@ describe('lesson-flow decorations', () => {
     await p.page.setViewportSize({ width: 1024, height: 640 });
     await p.eval('draw()');
     await p.settle();
-    await p.shot('/tmp/shell-lesson-end-1024.png');
+    await p.shot('shell-lesson-end-1024.png');
     await p.click('.m .nx0 [data-a="sh:quiz"]');
     await screen(p, 'quiz');
     assert.deepEqual(p.errors, []);
@@ -536,7 +536,7 @@ describe('help, guide, account and keys', () => {
     await p.press('?');
     assert.equal(await p.count('.sheet.help .krow2 kbd'), 12);
     assert.equal(await p.count('.sheet.help .hlb'), 1);
-    await p.shot('/tmp/shell-help-1366.png');
+    await p.shot('shell-help-1366.png');
     await p.press('Escape');
     assert.equal(await p.count('#app > .sheet'), 0);
     await p.press('F1');
@@ -555,7 +555,7 @@ describe('help, guide, account and keys', () => {
     assert.equal(await p.text('.gd0 .eye'), 'Step 1 of 3');
     assert.equal(await p.count('.gdots i.on'), 1);
     assert.equal(await p.text('#view .foot .next.alt'), 'Skip');
-    await p.shot('/tmp/shell-guide-1366.png');
+    await p.shot('shell-guide-1366.png');
     await p.click('#view .foot .bk');
     await screen(p, 'welcome');
     assert.deepEqual(await args(p, 'prefs'), []);
@@ -636,15 +636,57 @@ describe('screenshots', () => {
     await atHome(p);
     await p.click('.side [data-a="sh:subjects"]');
     await screen(p, 'subjects');
-    const box = await p.eval<
-      number[]
-    >(`(() => { const a = document.querySelector('.side').getBoundingClientRect(),
-      b = document.querySelector('#view').getBoundingClientRect(); return [a.right, b.left]; })()`);
-    assert.ok(box[1] >= box[0], `content starts at ${box[1]}, menu ends at ${box[0]}`);
-    await p.shot('/tmp/shell-subjects-1024.png');
+    // what the menu shows: its width, where the content starts, which labels show, the lit entry and the pin
+    const look = () =>
+      p.eval<{
+        rail: boolean;
+        side: number;
+        view: number;
+        labels: string[];
+        heads: number;
+        icons: number;
+        lit: string;
+        pin: [string, string];
+      }>(`(() => {
+        const side = document.querySelector('.side');
+        const shown = (e) => getComputedStyle(e).display !== 'none';
+        return {
+          rail: document.getElementById('app').classList.contains('rail'),
+          side: Math.round(side.getBoundingClientRect().width),
+          view: Math.round(document.querySelector('#view').getBoundingClientRect().left),
+          labels: [...side.querySelectorAll('.sn .si .st')].filter(shown).map((e) => e.textContent),
+          heads: [...side.querySelectorAll('.seh')].filter(shown).length,
+          icons: [...side.querySelectorAll('.sn .si svg')].filter((e) => e.getBoundingClientRect().width > 0).length,
+          lit: side.querySelector('.si.on').title,
+          pin: [side.querySelector('.pin').title, side.querySelector('.pin').getAttribute('aria-pressed')],
+        };
+      })()`);
+    const full = await look();
+    assert.equal(full.rail, false);
+    assert.equal(full.side, 256);
+    assert.ok(full.view >= full.side, `content starts at ${full.view}, menu ends at ${full.side}`);
+    assert.deepEqual(full.labels.slice(0, 2), ['Home', 'Subjects']);
+    assert.equal(full.heads, 3);
+    assert.deepEqual(full.pin, ['Fold the menu to icons (Ctrl B)', 'true']);
+    await p.shot('shell-subjects-1024.png');
+
     await p.page.keyboard.press('Control+b');
     await p.settle();
-    await p.shot('/tmp/shell-subjects-1024-rail.png');
+    const rail = await look();
+    assert.equal(rail.rail, true);
+    assert.equal(rail.side, 78);
+    assert.ok(
+      rail.view >= rail.side && rail.view < full.view,
+      `content starts at ${rail.view}, rail ends at ${rail.side}`,
+    );
+    assert.deepEqual(rail.labels, [], 'the rail shows no labels');
+    assert.equal(rail.heads, 0, 'the rail shows no group headings');
+    assert.equal(rail.icons, full.labels.length, 'every entry keeps its icon');
+    assert.equal(rail.lit, 'Subjects');
+    assert.deepEqual(rail.pin, ['Show the full menu (Ctrl B)', 'false']);
+    assert.equal(await p.eval(`localStorage.getItem('zv_rail')`), 'rail');
+    await p.shot('shell-subjects-1024-rail.png');
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 });

@@ -90,26 +90,54 @@ describe('seeded random source and noise', () => {
 });
 
 describe('static pictures', () => {
-  test('every sky paints the same pixels twice; the seven skies differ', async () => {
+  test('every sky paints the same pixels twice; the seven skies and the seven lands differ', async () => {
     const p = await openSky({ boot: false });
-    const r = await p.eval<{ same: boolean[]; sums: string[]; wayOk: boolean }>(`(() => {
-      const paint = (id) => {
-        const c = document.createElement('canvas'); c.width = 683; c.height = 410;
+    const r = await p.eval<{
+      same: boolean[];
+      sums: Record<'both' | 'sky' | 'land', string[]>;
+      inked: [number, number][];
+      lands: string[];
+      wayOk: boolean;
+    }>(`(() => {
+      const W = 683, H = 410;
+      const paint = (id, layers) => {
+        const c = document.createElement('canvas'); c.width = W; c.height = H;
         const x = c.getContext('2d');
-        Sky8.layers.sky(x, 683, 410, Sky8.P[id]); Sky8.layers.land(x, 683, 410, Sky8.P[id]);
-        return x.getImageData(0, 0, 683, 410).data;
+        for (const l of layers) Sky8.layers[l](x, W, H, Sky8.P[id]);
+        return x.getImageData(0, 0, W, H).data;
       };
+      const sum = (d) => { let s = 0; for (let i = 0; i < d.length; i += 97) s = (s * 31 + d[i]) >>> 0; return String(s); };
       const ids = ${JSON.stringify(SKY_IDS)};
-      const same = ids.map((id) => { const a = paint(id), b = paint(id); return a.every((v, i) => v === b[i]); });
-      const sums = ids.map((id) => { const d = paint(id); let s = 0; for (let i = 0; i < d.length; i += 97) s = (s * 31 + d[i]) >>> 0; return String(s); });
+      const same = ids.map((id) => { const a = paint(id, ['sky', 'land']), b = paint(id, ['sky', 'land']); return a.every((v, i) => v === b[i]); });
+      const sums = { both: [], sky: [], land: [] };
+      const inked = [];
+      for (const id of ids) {
+        sums.both.push(sum(paint(id, ['sky', 'land'])));
+        sums.sky.push(sum(paint(id, ['sky'])));
+        // the land layer alone, on a transparent canvas: the share of pixels it covers
+        const d = paint(id, ['land']);
+        sums.land.push(sum(d));
+        let n = 0; for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        let low = 0; for (let i = 4 * W * (H - 1) + 3; i < d.length; i += 4) if (d[i] > 0) low++;
+        inked.push([n / (W * H), low / W]);
+      }
       const wayOk = ids.every((id) => !Sky8.P[id].gal || Sky8.P[id].way.length === 3);
-      return { same, sums, wayOk };
+      return { same, sums, inked, lands: Object.keys(Sky8.lands).sort(), wayOk };
     })()`);
     assert.deepEqual(
       r.same,
       SKY_IDS.map(() => true),
     );
-    assert.equal(new Set(r.sums).size, SKY_IDS.length);
+    assert.deepEqual(r.lands, [...SKY_IDS].sort());
+    for (const k of ['both', 'sky', 'land'] as const)
+      assert.equal(new Set(r.sums[k]).size, SKY_IDS.length, `${k}: ${r.sums[k].join(' ')}`);
+    // each land draws; all but the white one lay ground along the bottom edge, the white one none
+    SKY_IDS.forEach((id, i) => {
+      const [share, ground] = r.inked[i];
+      assert.ok(share > 0.005, `the ${id} land covers ${share}`);
+      if (id === 'white') assert.ok(ground < 0.5, `the white land lays ground over ${ground} of the bottom`);
+      else assert.equal(ground, 1, `the ${id} land's ground`);
+    });
     assert.ok(r.wayOk);
     await p.close();
   });

@@ -1,0 +1,78 @@
+// The host's periodic timers: the self-update checks, the write-queue and marking passes and the
+// content-update check. None of them keeps the process alive; every one stops at quit; a job's
+// failure never stops its timer.
+
+/** The clock the timers run on: the process's own unless a test gives another. */
+export interface TimerClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** The process's clock; its timers never hold the process open. */
+export const PROCESS_CLOCK: TimerClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clear: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export const SECOND = 1000;
+export const HOUR = 3600 * SECOND;
+
+export interface HostTimerJobs {
+  /** The self-update client's check, when auto-update is set up. */
+  selfUpdate?: { check(force?: boolean): unknown } | null;
+  /** The write queue's pass. */
+  flush(): unknown;
+  /** The pass over queued AI markings. */
+  flushMarks(): unknown;
+  /** The content-update check; absent in smoke and self-test runs. */
+  updCheck?: (() => unknown) | null;
+}
+
+export interface HostTimers {
+  /** Clears every timer, pending or repeating. */
+  stop(): void;
+}
+
+/** Runs a job, ignoring its failure whether it throws or rejects. */
+function quietly(job: () => unknown): void {
+  try {
+    Promise.resolve(job()).catch(() => undefined);
+  } catch {}
+}
+
+export function startHostTimers(jobs: HostTimerJobs, clock: TimerClock = PROCESS_CLOCK): HostTimers {
+  const handles = new Set<unknown>();
+  let stopped = false;
+  const every = (first: number, then: number | null, job: () => unknown) => {
+    const t = clock.setTimeout(() => {
+      handles.delete(t);
+      if (stopped) return;
+      quietly(job);
+      if (then) handles.add(clock.setInterval(() => quietly(job), then));
+    }, first);
+    handles.add(t);
+  };
+  const su = jobs.selfUpdate;
+  if (su) {
+    every(20 * SECOND, null, () => su.check(true));
+    every(HOUR, HOUR, () => su.check());
+  }
+  every(30 * SECOND, 30 * SECOND, () => {
+    quietly(() => jobs.flush());
+    return jobs.flushMarks();
+  });
+  const upd = jobs.updCheck;
+  if (upd) {
+    every(60 * SECOND, null, upd);
+    every(12 * HOUR, 12 * HOUR, upd);
+  }
+  return {
+    stop() {
+      stopped = true;
+      for (const h of handles) clock.clear(h);
+      handles.clear();
+    },
+  };
+}
