@@ -750,6 +750,8 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
   };
   zcall('handIn', req)
     .then((r) => {
+      // A refusal with its reason (nothing could be kept, another sitting) is said, not swallowed.
+      if (r && r.ok === false && 'message' in r && r.message) hint(String(r.message));
       if (!r || !r.ok) return;
       const rv = 'reviewer' in r;
       const n = 'n' in r ? r.n : 0;

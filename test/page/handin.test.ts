@@ -169,6 +169,34 @@ describe('hand-in', () => {
   });
 });
 
+describe('hand-in notices', () => {
+  test("the host's answer is said: where the sitting was kept, or why it could not be", async () => {
+    const p = await atHome();
+    // [the host's answer (null: the call fails), the notice shown]
+    const cases: [unknown, string][] = [
+      [{ ok: true, percent: 50, right: 1, n: 2, kept: 'saved', marking: false }, 'Saved'],
+      [
+        { ok: true, percent: 50, right: 1, n: 2, kept: 'queued', marking: false },
+        'Saved on this computer. It will sync when the internet is back.',
+      ],
+      [
+        { ok: false, message: 'Your answers could not be saved on this computer.' },
+        'Your answers could not be saved on this computer.',
+      ],
+      [{ ok: false }, ''],
+      [null, ''],
+    ];
+    for (const [reply, want] of cases) {
+      await p.eval(`document.querySelector('#hint').textContent = '';
+        __host.handIn = ${JSON.stringify(reply)}; __host.fail.handIn = ${reply === null};
+        ZVX.handIn(${JSON.stringify(paper([mc(1), mc(2)]))}, [{ sel: 1 }, { sel: 0 }])`);
+      await run(p, 50);
+      assert.equal(await p.text('#hint'), want, JSON.stringify(reply));
+    }
+    await p.close();
+  });
+});
+
 describe('lesson progress', () => {
   test('each lesson page is reported once, with its title and the page count', async () => {
     const p = await atHome();
