@@ -47,6 +47,8 @@ export interface RunOptions {
   root?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
+  /** Called at each start-up step with its name (the start bench times them). */
+  trace?: (step: string) => void;
   /** Called once the window is open (test harnesses drive the host through it). */
   onReady?: (h: { main: MainWindow; service: Service; quit: (code?: number) => Promise<void> }) => void;
 }
@@ -58,6 +60,8 @@ function platformUserData(env: Record<string, string | undefined>): string {
 }
 
 export async function run(ro: RunOptions = {}): Promise<void> {
+  const trace = ro.trace ?? (() => undefined);
+  trace('run');
   const env = ro.env ?? process.env;
   const argv = ro.argv ?? process.argv.slice(2);
   const APP_DIR = appDir();
@@ -146,9 +150,18 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     devtools: F.SRC,
     offline: F.OFFLINE,
     serve: (req) => scheme.serve(req),
-    onCall: channels.onCall,
+    onCall: ro.trace
+      ? async (s, name, arg) => {
+          try {
+            return await channels.onCall(s, name, arg);
+          } finally {
+            trace('call:' + name);
+          }
+        }
+      : channels.onCall,
     onWin: channels.onWin,
     onClosed: () => void quit(exitCode),
+    trace,
   });
 
   // 7. Single instance (smoke and self-test runs take no lock and may run beside a normal one).
@@ -156,6 +169,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     lock = await takeLock(userData, () => void main.focus());
     if (!lock) process.exit(0);
   }
+  trace('lock');
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
   if (F.SELF) process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
 
@@ -170,6 +184,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   mkdirSync(storeDir, { recursive: true, mode: 0o700 });
   const keychain: Keychain = osKeychain();
   store = new Store(storeDir, storeKey(storeDir, keychain));
+  trace('store');
 
   // 6. Content pack base; the installed picture pack.
   const contentBase = join(contentDir, NAMES.contentPack);
@@ -247,6 +262,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       .sendDue()
       .catch(() => undefined);
   } catch {}
+  trace('packs');
 
   // 12. Auto-update: packaged builds only, never in unattended or offline runs.
   let selfUpdate: SelfUpdate | null = null;

@@ -11,7 +11,7 @@ export const TITLE = 'Zorvane';
 /** The window options the host passes through unchanged, and how the run mode shows the window. */
 export interface MainWindowOptions extends Pick<
   WindowOptions,
-  'profile' | 'devtools' | 'offline' | 'browser' | 'serve' | 'onCall' | 'onWin' | 'onClosed'
+  'profile' | 'devtools' | 'offline' | 'browser' | 'serve' | 'onCall' | 'onWin' | 'onClosed' | 'trace'
 > {
   /** Never shown: smoke run and self-test. */
   unattended: boolean;
@@ -47,6 +47,7 @@ export class MainWindow {
       serve: o.serve,
       onCall: o.onCall,
       onWin: o.onWin,
+      trace: o.trace,
       onKey: (key) => {
         if (key === 'F11' && this.open) void this.command('fs');
       },
@@ -57,7 +58,9 @@ export class MainWindow {
       },
     });
     this.win = win;
+    o.trace?.('routes');
     await win.load(APP + INDEX);
+    o.trace?.('loaded');
     if (!o.unattended && !o.offscreen) await win.setState('fullscreen').catch(() => undefined);
     await this.notifyFs();
     return win;

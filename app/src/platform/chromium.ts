@@ -287,6 +287,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     handleSIGTERM: true,
     handleSIGHUP: true,
   });
+  opts.trace?.('browser');
   try {
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     const binding = '__zv' + randomBytes(8).toString('hex');
@@ -351,21 +352,30 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
 }
 
 /**
- * The floor of the launch bench: the same browser launched bare (the driver's default flags) on a
- * static page. Answers the milliseconds from launch to the page's first paint.
+ * The floor of the start bench: the same browser launched bare (the driver's default flags) on a static
+ * page. Answers the milliseconds from the launch to the page's first paint, by the page's own clock.
  */
-export async function bareFirstPaint(url: string, profile: string, browser?: string): Promise<number> {
-  const t0 = performance.now();
+export async function bareFirstPaint(
+  url: string,
+  profile: string,
+  o: { headless?: boolean; browser?: string } = {},
+): Promise<number> {
+  const t0 = performance.timeOrigin + performance.now();
   const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath: browser ?? findBrowser(),
-    headless: true,
+    executablePath: o.browser ?? findBrowser(),
+    headless: o.headless ?? true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('performance.getEntriesByType("paint").length > 0', null, { polling: 5 });
-    return performance.now() - t0;
+    const first = `(() => { const p = performance.getEntriesByType('paint')[0];
+      return p ? performance.timeOrigin + p.startTime : 0; })()`;
+    for (;;) {
+      const at = (await page.evaluate(first)) as number;
+      if (at) return at - t0;
+      await new Promise((r) => setTimeout(r, 5));
+    }
   } finally {
     await ctx.close();
   }

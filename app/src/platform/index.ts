@@ -67,6 +67,8 @@ export interface WindowOptions {
   onResize(): void;
   /** The window is gone (closed by the user, the page or the host). */
   onClosed(): void;
+  /** Called at each step of opening the window with its name (the start bench times them). */
+  trace?: (step: string) => void;
 }
 
 export interface AppWindow {
