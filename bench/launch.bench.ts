@@ -15,15 +15,31 @@ import { median, report } from './measure.js';
 const ROUNDS = 7;
 const TARGET = 1.5;
 
-/** The page's own timings: navigation start, DOMContentLoaded, the first screen drawn and on screen. */
-const PAGE = `JSON.stringify((() => {
+/**
+ * The page's own timings: navigation start, DOMContentLoaded, the first screen drawn (the page core's mark
+ * when it opens its first screen) and on screen: the first paint the compositor presented at or after that
+ * mark (paint timing, then the largest-contentful-paint entries; the page's own next-frame mark if neither).
+ */
+const PAGE = `new Promise((done) => {
   const n = performance.getEntriesByType('navigation')[0];
   const at = (k) => { const e = performance.getEntriesByName(k)[0]; return e ? e.startTime : null; };
   const m = document.querySelector('#view main.m');
-  return { o: performance.timeOrigin, dcl: n ? n.domContentLoadedEventEnd : null, screen: at('zv-screen'),
-    shown: at('zv-screen-shown'), w: typeof R !== 'undefined' && R ? R.w : '', m: m ? m.children.length : 0,
+  const screen = at('zv-screen');
+  const out = { o: performance.timeOrigin, dcl: n ? n.domContentLoadedEventEnd : null, screen,
+    shown: null, w: typeof R !== 'undefined' && R ? R.w : '', m: m ? m.children.length : 0,
     files: performance.getEntriesByType('resource').length };
-})())`;
+  const first = (ts) => ts.filter((t) => screen !== null && t >= screen).sort((a, b) => a - b)[0];
+  const finish = (lcp) => {
+    const paints = performance.getEntriesByType('paint').map((e) => e.startTime);
+    out.shown = first(paints) ?? first(lcp) ?? at('zv-screen-shown');
+    done(JSON.stringify(out));
+  };
+  try {
+    new PerformanceObserver((l) => finish(l.getEntries().map((e) => e.renderTime || e.startTime)))
+      .observe({ type: 'largest-contentful-paint', buffered: true });
+  } catch {}
+  setTimeout(() => finish([]), 200);
+})`;
 
 interface PageTimes {
   o: number;
@@ -94,7 +110,11 @@ async function savedGrade(user: string, env: Record<string, string>): Promise<bo
 
 function phases(label: string, runs: Start[]): void {
   const cells: string[] = [];
-  for (const [k, name] of STEPS) {
+  const named = new Set(STEPS.map(([k]) => k));
+  const calls = [...new Set(runs.flatMap((r) => Object.keys(r.steps)))]
+    .filter((k) => k.startsWith('call:') && !named.has(k))
+    .map((k): [string, string] => [k, `${k.slice(5)} answered`]);
+  for (const [k, name] of [...STEPS, ...calls]) {
     const xs = runs.map((r) => r.steps[k]).filter((x) => typeof x === 'number');
     if (xs.length) cells.push(`${name} ${Math.round(median(xs))}`);
   }

@@ -1,4 +1,6 @@
 // The host process: start-up in order, the host timers, the smoke run and the self-test.
+// The browser is started as soon as the lock is held, and the host's own start-up runs while it comes up;
+// the modules that only the Service needs are loaded then, not before.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,11 +13,10 @@ import { FeedUpdater, installPending } from './platform/feed.js';
 import { Store, storeKey } from './data/store.js';
 import { Pack } from './data/pack.js';
 import { Pictures, PIC_SUFFIX } from './data/pictures.js';
-import { Service } from './data/facade.js';
-import { Grades, openers } from './data/packs.js';
+import type { Service } from './data/facade.js';
 import { Scheme, PIC_CACHE, type Net } from './scheme.js';
 import { LabPacks, labAnswer, labReply, ENTRY as LAB_ENTRY } from './data/labpacks.js';
-import { wire } from './bridge.js';
+import type { Sender } from './platform/index.js';
 import { MainWindow } from './window.js';
 import { SelfUpdate } from './selfupdate.js';
 
@@ -132,12 +133,20 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       labReply(await labAnswer({ insideDir: labsInside, packs: labPacks, rel, q })),
   });
 
-  // 6. Window-content hooks and the bridge's two channels (answered once the Service exists).
-  const channels = wire({
-    open: () => main.open,
-    service: () => service,
-    command: (cmd) => void main.command(cmd),
+  // 6. Window-content hooks and the bridge's two channels. Calls and window commands that come before the
+  // Service exists wait for it (the page may load while the host finishes its own start-up).
+  let channels: ReturnType<typeof import('./bridge.js').wire> | null = null;
+  let wired!: () => void;
+  let unwired!: (e: unknown) => void;
+  const bridgeReady = new Promise<void>((ok, no) => {
+    wired = ok;
+    unwired = no;
   });
+  bridgeReady.catch(() => undefined);
+  const onCall = async (s: Sender, name: string, arg: unknown): Promise<unknown> => {
+    await bridgeReady;
+    return channels!.onCall(s, name, arg);
+  };
   // A smoke run beside a running instance gets a browser profile of its own (the engine locks its profile).
   const profile = F.SMOKE
     ? join(os.tmpdir(), `zv_smoke_browser_${process.pid}`)
@@ -153,13 +162,13 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     onCall: ro.trace
       ? async (s, name, arg) => {
           try {
-            return await channels.onCall(s, name, arg);
+            return await onCall(s, name, arg);
           } finally {
             trace('call:' + name);
           }
         }
-      : channels.onCall,
-    onWin: channels.onWin,
+      : onCall,
+    onWin: (s, cmd) => void bridgeReady.then(() => channels!.onWin(s, cmd)),
     onClosed: () => void quit(exitCode),
     trace,
   });
@@ -178,98 +187,139 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const appFile = env.ZV_APP_FILE;
   if (packaged && appFile) await installPending(updatesDir, appFile).catch(() => null);
 
-  // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
-  // 5. The Store.
-  const storeDir = join(userData, 'zv');
-  mkdirSync(storeDir, { recursive: true, mode: 0o700 });
+  // The browser starts now and comes up while the host opens its Store and packs; the window (step 14)
+  // takes it over. A browser that cannot start is reported there.
+  try {
+    main.start();
+  } catch {}
   const keychain: Keychain = osKeychain();
-  store = new Store(storeDir, storeKey(storeDir, keychain));
-  trace('store');
+  const keyFetched = keychain.ready();
+  scheme.preload();
+  // The Service's modules load before the browser driver (which then runs alone while the browser starts).
+  const mods = await Promise.all([
+    import('./data/facade.js'),
+    import('./data/packs.js'),
+    import('./bridge.js'),
+  ]);
+  trace('modules');
 
-  // 6. Content pack base; the installed picture pack.
-  const contentBase = join(contentDir, NAMES.contentPack);
-  pictures = new Pictures();
-  pictures.picAdd(picBase);
+  // 14. The window: its routes are in place before the app address is opened; the page's bridge calls
+  // wait for the Service (steps 5 to 11, below).
+  let opened = false;
+  const opening = main.create().then(
+    () => void (opened = true),
+    (e: unknown) => e as Error,
+  );
 
-  // 7. drawn.json, then the Pack.
-  let drawn: Record<string, string> | null;
   try {
-    drawn = JSON.parse(readFileSync(join(contentDir, NAMES.drawn), 'utf8'));
-  } catch {
-    drawn = null;
+    // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
+    // 5. The Store: nothing reads or writes it before its key is there.
+    const [{ Service }, { Grades, openers }, { wire }] = mods;
+    await keyFetched;
+    const storeDir = join(userData, 'zv');
+    mkdirSync(storeDir, { recursive: true, mode: 0o700 });
+    store = new Store(storeDir, storeKey(storeDir, keychain));
+    trace('store');
+
+    // 6. Content pack base; the installed picture pack.
+    const contentBase = join(contentDir, NAMES.contentPack);
+    pictures = new Pictures();
+    pictures.picAdd(picBase);
+
+    // 7. drawn.json, then the Pack.
+    let drawn: Record<string, string> | null;
+    try {
+      drawn = JSON.parse(readFileSync(join(contentDir, NAMES.drawn), 'utf8'));
+    } catch {
+      drawn = null;
+    }
+    Pack.unwrap = (sealed: Buffer) => keychain.unseal(sealed.toString('utf8'));
+    const pack = new Pack(contentBase);
+
+    // 8. The Service.
+    const st = store;
+    const pics = pictures;
+    service = new Service({
+      lookOff: F.RECORD && env.ZV_QA_LOOKS !== '1',
+      drawn,
+      pack,
+      roads: join(contentDir, NAMES.roads),
+      dir: storeDir,
+      contentList: F.CONTENT,
+      hasPicture: (p, alt, hash) => pics.shippedHash(p, alt, hash) || !!st.getBuffer(PIC_CACHE + p),
+      store,
+      config: PROJECT.web,
+      writes: F.WRITES,
+      version,
+      fetch: hostFetch,
+    });
+    service.clip = (text) => main.clip(String(text));
+
+    // 9. Grade packs: their content parts join the Pack, their pictures the picture packs.
+    const shippedGrades = new Set<string>();
+    for (const path in pack.ix.n) {
+      const g = path.split('/')[1];
+      if (g) shippedGrades.add(g);
+    }
+    const svcG = service;
+    let canSeal = false;
+    try {
+      canSeal = keychain.available();
+    } catch {}
+    const grades0 = new Grades({
+      dir: join(userData, NAMES.gradePacks),
+      url: F.PACKS || PROJECT.bucketUrl + NAMES.packsFolder,
+      fetch: hostFetch,
+      store,
+      auto: !F.SELF,
+      wrap: canSeal ? (text) => keychain.seal(text) : undefined,
+      unwrap: (bytes) => keychain.unseal(bytes.toString('utf8')),
+      shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
+      ...openers(pack, pics, () => {
+        svcG.grades = new Map();
+        svcG.upd?.revive();
+      }),
+    });
+    service.grades0 = grades0;
+    try {
+      grades0.restore();
+    } catch {}
+
+    // 10. Lab packs; attempts queued at the last run go out once someone is signed in.
+    labPacks = new LabPacks({
+      dir: join(userData, NAMES.labPacks),
+      url: F.LABS || PROJECT.bucketUrl + NAMES.labPacks + '/',
+      fetch: (url, init) => NET(url, { ...init, credentials: 'omit' }),
+    });
+    try {
+      service
+        .labQueue()
+        .sendDue()
+        .catch(() => undefined);
+    } catch {}
+    trace('packs');
+
+    // 11. The bridge: calls reach the Service from here on.
+    channels = wire({
+      open: () => main.open,
+      service: () => service,
+      command: (cmd) => void main.command(cmd),
+    });
+    wired();
+  } catch (e) {
+    unwired(e);
+    await opening;
+    throw e;
   }
-  Pack.unwrap = (sealed: Buffer) => keychain.unseal(sealed.toString('utf8'));
-  const pack = new Pack(contentBase);
-
-  // 8. The Service.
-  const st = store;
-  const pics = pictures;
-  service = new Service({
-    lookOff: F.RECORD && env.ZV_QA_LOOKS !== '1',
-    drawn,
-    pack,
-    roads: join(contentDir, NAMES.roads),
-    dir: storeDir,
-    contentList: F.CONTENT,
-    hasPicture: (p, alt, hash) => pics.shippedHash(p, alt, hash) || !!st.getBuffer(PIC_CACHE + p),
-    store,
-    config: PROJECT.web,
-    writes: F.WRITES,
-    version,
-    fetch: hostFetch,
-  });
-  service.clip = (text) => main.clip(String(text));
-
-  // 9. Grade packs: their content parts join the Pack, their pictures the picture packs.
-  const shippedGrades = new Set<string>();
-  for (const path in pack.ix.n) {
-    const g = path.split('/')[1];
-    if (g) shippedGrades.add(g);
-  }
-  const svcG = service;
-  let canSeal = false;
-  try {
-    canSeal = keychain.available();
-  } catch {}
-  const grades0 = new Grades({
-    dir: join(userData, NAMES.gradePacks),
-    url: F.PACKS || PROJECT.bucketUrl + NAMES.packsFolder,
-    fetch: hostFetch,
-    store,
-    auto: !F.SELF,
-    wrap: canSeal ? (text) => keychain.seal(text) : undefined,
-    unwrap: (bytes) => keychain.unseal(bytes.toString('utf8')),
-    shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
-    ...openers(pack, pics, () => {
-      svcG.grades = new Map();
-      svcG.upd?.revive();
-    }),
-  });
-  service.grades0 = grades0;
-  try {
-    grades0.restore();
-  } catch {}
-
-  // 10. Lab packs; attempts queued at the last run go out once someone is signed in.
-  labPacks = new LabPacks({
-    dir: join(userData, NAMES.labPacks),
-    url: F.LABS || PROJECT.bucketUrl + NAMES.labPacks + '/',
-    fetch: (url, init) => NET(url, { ...init, credentials: 'omit' }),
-  });
-  try {
-    service
-      .labQueue()
-      .sendDue()
-      .catch(() => undefined);
-  } catch {}
-  trace('packs');
+  const svcReady: Service = service;
+  const storeReady: Store = store;
 
   // 12. Auto-update: packaged builds only, never in unattended or offline runs.
   let selfUpdate: SelfUpdate | null = null;
   if (packaged && !F.SMOKE && !F.SELF && !F.OFFLINE && appFile) {
     try {
       const feed = F.FEED || (F.QA ? PROJECT.feedTest : PROJECT.feed);
-      const svc = service;
+      const svc = svcReady;
       const client = new FeedUpdater({
         feed,
         version,
@@ -283,8 +333,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
         minVersion: () => String(svc.switches?.desktopMinVersion ?? ''),
       });
       const su = selfUpdate;
-      service.appUpd = () => su.view();
-      service.appRestart = () => su.install();
+      svcReady.appUpd = () => su.view();
+      svcReady.appRestart = () => su.install();
     } catch {
       selfUpdate = null;
     }
@@ -313,7 +363,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     every(20_000, null, () => su.check(true));
     every(3_600_000, 3_600_000, () => su.check());
   }
-  const svc = service as Service & {
+  const svc = svcReady as Service & {
     outbox?: { flush(): unknown };
     flushMarks?: () => unknown;
     updCheck?: (a: object) => unknown;
@@ -329,16 +379,15 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     every(43_200_000, 43_200_000, () => svc.updCheck?.({}));
   }
 
-  // 14. The window.
-  try {
-    await main.create();
-  } catch (e) {
-    console.error(`zorvane: the window could not open: ${(e as Error).message}`);
+  // 14 (continued). The window is open once the index page has loaded.
+  const failed = await opening;
+  if (!opened) {
+    console.error(`zorvane: the window could not open: ${(failed as Error)?.message ?? failed}`);
     await quit(1);
     return;
   }
 
-  ro.onReady?.({ main, service, quit });
+  ro.onReady?.({ main, service: svcReady, quit });
 
   // 15. Smoke run.
   if (F.SMOKE) {
@@ -346,7 +395,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       const file = env.ZV_SMOKE_SCRIPT ? resolve(env.ZV_SMOKE_SCRIPT) : join(APP_DIR, NAMES.smoke);
       const mod = await import(pathToFileURL(file).href);
       const fn = mod.default ?? mod.run;
-      await fn(main, service, { quit, flags: F, userData, version });
+      await fn(main, svcReady, { quit, flags: F, userData, version });
     } catch (e) {
       console.error(`zorvane: smoke script failed: ${(e as Error).message}`);
       await quit(1);
@@ -362,8 +411,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     }
     let sealed: boolean;
     try {
-      store.put(NAMES.selfTestKey, { ok: 1 });
-      sealed = store.get<{ ok?: number }>(NAMES.selfTestKey)?.ok === 1 && keychain.available();
+      storeReady.put(NAMES.selfTestKey, { ok: 1 });
+      sealed = storeReady.get<{ ok?: number }>(NAMES.selfTestKey)?.ok === 1 && keychain.available();
     } catch {
       sealed = false;
     }

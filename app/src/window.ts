@@ -1,7 +1,13 @@
 // The main window: its settings, its commands, and the full-screen notice to the page.
 import { APP, INDEX } from './origin.js';
 import { xclipWrite } from './platform/clipboard.js';
-import { openWindow, type AppWindow, type WindowOptions } from './platform/index.js';
+import {
+  openWindow,
+  startEngine,
+  type AppWindow,
+  type StartedEngine,
+  type WindowOptions,
+} from './platform/index.js';
 
 export const SIZE = { width: 1366, height: 820 };
 export const MIN_SIZE = { width: 1024, height: 640 };
@@ -23,22 +29,31 @@ export class MainWindow {
   win: AppWindow | null = null;
   private fsSent: boolean | null = null;
   private busy: Promise<void> = Promise.resolve();
+  private started: StartedEngine | null = null;
   constructor(private o: MainWindowOptions) {}
 
   get open(): boolean {
     return !!this.win && !this.win.closed;
   }
 
-  /** Creates the window, loads the index page and shows it the way the run mode asks. */
-  async create(): Promise<AppWindow> {
+  /**
+   * Starts the browser now, so that it comes up while the host does its own start-up; `create` then takes
+   * it over. Without it, `create` starts the browser itself.
+   */
+  start(): void {
+    if (!this.started && !this.win) this.started = startEngine(this.options());
+  }
+
+  private options(): WindowOptions {
     const o = this.o;
-    const win = await openWindow({
+    return {
       profile: o.profile,
       width: SIZE.width,
       height: SIZE.height,
       background: BACKGROUND,
       title: TITLE,
       headless: o.unattended,
+      fullscreen: !o.unattended && !o.offscreen,
       position: o.offscreen && !o.unattended ? { x: -4000, y: 100 } : undefined,
       devtools: o.devtools,
       noThrottle: o.unattended,
@@ -56,7 +71,15 @@ export class MainWindow {
         this.win = null;
         o.onClosed();
       },
-    });
+    };
+  }
+
+  /** Creates the window, loads the index page and shows it the way the run mode asks. */
+  async create(): Promise<AppWindow> {
+    const o = this.o;
+    const started = this.started ?? undefined;
+    this.started = null;
+    const win = await openWindow(this.options(), started);
     this.win = win;
     o.trace?.('routes');
     await win.load(APP + INDEX);
@@ -136,6 +159,8 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
+    this.started?.stop();
+    this.started = null;
     await this.win?.close();
   }
 }

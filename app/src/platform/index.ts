@@ -45,6 +45,8 @@ export interface WindowOptions {
   title: string;
   /** No window on screen at all (unattended runs). */
   headless: boolean;
+  /** A headed window opens in full screen. */
+  fullscreen?: boolean;
   /** Position of a headed window; none lets the window manager choose. */
   position?: { x: number; y: number };
   /** The page may open the developer tools. */
@@ -71,6 +73,13 @@ export interface WindowOptions {
   trace?: (step: string) => void;
 }
 
+/** A browser started ahead of its window (`startEngine`); `openWindow` takes it over. */
+export interface StartedEngine {
+  readonly pid: number | undefined;
+  /** Ends it unless a window has taken it over. */
+  stop(): void;
+}
+
 export interface AppWindow {
   /** The browser engine and its version, for reports. */
   readonly engine: { name: string; version: string };
@@ -92,4 +101,4 @@ export interface AppWindow {
   readonly closed: boolean;
 }
 
-export { openWindow, findBrowser, BrowserMissing, bareFirstPaint } from './chromium.js';
+export { openWindow, startEngine, findBrowser, BrowserMissing, bareFirstPaint } from './chromium.js';
