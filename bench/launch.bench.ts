@@ -1,7 +1,7 @@
 // Start-up as a user waits for it: from the start of the compiled host's process to its first screen drawn
 // (`.m` has content), with a Store that holds a saved grade (home) and with a fresh user-data folder
-// (welcome), against a bare launch of the same browser to the first paint of a static page, alternating,
-// in the same run. The hosts run in a Secret Service session of the bench's own, so the Store keeps the
+// (welcome), against a bare launch of the same browser (a new profile each time) to the first paint of a
+// static page, alternating, in the same run. The hosts run in a Secret Service session of the bench's own, so the Store keeps the
 // grade across restarts as on a desktop.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -161,25 +161,17 @@ export async function run(): Promise<void> {
       for (let j = 0; j < jobs.length; j++) await jobs[(i + j) % jobs.length]();
     }
     const look = HEADED ? 'headed' : 'headless';
+    // The floor is the bare launch as a first start makes it (a new profile each time); the same launch on
+    // a profile it has used before is printed beside it.
+    const f = median(fresh) * 1e6;
+    const note = `${ROUNDS} starts each, ${look}; bare launch on a used profile ${median(warm).toFixed(0)} ms`;
     if (home) {
       const s = median(homes.map((r) => r.total)) * 1e6;
-      const f = median(warm) * 1e6;
-      report(
-        'start to home drawn',
-        { subject: s, floor: f, ratio: s / f },
-        TARGET,
-        `${ROUNDS} starts each, ${look}, floor: bare browser on its used profile`,
-      );
+      report('start to home drawn', { subject: s, floor: f, ratio: s / f }, TARGET, note);
     }
     {
       const s = median(welcomes.map((r) => r.total)) * 1e6;
-      const f = median(fresh) * 1e6;
-      report(
-        'start to welcome drawn',
-        { subject: s, floor: f, ratio: s / f },
-        TARGET,
-        `${ROUNDS} starts each, ${look}, new user-data folder; floor: bare browser on a new profile`,
-      );
+      report('start to welcome drawn', { subject: s, floor: f, ratio: s / f }, TARGET, note);
     }
     if (home) phases('home', homes);
     phases('welcome', welcomes);

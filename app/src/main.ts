@@ -195,16 +195,10 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const keychain: Keychain = osKeychain();
   const keyFetched = keychain.ready();
   scheme.preload();
-  // The Service's modules load before the browser driver (which then runs alone while the browser starts).
-  const mods = await Promise.all([
-    import('./data/facade.js'),
-    import('./data/packs.js'),
-    import('./bridge.js'),
-  ]);
-  trace('modules');
 
   // 14. The window: its routes are in place before the app address is opened; the page's bridge calls
-  // wait for the Service (steps 5 to 11, below).
+  // wait for the Service (steps 5 to 11, below). The browser driver loads first (the window needs it as
+  // soon as the browser is up), then the Service's modules while the browser comes up.
   let opened = false;
   const opening = main.create().then(
     () => void (opened = true),
@@ -212,9 +206,14 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   );
 
   try {
+    const [{ Service }, { Grades, openers }, { wire }] = await Promise.all([
+      import('./data/facade.js'),
+      import('./data/packs.js'),
+      import('./bridge.js'),
+    ]);
+    trace('modules');
     // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
     // 5. The Store: nothing reads or writes it before its key is there.
-    const [{ Service }, { Grades, openers }, { wire }] = mods;
     await keyFetched;
     const storeDir = join(userData, 'zv');
     mkdirSync(storeDir, { recursive: true, mode: 0o700 });
