@@ -154,7 +154,7 @@ export function bundleIndex(html: string, get: (rel: string) => Buffer | undefin
         ok = false;
         break;
       }
-      parts.push(`/* ${p} */\n${css}\n`);
+      parts.push(`/* file: ${p} */\n${css}\n`);
     }
     if (ok && parts.length) {
       head = replaceRun(head, sheets, `<link rel="stylesheet" href="${BUNDLE_CSS}" />`);
@@ -172,7 +172,7 @@ export function bundleIndex(html: string, get: (rel: string) => Buffer | undefin
       if (!b) continue;
       const text = b.toString('utf8');
       if (text.startsWith(STRICT)) strict++;
-      parts.push(`// ${p}\n${text}\n;\n`);
+      parts.push(`// file: ${p}\n${text}\n;\n`);
     }
     if (parts.length && (strict === parts.length || strict === 0)) {
       body = replaceRun(body, scripts, `<script src="${BUNDLE_JS}"></script>`);
