@@ -48,6 +48,8 @@ export interface RunOptions {
   root?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
+  /** The OS keychain; the platform's own unless given (test harnesses). */
+  keychain?: Keychain;
   /** Called at each start-up step with its name (the start bench times them). */
   trace?: (step: string) => void;
   /** Called once the window is open (test harnesses drive the host through it). */
@@ -192,7 +194,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   try {
     main.start();
   } catch {}
-  const keychain: Keychain = osKeychain();
+  const keychain: Keychain = ro.keychain ?? osKeychain();
   const keyFetched = keychain.ready();
   scheme.preload();
 
