@@ -86,6 +86,11 @@ export function driver(cacheDir: string = CACHE_DIR): Driver {
   return loading;
 }
 
+/** Whether the driver's bundles were compiled from a cache that matched (false before it is loaded). */
+export function driverFromCache(): boolean {
+  return scripts.length === BUNDLES.length && scripts.every((s) => s.cachedDataRejected === false);
+}
+
 /** Writes the code cache of the driver's bundles (after loading it and using it once, so more is compiled). */
 export function writeDriverCache(cacheDir: string = CACHE_DIR): number {
   const pkg = packageDir();
