@@ -219,6 +219,31 @@ describe('animation', () => {
   });
 });
 
+describe('the first sky', () => {
+  test('its layers wait for the first screen, then follow it; without one they come after a while', async () => {
+    const p = await openSky({ boot: false });
+    const layers = `document.querySelectorAll('#sky > .scene canvas').length`;
+    await p.eval(`window.e1 = new Sky8.Engine(document.querySelector('#sky'), {}); e1.show('copper'); 1`);
+    await p.wait(300);
+    assert.equal(await p.eval(layers), 0, 'no layers while the screen area is empty');
+    assert.equal(await p.count('#sky > .scene'), 1);
+    await p.eval(`document.querySelector('#view main.m').innerHTML = '<p>first</p>'; 1`);
+    await p.wait(300);
+    assert.equal(await p.eval(layers), 2, 'painted once the first screen is up');
+    // a later sky is painted at once
+    await p.eval(`e1.show('violet', true); 1`);
+    assert.equal(await p.eval(layers), 2);
+    await p.close();
+
+    const q = await openSky({ boot: false });
+    await q.eval(`window.e2 = new Sky8.Engine(document.querySelector('#sky'), {}); e2.show('gold'); 1`);
+    await q.wait(2200);
+    assert.equal(await q.eval(layers), 2, 'painted after the longest wait even with no screen');
+    assert.deepEqual([...p.errors, ...q.errors], []);
+    await q.close();
+  });
+});
+
 describe('following the chosen sky', () => {
   test('the sky name of the screen: sky chooser, T key and quiet changes', async () => {
     const p = await openSky();
