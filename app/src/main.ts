@@ -163,6 +163,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     serve: (req) => scheme.serve(req),
     onCall: ro.trace
       ? async (s, name, arg) => {
+          trace('ask:' + name);
           try {
             return await onCall(s, name, arg);
           } finally {
