@@ -170,6 +170,26 @@ describe('animation', () => {
     await p.close();
   });
 
+  test('frames the browser hands out far apart (a minimised window) draw nothing until the pace is back', async () => {
+    const p = await openSky();
+    await p.wait(300);
+    await p.eval(
+      COUNT_FRAMES +
+        `; window.__raf = requestAnimationFrame;
+         requestAnimationFrame = (cb) => setTimeout(() => cb(performance.now()), 600); 1`,
+    );
+    // the frame already asked for comes at the old pace; the slow ones after it draw nothing
+    await p.wait(300);
+    await p.eval('__frames = 0');
+    await p.wait(2400);
+    assert.equal(await p.eval('__frames'), 0);
+    await p.eval('requestAnimationFrame = __raf; 1');
+    await p.wait(600);
+    assert.ok((await p.eval<number>('__frames')) > 3, 'the animation runs again at the browser’s pace');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('still mode, the reduced-motion setting and the motion toggle', async () => {
     // still mode from the stored setting: one frame after each show, then nothing
     const still = await openSky({ init: `localStorage.setItem('zv_still', 'off')` });

@@ -711,6 +711,8 @@ const TRAIL_HEAD = '#fff0d8';
 
 type Twinkle = [x: number, y: number, size: number, phase: number, speed: number, colour: number];
 
+/** Frames further apart than this (ms) are not the window being shown at its pace. */
+const SHOWN_GAP = 250;
 /** Longest wait of the first sky for the first screen, ms. */
 const FIRST_WAIT = 1500;
 
@@ -752,6 +754,8 @@ class Sky8Engine {
   private sysStill = false;
   /** Some scene's layers have been painted. */
   private painted = false;
+  /** Time of the last animation frame seen. */
+  private prevTick = 0;
   /** The first scene, until its layers are painted. */
   private pending: { scene: HTMLElement; p: SkyPalette; since: number } | null = null;
 
@@ -920,8 +924,12 @@ class Sky8Engine {
       if (this.paintPending(time)) this.request();
       return;
     }
+    // Frames far apart mean the browser is not showing the window at its pace (minimised, covered): the
+    // animation waits for the pace to come back rather than paint frames no one sees.
+    const shown = time - this.prevTick < SHOWN_GAP;
+    this.prevTick = time;
     const still = this.reduced || this.low || this.sysStill;
-    if (time - this.last > 33 || this.drawn === null) {
+    if ((shown && time - this.last > 33) || this.drawn === null) {
       this.last = time;
       this.frame(still ? 5 : time / 1000);
     }
