@@ -757,7 +757,7 @@ class Sky8Engine {
   /** Time of the last animation frame seen. */
   private prevTick = 0;
   /** The first scene, until its layers are painted. */
-  private pending: { scene: HTMLElement; p: SkyPalette; since: number } | null = null;
+  private pending: { scene: HTMLElement; p: SkyPalette; since: number; up?: boolean } | null = null;
 
   constructor(host: Element, options: SkyEngineOptions = {}) {
     this.host = host;
@@ -895,7 +895,11 @@ class Sky8Engine {
     const w = this.pending;
     if (!w) return false;
     if (!screenShown() && time - w.since < FIRST_WAIT) return true;
-    // The frame being made now carries the screen; the layers follow right after it.
+    // The frame being made now carries the screen: it goes out alone, the layers follow the next one.
+    if (!w.up) {
+      w.up = true;
+      return true;
+    }
     setTimeout(() => {
       if (this.pending !== w) return;
       this.pending = null;
