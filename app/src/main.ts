@@ -6,19 +6,16 @@ import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js';
-import { PROJECT } from './project.js';
-import { osKeychain, type Keychain } from './platform/keychain.js';
+import type { Keychain } from './platform/keychain.js';
 import { takeLock, type InstanceLock } from './platform/lock.js';
-import { FeedUpdater, installPending } from './platform/feed.js';
-import { Store, storeKey } from './data/store.js';
-import { Pack } from './data/pack.js';
-import { Pictures, PIC_SUFFIX } from './data/pictures.js';
+import type { Store } from './data/store.js';
+import type { Pictures } from './data/pictures.js';
 import type { Service } from './data/facade.js';
-import { Scheme, PIC_CACHE, type Net } from './scheme.js';
-import { LabPacks, labAnswer, labReply, ENTRY as LAB_ENTRY } from './data/labpacks.js';
+import type { Net, Scheme } from './scheme.js';
+import type { LabPacks } from './data/labpacks.js';
 import type { Sender } from './platform/index.js';
 import { MainWindow } from './window.js';
-import { SelfUpdate } from './selfupdate.js';
+import type { SelfUpdate } from './selfupdate.js';
 
 /** Identity name of the application (user-data folder, window title). */
 export const APP_NAME = 'Zorvane';
@@ -93,8 +90,6 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const contentDir =
     F.SRC && env.ZV_CONTENT_DIR ? resolve(env.ZV_CONTENT_DIR) : join(APP_DIR, NAMES.contentFolder);
   const picBase = join(contentDir, NAMES.picturePack);
-  // Labs carried in the renderer folder are served from there (no packs, no control calls).
-  const labsInside = !F.LABS && existsSync(join(ROOT, 'labs', LAB_ENTRY)) ? join(ROOT, 'labs') : null;
 
   let store: Store | null = null;
   let service: Service | null = null;
@@ -123,17 +118,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     process.exit(exitCode);
   };
 
-  const scheme = new Scheme({
-    root: ROOT,
-    bucket: PROJECT.bucketUrl,
-    net: hostFetch,
-    suffix: PIC_SUFFIX,
-    pictures: () => pictures,
-    cache: () => store,
-    labsShown: () => !!service?.labs({}).show,
-    labAnswer: async (rel, q) =>
-      labReply(await labAnswer({ insideDir: labsInside, packs: labPacks, rel, q })),
-  });
+  let scheme: Scheme | null = null;
 
   // 6. Window-content hooks and the bridge's two channels. Calls and window commands that come before the
   // Service exists wait for it (the page may load while the host finishes its own start-up).
@@ -160,7 +145,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     offscreen: F.OFFSCREEN,
     devtools: F.SRC,
     offline: F.OFFLINE,
-    serve: (req) => scheme.serve(req),
+    serve: (req) => scheme!.serve(req),
     onCall: ro.trace
       ? async (s, name, arg) => {
           trace('ask:' + name);
@@ -188,15 +173,44 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   // An update marked for install at the last quit goes in before anything else starts.
   const updatesDir = join(userData, NAMES.updates);
   const appFile = env.ZV_APP_FILE;
-  if (packaged && appFile) await installPending(updatesDir, appFile).catch(() => null);
+  if (packaged && appFile)
+    await import('./platform/feed.js').then((m) => m.installPending(updatesDir, appFile)).catch(() => null);
 
   // The browser starts now and comes up while the host opens its Store and packs; the window (step 14)
   // takes it over. A browser that cannot start is reported there.
   try {
     main.start();
   } catch {}
+  // The rest of the host's own modules: after the browser has started, not before.
+  const [{ PROJECT }, { osKeychain }, { FeedUpdater }, { Store, storeKey }, { Pack }, pics, sch, labs, upd] =
+    await Promise.all([
+      import('./project.js'),
+      import('./platform/keychain.js'),
+      import('./platform/feed.js'),
+      import('./data/store.js'),
+      import('./data/pack.js'),
+      import('./data/pictures.js'),
+      import('./scheme.js'),
+      import('./data/labpacks.js'),
+      import('./selfupdate.js'),
+    ]);
   const keychain: Keychain = ro.keychain ?? osKeychain();
   const keyFetched = keychain.ready();
+  // 4-5. The private scheme (served at the app origin; see origin.ts). Labs carried in the renderer folder
+  // are served from there (no packs, no control calls).
+  const labsInside = !F.LABS && existsSync(join(ROOT, 'labs', labs.ENTRY)) ? join(ROOT, 'labs') : null;
+  scheme = new sch.Scheme({
+    root: ROOT,
+    built: join(APP_DIR, 'dist', 'page'),
+    bucket: PROJECT.bucketUrl,
+    net: hostFetch,
+    suffix: pics.PIC_SUFFIX,
+    pictures: () => pictures,
+    cache: () => store,
+    labsShown: () => !!service?.labs({}).show,
+    labAnswer: async (rel, q) =>
+      labs.labReply(await labs.labAnswer({ insideDir: labsInside, packs: labPacks, rel, q })),
+  });
   scheme.preload();
 
   // 14. The window: its routes are in place before the app address is opened; the page's bridge calls
@@ -216,8 +230,9 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     ]);
     trace('modules');
     // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
-    // 5. The Store: nothing reads or writes it before its key is there.
-    await keyFetched;
+    // 5. The Store: nothing reads or writes it before its key is there. It opens once the window's set-up
+    // is done too, so that its work does not hold the browser's set-up up (the page asks for it later).
+    await Promise.all([keyFetched, main.routed]);
     const storeDir = join(userData, 'zv');
     mkdirSync(storeDir, { recursive: true, mode: 0o700 });
     store = new Store(storeDir, storeKey(storeDir, keychain));
@@ -225,7 +240,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
 
     // 6. Content pack base; the installed picture pack.
     const contentBase = join(contentDir, NAMES.contentPack);
-    pictures = new Pictures();
+    pictures = new pics.Pictures();
     pictures.picAdd(picBase);
 
     // 7. drawn.json, then the Pack.
@@ -240,7 +255,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
 
     // 8. The Service.
     const st = store;
-    const pics = pictures;
+    const pp = pictures;
     service = new Service({
       lookOff: F.RECORD && env.ZV_QA_LOOKS !== '1',
       drawn,
@@ -248,7 +263,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       roads: join(contentDir, NAMES.roads),
       dir: storeDir,
       contentList: F.CONTENT,
-      hasPicture: (p, alt, hash) => pics.shippedHash(p, alt, hash) || !!st.getBuffer(PIC_CACHE + p),
+      hasPicture: (p, alt, hash) => pp.shippedHash(p, alt, hash) || !!st.getBuffer(sch.PIC_CACHE + p),
       store,
       config: PROJECT.web,
       writes: F.WRITES,
@@ -277,7 +292,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       wrap: canSeal ? (text) => keychain.seal(text) : undefined,
       unwrap: (bytes) => keychain.unseal(bytes.toString('utf8')),
       shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
-      ...openers(pack, pics, () => {
+      ...openers(pack, pp, () => {
         svcG.grades = new Map();
         svcG.upd?.revive();
       }),
@@ -288,7 +303,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     } catch {}
 
     // 10. Lab packs; attempts queued at the last run go out once someone is signed in.
-    labPacks = new LabPacks({
+    labPacks = new labs.LabPacks({
       dir: join(userData, NAMES.labPacks),
       url: F.LABS || PROJECT.bucketUrl + NAMES.labPacks + '/',
       fetch: (url, init) => NET(url, { ...init, credentials: 'omit' }),
@@ -329,7 +344,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
         fetch: NET,
         quit: (relaunch) => void quit(0, relaunch),
       });
-      selfUpdate = new SelfUpdate({
+      selfUpdate = new upd.SelfUpdate({
         updater: client,
         version,
         minVersion: () => String(svc.switches?.desktopMinVersion ?? ''),

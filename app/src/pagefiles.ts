@@ -2,6 +2,9 @@
 // the allowed folders is refused, as for a read from disk), and the index page's classic scripts and style
 // sheets joined, in the index page's own order, into one script and one style sheet, so that the page
 // loads in a few requests instead of a hundred. The index page on disk stays the source of that order.
+// The build keeps a smaller (white space removed) copy of each joined file beside the compiled host; it is
+// answered in place of the joined file only when it was made from exactly the same text.
+import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join, posix, sep } from 'node:path';
@@ -180,4 +183,42 @@ export function bundleIndex(html: string, get: (rel: string) => Buffer | undefin
     }
   }
   return files.size ? { html: head + body, files } : null;
+}
+
+/** Name of the list of the build's copies of the joined files in their folder. */
+export const BUILT_LIST = 'bundle.json';
+
+/** What the build's list says of one joined file: the digest of the text it was made from, and its copy. */
+export interface BuiltEntry {
+  of: string;
+  file: string;
+}
+
+export const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/**
+ * The joined files with each one the build made a copy of, from this very text, replaced by that copy
+ * (read from `dir`). Anything missing, unreadable or made from other text keeps the joined file.
+ */
+export async function withBuilt(
+  files: Map<string, Buffer>,
+  dir: string | undefined,
+): Promise<Map<string, Buffer>> {
+  if (!dir) return files;
+  let list: Record<string, BuiltEntry>;
+  try {
+    list = JSON.parse(await readFile(join(dir, BUILT_LIST), 'utf8'));
+  } catch {
+    return files;
+  }
+  const out = new Map(files);
+  for (const [name, body] of files) {
+    const e = list?.[name];
+    if (!e || typeof e.of !== 'string' || typeof e.file !== 'string' || e.of !== digest(body)) continue;
+    if (e.file.includes('/') || e.file.includes('\\') || e.file.startsWith('.')) continue;
+    try {
+      out.set(name, await readFile(join(dir, e.file)));
+    } catch {}
+  }
+  return out;
 }

@@ -3,7 +3,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { APP_HOST, INDEX } from './origin.js';
-import { bundleIndex, readPageFiles } from './pagefiles.js';
+import { bundleIndex, readPageFiles, withBuilt } from './pagefiles.js';
 import type { SchemeRequest, SchemeResponse } from './platform/index.js';
 
 export type Net = (url: string, init?: RequestInit) => Promise<Response>;
@@ -127,6 +127,8 @@ export interface SchemeOptions {
   labAnswer?: (rel: string, query: Record<string, string>) => Promise<LabReply>;
   /** Largest video piece; VIDEO_CHUNK unless set. */
   chunk?: number;
+  /** The build's smaller copies of the index page's joined files (pagefiles.ts). */
+  built?: string;
 }
 
 export class Scheme {
@@ -159,7 +161,7 @@ export class Scheme {
       const b = index ? bundleIndex(index.toString('utf8'), (rel) => files.get(rel)) : null;
       if (b) {
         files.set(INDEX, Buffer.from(b.html, 'utf8'));
-        for (const [k, v] of b.files) files.set(k, v);
+        for (const [k, v] of await withBuilt(b.files, this.o.built)) files.set(k, v);
       }
       this.mem = files;
     })().catch(() => undefined);

@@ -30,6 +30,9 @@ export class MainWindow {
   private fsSent: boolean | null = null;
   private busy: Promise<void> = Promise.resolve();
   private started: StartedEngine | null = null;
+  private routedNow!: () => void;
+  /** Settles once the window's routes are in place and the app address is being opened (or opening failed). */
+  readonly routed = new Promise<void>((r) => (this.routedNow = r));
   constructor(private o: MainWindowOptions) {}
 
   get open(): boolean {
@@ -79,10 +82,19 @@ export class MainWindow {
     const o = this.o;
     const started = this.started ?? undefined;
     this.started = null;
-    const win = await openWindow(this.options(), started);
+    let win: AppWindow;
+    try {
+      win = await openWindow(this.options(), started);
+    } catch (e) {
+      this.routedNow();
+      throw e;
+    }
     this.win = win;
     o.trace?.('routes');
-    await win.load(APP + INDEX);
+    const loading = win.load(APP + INDEX);
+    // Once the request for the app address is on its way.
+    setImmediate(this.routedNow);
+    await loading;
     o.trace?.('loaded');
     if (!o.unattended && !o.offscreen) await win.setState('fullscreen').catch(() => undefined);
     await this.notifyFs();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { APP } from '../../app/src/origin.js';
 import { inside, none, packKey, PIC_CACHE, PIC_MAX, Scheme, type Net } from '../../app/src/scheme.js';
+import { BUNDLE_JS, digest } from '../../app/src/pagefiles.js';
 import { bucketServer, FIXTURE, page, testWindow, tmp, type TestWindow } from './_harness.js';
 
 const get = (s: Scheme, path: string, headers: Record<string, string> = {}, method = 'GET') =>
@@ -237,6 +238,51 @@ describe('scheme server: page files held in memory', () => {
     assert.ok(css.indexOf('p{color:red}') < css.indexOf('proto/art/x.png'));
     // the joined files' own addresses still answer them
     assert.equal((await get(s, 'one.js')).body.toString(), '"use strict";\nvar one = 1;');
+    t.done();
+  });
+});
+
+describe('scheme server: the build’s copies of the joined files', () => {
+  test('answered only when made from the very text the host joined', async () => {
+    const t = tmp('scheme-built');
+    const root = join(t.dir, 'renderer');
+    const built = join(t.dir, 'built');
+    mkdirSync(root);
+    mkdirSync(built);
+    writeFileSync(
+      join(root, 'index.html'),
+      '<html><head></head><body>\n<script src="a.js"></script>\n<script src="b.js"></script>\n</body></html>',
+    );
+    writeFileSync(join(root, 'a.js'), 'var a = 1;');
+    writeFileSync(join(root, 'b.js'), 'var b = 2;');
+    const net = async () => new Response('');
+    const joined = (await (async () => {
+      const s = new Scheme({ root, bucket: 'http://127.0.0.1:9/b/', net });
+      await s.preload();
+      return (await get(s, BUNDLE_JS)).body;
+    })()) as Buffer;
+    writeFileSync(join(built, 'small.js'), 'var a=1;var b=2;');
+    writeFileSync(
+      join(built, 'bundle.json'),
+      JSON.stringify({ [BUNDLE_JS]: { of: digest(joined), file: 'small.js' } }),
+    );
+    const served = async () => {
+      const s = new Scheme({ root, bucket: 'http://127.0.0.1:9/b/', net, built });
+      await s.preload();
+      return (await get(s, BUNDLE_JS)).body.toString();
+    };
+    assert.equal(await served(), 'var a=1;var b=2;');
+    // a page file changed since the build: the host's own joined text
+    writeFileSync(join(root, 'b.js'), 'var b = 3;');
+    assert.match(await served(), /var b = 3;/);
+    // a list naming a file outside its folder is not followed
+    writeFileSync(join(root, 'b.js'), 'var b = 2;');
+    writeFileSync(join(t.dir, 'secret.js'), 'SECRET');
+    writeFileSync(
+      join(built, 'bundle.json'),
+      JSON.stringify({ [BUNDLE_JS]: { of: digest(joined), file: '../secret.js' } }),
+    );
+    assert.match(await served(), /var a = 1;/);
     t.done();
   });
 });
