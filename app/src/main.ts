@@ -156,7 +156,11 @@ export async function run(ro: RunOptions = {}): Promise<void> {
           }
         }
       : onCall,
-    onWin: (s, cmd) => void bridgeReady.then(() => channels!.onWin(s, cmd)),
+    onWin: (s, cmd) =>
+      void bridgeReady.then(
+        () => channels!.onWin(s, cmd),
+        () => undefined,
+      ),
     onClosed: () => void quit(exitCode),
     trace,
   });
