@@ -31,7 +31,7 @@ export default tseslint.config(
       'cloud/**/*.ts',
       'tools/**/*.{ts,mjs,js}',
       'test/**/*.ts',
-      'bench/**/*.ts',
+      'bench/**/*.{ts,mjs}',
       '*.js',
     ],
     languageOptions: { globals: { ...globals.node } },

@@ -1,53 +1,70 @@
-// Launch to first paint of the index page through the host's window (private scheme, bridge, request
-// filter, permissions) against the same browser launched bare on the same page as a static file.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Start-up as a user waits for it: from the start of the compiled host's process to its first screen drawn
+// (`.m` has content), with a Store that holds a saved grade (home) and with a fresh user-data folder
+// (welcome), against a bare launch of the same browser (a new profile each time) to the first paint of a
+// static page, alternating, in the same run. The hosts run in a Secret Service session of the bench's own,
+// so the Store keeps the grade across restarts as on a desktop.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { bareFirstPaint } from '../app/src/platform/index.js';
-import { Service } from '../app/src/data/service.js';
-import { FIXTURE, testWindow } from '../test/host/_harness.js';
+import { HEADED } from './app.js';
+import { privateKeyring } from './keyring.js';
 import { median, report } from './measure.js';
+import { bareLaunch, phases, savedGrade, staticPage, timedStart, type Start } from './start.js';
 
 const ROUNDS = 7;
-
-/** From nothing to the index page's first paint in the host's window on the fixture folder. */
-async function hostFirstPaint(): Promise<number> {
-  const t0 = performance.now();
-  const w = await testWindow({ service: new Service({ version: 'bench' }) });
-  try {
-    for (;;) {
-      if (await w.main.win!.evaluate(`performance.getEntriesByType('paint').length > 0`)) break;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return performance.now() - t0;
-  } finally {
-    await w.close();
-  }
-}
+const TARGET = 1.5;
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-launch-'));
-  const page = pathToFileURL(join(FIXTURE, 'index.html')).href;
-  const host: number[] = [];
-  const bare: number[] = [];
+  const keyring = await privateKeyring();
+  const env = keyring?.env ?? {};
   try {
-    // One warm-up of each (disk caches), then alternate which goes first.
-    await hostFirstPaint();
-    await bareFirstPaint(page, join(dir, 'b-warm'));
+    const url = staticPage(dir);
+    const warmProfile = join(dir, 'bare-warm');
+    const homeUser = join(dir, 'home');
+    mkdirSync(homeUser);
+    const home = await savedGrade(homeUser, env);
+    if (!home)
+      console.log(
+        'start to home: not measured (the grade was not kept across a restart: the Store needs a Secret ' +
+          'Service; dbus-daemon and gnome-keyring-daemon were not usable here)',
+      );
+    // Warm-ups (disk caches, the reused profiles), then alternate which goes first.
+    await bareLaunch(url, warmProfile);
+    await timedStart(join(dir, 'w-warm'), env);
+    const homes: Start[] = [];
+    const welcomes: Start[] = [];
+    const warm: number[] = [];
+    const fresh: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      if (i % 2) {
-        bare.push(await bareFirstPaint(page, join(dir, `b${i}`)));
-        host.push(await hostFirstPaint());
-      } else {
-        host.push(await hostFirstPaint());
-        bare.push(await bareFirstPaint(page, join(dir, `b${i}`)));
-      }
+      const jobs: (() => Promise<void>)[] = [
+        async () => {
+          if (home) homes.push(await timedStart(homeUser, env));
+        },
+        async () => void warm.push(await bareLaunch(url, warmProfile)),
+        async () => void welcomes.push(await timedStart(join(dir, `w${i}`), env)),
+        async () => void fresh.push(await bareLaunch(url, join(dir, `b${i}`))),
+      ];
+      for (let j = 0; j < jobs.length; j++) await jobs[(i + j) % jobs.length]();
     }
+    const look = HEADED ? 'headed' : 'headless';
+    // The floor is the bare launch as a first start makes it (a new profile each time); the same launch on
+    // a profile it has used before is printed beside it.
+    const f = median(fresh) * 1e6;
+    const note = `${ROUNDS} starts each, ${look}; bare launch on a used profile ${median(warm).toFixed(0)} ms`;
+    if (home) {
+      const s = median(homes.map((r) => r.total)) * 1e6;
+      report('start to home drawn', { subject: s, floor: f, ratio: s / f }, TARGET, note);
+    }
+    {
+      const s = median(welcomes.map((r) => r.total)) * 1e6;
+      report('start to welcome drawn', { subject: s, floor: f, ratio: s / f }, TARGET, note);
+    }
+    if (home) phases('home', homes);
+    phases('welcome', welcomes);
+    console.log(`  page files requested before the first screen: ${welcomes[0]?.files ?? '?'}`);
   } finally {
+    keyring?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  const s = median(host) * 1e6;
-  const f = median(bare) * 1e6;
-  report('launch to first paint', { subject: s, floor: f, ratio: s / f }, 1.3, `${ROUNDS} launches each`);
 }

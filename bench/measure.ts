@@ -73,3 +73,11 @@ export function report(name: string, c: Compare, target: number, note = ''): boo
   );
   return ok;
 }
+
+/** Prints one result line without a target: name, both times and the ratio. */
+export function show(name: string, c: Compare, note = ''): void {
+  console.log(
+    `${name.padEnd(34)} ${fmt(c.subject).padStart(10)}  floor ${fmt(c.floor).padStart(10)}  ` +
+      `ratio ${c.ratio.toFixed(2)}${note ? '  ' + note : ''}`,
+  );
+}

@@ -1,78 +1,108 @@
-// Page timings on the real host and window: a cold start of the application to the home screen drawn, and a
-// topic tile click to the first lesson step drawn. Medians over several runs.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Page timings on the compiled host and the real window, each beside a floor measured in the same run:
+// a cold start to home on screen against the bare browser launch (a new profile each time), and a topic
+// tile to the first lesson step against the page's own screen transitions (190 ms each: tile to the topic
+// screen, then its learn tile to the lesson) plus the host's `topic` answer time in that same start.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp } from '../test/e2e/_app.js';
-import type { HostProcess } from '../test/host/_hostproc.js';
+import type { BenchApp } from './app.js';
+import { privateKeyring } from './keyring.js';
+import { median, show } from './measure.js';
+import { bareLaunch, savedGrade, staticPage, timedStart } from './start.js';
 
 const RUNS = 5;
+/** The page's screen transition (the engine's guarded `go`). */
+const GO_MS = 190;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/**
+ * Notes, in page time, each click and when the topic and lesson screens are drawn and their next frame is
+ * out (the engine opens every screen through `open`).
+ */
+const RECORD = `(() => {
+  window.__lt = { clicks: [] };
+  const was = open;
+  open = function (screen, dir) {
+    const r = was.apply(this, arguments);
+    const w = screen && screen.w;
+    if ((w === 'topic' || w === 'lesson') && !__lt[w])
+      requestAnimationFrame(() => setTimeout(() => { if (!__lt[w]) __lt[w] = performance.now(); }, 0));
+    return r;
+  };
+  document.addEventListener('click', (e) => __lt.clicks.push(e.timeStamp), true);
+  return 1;
+})()`;
 
-/** One start of the application on `user`, handed to `use`; it quits after, or is stopped if `use` fails. */
-async function withApp<T>(user: string, use: (h: HostProcess) => Promise<T>): Promise<T> {
-  const h = await startApp(user);
-  try {
-    const v = await use(h);
-    await h.ask({ quit: true }).catch(() => undefined);
-    await h.exited;
-    return v;
-  } finally {
-    if (h.child.exitCode === null && h.child.signalCode === null) {
-      h.child.kill();
-      await h.exited;
-    }
-  }
+interface Lesson {
+  /** Topic tile to the topic screen, ms. */
+  topic: number;
+  /** Its learn tile to the first lesson step, ms. */
+  lesson: number;
+  /** The host's answer time of the `topic` call, ms. */
+  answer: number;
 }
 
-const HOME = 'R.w === "home" && !!document.querySelector(".m .home0")';
+async function openLesson(h: BenchApp): Promise<Lesson> {
+  await h.ask({ eval: 'topics("Mathematics"), 1' });
+  await h.ask({ wait: 'R && R.w === "topics" && !busy' });
+  await h.ask({ eval: RECORD });
+  const before = (await h.ask<[string, number][]>({ calls: true })).length;
+  await h.ask({ click: '.m [data-t="0"]' });
+  await h.ask({ wait: 'R && R.w === "topic" && !busy && !!__lt.topic' });
+  await h.ask({ click: '.m [data-t="learn"]' });
+  await h.ask({
+    wait: 'R && R.w === "lesson" && !!document.querySelector(".m").children.length && !!__lt.lesson',
+  });
+  const lt = await h.ask<{ clicks: number[]; topic: number; lesson: number }>({ eval: '__lt' });
+  const calls = (await h.ask<[string, number][]>({ calls: true })).slice(before);
+  const answer = calls.filter(([n]) => n === 'topic').reduce((a, [, ms]) => a + ms, 0);
+  return { topic: lt.topic - lt.clicks[0], lesson: lt.lesson - lt.clicks[1], answer };
+}
 
 export async function run(): Promise<void> {
-  const start: number[] = [];
-  const open: number[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-page-'));
+  const keyring = await privateKeyring();
+  const env = keyring?.env ?? {};
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const user = join(dir, `u${i}`);
-      // First run of this folder saves the grade; the timed run starts cold on it.
-      await withApp(user, async (h0) => {
-        await h0.ask({ wait: 'typeof R !== "undefined" && R && R.w === "welcome"' });
-        await h0.ask({
-          eval: 'ZVX.setPref({ grade: "ecz_grade_9", glabel: "Grade 9", guided: 1, lookSeen: 1 }), 1',
-        });
-        await new Promise((r) => setTimeout(r, 300));
-      });
-      const t0 = Date.now();
-      const kept = await withApp(user, async (h) => {
-        // Without the OS keychain the Store keeps nothing, and the restart is a first start again.
-        await h.ask({ wait: `typeof R !== "undefined" && R && (${HOME} || R.w === "welcome")` });
-        const took = Date.now() - t0;
-        if (!(await h.ask<boolean>({ eval: HOME }))) return false;
-        start.push(took);
-        await h.ask({ eval: 'topics("Mathematics"), 1' });
-        await h.ask({ wait: 'R && R.w === "topics" && !busy' });
-        await h.ask({ eval: 'window.__t0 = performance.now(), 1' });
-        await h.ask({ click: '.m [data-t="0"]' });
-        await h.ask({ wait: 'R && R.w === "topic" && !busy' });
-        await h.ask({ click: '.m [data-t="learn"]' });
-        await h.ask({ wait: 'R && R.w === "lesson" && !!document.querySelector(".m").children.length' });
-        open.push(Math.round(await h.ask<number>({ eval: 'performance.now() - window.__t0' })));
-        return true;
-      });
-      if (!kept) {
-        console.log(
-          'page timings: not measured (the grade was not kept across a restart: the Store needs ' +
-            'the OS keychain, so run this in a session with a Secret Service)',
-        );
-        return;
-      }
+    const url = staticPage(dir);
+    const user = join(dir, 'home');
+    mkdirSync(user);
+    if (!(await savedGrade(user, env))) {
+      console.log(
+        'page timings: not measured (the grade was not kept across a restart: the Store needs a Secret ' +
+          'Service; dbus-daemon and gnome-keyring-daemon were not usable here)',
+      );
+      return;
     }
+    await bareLaunch(url, join(dir, 'b-warm'));
+    const starts: number[] = [];
+    const floors: number[] = [];
+    const lessons: Lesson[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const floor = () => bareLaunch(url, join(dir, `b${i}`)).then((ms) => void floors.push(ms));
+      if (i % 2) await floor();
+      const s = await timedStart(user, env, async (h) => void lessons.push(await openLesson(h)));
+      starts.push(s.total);
+      if (!(i % 2)) await floor();
+    }
+    const ms = (xs: number[]) => median(xs) * 1e6;
+    show(
+      'cold start to home on screen',
+      { subject: ms(starts), floor: ms(floors), ratio: median(starts) / median(floors) },
+      `${RUNS} runs; floor: bare browser launch`,
+    );
+    const total = lessons.map((l) => l.topic + l.lesson);
+    const floor = lessons.map((l) => 2 * GO_MS + l.answer);
+    show(
+      'topic tile to first lesson step',
+      { subject: ms(total), floor: ms(floor), ratio: median(total) / median(floor) },
+      `${RUNS} runs; floor: 2 x ${GO_MS} ms transitions + topic answer ${median(lessons.map((l) => l.answer)).toFixed(1)} ms`,
+    );
+    console.log(
+      `  tile to topic screen ${median(lessons.map((l) => l.topic)).toFixed(0)} ms (floor ${GO_MS} + answer), ` +
+        `learn to first step ${median(lessons.map((l) => l.lesson)).toFixed(0)} ms (floor ${GO_MS})`,
+    );
   } finally {
+    keyring?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log(`cold start to home drawn: median ${median(start)} ms over ${RUNS} runs (${start.join(', ')})`);
-  console.log(
-    `topic tile to first lesson step: median ${median(open)} ms over ${RUNS} runs (${open.join(', ')})`,
-  );
 }

@@ -1,23 +1,21 @@
 // The host process: start-up in order, the host timers, the smoke run and the self-test.
+// The browser is started as soon as the lock is held, and the host's own start-up runs while it comes up;
+// the modules that only the Service needs are loaded then, not before.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js';
-import { PROJECT } from './project.js';
-import { osKeychain, type Keychain } from './platform/keychain.js';
+import type { Keychain } from './platform/keychain.js';
 import { takeLock, type InstanceLock } from './platform/lock.js';
-import { FeedUpdater } from './platform/feed.js';
-import { Store, storeKey } from './data/store.js';
-import { Pack } from './data/pack.js';
-import { Pictures, PIC_SUFFIX } from './data/pictures.js';
-import { Service } from './data/facade.js';
-import { Grades, openers } from './data/packs.js';
-import { Scheme, PIC_CACHE, type Net } from './scheme.js';
-import { LabPacks, labAnswer, labReply, ENTRY as LAB_ENTRY } from './data/labpacks.js';
-import { wire } from './bridge.js';
+import type { Store } from './data/store.js';
+import type { Pictures } from './data/pictures.js';
+import type { Service } from './data/facade.js';
+import type { Net, Scheme } from './scheme.js';
+import type { LabPacks } from './data/labpacks.js';
+import type { Sender } from './platform/index.js';
 import { MainWindow } from './window.js';
-import { SelfUpdate, builtVersion, restart } from './selfupdate.js';
+import { builtVersion, restart, type SelfUpdate } from './selfupdate.js';
 import { startHostTimers, type HostTimers, type TimerClock } from './timers.js';
 
 /** Identity name of the application (user-data folder, window title). */
@@ -48,8 +46,12 @@ export interface RunOptions {
   root?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
+  /** The OS keychain; the platform's own unless given (test harnesses). */
+  keychain?: Keychain;
   /** The clock of the host timers; the process's own unless given (test harnesses). */
   clock?: TimerClock;
+  /** Called at each start-up step with its name (the start bench times them). */
+  trace?: (step: string) => void;
   /** Called once the window is open (test harnesses drive the host through it). */
   onReady?: (h: { main: MainWindow; service: Service; quit: (code?: number) => Promise<void> }) => void;
 }
@@ -61,6 +63,8 @@ function platformUserData(env: Record<string, string | undefined>): string {
 }
 
 export async function run(ro: RunOptions = {}): Promise<void> {
+  const trace = ro.trace ?? (() => undefined);
+  trace('run');
   const env = ro.env ?? process.env;
   const argv = ro.argv ?? process.argv.slice(2);
   const APP_DIR = appDir();
@@ -89,8 +93,6 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const contentDir =
     F.SRC && env.ZV_CONTENT_DIR ? resolve(env.ZV_CONTENT_DIR) : join(APP_DIR, NAMES.contentFolder);
   const picBase = join(contentDir, NAMES.picturePack);
-  // Labs carried in the renderer folder are served from there (no packs, no control calls).
-  const labsInside = !F.LABS && existsSync(join(ROOT, 'labs', LAB_ENTRY)) ? join(ROOT, 'labs') : null;
 
   let store: Store | null = null;
   let service: Service | null = null;
@@ -112,24 +114,22 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     process.exit(exitCode);
   };
 
-  const scheme = new Scheme({
-    root: ROOT,
-    bucket: PROJECT.bucketUrl,
-    net: hostFetch,
-    suffix: PIC_SUFFIX,
-    pictures: () => pictures,
-    cache: () => store,
-    labsShown: () => !!service?.labs({}).show,
-    labAnswer: async (rel, q) =>
-      labReply(await labAnswer({ insideDir: labsInside, packs: labPacks, rel, q })),
-  });
+  let scheme: Scheme | null = null;
 
-  // 6. Window-content hooks and the bridge's two channels (answered once the Service exists).
-  const channels = wire({
-    open: () => main.open,
-    service: () => service,
-    command: (cmd) => void main.command(cmd),
+  // 6. Window-content hooks and the bridge's two channels. Calls and window commands that come before the
+  // Service exists wait for it (the page may load while the host finishes its own start-up).
+  let channels: ReturnType<typeof import('./bridge.js').wire> | null = null;
+  let wired!: () => void;
+  let unwired!: (e: unknown) => void;
+  const bridgeReady = new Promise<void>((ok, no) => {
+    wired = ok;
+    unwired = no;
   });
+  bridgeReady.catch(() => undefined);
+  const onCall = async (s: Sender, name: string, arg: unknown): Promise<unknown> => {
+    await bridgeReady;
+    return channels!.onCall(s, name, arg);
+  };
   // A smoke run beside a running instance gets a browser profile of its own (the engine locks its profile).
   const profile = F.SMOKE
     ? join(os.tmpdir(), `zv_smoke_browser_${process.pid}`)
@@ -141,10 +141,24 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     offscreen: F.OFFSCREEN,
     devtools: F.SRC,
     offline: F.OFFLINE,
-    serve: (req) => scheme.serve(req),
-    onCall: channels.onCall,
-    onWin: channels.onWin,
+    serve: (req) => scheme!.serve(req),
+    onCall: ro.trace
+      ? async (s, name, arg) => {
+          trace('ask:' + name);
+          try {
+            return await onCall(s, name, arg);
+          } finally {
+            trace('call:' + name);
+          }
+        }
+      : onCall,
+    onWin: (s, cmd) =>
+      void bridgeReady.then(
+        () => channels!.onWin(s, cmd),
+        () => undefined,
+      ),
     onClosed: () => void quit(exitCode),
+    trace,
   });
 
   // 7. Single instance (smoke and self-test runs take no lock and may run beside a normal one).
@@ -152,6 +166,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     lock = await takeLock(userData, () => void main.focus());
     if (!lock) process.exit(0);
   }
+  trace('lock');
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
   if (F.SELF) process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
 
@@ -159,96 +174,167 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const updatesDir = join(userData, NAMES.updates);
   const appFile = env.ZV_APP_FILE;
 
-  // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
-  // 5. The Store.
-  const storeDir = join(userData, 'zv');
-  mkdirSync(storeDir, { recursive: true, mode: 0o700 });
-  const keychain: Keychain = osKeychain();
-  store = new Store(storeDir, storeKey(storeDir, keychain));
-
-  // 6. Content pack base; the installed picture pack.
-  const contentBase = join(contentDir, NAMES.contentPack);
-  pictures = new Pictures();
-  pictures.picAdd(picBase);
-
-  // 7. drawn.json, then the Pack.
-  let drawn: Record<string, string> | null;
+  // The browser starts now and comes up while the host opens its Store and packs; the window (step 14)
+  // takes it over. A browser that cannot start is reported there.
   try {
-    drawn = JSON.parse(readFileSync(join(contentDir, NAMES.drawn), 'utf8'));
-  } catch {
-    drawn = null;
+    main.start();
+  } catch {}
+  // The rest of the host's own modules: after the browser has started, not before.
+  const [{ PROJECT }, { osKeychain }, { FeedUpdater }, { Store, storeKey }, { Pack }, pics, sch, labs, upd] =
+    await Promise.all([
+      import('./project.js'),
+      import('./platform/keychain.js'),
+      import('./platform/feed.js'),
+      import('./data/store.js'),
+      import('./data/pack.js'),
+      import('./data/pictures.js'),
+      import('./scheme.js'),
+      import('./data/labpacks.js'),
+      import('./selfupdate.js'),
+    ]);
+  const keychain: Keychain = ro.keychain ?? osKeychain();
+  const keyFetched = keychain.ready();
+  // 4-5. The private scheme (served at the app origin; see origin.ts). Labs carried in the renderer folder
+  // are served from there (no packs, no control calls).
+  const labsInside = !F.LABS && existsSync(join(ROOT, 'labs', labs.ENTRY)) ? join(ROOT, 'labs') : null;
+  scheme = new sch.Scheme({
+    root: ROOT,
+    built: join(APP_DIR, 'dist', 'page'),
+    bucket: PROJECT.bucketUrl,
+    net: hostFetch,
+    suffix: pics.PIC_SUFFIX,
+    pictures: () => pictures,
+    cache: () => store,
+    labsShown: () => !!service?.labs({}).show,
+    labAnswer: async (rel, q) =>
+      labs.labReply(await labs.labAnswer({ insideDir: labsInside, packs: labPacks, rel, q })),
+  });
+  scheme.preload();
+
+  // 14. The window: its routes are in place before the app address is opened; the page's bridge calls
+  // wait for the Service (steps 5 to 11, below). The browser driver loads first (the window needs it as
+  // soon as the browser is up), then the Service's modules while the browser comes up.
+  let opened = false;
+  const opening = main.create().then(
+    () => void (opened = true),
+    (e: unknown) => e as Error,
+  );
+
+  try {
+    const [{ Service }, { Grades, openers }, { wire }] = await Promise.all([
+      import('./data/facade.js'),
+      import('./data/packs.js'),
+      import('./bridge.js'),
+    ]);
+    trace('modules');
+    // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
+    // 5. The Store: nothing reads or writes it before its key is there. It opens once the window's set-up
+    // is done too, so that its work does not hold the browser's set-up up (the page asks for it later).
+    await Promise.all([keyFetched, main.routed]);
+    const storeDir = join(userData, 'zv');
+    mkdirSync(storeDir, { recursive: true, mode: 0o700 });
+    store = new Store(storeDir, storeKey(storeDir, keychain));
+    trace('store');
+
+    // 6. Content pack base; the installed picture pack.
+    const contentBase = join(contentDir, NAMES.contentPack);
+    pictures = new pics.Pictures();
+    pictures.picAdd(picBase);
+
+    // 7. drawn.json, then the Pack.
+    let drawn: Record<string, string> | null;
+    try {
+      drawn = JSON.parse(readFileSync(join(contentDir, NAMES.drawn), 'utf8'));
+    } catch {
+      drawn = null;
+    }
+    Pack.unwrap = (sealed: Buffer) => keychain.unseal(sealed.toString('utf8'));
+    const pack = new Pack(contentBase);
+
+    // 8. The Service.
+    const st = store;
+    const pp = pictures;
+    service = new Service({
+      lookOff: F.RECORD && env.ZV_QA_LOOKS !== '1',
+      drawn,
+      pack,
+      roads: join(contentDir, NAMES.roads),
+      dir: storeDir,
+      contentList: F.CONTENT,
+      hasPicture: (p, alt, hash) => pp.shippedHash(p, alt, hash) || !!st.getBuffer(sch.PIC_CACHE + p),
+      store,
+      config: PROJECT.web,
+      writes: F.WRITES,
+      version,
+      fetch: hostFetch,
+    });
+    service.clip = (text) => main.clip(String(text));
+
+    // 9. Grade packs: their content parts join the Pack, their pictures the picture packs.
+    const shippedGrades = new Set<string>();
+    for (const path in pack.ix.n) {
+      const g = path.split('/')[1];
+      if (g) shippedGrades.add(g);
+    }
+    const svcG = service;
+    let canSeal = false;
+    try {
+      canSeal = keychain.available();
+    } catch {}
+    const grades0 = new Grades({
+      dir: join(userData, NAMES.gradePacks),
+      url: F.PACKS || PROJECT.bucketUrl + NAMES.packsFolder,
+      fetch: hostFetch,
+      store,
+      auto: !F.SELF,
+      wrap: canSeal ? (text) => keychain.seal(text) : undefined,
+      unwrap: (bytes) => keychain.unseal(bytes.toString('utf8')),
+      shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
+      ...openers(pack, pp, () => {
+        svcG.grades = new Map();
+        svcG.upd?.revive();
+      }),
+    });
+    service.grades0 = grades0;
+    try {
+      grades0.restore();
+    } catch {}
+
+    // 10. Lab packs; attempts queued at the last run go out once someone is signed in.
+    labPacks = new labs.LabPacks({
+      dir: join(userData, NAMES.labPacks),
+      url: F.LABS || PROJECT.bucketUrl + NAMES.labPacks + '/',
+      fetch: (url, init) => NET(url, { ...init, credentials: 'omit' }),
+    });
+    try {
+      service
+        .labQueue()
+        .sendDue()
+        .catch(() => undefined);
+    } catch {}
+    trace('packs');
+
+    // 11. The bridge: calls reach the Service from here on.
+    channels = wire({
+      open: () => main.open,
+      service: () => service,
+      command: (cmd) => void main.command(cmd),
+    });
+    wired();
+  } catch (e) {
+    unwired(e);
+    await opening;
+    throw e;
   }
-  Pack.unwrap = (sealed: Buffer) => keychain.unseal(sealed.toString('utf8'));
-  const pack = new Pack(contentBase);
-
-  // 8. The Service.
-  const st = store;
-  const pics = pictures;
-  service = new Service({
-    lookOff: F.RECORD && env.ZV_QA_LOOKS !== '1',
-    drawn,
-    pack,
-    roads: join(contentDir, NAMES.roads),
-    dir: storeDir,
-    contentList: F.CONTENT,
-    hasPicture: (p, alt, hash) => pics.shippedHash(p, alt, hash) || !!st.getBuffer(PIC_CACHE + p),
-    store,
-    config: PROJECT.web,
-    writes: F.WRITES,
-    version,
-    fetch: hostFetch,
-  });
-  service.clip = (text) => main.clip(String(text));
-
-  // 9. Grade packs: their content parts join the Pack, their pictures the picture packs.
-  const shippedGrades = new Set<string>();
-  for (const path in pack.ix.n) {
-    const g = path.split('/')[1];
-    if (g) shippedGrades.add(g);
-  }
-  const svcG = service;
-  let canSeal = false;
-  try {
-    canSeal = keychain.available();
-  } catch {}
-  const grades0 = new Grades({
-    dir: join(userData, NAMES.gradePacks),
-    url: F.PACKS || PROJECT.bucketUrl + NAMES.packsFolder,
-    fetch: hostFetch,
-    store,
-    auto: !F.SELF,
-    wrap: canSeal ? (text) => keychain.seal(text) : undefined,
-    unwrap: (bytes) => keychain.unseal(bytes.toString('utf8')),
-    shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
-    ...openers(pack, pics, () => {
-      svcG.grades = new Map();
-      svcG.upd?.revive();
-    }),
-  });
-  service.grades0 = grades0;
-  try {
-    grades0.restore();
-  } catch {}
-
-  // 10. Lab packs; attempts queued at the last run go out once someone is signed in.
-  labPacks = new LabPacks({
-    dir: join(userData, NAMES.labPacks),
-    url: F.LABS || PROJECT.bucketUrl + NAMES.labPacks + '/',
-    fetch: (url, init) => NET(url, { ...init, credentials: 'omit' }),
-  });
-  try {
-    service
-      .labQueue()
-      .sendDue()
-      .catch(() => undefined);
-  } catch {}
+  const svcReady: Service = service;
+  const storeReady: Store = store;
 
   // 12. Auto-update: packaged builds only, never in unattended or offline runs.
   let selfUpdate: SelfUpdate | null = null;
   if (packaged && !F.SMOKE && !F.SELF && !F.OFFLINE && appFile) {
     try {
       const feed = F.FEED || (F.QA ? PROJECT.feedTest : PROJECT.feed);
-      const svc = service;
+      const svc = svcReady;
       const client = new FeedUpdater({
         feed,
         version,
@@ -257,21 +343,21 @@ export async function run(ro: RunOptions = {}): Promise<void> {
         fetch: NET,
         quit: (relaunch) => void quit(0, relaunch),
       });
-      selfUpdate = new SelfUpdate({
+      selfUpdate = new upd.SelfUpdate({
         updater: client,
         version,
         minVersion: () => String(svc.switches?.desktopMinVersion ?? ''),
       });
       const su = selfUpdate;
-      service.appUpd = () => su.view();
-      service.appRestart = () => su.install();
+      svcReady.appUpd = () => su.view();
+      svcReady.appRestart = () => su.install();
     } catch {
       selfUpdate = null;
     }
   }
 
   // 13. Host timers; none of them keeps the process alive.
-  const svc = service;
+  const svc = svcReady;
   timers = startHostTimers(
     {
       selfUpdate,
@@ -282,16 +368,15 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     ro.clock,
   );
 
-  // 14. The window.
-  try {
-    await main.create();
-  } catch (e) {
-    console.error(`zorvane: the window could not open: ${(e as Error).message}`);
+  // 14 (continued). The window is open once the index page has loaded.
+  const failed = await opening;
+  if (!opened) {
+    console.error(`zorvane: the window could not open: ${(failed as Error)?.message ?? failed}`);
     await quit(1);
     return;
   }
 
-  ro.onReady?.({ main, service, quit });
+  ro.onReady?.({ main, service: svcReady, quit });
 
   // 15. Smoke run.
   if (F.SMOKE) {
@@ -299,7 +384,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       const file = env.ZV_SMOKE_SCRIPT ? resolve(env.ZV_SMOKE_SCRIPT) : join(APP_DIR, NAMES.smoke);
       const mod = await import(pathToFileURL(file).href);
       const fn = mod.default ?? mod.run;
-      await fn(main, service, { quit, flags: F, userData, version });
+      await fn(main, svcReady, { quit, flags: F, userData, version });
     } catch (e) {
       console.error(`zorvane: smoke script failed: ${(e as Error).message}`);
       await quit(1);
@@ -315,8 +400,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     }
     let sealed: boolean;
     try {
-      store.put(NAMES.selfTestKey, { ok: 1 });
-      sealed = store.get<{ ok?: number }>(NAMES.selfTestKey)?.ok === 1 && keychain.available();
+      storeReady.put(NAMES.selfTestKey, { ok: 1 });
+      sealed = storeReady.get<{ ok?: number }>(NAMES.selfTestKey)?.ok === 1 && keychain.available();
     } catch {
       sealed = false;
     }

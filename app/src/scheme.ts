@@ -2,8 +2,9 @@
 // packs' files on the lab origin.
 // Every failure of any route is the same empty 404.
 import { readFileSync, realpathSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { APP, APP_HOST, INDEX, LABS, LABS_HOST } from './origin.js';
+import { bundleIndex, readPageFiles, withBuilt } from './pagefiles.js';
 import type { SchemeRequest, SchemeResponse } from './platform/index.js';
 
 export type Net = (url: string, init?: RequestInit) => Promise<Response>;
@@ -134,6 +135,8 @@ export interface SchemeOptions {
   labAnswer?: (rel: string, query: Record<string, string>) => Promise<LabReply>;
   /** Largest video piece; VIDEO_CHUNK unless set. */
   chunk?: number;
+  /** The build's smaller copies of the index page's joined files (pagefiles.ts). */
+  built?: string;
 }
 
 export class Scheme {
@@ -146,6 +149,50 @@ export class Scheme {
         this.realRoot.push(realpathSync(d));
       } catch {}
     }
+  }
+
+  /** The page files in memory once `preload` has read them (keys relative to the root, "/"-separated). */
+  private mem: Map<string, Buffer> | null = null;
+  private loading: Promise<void> | null = null;
+
+  /**
+   * Reads the page files into memory, once; from then on they are answered from there, the index page with
+   * its scripts and style sheets joined (pagefiles.ts). Until it is called they are read from disk per
+   * request. Never rejects; a folder that cannot be held stays on disk.
+   */
+  preload(): Promise<void> {
+    this.loading ??= (async () => {
+      // Addresses under labs/ and media/ never reach the page files.
+      const files = await readPageFiles(this.root, this.realRoot, ['labs', 'media']);
+      if (!files) return;
+      const index = files.get(INDEX);
+      const b = index ? bundleIndex(index.toString('utf8'), (rel) => files.get(rel)) : null;
+      if (b) {
+        files.set(INDEX, Buffer.from(b.html, 'utf8'));
+        for (const [k, v] of await withBuilt(b.files, this.o.built)) files.set(k, v);
+      }
+      this.mem = files;
+    })().catch(() => undefined);
+    return this.loading;
+  }
+
+  /** A page file by its address path: the renderer folder first, then its `proto` folder. */
+  private pageFile(rel: string): Buffer | undefined {
+    const bases = [this.root, join(this.root, 'proto')];
+    if (!this.mem) {
+      for (const b of bases) {
+        const body = this.read(inside(b, rel));
+        if (body) return body;
+      }
+      return undefined;
+    }
+    for (const b of bases) {
+      const p = inside(b, rel);
+      const hit =
+        p && p !== this.root ? this.mem.get(relative(this.root, p).split(sep).join('/')) : undefined;
+      if (hit) return hit;
+    }
+    return undefined;
   }
 
   /** Reads a file that really lies in the renderer folder (links leading out are refused). */
@@ -187,7 +234,8 @@ export class Scheme {
       // Lab files live on the lab origin only; the app origin never answers them.
       if (path === 'labs' || path.startsWith('labs/')) return none();
       const rel = path === '' ? INDEX : path;
-      const body = this.read(inside(this.root, rel)) ?? this.read(inside(join(this.root, 'proto'), rel));
+      if (this.loading) await this.loading;
+      const body = this.pageFile(rel);
       if (!body) return none();
       return { status: 200, headers: head(typeOf(rel) ?? 'application/octet-stream'), body };
     } catch {

@@ -1,7 +1,13 @@
 // The main window: its settings, its commands, and the full-screen notice to the page.
 import { APP, INDEX } from './origin.js';
 import { xclipWrite } from './platform/clipboard.js';
-import { openWindow, type AppWindow, type WindowOptions } from './platform/index.js';
+import {
+  openWindow,
+  startEngine,
+  type AppWindow,
+  type StartedEngine,
+  type WindowOptions,
+} from './platform/index.js';
 
 export const SIZE = { width: 1366, height: 820 };
 export const MIN_SIZE = { width: 1024, height: 640 };
@@ -11,7 +17,7 @@ export const TITLE = 'Zorvane';
 /** The window options the host passes through unchanged, and how the run mode shows the window. */
 export interface MainWindowOptions extends Pick<
   WindowOptions,
-  'profile' | 'devtools' | 'offline' | 'browser' | 'serve' | 'onCall' | 'onWin' | 'onClosed'
+  'profile' | 'devtools' | 'offline' | 'browser' | 'serve' | 'onCall' | 'onWin' | 'onClosed' | 'trace'
 > {
   /** Never shown: smoke run and self-test. */
   unattended: boolean;
@@ -23,22 +29,34 @@ export class MainWindow {
   win: AppWindow | null = null;
   private fsSent: boolean | null = null;
   private busy: Promise<void> = Promise.resolve();
+  private started: StartedEngine | null = null;
+  private routedNow!: () => void;
+  /** Settles once the window's routes are in place and the app address is being opened (or opening failed). */
+  readonly routed = new Promise<void>((r) => (this.routedNow = r));
   constructor(private o: MainWindowOptions) {}
 
   get open(): boolean {
     return !!this.win && !this.win.closed;
   }
 
-  /** Creates the window, loads the index page and shows it the way the run mode asks. */
-  async create(): Promise<AppWindow> {
+  /**
+   * Starts the browser now, so that it comes up while the host does its own start-up; `create` then takes
+   * it over. Without it, `create` starts the browser itself.
+   */
+  start(): void {
+    if (!this.started && !this.win) this.started = startEngine(this.options());
+  }
+
+  private options(): WindowOptions {
     const o = this.o;
-    const win = await openWindow({
+    return {
       profile: o.profile,
       width: SIZE.width,
       height: SIZE.height,
       background: BACKGROUND,
       title: TITLE,
       headless: o.unattended,
+      fullscreen: !o.unattended && !o.offscreen,
       position: o.offscreen && !o.unattended ? { x: -4000, y: 100 } : undefined,
       devtools: o.devtools,
       noThrottle: o.unattended,
@@ -47,6 +65,7 @@ export class MainWindow {
       serve: o.serve,
       onCall: o.onCall,
       onWin: o.onWin,
+      trace: o.trace,
       onKey: (key) => {
         if (key === 'F11' && this.open) void this.command('fs');
       },
@@ -55,9 +74,28 @@ export class MainWindow {
         this.win = null;
         o.onClosed();
       },
-    });
+    };
+  }
+
+  /** Creates the window, loads the index page and shows it the way the run mode asks. */
+  async create(): Promise<AppWindow> {
+    const o = this.o;
+    const started = this.started ?? undefined;
+    this.started = null;
+    let win: AppWindow;
+    try {
+      win = await openWindow(this.options(), started);
+    } catch (e) {
+      this.routedNow();
+      throw e;
+    }
     this.win = win;
-    await win.load(APP + INDEX);
+    o.trace?.('routes');
+    const loading = win.load(APP + INDEX);
+    // Once the request for the app address is on its way.
+    setImmediate(this.routedNow);
+    await loading;
+    o.trace?.('loaded');
     if (!o.unattended && !o.offscreen) await win.setState('fullscreen').catch(() => undefined);
     await this.notifyFs();
     return win;
@@ -133,6 +171,8 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
+    this.started?.stop();
+    this.started = null;
     await this.win?.close();
   }
 }

@@ -14,10 +14,15 @@ export interface HostProcess {
   ask<T = unknown>(m: Record<string, unknown>): Promise<T>;
 }
 
-/** Starts `entry` through tsx with exactly the environment `env`. */
-export function forkHost(entry: string, env: NodeJS.ProcessEnv, args: string[] = []): HostProcess {
+/** Starts `entry` (through tsx unless `execArgv` says otherwise) with exactly the environment `env`. */
+export function forkHost(
+  entry: string,
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+  execArgv = ['--import', 'tsx'],
+): HostProcess {
   const child = fork(entry, args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

@@ -27,6 +27,22 @@ after(() => {
   }
 });
 
+/** Runs `fn` with the session bus pointed at a socket that accepts and never answers. */
+async function onStuckBus(fn: () => Promise<void>): Promise<void> {
+  const sock = join(root, `stuck-bus-${Math.random().toString(36).slice(2)}`);
+  const server: Server = createServer(() => {});
+  await new Promise<void>((r) => server.listen(sock, r));
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${sock}`;
+  try {
+    await fn();
+  } finally {
+    if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    server.close();
+  }
+}
+
 function flip(sealed: string, at: number): string {
   const prefix = sealed.slice(0, sealed.indexOf('.') + 1);
   const raw = Buffer.from(sealed.slice(prefix.length), 'base64');
@@ -42,23 +58,29 @@ describe(`keychain (${mode})`, () => {
   });
 
   test('a bus that never answers does not hang the caller', async () => {
-    const sock = join(root, 'stuck-bus');
-    const server: Server = createServer(() => {});
-    await new Promise<void>((r) => server.listen(sock, r));
-    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
-    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${sock}`;
-    try {
+    await onStuckBus(async () => {
       const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
       const t = Date.now();
       assert.equal(k.available(), false);
       assert.equal(k.available(), false);
       assert.throws(() => k.seal('x'));
       assert.ok(Date.now() - t < 3000, `took ${Date.now() - t} ms`);
-    } finally {
-      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
-      server.close();
-    }
+    });
+  });
+
+  test('asked ahead on a bus that never answers: settles by its time limit, then the keychain is absent', async () => {
+    await onStuckBus(async () => {
+      const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
+      const t = Date.now();
+      const pending = k.ready();
+      assert.equal(k.ready(), pending, 'one round trip, however often it is asked');
+      await pending;
+      assert.equal(k.available(), false);
+      assert.throws(() => k.seal('x'));
+      assert.throws(() => k.unseal('zv1.' + Buffer.alloc(40).toString('base64')));
+      // one wait of the time limit in all, not one per call
+      assert.ok(Date.now() - t < 3000, `took ${Date.now() - t} ms`);
+    });
   });
 
   if (mode === 'real') {
@@ -82,6 +104,19 @@ describe(`keychain (${mode})`, () => {
       assert.throws(() => other.unseal(s), 'no key yet under another account');
       assert.equal(other.unseal(other.seal('x')), 'x');
       assert.throws(() => other.unseal(s), 'sealed under another key');
+    });
+
+    test('asked ahead: the key is in memory, so sealing and the store key need no keychain after', async () => {
+      const dir = join(root, 'ahead', 'zv');
+      const key = storeKey(dir, kc());
+      const k = kc();
+      await k.ready();
+      await onStuckBus(async () => {
+        // the bus is gone now: everything below answers from the key fetched ahead
+        assert.equal(k.available(), true);
+        assert.equal(k.unseal(k.seal('hello')), 'hello');
+        assert.deepEqual(storeKey(dir, k), key);
+      });
     });
 
     test('the store key survives a restart', () => {
@@ -108,7 +143,11 @@ describe(`keychain (${mode})`, () => {
       assert.deepEqual(storeKey(dir, kc()), second, 'the replacement is kept');
     });
   } else {
-    test('without a Secret Service: not available, nothing seals', () => {
+    test('without a Secret Service: not available, nothing seals (asked ahead or not)', async () => {
+      const ahead = kc();
+      await ahead.ready();
+      assert.equal(ahead.available(), false);
+      assert.throws(() => ahead.seal('x'));
       const k = kc();
       assert.equal(k.available(), false);
       assert.throws(() => k.seal('x'));

@@ -1,11 +1,12 @@
 // The private scheme server: routes, traversal, pictures and ranged videos.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { APP } from '../../app/src/origin.js';
 import { inside, none, packKey, PIC_CACHE, PIC_MAX, Scheme, type Net } from '../../app/src/scheme.js';
+import { BUNDLE_JS, digest } from '../../app/src/pagefiles.js';
 import { bucketServer, FIXTURE, page, testWindow, tmp, type TestWindow } from './_harness.js';
 
 const get = (s: Scheme, path: string, headers: Record<string, string> = {}, method = 'GET') =>
@@ -28,128 +29,261 @@ function world() {
   return { ...t, root };
 }
 
-describe('scheme server: page files and traversal', () => {
-  const w = world();
-  const requests: string[] = [];
-  const net: Net = async (u) => {
-    requests.push(u);
-    return new Response('nope', { status: 500 });
-  };
-  const s = new Scheme({ root: w.root, bucket: 'http://127.0.0.1:9/b/', net });
-  after(() => w.done());
+for (const mode of ['from disk', 'from memory'] as const)
+  describe(`scheme server: page files and traversal (${mode})`, () => {
+    const w = world();
+    const requests: string[] = [];
+    const net: Net = async (u) => {
+      requests.push(u);
+      return new Response('nope', { status: 500 });
+    };
+    const s = new Scheme({ root: w.root, bucket: 'http://127.0.0.1:9/b/', net });
+    if (mode === 'from memory') before(() => s.preload());
+    after(() => w.done());
 
-  test('the root and the index page’s address give the index page; proto files share the address space', async () => {
+    test('the root and the index page’s address give the index page; proto files share the address space', async () => {
+      for (const p of ['', 'index.html']) {
+        const r = await get(s, p);
+        assert.equal(r.status, 200);
+        assert.equal(r.headers['content-type'], 'text/html; charset=utf-8');
+        assert.match(r.body.toString(), /<title>index/);
+        assert.ok(r.headers['content-security-policy'].includes("default-src 'self'"));
+        assert.equal(r.headers['x-content-type-options'], 'nosniff');
+      }
+      assert.equal((await get(s, 'styles/only.css')).body.toString(), 'p{}');
+      assert.equal((await get(s, 'styles/only.css')).headers['content-type'], 'text/css; charset=utf-8');
+      assert.equal((await get(s, 'sub/x.json')).headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(
+        (await get(s, 'odd.bin')).headers['content-type'],
+        'application/octet-stream; charset=utf-8',
+      );
+    });
+
+    test('another host, another scheme or port, a POST or HEAD give 404', async () => {
+      for (const [url, method] of [
+        ['https://other.zv.invalid/index.html', 'GET'],
+        ['http://app.zv.invalid/index.html', 'GET'],
+        ['https://app.zv.invalid:444/index.html', 'GET'],
+        [APP + 'index.html', 'POST'],
+        [APP + 'index.html', 'HEAD'],
+        ['not a url', 'GET'],
+      ]) {
+        const r = await get(s, url, {}, method);
+        assert.equal(r.status, 404, url + ' ' + method);
+        assert.equal(r.body.length, 0);
+      }
+    });
+
+    test('traversal vectors give 404 and no byte from outside', async () => {
+      const vectors = [
+        '%2e%2e/secret.txt',
+        '%2E%2E%2Fsecret.txt',
+        '..%2fsecret.txt',
+        '..%2f..%2fetc%2fpasswd',
+        '%252e%252e/secret.txt',
+        '..%5csecret.txt',
+        '..\\secret.txt',
+        'sub%2f..%2f..%2fsecret.txt',
+        '%2e%2e%2f%2e%2e%2fetc/passwd',
+        '%c0%ae%c0%ae/secret.txt',
+        '%e0%80%ae%e0%80%ae/secret.txt',
+        'index.html%00.png',
+        '%2fetc%2fpasswd',
+        '/etc/passwd',
+        '%2f' + encodeURIComponent(join(w.dir, 'secret.txt')),
+        '..%2frenderer-secret.txt',
+        'link.txt',
+        'media/..%2f..%2fsecret.txt',
+        'media/lesson-videos/..%2f..%2fx.mp4',
+        'labs/..%2f..%2fsecret.txt',
+      ];
+      for (const v of vectors) {
+        const r = await get(s, v);
+        assert.equal(r.status, 404, v);
+        assert.ok(!r.body.toString().includes('SECRET'), v);
+      }
+      assert.deepEqual(requests, [], 'no media path with .. reaches the bucket');
+    });
+
+    test('property: any path answers a file of the renderer folder or an empty 404', async () => {
+      const secret = readFileSync(join(w.dir, 'secret.txt'), 'utf8');
+      const seg = fc.oneof(
+        fc.constantFrom(
+          '..',
+          '.',
+          '%2e%2e',
+          '%2E.',
+          '%252e%252e',
+          '..%2f',
+          '%5c..',
+          '\\..',
+          '%00',
+          'sub',
+          'proto',
+          'x.json',
+        ),
+        fc.string({ maxLength: 6 }),
+        fc.stringMatching(/^%[0-9a-fA-F]{2}$/),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(seg, { maxLength: 6 }), fc.boolean(), async (parts, lead) => {
+          const p = (lead ? '/' : '') + parts.join('/');
+          let r;
+          try {
+            r = await s.serve({ url: APP + p, method: 'GET', headers: {} });
+          } catch {
+            return false; // never raises
+          }
+          const body = r.body.toString();
+          if (body.includes(secret)) return false;
+          return r.status === 404 ? r.body.length === 0 : r.status === 200;
+        }),
+        { numRuns: 400 },
+      );
+      assert.deepEqual(requests, []);
+    });
+
+    test('inside keeps to its folder', () => {
+      assert.equal(inside('/a/b', ''), '/a/b');
+      assert.equal(inside('/a/b', 'c/d'), '/a/b/c/d');
+      assert.equal(inside('/a/b', '../b2/x'), undefined);
+      assert.equal(inside('/a/b', '/etc/passwd'), undefined);
+      assert.equal(packKey('sources/figures/a.png', '.webp'), 'sources/figures/a.webp');
+      assert.equal(packKey('noext', '.webp'), 'noext.webp');
+      assert.equal(packKey('dir.v2/noext', '.webp'), 'dir.v2/noext.webp');
+      assert.equal(packKey('d:abc', '.webp'), 'd:abc');
+      assert.equal(none().status, 404);
+    });
+  });
+
+describe('scheme server: page files held in memory', () => {
+  test('read once: later changes on disk, new files and swapped-in links are not seen', async () => {
+    const w = world();
+    const s = new Scheme({
+      root: w.root,
+      bucket: 'http://127.0.0.1:9/b/',
+      net: async () => new Response(''),
+    });
+    await s.preload();
+    writeFileSync(join(w.root, 'app.js'), 'var changed = 1;');
+    writeFileSync(join(w.root, 'new.js'), 'var n = 1;');
+    rmSync(join(w.root, 'sub', 'x.json'));
+    symlinkSync(join(w.dir, 'secret.txt'), join(w.root, 'sub', 'x.json'));
+    assert.equal((await get(s, 'app.js')).body.toString(), 'var a = 1;');
+    assert.equal((await get(s, 'new.js')).status, 404);
+    assert.equal((await get(s, 'sub/x.json')).body.toString(), '{"x":1}');
+    assert.equal((await get(s, 'link.txt')).status, 404, 'a link that led out at start-up is not held');
+    w.done();
+  });
+
+  test('links: inside the folder followed, out of it refused, a proto folder linked from elsewhere kept', async () => {
+    const t = tmp('scheme-links');
+    const root = join(t.dir, 'renderer');
+    const engine = join(t.dir, 'engine');
+    mkdirSync(join(root, 'real'), { recursive: true });
+    mkdirSync(join(engine, 'scripts'), { recursive: true });
+    mkdirSync(join(t.dir, 'outside'));
+    writeFileSync(join(root, 'index.html'), '<title>x</title>');
+    writeFileSync(join(root, 'real', 'a.js'), 'var a;');
+    writeFileSync(join(engine, 'scripts', 'e.js'), 'var e;');
+    writeFileSync(join(t.dir, 'outside', 'secret.txt'), 'SECRET');
+    symlinkSync(join(root, 'real'), join(root, 'alias'));
+    symlinkSync(join(t.dir, 'outside'), join(root, 'out'));
+    symlinkSync(engine, join(root, 'proto'));
+    symlinkSync(root, join(root, 'real', 'loop'));
+    const s = new Scheme({ root, bucket: 'http://127.0.0.1:9/b/', net: async () => new Response('') });
+    await s.preload();
+    assert.equal((await get(s, 'alias/a.js')).body.toString(), 'var a;');
+    assert.equal((await get(s, 'scripts/e.js')).body.toString(), 'var e;');
+    assert.equal((await get(s, 'proto/scripts/e.js')).body.toString(), 'var e;');
+    assert.equal((await get(s, 'out/secret.txt')).status, 404);
+    // a link back up the folder is not walked again: the file answers at its own address only
+    assert.equal((await get(s, 'real/loop/index.html')).status, 404);
+    assert.equal((await get(s, 'real/a.js')).status, 200);
+    t.done();
+  });
+
+  test('the index page comes with its scripts and style sheets joined, at both of its addresses', async () => {
+    const t = tmp('scheme-bundle');
+    const root = join(t.dir, 'renderer');
+    mkdirSync(join(root, 'proto', 'scripts'), { recursive: true });
+    writeFileSync(
+      join(root, 'index.html'),
+      '<!doctype html><html><head><script src="boot.js"></script>\n' +
+        '<link rel="stylesheet" href="a.css" />\n<link rel="stylesheet" href="proto/b.css" />\n</head>\n' +
+        '<body><main class="m"></main>\n<script src="one.js"></script>\n<script src="proto/scripts/two.js"></script>\n</body></html>',
+    );
+    writeFileSync(join(root, 'boot.js'), '"use strict";\nvar boot = 1;');
+    writeFileSync(join(root, 'a.css'), 'p{color:red}');
+    writeFileSync(join(root, 'proto', 'b.css'), "i{background:url('art/x.png')}");
+    writeFileSync(join(root, 'one.js'), '"use strict";\nvar one = 1;');
+    writeFileSync(join(root, 'proto', 'scripts', 'two.js'), '"use strict";\nvar two = one + 1;');
+    const s = new Scheme({ root, bucket: 'http://127.0.0.1:9/b/', net: async () => new Response('') });
+    await s.preload();
     for (const p of ['', 'index.html']) {
-      const r = await get(s, p);
-      assert.equal(r.status, 200);
-      assert.equal(r.headers['content-type'], 'text/html; charset=utf-8');
-      assert.match(r.body.toString(), /<title>index/);
-      assert.ok(r.headers['content-security-policy'].includes("default-src 'self'"));
-      assert.equal(r.headers['x-content-type-options'], 'nosniff');
+      const html = (await get(s, p)).body.toString();
+      assert.match(html, /<script src="boot.js"><\/script>/);
+      assert.deepEqual(html.match(/<script src="[^"]+">/g), [
+        '<script src="boot.js">',
+        '<script src="index.bundle.js">',
+      ]);
+      assert.deepEqual(html.match(/<link [^>]+>/g), ['<link rel="stylesheet" href="index.bundle.css" />']);
     }
-    assert.equal((await get(s, 'styles/only.css')).body.toString(), 'p{}');
-    assert.equal((await get(s, 'styles/only.css')).headers['content-type'], 'text/css; charset=utf-8');
-    assert.equal((await get(s, 'sub/x.json')).headers['content-type'], 'application/json; charset=utf-8');
-    assert.equal(
-      (await get(s, 'odd.bin')).headers['content-type'],
-      'application/octet-stream; charset=utf-8',
+    const js = await get(s, 'index.bundle.js');
+    assert.equal(js.headers['content-type'], 'text/javascript; charset=utf-8');
+    const body = js.body.toString();
+    assert.ok(body.startsWith('"use strict";'));
+    assert.ok(body.indexOf('var one = 1;') < body.indexOf('var two = one + 1;'));
+    const css = (await get(s, 'index.bundle.css')).body.toString();
+    assert.ok(css.indexOf('p{color:red}') < css.indexOf('proto/art/x.png'));
+    // the joined files' own addresses still answer them
+    assert.equal((await get(s, 'one.js')).body.toString(), '"use strict";\nvar one = 1;');
+    t.done();
+  });
+});
+
+describe('scheme server: the build’s copies of the joined files', () => {
+  test('answered only when made from the very text the host joined', async () => {
+    const t = tmp('scheme-built');
+    const root = join(t.dir, 'renderer');
+    const built = join(t.dir, 'built');
+    mkdirSync(root);
+    mkdirSync(built);
+    writeFileSync(
+      join(root, 'index.html'),
+      '<html><head></head><body>\n<script src="a.js"></script>\n<script src="b.js"></script>\n</body></html>',
     );
-  });
-
-  test('another host, another scheme or port, a POST or HEAD give 404', async () => {
-    for (const [url, method] of [
-      ['https://other.zv.invalid/index.html', 'GET'],
-      ['http://app.zv.invalid/index.html', 'GET'],
-      ['https://app.zv.invalid:444/index.html', 'GET'],
-      [APP + 'index.html', 'POST'],
-      [APP + 'index.html', 'HEAD'],
-      ['not a url', 'GET'],
-    ]) {
-      const r = await get(s, url, {}, method);
-      assert.equal(r.status, 404, url + ' ' + method);
-      assert.equal(r.body.length, 0);
-    }
-  });
-
-  test('traversal vectors give 404 and no byte from outside', async () => {
-    const vectors = [
-      '%2e%2e/secret.txt',
-      '%2E%2E%2Fsecret.txt',
-      '..%2fsecret.txt',
-      '..%2f..%2fetc%2fpasswd',
-      '%252e%252e/secret.txt',
-      '..%5csecret.txt',
-      '..\\secret.txt',
-      'sub%2f..%2f..%2fsecret.txt',
-      '%2e%2e%2f%2e%2e%2fetc/passwd',
-      '%c0%ae%c0%ae/secret.txt',
-      '%e0%80%ae%e0%80%ae/secret.txt',
-      'index.html%00.png',
-      '%2fetc%2fpasswd',
-      '/etc/passwd',
-      '%2f' + encodeURIComponent(join(w.dir, 'secret.txt')),
-      '..%2frenderer-secret.txt',
-      'link.txt',
-      'media/..%2f..%2fsecret.txt',
-      'media/lesson-videos/..%2f..%2fx.mp4',
-      'labs/..%2f..%2fsecret.txt',
-    ];
-    for (const v of vectors) {
-      const r = await get(s, v);
-      assert.equal(r.status, 404, v);
-      assert.ok(!r.body.toString().includes('SECRET'), v);
-    }
-    assert.deepEqual(requests, [], 'no media path with .. reaches the bucket');
-  });
-
-  test('property: any path answers a file of the renderer folder or an empty 404', async () => {
-    const secret = readFileSync(join(w.dir, 'secret.txt'), 'utf8');
-    const seg = fc.oneof(
-      fc.constantFrom(
-        '..',
-        '.',
-        '%2e%2e',
-        '%2E.',
-        '%252e%252e',
-        '..%2f',
-        '%5c..',
-        '\\..',
-        '%00',
-        'sub',
-        'proto',
-        'x.json',
-      ),
-      fc.string({ maxLength: 6 }),
-      fc.stringMatching(/^%[0-9a-fA-F]{2}$/),
+    writeFileSync(join(root, 'a.js'), 'var a = 1;');
+    writeFileSync(join(root, 'b.js'), 'var b = 2;');
+    const net = async () => new Response('');
+    const joined = (await (async () => {
+      const s = new Scheme({ root, bucket: 'http://127.0.0.1:9/b/', net });
+      await s.preload();
+      return (await get(s, BUNDLE_JS)).body;
+    })()) as Buffer;
+    writeFileSync(join(built, 'small.js'), 'var a=1;var b=2;');
+    writeFileSync(
+      join(built, 'bundle.json'),
+      JSON.stringify({ [BUNDLE_JS]: { of: digest(joined), file: 'small.js' } }),
     );
-    await fc.assert(
-      fc.asyncProperty(fc.array(seg, { maxLength: 6 }), fc.boolean(), async (parts, lead) => {
-        const p = (lead ? '/' : '') + parts.join('/');
-        let r;
-        try {
-          r = await s.serve({ url: APP + p, method: 'GET', headers: {} });
-        } catch {
-          return false; // never raises
-        }
-        const body = r.body.toString();
-        if (body.includes(secret)) return false;
-        return r.status === 404 ? r.body.length === 0 : r.status === 200;
-      }),
-      { numRuns: 400 },
+    const served = async () => {
+      const s = new Scheme({ root, bucket: 'http://127.0.0.1:9/b/', net, built });
+      await s.preload();
+      return (await get(s, BUNDLE_JS)).body.toString();
+    };
+    assert.equal(await served(), 'var a=1;var b=2;');
+    // a page file changed since the build: the host's own joined text
+    writeFileSync(join(root, 'b.js'), 'var b = 3;');
+    assert.match(await served(), /var b = 3;/);
+    // a list naming a file outside its folder is not followed
+    writeFileSync(join(root, 'b.js'), 'var b = 2;');
+    writeFileSync(join(t.dir, 'secret.js'), 'SECRET');
+    writeFileSync(
+      join(built, 'bundle.json'),
+      JSON.stringify({ [BUNDLE_JS]: { of: digest(joined), file: '../secret.js' } }),
     );
-    assert.deepEqual(requests, []);
-  });
-
-  test('inside keeps to its folder', () => {
-    assert.equal(inside('/a/b', ''), '/a/b');
-    assert.equal(inside('/a/b', 'c/d'), '/a/b/c/d');
-    assert.equal(inside('/a/b', '../b2/x'), undefined);
-    assert.equal(inside('/a/b', '/etc/passwd'), undefined);
-    assert.equal(packKey('sources/figures/a.png', '.webp'), 'sources/figures/a.webp');
-    assert.equal(packKey('noext', '.webp'), 'noext.webp');
-    assert.equal(packKey('dir.v2/noext', '.webp'), 'dir.v2/noext.webp');
-    assert.equal(packKey('d:abc', '.webp'), 'd:abc');
-    assert.equal(none().status, 404);
+    assert.match(await served(), /var a = 1;/);
+    t.done();
   });
 });
 

@@ -1,11 +1,12 @@
 // The host process: self-test, single instance, smoke run beside a running instance.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
 import { forkHost } from './_hostproc.js';
+import { findBrowser } from '../../app/src/platform/index.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(HERE, '..', 'fixtures', 'host-run', 'entry.ts');
@@ -117,11 +118,18 @@ describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_00
       }
       assert.equal(b0.state, 'minimized');
 
-      const b = start(env);
+      // The second start runs its browser through a wrapper that notes every start: the lock is taken
+      // before the browser starts, so it starts none.
+      const starts = join(t.dir, 'browser-starts');
+      const wrapper = join(t.dir, 'chromium-wrapper');
+      writeFileSync(wrapper, `#!/bin/sh\necho started >> '${starts}'\nexec '${findBrowser()}' "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      const b = start({ ...env, ZV_CHROMIUM: wrapper });
       let bReady = false;
       void b.ready.then(() => (bReady = true));
       assert.equal(await b.exited, 0, b.out.join(''));
       assert.equal(bReady, false, 'the second start opened no window');
+      assert.equal(existsSync(starts), false, 'the second start started no browser');
 
       let st: any = await a.ask({ bounds: true });
       for (let i = 0; i < 30 && st.state === 'minimized'; i++) {

@@ -198,6 +198,26 @@ describe('animation', () => {
     await p.close();
   });
 
+  test('frames the browser hands out far apart (a minimised window) draw nothing until the pace is back', async () => {
+    const p = await openSky();
+    await p.wait(300);
+    await p.eval(
+      COUNT_FRAMES +
+        `; window.__raf = requestAnimationFrame;
+         requestAnimationFrame = (cb) => setTimeout(() => cb(performance.now()), 600); 1`,
+    );
+    // the frame already asked for comes at the old pace; the slow ones after it draw nothing
+    await p.wait(300);
+    await p.eval('__frames = 0');
+    await p.wait(2400);
+    assert.equal(await p.eval('__frames'), 0);
+    await p.eval('requestAnimationFrame = __raf; 1');
+    await p.wait(600);
+    assert.ok((await p.eval<number>('__frames')) > 3, 'the animation runs again at the browser’s pace');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('still mode, the reduced-motion setting and the motion toggle', async () => {
     // still mode from the stored setting: one frame after each show, then nothing
     const still = await openSky({ init: `localStorage.setItem('zv_still', 'off')` });
@@ -244,6 +264,31 @@ describe('animation', () => {
     })()`);
     for (const id of SKY_IDS) assert.deepEqual(r[id], [id === 'aurora', id === 'copper'], id);
     await p.close();
+  });
+});
+
+describe('the first sky', () => {
+  test('its layers wait for the first screen, then follow it; without one they come after a while', async () => {
+    const p = await openSky({ boot: false });
+    const layers = `document.querySelectorAll('#sky > .scene canvas').length`;
+    await p.eval(`window.e1 = new Sky8.Engine(document.querySelector('#sky'), {}); e1.show('copper'); 1`);
+    await p.wait(300);
+    assert.equal(await p.eval(layers), 0, 'no layers while the screen area is empty');
+    assert.equal(await p.count('#sky > .scene'), 1);
+    await p.eval(`document.querySelector('#view main.m').innerHTML = '<p>first</p>'; 1`);
+    await p.wait(300);
+    assert.equal(await p.eval(layers), 2, 'painted once the first screen is up');
+    // a later sky is painted at once
+    await p.eval(`e1.show('violet', true); 1`);
+    assert.equal(await p.eval(layers), 2);
+    await p.close();
+
+    const q = await openSky({ boot: false });
+    await q.eval(`window.e2 = new Sky8.Engine(document.querySelector('#sky'), {}); e2.show('gold'); 1`);
+    await q.wait(2200);
+    assert.equal(await q.eval(layers), 2, 'painted after the longest wait even with no screen');
+    assert.deepEqual([...p.errors, ...q.errors], []);
+    await q.close();
   });
 });
 

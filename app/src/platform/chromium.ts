@@ -1,22 +1,18 @@
 // The window over a Chromium browser driven through its DevTools protocol on a private pipe.
 // The app origin is answered entirely by request interception; nothing listens on any port.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { APP, isApp, isLab } from '../origin.js';
+import { driver } from './driver.js';
 import {
   ARG_MAX,
   type AppWindow,
   type Sender,
+  type StartedEngine,
   type WindowBounds,
   type WindowOptions,
   type WindowState,
@@ -118,6 +114,8 @@ function flagList(o: WindowOptions): string[] {
   if (process.getuid?.() === 0) f.push('--no-sandbox', '--test-type'); // the second hides the no-sandbox bar
   if (o.headless) f.push('--headless', '--mute-audio');
   if (o.position) f.push(`--window-position=${o.position.x},${o.position.y}`);
+  // Straight into full screen: no second layout of the page when the host sets the state after loading.
+  if (o.fullscreen && !o.headless) f.push('--start-fullscreen');
   if (o.noThrottle)
     f.push(
       '--disable-background-timer-throttling',
@@ -320,23 +318,124 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
-/** Opens the one window: a blank page first, then the routes, then (by the caller) the app address. */
-export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+/** The browser process started ahead of its driver; the driver takes it over when the window opens. */
+class Started implements StartedEngine {
+  taken = false;
+  private readonly onExit = () => this.stop();
+  constructor(
+    readonly exe: string,
+    readonly args: string[],
+    readonly child: ChildProcess,
+  ) {
+    process.once('exit', this.onExit);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Still running and not taken over. */
+  get usable(): boolean {
+    return (
+      !this.taken && this.child.pid !== undefined && this.child.exitCode === null && !this.child.signalCode
+    );
+  }
+
+  /** The driver has it: it also ends it. */
+  take(): ChildProcess {
+    this.taken = true;
+    process.removeListener('exit', this.onExit);
+    return this.child;
+  }
+
+  stop(): void {
+    if (this.taken) return;
+    this.taken = true;
+    process.removeListener('exit', this.onExit);
+    const pid = this.child.pid;
+    if (pid === undefined || this.child.exitCode !== null) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      this.child.kill('SIGKILL');
+    }
+  }
+}
+
+/**
+ * Starts the browser of `openWindow(opts)` at once, before the driver is loaded: the browser's own start-up
+ * then runs beside the host's. Same program, flags, profile and pipe as the driver would use.
+ */
+export function startEngine(opts: WindowOptions): StartedEngine {
   const exe = opts.browser ?? findBrowser();
   prepareProfile(opts.profile);
-  const ctx = await chromium.launchPersistentContext(opts.profile, {
-    executablePath: exe,
-    ignoreDefaultArgs: true,
-    args: flagList(opts),
-    headless: opts.headless,
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-    viewport: null,
-    offline: opts.offline,
-    handleSIGINT: true,
-    handleSIGTERM: true,
-    handleSIGHUP: true,
+  const args = flagList(opts);
+  // The driver's own way of starting it: a process group of its own, the protocol on fds 3 and 4.
+  const child = spawn(exe, args, {
+    detached: process.platform !== 'win32',
+    env: process.env,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
   });
+  child.on('error', () => undefined);
+  return new Started(exe, args, child);
+}
+
+const childProcess = createRequire(import.meta.url)(
+  'node:child_process',
+) as typeof import('node:child_process');
+
+/**
+ * Runs the driver's launch so that its one start of the browser program takes over `started` instead of
+ * starting a second browser; without a usable started browser the driver starts its own.
+ */
+async function launchWith<T>(started: Started | null, launch: () => Promise<T>): Promise<T> {
+  if (!started?.usable) {
+    started?.stop();
+    return launch();
+  }
+  const own = childProcess.spawn;
+  const same = (cmd: unknown, args: unknown) =>
+    cmd === started.exe &&
+    Array.isArray(args) &&
+    args.length === started.args.length &&
+    args.every((a, i) => a === started.args[i]);
+  childProcess.spawn = function (this: unknown, cmd: unknown, args: unknown, ...rest: unknown[]) {
+    if (same(cmd, args) && started.usable) {
+      childProcess.spawn = own;
+      return started.take();
+    }
+    return (own as (...a: unknown[]) => ChildProcess).call(this, cmd, args, ...rest);
+  } as typeof own;
+  try {
+    return await launch();
+  } finally {
+    if (childProcess.spawn !== own) childProcess.spawn = own;
+    started.stop();
+  }
+}
+
+/** Opens the one window: a blank page first, then the routes, then (by the caller) the app address. */
+export async function openWindow(opts: WindowOptions, started?: StartedEngine): Promise<AppWindow> {
+  const pre = started instanceof Started ? started : null;
+  const exe = pre?.exe ?? opts.browser ?? findBrowser();
+  if (!pre) prepareProfile(opts.profile);
+  const { chromium } = driver();
+  const ctx = await launchWith(pre, () =>
+    chromium.launchPersistentContext(opts.profile, {
+      executablePath: exe,
+      ignoreDefaultArgs: true,
+      args: pre?.args ?? flagList(opts),
+      headless: opts.headless,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      viewport: null,
+      offline: opts.offline,
+      handleSIGINT: true,
+      handleSIGTERM: true,
+      handleSIGHUP: true,
+    }),
+  );
+  opts.trace?.('browser');
   try {
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     const binding = '__zv' + randomBytes(8).toString('hex');
@@ -350,18 +449,22 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       top: src.page === page && src.frame === page.mainFrame(),
       url: src.frame.url(),
     });
-    await ctx.exposeBinding(binding, async (src, kind: unknown, a?: unknown, b?: unknown) => {
-      const s = senderOf(src as any);
-      if (kind === 'call') return opts.onCall(s, String(a), b);
-      if (kind === 'win') return void opts.onWin(s, String(a));
-      if (kind === 'key') return void (s.page && opts.onKey(String(a)));
-      if (kind === 'resize') return void (s.top && opts.onResize());
-      return undefined;
-    });
-    await ctx.addInitScript({
-      content: `${BRIDGE}(${JSON.stringify(binding)}, ${JSON.stringify(fsName)}, ${opts.devtools}, ${ARG_MAX}, ${JSON.stringify(APP.slice(0, -1))});`,
-    });
-    await ctx.route('**/*', async (route: Route) => {
+    // The window's set-up, all of it in place before the caller opens the app address. The bridge's init
+    // script goes in after the binding it wraps; the rest runs side by side.
+    const bridge = (async () => {
+      await ctx.exposeBinding(binding, async (src, kind: unknown, a?: unknown, b?: unknown) => {
+        const s = senderOf(src as any);
+        if (kind === 'call') return opts.onCall(s, String(a), b);
+        if (kind === 'win') return void opts.onWin(s, String(a));
+        if (kind === 'key') return void (s.page && opts.onKey(String(a)));
+        if (kind === 'resize') return void (s.top && opts.onResize());
+        return undefined;
+      });
+      await ctx.addInitScript({
+        content: `${BRIDGE}(${JSON.stringify(binding)}, ${JSON.stringify(fsName)}, ${opts.devtools}, ${ARG_MAX}, ${JSON.stringify(APP.slice(0, -1))});`,
+      });
+    })();
+    const routes = ctx.route('**/*', async (route: Route) => {
       const req = route.request();
       const url = req.url();
       if (!allowed(req, url, page)) return route.abort('aborted').catch(() => undefined);
@@ -374,15 +477,24 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
           .catch(() => {});
       }
     });
-    await ctx.routeWebSocket(/.*/, (ws) => ws.close({ code: 1008, reason: '' }));
-    const cdp = await ctx.newCDPSession(page);
-    await Promise.all(
-      PERMISSIONS.map((name) =>
-        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
-      ),
-    );
-    const win = new ChromiumWindow(ctx, page, cdp, fsName, opts);
-    await win.init();
+    const sockets = ctx.routeWebSocket(/.*/, (ws) => ws.close({ code: 1008, reason: '' }));
+    const made = (async () => {
+      const cdp = await ctx.newCDPSession(page);
+      const denied = Promise.all(
+        PERMISSIONS.map((name) =>
+          cdp
+            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+            .catch(() => undefined),
+        ),
+      );
+      const w = new ChromiumWindow(ctx, page, cdp, fsName, opts);
+      await Promise.all([denied, w.init()]);
+      return w;
+    })();
+    const settled = await Promise.allSettled([bridge, routes, sockets, made]);
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const win = await made;
     // A main frame that ends up anywhere but the app origin (a file dropped, about:blank) is taken back.
     let loaded = false;
     page.on('framenavigated', (f) => {
@@ -401,21 +513,30 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
 }
 
 /**
- * The floor of the launch bench: the same browser launched bare (the driver's default flags) on a
- * static page. Answers the milliseconds from launch to the page's first paint.
+ * The floor of the start bench: the same browser launched bare (the driver's default flags) on a static
+ * page. Answers the milliseconds from the launch to the page's first paint, by the page's own clock.
  */
-export async function bareFirstPaint(url: string, profile: string, browser?: string): Promise<number> {
-  const t0 = performance.now();
-  const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath: browser ?? findBrowser(),
-    headless: true,
+export async function bareFirstPaint(
+  url: string,
+  profile: string,
+  o: { headless?: boolean; browser?: string } = {},
+): Promise<number> {
+  const t0 = performance.timeOrigin + performance.now();
+  const ctx = await driver().chromium.launchPersistentContext(profile, {
+    executablePath: o.browser ?? findBrowser(),
+    headless: o.headless ?? true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('performance.getEntriesByType("paint").length > 0', null, { polling: 5 });
-    return performance.now() - t0;
+    const first = `(() => { const p = performance.getEntriesByType('paint')[0];
+      return p ? performance.timeOrigin + p.startTime : 0; })()`;
+    for (;;) {
+      const at = (await page.evaluate(first)) as number;
+      if (at) return at - t0;
+      await new Promise((r) => setTimeout(r, 5));
+    }
   } finally {
     await ctx.close();
   }

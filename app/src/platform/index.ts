@@ -48,6 +48,8 @@ export interface WindowOptions {
   title: string;
   /** No window on screen at all (unattended runs). */
   headless: boolean;
+  /** A headed window opens in full screen. */
+  fullscreen?: boolean;
   /** Position of a headed window; none lets the window manager choose. */
   position?: { x: number; y: number };
   /** The page may open the developer tools. */
@@ -73,6 +75,15 @@ export interface WindowOptions {
   onResize(): void;
   /** The window is gone (closed by the user, the page or the host). */
   onClosed(): void;
+  /** Called at each step of opening the window with its name (the start bench times them). */
+  trace?: (step: string) => void;
+}
+
+/** A browser started ahead of its window (`startEngine`); `openWindow` takes it over. */
+export interface StartedEngine {
+  readonly pid: number | undefined;
+  /** Ends it unless a window has taken it over. */
+  stop(): void;
 }
 
 export interface AppWindow {
@@ -96,4 +107,4 @@ export interface AppWindow {
   readonly closed: boolean;
 }
 
-export { openWindow, findBrowser, BrowserMissing, bareFirstPaint } from './chromium.js';
+export { openWindow, startEngine, findBrowser, BrowserMissing, bareFirstPaint } from './chromium.js';

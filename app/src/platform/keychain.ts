@@ -1,8 +1,9 @@
 // The OS keychain layer: a per-user 32-byte key kept in the Secret Service, and sealing
 // (AES-256-GCM under that key) of short texts. Every keychain round trip runs in a short-lived
 // child process with a hard time limit, so a missing, locked or stuck session bus can never
-// hang the host; the key, once fetched, stays in memory for the life of the instance.
-import { spawnSync } from 'node:child_process';
+// hang the host; the key, once fetched, stays in memory for the life of the instance. `ready` fetches it
+// ahead without blocking, so that start-up can go on while the keychain answers.
+import { execFile, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 
@@ -13,6 +14,11 @@ export interface Keychain {
   seal(plain: string): string;
   /** Opens what `seal` made. Throws when the key is missing or the text is not authentic. */
   unseal(sealed: string): string;
+  /**
+   * Asks the keychain for the key without blocking; once settled, the calls above answer from what it said
+   * (the key, or a keychain that is not there) without a round trip of their own. Never rejects.
+   */
+  ready(): Promise<void>;
 }
 
 export interface KeychainOptions {
@@ -65,35 +71,69 @@ class OsKeychain implements Keychain {
     this.lib = lib;
   }
 
-  /** One bounded round trip; null when the service did not answer. */
-  private ask(create: boolean): { key: string } | null {
-    if (this.down || !this.lib) return null;
-    const r = spawnSync(
-      process.execPath,
-      ['-e', PROBE, this.service, this.account, create ? 'create' : 'read', this.lib],
-      {
-        encoding: 'utf8',
-        timeout: this.timeoutMs,
-        killSignal: 'SIGKILL',
-        stdio: ['ignore', 'pipe', 'ignore'],
-        env: { ...process.env, NODE_OPTIONS: '' },
-        windowsHide: true,
-      },
-    );
-    // A service that failed to answer once is taken as absent for the life of this instance, so
-    // that a later answer cannot make the caller replace what it failed to open a moment ago.
+  private args(create: boolean): string[] {
+    return ['-e', PROBE, this.service, this.account, create ? 'create' : 'read', this.lib ?? ''];
+  }
+
+  private options() {
+    return {
+      encoding: 'utf8' as const,
+      timeout: this.timeoutMs,
+      killSignal: 'SIGKILL' as const,
+      env: { ...process.env, NODE_OPTIONS: '' },
+      windowsHide: true,
+    };
+  }
+
+  /**
+   * What one round trip printed: the key text, or null when the service did not answer. A service that
+   * failed to answer once is taken as absent for the life of this instance, so that a later answer cannot
+   * make the caller replace what it failed to open a moment ago.
+   */
+  private heard(failed: boolean, stdout: string): { key: string } | null {
     const fail = (): null => {
       this.down = true;
       return null;
     };
-    if (r.error || r.status !== 0) return fail();
+    if (failed) return fail();
     try {
-      const v = JSON.parse(r.stdout) as { ok?: unknown; key?: unknown };
+      const v = JSON.parse(stdout) as { ok?: unknown; key?: unknown };
       if (v.ok !== true || typeof v.key !== 'string') return fail();
       return { key: v.key };
     } catch {
       return fail();
     }
+  }
+
+  /** One bounded round trip; null when the service did not answer. */
+  private ask(create: boolean): { key: string } | null {
+    if (this.down || !this.lib) return null;
+    const r = spawnSync(process.execPath, this.args(create), {
+      ...this.options(),
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return this.heard(!!r.error || r.status !== 0, r.stdout);
+  }
+
+  /** Keeps a 32-byte key from an answer. */
+  private keep(r: { key: string } | null): void {
+    const key = r ? Buffer.from(r.key, 'base64') : null;
+    if (key?.length === 32) this.key = key;
+  }
+
+  private fetching: Promise<void> | null = null;
+
+  ready(): Promise<void> {
+    if (this.fetching) return this.fetching;
+    if (this.key || this.down || !this.lib) return (this.fetching = Promise.resolve());
+    this.fetching = new Promise<void>((done) => {
+      const child = execFile(process.execPath, this.args(false), this.options(), (err, stdout) => {
+        if (!this.key && !this.down) this.keep(this.heard(!!err, String(stdout)));
+        done();
+      });
+      child.stdin?.end();
+    });
+    return this.fetching;
   }
 
   private userKey(create: boolean): Buffer {
@@ -110,8 +150,7 @@ class OsKeychain implements Keychain {
     if (this.key) return true;
     const r = this.ask(false);
     if (!r) return false;
-    const key = Buffer.from(r.key, 'base64');
-    if (key.length === 32) this.key = key;
+    this.keep(r);
     return true;
   }
 
@@ -152,4 +191,5 @@ export const noKeychain: Keychain = Object.freeze({
   unseal(): string {
     throw new Error('The system keychain is not available.');
   },
+  ready: () => Promise.resolve(),
 });

@@ -273,6 +273,18 @@ function open(screen?: any, dir: any = 1): any {
   closeMenu();
   R = screen as ScreenObj;
   draw(dir);
+  markFirstDrawn();
+}
+
+let firstDrawn = false;
+/** Start-up timing marks: the first screen drawn, then its first frame on screen. */
+function markFirstDrawn(): void {
+  if (firstDrawn) return;
+  firstDrawn = true;
+  try {
+    performance.mark('zv-screen');
+    requestAnimationFrame(() => setTimeout(() => performance.mark('zv-screen-shown'), 0));
+  } catch {}
 }
 
 /** The guarded transition: the old content slides out, then `fn` runs; ignored while one runs. */

@@ -711,6 +711,17 @@ const TRAIL_HEAD = '#fff0d8';
 
 type Twinkle = [x: number, y: number, size: number, phase: number, speed: number, colour: number];
 
+/** Frames further apart than this (ms) are not the window being shown at its pace. */
+const SHOWN_GAP = 250;
+/** Longest wait of the first sky for the first screen, ms. */
+const FIRST_WAIT = 1500;
+
+/** The page's first screen is drawn (or this page has no screen area to wait for). */
+function screenShown(): boolean {
+  const m = document.querySelector('#view > main.m');
+  return !m || m.childElementCount > 0;
+}
+
 function canvasOf(w: number, h: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.width = w;
@@ -741,6 +752,12 @@ class Sky8Engine {
   /** The shown layers were painted while the host had no size. */
   private tiny = false;
   private sysStill = false;
+  /** Some scene's layers have been painted. */
+  private painted = false;
+  /** Time of the last animation frame seen. */
+  private prevTick = 0;
+  /** The first scene, until its layers are painted. */
+  private pending: { scene: HTMLElement; p: SkyPalette; since: number; up?: boolean } | null = null;
 
   constructor(host: Element, options: SkyEngineOptions = {}) {
     this.host = host;
@@ -825,16 +842,8 @@ class Sky8Engine {
     if (this.name === name) return;
     const p = SKY_P[name];
     if (!p) return;
-    const [W, H] = this.size();
-    this.tiny = this.host.clientWidth === 0 || this.host.clientHeight === 0;
     const scene = document.createElement('div');
     scene.className = 'scene';
-    for (const layer of ['sky', 'land'] as const) {
-      const c = canvasOf(W, H);
-      c.className = `ly ${layer}`;
-      SKY_LAYERS[layer](ctxOf(c), W, H, p);
-      scene.appendChild(c);
-    }
     const old = Array.from(this.host.children).filter((e) => e.classList.contains('scene'));
     this.host.insertBefore(scene, this.dyn);
     this.name = name;
@@ -847,6 +856,14 @@ class Sky8Engine {
         o.remove();
       }
     };
+    // The first sky waits until the page's first screen is on screen: its layers cost a slow computer more
+    // than the screen itself, and the style sheets already give the sky's colours meanwhile.
+    if (!this.painted && !old.length && !screenShown()) {
+      this.pending = { scene, p, since: performance.now() };
+    } else {
+      this.pending = null;
+      this.paint(scene, p);
+    }
     if (force || this.reduced || !old.length || typeof scene.animate !== 'function') cleanUp();
     else {
       const an = scene.animate([{ opacity: 0 }, { opacity: 1 }], {
@@ -858,6 +875,39 @@ class Sky8Engine {
     }
     this.drawn = null;
     this.request();
+  }
+
+  /** Paints a scene's two still layers at the host's size. */
+  private paint(scene: HTMLElement, p: SkyPalette): void {
+    const [W, H] = this.size();
+    this.tiny = this.host.clientWidth === 0 || this.host.clientHeight === 0;
+    for (const layer of ['sky', 'land'] as const) {
+      const c = canvasOf(W, H);
+      c.className = `ly ${layer}`;
+      SKY_LAYERS[layer](ctxOf(c), W, H, p);
+      scene.appendChild(c);
+    }
+    this.painted = true;
+  }
+
+  /** A first sky still waiting: painted once the first screen is up (or after a while without one). */
+  private paintPending(time: number): boolean {
+    const w = this.pending;
+    if (!w) return false;
+    if (!screenShown() && time - w.since < FIRST_WAIT) return true;
+    // The frame being made now carries the screen: it goes out alone, the layers follow the next one.
+    if (!w.up) {
+      w.up = true;
+      return true;
+    }
+    setTimeout(() => {
+      if (this.pending !== w) return;
+      this.pending = null;
+      if (w.scene.isConnected) this.paint(w.scene, w.p);
+      this.drawn = null;
+      this.request();
+    }, 0);
+    return true;
   }
 
   /** The lesson engine's name for show. */
@@ -874,8 +924,16 @@ class Sky8Engine {
       this.request();
       return;
     }
+    if (this.pending) {
+      if (this.paintPending(time)) this.request();
+      return;
+    }
+    // Frames far apart mean the browser is not showing the window at its pace (minimised, covered): the
+    // animation waits for the pace to come back rather than paint frames no one sees.
+    const shown = time - this.prevTick < SHOWN_GAP;
+    this.prevTick = time;
     const still = this.reduced || this.low || this.sysStill;
-    if (time - this.last > 33 || this.drawn === null) {
+    if ((shown && time - this.last > 33) || this.drawn === null) {
       this.last = time;
       this.frame(still ? 5 : time / 1000);
     }

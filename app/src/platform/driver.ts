@@ -1,0 +1,106 @@
+// The browser driver (playwright-core), loaded when the window needs it rather than with the host. Its two
+// large bundles take most of the host's start-up to compile, so the build keeps a V8 code cache of them
+// beside the compiled host; a cache that does not match the installed files (or this Node) is not used.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+export type Driver = typeof import('playwright-core');
+
+const require = createRequire(import.meta.url);
+/** The driver's files compiled from the cache, in load order (the second requires the first). */
+const BUNDLES = ['lib/utilsBundle.js', 'lib/coreBundle.js'];
+/** The cache folder: beside the compiled host (app/dist/driver-cache); absent when run from source. */
+export const CACHE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'driver-cache');
+
+function packageDir(): string | null {
+  try {
+    return dirname(require.resolve('playwright-core/package.json'));
+  } catch {
+    return null;
+  }
+}
+
+/** The cache file of one bundle: named by the digest of its source and the running V8. */
+function cacheFile(dir: string, source: Buffer): string {
+  const h = createHash('sha256').update(process.version).update(process.arch).update(source);
+  return join(dir, h.digest('hex').slice(0, 32) + '.bin');
+}
+
+/** Compiles and runs one CommonJS file into the require cache; the script is kept for `createCachedData`. */
+function loadInto(file: string, source: Buffer, cached: Buffer | undefined): vm.Script {
+  const script = new vm.Script(
+    (Module as unknown as { wrap(s: string): string }).wrap(source.toString('utf8')),
+    {
+      filename: file,
+      cachedData: cached,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    },
+  );
+  const m = new Module(file) as Module & { filename: string; loaded: boolean; paths: string[] };
+  m.filename = file;
+  m.paths = (Module as unknown as { _nodeModulePaths(d: string): string[] })._nodeModulePaths(dirname(file));
+  require.cache[file] = m;
+  try {
+    const fn = script.runInThisContext() as (...a: unknown[]) => void;
+    fn.call(m.exports, m.exports, createRequire(file), m, file, dirname(file));
+  } catch (e) {
+    delete require.cache[file];
+    throw e;
+  }
+  m.loaded = true;
+  return script;
+}
+
+let loading: Driver | null = null;
+let scripts: vm.Script[] = [];
+
+/**
+ * The driver, loaded on first use. With a matching cache its bundles are compiled from it; without one, or
+ * on any trouble with it, the driver loads the ordinary way.
+ */
+export function driver(cacheDir: string = CACHE_DIR): Driver {
+  if (loading) return loading;
+  const pkg = packageDir();
+  if (pkg && !BUNDLES.some((b) => require.cache[join(pkg, b)])) {
+    const made: vm.Script[] = [];
+    try {
+      for (const b of BUNDLES) {
+        const file = join(pkg, b);
+        const source = readFileSync(file);
+        let cached: Buffer | undefined;
+        try {
+          cached = readFileSync(cacheFile(cacheDir, source));
+        } catch {}
+        made.push(loadInto(file, source, cached));
+      }
+      scripts = made;
+    } catch {
+      for (const b of BUNDLES) delete require.cache[join(pkg, b)];
+    }
+  }
+  loading = require('playwright-core') as Driver;
+  return loading;
+}
+
+/** Whether the driver's bundles were compiled from a cache that matched (false before it is loaded). */
+export function driverFromCache(): boolean {
+  return scripts.length === BUNDLES.length && scripts.every((s) => s.cachedDataRejected === false);
+}
+
+/** Writes the code cache of the driver's bundles (after loading it and using it once, so more is compiled). */
+export function writeDriverCache(cacheDir: string = CACHE_DIR): number {
+  const pkg = packageDir();
+  if (!pkg || scripts.length !== BUNDLES.length) return 0;
+  mkdirSync(cacheDir, { recursive: true });
+  let n = 0;
+  BUNDLES.forEach((b, i) => {
+    const source = readFileSync(join(pkg, b));
+    writeFileSync(cacheFile(cacheDir, source), scripts[i].createCachedData());
+    n++;
+  });
+  return n;
+}

@@ -1,0 +1,108 @@
+// Idle cost as a learner leaves the application open: the CPU time of the whole process tree (the host and
+// every browser process) over 10 s at home, in the default look, in still mode, and with the window
+// minimised. Still mode and the minimised window must stay under 2% of one core.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HEADED, openHost, quitHost, type BenchApp } from './app.js';
+import { privateKeyring } from './keyring.js';
+import { savedGrade } from './start.js';
+
+const WINDOW_MS = 10_000;
+const SETTLE_MS = 4_000;
+/** Most of one core a quiet window may use, per cent. */
+const QUIET = 2;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let tick = 0;
+function clockTicks(): number {
+  if (!tick) {
+    try {
+      tick = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      tick = 100;
+    }
+  }
+  return tick;
+}
+
+/** CPU seconds so far of `root` and everything under it, per process (own time and reaped children's). */
+function treeCpu(root: number): Map<number, number> {
+  const parent = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parent.set(Number(d), Number(f[1]));
+    cpu.set(Number(d), (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / clockTicks());
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid, n = 0; p > 1 && n < 64; p = parent.get(p) ?? 0, n++) if (p === root) return true;
+    return false;
+  };
+  const out = new Map<number, number>();
+  for (const [pid, s] of cpu) if (inTree(pid)) out.set(pid, s);
+  return out;
+}
+
+/** Per cent of one core the tree used over the next `ms`. */
+async function cpuOver(root: number, ms: number): Promise<number> {
+  const a = treeCpu(root);
+  const t0 = performance.now();
+  await sleep(ms);
+  const b = treeCpu(root);
+  const wall = (performance.now() - t0) / 1000;
+  let used = 0;
+  for (const [pid, s] of b) used += s - (a.get(pid) ?? 0);
+  return (100 * used) / wall;
+}
+
+function line(name: string, pct: number, target?: number): void {
+  const verdict = target === undefined ? '' : `  (target < ${target}%) ${pct < target ? 'ok' : 'MISSED'}`;
+  console.log(
+    `${name.padEnd(34)} ${pct.toFixed(2).padStart(6)}% of one core over ${WINDOW_MS / 1000} s${verdict}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-idle-'));
+  const keyring = await privateKeyring();
+  const env = keyring?.env ?? {};
+  try {
+    const user = join(dir, 'home');
+    mkdirSync(user);
+    const home = await savedGrade(user, env);
+    const where = home ? 'home' : 'welcome (no Secret Service here, so no saved grade)';
+    const h: BenchApp = await openHost(user, env);
+    try {
+      await h.ask({ wait: `performance.getEntriesByName('zv-screen-shown').length > 0` });
+      await sleep(SETTLE_MS);
+      line(`idle at ${home ? 'home' : 'welcome'}, default look`, await cpuOver(h.child.pid!, WINDOW_MS));
+      // Still mode, as the menu's motion switch sets it.
+      await h.ask({ eval: 'S.still || toggleMotion(), S.still' });
+      await sleep(SETTLE_MS);
+      line(`idle at ${home ? 'home' : 'welcome'}, still mode`, await cpuOver(h.child.pid!, WINDOW_MS), QUIET);
+      await h.ask({ eval: 'S.still && toggleMotion(), S.still' });
+      if (HEADED) {
+        await h.ask({ cmd: 'min' });
+        await h.ask({ wait: 'document.hidden' }).catch(() => undefined);
+        await sleep(SETTLE_MS);
+        line('idle minimised, default look', await cpuOver(h.child.pid!, WINDOW_MS), QUIET);
+      } else console.log('idle minimised: not measured (no display, so no window to minimise)');
+      if (!home) console.log(`  measured at ${where}`);
+    } finally {
+      await quitHost(h);
+    }
+  } finally {
+    keyring?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

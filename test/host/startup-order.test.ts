@@ -1,0 +1,182 @@
+// The start-up order where it matters: the browser started ahead is the window's own (never a second one),
+// a window given up before it opened leaves no browser behind, the page's first script already finds the
+// bridge and every permission denied, and bridge calls made before the Service exists wait for it.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Service } from '../../app/src/data/service.js';
+import { openWindow, startEngine, type WindowOptions } from '../../app/src/platform/index.js';
+import { APP, INDEX } from '../../app/src/origin.js';
+import { MainWindow } from '../../app/src/window.js';
+import { FIXTURE, page, testWindow, tmp } from './_harness.js';
+import { forkHost } from './_hostproc.js';
+
+const SLOW = join(FIXTURE, '..', 'host-run', 'slow-keychain.ts');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Pids of the browser main processes (not their helpers) running on `profile`. */
+function browsersOn(profile: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let cmd: string;
+    try {
+      // the browser rewrites its own command line into one text, flags apart by spaces
+      cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ') + ' ';
+    } catch {
+      continue;
+    }
+    if (cmd.includes(`--user-data-dir=${profile} `) && !cmd.includes(' --type=')) {
+      // a process that has exited but not been reaped yet is not running
+      try {
+        if (/\) Z /.test(readFileSync(`/proc/${d}/stat`, 'utf8'))) continue;
+      } catch {
+        continue;
+      }
+      out.push(Number(d));
+    }
+  }
+  return out;
+}
+
+async function until(what: () => boolean, ms = 10_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) return false;
+    await sleep(50);
+  }
+  return true;
+}
+
+function options(profile: string): WindowOptions {
+  return {
+    profile,
+    width: 1024,
+    height: 700,
+    background: '#000',
+    title: 'x',
+    headless: true,
+    devtools: false,
+    noThrottle: true,
+    offline: false,
+    serve: async () => ({ status: 404, headers: {}, body: Buffer.alloc(0) }),
+    onCall: async () => null,
+    onWin: () => undefined,
+    onKey: () => undefined,
+    onResize: () => undefined,
+    onClosed: () => undefined,
+  };
+}
+
+describe('start-up order', { timeout: 90_000 }, () => {
+  test('the browser started ahead is the one the window drives, and no second one starts', async () => {
+    const t = tmp('ahead');
+    const profile = join(t.dir, 'browser');
+    const started = startEngine(options(profile));
+    assert.ok(started.pid);
+    const win = await openWindow(options(profile), started);
+    try {
+      assert.deepEqual(browsersOn(profile), [started.pid]);
+      assert.match(win.engine.version, /^\d+\./);
+    } finally {
+      await win.close();
+    }
+    assert.ok(await until(() => browsersOn(profile).length === 0), 'closing the window ends that browser');
+    t.done();
+  });
+
+  test('a browser that died before the window took it is replaced by a new one', async () => {
+    const t = tmp('dead');
+    const profile = join(t.dir, 'browser');
+    const started = startEngine(options(profile));
+    started.stop();
+    assert.ok(await until(() => browsersOn(profile).length === 0));
+    const win = await openWindow(options(profile), started);
+    try {
+      assert.equal(browsersOn(profile).length, 1);
+      assert.notDeepEqual(browsersOn(profile), [started.pid]);
+    } finally {
+      await win.close();
+    }
+    t.done();
+  });
+
+  test('a window given up before it opened leaves no browser behind', async () => {
+    const t = tmp('given-up');
+    const profile = join(t.dir, 'browser');
+    const main = new MainWindow({
+      ...options(profile),
+      unattended: true,
+      offscreen: false,
+    });
+    main.start();
+    assert.ok(await until(() => browsersOn(profile).length === 1));
+    await main.close();
+    assert.ok(await until(() => browsersOn(profile).length === 0), 'the browser started ahead is ended');
+    t.done();
+  });
+
+  test('the page’s first script finds the bridge in place and every permission already denied', async () => {
+    const t = tmp('first-script');
+    const root = join(t.dir, 'renderer');
+    mkdirSync(root);
+    writeFileSync(
+      join(root, INDEX),
+      '<!doctype html><html><head><title>first</title><script src="first.js"></script></head><body></body></html>',
+    );
+    writeFileSync(
+      join(root, 'first.js'),
+      `window.first = { zv: typeof window.zv, url: location.href, states: Promise.all(
+        ['geolocation', 'notifications', 'camera', 'microphone'].map((name) =>
+          navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown'))) };`,
+    );
+    const w = await testWindow({ service: new Service({ version: '9' }), scheme: { root } });
+    try {
+      const r = await page<{ zv: string; url: string; states: string[] }>(
+        w,
+        `return { zv: first.zv, url: first.url, states: await first.states }`,
+      );
+      assert.deepEqual(r, {
+        zv: 'object',
+        url: APP + INDEX,
+        states: ['denied', 'denied', 'denied', 'denied'],
+      });
+    } finally {
+      await w.close();
+      t.done();
+    }
+  });
+
+  test('bridge calls made before the Service exists wait for it instead of being refused', async () => {
+    // The keychain holds the Store, and so the Service, back until the page has made its first call.
+    const t = tmp('early-call');
+    const root = join(t.dir, 'renderer');
+    mkdirSync(root);
+    writeFileSync(
+      join(root, INDEX),
+      '<!doctype html><html><head><title>early</title><script src="early.js"></script></head><body></body></html>',
+    );
+    writeFileSync(
+      join(root, 'early.js'),
+      `window.early = zv.call('appVersion').then((r) => ({ r }), (e) => ({ error: String(e) }));`,
+    );
+    const h = forkHost(SLOW, {
+      ...process.env,
+      ZV_USER_DATA: join(t.dir, 'user'),
+      ZV_TEST_ROOT: root,
+      TMPDIR: t.dir,
+      ZV_SMOKE: '1',
+      ZV_SMOKE_SCRIPT: join(FIXTURE, '..', '..', 'e2e', 'idle.mjs'),
+    });
+    try {
+      await Promise.race([h.ready, h.exited.then(() => assert.fail(h.out.join('')))]);
+      const r = await h.ask<{ r?: { v?: string }; error?: string }>({ eval: 'early' });
+      assert.deepEqual(r, { r: { v: '0.1.0' } }, h.out.join(''));
+    } finally {
+      h.child.kill();
+      await h.exited;
+      t.done();
+    }
+  });
+});
