@@ -275,9 +275,15 @@ describe('the first sky', () => {
     await p.wait(300);
     assert.equal(await p.eval(layers), 0, 'no layers while the screen area is empty');
     assert.equal(await p.count('#sky > .scene'), 1);
+    // nothing behind the glass yet: its blur is left off until the sky is there
+    const blur = `(() => { let g = document.querySelector('#glass'); if (!g) { g = document.createElement('div');
+      g.id = 'glass'; g.style.backdropFilter = 'blur(6px)'; document.body.appendChild(g); }
+      return getComputedStyle(g).backdropFilter; })()`;
+    assert.equal(await p.eval(blur), 'none');
     await p.eval(`document.querySelector('#view main.m').innerHTML = '<p>first</p>'; 1`);
     await p.wait(300);
     assert.equal(await p.eval(layers), 2, 'painted once the first screen is up');
+    assert.equal(await p.eval(blur), 'blur(6px)');
     // a later sky is painted at once
     await p.eval(`e1.show('violet', true); 1`);
     assert.equal(await p.eval(layers), 2);

@@ -722,6 +722,15 @@ function screenShown(): boolean {
   return !m || m.childElementCount > 0;
 }
 
+/**
+ * Marks the page while the first sky waits for the first screen: with no sky painted yet there is nothing
+ * behind the glass panels to blur, so the style sheets leave their blur off and the first screen's frame
+ * costs a slow computer that much less.
+ */
+function skyWaiting(on: boolean): void {
+  document.documentElement.classList.toggle('zv-sky-wait', on);
+}
+
 function canvasOf(w: number, h: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.width = w;
@@ -860,6 +869,7 @@ class Sky8Engine {
     // than the screen itself, and the style sheets already give the sky's colours meanwhile.
     if (!this.painted && !old.length && !screenShown()) {
       this.pending = { scene, p, since: performance.now() };
+      skyWaiting(true);
     } else {
       this.pending = null;
       this.paint(scene, p);
@@ -888,6 +898,7 @@ class Sky8Engine {
       scene.appendChild(c);
     }
     this.painted = true;
+    skyWaiting(false);
   }
 
   /** A first sky still waiting: painted once the first screen is up (or after a while without one). */
@@ -903,6 +914,7 @@ class Sky8Engine {
     setTimeout(() => {
       if (this.pending !== w) return;
       this.pending = null;
+      skyWaiting(false);
       if (w.scene.isConnected) this.paint(w.scene, w.p);
       this.drawn = null;
       this.request();
