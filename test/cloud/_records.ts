@@ -1,5 +1,5 @@
 // The records a learner makes in the write-queue tests: hand-ins of one topic test and lesson pages.
-import { pageWrites, topicExamWrites, type DbWrite } from '../../app/src/data/progress.js';
+import { pageWrites, topicExamWrites, type DbWrite } from '../../app/src/data/accounts/progress.js';
 
 /**
  * Three hand-ins of a one-question test (right, wrong, right) and a lesson page of each index, all made in

@@ -1,7 +1,14 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { Auth, AuthError, PROFILE_PREFIX, SESSION_KEY, TIMEOUT, WORDS } from '../../app/src/data/auth.js';
-import { Rtdb, type HttpFetch, type HttpResponse } from '../../app/src/data/rtdb.js';
+import {
+  Auth,
+  AuthError,
+  PROFILE_PREFIX,
+  SESSION_KEY,
+  TIMEOUT,
+  WORDS,
+} from '../../app/src/data/accounts/auth.js';
+import { Rtdb, type HttpFetch, type HttpResponse } from '../../app/src/data/accounts/rtdb.js';
 import { MemStore, cloudFor, projectAt, rawServer, type TestCloud } from './helpers.js';
 import { signInCases, tableDb, type SignInBackend } from './signin-cases.js';
 

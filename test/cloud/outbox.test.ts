@@ -9,7 +9,7 @@ import {
   Outbox,
   QUEUE_KEY,
   type DbWrite,
-} from '../../app/src/data/outbox.js';
+} from '../../app/src/data/accounts/outbox.js';
 import { MemStore, sleep } from './helpers.js';
 
 type Answer = 'ok' | 'down' | number | (() => Promise<void>);

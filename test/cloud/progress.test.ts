@@ -14,8 +14,8 @@ import {
   streak,
   summarise,
   topicExamWrites,
-} from '../../app/src/data/progress.js';
-import { SITTING } from '../../app/src/data/outbox.js';
+} from '../../app/src/data/accounts/progress.js';
+import { SITTING } from '../../app/src/data/accounts/outbox.js';
 
 const at = new Date(2025, 0, 2, 9, 5, 3, 7);
 const ids = { sid: 'sch1', uid: 'u1' };

@@ -9,7 +9,7 @@ import {
   REFRESH,
   type HttpFetch,
   type HttpResponse,
-} from '../../app/src/data/rtdb.js';
+} from '../../app/src/data/accounts/rtdb.js';
 import { MemStore, cloudFor, projectAt, rawServer, signUp, sleep, until } from './helpers.js';
 
 const BASE = 'http://db.test/db';

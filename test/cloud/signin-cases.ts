@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { Auth, AuthError, SESSION_KEY, PROFILE_PREFIX } from '../../app/src/data/auth.js';
-import type { HttpFetch } from '../../app/src/data/rtdb.js';
+import { Auth, AuthError, SESSION_KEY, PROFILE_PREFIX } from '../../app/src/data/accounts/auth.js';
+import type { HttpFetch } from '../../app/src/data/accounts/rtdb.js';
 import { MemStore } from './helpers.js';
 
 export interface SignInBackend {

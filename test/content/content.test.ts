@@ -1,9 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Content, segment } from '../../app/src/data/content.js';
+import { Content, segment } from '../../app/src/data/content/content.js';
 import { EDITIONS } from '../../app/src/edition.js';
-import { label, released } from '../../app/src/data/grades.js';
-import { hidden, list as hiddenList, listFrom, norm, setRemote } from '../../app/src/data/hidden.js';
+import { label, released } from '../../app/src/data/content/grades.js';
+import { hidden, list as hiddenList, listFrom, norm, setRemote } from '../../app/src/data/content/hidden.js';
 import { APP } from '../../app/src/origin.js';
 import { buildFixture, type Built } from './fixture.js';
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Pack } from '../../app/src/data/pack.js';
-import type { ContentDb } from '../../app/src/data/content.js';
+import { Pack } from '../../app/src/data/packs/pack.js';
+import type { ContentDb } from '../../app/src/data/content/content.js';
 import { buildContentPart, readRecords } from '../../tools/packbuild.js';
 
 export const FIXTURE = fileURLToPath(new URL('../fixtures/content/', import.meta.url));

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { block, type BlockContext } from '../../app/src/data/blocks.js';
-import { dropEmpty, lesson, titleIn } from '../../app/src/data/lesson.js';
-import { noPictures, picture, type PictureSource } from '../../app/src/data/media.js';
+import { block, type BlockContext } from '../../app/src/data/content/blocks.js';
+import { dropEmpty, lesson, titleIn } from '../../app/src/data/content/lesson.js';
+import { noPictures, picture, type PictureSource } from '../../app/src/data/content/media.js';
 import { APP } from '../../app/src/origin.js';
 
 const OWN = 'https://storage.googleapis.com/zorvane-media/';

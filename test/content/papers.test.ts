@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerAt, paper, paperName, parts } from '../../app/src/data/papers.js';
+import { answerAt, paper, paperName, parts } from '../../app/src/data/content/papers.js';
 
 const CTX = { s: 'Mathematics', g: 'ecz_grade_12', y: '2022', pi: 0, subject: 'Mathematics', level: 'Grade 12' };
 const one = (q: Record<string, unknown>, extra: Record<string, unknown> = {}) =>

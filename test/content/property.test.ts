@@ -1,17 +1,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import * as R from '../../app/src/data/readers.js';
-import * as T from '../../app/src/data/shape.js';
-import * as M from '../../app/src/data/media.js';
-import { KP, THIRD, leftover } from '../../app/src/data/filter.js';
-import { block } from '../../app/src/data/blocks.js';
-import { lesson, titleIn } from '../../app/src/data/lesson.js';
-import { question, set } from '../../app/src/data/questions.js';
-import { answerAt, keepWords, paper, paperName, parts } from '../../app/src/data/papers.js';
-import { label, released } from '../../app/src/data/grades.js';
-import { hidden, listFrom, norm, setRemote } from '../../app/src/data/hidden.js';
-import { Content } from '../../app/src/data/content.js';
+import * as R from '../../app/src/data/content/readers.js';
+import * as T from '../../app/src/data/content/shape.js';
+import * as M from '../../app/src/data/content/media.js';
+import { KP, THIRD, leftover } from '../../app/src/data/content/filter.js';
+import { block } from '../../app/src/data/content/blocks.js';
+import { lesson, titleIn } from '../../app/src/data/content/lesson.js';
+import { question, set } from '../../app/src/data/content/questions.js';
+import { answerAt, keepWords, paper, paperName, parts } from '../../app/src/data/content/papers.js';
+import { label, released } from '../../app/src/data/content/grades.js';
+import { hidden, listFrom, norm, setRemote } from '../../app/src/data/content/hidden.js';
+import { Content } from '../../app/src/data/content/content.js';
 import { EDITIONS } from '../../app/src/edition.js';
 import { buildFixture, type Built } from './fixture.js';
 

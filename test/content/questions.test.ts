@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KP, NOT, TEACH, THIRD, leftover } from '../../app/src/data/filter.js';
-import { question, set } from '../../app/src/data/questions.js';
+import { KP, NOT, TEACH, THIRD, leftover } from '../../app/src/data/content/filter.js';
+import { question, set } from '../../app/src/data/content/questions.js';
 
 describe('learner-text filter', () => {
   test('teacher-directed lines and texts about learners', () => {

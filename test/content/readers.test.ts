@@ -13,7 +13,7 @@ import {
   optionMap,
   topicQuestions,
   validQuestion,
-} from '../../app/src/data/readers.js';
+} from '../../app/src/data/content/readers.js';
 
 const sign = (n: number) => Math.sign(n);
 const q = (text: string, extra: Record<string, unknown> = {}) => ({ question_text: text, ...extra });

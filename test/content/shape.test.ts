@@ -20,8 +20,8 @@ import {
   text,
   unsource,
   untip,
-} from '../../app/src/data/shape.js';
-import { audioSrc, picture, sourceKey, videoSrc, type PictureSource } from '../../app/src/data/media.js';
+} from '../../app/src/data/content/shape.js';
+import { audioSrc, picture, sourceKey, videoSrc, type PictureSource } from '../../app/src/data/content/media.js';
 import { APP } from '../../app/src/origin.js';
 
 const words = (n: number, w = 'word') => Array.from({ length: n }, () => w).join(' ');

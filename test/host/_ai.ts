@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../app/src/data/store.js';
-import { Service } from '../../app/src/data/facade.js';
+import { Service } from '../../app/src/data/service/facade.js';
 import { PROJECT } from '../../app/src/project.js';
 import { startCloud, type Cloud } from '../../cloud/server.js';
 import { fetchTo, type StandIn } from './_learner.js';

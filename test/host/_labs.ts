@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { SCHEMA, MANIFEST_NAME, type LabManifest } from '../../app/src/data/labpacks.js';
+import { SCHEMA, MANIFEST_NAME, type LabManifest } from '../../app/src/data/labs/labpacks.js';
 
 export const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 

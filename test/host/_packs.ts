@@ -3,9 +3,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Pack } from '../../app/src/data/pack.js';
+import { Pack } from '../../app/src/data/packs/pack.js';
 import { buildContentPart, buildPicturePart } from '../../tools/packbuild.js';
-import type { GradesOptions } from '../../app/src/data/packs.js';
+import type { GradesOptions } from '../../app/src/data/packs/packs.js';
 import type { Bucket } from './_bucket.js';
 
 /** A keychain stand-in: reversible, and refuses text it did not seal. */

@@ -10,7 +10,7 @@ export const { temp, cloud } = watched;
 /** Every request the stand-in saw: method and decoded path with its query. */
 export const seen = watched.requests;
 export const hook = watched.w;
-export const { Service } = await import('../../app/src/data/facade.js');
+export const { Service } = await import('../../app/src/data/service/facade.js');
 export type Svc = InstanceType<typeof Service>;
 
 /** Database requests seen since the last reset, as "METHOD path" below /db/ (".json" dropped). */

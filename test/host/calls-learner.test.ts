@@ -3,12 +3,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { score, tokens, MAX_HITS } from '../../app/src/data/calls-content.js';
-import { localKey, markMcq, NOT_KEPT, PREFS_KEY } from '../../app/src/data/calls-progress.js';
+import { score, tokens, MAX_HITS } from '../../app/src/data/service/content.js';
+import { localKey, markMcq, NOT_KEPT, PREFS_KEY } from '../../app/src/data/service/progress.js';
 import { Store } from '../../app/src/data/store.js';
-import { Service } from '../../app/src/data/facade.js';
+import { Service } from '../../app/src/data/service/facade.js';
 import { PROJECT } from '../../app/src/project.js';
-import { copyKey } from '../../app/src/data/calls-cloud.js';
+import { copyKey } from '../../app/src/data/service/cloud.js';
 import { buildFixture } from '../content/fixture.js';
 import {
   bundled,

@@ -13,8 +13,8 @@ import {
   shuffle,
   MOCK_KEY,
   type RoadInput,
-} from '../../app/src/data/roads.js';
-import { decodeRoads } from '../../app/src/data/calls-roads.js';
+} from '../../app/src/data/accounts/roads.js';
+import { decodeRoads } from '../../app/src/data/service/roads.js';
 import { bundled, G, SUBJECT, world, type Content } from './_learner.js';
 
 type Rec = Record<string, unknown>;

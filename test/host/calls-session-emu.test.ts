@@ -99,8 +99,8 @@ const cloud = await startCloud({
   },
 });
 process.env.ZV_CLOUD_URL = `${cloud.url}/`;
-const { Service } = await import('../../app/src/data/facade.js');
-const account = await import('../../app/src/data/account.js');
+const { Service } = await import('../../app/src/data/service/facade.js');
+const account = await import('../../app/src/data/accounts/account.js');
 
 after(async () => {
   await cloud.close();

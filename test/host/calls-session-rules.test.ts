@@ -13,9 +13,15 @@ import {
   profileFor,
   TEST_GROUP,
   DEFAULT_GROUP,
-} from '../../app/src/data/account.js';
-import { allowedPage, childProfile, children, discover, type RolesDb } from '../../app/src/data/roles.js';
-import { DEFAULT_SWITCHES, switchesFrom } from '../../app/src/data/switches.js';
+} from '../../app/src/data/accounts/account.js';
+import {
+  allowedPage,
+  childProfile,
+  children,
+  discover,
+  type RolesDb,
+} from '../../app/src/data/accounts/roles.js';
+import { DEFAULT_SWITCHES, switchesFrom } from '../../app/src/data/accounts/switches.js';
 
 const day = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h);
 

@@ -21,7 +21,7 @@ const cloud = await startCloud({
   },
 });
 process.env.ZV_CLOUD_URL = `${cloud.url}/`;
-const { Service } = await import('../../app/src/data/facade.js');
+const { Service } = await import('../../app/src/data/service/facade.js');
 // The harness loads the host modules, which choose the project: import it after the address is set.
 const { page, testWindow } = await import('./_harness.js');
 

@@ -7,11 +7,11 @@ import { watchedCloud } from './_watched.js';
 import { Store } from '../../app/src/data/store.js';
 
 const { temp, seen, cloud, w } = await watchedCloud('zv-sess-cloud-');
-const { Service } = await import('../../app/src/data/facade.js');
-const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/auth.js');
-const { TEXTS } = await import('../../app/src/data/calls-session.js');
-const account = await import('../../app/src/data/account.js');
-const { setRemote, list: hiddenList } = await import('../../app/src/data/hidden.js');
+const { Service } = await import('../../app/src/data/service/facade.js');
+const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/accounts/auth.js');
+const { TEXTS } = await import('../../app/src/data/service/session.js');
+const account = await import('../../app/src/data/accounts/account.js');
+const { setRemote, list: hiddenList } = await import('../../app/src/data/content/hidden.js');
 type Svc = InstanceType<typeof Service>;
 
 after(() => setRemote([]));
@@ -513,7 +513,7 @@ describe('clipboard', () => {
 
 describe('feature switches', () => {
   test('false without a session; exactly true switches on; one read in 10 minutes, a failed one kept too', async () => {
-    const { FEATS_PATH } = await import('../../app/src/data/service.js');
+    const { FEATS_PATH } = await import('../../app/src/data/service/service.js');
     let t = Date.UTC(2026, 11, 30, 9);
     const s = svc({ now: () => new Date(t) });
     assert.deepEqual(await s.feats({}), { university: false });

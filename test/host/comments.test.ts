@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { cloud, dbSeen, hook, learner, reviewer, seen, signedIn, staff, svc, type Svc } from './_review.js';
-import { Comments, NOT_SENT, MESSAGES, ROOT, clean } from '../../app/src/data/comments.js';
+import { Comments, NOT_SENT, MESSAGES, ROOT, clean } from '../../app/src/data/areas/comments.js';
 
 const target = {
   node: 'topic_content/ecz_grade_10/Biology/topic_1',
@@ -284,7 +284,7 @@ describe('database refusals and failures', () => {
 
 describe('through the gate', () => {
   test('missing or odd arguments get the refusal or the empty answer, never a crash', async () => {
-    const { dispatch } = await import('../../app/src/data/facade.js');
+    const { dispatch } = await import('../../app/src/data/service/facade.js');
     const { s } = await asReviewer();
     await sent(s);
     assert.deepEqual(await dispatch(s, 'cmtSend', null), { ok: false, message: MESSAGES.empty });

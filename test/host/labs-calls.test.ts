@@ -8,11 +8,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Store } from '../../app/src/data/store.js';
-import { Service } from '../../app/src/data/facade.js';
+import { Service } from '../../app/src/data/service/facade.js';
 import { PROJECT } from '../../app/src/project.js';
-import { labsFor } from '../../app/src/data/labaccess.js';
-import { LAB_ATTEMPTS, LAB_TEXTS, waitingRow } from '../../app/src/data/calls-labs.js';
-import { LAB_OUTBOX } from '../../app/src/data/labqueue.js';
+import { labsFor } from '../../app/src/data/labs/labaccess.js';
+import { LAB_ATTEMPTS, LAB_TEXTS, waitingRow } from '../../app/src/data/service/labs.js';
+import { LAB_OUTBOX } from '../../app/src/data/labs/labqueue.js';
 import { fetchTo, LEARNER, standIn, type StandIn } from './_learner.js';
 import { tmp } from './_harness.js';
 

@@ -12,7 +12,7 @@ import {
   PARTIAL,
   SCHEMA,
   type LabManifest,
-} from '../../app/src/data/labpacks.js';
+} from '../../app/src/data/labs/labpacks.js';
 import { tmp } from './_harness.js';
 import { fileServer, manifestOf, served, sha, writeBucket, type PackSpec } from './_labs.js';
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { Store } from '../../app/src/data/store.js';
-import { LabQueue, LAB_OUTBOX, MAX_Q, UPLOAD, type LabSend } from '../../app/src/data/labqueue.js';
+import { LabQueue, LAB_OUTBOX, MAX_Q, UPLOAD, type LabSend } from '../../app/src/data/labs/labqueue.js';
 import { tmp } from './_harness.js';
 
 const t = tmp('labs-queue');

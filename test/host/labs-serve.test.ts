@@ -14,7 +14,7 @@ import {
   labAnswer,
   labReply,
   type LabAnswer,
-} from '../../app/src/data/labpacks.js';
+} from '../../app/src/data/labs/labpacks.js';
 import { Scheme, LAB_CSP } from '../../app/src/scheme.js';
 import { APP, LABS } from '../../app/src/origin.js';
 import { tmp } from './_harness.js';
@@ -337,7 +337,7 @@ describe('atomic JSON files', () => {
     after(() => t.done());
     const dir = join(t.dir, 'l');
     const child = `
-      import { LabPacks } from ${JSON.stringify(resolve('app/src/data/labpacks.ts'))};
+      import { LabPacks } from ${JSON.stringify(resolve('app/src/data/labs/labpacks.ts'))};
       const lp = new LabPacks({ dir: ${JSON.stringify(dir)}, url: 'http://127.0.0.1:9/' });
       for (let i = 0; ; i++) {
         lp.inst = { files: Object.fromEntries(Array.from({ length: 2000 }, (_, k) => ['f/' + k, String(i).padStart(24, '0')])), packs: {} };

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { LabPacks, labAnswer, labReply } from '../../app/src/data/labpacks.js';
+import { LabPacks, labAnswer, labReply } from '../../app/src/data/labs/labpacks.js';
 import { LABS } from '../../app/src/origin.js';
 import { page, testWindow, tmp, type TestWindow } from './_harness.js';
 import { fileServer, served } from './_labs.js';

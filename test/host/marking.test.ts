@@ -13,9 +13,9 @@ import {
   txt,
   type AiMark,
   type MarkItem,
-} from '../../app/src/data/ai.js';
-import { MARK_QUEUE_KEY, MARK_TEXT, MAX_TRIES, type MarkJob } from '../../app/src/data/calls-tutor.js';
-import type { Service } from '../../app/src/data/facade.js';
+} from '../../app/src/data/tutor/ai.js';
+import { MARK_QUEUE_KEY, MARK_TEXT, MAX_TRIES, type MarkJob } from '../../app/src/data/service/tutor.js';
+import type { Service } from '../../app/src/data/service/facade.js';
 import { A, B, fileAiWorld, G, svcWorld, type SvcWorld } from './_ai.js';
 
 const w = await fileAiWorld();

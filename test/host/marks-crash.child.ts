@@ -4,8 +4,8 @@
 import { Store } from '../../app/src/data/store.js';
 
 const [dir, keyHex, email, password, jobs] = process.argv.slice(2);
-const { Service } = await import('../../app/src/data/facade.js');
-const { MARK_QUEUE_KEY } = await import('../../app/src/data/calls-tutor.js');
+const { Service } = await import('../../app/src/data/service/facade.js');
+const { MARK_QUEUE_KEY } = await import('../../app/src/data/service/tutor.js');
 const { PROJECT } = await import('../../app/src/project.js');
 const store = new Store(dir, Buffer.from(keyHex, 'hex'));
 const svc = new Service({ store, config: PROJECT.web });

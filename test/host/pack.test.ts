@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { Pack, canon, sha, shallowOf } from '../../app/src/data/pack.js';
+import { Pack, canon, sha, shallowOf } from '../../app/src/data/packs/pack.js';
 import { spawnSync } from 'node:child_process';
 import { buildContentPart } from '../../tools/packbuild.js';
 

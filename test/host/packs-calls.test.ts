@@ -7,14 +7,14 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../app/src/data/store.js';
-import { Pack } from '../../app/src/data/pack.js';
-import { Pictures } from '../../app/src/data/pictures.js';
-import { Service } from '../../app/src/data/facade.js';
-import { Grades, openers } from '../../app/src/data/packs.js';
+import { Pack } from '../../app/src/data/packs/pack.js';
+import { Pictures } from '../../app/src/data/packs/pictures.js';
+import { Service } from '../../app/src/data/service/facade.js';
+import { Grades, openers } from '../../app/src/data/packs/packs.js';
 import { buildContentPart, readRecords } from '../../tools/packbuild.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { startCloud } from '../../cloud/server.js';
-import { PIECE } from '../../app/src/data/packs.js';
+import { PIECE } from '../../app/src/data/packs/packs.js';
 import { entry, manifest, publish, QUIET, seal, unseal } from './_packs.js';
 
 const F = 'grade-packs/';

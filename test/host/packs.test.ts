@@ -17,9 +17,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../app/src/data/store.js';
-import { Pack } from '../../app/src/data/pack.js';
-import { Pictures } from '../../app/src/data/pictures.js';
-import { FAILED, Grades, HELD_KEY, PIECE, type GradesOptions } from '../../app/src/data/packs.js';
+import { Pack } from '../../app/src/data/packs/pack.js';
+import { Pictures } from '../../app/src/data/packs/pictures.js';
+import { FAILED, Grades, HELD_KEY, PIECE, type GradesOptions } from '../../app/src/data/packs/packs.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
 

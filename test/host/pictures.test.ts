@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { Pack } from '../../app/src/data/pack.js';
-import { PIC_SUFFIX, Pictures, sourceKey } from '../../app/src/data/pictures.js';
+import { Pack } from '../../app/src/data/packs/pack.js';
+import { PIC_SUFFIX, Pictures, sourceKey } from '../../app/src/data/packs/pictures.js';
 import { buildPicturePart, fileSha, readPictures } from '../../tools/packbuild.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-pics-'));

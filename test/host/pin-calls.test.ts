@@ -10,15 +10,15 @@ import { seedProgramme } from '../../cloud/api/pin.js';
 import { Store } from '../../app/src/data/store.js';
 
 const { temp, seen, cloud, w } = await watchedCloud('zv-pinc-cloud-');
-const { Service, dispatch } = await import('../../app/src/data/facade.js');
-const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/auth.js');
-const { localKey } = await import('../../app/src/data/calls-progress.js');
-const { KEY, SENDERS, WIPE, MESSAGES } = await import('../../app/src/data/pin.js');
-const { WHY_DEFAULT } = await import('../../app/src/data/calls-pin.js');
-const { WHY_START } = await import('../../app/src/data/calls-session.js');
-const { copyKey } = await import('../../app/src/data/calls-cloud.js');
-const { LAB_PROGRESS } = await import('../../app/src/data/calls-labs.js');
-const { MARK_QUEUE_KEY } = await import('../../app/src/data/calls-tutor.js');
+const { Service, dispatch } = await import('../../app/src/data/service/facade.js');
+const { SESSION_KEY, PROFILE_PREFIX } = await import('../../app/src/data/accounts/auth.js');
+const { localKey } = await import('../../app/src/data/service/progress.js');
+const { KEY, SENDERS, WIPE, MESSAGES } = await import('../../app/src/data/pin/pin.js');
+const { WHY_DEFAULT } = await import('../../app/src/data/service/pin.js');
+const { WHY_START } = await import('../../app/src/data/service/session.js');
+const { copyKey } = await import('../../app/src/data/service/cloud.js');
+const { LAB_PROGRESS } = await import('../../app/src/data/service/labs.js');
+const { MARK_QUEUE_KEY } = await import('../../app/src/data/service/tutor.js');
 type Svc = InstanceType<typeof Service>;
 
 await cloud.addAccount({ uid: 'boss2', email: 'boss2@example.com', password: 'boss-pass' });

@@ -10,13 +10,13 @@ import { seedProgramme } from '../../cloud/api/pin.js';
 import { Store } from '../../app/src/data/store.js';
 
 const { temp, seen, cloud, w } = await watchedCloud('zv-pin-cloud-');
-const pinMod = await import('../../app/src/data/pin.js');
+const pinMod = await import('../../app/src/data/pin/pin.js');
 const { SharedPin, PIN_API, KEY, SENDERS, WIPE, MESSAGES, pinServer } = pinMod;
-const { Auth, PROFILE_PREFIX, SESSION_KEY } = await import('../../app/src/data/auth.js');
-const { Rtdb } = await import('../../app/src/data/rtdb.js');
-const { ENTRY_PREFIX, INDEX_KEY } = await import('../../app/src/data/outbox.js');
+const { Auth, PROFILE_PREFIX, SESSION_KEY } = await import('../../app/src/data/accounts/auth.js');
+const { Rtdb } = await import('../../app/src/data/accounts/rtdb.js');
+const { ENTRY_PREFIX, INDEX_KEY } = await import('../../app/src/data/accounts/outbox.js');
 type Pin = InstanceType<typeof SharedPin>;
-type HttpFetch = import('../../app/src/data/rtdb.js').HttpFetch;
+type HttpFetch = import('../../app/src/data/accounts/rtdb.js').HttpFetch;
 
 const config = { apiKey: 'k' };
 await cloud.addAccount({ uid: 'boss1', email: 'boss@example.com', password: 'boss-pass' });

@@ -2,7 +2,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { leaves, lessonFields, letter, options, questionFields } from '../../app/src/data/reviewfields.js';
+import {
+  leaves,
+  lessonFields,
+  letter,
+  options,
+  questionFields,
+} from '../../app/src/data/areas/reviewfields.js';
 
 const rows = (fs: ZvReviewField[]) => fs.map((f) => [f.path, f.label, f.value]);
 

@@ -16,7 +16,7 @@ import {
   svc,
   type Svc,
 } from './_review.js';
-import { setRemote } from '../../app/src/data/hidden.js';
+import { setRemote } from '../../app/src/data/content/hidden.js';
 
 const Q1 = {
   question_id: 'q-a',
@@ -503,7 +503,7 @@ describe('page input cannot reach another path', () => {
   });
 
   test('a key with "/" or "." in the subject is made safe; a long key is cut to 290 characters', async () => {
-    const { reviewKey } = await import('../../app/src/data/reviewer.js');
+    const { reviewKey } = await import('../../app/src/data/areas/reviewer.js');
     assert.equal(reviewKey(['lesson', G10, 'a/b.c', 'r', 'lesson']), `lesson|${G10}|a_b_c|r|lesson`);
     assert.equal(reviewKey(['paper', G10, 'S', 'x'.repeat(400), 'p0:1']).length, 290);
   });

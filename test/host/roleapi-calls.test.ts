@@ -7,11 +7,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Service, dispatch } from '../../app/src/data/facade.js';
+import { Service, dispatch } from '../../app/src/data/service/facade.js';
 import { Store } from '../../app/src/data/store.js';
 import { PROJECT } from '../../app/src/project.js';
-import { AREA_TEXTS, PLATFORM } from '../../app/src/data/calls-areas.js';
-import { MSG } from '../../app/src/data/roleapi.js';
+import { AREA_TEXTS, PLATFORM } from '../../app/src/data/service/areas.js';
+import { MSG } from '../../app/src/data/areas/roleapi.js';
 import { startCloud, type Cloud } from '../../cloud/server.js';
 import { fetchTo, type StandIn } from './_learner.js';
 

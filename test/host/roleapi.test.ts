@@ -17,7 +17,7 @@ import {
   RoleApi,
   said,
   type ApiFetch,
-} from '../../app/src/data/roleapi.js';
+} from '../../app/src/data/areas/roleapi.js';
 
 interface Seen {
   method: string;

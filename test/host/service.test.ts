@@ -10,7 +10,7 @@ import {
   REFUSED,
   Service,
   TRY_AGAIN,
-} from '../../app/src/data/service.js';
+} from '../../app/src/data/service/service.js';
 
 describe('call list and dispatch', () => {
   test('CALLS holds the 84 names in order, each once', () => {

@@ -3,14 +3,23 @@
 // recent chats per learner in the Store, their limits, and who may see them.
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, NA, PROMPT, TEXT, tovi, TUTOR_MS, TUTOR_PATH, type AiFetch } from '../../app/src/data/ai.js';
+import {
+  call,
+  NA,
+  PROMPT,
+  TEXT,
+  tovi,
+  TUTOR_MS,
+  TUTOR_PATH,
+  type AiFetch,
+} from '../../app/src/data/tutor/ai.js';
 import {
   chatKey,
   GENERAL_SUBJECT,
   MARK_TEXT,
   recentKey,
   REVIEWER_MARK,
-} from '../../app/src/data/calls-tutor.js';
+} from '../../app/src/data/service/tutor.js';
 import { A, B, fileAiWorld, svcWorld } from './_ai.js';
 
 const w = await fileAiWorld();
