@@ -109,7 +109,7 @@ describe('loaded as modules', () => {
   };
 
   test('the breadcrumb module exports its trail and cut functions', () => {
-    const C = load('crumbs.js') as {
+    const C = load('app/crumbs.js') as {
       cut(t: unknown, n?: number): string;
       crumbs(c: unknown): { t: string; a: string }[];
     };

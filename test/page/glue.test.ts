@@ -219,7 +219,10 @@ describe('breadcrumbs', () => {
     const ctx: {
       CRUMBS?: { cut(t: unknown, n?: number): string; crumbs(c: unknown): { t: string; a: string }[] };
     } = {};
-    vm.runInNewContext(`${readFileSync(join(RENDERER, 'crumbs.js'), 'utf8')}\nthis.CRUMBS = CRUMBS;`, ctx);
+    vm.runInNewContext(
+      `${readFileSync(join(RENDERER, 'app', 'crumbs.js'), 'utf8')}\nthis.CRUMBS = CRUMBS;`,
+      ctx,
+    );
     const C0 = ctx.CRUMBS!;
     const C = {
       cut: C0.cut,

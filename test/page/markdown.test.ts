@@ -12,7 +12,7 @@ let p: AppPage;
 before(async () => {
   h = await launch();
   p = await h.open({ boot: false });
-  await p.page.addScriptTag({ url: 'markdown.js' });
+  await p.page.addScriptTag({ url: 'app/markdown.js' });
 });
 after(async () => {
   await p.close();
@@ -305,7 +305,7 @@ describe('loading', () => {
 
   test('loaded as a CommonJS module, the same object is the export', () => {
     const mod = { exports: {} as { tmd?: (t: string) => string } };
-    vm.runInNewContext(readFileSync(join(RENDERER, 'markdown.js'), 'utf8'), { module: mod });
+    vm.runInNewContext(readFileSync(join(RENDERER, 'app', 'markdown.js'), 'utf8'), { module: mod });
     assert.equal(mod.exports.tmd?.('- a'), '<ul><li>a</li></ul>');
   });
 });

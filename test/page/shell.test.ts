@@ -693,9 +693,9 @@ describe('screenshots', () => {
 
 describe('without the app root', () => {
   test('ZVSHELL has only core and installs nothing', async () => {
-    const page = `<!doctype html><html><body><script src="proto/scripts/pre.js"></script><script src="icons.js"></script>
+    const page = `<!doctype html><html><body><script src="proto/scripts/pre.js"></script><script src="shell/icons.js"></script>
       <script src="proto/scripts/learn-core.js"></script><script>window.__draw = draw; window.__fit = fit;</script>
-      <script src="shell-core.js"></script><script src="shell.js"></script></body></html>`;
+      <script src="shell/core.js"></script><script src="shell/shell.js"></script></body></html>`;
     const p = await h.open({ files: { 'index.html': page }, engine: false });
     assert.deepEqual(await p.eval(`Object.keys(ZVSHELL)`), ['core']);
     assert.equal(await p.eval(`draw === __draw && fit === __fit`), true);
