@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Service } from '../app/src/data/service/facade.js';
 import { Store } from '../app/src/data/store.js';
-import { buildFixture } from '../test/content/fixture.js';
+import { buildFixture } from '../test/host/data/content/fixture.js';
 import { fmt } from './measure.js';
 
 const ROUNDS = 300;
