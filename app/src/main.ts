@@ -341,7 +341,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
         dir: updatesDir,
         target: appFile,
         fetch: NET,
-        quit: (relaunch) => void quit(0, relaunch),
+        // The page's call is answered first; the window closes just after.
+        quit: (relaunch) => void setTimeout(() => void quit(0, relaunch), 100),
       });
       selfUpdate = new upd.SelfUpdate({
         updater: client,

@@ -94,6 +94,9 @@ test(
       assert.equal(view.version, '2.0.0');
       assert.equal(hits.file, 1);
       assert.equal(await a.ask({ eval: `zv.call('appRestart')` }), true);
+      // It quits by itself once it has answered, and starts again from the replaced file.
+      const gone = await Promise.race([a.exited, new Promise((r) => setTimeout(() => r('running'), 15_000))]);
+      assert.equal(gone, 0);
     } finally {
       a.child.kill('SIGTERM');
     }
