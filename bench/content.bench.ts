@@ -3,9 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Pack } from '../app/src/data/pack.js';
-import { Pictures } from '../app/src/data/pictures.js';
-import { Content } from '../app/src/data/content.js';
+import { Pack } from '../app/src/data/packs/pack.js';
+import { Pictures } from '../app/src/data/packs/pictures.js';
+import { Content } from '../app/src/data/content/content.js';
 import { compare, fmt, report } from './measure.js';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'content');

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../app/src/data/store.js';
-import { Outbox } from '../app/src/data/outbox.js';
+import { Outbox } from '../app/src/data/accounts/outbox.js';
 import { fmt } from './measure.js';
 
 const ENTRIES = 10_000;

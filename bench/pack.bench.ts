@@ -4,7 +4,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { Pack } from '../app/src/data/pack.js';
+import { Pack } from '../app/src/data/packs/pack.js';
 import { buildContentPart } from '../tools/packbuild.js';
 import { compare, report } from './measure.js';
 

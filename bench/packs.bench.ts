@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../app/src/data/store.js';
-import { Grades } from '../app/src/data/packs.js';
+import { Grades } from '../app/src/data/packs/packs.js';
 import { startCloud } from '../cloud/server.js';
 import { median } from './measure.js';
 

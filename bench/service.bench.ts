@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Service } from '../app/src/data/facade.js';
+import { Service } from '../app/src/data/service/facade.js';
 import { Store } from '../app/src/data/store.js';
-import { buildFixture } from '../test/content/fixture.js';
+import { buildFixture } from '../test/host/data/content/fixture.js';
 import { fmt } from './measure.js';
 
 const ROUNDS = 300;

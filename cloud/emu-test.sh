@@ -48,4 +48,4 @@ if [ -z "$up" ]; then
   exit 1
 fi
 
-ZV_EMU_AUTH_URL="http://127.0.0.1:$PORT" ZV_TEST_NO_SKIP=1 node tools/test.mjs test/cloud/auth-emu.test.ts test/host/calls-session-emu.test.ts
+ZV_EMU_AUTH_URL="http://127.0.0.1:$PORT" ZV_TEST_NO_SKIP=1 node tools/test.mjs test/host/data/accounts/auth-emu.test.ts test/host/data/service/session-emu.test.ts

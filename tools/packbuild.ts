@@ -12,8 +12,8 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSy
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { sha } from '../app/src/data/pack.js';
-import { sourceKey } from '../app/src/data/pictures.js';
+import { sha } from '../app/src/data/packs/pack.js';
+import { sourceKey } from '../app/src/data/packs/pictures.js';
 
 export interface PartOptions {
   date?: string;

@@ -1,6 +1,6 @@
 // The call gate: who may talk to the host, and which calls reach the Service.
 import { isApp } from './origin.js';
-import { dispatch, REFUSED } from './data/service.js';
+import { dispatch, REFUSED } from './data/service/service.js';
 import { ARG_MAX, type Sender } from './platform/index.js';
 
 export { REFUSED, ARG_MAX };

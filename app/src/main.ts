@@ -9,10 +9,10 @@ import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js'
 import type { Keychain } from './platform/keychain.js';
 import { takeLock, type InstanceLock } from './platform/lock.js';
 import type { Store } from './data/store.js';
-import type { Pictures } from './data/pictures.js';
-import type { Service } from './data/facade.js';
+import type { Pictures } from './data/packs/pictures.js';
+import type { Service } from './data/service/facade.js';
 import type { Net, Scheme } from './scheme.js';
-import type { LabPacks } from './data/labpacks.js';
+import type { LabPacks } from './data/labs/labpacks.js';
 import type { Sender } from './platform/index.js';
 import { MainWindow } from './window.js';
 import { builtVersion, restart, type SelfUpdate } from './selfupdate.js';
@@ -186,10 +186,10 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       import('./platform/keychain.js'),
       import('./platform/feed.js'),
       import('./data/store.js'),
-      import('./data/pack.js'),
-      import('./data/pictures.js'),
+      import('./data/packs/pack.js'),
+      import('./data/packs/pictures.js'),
       import('./scheme.js'),
-      import('./data/labpacks.js'),
+      import('./data/labs/labpacks.js'),
       import('./selfupdate.js'),
     ]);
   const keychain: Keychain = ro.keychain ?? osKeychain();
@@ -222,8 +222,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
 
   try {
     const [{ Service }, { Grades, openers }, { wire }] = await Promise.all([
-      import('./data/facade.js'),
-      import('./data/packs.js'),
+      import('./data/service/facade.js'),
+      import('./data/packs/packs.js'),
       import('./bridge.js'),
     ]);
     trace('modules');

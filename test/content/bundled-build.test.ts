@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { build, collect, ContentError } from '../../tools/build.d/20-content.js';
-import { Pack } from '../../app/src/data/pack.js';
+import { Pack } from '../../app/src/data/packs/pack.js';
 
 type Rec = Record<string, any>;
 const temps: string[] = [];

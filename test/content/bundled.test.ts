@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collect, type Collected, ROAD_TYPES } from '../../tools/build.d/20-content.js';
 import { buildContentPart } from '../../tools/packbuild.js';
-import { Pack } from '../../app/src/data/pack.js';
-import { Content } from '../../app/src/data/content.js';
-import { TEACH, THIRD } from '../../app/src/data/filter.js';
-import { isMap } from '../../app/src/data/readers.js';
+import { Pack } from '../../app/src/data/packs/pack.js';
+import { Content } from '../../app/src/data/content/content.js';
+import { TEACH, THIRD } from '../../app/src/data/content/filter.js';
+import { isMap } from '../../app/src/data/content/readers.js';
 
 type Rec = Record<string, any>;
 

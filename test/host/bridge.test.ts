@@ -1,7 +1,7 @@
 // The bridge and its call gate, in the real browser.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NOT_HERE, REFUSED, Service } from '../../app/src/data/service.js';
+import { NOT_HERE, REFUSED, Service } from '../../app/src/data/service/service.js';
 import { ARG_MAX } from '../../app/src/bridge.js';
 import { page, testWindow, type TestWindow } from './_harness.js';
 

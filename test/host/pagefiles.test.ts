@@ -95,6 +95,6 @@ describe('joining the index page', () => {
     ]);
     // the head's boot script still runs before the style sheets
     const head = b.html.slice(0, b.html.indexOf('<body'));
-    assert.ok(head.indexOf('themes-boot.js') < head.indexOf(BUNDLE_CSS));
+    assert.ok(head.indexOf('shell/themes-boot.js') < head.indexOf(BUNDLE_CSS));
   });
 });

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Service } from '../../app/src/data/service.js';
+import { Service } from '../../app/src/data/service/service.js';
 import { openWindow, startEngine, type WindowOptions } from '../../app/src/platform/index.js';
 import { APP, INDEX } from '../../app/src/origin.js';
 import { MainWindow } from '../../app/src/window.js';

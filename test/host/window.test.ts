@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
-import { Service } from '../../app/src/data/service.js';
+import { Service } from '../../app/src/data/service/service.js';
 import { HEADED, page, testWindow, type TestWindow } from './_harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -36,10 +36,10 @@ const TYPES: Record<string, string> = {
 
 /** The lesson engine's scripts in load order, and the stand-in boot that replaces page integration's. */
 export const ENGINE_SCRIPTS = [
-  'motionfx.js',
+  'shell/motionfx.js',
   'proto/scripts/pre.js',
-  'legal.js',
-  'icons.js',
+  'account/legal.js',
+  'shell/icons.js',
   'proto/scripts/maths.js',
   'proto/scripts/motion.js',
   'proto/scripts/effects.js',

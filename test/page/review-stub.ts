@@ -87,17 +87,20 @@ export const LEARNER = `
 /** The index page with this area's scripts and styles, whether or not the page lists them yet. */
 function indexFiles(): Record<string, string> {
   let html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
-  if (!html.includes('comments.js'))
+  if (!html.includes('areas/comments.js'))
     html = html.replace(
-      '<script src="shell-core.js"></script>',
-      '<script src="comments.js"></script>\n    $&',
+      '<script src="shell/core.js"></script>',
+      '<script src="areas/comments.js"></script>\n    $&',
     );
-  if (!html.includes('review.js'))
-    html = html.replace('<script src="shell.js"></script>', '$&\n    <script src="review.js"></script>');
-  if (!html.includes('comments.css'))
+  if (!html.includes('areas/review.js'))
+    html = html.replace(
+      '<script src="shell/shell.js"></script>',
+      '$&\n    <script src="areas/review.js"></script>',
+    );
+  if (!html.includes('areas/comments.css'))
     html = html.replace(
       '</head>',
-      '<link rel="stylesheet" href="comments.css" />\n<link rel="stylesheet" href="review.css" />\n</head>',
+      '<link rel="stylesheet" href="areas/comments.css" />\n<link rel="stylesheet" href="areas/review.css" />\n</head>',
     );
   return { 'index.html': html };
 }

@@ -46,9 +46,9 @@ export const ROADS = `${ANSWER_FROM}
 /** The index page with the road and marking scripts and style sheet (kept as they are when listed). */
 export function indexWithRoads(): string {
   let html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
-  if (!html.includes('roads.css'))
-    html = html.replace('</head>', '    <link rel="stylesheet" href="roads.css" />\n  </head>');
-  for (const js of ['roads.js', 'marking.js'])
+  if (!html.includes('app/roads.css'))
+    html = html.replace('</head>', '    <link rel="stylesheet" href="app/roads.css" />\n  </head>');
+  for (const js of ['app/roads.js', 'app/marking.js'])
     if (!html.includes(`"${js}"`))
       html = html.replace('</body>', `    <script src="${js}"></script>\n  </body>`);
   return html;

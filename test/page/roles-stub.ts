@@ -87,10 +87,10 @@ export const DAYS = DAY;
 /** The real index page with the role pages' script and style sheet last, as they load in the app. */
 export function rolesIndex(): string {
   let html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
-  if (!html.includes('gap-roles.css'))
-    html = html.replace('</head>', '    <link rel="stylesheet" href="gap-roles.css" />\n  </head>');
-  if (!html.includes('gap-roles.js'))
-    html = html.replace('</body>', '    <script src="gap-roles.js"></script>\n  </body>');
+  if (!html.includes('areas/roles.css'))
+    html = html.replace('</head>', '    <link rel="stylesheet" href="areas/roles.css" />\n  </head>');
+  if (!html.includes('areas/roles.js'))
+    html = html.replace('</body>', '    <script src="areas/roles.js"></script>\n  </body>');
   return html;
 }
 

@@ -11,7 +11,9 @@ export const KEY = `${G}/Mathematics/topic_1`;
 export function taskIndex(): string {
   const html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
   const srcs = [...html.matchAll(/<script\s+src="([^"]+)"><\/script>/g)].map((m) => m[1]);
-  const keep = srcs.filter((s) => /^(motionfx|legal|icons)\.js$|^proto\/scripts\//.test(s));
+  const keep = srcs.filter((s) =>
+    /^(shell\/motionfx|account\/legal|shell\/icons)\.js$|^proto\/scripts\//.test(s),
+  );
   if (!keep.includes('proto/scripts/learn-boot.js')) keep.push('proto/scripts/learn-boot.js');
   const body = keep.map((s) => `    <script src="${s}"></script>`).join('\n');
   return html.replace(/\s*<script\b[^>]*><\/script>/g, '').replace('</body>', `${body}\n  </body>`);

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LabPacks, MANIFEST_NAME } from '../../app/src/data/labpacks.js';
+import { LabPacks, MANIFEST_NAME } from '../../app/src/data/labs/labpacks.js';
 import { startCloud, type Cloud } from '../../cloud/server.js';
 import { buildLabs, labManifest, LAB_SRC, LabBuildError } from '../../tools/build.d/40-labs.js';
 

@@ -16,7 +16,13 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CONTROL, MANIFEST_NAME, SAFE_REL, SCHEMA, type LabManifest } from '../../app/src/data/labpacks.js';
+import {
+  CONTROL,
+  MANIFEST_NAME,
+  SAFE_REL,
+  SCHEMA,
+  type LabManifest,
+} from '../../app/src/data/labs/labpacks.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const LAB_SRC = join(ROOT, 'content', 'labs');

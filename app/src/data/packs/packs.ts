@@ -1,0 +1,979 @@
+// Grade packs: one grade's lessons and pictures (or one grade's past papers) downloaded from the bucket
+// in resumable pieces, each file checked with SHA-256, JSON indexes sealed with the OS keychain, then
+// installed and kept in the held register. One worker downloads one pack at a time.
+import { createHash, type Hash } from 'node:crypto';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Store } from '../store.js';
+
+/** Size of one ranged request. */
+export const PIECE = 2 * 1024 * 1024;
+/** Files every installed pack must hold (a ".json" index may be its sealed ".idx"). */
+export const FILES = ['content.json', 'content.bin', 'pictures.json', 'pictures.bin'] as const;
+/** Store key of the held register. */
+export const HELD_KEY = 'grades_held';
+/** Subfolder of a pack folder where files stay until the pack is complete. */
+export const PART_DIR = 'part';
+
+/** State words shared with the page. */
+export const QUEUED = 'queued';
+export const DOWNLOADING = 'downloading';
+export const FAILED = 'paused';
+export const DONE = 'done';
+export const FULL = 'full';
+export const AGAIN = 'again';
+
+/** Failure messages. */
+export const MSG = {
+  notListed: 'This pack is not in the list of packs.',
+  status: 'The server answered',
+  short: 'short',
+  stopped: 'stopped',
+  empty: 'The server sent an empty piece.',
+  mismatch: 'does not match its digest.',
+  full: 'There is no space left on this computer.',
+  missing: 'A file of the pack is missing:',
+  badManifest: 'The list of packs could not be read.',
+  badName: 'The pack has a file name that cannot be used.',
+  again: 'The pack could not be opened again and was removed.',
+  range: 'The server no longer has this file as listed; the download will start again later.',
+  badIndex: 'A file of the pack is not a valid index:',
+} as const;
+
+/** The default kind of a manifest entry without one. */
+const DEFAULT_KIND = 'papers';
+/** Largest manifest read. */
+const MAX_MANIFEST = 4 * 1024 * 1024;
+/** Largest JSON index fetched whole. */
+const MAX_INDEX = 256 * 1024 * 1024;
+const MANIFEST_TRIES = 4;
+const FILE_TRIES = 9;
+/** Ranged requests of one file kept in flight at once. */
+export const IN_FLIGHT = 4;
+/** How long `list` waits for a manifest not read yet before it answers from the held packs. */
+const LIST_WAIT = 1500;
+const RETRY_FIRST = 30_000;
+const RETRY_MOST = 600_000;
+
+export interface PackFile {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+export interface PackEntryInfo {
+  size?: number;
+  date?: string;
+  kind?: string;
+  files?: PackFile[];
+}
+
+export interface PackManifest {
+  v: 1;
+  date?: string;
+  grades: Record<string, PackEntryInfo>;
+}
+
+export interface HeldPack {
+  size: number;
+  date: string;
+  at: number;
+}
+
+// The states, status and list rows go to the page as they are: the shapes are the shared ones.
+export type PackState = ZvPackState;
+export type PackStatus = ZvPackStatus;
+export type PapersSummary = NonNullable<ZvPackStatus['papers']>;
+export type PackRow = ZvPackRow;
+
+/** The request function: the platform's fetch, or one that behaves as it does. */
+export type PackFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface GradesOptions {
+  dir: string;
+  url: string;
+  fetch: PackFetch;
+  store: Store;
+  onAdd?: (key: string, folder: string) => void;
+  onDrop?: (key: string, folder: string) => void;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  shipped?: (key: string) => boolean;
+  wrap?: (text: string) => string | Buffer;
+  unwrap?: (bytes: Buffer) => string;
+  auto?: boolean;
+  later?: (fn: () => void, ms: number) => void;
+  /** Request time-outs in ms (manifest 30 s, files 120 s). */
+  timeouts?: { manifest?: number; file?: number };
+}
+
+/** What opens and closes a pack's two parts. */
+export interface PackOpeners {
+  addPart(base: string): boolean;
+  drop(base: string): boolean;
+}
+export interface PictureOpeners {
+  picAdd(base: string): boolean;
+  picDrop(base: string): void;
+}
+
+/**
+ * The host's `onAdd` and `onDrop`: `<folder>/content` as a part of the content pack, `<folder>/pictures`
+ * as a picture pack, and `reset` (the per-grade index cache) after each change.
+ */
+export function openers(
+  pack: PackOpeners,
+  pictures: PictureOpeners,
+  reset: () => void,
+): Required<Pick<GradesOptions, 'onAdd' | 'onDrop'>> {
+  return {
+    onAdd: (_key, folder) => {
+      pack.addPart(join(folder, 'content'));
+      pictures.picAdd(join(folder, 'pictures'));
+      reset();
+    },
+    onDrop: (_key, folder) => {
+      pack.drop(join(folder, 'content'));
+      pictures.picDrop(join(folder, 'pictures'));
+      reset();
+    },
+  };
+}
+
+/** The server refused the asked range (416): the file on disk no longer fits the one served. */
+class RangeGone extends Error {}
+
+/** A failure of one download; `full` marks the disk or quota running out. */
+class PackError extends Error {
+  full?: boolean;
+  constructor(message: string, full = false) {
+    super(message);
+    this.full = full;
+  }
+}
+
+const isPlain = (name: unknown): name is string =>
+  typeof name === 'string' &&
+  name !== '' &&
+  name !== '.' &&
+  name !== '..' &&
+  name.length <= 200 &&
+  !/[/\\\0]/.test(name);
+
+const isFull = (e: unknown): boolean => {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
+const writeFailure = (e: unknown): Error => (isFull(e) ? new PackError(MSG.full, true) : (e as Error));
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const cut = (t: string, n: number) => (t.length <= n ? t : t.slice(0, n));
+
+/** Feeds a file (or its first `upTo` bytes) into a hash, read as a stream. */
+function hashInto(h: Hash, path: string, upTo = Infinity): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (upTo <= 0) return resolve();
+    createReadStream(path, { end: upTo - 1 })
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve());
+  });
+}
+
+/** The SHA-256 of a file read as a stream, as lower-case hexadecimal. */
+export async function sha256File(path: string): Promise<string> {
+  const h = createHash('sha256');
+  await hashInto(h, path);
+  return h.digest('hex');
+}
+
+/**
+ * Reads a reply's body, at most `max` bytes (more fails), or only the bytes in [from, to) when given.
+ * The bytes are copied once, into one buffer.
+ */
+async function readBody(r: Response, max: number, from = 0, to = Infinity): Promise<Buffer> {
+  const body = r.body;
+  if (!body) return Buffer.alloc(0);
+  // Room for the expected length (the asked range, else the announced length), grown when needed.
+  const told = Number(r.headers.get('content-length'));
+  const hint = Number.isFinite(to) ? to - from : told > 0 ? told : 64 * 1024;
+  let out = Buffer.allocUnsafe(Math.max(0, Math.min(max, hint, 64 * 1024 * 1024)));
+  let at = 0;
+  let kept = 0;
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const a = Math.max(from, at);
+      const b = Math.min(to, at + value.byteLength);
+      if (b > a) {
+        if (kept + (b - a) > max) throw new Error('too long');
+        if (kept + (b - a) > out.length) {
+          const grown = Buffer.allocUnsafe(Math.min(max, Math.max(out.length * 2, kept + (b - a))));
+          out.copy(grown, 0, 0, kept);
+          out = grown;
+        }
+        out.set(value.subarray(a - at, b - at), kept);
+        kept += b - a;
+      }
+      at += value.byteLength;
+      if (at >= to) break;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return out.subarray(0, kept);
+}
+
+/** The version date of a pack: its own, else the manifest's, else the empty text. */
+const dateOf = (m: PackManifest | null, key: string): string => {
+  const e = m && Object.hasOwn(m.grades, key) ? m.grades[key] : undefined;
+  if (typeof e?.date === 'string' && e.date) return e.date;
+  return typeof m?.date === 'string' ? m.date : '';
+};
+
+/** An index text the content pack (content.json) or the picture packs (other ".json" files) can open. */
+function indexOk(name: string, text: string): boolean {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return name === 'content.json' ? isObj(v) && isObj(v.n) : isObj(v);
+}
+
+function manifestOf(v: unknown): PackManifest | null {
+  if (!isObj(v) || v.v !== 1 || !isObj(v.grades)) return null;
+  return v as unknown as PackManifest;
+}
+
+/** The pack's files when every one is well formed; null otherwise. */
+function filesOf(e: PackEntryInfo | undefined): PackFile[] | null {
+  if (!e || !Array.isArray(e.files)) return null;
+  const out: PackFile[] = [];
+  const seen = new Set<string>();
+  for (const f of e.files) {
+    if (!isObj(f)) return null;
+    const { name, size, sha256 } = f as Record<string, unknown>;
+    if (!isPlain(name) || name === PART_DIR || seen.has(name)) return null;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
+    if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) return null;
+    seen.add(name);
+    out.push({ name, size, sha256: sha256.toLowerCase() });
+  }
+  return out;
+}
+
+const sizeOf = (e: PackEntryInfo | undefined): number =>
+  typeof e?.size === 'number' && Number.isFinite(e.size) && e.size > 0 ? e.size : 0;
+
+const digits = (k: string): number => Number(k.replace(/\D/g, '') || 0);
+
+export class Grades {
+  static readonly isPapers = (key: string): boolean => typeof key === 'string' && key.startsWith('papers_');
+
+  readonly dir: string;
+  readonly url: string;
+  readonly opts: GradesOptions;
+  auto: boolean;
+  pref = '';
+  wantPapers = false;
+  retry = RETRY_FIRST;
+  held: Record<string, HeldPack>;
+  man: PackManifest | null = null;
+  q: string[] = [];
+  cur: string | null = null;
+  st: Record<string, PackState> = Object.create(null) as Record<string, PackState>;
+  busy: Promise<void> | null = null;
+  halt: string | null = null;
+  waitingAgain = false;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly later: (fn: () => void, ms: number) => void;
+
+  constructor(o: GradesOptions) {
+    this.opts = o;
+    this.dir = o.dir;
+    this.url = o.url.endsWith('/') ? o.url : o.url + '/';
+    this.auto = !!o.auto;
+    this.now = o.now ?? Date.now;
+    this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref?.()));
+    this.later =
+      o.later ??
+      ((fn, ms) => {
+        setTimeout(fn, ms).unref?.();
+      });
+    const kept = o.store.get<Record<string, HeldPack>>(HELD_KEY);
+    this.held = Object.create(null) as Record<string, HeldPack>;
+    if (isObj(kept))
+      for (const [k, v] of Object.entries(kept)) if (isPlain(k) && isObj(v)) this.held[k] = v as HeldPack;
+  }
+
+  private shipped(key: string): boolean {
+    try {
+      return !!this.opts.shipped?.(key);
+    } catch {
+      return false;
+    }
+  }
+
+  private sealing(): boolean {
+    return typeof this.opts.wrap === 'function';
+  }
+
+  base(key: string): string {
+    if (!isPlain(key)) throw new PackError(MSG.badName);
+    return join(this.dir, key);
+  }
+
+  filesPresent(key: string): boolean {
+    const b = this.base(key);
+    return ['content', 'pictures'].every(
+      (p) =>
+        existsSync(join(b, p + '.bin')) &&
+        (existsSync(join(b, p + '.json')) || existsSync(join(b, p + '.idx'))),
+    );
+  }
+
+  indexesOpen(key: string): boolean {
+    const un = this.opts.unwrap;
+    if (!un) return true;
+    const b = this.base(key);
+    for (const p of ['content', 'pictures']) {
+      const f = join(b, p + '.idx');
+      if (!existsSync(f)) continue;
+      try {
+        JSON.parse(un(readFileSync(f)));
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  restore(): string[] {
+    for (const key of Object.keys(this.held)) {
+      let ok: boolean;
+      try {
+        ok = this.filesPresent(key) && this.indexesOpen(key);
+        if (ok) this.opts.onAdd?.(key, this.base(key));
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        try {
+          rmSync(join(this.dir, key), { recursive: true, force: true });
+        } catch {}
+        delete this.held[key];
+        this.st[key] = { state: AGAIN, why: MSG.again };
+      }
+    }
+    try {
+      this.save();
+    } catch {}
+    const whole = Object.keys(this.held).filter((k) => !Grades.isPapers(k));
+    if (whole.length) {
+      this.wantPapers = true;
+      if (!this.pref) this.pref = whole[0];
+      if (this.auto) void this.run();
+    }
+    return Object.keys(this.held);
+  }
+
+  save(): void {
+    this.opts.store.put(HELD_KEY, { ...this.held });
+  }
+
+  private async request(url: string, ms: number, headers?: Record<string, string>): Promise<Response> {
+    return await this.opts.fetch(url, { headers, signal: AbortSignal.timeout(ms) });
+  }
+
+  /** The manifest read under way, shared by every caller until it ends. */
+  private reading: Promise<PackManifest> | null = null;
+
+  manifest(): Promise<PackManifest> {
+    if (this.man) return Promise.resolve(this.man);
+    this.reading ??= this.readManifest().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async readManifest(): Promise<PackManifest> {
+    const ms = this.opts.timeouts?.manifest ?? 30_000;
+    let last: unknown;
+    for (let n = 0; n < MANIFEST_TRIES; n++) {
+      try {
+        const r = await this.request(this.url + 'manifest.json', ms);
+        if (r.status !== 200) {
+          r.body?.cancel().catch(() => undefined);
+          throw new PackError(`${MSG.status} ${r.status}`);
+        }
+        let m: PackManifest | null;
+        try {
+          m = manifestOf(JSON.parse((await readBody(r, MAX_MANIFEST)).toString('utf8')));
+        } catch {
+          m = null;
+        }
+        if (!m) throw new PackError(MSG.badManifest);
+        if (this.man) return this.man;
+        this.man = m;
+        return m;
+      } catch (e) {
+        last = e;
+        if (n < MANIFEST_TRIES - 1) await this.sleep(1500 * 2 ** n);
+      }
+    }
+    throw last instanceof Error ? last : new PackError(MSG.badManifest);
+  }
+
+  /**
+   * The rows of the whole-grade packs. A manifest not read yet is waited for a short while only:
+   * after that the held packs answer and the read goes on in the background for the next call.
+   */
+  async list(): Promise<PackRow[]> {
+    let keys: string[];
+    let m: PackManifest | null = this.man;
+    if (!m) {
+      const reading = this.manifest();
+      reading.catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((r) => {
+        timer = setTimeout(() => r(null), LIST_WAIT);
+        timer.unref?.();
+      });
+      m = await Promise.race([reading, late]).catch(() => null);
+      clearTimeout(timer);
+    }
+    if (m) keys = Object.keys(m.grades);
+    else keys = Object.keys(this.held);
+    return keys
+      .filter((g) => !Grades.isPapers(g))
+      .map((g) => {
+        const e = m ? m.grades[g] : undefined;
+        const h = this.held[g];
+        const shipped = this.shipped(g);
+        const size = sizeOf(e) || (typeof h?.size === 'number' ? h.size : 0);
+        return {
+          g,
+          size,
+          held: !!h || shipped,
+          shipped,
+          date: h ? String(h.date ?? '') : '',
+          state: this.st[g] ? { ...this.st[g] } : null,
+          newer: this.newerIn(m, g),
+        };
+      });
+  }
+
+  /** The manifest lists a held pack whose date (its own, else the manifest's) differs from the held one. */
+  private newerIn(m: PackManifest | null, key: string): boolean {
+    const h = this.held[key];
+    if (!m || !h || !Object.hasOwn(m.grades, key)) return false;
+    const d = dateOf(m, key);
+    return !!d && d !== String(h.date ?? '');
+  }
+
+  newer(key: string): boolean {
+    return this.newerIn(this.man, key);
+  }
+
+  private wanted(key: string, skip: string[] = []): boolean {
+    return (
+      !skip.includes(key) &&
+      !this.q.includes(key) &&
+      this.cur !== key &&
+      (!this.held[key] || this.newer(key)) &&
+      !this.shipped(key)
+    );
+  }
+
+  papersQueue(manifest: PackManifest | null, skip: string[] = []): void {
+    if (!this.wantPapers || !manifest) return;
+    const pref = 'papers_' + this.pref;
+    const keys = Object.keys(manifest.grades)
+      .filter((k) => Grades.isPapers(k) && (manifest.grades[k]?.kind ?? DEFAULT_KIND) === 'papers')
+      .sort((a, b) => (a === pref ? -1 : b === pref ? 1 : digits(a) - digits(b)));
+    for (const k of keys) {
+      if (!isPlain(k) || !this.wanted(k, skip) || this.st[k]?.state === FULL) continue;
+      this.q.push(k);
+      this.st[k] = { state: QUEUED, done: 0, total: 0 };
+    }
+  }
+
+  papersSummary(): PapersSummary | null {
+    const m = this.man;
+    if (!m) return null;
+    const keys = Object.keys(m.grades).filter(Grades.isPapers);
+    if (!keys.length) return null;
+    const s: PapersSummary = { done: 0, total: 0, state: DONE };
+    for (const k of keys) {
+      const size = sizeOf(m.grades[k]);
+      if ((this.held[k] && !this.newer(k)) || this.shipped(k)) {
+        s.done += size;
+        s.total += size;
+        continue;
+      }
+      const st = this.st[k];
+      s.total += size;
+      s.done += typeof st?.done === 'number' ? st.done : 0;
+      if (st?.state === FULL) s.state = FULL;
+      else if (s.state !== FULL && (this.q.includes(k) || this.cur === k || st?.state === DOWNLOADING))
+        s.state = DOWNLOADING;
+      else if (s.state === DONE) s.state = FAILED;
+    }
+    return s;
+  }
+
+  get(keys: string | string[]): PackStatus {
+    const list = (Array.isArray(keys) ? keys : [keys]).filter((k): k is string => isPlain(k));
+    const whole = list.find((k) => !Grades.isPapers(k));
+    if (whole) {
+      this.wantPapers = true;
+      if (!this.pref) this.pref = whole;
+    }
+    for (const k of list) {
+      if (!this.wanted(k)) continue;
+      this.q.push(k);
+      this.st[k] = { state: QUEUED, done: 0, total: 0 };
+    }
+    void this.run();
+    return this.status();
+  }
+
+  stop(key: string): PackStatus {
+    this.q = this.q.filter((k) => k !== key);
+    if (this.cur === key) this.halt = key;
+    delete this.st[key];
+    return this.status();
+  }
+
+  status(): PackStatus {
+    const st: Record<string, PackState> = {};
+    for (const [k, v] of Object.entries(this.st))
+      Object.defineProperty(st, k, { value: { ...v }, enumerable: true, writable: true, configurable: true });
+    return { cur: this.cur, q: [...this.q], st, held: Object.keys(this.held), papers: this.papersSummary() };
+  }
+
+  run(): Promise<void> {
+    if (this.busy) return this.busy;
+    const work = async () => {
+      try {
+        if (this.wantPapers) {
+          try {
+            this.papersQueue(await this.manifest());
+          } catch {}
+        }
+        const tried: string[] = [];
+        while (this.q.length) {
+          const key = this.q.shift() as string;
+          tried.push(key);
+          this.cur = key;
+          this.halt = null;
+          try {
+            await this.download(key);
+          } catch (e) {
+            const err = e as PackError;
+            const last = this.st[key] ?? { state: QUEUED, done: 0, total: 0 };
+            this.st[key] = {
+              ...last,
+              state: err?.full ? FULL : FAILED,
+              error: cut(String(err?.message ?? err), 120),
+            };
+            delete this.st[key].left;
+          }
+          this.cur = null;
+          if (!this.q.length && this.wantPapers) {
+            try {
+              this.papersQueue(this.man, tried);
+            } catch {}
+          }
+        }
+      } finally {
+        this.busy = null;
+        this.again();
+      }
+    };
+    this.busy = work();
+    return this.busy;
+  }
+
+  again(): void {
+    if (!this.wantPapers || this.waitingAgain) return;
+    const s = this.man ? this.papersSummary() : { done: 0, total: 0, state: 'paused' };
+    if (!s || s.state === DONE || s.state === FULL) {
+      this.retry = RETRY_FIRST;
+      return;
+    }
+    this.waitingAgain = true;
+    const wait = this.retry;
+    this.later(() => {
+      this.waitingAgain = false;
+      void this.run();
+    }, wait);
+    this.retry = Math.min(RETRY_MOST, this.retry * 2);
+  }
+
+  private stopped(key: string): void {
+    if (this.halt === key) throw new PackError(MSG.stopped);
+  }
+
+  private wait(n: number): Promise<void> {
+    return this.sleep(Math.min(60_000, 1500 * 2 ** n));
+  }
+
+  async download(key: string): Promise<void> {
+    const m = await this.manifest();
+    if (!isPlain(key)) throw new PackError(MSG.badName);
+    if (!Object.hasOwn(m.grades, key)) throw new PackError(MSG.notListed);
+    const entry = m.grades[key];
+    const files = filesOf(entry);
+    if (!files) throw new PackError(MSG.badName);
+    const folder = this.base(key);
+    const part = join(folder, PART_DIR);
+    try {
+      mkdirSync(part, { recursive: true });
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    const total = files.reduce((a, f) => a + f.size, 0);
+    const start = this.now();
+    let counted = 0;
+    const count = (bytes: number) => {
+      counted += bytes;
+      const spent = (this.now() - start) / 1000;
+      const rate = spent > 1 ? counted / spent : 0;
+      this.st[key] = {
+        state: DOWNLOADING,
+        done: counted,
+        total,
+        left: rate > 0 ? Math.round((total - counted) / rate) : null,
+      };
+    };
+    const fileMs = this.opts.timeouts?.file ?? 120_000;
+    const address = (name: string) => `${this.url}${encodeURIComponent(key)}/${encodeURIComponent(name)}`;
+    const sealed = this.sealing();
+    const installed: { from: string; name: string; plain?: string }[] = [];
+
+    // Sealed indexes are small and fetched whole: they are asked for at once, beside the pieces.
+    const ahead = new AbortController();
+    const early = new Map<string, Promise<Buffer>>();
+    const idxOf = (name: string) => join(part, name.slice(0, -'.json'.length) + '.idx');
+    if (sealed)
+      for (const f of files) {
+        if (!f.name.endsWith('.json')) continue;
+        rmSync(join(part, f.name), { force: true });
+        if (this.sealedOk(idxOf(f.name), f.sha256)) continue;
+        const body = this.whole(key, address(f.name), f.size, fileMs, ahead.signal);
+        body.catch(() => undefined);
+        early.set(f.name, body);
+      }
+    try {
+      await this.files(key, files, part, early, idxOf, address, fileMs, count, installed);
+    } finally {
+      ahead.abort();
+    }
+    this.install(key, m, folder, part, sealed, total, installed);
+  }
+
+  /** One file fetched whole (a JSON index), tried up to `FILE_TRIES` times. */
+  private async whole(
+    key: string,
+    url: string,
+    size: number,
+    ms: number,
+    cancel: AbortSignal,
+  ): Promise<Buffer> {
+    for (let n = 1; ; n++) {
+      this.stopped(key);
+      if (cancel.aborted) throw new PackError(MSG.stopped);
+      try {
+        const r = await this.opts.fetch(url, { signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]) });
+        if (r.status !== 200) {
+          r.body?.cancel().catch(() => undefined);
+          throw new PackError(`${MSG.status} ${r.status}`);
+        }
+        const b = await readBody(r, Math.min(MAX_INDEX, size + 1));
+        if (b.length !== size) throw new PackError(MSG.short);
+        return b;
+      } catch (e) {
+        if (cancel.aborted || n >= FILE_TRIES) throw e;
+        await this.wait(n);
+      }
+    }
+  }
+
+  private async files(
+    key: string,
+    files: PackFile[],
+    part: string,
+    early: Map<string, Promise<Buffer>>,
+    idxOf: (name: string) => string,
+    address: (name: string) => string,
+    fileMs: number,
+    count: (bytes: number) => void,
+    installed: { from: string; name: string; plain?: string }[],
+  ): Promise<void> {
+    const sealed = this.sealing();
+    for (const f of files) {
+      if (f.name.endsWith('.json') && sealed) {
+        const idxPart = idxOf(f.name);
+        installed.push({ from: idxPart, name: basename(idxPart), plain: f.name });
+        const ahead = early.get(f.name);
+        if (!ahead) {
+          count(f.size);
+          continue;
+        }
+        this.stopped(key);
+        const body = await ahead;
+        if (createHash('sha256').update(body).digest('hex') !== f.sha256)
+          throw new PackError(`${f.name}: ${MSG.mismatch}`);
+        const text = body.toString('utf8');
+        // The sealed text must give back the very bytes of the file.
+        if (!Buffer.from(text, 'utf8').equals(body)) throw new PackError(`${f.name}: ${MSG.mismatch}`);
+        // An index that matches its digest but does not open fails here, before anything is replaced.
+        if (!indexOk(f.name, text)) throw new PackError(`${MSG.badIndex} ${f.name}`);
+        let sealedText: string | Buffer;
+        try {
+          sealedText = (this.opts.wrap as (t: string) => string | Buffer)(text);
+        } catch (e) {
+          throw new PackError(`${f.name}: ${(e as Error).message}`);
+        }
+        try {
+          writeFileSync(idxPart, sealedText);
+        } catch (e) {
+          throw writeFailure(e);
+        }
+        count(f.size);
+        continue;
+      }
+
+      const file = join(part, f.name);
+      installed.push({ from: file, name: f.name });
+      await this.blob(key, f, file, address(f.name), fileMs, count);
+      if (f.name.endsWith('.json') && !indexOk(f.name, readFileSync(file, 'utf8'))) {
+        rmSync(file, { force: true });
+        throw new PackError(`${MSG.badIndex} ${f.name}`);
+      }
+    }
+  }
+
+  private install(
+    key: string,
+    m: PackManifest,
+    folder: string,
+    part: string,
+    sealed: boolean,
+    total: number,
+    installed: { from: string; name: string; plain?: string }[],
+  ): void {
+    if (this.held[key]) this.opts.onDrop?.(key, folder);
+    try {
+      for (const i of installed) {
+        const to = join(folder, i.name);
+        rmSync(to, { force: true });
+        if (i.plain) rmSync(join(folder, i.plain), { force: true });
+        renameSync(i.from, to);
+      }
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    for (const name of FILES) {
+      const ok =
+        existsSync(join(folder, name)) ||
+        (sealed && name.endsWith('.json') && existsSync(join(folder, name.slice(0, -5) + '.idx')));
+      if (!ok) throw new PackError(`${MSG.missing} ${name}`);
+    }
+    rmSync(part, { recursive: true, force: true });
+    this.held[key] = { size: total, date: dateOf(m, key), at: this.now() };
+    try {
+      this.save();
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    this.opts.onAdd?.(key, folder);
+    this.st[key] = { state: DONE, done: total, total };
+  }
+
+  /**
+   * One file fetched in ranged pieces appended to `file`, resuming from its length on disk. Up to
+   * `IN_FLIGHT` pieces are asked for at once; they are written and hashed in file order as they come.
+   * A refused range (416) starts the file again from nothing, once; a second one fails the download.
+   */
+  private async blob(
+    key: string,
+    f: PackFile,
+    file: string,
+    url: string,
+    ms: number,
+    count: (bytes: number) => void,
+  ): Promise<void> {
+    for (let restarted = false; ; restarted = true) {
+      const on = { disk: 0 };
+      try {
+        await this.pieces(key, f, file, url, ms, (n) => {
+          on.disk += n;
+          count(n);
+        });
+        return;
+      } catch (e) {
+        if (!(e instanceof RangeGone)) throw e;
+        if (restarted) throw new PackError(MSG.range);
+        count(-on.disk);
+        rmSync(file, { force: true });
+      }
+    }
+  }
+
+  private async pieces(
+    key: string,
+    f: PackFile,
+    file: string,
+    url: string,
+    ms: number,
+    count: (bytes: number) => void,
+  ): Promise<void> {
+    let have = existsSync(file) ? statSync(file).size : 0;
+    if (have > f.size) {
+      rmSync(file, { force: true });
+      have = 0;
+    }
+    const h = createHash('sha256');
+    // The bytes already on disk are hashed once, here; every later piece as it is written.
+    if (have > 0) await hashInto(h, file, have);
+    count(have);
+    let fh;
+    try {
+      fh = await open(file, 'a');
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    let ac = new AbortController();
+    // Pieces asked for, in file order: each starts where the one before it ends.
+    let asked: { to: number; body: Promise<Buffer> }[] = [];
+    let next = have;
+    const ask = () => {
+      const from = next;
+      next = Math.min(f.size, from + PIECE);
+      const body = this.piece(key, url, from, next, ms, ac.signal);
+      body.catch(() => undefined);
+      asked.push({ to: next, body });
+    };
+    const drop = async () => {
+      ac.abort();
+      const old = asked;
+      asked = [];
+      await Promise.allSettled(old.map((a) => a.body));
+    };
+    try {
+      while (have < f.size) {
+        while (asked.length < IN_FLIGHT && next < f.size) ask();
+        const a = asked.shift() as (typeof asked)[number];
+        const piece = await a.body;
+        this.stopped(key);
+        try {
+          for (let at = 0; at < piece.length;) at += (await fh.write(piece, at)).bytesWritten;
+        } catch (e) {
+          throw writeFailure(e);
+        }
+        h.update(piece);
+        have += piece.length;
+        count(piece.length);
+        if (have < a.to) {
+          // A short piece: the pieces asked after it start at the wrong place.
+          await drop();
+          ac = new AbortController();
+          next = have;
+        }
+      }
+    } finally {
+      await drop();
+      await fh.close().catch(() => undefined);
+    }
+    if (h.digest('hex') !== f.sha256) {
+      rmSync(file, { force: true });
+      throw new PackError(`${f.name}: ${MSG.mismatch}`);
+    }
+  }
+
+  /** One piece [from, to) of a file, tried up to `FILE_TRIES` times with growing waits. */
+  private async piece(
+    key: string,
+    url: string,
+    from: number,
+    to: number,
+    ms: number,
+    cancel: AbortSignal,
+  ): Promise<Buffer> {
+    for (let n = 1; ; n++) {
+      this.stopped(key);
+      if (cancel.aborted) throw new PackError(MSG.stopped);
+      try {
+        const r = await this.opts.fetch(url, {
+          headers: { range: `bytes=${from}-${to - 1}` },
+          signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]),
+        });
+        if (r.status === 416) {
+          r.body?.cancel().catch(() => undefined);
+          throw new RangeGone();
+        }
+        if (r.status !== 206 && r.status !== 200) {
+          r.body?.cancel().catch(() => undefined);
+          throw new PackError(`${MSG.status} ${r.status}`);
+        }
+        const piece =
+          r.status === 200 ? await readBody(r, to - from, from, to) : await readBody(r, to - from);
+        if (!piece.length) throw new PackError(MSG.empty);
+        return piece;
+      } catch (e) {
+        if (e instanceof RangeGone || cancel.aborted || (e as PackError).message === MSG.stopped) throw e;
+        if (n >= FILE_TRIES) throw e;
+        await this.wait(n);
+      }
+    }
+  }
+
+  /** A sealed index left in `part` that unseals to the file's digest. */
+  private sealedOk(file: string, digest: string): boolean {
+    try {
+      if (!existsSync(file) || !this.opts.unwrap) return false;
+      const text = this.opts.unwrap(readFileSync(file));
+      return (
+        createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex') === digest &&
+        indexOk(basename(file).replace(/\.idx$/, '.json'), text)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  dropGrade(key: string): boolean {
+    if (typeof key !== 'string' || !Object.hasOwn(this.held, key)) return false;
+    this.stop(key);
+    try {
+      this.opts.onDrop?.(key, this.base(key));
+    } catch {}
+    try {
+      rmSync(this.base(key), { recursive: true, force: true });
+    } catch {}
+    delete this.held[key];
+    try {
+      this.save();
+    } catch {}
+    return true;
+  }
+}

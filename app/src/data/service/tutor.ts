@@ -1,0 +1,390 @@
+// Tutor chat and AI marking calls of the Service: the marking job made at hand-in, the page's call that
+// runs it, the Store queue of jobs not marked yet (retried by the host's 30-second timer), and the
+// learner's chat logs and recent chats kept in the Store per owner.
+import { Service } from './service.js';
+import { isPinSession } from './session.js';
+import { heldKey, type Held } from './content.js';
+import type { DbWrite } from '../accounts/outbox.js';
+import { MCQ_TYPE, WRITTEN_TYPE } from '../accounts/progress.js';
+import { iso } from '../accounts/progress.js';
+import { cut } from '../cut.js';
+import {
+  mark,
+  marked,
+  tovi,
+  txt,
+  type AiFetch,
+  type AiMark,
+  type MarkItem,
+  type MarkReply,
+} from '../tutor/ai.js';
+
+/** A written-answer marking job: the sitting record, the answers sent and who handed it in. */
+export interface MarkJob {
+  kind: string;
+  path: string;
+  value: Record<string, unknown>;
+  idx: number[];
+  items: MarkItem[];
+  uid: string;
+  /** Times the job was put into the Store queue (absent on a new job). */
+  n?: number;
+}
+
+declare module './service.js' {
+  interface Service {
+    /** `<g>|<s>|<key>` -> the marking job of the latest hand-in with written answers. */
+    markJobs?: Map<string, MarkJob>;
+    /** A marking flush is under way. */
+    marksBusy?: boolean;
+    markJob(kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string): MarkJob | null;
+    runMark(job: MarkJob): Promise<MarkReply>;
+    waitMark(job: MarkJob): void;
+    flushMarks(): Promise<void>;
+    markGet(a: ZvCalls['markGet']['arg']): Promise<ZvCalls['markGet']['reply']>;
+    toviLog(a: ZvCalls['toviLog']['arg']): ZvCalls['toviLog']['reply'];
+    toviList(a: ZvCalls['toviList']['arg']): ZvCalls['toviList']['reply'];
+    toviSend(a: ZvCalls['toviSend']['arg']): Promise<ZvCalls['toviSend']['reply']>;
+  }
+}
+
+/** Store key of the computer's marking queue. */
+export const MARK_QUEUE_KEY = 'mark_queue';
+/** Store key prefixes of a chat log (+ owner + "|" + subject) and of the recent list (+ owner). */
+export const CHAT_PREFIX = 'tovi_log|';
+export const RECENT_PREFIX = 'tovi_recent|';
+/** Store mark of a content reviewer (+ uid), left by the reviewer home call. */
+export const REVIEWER_MARK = 'rev_uid|';
+export const MAX_QUEUE = 100;
+export const MAX_TRIES = 60;
+export const MAX_LOG = 60;
+export const MAX_RECENT = 40;
+export const MAX_TOPIC = 120;
+export const MAX_RECENT_Q = 160;
+/** Subject of a reviewer's chat when none is given, and the level when the page gives none. */
+export const GENERAL_SUBJECT = 'General';
+export const DEFAULT_LEVEL = 'Secondary school';
+export const STRUCTURED = 'structured';
+export const MARK_TEXT = {
+  nothing: 'There are no written answers waiting to be marked.',
+  later: 'Your written answers are saved and will be marked when Tovi can be reached.',
+  unmarked: 'This answer could not be marked yet.',
+  signIn: 'Please sign in to talk to Tovi.',
+} as const;
+
+const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function fetchOf(svc: Service): AiFetch {
+  return svc.opts.fetch ?? ((url, init) => fetch(url, init));
+}
+
+function signedIn(svc: Service): string {
+  return svc.auth?.session?.uid ?? '';
+}
+
+// -- marking jobs -------------------------------------------------------------------------------
+
+/** A stored job made sound, or null. */
+function cleanJob(v: unknown): MarkJob | null {
+  if (!isRec(v) || typeof v.path !== 'string' || !v.path || typeof v.uid !== 'string') return null;
+  if (!isRec(v.value) || !Array.isArray(v.idx) || !Array.isArray(v.items)) return null;
+  if (v.idx.length !== v.items.length || !v.idx.every((i) => Number.isInteger(i) && i >= 0)) return null;
+  const job: MarkJob = {
+    kind: str(v.kind),
+    path: v.path,
+    value: v.value,
+    idx: v.idx,
+    items: v.items.filter(isRec) as MarkItem[],
+    uid: v.uid,
+  };
+  if (job.items.length !== job.idx.length) return null;
+  if (typeof v.n === 'number' && Number.isFinite(v.n)) job.n = v.n;
+  return job;
+}
+
+function loadQueue(svc: Service): MarkJob[] {
+  let v: unknown = null;
+  try {
+    v = svc.store?.get(MARK_QUEUE_KEY);
+  } catch {}
+  return Array.isArray(v) ? v.map(cleanJob).filter((j): j is MarkJob => !!j) : [];
+}
+
+Service.prototype.markJob = function (this: Service, kind, questions, writes, held, uid) {
+  const w = writes.find((x) => /\/open_ended_assessments\/|\/examscores\//.test(x.path));
+  if (!w || !isRec(w.value)) return null;
+  const value = structuredClone(w.value) as Record<string, unknown>;
+  const paper = kind === 'paper';
+  const rows: unknown[] = Array.isArray(paper ? value.answers : value.questions)
+    ? ((paper ? value.answers : value.questions) as unknown[])
+    : [];
+  const qs = (Array.isArray(questions) ? questions : []) as Record<string, any>[];
+  // The questions behind the record's rows, in the same order as the records were built.
+  const behind = paper ? qs.filter((q) => q && !q.un) : qs.filter((q) => q?.t !== 'mcq');
+  const idx: number[] = [];
+  const items: MarkItem[] = [];
+  rows.forEach((e, i) => {
+    if (!isRec(e)) return;
+    const q = behind[i] ?? {};
+    if (paper) {
+      if (e.question_type !== WRITTEN_TYPE || !str(e.user_answer).trim()) return;
+      const parts = (Array.isArray(q.P) ? q.P : []).filter(isRec);
+      idx.push(i);
+      items.push({
+        question_text: str(q.x),
+        student_answer: str(e.user_answer),
+        total_marks: Number(e.total_marks) || 0,
+        question_type: STRUCTURED,
+        topic: str(held.p?.subject),
+        model_answer: parts
+          .filter((p) => str(p.ans).trim())
+          .map((p) => [str(p.l).trim(), str(p.ans).trim()].filter(Boolean).join(' '))
+          .join('\n'),
+        marking_points: parts.flatMap((p) => (Array.isArray(p.mp) ? p.mp.map(str) : [])),
+      });
+    } else {
+      if (e.question_type === MCQ_TYPE || !str(e.student_answer).trim()) return;
+      idx.push(i);
+      items.push({
+        question_text: str(e.question_text),
+        student_answer: str(e.student_answer),
+        total_marks: Number(e.marks) || 0,
+        question_type: str(e.question_type),
+        topic: str(held.L?.title),
+        model_answer: str(q.ans),
+        marking_points: Array.isArray(q.mp) ? q.mp.map(str) : [],
+      });
+    }
+  });
+  if (!items.length) return null;
+  // The learner who handed in, whoever is signed in by the time the job is made.
+  return { kind, path: w.path, value, idx, items, uid: uid ?? signedIn(this) };
+};
+
+/**
+ * Queues the marked record at the sitting's own path. The unmarked record may still wait in the
+ * Outbox there: it then takes the marked value (a sitting path is otherwise never overwritten while
+ * queued, so a second write would become a second sitting); one being sent gets a write after it.
+ */
+function keepMarked(svc: Service, uid: string, path: string, value: unknown): void {
+  svc.outbox?.replace(uid, path, value);
+}
+
+Service.prototype.runMark = async function (this: Service, job) {
+  if (!job.uid || signedIn(this) !== job.uid) return { state: 'pending' };
+  const r = await mark({ f: fetchOf(this), token: await this.tokenOrNull(), items: job.items });
+  if (r.state === 'partial' || r.state === 'complete') {
+    const rec = marked(job.kind, job.value, job.idx, r.results, iso(this.now()));
+    keepMarked(this, job.uid, job.path, rec);
+    // The unmarked rest waits for a later try, within the job's 60 queuings.
+    if (r.state === 'partial' && (job.n ?? 0) < MAX_TRIES) {
+      const left = r.results.map((x, k) => (x ? -1 : k)).filter((k) => k >= 0);
+      this.waitMark({
+        kind: job.kind,
+        path: job.path,
+        value: rec,
+        idx: left.map((k) => job.idx[k]!),
+        items: left.map((k) => job.items[k]!),
+        uid: job.uid,
+        ...(job.n !== undefined ? { n: job.n } : {}),
+      });
+    }
+  }
+  return r;
+};
+
+/** A shared-PIN learner whose session has ended here: nothing of theirs may be kept any more. */
+function left(svc: Service, uid: string): boolean {
+  return !!(svc as unknown as { pin?: { gone?: Set<string> } }).pin?.gone?.has(uid);
+}
+
+Service.prototype.waitMark = function (this: Service, job) {
+  if (left(this, job.uid)) return;
+  const q = loadQueue(this);
+  q.push({ ...job, n: (job.n ?? 0) + 1 });
+  try {
+    this.store?.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
+  } catch {}
+};
+
+/** Takes one job out of the stored queue (the first stored copy of it), before it is tried. */
+function takeOut(svc: Service, job: MarkJob): boolean {
+  const text = JSON.stringify(job);
+  const q = loadQueue(svc);
+  const i = q.findIndex((j) => JSON.stringify(j) === text);
+  if (i < 0) return false;
+  q.splice(i, 1);
+  svc.store?.put(MARK_QUEUE_KEY, q);
+  return true;
+}
+
+/** Removes a learner's jobs from the marking queue, stored and in memory. */
+export function dropMarks(svc: Service, uid: string): void {
+  for (const [k, j] of svc.markJobs ?? []) if (j.uid === uid) svc.markJobs!.delete(k);
+  const q = loadQueue(svc);
+  const rest = q.filter((j) => j.uid !== uid);
+  if (rest.length !== q.length) svc.store?.put(MARK_QUEUE_KEY, rest);
+}
+
+Service.prototype.flushMarks = async function (this: Service) {
+  if (this.marksBusy) return;
+  this.marksBusy = true;
+  try {
+    const jobs = loadQueue(this);
+    if (!jobs.length || !signedIn(this) || !this.store) return;
+    // Each job leaves the stored queue just before it is tried, so a quit in the middle keeps every
+    // untried job and runs none twice. Jobs queued meanwhile (a markGet) stay where they are.
+    for (const job of jobs) {
+      try {
+        if (!takeOut(this, job)) continue;
+      } catch {
+        return;
+      }
+      let r: MarkReply;
+      try {
+        r = job.uid === signedIn(this) ? await this.runMark(job) : { state: 'pending' };
+      } catch {
+        r = { state: 'pending' };
+      }
+      if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark(job);
+    }
+  } finally {
+    this.marksBusy = false;
+  }
+};
+
+Service.prototype.markGet = async function (this: Service, a) {
+  const k = heldKey(str(a.g), str(a.s), str(a.key));
+  const job = this.markJobs?.get(k);
+  if (!job) return { ok: false, message: MARK_TEXT.nothing };
+  this.markJobs!.delete(k);
+  const r = await this.runMark(job);
+  if (r.state === 'pending') {
+    this.waitMark(job);
+    return { ok: false, message: MARK_TEXT.later };
+  }
+  if (r.state === 'refused') return { ok: false, message: r.message };
+  return { ok: true, items: job.items.map((item, i) => markedItem(item, r.results[i] ?? null)) };
+};
+
+function markedItem(item: MarkItem, m: AiMark | null): ZvMarkedItem {
+  const f = (k: string) => txt(m?.[k]);
+  return {
+    q: str(item.question_text),
+    mine: str(item.student_answer),
+    total: Number(item.total_marks) || 0,
+    earned: m ? m.earned_marks : 0,
+    feedback: m ? f('feedback') || f('comment') || f('summary') || f('grader_comment') : MARK_TEXT.unmarked,
+    expected: f('expected_answer'),
+    explanation: f('explanation'),
+    approach: f('correct_approach'),
+    strengths: f('strengths'),
+    improvements:
+      Array.isArray(m?.improvements) || typeof m?.improvements === 'string'
+        ? f('improvements')
+        : f('areas_to_improve'),
+  };
+}
+
+// -- tutor chat ---------------------------------------------------------------------------------
+
+function isTutorReviewer(svc: Service): boolean {
+  const uid = signedIn(svc);
+  if (!uid) return false;
+  if ((svc as unknown as { reviewer?: { me?: unknown } }).reviewer?.me) return true;
+  if (svc.heldFor === uid && svc.myRoles.includes('reviewer')) return true;
+  try {
+    return !!svc.store?.get(REVIEWER_MARK + uid);
+  } catch {
+    return false;
+  }
+}
+
+export function chatKey(owner: string, s: string): string {
+  return `${CHAT_PREFIX}${owner}|${s}`;
+}
+export function recentKey(owner: string): string {
+  return RECENT_PREFIX + owner;
+}
+
+function readLog(svc: Service, s: string, owner = svc.who()): ZvChatMessage[] {
+  let v: unknown = null;
+  try {
+    v = svc.store?.get(chatKey(owner, s));
+  } catch {}
+  if (!Array.isArray(v)) return [];
+  const out: ZvChatMessage[] = [];
+  for (const m of v) {
+    if (!isRec(m) || typeof m.t !== 'string') continue;
+    const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : 0;
+    out.push(m.me === 1 ? { me: 1, t: m.t, at } : { t: m.t, at });
+  }
+  return out.slice(-MAX_LOG);
+}
+
+function readRecent(svc: Service, owner = svc.who()): ZvChatRecent[] {
+  let v: unknown = null;
+  try {
+    v = svc.store?.get(recentKey(owner));
+  } catch {}
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((r) => isRec(r) && typeof r.s === 'string')
+    .map((r) => ({
+      s: r.s as string,
+      q: str(r.q),
+      topic: str(r.topic),
+      at: typeof r.at === 'number' && Number.isFinite(r.at) ? r.at : 0,
+    }))
+    .slice(0, MAX_RECENT);
+}
+
+Service.prototype.toviLog = function (this: Service, a) {
+  const s = str(a?.s);
+  if (isPinSession(this)) return { ok: false, message: '' };
+  if (signedIn(this) && isTutorReviewer(this))
+    return { ok: true, log: readLog(this, s || GENERAL_SUBJECT), reviewer: true };
+  if (!signedIn(this)) return { ok: false, message: MARK_TEXT.signIn };
+  return { ok: true, log: readLog(this, s) };
+};
+
+Service.prototype.toviList = function (this: Service) {
+  const l = this.toviLog({ s: '' });
+  if (!l.ok && !isTutorReviewer(this)) return { ok: false, list: [] };
+  return { ok: true, list: readRecent(this).filter((r) => r.s && readLog(this, r.s).length > 0) };
+};
+
+Service.prototype.toviSend = async function (this: Service, a) {
+  const l = this.toviLog({ s: a?.s });
+  if (!l.ok) return l;
+  const s = str(a.s) || (l.reviewer ? GENERAL_SUBJECT : '');
+  const topic = cut(str(a.topic), MAX_TOPIC);
+  const text = typeof a.text === 'string' ? a.text : '';
+  const owner = this.who();
+  const r = await tovi({
+    f: fetchOf(this),
+    token: await this.tokenOrNull(),
+    log: l.log,
+    text,
+    subject: topic ? `${s} (the learner is studying ${topic})` : s,
+    level: str(a.g) || DEFAULT_LEVEL,
+  });
+  // Kept only when the tutor answered, for the owner who asked (even if another signed in meanwhile).
+  if (r.ok && this.store) {
+    const at = this.now().getTime();
+    const q = text.trim();
+    const log = [...readLog(this, s, owner), { me: 1 as const, t: q, at }, { t: r.reply, at }].slice(
+      -MAX_LOG,
+    );
+    const recent = [
+      { s, q: cut(q, MAX_RECENT_Q), topic, at },
+      ...readRecent(this, owner).filter((x) => x.s !== s),
+    ].slice(0, MAX_RECENT);
+    try {
+      this.store.put(chatKey(owner, s), log);
+      this.store.put(recentKey(owner), recent);
+    } catch {}
+  }
+  return r;
+};

@@ -1,0 +1,384 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  Auth,
+  AuthError,
+  PROFILE_PREFIX,
+  SESSION_KEY,
+  TIMEOUT,
+  WORDS,
+} from '../../../../app/src/data/accounts/auth.js';
+import { Rtdb, type HttpFetch, type HttpResponse } from '../../../../app/src/data/accounts/rtdb.js';
+import { MemStore, cloudFor, projectAt, rawServer, type TestCloud } from '../../../cloud/helpers.js';
+import { signInCases, tableDb, type SignInBackend } from './signin-cases.js';
+
+let cloud: TestCloud;
+before(async () => {
+  cloud = await cloudFor();
+});
+after(() => cloud.stop());
+
+function standIn(): SignInBackend {
+  return {
+    base: cloud.url,
+    apiKey: 'test-key',
+    createAccount: (email, password) => cloud.addAccount({ email, password }),
+    customToken: (uid) => cloud.customToken(uid),
+    disable: async (uid) => cloud.accounts.setDisabled(uid, true),
+  };
+}
+
+describe('sign-in against the stand-in', () => signInCases('stand-in', standIn));
+
+const reply = (status: number, body: unknown): HttpResponse => ({
+  status,
+  ok: status < 300,
+  json: async () => (typeof body === 'string' ? JSON.parse(body) : body),
+});
+
+function scripted(answers: (HttpResponse | Error)[]) {
+  const sent: { url: string; body: string; type: string }[] = [];
+  const f: HttpFetch = async (url, init) => {
+    sent.push({ url, body: String(init.body ?? ''), type: init.headers?.['content-type'] ?? '' });
+    const a = answers.shift();
+    if (!a || a instanceof Error) throw a ?? new Error('no answer');
+    return a;
+  };
+  return { f, sent };
+}
+
+function offline(o: { store?: MemStore; answers?: (HttpResponse | Error)[]; now?: () => number } = {}) {
+  const s = scripted(o.answers ?? []);
+  const auth = new Auth({
+    store: o.store ?? new MemStore(),
+    config: { apiKey: 'k' },
+    db: tableDb(),
+    fetch: s.f,
+    now: o.now,
+    project: { signIn: 'http://id.test', webApp: 'http://web.test/app' },
+  });
+  return { auth, ...s };
+}
+
+describe('identity requests', () => {
+  test('error words: " : detail" is cut, unknown words and bodies that are not JSON give the general text', async () => {
+    const cases: [HttpResponse | Error, string, string | undefined][] = [
+      [
+        reply(400, { error: { message: 'TOO_MANY_ATTEMPTS_TRY_LATER : Access disabled for now.' } }),
+        WORDS.TOO_MANY_ATTEMPTS_TRY_LATER,
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+      ],
+      [
+        reply(400, { error: { message: 'INVALID_LOGIN_CREDENTIALS' } }),
+        'That email or password is not right.',
+        'INVALID_LOGIN_CREDENTIALS',
+      ],
+      [
+        reply(400, { error: { message: 'SOMETHING_NEW' } }),
+        'Something went wrong. Please try again.',
+        'SOMETHING_NEW',
+      ],
+      [reply(502, '<html>bad gateway</html>'), 'Something went wrong. Please try again.', ''],
+      [reply(500, { error: 'flat text' }), 'Something went wrong. Please try again.', ''],
+      [
+        new TypeError('fetch failed'),
+        'Could not reach the sign-in service. Check your internet connection and try again.',
+        undefined,
+      ],
+    ];
+    for (const [answer, message, code] of cases) {
+      const { auth } = offline({ answers: [answer] });
+      await assert.rejects(auth.post('http://id.test/x', {}), (e: unknown) => {
+        assert.ok(e instanceof AuthError);
+        assert.equal(e.message, message);
+        assert.equal(e.code, code);
+        return true;
+      });
+    }
+  });
+
+  test('the key rides in the query; forms are form-encoded', async () => {
+    const { auth, sent } = offline({ answers: [reply(200, {}), reply(200, {})] });
+    await auth.post('http://id.test/v1/accounts:lookup', { idToken: 'a' });
+    await auth.post(
+      'http://id.test/v1/token?x=1',
+      { grant_type: 'refresh_token', refresh_token: 'r&=' },
+      true,
+    );
+    assert.equal(sent[0].url, 'http://id.test/v1/accounts:lookup?key=k');
+    assert.equal(sent[0].type, 'application/json');
+    assert.equal(sent[1].url, 'http://id.test/v1/token?x=1&key=k');
+    assert.equal(sent[1].type, 'application/x-www-form-urlencoded');
+    assert.equal(sent[1].body, 'grant_type=refresh_token&refresh_token=r%26%3D');
+  });
+
+  test('a service that never answers is given up after the time-out', async () => {
+    assert.equal(TIMEOUT, 25_000);
+    const s = await rawServer(() => {});
+    try {
+      const auth = new Auth({
+        store: new MemStore(),
+        config: { apiKey: 'k' },
+        db: tableDb(),
+        project: { signIn: s.url, webApp: s.url },
+        timeout: 200,
+      });
+      const t0 = Date.now();
+      await assert.rejects(auth.signIn('a@example.com', 'x'), { message: /Could not reach/ });
+      await auth.resetPassword('a@example.com').catch(() => {});
+      const took = Date.now() - t0;
+      assert.ok(took >= 200 && took < 3000, `took ${took} ms`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('lifetimes: text is a number, missing or zero is an hour', () => {
+    const t = 1_000_000;
+    for (const life of ['3600', 3600, undefined, 0, 'soon']) {
+      const { auth } = offline({ now: () => t });
+      auth.set('u', 'e', 'r', 'id', life);
+      assert.equal(auth.renewAt, t + 3_480_000, String(life));
+    }
+    const { auth } = offline({ now: () => t });
+    auth.set('u', 'e', 'r', 'id', '600');
+    assert.equal(auth.renewAt, t + 480_000);
+  });
+});
+
+describe('session renewal', () => {
+  test('fatal refresh words sign out; any other failure keeps the session', async () => {
+    const words: [string, boolean][] = [
+      ['TOKEN_EXPIRED', true],
+      ['USER_NOT_FOUND', true],
+      ['INVALID_REFRESH_TOKEN', true],
+      ['USER_DISABLED', true],
+      ['TOO_MANY_ATTEMPTS_TRY_LATER', false],
+      ['INTERNAL', false],
+    ];
+    for (const [word, fatal] of words) {
+      const store = new MemStore();
+      store.put(SESSION_KEY, { uid: 'u1', email: 'e@example.com', refresh: 'r1' });
+      store.put(PROFILE_PREFIX + 'u1', { uid: 'u1' });
+      const { auth } = offline({ store, answers: [reply(400, { error: { message: word } })] });
+      assert.deepEqual(auth.profile, { uid: 'u1' });
+      assert.equal(await auth.token(), null);
+      assert.equal(auth.session === null, fatal, word);
+      assert.equal(store.get(SESSION_KEY) === null, fatal, word);
+      assert.equal(store.get(PROFILE_PREFIX + 'u1') === null, fatal, word);
+    }
+  });
+
+  test('a renewal whose session changed meanwhile changes nothing', async () => {
+    const store = new MemStore();
+    store.put(SESSION_KEY, { uid: 'u1', email: '', refresh: 'r1' });
+    let answer!: (r: HttpResponse) => void;
+    const auth = new Auth({
+      store,
+      db: tableDb(),
+      config: { apiKey: 'k' },
+      fetch: () => new Promise((r) => (answer = r)),
+      project: { signIn: 'http://id.test', webApp: '' },
+    });
+    const pending = auth.token();
+    await new Promise((r) => setTimeout(r, 5));
+    auth.signOut();
+    auth.set('u2', 'x@example.com', 'r2', 'id-u2', 3600);
+    answer(reply(200, { id_token: 'id-u1', refresh_token: 'r1', user_id: 'u1', expires_in: '3600' }));
+    assert.equal(await pending, null);
+    assert.equal(auth.session?.uid, 'u2');
+    assert.equal(auth.idToken, 'id-u2');
+  });
+
+  test('temporary password: 60 s grace after the later of creation and the temporary password', async () => {
+    const lookup = (updated: number, created: number) =>
+      reply(200, { users: [{ passwordUpdatedAt: updated, createdAt: String(created) }] });
+    const cases: [number, number, number, boolean][] = [
+      [160_000, 100_000, 0, true],
+      [160_001, 100_000, 0, false],
+      [200_000, 100_000, 150_000, true],
+      [210_001, 100_000, 150_000, false],
+    ];
+    for (const [updated, created, temp, want] of cases) {
+      const { auth } = offline({ answers: [lookup(updated, created)] });
+      auth.set('u', 'e', 'r', 'id', 3600);
+      auth.profile = { must_change_password: true, temp_password_at: temp };
+      assert.equal(await auth.mustChange(), want, `${updated} ${created} ${temp}`);
+    }
+    const { auth } = offline({ answers: [new TypeError('offline')] });
+    auth.set('u', 'e', 'r', 'id', 3600);
+    auth.profile = { must_change_password: true };
+    assert.equal(await auth.mustChange(), false);
+    const none = offline({ answers: [reply(200, { users: [] })] });
+    none.auth.set('u', 'e', 'r', 'id', 3600);
+    none.auth.profile = { must_change_password: true };
+    assert.equal(await none.auth.mustChange(), false);
+  });
+});
+
+describe('password reset', () => {
+  test('the product endpoint first; its 400 and 429 messages; anything else falls back to the reset mail', async () => {
+    const ok = offline({ answers: [reply(200, { ok: true })] });
+    await ok.auth.resetPassword(' Someone@Example.com ');
+    assert.equal(ok.sent.length, 1);
+    assert.equal(ok.sent[0].url, 'http://web.test/api/account/reset');
+    assert.deepEqual(JSON.parse(ok.sent[0].body), { email: 'someone@example.com' });
+
+    for (const [status, body, message] of [
+      [429, { message: 'Wait an hour.' }, 'Wait an hour.'],
+      [400, 'not json', 'The password reset was refused. Please try again later.'],
+    ] as const) {
+      const r = offline({ answers: [reply(status, body)] });
+      await assert.rejects(r.auth.resetPassword('a@example.com'), { message });
+      assert.equal(r.sent.length, 1);
+    }
+    for (const first of [reply(500, {}), new TypeError('down'), reply(404, {})]) {
+      const r = offline({ answers: [first, reply(400, { error: { message: 'EMAIL_NOT_FOUND' } })] });
+      await r.auth.resetPassword('a@example.com');
+      assert.equal(
+        r.sent[1].url,
+        'http://id.test/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k',
+      );
+      assert.deepEqual(JSON.parse(r.sent[1].body), { requestType: 'PASSWORD_RESET', email: 'a@example.com' });
+    }
+    const failing = offline({
+      answers: [reply(500, {}), reply(400, { error: { message: 'INVALID_EMAIL' } })],
+    });
+    await assert.rejects(failing.auth.resetPassword('a@example.com'), { code: 'INVALID_EMAIL' });
+  });
+
+  test('against the stand-in: a reset is sent, then the address is limited', async () => {
+    await cloud.addAccount({ email: 'reset@example.com', password: 'right-pass-1' });
+    const auth = new Auth({
+      store: new MemStore(),
+      config: { apiKey: 'k' },
+      db: tableDb(),
+      project: projectAt(cloud.url),
+    });
+    const before = cloud.mails.length;
+    for (let i = 0; i < 3; i++) await auth.resetPassword('reset@example.com');
+    assert.equal(cloud.mails.length - before, 3);
+    await assert.rejects(auth.resetPassword('reset@example.com'), { message: /Too many reset requests/ });
+    await assert.rejects(auth.resetPassword('no at sign'), { message: 'That is not a valid email address.' });
+  });
+});
+
+describe('profiles from the stand-in database', () => {
+  async function signedIn(
+    records: (uid: string) => Record<string, unknown>,
+    o: { store?: MemStore; now?: () => number } = {},
+  ) {
+    const email = `p${Math.random().toString(36).slice(2)}@example.com`;
+    const uid = await cloud.addAccount({ email, password: 'right-pass-1' });
+    for (const [p, v] of Object.entries(records(uid))) await cloud.dbSet(p, v);
+    const store = o.store ?? new MemStore();
+    const db = new Rtdb({ store, project: projectAt(cloud.url) });
+    const auth = new Auth({ store, config: { apiKey: 'k' }, db, now: o.now, project: projectAt(cloud.url) });
+    await auth.signIn(email, 'right-pass-1');
+    return { auth, uid, email, store };
+  }
+
+  test('a school administrator reads the administrators collection', async () => {
+    const { auth, uid } = await signedIn((uid) => ({
+      [`user_index/${uid}`]: { school_id: 'sch9', user_type: 'school_admin' },
+      [`schools/sch9/school_admins/${uid}/profile`]: { full_name: 'Head Teacher', user_type: 'ignored' },
+      [`schools/sch9/students/${uid}/profile`]: { full_name: 'Wrong' },
+    }));
+    assert.equal(auth.profile?.full_name, 'Head Teacher');
+    assert.equal(auth.profile?.user_type, 'school_admin');
+    assert.equal(auth.profile?.uid, uid);
+  });
+
+  test('without a school profile: the fallback records, reduced', async () => {
+    const { auth } = await signedIn((uid) => ({
+      [`user_index/${uid}`]: { user_type: 'connection' },
+      [`connections/${uid}/profile`]: {
+        full_name: 'TEST  Chanda Mulenga',
+        is_test: true,
+        must_change_password: true,
+        temp_password_at: 5,
+        secret: 'x',
+      },
+    }));
+    assert.deepEqual(
+      { ...auth.profile, email: undefined },
+      {
+        full_name: 'TEST  Chanda Mulenga',
+        first_name: 'Chanda',
+        must_change_password: true,
+        temp_password_at: 5,
+        is_test: true,
+        is_reviewer: false,
+        uid: auth.session!.uid,
+        email: undefined,
+        user_type: 'connection',
+        school_id: '',
+      },
+    );
+    const rev = await signedIn((uid) => ({
+      [`content_reviewers/${uid}/profile`]: {
+        name: 'Reviewer Banda',
+        is_reviewer: true,
+        user_type: 'reviewer',
+        school_id: 'sx',
+      },
+    }));
+    assert.equal(rev.auth.profile?.is_reviewer, true);
+    assert.equal(rev.auth.profile?.first_name, 'Reviewer');
+    assert.equal(rev.auth.profile?.user_type, 'reviewer');
+    assert.equal(rev.auth.profile?.school_id, 'sx');
+    const nobody = await signedIn(() => ({}));
+    assert.deepEqual(Object.keys(nobody.auth.profile!), ['uid', 'email', 'user_type', 'school_id']);
+  });
+
+  test('offline with an expired token: the cached profile, no reads; signed out: null', async () => {
+    let t = Date.now();
+    const store = new MemStore();
+    const { auth, uid } = await signedIn(
+      (uid) => ({
+        [`user_index/${uid}`]: { school_id: 'sch1', user_type: 'student' },
+        [`schools/sch1/students/${uid}/profile`]: { first_name: 'Ruth' },
+      }),
+      { store, now: () => t },
+    );
+    const cachedProfile = auth.profile;
+    t += 3600_000;
+    let asked = 0;
+    const later = new Auth({
+      store,
+      config: { apiKey: 'k' },
+      db: { authGet: async () => (asked++, null) },
+      fetch: async () => Promise.reject(new TypeError('offline')),
+      now: () => t,
+      project: projectAt(cloud.url),
+    });
+    assert.equal(later.session?.uid, uid);
+    assert.deepEqual(await later.loadProfile(), cachedProfile);
+    assert.equal(asked, 0);
+    later.signOut();
+    assert.equal(await later.loadProfile(), null);
+  });
+
+  test('the ID token never reaches the store or the console', async () => {
+    const logged: string[] = [];
+    const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info };
+    for (const k of Object.keys(saved) as (keyof typeof saved)[])
+      console[k] = (...a: unknown[]) => logged.push(a.map(String).join(' '));
+    try {
+      const { auth, store } = await signedIn((uid) => ({ [`user_index/${uid}`]: { user_type: 'student' } }));
+      const tokens = [auth.idToken!];
+      auth.idToken = null;
+      tokens.push((await auth.token())!);
+      await auth.changePassword('another-pass-1');
+      tokens.push(auth.idToken!);
+      await auth.mustChange();
+      for (const t of tokens) {
+        assert.ok(t && t.length > 20);
+        assert.ok(!store.puts.some((p) => p.includes(t)));
+        assert.ok(!logged.some((l) => l.includes(t)));
+      }
+    } finally {
+      Object.assign(console, saved);
+    }
+  });
+});

@@ -1,0 +1,326 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Content, segment } from '../../../../app/src/data/content/content.js';
+import { EDITIONS } from '../../../../app/src/edition.js';
+import { label, released } from '../../../../app/src/data/content/grades.js';
+import { hidden, list as hiddenList, listFrom, norm, setRemote } from '../../../../app/src/data/content/hidden.js';
+import { APP } from '../../../../app/src/origin.js';
+import { buildFixture, type Built } from './fixture.js';
+
+let F: Built;
+before(() => {
+  F = buildFixture();
+});
+after(() => F.close());
+
+const G10 = 'ecz_grade_10';
+const G12 = 'ecz_grade_12';
+const content = (o: Partial<ConstructorParameters<typeof Content>[0]> = {}) => new Content({ db: F.db, ...o });
+
+describe('grades', () => {
+  test('labels and boards', () => {
+    const cases: [string, string, string][] = [
+      ['ecz_grade_10', 'Grade 10', 'Zambia'],
+      ['ECZ_FORM_3', 'Form 3', 'Zambia'],
+      ['SA_Grade_11', 'Grade 11', 'South Africa'],
+      ['grade_seychelles_SecondaryYear4', 'Secondary Year 4', 'Seychelles'],
+      ['grade_stage7', 'Stage 7', 'Cambridge'],
+      ['grade_IGCSE', 'IGCSE', 'Cambridge'],
+      ['grade_alevel', 'A Level', 'Cambridge'],
+      ['Home_Science', 'Home Science', ''],
+    ];
+    for (const [k, l, b] of cases) assert.deepEqual(label(k), [l, b], k);
+  });
+
+  test('release dates at local midnight, any letter case', () => {
+    const before = new Date(2027, 0, 3, 23, 59, 59);
+    const at = new Date(2027, 0, 4, 0, 0, 0);
+    for (const k of ['ecz_form_3', 'ECZ_FORM_3']) {
+      assert.equal(released(k, before), false);
+      assert.equal(released(k, at), true);
+    }
+    assert.equal(released('ecz_grade_10', before), true);
+  });
+
+  test('the grade list: lesson and paper trees, released, of the edition, 12 down', async () => {
+    const rows = await content().listGrades();
+    assert.deepEqual(
+      rows.map((r) => r.key),
+      ['ecz_grade_12', 'ecz_grade_11', 'ecz_grade_10'],
+    );
+    assert.deepEqual(rows[0], { key: 'ecz_grade_12', label: 'Grade 12', board: 'Zambia' });
+    const all = (now: Date) => content({ edition: EDITIONS.all, now: () => now }).listGrades();
+    assert.deepEqual(
+      (await all(new Date(2026, 5, 1))).map((r) => r.key),
+      ['ecz_grade_12', 'ecz_grade_11', 'ecz_grade_10', 'ecz_grade_4', 'sa_grade_10'],
+    );
+    assert.deepEqual(
+      (await all(new Date(2027, 5, 1))).map((r) => r.key),
+      ['ecz_grade_12', 'ecz_grade_11', 'ecz_grade_10', 'ecz_grade_4', 'ecz_form_3', 'sa_grade_10'],
+    );
+    const dead = new Content({ db: { get: () => null } });
+    assert.deepEqual(await dead.listGrades(), []);
+  });
+});
+
+describe('hidden topics', () => {
+  after(() => setRemote([]));
+  test('listFrom and setRemote', () => {
+    assert.deepEqual(listFrom({ 'ecz_grade_9|Science|topic_3': true, 'a|b': true, 'x|y|z': false }), [
+      'ecz_grade_9/Science/topic_3',
+    ]);
+    assert.equal(listFrom(Array.from({ length: 600 }, (_, i) => `g/s/t${i}`)).length, 500);
+    assert.deepEqual(listFrom(['/a/b/c', 7, 'a/b']), ['/a/b/c']);
+    assert.deepEqual(listFrom('nope'), []);
+    setRemote(['ecz_grade_10/Home Economics/topic_1', '/a/b/c']);
+    assert.equal(hidden(G10, ['', 'Home_Economics', 'Home Economics'], 'topic_1'), true);
+    assert.equal(hidden(G10, ['', ''], 'topic_1'), false);
+    assert.equal(hidden('a', 'b', 'c'), false);
+    assert.equal(hidden(G12, 'Biology', 'genetics'), true, 'built in');
+    const once = hiddenList();
+    setRemote(['ecz_grade_10/Home Economics/topic_1', '/a/b/c']);
+    assert.deepEqual(hiddenList(), once);
+    assert.equal(norm('  Home  _Economics '), 'home_economics');
+  });
+});
+
+describe('subject index', () => {
+  test('subjects merged across the three trees; topic order and titles', async () => {
+    const idx = await content().subjectIndex(G10);
+    assert.deepEqual(Object.keys(idx).sort(), ['Biology', 'Home Economics']);
+    const he = idx['Home Economics'];
+    assert.deepEqual([he.d, he.tk, he.qk, he.pk], ['Home_Economics', 'Home_Economics', 'Home Economics', '']);
+    const bio = idx.Biology;
+    assert.deepEqual(bio.t, [
+      ['topic_1', 'Topic 1', 1, 1, 0, 0],
+      ['topic_2', 'Topic 2', 1, 0, 0, 0],
+      ['topic_3', 'Topic 3', 0, 1, 0, 0],
+      ['topic_4', 'Topic 4', 0, 1, 0, 0],
+      ['topic_10', 'Topic 10', 1, 0, 0, 0],
+      ['intro', 'Intro', 1, 0, 0, 0],
+    ]);
+    assert.deepEqual([bio.p, bio.full], [{}, 0]);
+  });
+
+  test('paper-only subjects, years, hidden topics and grades outside the edition', async () => {
+    const idx = await content().subjectIndex(G12);
+    assert.deepEqual(idx.Biology.t.map((r) => r[0]), ['topic_1']);
+    assert.deepEqual(idx.Mathematics.t, []);
+    assert.deepEqual(Object.keys(idx.Mathematics.p).sort(), ['2021', '2022']);
+    const g11 = await content().subjectIndex('ecz_grade_11');
+    assert.deepEqual(Object.keys(g11.Physics.p), ['2019_nov']);
+    for (const g of ['ecz_grade_4', 'ecz_form_3', '../topic_content', 'ecz_grade_10/Biology', 7, null])
+      assert.deepEqual(await content().subjectIndex(g), {}, String(g));
+    setRemote(['ecz_grade_10/Biology/topic_2', 'ecz_grade_10/Home Economics/topic_1']);
+    try {
+      const h = await content().subjectIndex(G10);
+      assert.ok(!h.Biology.t.some((r) => r[0] === 'topic_2'));
+      assert.equal(h['Home Economics'], undefined, 'all topics hidden and no papers');
+    } finally {
+      setRemote([]);
+    }
+  });
+
+  test('reads only shallow key lists', async () => {
+    F.db.paths.length = 0;
+    const reads: [string, boolean][] = [];
+    const c = new Content({
+      db: {
+        get: (p, o) => {
+          reads.push([p, !!o?.shallow]);
+          return F.db.get(p, o);
+        },
+      },
+    });
+    await c.subjectIndex(G10);
+    assert.ok(reads.every(([, s]) => s));
+    assert.ok(reads.every(([p]) => p.split('/').length <= 3));
+  });
+});
+
+describe('topics and lessons', () => {
+  test('topic rows with titles and counts; empty question topics dropped', async () => {
+    const c = content();
+    const idx = await c.subjectIndex(G10);
+    const rows = await c.topics(G10, idx.Biology);
+    assert.deepEqual(rows, [
+      ['topic_1', 'Cell structure and organisation', 1, 4, 5, 13, 4],
+      ['topic_2', 'Movement of substances: diffusion and osmosis', 1, 0, 0, 0, 0],
+      ['topic_3', 'Nutrition in plants', 0, 1, 1, 2, 1],
+      ['topic_10', 'Ecology and the environment', 1, 0, 0, 0, 0],
+      ['intro', 'Intro', 1, 0, 0, 0, 0],
+    ]);
+  });
+
+  test('the lesson: newest version, every step kind, pictures and media', async () => {
+    const c = content({ drawn: { 'L|10|Biology|topic_1|s1/b3': 'Drawing of onion cells in a row' } });
+    const idx = await c.subjectIndex(G10);
+    const L = await c.topic(G10, idx.Biology, 'topic_1');
+    assert.ok(L);
+    assert.equal(L.title, 'Cell structure and organisation');
+    const kinds = new Set(L.steps.map((s) => s.t));
+    for (const k of ['sec', 'sec0', 'p', 'tab', 'lines', 'kp', 'def', 'img', 'psg', 'we', 'wr', 'mcq'])
+      assert.ok(kinds.has(k), k);
+    assert.deepEqual(L.secs, [
+      'The cell theory',
+      'Parts of the cell',
+      'Magnification',
+      'Levels of organisation',
+      'Summing up',
+      '',
+    ]);
+    assert.ok(!JSON.stringify(L).includes('Draft text'));
+    const text = JSON.stringify(L.steps);
+    for (const hiddenText of ['Competence 10.1.1', 'Use as a starter', 'Ask the learners', 'Pupils will draw', 'Source: ECZ', 'Not ours'])
+      assert.ok(!text.includes(hiddenText), hiddenText);
+    const imgs = L.steps.filter((s) => s.t === 'img');
+    assert.deepEqual(
+      imgs.map((s) => [s.src?.[0], s.x, s.alt]),
+      [
+        [APP + 'media/g10/biology/animal-cell.png', 'A cheek cell seen with a light microscope', 'Round cell with a dark nucleus'],
+        [APP + 'media/drawn?k=' + encodeURIComponent('d:L|10|Biology|topic_1|s1/b3') + '&n=0', '', 'Drawing of onion cells in a row'],
+        [APP + 'media/g10/biology/levels.png', 'From cell to organism', ''],
+      ],
+    );
+    const vid = L.steps.find((s) => s.vid);
+    assert.equal(vid?.vid, APP + 'media/lesson-videos/grade10/biology/cells-intro.mp4');
+    assert.equal(L.steps.find((s) => s.id === 's0/b0')?.au, 'media/audio/g10/cell-definition.mp3');
+    assert.equal(L.steps.find((s) => s.id === 's0/b0')?.bid, 'b-def-cell');
+    assert.deepEqual(
+      L.steps.filter((s) => s.t === 'sec' && s.n0).map((s) => [s.x, s.n, s.n0]),
+      [
+        ['Magnification', 3, 4],
+        ['Levels of organisation', 4, 5],
+        ['Summing up', 5, 6],
+      ],
+    );
+    assert.deepEqual(L.pa?.map((a) => a.id), ['act1', 'act2']);
+    assert.deepEqual(
+      L.terms.map((t) => t[0]),
+      ['Cell'],
+    );
+    assert.equal(L.qs.length, 9);
+    assert.ok(L.steps.some((s) => s.zone === 'Review') && L.steps.some((s) => s.zone === 'Further reading'));
+  });
+
+  test('a topic key is one plain segment of the subject’s own topics', async () => {
+    const c = content();
+    const idx = await c.subjectIndex(G10);
+    F.db.paths.length = 0;
+    for (const key of ['../topic_content', 'topic_1/2024-02-14T09:30', 'topic_9', '', '.', 'topic_1#', ['topic_1'], 12])
+      assert.equal(await c.topic(G10, idx.Biology, key), null, String(key));
+    assert.deepEqual(F.db.paths, []);
+    assert.equal(await c.topic('ecz_grade_10/x', idx.Biology, 'topic_1'), null);
+    assert.equal(segment('a.b'), null);
+    assert.equal(segment(3), '3');
+  });
+
+  test('search material', () => {
+    const node = F.records['topic_content/ecz_grade_10/Biology/topic_2'];
+    const s = content().searchIndex(node);
+    assert.equal(s?.title, 'Movement of substances: diffusion and osmosis');
+    assert.deepEqual(s?.heads, ['Diffusion', 'Osmosis']);
+    assert.deepEqual(
+      s?.terms.map((t) => t[0]),
+      ['Diffusion', 'Osmosis'],
+    );
+    assert.match(s?.words ?? '', /oxygen diffuses from the air sacs/);
+    assert.equal(content().searchIndex('x'), null);
+  });
+
+  test('picture sources: drawn pictures only for national grades with a drawn map', () => {
+    const c = content({ drawn: { 'Q|10|Biology|topic_1|x': 'alt' } });
+    const src = c.pictureSourceFor(G10, 'Biology', 'topic_1');
+    assert.equal(src.picKey, '10|Biology|topic_1');
+    assert.deepEqual(src.drawn?.('Q|10|Biology|topic_1|x'), [
+      [APP + 'media/drawn?k=' + encodeURIComponent('d:Q|10|Biology|topic_1|x') + '&n=0', 900, 600],
+      'alt',
+    ]);
+    assert.equal(src.drawn?.('toString'), null);
+    assert.equal(c.pictureSourceFor('sa_grade_10', 'Biology', 't').drawn, undefined);
+    assert.equal(content().pictureSourceFor(G10, 'Biology', 't').picKey, undefined);
+  });
+});
+
+describe('papers', () => {
+  const entry = async () => (await content().subjectIndex(G12)).Mathematics;
+
+  test('year rows: best version, empty papers dropped, plain year key', async () => {
+    const c = content();
+    const e = await entry();
+    assert.deepEqual(await c.year(G12, e, '2022'), [
+      [0, 'Grade 12 Mathematics Paper 1', '4024/1', 150, 100, 6],
+      [1, 'Mathematics Paper 2', '4024/2', 150, 100, 4],
+    ]);
+    assert.deepEqual(await c.year(G12, e, '2021'), [[0, 'Mathematics Paper 1', '4024/1', 150, 100, 1]]);
+    for (const y of ['2020', '../2022', '2022/papers', 2022.5]) assert.deepEqual(await c.year(G12, e, y), [], String(y));
+  });
+
+  test('a year with papers of 20, 0 and 15 valid questions gives the rows 0 and 2', async () => {
+    const qs = (n: number) => Array.from({ length: n }, (_, i) => ({ question_text: `Question number ${i + 1}` }));
+    const node = { papers: [{ questions: qs(20) }, { questions: [{ question_text: 'tbd' }] }, { questions: qs(15) }] };
+    const db = { get: (p: string) => (p === 'past_paper_questions/ecz_grade_12/Maths/2019' ? node : null) };
+    const e: SubjectEntry = { d: 'Maths', tk: '', qk: '', pk: 'Maths', t: [], p: { 2019: [] }, full: 0 };
+    const rows = await new Content({ db }).year(G12, e, '2019');
+    assert.deepEqual(
+      rows.map((r) => [r[0], r[1], r[5]]),
+      [
+        [0, 'Paper 1', 20],
+        [2, 'Paper 3', 15],
+      ],
+    );
+  });
+
+  test('paper 1: order, banners, multiple choice, flagged and failed options', async () => {
+    const p = await content().paper(G12, await entry(), '2022', 0);
+    assert.ok(p);
+    assert.deepEqual([p.s, p.subject, p.level, p.name, p.date], ['Mathematics', 'Mathematics', 'Grade 12', 'Grade 12 Mathematics Paper 1', '2022-11-07']);
+    assert.deepEqual(p.ins, [
+      'Answer all the questions in Section A and any four in Section B.',
+      'Show all your working.',
+      'Silent non-programmable calculators may be used.',
+    ]);
+    assert.deepEqual(
+      p.q.map((q) => [q.n, q.sec, q.intro.split('\n')[0], q.o ? 'mc' : q.un ? 'un' : 'wr']),
+      [
+        ['A1', 'A', 'SECTION A (52 marks)', 'mc'],
+        ['A2', 'A', '', 'mc'],
+        ['A3', 'A', '', 'mc'],
+        ['A4', 'A', '', 'un'],
+        ['A5', 'A', '', 'wr'],
+        ['B1', 'B', 'SECTION B (48 marks)', 'wr'],
+      ],
+    );
+    assert.deepEqual([p.q[0].a, p.q[1].a, p.q[2].a, p.q[1].e], [0, 1, 1, 'Add the indices: 3 + (-1) = 2, and 2^2 = 4.\nindex laws']);
+    assert.deepEqual(p.q[5].P?.map((x) => [x.l, x.m, x.more ?? 0]), [
+      ['(a)', 3, 1],
+      ['(b)', 2, 1],
+      ['(c)', 2, 0],
+    ]);
+    assert.equal(p.q[4].x, 'How many sides has a hexagon?\nA 5\nB 6');
+  });
+
+  test('paper 2: source parts, stem, pictures, worked steps', async () => {
+    const c = content();
+    const p = await c.paper(G12, await entry(), '2022', '1');
+    assert.ok(p);
+    const [q1, q2, q3, q4] = p.q;
+    assert.deepEqual(q1.P?.map((x) => [x.l, x.m, x.ctx]), [
+      ['(a)(i)', 2, 'A farmer has a rectangular field.\nThe field is 120 m long and 80 m wide.'],
+      ['(a)(ii)', 2, 'A farmer has a rectangular field.\nThe field is 120 m long and 80 m wide.'],
+      ['(b)', 3, 'A farmer has a rectangular field.'],
+    ]);
+    const last = q1.P?.[2];
+    assert.match(last?.x ?? '', /Give all answers to 3 significant figures/);
+    assert.match(last?.ans ?? '', /^K18 000\nK18 000 with working\nArea = length/);
+    assert.equal(last?.aimg?.[0], APP + 'media/papers/g12/field-answer.png');
+    assert.equal(q2.x.split('\n')[0], 'The diagram shows triangle ABC with AB = 7 cm, BC = 9 cm and angle ABC = 60°.');
+    assert.equal((q2.img as PictureRef)[0], APP + 'media/papers/g12/triangle-abc.png');
+    assert.match(q2.P?.[0].ans ?? '', /AC² = 49 \+ 81 - 63 = 67\nAC = 8.2 cm/);
+    assert.ok(!JSON.stringify(q2).includes('Many candidates'), 'examiner notes are never shown');
+    assert.equal(q3.o, undefined);
+    assert.deepEqual(q4.P?.map((x) => x.l), ['(a)', '(b)', '(c)']);
+    assert.deepEqual((await c.paper(G12, await entry(), '2022', 2))?.q, []);
+    for (const pi of [3, -1, 1.5, '01x', null, '1/2']) assert.equal(await c.paper(G12, await entry(), '2022', pi), null);
+  });
+});

@@ -1,0 +1,222 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { answerAt, paper, paperName, parts } from '../../../../app/src/data/content/papers.js';
+
+const CTX = { s: 'Mathematics', g: 'ecz_grade_12', y: '2022', pi: 0, subject: 'Mathematics', level: 'Grade 12' };
+const one = (q: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  paper({ questions: [q], ...extra }, CTX).q[0];
+
+describe('paper fields', () => {
+  test('name, date, instructions, minutes and marks', () => {
+    const p = paper(
+      {
+        title: 'Grade Twelve Mathematics Paper 2 2022',
+        paper_code: '4024/2',
+        duration_minutes: 150,
+        total_marks: '100',
+        exam_date: '2022',
+        instructions: 'Answer all questions.\n (The cover page has been removed)\n\nShow your working.',
+        questions: [],
+      },
+      CTX,
+    );
+    assert.deepEqual(
+      [p.name, p.code, p.min, p.marks, p.date, p.ins, p.q],
+      ['Grade 12 Mathematics Paper 2', '4024/2', 150, 100, '', ['Answer all questions.', 'Show your working.'], []],
+    );
+    assert.equal(paper({}, { ...CTX, pi: 2 }).name, 'Paper 3');
+    assert.equal(paper({ exam_date: '2022-11-07' }, CTX).date, '2022-11-07');
+  });
+
+  test('paperName', () => {
+    const cases: [string, string, string][] = [
+      ['Grade Twelve Mathematics Paper 2', '2022', 'Grade 12 Mathematics Paper 2'],
+      ['2019 Mathematics Paper 1', '2019', 'Mathematics Paper 1'],
+      ['Mathematics Paper 1 (2019)', '2019', 'Mathematics Paper 1'],
+      ['Mathematics 2019 Paper 1', '2019_nov', 'Mathematics Paper 1'],
+      ['form three biology', '2019', 'form 3 biology'],
+    ];
+    for (const [t, y, want] of cases) assert.equal(paperName(t, y), want, t);
+  });
+});
+
+describe('multiple choice', () => {
+  test('options, answer and marking points', () => {
+    const q = one({
+      question_number: 1,
+      question_text: 'Evaluate 2^3.',
+      options: { A: '6', B: '8', C: '9' },
+      correct_answer: 'B',
+      marks: 1,
+      mark_points: ['2 × 2 × 2'],
+      explanation: 'Multiply three twos.',
+    });
+    assert.deepEqual([q.o, q.a, q.K, q.ok, q.OM, q.m], [['6', '8', '9'], 1, ['A', 'B', 'C'], 'B', { A: '6', B: '8', C: '9' }, 1]);
+    assert.equal(q.e, 'Multiply three twos.\n2 × 2 × 2');
+    assert.equal(q.P, undefined);
+  });
+
+  test('an answer letter beyond the options makes the question written', () => {
+    const q = one({ question_text: 'Pick one.', options: ['yes', 'no'], correct_answer: 'C' });
+    assert.equal(q.o, undefined);
+    assert.equal(q.x, 'Pick one.\nA yes\nB no');
+    assert.equal(q.P?.length, 1);
+  });
+
+  test('answerAt', () => {
+    const cases: [unknown, number][] = [
+      [{ correct_answer: 'b' }, 1],
+      [{ correct_answer: 'C) nine' }, 2],
+      [{ answer: 'eight' }, 1],
+      [{ correct_answer: 'ten' }, -1],
+      [{}, -1],
+    ];
+    for (const [raw, want] of cases) assert.equal(answerAt(raw, ['six', 'eight', 'nine'], ['A', 'B', 'C']), want);
+  });
+
+  test('a flagged question is never multiple choice and collects leftovers in its explanation', () => {
+    const q = one({
+      question_text: 'Draw the graph.',
+      options: ['a', 'b'],
+      correct_answer: 'A',
+      paper_only: true,
+      graph_note: 'Use a scale of 2 cm to 1 unit.',
+    });
+    assert.equal(q.un, 1);
+    assert.equal(q.o, undefined);
+    assert.equal(q.e, 'Use a scale of 2 cm to 1 unit.');
+  });
+});
+
+describe('written parts', () => {
+  test('auto-split at (a), (b) with mark tags', () => {
+    const q = one({
+      question_text: '1 (a) Name two gases. [2]\n(b) Explain why. [3]',
+      correct_answer: 'Oxygen and nitrogen; they are in air.',
+      mark_points: ['oxygen', 'nitrogen'],
+    });
+    assert.deepEqual(
+      q.P?.map((p) => [p.l, p.x, p.m, p.more, p.ans, p.mp]),
+      [
+        ['(a)', 'Name two gases. [2]', 2, 1, '', []],
+        ['(b)', 'Explain why. [3]', 3, undefined, 'Oxygen and nitrogen; they are in air.', ['oxygen', 'nitrogen']],
+      ],
+    );
+  });
+
+  test('labels that do not run from (a) in order give one part', () => {
+    const q = one({ question_text: '(a) First thing. [2]\n(c) Third thing. [3]', marks: 5 });
+    assert.deepEqual(
+      q.P?.map((p) => [p.l, p.x, p.m]),
+      [['', '(a) First thing. [2]\n(c) Third thing. [3]', 5]],
+    );
+  });
+
+  test('source parts carry the stem', () => {
+    const text =
+      'A farmer has a rectangular field.\n(a) The field is 20 m by 30 m.\n(i) Find its area. [2]\n(ii) Find its perimeter. [4]\n(b) Fencing costs K5 per metre. Find the cost of fencing the field. [3]';
+    const P = parts(
+      {
+        parts: [
+          { label: '(a)(i)', text: 'Find its area.' },
+          { label: '(a)(ii)', text: 'Find its perimeter.', marks: 2 },
+          { label: '(b)', text: 'Fencing costs K5 per metre. Find the cost of fencing the field.', correct_answer: 'K500' },
+        ],
+      },
+      text,
+      [],
+      '',
+    );
+    assert.deepEqual(
+      P.map((p) => p.ctx),
+      [
+        'A farmer has a rectangular field.\nThe field is 20 m by 30 m.',
+        'A farmer has a rectangular field.\nThe field is 20 m by 30 m.',
+        'A farmer has a rectangular field.',
+      ],
+    );
+    assert.deepEqual(
+      P.map((p) => p.m),
+      [2, 2, 0],
+    );
+    assert.equal(P[2].ans, 'K500');
+  });
+
+  test('a mark tag between parts gives the earlier part its marks', () => {
+    const P = parts(
+      { parts: [{ label: '(a)', text: 'Expand (x + 1)^2.' }, { label: '(b)', text: 'Factorise x^2 - 1.' }] },
+      '(a) Expand (x + 1)^2. [4]\n(b) Factorise x^2 - 1. [2]',
+      [],
+      '',
+    );
+    assert.deepEqual(
+      P.map((p) => p.m),
+      [4, 0],
+    );
+  });
+
+  test('the last part collects the marking scheme, explanation and worked steps; stray sentences are kept', () => {
+    const q = one({
+      question_text: 'SECTION B\nAnswer any four questions.\n\nSolve 2x + 3 = 7. Give your answer as a whole number.',
+      section: 'B',
+      correct_answer: 'x = 2',
+      marking_scheme_points: ['x = 2', 'subtract 3 first'],
+      explanation: 'Undo the addition, then the multiplication.',
+      steps: ['2x = 4', 'x = 2'],
+      stem: 'Linear equations.',
+    });
+    assert.equal(q.intro, 'SECTION B\nAnswer any four questions.');
+    assert.equal(q.sec, 'B');
+    assert.equal(q.x, 'Linear equations.\nSolve 2x + 3 = 7. Give your answer as a whole number.');
+    const last = q.P?.[q.P.length - 1];
+    assert.equal(last?.ans, 'x = 2\nsubtract 3 first\nUndo the addition, then the multiplication.\n2x = 4');
+  });
+
+  test('sentences that no part shows go to the part they belong to', () => {
+    const q = one({
+      question_text:
+        'A bag holds 5 red and 3 blue balls.\n(a) Find P(red). [2]\n(b) Find P(blue). [2]\nGive both answers as fractions.',
+      parts: [
+        { label: '(a)', text: 'Find P(red).', marks: 2 },
+        { label: '(b)', text: 'Find P(blue).', marks: 2 },
+      ],
+    });
+    assert.deepEqual(
+      q.P?.map((p) => [p.ctx, p.x]),
+      [
+        ['A bag holds 5 red and 3 blue balls.', 'Find P(red).'],
+        ['A bag holds 5 red and 3 blue balls.', 'Find P(blue).\nGive both answers as fractions.'],
+      ],
+    );
+  });
+
+  test('section banners show once; pictures of questions and parts', () => {
+    const pics = (a: string) => (a.includes('ok') ? (['ok', 900, 600] as PictureRef) : null);
+    const p = paper(
+      {
+        questions: [
+          { question_text: 'First question here.', section: 'Section A: Algebra' },
+          { question_text: 'Second question here.', section: 'Section A: Algebra' },
+          { question_text: 'Third question here.', section: 'Section B: Geometry', image_url: 'https://example.com/x.png' },
+          {
+            question_text: 'Fourth question here.',
+            parts: [{ label: '(a)', text: 'Fourth question here.', image_local: 'ok.png', answer_image_url: 'ok-answer.png' }],
+          },
+        ],
+      },
+      CTX,
+      pics,
+    );
+    assert.deepEqual(
+      p.q.map((q) => q.intro),
+      ['Section A: Algebra', '', 'Section B: Geometry', ''],
+    );
+    assert.deepEqual(
+      p.q.map((q) => q.n),
+      [1, 2, 3, 4],
+    );
+    assert.equal(p.q[2].img, 0);
+    assert.deepEqual(p.q[3].P?.[0].img, ['ok', 900, 600]);
+    assert.deepEqual(p.q[3].P?.[0].aimg, ['ok', 900, 600]);
+  });
+});

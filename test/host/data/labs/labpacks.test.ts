@@ -1,0 +1,526 @@
+// Lab packs: manifest checks and lifetimes, verified downloads with resume, installed state, removal.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startCloud } from '../../../../cloud/server.js';
+import {
+  LabPacks,
+  LabError,
+  MANIFEST_NAME,
+  MAX_LIST,
+  PARTIAL,
+  SCHEMA,
+  type LabManifest,
+} from '../../../../app/src/data/labs/labpacks.js';
+import { tmp } from '../../_harness.js';
+import { fileServer, manifestOf, served, sha, writeBucket, type PackSpec } from './_labs.js';
+
+const PACKS: PackSpec[] = [
+  {
+    id: 'core',
+    title: 'Core',
+    files: { 'index.html': '<!doctype html><p>labs</p>', 'js/core.js': 'var c=1;' },
+  },
+  {
+    id: 'scene_lab',
+    kind: 'scene',
+    files: { 'scenes/lab.glb': Buffer.alloc(5000, 7), 'scenes/dup.bin': 'same bytes' },
+  },
+  {
+    id: 'p_ohm',
+    kind: 'practical',
+    scene_pack: 'scene_lab',
+    grade_lo: 0,
+    subject: '',
+    files: { 'practicals/ohm/index.html': '<p>ohm</p>', 'practicals/ohm/copy.bin': 'same bytes' },
+  },
+  { id: 'music', files: { 'audio/music/a.mp3': Buffer.alloc(300, 1) } },
+];
+
+const noSleep = async () => undefined;
+
+function labs(dir: string, url: string, extra: Partial<ConstructorParameters<typeof LabPacks>[0]> = {}) {
+  return new LabPacks({ dir, url, sleep: noSleep, ...extra });
+}
+
+async function rejectsCode(p: Promise<unknown>, code: string) {
+  await assert.rejects(p, (e: unknown) => e instanceof LabError && e.code === code);
+}
+
+describe('lab packs through the stand-in bucket', async () => {
+  const t = tmp('labs-cloud');
+  const bucketDir = join(t.dir, 'bucket');
+  writeBucket(join(bucketDir, 'lab-packs'), PACKS, 3);
+  const cloud = await startCloud({ dataDir: join(t.dir, 'data'), bucketDir });
+  const url = `${cloud.url}/bucket/zv-test/lab-packs`;
+  after(async () => {
+    await cloud.close();
+    t.done();
+  });
+
+  test('nothing is fetched while the labs are off; switching on persists', async () => {
+    const dir = join(t.dir, 'l1');
+    const seen: string[] = [];
+    const lp = labs(dir, url, { fetch: (u, i) => (seen.push(u), fetch(u, i)) });
+    assert.deepEqual((await lp.manifest(true)).packs, []);
+    await rejectsCode(lp.download('core'), 'labs-off');
+    await rejectsCode(lp.ensure('p_ohm'), 'labs-off');
+    await rejectsCode(lp.update(), 'labs-off');
+    lp.musicLater();
+    assert.deepEqual(seen, []);
+    assert.equal(lp.setOn(true), true);
+    assert.equal(labs(dir, url).isOn(), true);
+    assert.equal(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).on, true);
+    assert.equal(lp.setOn(false), false);
+    assert.equal(labs(dir, url).isOn(), false);
+  });
+
+  test('ensure downloads core, the scene and the practical, verified and installed; the state survives', async () => {
+    const dir = join(t.dir, 'l2');
+    const lp = labs(dir, url);
+    lp.setOn(true);
+    const progress: string[] = [];
+    const got = await lp.ensure('p_ohm', { music: false, onProgress: (p) => progress.push(p.state) });
+    assert.deepEqual(
+      got.map((r) => [r.pack, r.fetched, r.unchanged]),
+      [
+        ['core', 2, 0],
+        ['scene_lab', 2, 0],
+        ['p_ohm', 2, 0],
+      ],
+    );
+    assert.equal(progress[0], 'starting');
+    assert.equal(progress.at(-1), 'ready');
+    assert.equal(readFileSync(join(lp.filesDir, 'practicals/ohm/copy.bin'), 'utf8'), 'same bytes');
+    assert.equal(readFileSync(join(lp.filesDir, 'scenes/dup.bin'), 'utf8'), 'same bytes');
+    const inst = JSON.parse(readFileSync(join(dir, 'installed.json'), 'utf8'));
+    assert.equal(inst.packs.core.version, 3);
+    assert.deepEqual(inst.packs.p_ohm.files, ['practicals/ohm/index.html', 'practicals/ohm/copy.bin']);
+    // No temporary file is left beside the JSON files.
+    assert.deepEqual(
+      readdirSync(dir).filter((n) => n.includes('.tmp')),
+      [],
+    );
+    const again = labs(dir, url);
+    assert.equal(again.ready('core'), true);
+    const st = await again.status();
+    assert.deepEqual(
+      st.map((s) => [s.id, s.state, s.have, s.total]),
+      [
+        ['core', 'ready', 2, 2],
+        ['scene_lab', 'ready', 2, 2],
+        ['p_ohm', 'ready', 2, 2],
+        ['music', 'none', 0, 1],
+      ],
+    );
+    const ohm = st.find((s) => s.id === 'p_ohm')!;
+    assert.equal(ohm.grade_lo, 0);
+    assert.equal(ohm.subject, null);
+    assert.equal(ohm.kind, 'practical');
+    assert.equal(st[0]!.kind, 'core');
+    assert.equal(st[3]!.kind, 'extra');
+    assert.equal(again.usage(), 26 + 8 + 5000 + 10 + 10 + 10);
+    // A second run fetches nothing.
+    again.setOn(true);
+    assert.deepEqual(await again.download('p_ohm'), { pack: 'p_ohm', fetched: 0, unchanged: 2, bytes: 0 });
+  });
+
+  test('a digest that does not match installs nothing and keeps the installed record', async () => {
+    const dir = join(t.dir, 'l3');
+    const m = manifestOf(PACKS, 9);
+    m.packs[0]!.files[1]![2] = 'ab'.repeat(12);
+    const bad = join(bucketDir, 'bad');
+    mkdirSync(bad, { recursive: true });
+    writeFileSync(join(bad, MANIFEST_NAME), JSON.stringify(m));
+    mkdirSync(join(bad, 'js'), { recursive: true });
+    writeFileSync(join(bad, 'index.html'), '<!doctype html><p>labs</p>');
+    writeFileSync(join(bad, 'js/core.js'), 'var c=1;');
+    const lp = labs(dir, `${cloud.url}/bucket/zv-test/bad/`);
+    lp.setOn(true);
+    await rejectsCode(lp.download('core'), 'hash-mismatch');
+    assert.equal(existsSync(join(lp.filesDir, 'index.html')), false);
+    assert.equal(existsSync(join(lp.filesDir, 'js/core.js')), false);
+    assert.deepEqual(JSON.parse(JSON.stringify(lp.inst)), { files: {}, packs: {} });
+    assert.equal(lp.progress?.state, 'failed');
+    // The mismatching partial file is gone; the good file stays staged for the next run.
+    const staged = readdirSync(lp.stagedDir);
+    assert.ok(!staged.some((n) => n.endsWith(PARTIAL)));
+    assert.ok(staged.includes(sha('<!doctype html><p>labs</p>').slice(0, 24)));
+  });
+});
+
+describe('manifest checks and lifetimes', () => {
+  const t = tmp('labs-man');
+  after(() => t.done());
+  const good = manifestOf(PACKS, 1);
+  const bad: [string, (m: any) => void, string][] = [
+    ['wrong schema', (m) => (m.schema = 'other'), 'bad-manifest'],
+    ['packs not a list', (m) => (m.packs = {}), 'bad-manifest'],
+    ['pack id upper case', (m) => (m.packs[0].id = 'Core'), 'bad-list'],
+    ['files not a list', (m) => (m.packs[0].files = 'x'), 'bad-list'],
+    ['path listed twice', (m) => m.packs[1].files.push([...m.packs[0].files[0]]), 'bad-manifest'],
+    ['control prefix', (m) => (m.packs[0].files[0][0] = '_zvlabapi/state'), 'bad-list'],
+    ['dot-dot', (m) => (m.packs[0].files[0][0] = 'a/../../x'), 'bad-list'],
+    ['absolute', (m) => (m.packs[0].files[0][0] = '/etc/passwd'), 'bad-list'],
+    ['NUL', (m) => (m.packs[0].files[0][0] = 'a\0b'), 'bad-list'],
+    ['backslash', (m) => (m.packs[0].files[0][0] = 'a\\b'), 'bad-list'],
+    ['15 digits', (m) => (m.packs[0].files[0][2] = 'a'.repeat(15)), 'bad-list'],
+    ['upper-case hash', (m) => (m.packs[0].files[0][2] = 'A'.repeat(20)), 'bad-list'],
+    ['negative size', (m) => (m.packs[0].files[0][1] = -1), 'bad-list'],
+    ['entry of two', (m) => m.packs[0].files[0].pop(), 'bad-list'],
+  ];
+
+  test('bad manifests are refused whole with their codes', () => {
+    const lp = labs(join(t.dir, 'c'), 'http://127.0.0.1:9/');
+    assert.equal(lp.checkManifest(structuredClone(good)).version, 1);
+    for (const [name, bend, code] of bad) {
+      const m = structuredClone(good);
+      bend(m);
+      assert.throws(
+        () => lp.checkManifest(m),
+        (e: unknown) => e instanceof LabError && e.code === code,
+        name,
+      );
+    }
+    for (const v of [null, 1, 'x', []]) assert.throws(() => lp.checkManifest(v), LabError);
+  });
+
+  test('a bad fetched manifest leaves the held one; the same version is not taken; waits after failure', async () => {
+    const { files } = served(PACKS, 1);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    let clock = 1_000_000;
+    const lp = labs(join(t.dir, 'l'), srv.url, { now: () => clock });
+    lp.setOn(true);
+    assert.equal((await lp.manifest()).version, 1);
+    const copy = join(t.dir, 'l', 'manifest.json');
+    assert.equal(JSON.parse(readFileSync(copy, 'utf8')).version, 1);
+    const count = () => srv.log.filter((l) => l.path === MANIFEST_NAME).length;
+    // Within its lifetime the held one answers without a request.
+    clock += 299_000;
+    await lp.manifest();
+    assert.equal(count(), 1);
+    // Same version, other content: not taken.
+    const other = manifestOf([{ id: 'other', files: {} }], 1);
+    files.set(MANIFEST_NAME, Buffer.from(JSON.stringify(other)));
+    clock += 2000;
+    assert.equal((await lp.manifest()).packs[0]!.id, 'core');
+    assert.equal(count(), 2);
+    // A bad one: refused, held kept, next attempt not before 30 s.
+    for (const [, bend] of bad) {
+      const m = structuredClone(manifestOf(PACKS, 2)) as any;
+      bend(m);
+      files.set(MANIFEST_NAME, Buffer.from(JSON.stringify(m)));
+      assert.equal((await lp.manifest(true)).version, 1);
+    }
+    files.set(MANIFEST_NAME, Buffer.from('{not json'));
+    assert.equal((await lp.manifest(true)).version, 1);
+    const n = count();
+    clock += 29_000;
+    await lp.manifest();
+    assert.equal(count(), n);
+    files.set(MANIFEST_NAME, Buffer.from(JSON.stringify(manifestOf(PACKS, 2))));
+    clock += 1_500;
+    assert.equal((await lp.manifest()).version, 2);
+    // A restart takes the kept copy; a broken copy gives the empty list.
+    assert.equal(labs(join(t.dir, 'l'), srv.url).man?.version, 2);
+    writeFileSync(
+      copy,
+      '{"schema":"' + SCHEMA + '","packs":[{"id":"x","files":[["../a",1,"' + 'a'.repeat(16) + '"]]}]}',
+    );
+    assert.equal(labs(join(t.dir, 'l'), srv.url).man, null);
+    // Concurrent callers share one fetch.
+    const before = count();
+    await Promise.all([lp.manifest(true), lp.manifest(true), lp.manifest(true)]);
+    assert.equal(count(), before + 1);
+  });
+
+  test('a hanging or refusing server never throws out of a manifest fetch', async () => {
+    const srv = await fileServer(new Map());
+    after(() => srv.close());
+    srv.bend((_req, res, path) => {
+      if (path === MANIFEST_NAME) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"schema":');
+        return true; // never ends
+      }
+      return false;
+    });
+    const lp = labs(join(t.dir, 'h'), srv.url, { listTimeout: 300 });
+    lp.setOn(true);
+    const m = await lp.manifest(true);
+    assert.deepEqual(m.packs, []);
+    assert.equal(lp.manOk, false);
+    srv.bend((_req, res) => (res.writeHead(500).end(), true));
+    assert.deepEqual((await lp.manifest(true)).packs, []);
+  });
+
+  test('a lab list past its cap is cut off, streamed without a length or declared: the held list stays', async () => {
+    const { files } = served(PACKS, 7);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = labs(join(t.dir, 'cap'), srv.url, { listTimeout: 60_000 });
+    lp.setOn(true);
+    assert.equal((await lp.manifest(true)).version, 7);
+    // An endless list: written as fast as it is read, with no content length; the bytes sent are counted.
+    const endless = (declared?: number) => {
+      const sent = { n: 0, closed: false };
+      srv.bend((_req, res, path) => {
+        if (path !== MANIFEST_NAME) return false;
+        const head: Record<string, string | number> = { 'content-type': 'application/json' };
+        if (declared) head['content-length'] = declared;
+        res.writeHead(200, head);
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        res.write('{"schema":"zv-labs/1","version":8,"packs":[],"pad":"');
+        const more = () => {
+          while (!res.destroyed && res.write(chunk)) sent.n += chunk.length;
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => (sent.closed = true));
+        more();
+        return true;
+      });
+      return sent;
+    };
+    for (const declared of [undefined, 500_000_000]) {
+      const sent = endless(declared);
+      const m = await lp.manifest(true);
+      assert.equal(m.version, 7, 'the held list stays');
+      assert.equal(lp.manOk, false);
+      for (let i = 0; i < 200 && !sent.closed; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(sent.closed, 'the reply was cancelled');
+      // The cap plus what the sockets buffer on the way; a read of the whole list would never end.
+      assert.ok(sent.n < MAX_LIST + 32 * 1024 * 1024, `${sent.n} bytes sent`);
+      if (declared) assert.ok(sent.n < MAX_LIST, `a declared length is refused before reading (${sent.n})`);
+    }
+  });
+
+  test('unreadable state.json and installed.json give the defaults', () => {
+    const dir = join(t.dir, 'u');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'state.json'), '{"on":tru');
+    writeFileSync(join(dir, 'installed.json'), '[1,2');
+    const lp = labs(dir, 'http://127.0.0.1:9');
+    assert.equal(lp.isOn(), false);
+    assert.deepEqual(JSON.parse(JSON.stringify(lp.inst)), { files: {}, packs: {} });
+    assert.equal(lp.url, 'http://127.0.0.1:9/');
+  });
+});
+
+describe('file downloads: resume, restarts, limits', () => {
+  const t = tmp('labs-dl');
+  after(() => t.done());
+  const big = Buffer.from(Array.from({ length: 20_000 }, (_, i) => i % 251));
+  const specs: PackSpec[] = [
+    { id: 'core', files: { 'index.html': 'x' } },
+    { id: 'big', files: { 'big/one.bin': big, 'big/empty.txt': '' } },
+    { id: 'small', files: { 'small/s.bin': big.subarray(0, 400) } },
+  ];
+
+  async function setup(name: string) {
+    const { m, files } = served(specs);
+    const srv = await fileServer(files);
+    const lp = labs(join(t.dir, name), srv.url);
+    lp.setOn(true);
+    await lp.manifest(true);
+    const [path, size, hash] = m.packs[1]!.files[0]!;
+    return { srv, lp, path, size, hash, part: join(lp.stagedDir, hash) + PARTIAL };
+  }
+
+  test('a partial file resumes with a range; 200 or a wrong content range starts again', async () => {
+    for (const mode of ['honour', 'ignore', 'shifted'] as const) {
+      const { srv, lp, path, size, hash, part } = await setup('r-' + mode);
+      mkdirSync(lp.stagedDir, { recursive: true });
+      writeFileSync(part, big.subarray(0, 7000));
+      if (mode === 'ignore')
+        srv.bend((_q, res, p) => (p === path ? (res.writeHead(200).end(big), true) : false));
+      if (mode === 'shifted')
+        srv.bend((_q, res, p) => {
+          if (p !== path) return false;
+          res.writeHead(206, { 'content-range': `bytes 0-19999/20000` }).end(big);
+          return true;
+        });
+      const resets: boolean[] = [];
+      const staged = await lp.fetchFile(path, size, hash, { onBytes: (_n, r) => r && resets.push(true) });
+      assert.deepEqual(readFileSync(staged), big, mode);
+      assert.equal(srv.log.find((l) => l.path === path)?.range, 'bytes=7000-');
+      assert.equal(resets.length, mode === 'honour' ? 0 : 1, mode);
+      await srv.close();
+    }
+  });
+
+  test('more bytes than listed fail "corrupt"; fewer fail "incomplete"; 416 refused; nothing installed', async () => {
+    const { srv, lp, path, size, hash, part } = await setup('limits');
+    srv.bend((_q, res, p) =>
+      p === path ? (res.writeHead(200).end(Buffer.concat([big, big])), true) : false,
+    );
+    await rejectsCode(lp.fetchFile(path, size, hash), 'corrupt');
+    srv.bend((_q, res, p) => (p === path ? (res.writeHead(200).end(big.subarray(0, 100)), true) : false));
+    await rejectsCode(lp.fetchFile(path, size, hash), 'incomplete');
+    srv.bend((_q, res, p) => (p === path ? (res.writeHead(416).end(), true) : false));
+    await rejectsCode(lp.fetchFile(path, size, hash), 'range-refused');
+    assert.equal(existsSync(part), false);
+    srv.bend((_q, res, p) => (p === path ? (res.writeHead(503).end(), true) : false));
+    await assert.rejects(
+      lp.fetchFile(path, size, hash),
+      (e: any) => e.code === 'bad-status' && /503 big\/one\.bin/.test(e.message),
+    );
+    await rejectsCode(lp.download('big'), 'bad-status');
+    assert.deepEqual(Object.keys(lp.inst.packs), []);
+    assert.equal(existsSync(join(lp.filesDir, path)), false);
+    await srv.close();
+  });
+
+  test('a full-length partial is verified without a request; a bad one is fetched whole', async () => {
+    const { srv, lp, path, size, hash, part } = await setup('full');
+    mkdirSync(lp.stagedDir, { recursive: true });
+    writeFileSync(part, big);
+    await lp.fetchFile(path, size, hash);
+    assert.equal(srv.log.filter((l) => l.path === path).length, 0);
+    const { srv: s2, lp: l2, part: p2 } = await setup('fullbad');
+    mkdirSync(l2.stagedDir, { recursive: true });
+    writeFileSync(p2, Buffer.alloc(size, 9));
+    assert.deepEqual(readFileSync(await l2.fetchFile(path, size, hash)), big);
+    assert.deepEqual(
+      s2.log.filter((l) => l.path === path).map((l) => l.range),
+      [''],
+    );
+    await srv.close();
+    await s2.close();
+  });
+
+  test('a stalled transfer is cut by its time limit and retried; a cancel ends it as aborted', async () => {
+    const { srv, lp } = await setup('stall');
+    const [path, size, hash] = lp.man!.packs[2]!.files[0]!;
+    let n = 0;
+    srv.bend((_q, res, p) => {
+      if (p !== path) return false;
+      if (++n === 1) {
+        res.writeHead(200);
+        res.write(big.subarray(0, 100)); // then nothing more
+        return true;
+      }
+      return false;
+    });
+    const quick = new LabPacks({ dir: lp.dir, url: srv.url, sleep: noSleep, fileTimeout: 300 });
+    quick.setOn(true);
+    await quick.manifest(true);
+    assert.deepEqual(readFileSync(await quick.fetchFile(path, size, hash)), big.subarray(0, 400));
+    assert.equal(n, 2);
+    const ac = new AbortController();
+    srv.bend((_q, res, p) => (p === 'big/empty.txt' ? (res.writeHead(200).write(''), true) : false));
+    const job = quick.fetchFile('big/empty.txt', 0, sha('').slice(0, 24), { signal: ac.signal });
+    setTimeout(() => ac.abort(), 100);
+    await rejectsCode(job, 'aborted');
+    await srv.close();
+  });
+
+  test('an empty file verifies against the empty digest; a removed file is fetched again', async () => {
+    const { srv, lp } = await setup('empty');
+    const r = await lp.download('big');
+    assert.equal(r.fetched, 2);
+    assert.equal(readFileSync(join(lp.filesDir, 'big/empty.txt'), 'utf8'), '');
+    // ready trusts the record; a run compares against the disk.
+    const { rmSync } = await import('node:fs');
+    rmSync(join(lp.filesDir, 'big/one.bin'));
+    assert.equal(lp.ready('big'), true);
+    assert.equal((await lp.download('big')).fetched, 1);
+    assert.equal(existsSync(join(lp.filesDir, 'big/one.bin')), true);
+    await srv.close();
+  });
+});
+
+describe('installed state: versions, removal, sharing', () => {
+  const t = tmp('labs-state');
+  after(() => t.done());
+
+  test('a new version shows "update", stays usable, and its run drops paths it no longer lists', async () => {
+    const v1: PackSpec[] = [{ id: 'core', files: { 'index.html': 'one', 'old.js': 'o' } }];
+    const v2: PackSpec[] = [{ id: 'core', files: { 'index.html': 'two' } }];
+    const { files } = served(v1, 1);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = labs(join(t.dir, 'v'), srv.url);
+    lp.setOn(true);
+    await lp.download('core');
+    for (const [k, v] of served(v2, 2).files) files.set(k, v);
+    await lp.manifest(true);
+    assert.equal((await lp.status())[0]!.state, 'update');
+    assert.equal(lp.ready('core'), false);
+    assert.equal(lp.usable('core'), true);
+    assert.deepEqual(
+      (await lp.update()).map((r) => r.pack),
+      ['core'],
+    );
+    assert.equal(readFileSync(join(lp.filesDir, 'index.html'), 'utf8'), 'two');
+    assert.equal(existsSync(join(lp.filesDir, 'old.js')), false);
+    assert.equal(lp.inst.packs.core!.version, 2);
+    assert.ok(!('old.js' in lp.inst.files));
+  });
+
+  test('one download for two paths of one content; remove keeps paths of other packs; "*" clears', async () => {
+    const specs: PackSpec[] = [
+      { id: 'core', files: { 'a/x.bin': 'shared', 'a/y.bin': 'shared', 'a/z.bin': 'z' } },
+      { id: 'p_one', kind: 'practical', files: { 'p/one.html': '1', 'p/two.html': '2' } },
+    ];
+    const { files } = served(specs);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = labs(join(t.dir, 'r'), srv.url);
+    lp.setOn(true);
+    await lp.download('core');
+    assert.equal(srv.log.filter((l) => /^a\/[xy]\.bin$/.test(l.path)).length, 1);
+    assert.equal(readFileSync(join(lp.filesDir, 'a/x.bin'), 'utf8'), 'shared');
+    assert.equal(readFileSync(join(lp.filesDir, 'a/y.bin'), 'utf8'), 'shared');
+    await lp.download('p_one');
+    // An old record of p_one claims a core path: removing p_one keeps it.
+    lp.inst.packs.p_one!.files.push('a/z.bin');
+    assert.deepEqual(lp.remove('p_one'), { removed: 'p_one' });
+    assert.equal(existsSync(join(lp.filesDir, 'p/one.html')), false);
+    assert.equal(existsSync(join(lp.filesDir, 'a/z.bin')), true);
+    assert.equal(lp.packState(lp.man!.packs[1]!).state, 'none');
+    assert.deepEqual(lp.remove('*'), { removed: '*' });
+    assert.equal(existsSync(lp.filesDir), false);
+    assert.equal(existsSync(lp.stagedDir), false);
+    assert.deepEqual(JSON.parse(readFileSync(join(lp.dir, 'installed.json'), 'utf8')), {
+      files: {},
+      packs: {},
+    });
+  });
+
+  test('paths and ids that name object members are plain keys', async () => {
+    const { files } = served([
+      { id: '__proto__', files: { constructor: 'c', __proto__x: 'p', 'toString/a': 't' } },
+    ]);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = labs(join(t.dir, 'proto'), srv.url);
+    lp.setOn(true);
+    assert.equal((await lp.download('__proto__')).fetched, 3);
+    assert.equal(lp.ready('__proto__'), true);
+    assert.equal(labs(join(t.dir, 'proto'), srv.url).ready('__proto__'), true);
+    assert.equal(lp.usable('constructor'), false);
+  });
+
+  test('concurrent downloads of one pack share one run', async () => {
+    const { files } = served([{ id: 'core', files: { 'c.bin': Buffer.alloc(1000, 3) } }]);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = labs(join(t.dir, 'c'), srv.url);
+    lp.setOn(true);
+    const [a, b] = [lp.download('core'), lp.download('core')];
+    assert.equal(a, b);
+    await a;
+    assert.equal(srv.log.filter((l) => l.path === 'c.bin').length, 1);
+    await rejectsCode(lp.download('nope'), 'unknown');
+  });
+});
+
+describe('manifest typing', () => {
+  test('the fixture manifest passes its own check', () => {
+    const lp = new LabPacks({ dir: '/nonexistent/zv-labs', url: 'http://127.0.0.1:9/' });
+    const m: LabManifest = manifestOf(PACKS);
+    assert.equal(lp.checkManifest(m), m);
+  });
+});

@@ -1,0 +1,197 @@
+// The lab attempt queue over a real Store: order, back-off, final statuses, restarts, account changes.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { Store } from '../../../../app/src/data/store.js';
+import { LabQueue, LAB_OUTBOX, MAX_Q, UPLOAD, type LabSend } from '../../../../app/src/data/labs/labqueue.js';
+import { tmp } from '../../_harness.js';
+
+const t = tmp('labs-queue');
+after(() => t.done());
+let n = 0;
+function rig(
+  answer: (
+    body: any,
+    i: number,
+  ) => { status: number; j?: unknown } | Promise<{ status: number; j?: unknown }>,
+) {
+  const dir = join(t.dir, String(n++));
+  mkdirSync(dir);
+  const store = new Store(dir, randomBytes(32));
+  const clock = { t: 1_000_000 };
+  const sent: { method: string; path: string; body: any }[] = [];
+  let owner = 'u1';
+  const send: LabSend = async (method, path, body) => {
+    sent.push({ method, path, body });
+    const r = await answer(body, sent.length);
+    return { status: r.status, j: r.j ?? {} };
+  };
+  const make = () =>
+    new LabQueue({ store, send, allowed: () => !!owner, owner: () => owner, now: () => clock.t });
+  return {
+    store,
+    clock,
+    sent,
+    make,
+    setOwner: (o: string) => (owner = o),
+  };
+}
+const att = (id: string, extra: object = {}) => ({ attempt_id: id, sim_id: 'ohm', ...extra });
+
+describe('lab attempt queue', () => {
+  test('a taken attempt leaves the queue with a saved outcome; waitFor answers it', async () => {
+    const r = rig(() => ({ status: 200, j: { ok: true, stars: 2, lab: { sim_id: 'ohm', best: 80 } } }));
+    const q = r.make();
+    const seen: unknown[] = [];
+    q.onResults = (x) => seen.push(x);
+    const id = q.add('u1', att('attempt-0001'), 'kid9');
+    assert.equal(id, 'attempt-0001');
+    const out = await q.waitFor(id);
+    assert.deepEqual(out, {
+      ok: true,
+      stars: 2,
+      lab: { sim_id: 'ohm', best: 80 },
+      state: 'saved',
+      who: 'kid9',
+    });
+    assert.deepEqual(r.sent[0], {
+      method: UPLOAD.method,
+      path: UPLOAD.path,
+      body: { attempt: att('attempt-0001'), for_uid: 'kid9' },
+    });
+    assert.equal(q.waiting(), 0);
+    assert.equal(seen.length, 1);
+    // Remembered for a later waitFor.
+    assert.equal((await q.waitFor(id, 0))?.state, 'saved');
+  });
+
+  test('duplicates and attempts without id: the first entry stays, a pass still starts', async () => {
+    const r = rig(() => ({ status: 0 }));
+    const q = r.make();
+    q.add('u1', att('attempt-0001', { v: 1 }));
+    await q.sendDue();
+    assert.equal(q.add('u1', att('attempt-0001', { v: 2 })), 'attempt-0001');
+    q.add('u2', att('attempt-0001'));
+    assert.equal(q.add('u1', { sim_id: 'x' }), '');
+    q.add('u1', { sim_id: 'y' });
+    assert.equal(q.waiting('u1'), 2);
+    assert.equal(q.waiting(), 3);
+    assert.equal((q.pending('u1')[0] as any).v, 1);
+  });
+
+  test('500 backs off 2 s, 4 s, ...; the 12th failure ends it; 413 ends it at once', async () => {
+    const r = rig((body) =>
+      body.attempt.attempt_id === 'big-attempt' ? { status: 413, j: { error: 'Too big' } } : { status: 500 },
+    );
+    const q = r.make();
+    q.add('u1', att('retry-attempt'));
+    q.add('u1', att('big-attempt'));
+    await q.sendDue();
+    const waits: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const e = q.list().find((x) => x.id === 'retry-attempt')!;
+      waits.push((e.at - r.clock.t) / 1000);
+      // Not due yet: waitFor gives up at once, nothing is sent.
+      const before = r.sent.length;
+      assert.equal(await q.waitFor('retry-attempt'), null);
+      assert.equal(r.sent.length, before);
+      r.clock.t = e.at;
+      await q.sendDue();
+    }
+    assert.deepEqual(waits, [2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048]);
+    assert.equal(q.waiting(), 0);
+    assert.deepEqual(await q.waitFor('retry-attempt'), {
+      state: 'failed',
+      status: 500,
+      who: 'u1',
+      error: '',
+    });
+    assert.deepEqual(await q.waitFor('big-attempt'), {
+      state: 'failed',
+      status: 413,
+      who: 'u1',
+      error: 'Too big',
+    });
+    assert.equal(r.sent.filter((s) => s.body.attempt.attempt_id === 'big-attempt').length, 1);
+  });
+
+  test('no connection: the first due entry uses one try and the pass stops', async () => {
+    const r = rig(() => ({ status: 0 }));
+    const q = r.make();
+    r.setOwner('');
+    for (const id of ['a-attempt-1', 'a-attempt-2', 'a-attempt-3']) q.add('u1', att(id));
+    await q.sendDue();
+    r.setOwner('u1');
+    await q.sendDue();
+    const list = q.list();
+    assert.equal(list[0]!.n, 1);
+    assert.equal(list[1]!.n, 0);
+    assert.equal(list[2]!.n, 0);
+    assert.equal(r.sent.filter((s) => s.body.attempt.attempt_id !== 'a-attempt-1').length, 0);
+  });
+
+  test('the queue survives a restart and is sent by a later pass; other accounts wait untouched', async () => {
+    let online = false;
+    const r = rig(() => (online ? { status: 200, j: { ok: true } } : { status: 0 }));
+    const q1 = r.make();
+    q1.add('u1', att('keep-attempt'));
+    q1.add('u2', att('other-attempt'));
+    await q1.sendDue();
+    online = true;
+    r.clock.t += 10_000;
+    const q2 = r.make();
+    assert.equal(q2.waiting(), 2);
+    const pass = await q2.sendDue();
+    assert.equal(pass.sent, 1);
+    assert.deepEqual(
+      q2.list().map((e) => [e.uid, e.n]),
+      [['u2', 0]],
+    );
+    // A reply whose ok is false is not taken.
+    const r2 = rig(() => ({ status: 200, j: { ok: false } }));
+    const q3 = r2.make();
+    q3.add('u1', att('refused-attempt'));
+    await q3.sendDue();
+    assert.equal(q3.list()[0]!.n, 1);
+  });
+
+  test('signing out during a send ends the pass and leaves that entry unchanged', async () => {
+    let release!: () => void;
+    const r = rig(() => new Promise((res) => (release = () => res({ status: 200, j: { ok: true } }))));
+    const q = r.make();
+    q.add('u1', att('mid-attempt'));
+    q.add('u1', att('next-attempt'));
+    await new Promise((res) => setTimeout(res, 10));
+    r.setOwner('');
+    release();
+    const pass = await q.sendDue();
+    assert.deepEqual(pass, { sent: 0, results: {} });
+    assert.deepEqual(
+      q.list().map((e) => [e.id, e.n]),
+      [
+        ['mid-attempt', 0],
+        ['next-attempt', 0],
+      ],
+    );
+    assert.equal(r.sent.length, 1);
+  });
+
+  test('one pass at a time; not allowed: nothing sent; at most 200 kept; a broken stored queue reads empty', async () => {
+    const r = rig(() => ({ status: 0 }));
+    const q = r.make();
+    assert.equal(q.sendDue(), q.sendDue());
+    r.setOwner('');
+    for (let i = 0; i < MAX_Q + 5; i++) q.add('u1', att(`many-attempt-${i}`));
+    await q.sendDue();
+    assert.equal(r.sent.length, 0);
+    const list = q.list();
+    assert.equal(list.length, MAX_Q);
+    assert.equal(list[0]!.id, 'many-attempt-5');
+    r.store.put(LAB_OUTBOX, { not: 'a list' });
+    assert.deepEqual(q.list(), []);
+    r.store.put(LAB_OUTBOX, [null, 3, { uid: 'u1', attempt: { a: 1 } }]);
+    assert.equal(q.list().length, 1);
+  });
+});

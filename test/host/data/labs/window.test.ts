@@ -1,0 +1,113 @@
+// The lab frame in the real window: lab files come from the lab origin only, in a sandboxed frame; the
+// holding page switches the labs on and downloads core as a user would; lab addresses answer only
+// while the labs show; and the app origin never answers a lab file.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { LabPacks, labAnswer, labReply } from '../../../../app/src/data/labs/labpacks.js';
+import { LABS } from '../../../../app/src/origin.js';
+import { page, testWindow, tmp, type TestWindow } from '../../_harness.js';
+import { fileServer, served } from './_labs.js';
+
+/** The window's page as the driver sees it (to reach into the lab frame, as the browser's user would). */
+const driver = (w: TestWindow) => (w.main.win as unknown as { page: Page }).page;
+
+/** The lab frame once its document at `path` has loaded. */
+async function labFrame(w: TestWindow, path: string): Promise<Frame> {
+  for (let i = 0; i < 400; i++) {
+    const f = driver(w)
+      .frames()
+      .find((x) => x.url() === LABS + path);
+    if (f && (await f.evaluate(`document.readyState === 'complete'`).catch(() => false))) return f;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`no lab frame at ${path}`);
+}
+
+describe('lab frame in the window', () => {
+  const t = tmp('labs-win');
+  let w: TestWindow;
+  let srv: Awaited<ReturnType<typeof fileServer>>;
+  let shown = true;
+  let lp: LabPacks;
+  before(async () => {
+    const { files } = served([
+      {
+        id: 'core',
+        files: {
+          'index.html': '<!doctype html><title>Labs</title><p id="in">lab entry</p>',
+          'js/a.js': 'var a;',
+        },
+      },
+    ]);
+    srv = await fileServer(files);
+    lp = new LabPacks({ dir: join(t.dir, 'labs'), url: srv.url });
+    w = await testWindow({
+      service: { appVersion: () => ({ v: '1' }) },
+      scheme: {
+        labsShown: () => shown,
+        labAnswer: async (rel, q) => labReply(await labAnswer({ packs: lp, rel, q })),
+      },
+    });
+    await page(
+      w,
+      `const f = document.createElement('iframe');
+       f.sandbox = 'allow-scripts allow-same-origin';
+       f.src = ${JSON.stringify(LABS)};
+       document.body.append(f);`,
+    );
+  });
+  after(async () => {
+    await w?.close();
+    await srv?.close();
+    t.done();
+  });
+
+  test('the holding page, its download button, then the entry page; the frame is out of the page’s reach', async () => {
+    let f = await labFrame(w, '');
+    await f.waitForSelector('#go:not([hidden])');
+    assert.equal(await f.textContent('#msg'), 'The labs are not on this computer yet.');
+    await f.click('#go');
+    for (let i = 0; i < 400 && !(await f.$('#in').catch(() => null)); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      f = await labFrame(w, '');
+    }
+    assert.equal(await f.textContent('#in'), 'lab entry');
+    assert.equal(lp.isOn(), true);
+    assert.equal(lp.ready('core'), true);
+    assert.deepEqual(
+      await f.evaluate(`(() => {
+        const r = (fn) => { try { return typeof fn(); } catch (e) { return e.name; } };
+        return [r(() => parent.document), r(() => parent.zv), typeof window.zv, origin];
+      })()`),
+      ['SecurityError', 'SecurityError', 'undefined', LABS.slice(0, -1)],
+    );
+    assert.equal(await page(w, `return document.querySelector('iframe').contentDocument`), null);
+  });
+
+  test('lab answers carry the lab policy on the lab origin; hidden labs answer 404; the app origin has none', async () => {
+    const f = await labFrame(w, '');
+    const get = (p: string) =>
+      f.evaluate<{ status: number; csp: string | null; body: string }>(
+        `fetch(${JSON.stringify(p)}).then(async (r) => ({ status: r.status, csp: r.headers.get('content-security-policy'), body: await r.text() }))`,
+      );
+    const a = await get('js/a.js');
+    assert.equal(a.status, 200);
+    assert.equal(a.body, 'var a;');
+    assert.doesNotMatch(a.csp ?? '', /unsafe-eval/);
+    assert.match(a.csp ?? '', /connect-src 'self'/);
+    assert.match(a.csp ?? '', /form-action 'none'/);
+    assert.equal((await get('_zvlabapi/nope')).status, 404);
+    assert.equal((await get('..%2Fsecret')).status, 404);
+    // The app origin answers no lab address, and the page itself loads nothing from the lab origin.
+    const fromPage = (p: string) =>
+      page<string>(w, `return fetch(${JSON.stringify(p)}).then((r) => String(r.status), (e) => e.name)`);
+    for (const p of ['labs/', 'labs/index.html', 'labs/js/a.js', 'labs/_zvlabapi/state'])
+      assert.equal(await fromPage(p), '404', p);
+    assert.equal(await fromPage(LABS + 'js/a.js'), 'TypeError');
+    shown = false;
+    for (const p of ['', 'js/a.js', '_zvlabapi/state']) assert.equal((await get(p)).status, 404, p);
+    shown = true;
+  });
+});

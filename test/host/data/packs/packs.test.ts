@@ -1,0 +1,645 @@
+// The grade-pack manager against a loopback bucket: ranged resumable downloads, digests, sealed
+// indexes, installation, the held register, restore at start, stop and drop, and hostile manifests.
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Store } from '../../../../app/src/data/store.js';
+import { Pack } from '../../../../app/src/data/packs/pack.js';
+import { Pictures } from '../../../../app/src/data/packs/pictures.js';
+import { FAILED, Grades, HELD_KEY, PIECE, type GradesOptions } from '../../../../app/src/data/packs/packs.js';
+import { startBucket, type Bucket } from './_bucket.js';
+import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
+
+const F = 'grade-packs/';
+const G9 = 'ecz_grade_9';
+const REC = { 'topic_content/ecz_grade_9/Science/cells': { title: 'Cells', body: 'All living things.' } };
+
+let bucket: Bucket;
+let tmp: string;
+let store: Store;
+let dir: string;
+let p9: Published;
+
+before(async () => {
+  bucket = await startBucket();
+});
+after(async () => {
+  await bucket.close();
+});
+afterEach(() => {
+  rmSync(tmp, { recursive: true, force: true });
+});
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'zv-packs-'));
+  store = new Store(join(tmp, 'store'), randomBytes(32));
+  dir = join(tmp, 'packs');
+  bucket.reset();
+  p9 = publish(bucket, F, G9, REC, { 'b:big.webp': randomBytes(5 * 1024 * 1024 + 77) });
+  manifest(bucket, F, { [G9]: entry(p9, { date: '2026-03-01' }) });
+});
+
+function grades(o: Partial<GradesOptions> = {}): Grades {
+  return new Grades({ dir, url: bucket.url + F.slice(0, -1), store, ...QUIET, ...o });
+}
+
+const big9 = () => p9.bytes['pictures.bin'];
+const ranges = (name: string) => bucket.seen.filter((s) => s.path.endsWith(name)).map((s) => s.range);
+const partFiles = () => {
+  const p = join(dir, G9, 'part');
+  return existsSync(p) ? readdirSync(p) : [];
+};
+
+describe('download and install', () => {
+  test('a pack comes down in 2 MiB ranges, is checked, sealed, installed and held, and opens', async () => {
+    const added: string[] = [];
+    const g = grades({ onAdd: (k) => added.push(k) });
+    const s = g.get(G9);
+    assert.equal(s.st[G9].state, 'queued');
+    await g.run();
+    assert.equal(g.st[G9].state, 'done');
+    assert.equal(g.st[G9].done, p9.size);
+    assert.deepEqual(added, [G9]);
+    const big = p9.files.find((f) => f.name === 'pictures.bin')!.size;
+    assert.deepEqual(ranges('pictures.bin'), [
+      `bytes=0-${PIECE - 1}`,
+      `bytes=${PIECE}-${2 * PIECE - 1}`,
+      `bytes=${2 * PIECE}-${big - 1}`,
+    ]);
+    // JSON indexes are fetched whole and kept sealed.
+    assert.deepEqual(ranges('content.json'), ['']);
+    assert.deepEqual(readdirSync(join(dir, G9)).sort(), [
+      'content.bin',
+      'content.idx',
+      'pictures.bin',
+      'pictures.idx',
+    ]);
+    assert.equal(store.get<Record<string, { size: number; date: string }>>(HELD_KEY)?.[G9].size, p9.size);
+    assert.equal(store.get<Record<string, { date: string }>>(HELD_KEY)?.[G9].date, '2026-03-01');
+    const pack = new Pack(join(dir, G9, 'content'));
+    assert.deepEqual(
+      pack.get('topic_content/ecz_grade_9/Science/cells'),
+      REC['topic_content/ecz_grade_9/Science/cells'],
+    );
+    const pics = new Pictures();
+    assert.ok(pics.picAdd(join(dir, G9, 'pictures')));
+    assert.equal(pics.shipped('b:big.webp')?.length, big);
+  });
+
+  test('without sealing the indexes are installed plain', async () => {
+    const g = grades({ wrap: undefined, unwrap: undefined });
+    g.get(G9);
+    await g.run();
+    assert.deepEqual(readdirSync(join(dir, G9)).sort(), [
+      'content.bin',
+      'content.json',
+      'pictures.bin',
+      'pictures.json',
+    ]);
+  });
+
+  test('a piece cut off mid-way is asked for again from the bytes on disk', async () => {
+    let cut = false;
+    bucket.fault = (path, _n, range) => {
+      if (path.endsWith('pictures.bin') && range.startsWith(`bytes=${PIECE}-`) && !cut) {
+        cut = true;
+        return { cutAfter: 1000 };
+      }
+      return undefined;
+    };
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'done');
+    const r = ranges('pictures.bin');
+    assert.equal(r.filter((x) => x.startsWith('bytes=0-')).length, 1, 'the first piece is not fetched again');
+    assert.equal(r.filter((x) => x.startsWith(`bytes=${PIECE}-`)).length, 2);
+  });
+
+  test('a download that failed resumes from its partial file in a later run', async () => {
+    bucket.fault = (path, _n, range) =>
+      path.endsWith('pictures.bin') && !range.startsWith('bytes=0-') ? { status: 503 } : undefined;
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, FAILED);
+    assert.match(String(g.st[G9].error), /503/);
+    assert.equal(statSync(join(dir, G9, 'part', 'pictures.bin')).size, PIECE);
+    bucket.fault = () => undefined;
+    bucket.seen.length = 0;
+    const g2 = grades();
+    g2.get(G9);
+    await g2.run();
+    assert.equal(g2.st[G9].state, 'done');
+    assert.ok(!ranges('pictures.bin').some((x) => x.startsWith('bytes=0-')), 'nothing is fetched twice');
+    // The sealed index left in part by the first run is reused.
+    assert.deepEqual(ranges('content.json'), []);
+  });
+
+  test('a server that ignores the range still yields the right pieces', async () => {
+    bucket.fault = (path) => (path.endsWith('.bin') ? { ignoreRange: true } : undefined);
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'done');
+    const pics = new Pictures();
+    assert.ok(pics.picAdd(join(dir, G9, 'pictures')));
+    assert.equal(sha256(pics.shipped('b:big.webp')!), sha256(p9.bytes['pictures.bin'].subarray(0)));
+  });
+
+  test('a partial blob longer than its size starts again from nothing', async () => {
+    mkdirSync(join(dir, G9, 'part'), { recursive: true });
+    writeFileSync(join(dir, G9, 'part', 'content.bin'), randomBytes(p9.bytes['content.bin'].length + 5));
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'done');
+    assert.equal(ranges('content.bin')[0], `bytes=0-${p9.bytes['content.bin'].length - 1}`);
+  });
+});
+
+describe('pieces in flight', () => {
+  const big = () => p9.bytes['pictures.bin'];
+
+  test('three ranges are asked at once; pieces that come back out of order are written in order', async () => {
+    const asked: string[] = [];
+    let first = '';
+    bucket.fault = (path, _n, range) => {
+      if (!path.endsWith('pictures.bin')) return undefined;
+      asked.push(range);
+      // The first piece comes last: the others were asked for while it was under way.
+      if (range.startsWith('bytes=0-')) {
+        first = asked.join(' ');
+        return { delay: 300 };
+      }
+      return undefined;
+    };
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'done');
+    assert.equal(asked.length, 3);
+    assert.equal(first, `bytes=0-${PIECE - 1}`, 'the first piece was asked first');
+    assert.equal(sha256(Buffer.from(readFileSync(join(dir, G9, 'pictures.bin')))), sha256(big()));
+  });
+
+  const partials: [string, (b: Buffer) => Buffer, string][] = [
+    [
+      'a partial file that ends mid-piece resumes from its length and checks',
+      (b) => b.subarray(0, PIECE + 12_345),
+      'done',
+    ],
+    [
+      'a partial file with a wrong byte fails the digest and is deleted',
+      (b) => {
+        const c = Buffer.from(b.subarray(0, PIECE + 12_345));
+        c[77] ^= 1;
+        return c;
+      },
+      FAILED,
+    ],
+  ];
+  for (const [what, make, state] of partials) {
+    test(what, async () => {
+      mkdirSync(join(dir, G9, 'part'), { recursive: true });
+      writeFileSync(join(dir, G9, 'part', 'pictures.bin'), make(big()));
+      // Later pieces overtake earlier ones.
+      bucket.fault = (path, _n, range) =>
+        path.endsWith('pictures.bin') && range.startsWith(`bytes=${PIECE + 12_345}-`)
+          ? { delay: 200 }
+          : undefined;
+      const g = grades();
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, state);
+      assert.equal(ranges('pictures.bin')[0], `bytes=${PIECE + 12_345}-${2 * PIECE + 12_345 - 1}`);
+      if (state === 'done') assert.equal(sha256(readFileSync(join(dir, G9, 'pictures.bin'))), sha256(big()));
+      else {
+        assert.match(String(g.st[G9].error), /pictures\.bin: .*digest/);
+        assert.ok(!partFiles().includes('pictures.bin'));
+      }
+    });
+  }
+
+  test('a piece that fails is asked again on its own; the pieces around it are kept', async () => {
+    bucket.fault = (path, n, range) =>
+      path.endsWith('pictures.bin') && range.startsWith(`bytes=${PIECE}-`) && n < 4
+        ? { status: 503 }
+        : undefined;
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'done');
+    const r = ranges('pictures.bin');
+    assert.equal(r.filter((x) => x.startsWith('bytes=0-')).length, 1);
+    assert.equal(r.filter((x) => x.startsWith(`bytes=${2 * PIECE}-`)).length, 1);
+    assert.equal(sha256(readFileSync(join(dir, G9, 'pictures.bin'))), sha256(big()));
+  });
+});
+
+describe('quick failures', () => {
+  test('a resume answered 416 starts that file again from nothing once, then pauses with its message', async () => {
+    // The bucket's file changed under the partial one: the old partial is longer than the new file.
+    mkdirSync(join(dir, G9, 'part'), { recursive: true });
+    writeFileSync(join(dir, G9, 'part', 'pictures.bin'), big9().subarray(0, PIECE + 5));
+    const short = big9().subarray(0, PIECE);
+    bucket.files.set(`${F}${G9}/pictures.bin`, short);
+    const waits: number[] = [];
+    const g = grades({ sleep: async (ms) => void waits.push(ms) });
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, FAILED);
+    assert.match(String(g.st[G9].error), /start again/);
+    assert.deepEqual(waits, [], 'no retries with waits');
+    // Once from the partial's end, once from nothing (the piece after the first is refused again).
+    const r = ranges('pictures.bin');
+    assert.equal(r[0], `bytes=${PIECE + 5}-${2 * PIECE + 5 - 1}`);
+    assert.equal(r.filter((x) => x.startsWith('bytes=0-')).length, 1);
+    assert.ok(r.length <= 8, `few requests: ${r.join(' ')}`);
+    assert.equal(g.held[G9], undefined);
+
+    // When the file served is whole again, the restart from nothing completes the pack.
+    const g2 = grades();
+    bucket.files.set(`${F}${G9}/pictures.bin`, big9());
+    writeFileSync(
+      join(dir, G9, 'part', 'pictures.bin'),
+      Buffer.concat([big9().subarray(0, 10), Buffer.alloc(big9().length)]),
+    );
+    bucket.fault = (path, n) => (path.endsWith('pictures.bin') && n <= 1 ? { status: 416 } : undefined);
+    bucket.seen.length = 0;
+    g2.get(G9);
+    await g2.run();
+    assert.equal(g2.st[G9].state, 'done');
+  });
+
+  const badIndexes: [string, Partial<GradesOptions>][] = [
+    ['sealed', {}],
+    ['plain', { wrap: undefined, unwrap: undefined }],
+  ];
+  for (const [how, o] of badIndexes) {
+    test(`an index (${how}) that matches its digest but is not an index fails with a message; nothing is held`, async () => {
+      const junk = Buffer.from(JSON.stringify(['not', 'an', 'index']));
+      bucket.files.set(`${F}${G9}/content.json`, junk);
+      const files = p9.files.map((f) =>
+        f.name === 'content.json' ? { name: f.name, size: junk.length, sha256: sha256(junk) } : f,
+      );
+      manifest(bucket, F, { [G9]: { size: p9.size, files } });
+      const added: string[] = [];
+      const g = grades({ ...o, onAdd: (k) => added.push(k) });
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, FAILED);
+      assert.match(String(g.st[G9].error), /not a valid index: content\.json/);
+      assert.deepEqual(added, []);
+      assert.equal(g.held[G9], undefined);
+      assert.equal(store.get(HELD_KEY), null);
+      assert.ok(!existsSync(join(dir, G9, 'content.idx')) && !existsSync(join(dir, G9, 'content.json')));
+      assert.deepEqual(
+        (await g.list()).map((r) => [r.g, r.held]),
+        [[G9, false]],
+      );
+    });
+  }
+
+  test('the list answers from the held packs while the manifest cannot be read, and shows it once it can', async () => {
+    store.put(HELD_KEY, { ecz_grade_8: { size: 5, date: 'd', at: 1 } });
+    bucket.fault = (path) => (path.endsWith('manifest.json') ? { status: 404 } : undefined);
+    // The waits between manifest attempts end only when the test says so.
+    let go: () => void = () => undefined;
+    const g = grades({ sleep: () => new Promise<void>((r) => (go = r)) });
+    const rows = await g.list();
+    assert.deepEqual(
+      rows.map((r) => [r.g, r.held]),
+      [['ecz_grade_8', true]],
+    );
+    // A second call joins the same read: no new first attempt.
+    await g.list();
+    assert.equal(bucket.seen.filter((x) => x.path.endsWith('manifest.json')).length, 1);
+    bucket.fault = () => undefined;
+    go();
+    for (let i = 0; i < 100 && !g.man; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      (await g.list()).map((r) => r.g),
+      [G9],
+    );
+  });
+});
+
+describe('dates', () => {
+  test('an undated pack takes the manifest date: not newer once downloaded, newer when the manifest moves', async () => {
+    manifest(bucket, F, { [G9]: entry(p9) }, '2026-02-01');
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.held[G9].date, '2026-02-01');
+    assert.equal((await g.list())[0].newer, false);
+    assert.equal(g.newer(G9), false);
+    manifest(bucket, F, { [G9]: entry(p9) }, '2026-06-01');
+    const g2 = grades();
+    const [row] = await g2.list();
+    assert.equal(row.newer, true);
+    assert.equal(g2.newer(G9), true, 'the list and the queue follow one rule');
+    assert.deepEqual(g2.get(G9).q, [G9]);
+    await g2.run();
+    assert.equal(g2.held[G9].date, '2026-06-01');
+    assert.equal((await g2.list())[0].newer, false);
+  });
+});
+
+describe('refusals', () => {
+  test('a blob whose digest does not match is deleted and nothing of the pack is installed', async () => {
+    const bad = p9.files.map((f) => (f.name === 'pictures.bin' ? { ...f, sha256: '0'.repeat(64) } : f));
+    manifest(bucket, F, { [G9]: { size: p9.size, files: bad } });
+    const added: string[] = [];
+    const g = grades({ onAdd: (k) => added.push(k) });
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, FAILED);
+    assert.match(String(g.st[G9].error), /^pictures\.bin: .*digest/);
+    assert.deepEqual(added, []);
+    assert.equal(g.held[G9], undefined);
+    assert.equal(store.get(HELD_KEY), null);
+    assert.ok(!existsSync(join(dir, G9, 'content.idx')) && !existsSync(join(dir, G9, 'pictures.bin')));
+    assert.ok(!partFiles().includes('pictures.bin'));
+    // The next get fetches the blob from the start.
+    bucket.seen.length = 0;
+    g.get(G9);
+    await g.run();
+    assert.equal(ranges('pictures.bin')[0], `bytes=0-${PIECE - 1}`);
+  });
+
+  test('an index whose body does not match is refused', async () => {
+    bucket.files.set(
+      `${F}${G9}/content.json`,
+      Buffer.from(JSON.stringify({ n: {} }).padEnd(p9.bytes['content.json'].length)),
+    );
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, FAILED);
+    assert.match(String(g.st[G9].error), /content\.json/);
+    assert.ok(!partFiles().includes('content.idx'));
+  });
+
+  test('a short index body fails as "short"', async () => {
+    bucket.files.set(`${F}${G9}/pictures.json`, Buffer.from('{}'));
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].error, 'short');
+  });
+
+  const names: [string, string][] = [
+    ['a parent folder', '../evil.bin'],
+    ['a separator', 'sub/evil.bin'],
+    ['a back slash', 'sub\\evil.bin'],
+    ['a NUL', 'evil\0.bin'],
+    ['the dot', '.'],
+    ['two dots', '..'],
+  ];
+  for (const [what, name] of names) {
+    test(`a file name with ${what} is refused and nothing is written`, async () => {
+      const files = [...p9.files, { name, size: 3, sha256: sha256(Buffer.from('abc')) }];
+      manifest(bucket, F, { [G9]: { size: p9.size, files } });
+      bucket.files.set(`${F}${G9}/${name}`, Buffer.from('abc'));
+      const g = grades();
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, FAILED);
+      assert.ok(!existsSync(join(tmp, 'evil.bin')) && !existsSync(join(dir, 'evil.bin')));
+      assert.ok(!existsSync(join(dir, G9)), 'not even the pack folder is made');
+    });
+  }
+
+  test('a pack key that is not a plain name is never queued or written', async () => {
+    manifest(bucket, F, { '..': entry(p9), 'a/b': entry(p9) });
+    const g = grades();
+    g.get(['..', 'a/b']);
+    await g.run();
+    assert.deepEqual(g.status().q, []);
+    assert.deepEqual(readdirSync(tmp).sort(), ['store']);
+  });
+
+  const manifests: [
+    string,
+    (path: string) => { body?: Buffer; hang?: boolean; status?: number } | undefined,
+  ][] = [
+    ['not JSON', () => ({ body: Buffer.from('{"v":1, grades') })],
+    ['of another version', () => ({ body: Buffer.from(JSON.stringify({ v: 2, grades: {} })) })],
+    ['without grades', () => ({ body: Buffer.from(JSON.stringify({ v: 1, grades: [] })) })],
+    ['huge', () => ({ body: Buffer.alloc(6 * 1024 * 1024, 32) })],
+    ['hanging', () => ({ hang: true })],
+    ['missing', () => ({ status: 404 })],
+  ];
+  for (const [what, fault] of manifests) {
+    test(`a manifest that is ${what} fails the download in its state; the list shows the held packs`, async () => {
+      bucket.fault = (path) => (path.endsWith('manifest.json') ? fault(path) : undefined);
+      store.put(HELD_KEY, { ecz_grade_8: { size: 5, date: 'd', at: 1 } });
+      const g = grades({ timeouts: { manifest: 150 } });
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, FAILED);
+      assert.ok(String(g.st[G9].error).length > 0 && String(g.st[G9].error).length <= 120);
+      assert.equal(bucket.seen.filter((s) => s.path.endsWith('manifest.json')).length >= 4, true);
+      const rows = await g.list();
+      assert.deepEqual(
+        rows.map((r) => [r.g, r.held, r.size]),
+        [['ecz_grade_8', true, 5]],
+      );
+    });
+  }
+});
+
+test(
+  'a disk that runs full fails the pack as "full"; a papers pack in that state is not queued again',
+  { skip: !existsSync('/dev/full') },
+  async () => {
+    mkdirSync(join(dir, G9, 'part'), { recursive: true });
+    symlinkSync('/dev/full', join(dir, G9, 'part', 'pictures.bin'));
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, 'full');
+    assert.equal(g.held[G9], undefined);
+    g.wantPapers = true;
+    g.st.papers_ecz_grade_9 = { state: 'full' };
+    g.papersQueue({ v: 1, grades: { papers_ecz_grade_9: entry(p9) } });
+    assert.deepEqual(g.q, []);
+  },
+);
+
+describe('stop, drop and restore', () => {
+  test('stopping the pack being downloaded leaves it failed with "stopped"; a queued one is only removed', async () => {
+    const p10 = publish(bucket, F, 'ecz_grade_10', {});
+    manifest(bucket, F, { [G9]: entry(p9), ecz_grade_10: entry(p10) });
+    const g = grades();
+    bucket.fault = (path, n) => {
+      if (path.endsWith('pictures.bin') && n === 2) {
+        g.stop(G9);
+        g.stop('ecz_grade_10');
+      }
+      return undefined;
+    };
+    g.get([G9, 'ecz_grade_10']);
+    await g.run();
+    assert.equal(g.st[G9].state, FAILED);
+    assert.equal(g.st[G9].error, 'stopped');
+    assert.equal(g.st.ecz_grade_10, undefined);
+    assert.equal(g.held.ecz_grade_10, undefined);
+  });
+
+  test('restore adds every held pack; one that cannot reopen is removed and shows "again"', async () => {
+    const p10 = publish(bucket, F, 'ecz_grade_10', {});
+    const p11 = publish(bucket, F, 'ecz_grade_11', {});
+    manifest(bucket, F, { [G9]: entry(p9), ecz_grade_10: entry(p10), ecz_grade_11: entry(p11) });
+    const g = grades();
+    g.get([G9, 'ecz_grade_10', 'ecz_grade_11']);
+    await g.run();
+    assert.deepEqual(Object.keys(g.held).sort(), ['ecz_grade_10', 'ecz_grade_11', G9]);
+    rmSync(join(dir, 'ecz_grade_10', 'content.bin'));
+    writeFileSync(join(dir, 'ecz_grade_11', 'content.idx'), 'garbage');
+    const added: string[] = [];
+    const pack = new Pack([]);
+    const pics = new Pictures();
+    const g2 = grades({
+      onAdd: (k, folder) => {
+        added.push(k);
+        pack.addPart(join(folder, 'content'));
+        pics.picAdd(join(folder, 'pictures'));
+      },
+    });
+    assert.deepEqual(g2.restore(), [G9]);
+    assert.deepEqual(added, [G9]);
+    assert.ok(pack.holds('topic_content', G9));
+    assert.equal(pics.packs.length, 1);
+    assert.equal(g2.st.ecz_grade_10.state, 'again');
+    assert.equal(g2.st.ecz_grade_11.state, 'again');
+    assert.ok(!existsSync(join(dir, 'ecz_grade_10')) && !existsSync(join(dir, 'ecz_grade_11')));
+    assert.deepEqual(Object.keys(store.get<object>(HELD_KEY) ?? {}), [G9]);
+    assert.equal(g2.wantPapers, true);
+    assert.equal(g2.pref, G9);
+  });
+
+  test('held packs with sealed indexes that no longer unseal are removed at start', async () => {
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    const g2 = grades({
+      unwrap: () => {
+        throw new Error('the keychain lost its key');
+      },
+    });
+    assert.deepEqual(g2.restore(), []);
+    assert.equal(g2.st[G9].state, 'again');
+  });
+
+  test('drop closes the pack, deletes its folder and forgets it', async () => {
+    const dropped: string[] = [];
+    const g = grades({ onDrop: (k) => dropped.push(k) });
+    assert.equal(g.dropGrade(G9), false);
+    g.get(G9);
+    await g.run();
+    assert.equal(g.dropGrade(G9), true);
+    assert.deepEqual(dropped, [G9]);
+    assert.ok(!existsSync(join(dir, G9)));
+    assert.deepEqual(store.get(HELD_KEY), {});
+  });
+
+  test('a newer pack in the manifest is offered, downloaded again, and the old one closed first', async () => {
+    const events: string[] = [];
+    const g = grades({ onAdd: (k) => events.push('add ' + k), onDrop: (k) => events.push('drop ' + k) });
+    g.get(G9);
+    await g.run();
+    // Same run: the manifest stays read; a fresh manager reads the newer one.
+    manifest(bucket, F, { [G9]: entry(p9, { date: '2026-04-01' }) });
+    const g2 = grades({ onAdd: (k) => events.push('add ' + k), onDrop: (k) => events.push('drop ' + k) });
+    const rows = await g2.list();
+    assert.equal(rows[0].newer, true);
+    g2.get(G9);
+    await g2.run();
+    assert.deepEqual(events, ['add ' + G9, 'drop ' + G9, 'add ' + G9]);
+    assert.equal(g2.held[G9].date, '2026-04-01');
+  });
+
+  test('a grade the installed content holds is never queued and lists as held and shipped', async () => {
+    const g = grades({ shipped: (k) => k.replace(/^papers_/, '') === G9 });
+    const s = g.get(G9);
+    assert.deepEqual(s.q, []);
+    const rows = await g.list();
+    assert.deepEqual([rows[0].held, rows[0].shipped], [true, true]);
+  });
+});
+
+describe('progress and papers', () => {
+  test('left stays null during the first second, then counts down from the rate', async () => {
+    let t = 0;
+    const seen: (number | null | undefined)[] = [];
+    const g = grades({
+      now: () => {
+        // The state as the last progress step left it.
+        const left = g.st[G9]?.left;
+        if (left !== undefined) seen.push(left);
+        return t;
+      },
+    });
+    bucket.fault = (path) => {
+      if (path.endsWith('.bin')) t += 1000;
+      return undefined;
+    };
+    g.get(G9);
+    await g.run();
+    assert.equal(seen[0], null);
+    const first = seen.findIndex((x) => typeof x === 'number');
+    assert.ok(first > 0, 'a number once more than a second has passed');
+    assert.ok(seen.slice(0, first).every((x) => x === null));
+  });
+
+  test('papers packs follow the wanted grade, preferred first then by grade number, with growing retries', async () => {
+    const pp: Record<string, unknown> = { [G9]: entry(p9) };
+    for (const k of ['papers_ecz_grade_12', 'papers_ecz_grade_5', 'papers_ecz_grade_9']) {
+      pp[k] = entry(publish(bucket, F, k, {}), { kind: 'papers' });
+    }
+    manifest(bucket, F, pp);
+    const order: string[] = [];
+    bucket.fault = (path) => {
+      const k = path.split('/')[1];
+      if (path.endsWith('content.json') && !order.includes(k)) order.push(k);
+      return k === 'papers_ecz_grade_5' ? { status: 500 } : undefined;
+    };
+    const waits: number[] = [];
+    let again: (() => void) | null = null;
+    const g = grades({
+      later: (fn, ms) => {
+        waits.push(ms);
+        again = fn;
+      },
+    });
+    g.get(G9);
+    await g.run();
+    assert.deepEqual(order, [G9, 'papers_ecz_grade_9', 'papers_ecz_grade_5', 'papers_ecz_grade_12']);
+    assert.equal(g.status().papers?.state, FAILED);
+    assert.deepEqual(waits, [30_000]);
+    (again as unknown as () => void)();
+    await g.run();
+    assert.deepEqual(waits, [30_000, 60_000]);
+    bucket.fault = () => undefined;
+    (again as unknown as () => void)();
+    await g.run();
+    const s = g.status();
+    assert.equal(s.papers?.state, 'done');
+    assert.equal(s.papers?.done, s.papers?.total);
+    assert.equal(g.retry, 30_000);
+  });
+});

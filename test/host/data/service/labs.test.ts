@@ -1,0 +1,311 @@
+// Lab calls of the Service against the stand-in: who sees the labs, saving attempts online and
+// offline, the kept results copy and the waiting rows.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Store } from '../../../../app/src/data/store.js';
+import { Service } from '../../../../app/src/data/service/facade.js';
+import { PROJECT } from '../../../../app/src/project.js';
+import { labsFor } from '../../../../app/src/data/labs/labaccess.js';
+import { LAB_ATTEMPTS, LAB_TEXTS, waitingRow } from '../../../../app/src/data/service/labs.js';
+import { LAB_OUTBOX } from '../../../../app/src/data/labs/labqueue.js';
+import { fetchTo, LEARNER, standIn, type StandIn } from '../../_learner.js';
+import { tmp } from '../../_harness.js';
+
+describe('labs access', () => {
+  const on = { labsEnabled: true };
+  const off = {};
+  const cases: [string, Parameters<typeof labsFor>[0], ReturnType<typeof labsFor>][] = [
+    ['signed out', { user: null, switches: on }, { show: false, level: 'none', live: false }],
+    [
+      'learner, switch off',
+      { user: { user_type: 'student' }, switches: off },
+      { show: false, level: 'none', live: false },
+    ],
+    [
+      'learner, switch on',
+      { user: { user_type: 'student' }, switches: on },
+      { show: true, level: 'full', live: true },
+    ],
+    [
+      'switch held as text',
+      { user: { user_type: 'student' }, switches: { labsEnabled: 'true' as any } },
+      { show: false, level: 'none', live: false },
+    ],
+    [
+      'tester, switch off',
+      { user: { lab_tester: true }, switches: off },
+      { show: true, level: 'full', live: false },
+    ],
+    [
+      'tester flag as text',
+      { user: { lab_tester: 'yes' }, switches: off },
+      { show: false, level: 'none', live: false },
+    ],
+    [
+      'staff type',
+      { user: { user_type: 'developer' }, switches: off },
+      { show: true, level: 'staff', live: false },
+    ],
+    [
+      'staff role discovered',
+      { user: { user_type: 'student' }, roles: ['super_admin'], switches: off },
+      { show: true, level: 'staff', live: false },
+    ],
+    [
+      'other staff role discovered',
+      { user: { user_type: 'student' }, roles: ['qa_tester'], switches: off },
+      { show: false, level: 'none', live: false },
+    ],
+    [
+      'reviewer, switch off',
+      { user: { user_type: 'student' }, reviewer: true, switches: off },
+      { show: false, level: 'none', live: false },
+    ],
+    [
+      'reviewer, switch on',
+      { user: { user_type: 'student' }, reviewer: true, switches: on },
+      { show: true, level: 'reviewer', live: true },
+    ],
+    [
+      'staff reviewer',
+      { user: { user_type: 'qa_tester' }, reviewer: true, switches: on },
+      { show: true, level: 'staff', live: true },
+    ],
+    ['default switches', { user: { user_type: 'student' } }, { show: false, level: 'none', live: false }],
+  ];
+  test('the access rule', () => {
+    for (const [name, arg, want] of cases) assert.deepEqual(labsFor(arg), want, name);
+  });
+});
+
+describe('lab calls', () => {
+  let s: StandIn;
+  const t = tmp('labs-calls');
+  let k = 0;
+  before(async () => {
+    s = await standIn();
+  });
+  after(async () => {
+    await s.done();
+    t.done();
+  });
+
+  async function learner(o: { keep?: boolean; api?: string } = {}) {
+    const dir = join(t.dir, String(k++));
+    mkdirSync(dir);
+    const store = new Store(dir, randomBytes(32));
+    const clock = { t: Date.UTC(2026, 5, 1, 8) };
+    const base = fetchTo(s);
+    const svc = new Service({
+      store,
+      config: PROJECT.web,
+      fetch: (url, init) =>
+        url.startsWith(s.url + '/api/') || (o.api && url.startsWith(o.api))
+          ? fetch(url, init)
+          : base(url, init),
+      now: () => new Date(clock.t),
+    });
+    svc.privacyStep = () => (o.keep === false ? 'askAge' : 'none');
+    svc.areaServer = s.url;
+    return { svc, store, clock };
+  }
+  const attempt = (id: string, extra: object = {}) => ({
+    attempt_id: id,
+    sim_id: 'ohm_law',
+    title: 'Ohm',
+    stage: 'guided',
+    questions: [
+      { marks: 2, earned: 1 },
+      { marks: 2, earned: 2 },
+    ],
+    ...extra,
+  });
+
+  test('hidden labs refuse; a signed-in learner sees them once live, a test account is marked', async () => {
+    const { svc } = await learner();
+    svc.switches = { labsEnabled: true };
+    assert.deepEqual(svc.labs({}), { show: false, level: 'none', live: false });
+    assert.deepEqual(await svc.labSave({ attempt: attempt('attempt-001') }), { state: 'refused' });
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    assert.deepEqual(svc.labs({}), { show: true, level: 'full', live: true });
+    svc.auth!.profile!.is_test = true;
+    assert.deepEqual(svc.labs({}), { show: true, level: 'full', live: true, tester: true });
+    svc.switches = {};
+    assert.deepEqual(svc.labs({}), { show: false, level: 'none', live: false });
+  });
+
+  test('an attempt reaches the server and comes back confirmed; ids, size limits and the kept list', async () => {
+    const { svc, store } = await learner();
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    for (const bad of [undefined, null, 3, 'x', [1]])
+      assert.deepEqual(await svc.labSave({ attempt: bad }), { state: 'refused' });
+    const r = await svc.labSave({ attempt: attempt('attempt-0001') });
+    assert.equal(r.state, 'saved');
+    assert.deepEqual([(r as any).stars, (r as any).best], [2, 75]);
+    assert.equal((r as any).message, `${LAB_TEXTS.saved} ${LAB_TEXTS.best} 75%.`);
+    const kept = store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!;
+    assert.equal(kept.length, 1);
+    assert.equal(kept[0].sync, 'sent');
+    assert.equal(kept[0].device, 'desktop');
+    assert.equal(kept[0].client_time, '2026-06-01T08:00:00.000Z');
+    // A 7-character id is replaced; an 8-character one is kept.
+    await svc.labSave({ attempt: attempt('short_7') });
+    await svc.labSave({ attempt: attempt('eight_ch') });
+    const ids = store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.map((a) => a.attempt_id);
+    assert.match(ids[1], /^[0-9a-f-]{36}$/);
+    assert.equal(ids[2], 'eight_ch');
+    // 64001 characters: failed, not stored.
+    const base = JSON.stringify(attempt('attempt-big', { pad: '' })).length;
+    const big = attempt('attempt-big', { pad: 'x'.repeat(64_001 - base) });
+    assert.equal(JSON.stringify(big).length, 64_001);
+    assert.deepEqual(await svc.labSave({ attempt: big }), { state: 'failed' });
+    const at64k = attempt('attempt-64k', { pad: 'x'.repeat(64_000 - base) });
+    assert.equal((await svc.labSave({ attempt: at64k })).state, 'saved');
+    assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.length, 4);
+    const p = await svc.labProgress({});
+    assert.equal(p.db, true);
+    assert.equal(p.waiting, 0);
+    assert.equal((p.labs[0] as any).sim_id, 'ohm_law');
+    assert.equal(p.attempts.length, 4);
+  });
+
+  test('an attempt sent again (the queue re-sends after a crash) is counted once by the server', async () => {
+    const { svc, store } = await learner();
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    assert.equal((await svc.labSave({ attempt: attempt('twice-0001') })).state, 'saved');
+    const row = () => s.cloud?.dbGet(`lab_results/${LEARNER.uid}/labs/ohm_law`) as Record<string, number>;
+    const first = row();
+    // The kept copy goes into the queue again, as after a crash between the send and its record.
+    const copy = store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1);
+    const q = svc.labQueue();
+    q.add(LEARNER.uid, copy);
+    const pass = await q.sendDue();
+    assert.equal(pass.results['twice-0001']?.state, 'saved');
+    assert.deepEqual(row(), first);
+    assert.equal(
+      Object.keys(s.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts`) as object).filter((k) =>
+        k.startsWith('twice'),
+      ).length,
+      1,
+    );
+  });
+
+  test('the lab calls go through the role-area client: no redirect followed, no reply past its cap', async () => {
+    const seen: string[] = [];
+    const odd = createServer((req, res) => {
+      seen.push(String(req.url));
+      if (req.url!.startsWith('/moved/')) {
+        res.writeHead(302, { location: s.url + req.url!.slice('/moved'.length) });
+        return void res.end();
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, labs: [{ sim_id: 'big', pad: 'x'.repeat(3 * 1024 * 1024) }] }));
+    });
+    await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
+    after(() => new Promise<void>((r) => odd.close(() => r())));
+    const base = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+    const { svc } = await learner({ api: base });
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    for (const server of [`${base}/moved`, `${base}/big`]) {
+      svc.areaApi = undefined;
+      svc.rapi = undefined;
+      svc.areaServer = server;
+      const p = await svc.labProgress({});
+      assert.deepEqual([p.db, p.kept, p.labs], [false, true, []], server);
+    }
+    assert.deepEqual(seen, ['/moved/api/labs/progress', '/big/api/labs/progress']);
+  });
+
+  test('offline: the waiting state, kept progress with waiting rows first; later sent with back-off', async () => {
+    const { svc, store, clock } = await learner();
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    await svc.labSave({ attempt: attempt('online-0001') });
+    await svc.labProgress({});
+    await s.down();
+    try {
+      const r = await svc.labSave({ attempt: attempt('offline-001') });
+      assert.deepEqual(r, { state: 'waiting', message: LAB_TEXTS.waiting });
+      assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1).sync, 'waiting');
+      const p = await svc.labProgress({});
+      assert.equal(p.db, false);
+      assert.equal(p.kept, true);
+      assert.equal(p.waiting, 1);
+      assert.deepEqual(p.attempts[0], {
+        kind: 'lab_attempt',
+        id: 'ohm_law/offline-001',
+        sim_id: 'ohm_law',
+        title: 'Ohm',
+        subject: '',
+        stage: 'try',
+        earned_marks: 3,
+        total_marks: 4,
+        percentage: 75,
+        completed_at: '',
+        waiting: true,
+      });
+      assert.equal((p.attempts[1] as any).id, 'ohm_law/online-0001');
+      assert.equal((p.labs[0] as any).sim_id, 'ohm_law');
+    } finally {
+      await s.up();
+    }
+    clock.t += 3000;
+    const p = await svc.labProgress({});
+    assert.equal(p.db, true);
+    assert.equal(p.waiting, 0);
+    assert.equal(store.get<any[]>(LAB_OUTBOX)!.length, 0);
+    assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1).sync, 'sent');
+  });
+
+  test('records that may not be kept stay on this computer; the kept list holds the last 50', async () => {
+    const { svc, store } = await learner({ keep: false });
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    for (let i = 0; i < 51; i++) {
+      const r = await svc.labSave({ attempt: attempt(`local-${String(i).padStart(4, '0')}`) });
+      assert.deepEqual(r, { state: 'saved', message: LAB_TEXTS.local });
+    }
+    const kept = store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!;
+    assert.equal(kept.length, 50);
+    assert.equal(kept[0].attempt_id, 'local-0001');
+    assert.equal(kept[0].sync, 'local');
+    assert.equal(store.get(LAB_OUTBOX), null);
+    const p = await svc.labProgress({});
+    assert.deepEqual([p.db, p.kept, p.waiting], [false, true, 0]);
+  });
+
+  test('waiting rows: a mark sheet wins over the question list; stages shown as their words', () => {
+    assert.deepEqual(
+      [
+        waitingRow({
+          sim_id: 's',
+          attempt_id: 'a',
+          mark_sheet: {},
+          total_marks: 10,
+          earned_marks: 7,
+          stage: 'exam',
+        }),
+        waitingRow({
+          sim_id: 's',
+          attempt_id: 'b',
+          mark_sheet: {},
+          total_marks: 'x',
+          stage: 'custom',
+          finished_at: 'T',
+        }),
+      ].map((r) => [r.title, r.stage, r.earned_marks, r.total_marks, r.percentage, r.completed_at]),
+      [
+        ['s', 'exam', 7, 10, 70, ''],
+        ['s', 'custom', 0, 0, 0, 'T'],
+      ],
+    );
+  });
+});

@@ -1,0 +1,138 @@
+// End to end through the bridge in the real window: a learner opens a grade and a topic, sits its test,
+// hands it in and reads scores and the cloud summary back, with the stand-in up, then down, then up again.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { page, testWindow, type TestWindow } from '../../_harness.js';
+import {
+  bundled,
+  fetchTo,
+  G,
+  LEARNER,
+  signIn,
+  standIn,
+  SUBJECT,
+  world,
+  type Content,
+  type StandIn,
+} from '../../_learner.js';
+import { pageMark } from '../../_pagefn.js';
+
+let content: Content;
+let cloud: StandIn;
+let w: TestWindow;
+let learner: ReturnType<typeof world>;
+
+before(async () => {
+  content = bundled();
+  cloud = await standIn();
+  learner = world(content, fetchTo(cloud));
+  await signIn(learner.svc);
+  w = await testWindow({ service: learner.svc });
+});
+after(async () => {
+  await w?.close();
+  learner?.done();
+  await cloud?.done();
+  content?.close();
+});
+
+const call = <T>(name: string, arg: unknown) =>
+  page<T>(w, `return zv.call(${JSON.stringify(name)}, ${JSON.stringify(arg)})`);
+
+test('grade, topic, test, hand-in, scores and cloud through the bridge, online and offline', async () => {
+  const idx = await call<SubjectIndex>('grade', { g: G });
+  const [key, other] = idx[SUBJECT].t.filter((r) => r[3] > 0).map((r) => r[0]);
+  const L = (await call<Lesson>('topic', { g: G, s: SUBJECT, key }))!;
+  assert.ok(L.qs.length > 0);
+  assert.equal(JSON.stringify(L).includes('"OM"'), false, 'no option map reaches the page');
+
+  // Sit the test: the first half right, the rest a wrong choice.
+  const sel = L.qs.map((q, i) =>
+    q.t !== 'mcq' ? null : i < L.qs.length / 2 ? q.a! : (q.a! + 1) % q.o!.length,
+  );
+  const want = pageMark(L.qs, sel);
+  const r1 = await call<ZvHandInResult>('handIn', { g: G, s: SUBJECT, key, kind: 'topic', sel, written: [] });
+  assert.deepEqual(r1, {
+    ok: true,
+    percent: want.percent,
+    right: want.right,
+    n: want.n,
+    kept: 'saved',
+    marking: false,
+  });
+  const c1 = (await call<ZvCloudSummary>('cloud', { g: G }))!;
+  assert.equal(c1.db, true);
+  assert.equal(c1.best[`Mathematics|${key}`], want.percent);
+
+  // The stand-in goes away: the next hand-in waits in the queue and shows at once.
+  await cloud.down();
+  const L2 = (await call<Lesson>('topic', { g: G, s: SUBJECT, key: other }))!;
+  const sel2 = L2.qs.map((q) => (q.t === 'mcq' ? q.a! : null));
+  const r2 = await call<ZvHandInResult>('handIn', { g: G, s: SUBJECT, key: other, kind: 'topic', sel: sel2 });
+  assert.ok(r2.ok && 'kept' in r2);
+  assert.equal(r2.kept, 'queued');
+  assert.equal(r2.percent, pageMark(L2.qs, sel2).percent);
+  const c2 = (await call<ZvCloudSummary>('cloud', { g: G }))!;
+  assert.deepEqual([c2.db, c2.kept], [false, true]);
+  assert.equal(c2.best[`Mathematics|${key}`], want.percent);
+  assert.equal(c2.best[`Mathematics|${other}`], 100);
+  assert.ok(c2.waiting > 0);
+  const s2 = await call<{ ok: true; list: ZvResultRow[]; signedIn: boolean }>('scores', { g: G });
+  assert.equal(s2.signedIn, true);
+  assert.deepEqual(
+    s2.list.map((r) => [r.key, r.pct]),
+    [
+      [key, want.percent],
+      [other, 100],
+    ],
+  );
+  const st = await call<{ online: boolean; waiting: number; writes: boolean }>('status', {});
+  assert.ok(st.waiting > 0);
+  assert.equal(st.writes, true);
+
+  // Back up: the queued records reach the database.
+  await cloud.up();
+  await learner.svc.outbox!.flush();
+  const tests = cloud.cloud!.dbGet(`schools/${LEARNER.sid}/content_assessments/${LEARNER.uid}`) as Record<
+    string,
+    Rec
+  >;
+  assert.deepEqual(
+    Object.values(tests)
+      .map((t) => t.topic_id)
+      .sort(),
+    [key, other].sort(),
+  );
+  const c3 = (await call<ZvCloudSummary>('cloud', { g: G }))!;
+  assert.deepEqual([c3.db, c3.waiting, c3.best[`Mathematics|${other}`]], [true, 0, 100]);
+});
+
+test('progress and preferences through the bridge, page-chosen keys included', async () => {
+  const k = `${G}/Mathematics/topic_1`;
+  assert.equal(
+    await page(
+      w,
+      `return zv.call('saveLocal', { patch: JSON.parse('{"read":{"${k}":4,"__proto__":{"x":1}},"kept":["a"]}') })`,
+    ),
+    true,
+  );
+  const prefs = await page<Record<string, unknown>>(
+    w,
+    `return zv.call('prefs', { patch: JSON.parse('{"grade":"${G}","__proto__":{"x":1},"constructor":2}') })`,
+  );
+  assert.deepEqual(prefs, { grade: G, constructor: 2 });
+  assert.equal(
+    await page(
+      w,
+      `const p = await zv.call('prefs', { patch: {} });
+       return ({}).x === undefined && Object.getPrototypeOf({}) === Object.prototype &&
+         Object.getPrototypeOf(p) === Object.prototype && p.x === undefined`,
+    ),
+    true,
+  );
+  const local = learner.svc.local();
+  assert.equal(local.read[k], 4);
+  assert.deepEqual(local.kept, ['a']);
+  assert.equal(({} as Rec).x, undefined);
+});
+type Rec = Record<string, unknown>;

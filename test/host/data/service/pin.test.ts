@@ -1,0 +1,457 @@
+// Shared-PIN calls of the Service against the local stand-in: set-up, roster, PIN sign-in and
+// sign-out, kept senders and what the next learner sees.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { watchedCloud } from '../../_watched.js';
+import { seedProgramme } from '../../../../cloud/api/pin.js';
+import { Store } from '../../../../app/src/data/store.js';
+
+const { temp, seen, cloud, w } = await watchedCloud('zv-pinc-cloud-');
+const { Service, dispatch } = await import('../../../../app/src/data/service/facade.js');
+const { SESSION_KEY, PROFILE_PREFIX } = await import('../../../../app/src/data/accounts/auth.js');
+const { localKey } = await import('../../../../app/src/data/service/progress.js');
+const { KEY, SENDERS, WIPE, MESSAGES } = await import('../../../../app/src/data/pin/pin.js');
+const { WHY_DEFAULT } = await import('../../../../app/src/data/service/pin.js');
+const { WHY_START } = await import('../../../../app/src/data/service/session.js');
+const { copyKey } = await import('../../../../app/src/data/service/cloud.js');
+const { LAB_PROGRESS } = await import('../../../../app/src/data/service/labs.js');
+const { MARK_QUEUE_KEY } = await import('../../../../app/src/data/service/tutor.js');
+type Svc = InstanceType<typeof Service>;
+
+await cloud.addAccount({ uid: 'boss2', email: 'boss2@example.com', password: 'boss-pass' });
+await cloud.dbSet('users/admins/boss2', { role: 'super_admin' });
+await cloud.addAccount({ uid: 'mail1', email: 'mail1@example.com', password: 'mail-pass' });
+await cloud.dbSet('user_index/mail1', { school_id: 's1', user_type: 'student' });
+await cloud.dbSet('schools/s1/students/mail1/profile', { first_name: 'Chanda' });
+await seedProgramme(cloud, 'club', {
+  name: 'Kasama Club',
+  code: 'KAS',
+  school_id: 'kas',
+  learners: [
+    { n: 1, name: 'Mwila Banda', grade: 'ecz_grade_7', pin: '1234' },
+    { n: 2, name: 'Bupe Phiri', grade: 'ecz_grade_8', pin: '9876' },
+  ],
+});
+const U1 = 'pin_club_1';
+const U2 = 'pin_club_2';
+
+const newStore = () => {
+  const dir = join(temp('zv-pinc-store-'), 'zv');
+  const key = randomBytes(32);
+  return { dir, key, store: new Store(dir, key) };
+};
+function svc(store: Store = newStore().store): Svc {
+  return new Service({
+    store,
+    config: { apiKey: 'k', authDomain: '', databaseURL: '', projectId: '' },
+    version: '2.0.0',
+  });
+}
+
+async function registered(store?: Store): Promise<Svc> {
+  const s = svc(store);
+  const a = await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
+  assert.equal(a.ok, true);
+  const r = await s.pinRegister({ pid: 'club', label: 'Room 2' });
+  assert.equal(r.ok, true);
+  return s;
+}
+
+/** Database writes fail as if the network were down. */
+const dbDown = (_req: IncomingMessage, res: ServerResponse, url: URL) => {
+  if (!url.pathname.startsWith('/db/') || _req.method === 'GET') return false;
+  res.destroy();
+  return true;
+};
+
+/** The uid of the ID token a request carried in its `auth` query. */
+const uidOfQuery = (url: URL) => {
+  const t = url.searchParams.get('auth') ?? '';
+  try {
+    return JSON.parse(Buffer.from(t.split('.')[1] ?? '', 'base64url').toString()).user_id as string;
+  } catch {
+    return '';
+  }
+};
+
+describe('set-up calls', () => {
+  test('register and leave need a signed-in super admin; the view follows the record', async () => {
+    const s = svc();
+    assert.deepEqual(s.pinView({}), { on: false, signedIn: false });
+    assert.deepEqual(await s.pinRegister({ pid: 'club', label: 'x' }), {
+      ok: false,
+      message: MESSAGES.superAdmin,
+    });
+    assert.deepEqual(await s.pinOff({}), { ok: false, message: MESSAGES.offAdmin });
+    const bad = await s.pinAdmin({ email: 'boss2@example.com', password: 'wrong' });
+    assert.deepEqual(bad, { ok: false, message: 'That email or password is not right.' });
+
+    const a = await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
+    assert.ok(a.ok);
+    assert.deepEqual(
+      a.programmes.find((p) => p.pid === 'club'),
+      { pid: 'club', name: 'Kasama Club', code: 'KAS', learners: 2 },
+    );
+    assert.deepEqual(s.pinLeave({}), { on: false });
+    assert.deepEqual(await s.pinRegister({ pid: 'club', label: 'x' }), {
+      ok: false,
+      message: MESSAGES.superAdmin,
+    });
+
+    await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
+    const r = await s.pinRegister({ pid: 'club', label: 'Room 2' });
+    assert.deepEqual(r, {
+      ok: true,
+      view: {
+        on: true,
+        programme: 'Kasama Club',
+        code: 'KAS',
+        label: 'Room 2',
+        pinLen: 4,
+        idle: 10,
+        session: 90,
+      },
+    });
+    const dev = s.store?.get<Record<string, string>>(KEY);
+    assert.equal(cloud.dbGet(`pin_devices/${dev?.device_id}/app_version`), '2.0.0');
+    assert.deepEqual(s.pinView({}), { ...(r.ok ? r.view : {}), signedIn: false });
+
+    await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
+    assert.deepEqual(await s.pinOff({}), { ok: true, view: { on: false } });
+    assert.equal(cloud.dbGet(`pin_devices/${dev?.device_id}`), null);
+    assert.deepEqual(await s.pinRoster({}), { ok: false, learners: [] });
+  });
+
+  test('roster: the tiles, then the kept tiles offline (noNet) or on a refusal (not noNet)', async () => {
+    const s = await registered();
+    const r = await s.pinRoster({});
+    const tiles = [
+      { n: 1, name: 'Mwila Banda', grade: 'ecz_grade_7' },
+      { n: 2, name: 'Bupe Phiri', grade: 'ecz_grade_8' },
+    ];
+    assert.ok(r.ok);
+    assert.deepEqual(r.learners, tiles);
+    assert.equal(r.programme.name, 'Kasama Club');
+
+    w.fault = (_req, res, url) => {
+      if (url.pathname !== '/device/roster') return false;
+      res.destroy();
+      return true;
+    };
+    const off = await s.pinRoster({});
+    assert.ok(!off.ok && 'noNet' in off);
+    assert.equal(off.noNet, true);
+    assert.deepEqual(off.learners, tiles);
+    assert.equal(off.programme.name, 'Kasama Club');
+    assert.ok(off.message.length > 0);
+
+    w.fault = null;
+    const dev = s.store!.get<Record<string, unknown>>(KEY)!;
+    s.store!.put(KEY, { ...dev, device_key: 'wrong' });
+    const refused = await s.pinRoster({});
+    assert.ok(!refused.ok && 'noNet' in refused);
+    assert.equal(refused.noNet, false);
+    assert.match(refused.message, /no longer set up/);
+    assert.deepEqual(refused.learners, tiles);
+  });
+});
+
+describe('PIN sign-in and sign-out', () => {
+  test('an unregistered computer refuses without a request', async () => {
+    const s = svc();
+    assert.deepEqual(await s.pinSignIn({ n: 1, pin: '1234' }), { ok: false, message: MESSAGES.notSetUp });
+    assert.deepEqual(seen, []);
+  });
+
+  test('a wrong PIN answers the service text and code, and still signs the e-mail user out', async () => {
+    const s = await registered();
+    const e = await s.signIn({ email: 'mail1@example.com', password: 'mail-pass' });
+    assert.equal(e.ok, true);
+    const r = await s.pinSignIn({ n: 1, pin: '4321' });
+    assert.deepEqual(r, {
+      ok: false,
+      message: 'That PIN is not right. Please try again.',
+      code: 'wrong_pin',
+    });
+    assert.equal(s.auth?.session, null);
+    assert.deepEqual(s.me(), { signedIn: false });
+    // The e-mail user's sign-out was an ordinary one: the PIN service heard nothing of it.
+    assert.ok(!seen.includes('POST /device/session/end'));
+  });
+
+  test('the right PIN: a hosted session for the learner, with the policy; the sign-out tells the service', async () => {
+    const s = await registered();
+    const r = await s.pinSignIn({ n: 1, pin: '1234' });
+    assert.ok(r.ok, JSON.stringify(r));
+    assert.deepEqual(r.policy, { idle_min: 10, session_min: 90 });
+    assert.ok(r.me.signedIn && r.me.pin && r.me.name === 'Mwila' && r.me.grade === 'ecz_grade_7');
+    assert.equal(s.pinView({}).signedIn, true);
+    assert.equal(s.pin?.uid, U1);
+
+    const o = await s.pinSignOut({ why: 'idle' });
+    assert.equal(o.left, 0);
+    assert.deepEqual(o.me, { signedIn: false });
+    assert.equal(o.pin?.on, true);
+    assert.equal((cloud.dbGet(`pin_sessions/${U1}`) as { why: string }).why, 'idle');
+    assert.equal(s.pin?.uid, '');
+    assert.deepEqual(s.store?.get(WIPE), {});
+    assert.equal(s.store?.get(PROFILE_PREFIX + U1), null);
+    assert.equal(s.store?.get(SESSION_KEY), null);
+  });
+
+  test('a learner who leaves with unsent records: kept as a sender, wiped, and sent later with their own token', async () => {
+    const s = await registered();
+    const r1 = await s.pinSignIn({ n: 1, pin: '1234' });
+    assert.ok(r1.ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 3 } } });
+    assert.deepEqual({ ...s.local().read }, { 'ecz_grade_7/Mathematics/fractions': 3 });
+    w.fault = dbDown;
+    const path = `schools/kas/section_progress/${U1}/maths_fractions_1`;
+    s.outbox!.add(U1, [{ path, value: { progress_percentage: 50 } }]);
+    const o = await s.pinSignOut({});
+    assert.equal(o.left, 1);
+    assert.deepEqual(s.pin?.senders(), [U1]);
+    assert.ok(!seen.includes('POST /device/session/end'), 'the learner stays open at the service');
+    for (const k of [localKey(U1), PROFILE_PREFIX + U1, SESSION_KEY]) assert.equal(s.store?.get(k), null, k);
+    assert.deepEqual(s.store?.get(WIPE), {});
+    assert.equal(s.outbox!.q.length, 1);
+
+    // The next learner sees nothing of the first.
+    const r2 = await s.pinSignIn({ n: 2, pin: '9876' });
+    assert.ok(r2.ok);
+    assert.ok(r2.me.signedIn && r2.me.name === 'Bupe');
+    assert.deepEqual({ ...r2.local.read }, {});
+
+    // Back online: the first learner's record goes out under the first learner's token.
+    w.fault = null;
+    const writers: string[] = [];
+    w.fault = (req, _res, url) => {
+      if (req.method === 'PUT' && url.pathname.startsWith('/db/')) writers.push(uidOfQuery(url));
+      return false;
+    };
+    await s.outbox!.flush();
+    assert.deepEqual(cloud.dbGet(path), { progress_percentage: 50 });
+    assert.deepEqual(writers, [U1]);
+    assert.equal(s.outbox!.q.length, 0);
+
+    // With nothing left to send, the kept sender goes at the next sign-out.
+    const o2 = await s.pinSignOut({ why: 'done' });
+    assert.equal(o2.left, 0);
+    assert.deepEqual(s.pin?.senders(), []);
+    assert.deepEqual(s.store?.get(SENDERS), {});
+  });
+
+  test('a PIN session never survives a restart: start ends it and wipes its keys', async () => {
+    const { dir, key, store } = newStore();
+    const s = await registered(store);
+    assert.ok((await s.pinSignIn({ n: 2, pin: '9876' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_8/Science/cells': 2 } } });
+    // The application closes here; a new process opens the same Store.
+    const s2 = svc(new Store(dir, key));
+    const st = await s2.start({});
+    assert.deepEqual(st.me, { signedIn: false });
+    assert.equal(st.pin.on, true);
+    assert.equal(s2.store?.get(localKey(U2)), null);
+    assert.equal(s2.store?.get(PROFILE_PREFIX + U2), null);
+    assert.deepEqual(s2.store?.get(WIPE), {});
+    assert.equal((cloud.dbGet(`pin_sessions/${U2}`) as { why: string }).why, WHY_START);
+  });
+
+  test('a new PIN sign-in ends the earlier PIN session first', async () => {
+    const s = await registered();
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/English/verbs': 1 } } });
+    const r = await s.pinSignIn({ n: 2, pin: '9876' });
+    assert.ok(r.ok);
+    assert.equal(s.store?.get(localKey(U1)), null);
+    assert.equal((cloud.dbGet(`pin_sessions/${U1}`) as { why: string }).why, WHY_DEFAULT);
+    assert.equal(s.auth?.session?.uid, U2);
+  });
+
+  test('pinSignOut for an e-mail user is the ordinary sign-out and touches no PIN state', async () => {
+    const s = await registered();
+    await s.signIn({ email: 'mail1@example.com', password: 'mail-pass' });
+    s.saveLocal({ patch: { read: { 'ecz_grade_9/Mathematics/sets': 1 } } });
+    const o = await s.pinSignOut({});
+    assert.deepEqual(Object.keys(o).sort(), ['local', 'me']);
+    assert.deepEqual(o.me, { signedIn: false });
+    assert.notEqual(s.store?.get(localKey('mail1')), null);
+    assert.equal(s.store?.get(WIPE), null);
+  });
+
+  test('a hanging or garbled PIN service never breaks the calls', async () => {
+    const s = await registered();
+    const p = s.pin as unknown as { timeout: number; sleep: (ms: number) => Promise<void> };
+    p.timeout = 150;
+    p.sleep = async () => {};
+    w.fault = (_req, _res, url) => url.pathname.startsWith('/device/');
+    const r = await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' });
+    assert.deepEqual(r, { ok: false, message: MESSAGES.offline, code: '' });
+    const ro = (await dispatch(s, 'pinRoster', null)) as { ok: boolean; noNet: boolean };
+    assert.equal(ro.ok, false);
+    assert.equal(ro.noNet, true);
+    for (const body of ['<html>', '{"ok":true}', '{"ok":true,"uid":"pin_club_1","token":"forged"}']) {
+      w.fault = (_req, res, url) => {
+        if (!url.pathname.startsWith('/device/')) return false;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+        return true;
+      };
+      const g = (await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' })) as { ok: boolean; message: string };
+      assert.equal(g.ok, false);
+      assert.ok(g.message.length > 0);
+      assert.equal(s.auth?.session, null);
+      assert.equal(s.store?.get<Record<string, unknown>>(WIPE)?.[U1], undefined);
+    }
+    w.fault = null;
+    assert.ok(((await dispatch(s, 'pinSignIn', { n: 1, pin: '1234' })) as { ok: boolean }).ok);
+    // A session end that never gets an answer still signs the learner out and wipes their keys.
+    w.fault = (_req, _res, url) => url.pathname === '/device/session/end';
+    const o = (await dispatch(s, 'pinSignOut', { why: 'idle' })) as { left: number; me: unknown };
+    assert.equal(o.left, 0);
+    assert.deepEqual(o.me, { signedIn: false });
+    assert.equal(s.store?.get(PROFILE_PREFIX + U1), null);
+    assert.equal(s.pin?.uid, '');
+  });
+});
+
+describe('nothing of a PIN learner is left behind', () => {
+  /** A Store whose every write that reaches the disk is noted (under the PIN hook, so dropped ones are not). */
+  function spied() {
+    const s = newStore();
+    const keys = new Set<string>();
+    const put = s.store.put.bind(s.store);
+    s.store.put = (k: string, v: unknown) => {
+      put(k, v);
+      keys.add(k);
+    };
+    return { ...s, keys };
+  }
+
+  test('calls still waiting at the sign-out write nothing of the learner; a restart finds nothing', async () => {
+    const st = spied();
+    const s = await registered(st.store);
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 2 } } });
+    // A marking job of the learner waits in the computer's queue, beside another learner's.
+    const job = {
+      kind: 'topic',
+      path: `schools/kas/open_ended_assessments/${U1}/x`,
+      value: {},
+      idx: [0],
+      items: [{}],
+    };
+    s.waitMark({ ...job, uid: U1 } as never);
+    s.waitMark({ ...job, uid: 'someone_else' } as never);
+    // The database and the API server answer the learner's reads only when the test lets them.
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const slow = (url: URL) =>
+      url.pathname.startsWith(`/db/schools/kas/`) || url.pathname === '/api/labs/progress';
+    w.fault = ((_req: IncomingMessage, _res: ServerResponse, url: URL) =>
+      slow(url) ? gate.then(() => false) : false) as never;
+    const cloudCall = s.cloud({ g: 'ecz_grade_7' });
+    const labCall = s.labProgress({});
+    const asked = () =>
+      seen.filter((r) => r.startsWith(`GET /db/schools/kas/`)).length >= 4 &&
+      seen.includes('GET /api/labs/progress');
+    for (let i = 0; i < 200 && !asked(); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(asked(), 'both calls are waiting');
+    const out = await s.pinSignOut({ why: 'idle' });
+    assert.deepEqual(out.me, { signedIn: false });
+    open();
+    const [c, l] = await Promise.all([cloudCall, labCall]);
+    assert.equal(c, null, 'the summary is not shown to whoever came next');
+    assert.equal(l.signedIn, false);
+    const mine = [...st.keys].filter((k) => k.includes(U1));
+    assert.ok(mine.length >= 2, `the session wrote keys of its own: ${mine}`);
+    for (const k of [...mine, copyKey(U1, 'ecz_grade_7'), LAB_PROGRESS + U1]) {
+      assert.equal(s.store?.get(k), null, k);
+    }
+    assert.deepEqual(
+      (s.store?.get<{ uid: string }[]>(MARK_QUEUE_KEY) ?? []).map((j) => j.uid),
+      ['someone_else'],
+    );
+    const again = svc(new Store(st.dir, st.key));
+    assert.deepEqual((await again.start({})).me, { signedIn: false });
+    for (const k of [...st.keys].filter((x) => x.includes(U1))) assert.equal(again.store?.get(k), null, k);
+    assert.deepEqual(again.store?.get(WIPE), {});
+  });
+
+  test('a session the shared-PIN record holds is a PIN session, whatever its profile says', async () => {
+    const { dir, key, store } = newStore();
+    const s = await registered(store);
+    assert.equal((await s.signIn({ email: 'mail1@example.com', password: 'mail-pass' })).ok, true);
+    // The PIN service handed out this uid: the record holds it, the profile carries no PIN flag.
+    s.pin!.uid = 'mail1';
+    s.saveLocal({ patch: { read: { 'ecz_grade_9/Mathematics/sets': 1 } } });
+    const me = s.me();
+    assert.ok(me.signedIn && me.pin);
+    assert.equal(s.pinView({}).signedIn, true);
+    assert.deepEqual(s.toviLog({ s: 'Mathematics' }), { ok: false, message: '' });
+    // The application closes: at the next start the wipe list tells that this was a PIN learner.
+    const s2 = svc(new Store(dir, key));
+    assert.deepEqual((await s2.start({})).me, { signedIn: false });
+    assert.equal(s2.store?.get(localKey('mail1')), null);
+    assert.equal(s2.store?.get(SESSION_KEY), null);
+    // The ordinary sign-out call of such a session is the PIN sign-out.
+    const s3 = await registered();
+    await s3.signIn({ email: 'mail1@example.com', password: 'mail-pass' });
+    s3.pin!.uid = 'mail1';
+    s3.saveLocal({ patch: { read: { 'ecz_grade_9/Mathematics/sets': 1 } } });
+    const o = await s3.signOut({});
+    assert.ok('left' in o, 'the PIN sign-out answered');
+    assert.equal(s3.store?.get(localKey('mail1')), null);
+  });
+});
+
+describe('a kept sender whose writes are refused for good', () => {
+  test('the writes stay queued and are tried once a start; the refresh token goes after the second start', async () => {
+    const { dir, key, store } = newStore();
+    const s = await registered(store);
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    w.fault = dbDown;
+    const paths = [0, 1].map((i) => `schools/kas/section_progress/${U1}/maths_fractions_${i}`);
+    s.outbox!.add(
+      U1,
+      paths.map((path) => ({ path, value: { progress_percentage: 50 } })),
+    );
+    assert.equal((await s.pinSignOut({})).left, 2);
+    assert.deepEqual(s.pin?.senders(), [U1]);
+    // The database's rules now refuse these writes, for good.
+    const tries: string[] = [];
+    w.fault = (req, res, url) => {
+      if (req.method !== 'PUT' || !url.pathname.startsWith('/db/schools/kas/')) return false;
+      tries.push(url.pathname);
+      res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"Permission denied"}');
+      return true;
+    };
+    let t = Date.now();
+    const passes = async (x: Svc, n: number) => {
+      x.outbox!.now = () => t;
+      for (let i = 0; i < n; i++) {
+        await x.outbox!.flush();
+        t += 3600_000;
+      }
+    };
+    await passes(s, 14);
+    assert.equal(tries.length, 2 * 10, 'ten refusals each, then given up for this run');
+    assert.equal(s.status({}).waiting, 2, 'given-up writes are counted as waiting');
+    const perStart: number[] = [];
+    let x = s;
+    for (let start = 1; start <= 2; start++) {
+      tries.length = 0;
+      x = svc(new Store(dir, key));
+      await x.start({});
+      await passes(x, 5);
+      perStart.push(tries.length);
+      assert.equal(x.outbox!.count, 2, 'still queued');
+      assert.equal(x.status({}).waiting, 2);
+    }
+    assert.deepEqual(perStart, [2, 0], 'tried once at the next start, then no token is left for them');
+    assert.deepEqual(x.pin?.senders(), []);
+    assert.deepEqual(x.store?.get(SENDERS), {});
+  });
+});

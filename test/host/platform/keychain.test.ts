@@ -1,0 +1,168 @@
+// ZV_TEST_KEYCHAIN=real: a Secret Service must answer; =absent: none may; unset: whichever is here.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Entry } from '@napi-rs/keyring';
+import { noKeychain, osKeychain } from '../../../app/src/platform/keychain.js';
+import { KEY_FILE, Store, storeKey } from '../../../app/src/data/store.js';
+
+const SERVICE = `zv-test-${process.pid}`;
+const ACCOUNT = 'store-seal';
+const mode =
+  process.env.ZV_TEST_KEYCHAIN || (osKeychain({ service: SERVICE }).available() ? 'real' : 'absent');
+const root = mkdtempSync(join(tmpdir(), 'zv-keychain-'));
+const kc = () => osKeychain({ service: SERVICE, account: ACCOUNT });
+
+after(() => {
+  rmSync(root, { recursive: true, force: true });
+  if (mode === 'real') {
+    for (const account of [ACCOUNT, 'other']) {
+      try {
+        new Entry(SERVICE, account, { linux: { store: 'secret-service' } }).deletePassword();
+      } catch {}
+    }
+  }
+});
+
+/** Runs `fn` with the session bus pointed at a socket that accepts and never answers. */
+async function onStuckBus(fn: () => Promise<void>): Promise<void> {
+  const sock = join(root, `stuck-bus-${Math.random().toString(36).slice(2)}`);
+  const server: Server = createServer(() => {});
+  await new Promise<void>((r) => server.listen(sock, r));
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${sock}`;
+  try {
+    await fn();
+  } finally {
+    if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    server.close();
+  }
+}
+
+function flip(sealed: string, at: number): string {
+  const prefix = sealed.slice(0, sealed.indexOf('.') + 1);
+  const raw = Buffer.from(sealed.slice(prefix.length), 'base64');
+  raw[at] ^= 1;
+  return prefix + raw.toString('base64');
+}
+
+describe(`keychain (${mode})`, () => {
+  test('noKeychain never seals', () => {
+    assert.equal(noKeychain.available(), false);
+    assert.throws(() => noKeychain.seal('x'));
+    assert.throws(() => noKeychain.unseal('x'));
+  });
+
+  test('a bus that never answers does not hang the caller', async () => {
+    await onStuckBus(async () => {
+      const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
+      const t = Date.now();
+      assert.equal(k.available(), false);
+      assert.equal(k.available(), false);
+      assert.throws(() => k.seal('x'));
+      assert.ok(Date.now() - t < 3000, `took ${Date.now() - t} ms`);
+    });
+  });
+
+  test('asked ahead on a bus that never answers: settles by its time limit, then the keychain is absent', async () => {
+    await onStuckBus(async () => {
+      const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
+      const t = Date.now();
+      const pending = k.ready();
+      assert.equal(k.ready(), pending, 'one round trip, however often it is asked');
+      await pending;
+      assert.equal(k.available(), false);
+      assert.throws(() => k.seal('x'));
+      assert.throws(() => k.unseal('zv1.' + Buffer.alloc(40).toString('base64')));
+      // one wait of the time limit in all, not one per call
+      assert.ok(Date.now() - t < 3000, `took ${Date.now() - t} ms`);
+    });
+  });
+
+  if (mode === 'real') {
+    test('seal and unseal round-trip; tampering and other keys fail', () => {
+      const k = kc();
+      assert.equal(k.available(), true);
+      for (const text of ['', 'hello', 'Zambia – ŋ ☃ 𝄞', 'x'.repeat(10_000)]) {
+        const s = k.seal(text);
+        assert.equal(typeof s, 'string');
+        assert.ok(!s.includes(text) || text === '');
+        assert.equal(k.unseal(s), text);
+        assert.notEqual(k.seal(text), s, 'a fresh IV every time');
+      }
+      const s = k.seal('secret');
+      // A new instance fetches the same per-user key from the keychain.
+      assert.equal(kc().unseal(s), 'secret');
+      for (const at of [0, 11, 12, 27, 28]) assert.throws(() => k.unseal(flip(s, at)), `byte ${at}`);
+      for (const bad of ['', 'zv1.', 'zv1.AAAA', 'garbage', s.slice(4)]) assert.throws(() => k.unseal(bad));
+      assert.throws(() => k.unseal(undefined as unknown as string));
+      const other = osKeychain({ service: SERVICE, account: 'other' });
+      assert.throws(() => other.unseal(s), 'no key yet under another account');
+      assert.equal(other.unseal(other.seal('x')), 'x');
+      assert.throws(() => other.unseal(s), 'sealed under another key');
+    });
+
+    test('asked ahead: the key is in memory, so sealing and the store key need no keychain after', async () => {
+      const dir = join(root, 'ahead', 'zv');
+      const key = storeKey(dir, kc());
+      const k = kc();
+      await k.ready();
+      await onStuckBus(async () => {
+        // the bus is gone now: everything below answers from the key fetched ahead
+        assert.equal(k.available(), true);
+        assert.equal(k.unseal(k.seal('hello')), 'hello');
+        assert.deepEqual(storeKey(dir, k), key);
+      });
+    });
+
+    test('the store key survives a restart', () => {
+      const dir = join(root, 'real', 'zv');
+      const key = storeKey(dir, kc());
+      assert.equal(key.length, 32);
+      assert.ok(existsSync(join(dir, KEY_FILE)));
+      assert.ok(!readFileSync(join(dir, KEY_FILE), 'utf8').includes(key.toString('base64')));
+      new Store(dir, key).put('progress', { read: 3 });
+      // Restart: new keychain instance, new key read, new Store.
+      const again = storeKey(dir, kc());
+      assert.deepEqual(again, key);
+      assert.deepEqual(new Store(dir, again).get('progress'), { read: 3 });
+    });
+
+    test('a key file whose seal no longer opens is replaced', () => {
+      const dir = join(root, 'replaced', 'zv');
+      const first = storeKey(dir, kc());
+      new Store(dir, first).put('k', 1);
+      writeFileSync(join(dir, KEY_FILE), 'zv1.' + Buffer.alloc(40, 7).toString('base64'));
+      const second = storeKey(dir, kc());
+      assert.notDeepEqual(second, first);
+      assert.equal(new Store(dir, second).get('k'), null);
+      assert.deepEqual(storeKey(dir, kc()), second, 'the replacement is kept');
+    });
+  } else {
+    test('without a Secret Service: not available, nothing seals (asked ahead or not)', async () => {
+      const ahead = kc();
+      await ahead.ready();
+      assert.equal(ahead.available(), false);
+      assert.throws(() => ahead.seal('x'));
+      const k = kc();
+      assert.equal(k.available(), false);
+      assert.throws(() => k.seal('x'));
+      assert.throws(() => k.unseal('zv1.' + Buffer.alloc(40).toString('base64')));
+    });
+
+    test('without a Secret Service: a fresh store key at every start, values gone after restart', () => {
+      const dir = join(root, 'absent', 'zv');
+      const key = storeKey(dir, kc());
+      assert.equal(key.length, 32);
+      assert.equal(existsSync(join(dir, KEY_FILE)), false, 'no key file is written');
+      new Store(dir, key).put('progress', { read: 3 });
+      const again = storeKey(dir, kc());
+      assert.notDeepEqual(again, key);
+      assert.equal(new Store(dir, again).get('progress'), null);
+    });
+  }
+});

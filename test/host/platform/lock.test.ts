@@ -1,0 +1,45 @@
+// The single-instance lock on its own: first wins, later starts knock, stale sockets are taken over.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { lockFolder, takeLock } from '../../../app/src/platform/lock.js';
+import { tmp } from '../_harness.js';
+
+test('the first start holds the lock; a later one knocks and is told no', async () => {
+  const t = tmp('lock');
+  let knocks = 0;
+  const first = await takeLock(t.dir, () => knocks++);
+  assert.ok(first);
+  assert.equal(statSync(lockFolder(t.dir)).mode & 0o777, 0o700);
+  assert.equal(await takeLock(t.dir, () => undefined), null);
+  assert.equal(await takeLock(t.dir, () => undefined), null);
+  for (let i = 0; i < 20 && knocks < 2; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(knocks, 2);
+  first.release();
+  const again = await takeLock(t.dir, () => undefined);
+  assert.ok(again, 'free again after release');
+  again.release();
+  t.done();
+});
+
+test('a socket left by a process that died is taken over', async () => {
+  const t = tmp('lock');
+  // A child takes the lock and is killed without cleaning up.
+  const code = `import('${join(process.cwd(), 'app/src/platform/lock.ts')}').then(async (m) => {
+    await m.takeLock(${JSON.stringify(t.dir)}, () => {}); process.kill(process.pid, 'SIGKILL'); });`;
+  spawnSync(process.execPath, ['--import', 'tsx', '-e', code], { stdio: 'ignore' });
+  assert.ok(existsSync(join(lockFolder(t.dir), 'instance.sock')), 'the dead process left its socket');
+  const l = await takeLock(t.dir, () => undefined);
+  assert.ok(l);
+  l.release();
+  t.done();
+});
+
+test('a user-data path too long for a socket uses a short private folder', () => {
+  const long = '/tmp/' + 'x'.repeat(120);
+  const dir = lockFolder(long);
+  assert.ok(Buffer.byteLength(join(dir, 'instance.sock')) < 108);
+  assert.notEqual(dir, lockFolder(long + 'y'));
+});

@@ -1,0 +1,351 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, names, screen } from '../glue-stub.js';
+import { BACK, NEXT, learner, openAcct } from '../account-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const MIN = 60000;
+const PIN_ON = (len = 4) => `
+  __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+  __host.pin = { on: true, programme: 'Reading Club', pinLen: ${len} };
+  __host.learners = [{ n: 3, name: 'Chanda <b>M</b>', grade: 'Grade 9' }, { n: 7, name: 'Bwalya', grade: 'Grade 8' }];
+  __host.acct.pinRoster = () => ({ ok: true, programme: { name: 'Reading Club', pin_len: ${len} }, learners: __host.learners });
+  __host.acct.pinSignIn = (a) => a.pin === '2468' || a.pin === '135790'
+    ? { ok: true, me: ${learner({ pin: true })}, local: {}, policy: { idle_min: 10 } }
+    : { ok: false, message: 'That PIN is <wrong>.' };
+`;
+
+async function toPad(p: AppPage, n = '3'): Promise<void> {
+  await screen(p, 'pinwho');
+  await p.click(`[data-t="${n}"]`);
+  await screen(p, 'pinpad');
+}
+
+async function dots(p: AppPage): Promise<number> {
+  return p.count('.pad .dots i.on');
+}
+
+describe('picker and PIN pad', () => {
+  test('picker tiles, wrong PIN, cleared digits, keyboard and modifiers, sign-in and timers', async () => {
+    const p = await openAcct(h, PIN_ON());
+    await screen(p, 'pinwho');
+    assert.match(await p.text('.tbar .place'), /Reading Club$/);
+    assert.deepEqual(await p.texts('.m .tile b'), ['Chanda <b>M</b>', 'Bwalya', 'Type my number', 'Team']);
+    assert.equal(await p.text('[data-t="#"] small'), 'It is on your sign-in card');
+    assert.equal(await p.text('[data-t="+"] small'), 'Set up this device');
+    assert.equal(await p.count('.m .tile b b'), 0);
+    await p.click(BACK);
+    assert.equal(await p.eval('R.w'), 'pinwho');
+
+    await p.click('[data-t="3"]');
+    await screen(p, 'pinpad');
+    assert.equal(await p.text('.pad .h1'), 'Chanda <b>M</b>');
+    assert.deepEqual(await p.eval(`$$('.pad .pk').map((b) => b.dataset.pk)`), [
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      'del',
+      '0',
+      'ok',
+    ]);
+    assert.equal(await p.eval(`$('.pad [data-pk="ok"]').getAttribute('aria-label')`), 'Sign in');
+    assert.equal(await p.count('.pad .dots i'), 4);
+    // three digits and ok: nothing is sent
+    for (const k of ['1', '2', '3']) await p.click(`[data-pk="${k}"]`);
+    assert.equal(await dots(p), 3);
+    await p.click('[data-pk="ok"]');
+    await p.press('Backspace');
+    assert.equal(await dots(p), 2);
+    assert.ok(!(await names(p)).includes('pinSignIn'));
+    // modified keys are not the pad's
+    await p.press('Control+5');
+    await p.press('Alt+5');
+    assert.equal(await dots(p), 2);
+    // the fourth digit submits; a wrong PIN shows the service's message and clears the dots
+    await p.press('9');
+    await p.press('9');
+    await p.page.waitForFunction(`$('.pad .msg').textContent === 'That PIN is <wrong>.'`);
+    assert.equal(await dots(p), 0);
+    assert.deepEqual(await args(p, 'pinSignIn'), [{ n: 3, pin: '1299' }]);
+    assert.equal(await p.count('.m b b, .m .pad b'), 0);
+    // Backspace on an empty pad only clears the line
+    await p.press('Backspace');
+    assert.equal(await p.text('.pad .msg'), '');
+    assert.equal(await p.eval('R.w'), 'pinpad');
+    // the PIN is kept nowhere on the page
+    assert.equal(await p.eval(`document.documentElement.outerHTML.includes('1299')`), false);
+
+    for (const k of ['2', '4', '6', '8']) await p.press(k);
+    await screen(p, 'home');
+    assert.equal(await p.eval('ZVX.me.pin'), true);
+    const t = await p.eval<{ tick: number; pol: { idle_min: number; session_min: number } }>('ZVX.pinTimers');
+    assert.ok(t.tick);
+    assert.deepEqual(t.pol, { idle_min: 10, session_min: 90 });
+    assert.equal(await p.eval(`document.documentElement.outerHTML.includes('2468')`), false);
+    // the menu offers Switch learner, which signs the learner out
+    await p.eval(`act('pinswitch')`);
+    await screen(p, 'pinwho');
+    assert.deepEqual((await args(p, 'pinSignOut')).at(-1), { why: 'switch' });
+    assert.equal(await p.text('.m .sub'), 'You are signed out. Your work is saved.');
+    assert.equal(await p.eval('ZVX.pinTimers.tick'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a 6-digit PIN: ok from the fourth digit, a seventh digit ignored', async () => {
+    const p = await openAcct(h, PIN_ON(6));
+    await toPad(p);
+    assert.equal(await p.count('.pad .dots i'), 6);
+    for (const k of ['1', '3', '5', '7', '9']) await p.click(`[data-pk="${k}"]`);
+    assert.equal(await dots(p), 5);
+    await p.click('[data-pk="0"]');
+    await screen(p, 'home');
+    assert.deepEqual(await args(p, 'pinSignIn'), [{ n: 3, pin: '135790' }]);
+    await p.close();
+
+    const q = await openAcct(h, PIN_ON(6));
+    await toPad(q);
+    for (const k of ['1', '2', '3', '4']) await q.press(k);
+    assert.ok(!(await names(q)).includes('pinSignIn'));
+    await q.press('Enter');
+    await q.page.waitForFunction(`$('.pad .msg').textContent === 'That PIN is <wrong>.'`);
+    assert.deepEqual(await args(q, 'pinSignIn'), [{ n: 3, pin: '1234' }]);
+    await q.close();
+  });
+
+  test('learner number form: 0 and words refused, 12 opens the pad for learner 12', async () => {
+    const p = await openAcct(h, PIN_ON());
+    await screen(p, 'pinwho');
+    await p.click('[data-t="#"]');
+    await screen(p, 'pinnum');
+    assert.equal(await p.text('.acct .h1'), 'Your learner number');
+    for (const v of ['0', 'abc', '-4', '']) {
+      await p.page.fill('#pn', v);
+      await p.press('Enter');
+      assert.match(await p.text('.acct .msg'), /number on your sign-in card/, v);
+    }
+    await p.page.fill('#pn', ' 12 ');
+    await p.press('Enter');
+    await screen(p, 'pinpad');
+    assert.equal(await p.text('.pad .h1'), 'Learner 12');
+    for (const k of ['1', '1', '1', '1']) await p.press(k);
+    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'pinSignIn')`);
+    assert.deepEqual(await args(p, 'pinSignIn'), [{ n: 12, pin: '1111' }]);
+    await p.click(BACK);
+    await screen(p, 'pinwho');
+    await p.close();
+  });
+
+  test('an offline roster keeps the kept tiles; a refused roster shows only # and +', async () => {
+    const p = await openAcct(
+      h,
+      `${PIN_ON()} __host.acct.pinRoster = () => ({ ok: false, noNet: true, message: '', programme: {}, learners: [{ n: 5, name: 'Kept', grade: '' }] });`,
+    );
+    await screen(p, 'pinwho');
+    assert.deepEqual(await p.texts('.m .tile b'), ['Kept', 'Type my number', 'Team']);
+    assert.match(await p.text('.m .sub'), /no internet/);
+    await p.close();
+    const q = await openAcct(h, `${PIN_ON()} __host.fail.pinRoster = 1;`);
+    await screen(q, 'pinwho');
+    assert.deepEqual(await q.texts('.m .tile b'), ['Type my number', 'Team']);
+    await q.close();
+  });
+});
+
+describe('idle and session time-outs', () => {
+  async function signedIn(setup = ''): Promise<AppPage> {
+    const p = await openAcct(h, PIN_ON() + setup);
+    await toPad(p);
+    for (const k of ['2', '4', '6', '8']) await p.press(k);
+    await screen(p, 'home');
+    return p;
+  }
+
+  test('warning after 9 minutes by the 5-second check, input removes it, sign-out after 10', async () => {
+    const p = await signedIn();
+    await p.eval(`ZVX.pinAge(${9 * MIN - 500})`);
+    assert.equal(await p.count('#app > .sheet'), 0);
+    // no input: the repeating check finds the ninth minute within 5 seconds
+    await p.page.waitForFunction(`!!$('#app > .sheet.pinwarn')`, null, { timeout: 8000 });
+    await p.page.mouse.move(200, 200);
+    await p.page.mouse.move(260, 240);
+    assert.equal(await p.count('#app > .sheet'), 0);
+    assert.equal(await p.eval('ZVX.pinTimers.warned'), 0);
+    // the count starts again from the input
+    await p.eval(`ZVX.pinAge(${9 * MIN + 1000})`);
+    assert.equal(await p.count('#app > .sheet.pinwarn'), 1);
+    await p.eval(`ZVX.pinAge(${MIN})`);
+    await screen(p, 'pinwho');
+    assert.deepEqual((await args(p, 'pinSignOut')).at(-1), { why: 'idle' });
+    assert.equal(
+      await p.text('.m .sub'),
+      'You were away for a while, so we signed you out to keep your work safe.',
+    );
+    assert.equal(await p.eval('ZVX.me.signedIn'), false);
+    await p.close();
+  });
+
+  test('a timed test doubles the idle limit and holds the session end up to 120 minutes', async () => {
+    const p = await signedIn();
+    await p.eval(`R.exam = 1; ZVX.pinAge(${15 * MIN})`);
+    assert.equal(await p.eval('R.w'), 'home');
+    assert.equal(await p.count('#app > .sheet'), 0);
+    await p.eval(`ZVX.pinAge(${4.5 * MIN})`);
+    assert.equal(await p.count('#app > .sheet.pinwarn'), 1);
+    // with input every 15 minutes the learner stays through the test, past the 90 minutes
+    for (const m of [15, 15, 15, 15, 15, 5.5]) {
+      await p.page.keyboard.press('Shift');
+      await p.eval(`ZVX.pinAge(${m * MIN})`);
+    }
+    assert.equal(await p.eval('ZVX.me.signedIn'), true, 'still signed in during the test');
+    await p.eval(`R.exam = 0; ZVX.pinAge(0)`);
+    await screen(p, 'pinwho');
+    assert.deepEqual((await args(p, 'pinSignOut')).at(-1), { why: 'session' });
+    await p.close();
+
+    const q = await signedIn();
+    await q.eval(`ZVX.pinAge(${91 * MIN})`);
+    await screen(q, 'pinwho');
+    assert.deepEqual((await args(q, 'pinSignOut')).at(-1), { why: 'session' });
+    await q.close();
+  });
+
+  test('the password form first, or a late answer to it: the learner is still signed out when idle', async () => {
+    const cases: [string, string, boolean][] = [
+      ['idle on the password form', `__host.acct.mustChange = () => ({ must: true });`, false],
+      [
+        'the form left after a while',
+        `__host.acct.mustChange = () => ({ must: true }); __host.acct.changePassword = () => ({ ok: true });`,
+        true,
+      ],
+      [
+        'a late answer',
+        `__host.acct.mustChange = () => ({ must: false }); __host.delay.mustChange = 6000;`,
+        false,
+      ],
+    ];
+    for (const [name, setup, change] of cases) {
+      const p = await openAcct(h, PIN_ON() + setup);
+      await toPad(p);
+      for (const k of ['2', '4', '6', '8']) await p.press(k);
+      if (name === 'a late answer') {
+        // The first 5-second checks come while the answer is still out.
+        await p.page.waitForFunction(`R && R.w === 'home'`, null, { timeout: 15000 });
+      } else {
+        await screen(p, 'newpass');
+        // Past the first 5-second check on the form.
+        await new Promise((r) => setTimeout(r, 5600));
+        if (change) {
+          await p.page.fill('#np', 'a-new-password');
+          await p.page.fill('#np2', 'a-new-password');
+          await p.click(NEXT);
+          await screen(p, 'home');
+        }
+      }
+      assert.ok(await p.eval('ZVX.pinTimers.tick'), `${name}: the timers run`);
+      await p.eval(`ZVX.pinAge(${11 * MIN})`);
+      await screen(p, 'pinwho');
+      assert.deepEqual((await args(p, 'pinSignOut')).at(-1), { why: 'idle' }, name);
+      assert.equal(await p.eval('ZVX.me.signedIn'), false, name);
+      await p.close();
+    }
+  });
+
+  test('a sign-out with unsent writes shows the unsent-work notice', async () => {
+    const p = await signedIn(
+      `__host.acct.pinSignOut = () => ({ me: { signedIn: false }, local: {}, left: 2 });`,
+    );
+    await p.eval(`act('signout')`);
+    await screen(p, 'pinwho');
+    assert.match(await p.text('.m .sub'), /not sent yet/);
+    assert.deepEqual((await args(p, 'pinSignOut')).at(-1), { why: 'signout' });
+    assert.ok(!(await names(p)).includes('signOut'));
+    await p.close();
+  });
+});
+
+describe('device set-up', () => {
+  test('team sign-in, programme picker, device name, register; manage screen turns it off', async () => {
+    const p = await openAcct(
+      h,
+      `__host.acct.pinAdmin = (a) => a.password === 'team-pass'
+         ? { ok: true, view: { on: false }, programmes: [{ pid: 'p1', name: 'Reading <Club>', code: 'RC', learners: 1 }, { pid: 'p2', name: 'Maths', code: 'MX', learners: 12 }] }
+         : { ok: false, message: 'Not a team account.' };
+       __host.acct.pinRegister = () => ({ ok: true, view: { on: true, programme: 'Reading <Club>', pinLen: 4, label: 'Library 2' } });
+       __host.learners = [{ n: 1, name: 'Mutale', grade: 'Grade 9' }];`,
+    );
+    await screen(p, 'welcome');
+    await p.click('[data-t="in"]');
+    await screen(p, 'signin');
+    await p.click('[data-a="pinsetup"]');
+    await screen(p, 'pinsetup');
+    assert.equal(await p.text('.acct .h1'), 'Set up a shared device');
+    await p.page.fill('#ae', ' staff@zorvane.zm ');
+    await p.page.fill('#ap', 'wrong');
+    await p.click(NEXT);
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'Not a team account.'`);
+    await p.page.fill('#ap', 'team-pass');
+    await p.press('Enter');
+    await screen(p, 'pinprog');
+    assert.deepEqual(await p.texts('.m .tile small'), ['RC · 1 learner', 'MX · 12 learners']);
+    assert.equal(await p.text('[data-t="p1"] b'), 'Reading <Club>');
+    await p.click('[data-t="p1"]');
+    await screen(p, 'pinname');
+    assert.equal(await p.text('.acct .sub'), 'The name helps the team know which device is which.');
+    await p.click(NEXT);
+    assert.match(await p.text('.acct .msg'), /name/);
+    await p.page.fill('#dl', ' Library 2 ');
+    await p.click(NEXT);
+    await screen(p, 'pinwho');
+    assert.equal(await p.text('.m .sub'), 'This device is ready. Learners can sign in now.');
+    assert.deepEqual(await args(p, 'pinRegister'), [{ pid: 'p1', label: 'Library 2' }]);
+    assert.deepEqual(await args(p, 'pinAdmin'), [
+      { email: 'staff@zorvane.zm', password: 'wrong' },
+      { email: 'staff@zorvane.zm', password: 'team-pass' },
+    ]);
+    assert.equal(await p.eval('ZVX.pin.on'), true);
+
+    // registered: the manage screen, and off lands on welcome
+    await p.eval(
+      `__host.acct.pinAdmin = () => ({ ok: true, view: { on: true }, programmes: [] });
+       __host.acct.pinOff = () => ({ ok: true, view: { on: false } });`,
+    );
+    await p.click('[data-t="+"]');
+    await screen(p, 'pinsetup');
+    await p.page.fill('#ae', 'staff@zorvane.zm');
+    await p.page.fill('#ap', 'team-pass');
+    await p.click(NEXT);
+    await screen(p, 'pinmanage');
+    assert.equal(await p.text('.m .h1'), 'Library 2');
+    await p.click('[data-t="off"]');
+    await screen(p, 'welcome');
+    assert.equal(await p.eval('ZVX.pin.on'), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('Back from the set-up form leaves the admin session', async () => {
+    const p = await openAcct(h, PIN_ON());
+    await screen(p, 'pinwho');
+    await p.click('[data-t="+"]');
+    await screen(p, 'pinsetup');
+    await p.click(BACK);
+    await screen(p, 'pinwho');
+    assert.ok((await names(p)).includes('pinLeave'));
+    await p.close();
+  });
+});

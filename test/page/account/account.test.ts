@@ -1,0 +1,552 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, names, screen } from '../glue-stub.js';
+import { ALT, BACK, NEXT, learner, openAcct } from '../account-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const SECRET = 'pa55-Secret!word';
+const GRADE = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
+
+async function signInWith(p: AppPage, email: string, password: string): Promise<void> {
+  await p.page.fill('#fe', email);
+  await p.page.fill('#fp', password);
+  await p.click(NEXT);
+}
+
+async function toSignIn(p: AppPage): Promise<void> {
+  await screen(p, 'welcome');
+  await p.click('[data-t="in"]');
+  await screen(p, 'signin');
+}
+
+/** The whole page's markup and visible text hold no trace of the text. */
+async function noTrace(p: AppPage, secret: string): Promise<void> {
+  const found = await p.eval<boolean>(
+    `document.documentElement.outerHTML.includes(${JSON.stringify(secret)}) || document.body.innerText.includes(${JSON.stringify(secret)})`,
+  );
+  assert.equal(found, false, 'the secret shows on the page');
+}
+
+describe('welcome and sign-in', () => {
+  test('welcome tiles, fill-in message, host messages shown as text, busy guard, no password left', async () => {
+    const p = await openAcct(h);
+    const logs: string[] = [];
+    p.page.on('console', (m) => logs.push(m.text()));
+    await toSignIn(p);
+    assert.equal(await p.eval('document.activeElement.id'), 'fe');
+    assert.equal(await p.text('#view .foot .next'), 'Sign in');
+    await signInWith(p, '   ', SECRET);
+    assert.match(await p.text('.acct .msg'), /e-mail and your password/);
+    await signInWith(p, 'a@b.co', '');
+    assert.match(await p.text('.acct .msg'), /e-mail and your password/);
+    assert.ok(!(await names(p)).includes('signIn'));
+
+    await p.eval(
+      `__host.delay.signIn = 300; __host.acct.signIn = () => ({ ok: false, message: '<img src=x onerror="window.__pwn=1">Wrong e-mail or password.' })`,
+    );
+    await p.page.fill('#fe', 'chanda@mail.zm');
+    await p.page.fill('#fp', SECRET);
+    await p.page.focus('#fp');
+    await p.press('Enter');
+    await p.press('Enter');
+    await p.click(NEXT);
+    await p.page.waitForFunction(`$('.acct .msg').textContent.includes('Wrong')`);
+    assert.equal((await args(p, 'signIn')).length, 1);
+    assert.deepEqual(await args(p, 'signIn'), [{ email: 'chanda@mail.zm', password: SECRET }]);
+    assert.equal(await p.text('.acct .msg'), '<img src=x onerror="window.__pwn=1">Wrong e-mail or password.');
+    assert.equal(await p.count('.m img'), 0);
+    assert.equal(await p.eval('window.__pwn'), undefined);
+    await noTrace(p, SECRET);
+    assert.equal(
+      await p.eval(`$("#fp").value`),
+      '',
+      'the password stays in its field after a failed sign-in',
+    );
+
+    // refused call: a failure text of the page's own
+    await p.eval(`__host.fail.signIn = 1`);
+    await p.page.fill('#fp', SECRET);
+    await p.click(NEXT);
+    await p.page.waitForFunction(`/could not sign you in/.test($('.acct .msg').textContent)`);
+
+    await p.eval(
+      `__host.fail.signIn = 0; __host.delay.signIn = 0; __host.acct.signIn = () => ({ ok: true, me: ${learner()}, local: { read: { 'x': 1 } } })`,
+    );
+    await p.page.fill('#fp', SECRET);
+    await p.click(NEXT);
+    await screen(p, 'home');
+    assert.equal(await p.eval('ZVX.prefs.email'), 'chanda@mail.zm');
+    assert.equal(await p.eval('C.g'), 'ecz_grade_9');
+    assert.deepEqual(
+      (await names(p)).filter((n) => ['signIn', 'mustChange', 'roles'].includes(n)).slice(-3),
+      ['signIn', 'mustChange', 'roles'],
+    );
+    await noTrace(p, SECRET);
+    assert.ok(!logs.some((l) => l.includes(SECRET)), 'the password reached the console');
+
+    // the next opening shows the trimmed e-mail and puts the focus on the password; Back goes to the grade
+    await p.eval(`act('signin')`);
+    await screen(p, 'signin');
+    assert.equal(await p.eval(`$('#fe').value`), 'chanda@mail.zm');
+    assert.equal(await p.eval('document.activeElement.id'), 'fp');
+    await p.click(BACK);
+    await screen(p, 'home');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('forgotten password: blank e-mail sends nothing; the sent notice or the host message', async () => {
+    const p = await openAcct(h);
+    await toSignIn(p);
+    await p.click('[data-a="forgot"]');
+    assert.match(await p.text('.acct .msg'), /type your e-mail first/);
+    assert.ok(!(await names(p)).includes('reset'));
+    await p.page.fill('#fe', 'chanda@mail.zm');
+    await p.eval(`__host.acct.reset = () => ({ ok: true })`);
+    await p.click('[data-a="forgot"]');
+    await p.page.waitForFunction(`/on its way/.test($('.acct .msg').textContent)`);
+    await p.eval(`__host.acct.reset = () => ({ ok: false, message: 'No account uses this e-mail.' })`);
+    await p.click('[data-a="forgot"]');
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'No account uses this e-mail.'`);
+    await p.eval(`__host.fail.reset = 1`);
+    await p.click('[data-a="forgot"]');
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'Please try again.'`);
+    assert.deepEqual(await args(p, 'reset'), [
+      { email: 'chanda@mail.zm' },
+      { email: 'chanda@mail.zm' },
+      { email: 'chanda@mail.zm' },
+    ]);
+    await p.close();
+  });
+
+  test('temporary password: mismatch sends nothing, host message, success lets in; Back signs out', async () => {
+    const p = await openAcct(
+      h,
+      `__host.acct.signIn = () => ({ ok: true, me: ${learner()}, local: {} }); __host.acct.mustChange = () => ({ must: true });
+       __host.acct.changePassword = () => ({ ok: false, message: 'Use at least 8 characters.' });`,
+    );
+    await toSignIn(p);
+    await signInWith(p, 'chanda@mail.zm', 'temp-pass');
+    await screen(p, 'newpass');
+    assert.equal(await p.eval('document.activeElement.id'), 'np');
+    await p.page.fill('#np', SECRET);
+    await p.page.fill('#np2', SECRET + 'x');
+    await p.press('Enter');
+    assert.match(await p.text('.acct .msg'), /not the same/);
+    assert.ok(!(await names(p)).includes('changePassword'));
+    await p.page.fill('#np2', SECRET);
+    await p.click(NEXT);
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'Use at least 8 characters.'`);
+    await noTrace(p, SECRET);
+    await p.eval(`__host.acct.changePassword = () => ({ ok: true })`);
+    await p.click(NEXT);
+    await p.page.waitForFunction(`R && R.w !== 'newpass'`);
+    assert.deepEqual(await args(p, 'changePassword'), [{ password: SECRET }, { password: SECRET }]);
+    await p.close();
+
+    const q = await openAcct(
+      h,
+      `__host.acct.signIn = () => ({ ok: true, me: ${learner()}, local: {} }); __host.acct.mustChange = () => ({ must: true });`,
+    );
+    await toSignIn(q);
+    await signInWith(q, 'chanda@mail.zm', 'temp-pass');
+    await screen(q, 'newpass');
+    await q.click(BACK);
+    await screen(q, 'welcome');
+    assert.ok((await names(q)).includes('signOut'));
+    await q.close();
+  });
+});
+
+describe('routing after a sign-in', () => {
+  const cases: { name: string; me: string; roles: string; want: string; text?: RegExp }[] = [
+    {
+      name: 'reviewer only opens the reviewer home',
+      me: learner({ student: false }),
+      roles: `[{ role: 'reviewer', label: 'Reviewer', page: 'rev' }]`,
+      want: 'revhome',
+    },
+    {
+      name: 'roles without student open the roles page',
+      me: learner({ student: false }),
+      roles: `[{ role: 'teacher', label: 'Teacher', page: 'p2' }]`,
+      want: 'roles',
+    },
+    {
+      name: 'the partner role alone opens its area',
+      me: learner({ student: false }),
+      roles: `[{ role: 'partner', label: 'Partner', page: 'partner' }]`,
+      want: 'area',
+    },
+    {
+      name: 'needParent on an ordinary account shows the notice',
+      me: learner({ privacy: 'needParent' }),
+      roles: `[{ role: 'student', label: 'Learner', page: '' }]`,
+      want: 'hello',
+      text: /^A parent has to connect your account first\. Please finish this in Zorvane on your phone\./,
+    },
+    {
+      name: 'an account that is not a learner shows the notice',
+      me: learner({ student: false, name: '' }),
+      roles: `[]`,
+      want: 'hello',
+      text: /not a learner account/,
+    },
+    {
+      name: 'a learner opens their own grade over the saved one',
+      me: learner({ grade: 'ecz_grade_8' }),
+      roles: `[{ role: 'student', label: 'Learner', page: '' }]`,
+      want: 'home',
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const p = await openAcct(
+        h,
+        `${GRADE}
+         __host.acct.signIn = () => ({ ok: true, me: ${c.me}, local: {} });
+         __host.acct.roles = () => ({ roles: ${c.roles}, kids: [] });`,
+      );
+      await screen(p, 'home');
+      await p.eval(
+        `ZVX.openRevHome = () => open({ w: 'revhome', view: () => ({ html: 'rev' }) });
+         ZVX.gapArea = (role) => open({ w: 'area', view: () => ({ html: esc(role) }) });
+         act('signin')`,
+      );
+      await screen(p, 'signin');
+      await signInWith(p, 'chanda@mail.zm', SECRET);
+      await screen(p, c.want);
+      if (c.text) assert.match(await p.text('.acct .sub'), c.text);
+      if (c.want === 'hello') {
+        assert.equal(await p.text('.acct .h1'), c.me.includes('Chanda') ? 'Hello Chanda.' : 'Hello.');
+        await p.click(NEXT);
+        await screen(p, 'home');
+      }
+      if (c.name.startsWith('a learner')) assert.equal(await p.eval('C.g'), 'ecz_grade_8');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  test('sign-out lands on the grade, or on welcome with no grade loaded; a PIN learner uses the PIN sign-out', async () => {
+    const p = await openAcct(h, `${GRADE} __host.me = ${learner()};`);
+    await screen(p, 'home');
+    await p.eval(`act('signout')`);
+    await p.page.waitForFunction(`ZVX.me.signedIn === false`);
+    await screen(p, 'home');
+    assert.equal(await p.text('#hint'), 'You are signed out.');
+    await p.close();
+
+    const q = await openAcct(h, `__host.me = ${learner()};`);
+    await screen(q, 'welcome');
+    await q.eval(`accountSignOut()`);
+    await q.page.waitForFunction(`ZVX.me.signedIn === false`);
+    await screen(q, 'welcome');
+    await q.eval(`ZVX.me = ${learner({ pin: true })}; accountSignOut()`);
+    await screen(q, 'pinwho');
+    assert.deepEqual(await args(q, 'pinSignOut'), [{ why: 'signout' }]);
+    assert.equal((await args(q, 'signOut')).length, 1);
+    await q.close();
+  });
+});
+
+describe('sign-up wizard', () => {
+  test('seven steps with their checks, the whole form sent, password emptied after a try', async () => {
+    const p = await openAcct(
+      h,
+      `__host.grades.push({ key: 'cam_9', label: 'Stage 9', board: 'International' }, { key: 'ke_9', label: 'Form 9', board: 'KE' });
+       __host.acct.band = (a) => ({ band: a.dob.y === '2000' ? 'adult' : a.dob.y === '2015' ? 'minor' : null });
+       __host.acct.code = (a) => a.code === 'RC-1' ? { ok: true, id: 'g1', name: 'Reading <Club>' } : { ok: false, message: 'We do not know this code.' };
+       __host.acct.signUp = () => ({ ok: false, message: 'Making accounts is off in this build.' });`,
+    );
+    await toSignIn(p);
+    await p.click('[data-a="signup"]');
+    await screen(p, 'sdob');
+    const dob = async (d: string, m: string, y: string) => {
+      await p.page.fill('#dd', d);
+      await p.page.fill('#dm', m);
+      await p.page.fill('#dy', y);
+      await p.click(NEXT);
+    };
+    await dob('31', '2', '2001');
+    await p.page.waitForFunction(`/real date/.test($('.acct .msg').textContent)`);
+    await dob('1', '2', '2015');
+    await screen(p, 'young');
+    await p.click(BACK);
+    await screen(p, 'signin');
+    await p.click('[data-a="signup"]');
+    await screen(p, 'sdob');
+    await dob('4', '5', '2015');
+    await screen(p, 'young');
+    await p.click(NEXT);
+    await screen(p, 'boards');
+    await p.eval(`signUpWizard({})`);
+    await screen(p, 'sdob');
+    await dob(' 4', '5 ', '2000');
+    await screen(p, 'type');
+    assert.deepEqual(await p.texts('.m .tile b'), ['Me', 'My children or pupils']);
+    await p.click('[data-t="self"]');
+    await screen(p, 'sacct');
+    const acct = async (e: string, pw: string) => {
+      await p.page.fill('#se', e);
+      await p.page.fill('#sp', pw);
+      await p.click(NEXT);
+    };
+    await acct('chanda@mail', SECRET);
+    assert.match(await p.text('.acct .msg'), /whole e-mail/);
+    await acct('chanda@mail.zm', '12345');
+    assert.match(await p.text('.acct .msg'), /at least 6/);
+    await acct(' chanda@mail.zm ', SECRET);
+    await screen(p, 'sname');
+    assert.equal(await p.text('.acct .sub'), 'We use your name on your reports and certificates.');
+    await p.page.fill('#sf', 'Chanda');
+    await p.click(NEXT);
+    assert.match(await p.text('.acct .msg'), /first and your last/);
+    await p.page.fill('#sl', ' Mwale ');
+    await p.click(NEXT);
+    await screen(p, 'grades');
+    assert.deepEqual(await p.texts('.m .tile b'), ['Grade 9', 'Grade 8', 'Stage 9']);
+    await p.click('[data-t="ecz_grade_8"]');
+    await screen(p, 'scode');
+    await p.page.fill('#sc', 'nope');
+    await p.click(NEXT);
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'We do not know this code.'`);
+    await p.page.fill('#sc', ' RC-1 ');
+    await p.click(NEXT);
+    await screen(p, 'sterms');
+    assert.equal(await p.text('#hint'), 'Reading <Club>');
+    // back to the code step: emptying it clears the group
+    await p.click(BACK);
+    await screen(p, 'scode');
+    assert.equal(await p.eval(`$('#sc').value`), 'RC-1');
+    await p.page.fill('#sc', '');
+    await p.click(NEXT);
+    await screen(p, 'sterms');
+    assert.equal(await p.text(NEXT), 'Create my account');
+    assert.match(
+      await p.text('label[for="t2"]'),
+      /^I have read how automated marking works and its limits\.$/,
+    );
+    await p.click('#t1');
+    await p.click('#t3');
+    await p.click(NEXT);
+    assert.equal(await p.text('.acct .msg'), 'Please tick all three to continue.');
+    assert.ok(!(await names(p)).includes('signUp'));
+    await p.click('#t2');
+    await p.click(NEXT);
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'Making accounts is off in this build.'`);
+    assert.equal(await p.eval(`$(${JSON.stringify(NEXT)}).disabled`), false);
+    await p.click(NEXT);
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'signUp').length === 2`);
+    const sent = await args<Record<string, unknown>>(p, 'signUp');
+    assert.deepEqual(sent[0], {
+      country: 'Zambia',
+      dob: { d: '4', m: '5', y: '2000' },
+      type: 'self',
+      email: 'chanda@mail.zm',
+      password: SECRET,
+      first: 'Chanda',
+      last: 'Mwale',
+      grade: 'ecz_grade_8',
+      code: '',
+      groupId: '',
+      groupName: '',
+      ticks: [true, true, true],
+    });
+    assert.equal(sent[1].password, '');
+    await noTrace(p, SECRET);
+    // going back to the account step shows the e-mail but never the password
+    for (const w of ['scode', 'grades', 'sname', 'sacct']) {
+      await p.click(BACK);
+      await screen(p, w);
+    }
+    assert.equal(await p.eval(`$('#se').value`), 'chanda@mail.zm');
+    assert.equal(await p.eval(`$('#sp').value`), '');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a successful sign-up runs the sign-in routing', async () => {
+    const p = await openAcct(
+      h,
+      `__host.acct.band = () => ({ band: 'adult' });
+       __host.acct.signUp = () => ({ ok: true, me: ${learner()}, local: {} });`,
+    );
+    await screen(p, 'welcome');
+    await p.eval(`signUpWizard({})`);
+    await screen(p, 'sdob');
+    for (const [id, v] of [
+      ['dd', '1'],
+      ['dm', '1'],
+      ['dy', '2000'],
+    ])
+      await p.page.fill(`#${id}`, v);
+    await p.press('Enter');
+    await screen(p, 'type');
+    await p.click('[data-t="others"]');
+    await p.page.fill('#se', 'a@b.co');
+    await p.page.fill('#sp', 'secret1');
+    await p.press('Enter');
+    await screen(p, 'sname');
+    await p.page.fill('#sf', 'A');
+    await p.page.fill('#sl', 'B');
+    await p.press('Enter');
+    await screen(p, 'grades');
+    await p.click('[data-t="ecz_grade_9"]');
+    await screen(p, 'scode');
+    await p.press('Enter');
+    await screen(p, 'sterms');
+    for (const t of ['#t1', '#t2', '#t3']) await p.click(t);
+    await p.click(NEXT);
+    await screen(p, 'home');
+    assert.deepEqual(
+      (await names(p)).filter((n) => ['signUp', 'mustChange', 'roles'].includes(n)),
+      ['signUp', 'mustChange', 'roles'],
+    );
+    assert.equal((await args<{ type: string }>(p, 'signUp'))[0].type, 'others');
+    await p.close();
+  });
+});
+
+describe('privacy steps', () => {
+  test('a minor answers the age question, gets the parent code, then continues', async () => {
+    const p = await openAcct(
+      h,
+      `__host.acct.signIn = () => ({ ok: true, me: ${learner({ privacy: 'askAge', test: true })}, local: {} });
+       __host.acct.privacy = (a) => a.dob && a.dob.y === '2012' ? { ok: true, me: ${learner({ privacy: 'needParent', test: true })} } : { ok: false, message: 'Please check the date.' };
+       __host.acct.parentCode = () => ({ ok: false, message: 'Try again <later>.' });`,
+    );
+    await toSignIn(p);
+    await signInWith(p, 'a@b.co', SECRET);
+    await screen(p, 'pdob');
+    assert.equal(await p.text('.acct .h1'), 'One quick check');
+    await p.page.fill('#dd', '1');
+    await p.page.fill('#dm', '1');
+    await p.page.fill('#dy', '1990');
+    await p.click(NEXT);
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'Please check the date.'`);
+    await p.page.fill('#dy', '2012');
+    await p.click(NEXT);
+    await screen(p, 'parent');
+    assert.equal(await p.count(ALT), 1);
+    await p.click(NEXT);
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'Try again <later>.'`);
+    await p.eval(`__host.acct.parentCode = () => ({ ok: true, code: 'K7Q2M9' })`);
+    await p.click(NEXT);
+    await p.page.waitForFunction(`/K7Q2M9/.test($('.acct .pcode')?.textContent ?? '')`);
+    assert.equal(await p.count(ALT), 0);
+    await p.click(NEXT);
+    await screen(p, 'home');
+    assert.equal((await args(p, 'parentCode')).length, 2);
+    await p.close();
+  });
+
+  test('an adult agrees to the transfer and the steps end; Not now continues', async () => {
+    const p = await openAcct(
+      h,
+      `${GRADE}
+       __host.acct.signIn = () => ({ ok: true, me: ${learner({ privacy: 'needTransferConsent', test: true })}, local: {} });
+       __host.acct.privacy = () => ({ ok: true, me: ${learner({ privacy: 'none', test: true })} });`,
+    );
+    await screen(p, 'home');
+    await p.eval(`act('signin')`);
+    await screen(p, 'signin');
+    await signInWith(p, 'a@b.co', SECRET);
+    await screen(p, 'pconsent');
+    await p.click(NEXT);
+    await screen(p, 'home');
+    assert.deepEqual(await args(p, 'privacy'), [{ agree: true }]);
+    await p.eval(
+      `ZVX.me = ${learner({ privacy: 'needTransferConsent', test: true })}; privacySteps(() => open({ w: 'cont', view: () => ({ html: '' }) }))`,
+    );
+    await screen(p, 'pconsent');
+    await p.click(ALT);
+    await screen(p, 'cont');
+    assert.equal((await args(p, 'privacy')).length, 1);
+    await p.close();
+  });
+});
+
+describe('roles page and child switch', () => {
+  const ROLES = `[{ role: 'student', label: 'Learner', page: 'learn' }, { role: 'sponsor', label: 'Sponsor <b>x</b>', page: 'sponsor' },
+    { role: 'teacher', label: 'Teacher', page: 'p2' }, { role: 'official', label: 'No page', page: '' }]`;
+  test('items, subtitle, child switch there and back, placeholders, escaped names', async () => {
+    const p = await openAcct(
+      h,
+      `${GRADE} __host.me = ${learner({ name: 'Mrs <i>Banda</i>', student: false })};
+       __host.acct.roles = () => ({ roles: ${ROLES}, kids: [{ id: 'k1', name: '<img src=x onerror="window.__pwn=1">Mulenga', grade: 'ecz_grade_8' }, { id: 'k2', name: 'Bwalya', grade: 'g_none' }] });
+       __host.acct.kidSwitch = (a) => a.id === 'k1' ? { ok: true, me: ${learner({ name: 'Mulenga', grade: 'ecz_grade_8', child: true })}, local: {} }
+         : a.id === '' ? { ok: true, me: ${learner({ name: 'Mrs Banda', student: false, grade: '' })}, local: {} }
+         : { ok: false, message: 'This child is not <yours>.' };`,
+    );
+    await screen(p, 'home');
+    await p.eval(`rolesPage()`);
+    await screen(p, 'roles');
+    assert.equal(await p.text('.m .h1'), 'Hello Mrs <i>Banda</i>.');
+    assert.equal(await p.text('.m .sub'), 'You also learn with this account.');
+    const tiles = await p.eval<string[]>(`$$('.m .tile').map((t) => t.dataset.t)`);
+    assert.deepEqual(tiles, ['me', 'c:k1', 'c:k2', 'p:sponsor:sponsor', 'p:p2:teacher']);
+    assert.equal(await p.text('[data-t="me"] small'), 'You are here');
+    assert.equal(await p.text('[data-t="c:k1"] b'), '<img src=x onerror="window.__pwn=1">Mulenga');
+    assert.equal(await p.text('[data-t="p:sponsor:sponsor"] b'), 'Sponsor <b>x</b>');
+    assert.equal(await p.count('.m img, .m .tile b b'), 0);
+
+    await p.click('[data-t="p:sponsor:sponsor"]');
+    await screen(p, 'staff');
+    assert.equal(await p.text('.m .h1'), 'Sponsor <b>x</b>');
+    assert.match(await p.text('.m .sub'), /^Your sponsor page is not in the computer app yet\./);
+    await p.click(NEXT);
+    await screen(p, 'roles');
+    await p.click('[data-t="p:p2:teacher"]');
+    await screen(p, 'staff');
+    assert.match(await p.text('.m .sub'), /^This page is not in the computer app yet\./);
+    await p.click(BACK);
+    await screen(p, 'roles');
+
+    await p.click('[data-t="c:k1"]');
+    await p.page.waitForFunction(`ZVX.me.child === true && C.g === 'ecz_grade_8'`);
+    await screen(p, 'home');
+    await p.eval(`rolesPage()`);
+    await screen(p, 'roles');
+    assert.equal(await p.text('[data-t="me"] small'), 'Go back to your own account');
+    await p.click('[data-t="me"]');
+    await p.page.waitForFunction(`ZVX.me.child === false`);
+    await screen(p, 'home');
+    assert.equal(await p.eval('C.g'), 'ecz_grade_8');
+    await p.eval(`rolesPage()`);
+    await screen(p, 'roles');
+    await p.click('[data-t="c:k2"]');
+    await p.page.waitForFunction(`$('#hint').textContent === 'This child is not <yours>.'`);
+    assert.equal(await p.eval('R.w'), 'roles');
+    assert.deepEqual(await args(p, 'kidSwitch'), [{ id: 'k1' }, { id: '' }, { id: 'k2' }]);
+    assert.equal(await p.eval('window.__pwn'), undefined);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a parent with two children sees three items; a child without a grade row reopens the current grade', async () => {
+    const p = await openAcct(
+      h,
+      `${GRADE} __host.me = ${learner({ student: false })};
+       __host.acct.roles = () => ({ roles: [], kids: [{ id: 'k1', name: 'Mulenga' }, { id: 'k2', name: 'Bwalya' }] });
+       __host.acct.kidSwitch = () => ({ ok: true, me: ${learner({ name: 'Bwalya', grade: 'nowhere', child: true })}, local: {} });`,
+    );
+    await screen(p, 'home');
+    await p.eval(`rolesPage()`);
+    await screen(p, 'roles');
+    assert.deepEqual(await p.texts('.m .tile b'), ['My own learning', 'Mulenga', 'Bwalya']);
+    assert.equal(await p.count('.m .sub'), 0);
+    await p.click('[data-t="c:k2"]');
+    await p.page.waitForFunction(`ZVX.me.child === true`);
+    await screen(p, 'home');
+    assert.equal(await p.eval('C.g'), 'ecz_grade_9');
+    await p.close();
+  });
+});

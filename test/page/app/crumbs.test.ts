@@ -1,0 +1,142 @@
+// The top bar's trail on the real page: which crumbs each screen shows once a subject has been opened, and
+// the breadcrumb and practice-activity modules loaded as CommonJS modules.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import vm from 'node:vm';
+import { launch, RENDERER, type AppPage, type Harness } from '../harness.js';
+import { openApp, PAPER_2023, screen } from '../glue-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+const SAVED = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' }; ${PAPER_2023}`;
+
+/** The trail's texts, crumb by crumb. */
+const trail = (p: AppPage) =>
+  p.eval<string[]>(
+    `[...document.querySelectorAll('.tbar .crumbs > :not(.cs)')].map((e) => e.textContent.trim())`,
+  );
+
+/** Where the learner goes after having opened a topic of Mathematics, and the trail shown there. */
+const SCREENS: [string, string, string, string[]][] = [
+  ['the subjects', `subjects()`, 'subjects', ['Grade 9', 'Subjects']],
+  ['the past-paper subjects', `exSubjects()`, 'papers', ['Grade 9', 'Past papers']],
+  ['the progress screen', `progress()`, 'progress', ['Grade 9', 'My progress']],
+  ['search', `searchScreen()`, 'search', ['Grade 9', 'Search']],
+  ['a subject of its own', `topics('Biology')`, 'topics', ['Grade 9', 'Biology']],
+  ['the topic list', `topics('Mathematics')`, 'topics', ['Grade 9', 'Mathematics']],
+  ['a year of papers', `exYears('Mathematics')`, 'years', ['Grade 9', 'Mathematics']],
+];
+
+describe('breadcrumbs on the page', () => {
+  for (const [name, go, w, want] of SCREENS)
+    test(`after a topic, ${name} shows ${want.join(' › ')}`, async () => {
+      const p = await openApp(h, SAVED);
+      await screen(p, 'home');
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await p.click('.m [data-t="0"]');
+      await screen(p, 'topic');
+      assert.deepEqual(await trail(p), ['Grade 9', 'Mathematics', 'Topic 1: Fractions']);
+      await p.eval(`go(() => ${go}, 1)`);
+      await screen(p, w);
+      assert.deepEqual(await trail(p), want);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  test('the past-paper subjects keep no year of the paper sat before', async () => {
+    const p = await openApp(h, SAVED);
+    await screen(p, 'home');
+    await p.eval(`exYears('Mathematics')`);
+    await screen(p, 'years');
+    await p.click('.m [data-t="2023"]');
+    await screen(p, 'years');
+    await p.click('.m [data-t="0"]');
+    await screen(p, 'cover');
+    assert.deepEqual(await trail(p), [
+      'Grade 9',
+      'Mathematics',
+      'Past papers',
+      '2023',
+      'Mathematics Paper 1',
+    ]);
+    await p.eval(`act('sh:papers', null)`);
+    await screen(p, 'papers');
+    assert.deepEqual(await trail(p), ['Grade 9', 'Past papers']);
+    await p.close();
+  });
+});
+
+describe('a long trail in a narrow window', () => {
+  test('the grade and the subject stay whole; the topic gives way', async () => {
+    const p = await openApp(
+      h,
+      `${SAVED} __host.titles.Mathematics = ['Quadratic equations, their graphs and the functions behind them', 'Angles', 'Ratio'];`,
+      { width: 1024, height: 640 },
+    );
+    await screen(p, 'home');
+    await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    const cut = await p.eval<Record<string, boolean>>(`(() => {
+      const o = {};
+      for (const e of document.querySelectorAll('.tbar .crumbs > .cr, .tbar .crumbs > .cr0'))
+        o[e.dataset.lv || e.textContent.trim()] = e.scrollWidth > e.clientWidth + 1;
+      return o;
+    })()`);
+    assert.deepEqual(
+      [cut.grade, cut.subject],
+      [false, false],
+      `grade and subject whole: ${JSON.stringify(cut)}`,
+    );
+    assert.equal(cut.topic, true, 'the long topic is cut to fit');
+    await p.close();
+  });
+});
+
+describe('loaded as modules', () => {
+  const load = (file: string) => {
+    const mod: { exports: unknown } = { exports: {} };
+    vm.runInNewContext(readFileSync(join(RENDERER, file), 'utf8'), { module: mod });
+    return mod.exports as Record<string, unknown>;
+  };
+
+  test('the breadcrumb module exports its trail and cut functions', () => {
+    const C = load('app/crumbs.js') as {
+      cut(t: unknown, n?: number): string;
+      crumbs(c: unknown): { t: string; a: string }[];
+    };
+    assert.deepEqual(Object.keys(C).sort(), ['crumbs', 'cut']);
+    assert.equal(C.cut('a'.repeat(31)), `${'a'.repeat(29)}…`);
+    const trailOf = (w: string) =>
+      C.crumbs({ w, g: 'g9', gname: () => 'Grade 9', s: 'Maths', topic: null, paper: null, reviewer: null })
+        .map((c) => c.t)
+        .join(' › ');
+    assert.equal(trailOf('subjects'), 'Grade 9 › Subjects');
+    assert.equal(trailOf('topics'), 'Grade 9 › Maths');
+  });
+
+  test('the practice-activity module exports its placement record', () => {
+    const X = load('proto/scripts/intx.js') as {
+      MAX: number;
+      GENERATED: boolean;
+      KINDS: string[];
+      seedOf(s: string): number;
+      place: unknown;
+      curated: unknown;
+    };
+    assert.equal(X.MAX, 6);
+    assert.equal(X.GENERATED, false);
+    assert.ok(X.KINDS.includes('blank') && X.KINDS.length === 12);
+    assert.equal(X.seedOf('a'), 0xe40c292c);
+    for (const k of ['MAKE', 'CHECK', 'facts', 'teach', 'NOTTEACH', 'place', 'curated', 'rng', 'shuffle'])
+      assert.ok(k in X, k);
+  });
+});

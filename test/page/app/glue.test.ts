@@ -1,0 +1,267 @@
+// Page integration on a stand-in host: boot and routing, patches, the loader and fail screens, replies
+// after a grade change, the cloud merge, search and the trail.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import vm from 'node:vm';
+import { launch, RENDERER, type Harness } from '../harness.js';
+import { args, names, openApp, screen, G9 } from '../glue-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
+
+describe('boot and start router', () => {
+  test('a refused start opens welcome signed out with empty progress', async () => {
+    // the refusal comes at once, so the start router may run before the account script is on the page:
+    // the welcome is still the account script's, with its sign-in tile
+    const p = await openApp(h, `__host.fail.start = true;`);
+    await screen(p, 'welcome');
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('#view [data-t]')].map((e) => e.dataset.t)`),
+      ['start', 'in'],
+    );
+    assert.deepEqual(
+      await p.eval('[ZVX.me.signedIn, ZVX.pin.on, Object.keys(S.read).length, ZVX.scores.length]'),
+      [false, false, 0, 0],
+    );
+    await p.close();
+  });
+
+  test('a saved grade opens its home without a roles call; text size is applied', async () => {
+    const p = await openApp(h, `${SAVED} __host.prefs.k = 1.14;`);
+    await screen(p, 'home');
+    // the labs script asks for its state when it loads, before the first screen is chosen
+    const n = (await names(p)).filter((c) => c !== 'labs');
+    assert.deepEqual(n.slice(0, 3), ['appVersion', 'start', 'grade']);
+    assert.ok(!n.includes('roles'));
+    assert.equal(
+      await p.eval(`getComputedStyle(document.documentElement).getPropertyValue('--k').trim()`),
+      '1.14',
+    );
+    await p.close();
+  });
+});
+
+describe('progress patches', () => {
+  test('patches within 600 ms merge into one saveLocal sent 600 ms after the last', async () => {
+    const p = await openApp(h, SAVED, { clock: true });
+    await screen(p, 'home');
+    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 100);
+    await p.eval(`__calls.length = 0; queuePatch({ read: { a: 3 } })`);
+    await p.page.clock.runFor(500);
+    await p.eval(`queuePatch({ read: { a: 5, b: 1 }, len: { a: 12 } })`);
+    await p.page.clock.runFor(599);
+    assert.deepEqual(await args(p, 'saveLocal'), [], 'the second patch restarted the timer');
+    await p.page.clock.runFor(1);
+    assert.deepEqual(await args(p, 'saveLocal'), [{ patch: { read: { a: 5, b: 1 }, len: { a: 12 } } }]);
+    await p.close();
+  });
+
+  test('a queued patch goes out before any call that changes whose progress the host keeps', async () => {
+    const p = await openApp(h, SAVED, { clock: true });
+    await screen(p, 'home');
+    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 100);
+    for (const call of ['signIn', 'signOut', 'signUp', 'pinSignIn', 'pinSignOut', 'kidSwitch', 'cloud']) {
+      await p.eval(
+        `__calls.length = 0; queuePatch({ read: { a: 7 } }); zcall(${JSON.stringify(call)}, {}); 1`,
+      );
+      await p.page.clock.runFor(10);
+      const sent = await p.eval<string[]>(`__calls.map((c) => c[0])`);
+      if (call === 'cloud') assert.deepEqual(sent, ['cloud'], 'other calls do not wait for it');
+      else assert.deepEqual(sent, ['saveLocal', call], call);
+      await p.page.clock.runFor(1000);
+      assert.equal((await args(p, 'saveLocal')).length, 1, `${call}: sent once`);
+    }
+    await p.close();
+  });
+});
+
+describe('loading', () => {
+  test('the loader shows only after 350 ms', async () => {
+    const p = await openApp(h, `${SAVED} __host.delay.grade = 200;`);
+    await screen(p, 'home');
+    assert.equal(await p.eval('window.__sawLoader || 0'), 0);
+    await p.eval(`__host.delay.topics = 1200; topics('Biology')`);
+    await p.wait(200);
+    assert.notEqual(await p.eval('R.w'), 'loading', 'not before 350 ms');
+    await p.wait(400);
+    assert.equal(await p.eval('R.w'), 'loading');
+    await screen(p, 'topics');
+    await p.close();
+  });
+
+  test('a refused lesson load opens the fail screen and Next retries', async () => {
+    const p = await openApp(h, SAVED);
+    await screen(p, 'home');
+    await p.eval(`__host.fail.topic = true; withTopic(() => topic(), 'Mathematics', 0)`);
+    await screen(p, 'fail');
+    assert.match(await p.text('.m .h1'), /could not be opened/);
+    await p.eval(`__host.fail.topic = false`);
+    await p.click('#view .foot .next');
+    await screen(p, 'topic');
+    assert.equal(await p.eval(`!!STORE['${G9}/Mathematics/t1']`), true);
+    await p.close();
+  });
+
+  test('a lesson reply that arrives after a grade change is dropped', async () => {
+    const p = await openApp(h, SAVED);
+    await screen(p, 'home');
+    await p.eval(`__host.delay.topic = 700; withTopic(() => topic(), 'Mathematics', 1)`);
+    await p.wait(100);
+    await p.eval(`openGrade('ecz_grade_8', 'Grade 8')`);
+    await screen(p, 'home');
+    await p.wait(900);
+    assert.equal(await p.eval('R.w'), 'home', 'not pulled back');
+    assert.equal(await p.eval('C.g'), 'ecz_grade_8');
+    assert.equal(await p.eval(`!!STORE['${G9}/Mathematics/t2']`), false);
+    await p.close();
+  });
+});
+
+describe('cloud merge', () => {
+  test('the higher best stays and a star earned here is not unlit', async () => {
+    const local = `__host.local = { best: { '${G9}/Mathematics/t1': 90, '${G9}/Mathematics/t2': 85 }, done: { '${G9}/Mathematics/t1': 1, '${G9}/Mathematics/t2': 1 } };`;
+    const cloud = `__host.me = { signedIn: true, name: 'Mwila' };
+      __host.cloud = { db: true, waiting: 0, streak: 3, last: null, frac: { 'Mathematics|t3': 0.5 },
+        best: { 'Mathematics|t2': 50, 'Mathematics|t3': 95, 'Biology|t1': 79 }, papers: { 'Mathematics|2023': 64 } };`;
+    const p = await openApp(h, SAVED + local + cloud);
+    await screen(p, 'home');
+    await p.page.waitForFunction('ZVX.streak === 3');
+    const got = await p.eval<Record<string, unknown>>(`({
+      best: S.best, done: S.done, frac: ZVX.frac, pb: ZVX.pb })`);
+    assert.deepEqual(got.best, {
+      [`${G9}/Mathematics/t1`]: 90,
+      [`${G9}/Mathematics/t2`]: 85,
+      [`${G9}/Mathematics/t3`]: 95,
+      [`${G9}/Biology/t1`]: 79,
+    });
+    assert.deepEqual(got.done, {
+      [`${G9}/Mathematics/t1`]: 1,
+      [`${G9}/Mathematics/t2`]: 1,
+      [`${G9}/Mathematics/t3`]: 1,
+    });
+    assert.deepEqual(got.frac, { [`${G9}/Mathematics/t3`]: 0.5 });
+    assert.deepEqual(got.pb, { 'Mathematics|2023': 64 });
+    await p.close();
+  });
+});
+
+describe('search', () => {
+  const HITS = `__host.hits = Array.from({ length: 7 }, (_, i) => ({ k: i ? 't' : 'd', s: 'Mathematics',
+    t: i ? 'Topic hit ' + i : '<img src=x onerror=window.__x=1>', key: 't' + ((i % 3) + 1), d: i ? '' : 'x'.repeat(120) }));`;
+
+  test('250 ms debounce, six hits a page, escaped texts, stale replies dropped', async () => {
+    const p = await openApp(h, SAVED + HITS);
+    await screen(p, 'home');
+    await p.press('/');
+    await screen(p, 'search');
+    await p.eval('__calls.length = 0');
+    await p.page.keyboard.type('frac', { delay: 40 });
+    await p.wait(150);
+    assert.deepEqual(await args(p, 'search'), [], 'nothing while typing');
+    await p.wait(300);
+    assert.deepEqual(await args(p, 'search'), [{ g: G9, q: 'frac' }]);
+    await p.page.waitForFunction(`document.querySelectorAll('.m .sr .tile').length === 6`);
+    assert.equal(await p.eval('window.__x || 0'), 0);
+    assert.match(await p.text('.m .sr .tile:first-child b'), /<img src=x/);
+    assert.equal((await p.text('.m .sr .tile:first-child small')).length, 'Word, Mathematics. '.length + 80);
+    await p.click('#view .foot .next');
+    assert.equal(await p.count('.m .sr .tile'), 1);
+    // A slow reply to an older query is dropped when the query changed meanwhile.
+    await p.eval(`__host.delay.search = (a) => (a.q === 'fracx' ? 600 : 0); __host.hits = [];`);
+    await p.page.keyboard.type('x');
+    await p.wait(400);
+    await p.eval(`__host.hits = [{ k: 's', s: 'Biology', t: 'Biology', key: '' }]`);
+    await p.page.keyboard.press('Backspace');
+    await p.wait(1000);
+    assert.deepEqual(await p.texts('.m .sr .tile b'), ['Biology']);
+    assert.equal(await p.eval(`document.activeElement.value`), 'frac');
+    await p.close();
+  });
+});
+
+describe('breadcrumbs', () => {
+  test('the trail escapes its texts; a crumb during a test asks before leaving', async () => {
+    const p = await openApp(
+      h,
+      SAVED + `__host.titles.Mathematics = ['<b>Bold</b> sets', 'Angles', 'Ratio'];`,
+    );
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.click('.m [data-t="0"]');
+    await screen(p, 'topic');
+    assert.equal(await p.count('.tbar .crumbs b'), 0, 'no markup from the title');
+    assert.match(await p.text('.tbar .crumbs'), /Grade 9›Mathematics›Topic 1: <b>Bold<\/b> sets/);
+    await p.click('[data-t="assess"]');
+    await screen(p, 'cover');
+    await p.eval('C.cv.start()');
+    await screen(p, 'exam');
+    while (!(await p.count('.m [data-o]'))) {
+      await p.click('#view .foot .next:not(.alt)');
+      await p.settle();
+    }
+    await p.click('.m [data-o="0"]');
+    await p.click('.tbar [data-lv="subject"]');
+    await p.wait(300);
+    assert.equal(await p.eval('R.w'), 'exam', 'still sitting');
+    assert.equal(await p.count('#app > .sheet'), 1, 'asks first');
+    await p.close();
+  });
+
+  test('cut and the trail rules', () => {
+    const ctx: {
+      CRUMBS?: { cut(t: unknown, n?: number): string; crumbs(c: unknown): { t: string; a: string }[] };
+    } = {};
+    vm.runInNewContext(
+      `${readFileSync(join(RENDERER, 'app', 'crumbs.js'), 'utf8')}\nthis.CRUMBS = CRUMBS;`,
+      ctx,
+    );
+    const C0 = ctx.CRUMBS!;
+    const C = {
+      cut: C0.cut,
+      crumbs: (c: unknown) => JSON.parse(JSON.stringify(C0.crumbs(c))) as { t: string; a: string }[],
+    };
+    assert.equal(C.cut('a'.repeat(31)), `${'a'.repeat(29)}…`);
+    assert.equal(C.cut('a'.repeat(30)), 'a'.repeat(30));
+    assert.equal(C.cut(null), '');
+    const gname = (g: string) => `Grade ${/\d+/.exec(g)?.[0] ?? g}`;
+    const base = {
+      g: 'ecz_grade_9',
+      gname,
+      s: 'Mathematics',
+      topic: { n: 2, title: 'Topic 2' },
+      reviewer: null,
+    };
+    const res = C.crumbs({ ...base, w: 'result', paper: { topic: false, y: '2023', name: 'Paper 1' } });
+    assert.deepEqual(
+      res.map((c) => c.t),
+      ['Grade 9', 'Mathematics', 'Past papers', '2023', 'Results'],
+    );
+    const t = C.crumbs({ ...base, w: 'result', paper: { topic: true, y: '', name: 'Topic test' } });
+    assert.deepEqual(
+      t.map((c) => c.t),
+      ['Grade 9', 'Mathematics', 'Topic 2', 'Topic test result'],
+    );
+    assert.deepEqual(
+      C.crumbs({ ...base, w: 'search', paper: null }).map((c) => c.t),
+      ['Grade 9', 'Search'],
+    );
+    const rv = C.crumbs({
+      ...base,
+      w: 'x',
+      paper: null,
+      reviewer: { scope: ['ecz_grade_12', 'ecz_grade_8', 'ecz_grade_9'] },
+    });
+    assert.deepEqual(
+      rv.map((c) => c.t),
+      ['Reviewer', 'Grades 8, 9, 12'],
+    );
+  });
+});

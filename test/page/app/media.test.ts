@@ -1,0 +1,223 @@
+// Narration, the zoom viewer and broken pictures with the real page integration, on a lesson the stand-in
+// host serves with a recording, a picture and pictures that do not load.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { openApp, screen } from '../glue-stub.js';
+import { ANSWER_FROM } from '../_answers.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+/** A silent mono 16-bit WAV recording of `sec` seconds. */
+function wav(sec: number): Buffer {
+  const rate = 8000;
+  const data = Math.round(rate * sec) * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(data, 40);
+  return b;
+}
+
+const FILES = {
+  'media/narr/long.wav': wav(20),
+  'media/narr/short.wav': wav(0.3),
+  'media/pic/small.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="#c84"/></svg>',
+};
+
+const LESSON = {
+  title: 'Sounds and pictures',
+  secs: ['Sounds'],
+  terms: [],
+  qs: [],
+  steps: [
+    { t: 'sec', n: 1, x: 'Sounds', si: 0, id: 's0/b0' },
+    { t: 'p', x: 'Listen to this.', si: 0, id: 's0/b1', au: 'media/narr/long.wav' },
+    { t: 'p', x: 'No narration here.', si: 0 },
+    { t: 'p', x: 'A short one.', si: 0, id: 's0/b2', au: 'media/narr/short.wav' },
+    { t: 'p', x: 'A missing one.', si: 0, id: 's0/b3', au: 'media/narr/missing.wav' },
+    { t: 'img', src: ['media/pic/small.svg', 900, 600], alt: 'A <b>cell</b>', x: 'Caption', si: 0 },
+    { t: 'img', src: ['media/pic/gone.png', 900, 600], alt: 'Lost <i>picture</i>', x: 'Below', si: 0 },
+    { t: 'img', src: ['media/pic/gone2.png', 900, 600], alt: '', x: 'Alone', si: 0 },
+  ],
+};
+
+/** Every recording the page makes, kept for the test to look at. */
+const SETUP = `${ANSWER_FROM}
+  __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+  __answerFrom({ topic: () => (${JSON.stringify(LESSON)}) }, () => false);
+  window.__audio = [];
+  const Real = window.Audio;
+  window.Audio = function (src) { const a = new Real(src); __audio.push(a); return a; };
+`;
+
+async function inLesson(): Promise<AppPage> {
+  const p = await openApp(h, SETUP, { files: FILES });
+  await screen(p, 'home');
+  await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+  await screen(p, 'lesson');
+  return p;
+}
+
+/** Moves through the lesson until the step's text (or caption) is `x`. */
+async function toStep(p: AppPage, x: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if ((await p.eval(`R.cur().x`)) === x) return;
+    const back =
+      await p.eval<boolean>(`${JSON.stringify(LESSON.steps.map((s) => s.x))}.indexOf(${JSON.stringify(x)}) <
+      ${JSON.stringify(LESSON.steps.map((s) => s.x))}.indexOf(R.cur().x)`);
+    await p.press(back ? 'ArrowLeft' : 'ArrowRight');
+    await p.settle();
+  }
+  assert.equal(await p.eval(`R.cur().x`), x);
+}
+
+const label = (p: AppPage) =>
+  p.eval<[string, boolean, string] | null>(`(() => { const b = document.querySelector('#view .m .zv-audio');
+    return b ? [b.querySelector('.zv-audio-t').textContent, b.classList.contains('on'), b.querySelector('.zv-audio-btn').getAttribute('aria-label')] : null; })()`);
+const until = (p: AppPage, text: string) =>
+  p.page.waitForFunction(
+    `document.querySelector('#view .m .zv-audio .zv-audio-t')?.textContent === ${JSON.stringify(text)}`,
+    null,
+    { timeout: 10_000 },
+  );
+
+describe('narration', () => {
+  test('the play box plays, pauses and resumes, outlives a redraw and goes with its step', async () => {
+    const p = await inLesson();
+    await toStep(p, 'Listen to this.');
+    assert.deepEqual(await label(p), ['Listen', false, 'Listen']);
+    await p.click('.zv-audio-btn');
+    await until(p, 'Pause');
+    assert.deepEqual(await label(p), ['Pause', true, 'Pause']);
+    assert.deepEqual(await p.eval(`__audio.map((a) => new URL(a.src).pathname)`), ['/media/narr/long.wav']);
+    await p.click('.zv-audio-btn');
+    assert.deepEqual(await label(p), ['Listen', false, 'Listen']);
+    assert.equal(await p.eval('__audio[0].paused'), true);
+    await p.click('.zv-audio-btn');
+    await until(p, 'Pause');
+    assert.equal(await p.eval('__audio.length'), 1, 'resumed, not started again');
+    // a redraw of the same step (a change of text size) keeps it playing and the box says so
+    await p.eval(`document.documentElement.style.setProperty('--k', '1.14'); draw(0)`);
+    await p.settle();
+    assert.deepEqual(await label(p), ['Pause', true, 'Pause']);
+    assert.equal(await p.eval('__audio[0].paused'), false);
+    // the next step has no recording: the box goes and the recording stops
+    await toStep(p, 'No narration here.');
+    assert.equal(await label(p), null);
+    assert.equal(await p.eval('__audio[0].paused'), true);
+    // another block's recording gets a fresh box; once it has ended the next press starts it again
+    await toStep(p, 'A short one.');
+    assert.deepEqual(await label(p), ['Listen', false, 'Listen']);
+    await p.click('.zv-audio-btn');
+    await until(p, 'Pause');
+    await until(p, 'Listen');
+    assert.equal(await p.eval('__audio.at(-1).ended'), true);
+    await p.click('.zv-audio-btn');
+    await until(p, 'Pause');
+    assert.ok((await p.eval<number>('__audio.at(-1).currentTime')) < 0.3, 'from the beginning');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a recording that cannot be played says "Not available" and the next press tries again', async () => {
+    const p = await inLesson();
+    await toStep(p, 'A missing one.');
+    await p.click('.zv-audio-btn');
+    await until(p, 'Not available');
+    assert.deepEqual(await label(p), ['Not available', false, 'Not available']);
+    assert.equal(await p.text('#hint'), 'This recording cannot be played.');
+    await p.click('.zv-audio-btn');
+    assert.equal(await p.eval('__audio.length'), 2, 'a new try from the start');
+    await p.close();
+  });
+});
+
+describe('pictures', () => {
+  test('the zoom viewer fits the picture, stops at 8 times, "0" fits again and Escape closes only it', async () => {
+    const p = await inLesson();
+    await toStep(p, 'Caption');
+    await p.page.waitForFunction(`document.querySelector('#view .m .figr img')?.complete`);
+    await p.click('#view .m .figr img');
+    await p.page.waitForFunction(`document.querySelector('#app > .zoom .zp')?.textContent === '250%'`);
+    const zoom = () =>
+      p.eval<[string, number]>(
+        `[document.querySelector('#app > .zoom .zp').textContent, document.querySelector('#app > .zoom img').getBoundingClientRect().width]`,
+      );
+    // a 200 x 100 picture in a roomy view: the fitted size is 2.5 times its own
+    assert.deepEqual(await zoom(), ['250%', 500]);
+    assert.equal(await p.text('#app > .zoom .zt'), 'A <b>cell</b>');
+    // [what the learner does, the label after it]
+    const steps: [string, string][] = [
+      ['+', '375%'],
+      ['=', '563%'],
+      ['+', '844%'],
+      ['+', '1266%'],
+      ['+', '1898%'],
+      ['+', '2000%'],
+      ['+', '2000%'],
+      ['0', '250%'],
+      ['-', '250%'],
+      ['click +', '375%'],
+      ['click 1', '250%'],
+      ['dblclick', '625%'],
+      ['dblclick', '250%'],
+    ];
+    for (const [what, want] of steps) {
+      if (what === 'click +') await p.click('#app > .zoom [data-z="+"]');
+      else if (what === 'click 1') await p.click('#app > .zoom [data-z="1"]');
+      else if (what === 'dblclick') await p.page.dblclick('#app > .zoom .zs');
+      else await p.press(what);
+      const [pct, width] = await zoom();
+      assert.equal(pct, want, `after ${what}`);
+      // the picture is shown at that size, also when it is wider than the view (200 px natural width)
+      assert.ok(Math.abs(width - 2 * parseInt(pct, 10)) <= 2, `${width} px at ${pct}`);
+    }
+    assert.equal((await zoom())[1], 500);
+    // the arrow keys scroll the picture, not the lesson; Escape closes the viewer, not the lesson's sheet
+    for (let i = 0; i < 3; i++) await p.press('+');
+    const left = () => p.eval<number>(`document.querySelector('#app > .zoom .zs').scrollLeft`);
+    const x0 = await left();
+    assert.ok(x0 >= 60, `scrolled to ${x0}`);
+    await p.press('ArrowLeft');
+    assert.equal(await p.eval('R.cur().x'), 'Caption');
+    assert.equal(x0 - (await left()), 60);
+    await p.eval(`sheet('<p>A sheet</p>')`);
+    await p.eval(`document.querySelector('#app > .zoom').focus()`);
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .zoom'), 0);
+    assert.equal(await p.count('.sheet'), 1);
+    assert.equal(await p.eval('R.w'), 'lesson');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a picture that does not load shows its alt text in its place, or goes when it has none', async () => {
+    const p = await inLesson();
+    await toStep(p, 'Below');
+    await p.page.waitForSelector('#view .m .zv-nopic');
+    assert.equal(await p.count('#view .m .figr'), 0);
+    assert.equal(await p.text('#view .m .zv-nopic'), 'Lost <i>picture</i>');
+    assert.equal(await p.count('#view .m .zv-nopic i'), 0, 'the alt text is shown as text');
+    assert.equal(await p.text('#view .m .cap'), 'Below');
+    await toStep(p, 'Alone');
+    await p.page.waitForFunction(`!document.querySelector('#view .m .figr')`);
+    assert.equal(await p.count('#view .m .zv-nopic'), 0);
+    assert.equal(await p.text('#view .m .cap'), 'Alone');
+    await p.close();
+  });
+});

@@ -1,0 +1,321 @@
+// Grade-pack download screens in the real page with a stand-in host: the background download's cover and
+// ring, the 1 s polls, stalls and retries, the Download screen, the actions and the "Lessons and pictures" sheet.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, openApp, screen } from '../glue-stub.js';
+import { ANSWER_FROM } from '../_answers.js';
+
+/** Pack calls answered from window.__packs; the side-menu ring recorded in window.__rings. */
+const PACKS = `${ANSWER_FROM}
+  window.__rings = [];
+  window.ZVSHELL = { dlSide(r) { __rings.push(r === null ? null : JSON.parse(JSON.stringify(r))); } };
+  const MB = 1048576;
+  window.__packs = {
+    rows: [
+      { g: 'ecz_grade_9', size: 40 * MB, held: false, shipped: false, date: '', state: null, newer: false },
+      { g: 'ecz_grade_8', size: 30 * MB, held: true, shipped: true, date: '', state: null, newer: false },
+      { g: 'ecz_grade_10', size: 20 * MB, held: true, shipped: false, date: '2026-01-01', state: null, newer: true },
+    ],
+    held: [], papers: null,
+    // The pack's state as the host reports it; a function of the call count when given.
+    st: (n) => ({ state: 'downloading', done: Math.min(40 * MB, n * 4 * MB), total: 40 * MB, left: 30 }),
+    upd: { state: 'done', done: 0, total: 0, date: '2026-03-14', packed: true },
+    n: 0,
+  };
+  const P = window.__packs;
+  const status = () => {
+    const st = {};
+    if (!P.held.includes('ecz_grade_9')) st.ecz_grade_9 = P.st(++P.n);
+    return { cur: null, q: [], st, held: P.held.slice(), papers: P.papers };
+  };
+  const answers = {
+    packList: () => ({ grades: P.rows, ...status() }),
+    packStatus: status,
+    packGet: () => status(),
+    packStop: () => status(),
+    packDrop: () => true,
+    updView: () => P.upd,
+    updCheck: () => P.upd,
+  };
+  __answerFrom(answers, (name) => __host.fail[name]);
+`;
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const onGrade9 = `__host.prefs.grade = 'ecz_grade_9';`;
+const times = (p: AppPage, name: string): Promise<number[]> =>
+  p.eval(`__calls.filter((c) => c[0] === ${JSON.stringify(name)}).map((c) => c[2])`);
+
+describe('background download', () => {
+  test('the cover follows the grade every second and gives way when the grade is here', async () => {
+    const p = await openApp(h, PACKS + onGrade9, { clock: true });
+    await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
+    assert.match(await p.text('#zp-cover .zl-t'), /^Getting Grade 9 ready \d+%$/);
+    assert.equal(await p.count('#zp-cover .zp-chip'), 8);
+    assert.equal(await p.count('#zp-cover .zp-chip.on'), 1);
+    assert.deepEqual(await args(p, 'packGet'), [{ g: 'ecz_grade_9' }]);
+    // the polls on the page's own clock, held while they are counted
+    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 10);
+    const n0 = (await times(p, 'packStatus')).length;
+    await p.page.clock.runFor(3200);
+    const t = (await times(p, 'packStatus')).slice(Math.max(0, n0 - 1));
+    assert.ok(t.length >= 4, `polled ${t.length} times`);
+    const gaps = t.slice(2).map((x, i) => x - t[i + 1]);
+    assert.ok(
+      gaps.every((g) => g >= 1000 && g < 1050),
+      `gaps ${gaps.join(', ')}`,
+    );
+    await p.page.clock.resume();
+    await p.eval(`__packs.held = ['ecz_grade_9']`);
+    await p.page.waitForFunction(
+      `document.querySelector('#zp-cover .zl-t')?.textContent === 'Grade 9 is ready'`,
+      null,
+      { timeout: 3000 },
+    );
+    await p.page.waitForSelector('#zp-cover', { state: 'detached', timeout: 3000 });
+    const grades = await args<{ g: string }>(p, 'grade');
+    assert.ok(grades.filter((a) => a.g === 'ecz_grade_9').length >= 2, 'the index is read again');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a stalled download offers a retry and the side menu; there it shows as a ring', async () => {
+    const p = await openApp(
+      h,
+      PACKS + onGrade9 + `__packs.st = () => ({ state: 'paused', done: 8 * MB, total: 40 * MB });`,
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+    assert.deepEqual(await p.texts('#zp-cover button'), ['Try again', 'Keep learning']);
+    assert.match(await p.text('#zp-cover .zl-t'), /Grade 9/);
+    // Paused: asked for again at once (beside the first ask).
+    assert.equal((await args(p, 'packGet')).length, 2);
+    await p.click('#zp-cover [data-zi="1"]');
+    assert.equal(await p.count('#zp-cover'), 0);
+    await p.wait(1300);
+    assert.equal(await p.count('#zp-cover'), 0, 'the cover stays away for this grade');
+    const rings = await p.eval<{ pct: number; t: string }[]>('__rings.filter(Boolean)');
+    assert.ok(rings.length >= 2);
+    assert.deepEqual(rings.at(-1), { pct: 20, t: 'Grade 9: waiting for the internet' });
+    await p.close();
+  });
+
+  test('a subject’s topic list keeps its titles while a paper download runs', async () => {
+    const p = await openApp(h, PACKS + onGrade9);
+    await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
+    // The grade pack arrives; the papers packs follow.
+    await p.eval(
+      `__packs.held = ['ecz_grade_9']; __packs.papers = { done: 1, total: 10, state: 'downloading' }`,
+    );
+    await p.page.waitForSelector('#zp-cover', { state: 'detached', timeout: 4000 });
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.page.waitForFunction(`document.querySelector('.m')?.textContent.includes('Fractions')`, null, {
+      timeout: 3000,
+    });
+    const before = (await args(p, 'grade')).length;
+    // Several ticks of the papers download.
+    await p.wait(4000);
+    assert.ok((await p.eval<unknown[]>('__rings')).length >= 2, 'the papers ring ticks');
+    const titles = await p.eval<string[]>(`LI.ecz_grade_9.Mathematics.t.map((r) => r[1])`);
+    assert.deepEqual(titles, ['Fractions', 'Angles', 'Ratio']);
+    await p.eval(`draw()`);
+    assert.match(await p.text('.m'), /Fractions[\s\S]*Angles[\s\S]*Ratio/);
+    assert.doesNotMatch(await p.text('.m'), /Topic 1/);
+    assert.equal((await args(p, 'grade')).length, before, 'the index is not read again on every tick');
+    assert.equal((await args(p, 'topics')).length, 1, 'the topic rows are not fetched again');
+    // The grade's papers pack finishes: the index is read once more, the loaded titles stay.
+    await p.eval(`__packs.held = ['ecz_grade_9', 'papers_ecz_grade_9']`);
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'grade').length > ${before}`, null, {
+      timeout: 4000,
+    });
+    await p.wait(300);
+    assert.deepEqual(await p.eval<string[]>(`LI.ecz_grade_9.Mathematics.t.map((r) => r[1])`), [
+      'Fractions',
+      'Angles',
+      'Ratio',
+    ]);
+    await p.close();
+  });
+
+  test('a grade whose pack is here and whose papers are complete starts no follow', async () => {
+    const p = await openApp(
+      h,
+      PACKS + onGrade9 + `__packs.rows[0].held = true; __packs.held = ['ecz_grade_9'];`,
+    );
+    await p.wait(2500);
+    assert.equal((await args(p, 'packGet')).length, 0);
+    assert.equal(await p.count('#zp-cover'), 0);
+    assert.deepEqual(await p.eval('__rings'), []);
+    await p.close();
+  });
+});
+
+describe('waiting for a grade', () => {
+  test('a wait shows the cover with Back, then proceeds once the grade is here', async () => {
+    const p = await openApp(h, PACKS);
+    await p.eval(
+      `window.__went = []; ZVX.waitGrade('ecz_grade_9', () => __went.push('on'), () => __went.push('back'))`,
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="0"]', { timeout: 3000 });
+    assert.deepEqual(await p.texts('#zp-cover button'), ['Back']);
+    assert.equal(await p.text('#zp-cover .zp-sub'), 'It opens by itself when it is ready.');
+    await p.eval(`__packs.held = ['ecz_grade_9']`);
+    await p.page.waitForFunction(`__went.length === 1`, null, { timeout: 3000 });
+    assert.deepEqual(await p.eval('__went'), ['on']);
+    await p.close();
+  });
+
+  test('a stalled wait offers Try again and Back; Back cancels', async () => {
+    const p = await openApp(h, PACKS + `__packs.st = () => ({ state: 'paused', done: 1, total: 4 });`);
+    await p.eval(
+      `window.__went = []; ZVX.waitGrade('ecz_grade_9', () => __went.push('on'), () => __went.push('back'))`,
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 3000 });
+    assert.equal(await p.text('#zp-cover .zp-sub'), 'Check your internet connection.');
+    await p.click('#zp-cover [data-zi="0"]');
+    assert.deepEqual(await args(p, 'packGet'), [{ g: 'ecz_grade_9' }]);
+    await p.click('#zp-cover [data-zi="1"]');
+    assert.deepEqual(await p.eval('__went'), ['back']);
+    await p.wait(1200);
+    assert.equal(await p.count('#zp-cover'), 0, 'the wait has ended');
+    await p.close();
+  });
+
+  test('the "is nearly here" sheet tells how far the grade has come', async () => {
+    const p = await openApp(h, PACKS + `__packs.st = () => ({ state: 'downloading', done: 10, total: 40 });`);
+    await p.eval(`ZVX.nearlyHere('ecz_grade_9')`);
+    await p.page.waitForSelector('.sheet.zp-near');
+    assert.equal(await p.text('.sheet.zp-near h2'), 'Grade 9 is nearly here');
+    assert.match(await p.text('.sheet.zp-near p'), /\(25%\)/);
+    await p.close();
+  });
+});
+
+describe('Download screen and actions', () => {
+  test('dlget opens the Download screen, which polls, shows bytes and time, and stops when the grade is here', async () => {
+    const p = await openApp(
+      h,
+      PACKS + `__packs.st = (n) => ({ state: 'downloading', done: n * 3 * MB, total: 40 * MB, left: 121 });`,
+    );
+    await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+    await screen(p, 'dl');
+    assert.equal(await p.text('.tbar .place'), 'Download');
+    assert.equal(await p.text('#view .foot .next'), 'Keep learning');
+    await p.wait(1700);
+    assert.match(await p.text('.zp-line'), /^\d+\.\d MB of 40 MB, about 3 minutes to go\.$/);
+    const now = Number(await p.page.getAttribute('.zp-dl [role="progressbar"]', 'aria-valuenow'));
+    assert.ok(now > 0 && now < 100);
+    assert.equal(await p.count('[data-a="dlstop"][data-grade="ecz_grade_9"]'), 1);
+    await p.eval(`__packs.held = ['ecz_grade_9']`);
+    await p.page.waitForFunction(
+      `document.querySelector('.zp-dl [role="progressbar"]')?.getAttribute('aria-valuenow') === '100'`,
+    );
+    assert.match(await p.text('#hint'), /Grade 9 is ready/);
+    const n = (await times(p, 'packStatus')).length;
+    await p.wait(2200);
+    assert.equal((await times(p, 'packStatus')).length, n, 'polling stopped');
+    assert.equal(await p.count('[data-a="dlstop"]'), 0);
+    await p.close();
+  });
+
+  test('the paused and full states have their own lines', async () => {
+    const p = await openApp(h, PACKS + `__packs.st = () => ({ state: 'paused', done: 1, total: 4 });`);
+    await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+    await screen(p, 'dl');
+    await p.wait(700);
+    assert.equal(
+      await p.text('.zp-line'),
+      'Paused: the connection dropped. It goes on by itself when it is back.',
+    );
+    await p.click('#view .foot .next');
+    await p.page.waitForFunction(`R && R.w !== 'dl'`);
+    await p.close();
+  });
+
+  test('dlstop stops, tells so and leaves the screen', async () => {
+    // No grade open: the background cover of an open grade would lie over the screen.
+    const p = await openApp(h, PACKS);
+    await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+    await screen(p, 'dl');
+    await p.click('[data-a="dlstop"]');
+    await p.page.waitForFunction(`R && R.w !== 'dl'`);
+    assert.deepEqual(await args(p, 'packStop'), [{ g: 'ecz_grade_9' }]);
+    assert.equal(await p.text('#hint'), 'The download stopped.');
+    await p.close();
+  });
+});
+
+describe('Lessons and pictures', () => {
+  test('the sheet lists the packs with their actions, removes one and asks for updates', async () => {
+    const p = await openApp(h, PACKS);
+    await p.eval(`contentSheet()`);
+    await p.page.waitForSelector('.sheet.zp-content');
+    assert.match(await p.text('.zp-upd'), /^Lessons from 14 March 2026\. Your lessons are up to date\.$/);
+    const rows = await p.texts('.zp-rows li');
+    assert.match(rows[0], /^Grade 9 · 40 MB\s+Download$/);
+    assert.match(rows[1], /^Grade 8 · 30 MB\s+in this app$/);
+    assert.match(rows[2], /^Grade 10 · 20 MB\s+on this computer\s+Update\s+Remove$/);
+    assert.equal(await p.count('[data-a="dlall"]'), 0, 'the all-grades offer is for some roles only');
+    await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
+    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'packDrop')`);
+    assert.deepEqual(await args(p, 'packDrop'), [{ g: 'ecz_grade_10' }]);
+    await p.page.waitForFunction(
+      `document.querySelector('#hint')?.textContent === 'Grade 10 removed from this computer'`,
+    );
+    await p.page.waitForSelector('.sheet.zp-content');
+    await p.click('[data-a="updcheck"]');
+    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'updCheck')`);
+    await p.close();
+  });
+
+  test('while the updater works the sheet refreshes every 2 s; partners are offered every grade', async () => {
+    const p = await openApp(
+      h,
+      PACKS + `__packs.upd = { state: 'downloading', done: 3, total: 9, date: '', packed: true };`,
+    );
+    await p.eval(`ZVX.roles = [{ role: 'partner' }]; contentSheet()`);
+    await p.page.waitForSelector('.sheet.zp-content');
+    assert.equal(await p.text('.zp-upd'), 'Lessons come over the internet. Getting updates: 3 of 9');
+    assert.equal(await p.text('[data-a="dlall"]'), 'Download every grade (40 MB)');
+    await p.wait(2300);
+    assert.equal((await args(p, 'updView')).length, 2);
+    await p.click('[data-a="dlall"]');
+    await screen(p, 'dl');
+    assert.deepEqual((await args(p, 'packGet')).at(-1), { g: ['ecz_grade_9'] });
+    await p.close();
+  });
+});
+
+describe('texts', () => {
+  test('sizes, time left and the loader card', async () => {
+    const p = await openApp(h, PACKS);
+    const r = await p.eval<unknown[]>(`[
+      leftText(89), leftText(90), leftText(121), leftText(null),
+      sizeText(10485759), sizeText(10485760),
+      dayText('not a date'),
+      (() => { const d = document.createElement('div'); d.innerHTML = loaderHTML('x', { g: 'ecz_grade_3' }); return d.querySelectorAll('.zp-chip').length + '/' + d.querySelectorAll('.zp-chip.on').length; })(),
+      (() => { const d = document.createElement('div'); d.innerHTML = loaderHTML('x', { g: 'none' }); return d.querySelectorAll('.zp-strip').length; })(),
+      (() => { const d = document.createElement('div'); d.innerHTML = loaderHTML('<b>', { pct: 140.7 }); return d.querySelector('.zl-t').innerHTML; })(),
+    ]`);
+    assert.deepEqual(r, [
+      'less than 2 minutes',
+      'about 2 minutes',
+      'about 3 minutes',
+      '',
+      '10.0 MB',
+      '10 MB',
+      '',
+      '8/0',
+      0,
+      '&lt;b&gt; <b>100%</b>',
+    ]);
+    await p.close();
+  });
+});

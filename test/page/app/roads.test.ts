@@ -1,0 +1,407 @@
+// Exam Prep road screens in the real page on a stand-in host: the road list, a road's nodes and statuses,
+// topic steps, past papers, the exam-ready view, and checkpoint and mock exams through the engine's cover.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, screen } from '../glue-stub.js';
+import { openRoads } from '../roads-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+async function toPrep(p: AppPage): Promise<void> {
+  await p.click('[data-t="prep"]');
+}
+
+async function toRoad(p: AppPage, s = 'Mathematics'): Promise<void> {
+  await toPrep(p);
+  await screen(p, 'prep');
+  await p.click(`[data-t="${s}"]`);
+  await screen(p, 'road');
+}
+
+const hintIs = (p: AppPage, re: RegExp) =>
+  p.page.waitForFunction(
+    `(${re.toString()}).test(document.querySelector('#hint')?.textContent || '')`,
+    null,
+    { timeout: 4000 },
+  );
+
+describe('road list', () => {
+  test('a grade without roads shows the no-roads screen; Next and Back lead home', async () => {
+    for (const how of ['next', 'back']) {
+      const p = await openRoads(h, `__roads.list = [];`);
+      await toPrep(p);
+      await screen(p, 'prep0');
+      assert.equal(await p.text('.m .h1'), 'No exam road for this grade yet.');
+      assert.equal(await p.text('.m .sub'), 'Lessons, practice and past papers are all open.');
+      if (how === 'next') await p.click('#view .foot .next');
+      else await p.click('#view .foot .bk');
+      await screen(p, 'home');
+      await p.close();
+    }
+  });
+
+  test('a failed road list counts as none', async () => {
+    const p = await openRoads(h, `__roads.fail.roadList = true;`);
+    await toPrep(p);
+    await screen(p, 'prep0');
+    await p.close();
+  });
+
+  test('a slow road list shows the loader; leaving it keeps the late reply from opening the list', async () => {
+    const p = await openRoads(h, `__roads.delay = { roadList: 900 };`);
+    await toPrep(p);
+    await screen(p, 'loading');
+    await screen(p, 'prep');
+    await p.press('ArrowLeft');
+    await screen(p, 'home');
+    await toPrep(p);
+    await screen(p, 'loading');
+    await p.press('ArrowLeft');
+    await screen(p, 'home');
+    await p.wait(1200);
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.close();
+  });
+
+  test('each subject has a tile; a failed road state leaves out the percentage', async () => {
+    const p = await openRoads(h);
+    await toPrep(p);
+    await screen(p, 'prep');
+    const st = await args<{ s: string }>(p, 'roadState');
+    assert.deepEqual(
+      st.map((a) => a.s),
+      ['Mathematics', 'Biology'],
+    );
+    assert.equal(await p.text('[data-t="Mathematics"] .rpc'), '42%');
+    assert.equal(await p.count('[data-t="Mathematics"] .pb'), 1);
+    assert.equal(await p.count('[data-t="Biology"]'), 1);
+    assert.equal(await p.count('[data-t="Biology"] .rpc, [data-t="Biology"] .pb'), 0);
+    // a subject without a road goes back to the list
+    await p.click('[data-t="Biology"]');
+    await screen(p, 'prep');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('road view', () => {
+  test('tiles show statuses, marks and stages; unavailable nodes are left out', async () => {
+    const p = await openRoads(h);
+    await toRoad(p);
+    assert.equal(await p.text('.m .h1'), 'Mathematics');
+    // 7 shown nodes, 1 done: the unavailable node is neither shown nor counted
+    assert.match(await p.text('.m .sub'), /^42% of the road, 1 of 7 steps done · pass mark 80%$/);
+    const tiles = await p.eval<{ t: string; cls: string; text: string }[]>(
+      `[...document.querySelectorAll('.m .tl [data-t]')].map((b) => ({ t: b.dataset.t, cls: b.className, text: b.innerText.replace(/\\s+/g, ' ').trim() }))`,
+    );
+    assert.equal(tiles.length, 6);
+    assert.deepEqual(
+      tiles.map((x) => x.t),
+      ['0', '1', '2', '3', '4', '5'],
+    );
+    assert.match(tiles[0].cls, /\bd\b/);
+    assert.match(tiles[0].text, /STAGE 1: NUMBER Fractions first Done · best 90%/i);
+    assert.match(tiles[1].cls, /\bc\b/);
+    assert.match(tiles[1].text, /^Checkpoint 1 Open$/);
+    assert.match(tiles[2].cls, /\blk\b/);
+    assert.match(tiles[2].text, /Stage 2: Shape Angles Locked/i);
+    assert.match(tiles[4].text, /2007 paper Try again · best 35%/);
+    assert.ok(!tiles.some((x) => /Not on this computer/.test(x.text)));
+    await p.press('ArrowRight');
+    await p.settle();
+    const last = await p.texts('.m .tl [data-t]');
+    assert.equal(last.length, 1);
+    assert.match(last[0], /Exam readyLocked$/);
+    await p.close();
+  });
+
+  test('the road opens at the page of its current node, or the first page when all are done', async () => {
+    const nodes = `Array.from({ length: 9 }, (_, i) => __node({ id: 'x' + i, label: 'Node ' + (i + 1), status: i < 6 ? 'done' : 'open' }))`;
+    const p = await openRoads(h, `__roads.states.Mathematics.nodes = ${nodes};`);
+    await toRoad(p);
+    const t = await p.eval<string[]>(
+      `[...document.querySelectorAll('.m .tl [data-t]')].map((b) => b.dataset.t + ':' + b.className)`,
+    );
+    assert.deepEqual(
+      t.map((x) => x.split(':')[0]),
+      ['6', '7', '8'],
+    );
+    assert.match(t[0], /\bc\b/);
+    assert.doesNotMatch(t[1], /\bc\b/);
+    await p.close();
+    const q = await openRoads(
+      h,
+      `__roads.states.Mathematics.nodes = ${nodes}.map((n) => ({ ...n, status: 'done' }));`,
+    );
+    await toRoad(q);
+    assert.equal(await q.text('.m .tl [data-t]'), (await q.texts('.m .tl [data-t]'))[0]);
+    assert.equal(await q.eval(`document.querySelector('.m .tl [data-t]').dataset.t`), '0');
+    assert.equal(await q.count('.m .tl .c'), 0);
+    await q.close();
+  });
+
+  test('a locked node opens nothing and names what to finish first', async () => {
+    const p = await openRoads(h);
+    await toRoad(p);
+    const before = (await args(p, 'roadExam')).length;
+    await p.click('[data-t="2"]');
+    await hintIs(p, /Finish “Checkpoint 1” first/);
+    await p.wait(300);
+    assert.equal(await p.eval('R.w'), 'road');
+    // the locked mock exam does not even ask the host for its questions
+    await p.click('[data-t="5"]');
+    await hintIs(p, /Finish “Checkpoint 1” first/);
+    await p.press('ArrowRight');
+    await p.settle();
+    await p.click('[data-t="6"]');
+    await hintIs(p, /Finish “Mock exam” first/);
+    assert.equal((await args(p, 'roadExam')).length, before);
+    assert.equal(await p.eval('R.w'), 'road');
+    await p.close();
+  });
+
+  test('Back from the road returns to the road list', async () => {
+    const p = await openRoads(h);
+    await toRoad(p);
+    await p.press('ArrowLeft');
+    await screen(p, 'prep');
+    await p.close();
+  });
+});
+
+describe('opening nodes', () => {
+  test('a topic node lists its lessons and quizzes that the subject holds; a lesson opens at its start', async () => {
+    const p = await openRoads(h);
+    await toRoad(p);
+    await p.click('[data-t="0"]');
+    await screen(p, 'roadstep');
+    assert.equal(await p.text('.m .h1'), 'Fractions first');
+    const items = await p.eval<string[]>(
+      `[...document.querySelectorAll('.m .tl [data-t]')].map((b) => b.innerText.replace(/\\s+/g, ' ').trim())`,
+    );
+    assert.deepEqual(items, [
+      'Lesson: Fractions Read',
+      'Quiz: Fractions Best so far 85%',
+      'Quiz: Angles Best so far 40%',
+    ]);
+    const cls = await p.eval<string[]>(
+      `[...document.querySelectorAll('.m .tl [data-t]')].map((b) => b.className)`,
+    );
+    assert.match(cls[0], /\bd\b/);
+    assert.match(cls[1], /\bd\b/);
+    assert.doesNotMatch(cls[2], /\bd\b/);
+    await p.click('[data-t="0"]');
+    await screen(p, 'lesson');
+    assert.equal(await p.eval('C.s + "|" + C.i'), 'Mathematics|0');
+    assert.equal((await args(p, 'topics')).length > 0, true);
+    await p.close();
+  });
+
+  test('a quiz item opens the topic test cover; Back returns to its topic', async () => {
+    const p = await openRoads(h);
+    await toRoad(p);
+    await p.click('[data-t="0"]');
+    await screen(p, 'roadstep');
+    await p.click('[data-t="1"]');
+    await screen(p, 'cover');
+    assert.equal(await p.eval('C.i'), 0);
+    assert.equal(await p.eval('ZVX.curPaper.tk'), 'ecz_grade_9/Mathematics/t1');
+    await p.press('ArrowLeft');
+    await screen(p, 'topic');
+    await p.close();
+  });
+
+  test('a topic node whose topics are all missing shows a notice', async () => {
+    const p = await openRoads(
+      h,
+      `__roads.states.Mathematics.nodes[0].lessons = [{ k: 'zz', t: 'Gone', done: false }];
+       __roads.states.Mathematics.nodes[0].quizzes = [];`,
+    );
+    await toRoad(p);
+    await p.click('[data-t="0"]');
+    await hintIs(p, /not on this computer/);
+    assert.equal(await p.eval('R.w'), 'road');
+    await p.close();
+  });
+
+  test('a past-paper node opens the papers of its year, or says the paper is not available', async () => {
+    const p = await openRoads(h, `__host.index.ecz_grade_9.Mathematics.p = { '2019': [] };`);
+    await toRoad(p);
+    await p.click('[data-t="4"]');
+    await hintIs(p, /This past paper is not on this computer/);
+    assert.equal(await p.eval('R.w'), 'road');
+    await p.click('[data-t="3"]');
+    await p.page.waitForFunction(`(__calls.some((c) => c[0] === 'year' && c[1].y === '2019'))`);
+    assert.equal(await p.eval('C.s'), 'Mathematics');
+    await p.close();
+  });
+
+  test('the exam-ready view shows the exam and the pass mark, and returns to the road', async () => {
+    const p = await openRoads(
+      h,
+      `__roads.states.Mathematics.nodes[7].status = 'open'; __roads.states.Mathematics.nodes[7].best = 55;`,
+    );
+    await toRoad(p);
+    await p.press('ArrowRight');
+    await p.settle();
+    assert.doesNotMatch(await p.text('.m .tl [data-t="6"]'), /best/);
+    await p.click('[data-t="6"]');
+    await screen(p, 'roadready');
+    assert.equal(await p.text('.m .h1'), 'Grade 9 Mathematics exam');
+    assert.equal(await p.text('.m .sub'), '80% across the whole road makes you exam ready.');
+    assert.equal(await p.text('#view .foot .next'), 'Back to the road');
+    await p.click('#view .foot .next');
+    await screen(p, 'road');
+    await p.close();
+  });
+});
+
+describe('road exams', () => {
+  test('a checkpoint of 12 one-mark questions starts a 24-minute exam of 12 marks; Back returns to the road', async () => {
+    const p = await openRoads(
+      h,
+      `__roads.exams.checkpoint_1 = { key: 'checkpoint_n1', title: 'Checkpoint 1',
+         qs: Array.from({ length: 12 }, (_, i) => __q(i, i === 11 ? 'x' : 1)).map((q, i) => i === 11 ? { ...q, m: 1 } : q) };
+       __roads.exams.checkpoint_1.qs[3].img = { src: ['pic/a.webp', 300], alt: 'A triangle' };`,
+    );
+    await toRoad(p);
+    await p.click('[data-t="1"]');
+    await screen(p, 'cover');
+    assert.deepEqual(await args(p, 'roadExam'), [{ g: 'ecz_grade_9', s: 'Mathematics', id: 'checkpoint_1' }]);
+    const paper = await p.eval<Record<string, unknown>>(
+      `({ ...ZVX.curPaper, q: ZVX.curPaper.q.map((q) => ({ n: q.n, x: q.x, m: q.m, img: q.img, o: q.o, a: q.a })) })`,
+    );
+    assert.equal(paper.min, 24);
+    assert.equal(paper.marks, 12);
+    assert.equal(paper.tk, 'ecz_grade_9/Mathematics/checkpoint_n1');
+    assert.equal(paper.road, 1);
+    assert.equal(paper.topic, 1);
+    assert.equal(paper.s, 'Mathematics');
+    assert.equal(paper.title, 'Checkpoint 1');
+    const qs = paper.q as { n: number; x: string; img?: unknown; o?: string[]; a?: number }[];
+    assert.equal(qs.length, 12);
+    assert.deepEqual(qs[0], {
+      n: 1,
+      x: 'Road question 1',
+      m: 1,
+      img: undefined,
+      o: ['right', 'wrong'],
+      a: 0,
+    });
+    assert.deepEqual(qs[3].img, ['pic/a.webp', 300]);
+    const ins = paper.ins as string[];
+    assert.equal(ins.length, 4);
+    assert.equal(ins[0], 'You have 24 minutes for 12 questions, 12 marks.');
+    assert.equal(ins[2], 'When the time ends your answers are handed in as they are.');
+    assert.equal(ins[3], '80% is the pass mark we train you to reach. You can retake as often as you like.');
+    // the cover's instructions page lists the four lines
+    await p.click('#view .foot .next');
+    await p.settle();
+    assert.equal(await p.count('.m ol.ins li'), 4);
+    await p.press('ArrowLeft');
+    await p.settle();
+    await p.press('ArrowLeft');
+    await screen(p, 'road');
+    await p.close();
+  });
+
+  test('a mock exam runs in the engine exam screen and is handed in under its key as a topic test', async () => {
+    const p = await openRoads(
+      h,
+      `__roads.states.Mathematics.nodes[6].status = 'open';
+       __roads.exams.mock_exam = { key: 'mock_exam', title: 'Mock exam', qs: [__q(0, 2), __q(1, 3)] };`,
+    );
+    await toRoad(p);
+    await p.click('[data-t="5"]');
+    await screen(p, 'cover');
+    await p.click('#view .foot .next');
+    await p.settle();
+    await p.click('#view .foot .next');
+    await screen(p, 'exam');
+    assert.equal(await p.eval('!!R.exam'), true);
+    assert.equal(await p.eval('ZVX.curPaper.marks'), 5);
+    await p.eval('handInPaper(ZVX.curPaper, { 0: { sel: 0 }, 1: { sel: 1 } })');
+    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'handIn')`);
+    const [req] = await args<{ g: string; s: string; key: string; kind: string }>(p, 'handIn');
+    assert.deepEqual(
+      { g: req.g, s: req.s, key: req.key, kind: req.kind },
+      { g: 'ecz_grade_9', s: 'Mathematics', key: 'mock_exam', kind: 'topic' },
+    );
+    await p.close();
+  });
+
+  const refusals: [string, string, RegExp][] = [
+    ['locked', `{ locked: 'Checkpoint 1' }`, /Finish “Checkpoint 1” first/],
+    ['no reply', 'null', /could not be prepared/],
+    ['no questions', `{ key: 'checkpoint_1', title: 'C', qs: [] }`, /could not be prepared/],
+  ];
+  for (const [name, reply, note] of refusals)
+    test(`an exam reply with ${name} shows the road again with a notice`, async () => {
+      const p = await openRoads(h, `__roads.exams.checkpoint_1 = ${reply};`);
+      await toRoad(p);
+      const n0 = (await args(p, 'roadState')).length;
+      await p.click('[data-t="1"]');
+      await hintIs(p, note);
+      assert.equal(await p.eval('R.w'), 'road');
+      assert.equal((await args(p, 'roadState')).length, n0 + 1);
+      await p.close();
+    });
+
+  test('a slow exam shows the loader, whose Back returns to the road', async () => {
+    const p = await openRoads(h, `__roads.delay = { roadExam: 1500 };`);
+    await toRoad(p);
+    await p.click('[data-t="1"]');
+    await screen(p, 'loading');
+    await p.press('ArrowLeft');
+    await screen(p, 'road');
+    await p.wait(1500);
+    assert.equal(await p.eval('R.w'), 'road');
+    await p.close();
+  });
+});
+
+describe('host texts', () => {
+  test('every host text reaching the road screens is escaped', async () => {
+    const bad = `<img src=x onerror="window.__pwn=1">`;
+    const B = JSON.stringify(bad);
+    const p = await openRoads(
+      h,
+      `const B = ${B};
+       __host.index.ecz_grade_9[B] = { ...__host.index.ecz_grade_9.Mathematics, d: 'Bad' };
+       __roads.list = ['Mathematics', B];
+       __roads.states[B] = { percent: 10, readiness: 0, next: 0, pass: 80, exam: B, nodes: [
+         __node({ id: 'a', label: B, stage: B, status: 'done', lessons: [{ k: 't1', t: B, done: true }], quizzes: [{ k: 't1', t: B, best: 10 }] }),
+         __node({ id: 'b', label: 'L', status: 'locked', after: B }),
+         __node({ id: 'c', type: 'exam_ready', label: 'R', status: 'open' }),
+       ] };`,
+    );
+    await toPrep(p);
+    await screen(p, 'prep');
+    await p.click('.m .tl .tile:nth-child(2)');
+    await screen(p, 'road');
+    assert.equal(await p.text('.m .h1'), bad);
+    assert.equal(await p.count('.m img[src="x"]'), 0);
+    assert.match(await p.text('[data-t="0"]'), /onerror/);
+    await p.click('[data-t="1"]');
+    await hintIs(p, /onerror/);
+    await p.click('[data-t="0"]');
+    await screen(p, 'roadstep');
+    assert.match(await p.text('[data-t="0"]'), /onerror/);
+    await p.press('ArrowLeft');
+    await screen(p, 'road');
+    await p.click('[data-t="2"]');
+    await screen(p, 'roadready');
+    assert.equal(await p.text('.m .h1'), bad);
+    assert.equal(await p.count('img[src="x"]'), 0);
+    assert.equal(await p.eval('window.__pwn === undefined'), true);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});

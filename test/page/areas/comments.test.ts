@@ -1,0 +1,286 @@
+// The Comment button in the real page: who sees it, where it sits, the place each screen gives, the dot,
+// the dialog (types, counter, keys, send, failure and retry) and the permission's reuse for 20 seconds.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, names, screen } from '../glue-stub.js';
+import { EVIL, LEARNER, REVIEWER, openRev, pick } from '../review-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const SHOTS = process.env.ZV_SHOTS;
+const STAFF = `${LEARNER} __rev.reply.cmtCan.role = 'staff';`;
+
+/** Opens a made-up screen on the loaded grade 9 (Mathematics, topic 1 "Fractions – parts of a whole"). */
+async function fake(p: AppPage, code: string): Promise<void> {
+  await p.eval(`
+    LI.ecz_grade_9 = LI.ecz_grade_9 || JSON.parse(JSON.stringify(__host.index.ecz_grade_9));
+    C.g = 'ecz_grade_9'; C.s = 'Mathematics'; C.i = 0;
+    LI.ecz_grade_9.Mathematics.t[0] = ['t1', 'Fractions – parts of a whole', 1, 2, 0, 2];
+    ${code}`);
+}
+
+const wantButton = (p: AppPage) => p.page.waitForSelector('button.cmt0', { timeout: 4000 });
+
+/** Sends "Looks wrong" from the dialog and returns what the host was asked. */
+async function sendOne(p: AppPage): Promise<Record<string, string>> {
+  await wantButton(p);
+  await p.click('button.cmt0');
+  await p.page.waitForSelector('.cmtdlg #cmtX');
+  await p.page.fill('#cmtX', 'Looks wrong');
+  await p.click('.cmtdlg .cmtsend');
+  await p.page.waitForSelector('.cmtdlg .cmtm.good');
+  return (await args<Record<string, string>>(p, 'cmtSend')).at(-1) as Record<string, string>;
+}
+
+describe('who sees the button', () => {
+  test('a learner without a comment role never sees it and never asks for own comments', async () => {
+    const p = await openRev(h, `${LEARNER} __rev.reply.cmtCan = { can: false, role: '', types: {} };`, {
+      first: 'home',
+    });
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'p', id: 's0/b1', x: 'Text' }), view: () => ({ html: '<p>x</p>' }) })`,
+    );
+    await p.wait(300);
+    assert.equal(await p.count('button.cmt0'), 0);
+    const n = await names(p);
+    assert.ok(n.includes('cmtCan'));
+    assert.ok(!n.includes('cmtMine'));
+    await p.close();
+  });
+
+  test('within 20 s screen changes reuse the permission; after that the next change asks again', async () => {
+    const p = await openRev(h, STAFF, { first: 'home' });
+    const asked = async () => (await names(p)).filter((n) => n === 'cmtCan').length;
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'p', id: 'a', x: 'One' }), view: () => ({ html: '<p>1</p>' }) })`,
+    );
+    await wantButton(p);
+    const first = await asked();
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'p', id: 'b', x: 'Two' }), view: () => ({ html: '<p>2</p>' }) })`,
+    );
+    await p.wait(200);
+    assert.equal(await asked(), first);
+    await p.eval(`const now0 = Date.now; Date.now = () => now0() + 21000;`);
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'p', id: 'c', x: 'Three' }), view: () => ({ html: '<p>3</p>' }) })`,
+    );
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'cmtCan').length > ${first}`);
+    await p.close();
+  });
+});
+
+describe('the place of each screen', () => {
+  const cases: { name: string; code: string; want: Record<string, string> }[] = [
+    {
+      name: 'a lesson step with an id',
+      code: `open({ w: 'lesson', cur: () => ({ t: 'p', id: 's0/b1', x: 'A <b>bold</b>\\n  step' }), view: () => ({ html: '<p>x</p>' }) })`,
+      want: {
+        node: 'topic_content/ecz_grade_9/Mathematics/t1',
+        ref: 's0/b1',
+        grade: 'ecz_grade_9',
+        subject: 'Mathematics',
+        snippet: 'A bold step',
+        version: '',
+        title: 'Fractions lesson',
+      },
+    },
+    {
+      name: 'a lesson step without an id: kind and heading cut at 40',
+      code: `open({ w: 'lesson', cur: () => ({ t: 'kp', h: 'A heading that runs on for well over forty characters', L: ['First <i>line</i>', 'Second'] }), view: () => ({ html: '<p>x</p>' }) })`,
+      want: { ref: 'kp:A heading that runs on for well over for', snippet: 'First line' },
+    },
+    {
+      name: 'a practice question without an id',
+      code: `C.L = { title: 'F', steps: [], terms: [], secs: [], qs: [{ q: 'One?' }, { q: 'Two <sup>2</sup>?' }] };
+             open({ w: 'quiz', view: () => ({ html: '<p>q</p>' }), info: () => ({ t: 'mcq', i: 1 }) })`,
+      want: {
+        node: 'topic_questions/ecz_grade_9/Mathematics/t1',
+        ref: 'q2',
+        snippet: 'Two 2 ?',
+        title: 'Fractions, question 2',
+      },
+    },
+    {
+      name: 'a past-paper question in its review',
+      code: `ZVX.curPaper = { s: 'Mathematics', y: 2019, pi: 1, q: [1, 2, 3, 4, 5].map((n) => ({ n, x: 'Paper question ' + n })) };
+             open({ w: 'review', view: () => ({ html: '<p>r</p>' }), info: () => ({ t: 'review', i: 4 }) })`,
+      want: {
+        node: 'past_paper_questions/ecz_grade_9/Mathematics/year_2019',
+        ref: 'p1:q5',
+        version: '2019',
+        snippet: 'Paper question 5',
+        title: 'Mathematics 2019, question 5',
+      },
+    },
+    {
+      name: 'a topic-test question in its review',
+      code: `ZVX.curPaper = { topic: 1, s: 'Mathematics', y: '', pi: 0, q: [{ n: 1, x: 'T1' }, { n: 2, x: 'T2', id: 'qid7' }] };
+             open({ w: 'review', view: () => ({ html: '<p>r</p>' }), info: () => ({ t: 'review', i: 1 }) })`,
+      want: {
+        node: 'topic_questions/ecz_grade_9/Mathematics/t1',
+        ref: 'qid7',
+        title: 'Topic test question 2',
+      },
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const p = await openRev(h, STAFF, { first: 'home' });
+      await fake(p, c.code);
+      const sent = await sendOne(p);
+      for (const [k, v] of Object.entries(c.want)) assert.equal(sent[k], v, k);
+      assert.equal(sent.text, 'Looks wrong');
+      assert.equal(sent.type, '');
+      await p.close();
+    });
+
+  test('a sitting and a plain list give no button', async () => {
+    const p = await openRev(h, STAFF, { first: 'home' });
+    await fake(
+      p,
+      `ZVX.curPaper = { s: 'Mathematics', y: 2019, pi: 0, q: [{ n: 1, x: 'Q' }] };
+       open({ w: 'review', view: () => ({ html: '<p>r</p>' }), info: () => ({ t: 'review', i: 0 }) })`,
+    );
+    await wantButton(p);
+    await fake(
+      p,
+      `open({ w: 'exam', view: () => ({ html: '<p>e</p>' }), info: () => ({ t: 'exam', k: 0 }) })`,
+    );
+    await p.page.waitForSelector('button.cmt0', { state: 'detached', timeout: 4000 });
+    await fake(p, `topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.wait(200);
+    assert.equal(await p.count('button.cmt0'), 0);
+    await p.close();
+  });
+});
+
+describe('where the button sits and the dialog', () => {
+  test('after the report button, before Next, or floating; a dot where the author commented', async () => {
+    const p = await openRev(h, REVIEWER, { first: 'rev' });
+    await pick(p, 's:mathematics', 'revsub');
+    await pick(p, 'question', 'revlist');
+    await pick(p, '0', 'revitem');
+    await wantButton(p);
+    const order = () =>
+      p.eval<string[]>(`[...document.querySelectorAll('#view > .foot > *')].map((e) => e.className)`);
+    assert.deepEqual(await order(), ['bk', 'next alt', 'cmt0 cmtin', 'next']);
+    assert.equal(await p.text('button.cmt0'), 'Comment');
+    assert.equal(await p.count('button.cmt0 .dot'), 0);
+    if (SHOTS) await p.shot(`${SHOTS}/cmt-foot.png`);
+    await p.eval(`__rev.reply.cmtMine = { ok: true, list: [{ id: 'c1', node: 'topic_questions/ecz_grade_9/mathematics/t_fractions',
+      ref: 'question|ecz_grade_9|mathematics|t_fractions|p0:1', text: 'x', created_at: 1 }] }; ZVX.cmtReset()`);
+    await p.page.waitForSelector('button.cmt0 .dot', { timeout: 4000 });
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'p', id: 'a', x: 'One' }), view: () => ({ html: '<p>1</p>' }) })`,
+    );
+    await p.page.waitForFunction(
+      `document.querySelector('button.cmt0')?.nextElementSibling?.matches('.next')`,
+    );
+    assert.equal(await p.count('button.cmt0 .dot'), 0);
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'p', id: 'a', x: 'One' }), view: () => ({ html: '<p>1</p>', home: 1 }) })`,
+    );
+    await p.page.waitForFunction(`document.querySelector('button.cmt0')?.parentElement?.id === 'app'`);
+    assert.equal(await p.eval(`document.querySelector('button.cmt0').classList.contains('cmtin')`), false);
+    await p.close();
+  });
+
+  test('types toggle, the counter counts, a failed send keeps the text and a second send works', async () => {
+    const evil = JSON.stringify(EVIL);
+    const p = await openRev(h, STAFF, { first: 'home' });
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'p', id: 'x1', x: ${evil} }), view: () => ({ html: '<p>1</p>' }) })`,
+    );
+    await wantButton(p);
+    await p.click('button.cmt0');
+    await p.page.waitForSelector('.cmtdlg');
+    assert.equal(await p.text('.cmtdlg h2'), 'Comment on this step');
+    assert.equal(await p.text('.cmtdlg .cmtp'), 'Grade 9 · Mathematics · Fractions lesson');
+    assert.equal(await p.text('.cmtdlg .cmtq'), EVIL.replace(/<[^>]*>/g, ' ').trim());
+    assert.equal(await p.eval('window.__pwned'), undefined);
+    assert.deepEqual(await p.texts('.cmtdlg .cmtpill'), [
+      'Fact error',
+      'Wrong answer',
+      'Picture problem',
+      'Wording or level',
+      'Something missing',
+      'Something else',
+    ]);
+    await p.page.waitForFunction(`document.activeElement?.id === 'cmtX'`);
+    assert.equal(await p.eval(`document.querySelector('.cmtsend').disabled`), true);
+    await p.page.keyboard.type('   ');
+    assert.equal(
+      await p.eval(`document.querySelector('.cmtsend').disabled`),
+      true,
+      'blanks alone do not send',
+    );
+    await p.eval(`window.__keys = 0; document.addEventListener('keydown', () => __keys++)`);
+    await p.page.keyboard.type('Too hard 1?');
+    assert.equal(await p.eval('__keys'), 0, 'keys typed in the dialog stay in it');
+    assert.equal(await p.text('.cmtdlg .cmtn'), String('   Too hard 1?'.length));
+    await p.click('.cmtpill[data-ck="wording"]');
+    assert.equal(
+      await p.eval(`document.querySelector('.cmtpill[data-ck="wording"]').getAttribute('aria-pressed')`),
+      'true',
+    );
+    await p.click('.cmtpill[data-ck="fact"]');
+    assert.equal(await p.count('.cmtpill.on'), 1);
+    if (SHOTS) await p.shot(`${SHOTS}/cmt-dialog.png`);
+    await p.click('.cmtpill[data-ck="fact"]');
+    assert.equal(await p.count('.cmtpill.on'), 0);
+    await p.eval(`__rev.reply.cmtSend = { ok: false, message: 'Your comment did not reach Zorvane.' }`);
+    await p.click('.cmtdlg .cmtsend');
+    await p.page.waitForSelector('.cmtdlg .cmtm.bad');
+    assert.equal(await p.text('.cmtdlg .cmtm'), 'Your comment did not reach Zorvane.');
+    assert.equal(await p.eval(`document.querySelector('#cmtX').value`), '   Too hard 1?');
+    assert.equal(await p.eval(`document.querySelector('.cmtsend').disabled`), false);
+    await p.eval(`__rev.reply.cmtSend = { ok: true, id: 'c9', rec: {} };
+      __rev.reply.cmtMine = { ok: true, list: [{ id: 'c9', node: 'topic_content/ecz_grade_9/Mathematics/t1', ref: 'x1', text: 't', created_at: 2 }] };`);
+    await p.page.keyboard.press('Control+Enter');
+    await p.page.waitForSelector('.cmtdlg .cmtm.good');
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached', timeout: 3000 });
+    await p.page.waitForSelector('button.cmt0 .dot', { timeout: 3000 });
+    const sent = await args<Record<string, string>>(p, 'cmtSend');
+    assert.equal(sent.length, 2);
+    assert.equal(sent[1].type, '');
+    assert.equal(sent[1].text, '   Too hard 1?');
+    await p.close();
+  });
+
+  test('Escape and a click beside the card close the dialog; nothing is sent', async () => {
+    const p = await openRev(h, STAFF, { first: 'home' });
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'mcq', id: 'q3', q: 'Which?' }), view: () => ({ html: '<p>1</p>' }) })`,
+    );
+    await wantButton(p);
+    await p.click('button.cmt0');
+    await p.page.waitForSelector('.cmtdlg');
+    assert.equal(await p.text('.cmtdlg h2'), 'Comment on this question');
+    await p.page.keyboard.press('Escape');
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached' });
+    await p.click('button.cmt0');
+    await p.page.waitForSelector('.cmtdlg');
+    await p.page.mouse.click(5, 400);
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached' });
+    assert.equal(await p.eval('R.w'), 'lesson');
+    assert.deepEqual(await args(p, 'cmtSend'), []);
+    await p.close();
+  });
+});

@@ -1,0 +1,242 @@
+// The feedback screens in the real page: My feedback (own comments and reports, newest first, open, edit
+// and delete, the failure cases) and All comments (groups with reviewer flags, status buttons and notes),
+// and their entries in the settings menu.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, names, screen } from '../glue-stub.js';
+import { EVIL, LEARNER, REVIEWER, hinted, openRev } from '../review-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const SHOTS = process.env.ZV_SHOTS;
+const DAY = 86400000;
+const T0 = Date.UTC(2025, 2, 4, 10);
+
+const comment = (id: string, at: number, more = '') =>
+  `{ id: '${id}', uid: 'u1', by: 'Ann', node: 'topic_content/ecz_grade_9/mathematics/t_fractions', ref: 's0/b1',
+     grade: 'ecz_grade_9', subject: 'mathematics', snippet: 'A fraction is a part', title: 'Fractions lesson',
+     version: '', type: 'fact', text: 'Comment ${id}', status: 'open', created_at: ${at} ${more} }`;
+const flag = (id: string, at: number, more = '') =>
+  `{ id: '${id}', title: 'Question 2', label: 'The marked answer', reason: 'The answer is wrong',
+     status: 'Fixed in the app', plain: 'Fixed', note: '', text: 'B is right', suggestion: 'B. 7',
+     grade: 'ecz_grade_9', subject: 'mathematics', node: 'topic_questions/ecz_grade_9/mathematics/t_fractions',
+     ref: 'p0:2', at: ${at} ${more} }`;
+
+/** A reviewer-only account with two comments and one fixed flag, on My feedback. */
+async function mine(setup = ''): Promise<AppPage> {
+  const p = await openRev(
+    h,
+    `${REVIEWER}
+     __rev.reply.cmtMine = { ok: true, list: [${comment('c1', T0)}, ${comment('c2', T0 + 2 * DAY, ", status: 'resolved', team_note: 'Changed the wording', type: 'nope'")}] };
+     __rev.home.flags = [${flag('f1', T0 + DAY)}];
+     ${setup}`,
+    { first: 'rev' },
+  );
+  await p.eval(`ZVX.myFeedback()`);
+  await screen(p, 'cmts');
+  return p;
+}
+
+describe('My feedback', () => {
+  test('comments and reports newest first, with place, type, date, state, note and buttons', async () => {
+    const p = await mine();
+    assert.equal(await p.text('#view .m .sub'), '3 sent · 2 fixed');
+    assert.deepEqual(await p.texts('.cml .cmtt'), [
+      'Comment c2',
+      'The marked answer: The answer is wrong. Suggested: B. 7. B is right',
+      'Comment c1',
+    ]);
+    assert.deepEqual(await p.texts('.cml .cmw'), [
+      'Grade 9 · mathematics · Fractions lesson · Other · 6 Mar 2025',
+      'Grade 9 · mathematics · Question 2 · Report · 5 Mar 2025',
+      'Grade 9 · mathematics · Fractions lesson · Fact error · 4 Mar 2025',
+    ]);
+    assert.deepEqual(await p.texts('.cml .fbst'), ['Fixed', 'Fixed', 'Waiting for the content team']);
+    assert.equal(await p.count('.cml .fbst.ok'), 2);
+    assert.equal(await p.text('.cml li:first-child .cmnote'), 'Changed the wording');
+    assert.deepEqual(await p.texts('.cml li:nth-child(2) .cmbtn button'), ['Open it']);
+    assert.deepEqual(await p.texts('.cml li:first-child .cmbtn button'), ['Open it', 'Edit', 'Delete']);
+    if (SHOTS) await p.shot(`${SHOTS}/fb-mine.png`);
+    await p.click('.cml li:nth-child(2) [data-cm^="go:"]');
+    await screen(p, 'revitem');
+    assert.match(await p.text('#view .m .revh'), /Question 2/, 'the flag opens its item');
+    await p.close();
+  });
+
+  test('delete drops at once and the list reloads; a failed delete keeps it', async () => {
+    const p = await mine();
+    await p.eval(`__rev.reply.cmtDrop = { ok: false, message: 'Your comment did not reach Zorvane.' }`);
+    await p.click('.cml [data-cm="drop:c1"]');
+    await hinted(p, 'did not reach');
+    assert.equal(await p.count('.cml > li'), 3);
+    await p.eval(`__rev.reply.cmtDrop = { ok: true }; __rev.reply.cmtMine.list.pop()`);
+    const before = (await names(p)).filter((n) => n === 'cmtMine').length;
+    await p.click('.cml [data-cm="drop:c1"]');
+    await hinted(p, 'Deleted');
+    await p.page.waitForFunction(`document.querySelectorAll('.cml > li').length === 2`);
+    assert.ok((await names(p)).filter((n) => n === 'cmtMine').length > before);
+    assert.deepEqual((await args(p, 'cmtDrop')).at(-1), { id: 'c1' });
+    await p.close();
+  });
+
+  test('edit opens the dialog with the stored text and type; saving reopens the list', async () => {
+    const p = await mine();
+    await p.click('.cml [data-cm="edit:c1"]');
+    await p.page.waitForSelector('.cmtdlg');
+    assert.equal(await p.text('.cmtdlg h2'), 'Edit your comment');
+    assert.equal(await p.eval(`document.querySelector('#cmtX').value`), 'Comment c1');
+    assert.equal(await p.count('.cmtpill.on[data-ck="fact"]'), 1);
+    assert.equal(await p.text('.cmtdlg .cmtq'), 'A fraction is a part');
+    await p.page.fill('#cmtX', 'Better words');
+    await p.click('.cmtpill[data-ck="wording"]');
+    const n0 = (await names(p)).filter((n) => n === 'cmtMine').length;
+    await p.click('.cmtdlg .cmtsend');
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached', timeout: 3000 });
+    assert.deepEqual(await args(p, 'cmtEdit'), [{ id: 'c1', text: 'Better words', type: 'wording' }]);
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'cmtMine').length > ${n0}`);
+    await screen(p, 'cmts');
+    await p.close();
+  });
+
+  test('failures: both reads fail → a hint and no change; one read alone still shows its part', async () => {
+    const p = await openRev(h, `${REVIEWER} __rev.home.flags = [${flag('f1', T0)}];`, { first: 'rev' });
+    await p.eval(`__rev.fail.cmtMine = true; __rev.fail.revState = true; ZVX.myFeedback()`);
+    await hinted(p, 'Your feedback could not be read');
+    assert.equal(await p.eval('R.w'), 'rev');
+    await p.eval(`__rev.fail.revState = false; ZVX.myFeedback()`);
+    await screen(p, 'cmts');
+    assert.equal(await p.count('.cml > li'), 1, 'the flags show without the comments');
+    await p.eval(
+      `__rev.fail.cmtMine = false; __rev.home.flags = []; __rev.reply.cmtMine = { ok: true, list: [] }; ZVX.myFeedback()`,
+    );
+    await p.page.waitForFunction(`!document.querySelector('.cml')`);
+    assert.match(await p.text('#view .m .sub'), /^Nothing sent yet\. Press Comment beside anything you read/);
+    await p.click('#view .foot .next');
+    await screen(p, 'rev');
+    await p.close();
+  });
+
+  test('hostile comment texts stay text', async () => {
+    const evil = JSON.stringify(EVIL);
+    const p = await mine(
+      `__rev.reply.cmtMine.list[0].text = ${evil}; __rev.reply.cmtMine.list[0].title = ${evil};
+       __rev.reply.cmtMine.list[0].snippet = ${evil}; __rev.reply.cmtMine.list[0].team_note = ${evil};
+       __rev.reply.cmtMine.list[0].id = ${evil};`,
+    );
+    assert.ok((await p.texts('.cml .cmtt')).includes(EVIL));
+    assert.equal(await p.count('.cml img'), 0);
+    assert.equal(await p.eval('window.__pwned'), undefined);
+    await p.close();
+  });
+});
+
+describe('All comments and the menu', () => {
+  const STAFF = `${LEARNER} __rev.reply.cmtCan.role = 'staff';
+    __rev.reply.cmtAll = { ok: true, groups: {
+      ecz_grade_9: { mathematics: {
+        'topic_questions/ecz_grade_9/mathematics/t_fractions': [${comment('c1', T0, ", uid: 'u1', type: 'answer', text: 'Answer B'")}],
+        'topic_content/ecz_grade_9/mathematics/t_fractions': [${comment('c2', T0, ", uid: 'u2', by: '', status: 'kept', team_note: 'As taught'")}] } },
+      '-': { '-': { '-': [${comment('c3', T0, ", uid: 'u3', grade: '', node: ''")}] } } } };
+    __rev.reply.revFlagsAll = { ok: true, list: [{ id: 'f1', uid: 'r1', by: 'Ann', grade: 'ecz_grade_9', subject: 'mathematics',
+      kind: 'question', ref: 't_fractions', title: 'Q', label: 'The marked answer', reason: 'wrong_answer', note: 'Check it',
+      suggestion: 'b', status: 'fixed', team_note: '', at: ${T0} }] };`;
+
+  test('the menu offers My feedback and All comments to staff; the reviewer keeps My feedback', async () => {
+    const p = await openRev(h, STAFF, { first: 'home' });
+    await p.eval(`ZVX.cmtReset()`);
+    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'cmtCan')`);
+    await p.wait(100);
+    await p.click('.tbar [data-a="menu"]');
+    await p.page.waitForSelector('#app > .menu [data-a="cmtadmin"]');
+    assert.equal(await p.count('#app > .menu [data-a="cmtmine"]'), 1);
+    await p.click('#app > .menu [data-a="cmtadmin"]');
+    await screen(p, 'cmtadmin');
+    await p.close();
+    const r = await openRev(h, REVIEWER, { first: 'rev' });
+    await r.page.waitForFunction(`__calls.some((c) => c[0] === 'cmtCan')`);
+    await r.wait(100);
+    await r.click('.tbar [data-a="menu"]');
+    await r.page.waitForSelector('#app > .menu [data-a="cmtmine"]', { state: 'visible' });
+    assert.equal(await r.count('#app > .menu [data-a="cmtadmin"]'), 0);
+    await r.click('#app > .menu [data-a="cmtmine"]');
+    await screen(r, 'cmts');
+    await r.close();
+  });
+
+  test('groups by grade, subject and node with the flags among them; statuses with and without notes', async () => {
+    const p = await openRev(h, STAFF, { first: 'home' });
+    await p.eval(`ZVX.cmtReset()`);
+    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'cmtCan')`);
+    await p.wait(100);
+    await p.eval(`act('cmtadmin', null)`);
+    await screen(p, 'cmtadmin');
+    assert.deepEqual(await p.texts('.cml .cmg > .cmw'), [
+      '- · - · -',
+      'Grade 9 · mathematics · t_fractions',
+      'Grade 9 · mathematics · t_fractions',
+    ]);
+    const lines = await p.texts('.cml .cme .cmtt');
+    assert.equal(lines.length, 4);
+    assert.match(lines[2], /^Ann Wrong answer · 4 Mar 2025: Answer B/);
+    assert.match(
+      lines[3],
+      /^Ann Report · 4 Mar 2025: The marked answer: The answer is wrong\. Suggested: b\. Check it$/,
+    );
+    assert.match(lines[1], /^Someone Fact error/);
+    assert.equal(await p.count('.cml .cme.cmf .cmbtn'), 0, 'flags carry no status buttons');
+    assert.equal(await p.text('.cml .cme.cmf .fbst'), 'Fixed');
+    assert.equal(await p.count('.cml [data-cm^="st:"]'), 12);
+    if (SHOTS) await p.shot(`${SHOTS}/fb-all.png`);
+    await p.click('.cml [data-cm="st:u1:c1:seen"]');
+    await hinted(p, 'Seen');
+    assert.deepEqual((await args(p, 'cmtStatus')).at(-1), { uid: 'u1', id: 'c1', status: 'seen' });
+    await screen(p, 'cmtadmin');
+    await p.click('.cml [data-cm="st:u2:c2:kept"]');
+    await p.page.waitForSelector('#app > .sheet input.ab');
+    assert.equal(
+      await p.eval(`document.querySelector('#app > .sheet input.ab').placeholder`),
+      'Why is it kept as it is? (one line)',
+    );
+    await p.click('#app > .sheet [data-cm="stok"]');
+    await hinted(p, 'Kept as it is');
+    assert.deepEqual((await args(p, 'cmtStatus')).at(-1), { uid: 'u2', id: 'c2', status: 'kept', note: '' });
+    await screen(p, 'cmtadmin');
+    await p.click('.cml [data-cm="st:u3:c3:resolved"]');
+    await p.page.waitForSelector('#app > .sheet input.ab');
+    await p.page.fill('#app > .sheet input.ab', '  Reworded the step  ');
+    await p.eval(`__rev.reply.cmtStatus = { ok: false }`);
+    await p.click('#app > .sheet [data-cm="stok"]');
+    await hinted(p, 'not saved');
+    assert.deepEqual((await args(p, 'cmtStatus')).at(-1), {
+      uid: 'u3',
+      id: 'c3',
+      status: 'resolved',
+      note: 'Reworded the step',
+    });
+    await p.close();
+  });
+
+  test('a refused list gives its message and no screen change', async () => {
+    const p = await openRev(
+      h,
+      `${STAFF} __rev.reply.cmtAll = { ok: false, message: 'This list is for the content team.' };`,
+      {
+        first: 'home',
+      },
+    );
+    await p.eval(`ZVX.cmtReset()`);
+    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'cmtCan')`);
+    await p.wait(100);
+    await p.eval(`act('cmtadmin', null)`);
+    await hinted(p, 'This list is for the content team.');
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.close();
+  });
+});

@@ -1,0 +1,230 @@
+// Role areas: earnings, payout details and withdrawals of both areas, driven as a user would.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, screen } from '../glue-stub.js';
+import { area, clickText, fill, go, openRoles } from '../roles-stub.js';
+
+let h: Harness;
+
+/** The cards as they read on screen, one line each. */
+const cardTexts = (p: AppPage) =>
+  p.eval<string[]>(
+    `[...document.querySelectorAll('#gview .gr-card')].map((c) => c.querySelector('small').textContent + ' ' + c.querySelector('.big').textContent)`,
+  );
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+/** Eight months, latest first, amounts 10, 20, ... 80 (the first is this month). */
+const MONTHS = `Array.from({ length: 8 }, (_, i) => {
+  const d = new Date(); d.setUTCDate(15); d.setUTCMonth(d.getUTCMonth() - i);
+  return { period: d.toISOString().slice(0, 7), total_zmw: i === 2 ? 0 : 10 * (i + 1) };
+})`;
+
+const shortMonth = (back: number) => {
+  const d = new Date();
+  d.setUTCDate(15);
+  d.setUTCMonth(d.getUTCMonth() - back);
+  return d.toLocaleDateString('en-GB', { month: 'short', timeZone: 'UTC' });
+};
+
+describe('earnings', () => {
+  test('partner: cards, the chart of the first six months reversed, four withdrawals with pills', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.earnings = { ok: true, balance: { available_balance_zmw: 12500, total_earned_zmw: 40000 },
+        months: ${MONTHS}, withdrawals: [
+          { amount_zmw: 100, requested_at: '2025-03-02T10:00:00Z', paid_at: '2025-03-03T10:00:00Z', status: 'paid' },
+          { amount_zmw: 200, requested_at: '2025-02-02T10:00:00Z', status: 'rejected' },
+          { amount_zmw: 300, requested_at: '2025-01-02T10:00:00Z', status: 'pending' },
+          { amount_zmw: 400, requested_at: '2024-12-02T10:00:00Z', status: 'approved' },
+          { amount_zmw: 500, requested_at: '2024-11-02T10:00:00Z', status: 'paid' } ] };
+        __ra.rp['payout-details'] = { ok: true, payout_method: 'mpesa', payout_number: '+260 966 123 456' };`,
+    });
+    // straight to earnings: the partner home was never read, so the share is the default
+    await area(p, 'partner');
+    await p.eval(`__ra.rp.home = { ok: false, message: 'down' }`);
+    await go(p, 'phome');
+    await go(p, 'earnings');
+    assert.match(await p.text('#gview .lead'), /each month K40 is added here\. Withdraw to Airtel Money/);
+    assert.deepEqual(await cardTexts(p), ['Available K12,500', 'This month K10', 'Earned in all K40,000']);
+    assert.equal(await p.eval(`document.querySelector('#gview .gr-card .big').className`), 'big lg');
+    const bars = await p.eval<[string, string, string][]>(
+      `[...document.querySelectorAll('#gview .bars .gr-bar')].map((b) => [b.querySelector('small').textContent, b.querySelector('i').style.height, b.querySelector('span').textContent])`,
+    );
+    assert.deepEqual(
+      bars,
+      [60, 50, 40, 0, 20, 10].map((amt, i) => [
+        `K${amt}`,
+        `${amt === 0 ? 4 : Math.round((72 * amt) / 60)}px`,
+        shortMonth(5 - i),
+      ]),
+    );
+    assert.deepEqual(await p.texts('#gview .gr-wd .pill'), ['Paid', 'Not paid', 'On its way', 'Paid']);
+    assert.equal(await p.eval(`document.querySelector('#gview .gr-wd .pill.hot').textContent`), 'On its way');
+    assert.match((await p.texts('#gview .gr-wd small'))[0], /^Asked 2 Mar · sent 3 Mar$/);
+    assert.equal(await p.text('#gview .gr-wds .gr-head .soft'), 'Mobile money · 096 ••• 3456');
+    assert.deepEqual((await args(p, 'rp')).slice(-2), [
+      { what: 'earnings', window: 'all' },
+      { what: 'payout-details' },
+    ]);
+    // the payout form starts on the default network (the saved one is unknown) with the saved number
+    await p.click('#gview [data-k="payout"]');
+    await screen(p, 'g_payout');
+    assert.equal(await p.eval(`document.querySelector('#gview .opt.on').dataset.v`), 'airtel');
+    await clickText(p, '#gview .opt', 'Zamtel');
+    await p.click('#gview [data-k="fwd"]');
+    assert.match(await p.text('#gview h1'), /Your Zamtel Kwacha number/);
+    assert.equal(await p.eval(`document.getElementById('gf_num').value`), '+260 966 123 456');
+    await fill(p, 'gf_num', '0877 123456');
+    assert.equal(await p.text('#gview .err'), 'Type a Zambian mobile number, like 0977 123456.');
+    await fill(p, 'gf_num', '0977 123 456');
+    await screen(p, 'g_payout_done');
+    assert.deepEqual((await args(p, 'rpDo')).at(-1), {
+      what: 'payout',
+      payout_method: 'zamtel',
+      payout_number: '0977123456',
+    });
+    assert.match(await p.text('#gview'), /Zamtel Kwacha, 097 ••• 3456\./);
+    await p.close();
+  });
+
+  test('connection: the last six months in order, the further figure falls back to total_zmw', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rc.earnings = { ok: true, balance: { available_balance_zmw: 75 },
+          months: ${MONTHS}.reverse().map((m, i) => i === 7 ? { month: m.period, total: 99 } : m),
+          this_month: { total_zmw: 33 }, total_zmw: 900 };
+        __ra.rc.requests = { ok: true, withdrawals: [{ amount_zmw: 60, created_at: '2025-04-09T08:00:00Z', status: 'pending' }] };`,
+    });
+    await area(p, 'connection');
+    await go(p, 'cearnings');
+    assert.deepEqual(await cardTexts(p), ['Available K75', 'This month K33', 'Earned in all K900']);
+    assert.deepEqual(await p.texts('#gview .bars .gr-bar span'), [5, 4, 3, 2, 1, 0].map(shortMonth));
+    assert.deepEqual(await p.texts('#gview .bars .gr-bar small'), ['K60', 'K50', 'K40', 'K0', 'K20', 'K99']);
+    assert.deepEqual(await p.texts('#gview .gr-wd small'), ['Asked 9 Apr']);
+    assert.equal(await p.count('#gview .gr-wds .gr-head .soft'), 0, 'a failed payout read: no payout line');
+    // the withdraw button opens the connection's withdrawal
+    await p.click('#gview [data-k="wd"]');
+    await screen(p, 'g_withdraw');
+    assert.deepEqual((await args(p, 'rc')).slice(-2), [{ what: 'home' }, { what: 'payout-details' }]);
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Earnings', 'Withdraw money']);
+    await p.close();
+  });
+
+  test('a failed earnings read shows the failure page', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.earnings = { ok: false, message: 'Earnings are resting.' }`,
+    });
+    await area(p, 'partner');
+    await go(p, 'earnings');
+    assert.match(await p.text('#gview'), /Earnings are resting\./);
+    await p.close();
+  });
+});
+
+describe('withdrawals', () => {
+  test('a balance of 49.99 counts as 49: the below-minimum page; 50 opens the form with 50 filled in', async () => {
+    const p = await openRoles(h, { setup: `__ra.rp.home.balance.available_balance_zmw = 49.99` });
+    await area(p, 'partner');
+    await go(p, 'withdraw', 'withdraw0');
+    assert.match(await p.text('#gview'), /You have K49 available\. Withdrawals start at K50\./);
+    assert.equal(
+      await p.eval(`document.querySelector('#gview [data-a="gp:remind"]')?.textContent`),
+      'Remind free pupils',
+    );
+    await p.eval(`__ra.rp.home.balance.available_balance_zmw = 50`);
+    await go(p, 'withdraw');
+    assert.equal(await p.eval(`document.getElementById('gf_amt').value`), '50');
+    assert.match(await p.text('#gview .eye'), /K50 available/);
+    await p.close();
+  });
+
+  test('the amount check: minimum, balance, whole kwacha; the request sends the rounded-down amount', async () => {
+    const p = await openRoles(h, { setup: `__ra.rp.home.balance.available_balance_zmw = 100` });
+    await area(p, 'partner');
+    for (const [typed, err] of [
+      ['', 'Type an amount of K50 or more.'],
+      ['lots', 'Type an amount of K50 or more.'],
+      ['0', 'Type an amount of K50 or more.'],
+      ['49.9', 'Type an amount of K50 or more.'],
+      ['101', 'You have K100 available. Type that or less.'],
+    ]) {
+      await go(p, 'withdraw');
+      await fill(p, 'gf_amt', typed);
+      assert.equal(await p.text('#gview .err'), err, typed);
+    }
+    for (const [typed, sent] of [
+      ['75.9', 75],
+      ['100.5', 100],
+    ] as const) {
+      await go(p, 'withdraw');
+      await fill(p, 'gf_amt', typed);
+      assert.match(await p.text('#gview .eye'), new RegExp(`K${sent} to withdraw`));
+      // the saved network is picked and carries the saved number
+      assert.equal(await p.eval(`document.querySelector('#gview .opt.on').dataset.v`), 'mtn');
+      assert.match(await p.text('#gview .opt.on'), /Saved: 096 ••• 3456/);
+      await p.click('#gview [data-k="fwd"]');
+      assert.match(await p.text('#gview .eye'), new RegExp(`K${sent} to MTN MoMo`));
+      await fill(p, 'gf_num', '096 612 3456');
+      await screen(p, 'g_withdraw_done');
+      assert.deepEqual((await args(p, 'rpDo')).at(-1), {
+        what: 'withdraw',
+        amount_zmw: sent,
+        payout_method: 'mtn',
+        payout_destination: '0966123456',
+      });
+      assert.match(await p.text('#gview'), new RegExp(`We are sending K${sent} to MTN MoMo, 096 ••• 3456`));
+    }
+    await p.close();
+  });
+
+  test('an unsure reply shows the unsure page with one way on and no resend; a refusal keeps the form', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rpDo = { ok: false, message: 'A request like this is already under way. Please wait for it to finish.' };
+        __ra.delay.rpDo = 150;`,
+    });
+    await area(p, 'partner');
+    await go(p, 'withdraw');
+    await fill(p, 'gf_amt', '60');
+    await p.click('#gview [data-k="fwd"]');
+    await p.page.fill('#gf_num', '0977123456');
+    // two quick presses send once
+    await p.page.evaluate(
+      `(() => { const b = document.querySelector('#gview [data-k="fwd"]'); b.click(); b.click(); })()`,
+    );
+    await p.page.waitForFunction(`document.querySelector('#gview .err')?.textContent.includes('under way')`);
+    assert.equal((await args(p, 'rpDo')).length, 1);
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="fwd"]').disabled`), false);
+    assert.equal(await p.eval(`document.getElementById('gf_num').value`), '0977123456');
+    await p.eval(
+      `__ra.rpDo = { ok: false, unsure: true, message: 'We could not confirm your request. Please check your withdrawals before you try again.' }`,
+    );
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_withdraw_unsure');
+    assert.match(await p.text('#gview'), /Please check your withdrawals before you try again\./);
+    assert.equal(await p.count('#gview [data-k="fwd"]'), 0);
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('#gview button')].map((b) => b.dataset.a)`),
+      ['gp:earnings'],
+    );
+    assert.equal((await args(p, 'rpDo')).length, 2);
+    await p.close();
+  });
+
+  test('the connection below the minimum is sent to its pupils and earnings', async () => {
+    const p = await openRoles(h, { setup: `__ra.rc.home.balance.available_balance_zmw = 20` });
+    await area(p, 'connection');
+    await go(p, 'cearnings');
+    await p.click('#gview [data-k="wd"]');
+    await screen(p, 'g_withdraw0');
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('#gview .gr-low button')].map((b) => b.dataset.a)`),
+      ['gp:cpupils', 'gp:cearnings'],
+    );
+    assert.equal(await p.eval(`document.querySelector('.side .si.on')?.dataset.a`), 'gp:cearnings');
+    await p.close();
+  });
+});

@@ -1,0 +1,349 @@
+// Role areas: the area opener, the partner home and the partner's pupils, driven as a user would.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, screen } from '../glue-stub.js';
+import { EVIL, clean } from '../gap-stub.js';
+import { area, clickText, go, openRoles } from '../roles-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const panel = (p: AppPage) => p.text('#gview .gr-panel');
+
+describe('area frame', () => {
+  test('the opener: connection opens the connection home, any other role the partner home', async () => {
+    const p = await openRoles(h);
+    for (const [role, w, a] of [
+      ['connection', 'g_chome', 'connection'],
+      ['partner', 'g_phome', 'partner'],
+      ['reviewer', 'g_phome', 'partner'],
+      ['', 'g_phome', 'partner'],
+    ]) {
+      await p.eval(`ZVX.gapArea(${JSON.stringify(role)})`);
+      await screen(p, w);
+      assert.equal(await p.eval('ZVX.area'), a, role);
+      // a top page hides the top bar's Back
+      assert.equal(await p.eval(`document.querySelector('.tbar .tbk')?.hidden`), true);
+    }
+    // a learner screen leaves the area
+    await p.eval('home()');
+    await screen(p, 'home');
+    assert.equal(await p.eval('ZVX.area'), '');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  for (const [roles, w] of [
+    [['connection'], 'g_chome'],
+    [['school_admin'], 'g_phome'],
+    [['partner'], 'g_phome'],
+  ] as const) {
+    test(`a signed-in user whose only role is ${roles[0]} starts in that area`, async () => {
+      const p = await openRoles(h, { roles: [...roles] });
+      await screen(p, w);
+      assert.ok((await p.count('.side .si')) > 5);
+      await p.close();
+    });
+  }
+
+  test('two roles, one with an area, start on the learner screens', async () => {
+    const p = await openRoles(h, { roles: ['school_admin', 'student'], setup: `__host.prefs = {}` });
+    await p.page.waitForFunction(`R && R.w !== 'loading'`);
+    await p.wait(200);
+    assert.ok(!(await p.eval<string>('R.w')).startsWith('g_'));
+    assert.equal(await p.eval('ZVX.area || ""'), '');
+    await p.close();
+  });
+});
+
+describe('partner home', () => {
+  test('greeting, issue notice, cards, counts and the side-menu badge', async () => {
+    const p = await openRoles(h);
+    await area(p, 'partner');
+    assert.equal(await p.text('#gview h1'), 'Hello, Chipo');
+    assert.equal(await p.text('#gview .gr-notice'), '2 pupil issues need your answer');
+    const cards = await p.texts('#gview .gr-card');
+    assert.match(cards[0], /K1,250\s*K40 per subscribed pupil each month/);
+    assert.match(cards[1], /K80\s*6 pupils · 2 new this month/);
+    assert.match(cards[2], /ZV12345/);
+    assert.match(cards[3], /4 pupils are not subscribed yet/);
+    assert.equal(await p.eval('ZVX.issuesN'), 2);
+    assert.equal(await p.text('.side [data-a="gp:issues"] .n'), '2');
+    // the copy button copies the code
+    await p.click('#gview [data-k="copy"]');
+    await p.page.waitForFunction(`document.getElementById('hint').textContent.includes('copied')`);
+    assert.deepEqual(await args(p, 'copy'), [{ text: 'ZV12345' }]);
+    // the explain button opens the share note
+    await p.click('#gview [data-k="explain"]');
+    await p.page.waitForSelector('#app > .sheet');
+    assert.match(await p.text('#app > .sheet'), /K40 is added to your balance/);
+    assert.match(await p.text('#app > .sheet'), /Once you have K50 or more/);
+    await p.close();
+  });
+
+  test('edge replies: default share, one issue, no code, the big-figure size and the pupils line', async () => {
+    const p = await openRoles(h, {
+      setup: `
+        __ra.copy = (a) => ({ ok: !!a.text });
+        __ra.rp.home = { ok: true, counts: { total: 2 }, share_per_month_zmw: 0, open_issues: 1,
+          balance: { available_balance_zmw: 10000 } };`,
+    });
+    await area(p, 'partner');
+    assert.equal(await p.text('#gview .gr-notice'), '1 pupil issue needs your answer');
+    assert.match((await p.texts('#gview .gr-card'))[0], /K40 per subscribed pupil/);
+    assert.equal(await p.eval(`document.querySelector('#gview .gr-card .big').className`), 'big lg');
+    assert.equal((await p.texts('#gview .gr-card .big'))[2], '…');
+    assert.match((await p.texts('#gview .gr-card'))[3], /Every pupil is subscribed/);
+    await p.click('#gview [data-k="copy"]');
+    await p.page.waitForFunction(`document.getElementById('hint').textContent.includes('Could not copy')`);
+    // K9,999 and K50 stay normal; no issues: no notice; no pupils at all: the other line
+    for (const amt of [9999, 50]) {
+      await p.eval(`__ra.rp.home = { ok: true, counts: {}, balance: { available_balance_zmw: ${amt} } }`);
+      await go(p, 'phome');
+      await p.wait(50);
+      assert.equal(await p.eval(`document.querySelector('#gview .gr-card .big').className`), 'big');
+      assert.equal(await p.count('#gview .gr-notice'), 0);
+      assert.match((await p.texts('#gview .gr-card'))[3], /No pupils yet/);
+    }
+    await p.close();
+  });
+
+  test('a failed home read shows the failure page; retry reads again', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.home = { ok: false, message: 'The server is resting.' }`,
+    });
+    await area(p, 'partner');
+    assert.match(await p.text('#gview'), /The server is resting\./);
+    assert.equal(await p.eval('ZVX.area'), 'partner');
+    await p.eval(`__ra.rp.home = { ok: true, counts: {}, balance: {} }`);
+    await p.click('#gview [data-k="retry"]');
+    await p.page.waitForFunction(`document.querySelector('#gview h1')?.textContent.startsWith('Hello')`);
+    await p.close();
+  });
+
+  test('a slow reply of a page the user has left opens nothing', async () => {
+    const p = await openRoles(h);
+    await area(p, 'partner');
+    await p.eval(`__ra.delay.rp = 700`);
+    await p.eval(`act('gp:pupils', null)`);
+    await p.wait(500);
+    await p.eval(`__ra.delay.rp = 0; act('gp:issues', null)`);
+    await screen(p, 'g_issues');
+    await p.wait(700);
+    assert.equal(await p.eval('R.w'), 'g_issues');
+    await p.close();
+  });
+
+  test('host texts are escaped', async () => {
+    const p = await openRoles(h, {
+      setup: `__host.me = { signedIn: true, full: ${JSON.stringify(EVIL)} };
+        __ra.rp.home = { ok: true, counts: {}, balance: {}, signup_code: ${JSON.stringify(EVIL)} };`,
+    });
+    await area(p, 'partner');
+    assert.ok(await clean(p));
+    assert.match(await p.text('#gview h1'), /^Hello, <img/);
+    await p.close();
+  });
+});
+
+describe('partner pupils', () => {
+  test('the first pupil is selected and read; the panel shows subscription, days, mark, labs, activity', async () => {
+    const p = await openRoles(h);
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.page.waitForFunction(
+      `!document.querySelector('#gview .gr-panel').textContent.includes('Loading')`,
+    );
+    assert.deepEqual(await args(p, 'rp').then((a) => a.filter((x) => (x as { uid?: string }).uid)), [
+      { what: 'pupil', uid: 'p1' },
+      { what: 'pupil/history', uid: 'p1' },
+    ]);
+    assert.equal(await p.text('#gview .lead'), '3 pupils · 1 subscribed');
+    assert.deepEqual(await p.texts('#gview .tabs button'), ['All 3', 'Subscribed 1', 'Not subscribed 2']);
+    const text = await panel(p);
+    assert.match(text, /Paid until 15 May/);
+    assert.match(text, /2 active days/);
+    assert.match(text, /72%/);
+    assert.match(text, /3 practicals · 5 of 9 stars · 1 lab exam passed/);
+    assert.deepEqual((await p.texts('#gview .gr-panel .gr-act b')).slice(0, 2), ['Cells', 'Ohm']);
+    assert.equal(await p.count('#gview .gr-panel [data-k="nudge"]'), 0);
+    // rows: contact masked or e-mail; no grade for "-"
+    assert.deepEqual(await p.texts('#gview .gr-list small'), [
+      'Grade 9 · 097 ••• 1222',
+      'bupe@example.com',
+      'Grade 10 · 096 ••• 5444',
+    ]);
+    // see all: every activity, undated last
+    await p.click('#gview [data-k="all"]');
+    await screen(p, 'g_pupil');
+    assert.deepEqual(await p.texts('#gview .gr-act b'), [
+      'Cells',
+      'Ohm',
+      'Fractions',
+      'Equations',
+      'Undated',
+    ]);
+    assert.match(await p.text('#gview'), /Lesson · Try it/);
+    assert.match(await p.text('#gview'), /Homework/);
+    await p.close();
+  });
+
+  test('search finds by e-mail and phone, keeps the selection; tabs filter; an ended pupil can be reminded', async () => {
+    const p = await openRoles(h);
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.page.type('#gpq', '555');
+    assert.deepEqual(await p.texts('#gview .gr-list b'), ['Kasonde Banda']);
+    assert.equal(await p.eval('document.activeElement.id'), 'gpq');
+    assert.match(await panel(p), /Mutale Phiri/);
+    await p.page.fill('#gpq', '');
+    await p.page.type('#gpq', 'BUPE@');
+    assert.deepEqual(await p.texts('#gview .gr-list b'), ['Bupe Zulu']);
+    await p.page.fill('#gpq', 'zzz');
+    await p.page.dispatchEvent('#gpq', 'input');
+    assert.match(await p.text('#gview .gr-list'), /No pupil matches/);
+    await p.page.fill('#gpq', '');
+    await p.page.dispatchEvent('#gpq', 'input');
+    await clickText(p, '#gview .tabs button', 'Not subscribed');
+    assert.deepEqual(await p.texts('#gview .gr-list b'), ['Bupe Zulu', 'Kasonde Banda']);
+    await p.click('#gview .gr-list [data-v="p2"]');
+    await p.page.waitForFunction(
+      `!document.querySelector('#gview .gr-panel').textContent.includes('Loading')`,
+    );
+    assert.match(await panel(p), /Ended 15 Feb/);
+    assert.equal(await p.text('#gview .gr-list [data-v="p2"] .pill'), 'Ended');
+    // a reminder the server did not send shows why; a failed one gives a hint and stays usable
+    await p.eval(`__ra.rpDo = { ok: true, sent: false, reason: 'No phone number.' }`);
+    await p.click('#gview [data-k="nudge"]');
+    await p.page.waitForFunction(
+      `document.querySelector('#gview [data-k="nudge"]').textContent.startsWith('Not sent')`,
+    );
+    assert.equal(await p.text('#gview [data-k="nudge"]'), 'Not sent: No phone number.');
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="nudge"]').disabled`), true);
+    await p.click('#gview .gr-list [data-v="p3"]');
+    await p.eval(`__ra.rpDo = { ok: false, message: 'Try later, please.' }`);
+    await p.page.waitForSelector('#gview [data-k="nudge"]:not(:disabled)');
+    await p.click('#gview [data-k="nudge"]');
+    await p.page.waitForFunction(`document.getElementById('hint').textContent.includes('Try later')`);
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="nudge"]').disabled`), false);
+    assert.deepEqual(await args(p, 'rpDo'), [
+      { what: 'nudge', uid: 'p2' },
+      { what: 'nudge', uid: 'p3' },
+    ]);
+    await p.close();
+  });
+
+  test('typing in the search box goes on while the marks of a pupil arrive', async () => {
+    const p = await openRoles(h, { setup: `__ra.delay.rp = 300` });
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.page.type('#gpq', 'kasonde', { delay: 80 });
+    await p.page.waitForFunction(
+      `!document.querySelector('#gview .gr-panel').textContent.includes('Loading')`,
+    );
+    assert.equal(
+      await p.eval(`document.activeElement.id + ':' + document.activeElement.value`),
+      'gpq:kasonde',
+    );
+    assert.deepEqual(await p.texts('#gview .gr-list b'), ['Kasonde Banda']);
+    await p.close();
+  });
+
+  test('without a counts record the tab counts come from the list', async () => {
+    const p = await openRoles(h, { setup: `__ra.rp.pupils.counts = undefined;` });
+    await area(p, 'partner');
+    await p.eval(`delete __ra.rp.pupils.counts`);
+    await go(p, 'pupils');
+    assert.deepEqual(await p.texts('#gview .tabs button'), ['All 3', 'Subscribed 1', 'Not subscribed 2']);
+    await p.close();
+  });
+
+  test('reminder mode reads nobody at start; remind all goes one by one and counts the sent ones', async () => {
+    const five = Array.from({ length: 5 }, (_, i) => ({
+      uid: `f${i + 1}`,
+      name: `Free ${i + 1}`,
+      status_key: 'free',
+    }));
+    const p = await openRoles(h, {
+      setup: `__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(five)} };
+        __ra.rpDo = (a) => a.uid === 'f2' ? { ok: true, sent: false, reason: 'Already reminded today.' } : { ok: true, sent: true };
+        __ra.delay.rpDo = 320;`,
+    });
+    await area(p, 'partner');
+    await go(p, 'remind', 'pupils');
+    assert.equal(await p.text('#gview h1'), 'Remind free pupils');
+    assert.equal(await p.eval(`document.querySelector('.side .si.on')?.dataset.a`), 'gp:remind');
+    assert.equal((await args(p, 'rp')).filter((a) => (a as { uid?: string }).uid).length, 0);
+    assert.match(await p.text('#gview .lead'), /^5 pupils are not subscribed yet/);
+    await p.eval(`window.__ov = [];
+      new MutationObserver(() => {
+        const t = document.querySelector('.zvload2 p')?.textContent;
+        if (t && __ov[__ov.length - 1] !== t) __ov.push(t);
+      }).observe(document.getElementById('app'), { childList: true })`);
+    await p.click('#gview [data-k="nudgeall"]');
+    await p.page.waitForFunction(`document.getElementById('hint').textContent.includes('sent')`, null, {
+      timeout: 8000,
+    });
+    assert.equal(await p.text('#hint'), '4 reminders sent.');
+    assert.deepEqual(
+      await p.eval('__ov'),
+      [1, 2, 3, 4, 5].map((i) => `Sending reminders… ${i} of 5`),
+    );
+    assert.deepEqual(
+      (await args(p, 'rpDo')).map((a) => (a as { uid: string }).uid),
+      ['f1', 'f2', 'f3', 'f4', 'f5'],
+    );
+    await p.click('#gview .gr-list [data-v="f2"]');
+    await p.page.waitForSelector('#gview [data-k="nudge"]:disabled');
+    assert.equal(await p.text('#gview [data-k="nudge"]'), 'Not sent: Already reminded today.');
+    await p.close();
+  });
+
+  test('the edit form sends the name and an empty phone; the done page names the pupil', async () => {
+    const p = await openRoles(h);
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.click('#gview .gr-list [data-v="p2"]');
+    await p.click('#gview [data-k="edit"]');
+    await screen(p, 'g_editpupil');
+    assert.equal(await p.eval(`document.getElementById('gf_full_name').value`), 'Bupe Zulu');
+    assert.equal(await p.eval(`document.getElementById('gf_grade_level').value`), '');
+    await p.page.fill('#gf_full_name', 'Bu');
+    await p.click('#gview [data-k="fwd"]');
+    assert.match(await p.text('#gview .err'), /full name/);
+    await p.page.fill('#gf_full_name', 'Bupe Zulu-Mwale');
+    await p.page.fill('#gf_grade_level', 'Grade 11');
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_editpupil_done');
+    assert.deepEqual(await args(p, 'rpDo'), [
+      { what: 'edit', uid: 'p2', full_name: 'Bupe Zulu-Mwale', phone_number: '', grade_level: 'Grade 11' },
+    ]);
+    assert.match(await p.text('#gview'), /Bupe Zulu's details are up to date\./);
+    await p.close();
+  });
+
+  test('pupil names and contacts from the host are escaped', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.pupils = { ok: true, pupils: [{ uid: 'x', name: ${JSON.stringify(EVIL)}, email: ${JSON.stringify(
+        EVIL,
+      )}, grade: ${JSON.stringify(EVIL)}, status_key: 'free' }] };
+        __ra.rp['pupil/history'] = { ok: true, attempts: [{ title: ${JSON.stringify(EVIL)}, kind: ${JSON.stringify(
+          EVIL,
+        )}, completed_at: new Date().toISOString() }] };`,
+    });
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.page.waitForFunction(
+      `!document.querySelector('#gview .gr-panel').textContent.includes('Loading')`,
+    );
+    assert.ok(await clean(p));
+    assert.match(await panel(p), /<img src=x/);
+    await p.close();
+  });
+});

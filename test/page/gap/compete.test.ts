@@ -1,0 +1,93 @@
+// Leaderboard and competitions page.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type Harness } from '../harness.js';
+import { args } from '../glue-stub.js';
+import { EVIL, clean, openGap, route } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const reply = (lb: string, comps = '[]') => `
+  __gap.reply.lx = (a) => a.what === 'leaderboard' ? (${lb}) : { ok: true, competitions: (${comps})(Date.now()) };`;
+
+describe('compete', () => {
+  test('a learner below the shown rows is told the points to pass the place above; equal points give 1', async () => {
+    const p = await openGap(
+      h,
+      reply(`{ ok: true, scope: 'Your school', rows: [
+        { rank: 1, is_me: false, name: ${JSON.stringify(`TEST ${EVIL}`)}, level: 5, xp: 2400 },
+        { rank: 2, is_me: false, name: 'Natasha Mwamba Mulenga', xp: 1200 },
+        { rank: 3, is_me: false, name: '', level: 3, xp: 900 },
+        { rank: 4, is_me: false, name: 'Four', level: 3, xp: 900 } ],
+        me: { rank: 4, is_me: true, name: 'You', level: 2, xp: 900, total: 32 } }`),
+    );
+    await route(p, 'compete');
+    assert.equal(await p.text('#gview .glb h2'), 'Top learners in Your school, all time');
+    assert.equal(await p.text('#gview .glb .pill'), '4th of 32');
+    assert.deepEqual(await p.texts('#gview .lbr .grow b'), ['<img o.', 'Natasha M.', 'Learner', 'You']);
+    assert.ok(await clean(p));
+    assert.equal(await p.text('#gview .lbr.me small'), 'Level 2 · 1 XP to pass 3rd place');
+    assert.equal(await p.text('#gview .lbr.me .gav'), 'MB');
+    assert.equal(await p.text('#gview .lbr .xp'), '2,400 XP');
+    assert.deepEqual(await args(p, 'lx'), [{ what: 'leaderboard' }, { what: 'competitions' }]);
+    await p.close();
+  });
+
+  test('the top learner gets no hint; a learner among the rows sees four rows; a failed read shows its message', async () => {
+    const p = await openGap(
+      h,
+      reply(`{ ok: true, rows: [{ rank: 1, is_me: true, name: 'You', xp: 10 }, { rank: 2, name: 'B', xp: 5 }, { rank: 3, name: 'C', xp: 4 }, { rank: 4, name: 'D', xp: 3 }, { rank: 5, name: 'E', xp: 2 }],
+        me: { rank: 1, is_me: true, xp: 10, total: 5 } }`),
+    );
+    await route(p, 'compete');
+    assert.equal(await p.count('#gview .lbr'), 4);
+    assert.equal(await p.text('#gview .lbr.me small'), 'Level 1');
+    assert.match(await p.text('#gview .glb h2'), /Grade 9, all time/);
+    await p.eval(reply(`{ ok: false, message: 'Board asleep.' }`) + `act('gp:compete', null)`);
+    await p.page.waitForFunction(
+      `/Board asleep/.test(document.querySelector('#gview .glb')?.textContent || '')`,
+    );
+    await p.close();
+  });
+
+  test('at most three competitions, rules on the first, closing days rounded up', async () => {
+    const p = await openGap(
+      h,
+      reply(
+        `{ ok: true, rows: [] }`,
+        `(now) => [
+          { title: 'Sprint', description: 'Answer fast.', rules: 'Only practice counts.', ends_at: new Date(now + 30 * 3600000).toISOString(), tag: 'New', tag_hot: true, prize: 'K200 airtime' },
+          { name: 'Named', summary: 'By name.', closes_at: new Date(now - 86400000).toISOString() },
+          { description: 'No title.' },
+          { title: 'Fourth' }]`,
+      ),
+    );
+    await route(p, 'compete');
+    assert.match(await p.text('#gview .glb'), /No one is ranked yet/);
+    assert.equal(await p.count('#gview .gcm'), 3);
+    assert.deepEqual(await p.texts('#gview .gcm .gch2 b'), ['Sprint', 'Named', 'Challenge']);
+    assert.deepEqual(await p.texts('#gview .gcm .gch2 .pill'), ['Closes in 2 days', 'Closes today']);
+    assert.equal(await p.count('#gview [data-k="rules"]'), 1);
+    await p.click('#gview [data-k="rules"]');
+    await p.page.waitForSelector('#app > .sheet');
+    assert.match(
+      await p.text('#app > .sheet'),
+      /Sprint.*Answer fast\..*Only practice counts\..*Closes in 2 days/s,
+    );
+    await p.close();
+  });
+
+  test('signed out: a sign-in text and no calls', async () => {
+    const p = await openGap(h, `__host.me = { signedIn: false };`);
+    await route(p, 'compete');
+    assert.match(await p.text('#gview .empty'), /Sign in to compete/);
+    assert.equal((await args(p, 'lx')).length, 0);
+    await p.close();
+  });
+});

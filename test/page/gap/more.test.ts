@@ -1,0 +1,96 @@
+// The More panel and its notes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type Harness } from '../harness.js';
+import { screen } from '../glue-stub.js';
+import { openGap } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const labels = (p: Awaited<ReturnType<typeof openGap>>) => p.texts('.morep .mi b');
+const isOpen = (p: Awaited<ReturnType<typeof openGap>>) =>
+  p.eval<boolean>(`!!document.querySelector('.morep')`);
+
+describe('More panel', () => {
+  test('toggles from the side menu; Escape and the scrim close it; the entry is lit while open', async () => {
+    const p = await openGap(h);
+    await p.click('.side [data-a="gp:more"]');
+    assert.equal(await isOpen(p), true);
+    assert.equal(
+      await p.eval(`document.querySelector('.side [data-a="gp:more"]').classList.contains('on')`),
+      true,
+    );
+    assert.equal(await p.eval(`document.activeElement.classList.contains('mi')`), true);
+    assert.ok((await labels(p)).includes('Profile'));
+    assert.equal(
+      await p.eval(
+        `[...document.querySelectorAll('.morep .mi')].find((b) => b.dataset.ma === 'look').querySelector('small').textContent`,
+      ),
+      'Moorglow',
+    );
+    await p.eval(`act('gp:more', null)`);
+    assert.equal(await isOpen(p), false);
+    assert.equal(
+      await p.eval(`document.querySelector('.side [data-a="gp:more"]').classList.contains('on')`),
+      false,
+    );
+    await p.eval(`act('gp:more', null)`);
+    await p.press('Escape');
+    assert.equal(await isOpen(p), false);
+    await p.eval(`act('gp:more', null)`);
+    await p.page.mouse.click(1200, 100);
+    assert.equal(await isOpen(p), false);
+    await p.close();
+  });
+
+  test('an entry runs its action; settings leaves the pop-up menu open; notes lead on', async () => {
+    const p = await openGap(h);
+    await p.eval(`act('gp:more', null)`);
+    await p.click('.morep [data-ma="menu"]');
+    await p.page.waitForSelector('#app > .menu');
+    assert.equal(await isOpen(p), false);
+    await p.wait(200);
+    assert.equal(await p.count('#app > .menu'), 1);
+    await p.eval(`act('gp:more', null)`);
+    await p.click('.morep [data-ma="gp:profile"]');
+    await screen(p, 'g_profile');
+    assert.equal(
+      await p.eval(`document.querySelector('.side [data-a="gp:more"]').classList.contains('on')`),
+      true,
+    );
+    await p.click('#gview [data-a="gp:privacy"]');
+    await p.page.waitForSelector('#app > .sheet');
+    assert.equal(await p.text('#app > .sheet h2'), 'My data and privacy');
+    await p.click('#app > .sheet [data-a="gp:support"]');
+    await screen(p, 'g_support');
+    await p.close();
+  });
+
+  test('signed out shows sign-in; the partner area gets the role set until the area is left', async () => {
+    const p = await openGap(h, `__host.me = { signedIn: false };`);
+    await p.eval(`act('gp:more', null)`);
+    assert.ok((await labels(p)).includes('Sign in'));
+    assert.ok(!(await labels(p)).includes('Profile'));
+    await p.eval(`GAP.closeMore(); ZVX.area = 'partner'; act('gp:more', null)`);
+    const acts = await p.eval<string[]>(
+      `[...document.querySelectorAll('.morep .mi')].map((b) => b.dataset.ma)`,
+    );
+    assert.ok(acts.includes('gp:pprofile') && acts.includes('gp:phelp') && acts.includes('signout'));
+    assert.ok(!acts.includes('gp:explore'));
+    await p.eval(`GAP.closeMore(); subjects()`);
+    await screen(p, 'subjects');
+    await p.eval(`act('gp:more', null)`);
+    assert.ok(
+      (
+        await p.eval<string[]>(`[...document.querySelectorAll('.morep .mi')].map((b) => b.dataset.ma)`)
+      ).includes('gp:explore'),
+    );
+    await p.close();
+  });
+});

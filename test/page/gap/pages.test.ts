@@ -1,0 +1,191 @@
+// Homework list and counter, help and FAQ, profile and share pages, driven as a user would.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type Harness } from '../harness.js';
+import { args, names, screen } from '../glue-stub.js';
+import { EVIL, clean, openGap, route } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+/** Homework rows made in the page, due dates relative to now. */
+const HW = `
+  const day = 86400000, now = Date.now();
+  const iso = (ms) => new Date(ms).toISOString();
+  const row = (o) => Object.assign({ id: 'x', title: 'T', subject: 'Mathematics', n: 0, mins: 0, due: '', teacher: '', status: 'assigned', pct: null, score: null, total: null, done: false, at: '' }, o);
+  __gap.reply.hwList = () => ({ ok: true, list: [
+    row({ id: 'a', title: ${JSON.stringify(EVIL)}, due: iso(now + 2 * 3600000), n: 10, mins: 30, teacher: 'Mrs Phiri' }),
+    row({ id: 'b', title: 'Past', due: iso(now - day - 3600000), subject: 'biology' }),
+    row({ id: 'c', title: 'Six', due: iso(now + 6 * day + 3600000), subject: 'Art' }),
+    row({ id: 'd', title: 'Seven', due: iso(now + 7 * day + 3600000) }),
+    row({ id: 'e', title: 'Marked', done: true, score: 7, total: 10, pct: 70, at: iso(now) }),
+    row({ id: 'f', title: 'Pct', done: true, score: 3, total: 0, pct: 55, due: iso(new Date(new Date().getFullYear() - 1, new Date().getMonth(), 15).getTime()) }),
+  ] });
+`;
+
+describe('homework', () => {
+  test('the counter fills the side-menu badge after home; signed out it is 0 without a call', async () => {
+    const p = await openGap(h, HW);
+    await p.eval(`home()`);
+    await p.page.waitForSelector('.side [data-a="gp:homework"] .n');
+    assert.equal(await p.text('.side [data-a="gp:homework"] .n'), '4');
+    assert.equal(await p.eval('ZVX.hwN'), 4);
+    await p.eval(`ZVX.me = { signedIn: false }; __calls.length = 0; home()`);
+    await p.wait(200);
+    assert.equal(await p.eval('ZVX.hwN'), 0);
+    assert.ok(!(await names(p)).includes('hwList'));
+    await p.close();
+  });
+
+  test('signing out takes the homework entry and its badge off the menu at once, with no call', async () => {
+    const p = await openGap(h, HW);
+    await p.eval(`home()`);
+    await p.page.waitForSelector('.side [data-a="gp:homework"] .n');
+    await p.eval(`__calls.length = 0; act('signout', null)`);
+    await p.page.waitForFunction(`/signed out/.test(document.querySelector('#hint').textContent)`);
+    await screen(p, 'home');
+    await p.wait(300);
+    assert.equal(await p.count('.side [data-a="gp:homework"]'), 0, 'no homework entry once signed out');
+    assert.match(await p.text('.side .acct'), /Sign in/);
+    assert.ok(!(await names(p)).includes('hwList'));
+    await p.close();
+  });
+
+  test('the page: due texts, results, the month bar, and the item buttons', async () => {
+    const p = await openGap(h, HW);
+    await route(p, 'homework');
+    assert.equal(await p.text('#gview h1'), 'Homework from Mrs Phiri');
+    assert.ok(await clean(p));
+    const todo = await p.texts('#gview .hwi .pill');
+    assert.deepEqual(todo.slice(0, 2), ['Due today', 'Overdue']);
+    assert.match(todo[2], /^Due [A-Z][a-z]+day$/);
+    assert.match(todo[3], /^Due [A-Z][a-z]+day \d+ [A-Z][a-z]{2}/);
+    assert.equal(await p.text('#gview .hwi small'), 'Mathematics · 10 questions · 30 mins time limit');
+    assert.deepEqual(await p.texts('#gview .hwd .pill'), ['7 of 10', '55%']);
+    assert.equal(await p.count('#gview .hwi .next.sm:not(.alt)'), 1);
+    // this month: a, b (maybe), c, d, e fall in the month or not depending on the date; f is last year
+    const month = await p.eval<string>(
+      `document.querySelector('#gview .ghs .card:last-child small')?.textContent || ''`,
+    );
+    assert.match(month, /^\d of \d set this month done$/);
+    assert.ok(!/of 6/.test(month));
+    await p.click('#gview [data-k="hw"][data-v="c"]');
+    await p.page.waitForSelector('#app > .sheet');
+    assert.match(await p.text('#app > .sheet'), /opens in Zorvane on your phone/);
+    await p.click('#app > .sheet [data-a="closesheet"]');
+    await p.click('#gview [data-k="hw"][data-v="b"]');
+    await screen(p, 'topics');
+    assert.equal(await p.eval('C.s'), 'Biology');
+    await p.close();
+  });
+
+  test('a failed list shows the empty panel', async () => {
+    const p = await openGap(h, `__gap.fail.hwList = true;`);
+    await route(p, 'homework');
+    assert.match(await p.text('#gview .empty'), /No homework/);
+    assert.equal(await p.eval('ZVX.hwN'), 0);
+    await p.close();
+  });
+});
+
+describe('help', () => {
+  test('first answer open, search keeps it, clicks toggle, nothing found still shows the links', async () => {
+    const p = await openGap(h);
+    await route(p, 'help');
+    assert.equal(await p.count('#gview .fqi'), 6);
+    assert.equal(await p.count('#gview .fqi.open'), 1);
+    assert.match(await p.text('#gview .fqi.open .fqq'), /another computer/);
+    await p.page.focus('#ghq');
+    await p.page.keyboard.type('Results');
+    assert.equal(await p.eval(`document.activeElement.id`), 'ghq');
+    assert.equal(await p.eval(`document.getElementById('ghq').value`), 'Results');
+    assert.equal(await p.count('#gview .fqi.open'), 1);
+    await p.page.fill('#ghq', '');
+    await p.page.type('#ghq', 'grade');
+    await p.click('#gview .fqi:first-child .fqq');
+    assert.equal(await p.count('#gview .fqi.open'), 1);
+    assert.match(await p.text('#gview .fqi.open .fqq'), /How do I change my grade\?/);
+    await p.click('#gview .fqi.open .fqq');
+    assert.equal(await p.count('#gview .fqi.open'), 0);
+    await p.page.fill('#ghq', 'zzzqqq');
+    await p.page.dispatchEvent('#ghq', 'input');
+    assert.match(await p.text('#gview .empty'), /Nothing found/);
+    assert.equal(await p.count('#gview .links .row'), 5);
+    await p.click('#gview .links [data-a="gp:support"]');
+    await screen(p, 'g_support');
+    await p.close();
+  });
+
+  test('the server list is used when it answers; the connection area gets the role list', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.lx = { ok: true, faq: [{ question: ${JSON.stringify(EVIL)}, answer: 'Served.' }, { question: 'No answer' }] };`,
+    );
+    await route(p, 'help');
+    assert.deepEqual(await p.texts('#gview .fqq'), [EVIL]);
+    assert.ok(await clean(p));
+    assert.deepEqual(await args(p, 'lx'), [{ what: 'app-info' }]);
+    await p.eval(`__gap.reply.lx = { ok: false, message: 'x' }; ZVX.area = 'connection'; GAP.help()`);
+    await p.page.waitForFunction(`document.querySelectorAll('#gview .fqi').length === 5`);
+    assert.ok((await p.texts('#gview .fqq')).includes('When can I withdraw?'));
+    assert.equal(await p.count('#gview .links .row'), 3);
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Help']);
+    assert.equal(await p.eval('R.nav'), 'chelp');
+    await p.close();
+  });
+});
+
+describe('profile and share', () => {
+  test('signed out, the profile leads to sign-in', async () => {
+    const p = await openGap(h, `__host.me = { signedIn: false };`);
+    await p.eval(`act('gp:profile', null)`);
+    await screen(p, 'signin');
+    await p.close();
+  });
+
+  test('details show only what is known; the switch row shows for a parent; settings rows act', async () => {
+    const p = await openGap(
+      h,
+      `__host.me = { signedIn: true, full: ${JSON.stringify(EVIL)}, email: 'a@b.invalid', student: true };`,
+    );
+    await route(p, 'profile');
+    assert.deepEqual(await p.texts('#gview .gdl dt'), ['E-mail']);
+    assert.equal(await p.text('#gview .gpn'), EVIL);
+    assert.ok(await clean(p));
+    assert.match(await p.text('#gview .gpc small'), /Grade 9 · Zambian curriculum/);
+    assert.equal(await p.count('#gview [data-a="roles"]'), 0);
+    await p.eval(
+      `ZVX.kidList = [{ id: 'k1' }]; ZVX.me.phone = '***123'; ZVX.me.joined = '2025-02-03'; GAP.repaint()`,
+    );
+    assert.equal(await p.count('#gview [data-a="roles"]'), 1);
+    assert.deepEqual(await p.texts('#gview .gdl dd'), ['a@b.invalid', '***123', '3 February 2025']);
+    await p.eval(`act('gp:acct', null)`);
+    await p.wait(300);
+    assert.equal(await p.eval('R.w'), 'g_profile');
+    await p.close();
+  });
+
+  test('share copies the link and the message; a failure says so', async () => {
+    const p = await openGap(h);
+    await route(p, 'share');
+    await p.click('#gview [data-k="link"]');
+    await p.page.waitForFunction(`/Link copied/.test(document.getElementById('hint').textContent)`);
+    await p.click('#gview [data-k="email"]');
+    await p.page.waitForFunction(`/Paste it into E-mail$/.test(document.getElementById('hint').textContent)`);
+    const sent = await args<{ to: string; text: string }>(p, 'share');
+    assert.equal(sent[0].to, 'email');
+    assert.match(sent[0].text, /https:\/\/zorvane\.com\//);
+    assert.deepEqual(await args(p, 'copy'), [{ text: 'https://zorvane.com/' }]);
+    await p.eval(`__gap.reply.share = { ok: false }`);
+    await p.click('#gview [data-k="sms"]');
+    await p.page.waitForFunction(
+      `/could not reach the clipboard/.test(document.getElementById('hint').textContent)`,
+    );
+    await p.close();
+  });
+});

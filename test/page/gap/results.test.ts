@@ -1,0 +1,227 @@
+// My results (scores, chart, strengths and weaknesses, readiness, labs) and the written-answer list.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, screen } from '../glue-stub.js';
+import { EVIL, clean, openGap, route } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+/** Score rows made in the page: `spec` is a list of [weeks ago, pct, kind, subject, key, title]. */
+function rows(spec: [number, number, string, string, string, string][]): string {
+  return `
+    __gap.reply.scores = () => {
+      const now = Date.now();
+      const list = ${JSON.stringify(spec)}.map(([w, pct, kind, s, key, title], i) => ({
+        at: new Date(now - w * 7 * 86400000 - i * 60000).toISOString(), kind, s, key, title, pct }));
+      list.sort((a, b) => (a.at < b.at ? -1 : 1));
+      return { ok: true, list, signedIn: true };
+    };`;
+}
+
+const grid = (p: AppPage) => p.texts('#gview .gchart .gt:not(.p80t):not(.gw)');
+
+describe('scores tab', () => {
+  test('no rows: dashes, zero counts and the no-data texts', async () => {
+    const p = await openGap(h);
+    await route(p, 'results');
+    assert.deepEqual(await p.texts('#gview .gsc .gbig'), ['–', '0', '0']);
+    assert.match(await p.text('#gview .gcc .empty'), /No scores to draw/);
+    assert.match(await p.text('#gview h2 + .empty'), /after your first test/);
+    assert.equal(await p.text('#gview h1'), 'My results, Mwila');
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['My results', 'Scores']);
+    await p.close();
+  });
+
+  test('one week is one dot in the middle; many weeks keep the last 8; the scale floor follows the lowest mean', async () => {
+    const p = await openGap(h, rows([[0, 60, 'test', 'Mathematics', 't1', '']]));
+    await route(p, 'results');
+    assert.equal(await p.count('#gview .gchart circle.gd'), 1);
+    assert.equal(
+      await p.eval(`document.querySelector('#gview .gchart circle.gd').getAttribute('cx')`),
+      '334',
+    );
+    assert.equal(await p.count('#gview .gchart polygon'), 0);
+    assert.equal(await p.count('#gview .gchart .gw'), 1);
+    assert.deepEqual(await grid(p), ['100', '80', '60', '40']);
+    const many: [number, number, string, string, string, string][] = [];
+    for (const w of [0, 1, 2, 4, 5, 6, 7, 8, 9]) many.push([w, 50 + w, 'test', 'Mathematics', `t${w}`, '']);
+    many.push([0, 30, 'paper', 'Biology', '2023', 'Biology 2023']);
+    await p.eval(rows(many) + `GAP.results('scores')`);
+    await p.page.waitForFunction(`document.querySelectorAll('#gview .gchart circle.gd').length === 8`);
+    assert.equal(await p.count('#gview .gchart polygon'), 1);
+    assert.equal(await p.count('#gview .gchart .gw'), 3);
+    assert.deepEqual(await grid(p), ['100', '80', '60', '40']);
+    const xs = await p.eval<string[]>(
+      `[...document.querySelectorAll('#gview .gchart circle.gd')].map((c) => c.getAttribute('cx'))`,
+    );
+    assert.equal(xs[0], '40');
+    assert.equal(xs[7], '628');
+    // the chart filter: Mathematics alone has no week below 40
+    await p.eval(
+      `__gap.reply.scores = ${'(() => { const r = __gap.reply.scores(); r.list.push({ at: new Date().toISOString(), kind: "test", s: "Biology", key: "t1", title: "", pct: 10 }); return () => r; })()'}; GAP.results('scores')`,
+    );
+    await p.page.waitForFunction(
+      `[...document.querySelectorAll('#gview .gchart .gt')].some((t) => t.textContent === '0')`,
+    );
+    assert.deepEqual(await grid(p), ['100', '67', '33', '0']);
+    const cards = await p.texts('#gview .gsc .gbig');
+    await p.click('#gview [data-k="filter"]');
+    assert.equal(await p.text('#gview [data-k="filter"]'), 'Mathematics');
+    assert.deepEqual(await grid(p), ['100', '80', '60', '40']);
+    assert.deepEqual(await p.texts('#gview .gsc .gbig'), cards);
+    await p.click('#gview [data-k="filter"]');
+    assert.equal(await p.text('#gview [data-k="filter"]'), 'Biology');
+    await p.click('#gview [data-k="filter"]');
+    assert.equal(await p.text('#gview [data-k="filter"]'), 'All subjects');
+    assert.deepEqual(await p.texts('#gview .gbs b.grow'), ['Mathematics', 'Biology']);
+    await p.close();
+  });
+});
+
+describe('strengths, readiness and labs', () => {
+  test('a topic tested twice keeps its best; rows open their topic; titles are escaped', async () => {
+    const p = await openGap(
+      h,
+      rows([
+        [1, 40, 'test', 'Mathematics', 't1', EVIL],
+        [0, 90, 'test', 'Mathematics', 't1', EVIL],
+        [0, 50, 'test', 'Mathematics', 't2', ''],
+        [0, 20, 'test', 'Biology', 't1', ''],
+        [0, 99, 'paper', 'Biology', '2023', 'Biology 2023'],
+      ]),
+    );
+    await route(p, 'results');
+    assert.equal(await p.eval(`document.querySelectorAll('#gview .gsc .gbig')[1].textContent`), '1');
+    await p.click('#gview [data-k="tab"][data-v="sw"]');
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['My results', 'Strengths and weaknesses']);
+    const weak = await p.texts('#gview .gsw .card:first-child .gtr b:first-child');
+    assert.deepEqual(weak, ['Topic 1', 'Topic 2']);
+    assert.deepEqual(await p.texts('#gview .gsw .card:last-child .gtr b:first-child'), [EVIL]);
+    assert.ok(await clean(p));
+    await p.click('#gview .gtr[data-s="Mathematics"][data-v="t1"]');
+    await screen(p, 'topic');
+    assert.equal(await p.eval('C.s + C.i'), 'Mathematics0');
+    await p.close();
+  });
+
+  test('readiness bands; fetched once per page state; labs refetch each time', async () => {
+    const p = await openGap(
+      h,
+      `window.__lab = 0; __gap.reply.labProgress = () => ({ ok: true, signedIn: true, kept: false, waiting: ++__lab, labs: [{ title: 'Ohm', sim_id: 'ohm', subject: 'Physics', stages_done: ['watch', 'own', 'odd'], stars: 2, exam_passed: true, best_pct: 81.6 }], attempts: [{ title: '', sim_id: 'ohm', stage: 'exam', completed_at: '2025-03-04T10:00:00Z', earned_marks: 8, total_marks: 10, percentage: 80, waiting: true }] });`,
+    );
+    for (const [score, band] of [
+      [90, 'Exam ready'],
+      [89, 'Nearly ready'],
+      [55, 'Getting there'],
+      [34, 'Just starting'],
+    ] as const) {
+      await p.eval(
+        `__gap.reply.lx = { ok: true, readiness: { score: ${score}, components: { mastery: 120, coverage: 40.4 }, subjects: [{ subject: 'Social_Studies', score: 30 }] } }; GAP.results('ready')`,
+      );
+      await p.page.waitForFunction(
+        `document.querySelector('#gview .gdial .pill')?.textContent === ${JSON.stringify(band)}`,
+      );
+    }
+    assert.match(await p.text('#gview .grd p'), /^Social Studies is where an extra hour helps most\.$/);
+    assert.deepEqual((await p.texts('#gview .gcp > b')).slice(0, 2), ['40', '100']);
+    const n = (await args(p, 'lx')).length;
+    await p.click('#gview [data-k="tab"][data-v="scores"]');
+    await p.click('#gview [data-k="tab"][data-v="ready"]');
+    assert.equal((await args(p, 'lx')).length, n);
+    await p.eval(`ZVX.labsState = () => ({ show: true }); GAP.repaint()`);
+    await p.click('#gview [data-k="tab"][data-v="labs"]');
+    await p.page.waitForFunction(
+      `/1 attempt is still waiting/.test(document.querySelector('#gview .gnote')?.textContent || '')`,
+    );
+    assert.equal(await p.text('#gview .gst'), '★★☆');
+    assert.match(await p.text('#gview .row small'), /Physics · Watch · On your own · odd/);
+    assert.match(await p.text('#gview h2:last-of-type + .row'), /Lab exam · 4 Mar · waiting to be added/);
+    await p.click('#gview [data-k="tab"][data-v="labs"]');
+    await p.page.waitForFunction(
+      `/2 attempts are still waiting/.test(document.querySelector('#gview .gnote')?.textContent || '')`,
+    );
+    assert.equal((await args(p, 'scores')).length >= 6, true);
+    await p.eval(`__gap.reply.lx = { ok: false, message: 'Server asleep.' }; GAP.results('ready')`);
+    await p.page.waitForFunction(
+      `/Server asleep/.test(document.querySelector('#gview .empty')?.textContent || '')`,
+    );
+    await p.close();
+  });
+
+  test('sh:progress and the star tab', async () => {
+    const p = await openGap(h);
+    await p.click('.side [data-a="sh:progress"]');
+    await screen(p, 'g_results');
+    await p.click('#gview [data-k="tab"][data-v="stars"]');
+    await screen(p, 'progress');
+    await p.close();
+  });
+});
+
+describe('written answers', () => {
+  test('subjects with papers, tabs, and a tile opens its years', async () => {
+    const p = await openGap(
+      h,
+      `__host.index.ecz_grade_9.Mathematics.p = { '2021': [], '2019': [], '2020': [] }; __host.index.ecz_grade_9.Biology.p = { '2022': [] };
+       __gap.reply.scores = { ok: true, signedIn: true, list: [{ s: 'Biology', wm: 4, pct: 50, at: '', kind: 'paper', key: '2022', title: '' }] };`,
+    );
+    await route(p, 'written');
+    assert.deepEqual(await p.texts('#gview .gtile small'), ['3 papers · from 2019', '1 paper · from 2022']);
+    assert.deepEqual(await p.texts('#gview .gtile .pill'), ['0 marks', '4 marks']);
+    await p.click('#gview [data-k="tab"][data-v="new"]');
+    assert.deepEqual(await p.texts('#gview .gtile b'), ['Mathematics']);
+    await p.click('#gview [data-k="tab"][data-v="done"]');
+    assert.deepEqual(await p.texts('#gview .gtile b'), ['Biology']);
+    await p.click('#gview .gtile');
+    await screen(p, 'years');
+    assert.equal(await p.eval('C.s'), 'Biology');
+    await p.close();
+  });
+
+  test('the marks of every marked sitting of a subject add up; one mark reads in the singular', async () => {
+    const row = (s: string, wm: number | undefined, key: string) => ({
+      s,
+      pct: 50,
+      at: key,
+      kind: 'paper',
+      key,
+      title: '',
+      ...(wm === undefined ? {} : { wm }),
+    });
+    const p = await openGap(
+      h,
+      `__host.index.ecz_grade_9.Mathematics.p = { '2021': [] }; __host.index.ecz_grade_9.Biology.p = { '2022': [], '2023': [] };
+       __gap.reply.scores = { ok: true, signedIn: true, list: ${JSON.stringify([
+         row('Biology', 3, '2022'),
+         row('Biology', undefined, 'pp_2022_0'),
+         row('Biology', 2, '2023'),
+         row('Mathematics', 1, '2021'),
+         row('Chemistry', 9, '2020'),
+       ])} };`,
+    );
+    await route(p, 'written');
+    assert.deepEqual(await p.texts('#gview .gtile b'), ['Mathematics', 'Biology']);
+    assert.deepEqual(await p.texts('#gview .gtile .pill'), ['1 mark', '5 marks']);
+    await p.click('#gview [data-k="tab"][data-v="done"]');
+    assert.deepEqual(await p.texts('#gview .gtile b'), ['Mathematics', 'Biology']);
+    assert.deepEqual(await args(p, 'scores'), [{ g: 'ecz_grade_9' }]);
+    await p.close();
+  });
+
+  test('a grade without papers says they are on their way on every tab', async () => {
+    const p = await openGap(h);
+    await route(p, 'written');
+    for (const t of ['all', 'new', 'done']) {
+      await p.click(`#gview [data-k="tab"][data-v="${t}"]`);
+      assert.match(await p.text('#gview .empty b'), /Past papers for Grade 9 are on their way/);
+    }
+    await p.close();
+  });
+});

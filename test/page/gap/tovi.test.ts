@@ -1,0 +1,163 @@
+// The tutor chat page: greeting, history groups, sending with Enter, failures and retry, switching.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, screen } from '../glue-stub.js';
+import { EVIL, clean, openGap, route } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+const open = (p: AppPage) => route(p, 'tovi');
+const bubbles = (p: AppPage) => p.texts('#gms .msg:not(.typing) .bb');
+
+describe('tutor chat', () => {
+  test('an empty log greets the learner by first name, or without a name', async () => {
+    const p = await openGap(h);
+    await open(p);
+    assert.match(
+      await p.text('#gms .msg .bb'),
+      /^Hello, Mwila!.*Ask me anything about Mathematics and I will explain it step by step, in your own words\.$/,
+    );
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Tovi', 'Mathematics']);
+    assert.equal(await p.eval(`document.querySelector('.side .si.on')?.dataset.a`), 'gp:tovi');
+    assert.equal(await p.eval(`document.activeElement.id`), 'gtm');
+    assert.match(
+      await p.eval<string>(`document.getElementById('gtm').placeholder`),
+      /\. Press Enter to send\.$/,
+    );
+    await p.eval(`ZVX.me = { signedIn: true }; GAP.repaint()`);
+    assert.match(await p.text('#gms .msg .bb'), /^Hello! /);
+    await p.close();
+  });
+
+  test('history groups: today, the previous days and earlier at their boundaries', async () => {
+    const p = await openGap(
+      h,
+      `(() => { const d = new Date(); const t0 = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+        const at = (days, hh, mm) => { const x = new Date(t0); x.setDate(x.getDate() - days); x.setHours(hh, mm, 0, 0); return x.getTime(); };
+        __gap.reply.toviList = { ok: true, list: [
+          { s: 'Mathematics', q: 'today', topic: 'Fractions', at: at(0, 0, 0) },
+          { s: 'Biology', q: 'yesterday', topic: '', at: at(1, 23, 59) },
+          { s: 'Chemistry', q: 'six', topic: '', at: at(6, 0, 0) },
+          { s: 'Physics', q: 'seven', topic: '', at: at(7, 23, 59) },
+          { s: 'Geography', q: '', topic: '', at: at(30, 12, 0) },
+        ] }; })();`,
+    );
+    await open(p);
+    assert.deepEqual(await p.texts('#gview .ghd'), ['Today', 'Previous 7 days', 'Earlier']);
+    const groups = await p.eval<string[][]>(`[...document.querySelectorAll('#gview .ghd')].map((hd) => {
+      const out = []; let n = hd.nextElementSibling;
+      while (n && n.classList.contains('li')) { out.push(n.querySelector('b').textContent); n = n.nextElementSibling; }
+      return out; })`);
+    assert.deepEqual(groups, [['today'], ['yesterday', 'six'], ['seven', 'A question']]);
+    assert.equal(await p.count('#gview .li.on'), 1);
+    assert.equal(await p.text('#gview .li.on small'), 'Mathematics · Fractions');
+    await p.eval(
+      `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'old', topic: '', at: 1000 }] }; act('gp:tovi', null)`,
+    );
+    await p.page.waitForFunction(`document.querySelectorAll('#gview .ghd').length === 1`);
+    assert.deepEqual(await p.texts('#gview .ghd'), ['Earlier']);
+    await p.close();
+  });
+
+  test('Enter sends, Shift+Enter adds a line, blanks send nothing, a busy Enter does nothing', async () => {
+    const p = await openGap(
+      h,
+      `__gap.delay.toviSend = 500; __gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(`**Bold** ${EVIL}`)}, left: 4 };`,
+    );
+    await open(p);
+    await p.page.type('#gtm', '   ');
+    await p.press('Enter');
+    assert.equal((await args(p, 'toviSend')).length, 0);
+    await p.page.fill('#gtm', '');
+    await p.page.type('#gtm', 'What is');
+    await p.page.keyboard.down('Shift');
+    await p.press('Enter');
+    await p.page.keyboard.up('Shift');
+    await p.page.keyboard.type(`a ${EVIL}?`);
+    await p.press('Enter');
+    await p.page.waitForSelector('#gms .typing');
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="send"]').disabled`), true);
+    await p.page.type('#gtm', 'second');
+    await p.press('Enter');
+    await p.page.waitForFunction(`!document.querySelector('#gms .typing')`);
+    const sent = await args<Record<string, string>>(p, 'toviSend');
+    assert.deepEqual(sent, [{ s: 'Mathematics', g: 'Grade 9', text: `What is\na ${EVIL}?`, topic: '' }]);
+    const b = await bubbles(p);
+    assert.equal(b[0], `What isa ${EVIL}?`);
+    assert.equal(await p.eval(`document.querySelector('#gms .msg.me .bb').innerHTML.includes('<br>')`), true);
+    assert.match(b[1], /Bold/);
+    assert.ok(await clean(p));
+    assert.equal(await p.text('#gview .gleft'), '4 questions left today');
+    assert.deepEqual(await p.texts('#gview .li b'), [`What is\na ${EVIL}?`]);
+    assert.deepEqual(await p.texts('#gview .ghd'), ['Today']);
+    assert.equal(await p.eval(`document.getElementById('gtm').value`), 'second');
+    await p.close();
+  });
+
+  test('a failed question comes back into the box; retry unless the allowance is used up', async () => {
+    const p = await openGap(h, `__gap.reply.toviSend = { ok: false, message: 'The tutor is busy.' };`);
+    await open(p);
+    await p.page.type('#gtm', 'Why?');
+    await p.press('Enter');
+    await p.page.waitForSelector('#gms .msg.sys');
+    assert.equal(await p.count('#gms .msg.me'), 0);
+    assert.equal(await p.eval(`document.getElementById('gtm').value`), 'Why?');
+    assert.equal(await p.count('#gms [data-k="retry"]'), 1);
+    await p.eval(
+      `__gap.reply.toviSend = { ok: false, message: 'You have used all your Tovi questions for today.' }`,
+    );
+    await p.click('#gms [data-k="retry"]');
+    await p.page.waitForFunction(
+      `/used all/.test(document.querySelector('#gms .msg.sys')?.textContent || '')`,
+    );
+    assert.equal(await p.count('#gms [data-k="retry"]'), 0);
+    assert.equal(await p.eval(`document.getElementById('gtm').value`), 'Why?');
+    assert.equal((await args(p, 'toviSend')).length, 2);
+    await p.close();
+  });
+
+  test('switching conversations, the subject picker, and a late answer stays out of the other conversation', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'cells?', topic: '', at: Date.now() }] };
+       __gap.reply.toviLog = (a) => a.s === 'Biology' ? { ok: true, log: [{ me: 1, t: 'cells?', at: 1 }, { t: 'Cells are small.', at: 2 }] } : a.s === 'Broken' ? { ok: false, message: 'No log.' } : { ok: true, log: [] };
+       __gap.delay.toviSend = 600;`,
+    );
+    await open(p);
+    await p.page.type('#gtm', 'slow one');
+    await p.press('Enter');
+    await p.click('#gview .li[data-v="Biology"]');
+    await p.page.waitForFunction(
+      `document.querySelectorAll('#gms .msg').length >= 2 && /Cells are small/.test(document.getElementById('gms').textContent)`,
+    );
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Tovi', 'Biology']);
+    await p.wait(700);
+    assert.deepEqual(await bubbles(p), ['cells?', 'Cells are small.']);
+    await p.click('#gview [data-k="new"]');
+    await p.page.waitForSelector('#app > .sheet.help .hl');
+    await p.click('#app > .sheet [data-gs="Mathematics"]');
+    await p.page.waitForFunction(
+      `document.querySelector('.tbar .gcr span.gc')?.textContent === 'Mathematics'`,
+    );
+    await p.close();
+  });
+
+  test('a refused log opens no page; the reviewer-only user goes on to page integration', async () => {
+    const p = await openGap(h, `__gap.reply.toviLog = { ok: false, message: 'Sign in to talk to Tovi.' };`);
+    await p.eval(`act('gp:tovi', null)`);
+    await p.page.waitForFunction(`/Sign in to talk/.test(document.getElementById('hint').textContent)`);
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.eval(
+      `window.toviPage = () => open({ w: 'tovi', view: () => ({ html: 'reviewer tutor' }) }); ZVX.only = 'reviewer'; act('tovi', null)`,
+    );
+    await screen(p, 'tovi');
+    await p.close();
+  });
+});

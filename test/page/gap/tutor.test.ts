@@ -1,0 +1,100 @@
+// Page integration's tutor screen, as the reviewer-only user reaches it.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, screen } from '../glue-stub.js';
+import { EVIL, openGap } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+async function asReviewer(p: AppPage, g = '12'): Promise<void> {
+  await p.eval(
+    `ZVX.only = 'reviewer'; ZVX.revAt = { g: ${JSON.stringify(g)}, s: 'Biology' }; act('tovi', null)`,
+  );
+  await screen(p, 'tovi');
+}
+
+describe('tutor screen', () => {
+  test('the reviewer talks about the checked grade and subject; a question and its answer', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(EVIL)}, left: 3 };`,
+    );
+    await asReviewer(p);
+    assert.equal(await p.text('.tch-h small'), 'Grade 12 · Biology');
+    assert.match(await p.text('.tch-log .tbb'), /about Biology, and I will explain it step by step\.$/);
+    assert.equal(await p.count('.tsug [data-q]'), 4);
+    assert.match(await p.text('.tsug [data-q="2"]'), /^What mistakes do learners make in Biology\?$/);
+    await p.click('.tsug [data-q="0"]');
+    await p.page.waitForFunction(
+      `document.querySelectorAll('.tch-log .tb').length === 2 && !document.querySelector('.tch-send').disabled`,
+    );
+    assert.deepEqual(await args(p, 'toviSend'), [
+      { s: 'Biology', g: '12', text: 'Explain Biology in simple words' },
+    ]);
+    assert.equal(
+      await p.eval(`!!document.querySelector('.tch-log img[src="x"]') || !!window.__pwned`),
+      false,
+    );
+    assert.equal(await p.text('.tch-left'), '3 questions left today');
+    assert.match(await p.text('.tch-log .tb.me time'), /^\d{1,2}:\d\d$/);
+    await p.click('#view .foot .bk');
+    await p.wait(400);
+    assert.notEqual(await p.eval('R.w'), 'tovi');
+    await p.close();
+  });
+
+  test('an allowance failure keeps the question, offers no retry and drops the count to 0', async () => {
+    const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Fine.', left: 1 };`);
+    await asReviewer(p, 'ecz_grade_9');
+    assert.equal(await p.text('.tch-h small'), 'Grade 9 · Biology');
+    await p.page.type('.tch-in textarea', 'First');
+    await p.press('Enter');
+    await p.page.waitForSelector('.tch-left');
+    await p.eval(`__gap.reply.toviSend = { ok: false, message: "You have had today's 5 chats." }`);
+    await p.page.type('.tch-in textarea', 'Second');
+    await p.press('Enter');
+    await p.page.waitForSelector('.tb.sys');
+    assert.equal(await p.count('.tch-retry'), 0);
+    assert.equal(await p.text('.tch-left'), '0 questions left today');
+    assert.equal(await p.eval(`document.querySelector('.tch-in textarea').value`), 'Second');
+    await p.eval(`__gap.reply.toviSend = { ok: false, message: 'Busy.' }`);
+    await p.press('Enter');
+    await p.page.waitForSelector('.tch-retry');
+    await p.close();
+  });
+
+  test('a long answer is scrolled to its start, not its end; a refused log opens the failure screen', async () => {
+    const long = 'Line of a long answer. '.repeat(400);
+    const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(long)} };`, {
+      width: 1024,
+      height: 640,
+    });
+    await asReviewer(p);
+    await p.page.type('.tch-in textarea', 'Tell me everything');
+    await p.press('Enter');
+    await p.page.waitForFunction(`document.querySelectorAll('.tch-log .tb').length === 2`);
+    await p.wait(300);
+    const pos = await p.eval<{
+      top: number;
+      max: number;
+      q: number;
+    }>(`(() => { const l = document.querySelector('.tch-log');
+      const me = l.querySelector('.tb.me'); return { top: l.scrollTop, max: l.scrollHeight - l.clientHeight, q: me.getBoundingClientRect().top - l.getBoundingClientRect().top }; })()`);
+    assert.ok(pos.max > 200, 'the answer overflows the list');
+    assert.ok(pos.top < pos.max - 100, 'not scrolled to the end');
+    assert.ok(pos.q >= 0 && pos.q < 60, `the question stays at the top (${pos.q})`);
+    await p.eval(`__gap.reply.toviLog = { ok: false, message: 'Sign in to talk to Tovi.' }; home()`);
+    await p.eval(`act('tovi', null)`);
+    await screen(p, 'tovi0');
+    assert.equal(await p.text('.m .sub'), 'Sign in to talk to Tovi.');
+    assert.equal(await p.text('#view .foot .next'), 'Back');
+    await p.close();
+  });
+});

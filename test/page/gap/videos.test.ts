@@ -1,0 +1,82 @@
+// Lesson videos page and player.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type Harness } from '../harness.js';
+import { screen } from '../glue-stub.js';
+import { EVIL, clean, openGap, route } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+/** Videos in six subjects: Mathematics 70, then 6, 5, 4, 3, 2 and Art 1. */
+const LIST = `
+  const subs = [['Mathematics', 70], ['Biology', 6], ['Chemistry', 5], ['Physics', 4], ['Geography', 3], ['History', 2], ['Art', 1]];
+  const list = [];
+  for (const [s, n] of subs) for (let i = 0; i < n; i++)
+    list.push({ s, key: 't1', topic: s === 'Art' ? 'Colour wheel – basics' : 'Topic of ' + s, title: s === 'Art' ? ${JSON.stringify(EVIL)} : s + ' clip ' + i, vid: 'media/none-' + i + '.mp4', at: i });
+  __gap.reply.videos = { ok: true, list };
+`;
+
+describe('videos', () => {
+  test('chips for the five biggest subjects, search by topic, at most 60 cards', async () => {
+    const p = await openGap(h, LIST);
+    await route(p, 'videos');
+    assert.deepEqual(await p.texts('#gview .tabs button'), [
+      'All subjects',
+      'Mathematics',
+      'Biology',
+      'Chemistry',
+      'Physics',
+      'Geography',
+    ]);
+    assert.equal(await p.count('#gview .vc'), 60);
+    await p.page.type('#gvq', 'colour wheel');
+    assert.equal(await p.eval(`document.activeElement.id`), 'gvq');
+    assert.equal(await p.count('#gview .vc'), 1);
+    assert.equal(await p.text('#gview .vc b'), EVIL);
+    assert.equal(await p.text('#gview .vc small'), 'Art · Colour wheel');
+    assert.ok(await clean(p));
+    await p.page.fill('#gvq', 'zzz');
+    await p.page.dispatchEvent('#gvq', 'input');
+    assert.match(await p.text('#gview .empty'), /No video matches/);
+    await p.page.fill('#gvq', '');
+    await p.page.dispatchEvent('#gvq', 'input');
+    await p.click('#gview .tabs [data-v="Biology"]');
+    assert.equal(await p.count('#gview .vc'), 6);
+    await p.close();
+  });
+
+  test('the player: a failed video shows a notice, Back resets the filter, practise opens the topic', async () => {
+    const p = await openGap(h, LIST);
+    await route(p, 'videos');
+    await p.click('#gview .tabs [data-v="Physics"]');
+    await p.click('#gview .vc');
+    await screen(p, 'g_video');
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Lesson videos', 'Physics', 'Physics clip 0']);
+    await p.page.waitForFunction(
+      `/could not be played/.test(document.querySelector('#gview .vbox')?.textContent || '')`,
+    );
+    await p.click('#gview [data-k="back"]');
+    await screen(p, 'g_videos');
+    assert.equal(await p.count('#gview .tabs .on[data-v=""]'), 1);
+    assert.equal(await p.count('#gview .vc'), 60);
+    await p.click('#gview .vc');
+    await screen(p, 'g_video');
+    await p.click('#gview [data-k="try"]');
+    await screen(p, 'topic');
+    assert.equal(await p.eval('C.s'), 'Mathematics');
+    await p.close();
+  });
+
+  test('a failed list is a grade without videos', async () => {
+    const p = await openGap(h, `__gap.fail.videos = true;`);
+    await route(p, 'videos');
+    assert.match(await p.text('#gview .empty'), /Videos for Grade 9 are coming/);
+    await p.close();
+  });
+});

@@ -1,0 +1,256 @@
+// The step wizard engine and the support, feedback and rating forms, driven as a user would.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, screen } from '../glue-stub.js';
+import { EVIL, clean, openGap, route } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+/** A two-step demo wizard whose send answers window.__reply after window.__ms. */
+const DEMO = `
+  window.__sent = [];
+  window.__reply = { ok: true };
+  window.__ms = 0;
+  GAP.wizard({
+    w: 'demo', nav: 'more', crumbs: [['More', 'gp:more'], ['Demo']],
+    st: { kind: 'a' },
+    steps: [
+      { h: () => 'Pick one', body: (st) => GAP.opt('kind', 'a', 'A', 'first', st) + GAP.opt('kind', 'b', 'B', '', st) + GAP.field('name', 'Name', st),
+        check: (st) => st.name.length < 2 ? 'Name please' : '', eye: () => '<i>eye</i>' },
+      { h: () => 'Tell more', body: (st) => '<textarea class="in" data-f="text">' + GAP.e(st.text || '') + '</textarea>' + GAP.field('one', 'One', st) },
+    ],
+    send: (st) => { __sent.push(JSON.parse(JSON.stringify(st))); return new Promise((r) => setTimeout(() => r(window.__reply), window.__ms)); },
+    done: (st) => '<h1>Done ' + GAP.e(st.name) + '</h1><button data-a="sh:home" class="next">Home</button>',
+  });
+`;
+
+const errText = (p: AppPage) => p.text('#gview .err');
+
+describe('wizard engine', () => {
+  test('steps, checks, choices, Enter and going back keep every answer', async () => {
+    const p = await openGap(h);
+    await p.eval(DEMO);
+    await screen(p, 'g_demo');
+    assert.equal(await p.text('#gview .eye'), 'Step 1 of 2 · <i>eye</i>');
+    assert.equal(
+      await p.eval(`document.querySelector('#gview .pline').style.getPropertyValue('--pg')`),
+      '50%',
+    );
+    assert.equal(await p.count('#gview .wdots i.on'), 1);
+    assert.equal(await p.eval(`document.activeElement.id`), 'gf_name');
+    await p.click('#gview [data-k="fwd"]');
+    assert.equal(await errText(p), 'Name please');
+    await p.click('#gview .opt[data-v="b"]');
+    assert.equal(await errText(p), '');
+    assert.equal(await p.count('#gview .opt.on[data-v="b"]'), 1);
+    await p.page.fill('#gf_name', '   Mwila  ');
+    await p.press('Enter');
+    await p.page.waitForSelector('#gview textarea');
+    assert.equal(await p.text('#gview .eye'), 'Step 2 of 2');
+    assert.equal(
+      await p.eval(`document.querySelector('#gview .pline').style.getPropertyValue('--pg')`),
+      '100%',
+    );
+    assert.equal(await p.count('#gview .wdots i.dn'), 1);
+    assert.match(await p.text('#gview [data-k="fwd"]'), /Send/);
+    await p.page.fill('#gview textarea', 'line one');
+    await p.page.focus('#gview textarea');
+    await p.press('End');
+    await p.press('Enter');
+    await p.page.keyboard.type('line two');
+    assert.equal(await p.eval(`document.querySelector('#gview textarea').value`), 'line one\nline two');
+    assert.equal(await p.eval('__sent.length'), 0);
+    await p.click('#gview [data-k="back"]');
+    assert.equal(await p.eval(`document.getElementById('gf_name').value`), 'Mwila');
+    assert.equal(await p.count('#gview .opt.on[data-v="b"]'), 1);
+    await p.click('#gview [data-k="fwd"]');
+    assert.equal(await p.eval(`document.querySelector('#gview textarea').value`), 'line one\nline two');
+    await p.page.fill('#gf_one', '    ');
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_demo_done');
+    assert.deepEqual(await p.eval('__sent'), [
+      { kind: 'b', name: 'Mwila', text: 'line one\nline two', one: '' },
+    ]);
+    assert.equal(await p.text('#gview h1'), 'Done Mwila');
+    await p.click('#gview [data-a="sh:home"]');
+    await screen(p, 'home');
+    await p.close();
+  });
+
+  test('a failed send shows its message on the last step and may be sent again; two quick presses send once', async () => {
+    const p = await openGap(h);
+    await p.eval(DEMO + `__reply = { ok: false, message: ${JSON.stringify(EVIL)} }; __ms = 400;`);
+    await screen(p, 'g_demo');
+    await p.page.fill('#gf_name', 'Mwila');
+    await p.press('Enter');
+    await p.page.waitForSelector('#gview textarea');
+    await p.eval(
+      `document.querySelector('#gview [data-k="fwd"]').click(); document.querySelector('#gview [data-k="fwd"]').click()`,
+    );
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="fwd"]').disabled`), true);
+    await p.page.waitForFunction(`document.querySelector('#gview .err')?.textContent.length > 0`);
+    assert.equal(await errText(p), EVIL);
+    assert.ok(await clean(p));
+    assert.equal(await p.eval('__sent.length'), 1);
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="fwd"]').disabled`), false);
+    await p.eval(`__reply = null; __ms = 0`);
+    await p.click('#gview [data-k="fwd"]');
+    await p.page.waitForFunction(
+      `__sent.length === 2 && /try again/.test(document.querySelector('#gview .err').textContent)`,
+    );
+    await p.eval(`__reply = { ok: false, unsure: true, message: 'We could not tell if it went through.' }`);
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_demo_unsure');
+    assert.equal(await p.text('#gview .lead'), 'We could not tell if it went through.');
+    assert.equal(await p.count('#gview [data-k="fwd"]'), 0);
+    assert.equal(await p.eval(`document.querySelector('#gview .wunsure button').dataset.a`), 'sh:home');
+    await p.close();
+  });
+
+  test('a one-step wizard is step 1 of 1 with the send button; Back leaves it', async () => {
+    const p = await openGap(h);
+    await p.eval(
+      `GAP.wizard({ w: 'one', steps: [{ h: () => 'Only', body: () => '' }], last: 'Finish', send: async () => ({ ok: true }), done: () => 'ok' })`,
+    );
+    await screen(p, 'g_one');
+    assert.equal(await p.text('#gview .eye'), 'Step 1 of 1');
+    assert.match(await p.text('#gview [data-k="fwd"]'), /Finish/);
+    await p.click('#gview [data-k="back"]');
+    await screen(p, 'home');
+    await p.close();
+  });
+});
+
+describe('support, feedback and rating', () => {
+  test('support: first category chosen, title and message checks, the request, the done page', async () => {
+    const p = await openGap(h);
+    await route(p, 'support');
+    assert.equal(await p.count('#gview .opt.on[data-v="content"]'), 1);
+    assert.equal(await p.count('#gview .opt'), 4);
+    await p.click('#gview [data-k="fwd"]');
+    assert.equal(
+      await p.eval(`document.getElementById('gf_subject').placeholder`),
+      'Biology 2023 Paper 1, question 14',
+    );
+    await p.page.fill('#gf_subject', 'My');
+    await p.press('Enter');
+    assert.equal(await errText(p), 'Please write a short title.');
+    await p.click('#gview [data-k="back"]');
+    await p.click('#gview .opt[data-v="general"]');
+    await p.click('#gview [data-k="fwd"]');
+    assert.equal(await p.eval(`document.getElementById('gf_subject').value`), 'My');
+    assert.equal(await p.text('#gview .lead'), 'A short title helps us find your message quickly.');
+    await p.page.fill('#gf_subject', 'Abc');
+    await p.press('Enter');
+    await p.page.waitForSelector('#gf_message');
+    await p.page.fill('#gf_message', '123456789');
+    await p.click('#gview [data-k="fwd"]');
+    assert.match(await errText(p), /more/);
+    await p.page.fill('#gf_message', '1234567890');
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_support_done');
+    assert.equal(await p.text('#gview h1'), 'Thank you. We have your message');
+    const sent = await args<Record<string, unknown>>(p, 'lxDo');
+    assert.deepEqual(sent, [
+      {
+        what: 'dispute',
+        category: 'general',
+        subject: 'Abc',
+        message: '1234567890',
+        context: { from: 'desktop_support', grade: 'ecz_grade_9' },
+      },
+    ]);
+    await p.click('#gview [data-a="sh:home"]');
+    await screen(p, 'home');
+    await p.close();
+  });
+
+  test('support in the partner area offers the role list and leads to the partner home', async () => {
+    const p = await openGap(h);
+    await p.eval(
+      `ZVX.area = 'partner'; GAP.A.phome = () => GAP.page({ w: 'phome', html: () => '<h1>P</h1>' })`,
+    );
+    await p.eval(`act('gp:support', null)`);
+    await screen(p, 'g_support');
+    assert.deepEqual(await p.texts('#gview .opt b'), [
+      'A payment question',
+      'Getting into the account',
+      'My earnings',
+      'Something else',
+    ]);
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Ask for help']);
+    await p.click('#gview [data-k="fwd"]');
+    await p.page.fill('#gf_subject', 'Payout late');
+    await p.press('Enter');
+    await p.page.fill('#gf_message', 'My payout of K500 did not arrive.');
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_support_done');
+    await p.click('#gview [data-a="gp:phome"]');
+    await screen(p, 'g_phome');
+    await p.close();
+  });
+
+  test('rating: one step, stars light up to the choice, the request carries an empty comment', async () => {
+    const p = await openGap(h);
+    await route(p, 'rate');
+    assert.equal(await p.text('#gview .eye'), 'Step 1 of 1');
+    await p.click('#gview [data-k="fwd"]');
+    assert.match(await errText(p), /stars/);
+    await p.click('#gview .stars [data-v="3"]');
+    assert.equal(await p.count('#gview .stars .opt.on'), 3);
+    assert.equal(await errText(p), '');
+    await p.click('#gview .stars [data-v="1"]');
+    assert.equal(await p.count('#gview .stars .opt.on'), 1);
+    assert.equal(
+      await p.eval(`document.querySelector('#gview .stars [data-v="2"]').getAttribute('aria-label')`),
+      '2 stars',
+    );
+    await p.click('#gview .stars [data-v="4"]');
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_rate_done');
+    assert.match(await p.text('#gview .lead'), /^Your rating reached the Zorvane team\./);
+    const [sent] = await args<Record<string, unknown>>(p, 'lxDo');
+    assert.deepEqual(sent, {
+      what: 'feedback',
+      rating: 4,
+      comment: '',
+      category: 'app_feedback',
+      grade: 'Grade 9',
+      role: 'learner',
+      context: 'desktop_rate',
+    });
+    await p.close();
+  });
+
+  test('feedback: two steps, an empty comment is fine; signed out, a sheet opens and nothing is sent', async () => {
+    const p = await openGap(h);
+    await route(p, 'feedback');
+    await p.click('#gview .stars [data-v="5"]');
+    await p.click('#gview [data-k="fwd"]');
+    await p.page.fill('#gf_comment', ' Great lessons ');
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_feedback_done');
+    const [sent] = await args<Record<string, unknown>>(p, 'lxDo');
+    assert.equal(sent.comment, 'Great lessons');
+    assert.equal(sent.context, 'desktop_feedback');
+    assert.match(await p.text('#gview .lead'), /^Your message reached/);
+    await p.eval(`ZVX.me = { signedIn: false }; home()`);
+    await screen(p, 'home');
+    for (const r of ['support', 'feedback', 'rate']) {
+      await p.eval(`act('gp:${r}', null)`);
+      await p.page.waitForSelector('#app > .sheet');
+      if (r === 'support') assert.match(await p.text('#app > .sheet'), /help@zorvane\.com/);
+      await p.click('#app > .sheet [data-a="closesheet"]');
+    }
+    assert.equal((await args(p, 'lxDo')).length, 1);
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.close();
+  });
+});

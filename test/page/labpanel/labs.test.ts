@@ -1,0 +1,245 @@
+// The lab panel and the styles gallery on the whole page: the labs poll and the menu entry, the panel with
+// its sandboxed frame on the lab origin, results chip, not-live note and full-screen mode, keys forwarded
+// out of the frame, LABHOST over the frame's channel (with the real lab kit), and the gallery frame.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Frame } from 'playwright-core';
+import { LAB_ORIGIN, launch, type AppPage, type Harness } from '../harness.js';
+import { args, openApp, screen } from '../glue-stub.js';
+import { LAB_FILES, LABS_STUB } from '../labs-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+async function atHome(setup = '', width = 1366, height = 820, labs = LAB_FILES): Promise<AppPage> {
+  const p = await openApp(h, LABS_STUB + setup, { width, height, labs });
+  await screen(p, 'home');
+  await p.page.waitForSelector('.side [data-a="labs"]');
+  return p;
+}
+
+const rootHas = (p: AppPage, c: string) =>
+  p.eval<boolean>(`document.documentElement.classList.contains(${JSON.stringify(c)})`);
+
+/** The lab frame (on the lab origin) once its page has loaded with the lab kit's LABHOST. */
+async function labFrame(p: AppPage, path = 'index.html'): Promise<Frame> {
+  for (let i = 0; i < 200; i++) {
+    const f = p.page.frames().find((x) => x.url() === LAB_ORIGIN + path);
+    if (f && (await f.evaluate(`document.readyState === 'complete' && !!window.LABHOST`).catch(() => false)))
+      return f;
+    await p.wait(25);
+  }
+  assert.fail(`no lab frame at ${path}: ${p.page.frames().map((x) => x.url())}`);
+}
+
+describe('lab panel', () => {
+  test('Labs entry opens the panel: frame, lit entry, chip, not-live note, full screen and Escape', async () => {
+    const p = await atHome();
+    assert.deepEqual(await p.eval('ZVX.labsState()'), {
+      show: true,
+      level: 'full',
+      live: false,
+      tester: true,
+      open: false,
+    });
+    await p.click('.side [data-a="labs"]');
+    await labFrame(p);
+    // The frame is sandboxed on the lab origin: the page cannot reach into it, nor it into the page.
+    assert.deepEqual(
+      await p.eval(`(() => { const f = document.querySelector('.labov .labframe');
+        let doc; try { doc = f.contentDocument === null ? 'none' : 'open'; } catch (e) { doc = e.name; }
+        return [f.getAttribute('sandbox'), f.src, doc]; })()`),
+      ['allow-scripts allow-same-origin', `${LAB_ORIGIN}index.html`, 'none'],
+    );
+    assert.equal(await rootHas(p, 'lab-open'), true);
+    assert.equal(await p.text('.side .si.on'), 'Labs');
+    assert.equal(await p.eval('ZVX.labsState().open'), true);
+    await p.page.waitForSelector('.labsum:not([hidden])');
+    assert.equal(await p.text('.labsum'), '2 practicals done · 1 attempt waiting to be sent');
+    assert.equal(await p.count('.labhead .labnote'), 1);
+    await p.shot('labs-panel-1366.png');
+    // a redraw underneath keeps Labs lit
+    await p.eval('draw(0, true)');
+    assert.equal(await p.text('.side .si.on'), 'Labs');
+    await p.click('.labfull');
+    assert.equal(await p.eval(`document.querySelector('.labov').classList.contains('full')`), true);
+    assert.equal(await p.eval(`document.querySelector('.labfull').getAttribute('aria-pressed')`), 'true');
+    assert.equal(await p.text('.labfull'), 'Leave full screen');
+    await p.shot('labs-full-1366.png');
+    // one Escape leaves full-screen mode, a second closes the panel
+    await p.page.focus('.labback');
+    await p.press('Escape');
+    assert.equal(await p.eval(`document.querySelector('.labov').classList.contains('full')`), false);
+    assert.equal(await p.eval(`document.querySelector('.labfull').getAttribute('aria-pressed')`), 'false');
+    await p.press('Escape');
+    assert.equal(await p.count('.labov'), 0);
+    assert.equal(await rootHas(p, 'lab-open'), false);
+    assert.equal(await p.text('.side .si.on'), 'Home');
+    assert.equal(await p.eval('R.w'), 'home');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('keys in the frame: Ctrl K toggles the palette, Escape leaves full screen and never closes the panel', async () => {
+    const p = await atHome('', 1024, 640);
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    await f.click('#lin');
+    await p.press('Control+k');
+    await p.page.waitForSelector('#app > .sheet.pal');
+    await p.shot('labs-palette-1024.png');
+    // the palette took the focus; with the focus back in the lab page, Ctrl K there closes it
+    await f.focus('#lin');
+    await p.press('Control+k');
+    await p.page.waitForFunction(`!document.querySelector('#app > .sheet.pal')`);
+    await p.click('.labfull');
+    await f.click('#lin');
+    await p.press('Escape');
+    await p.page.waitForFunction(`!document.querySelector('.labov').classList.contains('full')`);
+    await p.press('Escape');
+    await p.wait(200);
+    assert.equal(await p.count('.labov'), 1);
+    await p.shot('labs-panel-1024.png');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('LABHOST over the channel: save replies, progress, close from a simulation and from the start page', async () => {
+    const p = await atHome();
+    await p.eval(`act('labs', null)`);
+    let f = await labFrame(p);
+    const host = (code: string) => f.evaluate(`(async () => { const H = LABHOST; ${code} })()`);
+    assert.equal(
+      await f.evaluate(`(() => { try { return typeof parent.LABHOST; } catch (e) { return e.name; } })()`),
+      'SecurityError',
+    );
+    assert.deepEqual(await host(`return await H.saveAttempt({ lab: 'x', score: 3 })`), {
+      state: 'saved',
+      message: 'Saved',
+    });
+    assert.deepEqual(await args(p, 'labSave'), [{ attempt: { lab: 'x', score: 3 } }]);
+    await p.eval(`__host.lab.save = { ok: true }`);
+    assert.deepEqual(await host(`return await H.saveAttempt({})`), { state: 'refused' });
+    await p.eval(`__host.fail.labSave = true`);
+    assert.deepEqual(await host(`return await H.saveAttempt({})`), { state: 'failed' });
+    assert.deepEqual(await host(`return await H.getProgress()`), {
+      labs: [{ id: 'a' }, { id: 'b' }],
+      waiting: 1,
+    });
+    await p.eval(`__host.lab.progress = { ok: false }`);
+    assert.equal(await host(`return await H.getProgress()`), null);
+    assert.equal(await host(`return Object.isFrozen(H) && (await H.haptic()) === undefined`), true);
+    // the chip hides when progress has no signed-in answer
+    await p.eval(`ZVX.labsChip()`);
+    await p.page.waitForSelector('.labsum[hidden]', { state: 'attached' });
+    await f.click('#sim');
+    f = await labFrame(p, 'index.html?sim=pendulum');
+    await host(`await H.close()`).catch(() => undefined);
+    f = await labFrame(p);
+    assert.equal(await p.count('.labov'), 1);
+    await host(`await H.close()`).catch(() => undefined);
+    await p.page.waitForFunction(`!document.querySelector('.labov')`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('the channel: only the panel’s own frame on the lab origin is heard, only for LABHOST, a few at a time', async () => {
+    const p = await atHome();
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    const before = (await p.eval<unknown[]>('__calls')).length;
+    // Messages that look like asks but come from elsewhere, or ask for anything but LABHOST, are dropped.
+    await p.eval(`postMessage({ zvlab: 1, id: 1, m: 'saveAttempt', a: { from: 'page' } }, '*')`);
+    await f.evaluate(`(() => {
+      const post = (m) => parent.postMessage(m, '*');
+      post({ zvlab: 1, id: 2, m: 'start' });
+      post({ zvlab: 1, id: 3, m: 'call', a: 'signOut' });
+      post({ zvlab: 1, id: 'x', m: 'saveAttempt', a: {} });
+      post({ id: 4, m: 'saveAttempt', a: {} });
+      const inner = document.createElement('iframe');
+      inner.srcdoc = '<script>top.postMessage({ zvlab: 1, id: 5, m: "saveAttempt", a: { from: "inner" } }, "*")</script>';
+      document.body.append(inner);
+    })()`);
+    await p.wait(300);
+    const calls = (await p.eval<[string, unknown][]>('__calls')).slice(before);
+    assert.deepEqual(
+      calls.filter((c) => c[0] !== 'labs').map((c) => c[0]),
+      [],
+      JSON.stringify(calls),
+    );
+    // Ten asks at once: four reach the host, the others get the failure answer at once.
+    await p.eval(`__host.lab.delay = 400`);
+    const got = await f.evaluate<unknown[]>(
+      `Promise.all(Array.from({ length: 10 }, () => LABHOST.getProgress()))`,
+    );
+    assert.equal(got.filter((g) => g === null).length, 6, JSON.stringify(got));
+    assert.equal((await args(p, 'labProgress')).length - 1, 4); // one more from the chip at opening
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('signing out hides the labs: the panel closes and the entry goes within one poll', async () => {
+    const p = await atHome();
+    await p.eval(`act('labs', null)`);
+    await labFrame(p);
+    await p.eval(`__host.lab.access = { show: false, level: 'none', live: false }`);
+    await p.page.waitForFunction(`!document.querySelector('.labov')`, null, { timeout: 4000 });
+    await p.page.waitForFunction(`!document.querySelector('.side [data-a="labs"]')`, null, { timeout: 1000 });
+    assert.equal(await rootHas(p, 'lab-open'), false);
+    // hidden labs: the action does nothing
+    await p.eval(`act('labs', null)`);
+    assert.equal(await p.count('.labov'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('styles gallery', () => {
+  test('the flag shows the entry; the gallery page mounts in a lab frame; Escape closes; a missing gallery shows its error', async () => {
+    const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`);
+    await p.page.waitForSelector('.side [data-a="labstyles"]');
+    await p.eval(`act('labs', null)`);
+    await labFrame(p);
+    await p.click('.side [data-a="labstyles"]');
+    const g = await labFrame(p, 'ui_styles/index.html');
+    await g.waitForSelector('.gal');
+    assert.equal(await p.count('.labov'), 1, 'the gallery replaced the lab panel');
+    assert.equal(await g.textContent('.gal'), `Styles from ${LAB_ORIGIN}`);
+    assert.equal(
+      await p.eval(`document.querySelector('.labsty .labframe').getAttribute('sandbox')`),
+      'allow-scripts allow-same-origin',
+    );
+    await p.page.waitForFunction(`ZVX.labStyles === document.querySelector('.labsty .labframe')`);
+    // No file of the lab origin was ever loaded by the page itself: only its frames show them.
+    assert.deepEqual(
+      await p.eval(`performance.getEntriesByType('resource')
+        .filter((e) => e.name.startsWith(${JSON.stringify(LAB_ORIGIN)}) && e.initiatorType !== 'iframe').map((e) => e.name)`),
+      [],
+    );
+    assert.equal(await rootHas(p, 'labstyles-open'), true);
+    assert.equal(await p.text('.side .si.on'), 'Lab display styles');
+    await p.shot('labs-styles-1366.png');
+    await p.press('Escape');
+    assert.equal(await p.count('.labsty'), 0);
+    assert.deepEqual([await rootHas(p, 'lab-open'), await rootHas(p, 'labstyles-open')], [false, false]);
+    assert.equal(await p.eval('ZVX.labStyles'), null);
+    await p.close();
+
+    // The gallery page missing (404), or its module missing: the panel shows the error.
+    const noModule = { ...LAB_FILES };
+    delete noModule['ui_styles/gallery.js'];
+    const cases: Record<string, string>[] = [{ 'index.html': LAB_FILES['index.html'] }, noModule];
+    for (const labs of cases) {
+      const q = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1024, 640, labs);
+      await q.eval(`ZVX.labStylesOpen()`);
+      await q.page.waitForSelector('.labsty .laberr');
+      assert.match(await q.text('.laberr'), /could not be loaded/);
+      await q.click('.labsty [data-lab="close"]');
+      assert.equal(await q.count('.labsty'), 0);
+      await q.close();
+    }
+  });
+});

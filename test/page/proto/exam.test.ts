@@ -1,0 +1,343 @@
+// Exam screen: paging, flags, the question grid, the leave sheet, the clock and the one hand-in.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { info, launch, openPage, setup } from '../lesson-fixture.js';
+import type { AppPage, Harness } from '../harness.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+const words = (n: number, w = 'word') => Array.from({ length: n }, () => w).join(' ');
+
+const mc = (n: number, extra: Record<string, unknown> = {}) => ({
+  n,
+  sec: '',
+  intro: '',
+  x: `Question text ${n}?`,
+  m: 1,
+  e: '',
+  cm: [],
+  o: ['one', 'two', 'three', 'four'],
+  a: 1,
+  ...extra,
+});
+
+/** A past paper of `count` short choice questions, the first with a section introduction. */
+function paper(count: number, min = 20, extra: Record<string, unknown> = {}) {
+  return {
+    s: 'Mathematics',
+    g: 'ecz_grade_9',
+    y: '2023',
+    pi: 0,
+    subject: 'Mathematics',
+    level: 'Grade 9',
+    name: 'Mathematics Paper 1234/2',
+    code: '1234/2',
+    min,
+    marks: count,
+    date: '',
+    ins: [],
+    q: Array.from({ length: count }, (_x, i) =>
+      mc(i + 1, i === 0 ? { intro: 'SECTION A\nAnswer all questions.' } : {}),
+    ),
+    ...extra,
+  };
+}
+
+const HANDIN = `window.ZVX = { handIn(p, a) { window.__handins = (window.__handins || 0) + 1; }, leaveExam() { window.__left = 1; } };`;
+
+async function sit(pp: unknown, init = HANDIN, clock = false): Promise<AppPage> {
+  const p = await openPage(h, { init });
+  if (clock) {
+    await p.page.clock.install({ time: new Date('2030-01-01T08:00:00') });
+    await p.page.clock.pauseAt(new Date('2030-01-01T08:00:01'));
+  }
+  await p.eval(setup());
+  await p.eval(`exam(${JSON.stringify(pp)})`);
+  return p;
+}
+
+describe('paging', () => {
+  test('30 choice questions and one introduction give 31 pages; Next on the last opens the hand-in sheet', async () => {
+    const p = await sit(paper(30));
+    assert.equal((await info(p)).n, 31);
+    await p.eval('R.gotoQ(29)');
+    assert.equal(await p.text('#view .foot .next'), 'Hand in');
+    await p.press('Enter');
+    assert.equal(await p.text('.sheet h2'), 'Hand in now?');
+    assert.equal(await p.eval('R.w'), 'exam');
+    await p.close();
+  });
+
+  test('pagesOf: 95 words a page, cut between sentences, never inside a table', async () => {
+    const p = await openPage(h);
+    const sent = `${words(22)} end.`.replace(/^word/, 'Word');
+    const ten = Array.from({ length: 10 }, () => sent).join(' ');
+    const table = Array.from({ length: 40 }, () => '| a | b | c | d | e |').join('\n');
+    const r = await p.eval<number[][]>(`[
+      pagesOf(${JSON.stringify(ten)}).map((t) => t.split(' ').length),
+      pagesOf(${JSON.stringify(`${words(119)} end.`)}).map((t) => t.split(' ').length),
+      pagesOf(${JSON.stringify(table)}).map((t) => t.split('\\n').length),
+      pagesOf(${JSON.stringify(`${words(93)}\n${table}`)}).map((t) => t.split('\\n').length),
+    ]`);
+    assert.deepEqual(r, [[92, 92, 46], [120], [40], [1, 40]]);
+    await p.close();
+  });
+
+  test('long choice stems split at their last line break only past 200 characters; a shared context shows once', async () => {
+    const p = await openPage(h);
+    const stem = (at: number) => `${'x'.repeat(at)}\n${'y'.repeat(699 - at)}`;
+    const r = await p.eval(
+      `[!!mcqSplit({ x: ${JSON.stringify(stem(150))} }), !!mcqSplit({ x: ${JSON.stringify(stem(450))} })]`,
+    );
+    assert.deepEqual(r, [false, true]);
+    const ctx = `Read the passage.\n${words(80)}.`;
+    const long = `${ctx}${' filler'.repeat(80)}\nWhich word?`;
+    const pp = paper(2, 0, { q: [mc(1, { x: long }), mc(2, { x: long })] });
+    const n = await p.eval(`examPages(${JSON.stringify(pp)}).map((x) => x.ctx ? 'c' : 'q').join('')`);
+    assert.match(String(n), /^c+qq$/);
+    await p.close();
+  });
+});
+
+describe('answering', () => {
+  test('flags, the question grid and picking on a context page', async () => {
+    const p = await sit(paper(5, 0));
+    await p.press('Enter');
+    await p.press('b');
+    await p.press('f');
+    assert.equal(await p.count('.ex .exf.on'), 1);
+    await p.press('g');
+    assert.equal(await p.count('.qgrid .gq'), 5);
+    assert.equal(await p.count('.qgrid .gq.done'), 1);
+    assert.equal(await p.count('.qgrid .gq.flag'), 1);
+    assert.equal(await p.count('.qgrid .gq.cur'), 1);
+    await p.click('.qgrid [data-g="3"]');
+    assert.equal(await p.count('.sheet'), 0);
+    assert.equal((await info(p)).k, 3);
+    await p.eval('R.gotoQ(0)');
+    assert.equal((await info(p)).k, 0);
+    assert.equal(await p.eval('R.info().mc'), true);
+    await p.eval('R.ask()');
+    assert.match(await p.text('.sheet p'), /^4 questions not answered yet\. 1 question is flagged\.$/);
+    await p.close();
+  });
+
+  test('Back on the first page asks "Leave this exam?"; Keep working keeps answers; Leave opens the cover', async () => {
+    const p = await sit(paper(3, 20));
+    await p.press('Enter');
+    await p.press('c');
+    await p.eval('R.gotoQ(0)');
+    await p.eval('R.back(); R.back()');
+    assert.equal(await p.text('.sheet h2'), 'Leave this exam?');
+    assert.equal(await p.text('.sheet p'), 'Your answers in this sitting will not be kept.');
+    await p.click('.sheet [data-a="closesheet"]');
+    assert.equal(await p.count('.sheet'), 0);
+    assert.equal((await info(p)).i, 0);
+    await p.eval('R.gotoQ(0)');
+    assert.equal(await p.eval('document.querySelector(".op.sel").dataset.o'), '2');
+    assert.ok(await p.eval('S.tm'), 'the clock still runs');
+    await p.eval('R.back(); R.back()');
+    await p.click('.sheet [data-a="leave"]');
+    assert.equal(await p.eval('R.w'), 'cover');
+    assert.equal(await p.eval('window.__left'), 1);
+    assert.equal(await p.eval('S.tm'), undefined);
+    await p.close();
+  });
+});
+
+describe('the clock', () => {
+  test('H:MM:SS, the warning below 300 s, one automatic hand-in at 0 on another page', async () => {
+    const p = await sit(paper(4, 20), HANDIN, true);
+    assert.equal(await p.text('.tbar .clk'), '0:20:00');
+    await p.page.clock.runFor(1000);
+    assert.equal(await p.text('.tbar .clk'), '0:19:59');
+    await p.page.clock.runFor((20 * 60 - 301) * 1000);
+    assert.equal(await p.text('.tbar .clk'), '0:05:00');
+    assert.equal(await p.count('.tbar .clk.warn'), 0);
+    await p.page.clock.runFor(1000);
+    assert.equal(await p.text('.tbar .clk'), '0:04:59');
+    assert.equal(await p.count('.tbar .clk.warn'), 1);
+    await p.eval('R.gotoQ(2)');
+    await p.eval('R.grid()');
+    await p.page.clock.runFor(299 * 1000);
+    assert.equal(await p.eval('R.w'), 'result');
+    assert.equal(await p.eval('window.__handins'), 1);
+    assert.equal(await p.count('.sheet'), 0);
+    assert.match(await p.text('.m .eyeb'), /^Time is up/);
+    assert.equal(await p.text('.m .tim'), 'Time: 20:00 of 20 minutes');
+    await p.page.clock.runFor(5000);
+    assert.equal(await p.eval('window.__handins'), 1);
+    await p.close();
+  });
+
+  test('a confirmed hand-in also hands in once and shows the time taken', async () => {
+    const p = await sit(paper(2, 20), HANDIN, true);
+    await p.page.clock.runFor(65 * 1000);
+    await p.eval('R.ask()');
+    await p.click('.sheet [data-a="handinnow"]');
+    await p.page.clock.runFor(1000);
+    assert.equal(await p.eval('R.w'), 'result');
+    assert.equal(await p.text('.m .tim'), 'Time: 1:05 of 20 minutes');
+    await p.page.clock.runFor(30 * 60 * 1000);
+    assert.equal(await p.eval('window.__handins'), 1);
+    await p.close();
+  });
+
+  test('a one-minute paper of one question that runs out reads in the singular', async () => {
+    const p = await sit(paper(1, 1), HANDIN, true);
+    await p.page.clock.runFor(61 * 1000);
+    assert.equal(await p.eval('R.w'), 'result');
+    assert.equal(await p.text('.m .tim'), 'Time: 1:00 of 1 minute');
+    assert.equal(await p.text('.m .sum'), '0 of 1 choice question right');
+    await p.close();
+  });
+
+  test('reviewer mode has no running clock', async () => {
+    const p = await sit(paper(2, 20), `${HANDIN} window.ZVX.revMode = () => true;`, true);
+    await p.page.clock.runFor(25 * 60 * 1000);
+    assert.equal(await p.text('.tbar .clk'), '0:20:00');
+    assert.equal(await p.eval('R.w'), 'exam');
+    assert.equal(await p.eval('S.tm'), undefined);
+    await p.close();
+  });
+});
+
+describe('page helpers', () => {
+  /** A written question with a picture (unless `img` is null) and parts of [stem, text] or whole records. */
+  const wq = (
+    parts: ([string, string] | Record<string, unknown>)[],
+    img: unknown = ['pic.png', 900, 600],
+  ) => ({
+    n: 3,
+    x: '3 Look at it.',
+    m: 2,
+    ...(img === null ? {} : { img }),
+    P: parts.map((p) => (Array.isArray(p) ? { l: '', ctx: p[0], x: p[1], m: 1, ans: '', mp: [] } : p)),
+  });
+
+  test('figOf: where a question picture goes', async () => {
+    const p = await openPage(h);
+    const two = (a: string, b: string) =>
+      wq([
+        ['', a],
+        ['', b],
+      ]);
+    const cases: [string, unknown, number | null, boolean][] = [
+      ['a choice question with a picture', mc(1, { img: ['p.png', 900, 600] }), null, true],
+      ['a choice question without one', mc(1), null, false],
+      ['a written question without a picture', wq([['', 'Name it.']], null), 0, false],
+      ['a part with a picture of its own', wq([{ l: '(a)', x: 'Name it.', img: 0 }], null), 0, true],
+      ['no part mentions a figure: every part', two('Name it.', 'Say why.'), 1, true],
+      ['the part that mentions one', two('The diagram shows a cell.', 'Say why.'), 0, true],
+      [
+        'a mention in the stem counts',
+        wq([
+          ['The map below', 'Name it.'],
+          ['', 'Why?'],
+        ]),
+        0,
+        true,
+      ],
+      // each word marks the part that holds it (in any case), so the other part shows no figure
+      ...['diagram', 'figure', 'picture', 'photo', 'map', 'cartoon', 'shown', 'sketch'].map(
+        (w): [string, unknown, number, boolean] => [
+          `"${w}"`,
+          two(`See the ${w.toUpperCase()}.`, 'Why?'),
+          1,
+          false,
+        ],
+      ),
+    ];
+    const got = await p.eval<boolean[]>(
+      `${JSON.stringify(cases.map((c) => [c[1], c[2]]))}.map(([q, j]) => figOf(q, j == null ? null : q.P[j]))`,
+    );
+    assert.deepEqual(
+      cases.map((c, i) => [c[0], got[i]]),
+      cases.map((c) => [c[0], c[3]]),
+    );
+    // a picture field without a source still gives a figure: the placeholder with the question number
+    assert.equal(
+      await p.eval(`(() => { const q = ${JSON.stringify(wq([{ l: '(a)', x: 'Name it.', img: 0 }], null))};
+        const d = document.createElement('div'); d.innerHTML = figHtml(q, q.P[0]); return d.querySelector('.drawn')?.textContent; })()`),
+      'Figure for question 3',
+    );
+    await p.close();
+  });
+
+  test('stemPaged: long shared stems that end like a statement get pages of their own', async () => {
+    const p = await openPage(h);
+    const of = (n: number, end = '.') => `${'s'.repeat(n - end.length)}${end}`;
+    const table = 'Read the table.\n| a | b |\n| 1 | 2 |';
+    // [stem, the picture goes with the part, paged]
+    const cases: [string, boolean, boolean][] = [
+      [of(200), true, true],
+      [of(200), false, false],
+      [of(150), true, false],
+      [of(151), true, true],
+      [of(260), false, false],
+      [of(261), false, true],
+      [of(261, ' and'), false, false],
+      [of(300, ':'), false, true],
+      [of(300, '?'), false, true],
+      [of(300, '!'), false, true],
+      [of(300, ']'), false, true],
+      [of(300, ')'), false, true],
+      [`${of(300)}   \n `, false, true],
+      [table, false, true],
+      ['A short stem | with a bar.', false, true],
+      ['A short stem | whose last line holds the bar', false, true],
+      ['A short stem | and then\na line without one', false, false],
+      ['A short stem without a bar.', false, false],
+      ['', true, false],
+    ];
+    const got = await p.eval<boolean[]>(
+      `${JSON.stringify(cases.map((c) => [c[0], c[1]]))}.map(([ctx, fig]) => {
+        const part = { l: '(a)', ctx, x: 'Find it.', m: 1, ans: '', mp: [] };
+        const q = { n: 1, x: '1 Look.', m: 1, P: [part], ...(fig ? { img: ['p.png', 900, 600] } : {}) };
+        return stemPaged(q, part);
+      })`,
+    );
+    assert.deepEqual(
+      cases.map((c, i) => [c[0].slice(-12), c[1], got[i]]),
+      cases.map((c) => [c[0].slice(-12), c[1], c[2]]),
+    );
+    await p.close();
+  });
+
+  test('cleanText: the repeated question number and the trailing marks tag go', async () => {
+    const p = await openPage(h);
+    // [the question's stem, the page text, what the page shows]
+    const cases: [string, string, string][] = [
+      ['3 The diagram shows a cell.', '3 The diagram shows a cell. [2]', 'The diagram shows a cell.'],
+      ['12 (a) Find x.', '12 (a) Find x.', '(a) Find x.'],
+      ['7 "Quoted" start', '7 "Quoted" start', '"Quoted" start'],
+      ['7 “Quoted” start', '7 “Quoted” start', '“Quoted” start'],
+      ['3 the lower case', '3 the lower case', '3 the lower case'],
+      ['3 The stem', '4 Another number', '4 Another number'],
+      ['The stem has no number', '3 Something', '3 Something'],
+      ['123 Three digits', '123 Three digits', '123 Three digits'],
+      ['', 'Text [Total: 6]', 'Text'],
+      ['', 'Text [Total:6]', 'Text'],
+      ['', 'Text [TOTAL: 12 MARKS]  ', 'Text'],
+      ['', 'Text [1 mark]', 'Text'],
+      ['', 'Text [2 marks]', 'Text'],
+      ['', 'Text [123]', 'Text [123]'],
+      ['', 'Text [2] and more', 'Text [2] and more'],
+      ['', 'Text [ 2 ]', 'Text [ 2 ]'],
+    ];
+    const got = await p.eval<string[]>(
+      `${JSON.stringify(cases.map((c) => [c[0], c[1]]))}.map(([x, t]) => cleanText({ n: 1, x, m: 1 }, t))`,
+    );
+    assert.deepEqual(
+      got,
+      cases.map((c) => c[2]),
+    );
+    await p.close();
+  });
+});

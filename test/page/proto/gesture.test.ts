@@ -1,0 +1,186 @@
+// Flash-card and true-or-false swipes, and the read-along highlight with and without a speech voice.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { info, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
+import type { AppPage, Harness } from '../harness.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+/** Drags the pointer from the centre of `sel` by dx px and releases it. */
+async function drag(p: AppPage, sel: string, dx: number): Promise<void> {
+  const box = await p.page.locator(sel).boundingBox();
+  assert.ok(box, `${sel} on screen`);
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  await p.page.mouse.move(x, y);
+  await p.page.mouse.down();
+  await p.page.mouse.move(x + dx / 2, y, { steps: 3 });
+  await p.page.mouse.move(x + dx, y, { steps: 3 });
+  await p.page.mouse.up();
+}
+
+const TF = {
+  ...LESSON,
+  steps: [
+    LESSON.steps[0],
+    {
+      t: 'mcq',
+      q: 'Half of ten is five.',
+      o: ['True', 'False'],
+      a: 0,
+      m: 1,
+      e: '',
+      cm: [],
+      hint: '',
+      S: [],
+      si: 0,
+      id: 's0/b1',
+    },
+  ],
+};
+
+describe('swipes', () => {
+  test('a turned flash card: 110 px springs back, 111 px answers; an unturned card only turns', async () => {
+    const p = await openPage(h);
+    await p.eval(setup(LESSON, 'copper'));
+    await p.eval(`withTopic(() => { lesson(0); R.find((s) => s.t === 'card'); }, 'Mathematics', 0)`);
+    const at = (await info(p)).i as number;
+    await drag(p, '.fc', 300);
+    assert.equal(await p.count('.fc.f'), 1);
+    assert.equal((await info(p)).i, at);
+    assert.equal(await p.eval(`document.querySelector('.fc').style.transform`), '');
+    await drag(p, '.fc', 110);
+    assert.equal((await info(p)).i, at);
+    assert.equal(await p.count('.fc.f'), 1);
+    await drag(p, '.fc', -111);
+    const i = await info(p);
+    assert.equal(i.i, at + 1);
+    assert.equal(await p.text('.m .lbl'), 'Flash card 2 of 3');
+    await p.close();
+  });
+
+  test('a true-or-false card: 110 px chooses nothing, 111 px right chooses the first option', async () => {
+    const p = await openPage(h);
+    await p.eval(setup(TF, 'gold'));
+    await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+    assert.deepEqual(await p.texts('.ops.tfo .op'), ['False', 'True']);
+    await drag(p, '.swipe', 110);
+    assert.equal(await p.count('.op.sel'), 0);
+    await drag(p, '.swipe', 111);
+    assert.equal(await p.eval(`document.querySelector('.op.sel').dataset.o`), '0');
+    await drag(p, '.swipe', -111);
+    assert.equal(await p.eval(`document.querySelector('.op.sel').dataset.o`), '1');
+    await p.close();
+  });
+});
+
+const READ = {
+  ...LESSON,
+  steps: [
+    LESSON.steps[0],
+    { t: 'p', x: 'Count groups of things in tens.', si: 0, id: 's0/b1' },
+    LESSON.steps[2],
+  ],
+};
+
+/** A paused fake clock: time moves only with runFor. */
+async function pause(p: AppPage): Promise<void> {
+  await p.page.clock.install({ time: new Date('2030-01-01T08:00:00') });
+  await p.page.clock.pauseAt(new Date('2030-01-01T08:00:01'));
+}
+
+const litCount = (p: AppPage) => p.eval<number>(`document.querySelectorAll('.ra .rw:not(.dim)').length`);
+
+const FAKE_VOICE = `
+  window.__utt = [];
+  const fake = {
+    getVoices: () => [{ lang: 'en-GB', localService: true, name: 'Test', default: true }],
+    speak: (u) => window.__utt.push(u),
+    cancel: () => { window.__cancelled = (window.__cancelled || 0) + 1; },
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: fake, configurable: true });
+  window.SpeechSynthesisUtterance = class { constructor(t) { this.text = t; } };
+`;
+
+describe('read-along', () => {
+  test('without a voice the words light at 0, 360 and 762 ms (words of 5 and 6 letters)', async () => {
+    const p = await openPage(h, {
+      still: false,
+      init: `Object.defineProperty(window, 'speechSynthesis', { value: { getVoices: () => [], speak() {}, cancel() {} }, configurable: true });`,
+    });
+    await pause(p);
+    await p.eval(setup(READ, 'dawn'));
+    await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+    assert.equal(await litCount(p), 1);
+    await p.page.clock.runFor(359);
+    assert.equal(await litCount(p), 1);
+    await p.page.clock.runFor(1);
+    assert.equal(await litCount(p), 2);
+    await p.page.clock.runFor(401);
+    assert.equal(await litCount(p), 2);
+    await p.page.clock.runFor(1);
+    assert.equal(await litCount(p), 3);
+    await p.page.clock.runFor(5000);
+    assert.equal(await litCount(p), 6);
+    await p.close();
+  });
+
+  test('in still mode every word is lit at once and nothing is spoken', async () => {
+    const p = await openPage(h, { init: FAKE_VOICE });
+    await p.eval(setup(READ, 'dawn'));
+    await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+    assert.equal(await litCount(p), 6);
+    assert.equal(await p.eval('window.__utt.length'), 0);
+    await p.close();
+  });
+
+  test('with a voice the highlight follows the word boundaries and all words light at the end', async () => {
+    const p = await openPage(h, { still: false, init: FAKE_VOICE });
+    await pause(p);
+    await p.eval(setup(READ, 'dawn'));
+    await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+    assert.equal(await p.eval('window.__utt.length'), 1);
+    assert.equal(await p.eval('window.__utt[0].rate'), 0.94);
+    assert.equal(await p.eval('window.__utt[0].text'), 'Count groups of things in tens.');
+    await p.eval(`window.__utt[0].onboundary({ name: 'word', charIndex: 13 })`);
+    assert.equal(await litCount(p), 3);
+    await p.page.clock.runFor(2000);
+    assert.equal(await litCount(p), 3, 'no word timer once speech drives the highlight');
+    await p.eval(`window.__utt[0].onend({})`);
+    assert.equal(await litCount(p), 6);
+    await p.close();
+  });
+
+  test('a voice without boundary notices hands over to the word timer after 900 ms', async () => {
+    const p = await openPage(h, { still: false, init: FAKE_VOICE });
+    await pause(p);
+    await p.eval(setup(READ, 'dawn'));
+    await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+    assert.equal(await litCount(p), 0);
+    await p.page.clock.runFor(899);
+    assert.equal(await litCount(p), 0);
+    await p.page.clock.runFor(1);
+    assert.equal(await litCount(p), 1);
+    await p.page.clock.runFor(360);
+    assert.equal(await litCount(p), 2);
+    await p.close();
+  });
+
+  test('opening another screen silences the reading; the next lesson step does not', async () => {
+    const p = await openPage(h, { still: false, init: FAKE_VOICE });
+    await p.eval(setup(READ, 'dawn'));
+    await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+    const before = await p.eval<number>('window.__cancelled || 0');
+    await p.eval('R.jump(2)');
+    assert.equal(await p.eval('window.__cancelled || 0'), before);
+    await p.eval('topic()');
+    assert.ok((await p.eval<number>('window.__cancelled || 0')) > before);
+    await p.close();
+  });
+});

@@ -1,0 +1,309 @@
+// Clicks, keys, base actions, the settings menu and the skies, driven as a learner would.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { GRADE, ZVX_STUB } from '../fixture.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+async function booted(o: Parameters<Harness['open']>[0] = {}): Promise<AppPage> {
+  const p = await h.open({ boot: false, init: ZVX_STUB, ...o });
+  await p.eval(GRADE + 'boot();');
+  return p;
+}
+
+/** A screen with every hook, logging each call. */
+const PROBE = `
+  window.__log = [];
+  const L = (n) => (...a) => __log.push(n + (a.length ? ':' + a.join(',') : ''));
+  window.__probe = (extra = {}) => open(Object.assign({
+    w: 'probe',
+    view: () => ({ html: '<div class="tl"><button data-t="a">A</button><button data-t="b" data-a="home">B</button></div>' +
+      '<button data-o="0">o0</button><button data-o="1">o1</button><button data-hint>h</button>' +
+      '<button data-pg="2">p</button><button data-g="3">g</button><button data-mk="4">m</button>' +
+      '<span data-gap="1">gap</span><p class="gaph">tap</p><input id="f">', alt: 'Later' }),
+    next: L('next'), back: L('back'), tile: L('tile'), pick: L('pick'), showHint: L('hint'), page: L('page'),
+    gotoQ: L('gotoQ'), mark: L('mark'), flag: L('flag'), grid: L('grid'), tap: L('tap'),
+    info: () => ({ t: window.__kind || 'probe', k: window.__task }), line: () => window.__line ?? '',
+  }, extra));
+  __probe();
+`;
+
+describe('clicks', () => {
+  test('the first data attribute decides; data-t wins over data-a', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    for (const sel of [
+      '[data-t="a"]',
+      '[data-t="b"]',
+      '[data-o="1"]',
+      '[data-hint]',
+      '[data-pg]',
+      '[data-g]',
+      '[data-mk]',
+    ])
+      await p.click(sel);
+    assert.deepEqual(await p.eval('__log'), [
+      'tile:a',
+      'tile:b',
+      'pick:1',
+      'hint',
+      'page:2',
+      'gotoQ:3',
+      'mark:4',
+    ]);
+    assert.equal(await p.eval('R.w'), 'probe', 'the data-a of the tile did not run');
+    await p.click('[data-gap]');
+    assert.equal(await p.eval(`$('[data-gap]').classList.contains('on')`), true);
+    assert.equal(await p.count('.gaph'), 0);
+    assert.deepEqual(await p.eval('__calls'), [['setPref', '{"gapSeen":1}']]);
+    await p.close();
+  });
+
+  test('a hook the screen lacks is skipped; an unknown action does nothing', async () => {
+    const p = await booted();
+    await p.eval(
+      `open({ w: 'bare', view: () => ({ html: '<button data-o="0">x</button><button data-a="nothing">y</button>' }) })`,
+    );
+    await p.click('[data-o="0"]');
+    await p.click('[data-a="nothing"]');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('keys', () => {
+  test('arrows, Enter, digits, letters, y/n, task digits, n and f/g reach their hooks', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    for (const k of ['ArrowRight', 'Enter', ' ', 'ArrowLeft', '2', '9', 'b', 'e', 'n', 'f', 'g'])
+      await p.press(k);
+    assert.deepEqual(await p.eval('__log'), [
+      'next:true',
+      'next:true',
+      'next:true',
+      'back',
+      'tile:b',
+      'pick:1',
+      'next:false',
+      'flag',
+      'grid',
+    ]);
+    await p.eval(`__log.length = 0; __task = 'tf'; __probe()`);
+    for (const k of ['y', 'n']) await p.press(k);
+    await p.eval(`__kind = 'task'; __task = 'blank'; __probe({ tile: undefined })`);
+    for (const k of ['3', '7']) await p.press(k);
+    assert.deepEqual(await p.eval('__log'), ['tap:1', 'tap:0', 'tap:2']);
+    await p.close();
+  });
+
+  test('keys pressed with Ctrl, Alt or Meta, and keys typed in a text field, do nothing', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    await p.press('Control+ArrowRight');
+    await p.press('Alt+t');
+    await p.click('#f');
+    for (const k of ['Enter', 'ArrowRight', 't', '1', 'a', '?']) await p.press(k);
+    assert.deepEqual(await p.eval('__log'), []);
+    assert.equal(await p.eval('S.sky'), 'copper');
+    assert.equal(await p.eval(`$('#f').value`), 't1a?');
+    await p.close();
+  });
+
+  test('while a sheet is open only Escape acts; Escape closes sheet, then menu, then blurs', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    await p.eval(`sheet('<p>open</p>')`);
+    for (const k of ['ArrowRight', 'ArrowLeft', '1', 'a', 't', '?', 'Enter', 'f']) await p.press(k);
+    assert.deepEqual(await p.eval('__log'), []);
+    assert.equal(await p.eval('S.sky'), 'copper');
+    assert.equal(await p.count('#app > .sheet'), 1);
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .sheet'), 0);
+    await p.eval(`menu()`);
+    await p.eval(`$('#app').insertAdjacentHTML('beforeend', '<div class="zoom"></div>'); sheet('x')`);
+    await p.press('Escape');
+    assert.equal(await p.count('.zoom'), 0, 'the picture viewer goes first');
+    assert.equal(await p.count('#app > .sheet'), 1);
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .sheet'), 0);
+    await p.eval(`menu()`);
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .menu'), 0);
+    await p.page.focus('[data-o="0"]');
+    await p.press('Escape');
+    assert.equal(await p.eval('document.activeElement === document.body'), true);
+    await p.close();
+  });
+
+  test('Enter on a focused control goes to that control, not to Next', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    await p.page.focus('[data-o="1"]');
+    await p.press('Enter');
+    assert.deepEqual(await p.eval('__log'), ['pick:1']);
+    await p.close();
+  });
+
+  test('the left arrow acts only on a screen with its own back; the Back button goes home', async () => {
+    const p = await booted();
+    await p.eval(`open({ w: 'nob', view: () => ({ html: 'x' }) })`);
+    await p.press('ArrowLeft');
+    assert.equal(await p.eval('R.w'), 'nob');
+    await p.click('.foot .bk');
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.close();
+  });
+
+  test('t cycles the seven skies in order with a toast, and saves each', async () => {
+    const p = await booted();
+    const seen: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      await p.press('t');
+      seen.push(await p.eval<string>('document.documentElement.dataset.sky'));
+    }
+    assert.deepEqual(seen, ['classic', 'white', 'gold', 'dawn', 'aurora', 'violet', 'copper']);
+    assert.equal(await p.text('#hint'), 'Copper. Recall cards');
+    const saves = await p.eval<string[][]>('__calls');
+    assert.equal(saves.length, 7);
+    assert.deepEqual(saves[6], ['setPref', '{"sky":"copper"}']);
+    await p.close();
+  });
+
+  test('? opens the key help with its eight rows', async () => {
+    const p = await booted();
+    await p.press('?');
+    assert.equal(await p.count('.sheet table.keys tr'), 8);
+    assert.deepEqual((await p.texts('.sheet table.keys td:first-child')).slice(-2), [
+      'Change the sky',
+      'Close',
+    ]);
+    await p.close();
+  });
+});
+
+describe('actions and menu', () => {
+  test('size cycles 0.88, 1, 1.14; each press saves, sets --k and reopens the menu', async () => {
+    const p = await booted();
+    await p.click('.tbar [data-a="menu"]');
+    const vals: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await p.click('.menu [data-a="size"]');
+      assert.equal(await p.count('#app > .menu'), 1);
+      vals.push(await p.text('.menu [data-a="size"] em'));
+    }
+    assert.deepEqual(vals, ['Large', 'Small', 'Normal']);
+    assert.equal(await p.eval(`document.documentElement.style.getPropertyValue('--k')`), '1');
+    assert.deepEqual(
+      (await p.eval<string[][]>('__calls')).map((c) => c[1]),
+      ['{"k":1.14}', '{"k":0.88}', '{"k":1}'],
+    );
+    await p.close();
+  });
+
+  test('sound flips, saves and the menu shows it; an outside click closes the menu', async () => {
+    const p = await booted();
+    await p.click('.tbar [data-a="menu"]');
+    await p.click('.menu [data-a="sound"]');
+    assert.equal(await p.text('.menu [data-a="sound"] em'), 'Off');
+    assert.equal(await p.eval('S.sound'), false);
+    assert.deepEqual(await p.eval('__calls'), [['setPref', '{"sound":false}']]);
+    await p.page.mouse.click(600, 700);
+    assert.equal(await p.count('#app > .menu'), 0);
+    await p.click('.tbar [data-a="menu"]');
+    await p.click('.tbar [data-a="menu"]');
+    assert.equal(await p.count('#app > .menu'), 0, 'the menu button toggles');
+    await p.close();
+  });
+
+  test('keep: nothing without a line; the same line once; notes sheet shows escaped notes', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    await p.eval(`act('keep')`);
+    assert.equal(await p.text('#hint'), 'There is nothing to keep here.');
+    await p.eval(`__line = 'a <b>bold</b> x^2'; act('keep'); act('keep')`);
+    assert.deepEqual(await p.eval('S.kept'), ['a <b>bold</b> x^2']);
+    assert.equal((await p.eval<string[][]>('__calls')).filter((c) => c[0] === 'keepNotes').length, 2);
+    await p.eval(`act('notes')`);
+    assert.equal(await p.count('.sheet .notes b'), 0);
+    assert.equal(await p.count('.sheet .notes sup'), 1);
+    assert.match(await p.text('.sheet .notes p'), /a <b>bold<\/b> x2/);
+    await p.close();
+  });
+
+  test('during an exam: home does nothing and the menu has no Home; demo only with a demo hook', async () => {
+    const p = await booted();
+    await p.eval(
+      `open({ w: 'exam', exam: 1, view: () => ({ html: 'x' }), demo: () => (window.__demo = 1) })`,
+    );
+    await p.eval(`act('home')`);
+    await p.wait(250);
+    assert.equal(await p.eval('R.w'), 'exam');
+    await p.eval('menu()');
+    assert.equal(await p.count('.menu [data-a="home"]'), 0);
+    await p.click('.menu [data-a="demo"]');
+    assert.equal(await p.eval('__demo'), 1);
+    assert.equal(await p.count('#app > .menu'), 0);
+    await p.eval(`open({ w: 'x', view: () => ({ html: 'x' }) }); menu()`);
+    assert.equal(await p.count('.menu [data-a="demo"]'), 0);
+    assert.equal(await p.count('.menu [data-a="home"]'), 1);
+    await p.close();
+  });
+
+  test('page integration menu entries sit before Home', async () => {
+    const p = await booted({
+      init: ZVX_STUB + `ZVX.menu = () => '<button data-a="look">Look<em>Glass</em></button>';`,
+    });
+    await p.eval('menu()');
+    const acts = await p.eval<string[]>(`$$('.menu button').map((b) => b.dataset.a)`);
+    assert.deepEqual(acts.slice(-2), ['look', 'home']);
+    assert.equal(acts[0], 'size');
+    await p.close();
+  });
+
+  test('the sky chooser lists seven skies in order, marks the current one, and a pick switches', async () => {
+    const p = await booted();
+    await p.eval(`act('sky')`);
+    assert.deepEqual(await p.eval(`$$('.skyt [data-pk]').map((b) => b.dataset.pk)`), [
+      'copper',
+      'classic',
+      'white',
+      'gold',
+      'dawn',
+      'aurora',
+      'violet',
+    ]);
+    assert.equal(await p.eval(`$('.skyt .on').dataset.pk`), 'copper');
+    await p.click('[data-pk="aurora"]');
+    assert.equal(await p.count('#app > .sheet'), 0);
+    assert.equal(await p.eval('document.documentElement.dataset.sky'), 'aurora');
+    assert.match(await p.text('#hint'), /^Aurora\. /);
+    await p.close();
+  });
+});
+
+describe('boot', () => {
+  test('takes the saved sky and sound; ignores an unknown sky', async () => {
+    const p = await booted({ init: ZVX_STUB + `ZVX.prefs = { sky: 'gold', sound: false };` });
+    assert.equal(await p.eval('document.documentElement.dataset.sky'), 'gold');
+    assert.equal(await p.eval('S.sound'), false);
+    await p.close();
+    const q = await booted({ init: ZVX_STUB + `ZVX.prefs = { sky: 'neon' };` });
+    assert.equal(await q.eval('S.sky'), 'copper');
+    assert.equal(await q.eval('S.sound'), true);
+    await q.close();
+  });
+
+  test('boot calls the start router of page integration when it has one', async () => {
+    const p = await booted({
+      init: ZVX_STUB + `ZVX.startRoute = () => open({ w: 'welcome', view: () => ({ html: 'hi' }) });`,
+    });
+    assert.equal(await p.eval('R.w'), 'welcome');
+    assert.match(await p.eval<string>(`document.documentElement.style.getPropertyValue('--ah')`), /^\d+px$/);
+    await p.close();
+  });
+});

@@ -1,0 +1,165 @@
+// Lesson player in real Chromium: sub-steps per sky, Next and Back, the one retry, flash cards, read
+// progress and the progress line.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { info, KEY, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
+import type { AppPage, Harness } from '../harness.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+async function start(sky: string, at = 0, lesson: unknown = LESSON): Promise<AppPage> {
+  const p = await openPage(h);
+  await p.eval(setup(lesson, sky));
+  await p.eval(`withTopic(() => lesson(${at}), 'Mathematics', 0)`);
+  return p;
+}
+
+const progLabel = (p: AppPage) => p.text('#app > .line b');
+
+describe('lesson player', () => {
+  test('in white a three-sentence paragraph takes three Next presses, sentences revealed one by one', async () => {
+    const p = await start('white', 1);
+    assert.equal((await info(p)).t, 'p');
+    assert.equal(await p.count('.para .sn.hid'), 2);
+    await p.press('ArrowRight');
+    assert.deepEqual([(await info(p)).t, (await info(p)).r], ['p', 1]);
+    assert.equal(await p.count('.para .sn.hid'), 1);
+    await p.press('ArrowRight');
+    assert.deepEqual([(await info(p)).t, (await info(p)).r], ['p', 2]);
+    await p.press('ArrowRight');
+    assert.equal((await info(p)).t, 'def');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a paragraph has no sub-steps in a sky without sentence stepping', async () => {
+    const p = await start('gold', 1);
+    await p.press('ArrowRight');
+    assert.equal((await info(p)).t, 'def');
+    await p.close();
+  });
+
+  test('progress reads 0 on the first step and 1 on the closing step; read only grows', async () => {
+    const p = await start('gold', 0);
+    assert.equal(await progLabel(p), '0%');
+    const n = Number((await info(p)).n);
+    await p.eval(`R.jump(${n - 1})`);
+    assert.equal((await info(p)).t, 'end');
+    assert.equal(await progLabel(p), '100%');
+    assert.equal(await p.text('.m .h1'), 'You have finished this lesson.');
+    assert.equal(await p.text('#view .foot .next'), 'Practise');
+    assert.equal(await p.eval(`S.read[${JSON.stringify(KEY)}]`), LESSON.steps.length);
+    await p.eval('R.jump(1)');
+    assert.equal(await p.eval(`S.read[${JSON.stringify(KEY)}]`), LESSON.steps.length);
+    assert.equal(await p.eval('S.last.i'), 0);
+    await p.close();
+  });
+
+  test('a step with sub-steps moves the progress between its neighbours', async () => {
+    const p = await start('gold', 3);
+    const n = Number((await info(p)).n);
+    const at = (k: number) => Math.round((k / (n - 1)) * 100);
+    assert.equal(await progLabel(p), `${at(3)}%`);
+    await p.press('ArrowRight');
+    const mid = parseInt(await progLabel(p), 10);
+    assert.ok(mid > at(3) && mid < at(4), `${mid} between ${at(3)} and ${at(4)}`);
+    await p.close();
+  });
+
+  test('one retry on a choice question, then the verdict; Back keeps the choice', async () => {
+    const p = await start('gold', 5);
+    assert.equal(await p.eval('document.querySelector("#view .foot .next").disabled'), true);
+    await p.press('a');
+    await p.press('Enter');
+    assert.equal(await p.text('.fb.try'), 'Not quite. Have another try.');
+    assert.equal(await p.count('.op.sel'), 0);
+    assert.equal((await info(p)).t, 'mcq');
+    await p.press('c');
+    await p.press('Enter');
+    assert.equal(await p.count('.vd.bad'), 1);
+    await p.press('ArrowLeft');
+    assert.equal(await p.count('.op.sel'), 1);
+    assert.equal(await p.eval('document.querySelector(".op.sel").dataset.o'), '2');
+    await p.close();
+  });
+
+  test('a right first answer goes straight to the verdict and then on', async () => {
+    const p = await start('gold', 5);
+    await p.press('b');
+    await p.press('Enter');
+    assert.equal(await p.count('.vd.ok'), 1);
+    await p.press('Enter');
+    assert.equal((await info(p)).t, 'kp');
+    await p.close();
+  });
+
+  test('Back from the step after a worked example lands on it fully revealed; onto a question at its start', async () => {
+    const p = await start('gold', 4);
+    await p.press('ArrowLeft');
+    const i = await info(p);
+    assert.deepEqual([i.t, i.r], ['we', 3]);
+    assert.equal(await p.count('.wk .st.an'), 1);
+    await p.eval('R.jump(6)');
+    await p.press('ArrowLeft');
+    const j = await info(p);
+    assert.deepEqual([j.t, j.r], ['mcq', 0]);
+    await p.close();
+  });
+
+  test('Back on the first step returns to the topic screen', async () => {
+    const p = await start('gold', 0);
+    await p.press('ArrowLeft');
+    assert.equal(await p.eval('R.w'), 'topic');
+    await p.close();
+  });
+
+  test('a flash card answered "Not yet" comes back before the closing step; "I knew it" does not', async () => {
+    const p = await start('copper', 0);
+    const first = await p.eval<number>(`R.find((s) => s.t === 'card')`);
+    assert.ok(first > 0);
+    assert.equal(await p.text('.m .lbl'), 'Flash card 1 of 2');
+    assert.equal(await p.eval(`S.read[${JSON.stringify(KEY)}]`), LESSON.steps.length);
+    await p.press('Enter');
+    assert.equal(await p.count('.fc.f'), 1);
+    assert.equal(await p.text('#view .foot .next:not(.alt)'), 'I knew it');
+    await p.click('#view .foot .next.alt');
+    const a = await info(p);
+    assert.equal(a.i, first + 1);
+    assert.equal(await p.text('.m .lbl'), 'Flash card 2 of 3');
+    await p.press('Enter');
+    await p.press('Enter');
+    assert.equal(await p.text('.m .lbl'), 'Flash card 3 of 3');
+    assert.equal(await p.text('.fc .cw'), 'Numerator');
+    await p.press('Enter');
+    await p.press('Enter');
+    assert.equal((await info(p)).t, 'end');
+    await p.close();
+  });
+
+  test('a lesson without terms, or a sky without cards, has no flash cards', async () => {
+    const p = await start('gold', 0);
+    assert.equal(await p.eval(`R.find((s) => s.t === 'card')`), -1);
+    await p.close();
+    const q = await start('copper', 0, { ...LESSON, terms: [] });
+    assert.equal(await q.eval(`R.find((s) => s.t === 'card')`), -1);
+    await q.close();
+  });
+
+  test('the recall sky shows a definition term alone first; changing the sky keeps the step', async () => {
+    const p = await start('copper', 2);
+    assert.equal(await p.count('.m .body'), 0);
+    await p.press('Enter');
+    await p.settle();
+    assert.equal(await p.text('.m .body'), 'The top number of a fraction.');
+    await p.eval(`setSky('gold', true)`);
+    const i = await info(p);
+    assert.deepEqual([i.t, i.i], ['def', 2]);
+    await p.close();
+  });
+});

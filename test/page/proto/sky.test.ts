@@ -1,0 +1,360 @@
+// The sky backdrop in real Chromium: the seeded random source against an independent reference, pictures
+// that repeat pixel for pixel, the frame limit, still mode, following the chosen sky, cross-fades and resizes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { launch, type AppPage, type Harness, type OpenOptions } from '../harness.js';
+import { skyIndex, SKY_IDS } from '../sky-page.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+function openSky(o: OpenOptions = {}): Promise<AppPage> {
+  return h.open({ ...o, files: { 'index.html': skyIndex(), ...o.files } });
+}
+
+/** FNV-1a then xorshift32 in exact big-integer arithmetic. */
+function reference(seed: string, n: number): number[] {
+  const M = 2n ** 32n;
+  let x = 2166136261n;
+  for (let i = 0; i < seed.length; i++) x = ((x ^ BigInt(seed.charCodeAt(i))) * 16777619n) % M;
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    x = (x ^ (x << 13n)) % M;
+    x = x ^ (x >> 17n);
+    x = (x ^ (x << 5n)) % M;
+    out.push(Number(x % 100000n) / 100000);
+  }
+  return out;
+}
+
+/** Counts drawn animation frames: each one starts by clearing the animation canvas. */
+const COUNT_FRAMES = `(() => {
+  const c = eng.dyn.getContext('2d');
+  window.__frames = 0;
+  const clear = c.clearRect.bind(c);
+  c.clearRect = (...a) => { __frames++; return clear(...a); };
+  return true;
+})()`;
+
+describe('seeded random source and noise', () => {
+  test('draws match the reference for any seed; same seed same sequence, others independent', async () => {
+    const p = await openSky({ boot: false });
+    const seeds = fc.sample(fc.string({ maxLength: 12, unit: 'binary' }), 60).concat(['', 'mw', 'sky', 'tw']);
+    const got = await p.eval<number[][]>(
+      `${JSON.stringify(seeds)}.map((s) => { const r = Sky8.seeded(s); return Array.from({ length: 300 }, () => r()); })`,
+    );
+    seeds.forEach((s, i) => assert.deepEqual(got[i], reference(s, 300), `seed ${JSON.stringify(s)}`));
+    for (const seq of got)
+      for (const v of seq) {
+        assert.ok(v >= 0 && v < 1);
+        assert.equal(Math.round(v * 100000) / 100000, v);
+      }
+    // the empty seed starts from the bare hash start value and still moves
+    assert.ok(new Set(got[seeds.indexOf('')]).size > 250);
+    assert.notDeepEqual(got[seeds.indexOf('mw')], got[seeds.indexOf('sky')]);
+    const again = await p.eval<number[]>(
+      `(() => { const r = Sky8.seeded('mw'); return Array.from({ length: 300 }, () => r()); })()`,
+    );
+    assert.deepEqual(again, got[seeds.indexOf('mw')]);
+    await p.close();
+  });
+
+  test('noise stays in [0, 0.97), is smooth and repeats for a seed', async () => {
+    const p = await openSky({ boot: false });
+    const r = await p.eval<{
+      min: number;
+      max: number;
+      jump: number;
+      same: boolean;
+      other: boolean;
+    }>(`(() => {
+      const n = Sky8.fbm('n1'), m = Sky8.fbm('n1'), o = Sky8.fbm('n2');
+      let min = 1, max = 0, jump = 0, same = true, other = false, prev = n(0);
+      for (let x = 0; x < 600; x += 0.01) {
+        const v = n(x);
+        min = Math.min(min, v); max = Math.max(max, v); jump = Math.max(jump, Math.abs(v - prev)); prev = v;
+        if (v !== m(x)) same = false;
+        if (v !== o(x)) other = true;
+      }
+      return { min, max, jump, same, other };
+    })()`);
+    assert.ok(r.min >= 0 && r.max < 0.97, `${r.min} .. ${r.max}`);
+    assert.ok(r.jump < 0.1, `largest step ${r.jump}`);
+    assert.ok(r.same && r.other);
+    await p.close();
+  });
+});
+
+describe('static pictures', () => {
+  test('every sky paints the same pixels twice; the seven skies and the seven lands differ', async () => {
+    const p = await openSky({ boot: false });
+    const r = await p.eval<{
+      same: boolean[];
+      sums: Record<'both' | 'sky' | 'land', string[]>;
+      inked: [number, number][];
+      lands: string[];
+      wayOk: boolean;
+    }>(`(() => {
+      const W = 683, H = 410;
+      const paint = (id, layers) => {
+        const c = document.createElement('canvas'); c.width = W; c.height = H;
+        const x = c.getContext('2d');
+        for (const l of layers) Sky8.layers[l](x, W, H, Sky8.P[id]);
+        return x.getImageData(0, 0, W, H).data;
+      };
+      const sum = (d) => { let s = 0; for (let i = 0; i < d.length; i += 97) s = (s * 31 + d[i]) >>> 0; return String(s); };
+      const ids = ${JSON.stringify(SKY_IDS)};
+      const same = ids.map((id) => { const a = paint(id, ['sky', 'land']), b = paint(id, ['sky', 'land']); return a.every((v, i) => v === b[i]); });
+      const sums = { both: [], sky: [], land: [] };
+      const inked = [];
+      for (const id of ids) {
+        sums.both.push(sum(paint(id, ['sky', 'land'])));
+        sums.sky.push(sum(paint(id, ['sky'])));
+        // the land layer alone, on a transparent canvas: the share of pixels it covers
+        const d = paint(id, ['land']);
+        sums.land.push(sum(d));
+        let n = 0; for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        let low = 0; for (let i = 4 * W * (H - 1) + 3; i < d.length; i += 4) if (d[i] > 0) low++;
+        inked.push([n / (W * H), low / W]);
+      }
+      const wayOk = ids.every((id) => !Sky8.P[id].gal || Sky8.P[id].way.length === 3);
+      return { same, sums, inked, lands: Object.keys(Sky8.lands).sort(), wayOk };
+    })()`);
+    assert.deepEqual(
+      r.same,
+      SKY_IDS.map(() => true),
+    );
+    assert.deepEqual(r.lands, [...SKY_IDS].sort());
+    for (const k of ['both', 'sky', 'land'] as const)
+      assert.equal(new Set(r.sums[k]).size, SKY_IDS.length, `${k}: ${r.sums[k].join(' ')}`);
+    // each land draws; all but the white one lay ground along the bottom edge, the white one none
+    SKY_IDS.forEach((id, i) => {
+      const [share, ground] = r.inked[i];
+      assert.ok(share > 0.005, `the ${id} land covers ${share}`);
+      if (id === 'white') assert.ok(ground < 0.5, `the white land lays ground over ${ground} of the bottom`);
+      else assert.equal(ground, 1, `the ${id} land's ground`);
+    });
+    assert.ok(r.wayOk);
+    await p.close();
+  });
+
+  test('two pages showing one sky hold the same layers; thumbnails repeat', async () => {
+    const a = await openSky();
+    const b = await openSky();
+    const layers = `Array.from(document.querySelectorAll('#sky .scene canvas')).map((c) => c.toDataURL())`;
+    for (const p of [a, b]) await p.eval(`setSky('violet', true)`);
+    assert.deepEqual(await a.eval(layers), await b.eval(layers));
+    const th = `[Sky8.thumb('aurora', 320, 200), Sky8.thumb('aurora', 320, 200), Sky8.thumb('classic', 320, 200)]`;
+    const [t1, t2, t3] = await a.eval<string[]>(th);
+    assert.match(t1, /^data:image\//);
+    assert.equal(t1, t2);
+    assert.notEqual(t1, t3);
+    assert.equal((await b.eval<string[]>(th))[0], t1);
+    await a.close();
+    await b.close();
+  });
+
+  test('canvas size: capped at 1920 wide keeping the aspect, at least 2 x 2, half in low mode', async () => {
+    const p = await openSky({ boot: false });
+    const sizes = await p.eval<number[][]>(`[[4000, 1000], [0, 0], [1366, 820]].map(([w, hh]) => {
+      const d = document.createElement('div');
+      d.style.cssText = 'position:absolute;left:0;top:0;width:' + w + 'px;height:' + hh + 'px';
+      document.body.appendChild(d);
+      const s = new Sky8.Engine(d, {}).size();
+      const l = new Sky8.Engine(d, { low: true }).size();
+      d.remove();
+      return [...s, ...l];
+    })`);
+    assert.deepEqual(sizes, [
+      [1920, 480, 2000, 500],
+      [2, 2, 2, 2],
+      [1366, 820, 683, 410],
+    ]);
+    await p.close();
+  });
+});
+
+describe('animation', () => {
+  test('at most 30 drawn frames a second while the sky runs', async () => {
+    const p = await openSky();
+    await p.eval(COUNT_FRAMES);
+    await p.wait(1500);
+    const n = await p.eval<number>('__frames');
+    assert.ok(n >= 10 && n <= 46, `${n} frames in 1.5 s`);
+    // a hidden page keeps polling but draws nothing
+    await p.eval(
+      `Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }); __frames = 0`,
+    );
+    await p.wait(400);
+    assert.equal(await p.eval('__frames'), 0);
+    assert.notEqual(await p.eval('eng.req'), 0);
+    await p.eval(`delete document.hidden`);
+    await p.wait(300);
+    assert.ok((await p.eval<number>('__frames')) > 2);
+    await p.close();
+  });
+
+  test('frames the browser hands out far apart (a minimised window) draw nothing until the pace is back', async () => {
+    const p = await openSky();
+    await p.wait(300);
+    await p.eval(
+      COUNT_FRAMES +
+        `; window.__raf = requestAnimationFrame;
+         requestAnimationFrame = (cb) => setTimeout(() => cb(performance.now()), 600); 1`,
+    );
+    // the frame already asked for comes at the old pace; the slow ones after it draw nothing
+    await p.wait(300);
+    await p.eval('__frames = 0');
+    await p.wait(2400);
+    assert.equal(await p.eval('__frames'), 0);
+    await p.eval('requestAnimationFrame = __raf; 1');
+    await p.wait(600);
+    assert.ok((await p.eval<number>('__frames')) > 3, 'the animation runs again at the browser’s pace');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('still mode, the reduced-motion setting and the motion toggle', async () => {
+    // still mode from the stored setting: one frame after each show, then nothing
+    const still = await openSky({ init: `localStorage.setItem('zv_still', 'off')` });
+    assert.equal(await still.eval('eng.reduced'), true);
+    await still.eval(COUNT_FRAMES + `; setSky('aurora', true)`);
+    await still.wait(500);
+    assert.equal(await still.eval('__frames'), 1);
+    assert.equal(await still.eval('eng.req'), 0);
+    // the still pose is the one at 5 s: the same pixels on every still show
+    const pose = `eng.dyn.toDataURL()`;
+    const first = await still.eval<string>(pose);
+    await still.eval(`setSky('copper', true); setSky('aurora', true)`);
+    await still.wait(200);
+    assert.equal(await still.eval<string>(pose), first);
+    // motion back on: the frames run again at once; off again: they stop after one frame
+    await still.eval('__frames = 0; eng.reduced = false');
+    await still.wait(600);
+    assert.ok((await still.eval<number>('__frames')) > 3);
+    await still.eval('eng.reduced = true');
+    await still.wait(100);
+    const n = await still.eval<number>('__frames');
+    await still.wait(400);
+    assert.equal(await still.eval('__frames'), n);
+    await still.close();
+
+    const sys = await openSky({ reducedMotion: 'reduce' });
+    await sys.eval(COUNT_FRAMES + `; setSky('gold', true)`);
+    await sys.wait(500);
+    assert.equal(await sys.eval('__frames'), 1);
+    await sys.close();
+  });
+
+  test('ribbons only in aurora, embers and trails only in copper', async () => {
+    const p = await openSky();
+    const r = await p.eval<Record<string, [boolean, boolean]>>(`(async () => {
+      const out = {};
+      for (const id of ${JSON.stringify(SKY_IDS)}) {
+        eng.ak = eng.rb = eng.sp = eng.tr = null;
+        setSky(id, true);
+        await new Promise((res) => setTimeout(res, 120));
+        out[id] = [!!eng.ak, !!eng.sp];
+      }
+      return out;
+    })()`);
+    for (const id of SKY_IDS) assert.deepEqual(r[id], [id === 'aurora', id === 'copper'], id);
+    await p.close();
+  });
+});
+
+describe('the first sky', () => {
+  test('its layers wait for the first screen, then follow it; without one they come after a while', async () => {
+    const p = await openSky({ boot: false });
+    const layers = `document.querySelectorAll('#sky > .scene canvas').length`;
+    await p.eval(`window.e1 = new Sky8.Engine(document.querySelector('#sky'), {}); e1.show('copper'); 1`);
+    await p.wait(300);
+    assert.equal(await p.eval(layers), 0, 'no layers while the screen area is empty');
+    assert.equal(await p.count('#sky > .scene'), 1);
+    // nothing behind the glass yet: its blur is left off until the sky is there
+    const blur = `(() => { let g = document.querySelector('#glass'); if (!g) { g = document.createElement('div');
+      g.id = 'glass'; g.style.backdropFilter = 'blur(6px)'; document.body.appendChild(g); }
+      return getComputedStyle(g).backdropFilter; })()`;
+    assert.equal(await p.eval(blur), 'none');
+    await p.eval(`document.querySelector('#view main.m').innerHTML = '<p>first</p>'; 1`);
+    await p.wait(300);
+    assert.equal(await p.eval(layers), 2, 'painted once the first screen is up');
+    assert.equal(await p.eval(blur), 'blur(6px)');
+    // a later sky is painted at once
+    await p.eval(`e1.show('violet', true); 1`);
+    assert.equal(await p.eval(layers), 2);
+    await p.close();
+
+    const q = await openSky({ boot: false });
+    await q.eval(`window.e2 = new Sky8.Engine(document.querySelector('#sky'), {}); e2.show('gold'); 1`);
+    await q.wait(2200);
+    assert.equal(await q.eval(layers), 2, 'painted after the longest wait even with no screen');
+    assert.deepEqual([...p.errors, ...q.errors], []);
+    await q.close();
+  });
+});
+
+describe('following the chosen sky', () => {
+  test('the sky name of the screen: sky chooser, T key and quiet changes', async () => {
+    const p = await openSky();
+    assert.equal(await p.eval('eng.name'), 'copper');
+    assert.equal(await p.count('#sky > .scene'), 1);
+    assert.deepEqual(
+      await p.eval(`Array.from(document.querySelector('#sky').children).map((e) => e.className)`),
+      ['scene', 'dyn'],
+    );
+    await p.press('t');
+    assert.equal(await p.eval('eng.name'), 'classic');
+    assert.equal(await p.eval('document.documentElement.dataset.sky'), 'classic');
+    // a cross-fade holds both scenes, then the old one is released and removed
+    assert.equal(await p.count('#sky > .scene'), 2);
+    const old = await p.eval(`window.__old = document.querySelector('#sky > .scene canvas'); __old.width`);
+    assert.ok(Number(old) > 2);
+    await p.wait(1200);
+    assert.equal(await p.count('#sky > .scene'), 1);
+    assert.deepEqual(await p.eval('[__old.width, __old.height, __old.isConnected]'), [0, 0, false]);
+    // the sky chooser
+    await p.eval('skies()');
+    await p.click('[data-pk="dawn"]');
+    assert.equal(await p.eval('eng.name'), 'dawn');
+    // a quiet change swaps at once; showing the same sky again does nothing
+    await p.eval(`setSky('violet', true)`);
+    assert.equal(await p.count('#sky > .scene'), 1);
+    await p.eval(`window.__sc = document.querySelector('#sky > .scene'); eng.show('violet')`);
+    assert.equal(await p.eval(`document.querySelector('#sky > .scene') === __sc`), true);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('resizing', () => {
+  test('the layers repaint at the new size; no canvas is left behind', async () => {
+    const p = await openSky();
+    await p.press('t'); // a cross-fade under way when the window changes
+    for (const [w, hh] of [
+      [900, 600],
+      [1200, 700],
+      [1000, 640],
+    ]) {
+      await p.page.setViewportSize({ width: w, height: hh });
+      await p.wait(60);
+    }
+    await p.wait(400);
+    const r = await p.eval<{ scenes: number; canvases: number; sizes: number[][]; host: number[] }>(`(() => {
+      const host = document.querySelector('#sky');
+      const cs = Array.from(host.querySelectorAll('canvas'));
+      return { scenes: host.querySelectorAll('.scene').length, canvases: cs.length,
+        sizes: cs.map((c) => [c.width, c.height]), host: [host.clientWidth, host.clientHeight] };
+    })()`);
+    assert.equal(r.scenes, 1);
+    assert.equal(r.canvases, 3);
+    for (const s of r.sizes) assert.deepEqual(s, r.host);
+    assert.ok(r.host[0] > 1000 && r.host[0] < 1200, `host ${r.host}`);
+    assert.equal(await p.eval('eng.name'), 'classic');
+    await p.close();
+  });
+});

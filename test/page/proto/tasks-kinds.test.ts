@@ -1,0 +1,519 @@
+// The interactive task kinds in a lesson, driven as a learner would: authored activities (slots, word
+// tiles, memory cards, true-or-false runs, the gap) and the generated kinds; hostile content; repeat
+// openings and a change of sky.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { LESSON, nextBtn, openLesson, PIC, state, task, toTask } from '../tasks-fixture.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+/** Taps a task control (after the task's picture, when it has one, has its size). */
+async function tk(p: AppPage, v: number): Promise<void> {
+  await p.page.waitForFunction(
+    `[...document.querySelectorAll('#view main.m img')].every((i) => i.complete && i.naturalWidth > 0)`,
+  );
+  await p.click(`#view main.m [data-tk="${v}"]`);
+}
+const fb = (p: AppPage) => p.text('#view main.m .tkfb');
+const nextOff = (p: AppPage) => p.eval<boolean>(`document.querySelector('${nextBtn}').disabled`);
+const cur = <T>(p: AppPage, field: string) => p.eval<T>(`JSON.parse(JSON.stringify(R.cur().${field}))`);
+
+async function drag(p: AppPage, from: string, to: string | [number, number]): Promise<void> {
+  const a = await p.page.locator(from).first().boundingBox();
+  if (!a) throw new Error(`no box for ${from}`);
+  const x = a.x + a.width / 2;
+  const y = a.y + a.height / 2;
+  let tx: number;
+  let ty: number;
+  if (typeof to === 'string') {
+    const b = await p.page.locator(to).first().boundingBox();
+    if (!b) throw new Error(`no box for ${to}`);
+    tx = b.x + b.width / 2;
+    ty = b.y + b.height / 2;
+  } else [tx, ty] = [x + to[0], y + to[1]];
+  await p.page.mouse.move(x, y);
+  await p.page.mouse.down();
+  await p.page.mouse.move((x + tx) / 2, (y + ty) / 2, { steps: 3 });
+  await p.page.mouse.move(tx, ty, { steps: 3 });
+  await p.page.mouse.up();
+}
+
+/** Counts the star bursts. */
+const COUNT_BURSTS = `window.__bursts = 0; const b0 = burst; burst = (...a) => { __bursts++; return b0(...a); }; 1`;
+
+describe('steps into slots', () => {
+  test('tray taps fill the first empty slot; arrows at the ends are disabled; a failed check marks the slots', async () => {
+    const p = await openLesson(h);
+    await toTask(p, 'seq');
+    const o = await cur<number[]>(p, 'o');
+    const L = LESSON.pa[3].items as string[];
+    assert.notDeepEqual(o, [0, 1, 2, 3]);
+    assert.deepEqual(
+      await p.texts('.irtray [data-tk]'),
+      o.map((i) => L[i]),
+    );
+    assert.equal(await p.text('.irprob'), 'Buying on hire purchase');
+    assert.equal(await nextOff(p), true);
+    for (const i of o) await tk(p, i);
+    assert.deepEqual((await state(p)).slot, o);
+    assert.equal(await p.count('.irtray'), 0);
+    assert.equal(await p.count('[data-tk="300"][disabled]'), 1);
+    assert.equal(await p.count('[data-tk="403"][disabled]'), 1);
+    assert.equal(await nextOff(p), false);
+    await p.eval(`taskTap(R.cur(), ${o[0]}); draw(1, true)`);
+    assert.deepEqual((await state(p)).slot, o);
+    await p.click(nextBtn);
+    const right = o.filter((s, i) => s === i).length;
+    assert.equal(await fb(p), `${right} of 4 are in the right place.`);
+    assert.equal((await p.count('.irslot.ok')) + (await p.count('.irslot.no')), 4);
+    assert.equal(await p.count('.irslot.no .irnote'), 4 - right);
+    await tk(p, 400);
+    assert.equal(await p.count('.irslot.ok, .irslot.no'), 0);
+    assert.equal((await state(p)).n, 1);
+    await p.eval(`R.cur().st.slot = [1, 0, 2, 3]; draw(1, true)`);
+    await p.click(nextBtn);
+    const st = await state(p);
+    assert.deepEqual([st.done, st.revealed, st.slot], [1, 1, [0, 1, 2, 3]]);
+    assert.deepEqual(await p.texts('.irslot .irstep'), L);
+    assert.equal(await p.count('.irslot.ok'), 4);
+    assert.match(await fb(p), /^Here is the answer\. /);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('drops: onto an occupied slot the occupant returns to the tray; placed onto placed swaps; 5 px is a tap', async () => {
+    const p = await openLesson(h);
+    await toTask(p, 'seq');
+    const o = await cur<number[]>(p, 'o');
+    await tk(p, o[0]);
+    await tk(p, o[1]);
+    // tray step onto slot 0 (occupied by o[0])
+    await drag(p, `.irtray [data-tk="${o[2]}"]`, '[data-slot="0"]');
+    let slot = (await state(p)).slot as (number | null)[];
+    assert.deepEqual(slot, [o[2], o[1], null, null]);
+    assert.equal(await p.count(`.irtray [data-tk="${o[0]}"]`), 1);
+    // placed step in slot 1 onto placed slot 0: they swap
+    await drag(p, '[data-tk="201"]', '[data-slot="0"]');
+    slot = (await state(p)).slot as (number | null)[];
+    assert.deepEqual(slot, [o[1], o[2], null, null]);
+    // placed step onto an empty slot moves it there
+    await drag(p, '[data-tk="200"]', '[data-slot="3"]');
+    assert.deepEqual((await state(p)).slot, [null, o[2], null, o[1]]);
+    // a press that travels 5 px is a tap: the tray step goes to the first empty slot
+    await drag(p, `.irtray [data-tk="${o[3]}"]`, [3, 2]);
+    assert.deepEqual((await state(p)).slot, [o[3], o[2], null, o[1]]);
+    // released away from every slot: nothing changes
+    await drag(p, `.irtray [data-tk="${o[0]}"]`, [0, 400]);
+    assert.deepEqual((await state(p)).slot, [o[3], o[2], null, o[1]]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('sentence building', () => {
+  test('check waits for every word; the leading-words messages; the win shows the reason on its own', async () => {
+    const p = await openLesson(h);
+    await toTask(p, 'build');
+    const W = await cur<string[]>(p, 'W');
+    const o = await cur<number[]>(p, 'o');
+    assert.equal(W.length, 9);
+    assert.equal(await p.count('.irbuild.sz-m'), 1);
+    const tapWord = async (wi: number) => tk(p, o.indexOf(wi));
+    // wrong from the first word
+    for (const wi of [1, 0, 2, 3, 4, 5, 6, 7]) await tapWord(wi);
+    assert.equal(await nextOff(p), true);
+    await tapWord(8);
+    assert.equal(await nextOff(p), false);
+    await p.click(nextBtn);
+    assert.equal(await fb(p), 'Even the first word is not right yet. Have another try.');
+    // take back the first two words and put them right, then swap the last two
+    await tk(p, 100);
+    await tk(p, 100);
+    assert.equal(await p.count('.irline [data-tk]'), 7);
+    await p.eval(`R.cur().st.p = [0, 8, 1, 2, 3, 4, 5, 6, 7]; draw(1, true)`);
+    await p.click(nextBtn);
+    let st = await state(p);
+    assert.deepEqual([st.done, st.revealed], [1, 1]);
+    assert.deepEqual(st.p, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    await p.close();
+
+    const q = await openLesson(h);
+    await toTask(q, 'build');
+    const o2 = await cur<number[]>(q, 'o');
+    for (const wi of [0, 2, 1, 3, 4, 5, 6, 7, 8]) await tk(q, o2.indexOf(wi));
+    await q.click(nextBtn);
+    assert.equal(await fb(q), 'The first word is right. Have another try.');
+    await q.eval(`R.cur().st.p = [0, 1, 2, 3, 4, 5, 6, 7, 8]; draw(1, true)`);
+    await q.click(nextBtn);
+    st = await state(q);
+    assert.deepEqual([st.done, st.n], [1, 1]);
+    assert.equal(await fb(q), 'Well done! Simple interest grows by the same amount each year.');
+    assert.equal(await q.text('.iry'), 'The rate is on the principal only.');
+    assert.equal(await q.count('.irtiles'), 0);
+    await q.close();
+  });
+
+  test('repeated words: either tile is right at either place; two leading words use the plural verb', async () => {
+    const lesson = {
+      title: 'Words',
+      terms: [],
+      qs: [],
+      steps: [
+        { t: 'sec', n: 1, x: 'Words', si: 0 },
+        task('build', {
+          q: 'Build the sentence.',
+          W: ['we', 'go', 'and', 'we', 'stay'],
+          o: [3, 1, 4, 0, 2],
+          y: 'we go and we stay',
+        }),
+      ],
+    };
+    const p = await openLesson(h, { lesson });
+    await toTask(p, 'build');
+    assert.equal(await p.count('.lbl'), 0);
+    // tiles show o: we(3) go(1) stay(4) we(0) and(2)
+    for (const pos of [0, 1, 4, 2, 3]) await tk(p, pos);
+    await p.click(nextBtn);
+    assert.equal(await fb(p), 'The first 3 words are right. Have another try.');
+    await tk(p, 103);
+    await tk(p, 103);
+    await tk(p, 3);
+    await tk(p, 2);
+    await p.click(nextBtn);
+    assert.deepEqual([(await state(p)).done, (await state(p)).n], [1, 1]);
+    await p.close();
+  });
+});
+
+describe('memory pairs, true-or-false runs and the gap', () => {
+  test('pairs: two word cards are no pair; a wrong pair stays up until the next tap; all pairs solve', async () => {
+    const p = await openLesson(h);
+    await toTask(p, 'pairs');
+    const C = await cur<{ j: number; s: string; w?: number }[]>(p, 'C');
+    assert.equal(await p.count('.irgrid.c3 .ircard'), 6);
+    assert.equal(await p.text('.irprog'), '0 of 3 pairs found');
+    const words = C.map((c, i) => [c, i] as const).filter(([c]) => c.w);
+    await tk(p, words[0][1]);
+    assert.equal(await p.count('.ircard.sel'), 1);
+    await tk(p, words[1][1]);
+    assert.equal(await fb(p), 'Those two are not a pair.');
+    assert.equal(await p.count('.ircard.no.up'), 2);
+    const other = C.findIndex((c) => !c.w && c.j === words[0][0].j);
+    await tk(p, other);
+    assert.equal(await p.count('.ircard.no'), 0);
+    assert.equal(await p.count('.ircard.up'), 1);
+    assert.equal(await fb(p), '0 of 3 pairs found');
+    await tk(p, words[0][1]);
+    assert.equal(await fb(p), 'A pair!');
+    for (const [c, i] of words.slice(1)) {
+      await tk(p, i);
+      await tk(
+        p,
+        C.findIndex((d) => !d.w && d.j === c.j),
+      );
+    }
+    const st = await state(p);
+    assert.deepEqual([st.done, st.n, st.msg], [1, 0, 'All pairs found.']);
+    assert.equal(await p.count('.ircard:not([disabled])'), 0);
+    await p.close();
+  });
+
+  test('tfq: one wrong answer ends the run without a burst; the summary counts the right answers', async () => {
+    const p = await openLesson(h);
+    await p.eval(COUNT_BURSTS);
+    await toTask(p, 'tfq');
+    assert.equal(await p.text('.lbl'), 'True or false? 1 of 2');
+    await tk(p, 1);
+    assert.equal(await fb(p), 'Right, it is true.');
+    assert.equal(await p.text('.lbl'), 'True or false? 2 of 2');
+    assert.equal(await nextOff(p), true);
+    await tk(p, 1);
+    assert.equal(await fb(p), 'It is false. The right statement: The rate is per year.');
+    const st = await state(p);
+    assert.deepEqual([st.done, st.n, st.res], [1, 0, [true, false]]);
+    assert.equal(await p.text('.qh'), '1 of 2 right.');
+    assert.equal(await p.eval('__bursts'), 0);
+    assert.equal(await nextOff(p), false);
+    await p.close();
+  });
+
+  test('gap: dropping a chip into the gap answers as a tap; two wrong chips reveal the word', async () => {
+    const p = await openLesson(h);
+    await toTask(p, 'blank');
+    assert.equal(await p.text('.lbl'), 'Fill the gap: tap a word, or drag it into the gap');
+    const o = await cur<string[]>(p, 'o');
+    const a = await cur<number>(p, 'a');
+    const wrong = o.map((_x, i) => i).filter((i) => i !== a);
+    await drag(p, `.tkops [data-tk="${wrong[0]}"]`, '.gap');
+    assert.equal(await fb(p), 'Read the whole sentence again. Have another try.');
+    assert.equal((await state(p)).bad, wrong[0]);
+    await tk(p, wrong[1]);
+    assert.equal(await fb(p), 'The answer is deposit. You pay it when you take the item.');
+    assert.equal(await p.text('.gap.fill'), 'deposit');
+    assert.equal(await p.count('.tkops'), 0);
+    await p.close();
+  });
+});
+
+describe('generated kinds', () => {
+  const sep = { t: 'p', x: 'Between.', si: 0 };
+  const GEN = {
+    title: 'Generated',
+    terms: [],
+    qs: [],
+    steps: [
+      { t: 'sec', n: 1, x: 'All kinds', si: 0 },
+      task('group', {
+        q: 'Sort them.',
+        G: ['G0', 'G1', 'G2', 'G3', 'G4', 'G5', 'G6', 'G7', 'G8', 'G9'],
+        items: [
+          { s: 'Apple', g: 9 },
+          { s: 'Bean', g: 0 },
+        ],
+        y: 'All sorted.',
+      }),
+      sep,
+      task('est', { q: 'How far?', min: 0, max: 100, step: 1, ans: 30, tol: 2, unit: 'km', y: '30 km.' }),
+      sep,
+      task('odd', { q: 'Odd one out?', o: ['Cat', 'Dog', 'Car', 'Cow'], a: 2, y: 'A car is no animal.' }),
+      sep,
+      task('spin', {
+        q: 'Spin for a question.',
+        Q: [0, 1, 2].map((i) => ({ q: `Question ${i}?`, o: ['A', 'B', 'C'], a: 0, acc: [1] })),
+        y: 'Well done.',
+      }),
+      sep,
+      task('label', {
+        q: 'Name the dots.',
+        src: PIC,
+        spots: [[0.2, 0.2, 'Head'], { x: 0.5, y: 0.5, label: 'Body' }, [0.8, 0.8, 'Tail']],
+        o: [2, 0, 1],
+        y: 'All labelled.',
+      }),
+      sep,
+      task('hot', {
+        q: 'Open the spots.',
+        src: PIC,
+        spots: [
+          [0.3, 0.3, 'One'],
+          [0.7, 0.7, 'Two'],
+        ],
+        y: 'All open.',
+      }),
+    ],
+  };
+
+  test('group: tokens 10 x item + group; a second wrong check shows every row in its own group', async () => {
+    const p = await openLesson(h, { lesson: GEN });
+    await toTask(p, 'group');
+    assert.equal(await p.count('[data-tk="9"]'), 1);
+    assert.equal(await p.count('[data-tk="10"]'), 1);
+    assert.equal(await nextOff(p), true);
+    await tk(p, 0);
+    await tk(p, 11);
+    assert.equal(await nextOff(p), false);
+    await p.click(nextBtn);
+    assert.equal((await state(p)).n, 1);
+    await p.click(nextBtn);
+    assert.deepEqual((await state(p)).ch, [9, 0]);
+    assert.equal(await p.count('.irgb.ok'), 2);
+    assert.equal(await p.count('.irgb:not([disabled])'), 0);
+    await p.close();
+  });
+
+  test('est: starts in the middle, check enabled at once; lower, then higher; the reveal shows the answer', async () => {
+    const p = await openLesson(h, { lesson: GEN });
+    await toTask(p, 'est');
+    assert.equal(await p.text('.irread'), '50 km');
+    assert.equal(await nextOff(p), false);
+    await p.click(nextBtn);
+    assert.equal(await fb(p), 'Lower. Have another try.');
+    await p.page.focus('input.irest');
+    for (let i = 0; i < 30; i++) await p.press('ArrowLeft');
+    assert.equal(await p.text('.irread'), '20 km');
+    assert.equal((await state(p)).v, 20);
+    await p.click(nextBtn);
+    const st = await state(p);
+    assert.deepEqual([st.done, st.v, st.revealed], [1, 30, 1]);
+    assert.equal(await p.eval(`document.querySelector('input.irest').value`), '30');
+    assert.equal(await p.text('.irread'), '30 km.');
+    await p.close();
+  });
+
+  test('odd: once revealed the odd one is right and the last choice faded; spin: only the button first, acc wins', async () => {
+    const p = await openLesson(h, { lesson: GEN });
+    await toTask(p, 'odd');
+    await tk(p, 0);
+    assert.equal(await p.count('.op.no[data-tk="0"]'), 1);
+    await tk(p, 1);
+    assert.equal(await p.count('.op.ok[data-tk="2"]'), 1);
+    assert.equal(await p.count('.op.fd[data-tk="1"]'), 1);
+    assert.equal(await p.count('.op.no'), 0);
+    await toTask(p, 'spin');
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('#view main.m [data-tk]')].map((b) => b.dataset.tk)`),
+      ['-1'],
+    );
+    assert.equal(await nextOff(p), true);
+    await tk(p, -1);
+    assert.match(await p.text('.lbl'), /^Question [123] of 3$/);
+    await tk(p, 1);
+    assert.deepEqual([(await state(p)).done, (await state(p)).c], [1, 'y']);
+    assert.equal(await p.count('.op.ok'), 2);
+    await p.close();
+  });
+
+  test('label: a dot before a name asks for a name; a wrong dot keeps the name; hot: every spot opens', async () => {
+    const p = await openLesson(h, { lesson: GEN });
+    await toTask(p, 'label');
+    assert.deepEqual(await p.texts('.irchip'), ['Tail', 'Head', 'Body']);
+    await tk(p, 0);
+    assert.equal(await fb(p), 'Choose a name first.');
+    await tk(p, 100);
+    await tk(p, 1);
+    assert.equal(await fb(p), 'Not that dot.');
+    assert.equal(await p.count('.irchip.sel[data-tk="100"]'), 1);
+    await tk(p, 0);
+    assert.equal(await p.count('.irdot.ok[data-tk="0"]'), 1);
+    for (const i of [1, 2]) {
+      await tk(p, 100 + i);
+      await tk(p, i);
+    }
+    assert.equal((await state(p)).done, 1);
+    assert.equal((await state(p)).n, 0);
+    await toTask(p, 'hot');
+    await tk(p, 0);
+    assert.equal(await p.text('.irprog'), '1 of 2');
+    assert.equal(await nextOff(p), true);
+    await tk(p, 1);
+    assert.equal(await fb(p), 'All open.');
+    assert.equal(await nextOff(p), false);
+    await p.close();
+  });
+});
+
+describe('lesson behaviour', () => {
+  test('the same lesson opens with the same orders; a change of sky rebuilds the tasks afresh', async () => {
+    const orders = `(() => { const out = []; R.find((s) => { if (s.t === 'task') out.push([s.k, s.o || null, s.C || null]); return false; }); return JSON.stringify(out); })()`;
+    const p = await openLesson(h);
+    const first = await p.eval<string>(orders);
+    await toTask(p, 'tfq');
+    await tk(p, 1);
+    await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+    assert.equal(await p.eval<string>(orders), first);
+    await toTask(p, 'tfq');
+    await tk(p, 1);
+    await toTask(p, 'ordr');
+    await p.click(nextBtn);
+    assert.equal((await state(p)).n, 1);
+    await p.eval(`setSky('classic', true); draw(1)`);
+    // every task starts afresh (the one on screen has just been drawn with a new state)
+    const states = await p.eval<({ n: number; done: number; msg: string } | null)[]>(
+      `(() => { const out = []; R.find((s) => { if (s.t === 'task') out.push(s.st || null); return false; }); return out; })()`,
+    );
+    assert.ok(states.length > 5);
+    assert.ok(states.every((s) => s === null || (s.n === 0 && s.done === 0 && s.msg === '')));
+    assert.ok(states.filter((s) => s !== null).length <= 1);
+    await p.eval(`setSky('gold', true); draw(1)`);
+    const kinds = await p.eval<string[]>(
+      `(() => { const out = []; R.find((s) => { if (s.t === 'task') out.push(s.k); return false; }); return out; })()`,
+    );
+    assert.deepEqual(kinds, ['tfq', 'pairs', 'seq', 'build', 'blank', 'match']);
+    await p.close();
+  });
+
+  test('hostile content reaches the screen as text: nothing runs, no markup is made from it', async () => {
+    const bad = '<img src=x onerror="window.__ran=1">"\'><script>window.__ran=2</script>';
+    const lesson = {
+      title: `Bad ${bad}`,
+      secs: [bad],
+      terms: [
+        [`T1${bad}`, `M1${bad}`],
+        [`T2${bad}`, `M2${bad}`],
+        [`T3${bad}`, `M3${bad}`],
+      ],
+      qs: [],
+      steps: [
+        { t: 'sec', n: 1, x: 'S', si: 0, sid: 'x' },
+        {
+          t: 'we',
+          q: `Q${bad}`,
+          S: [
+            [`One${bad}`, '', ''],
+            [`Two${bad}`, '', ''],
+            [`Three${bad}`, '', ''],
+          ],
+          ans: bad,
+          cm: [],
+          si: 0,
+        },
+        task('tf', { q: bad, a: 1, y: bad, hint: bad }),
+        task('predict', { q: bad, o: [bad, `${bad}2`], a: 0, y: bad }),
+        task('tapfig', { q: bad, pic: `x" onerror="window.__ran=3`, hs: [[0, 0, 1, 1]], a: 0, y: bad }),
+        task('hl', { q: bad, s: `word ${bad} other`, a: ['word'], y: bad }),
+        task('group', { q: bad, G: [bad, `${bad}2`], items: [{ s: bad, g: 0 }], y: bad }),
+        task('est', { q: bad, min: 0, max: 10, step: 1, ans: 5, tol: 1, unit: bad, y: bad }),
+        task('label', {
+          q: bad,
+          src: `x" onerror="window.__ran=4`,
+          spots: [[0.5, 0.5, bad]],
+          o: [0],
+          y: bad,
+        }),
+        task('hot', { q: bad, src: 'x.png', spots: [[0.5, 0.5, bad]], y: bad }),
+        task('spin', { q: bad, Q: [{ q: bad, o: [bad, `${bad}2`], a: 0, acc: [] }], y: bad }),
+      ],
+      pa: [
+        { type: 'tf', section_id: 'x', statement: bad, is_true: false, corrected: bad, why: bad },
+        {
+          type: 'match',
+          section_id: 'x',
+          title: bad,
+          pairs: [
+            [bad, bad],
+            [`${bad}2`, bad],
+            [`${bad}3`, bad],
+          ],
+        },
+        { type: 'order', section_id: 'x', lead_text: bad, items: [bad, `${bad}2`, `${bad}3`] },
+        { type: 'build', section_id: 'x', sentence: `Words of ${bad} here`, why: bad },
+        {
+          type: 'gap',
+          section_id: 'x',
+          sentence: `${bad} ___ ${bad}`,
+          answer: bad,
+          distractors: [`${bad}2`, `${bad}3`],
+        },
+      ],
+    };
+    const p = await openLesson(h, { lesson, init: 'window.__ran = 0;' });
+    const seen = await p.eval<string[]>(`(() => {
+      const out = [];
+      R.find((s, i) => {
+        if (s.t !== 'task') return false;
+        R.jump(i);
+        // answer everything once so that feedback, reveals and summaries are drawn too
+        for (let k = 0; k < 3; k++) { const b = document.querySelector('#view main.m [data-tk]:not([disabled])'); if (b) b.click(); }
+        if (s.k === 'spin') { const b = document.querySelector('#view main.m [data-tk]:not([disabled])'); if (b) b.click(); }
+        next(); next();
+        R.jump(i);
+        out.push(s.k);
+        return false;
+      });
+      return out;
+    })()`);
+    assert.ok(seen.length >= 12, seen.join(','));
+    await p.wait(200);
+    assert.equal(await p.eval('window.__ran'), 0);
+    assert.equal(await p.count('#view main.m script, #view main.m img[onerror], #view main.m [onerror]'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});

@@ -1,0 +1,285 @@
+// The task framework in a lesson, driven as a learner would: taps, keys y/n and 1-6, swipes, row drags,
+// word drags and the secant slider; the two-tries rule and the feedback texts.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { nextBtn, openLesson, state, TAPS, toTask } from '../tasks-fixture.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+async function open(k: string, n = 0): Promise<AppPage> {
+  const p = await openLesson(h, { lesson: TAPS });
+  await toTask(p, k, n);
+  return p;
+}
+
+const tk = (p: AppPage, v: number) => p.click(`#view main.m [data-tk="${v}"]`);
+const fb = (p: AppPage) => p.text('#view main.m .tkfb');
+const kind = (p: AppPage) => p.eval<string>('R.info().k');
+
+/** A press at the centre of `sel`, a move by (dx, dy) in steps, and a release. */
+async function drag(p: AppPage, sel: string, dx: number, dy: number, from?: string): Promise<void> {
+  const box = await p.page
+    .locator(from ?? sel)
+    .first()
+    .boundingBox();
+  if (!box) throw new Error(`no box for ${sel}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await p.page.mouse.move(x, y);
+  await p.page.mouse.down();
+  await p.page.mouse.move(x + dx / 2, y + dy / 2, { steps: 3 });
+  await p.page.mouse.move(x + dx, y + dy, { steps: 3 });
+  await p.page.mouse.up();
+}
+
+describe('true or false', () => {
+  test('a wrong key answer settles at once with "Not quite. "; keys y and n answer; taps after do nothing', async () => {
+    const p = await open('tf');
+    await p.press('n');
+    let st = await state(p);
+    assert.deepEqual([st.done, st.c, st.n, st.msg], [1, 'n', 1, 'Not quite. It is a pump.']);
+    assert.equal(await p.count('#view main.m [data-tk]:not([disabled])'), 0);
+    assert.equal(await p.count('#view main.m .op.ok[data-tk="1"]'), 1);
+    await p.press('y');
+    assert.deepEqual(await state(p), st);
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), false);
+    await toTask(p, 'tf', 1);
+    await p.press('n');
+    st = await state(p);
+    assert.deepEqual([st.done, st.c, st.n, st.msg], [1, 'y', 0, 'Blood is red.']);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a swipe of 120 px does not answer, 121 px to the right answers true; a release after a press elsewhere does nothing', async () => {
+    const p = await open('tf');
+    await drag(p, '.tkc', 120, 0);
+    assert.equal((await state(p)).done, 0);
+    await drag(p, '.tkc', 0, 0, '.lbl');
+    const box = await p.page.locator('.tkc').boundingBox();
+    const lbl = await p.page.locator('#view main.m .lbl').boundingBox();
+    if (!box || !lbl) throw new Error('no boxes');
+    await p.page.mouse.move(lbl.x + 5, lbl.y + 5);
+    await p.page.mouse.down();
+    await p.page.mouse.move(box.x + box.width / 2 + 200, box.y + box.height / 2, { steps: 4 });
+    await p.page.mouse.up();
+    assert.equal((await state(p)).done, 0);
+    await drag(p, '.tkc', 121, 0);
+    const st = await state(p);
+    assert.deepEqual([st.done, st.c], [1, 'y']);
+    assert.equal(await p.count('.tkc.t1'), 1);
+    await p.close();
+  });
+});
+
+describe('predict, tapfig and the two-tries rule', () => {
+  test('predict: the first answer settles, right or wrong, without a miss; keys 1 to 6 tap', async () => {
+    const p = await open('predict');
+    await p.press('2');
+    const st = await state(p);
+    assert.deepEqual([st.done, st.c, st.n, st.msg], [1, 'n', 0, 'Not quite. Heat melts it.']);
+    assert.equal(await p.count('#view main.m .op.ok[data-tk="0"]'), 1);
+    assert.equal(await p.count('#view main.m .op.bad[data-tk="1"]'), 1);
+    assert.equal(await p.count('#view main.m .op.fd[data-tk="2"]'), 1);
+    await p.close();
+  });
+
+  test('tapfig: a wrong spot is marked with the hint and the try-again line; the second reveals the right one', async () => {
+    const p = await open('tapfig');
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), true);
+    await tk(p, 1);
+    assert.equal(await fb(p), 'Look left. Have another try.');
+    assert.equal(await p.count('.tkspot.no[data-tk="1"]'), 1);
+    await tk(p, 2);
+    const st = await state(p);
+    assert.deepEqual([st.done, st.revealed, st.n, st.c], [1, 1, 2, 'y']);
+    assert.equal(await fb(p), 'Here is the answer. The left part.');
+    assert.equal(await p.count('.tkspot.ok[data-tk="0"]'), 1);
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').classList.contains('glow')`), true);
+    await p.click(nextBtn);
+    assert.equal(await kind(p), 'hl');
+    await p.close();
+  });
+
+  test('hl: a word with a comma is a button without it, a dash is no button; some answer words solve', async () => {
+    const p = await open('hl');
+    assert.deepEqual(await p.texts('#view main.m [data-tk]'), [
+      'The',
+      'heart',
+      'a',
+      'strong',
+      'muscle',
+      'pumps',
+      'blood',
+    ]);
+    assert.match(await p.text('#view main.m h2'), /^Which word means the organ that pumps\.$/);
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').textContent`), 'Check');
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), true);
+    await tk(p, 1);
+    await tk(p, 3);
+    await p.click(nextBtn);
+    let st = await state(p);
+    assert.deepEqual([st.n, st.sel, st.c], [1, [], 'n']);
+    await tk(p, 4);
+    assert.equal(await p.count('.irhw.on'), 1);
+    await p.click(nextBtn);
+    st = await state(p);
+    assert.deepEqual([st.done, st.c, st.msg], [1, 'y', 'Heart: the pump.']);
+    assert.equal(await p.count('.irhw.ok'), 2);
+    await p.close();
+  });
+});
+
+describe('order rows', () => {
+  test('five rows open reversed; a wrong check misses, the second reveals the order; Next then goes on', async () => {
+    const p = await open('ordr');
+    assert.deepEqual(await p.texts('.tko .tkx'), ['Five', 'Four', 'Three', 'Two', 'One']);
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), false);
+    await p.click(nextBtn);
+    assert.equal(await fb(p), 'Count up. Have another try.');
+    assert.deepEqual(await p.texts('.tko .tkx'), ['Five', 'Four', 'Three', 'Two', 'One']);
+    await p.click(nextBtn);
+    assert.deepEqual(await p.texts('.tko .tkx'), ['One', 'Two', 'Three', 'Four', 'Five']);
+    assert.equal(await fb(p), 'Here is the answer. One to five.');
+    assert.equal(await p.count('.tkr.ok'), 5);
+    await p.click(nextBtn);
+    assert.equal(await p.eval('R.info().t'), 'p');
+    await p.close();
+  });
+
+  test('keys move rows (not past the ends); a drag moves a row; the right order wins', async () => {
+    const p = await open('ordr', 1);
+    // mixUp(3): B, C, A
+    const rows = () => p.texts('.tko .tkx');
+    assert.deepEqual(await rows(), ['B', 'C', 'A']);
+    await p.page.focus('.tko li:nth-child(1)');
+    await p.press('ArrowUp');
+    assert.deepEqual(await rows(), ['B', 'C', 'A']);
+    await p.press('ArrowDown');
+    assert.deepEqual(await rows(), ['C', 'B', 'A']);
+    assert.deepEqual(await p.texts('.tko .tkn'), ['1', '2', '3']);
+    assert.equal(await p.eval('document.activeElement.dataset.i'), '1');
+    await p.page.focus('.tko li:nth-child(3)');
+    await p.press('ArrowDown');
+    assert.deepEqual(await rows(), ['C', 'B', 'A']);
+    await p.press('ArrowUp');
+    await p.press('ArrowUp');
+    assert.deepEqual(await rows(), ['A', 'C', 'B']);
+    assert.deepEqual((await state(p)).o, [0, 2, 1]);
+    await drag(p, '.tko li:nth-child(3)', 0, -130);
+    assert.deepEqual(await rows(), ['B', 'A', 'C']);
+    assert.deepEqual((await state(p)).o, [1, 0, 2]);
+    await drag(p, '.tko li:nth-child(1)', 0, 62);
+    assert.deepEqual((await state(p)).o, [0, 1, 2]);
+    await p.click(nextBtn);
+    const st = await state(p);
+    assert.deepEqual([st.done, st.n, st.msg], [1, 0, '']);
+    assert.equal(await fb(p), '');
+    await p.close();
+  });
+
+  test('a task without a hint shows only the try-again line; without a closing text only the reveal lead-in', async () => {
+    const p = await open('ordr', 1);
+    await p.click(nextBtn);
+    assert.equal(await fb(p), 'Have another try.');
+    await p.click(nextBtn);
+    assert.equal(await fb(p), 'Here is the answer.');
+    await p.close();
+  });
+});
+
+describe('word matching', () => {
+  test('wrong pairs never count a miss; taps and drags pair; a 5 px press is a tap; the last pair solves', async () => {
+    const p = await open('match');
+    // meanings in mixUp(3) order: 1, 2, 0
+    assert.deepEqual(await p.texts('.tkmm'), ['Takes in air', 'Covers the body', 'Pumps blood']);
+    await p.click('[data-ml="0"]');
+    assert.equal(await fb(p), 'Now tap its meaning.');
+    await p.click('[data-mr="1"]');
+    assert.equal(await fb(p), 'Not that one. Have another try.');
+    let st = await state(p);
+    assert.deepEqual([st.n, st.c, st.l], [0, 'n', null]);
+    await p.click('[data-mr="2"]');
+    assert.equal(await fb(p), 'Choose a word first.');
+    await p.click('[data-ml="0"]');
+    await p.click('[data-mr="0"]');
+    assert.equal(await p.count('[data-ml="0"][disabled].ok'), 1);
+    assert.match(await p.text('[data-mr="0"]'), /^Heart\s+Pumps blood$/);
+    await drag(p, '[data-ml="1"]', 5, 0);
+    assert.equal((await state(p)).l, 1);
+    await p.click('[data-ml="1"]');
+    assert.equal((await state(p)).l, null);
+    const target = await p.page.locator('[data-mr="1"]').boundingBox();
+    const from = await p.page.locator('[data-ml="1"]').boundingBox();
+    if (!target || !from) throw new Error('no boxes');
+    await drag(p, '[data-ml="1"]', target.x - from.x + 20, target.y - from.y + 5);
+    assert.equal(await p.count('[data-ml="1"].ok'), 1);
+    await drag(p, '[data-ml="2"]', 0, 300);
+    st = await state(p);
+    assert.deepEqual([st.done, st.n, st.msg], [0, 0, '']);
+    await p.wait(520);
+    assert.equal(await p.count('[data-ml="2"].drag'), 0);
+    const t2 = await p.page.locator('[data-mr="2"]').boundingBox();
+    const f2 = await p.page.locator('[data-ml="2"]').boundingBox();
+    if (!t2 || !f2) throw new Error('no boxes');
+    await drag(p, '[data-ml="2"]', t2.x - f2.x + 20, t2.y - f2.y + 5);
+    st = await state(p);
+    assert.deepEqual([st.done, st.n, st.c, st.msg], [1, 0, 'y', 'All matched.']);
+    assert.equal(
+      await p.count('#view main.m [data-ml]:not([disabled]), #view main.m [data-mr]:not([disabled])'),
+      0,
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('secant slider', () => {
+  test('1.92 (h reads 0.10) does not win; 1.94 wins, enables Next and makes it glow without a redraw', async () => {
+    const p = await open('slide');
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), true);
+    await p.eval(`window.__r = document.querySelector('input.tksl'); 1`);
+    await p.page.focus('input.tksl');
+    for (let i = 0; i < 95; i++) await p.press('ArrowRight');
+    assert.equal(await p.eval(`document.querySelector('input.tksl').value`), '1.92');
+    assert.equal(await p.text('.tkread .rh'), '0.10');
+    assert.equal((await state(p)).done, 0);
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), true);
+    await p.press('ArrowRight');
+    assert.equal((await state(p)).done, 1);
+    assert.equal(await p.text('.tkread .rh'), '0.08');
+    assert.equal(await p.eval(`document.querySelector('input.tksl') === window.__r`), true);
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), false);
+    assert.equal(await p.eval(`document.querySelector('${nextBtn}').classList.contains('glow')`), true);
+    assert.equal(await fb(p), 'The slope at 3 is 6.');
+    await p.press('ArrowLeft');
+    assert.equal(await p.text('.tkread .rh'), '0.10');
+    await p.close();
+  });
+});
+
+describe('controls', () => {
+  test('every task control carries a whole-number token', async () => {
+    const p = await openLesson(h, { lesson: TAPS });
+    const bad = await p.eval<string[]>(`(() => {
+      const out = [];
+      R.find((s, i) => {
+        if (s.t !== 'task') return false;
+        R.jump(i);
+        for (const el of document.querySelectorAll('#view main.m [data-tk]'))
+          if (!/^-?\\d+$/.test(el.getAttribute('data-tk'))) out.push(s.k + ':' + el.getAttribute('data-tk'));
+        return false;
+      });
+      return out;
+    })()`);
+    assert.deepEqual(bad, []);
+    await p.close();
+  });
+});

@@ -1,0 +1,232 @@
+// Auto-fit on the whole page: zoom of a sparse stage up to its caps, the font cap, the back-off, fill mode
+// on the screens that take it, spacing limits, and the screens it leaves alone.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { openApp, screen } from '../glue-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+const GRADE = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
+
+async function atHome(width = 1366, height = 820): Promise<AppPage> {
+  const p = await openApp(h, GRADE, { width, height });
+  await screen(p, 'home');
+  return p;
+}
+
+/** Opens a screen of id w whose stage holds html, and waits for both scheduled fits. */
+async function show(p: AppPage, w: string, html: string, extra = ''): Promise<void> {
+  await p.eval(
+    `open({ w: ${JSON.stringify(w)}, ${extra} view: () => ({ place: 'T', html: ${JSON.stringify(html)}, next: 'Next' }) })`,
+  );
+  await p.settle();
+  await p.wait(400);
+}
+
+const marks = (p: AppPage) =>
+  p.eval<{ fz: string[]; lone: boolean; fsp: number; tops: number[] }>(`(() => {
+    const m = document.querySelector('#view > main.m');
+    const kids = [...m.children];
+    return {
+      fz: kids.map((k) => k.style.zoom || (k.dataset.fz ? '1' : '')),
+      lone: m.classList.contains('lone'),
+      fsp: m.querySelectorAll('[data-fsp]').length,
+      tops: kids.map((k) => parseFloat(k.style.marginTop) || 0),
+    };
+  })()`);
+
+/** The top margin the spacing added to each block: its margin now less its margin with the remembered one put back. */
+const added = (p: AppPage) =>
+  p.eval<number[]>(`[...document.querySelectorAll('#view > .m > *')].map((b) => {
+    if (b.dataset.fsp === undefined) return 0;
+    const now = parseFloat(getComputedStyle(b).marginTop) || 0, m = b.style.marginTop;
+    b.style.marginTop = b.dataset.fsp;
+    const own = parseFloat(getComputedStyle(b).marginTop) || 0;
+    b.style.marginTop = m;
+    return Math.round((now - own) * 100) / 100;
+  })`);
+
+describe('auto-fit', () => {
+  test('a sparse step grows up to the caps; the font cap limits big text; reset on the next draw', async () => {
+    const p = await atHome();
+    await show(p, 'x1', '<p class="eye">Part 1</p><h1 class="h1">Short</h1><p>One line of text.</p>');
+    let r = await marks(p);
+    assert.equal(r.fz.length, 3);
+    const z = r.fz.map(Number);
+    assert.ok(z[2] > 1.04 && z[2] <= 1.4, `body zoom ${z[2]}`);
+    assert.ok(z[0] <= 1.3 && z[0] < z[2], `eyebrow zoom ${z[0]}`);
+    // the heading's 40 px text may not pass 39 px: no zoom above 39/40 rounds to 1
+    const hz = await p.eval<number>(
+      `parseFloat(getComputedStyle(document.querySelector('.m h1')).fontSize) * (Number(document.querySelector('.m h1').style.zoom) || 1)`,
+    );
+    assert.ok(hz <= 39.5, `heading after zoom ${hz}`);
+    await p.shot('fit-step-1366.png');
+    // a block whose text is 30 px is zoomed at most 39 / 30 = 1.3 times
+    await show(p, 'x1', '<p style="font-size:30px">Thirty</p><p>small</p>');
+    r = await marks(p);
+    assert.ok(Number(r.fz[0]) <= 1.3 + 1e-9, `30 px block ${r.fz[0]}`);
+    // a stage that is already full is left alone
+    const lines = Array.from({ length: 30 }, (_, i) => `<p>Line ${i}</p>`).join('');
+    await show(p, 'x1', lines);
+    r = await marks(p);
+    assert.deepEqual([r.fz.filter(Boolean).length, r.lone, r.fsp], [0, false, 0]);
+    // tiny content (under 40 px) is left alone
+    await show(p, 'x1', '<i style="display:block;height:20px"></i>');
+    r = await marks(p);
+    assert.deepEqual(r.fz, ['']);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('fill mode on practice and a short paper list; not with three or more papers; never in a timed test', async () => {
+    const p = await atHome();
+    await show(
+      p,
+      'quiz',
+      '<h2 class="qh">What is 2 + 2?</h2><div class="ops"><button>3</button><button>4</button></div>',
+    );
+    let r = await marks(p);
+    assert.equal(r.lone, true);
+    const mh = await p.eval<number>(`parseFloat(document.querySelector('#view > .m').style.minHeight)`);
+    const bar = await p.eval<number>(
+      `document.querySelector('#app > header.tbar').getBoundingClientRect().bottom`,
+    );
+    assert.equal(mh, Math.round(0.55 * (820 - bar)));
+    const ws = await p.eval<number[]>(
+      `[...document.querySelectorAll('#view > .m > *')].map((b) => b.getBoundingClientRect().width)`,
+    );
+    assert.ok(
+      ws.every((w) => w <= 901),
+      ws.join(','),
+    );
+    await p.shot('fit-quiz-1366.png');
+    const tiles = (n: number) =>
+      `<h1 class="h1">Papers</h1><div class="tl">${'<button class="tile">P</button>'.repeat(n)}</div>`;
+    await show(p, 'papers', tiles(2));
+    assert.equal((await marks(p)).lone, true);
+    await show(p, 'papers', tiles(3));
+    r = await marks(p);
+    assert.equal(r.lone, false);
+    // spacing: at most 32 px between blocks and 120 px above the first
+    const sp = await added(p);
+    assert.equal(r.fsp, sp.length, 'every block is spaced');
+    assert.ok(sp[0] > 0 && sp[0] <= 120, `above the first: ${sp[0]}`);
+    assert.ok(
+      sp.slice(1).every((t) => t > 0 && t <= 32),
+      sp.join(','),
+    );
+    await show(p, 'x1', '<p>a</p><p>b</p><p>c</p>', 'exam: true,');
+    r = await marks(p);
+    assert.deepEqual([r.fz.filter(Boolean).length, r.lone, r.fsp], [0, false, 0]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('spacing is capped at 32 px between blocks and 120 px above the first', async () => {
+    const p = await atHome(1366, 820);
+    // blocks that never zoom (the closing picture) on a roomy stage: both caps bind
+    await show(
+      p,
+      'x1',
+      '<div class="fin" style="height:60px"></div><div class="fin" style="height:60px"></div><div class="fin" style="height:60px"></div>',
+    );
+    assert.equal((await marks(p)).fsp, 3);
+    assert.deepEqual(await added(p), [120, 32, 32]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a zoomed stage that overflows backs off in steps of 0.05 until it fits, not below 1.04', async () => {
+    const p = await atHome(1366, 820);
+    // One block whose height grows with its zoom factor faster than the zoom itself, so that the start
+    // factor overflows; every factor the auto-fit gives the block is recorded.
+    const run = (height: string) =>
+      p.eval<{ zs: number[]; over: boolean; next: boolean }>(`(() => {
+        const m = document.querySelector('#view > .m');
+        m.innerHTML = '<div style="height: ${height}"></div>';
+        const b = m.firstElementChild, st = b.style, set = st.setProperty.bind(st), zs = [];
+        st.setProperty = (k, v, pr) => { if (k === '--fz') zs.push(Number(v)); return set(k, v, pr); };
+        ZVFIT.autoFit();
+        const over = () => m.scrollHeight > m.clientHeight + 2;
+        const end = zs.at(-1), was = over();
+        // one step less of back-off
+        set('--fz', String(end + 0.05)); set('zoom', String(end + 0.05));
+        const next = over();
+        return { zs, over: was, next };
+      })()`);
+    const steps = (zs: number[]) => {
+      const top = zs.indexOf(Math.max(...zs));
+      return zs.slice(top + 1).map((z, i) => Math.round((zs[top + i] - z) * 1e6) / 1e6);
+    };
+    await show(p, 'x1', '<p>a</p>');
+    // fits again part way down
+    let r = await run(
+      'calc(120px * var(--fz, 1) * var(--fz, 1) * var(--fz, 1) * var(--fz, 1) * var(--fz, 1))',
+    );
+    assert.ok(r.zs[0] >= 1.3, `start ${r.zs.join(' ')}`);
+    assert.ok(steps(r.zs).length >= 2, `backed off: ${r.zs.join(' ')}`);
+    assert.ok(
+      steps(r.zs).every((d) => d === 0.05),
+      r.zs.join(' '),
+    );
+    assert.equal(r.over, false, 'it fits where the back-off stopped');
+    assert.equal(r.next, true, 'one step less would overflow');
+    assert.ok(r.zs.at(-1)! > 1.04);
+    // overflows at any zoom: the back-off stops at the first factor at or under 1.04, and never under 1
+    // (a start factor off the 0.05 grid, so that the last step ends between 1 and 1.04)
+    r = await run('calc(280px + (var(--fz, 1) - 1) * 80000px)');
+    assert.ok(
+      steps(r.zs).every((d) => d === 0.05),
+      r.zs.join(' '),
+    );
+    const end = r.zs.at(-1)!;
+    assert.ok(end <= 1.04 && end > 1 && r.zs.at(-2)! > 1.04, r.zs.join(' '));
+    assert.equal(r.over, true, 'it still overflows there');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a lesson picture with room to spare becomes a framed card and nothing zooms', async () => {
+    const p = await atHome();
+    const gif = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    await show(
+      p,
+      'lesson',
+      `<figure class="figr"><img src="${gif}" width="300" height="120"></figure><p class="cap">A cell</p>`,
+    );
+    const r = await marks(p);
+    assert.equal(r.lone, true);
+    assert.deepEqual(r.fz, ['', '']);
+    // a card grid on the stage keeps it unframed
+    await show(
+      p,
+      'lesson',
+      `<figure class="figr"><img src="${gif}" width="300" height="120"></figure><div class="gg n1"><div class="gc">x</div></div>`,
+    );
+    assert.equal((await marks(p)).lone, false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('small window: a lesson step stays inside the stage', async () => {
+    const p = await atHome(1024, 640);
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    await p.wait(400);
+    const over = await p.eval<boolean>(
+      `(() => { const m = document.querySelector('#view > .m'); return m.scrollHeight > m.clientHeight + 2 || m.scrollWidth > m.clientWidth + 2; })()`,
+    );
+    assert.equal(over, false);
+    await p.shot('fit-lesson-1024.png');
+    await p.page.setViewportSize({ width: 1366, height: 820 });
+    await p.wait(500);
+    await p.shot('fit-lesson-1366.png');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});

@@ -1,0 +1,194 @@
+// The search palette on the whole page (page integration boots on a stand-in host): the ranking model,
+// opening and closing by key, button and backdrop, the debounced host search, keys, and opening entries.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, openApp, screen } from '../glue-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+const GRADE = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
+
+async function atHome(width = 1366, height = 820, setup = ''): Promise<AppPage> {
+  const p = await openApp(h, GRADE + setup, { width, height });
+  await screen(p, 'home');
+  await p.page.waitForFunction(`document.getElementById('app').classList.contains('sh')`);
+  return p;
+}
+
+const palOpen = (p: AppPage) => p.count('#app > .sheet.pal');
+
+describe('search model', () => {
+  test('pool and ranking: classes, kinds, numeric order, group caps', async () => {
+    const p = await atHome();
+    const r = await p.eval<Record<string, unknown>>(`(() => {
+      const c = ZVSHELL.core;
+      const idx = {
+        Mathematics: { t: [['m1', 'Fractions'], ['m2', 'Mathematical reasoning']], p: { '2022': [[1, 'Mathematics Paper 10', '', 0, 0, 40], [2, 'Mathematics: Paper 2', '', 0, 0, 0]] } },
+        'Additional Mathematics': { t: [['a1', 'Vectors']], p: {} },
+        Biology: { t: [['b1', 'Cells']], p: { '2021': [[1, 'Biology', '', 0, 0, 12]] } },
+      };
+      const pool = c.poolOf(idx, 'Grade 9');
+      const flat = (g) => g.map(([l, es]) => l + ':' + es.map((e) => e.t).join('|'));
+      return {
+        pool: pool.map((e) => [e.k, e.t, e.sub]),
+        math: flat(c.rank('math', pool)),
+        bio: flat(c.rank('bi 2021', pool)),
+        papers: flat(c.rank('paper', pool)),
+        empty: c.rank('   ', pool).length,
+        none: c.rank('zzz', pool).length,
+        max: c.rank('a', pool, 1).length,
+        bare: c.poolOf(idx).find((e) => e.k === 's').sub,
+      };
+    })()`);
+    const pool = r.pool as string[][];
+    assert.deepEqual(pool[0], ['s', 'Mathematics', 'Grade 9 · 2 topics']);
+    assert.deepEqual(pool[1], ['t', 'Fractions', 'Mathematics · Grade 9']);
+    assert.deepEqual(pool[3], ['p', 'Mathematics 2022, Paper 10', 'Grade 9 · 40 questions']);
+    assert.deepEqual(pool[4], ['p', 'Mathematics 2022, Paper 2', 'Grade 9']);
+    assert.deepEqual(pool[5], ['s', 'Additional Mathematics', 'Grade 9 · 1 topic']);
+    assert.equal(pool.find((e) => e[0] === 'p' && e[1].startsWith('Biology'))?.[1], 'Biology 2021, Paper');
+    // a topic of class 0 comes first, then those whose subject holds the words (class 3);
+    // Mathematics (class 0) before Additional Mathematics (class 1)
+    assert.deepEqual(r.math, [
+      'Topics:Mathematical reasoning|Fractions|Vectors',
+      'Subjects:Mathematics|Additional Mathematics',
+      'Past papers:Mathematics 2022, Paper 2|Mathematics 2022, Paper 10',
+    ]);
+    assert.deepEqual(r.bio, ['Past papers:Biology 2021, Paper']);
+    assert.deepEqual(r.papers, [
+      'Past papers:Biology 2021, Paper|Mathematics 2022, Paper 2|Mathematics 2022, Paper 10',
+    ]);
+    assert.deepEqual([r.empty, r.none, r.max, r.bare], [0, 0, 1, '2 topics']);
+    await p.close();
+  });
+});
+
+describe('palette', () => {
+  test('Ctrl K opens and closes; short queries stay local; longer ones ask the host once, debounced', async () => {
+    const p = await atHome();
+    await p.press('Control+k');
+    assert.equal(await palOpen(p), 1);
+    assert.equal(await p.eval(`document.activeElement.id`), 'palq');
+    assert.match(await p.text('#palr .phelp'), /fractions/);
+    await p.shot('palette-empty-1366.png');
+    await p.page.keyboard.type('bi');
+    await p.wait(400);
+    assert.equal((await args(p, 'search')).length, 0);
+    // the subject's topics match through their subject name and come first
+    assert.deepEqual(await p.texts('#palr .pgh'), ['Topics', 'Subjects']);
+    assert.equal(await p.eval(`document.querySelector('#palr .po.on').dataset.k`), '0');
+    await p.page.keyboard.type('ology');
+    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'search')`);
+    assert.deepEqual(await args(p, 'search'), [{ g: 'ecz_grade_9', q: 'biology' }]);
+    await p.press('Control+k');
+    assert.equal(await palOpen(p), 0);
+    // the top bar's search button opens it too; the backdrop closes it
+    await p.click('.tbar .tsr');
+    assert.equal(await palOpen(p), 1);
+    await p.page.mouse.click(20, 800);
+    assert.equal(await palOpen(p), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('keys wrap, the pointer selects, Enter opens a subject, Escape closes without leaving the screen', async () => {
+    const p = await atHome();
+    await p.press('Control+k');
+    await p.page.keyboard.type('o');
+    const n = await p.count('#palr .po');
+    assert.ok(n >= 3, `options ${n}`);
+    await p.press('ArrowUp');
+    assert.equal(await p.eval(`document.querySelector('#palr .po.on').dataset.k`), String(n - 1));
+    assert.equal(
+      await p.eval(`document.getElementById('palq').getAttribute('aria-activedescendant')`),
+      `po${n - 1}`,
+    );
+    await p.press('ArrowDown');
+    assert.equal(await p.eval(`document.querySelector('#palr .po.on').dataset.k`), '0');
+    await p.page.hover('#po1');
+    assert.equal(await p.eval(`document.querySelector('#palr [aria-selected="true"]').id`), 'po1');
+    await p.press('Escape');
+    assert.equal(await palOpen(p), 0);
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.press('Control+k');
+    await p.page.keyboard.type('biology');
+    await p.page.hover('#palr .po:has(b:text-is("Biology"))');
+    await p.press('Enter');
+    await screen(p, 'topics');
+    assert.equal(await p.eval('C.s'), 'Biology');
+    assert.equal(await palOpen(p), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('host hits: kept after the debounce, escaped, dropped when stale; a term opens its lesson step', async () => {
+    const evil = `<img src=x onerror="window.__x=1">`;
+    const p = await atHome(
+      1366,
+      820,
+      `__host.hits = [{ k: 'd', s: 'Mathematics', t: 'Fraction', key: 't1', d: ${JSON.stringify(evil + ' a part of a whole')} },
+        { k: 'h', s: 'Mathematics', t: ${JSON.stringify(evil)}, key: 't1' }, { k: 't', s: 'Mathematics', t: 'Topic 1', key: 't1' },
+        { k: 'h', s: 'Mathematics', t: 'Second part', key: 't1' }];
+       __host.delay.search = 200;`,
+    );
+    await p.press('Control+k');
+    await p.page.keyboard.type('fra');
+    await p.page.waitForSelector('#palr .po:nth-child(n) >> text=Fraction');
+    const titles = await p.texts('#palr .po b');
+    assert.ok(titles.includes(evil), titles.join(','));
+    assert.equal(await p.eval('window.__x'), undefined);
+    assert.equal(await p.count('#palr img'), 0);
+    assert.equal(await p.texts('#palr .pgh').then((l) => l[l.length - 1]), 'Inside lessons');
+    await p.shot('palette-hits-1366.png');
+    // a reply for an older query is dropped
+    await p.page.keyboard.press('Backspace');
+    await p.page.keyboard.type('x');
+    await p.eval(`__host.delay.search = 0`);
+    await p.wait(150);
+    await p.page.keyboard.press('Backspace');
+    await p.page.keyboard.type('a');
+    await p.page.waitForSelector('text=Fraction');
+    await p.click('#palr .po >> text=Fraction');
+    await screen(p, 'lesson');
+    const holds = (t: string, f: string, v: string) =>
+      p.eval<boolean>(`[R.cur()].concat(R.cur().grp || []).some((s) => s.t === '${t}' && s.${f} === '${v}')`);
+    assert.equal(await holds('def', 'w', 'Fraction'), true);
+    assert.equal(await palOpen(p), 0);
+    // a heading hit opens the lesson at its section
+    await p.press('Control+k');
+    await p.page.keyboard.type('part');
+    await p.page.waitForSelector('#palr .po >> text=Second part');
+    await p.click('#palr .po >> text=Second part');
+    await p.settle();
+    assert.equal(await holds('sec', 'x', 'Second part'), true);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a locked topic shows "Nearly there" and closes the palette; no palette in a timed test', async () => {
+    const p = await atHome(1024, 640);
+    await p.press('Control+k');
+    await p.page.keyboard.type('topic 2');
+    await p.page.waitForSelector('#palr .po .plk');
+    assert.match(await p.text('#palr .po.on small'), /Locked/);
+    await p.shot('palette-locked-1024.png');
+    await p.press('Enter');
+    await p.page.waitForSelector('#app > .sheet.gate');
+    assert.equal(await p.text('.sheet h2'), 'Nearly there');
+    assert.equal(await palOpen(p), 0);
+    await p.eval(`closeSheet(); R.exam = true`);
+    await p.press('Control+k');
+    assert.equal(await palOpen(p), 0);
+    assert.notEqual(await p.eval('R.w'), 'search');
+    await p.eval(`delete R.exam; ZVX.only = 'reviewer'`);
+    await p.press('Control+k');
+    assert.equal(await palOpen(p), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
