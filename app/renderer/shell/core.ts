@@ -541,8 +541,8 @@ var ZVSHELL_CORE = (function () {
     const seen: string[] = [];
     if (heads.length) {
       const eye =
-        sec && typeof sec.n === 'number'
-          ? `${PART_WORD} ${sec.n}`
+        sec && Number(sec.n) >= 1
+          ? `${PART_WORD} ${Number(sec.n)}`
           : esc(typeof short === 'function' ? short(lesson?.title ?? '') : (lesson?.title ?? ''));
       const h = (sec ?? sub) as GStep;
       hero = `<p class="eye">${eye}</p><h1 class="h1 gh">${mt(String(h.x ?? ''))}</h1>`;

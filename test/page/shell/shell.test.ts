@@ -193,6 +193,11 @@ describe('menu model', () => {
         label: [c.peekLabel({ t: 'task' }), c.peekLabel({ t: 'def', w: 'Atom' })],
         view: ZVX.grpView(c.group(five)[0], { title: 'Lesson' }).html,
         peekView: ZVX.grpView(pv[0], { title: 'Lesson' }).html,
+        // the opening section (number 0) is named by the lesson, not "Part 0"
+        eyes: [0, '0', '3', undefined].map((n) => {
+          const g = c.group([{ t: 'sec', n, x: 'Intro', si: 0 }].concat([1, 2, 3, 4, 5].map(() => para(150, 0))))[0];
+          return /<p class="eye">([^<]*)</.exec(ZVX.grpView(g, { title: 'Lesson' }).html)?.[1];
+        }),
       };
     })()`);
     assert.deepEqual(r.gate1, [
@@ -235,6 +240,7 @@ describe('menu model', () => {
       /<p class="eye">Part 1<\/p><h1 class="h1 gh">One<\/h1><div class="gg n4">/,
     );
     assert.match(r.peekView as string, /class="ghero".*In this part.*class="gpk"/);
+    assert.deepEqual(r.eyes, ['Lesson', 'Lesson', 'Part 3', 'Lesson']);
     await p.close();
   });
 });
