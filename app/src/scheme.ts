@@ -1,6 +1,7 @@
 // The private scheme server: page files, lesson videos, pictures and sounds on the app origin; the lab
 // packs' files on the lab origin.
 // Every failure of any route is the same empty 404.
+import { readUpTo } from './body.js';
 import { readFileSync, realpathSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { APP, APP_HOST, INDEX, LABS, LABS_HOST } from './origin.js';
@@ -394,21 +395,7 @@ export function byteRange(
 
 /** The whole body, or null when it is longer than `max` bytes (reading stops there). */
 async function readCapped(r: Response, max: number): Promise<Buffer | null> {
-  if (!r.body) return Buffer.alloc(0);
-  const parts: Buffer[] = [];
-  let n = 0;
-  const reader = r.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    n += value.byteLength;
-    if (n > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(Buffer.from(value));
-  }
-  return Buffer.concat(parts);
+  return r.body ? readUpTo(r.body, max) : Buffer.alloc(0);
 }
 
 /** At most the first `max` bytes of the body; the rest is not read. */

@@ -1,6 +1,7 @@
 // The host's client of the realtime database over its REST interface: public reads answered from the
 // content pack, the Store's read cache or the network (six at once, one request per path in flight);
 // authenticated reads and writes that fail loudly, with the HTTP status when the server answered.
+import { readUpTo, type BodyStream } from '../../body.js';
 import { PROJECT } from '../../project.js';
 
 /** The parts of a fetch Response this client reads (the global fetch's answers fit). */
@@ -119,22 +120,11 @@ export async function readJson(res: HttpResponse, limit = MAX_REPLY): Promise<un
     dropBody(res);
     throw new Error('The reply is too large');
   }
-  const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
-  if (!reader) return await res.json();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!value) continue;
-    size += value.length;
-    if (size > limit) {
-      reader.cancel().catch(() => {});
-      throw new Error('The reply is too large');
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  const body = res.body;
+  if (!body || typeof body.getReader !== 'function') return await res.json();
+  const got = await readUpTo(body as BodyStream, limit);
+  if (!got) throw new Error('The reply is too large');
+  return JSON.parse(got.toString('utf8'));
 }
 
 /** The request function's failure, without the address (it may carry a token). */

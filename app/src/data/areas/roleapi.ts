@@ -1,6 +1,7 @@
 // The host's one client for the role areas on the product's API server: the partner area, the
 // connection area and the learner area. Every outcome becomes an AreaReply whose message is text fit
 // to show; nothing here throws, retries, stores or logs.
+import { readUpTo, type BodyStream } from '../../body.js';
 import { PROJECT } from '../../project.js';
 
 export type AreaName = 'partner' | 'connection' | 'learner';
@@ -183,20 +184,8 @@ async function bodyText(r: ApiResponse, max: number): Promise<string | null> {
     const t = JSON.stringify(j ?? null);
     return t.length > max ? null : t;
   }
-  const reader = r.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done || !value) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
+  const got = await readUpTo(r.body as BodyStream, max);
+  return got ? got.toString('utf8') : null;
 }
 
 function parse(text: string): unknown {

@@ -1,5 +1,6 @@
 // Lab packs: the manifest of the lab-pack store, the labs folder with its installed files and state,
 // verified downloads with resume, and the answers of the lab addresses (files and control calls).
+import { readUpTo } from '../../body.js';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -1006,20 +1007,9 @@ async function listText(r: Response): Promise<string> {
     throw tooLong();
   }
   if (!r.body) return '';
-  const parts: Uint8Array[] = [];
-  let n = 0;
-  const reader = r.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    n += value.byteLength;
-    if (n > MAX_LIST) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLong();
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
+  const got = await readUpTo(r.body, MAX_LIST);
+  if (!got) throw tooLong();
+  return got.toString('utf8');
 }
 
 function missing(path: string): LabAnswer {

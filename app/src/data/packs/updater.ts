@@ -2,6 +2,7 @@
 // replacing the content pack. Records are checked against their listed digests and kept in the Store
 // as an overlay that the database client reads instead of the pack's copy; pictures are downloaded
 // with resumable, verified downloads into the Store's picture cache.
+import { readUpTo } from '../../body.js';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -137,23 +138,10 @@ const dict = <T>(): Record<string, T> => Object.create(null) as Record<string, T
 
 /** Reads a body of at most `max` bytes (more fails). */
 async function readCapped(r: Response, max: number): Promise<Buffer> {
-  const body = r.body;
-  if (!body) return Buffer.alloc(0);
-  const reader = body.getReader();
-  const chunks: Buffer[] = [];
-  let n = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      n += value.byteLength;
-      if (n > max) throw new Error('The reply is too long.');
-      chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks);
+  if (!r.body) return Buffer.alloc(0);
+  const got = await readUpTo(r.body, max);
+  if (!got) throw new Error('The reply is too long.');
+  return got;
 }
 
 export class Updater {

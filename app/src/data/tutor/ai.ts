@@ -1,6 +1,7 @@
 // The client of the product's API server for its two AI services: one turn of the tutor chat and the
 // marking of written answers; and the merge of marking results into a stored sitting record. No state
 // and no timers: the Service keeps the chat logs and the marking jobs.
+import { readUpTo } from '../../body.js';
 import { PROJECT } from '../../project.js';
 import promptLines from './tovi_prompt.json' with { type: 'json' };
 
@@ -169,21 +170,12 @@ async function readCapped(res: Response, ctl: AbortController): Promise<string |
     const t = await res.text();
     return t.length > MAX_BODY ? null : t;
   }
-  const reader = stream.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY) {
-      ctl.abort();
-      reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(value);
+  const got = await readUpTo(stream, MAX_BODY);
+  if (!got) {
+    ctl.abort();
+    return null;
   }
-  return Buffer.concat(parts).toString('utf8');
+  return got.toString('utf8');
 }
 
 /** Every `$name` and `${name}` of a text replaced (the value is taken as it is, `$` included). */
