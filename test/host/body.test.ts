@@ -27,8 +27,9 @@ function stream(pieces: Iterable<Uint8Array>) {
 
 const b = (s: string) => new TextEncoder().encode(s);
 
+// Long enough to stand for an endless reply; it ends so that a reader that ignores its cap fails.
 function* endless() {
-  for (;;) yield new Uint8Array(1000);
+  for (let i = 0; i < 10_000; i++) yield new Uint8Array(1000);
 }
 
 describe('capped body reader', () => {
