@@ -37,7 +37,10 @@ function zcall<K extends keyof ZvCalls>(
   try {
     const call = zv.call as unknown as (n: string, a?: unknown) => Promise<never>;
     // progress still waiting to be sent belongs to the learner before the change
-    if (OWNER_CALLS.has(name)) return sendPatch().then(() => call(name as string, arg));
+    if (OWNER_CALLS.has(name)) {
+      lateBestNow();
+      return sendPatch().then(() => call(name as string, arg));
+    }
     return call(name as string, arg);
   } catch (e) {
     return Promise.reject(e);
@@ -96,6 +99,16 @@ const OWNER_CALLS: ReadonlySet<string> = new Set([
   'pinSignOut',
   'kidSwitch',
 ]);
+/** A hand-in's best and star patch, due 400 ms after it (sent at once when the learner changes first). */
+let lateBest: { timer: ReturnType<typeof setTimeout>; run: () => void } | null = null;
+
+function lateBestNow(): void {
+  if (!lateBest) return;
+  clearTimeout(lateBest.timer);
+  const { run } = lateBest;
+  lateBest = null;
+  run();
+}
 const reported = new Set<string>();
 const titleCache: Record<string, Record<string, string>> = {};
 const titleBusy = new Set<string>();
@@ -778,12 +791,21 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
       if (r.kept === 'saved') hint('Saved');
     })
     .catch(() => undefined);
-  if (isTopic && tk)
-    setTimeout(() => {
+  if (isTopic && tk) {
+    lateBestNow();
+    const run = () => {
       const p: ZvProgressPatch = { best: { [tk]: S.best[tk] ?? 0 } };
       if (S.done[tk]) p.done = { [tk]: 1 };
       queuePatch(p);
-    }, 400);
+    };
+    lateBest = {
+      run,
+      timer: setTimeout(() => {
+        lateBest = null;
+        run();
+      }, 400),
+    };
+  }
 }
 
 function paperBest(s: string, y: string, pi?: number): number | null {

@@ -167,6 +167,27 @@ describe('hand-in', () => {
     }
     await p.close();
   });
+
+  test('a sign-out before the 400 ms are up sends the patch first, under the learner who handed in', async () => {
+    const p = await atHome();
+    await p.eval(`S.best = {}; S.done = {}; __calls.length = 0;
+      exam(${JSON.stringify(paper([mc(1), mc(2)], true))});
+      [1, 1].forEach((a, k) => { R.gotoQ(k); R.pick(a); });
+      R.submit()`);
+    await run(p, 200);
+    await p.eval(`void zcall('signOut', {}).catch(() => 0)`);
+    await run(p, 50);
+    const seen = await p.eval<unknown[]>(
+      `__calls.filter((c) => c[0] === 'signOut' || (c[0] === 'saveLocal' && c[1].patch.best)).map((c) => c[0] === 'signOut' ? 'signOut' : c[1].patch.best)`,
+    );
+    assert.deepEqual(seen, [{ [TK]: 100 }, 'signOut']);
+    await run(p, 2000);
+    assert.equal(
+      (await p.eval<unknown[]>(`__calls.filter((c) => c[0] === 'saveLocal' && c[1].patch.best)`)).length,
+      1,
+    );
+    await p.close();
+  });
 });
 
 describe('hand-in notices', () => {
