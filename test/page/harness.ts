@@ -110,6 +110,22 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+/**
+ * Pauses the page's installed clock `ahead` ms from the page's now; the time it paused at. On a busy machine
+ * that moment can pass before the pause lands, so it is taken again from a fresh now.
+ */
+export async function pauseSoon(p: AppPage, ahead = 50): Promise<number> {
+  for (let i = 0; ; i++) {
+    const at = (await p.eval<number>('Date.now()')) + ahead;
+    try {
+      await p.page.clock.pauseAt(at);
+      return at;
+    } catch (e) {
+      if (i >= 4 || !/past/.test(String(e))) throw e;
+    }
+  }
+}
+
 export interface Harness {
   browser: Browser;
   /** Where screenshots go: the folder ZV_SHOTS names (kept), else one of this run's own (removed at close). */

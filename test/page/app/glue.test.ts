@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { launch, RENDERER, type Harness } from '../harness.js';
+import { launch, RENDERER, type Harness, pauseSoon } from '../harness.js';
 import { args, names, openApp, screen, G9 } from '../glue-stub.js';
 
 let h: Harness;
@@ -52,7 +52,7 @@ describe('progress patches', () => {
   test('patches within 600 ms merge into one saveLocal sent 600 ms after the last', async () => {
     const p = await openApp(h, SAVED, { clock: true });
     await screen(p, 'home');
-    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 100);
+    await pauseSoon(p, 100);
     await p.eval(`__calls.length = 0; queuePatch({ read: { a: 3 } })`);
     await p.page.clock.runFor(500);
     await p.eval(`queuePatch({ read: { a: 5, b: 1 }, len: { a: 12 } })`);
@@ -66,13 +66,19 @@ describe('progress patches', () => {
   test('a queued patch goes out before any call that changes whose progress the host keeps', async () => {
     const p = await openApp(h, SAVED, { clock: true });
     await screen(p, 'home');
-    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 100);
+    await pauseSoon(p, 100);
     for (const call of ['signIn', 'signOut', 'signUp', 'pinSignIn', 'pinSignOut', 'kidSwitch', 'cloud']) {
       await p.eval(
         `__calls.length = 0; queuePatch({ read: { a: 7 } }); zcall(${JSON.stringify(call)}, {}); 1`,
       );
       await p.page.clock.runFor(10);
-      const sent = await p.eval<string[]>(`__calls.map((c) => c[0])`);
+      // the calls cross the bridge on real time: wait for the second one (there is one only for 'cloud')
+      let sent: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        sent = await p.eval<string[]>(`__calls.map((c) => c[0])`);
+        if (sent.length >= 2 || (call === 'cloud' && i >= 4)) break;
+        await p.wait(50);
+      }
       if (call === 'cloud') assert.deepEqual(sent, ['cloud'], 'other calls do not wait for it');
       else assert.deepEqual(sent, ['saveLocal', call], call);
       await p.page.clock.runFor(1000);

@@ -2,7 +2,7 @@
 // ring, the 1 s polls, stalls and retries, the Download screen, the actions and the "Lessons and pictures" sheet.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, type AppPage, type Harness, pauseSoon } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
 import { ANSWER_FROM } from '../_answers.js';
 
@@ -62,7 +62,7 @@ describe('background download', () => {
     assert.equal(await p.count('#zp-cover .zp-chip.on'), 1);
     assert.deepEqual(await args(p, 'packGet'), [{ g: 'ecz_grade_9' }]);
     // the polls on the page's own clock, held while they are counted
-    await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 10);
+    await pauseSoon(p);
     const n0 = (await times(p, 'packStatus')).length;
     await p.page.clock.runFor(3200);
     const t = (await times(p, 'packStatus')).slice(Math.max(0, n0 - 1));

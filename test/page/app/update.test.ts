@@ -3,7 +3,7 @@
 // test or another sheet), its two forms, Restart now, and no more polls once the sheet was shown.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, type AppPage, type Harness, pauseSoon } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
 import { ANSWER_FROM } from '../_answers.js';
 
@@ -25,9 +25,8 @@ const SETUP = `${ANSWER_FROM}
 async function atHome(): Promise<{ p: AppPage; t0: number; paused: number }> {
   const p = await openApp(h, SETUP, { clock: true });
   await screen(p, 'home');
-  const now = await p.eval<number>('Date.now()');
-  await p.page.clock.pauseAt(now + 100);
-  return { p, t0: await p.eval<number>('__t0'), paused: now + 100 };
+  const paused = await pauseSoon(p, 100);
+  return { p, t0: await p.eval<number>('__t0'), paused };
 }
 
 const polls = (p: AppPage) => p.eval<number[]>(`__calls.filter((c) => c[0] === 'appUpd').map((c) => c[2])`);

@@ -1,7 +1,7 @@
 // Sound cues, confetti, heading words, the motion registry, entrance motion, morphing and the still mode.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, type AppPage, type Harness, pauseSoon } from '../harness.js';
 import { GRADE } from '../fixture.js';
 
 let h: Harness;
@@ -82,7 +82,7 @@ describe('sound cues', () => {
 
 /** Runs a burst on the page's paused clock; whether its badge is still there just before `ms` and at `ms`. */
 async function badgeFor(p: AppPage, call: string, ms: number): Promise<[boolean, boolean]> {
-  await p.page.clock.pauseAt((await p.eval<number>('Date.now()')) + 10);
+  await pauseSoon(p);
   await p.eval(`${call}; 1`);
   const there = () => p.eval<boolean>(`!!document.querySelector('#app > .bdg')`);
   await p.page.clock.runFor(ms - 1);
