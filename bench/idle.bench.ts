@@ -1,6 +1,7 @@
 // Idle cost as a learner leaves the application open: the CPU time of the whole process tree (the host and
 // every browser process) over 10 s at home, in the default look, in still mode, and with the window
-// minimised. Still mode and the minimised window must stay under 2% of one core.
+// minimised. Still mode and the minimised window must stay under 2% of one core once start-up's one-off
+// jobs are done.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,12 @@ import { savedGrade } from './start.js';
 
 const WINDOW_MS = 10_000;
 const SETTLE_MS = 4_000;
+/**
+ * Still mode and the minimised window are measured once start-up's one-off jobs are behind: the host's first
+ * self-update check (20 s), first write-queue pass (30 s) and content-update check (60 s), and the page's
+ * first update poll (30 s after load). The later passes every 30 s fall inside the windows.
+ */
+const AFTER_START_MS = 64_000;
 /** Most of one core a quiet window may use, per cent. */
 const QUIET = 2;
 
@@ -81,6 +88,7 @@ export async function run(): Promise<void> {
     mkdirSync(user);
     const home = await savedGrade(user, env);
     const where = home ? 'home' : 'welcome (no Secret Service here, so no saved grade)';
+    const started = performance.now();
     const h: BenchApp = await openHost(user, env);
     try {
       await h.ask({ wait: `performance.getEntriesByName('zv-screen-shown').length > 0` });
@@ -89,7 +97,12 @@ export async function run(): Promise<void> {
       // Still mode, as the menu's motion switch sets it.
       await h.ask({ eval: 'S.still || toggleMotion(), S.still' });
       await sleep(SETTLE_MS);
+      const early = await cpuOver(h.child.pid!, WINDOW_MS);
+      await sleep(Math.max(0, AFTER_START_MS - (performance.now() - started)));
       line(`idle at ${home ? 'home' : 'welcome'}, still mode`, await cpuOver(h.child.pid!, WINDOW_MS), QUIET);
+      console.log(
+        `  (info) still mode while start-up's one-off jobs run (about 20 to 30 s after start): ${early.toFixed(2)}%`,
+      );
       await h.ask({ eval: 'S.still && toggleMotion(), S.still' });
       if (HEADED) {
         await h.ask({ cmd: 'min' });
