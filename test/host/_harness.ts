@@ -20,8 +20,6 @@ export function tmp(tag: string): { dir: string; done(): void } {
 export interface TestWindow {
   main: MainWindow;
   scheme: Scheme;
-  /** The browser's profile folder. */
-  profile: string;
   calls: string[];
   close(): Promise<void>;
 }
@@ -68,7 +66,6 @@ export async function testWindow(
   return {
     main,
     scheme,
-    profile: join(t.dir, 'browser'),
     calls,
     async close() {
       await main.close();

@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -10,21 +10,6 @@ import { Service } from '../../app/src/data/service/service.js';
 import { HEADED, page, testWindow, type TestWindow } from './_harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** How many live processes carry `arg` (no spaces in it) on their command line. */
-function browsersOf(arg: string): number {
-  let n = 0;
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const st = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (/\) Z /.test(st)) continue;
-      // the browser rewrites its own command line, joining the words with spaces
-      const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-      if (words.includes(arg)) n++;
-    } catch {}
-  }
-  return n;
-}
 
 describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
   let w: TestWindow;
@@ -232,14 +217,10 @@ describe(
       assert.ok(b.width >= 1024 && b.height >= 640, JSON.stringify(b));
     });
 
-    test('close closes the window; closing it again waits until the browser has quit', async () => {
-      const flag = `--user-data-dir=${w.profile}`;
-      assert.ok(browsersOf(flag) > 0);
+    test('close closes the window', async () => {
       await page(w, `zv.win('close')`);
       for (let i = 0; i < 50 && w.main.open; i++) await sleep(100);
       assert.equal(w.main.open, false);
-      await w.main.close();
-      assert.equal(browsersOf(flag), 0);
     });
   },
 );

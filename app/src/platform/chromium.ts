@@ -228,7 +228,6 @@ class ChromiumWindow implements AppWindow {
   engine = { name: 'chromium', version: '' };
   closed = false;
   private windowId = 0;
-  private closing: Promise<void> | null = null;
   constructor(
     private ctx: BrowserContext,
     private page: Page,
@@ -307,10 +306,9 @@ class ChromiumWindow implements AppWindow {
     return r.result?.value === true;
   }
 
-  /** Resolves once the browser is gone, also when the window was already closed by the user or a command. */
-  close(): Promise<void> {
-    this.closing ??= this.ctx.close().catch(() => undefined);
-    return this.closing;
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.ctx.close().catch(() => undefined);
   }
 
   markClosed(): void {
