@@ -798,13 +798,7 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
       if (S.done[tk]) p.done = { [tk]: 1 };
       queuePatch(p);
     };
-    lateBest = {
-      run,
-      timer: setTimeout(() => {
-        lateBest = null;
-        run();
-      }, 400),
-    };
+    lateBest = { run, timer: setTimeout(lateBestNow, 400) };
   }
 }
 
