@@ -79,8 +79,11 @@ describe('progress patches', () => {
         if (sent.length >= 2 || (call === 'cloud' && i >= 4)) break;
         await p.wait(50);
       }
-      if (call === 'cloud') assert.deepEqual(sent, ['cloud'], 'other calls do not wait for it');
-      else assert.deepEqual(sent, ['saveLocal', call], call);
+      // what the call sets off afterwards (a sign-out's pack list) may follow it
+      if (call === 'cloud') {
+        assert.equal(sent[0], 'cloud', 'other calls do not wait for it');
+        assert.ok(!sent.includes('saveLocal'), 'other calls do not flush the patch');
+      } else assert.deepEqual(sent.slice(0, 2), ['saveLocal', call], call);
       await p.page.clock.runFor(1000);
       assert.equal((await args(p, 'saveLocal')).length, 1, `${call}: sent once`);
     }
