@@ -211,6 +211,8 @@ export class Service {
   upd?: Updater;
   /** The feature-switch cache: the time of the last read and its answer. */
   ft: { at: number; v: { university: boolean } } | null = null;
+  /** The owner of the per-learner records last seen by `stamp`, and how often it had changed by then. */
+  private seen = { who: '', n: 0 };
 
   constructor(o: ServiceOptions = {}) {
     this.opts = o;
@@ -305,6 +307,22 @@ export class Service {
   /** Owner id of the per-learner Store records. */
   who(): string {
     return this.childNow()?.uid || this.auth?.session?.uid || NOBODY;
+  }
+
+  /**
+   * The sign-in the page's per-learner writes are made under: it changes whenever the owner of the
+   * records is seen to have changed (a sign-in, a sign-out, a child switch), and a change back to an
+   * earlier owner makes a new one. Every owner-changing reply carries it (`stamp` of its LocalProgress).
+   */
+  stamp(): string {
+    const w = this.who();
+    if (w !== this.seen.who) this.seen = { who: w, n: this.seen.n + 1 };
+    return `${this.seen.n}|${w}`;
+  }
+
+  /** A page write made under the current sign-in (one without a stamp comes from the host itself). */
+  madeNow(a: { stamp?: unknown } | null | undefined): boolean {
+    return a?.stamp === undefined || a.stamp === this.stamp();
   }
 
   ids(): { sid: string; uid: string } {
