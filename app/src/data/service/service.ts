@@ -249,7 +249,7 @@ export class Service {
       this.outbox.forgetToken = (uid) => void pin.tok.delete(uid);
       // Writes refused for good in this start as in the last: no refresh token stays here for them.
       this.outbox.onGivenUp = (uid) => {
-        if (pin.senders().includes(uid)) pin.dropSender(uid);
+        if (pin.senders().includes(uid) && !labsWaiting(this, uid)) pin.dropSender(uid);
       };
     }
     this.child = null;
@@ -422,6 +422,15 @@ export class Service {
     const text = cut(a.text ? String(a.text) : SITE, 1500);
     if (!this.clip || !(await clipped(this.clip, text))) return { ok: false };
     return { ok: true, copied: true, to };
+  }
+}
+
+/** The lab attempts of an account still queued (a kept sender sends those too). */
+function labsWaiting(s: Service, uid: string): number {
+  try {
+    return s.labQueue?.().waiting(uid) ?? 0;
+  } catch {
+    return 0;
   }
 }
 
