@@ -115,7 +115,8 @@ interface ZvResultRow {
   s: string;
   key: string;
   title: string;
-  pct: number;
+  /** Null for a sitting without a scored choice part (written questions only). */
+  pct: number | null;
   g?: string;
   local?: 1;
   /** Marks earned by the sitting's marked written answers (only when some are marked). */
