@@ -705,8 +705,10 @@ function pageOf(L: Lesson, step: Step): number | null {
 }
 
 function lessonStep(key: string, L: Lesson, step: Step): void {
-  // A step drawn after the learner changed (a transition finishing late) belongs to the lesson's learner.
+  // A step drawn after the learner changed (a transition finishing late) is the gone learner's: it
+  // writes nothing and leaves the place alone; the host would refuse its writes in any case.
   const at = stampOf(L);
+  if (at !== signInNow) return;
   queuePatch({ read: { [key]: S.read[key] ?? 0 } }, at);
   const [g, , k] = key.split('/');
   if (S.last) {
