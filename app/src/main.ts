@@ -362,7 +362,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   timers = startHostTimers(
     {
       selfUpdate,
-      flush: () => svc.outbox?.flush(),
+      // the lab attempts of learners who left a shared computer go out with the writes
+      flush: () => Promise.all([svc.outbox?.flush(), svc.labq?.sendDue()]),
       flushMarks: () => svc.flushMarks(),
       updCheck: F.SMOKE || F.SELF ? null : () => svc.updCheck({}),
     },

@@ -50,6 +50,13 @@ interface ZvLocalProgress {
   kept: string[];
   last: ZvPlace | null;
   scores: ZvScoreEntry[];
+  /** Replies only, never stored: the sign-in the record was read under; the page's writes carry it back. */
+  stamp?: string;
+}
+
+/** The sign-in a per-learner write was made under (`stamp` of the owner's LocalProgress); the page's bridge wrapper adds it. */
+interface ZvStamped {
+  stamp?: string;
 }
 
 /** What the page sends of its progress: every field optional, maps merged key by key. */
@@ -108,7 +115,8 @@ interface ZvResultRow {
   s: string;
   key: string;
   title: string;
-  pct: number;
+  /** Null for a sitting without a scored choice part (written questions only). */
+  pct: number | null;
   g?: string;
   local?: 1;
   /** Marks earned by the sitting's marked written answers (only when some are marked). */
@@ -168,14 +176,14 @@ interface ZvCalls {
   paper: { arg: { g: string; s: string; y: string; pi: number }; reply: Paper | null };
   search: { arg: { g: string; q: string }; reply: ZvSearchHit[] };
   videos: { arg: { g: string }; reply: { ok: true; list: ZvVideoRow[] } };
-  saveLocal: { arg: { patch: ZvProgressPatch }; reply: true };
+  saveLocal: { arg: { patch: ZvProgressPatch } & ZvStamped; reply: boolean };
   prefs: { arg: { patch: ZvPrefs }; reply: ZvPrefs };
   page: {
-    arg: { g: string; s: string; key: string; index: number; title: string; total: number };
+    arg: { g: string; s: string; key: string; index: number; title: string; total: number } & ZvStamped;
     reply: { kept: string };
   };
-  handIn: { arg: ZvHandInRequest; reply: ZvHandInResult };
-  leave: { arg: { kind: string; s: string; title: string }; reply: true };
+  handIn: { arg: ZvHandInRequest & ZvStamped; reply: ZvHandInResult };
+  leave: { arg: { kind: string; s: string; title: string } & ZvStamped; reply: true };
   status: { arg: ZvNoArg; reply: { online: boolean; waiting: number; writes: boolean } };
   cloud: { arg: { g: string }; reply: ZvCloudSummary | null };
   scores: { arg: { g?: string }; reply: { ok: true; list: ZvResultRow[]; signedIn: boolean } };

@@ -87,9 +87,114 @@ function paths(cloud: StandIn, root: string): string[] {
   return out;
 }
 
+/** Rounds of the shared-computer journey in one run: the late lesson step must never leak, not just mostly. */
+const ROUNDS = 20;
+
+/**
+ * One learner on the shared computer: PIN, a topic test and some reading; at the idle sign-out a Next
+ * transition of the lesson is under way and finishes only after the page was reset for the next person
+ * (the step is drawn at the reset, as a slow transition would draw it). The next learner, and the
+ * computer's own records once they leave too, hold nothing of the first learner's.
+ */
+async function sharedRound(h: Hands, round: number): Promise<void> {
+  const at = `round ${round + 1}`;
+  const shot = (name: string) => (round ? Promise.resolve() : h.shot(name));
+  // learner 1: PIN on the pad, some work
+  await h.click('[data-t="1"]', 'pinpad');
+  for (const k of PIN_LEARNERS[0].pin) await h.press(k);
+  await h.screen('home');
+  assert.deepEqual(await h.ev('[ZVX.me.pin, ZVX.me.name]'), [true, 'Chanda'], at);
+  const key = await sitTopicTest(h);
+  assert.equal(await h.ev(`S.best[${JSON.stringify(key)}]`), 100, at);
+  await h.ev(`go(() => topic(), 1), 1`);
+  await h.screen('topic');
+  await h.click('[data-t="learn"]', 'lesson');
+  await h.press('ArrowRight');
+  await h.until(`!busy && (S.read[${JSON.stringify(key)}] ?? 0) > 0`);
+
+  // idle: the warning a minute before the limit, then the sign-out
+  const timers = await h.ev<{ tick: number; pol: { idle_min: number } | null }>('ZVX.pinTimers');
+  assert.ok(timers.tick && timers.pol?.idle_min === 10, `${at}: ${JSON.stringify(timers)}`);
+  await h.ev(`ZVX.pinAge(9.5 * 60000), 1`);
+  await h.until(`!!document.querySelector('.sheet.pinwarn')`);
+  await shot('warned');
+  // one more step read just before the limit: its progress is still queued when the sign-out starts
+  await h.ev(`next(), 1`);
+  await h.until(`!busy`);
+  // the next step's transition is under way at the sign-out and draws only once the page is reset
+  const held = await h.ev<string>(`(() => {
+    const go0 = go;
+    const reset0 = resetCaches;
+    let draw = null;
+    go = (fn) => { draw = fn; };
+    for (let i = 0; i < 50 && !draw; i++) next();
+    go = go0;
+    if (!draw) return 'no transition';
+    window.lateDraw = 'waiting';
+    resetCaches = function () {
+      reset0();
+      resetCaches = reset0;
+      try {
+        draw();
+        window.lateDraw = S.last ? 'drawn' : 'not drawn';
+      } catch (e) {
+        window.lateDraw = String(e);
+      }
+    };
+    ZVX.pinAge(60000);
+    return 'held';
+  })()`);
+  assert.equal(held, 'held', at);
+  await h.screen('pinwho');
+  assert.match(
+    await h.text('#view .m'),
+    /You were away for a while, so we signed you out to keep your work safe\./,
+    at,
+  );
+  assert.equal(await h.ev('ZVX.me.signedIn'), false, at);
+  assert.equal(await h.ev('window.lateDraw'), 'drawn', `${at}: the late step was drawn after the reset`);
+  await shot('signed-out');
+
+  // learner 2 finds nothing of learner 1's on the page or in what the host gives back
+  await h.click('[data-t="2"]', 'pinpad');
+  for (const k of PIN_LEARNERS[1].pin) await h.press(k);
+  await h.screen('home');
+  assert.equal(await h.ev('ZVX.me.name'), 'Mutale', at);
+  const page = await h.ev<unknown[]>(
+    `[S.best, S.done, S.read, ZVX.scores ?? [], ZVX.last ?? null].map((v) => JSON.stringify(v))`,
+  );
+  assert.deepEqual(page, ['{}', '{}', '{}', '[]', 'null'], at);
+  const start = await h.ev<{ local: Record<string, unknown> }>(`zv.call('start')`);
+  assert.deepEqual(
+    [start.local.best ?? {}, start.local.read ?? {}, start.local.scores ?? [], start.local.last ?? null],
+    [{}, {}, [], null],
+    at,
+  );
+  assert.doesNotMatch(await h.text('#view .m'), /Chanda/, at);
+
+  // learner 2 leaves: the computer's own records (nobody signed in) hold nothing of either
+  await h.ev(`ZVX.pinEnd('switch'), 1`);
+  await h.screen('pinwho');
+  assert.equal(await h.ev('ZVX.me.signedIn'), false, at);
+  const none = await h.ev<{ me: { signedIn: boolean }; local: Record<string, unknown> }>(`zv.call('start')`);
+  assert.equal(none.me.signedIn, false, at);
+  assert.deepEqual(
+    [
+      none.local.best ?? {},
+      none.local.done ?? {},
+      none.local.read ?? {},
+      none.local.len ?? {},
+      none.local.scores ?? [],
+      none.local.last ?? null,
+    ],
+    [{}, {}, {}, {}, [], null],
+    `${at}: nothing is kept for whoever uses the computer next`,
+  );
+}
+
 describe(
   'accounts on the real application',
-  { timeout: 240000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  { timeout: 1_800_000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
   () => {
     let cloud: StandIn;
     let data: string;
@@ -239,73 +344,28 @@ describe(
       }
     });
 
-    test('a shared computer: set up, a PIN learner signs in, is signed out when idle; the next finds nothing of theirs', async () => {
-      const h = new Hands(await app(join(data, 'shared')), 'pin');
-      try {
-        await h.screen('welcome');
-        await h.click('[data-t="in"]', 'signin');
-        await h.click('[data-a="pinsetup"]', 'pinsetup');
-        await h.fill('#ae', ADMIN.email);
-        await h.fill('#ap', ADMIN.password);
-        await next(h, 'pinprog');
-        await h.click(`[data-t="${PROGRAMME.pid}"]`, 'pinname');
-        await h.fill('#dl', 'Library computer 2');
-        await next(h, 'pinwho');
-        assert.match(await h.text('#view .m'), /This device is ready\. Learners can sign in now\./);
-        await h.shot('picker');
-
-        // learner 1: PIN on the pad, some work
-        await h.click('[data-t="1"]', 'pinpad');
-        for (const k of PIN_LEARNERS[0].pin) await h.press(k);
-        await h.screen('home');
-        assert.deepEqual(await h.ev('[ZVX.me.pin, ZVX.me.name]'), [true, 'Chanda']);
-        const key = await sitTopicTest(h);
-        assert.equal(await h.ev(`S.best[${JSON.stringify(key)}]`), 100);
-        await h.ev(`go(() => topic(), 1), 1`);
-        await h.screen('topic');
-        await h.click('[data-t="learn"]', 'lesson');
-        await h.press('ArrowRight');
-        await h.until(`!busy && (S.read[${JSON.stringify(key)}] ?? 0) > 0`);
-
-        // idle: the warning a minute before the limit, then the sign-out
-        const timers = await h.ev<{ tick: number; pol: { idle_min: number } | null }>('ZVX.pinTimers');
-        assert.ok(timers.tick && timers.pol?.idle_min === 10, JSON.stringify(timers));
-        await h.ev(`ZVX.pinAge(9.5 * 60000), 1`);
-        await h.until(`!!document.querySelector('.sheet.pinwarn')`);
-        await h.shot('warned');
-        // one more step read just before the limit: its progress is still queued when the sign-out starts
-        await h.ev(`(next(), ZVX.pinAge(60000)), 1`);
-        await h.screen('pinwho');
-        assert.match(
-          await h.text('#view .m'),
-          /You were away for a while, so we signed you out to keep your work safe\./,
-        );
-        assert.equal(await h.ev('ZVX.me.signedIn'), false);
-        await h.shot('signed-out');
-
-        // learner 2 finds nothing of learner 1's on the page or in what the host gives back
-        await h.click('[data-t="2"]', 'pinpad');
-        for (const k of PIN_LEARNERS[1].pin) await h.press(k);
-        await h.screen('home');
-        assert.equal(await h.ev('ZVX.me.name'), 'Mutale');
-        const page = await h.ev<unknown[]>(
-          `[S.best, S.done, S.read, ZVX.scores ?? [], ZVX.last ?? null].map((v) => JSON.stringify(v))`,
-        );
-        assert.deepEqual(page, ['{}', '{}', '{}', '[]', 'null']);
-        const start = await h.ev<{ local: Record<string, unknown> }>(`zv.call('start')`);
-        assert.deepEqual(
-          [
-            start.local.best ?? {},
-            start.local.read ?? {},
-            start.local.scores ?? [],
-            start.local.last ?? null,
-          ],
-          [{}, {}, [], null],
-        );
-        assert.doesNotMatch(await h.text('#view .m'), /Chanda/);
-      } finally {
-        await h.quit();
-      }
-    });
+    test(
+      'a shared computer: set up; 20 times a PIN learner signs in and is signed out when idle, with a lesson transition under way; the next finds nothing of theirs',
+      { timeout: 1_500_000 },
+      async () => {
+        const h = new Hands(await app(join(data, 'shared')), 'pin');
+        try {
+          await h.screen('welcome');
+          await h.click('[data-t="in"]', 'signin');
+          await h.click('[data-a="pinsetup"]', 'pinsetup');
+          await h.fill('#ae', ADMIN.email);
+          await h.fill('#ap', ADMIN.password);
+          await next(h, 'pinprog');
+          await h.click(`[data-t="${PROGRAMME.pid}"]`, 'pinname');
+          await h.fill('#dl', 'Library computer 2');
+          await next(h, 'pinwho');
+          assert.match(await h.text('#view .m'), /This device is ready\. Learners can sign in now\./);
+          await h.shot('picker');
+          for (let round = 0; round < ROUNDS; round++) await sharedRound(h, round);
+        } finally {
+          await h.quit();
+        }
+      },
+    );
   },
 );

@@ -19,7 +19,7 @@ export const HOST = `
   window.__calls = [];
   window.__host = {
     delay: {}, fail: {}, hold: {},
-    me: { signedIn: false }, prefs: {}, local: {},
+    me: { signedIn: false }, prefs: {}, local: { stamp: '1|local' },
     grades: [{ key: 'ecz_grade_9', label: 'Grade 9', board: 'Zambia' }, { key: 'ecz_grade_8', label: 'Grade 8', board: 'Zambia' }],
     index: {
       ecz_grade_9: { Mathematics: entry('Mathematics', 3), Biology: entry('Biology', 2) },

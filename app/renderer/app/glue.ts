@@ -29,22 +29,37 @@ interface GlueScore {
   percent: number | null;
 }
 
-/** The one way page integration reaches the host: zv.call, no error handling of its own. */
+/**
+ * The one way page integration reaches the host: zv.call, no error handling of its own. A per-learner
+ * write carries the sign-in it was made under (`at`, else the current one): the host keeps it only
+ * while that sign-in lasts.
+ */
 function zcall<K extends keyof ZvCalls>(
   name: K,
   arg?: ZvCalls[K] extends { arg: infer A } ? A : never,
+  at?: string,
 ): Promise<ZvCalls[K] extends { reply: infer R } ? R : never> {
   try {
     const call = zv.call as unknown as (n: string, a?: unknown) => Promise<never>;
+    const sent: unknown = STAMPED_CALLS.has(name) ? { ...(arg as object), stamp: at ?? signInNow } : arg;
     // progress still waiting to be sent belongs to the learner before the change
     if (OWNER_CALLS.has(name)) {
       lateBestNow();
-      return sendPatch().then(() => call(name as string, arg));
+      return sendPatch().then(() => call(name as string, sent));
     }
-    return call(name as string, arg);
+    return call(name as string, sent);
   } catch (e) {
     return Promise.reject(e);
   }
+}
+
+/** The sign-in the page's records belong to (`stamp` of the LocalProgress last applied; '' when unknown). */
+let signInNow = '';
+/** The sign-in each loaded lesson, paper or sitting was made under. */
+const madeUnder = new WeakMap<object, string>();
+
+function stampOf(rec: object | null | undefined): string {
+  return (rec && madeUnder.get(rec)) ?? signInNow;
 }
 
 // ---- the application object ----
@@ -99,6 +114,8 @@ const OWNER_CALLS: ReadonlySet<string> = new Set([
   'pinSignOut',
   'kidSwitch',
 ]);
+/** Calls that keep something of the learner's: they carry the sign-in they were made under. */
+const STAMPED_CALLS: ReadonlySet<string> = new Set(['saveLocal', 'page', 'handIn', 'leave']);
 /** A hand-in's best and star patch, due 400 ms after it (sent at once when the learner changes first). */
 let lateBest: { timer: ReturnType<typeof setTimeout>; run: () => void } | null = null;
 
@@ -173,7 +190,14 @@ function failScreen(title: string, retry: () => void, backTo?: () => void): void
 
 // ---- progress patches and preferences ----
 
-function queuePatch(patch: ZvProgressPatch): void {
+/** The sign-in of the queued patch: a patch of another one is sent first, on its own. */
+let pendingAt = '';
+
+function queuePatch(patch: ZvProgressPatch, at = signInNow): void {
+  if (at !== pendingAt) {
+    if (Object.keys(pendingPatch).length) void sendPatch();
+    pendingAt = at;
+  }
   for (const [name, map] of Object.entries(patch)) {
     if (!map || typeof map !== 'object' || Array.isArray(map)) continue;
     pendingPatch[name] = { ...(pendingPatch[name] ?? {}), ...(map as Record<string, number>) };
@@ -182,17 +206,51 @@ function queuePatch(patch: ZvProgressPatch): void {
   ZVX.st = setTimeout(() => void sendPatch(), PATCH_DELAY);
 }
 
-/** Sends the queued patch now (a failure is ignored); settles once the host has it. */
+/**
+ * Sends the queued patch now; settles once the host has answered. A patch that could not be kept is
+ * said once and waits for the learner's next one (newer values win).
+ */
 function sendPatch(): Promise<void> {
   if (ZVX.st) clearTimeout(ZVX.st);
   ZVX.st = undefined;
   const taken = pendingPatch;
+  const at = pendingAt;
   pendingPatch = {};
   if (!Object.keys(taken).length) return Promise.resolve();
-  return zcall('saveLocal', { patch: taken as ZvProgressPatch }).then(
+  return zcall('saveLocal', { patch: taken as ZvProgressPatch }, at).then(
     () => undefined,
-    () => undefined,
+    () => {
+      if (pendingAt === at)
+        for (const [name, map] of Object.entries(taken))
+          pendingPatch[name] = { ...map, ...(pendingPatch[name] ?? {}) };
+      notSaved(PROGRESS_NOT_SAVED);
+    },
   );
+}
+
+/** The learner's words for a save of their progress (or kept notes, or a left sitting) that failed. */
+const PROGRESS_NOT_SAVED = 'Your progress could not be saved on this computer.';
+/** The learner's words for a hand-in whose score could not be kept. */
+const SCORE_NOT_SAVED = 'Your score could not be kept on this computer.';
+/** The learner's words for preferences that could not be kept. */
+const PREFS_NOT_SAVED = 'Your settings could not be saved on this computer.';
+/** How long a notice stays (the engine's hint). */
+const NOTICE_MS = 1800;
+let notSavedLast: { text: string; at: number } | null = null;
+
+/**
+ * A call that keeps something of the learner's failed: said once, in the learner's words, never the
+ * error's own text. Another such notice still showing is not cut short: this one follows it.
+ */
+function notSaved(text: string): void {
+  const now = Date.now();
+  const wait = notSavedLast && notSavedLast.text !== text ? notSavedLast.at + NOTICE_MS - now : 0;
+  if (wait > 0) {
+    setTimeout(() => notSaved(text), wait);
+    return;
+  }
+  notSavedLast = { text, at: now };
+  hint(text);
 }
 
 function resetCaches(): void {
@@ -218,6 +276,7 @@ function applyLocal(l: Partial<ZvLocalProgress> | null | undefined): void {
   if ('last' in r) ZVX.last = r.last;
   else delete ZVX.last;
   ZVX.scores = Array.isArray(r.scores) ? r.scores.slice() : [];
+  signInNow = typeof r.stamp === 'string' ? r.stamp : '';
 }
 
 // ---- small helpers ----
@@ -611,6 +670,7 @@ function bridgeNeed(key: string, cb: (rec: LoadedRecord) => void): void {
         return;
       }
       STORE[key] = rec;
+      madeUnder.set(rec, signInNow);
       if (!pm) {
         const L = rec as Lesson;
         const n = Array.isArray(L.steps) ? L.steps.length : 0;
@@ -645,13 +705,22 @@ function pageOf(L: Lesson, step: Step): number | null {
 }
 
 function lessonStep(key: string, L: Lesson, step: Step): void {
-  queuePatch({ read: { [key]: S.read[key] ?? 0 } });
+  // A step drawn after the learner changed (a transition finishing late) is the gone learner's: it
+  // writes nothing and leaves the place alone; the host would refuse its writes in any case.
+  const at = stampOf(L);
+  if (at !== signInNow) return;
+  queuePatch({ read: { [key]: S.read[key] ?? 0 } }, at);
   const [g, , k] = key.split('/');
   if (S.last) {
     const l = ZVX.last;
     if (!l || l.k !== k || l.g !== g || l.s !== C.s) {
-      ZVX.last = { g, s: C.s, k, t: L.title };
-      zcall('saveLocal', { patch: { last: ZVX.last } }).catch(() => undefined);
+      const place = { g, s: C.s, k, t: L.title };
+      ZVX.last = place;
+      zcall('saveLocal', { patch: { last: place } }, at).catch(() => {
+        // not kept: the next step of this topic tries again
+        if (ZVX.last === place) ZVX.last = l;
+        notSaved(PROGRESS_NOT_SAVED);
+      });
     }
   }
   const pg = pageOf(L, step);
@@ -661,7 +730,10 @@ function lessonStep(key: string, L: Lesson, step: Step): void {
   reported.add(id);
   const n = L.secs?.length ?? 0;
   const title = pg === 0 ? 'Introduction' : pg === n + 1 ? 'End of lesson' : L.secs[pg - 1] || `Page ${pg}`;
-  zcall('page', { g: C.g, s: C.s, key: k, index: pg, total: n + 2, title }).catch(() => undefined);
+  zcall('page', { g: C.g, s: C.s, key: k, index: pg, total: n + 2, title }, at).catch(() => {
+    reported.delete(id);
+    notSaved(PROGRESS_NOT_SAVED);
+  });
 }
 
 function solveTask(task: Step): void {
@@ -761,10 +833,11 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
     sel,
     written,
   };
-  zcall('handIn', req)
+  const at = stampOf(paper);
+  zcall('handIn', req, at)
     .then((r) => {
       // A refusal with its reason (nothing could be kept, another sitting) is said, not swallowed.
-      if (r && r.ok === false && 'message' in r && r.message) hint(String(r.message));
+      if (r && r.ok === false && 'message' in r && r.message) notSaved(String(r.message));
       if (!r || !r.ok) return;
       const rv = 'reviewer' in r;
       const n = 'n' in r ? r.n : 0;
@@ -790,13 +863,13 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
       if (queued) hint('Saved on this computer. It will sync when the internet is back.');
       if (r.kept === 'saved') hint('Saved');
     })
-    .catch(() => undefined);
+    .catch(() => notSaved(SCORE_NOT_SAVED));
   if (isTopic && tk) {
     lateBestNow();
     const run = () => {
       const p: ZvProgressPatch = { best: { [tk]: S.best[tk] ?? 0 } };
       if (S.done[tk]) p.done = { [tk]: 1 };
-      queuePatch(p);
+      queuePatch(p, at);
     };
     lateBest = { run, timer: setTimeout(lateBestNow, 400) };
   }
@@ -1324,10 +1397,10 @@ function buildZvx(): ZvxState {
     pb: {},
     setPref(patch: Record<string, unknown>) {
       Object.assign(z.prefs, patch);
-      zcall('prefs', { patch }).catch(() => undefined);
+      zcall('prefs', { patch }).catch(() => notSaved(PREFS_NOT_SAVED));
     },
     keepNotes() {
-      zcall('saveLocal', { patch: { kept: S.kept.slice() } }).catch(() => undefined);
+      zcall('saveLocal', { patch: { kept: S.kept.slice() } }).catch(() => notSaved(PROGRESS_NOT_SAVED));
     },
     gname(g: string): string {
       const row = z.grades.find((r) => r.key === g);
@@ -1391,11 +1464,15 @@ function buildZvx(): ZvxState {
     },
     leaveExam(p: Paper) {
       const topicTest = !!p.topic;
-      zcall('leave', {
-        kind: topicTest ? 'topic' : 'paper',
-        s: topicTest ? C.s : p.s,
-        title: topicTest ? (p.title ?? '') : `${p.s} ${p.y} past paper`,
-      }).catch(() => undefined);
+      zcall(
+        'leave',
+        {
+          kind: topicTest ? 'topic' : 'paper',
+          s: topicTest ? C.s : p.s,
+          title: topicTest ? (p.title ?? '') : `${p.s} ${p.y} past paper`,
+        },
+        stampOf(p),
+      ).catch(() => notSaved(PROGRESS_NOT_SAVED));
     },
     menu: () => {
       const h = pinMenu();
@@ -1439,6 +1516,7 @@ function installGlue(): void {
   }).observe(m, { childList: true });
   wrapFn('cover', (prev) => (paper) => {
     ZVX.curPaper = paper;
+    if (paper && !madeUnder.has(paper)) madeUnder.set(paper, signInNow);
     prev(paper);
   });
   wrapFn('topics', (prev) => {

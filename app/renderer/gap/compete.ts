@@ -55,7 +55,8 @@
     };
     h += shown.map((r) => row(r)).join('');
     if (me && !mine) {
-      const above = shown.find((r) => num(r.rank) === num(me.rank) - 1);
+      // the place above may lie past the rows shown: it is looked for in every row of the reply
+      const above = rows.find((r) => num(r.rank) === num(me.rank) - 1);
       const need = above ? Math.max(1, num(above.xp) - num(me.xp) + 1) : 0;
       h += row(
         { ...me, is_me: true },

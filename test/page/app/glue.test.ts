@@ -59,7 +59,9 @@ describe('progress patches', () => {
     await p.page.clock.runFor(599);
     assert.deepEqual(await args(p, 'saveLocal'), [], 'the second patch restarted the timer');
     await p.page.clock.runFor(1);
-    assert.deepEqual(await args(p, 'saveLocal'), [{ patch: { read: { a: 5, b: 1 }, len: { a: 12 } } }]);
+    assert.deepEqual(await args(p, 'saveLocal'), [
+      { patch: { read: { a: 5, b: 1 }, len: { a: 12 } }, stamp: '1|local' },
+    ]);
     await p.close();
   });
 

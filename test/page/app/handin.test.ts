@@ -124,8 +124,8 @@ describe('hand-in', () => {
     const sel = [2, null, null, null, null, null, null, null];
     const written = cases.map((c) => c[2]);
     assert.deepEqual(sent, [
-      { g: 'ecz_grade_9', s: 'Mathematics', key: 'pp_2023_1', kind: 'paper', sel, written },
-      { g: 'ecz_grade_9', s: 'Mathematics', key: 't1', kind: 'topic', sel, written },
+      { g: 'ecz_grade_9', s: 'Mathematics', key: 'pp_2023_1', kind: 'paper', sel, written, stamp: '1|local' },
+      { g: 'ecz_grade_9', s: 'Mathematics', key: 't1', kind: 'topic', sel, written, stamp: '1|local' },
     ]);
     await p.close();
   });
@@ -242,6 +242,7 @@ describe('lesson progress', () => {
       index,
       total: 4,
       title,
+      stamp: '1|local',
     });
     assert.deepEqual(sent, [page(1, 'First part'), page(2, 'Second part'), page(3, 'End of lesson')]);
     for (let i = 0; i < 30 && !(await atFirst()); i++) {

@@ -39,6 +39,18 @@ describe('compete', () => {
     await p.close();
   });
 
+  test('the place above the learner is found among every row of the reply, not only those shown', async () => {
+    const p = await openGap(
+      h,
+      reply(`{ ok: true, rows: [1, 2, 3, 4, 5].map((rank) => ({ rank, name: 'R' + rank, xp: 1000 - rank * 100 })),
+        me: { rank: 6, is_me: true, xp: 450, total: 9 } }`),
+    );
+    await route(p, 'compete');
+    assert.equal(await p.count('#gview .lbr'), 4, 'three rows and the learner');
+    assert.equal(await p.text('#gview .lbr.me small'), 'Level 1 · 51 XP to pass 5th place');
+    await p.close();
+  });
+
   test('the top learner gets no hint; a learner among the rows sees four rows; a failed read shows its message', async () => {
     const p = await openGap(
       h,

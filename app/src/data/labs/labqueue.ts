@@ -31,10 +31,12 @@ export interface PassResult {
   results: Record<string, LabResult>;
 }
 
+/** One request to the API server under the token of `uid` (the entry's account). */
 export type LabSend = (
   method: string,
   path: string,
   body: unknown,
+  uid: string,
 ) => Promise<{ status: number; j: unknown }>;
 
 interface QueueStore {
@@ -47,6 +49,8 @@ export interface LabQueueOptions {
   send: LabSend;
   allowed: () => boolean;
   owner: () => string;
+  /** An account that left this computer with attempts unsent: its entries go out under its own token. */
+  kept?: (uid: string) => boolean;
   now?: () => number;
 }
 
@@ -147,18 +151,20 @@ export class LabQueue {
     if (!this.o.allowed()) return out;
     const copy = this.list();
     for (const item of copy) {
-      if (item.at > this.now() || item.uid !== this.o.owner()) continue;
+      const mine = item.uid === this.o.owner();
+      if (item.at > this.now() || (!mine && !this.o.kept?.(item.uid))) continue;
       const body = item.for ? { attempt: item.attempt, for_uid: item.for } : { attempt: item.attempt };
       let status: number;
       let j: unknown = {};
       try {
-        const r = await this.o.send(UPLOAD.method, UPLOAD.path, body);
+        const r = await this.o.send(UPLOAD.method, UPLOAD.path, body, item.uid);
         status = typeof r?.status === 'number' ? r.status : 0;
         j = r?.j;
       } catch {
         status = 0;
       }
-      if (this.o.owner() !== item.uid) break;
+      // Sent under the signed-in account's token, which changed meanwhile: not recorded.
+      if (mine && this.o.owner() !== item.uid) break;
       // The queue may have changed during the send (an add): work on the stored one.
       const q = this.list();
       const at = q.findIndex((e) => e.uid === item.uid && e.id === item.id);

@@ -317,11 +317,28 @@ Service.prototype.scores = async function (this: Service, a) {
     const written = newer(written0, queuedIn(this, sid, uid, WRITTEN), true);
     // a topic test's written answers are a record of their own, beside the sitting's choice answers
     const wmOf = new Map<string, number>();
+    /** The first written record of each sitting. */
+    const writtenOf = new Map<string, Record<string, any>>();
     for (const r of Object.values(written)) {
       if (!isRec(r) || !ofGrade(r, g)) continue;
+      if (!writtenOf.has(sitting(r))) writtenOf.set(sitting(r), r);
       const m = writtenMarks(r, false);
       // one record per sitting; a second one is a later copy of the same answers
       if (m !== null) wmOf.set(sitting(r), Math.max(wmOf.get(sitting(r)) ?? 0, m));
+    }
+    // a sitting of written questions only has no choice record: its row comes from its written one
+    for (const r of Object.values(tests)) if (isRec(r)) writtenOf.delete(sitting(r));
+    for (const [k, r] of writtenOf) {
+      const wm = wmOf.get(k);
+      rows.push({
+        at: str(r.completed_at) || str(r.submitted_at),
+        kind: TOPIC_RESULT,
+        s: blanks(r.subject),
+        key: str(r.topic_id) || str(r[ALT_TOPIC]),
+        title: str(r.topic_title),
+        pct: null,
+        ...(wm !== undefined ? { wm } : {}),
+      });
     }
     for (const r of Object.values(tests)) {
       if (!isRec(r)) continue;

@@ -5,6 +5,7 @@ import { Service } from './service.js';
 import './areas.js';
 import { labsFor } from '../labs/labaccess.js';
 import { LabQueue, type LabResult } from '../labs/labqueue.js';
+import { RoleApi } from '../areas/roleapi.js';
 
 /** Store key prefix of the saved attempts (+ owner id) and of the lab results copy (+ learner uid). */
 export const LAB_ATTEMPTS = 'lab_attempts|';
@@ -56,6 +57,14 @@ function apiSend(s: Service, method: string, url: string, body: unknown, ms: num
   return s.roleApi().send(method, url, body, ms);
 }
 
+/** A request under the kept token of a learner who left this computer (no token: as if offline). */
+async function keptSend(s: Service, uid: string, method: string, url: string, body: unknown) {
+  const token = await s.pin?.tokenFor(uid).catch(() => null);
+  if (!token) return { status: 0, j: {} };
+  const api = new RoleApi({ fetch: s.db?.f, token: () => token, server: s.roleApi().serverUrl });
+  return api.send(method, url, body, 30_000);
+}
+
 function signedUid(s: Service): string {
   return s.auth?.session?.uid ?? '';
 }
@@ -67,11 +76,17 @@ function isReviewer(s: Service): boolean {
 Service.prototype.labQueue = function (this: Service) {
   if (this.labq) return this.labq;
   if (!this.store) throw new Error('The labs need the Store.');
+  const kept = (uid: string) => !!uid && !!this.pin?.senders().includes(uid);
   const q = new LabQueue({
     store: this.store,
-    send: (method, path, body) => apiSend(this, method, serverOf(this) + path, body, 30_000),
-    allowed: () => this.recordsOn() && !!signedUid(this),
+    send: (method, path, body, uid) =>
+      uid && uid !== signedUid(this)
+        ? keptSend(this, uid, method, serverOf(this) + path, body)
+        : apiSend(this, method, serverOf(this) + path, body, 30_000),
+    // A learner who left a shared computer with attempts unsent is still sent for, signed in or not.
+    allowed: () => this.recordsOn() && (!!signedUid(this) || !!this.pin?.senders().length),
     owner: () => signedUid(this),
+    kept,
     now: () => this.now().getTime(),
   });
   q.onResults = (results) => onLabResults(this, results);

@@ -46,6 +46,26 @@ async function capped(p: Promise<unknown> | undefined | null, ms: number): Promi
 
 interface LabQueue {
   sendDue?: () => Promise<unknown>;
+  list?: () => { uid: string }[];
+}
+
+/** The lab attempt queue (made on first use: attempts of an earlier run count too), or none. */
+function labsOf(s: Service): LabQueue | undefined {
+  const svc = s as unknown as { labq?: LabQueue; labQueue?: () => LabQueue };
+  try {
+    return svc.labq ?? svc.labQueue?.();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The accounts with writes or lab attempts still queued on this computer. */
+function queuedUids(s: Service): string[] {
+  let labs: string[] = [];
+  try {
+    labs = (labsOf(s)?.list?.() ?? []).map((i) => i.uid);
+  } catch {}
+  return [...(s.outbox?.q ?? []).map((i) => i.uid), ...labs];
 }
 
 function viewOf(s: Service): ZvPinView {
@@ -56,10 +76,10 @@ function viewOf(s: Service): ZvPinView {
   }
 }
 
-/** Drops the kept senders whose writes have all been sent. */
+/** Drops the kept senders whose writes and lab attempts have all been sent. */
 function prune(s: Service): void {
   try {
-    s.pin?.prune((s.outbox?.q ?? []).map((i) => i.uid));
+    s.pin?.prune(queuedUids(s));
   } catch {}
 }
 
@@ -172,9 +192,9 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
     await capped((async () => ob.sendAndWait(paths, SIGN_OUT_WAIT))(), SIGN_OUT_WAIT + 500);
   }
   // The lab queue is made on first use; a sign-out before any lab call still sends what it holds.
-  const svc = this as unknown as { labq?: LabQueue; labQueue?: () => LabQueue };
-  await capped((async () => (svc.labq ?? svc.labQueue?.())?.sendDue?.())(), SIGN_OUT_WAIT);
-  const left = (ob?.q ?? []).filter((i) => i.uid === uid).length;
+  await capped((async () => labsOf(this)?.sendDue?.())(), SIGN_OUT_WAIT);
+  // Writes and lab attempts alike: what is left goes out later under the learner's kept token.
+  const left = queuedUids(this).filter((u) => u === uid).length;
   let token: string | null = null;
   try {
     token = await a.token();

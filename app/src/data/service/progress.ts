@@ -45,6 +45,8 @@ export const MAX_SCORES = 50;
 /** A hand-in whose records could neither be stored on this computer nor sent. */
 export const NOT_KEPT =
   'Your answers could not be saved on this computer: the disk may be full. Free some space, and keep Zorvane open while you are online so they can be sent.';
+/** A hand-in whose score could not be stored on this computer, and that no one's records carry. */
+export const SCORE_NOT_KEPT = 'Your score could not be kept on this computer: the disk may be full.';
 /** Refusal of a hand-in that does not match the sitting the host served. */
 export const NOT_THIS_SITTING = 'This test was not opened here. Open it again to hand it in.';
 
@@ -165,6 +167,8 @@ Service.prototype.local = function (this: Service) {
 };
 
 Service.prototype.saveLocal = function (this: Service, a) {
+  // Made for an owner who is gone: kept for nobody (nor for whoever came next).
+  if (!this.madeNow(a)) return false;
   putLocal(this, mergeLocal(this.local(), a.patch));
   return true;
 };
@@ -179,6 +183,7 @@ Service.prototype.prefs = function (this: Service, a) {
 };
 
 Service.prototype.page = function (this: Service, a) {
+  if (!this.madeNow(a)) return { kept: 'no' };
   if (!this.canKeep()) return { kept: LOCAL_ONLY };
   const h = heldOf(this).get(heldKey(a.g, a.s, a.key));
   const index = Number(a.index);
@@ -202,7 +207,7 @@ Service.prototype.page = function (this: Service, a) {
 };
 
 Service.prototype.leave = function (this: Service, a) {
-  if (!isReviewer(this) && this.canKeep() && this.outbox) {
+  if (this.madeNow(a) && !isReviewer(this) && this.canKeep() && this.outbox) {
     const { sid, uid } = this.ids();
     const kind = a.kind === PAPER_KIND ? PAPER_KIND : TEST_KIND;
     this.outbox.add(
@@ -278,6 +283,7 @@ type MarkHooks = {
 };
 
 Service.prototype.handIn = async function (this: Service, a) {
+  if (!this.madeNow(a)) return { ok: false };
   if (isReviewer(this)) return { ok: true, reviewer: true, saved: false };
   const g = str(a.g);
   const s = str(a.s);
@@ -359,7 +365,8 @@ Service.prototype.handIn = async function (this: Service, a) {
       }
     }
   } else if (!storedLocal) {
-    throw new Error('The score could not be kept on this computer.');
+    // Kept nowhere: the learner is told rather than shown a score that is gone after a restart.
+    return { ok: false, message: SCORE_NOT_KEPT };
   }
   return { ok: true, percent: mark.percent, right: mark.right, n: mark.n, kept, marking };
 };

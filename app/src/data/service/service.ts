@@ -211,6 +211,8 @@ export class Service {
   upd?: Updater;
   /** The feature-switch cache: the time of the last read and its answer. */
   ft: { at: number; v: { university: boolean } } | null = null;
+  /** The owner of the per-learner records last seen by `stamp`, and how often it had changed by then. */
+  private seen = { who: '', n: 0 };
 
   constructor(o: ServiceOptions = {}) {
     this.opts = o;
@@ -247,7 +249,7 @@ export class Service {
       this.outbox.forgetToken = (uid) => void pin.tok.delete(uid);
       // Writes refused for good in this start as in the last: no refresh token stays here for them.
       this.outbox.onGivenUp = (uid) => {
-        if (pin.senders().includes(uid)) pin.dropSender(uid);
+        if (pin.senders().includes(uid) && !labsWaiting(this, uid)) pin.dropSender(uid);
       };
     }
     this.child = null;
@@ -305,6 +307,22 @@ export class Service {
   /** Owner id of the per-learner Store records. */
   who(): string {
     return this.childNow()?.uid || this.auth?.session?.uid || NOBODY;
+  }
+
+  /**
+   * The sign-in the page's per-learner writes are made under: it changes whenever the owner of the
+   * records is seen to have changed (a sign-in, a sign-out, a child switch), and a change back to an
+   * earlier owner makes a new one. Every owner-changing reply carries it (`stamp` of its LocalProgress).
+   */
+  stamp(): string {
+    const w = this.who();
+    if (w !== this.seen.who) this.seen = { who: w, n: this.seen.n + 1 };
+    return `${this.seen.n}|${w}`;
+  }
+
+  /** A page write made under the current sign-in (one without a stamp comes from the host itself). */
+  madeNow(a: { stamp?: unknown } | null | undefined): boolean {
+    return a?.stamp === undefined || a.stamp === this.stamp();
   }
 
   ids(): { sid: string; uid: string } {
@@ -404,6 +422,15 @@ export class Service {
     const text = cut(a.text ? String(a.text) : SITE, 1500);
     if (!this.clip || !(await clipped(this.clip, text))) return { ok: false };
     return { ok: true, copied: true, to };
+  }
+}
+
+/** The lab attempts of an account still queued (a kept sender sends those too). */
+function labsWaiting(s: Service, uid: string): number {
+  try {
+    return s.labQueue?.().waiting(uid) ?? 0;
+  } catch {
+    return 0;
   }
 }
 

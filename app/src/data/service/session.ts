@@ -68,12 +68,15 @@ interface PinParts {
 const parts = (s: Service) => s as unknown as PinParts;
 
 /** The current owner's local progress. */
+/** The owner's LocalProgress as a reply: with the sign-in it was read under, for the page's writes. */
 export function localOf(s: Service): ZvLocalProgress {
+  let l: ZvLocalProgress;
   try {
-    return s.local();
+    l = s.local();
   } catch {
-    return { read: {}, len: {}, best: {}, done: {}, prac: {}, kept: [], last: null, scores: [] };
+    l = { read: {}, len: {}, best: {}, done: {}, prac: {}, kept: [], last: null, scores: [] };
   }
+  return { ...l, stamp: s.stamp() };
 }
 
 function prefsOf(s: Service): ZvPrefs {

@@ -528,6 +528,60 @@ describe('with the stand-in', () => {
     }
   });
 
+  test('writes made under a sign-in that has ended keep nothing, for nobody or for whoever came next', async () => {
+    const w = world(content, fetchTo(cloud));
+    try {
+      await signIn(w.svc);
+      const { key, L } = await firstTopic(w.svc);
+      const tk = `${G}/${SUBJECT}/${key}`;
+      const sel = L.qs.map(() => null);
+      /** Every per-learner write of the page, under the sign-in `stamp`: true when one of them kept something. */
+      const writes = async (stamp: string) => {
+        const before = JSON.stringify([w.svc.local(), w.svc.outbox!.q.map((i) => i.path)]);
+        const replies = [
+          w.svc.saveLocal({
+            patch: { read: { [tk]: 3 }, last: { g: G, s: SUBJECT, k: key, t: 'x' } },
+            stamp,
+          }),
+          w.svc.page({ g: G, s: SUBJECT, key, index: 1, title: 'Roots', total: 5, stamp }),
+          w.svc.leave({ kind: 'topic', s: SUBJECT, title: 'x', stamp }),
+          await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel, stamp }),
+        ];
+        const after = JSON.stringify([w.svc.local(), w.svc.outbox!.q.map((i) => i.path)]);
+        return { replies, kept: before !== after };
+      };
+      const first = (await w.svc.start({})).local.stamp!;
+      assert.equal(first, w.svc.stamp(), 'the owner reply carries the sign-in');
+      const out = await w.svc.signOut({});
+      assert.notEqual(out.local.stamp, first);
+      // nobody signed in now: the gone learner's writes are not kept for the computer
+      const late = await writes(first);
+      assert.deepEqual(late.replies, [false, { kept: 'no' }, true, { ok: false }]);
+      assert.equal(late.kept, false);
+      // the same learner back: a new sign-in, and the old one's writes are still not taken
+      await signIn(w.svc);
+      const again = w.svc.stamp();
+      assert.notEqual(again, first);
+      assert.equal((await writes(first)).kept, false);
+      // a child switch is another owner too
+      w.svc.child = { uid: 'kid', user_type: 'student', school_id: LEARNER.sid };
+      (w.svc as unknown as { heldFor: string }).heldFor = LEARNER.uid;
+      assert.equal(w.svc.who(), 'kid');
+      assert.equal((await writes(again)).kept, false);
+      w.svc.child = null;
+      // a write under the current sign-in is kept, and so is one that carries none (the host's own)
+      assert.equal(w.svc.stamp(), w.svc.stamp(), 'asking does not change it');
+      const now = await writes(w.svc.stamp());
+      assert.equal(now.kept, true);
+      assert.equal(now.replies[0], true);
+      assert.equal(w.svc.local().read[tk], 3);
+      assert.equal(w.svc.saveLocal({ patch: { read: { [tk]: 4 } } }), true);
+      assert.equal(w.svc.local().read[tk], 4);
+    } finally {
+      w.done();
+    }
+  });
+
   test('a database that takes no answer: the hand-in says "queued" after at most 8 s', async () => {
     let hang = false;
     const w = world(content, fetchTo(cloud, { hang: (_u, init) => hang && init?.method === 'PUT' }));

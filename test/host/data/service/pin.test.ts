@@ -17,7 +17,7 @@ const { KEY, SENDERS, WIPE, MESSAGES } = await import('../../../../app/src/data/
 const { WHY_DEFAULT } = await import('../../../../app/src/data/service/pin.js');
 const { WHY_START } = await import('../../../../app/src/data/service/session.js');
 const { copyKey } = await import('../../../../app/src/data/service/cloud.js');
-const { LAB_PROGRESS } = await import('../../../../app/src/data/service/labs.js');
+const { LAB_ATTEMPTS, LAB_PROGRESS } = await import('../../../../app/src/data/service/labs.js');
 const { MARK_QUEUE_KEY } = await import('../../../../app/src/data/service/tutor.js');
 type Svc = InstanceType<typeof Service>;
 
@@ -65,6 +65,15 @@ const dbDown = (_req: IncomingMessage, res: ServerResponse, url: URL) => {
   if (!url.pathname.startsWith('/db/') || _req.method === 'GET') return false;
   res.destroy();
   return true;
+};
+
+/** The uid of the ID token of a Bearer header. */
+const uidOfBearer = (h: string) => {
+  try {
+    return JSON.parse(Buffer.from(h.split('.')[1] ?? '', 'base64url').toString()).user_id as string;
+  } catch {
+    return '';
+  }
 };
 
 /** The uid of the ID token a request carried in its `auth` query. */
@@ -242,6 +251,62 @@ describe('PIN sign-in and sign-out', () => {
     assert.equal(o2.left, 0);
     assert.deepEqual(s.pin?.senders(), []);
     assert.deepEqual(s.store?.get(SENDERS), {});
+  });
+
+  test('a learner who leaves with a lab attempt unsent: counted, kept as a sender, unseen by the next, sent later under their own token', async () => {
+    const clock = { t: Date.now() };
+    const s = new Service({
+      store: newStore().store,
+      config: { apiKey: 'k', authDomain: '', databaseURL: '', projectId: '' },
+      version: '2.0.0',
+      now: () => new Date(clock.t),
+    });
+    assert.ok((await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' })).ok);
+    assert.ok((await s.pinRegister({ pid: 'club', label: 'Room 3' })).ok);
+    s.switches = { labsEnabled: true };
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    s.privacyStep = () => 'none';
+    // The API server cannot be reached: the attempt waits in the computer's one lab queue.
+    const labs = (url: URL) => url.pathname === '/api/labs/attempts';
+    w.fault = (_req, res, url) => (labs(url) ? (res.destroy(), true) : false);
+    const attempt = {
+      attempt_id: 'left-behind-0001',
+      sim_id: 'ohm_law',
+      title: 'Ohm law',
+      questions: [{ marks: 2, earned: 1 }],
+    };
+    const saved = await s.labSave({ attempt });
+    assert.equal(saved.state, 'waiting', JSON.stringify(saved));
+    const o = await s.pinSignOut({});
+    assert.equal(o.left, 1, 'the attempt is counted as unsent');
+    assert.deepEqual(s.pin?.senders(), [U1]);
+    assert.ok(!seen.includes('POST /device/session/end'), 'the learner stays open at the service');
+    assert.equal(s.store?.get(LAB_ATTEMPTS + U1), null, 'their copy of the attempt is wiped');
+
+    // The next learner sees nothing of the first's attempt.
+    assert.ok((await s.pinSignIn({ n: 2, pin: '9876' })).ok);
+    assert.deepEqual(s.pin?.senders(), [U1], 'kept while the attempt waits');
+    const p = await s.labProgress({});
+    assert.equal(p.signedIn && p.waiting, 0);
+    assert.doesNotMatch(JSON.stringify(p), /left-behind/);
+    assert.ok((await s.pinSignOut({ why: 'done' })).left === 0);
+
+    // Back online with nobody signed in: the attempt goes out under the first learner's own token.
+    const senders: string[] = [];
+    w.fault = (req, _res, url) => {
+      if (labs(url)) senders.push(uidOfBearer(String(req.headers.authorization ?? '')));
+      return false;
+    };
+    clock.t += 60_000;
+    const pass = await s.labQueue().sendDue();
+    assert.equal(pass.results['left-behind-0001']?.state, 'saved', JSON.stringify(pass));
+    assert.deepEqual(senders, [U1]);
+    assert.ok(cloud.dbGet(`lab_results/${U1}/attempts/left-behind-0001`), "in the learner's own results");
+    assert.equal(s.labQueue().waiting(), 0);
+
+    // With nothing left to send, the kept sender goes at the next sign-in.
+    assert.ok((await s.pinSignIn({ n: 2, pin: '9876' })).ok);
+    assert.deepEqual(s.pin?.senders(), []);
   });
 
   test('a PIN session never survives a restart: start ends it and wipes its keys', async () => {

@@ -216,7 +216,11 @@ describe('sign-in and sign-out', () => {
   test('roles without a profile or token answer empty lists', async () => {
     const s = svc();
     assert.deepEqual(await s.roles({}), { roles: [], kids: [] });
-    assert.deepEqual(await s.kidSwitch({}), { ok: true, me: { signedIn: false }, local: s.local() });
+    assert.deepEqual(await s.kidSwitch({}), {
+      ok: true,
+      me: { signedIn: false },
+      local: { ...s.local(), stamp: s.stamp() },
+    });
   });
 });
 

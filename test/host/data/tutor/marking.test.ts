@@ -690,6 +690,36 @@ describe('written marks in the results history', () => {
     }
   });
 
+  test('a topic test of written questions only: its row has no percentage and, once marked, its marks', async () => {
+    await start();
+    try {
+      const only = { ...lesson(2), qs: lesson(2).qs.filter((q) => q.t !== 'mcq') };
+      (sw.svc.held ??= new Map()).set(`${G}|${S}|${KEY}`, { L: only as never, tk: S });
+      const r = await sw.svc.handIn({
+        g: G,
+        s: S,
+        key: KEY,
+        kind: 'topic',
+        sel: [null, null],
+        written: ['The membrane controls entry of things', 'no idea'],
+      });
+      assert.ok(r.ok && 'n' in r && r.n === 0 && r.marking, JSON.stringify(r));
+      const pcts = async () =>
+        (await sw.svc.scores({ g: G })).list.filter((x) => x.s === S).map((x) => x.pct);
+      assert.deepEqual(await rowsOf(S), [['topic', KEY, 0, null]], 'the sitting is in the history at once');
+      assert.deepEqual(await pcts(), [null], 'no choice part, no percentage');
+      const got = await sw.svc.markGet({ g: G, s: S, key: KEY });
+      assert.ok(got.ok);
+      const earned = got.items.reduce((n, x) => n + x.earned, 0);
+      assert.ok(earned > 0);
+      await settle(sw.svc);
+      assert.deepEqual(await rowsOf(S), [['topic', KEY, 0, earned]]);
+      assert.deepEqual(await pcts(), [null]);
+    } finally {
+      sw.done();
+    }
+  });
+
   test('a past paper marked through markGet: the database row carries its written marks, the local one none', async () => {
     await start();
     try {
@@ -815,7 +845,7 @@ describe('written marks in the results history', () => {
             { grading_status: 'pending', earned_marks: 0 },
           ],
         },
-        // another sitting of t8 than the one in the history: it marks nothing there
+        // another sitting of t8, of written questions only: a row of its own, with its marks
         w2: {
           ...topic(9, 't8'),
           overall_grading_status: 'graded',
@@ -836,6 +866,7 @@ describe('written marks in the results history', () => {
         ['paper', '2016', 0, null],
         ['topic', 't7', 0, 3],
         ['topic', 't8', 0, null],
+        ['topic', 't8', 0, 2],
       ]);
     } finally {
       sw.done();

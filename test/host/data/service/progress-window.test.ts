@@ -1,0 +1,133 @@
+// The learner's saves on the real page through the real bridge to the real Service, with a disk that takes
+// no more writes: a hand-in with nobody signed in, the reading progress, the kept notes and the settings
+// each say once, in the learner's words, that they were not kept; nothing says "Saved", no raw error
+// shows, and what fails is tried again once the disk takes writes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { Store } from '../../../../app/src/data/store.js';
+import { localKey, SCORE_NOT_KEPT, PREFS_KEY } from '../../../../app/src/data/service/progress.js';
+import { NOBODY } from '../../../../app/src/data/service/service.js';
+import { RENDERER } from '../../../page/harness.js';
+import { bundled, G, SUBJECT, world, type Content, type World } from '../../_learner.js';
+import { testWindow, type TestWindow } from '../../_harness.js';
+
+const PROGRESS = 'Your progress could not be saved on this computer.';
+const SETTINGS = 'Your settings could not be saved on this computer.';
+
+/** Resolves in the page once `cond` holds (checked every 20 ms); fails when it has not in 30 s. */
+function until(w: TestWindow, cond: string): Promise<unknown> {
+  return w.main.win!.evaluate(
+    `new Promise((ok, no) => {
+       const end = Date.now() + 30000;
+       const t = () => ((${cond}) ? ok(1) : Date.now() > end ? no(new Error(${JSON.stringify(`never: ${cond}`)})) : setTimeout(t, 20));
+       t();
+     })`,
+  );
+}
+const ev = <T = unknown>(w: TestWindow, expr: string) => w.main.win!.evaluate(expr) as Promise<T>;
+const screen = (w: TestWindow, s: string) =>
+  until(w, `typeof R !== 'undefined' && R && R.w === ${JSON.stringify(s)} && !busy`);
+
+describe('saves that fail on a full disk, on the real page', () => {
+  let content: Content;
+  let wd: World;
+  let w: TestWindow;
+  let tab: Page;
+  let put: Store['put'];
+  const full = () => {
+    wd.store.put = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+  };
+  const room = () => {
+    wd.store.put = put;
+  };
+  /** Every text the notice line shows from now on. */
+  const watchNotices = () =>
+    ev(
+      w,
+      `(window.notices = [], new MutationObserver(() => {
+         const t = document.querySelector('#hint')?.textContent ?? '';
+         if (t && window.notices.at(-1) !== t) window.notices.push(t);
+       }).observe(document.querySelector('#hint'), { childList: true, characterData: true, subtree: true }), 1)`,
+    );
+  const notices = () => ev<string[]>(w, 'window.notices');
+
+  before(async () => {
+    content = bundled();
+    wd = world(content);
+    put = wd.store.put;
+    wd.store.put(PREFS_KEY, { grade: G, glabel: 'Grade 12', guided: 1, lookSeen: 1, gapSeen: 1 });
+    w = await testWindow({ service: wd.svc, scheme: { root: RENDERER } });
+    tab = (w.main.win as unknown as { ctx: { pages(): Page[] } }).ctx.pages()[0];
+    await screen(w, 'home');
+  });
+  after(async () => {
+    await w?.close();
+    wd?.done();
+    content?.close();
+  });
+
+  test('a hand-in with nobody signed in says its score was not kept, and its best and star say so after it', async () => {
+    await tab.click('[data-t="subjects"]');
+    await screen(w, 'subjects');
+    await tab.click(`[data-t="${SUBJECT}"]`);
+    await screen(w, 'topics');
+    await tab.click('.m [data-t="0"]');
+    await screen(w, 'topic');
+    const key = await ev<string>(w, 'tkey()');
+    await tab.click('[data-t="assess"]');
+    await screen(w, 'cover');
+    await ev(w, 'C.cv.start(), 1');
+    await screen(w, 'exam');
+    await ev(w, `(ZVX.curPaper.q.forEach((q, k) => { if (q.o) { R.gotoQ(k); R.pick(q.a ?? 0); } }), 1)`);
+    await watchNotices();
+    full();
+    try {
+      await ev(w, 'R.ask(), 1');
+      await tab.click('.sheet [data-a="handinnow"]');
+      await screen(w, 'result');
+      // the refusal first, then the best and star that could not be kept either
+      await until(w, `window.notices.includes(${JSON.stringify(PROGRESS)})`);
+      const said = await notices();
+      assert.deepEqual(said, [SCORE_NOT_KEPT, PROGRESS], JSON.stringify(said));
+      assert.deepEqual(await ev(w, 'ZVX.scores'), [], 'no score entry for a score that is gone');
+    } finally {
+      room();
+    }
+    // with room again, the best and star that waited go with the next patch
+    await ev(w, `(queuePatch({ prac: { x: 1 } }), sendPatch()).then(() => 1)`);
+    const best = (wd.store.get(localKey(NOBODY)) as ZvLocalProgress | null)?.best ?? {};
+    assert.equal(best[key], 100, JSON.stringify(best));
+  });
+
+  test('reading progress, kept notes and settings each say once that they were not kept, never the error', async () => {
+    await ev(w, `go(() => topic(), 1), 1`);
+    await screen(w, 'topic');
+    const key = await ev<string>(w, 'tkey()');
+    await watchNotices();
+    full();
+    try {
+      await tab.click('[data-t="learn"]');
+      await screen(w, 'lesson');
+      await until(w, `window.notices.length > 0`);
+      await ev(w, 'sendPatch().then(() => 1)');
+      await ev(w, `(S.kept.push('a note'), ZVX.keepNotes(), ZVX.setPref({ sound: 0 }), 1)`);
+      await until(w, `window.notices.includes(${JSON.stringify(SETTINGS)})`);
+      const said = await notices();
+      assert.deepEqual(said, [PROGRESS, SETTINGS], JSON.stringify(said));
+    } finally {
+      room();
+    }
+    const stored = wd.store.get(localKey(NOBODY)) as ZvLocalProgress | null;
+    assert.equal(stored?.read?.[key], undefined, 'nothing was written while the disk was full');
+    // the place and the page's report are tried again at the next step; the reading goes with the next patch
+    await ev(w, 'next(), 1');
+    await until(w, '!busy');
+    await ev(w, 'sendPatch().then(() => 1)');
+    const now = wd.store.get(localKey(NOBODY)) as ZvLocalProgress;
+    assert.ok(key in now.read, JSON.stringify(now.read));
+    assert.equal(now.last?.k, key.split('/')[2], JSON.stringify(now.last));
+  });
+});
