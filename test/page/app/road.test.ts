@@ -85,3 +85,105 @@ describe('lesson tables', () => {
     });
   }
 });
+
+describe('typing a written answer', () => {
+  const WR = `{ t: 'wr', q: 'Explain what a fraction is.', mp: ['a part of a whole'], ans: 'A part of a whole.', m: 2, cm: [], S: [], si: 0 }`;
+  /** Where the learner is: screen, step, stage, sky and the box's text. */
+  const at = (p: AppPage) =>
+    p.eval<{ w: string; i: unknown; r: unknown; sky: string; box: string | null }>(
+      `(() => { const i = R.info ? R.info() : {}; const b = document.querySelector('.m textarea.ans');
+        return { w: R.w, i: i.i ?? null, r: i.r ?? null, sky: S.sky, box: b ? b.value : null }; })()`,
+    );
+
+  for (const where of ['lesson', 'quiz'] as const) {
+    test(`in a ${where} the box has the focus; letters and Space are the answer's, even after the box lost the focus`, async () => {
+      const p = await openApp(
+        h,
+        where === 'lesson' ? lessonWith(`r.steps.splice(1, 0, ${WR});`) : lessonWith(`r.qs.unshift(${WR});`),
+      );
+      if (where === 'lesson') {
+        await openLesson(p);
+        await stepTo(p, '.m textarea.ans');
+      } else {
+        await screen(p, 'home');
+        await p.eval(`topics('Mathematics')`);
+        await screen(p, 'topics');
+        await p.click('.m [data-t="0"]');
+        await screen(p, 'topic');
+        await p.click('.m [data-t="quiz"]');
+        await screen(p, 'quiz');
+      }
+      const start = await at(p);
+      assert.equal(
+        await p.eval(`document.activeElement === document.querySelector('.m textarea.ans')`),
+        true,
+        'the box has the focus as the question is drawn',
+      );
+      await p.page.keyboard.type('The top number');
+      await p.settle();
+      assert.deepEqual(await at(p), { ...start, box: 'The top number' }, 'typed straight into the box');
+
+      // the box loses the focus (Escape): the keys typed next are still no shortcuts
+      await p.press('Escape');
+      assert.equal(
+        await p.eval(`document.activeElement === document.querySelector('.m textarea.ans')`),
+        false,
+      );
+      for (const k of ['t', ' ', 'g', 'a', '1']) {
+        await p.press(k);
+        await p.settle();
+      }
+      assert.deepEqual(await at(p), { ...start, box: 'The top number' }, 'no shortcut ran');
+
+      // a click outside the box gives the keys back to the shortcuts
+      await p.page.mouse.click(5, 300);
+      await p.press('t');
+      await p.settle();
+      assert.notEqual((await at(p)).sky, start.sky, 'T changes the sky again');
+      await p.close();
+    });
+  }
+});
+
+describe('memory pairs', () => {
+  const PAIRS = `{ type: 'match', section_id: 'sec_a', pairs: [['half', '1/2'], ['third', '1/3'], ['quarter', '1/4']] }`;
+  /** Every card's place on the screen, after the auto-fit has had its say on what is drawn now. */
+  const places = (p: AppPage) =>
+    p.eval<string[]>(`(ZVFIT.autoFit(), [...document.querySelectorAll('.m .ircard')].map((c) => {
+      const r = c.getBoundingClientRect();
+      return c.dataset.tk + ':' + Math.round(r.left) + ',' + Math.round(r.top) + ' ' + Math.round(r.width) + 'x' + Math.round(r.height);
+    }))`);
+  for (const [w, hgt] of [
+    [1366, 820],
+    [1024, 640],
+  ]) {
+    test(`at ${w}x${hgt} no card moves in a whole game, wrong turns included`, async () => {
+      const p = await openApp(h, lessonWith(`r.steps[0].sid = 'sec_a'; r.pa = [${PAIRS}];`), {
+        width: w,
+        height: hgt,
+      });
+      await openLesson(p);
+      await stepTo(p, '.m .ircard');
+      // the cards in pairs, found from the task itself
+      const pairs = await p.eval<[number, number][]>(`(() => {
+        const t = R.cur(); const n = t.C.length; const out = []; const used = new Set();
+        for (let a = 0; a < n; a++) for (let b = a + 1; b < n; b++)
+          if (!used.has(a) && !used.has(b) && INTX.CHECK.pair(t, a, b)) { out.push([a, b]); used.add(a); used.add(b); }
+        return out;
+      })()`);
+      assert.equal(pairs.length, 3);
+      const first = await places(p);
+      // a wrong turn (one card of the first pair with one of the second), then every pair found
+      const clicks = [pairs[0][0], pairs[1][0], ...pairs.flat()];
+      for (const [n, k] of clicks.entries()) {
+        await p.click(`.m .ircard[data-tk="${k}"]`);
+        await p.settle();
+        assert.deepEqual(await places(p), first, `after click ${n + 1} (card ${k})`);
+        if (n === 1) await p.shot(`road-pairs-wrong-${w}.png`);
+      }
+      assert.equal(await p.count('.m .ircard.ok'), 6, 'the game was played to its end');
+      await p.shot(`road-pairs-done-${w}.png`);
+      await p.close();
+    });
+  }
+});
