@@ -187,3 +187,102 @@ describe('memory pairs', () => {
     });
   }
 });
+
+describe('what the screens say about each other', () => {
+  /** The percentage in the corner of the progress line (its number). */
+  const corner = (p: AppPage) =>
+    p.eval<string>(`(document.querySelector('#app > .line b')?.textContent || '').trim()`);
+
+  /** Steps on with Next until the lesson shows its end. */
+  async function toEnd(p: AppPage): Promise<void> {
+    for (let n = 0; n < 40 && (await p.eval<string>(`R.w === 'lesson' ? R.cur().t : ''`)) !== 'end'; n++) {
+      await p.click('#view .foot .next:not(.alt)');
+      await p.settle();
+    }
+    assert.equal(await p.eval<string>(`R.cur().t`), 'end');
+  }
+
+  test('a finished lesson read again shows its first section on its opening steps', async () => {
+    // an opening step that belongs to no section, before the first section's heading
+    const p = await openApp(h, lessonWith(`r.steps.unshift({ t: 'p', x: 'Before we start.' });`));
+    await openLesson(p);
+    assert.match(await p.text('.lsec .lsn'), /^Section 1 of 2/);
+    await toEnd(p);
+    await p.eval(`go(() => topic(), -1)`);
+    await screen(p, 'topic');
+    await p.click('.m [data-t="learn"]');
+    await screen(p, 'lesson');
+    assert.equal(await p.eval(`R.info().i`), 0, 'a read lesson opens at its start');
+    assert.match(await p.text('.lsec .lsn'), /^Section 1 of 2/);
+    await p.close();
+  });
+
+  test('the read share of a topic is the share the lesson shows when it opens there', async () => {
+    // the player's pages are not the lesson's steps (steps grouped on a page, cards added at the end)
+    const p = await openApp(h, SAVED);
+    await openLesson(p);
+    await p.click('#view .foot .next:not(.alt)');
+    await p.settle();
+    await p.eval(`go(() => topics('Mathematics'), -1)`);
+    await screen(p, 'topics');
+    // the figure the topic list and home show for the topic
+    const read = `${await p.eval<number>(`readPct(tkey('Mathematics', 0))`)}%`;
+    assert.match(read, /^[1-9]\d?%$/);
+    assert.ok((await p.text('.m [data-t="0"]')).includes(read), `the topic's card shows ${read}`);
+    await p.click('.m [data-t="0"]');
+    await screen(p, 'topic');
+    await p.click('.m [data-t="learn"]');
+    await screen(p, 'lesson');
+    assert.equal(await corner(p), `${read} done`);
+    await p.close();
+  });
+
+  test('a finished practice says 100% in the corner as in its summary', async () => {
+    const p = await openApp(h, SAVED);
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.click('.m [data-t="0"]');
+    await screen(p, 'topic');
+    await p.click('.m [data-t="quiz"]');
+    await screen(p, 'quiz');
+    for (let n = 0; n < 10 && (await p.eval<string>('R.w')) === 'quiz'; n++) {
+      if (await p.count('.m [data-o="0"]:not([disabled])')) await p.click('.m [data-o="0"]');
+      await p.click('#view .foot .next:not(.alt)');
+      await p.settle();
+    }
+    await screen(p, 'score');
+    assert.match(await p.text('.m'), /100%/);
+    assert.match(await corner(p), /^100%( done)?$/);
+    await p.close();
+  });
+
+  test('the test cover says where to hand in, and the question grid offers what it says', async () => {
+    const p = await openApp(h, SAVED);
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.click('.m [data-t="0"]');
+    await screen(p, 'topic');
+    await p.click('.m [data-t="assess"]');
+    await screen(p, 'cover');
+    for (let n = 0; n < 3 && !/hand in/i.test(await p.text('.m')); n++) {
+      await p.click('#view .foot .next:not(.alt)');
+      await p.settle();
+    }
+    const cover = await p.text('.m');
+    await p.eval(`C.cv.start()`);
+    await screen(p, 'exam');
+    await p.press('g');
+    await p.page.waitForSelector('#app > .sheet');
+    const sheet = await p.texts('#app > .sheet button:not([data-g])');
+    const gridHandsIn = sheet.some((t) => /hand in/i.test(t));
+    assert.equal(
+      /hand in[^.]*from the question grid/i.test(cover),
+      gridHandsIn,
+      `${cover} / ${sheet.join(', ')}`,
+    );
+    assert.match(cover, /Hand in on the last page/);
+    await p.close();
+  });
+});
