@@ -286,3 +286,28 @@ describe('what the screens say about each other', () => {
     await p.close();
   });
 });
+
+describe('topic cards', () => {
+  test('the finished topic the learner was last in keeps the title and line sizes of the others', async () => {
+    const K = `'${G9}/Mathematics/t1'`;
+    const p = await openApp(
+      h,
+      SAVED +
+        `__host.local = { read: { [${K}]: 7 }, len: { [${K}]: 7 }, best: { [${K}]: 100 }, done: { [${K}]: 1 }, prac: { [${K}]: 100 } };`,
+    );
+    await screen(p, 'home');
+    await p.eval(`S.last = { g: '${G9}', s: 'Mathematics', i: 0 }; topics('Mathematics')`);
+    await screen(p, 'topics');
+    const sizes = await p.eval<{ cls: string; b: string; small: string }[]>(
+      `[...document.querySelectorAll('.m .trow')].map((t) => ({ cls: t.className,
+        b: getComputedStyle(t.querySelector('.tx > b')).fontSize, small: getComputedStyle(t.querySelector('.tx > small')).fontSize }))`,
+    );
+    assert.match(
+      sizes[0].cls,
+      /\bd\b.*\bhere\b|\bhere\b.*\bd\b/,
+      'the first row is done and marked as where the learner was',
+    );
+    for (const s of sizes.slice(1)) assert.deepEqual([s.b, s.small], [sizes[0].b, sizes[0].small], s.cls);
+    await p.close();
+  });
+});
