@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs the application from this checkout: Debian packages and npm modules when missing, a build,
-# the local stand-in of the hosted services, and the window on this machine's display.
+# Runs the application from this checkout: Debian packages and npm modules when missing, a build when
+# a source changed, the local stand-in of the hosted services, and the window on this machine's display,
+# with a Secret Service of its own when the desktop has none.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,10 +28,28 @@ MSG
 fi
 
 [ -d node_modules ] || npm ci --no-audit --no-fund
-npm run build
 
 DATA="${XDG_DATA_HOME:-$HOME/.local/share}/zorvane"
 mkdir -p "$DATA/cloud"
+
+# The build runs when a file of the checkout (tracked, or new and not ignored) was added, removed or
+# touched since the last build that succeeded here; without git it always runs.
+STAMP="build/.run-stamp"
+sources() {
+  git ls-files -co --exclude-standard -z 2>/dev/null | xargs -0 -r stat -c '%Y %s %n' 2>/dev/null | sha256sum
+}
+now=""
+git rev-parse --is-inside-work-tree >/dev/null 2>&1 && now="$(sources)"
+if [ -n "$now" ] && [ -f app/dist/main.js ] && [ -f "$STAMP" ] && [ "$(cat "$STAMP")" = "$now" ]; then
+  echo "run: nothing changed since the last build"
+else
+  rm -f "$STAMP"
+  npm run build
+  if [ -n "$now" ]; then
+    mkdir -p build
+    printf '%s\n' "$now" >"$STAMP"
+  fi
+fi
 
 CLOUD_PID=""
 cleanup() {
@@ -65,7 +84,7 @@ if [ -f cloud/main.ts ]; then
 fi
 
 set +e
-node app/dist/main.js "$@"
+bash tools/keychain.sh "$DATA/keyring" node app/dist/main.js "$@"
 code=$?
 set -e
 exit $code

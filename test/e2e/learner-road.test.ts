@@ -2,14 +2,16 @@
 // subjects, a topic, its lesson, practice and topic test with written answers marked by the stand-in, the
 // result and review, My results, written answers and the competitions page. On every screen the trail
 // shows no crumb of a subject the screen does not belong to, the side menu lights the entry the screen
-// belongs to, and the marked written work shows its marks.
+// belongs to, and the marked written work shows its marks. Then a restart as the run command starts the
+// window on a desktop with no Secret Service: what the learner chose is still there.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
-import { startApp } from './_app.js';
+import { startApp, startAppWithKeychain } from './_app.js';
 import { Hands, SHOTS } from './_hands.js';
 
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
@@ -55,8 +57,10 @@ class Walker extends Hands {
       await this.until(`!busy && !document.querySelector('#view main.m.go')`);
       if ((await this.ev<string>('R.w')) !== w) return;
       await answer();
-      // the step key, as a reader goes on (a celebration may lie over the button for a moment)
-      if (o.key) await this.press('ArrowRight');
+      // the step key, as a reader goes on (a celebration may lie over the button for a moment); in a
+      // written answer's box the arrow moves the caret, so there the reader clicks Next
+      if (o.key && !(await this.ev<boolean>('isField(document.activeElement)')))
+        await this.press('ArrowRight');
       else if (await this.has('#view .foot .next:not(.alt):not([disabled])'))
         await this.click('#view .foot .next:not(.alt)');
       await this.pause(60);
@@ -224,6 +228,85 @@ describe(
         await l.look('papers', noSubject('sh:papers', [grade, 'Past papers']));
       } finally {
         await l.quit();
+      }
+    });
+  },
+);
+
+/** The programs the run command starts a Secret Service with. */
+const SESSION_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon'].every((t) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+describe(
+  'a restart through the run command on a desktop without a Secret Service',
+  { timeout: 180000, skip: !SESSION_TOOLS && 'needs dbus-run-session and gnome-keyring-daemon' },
+  () => {
+    let cloud: StandIn;
+    let dir: string;
+    before(async () => {
+      cloud = await standIn();
+      dir = mkdtempSync(join(tmpdir(), 'zv-e2e-restart-'));
+    });
+    after(async () => {
+      await cloud.done();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    test('the grade and the lesson read are still there at the second start', async () => {
+      const data = join(dir, 'data');
+      const keyring = join(dir, 'keyring');
+      // no session bus of the test's own: the wrapper has to start one
+      const env = { ZV_CLOUD_URL: `${cloud.url}/`, DBUS_SESSION_BUS_ADDRESS: '' };
+      const first = new Hands(await startAppWithKeychain(data, keyring, env), 'restart');
+      let chose: { g: string; read: number };
+      try {
+        assert.match(first.app.out.join(''), /no Secret Service answered, so this window has one of its own/);
+        await first.screen('welcome');
+        await first.click('.m [data-t="start"]');
+        // the first-use guide, then the grades
+        for (let i = 0; i < 12; i++) {
+          await first.until('!busy && R && R.w !== "welcome"');
+          if ((await first.ev<string>('R.w')) === 'grades') break;
+          await first.click('#view .foot .next:not(.alt)');
+          await first.until(`!busy && !document.querySelector('#view main.m.go')`);
+        }
+        await first.screen('grades');
+        await first.click('.m [data-t]:not([data-t=""])', 'home');
+        await first.ev(`go(() => topics('Mathematics'), 1), 1`);
+        await first.screen('topics');
+        await first.click('.m [data-t="0"]', 'topic');
+        await first.click('[data-t="learn"]', 'lesson');
+        for (let i = 0; i < 3; i++) {
+          await first.press('ArrowRight');
+          await first.until(`!busy && !document.querySelector('#view main.m.go')`);
+        }
+        await first.ev(`go(() => home(), -1), 1`);
+        await first.screen('home');
+        // the page's queued patch reaches the host before the window closes
+        await first.ev('sendPatch().then(() => 1)');
+        chose = await first.ev<{ g: string; read: number }>(
+          `({ g: C.g, read: Object.keys(S.read || {}).length })`,
+        );
+        assert.ok(chose.g, 'a grade was chosen');
+        assert.ok(chose.read > 0, 'a lesson was read');
+      } finally {
+        await first.quit();
+      }
+      const second = new Hands(await startAppWithKeychain(data, keyring, env), 'restart');
+      try {
+        await second.screen('home');
+        const now = await second.ev<{ g: string; read: number }>(
+          `({ g: C.g, read: Object.keys(S.read || {}).length })`,
+        );
+        assert.deepEqual(now, chose, 'the second start is no first run');
+      } finally {
+        await second.quit();
       }
     });
   },

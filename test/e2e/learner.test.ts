@@ -86,7 +86,9 @@ async function readLesson(l: Learner): Promise<void> {
       );
       await l.click(`.m [data-o="${a}"]`);
     }
-    await l.press('ArrowRight');
+    // in a written answer's box the arrow moves the caret: there the reader clicks Next
+    if (await l.ev<boolean>('isField(document.activeElement)')) await l.click('#view .foot .next:not(.alt)');
+    else await l.press('ArrowRight');
     await l.ev('new Promise((r) => setTimeout(r, 60))');
     await l.app.ask({ wait: `!busy` });
   }

@@ -14,15 +14,20 @@ export interface HostProcess {
   ask<T = unknown>(m: Record<string, unknown>): Promise<T>;
 }
 
-/** Starts `entry` (through tsx unless `execArgv` says otherwise) with exactly the environment `env`. */
+/**
+ * Starts `entry` (through tsx unless `execArgv` says otherwise) with exactly the environment `env`; with
+ * `execPath`, that program runs `execArgv` and `entry` (a wrapper that in the end starts Node on them).
+ */
 export function forkHost(
   entry: string,
   env: NodeJS.ProcessEnv,
   args: string[] = [],
   execArgv = ['--import', 'tsx'],
+  execPath?: string,
 ): HostProcess {
   const child = fork(entry, args, {
     execArgv,
+    ...(execPath ? { execPath } : {}),
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

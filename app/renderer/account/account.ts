@@ -68,6 +68,8 @@ interface FormOptions {
   /** Label of a second footer button, and what it runs. */
   alt?: string;
   altRun?: () => void;
+  /** Runs on the drawn form, after its own handlers are set. */
+  on?: (m: HTMLElement) => void;
 }
 
 interface FormScreen extends ScreenObj {
@@ -141,6 +143,7 @@ function formScreen(title: string, fields: string, submit: () => void, o: FormOp
             e.preventDefault();
             submit();
           });
+        o.on?.(m);
       },
     }),
     next: (primary) => {
@@ -549,17 +552,24 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
     },
     // consents
     () => {
-      const box = (id: string, text: string) =>
-        `<label class="tick" for="${id}"><input type="checkbox" id="${id}"><span>${esc(text)}</span></label>`;
+      const box = (id: string, markup: string) =>
+        `<label class="tick" for="${id}"><input type="checkbox" id="${id}"><span>${markup}</span></label>`;
+      // a link opens the legal text it names in a sheet over the form (the ticks stay as they are)
+      const read = (what: string, text: string) =>
+        `<button type="button" class="lk" data-a="${what}">${esc(text)}</button>`;
+      const ids = ['t1', 't2', 't3'];
       const f = formScreen(
         'Before we make your account',
         `<p class="sub">Please read and tick each one.</p>` +
-          box('t1', 'I agree to the terms of use and the privacy notice.') +
-          box('t2', 'I have read how automated marking works and its limits.') +
-          box('t3', 'I agree that my details are kept on servers outside Zambia.'),
+          box(
+            't1',
+            `I agree to the ${read('terms', 'terms of use')} and the ${read('privacy', 'privacy notice')}.`,
+          ) +
+          box('t2', `I have read ${read('terms', 'how automated marking works')} and its limits.`) +
+          box('t3', esc('I agree that my details are kept on servers outside Zambia.')),
         () =>
           void (async () => {
-            form.ticks = ['t1', 't2', 't3'].map((id) => !!$<HTMLInputElement>(`#${id}`)?.checked);
+            form.ticks = ids.map((id) => !!$<HTMLInputElement>(`#${id}`)?.checked);
             if (!form.ticks.every(Boolean)) {
               f.msg('Please tick all three to continue.');
               return;
@@ -575,7 +585,16 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
             }
             void passwordGate(r);
           })(),
-        { w: 'sterms', next: 'Create my account', back: backward },
+        {
+          w: 'sterms',
+          next: 'Create my account',
+          back: backward,
+          // the request to tick goes once all three are ticked
+          on: (m) =>
+            m.addEventListener('change', () => {
+              if (ids.every((id) => $<HTMLInputElement>(`#${id}`, m)?.checked)) f.msg('');
+            }),
+        },
       );
     },
   );

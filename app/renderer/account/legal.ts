@@ -17,6 +17,11 @@ var LEGAL: Record<string, [boolean, string][]> = {
       false,
       'Lessons, questions and past papers are for study only. Marks given by the app are a guide, not an official result.',
     ],
+    [true, 'Automated marking'],
+    [
+      false,
+      'Written answers are marked by a computer program that compares what you wrote with the points the question asks for. It can miss a right answer put in other words, or give a mark for the right words in a wrong answer. Its marks are a guide: ask a teacher when you are not sure.',
+    ],
   ],
   privacy: [
     [true, 'Privacy'],

@@ -75,6 +75,8 @@ function packName(g: string): string {
 
 function sizeText(bytes: number): string {
   const b = Number(bytes) || 0;
+  // what would read "0.0 MB" is shown in whole kilobytes (at least 1)
+  if (b > 0 && b < 0.05 * MB) return `${Math.max(1, Math.round(b / 1024))} KB`;
   return `${(b / MB).toFixed(b < 10 * MB ? 1 : 0)} MB`;
 }
 

@@ -1,6 +1,9 @@
 // Auto-fit: on a roomy window the stage's blocks grow (zoom) until about 30 per cent of the height is
 // left free, a sparse stage of some screens becomes a centred card, and what room is left spreads between
-// the blocks. Runs on the next frame and 320 ms after every draw, resize and load inside the stage.
+// the blocks. Runs on the next frame and 320 ms after every draw, resize and load inside the stage. Within
+// one task (one step or question of one screen, at one window size) the first decision is kept, so that a
+// changing feedback line does not move what the learner is about to click; a picture that loads, a resize
+// or a stage that no longer fits so decides again.
 
 const ZVFIT = (function () {
   const ZOOM_CAP = 1.4;
@@ -153,26 +156,79 @@ const ZVFIT = (function () {
     return Math.round(FILL_H * (innerHeight - top));
   }
 
-  function spaceOut(m: HTMLElement, v: HTMLElement, list: HTMLElement[], keep: number): void {
+  const more = (b: HTMLElement, add: number) => {
+    if (b.dataset.fsp === undefined) b.dataset.fsp = b.style.marginTop;
+    b.style.marginTop = `${px(getComputedStyle(b).marginTop) + add}px`;
+  };
+
+  /** Spreads the room left between the blocks; what each block was given (empty when nothing was). */
+  function spaceOut(m: HTMLElement, v: HTMLElement, list: HTMLElement[], keep: number): number[] {
     let extra = v.clientHeight - contentH(m, list) - footH(v) - keep / 2;
-    if (extra < 24) return;
-    const more = (b: HTMLElement, add: number) => {
-      if (b.dataset.fsp === undefined) b.dataset.fsp = b.style.marginTop;
-      b.style.marginTop = `${px(getComputedStyle(b).marginTop) + add}px`;
-    };
+    if (extra < 24) return [];
+    const adds = list.map(() => 0);
     const g = list.length - 1;
     if (g > 0) {
       const add = Math.min(GAP_CAP, extra / 2 / g);
-      list.slice(1).forEach((b) => more(b, add));
+      list.slice(1).forEach((b, i) => {
+        more(b, add);
+        adds[i + 1] = add;
+      });
       extra -= add * g;
     }
-    if (extra > 24) more(list[0], Math.min(LEAD_CAP, extra / 2));
-    if (overflows(m, list, false))
+    if (extra > 24) {
+      adds[0] = Math.min(LEAD_CAP, extra / 2);
+      more(list[0], adds[0]);
+    }
+    if (overflows(m, list, false)) {
       list.forEach((b) => {
         if (b.dataset.fsp === undefined) return;
         b.style.marginTop = b.dataset.fsp;
         delete b.dataset.fsp;
       });
+      return [];
+    }
+    return adds;
+  }
+
+  /** A layout decision: the zoom and width (z 0: none), the framed card, the room given to each block. */
+  interface Decision {
+    z: number;
+    W: number;
+    lone: boolean;
+    adds: number[];
+  }
+  let kept: { scr: unknown; at: string; d: Decision } | null = null;
+
+  /** The task on the stage now: screen, step or question, the kinds of its blocks, and the window's size. */
+  function taskAt(w: string, list: HTMLElement[]): string {
+    let i: ScreenInfo | null;
+    try {
+      i = typeof R !== 'undefined' && R && R.info ? R.info() : null;
+    } catch {
+      i = null;
+    }
+    const kinds = list.map((b) => `${b.tagName}.${b.classList[0] ?? ''}`).join(' ');
+    return [w, i?.t, i?.i, i?.k, innerWidth, innerHeight, kinds].join('|');
+  }
+
+  function frame(m: HTMLElement): void {
+    m.classList.add('lone');
+    m.style.minHeight = `${fillHeight()}px`;
+  }
+
+  /** Lays the stage out as `d` says; false (and the stage reset) when it no longer fits so. */
+  function replay(d: Decision, m: HTMLElement, v: HTMLElement, list: HTMLElement[]): boolean {
+    if (d.lone) frame(m);
+    if (d.z) applyZ(d.z, d.W, list, new Map(list.map((b) => [b, fontCap(b)] as const)), m);
+    d.adds.forEach((a, i) => {
+      if (a && list[i]) more(list[i], a);
+    });
+    const outer = m.getBoundingClientRect().height;
+    if (overflows(m, list, d.z > 0) || (d.lone && v.clientHeight - outer - footH(v) < 0)) {
+      reset(m);
+      return false;
+    }
+    return true;
   }
 
   function autoFit(): void {
@@ -186,28 +242,43 @@ const ZVFIT = (function () {
     const w = typeof R !== 'undefined' && R ? (R.w ?? '') : '';
     const list = blocks(m);
     const free = () => v.clientHeight - contentH(m, list) - footH(v);
+    const scr = typeof R !== 'undefined' ? R : null;
+    const at = taskAt(w, list);
+    const decided = (d: Decision) => {
+      kept = { scr, at, d };
+    };
 
-    if (w === 'lesson' && m.querySelector('.figr img') && !m.querySelector(NO_FRAME)) {
+    const picture = w === 'lesson' && !!m.querySelector('.figr img') && !m.querySelector(NO_FRAME);
+    if (!picture && (!root.classList.contains('stp') || m.querySelector(OFF) || !list.length)) return;
+    if (kept && kept.scr === scr && kept.at === at && replay(kept.d, m, v, list)) return;
+
+    if (picture) {
+      let lone = false;
       if (free() > keep) {
-        m.classList.add('lone');
-        m.style.minHeight = `${fillHeight()}px`;
+        lone = true;
+        frame(m);
         if (overflows(m, list)) {
+          lone = false;
           m.classList.remove('lone');
           m.style.removeProperty('min-height');
         }
       }
+      decided({ z: 0, W: 0, lone, adds: [] });
       return;
     }
-    if (!root.classList.contains('stp') || m.querySelector(OFF) || !list.length) return;
 
     const p = pad(m);
     const content = contentH(m, list) - p.v;
     const f0 = free();
-    if (f0 <= keep || content < 40) return;
+    if (f0 <= keep || content < 40) {
+      decided({ z: 0, W: 0, lone: false, adds: [] });
+      return;
+    }
     let z = Math.min(ZOOM_CAP, (content + f0 - keep - 16) / content);
     let W = Math.min(m.clientWidth - p.h - 4, W_CAP);
     const caps = new Map(list.map((b) => [b, fontCap(b)] as const));
-    if (z >= START) {
+    const zoomed = z >= START;
+    if (zoomed) {
       applyZ(z, W, list, caps, m);
       for (let k = 0; k < ROUNDS && z < ZOOM_CAP; k++) {
         const f1 = free();
@@ -226,9 +297,8 @@ const ZVFIT = (function () {
     let lone = false;
     if (FILL_SCREENS.includes(w) && !m.querySelector(NO_FILL) && tiles <= 2 && free() > keep) {
       lone = true;
-      m.classList.add('lone');
-      m.style.minHeight = `${fillHeight()}px`;
-      if (z >= START) {
+      frame(m);
+      if (zoomed) {
         W = Math.min(m.clientWidth - pad(m).h - 4, W_FILL);
         applyZ(z, W, list, caps, m);
       }
@@ -239,7 +309,8 @@ const ZVFIT = (function () {
         m.style.removeProperty('min-height');
       }
     }
-    if (!lone) spaceOut(m, v, list, keep);
+    const adds = lone ? [] : spaceOut(m, v, list, keep);
+    decided({ z: zoomed ? z : 0, W, lone, adds });
   }
 
   let later: ReturnType<typeof setTimeout> | undefined;
@@ -267,7 +338,10 @@ const ZVFIT = (function () {
   document.addEventListener(
     'load',
     (e) => {
-      if (e.target instanceof Element && e.target.closest('#view > .m')) scheduleFit();
+      if (e.target instanceof Element && e.target.closest('#view > .m')) {
+        kept = null;
+        scheduleFit();
+      }
     },
     true,
   );

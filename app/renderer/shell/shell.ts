@@ -107,6 +107,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   let ring: DownloadRing | null = null;
   let escAt = 0;
   let secMem = 0;
+  let secScr: unknown = null;
   let secTopic = '';
 
   // ---- role and context ----
@@ -427,8 +428,10 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     const st = lessonStep();
     if (!st || !C.L) return null;
     const key = typeof tkey === 'function' ? tkey() : '';
-    if (key !== secTopic) {
+    // a lesson opened again (read to its end before) starts from its first section
+    if (key !== secTopic || scr() !== secScr) {
       secTopic = key;
+      secScr = scr();
       secMem = 0;
     }
     const idx = st.t === 'end' ? (C.L.secs?.length ?? 1) - 1 : st.si;

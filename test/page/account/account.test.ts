@@ -339,7 +339,28 @@ describe('sign-up wizard', () => {
     await p.click(NEXT);
     assert.equal(await p.text('.acct .msg'), 'Please tick all three to continue.');
     assert.ok(!(await names(p)).includes('signUp'));
+    // each link opens the legal text it names over the form; the ticks and the message stay
+    for (const [link, heading, part] of [
+      ['label[for="t1"] [data-a="terms"]', 'Terms of use', 'Your account'],
+      ['label[for="t1"] [data-a="privacy"]', 'Privacy', 'What is kept'],
+      ['label[for="t2"] [data-a="terms"]', 'Terms of use', 'Automated marking'],
+    ]) {
+      await p.click(link);
+      await p.page.waitForSelector('#app > .sheet.legal');
+      assert.equal(await p.text('#app > .sheet h2'), heading, link);
+      assert.ok((await p.texts('#app > .sheet .legal0 h3')).includes(part), `${link}: ${part}`);
+      await p.click('#app > .sheet [data-a="closesheet"]');
+      await p.page.waitForSelector('#app > .sheet', { state: 'detached' });
+    }
+    assert.deepEqual(
+      await p.eval(`['t1', 't2', 't3'].map((id) => $('#' + id).checked)`),
+      [true, false, true],
+      'a link ticks nothing',
+    );
+    assert.equal(await p.text('.acct .msg'), 'Please tick all three to continue.');
     await p.click('#t2');
+    assert.equal(await p.text('.acct .msg'), '', 'all three ticked: the request goes');
+    await p.shot('signup-consents.png');
     await p.click(NEXT);
     await p.page.waitForFunction(`$('.acct .msg').textContent === 'Making accounts is off in this build.'`);
     assert.equal(await p.eval(`$(${JSON.stringify(NEXT)}).disabled`), false);

@@ -299,6 +299,7 @@ describe('texts', () => {
     const r = await p.eval<unknown[]>(`[
       leftText(89), leftText(90), leftText(121), leftText(null),
       sizeText(10485759), sizeText(10485760),
+      sizeText(24 * 1024), sizeText(300), sizeText(52428), sizeText(52429), sizeText(0),
       dayText('not a date'),
       (() => { const d = document.createElement('div'); d.innerHTML = loaderHTML('x', { g: 'ecz_grade_3' }); return d.querySelectorAll('.zp-chip').length + '/' + d.querySelectorAll('.zp-chip.on').length; })(),
       (() => { const d = document.createElement('div'); d.innerHTML = loaderHTML('x', { g: 'none' }); return d.querySelectorAll('.zp-strip').length; })(),
@@ -311,6 +312,12 @@ describe('texts', () => {
       '',
       '10.0 MB',
       '10 MB',
+      // a small pack in kilobytes, not as 0.0 MB
+      '24 KB',
+      '1 KB',
+      '51 KB',
+      '0.1 MB',
+      '0.0 MB',
       '',
       '8/0',
       0,

@@ -178,7 +178,9 @@ describe('auto-fit', () => {
     assert.equal(r.next, true, 'one step less would overflow');
     assert.ok(r.zs.at(-1)! > 1.04);
     // overflows at any zoom: the back-off stops at the first factor at or under 1.04, and never under 1
-    // (a start factor off the 0.05 grid, so that the last step ends between 1 and 1.04)
+    // (a start factor off the 0.05 grid, so that the last step ends between 1 and 1.04), on a screen of
+    // its own (within one screen's task the first layout is kept)
+    await show(p, 'x2', '<p>a</p>');
     r = await run('calc(280px + (var(--fz, 1) - 1) * 80000px)');
     assert.ok(
       steps(r.zs).every((d) => d === 0.05),
@@ -226,6 +228,46 @@ describe('auto-fit', () => {
     await p.page.setViewportSize({ width: 1366, height: 820 });
     await p.wait(500);
     await p.shot('fit-lesson-1366.png');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('one task, one layout', () => {
+  /** A practice screen whose question `i` and feedback lines are set from the page (`__q`, `__fb`). */
+  const TASK = `window.__q = 0; window.__fb = 1;
+    open({ w: 'quiz', info: () => ({ t: 'mcq', i: __q }),
+      view: () => ({ place: 'T', next: 'Next',
+        html: '<h2 class="qh">What is 2 + 2?</h2><div class="ops"><button>3</button><button>4</button></div>' +
+          '<p class="tkfb">' + Array.from({ length: __fb }, (_, k) => 'Feedback line ' + (k + 1) + '.').join('<br>') + '</p>' }) })`;
+  const redraw = (p: AppPage, set: string) => p.eval(`(${set}, draw(0, true), ZVFIT.autoFit(), 1)`);
+
+  test('a growing feedback line keeps the frame and zoom; the next question, or no room, decides again', async () => {
+    const p = await atHome();
+    await p.eval(TASK);
+    await p.settle();
+    await p.eval('ZVFIT.autoFit()');
+    const first = await marks(p);
+    assert.equal(first.lone, true, 'a short question is framed');
+    // feedback long enough that a fresh look would not frame it, short enough that the frame still fits
+    await redraw(p, '__fb = 10');
+    const kept = await marks(p);
+    assert.deepEqual([kept.lone, kept.fz.slice(0, 2)], [true, first.fz.slice(0, 2)], 'same task: kept');
+    await redraw(p, '__q = 1');
+    assert.equal((await marks(p)).lone, false, 'the next question with that feedback is not framed');
+    await redraw(p, '__q = 2, __fb = 1');
+    assert.equal((await marks(p)).lone, true);
+    // feedback that no longer fits the kept frame: decided again
+    await redraw(p, '__fb = 40');
+    const over = await marks(p);
+    assert.equal(over.lone, false);
+    assert.equal(
+      await p.eval(
+        `(() => { const m = document.querySelector('#view > .m'); return m.scrollHeight > m.clientHeight; })()`,
+      ),
+      true,
+      'the long feedback scrolls in the stage',
+    );
     assert.deepEqual(p.errors, []);
     await p.close();
   });

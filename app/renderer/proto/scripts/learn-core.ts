@@ -486,8 +486,8 @@ function sheet(markup: string, cls = ''): HTMLElement {
 
 // ---- focus and announcements ----
 //
-// A screen change puts the focus at the start of the new screen: its first heading (made focusable and
-// marked `data-fs`), else the screen's region. An in-place draw keeps the focus on the same control, found
+// A screen change puts the focus at the start of the new screen: a written answer's box, so that typing
+// goes in at once, else its first heading (made focusable and marked `data-fs`), else the screen's region. An in-place draw keeps the focus on the same control, found
 // again by its click attributes when the draw replaced it. The polite region `#say` speaks the title of
 // each new screen and the verdict (`data-say`) that a draw brings. An open sheet holds the focus: the page
 // behind it is inert, Tab cycles inside it, and closing it gives the focus back to what opened it.
@@ -530,10 +530,17 @@ function screenRegion(): HTMLElement | null {
   return mainEl();
 }
 
-/** Focus the start of the current screen: its first heading, else the region itself. */
+/** Focus the start of the current screen: a written answer's box, else its first heading, else the region. */
 function focusStart(): void {
   const reg = screenRegion();
   if (!reg) return;
+  const box = $$<HTMLTextAreaElement>('textarea.ans', reg).find(
+    (e) => !e.disabled && !e.readOnly && !e.closest('[hidden], [inert]') && e.getClientRects().length > 0,
+  );
+  if (box) {
+    box.focus({ preventScroll: true });
+    return;
+  }
   const head = $$<HTMLElement>('h1, h2, h3, .h1', reg).find(
     (e) => !e.closest('[hidden], [aria-hidden="true"]') && e.getClientRects().length > 0,
   );

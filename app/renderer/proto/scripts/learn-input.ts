@@ -106,6 +106,12 @@ function boot(): void {
   }, 1200);
   document.addEventListener('click', onClick);
   document.addEventListener('keydown', onKey);
+  document.addEventListener('input', (e) => {
+    if (isField(e.target)) typedAt = placeOf();
+  });
+  document.addEventListener('pointerdown', (e) => {
+    if (!isField(e.target)) typedAt = null;
+  });
 }
 
 /** Usable window height (px), written to --ah on the root element. */
@@ -191,6 +197,21 @@ function isControl(el: Element | null): boolean {
 
 const TAP_KINDS = ['blank', 'predict', 'tapfig'];
 
+// Where the learner last typed into a text field. Until they click outside a field or the screen moves on,
+// single-character keys (letters, digits, Space) are not shortcuts, even when the field lost the focus.
+let typedAt: { scr: ScreenObj | null; at: string } | null = null;
+
+function placeOf(): { scr: ScreenObj | null; at: string } {
+  const i = screenInfo();
+  return { scr: R, at: i ? [i.t, i.i, i.k, i.r].join('|') : '' };
+}
+
+function justTyped(): boolean {
+  if (!typedAt) return false;
+  const now = placeOf();
+  return typedAt.scr === now.scr && typedAt.at === now.at;
+}
+
 function screenInfo(): ScreenInfo | null {
   try {
     return R?.info?.() ?? null;
@@ -213,6 +234,7 @@ function onKey(e: KeyboardEvent): void {
   }
   if (isField(e.target)) return;
   if ($('#app > .sheet')) return;
+  if (k.length === 1 && justTyped()) return;
   const scr = R;
   if (k === '?') {
     act('keys');

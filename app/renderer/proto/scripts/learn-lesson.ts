@@ -253,14 +253,30 @@ function lesson(start = 0): void {
     return list[Math.min(pos, list.length - 1)];
   };
 
+  /** The lesson's own step a built step stands for (the last one of a group), -1 for an added one. */
+  const ownIndex = (step: Step): number => {
+    const grp = step.grp as Step[] | undefined;
+    if (!Array.isArray(grp) || !grp.length) return L0.steps.indexOf(step);
+    let idx = -1;
+    for (const g of grp) idx = Math.max(idx, L0.steps.indexOf(g));
+    return idx;
+  };
+
+  /** How far the reader is, by the lesson's own steps: the measure the read share of a topic uses. */
+  const share = (sub: number): number => {
+    const n = L0.steps.length;
+    if (!n) return 0;
+    for (let p = Math.min(pos, list.length - 1); p >= 0; p--) {
+      if (list[p].end) return 1;
+      const idx = ownIndex(list[p]);
+      if (idx >= 0) return Math.min(1, (idx + sub) / n);
+    }
+    return 0;
+  };
+
   const readProgress = (step: Step) => {
     S.last = { g: C.g, s: C.s, i: C.i };
-    let idx = -1;
-    const grp = step.grp as Step[] | undefined;
-    if (Array.isArray(grp) && grp.length) {
-      for (const g of grp) idx = Math.max(idx, L0.steps.indexOf(g));
-    } else idx = L0.steps.indexOf(step);
-    const val = step.end ? L0.steps.length : Math.max(0, idx);
+    const val = step.end ? L0.steps.length : Math.max(0, ownIndex(step));
     S.read[key] = Math.max(S.read[key] || 0, val);
     const z = zvx();
     if (z && typeof z.lessonStep === 'function') {
@@ -570,7 +586,7 @@ function lesson(start = 0): void {
         ...v,
         kind: v.kind ?? step.t,
         place: esc(short(L0.title)),
-        prog: (pos + f) / (list.length - 1 || 1),
+        prog: share(f),
       } as KindView;
     },
     next(flag = true) {

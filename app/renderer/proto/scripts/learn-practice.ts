@@ -466,7 +466,8 @@ var practised: Replaceable['practised'] = function (right, n, missed, written) {
         place: 'Practice',
         html,
         next: nextLabel,
-        prog: pages > 1 ? p / (pages - 1) : 1,
+        // the practice is done: its summary pages are not a part of it still to go
+        prog: 1,
         on: () => {
           if (cheered) return;
           cheered = 1;

@@ -38,7 +38,7 @@ function testIns(min: number, n: number, marks: number, written: number): string
     );
   ins.push(
     'The clock starts when you begin; when the time is up, your answers are handed in.',
-    'Hand in on the last page, or earlier from the question grid.',
+    'Hand in on the last page; the question grid takes you to any question before that.',
     `Reach ${PASS_MARK}% to light the star of this topic.`,
   );
   return ins;
