@@ -54,6 +54,11 @@
   window.addEventListener('message', function (e) {
     if (e.source !== window.parent || e.origin !== APP_ORIGIN) return;
     var d = e.data;
+    // The panel asks now and then whether the page still runs.
+    if (d && d.zvlab === 1 && typeof d.ping === 'number') {
+      tell({ pong: d.ping });
+      return;
+    }
     if (!d || d.zvlab !== 1 || typeof d.id !== 'number' || !asked[d.id]) return;
     var ok = asked[d.id];
     delete asked[d.id];
