@@ -223,8 +223,10 @@ const ZVLABS = (function () {
     }, PING);
   }
 
+  /** Shows or hides the reload offer; the panel's `data-run` says "stuck" or "on" (the page answers). */
   function showStuck(on: boolean): void {
     const note = panel?.querySelector<HTMLElement>('.labstuck');
+    if (panel) panel.dataset.run = on ? 'stuck' : 'on';
     if (!panel || !!note === on) return;
     if (!on) {
       note?.remove();
@@ -251,6 +253,7 @@ const ZVLABS = (function () {
     frame = f;
     f.src = START;
     showStuck(false);
+    delete panel.dataset.run;
     watch();
   }
 

@@ -528,12 +528,6 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
       if (isApp(u)) loaded = true;
       else if (loaded) page.goto(APP, { waitUntil: 'commit' }).catch(() => undefined);
     });
-    // A crashed page (out of memory, a fault of its renderer) is opened afresh at the app address; the
-    // host's own state, its queues included, never lived in it. A lab frame runs in a process of its own
-    // and its crash is not the page's.
-    page.on('crash', () => {
-      if (!win.closed) page.goto(APP, { waitUntil: 'commit' }).catch(() => undefined);
-    });
     page.on('close', () => win.markClosed());
     ctx.on('close', () => win.markClosed());
     return win;
