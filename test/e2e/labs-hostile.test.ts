@@ -253,7 +253,7 @@ describe(
       }
     });
 
-    test('a lab that loops for ever or takes all memory leaves the app answering and is offered a reload', async () => {
+    test('a lab that loops for ever or takes all memory leaves the app answering and is offered a reload; a crashed page comes back', async () => {
       const h = new LabHands(
         await startApp(join(data, 'c'), { ZV_CLOUD_URL: `${cloud.url}/` }),
         'hostile-hang',
@@ -286,6 +286,26 @@ describe(
           await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
           assert.equal(await h.ev(`!!document.querySelector('.labstuck')`), false);
         }
+
+        // A crashed page is opened afresh by the host: the learner is home again, still signed in, and what
+        // the host had queued is all still there.
+        await h.ev(`ZVX.labsClose(), 1`);
+        const before = await h.ev<{ waiting: number; attempts: unknown[] }>(`zv.call('labProgress')`);
+        await h.app.ask({ crash: true });
+        // Asked again until the new page answers (while it is gone every ask fails).
+        const end = Date.now() + 30000;
+        for (;;) {
+          const home = await h
+            .ev(`typeof R !== 'undefined' && !!R && R.w === 'home' && !busy`)
+            .catch(() => false);
+          if (home) break;
+          assert.ok(Date.now() < end, 'the page came back home');
+          await h.pause(100);
+        }
+        const me = await h.ev<{ me?: { signedIn?: boolean } }>(`zv.call('start')`);
+        assert.equal(me.me?.signedIn, true);
+        const after = await h.ev<{ waiting: number; attempts: unknown[] }>(`zv.call('labProgress')`);
+        assert.deepEqual([after.waiting, after.attempts.length], [before.waiting, before.attempts.length]);
       } finally {
         await h.quit();
       }

@@ -262,6 +262,12 @@ class ChromiumWindow implements AppWindow {
   ) {}
 
   async init(): Promise<void> {
+    // A crashed page is opened afresh at the app address: the host's own state, its queues included,
+    // never lived in it. (A lab frame runs in a process of its own; its crash is not the page's.)
+    this.cdp.on('Inspector.targetCrashed', () => {
+      if (!this.closed) this.cdp.send('Page.navigate', { url: APP }).catch(() => undefined);
+    });
+    await this.cdp.send('Inspector.enable');
     const w = await this.cdp.send('Browser.getWindowForTarget');
     this.windowId = w.windowId;
     const v = await this.cdp.send('Browser.getVersion');

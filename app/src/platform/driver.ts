@@ -25,13 +25,14 @@ function packageDir(): string | null {
 }
 
 /**
- * The one change made to the driver's own code as it loads: a crash reported by the session of an
- * out-of-process frame (a lab page that ran out of memory) ends that frame's session only. As shipped, the
- * driver takes any such crash for the page's, after which the host could no longer reach its own window.
- * A driver whose code no longer has the spot is loaded as it is.
+ * The one change made to the driver's own code as it loads: a renderer crash never ends the page for the
+ * driver. A crashed out-of-process frame (a lab page that ran out of memory) ends that frame's session
+ * only; a crashed page is left to the host, which opens it afresh (chromium.ts). As shipped, the driver
+ * takes either for the end of the page, after which the host could no longer reach its own window. A
+ * driver whose code no longer has the spot is loaded as it is.
  */
 const CRASH_SPOT = '_onTargetCrashed() {';
-const CRASH_FRAME_ONLY = CRASH_SPOT + ' if (!this._isMainFrame()) { this._client._markAsCrashed(); return; }';
+const CRASH_FRAME_ONLY = CRASH_SPOT + ' if (!this._isMainFrame()) this._client._markAsCrashed(); return;';
 
 /** A bundle's source as the host runs it. */
 export function driverSource(bundle: string, source: Buffer): Buffer {

@@ -120,7 +120,8 @@ describe('lab panel', () => {
       state: 'saved',
       message: 'Saved',
     });
-    assert.deepEqual(await args(p, 'labSave'), [{ attempt: { lab: 'x', score: 3 } }]);
+    // The attempt goes with the pack whose origin sent it (the entry page's here).
+    assert.deepEqual(await args(p, 'labSave'), [{ attempt: { lab: 'x', score: 3 }, pack: 'core' }]);
     await p.eval(`__host.lab.save = { ok: true }`);
     assert.deepEqual(await host(`return await H.saveAttempt({})`), { state: 'refused' });
     await p.eval(`__host.fail.labSave = true`);
