@@ -35,6 +35,8 @@ type ZvLabAsk =
   | { zvlab: 1; id: number; m: 'saveAttempt'; a: unknown }
   | { zvlab: 1; id: number; m: 'getProgress' | 'haptic' }
   | { zvlab: 1; id: number; m: 'close'; href: string }
+  | { zvlab: 1; id: number; m: 'style' }
+  | { zvlab: 1; id: number; m: 'setStyle'; s: string }
   | { zvlab: 1; key: 'find' | 'esc' }
   | { zvlab: 1; gallery: 'ready' | 'failed' }
   | { zvlab: 1; pong: number };

@@ -27,6 +27,10 @@ const LAB_SANDBOX = 'allow-scripts allow-same-origin';
 /** Each lab pack has an origin of its own on the labs' site: the pack's id is its first label. */
 const LAB_ORIGIN_RE = /^https:\/\/([a-z0-9_]+)\.zvlabs\.invalid$/;
 
+/** The lab pages' display styles; the choice is one for all packs, kept with the preferences. */
+const LAB_STYLES = ['bench', 'night', 'contrast'];
+const STYLE_PREF = 'labStyle';
+
 /** The pack whose origin `origin` is, or null. */
 function labPackOf(origin: string): string | null {
   const m = LAB_ORIGIN_RE.exec(origin);
@@ -46,6 +50,8 @@ function labAsk(d: unknown): ZvLabAsk | null {
   if (o.m === 'saveAttempt') return { zvlab: 1, id, m: 'saveAttempt', a: o.a };
   if (o.m === 'getProgress' || o.m === 'haptic') return { zvlab: 1, id, m: o.m };
   if (o.m === 'close') return { zvlab: 1, id, m: 'close', href: typeof o.href === 'string' ? o.href : '' };
+  if (o.m === 'style') return { zvlab: 1, id, m: 'style' };
+  if (o.m === 'setStyle' && typeof o.s === 'string') return { zvlab: 1, id, m: 'setStyle', s: o.s };
   return null;
 }
 
@@ -378,7 +384,30 @@ const ZVLABS = (function () {
     getProgress: null,
     haptic: undefined,
     close: undefined,
+    style: 'bench',
+    setStyle: 'bench',
   };
+
+  /** The display style chosen for the lab pages (the first one until there is a choice). */
+  function labStyle(): Promise<string> {
+    return call('prefs', { patch: {} }).then((r) => {
+      const v = isRec(r) ? r[STYLE_PREF] : undefined;
+      return typeof v === 'string' && LAB_STYLES.includes(v) ? v : 'bench';
+    });
+  }
+
+  /** Keeps a new choice of display style (a name outside the list changes nothing); the style now. */
+  function setLabStyle(s: string): Promise<string> {
+    if (!LAB_STYLES.includes(s)) return labStyle();
+    return call('prefs', { patch: { [STYLE_PREF]: s } }).then(() => labStyle());
+  }
+
+  /** The display-style asks, which the styles gallery's frame makes too. */
+  function styleAnswer(ask: Extract<ZvLabAsk, { id: number }>): Promise<unknown> | null {
+    if (ask.m === 'style') return labStyle();
+    if (ask.m === 'setStyle') return setLabStyle(ask.s);
+    return null;
+  }
 
   /** One ask of the lab page of `pack` (the pack whose origin sent it). */
   function answer(ask: Extract<ZvLabAsk, { id: number }>, pack: string): Promise<unknown> {
@@ -392,6 +421,9 @@ const ZVLABS = (function () {
       case 'close':
         labsBack(ask.href);
         return Promise.resolve();
+      case 'style':
+      case 'setStyle':
+        return styleAnswer(ask) ?? Promise.resolve(failed[ask.m]);
     }
   }
 
@@ -456,5 +488,5 @@ const ZVLABS = (function () {
 
   poll();
   setInterval(poll, POLL);
-  return { labsState, labsOpen, labsClose, lightMenu, unlightMenu };
+  return { labsState, labsOpen, labsClose, lightMenu, unlightMenu, styleAnswer, labAsk };
 })();

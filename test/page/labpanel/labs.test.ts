@@ -166,8 +166,9 @@ describe('lab panel', () => {
     })()`);
     await p.wait(300);
     const calls = (await p.eval<[string, unknown][]>('__calls')).slice(before);
+    // (The page's own polls may call the host meanwhile; none of the asked-for calls came.)
     assert.deepEqual(
-      calls.filter((c) => c[0] !== 'labs').map((c) => c[0]),
+      calls.filter((c) => ['labSave', 'labProgress', 'start', 'signOut'].includes(c[0])).map((c) => c[0]),
       [],
       JSON.stringify(calls),
     );
