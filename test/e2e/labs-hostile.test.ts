@@ -7,6 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcp, type AddressInfo, type Socket } from 'node:net';
@@ -282,6 +283,9 @@ describe(
             await h.ev<string>(`document.querySelector('.labstuck').textContent`),
             /stopped responding/,
           );
+          // What the window shows meanwhile (the driver's own screenshot waits for the hung frame).
+          if (process.env.ZV_E2E_SHOTS)
+            execFileSync('import', ['-window', 'root', join(process.env.ZV_E2E_SHOTS, `stuck-${start}.png`)]);
           await h.click('.labstuck [data-lab="reload"]');
           await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
           assert.equal(await h.ev(`!!document.querySelector('.labstuck')`), false);
