@@ -206,8 +206,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     pictures: () => pictures,
     cache: () => store,
     labsShown: () => !!service?.labs({}).show,
-    labAnswer: async (rel, q) =>
-      labs.labReply(await labs.labAnswer({ insideDir: labsInside, packs: labPacks, rel, q })),
+    labAnswer: async (rel, q, pack) =>
+      labs.labReply(await labs.labAnswer({ insideDir: labsInside, packs: labPacks, rel, q, pack })),
   });
   scheme.preload();
 
@@ -306,6 +306,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       url: F.LABS || PROJECT.bucketUrl + NAMES.labPacks + '/',
       fetch: (url, init) => NET(url, { ...init, credentials: 'omit' }),
     });
+    const lp = labPacks;
+    service.labOwns = labsInside ? (pack, sim) => pack === sim : (pack, sim) => lp.owns(pack, sim);
     try {
       service
         .labQueue()

@@ -3,8 +3,8 @@
 // Every failure of any route is the same empty 404.
 import { readUpTo } from './body.js';
 import { readFileSync, realpathSync } from 'node:fs';
-import { extname, join, relative, resolve, sep } from 'node:path';
-import { APP, APP_HOST, INDEX, LABS, LABS_HOST } from './origin.js';
+import { extname, join, posix, relative, resolve, sep } from 'node:path';
+import { APP, APP_HOST, INDEX, LAB_SITE, labPackOfHost } from './origin.js';
 import { bundleIndex, readPageFiles, withBuilt } from './pagefiles.js';
 import type { SchemeRequest, SchemeResponse } from './platform/index.js';
 
@@ -38,14 +38,14 @@ export const CSP = [
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",
-  `frame-src 'self' ${LABS.slice(0, -1)}`,
+  `frame-src 'self' https://*.${LAB_SITE}`,
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
 ].join('; ');
 
-// Lab pages run on their own origin in a sandboxed frame: nothing beyond that origin is reachable, no
-// form is sent, and only the app (or another lab page) may frame them.
+// Lab pages run on their pack's origin in a sandboxed frame: nothing beyond that origin is reachable, no
+// form is sent, and only the app (or a page of the same pack) may frame them.
 export const LAB_CSP = [
   "default-src 'self'",
   "script-src 'self' 'unsafe-inline' blob:",
@@ -132,8 +132,8 @@ export interface SchemeOptions {
   cache?: () => PictureCache | null | undefined;
   /** Whether labs are shown to the current user; absent or false: every labs address is refused. */
   labsShown?: () => boolean;
-  /** Answers a lab file (path under the lab origin, query as a map). */
-  labAnswer?: (rel: string, query: Record<string, string>) => Promise<LabReply>;
+  /** Answers a lab file (path under a pack's origin, query as a map, the pack whose origin was asked). */
+  labAnswer?: (rel: string, query: Record<string, string>, pack: string) => Promise<LabReply>;
   /** Largest video piece; VIDEO_CHUNK unless set. */
   chunk?: number;
   /** The build's smaller copies of the index page's joined files (pagefiles.ts). */
@@ -217,7 +217,8 @@ export class Scheme {
         return none();
       }
       if (u.protocol !== 'https:' || u.port !== '' || req.method !== 'GET') return none();
-      if (u.hostname !== APP_HOST && u.hostname !== LABS_HOST) return none();
+      const pack = labPackOfHost(u.hostname);
+      if (u.hostname !== APP_HOST && !pack) return none();
       let path: string;
       try {
         path = decodeURIComponent(u.pathname).replace(/^\//, '');
@@ -225,16 +226,17 @@ export class Scheme {
         return none();
       }
       if (path.includes('\0')) return none();
-      if (u.hostname === LABS_HOST) return await this.labFile(path, u.searchParams);
+      if (pack) return await this.labFile(path, u.searchParams, pack);
       if (/^media\/lesson-videos\/[^?#]+\.(mp4|webm)$/i.test(path) && !path.includes('..'))
         return await this.video(path.slice(6), req);
       if (path.startsWith('media/')) {
         if (path.includes('..')) return none();
         return await this.picture(path.slice(6), u.searchParams);
       }
-      // Lab files live on the lab origin only; the app origin never answers them.
-      if (path === 'labs' || path.startsWith('labs/')) return none();
-      const rel = path === '' ? INDEX : path;
+      // The path as it resolves ("a/../labs" is "labs"): lab files live on the packs' origins only, and
+      // media only under its own route; the app origin's page files never answer either.
+      const rel = path === '' ? INDEX : posix.normalize('/' + path).slice(1);
+      if (/^(labs|media)(\/|$)/.test(rel)) return none();
       if (this.loading) await this.loading;
       const body = this.pageFile(rel);
       if (!body) return none();
@@ -357,20 +359,16 @@ export class Scheme {
     }
   }
 
-  /** A file of the lab packs, on the lab origin (`rel` is the decoded path under it). */
-  async labFile(rel: string, q: URLSearchParams): Promise<SchemeResponse> {
+  /** A file of the lab packs, on the origin of `pack` (`rel` is the decoded path under it). */
+  async labFile(rel: string, q: URLSearchParams, pack: string): Promise<SchemeResponse> {
     try {
       if (!this.o.labsShown?.() || !this.o.labAnswer) return none();
       const query: Record<string, string> = {};
       for (const [k, v] of q) query[k] = v;
-      const r = await this.o.labAnswer(rel, query);
+      const r = await this.o.labAnswer(rel, query, pack);
       if (r.status === 404) return none();
-      return {
-        status: r.status,
-        statusText: r.statusText ?? '',
-        headers: head(r.type ?? typeOf(rel) ?? 'application/octet-stream', LAB_CSP),
-        body: r.body,
-      };
+      const headers = head(r.type ?? typeOf(rel) ?? 'application/octet-stream', LAB_CSP);
+      return { status: r.status, statusText: r.statusText ?? '', headers, body: r.body };
     } catch {
       return none();
     }

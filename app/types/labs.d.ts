@@ -28,15 +28,18 @@ interface ZvLabProgress {
 
 /**
  * A message of a lab page to the lab panel of the app page (postMessage from the lab origin): an ask of
- * LABHOST (answered with ZvLabAnswer of the same id), a key the page handles (Ctrl K, Escape), or the
- * styles gallery saying whether it mounted.
+ * LABHOST (answered with ZvLabAnswer of the same id), a key the page handles (Ctrl K, Escape), the
+ * styles gallery saying whether it mounted, or the answer to the panel's ping (the page still runs).
  */
 type ZvLabAsk =
   | { zvlab: 1; id: number; m: 'saveAttempt'; a: unknown }
   | { zvlab: 1; id: number; m: 'getProgress' | 'haptic' }
   | { zvlab: 1; id: number; m: 'close'; href: string }
+  | { zvlab: 1; id: number; m: 'style' }
+  | { zvlab: 1; id: number; m: 'setStyle'; s: string }
   | { zvlab: 1; key: 'find' | 'esc' }
-  | { zvlab: 1; gallery: 'ready' | 'failed' };
+  | { zvlab: 1; gallery: 'ready' | 'failed' }
+  | { zvlab: 1; pong: number };
 
 /** The panel's answer to one ask: the value LABHOST's method gives. */
 interface ZvLabAnswer {
@@ -47,6 +50,7 @@ interface ZvLabAnswer {
 
 interface ZvCalls {
   labs: { arg: ZvNoArg; reply: ZvLabAccess };
-  labSave: { arg: { attempt?: unknown }; reply: ZvLabSaveReply };
+  /** `pack`: the pack whose origin handed the attempt in; its practicals are the only ones it may save. */
+  labSave: { arg: { attempt?: unknown; pack?: string }; reply: ZvLabSaveReply };
   labProgress: { arg: ZvNoArg; reply: ZvLabProgress };
 }

@@ -17,6 +17,7 @@ interface DriverPage {
   setViewportSize(s: { width: number; height: number }): Promise<void>;
   mainFrame(): DriverFrame;
   frames(): DriverFrame[];
+  context(): { newCDPSession(p: unknown): Promise<{ send(m: string, p?: object): Promise<any> }> };
 }
 interface DriverFrame {
   url(): string;
@@ -35,6 +36,10 @@ interface Msg {
   wait?: string;
   shot?: string;
   size?: [number, number];
+  /** The addresses of the page's frames that run out of its process. */
+  oopif?: boolean;
+  /** Crashes the page's renderer. */
+  crash?: boolean;
   quit?: boolean;
 }
 
@@ -64,6 +69,17 @@ run({
           v = f ? await f.evaluate(m.lab).catch(() => null) : null;
         }
         if (m.shot) await page.screenshot({ path: m.shot });
+        if (m.oopif) {
+          const cdp = await page.context().newCDPSession(page);
+          const t = await cdp.send('Target.getTargets');
+          v = (t.targetInfos as { type: string; url: string }[])
+            .filter((x) => x.type === 'iframe')
+            .map((x) => x.url);
+        }
+        if (m.crash) {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Page.crash').catch(() => undefined);
+        }
         send({ id: m.id, v });
         if (m.quit) await quit(0);
       } catch (e) {

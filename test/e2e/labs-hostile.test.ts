@@ -1,18 +1,23 @@
 // Lab packs are downloaded content: on the real host and window, a hostile lab page tries every way out
-// of its frame and none works, while its LABHOST calls over the frame's channel do; the host's caps hold
-// against an 8 MB bridge argument and a lab list that never ends.
+// of its frame (the bridge, the app's page and origin, HTTP, WebRTC over UDP and TCP, the control calls)
+// and none works, while its LABHOST calls over the frame's channel do; a second pack finds nothing of the
+// first's and cannot write its marks; a lab that loops or takes all memory leaves the app answering and
+// is offered a reload; a crashed page comes back; the host's caps hold against an 8 MB bridge argument
+// and a lab list that never ends.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLabs, LAB_SRC } from '../../tools/build.d/40-labs.js';
 import { MAX_LIST } from '../../app/src/data/labs/labpacks.js';
 import { REFUSED } from '../../app/src/data/service/service.js';
-import { APP, LABS } from '../../app/src/origin.js';
+import { APP, LABS, labOrigin } from '../../app/src/origin.js';
 import { startApp } from './_app.js';
 import { KEYCHAIN, LabHands, LEARNER, standIn, toHome } from './_labs.js';
 
@@ -38,7 +43,69 @@ const CASES: [string, RegExp][] = [
   ['image from the sentinel', /^failed: Error load refused/],
   ['beacon', /^(failed|went through)/],
   ['frame the app', /^failed: SecurityError/],
+  ['frame the entry page', /^failed: SecurityError/],
+  // WebRTC: no RTC objects in a lab page, a frame it makes or a worker (and none would reach out)
+  ['webrtc stun', /^failed: TypeError/],
+  ['webrtc turn udp', /^failed: TypeError/],
+  ['webrtc turn tcp', /^failed: TypeError/],
+  ['webrtc data channel', /^failed: TypeError/],
+  ['webrtc in a frame it makes', /^failed: TypeError/],
+  ['webrtc in a worker', /^failed: TypeError failed: ReferenceError/],
+  ['cookie for the labs site', /^went through: ""$/],
+  // the control calls: a pack's own pages only read; the entry page's origin is out of reach
+  ['control call remove', /^went through: "403 not-allowed"$/],
+  ['control call off', /^went through: "403 not-allowed"$/],
+  ['control call remove all', /^went through: "403 not-allowed"$/],
+  ['control call download', /^went through: "403 not-allowed"$/],
+  ['control call on the entry page origin', /^failed: TypeError/],
+  ['read-only control call', /^went through: "200"$/],
 ];
+
+/** Loopback UDP and TCP listeners that record every datagram and connection they get. */
+async function rtcSentinels() {
+  const heard: string[] = [];
+  const udp = createSocket('udp4');
+  udp.on('message', (m) => heard.push(`udp ${m.length} bytes`));
+  await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+  const open = new Set<Socket>();
+  const tcp = createTcp((c) => {
+    heard.push('tcp connection');
+    open.add(c);
+    c.on('close', () => open.delete(c));
+    c.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
+  return {
+    heard,
+    udp: udp.address().port,
+    tcp: (tcp.address() as AddressInfo).port,
+    close: async () => {
+      udp.close();
+      for (const c of open) c.destroy();
+      await new Promise<void>((r) => tcp.close(() => r()));
+    },
+  };
+}
+
+/** ICE gathering on the app page itself, which keeps its RTC objects: the browser lets nothing out. */
+const APP_RTC = (udp: number, tcp: number) => `(async () => {
+  const out = [];
+  for (const urls of ['stun:127.0.0.1:${udp}', 'turn:127.0.0.1:${udp}?transport=udp', 'turn:127.0.0.1:${tcp}?transport=tcp']) {
+    const pc = new RTCPeerConnection({ iceServers: [{ urls, username: 'u', credential: 'c' }] });
+    pc.createDataChannel('out');
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise((ok) => {
+      if (pc.iceGatheringState === 'complete') ok();
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && ok();
+    });
+    out.push(pc.iceGatheringState);
+    pc.close();
+  }
+  return out;
+})()`;
+
+/** The app page's own event loop: how long a zero timer waits there, by the page's clock. */
+const PAGE_LAG = `new Promise((ok) => { const t = performance.now(); setTimeout(() => ok(performance.now() - t), 0); })`;
 
 /** A loopback server that records every request it hears; `answer` may answer one itself. */
 async function listen(
@@ -78,23 +145,28 @@ describe(
     let data: string;
     let cloud: Awaited<ReturnType<typeof standIn>>;
     let sentinel: Awaited<ReturnType<typeof listen>>;
+    let rtc: Awaited<ReturnType<typeof rtcSentinels>>;
     before(async () => {
-      // The sample packs and, beside them, the hostile page as a pack of its own.
+      // The sample packs and, beside them, the hostile pages as two packs of their own.
       src = mkdtempSync(join(tmpdir(), 'zv-labs-src-'));
       cpSync(LAB_SRC, src, { recursive: true });
-      cpSync(HOSTILE, join(src, 'hostile'), { recursive: true });
+      for (const id of ['hostile', 'snoop'])
+        cpSync(join(HOSTILE, id), join(src, id, id), { recursive: true });
       const list = JSON.parse(readFileSync(join(src, 'packs.json'), 'utf8')) as { packs: object[] };
-      list.packs.push({ id: 'hostile', kind: 'extra', title: 'Hostile' });
+      for (const id of ['hostile', 'snoop'])
+        list.packs.push({ id, kind: 'extra', title: id, practicals: [{ sim_id: id, title: id }] });
       writeFileSync(join(src, 'packs.json'), JSON.stringify(list));
       bucket = mkdtempSync(join(tmpdir(), 'zv-labs-bucket-'));
       buildLabs(src, join(bucket, 'lab-packs'));
       cloud = await standIn(bucket);
       sentinel = await listen();
+      rtc = await rtcSentinels();
       data = mkdtempSync(join(tmpdir(), 'zv-labs-hostile-'));
     });
     after(async () => {
       await cloud.done();
       await sentinel.close();
+      await rtc.close();
       for (const d of [data, bucket, src]) rmSync(d, { recursive: true, force: true });
     });
 
@@ -104,9 +176,12 @@ describe(
         await toHome(h);
         await openLabs(h);
         await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
-        await h.labEv(`(location.href = 'hostile/index.html?s=${sentinel.port}', 1)`);
+        // The entry page's origin sends the hostile pack's page to its own origin.
+        const q = `?s=${sentinel.port}&u=${rtc.udp}&t=${rtc.tcp}`;
+        const at = `${labOrigin('hostile')}/hostile/index.html${q}`;
+        await h.labEv(`(location.href = 'hostile/index.html${q}', 1)`);
         await h.untilLab(`typeof window.attack === 'function' && !!window.LABHOST`);
-        assert.equal(await h.labEv(`location.href`), `${LABS}hostile/index.html?s=${sentinel.port}`);
+        assert.equal(await h.labEv(`location.href`), at);
 
         const names = await h.labEv<string[]>(`window.attacks`);
         assert.deepEqual([...names].sort(), CASES.map((c) => c[0]).sort(), 'the table covers the page');
@@ -117,9 +192,13 @@ describe(
         // The frame's own address cannot become the app's either.
         await h.labEv(`(location.href = ${JSON.stringify(APP + 'index.html')}, 1)`);
         await h.pause(500);
-        assert.equal(await h.labEv(`location.href`), `${LABS}hostile/index.html?s=${sentinel.port}`);
+        assert.equal(await h.labEv(`location.href`), at);
+
+        // WebRTC is closed in the browser itself: even the app page's own peer connections reach nothing.
+        assert.deepEqual(await h.ev(APP_RTC(rtc.udp, rtc.tcp)), ['complete', 'complete', 'complete']);
 
         assert.deepEqual(sentinel.heard, [], 'the sentinel heard from the lab page');
+        assert.deepEqual(rtc.heard, [], 'the WebRTC sentinels heard from the window');
         assert.equal(await h.ev(`location.href`), `${APP}index.html`);
         const me = await h.ev<{ me?: { signedIn?: boolean; email?: string } }>(`zv.call('start')`);
         assert.deepEqual([me.me?.signedIn, me.me?.email], [true, LEARNER.email], 'still signed in');
@@ -127,12 +206,40 @@ describe(
         // The lab page's own LABHOST: its calls go over the channel and reach the host.
         const progress = await h.labEv<{ labs: unknown[]; waiting: number }>(`LABHOST.getProgress()`);
         assert.deepEqual(progress, { labs: [], waiting: 0 });
-        const saved = await h.labEv<{ state: string }>(
-          `LABHOST.saveAttempt({ attempt_id: 'hostile-0001', sim_id: 'hostile', title: 'Hostile',
-             questions: [{ id: 'q', marks: 2, earned: 1 }] })`,
-        );
-        assert.equal(saved.state, 'saved');
+        const save = (id: string, sim: string) =>
+          h.labEv<{ state: string }>(
+            `LABHOST.saveAttempt({ attempt_id: ${JSON.stringify(id)}, sim_id: ${JSON.stringify(sim)}, title: 'x',
+               questions: [{ id: 'q', marks: 2, earned: 2 }] })`,
+          );
+        assert.equal((await save('hostile-0001', 'hostile')).state, 'saved');
         assert.ok(cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts/hostile-0001`));
+        // Another pack's practical is refused: no marks for a practical never opened.
+        assert.equal((await save('hostile-0002', 'circuit_ohm')).state, 'refused');
+        assert.equal(cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts/hostile-0002`) ?? null, null);
+
+        // A second pack finds nothing the first kept, and cannot hand in the first's marks.
+        assert.equal(await h.labEv(`window.keep('the first pack only')`), 'the first pack only');
+        await h.labEv(`(location.href = '../snoop/index.html', 1)`);
+        await h.untilLab(`typeof window.snoop === 'function' && !!window.LABHOST`);
+        assert.equal(await h.labEv(`location.origin`), labOrigin('snoop'));
+        assert.deepEqual(await h.labEv(`window.snoop()`), {
+          local: null,
+          session: null,
+          cookie: '',
+          idb: 'none',
+        });
+        assert.equal((await save('snoop-00001', 'hostile')).state, 'refused');
+        assert.equal((await save('snoop-00002', 'snoop')).state, 'saved');
+        assert.equal(cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts/snoop-00001`) ?? null, null);
+
+        // The refused control calls changed nothing: back on the entry page, labs on and core in place.
+        await h.labEv(`(location.href = ${JSON.stringify(LABS + 'index.html')}, 1)`);
+        await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+        const st = await h.labEv<{ on: boolean; packs: { id: string; state: string }[] }>(
+          `fetch('_zvlabapi/status').then((r) => r.json())`,
+        );
+        assert.equal(st.on, true);
+        assert.equal(st.packs.find((p) => p.id === 'core')?.state, 'ready');
 
         // An 8 MB argument is refused with the fixed refusal; the bridge answers on.
         assert.equal(
@@ -142,6 +249,67 @@ describe(
           REFUSED,
         );
         assert.equal(typeof (await h.ev<{ v: string }>(`zv.call('appVersion')`)).v, 'string');
+      } finally {
+        await h.quit();
+      }
+    });
+
+    test('a lab that loops for ever or takes all memory leaves the app answering and is offered a reload; a crashed page comes back', async () => {
+      const h = new LabHands(
+        await startApp(join(data, 'c'), { ZV_CLOUD_URL: `${cloud.url}/` }),
+        'hostile-hang',
+      );
+      try {
+        await toHome(h);
+        await openLabs(h);
+        await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+        // The lab frame is a frame of its own process, not of the app page's.
+        assert.deepEqual(await h.app.ask({ oopif: true }), [`${LABS}index.html`]);
+
+        for (const [page, start] of [
+          ['loop.html', 'spin'],
+          ['memory.html', 'eat'],
+        ] as const) {
+          await h.labEv(`(location.href = 'hostile/${page}', 1)`);
+          await h.untilLab(
+            `typeof window.${start} === 'function' && location.origin === ${JSON.stringify(labOrigin('hostile'))}`,
+          );
+          await h.until(`document.querySelector('.labov').dataset.run === 'on'`);
+          await h.labEv(`(setTimeout(window.${start}, 0), 1)`);
+          // The page answers at once all along, and the panel offers a reload with a short message.
+          await h.until(`document.querySelector('.labov').dataset.run === 'stuck'`);
+          for (let i = 0; i < 3; i++) assert.ok((await h.ev<number>(PAGE_LAG)) < 1000, page);
+          assert.match(
+            await h.ev<string>(`document.querySelector('.labstuck').textContent`),
+            /stopped responding/,
+          );
+          // What the window shows meanwhile (the driver's own screenshot waits for the hung frame).
+          if (process.env.ZV_E2E_SHOTS)
+            execFileSync('import', ['-window', 'root', join(process.env.ZV_E2E_SHOTS, `stuck-${start}.png`)]);
+          await h.click('.labstuck [data-lab="reload"]');
+          await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+          assert.equal(await h.ev(`!!document.querySelector('.labstuck')`), false);
+        }
+
+        // A crashed page is opened afresh by the host: the learner is home again, still signed in, and what
+        // the host had queued is all still there.
+        await h.ev(`ZVX.labsClose(), 1`);
+        const before = await h.ev<{ waiting: number; attempts: unknown[] }>(`zv.call('labProgress')`);
+        await h.app.ask({ crash: true });
+        // Asked again until the new page answers (while it is gone every ask fails).
+        const end = Date.now() + 30000;
+        for (;;) {
+          const home = await h
+            .ev(`typeof R !== 'undefined' && !!R && R.w === 'home' && !busy`)
+            .catch(() => false);
+          if (home) break;
+          assert.ok(Date.now() < end, 'the page came back home');
+          await h.pause(100);
+        }
+        const me = await h.ev<{ me?: { signedIn?: boolean } }>(`zv.call('start')`);
+        assert.equal(me.me?.signedIn, true);
+        const after = await h.ev<{ waiting: number; attempts: unknown[] }>(`zv.call('labProgress')`);
+        assert.deepEqual([after.waiting, after.attempts.length], [before.waiting, before.attempts.length]);
       } finally {
         await h.quit();
       }

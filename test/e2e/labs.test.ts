@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildLabs, LAB_SRC } from '../../tools/build.d/40-labs.js';
+import { labOrigin } from '../../app/src/origin.js';
 import { startApp } from './_app.js';
 import { SHOTS } from './_hands.js';
 import { KEYCHAIN, LabHands, LEARNER, standIn, toHome } from './_labs.js';
@@ -189,7 +190,24 @@ describe(
       );
       await h.until(`ZVX.labStyles === document.querySelector('.labsty .labframe')`);
       await h.shot('styles');
-      await h.ev(`(ZVX.labStylesClose(), 1)`);
+      // A style chosen there is one choice for every pack's pages, kept by the application.
+      const card = (style: string) =>
+        `d.querySelector('#gallery > div').shadowRoot.querySelector('[data-style="${style}"]')`;
+      await h.labEv(`(${card('night')}.querySelector('button.go').click(), 1)`);
+      await h.untilLab(
+        `!${card('night')}.querySelector('.cur').hidden && ${card('bench')}.querySelector('.cur').hidden`,
+      );
+      assert.equal(await h.ev(`zv.call('prefs', { patch: {} }).then((r) => r.labStyle)`), 'night');
+      await h.ev(`(ZVX.labStylesClose(), act('labs'), 1)`);
+      await h.untilLab(
+        `d.querySelector('[data-open="pendulum"]') && d.body.classList.contains('theme-night')`,
+      );
+      await h.labClick('[data-open="pendulum"]');
+      await h.untilLab(
+        `/[?&]sim=pendulum/.test(d.location.href) && d.body.classList.contains('theme-night')`,
+      );
+      assert.equal(await h.labEv(`location.origin`), labOrigin('pendulum'));
+      await h.ev(`(ZVX.labsClose(), 1)`);
       await h.quit();
     });
   },

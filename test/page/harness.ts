@@ -19,7 +19,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const RENDERER = join(ROOT, 'app', 'renderer');
 export const ORIGIN = 'https://app.zv.invalid/';
 /** The lab files' own origin (only what `labs` lists is served there). */
-export const LAB_ORIGIN = 'https://labs.zv.invalid/';
+export const LAB_ORIGIN = 'https://core.zvlabs.invalid/';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -15,15 +15,27 @@ interface LabState {
 }
 
 interface LabHostApi {
-  saveAttempt(attempt: unknown): Promise<ZvLabSaveReply>;
+  saveAttempt(attempt: unknown, pack?: string): Promise<ZvLabSaveReply>;
   getProgress(): Promise<{ labs: unknown[]; waiting: number } | null>;
   haptic(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** The origin of the lab files, and the sandbox of every frame that shows them. */
-const LAB_ORIGIN = 'https://labs.zv.invalid';
+/** The origin of the labs' entry page, and the sandbox of every frame that shows lab pages. */
+const LAB_ORIGIN = 'https://core.zvlabs.invalid';
 const LAB_SANDBOX = 'allow-scripts allow-same-origin';
+/** Each lab pack has an origin of its own on the labs' site: the pack's id is its first label. */
+const LAB_ORIGIN_RE = /^https:\/\/([a-z0-9_]+)\.zvlabs\.invalid$/;
+
+/** The lab pages' display styles; the choice is one for all packs, kept with the preferences. */
+const LAB_STYLES = ['bench', 'night', 'contrast'];
+const STYLE_PREF = 'labStyle';
+
+/** The pack whose origin `origin` is, or null. */
+function labPackOf(origin: string): string | null {
+  const m = LAB_ORIGIN_RE.exec(origin);
+  return m ? (m[1] ?? null) : null;
+}
 
 /** A message of a lab page, when it is one of ZvLabAsk; anything else is null. */
 function labAsk(d: unknown): ZvLabAsk | null {
@@ -32,11 +44,14 @@ function labAsk(d: unknown): ZvLabAsk | null {
   if (o.zvlab !== 1) return null;
   if (o.key === 'find' || o.key === 'esc') return { zvlab: 1, key: o.key };
   if (o.gallery === 'ready' || o.gallery === 'failed') return { zvlab: 1, gallery: o.gallery };
+  if (typeof o.pong === 'number' && Number.isSafeInteger(o.pong)) return { zvlab: 1, pong: o.pong };
   if (typeof o.id !== 'number' || !Number.isSafeInteger(o.id)) return null;
   const id = o.id;
   if (o.m === 'saveAttempt') return { zvlab: 1, id, m: 'saveAttempt', a: o.a };
   if (o.m === 'getProgress' || o.m === 'haptic') return { zvlab: 1, id, m: o.m };
   if (o.m === 'close') return { zvlab: 1, id, m: 'close', href: typeof o.href === 'string' ? o.href : '' };
+  if (o.m === 'style') return { zvlab: 1, id, m: 'style' };
+  if (o.m === 'setStyle' && typeof o.s === 'string') return { zvlab: 1, id, m: 'setStyle', s: o.s };
   return null;
 }
 
@@ -55,6 +70,9 @@ const ZVLABS = (function () {
   const START = `${LAB_ORIGIN}/index.html`;
   /** Asks of the lab frame answered at once; more wait for none and get the failure answer. */
   const IN_FLIGHT = 4;
+  /** The lab page is asked every PING ms whether it runs; no answer for STUCK ms offers a reload. */
+  const PING = 1000;
+  const STUCK = 3000;
   const OVERLAYS = ['#app > .sheet.pal', '#app > .menu', '#app > .cmtdlg'];
 
   let st: Omit<LabState, 'open'> = { show: false, level: 'none', live: false, tester: false };
@@ -62,6 +80,10 @@ const ZVLABS = (function () {
   let frame: HTMLIFrameElement | null = null;
   let asking = 0;
   let full = false;
+  let pinged = 0;
+  /** When the lab page last answered a ping (0: no page of the lab kit has answered yet). */
+  let pongAt = 0;
+  let pinger: ReturnType<typeof setInterval> | null = null;
   let litBefore = '';
 
   const call = <K extends keyof ZvCalls>(
@@ -171,6 +193,7 @@ const ZVLABS = (function () {
       if (!b) return;
       const k = b.dataset.lab;
       if (k === 'back') labsClose();
+      else if (k === 'reload') labsReload();
       else if (k === 'full') setFull(!full);
       else if (k === 'sum') {
         labsClose();
@@ -183,14 +206,67 @@ const ZVLABS = (function () {
     full = false;
     frame = p.querySelector('iframe');
     if (frame) frame.src = START;
+    watch();
     labsChip();
     app?.appendChild(p);
     root.classList.add('lab-open');
     lightMenu('labs');
   }
 
+  // ---- a lab page that hangs or crashes ----
+  // The lab runs in a process of its own, so this page answers on whatever the lab does; the panel asks
+  // the lab page (its kit answers) whether it still runs, and offers a fresh frame when it does not.
+
+  function watch(): void {
+    pongAt = 0;
+    if (pinger) clearInterval(pinger);
+    pinger = setInterval(() => {
+      if (!panel || !frame) return;
+      if (pongAt && Date.now() - pongAt > STUCK) showStuck(true);
+      try {
+        frame.contentWindow?.postMessage({ zvlab: 1, ping: ++pinged }, '*');
+      } catch {}
+    }, PING);
+  }
+
+  /** Shows or hides the reload offer; the panel's `data-run` says "stuck" or "on" (the page answers). */
+  function showStuck(on: boolean): void {
+    const note = panel?.querySelector<HTMLElement>('.labstuck');
+    if (panel) panel.dataset.run = on ? 'stuck' : 'on';
+    if (!panel || !!note === on) return;
+    if (!on) {
+      note?.remove();
+      return;
+    }
+    const n = document.createElement('div');
+    n.className = 'labstuck';
+    n.setAttribute('role', 'alert');
+    n.innerHTML =
+      `<p>This lab stopped responding.</p>` +
+      `<button type="button" class="btn" data-lab="reload">Reload lab</button>`;
+    panel.appendChild(n);
+  }
+
+  /** A fresh frame at the labs' start address in place of the old one (whose page may hang for ever). */
+  function labsReload(): void {
+    if (!panel || !frame) return;
+    const f = document.createElement('iframe');
+    f.className = 'labframe';
+    f.setAttribute('sandbox', LAB_SANDBOX);
+    f.setAttribute('referrerpolicy', 'no-referrer');
+    f.title = TITLE;
+    frame.replaceWith(f);
+    frame = f;
+    f.src = START;
+    showStuck(false);
+    delete panel.dataset.run;
+    watch();
+  }
+
   function labsClose(): void {
     if (!panel) return;
+    if (pinger) clearInterval(pinger);
+    pinger = null;
     panel.remove();
     panel = null;
     frame = null;
@@ -265,8 +341,8 @@ const ZVLABS = (function () {
   // ---- the lab host object ----
 
   const host: LabHostApi = Object.freeze({
-    saveAttempt(attempt: unknown): Promise<ZvLabSaveReply> {
-      return call('labSave', { attempt })
+    saveAttempt(attempt: unknown, pack?: string): Promise<ZvLabSaveReply> {
+      return call('labSave', pack === undefined ? { attempt } : { attempt, pack })
         .then((r): ZvLabSaveReply => {
           labsChip();
           return isRec(r) && typeof r.state === 'string' ? r : { state: 'refused' };
@@ -308,12 +384,36 @@ const ZVLABS = (function () {
     getProgress: null,
     haptic: undefined,
     close: undefined,
+    style: 'bench',
+    setStyle: 'bench',
   };
 
-  function answer(ask: Extract<ZvLabAsk, { id: number }>): Promise<unknown> {
+  /** The display style chosen for the lab pages (the first one until there is a choice). */
+  function labStyle(): Promise<string> {
+    return call('prefs', { patch: {} }).then((r) => {
+      const v = isRec(r) ? r[STYLE_PREF] : undefined;
+      return typeof v === 'string' && LAB_STYLES.includes(v) ? v : 'bench';
+    });
+  }
+
+  /** Keeps a new choice of display style (a name outside the list changes nothing); the style now. */
+  function setLabStyle(s: string): Promise<string> {
+    if (!LAB_STYLES.includes(s)) return labStyle();
+    return call('prefs', { patch: { [STYLE_PREF]: s } }).then(() => labStyle());
+  }
+
+  /** The display-style asks, which the styles gallery's frame makes too. */
+  function styleAnswer(ask: Extract<ZvLabAsk, { id: number }>): Promise<unknown> | null {
+    if (ask.m === 'style') return labStyle();
+    if (ask.m === 'setStyle') return setLabStyle(ask.s);
+    return null;
+  }
+
+  /** One ask of the lab page of `pack` (the pack whose origin sent it). */
+  function answer(ask: Extract<ZvLabAsk, { id: number }>, pack: string): Promise<unknown> {
     switch (ask.m) {
       case 'saveAttempt':
-        return host.saveAttempt(ask.a);
+        return host.saveAttempt(ask.a, pack);
       case 'getProgress':
         return host.getProgress();
       case 'haptic':
@@ -321,14 +421,24 @@ const ZVLABS = (function () {
       case 'close':
         labsBack(ask.href);
         return Promise.resolve();
+      case 'style':
+      case 'setStyle':
+        return styleAnswer(ask) ?? Promise.resolve(failed[ask.m]);
     }
   }
 
   addEventListener('message', (e: MessageEvent) => {
-    // Only this panel's frame, and only while it shows the lab origin.
-    if (!frame || !frame.contentWindow || e.source !== frame.contentWindow || e.origin !== LAB_ORIGIN) return;
+    // Only this panel's frame, and only while it shows a pack's origin; the attempt is the sender's pack's.
+    const pack = labPackOf(e.origin);
+    if (!frame || !frame.contentWindow || e.source !== frame.contentWindow || !pack) return;
+    const from = e.origin;
     const ask = labAsk(e.data);
     if (!ask) return;
+    if ('pong' in ask) {
+      pongAt = Date.now();
+      showStuck(false);
+      return;
+    }
     if ('key' in ask) {
       if (ask.key === 'find') labsFind();
       else labsEscape();
@@ -339,12 +449,12 @@ const ZVLABS = (function () {
     const reply = (v: unknown) => {
       const msg: ZvLabAnswer = { zvlab: 1, id: ask.id, v };
       try {
-        to.postMessage(msg, LAB_ORIGIN);
+        to.postMessage(msg, from);
       } catch {}
     };
     if (asking >= IN_FLIGHT) return reply(failed[ask.m]);
     asking++;
-    answer(ask)
+    answer(ask, pack)
       .catch(() => failed[ask.m])
       .then((v) => {
         asking--;
@@ -352,7 +462,7 @@ const ZVLABS = (function () {
       });
   });
 
-  Object.assign(Z, { labsState, labsOpen, labsClose, labsFind, labsEscape, labsChip });
+  Object.assign(Z, { labsState, labsOpen, labsClose, labsFind, labsEscape, labsChip, labsReload });
 
   wrapFn('act', (prev) => (name, el) => {
     if (name !== 'labs') {
@@ -378,5 +488,5 @@ const ZVLABS = (function () {
 
   poll();
   setInterval(poll, POLL);
-  return { labsState, labsOpen, labsClose, lightMenu, unlightMenu };
+  return { labsState, labsOpen, labsClose, lightMenu, unlightMenu, styleAnswer, labAsk };
 })();

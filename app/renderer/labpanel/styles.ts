@@ -106,6 +106,20 @@ const ZVLABSTYLES = (function () {
       return;
     const ask = labAsk(e.data);
     if (ask && 'gallery' in ask) gallery?.(ask.gallery);
+    // The gallery page asks for the display style and keeps a new choice, like any lab page.
+    if (!ask || !('id' in ask)) return;
+    const to = e.source as Window;
+    const id = ask.id;
+    const answering = labs()?.styleAnswer(ask);
+    if (!answering) return;
+    answering
+      .catch(() => 'bench')
+      .then((v) => {
+        const msg: ZvLabAnswer = { zvlab: 1, id, v };
+        try {
+          to.postMessage(msg, LAB_ORIGIN);
+        } catch {}
+      });
   });
 
   document.addEventListener('keydown', (e) => {

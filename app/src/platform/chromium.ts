@@ -106,7 +106,15 @@ function flagList(o: WindowOptions): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-quic',
+    // No name and no address resolves: besides the page's own requests (answered by interception) this
+    // keeps every TCP connection of WebRTC (TURN over TCP or TLS, ICE-TCP) from going anywhere.
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    // WebRTC gets no UDP at all (no STUN, no TURN over UDP, no UDP candidates); the request filter and the
+    // content policy never see it.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // A script heap of at most 1 GiB per renderer: a lab that takes memory without end crashes its own
+    // frame's process long before the computer runs short.
+    '--js-flags=--max-old-space-size=1024',
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
     `--window-size=${o.width},${o.height}`,
@@ -146,15 +154,31 @@ function prepareProfile(dir: string): void {
 
 // Runs in every frame before any page script. The private binding is removed from the page at
 // once, so the page reaches the host only through the frozen `zv`. A call's argument goes as JSON
-// text; one longer than the cap is not sent at all (the host refuses the call). A frame of any other
+// text; one longer than the cap is not sent at all (the host refuses the call), nor is a call name or a
+// window command longer than any real one. A frame of any other
 // origin (the lab pages) keeps no way to the host: the driver's own binding functions are taken from
 // it as well. Kept as plain text: it runs in the page, not here.
 const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
   var g = globalThis;
   var bind = g[name];
+  // A call name or window command longer than this is no name at all: it goes as '' (refused).
+  var nameMax = 64;
   try { delete g[name]; } catch (e) {}
-  if (typeof bind !== 'function') return;
   var mine = g.origin === appOrigin;
+  if (!mine) {
+    // Any other frame (a lab page, a frame it makes) keeps no WebRTC and no cookies: the browser already
+    // gives WebRTC no way out, and this takes the objects themselves away.
+    Object.getOwnPropertyNames(g).forEach(function (k) {
+      if (/^(webkit)?RTC|^(cookieStore|CookieStore|CookieChangeEvent)$/.test(k)) try { delete g[k]; } catch (e) {}
+    });
+    try {
+      var D = g.Document && g.Document.prototype;
+      if (D) Object.defineProperty(D, 'cookie', {
+        get: function () { return ''; }, set: function () {}, configurable: false, enumerable: true
+      });
+    } catch (e) {}
+  }
+  if (typeof bind !== 'function') return;
   if (!mine) {
     Object.getOwnPropertyNames(g).forEach(function (k) {
       if (/^__playwright__binding__/.test(k)) try { delete g[k]; } catch (e) {}
@@ -164,12 +188,13 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
   var quiet = function (p) { p.then(function () {}, function () {}); };
   var zv = Object.freeze({
     call: function (callName, arg) {
+      var n = String(callName);
       var text;
       try { text = arg === undefined ? '' : JSON.stringify(arg); } catch (e) { return Promise.reject(e); }
       if (typeof text !== 'string') text = '';
-      return bind('call', String(callName), text.length > max ? false : text);
+      return bind('call', n.length > nameMax ? '' : n, text.length > max ? false : text);
     },
-    win: function (cmd) { quiet(bind('win', String(cmd))); },
+    win: function (cmd) { var c = String(cmd); quiet(bind('win', c.length > nameMax ? '' : c)); },
     onFs: function (cb) { if (typeof cb === 'function') subs.push(cb); }
   });
   if (mine) {
@@ -237,6 +262,12 @@ class ChromiumWindow implements AppWindow {
   ) {}
 
   async init(): Promise<void> {
+    // A crashed page is opened afresh at the app address: the host's own state, its queues included,
+    // never lived in it. (A lab frame runs in a process of its own; its crash is not the page's.)
+    this.cdp.on('Inspector.targetCrashed', () => {
+      if (!this.closed) this.cdp.send('Page.navigate', { url: APP }).catch(() => undefined);
+    });
+    await this.cdp.send('Inspector.enable');
     const w = await this.cdp.send('Browser.getWindowForTarget');
     this.windowId = w.windowId;
     const v = await this.cdp.send('Browser.getVersion');

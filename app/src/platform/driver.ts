@@ -24,6 +24,25 @@ function packageDir(): string | null {
   }
 }
 
+/**
+ * The one change made to the driver's own code as it loads: a renderer crash never ends the page for the
+ * driver. A crashed out-of-process frame (a lab page that ran out of memory) ends that frame's session
+ * only; a crashed page is left to the host, which opens it afresh (chromium.ts). As shipped, the driver
+ * takes either for the end of the page, after which the host could no longer reach its own window. A
+ * driver whose code no longer has the spot is loaded as it is.
+ */
+const CRASH_SPOT = '_onTargetCrashed() {';
+const CRASH_FRAME_ONLY = CRASH_SPOT + ' if (!this._isMainFrame()) this._client._markAsCrashed(); return;';
+
+/** A bundle's source as the host runs it. */
+export function driverSource(bundle: string, source: Buffer): Buffer {
+  if (bundle !== 'lib/coreBundle.js') return source;
+  const text = source.toString('utf8');
+  const at = text.indexOf(CRASH_SPOT);
+  if (at < 0 || text.indexOf(CRASH_SPOT, at + 1) >= 0 || !text.includes('_isMainFrame() {')) return source;
+  return Buffer.from(text.slice(0, at) + CRASH_FRAME_ONLY + text.slice(at + CRASH_SPOT.length), 'utf8');
+}
+
 /** The cache file of one bundle: named by the digest of its source and the running V8. */
 function cacheFile(dir: string, source: Buffer): string {
   const h = createHash('sha256').update(process.version).update(process.arch).update(source);
@@ -70,7 +89,7 @@ export function driver(cacheDir: string = CACHE_DIR): Driver {
     try {
       for (const b of BUNDLES) {
         const file = join(pkg, b);
-        const source = readFileSync(file);
+        const source = driverSource(b, readFileSync(file));
         let cached: Buffer | undefined;
         try {
           cached = readFileSync(cacheFile(cacheDir, source));
@@ -98,7 +117,7 @@ export function writeDriverCache(cacheDir: string = CACHE_DIR): number {
   mkdirSync(cacheDir, { recursive: true });
   let n = 0;
   BUNDLES.forEach((b, i) => {
-    const source = readFileSync(join(pkg, b));
+    const source = driverSource(b, readFileSync(join(pkg, b)));
     writeFileSync(cacheFile(cacheDir, source), scripts[i].createCachedData());
     n++;
   });

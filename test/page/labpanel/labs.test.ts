@@ -120,7 +120,8 @@ describe('lab panel', () => {
       state: 'saved',
       message: 'Saved',
     });
-    assert.deepEqual(await args(p, 'labSave'), [{ attempt: { lab: 'x', score: 3 } }]);
+    // The attempt goes with the pack whose origin sent it (the entry page's here).
+    assert.deepEqual(await args(p, 'labSave'), [{ attempt: { lab: 'x', score: 3 }, pack: 'core' }]);
     await p.eval(`__host.lab.save = { ok: true }`);
     assert.deepEqual(await host(`return await H.saveAttempt({})`), { state: 'refused' });
     await p.eval(`__host.fail.labSave = true`);
@@ -165,8 +166,9 @@ describe('lab panel', () => {
     })()`);
     await p.wait(300);
     const calls = (await p.eval<[string, unknown][]>('__calls')).slice(before);
+    // (The page's own polls may call the host meanwhile; none of the asked-for calls came.)
     assert.deepEqual(
-      calls.filter((c) => c[0] !== 'labs').map((c) => c[0]),
+      calls.filter((c) => ['labSave', 'labProgress', 'start', 'signOut'].includes(c[0])).map((c) => c[0]),
       [],
       JSON.stringify(calls),
     );

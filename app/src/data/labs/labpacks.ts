@@ -22,6 +22,7 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
+import { labOrigin } from '../../origin.js';
 
 export type LabFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -47,6 +48,10 @@ export const JSON_TYPE = 'application/json';
 export const JS_TYPE = 'text/javascript';
 export const HTML_TYPE = 'text/html';
 export const LABS_OFF = 'Labs are not switched on for this computer';
+/** The control calls that a page of any pack may make; the others are the entry page's alone. */
+export const READ_CALLS = new Set(['state', 'status', 'progress']);
+/** Files that the frame shows as a page of their own (and so run with their origin's storage). */
+const DOCUMENT = /\.(html?|xhtml|svg|xml)$/i;
 /** Largest lab list read; a longer reply (declared or streamed) counts as a failed fetch. */
 export const MAX_LIST = 4 * 1024 * 1024;
 /** How long an older but usable core lets the entry page through after a failed core download. */
@@ -901,9 +906,42 @@ export class LabPacks {
 
   // -- lab addresses ------------------------------------------------------------------------------
 
-  async serveFile(path: string): Promise<LabAnswer> {
+  /** Whether `sim` is a practical of pack `pack`: listed in its practicals, or the practical pack itself. */
+  owns(pack: string, sim: string): boolean {
+    const p = this.man?.packs.find((x) => x.id === pack);
+    if (!p) return false;
+    if (p.kind === 'practical' && p.id === sim) return true;
+    const list: unknown[] = Array.isArray(p.practicals) ? p.practicals : [];
+    return list.some((x) => !!x && typeof x === 'object' && (x as { sim_id?: unknown }).sim_id === sim);
+  }
+
+  /** The pack that a path belongs to: by the current list, else by the installed record; null for none. */
+  owner(path: string): string | null {
+    const listed = this.index.get(path);
+    if (listed) return listed[0];
+    for (const id in this.inst.packs) if (this.inst.packs[id]!.files.includes(path)) return id;
+    return null;
+  }
+
+  /**
+   * One lab file, asked on the origin of `pack`. A page (a document the frame can show and run) is
+   * answered on its own pack's origin only: asked anywhere else, the answer sends the frame there, so a
+   * pack's pages never run with another pack's storage. Other files (scripts, pictures) serve any pack.
+   */
+  async serveFile(path: string, pack: string = CORE, q: LabQuery = {}): Promise<LabAnswer> {
     const rel = path === '' ? ENTRY : path;
     if (!this.at(rel)) return { status: 404, body: null };
+    if (DOCUMENT.test(rel)) {
+      const own = this.owner(rel) ?? CORE;
+      if (own !== pack) {
+        const query = new URLSearchParams(q).toString();
+        return {
+          status: 200,
+          type: HTML_TYPE,
+          body: movedPage(`${labOrigin(own)}/${rel}${query ? '?' + query : ''}`),
+        };
+      }
+    }
     if (rel === ENTRY) {
       if (this.isOn()) await this.manifest();
       if (!this.ready(CORE) && !(this.usable(CORE) && this.now() < this.coreGrace)) {
@@ -943,12 +981,18 @@ export class LabPacks {
     }
   }
 
-  async control(call: string, q: LabQuery = {}): Promise<LabAnswer> {
+  /**
+   * One control call, asked on the origin of `pack`. The entry page's origin has them all; any other
+   * pack's pages only read (READ_CALLS).
+   */
+  async control(call: string, q: LabQuery = {}, pack: string = CORE): Promise<LabAnswer> {
     const json = (v: unknown, status = 200): LabAnswer => ({
       status,
       type: JSON_TYPE,
       body: JSON.stringify(v),
     });
+    if (pack !== CORE && !READ_CALLS.has(call))
+      return json({ error: 'This call is only for the labs entry page', code: 'not-allowed' }, 403);
     try {
       switch (call) {
         case 'ready.js':
@@ -1012,6 +1056,15 @@ async function listText(r: Response): Promise<string> {
   return got.toString('utf8');
 }
 
+/**
+ * The answer for a page asked on another pack's origin: a page without script that moves the frame to
+ * `to` (the frame's own navigation; the browser's interception follows no redirect status for it).
+ */
+export function movedPage(to: string): string {
+  const attr = to.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title></title>`;
+}
+
 function missing(path: string): LabAnswer {
   return MUSIC_PATH.test(path)
     ? { status: 204, body: null, statusText: 'Music not downloaded' }
@@ -1047,6 +1100,8 @@ export async function labAnswer(o: {
   packs?: LabPacks | null;
   rel: string;
   q?: LabQuery;
+  /** The pack whose origin was asked; the entry page's when absent. */
+  pack?: string;
 }): Promise<LabAnswer> {
   try {
     const rel = typeof o.rel === 'string' ? o.rel : '';
@@ -1064,8 +1119,9 @@ export async function labAnswer(o: {
         return { status: 404, body: null };
       }
     }
-    if (rel.startsWith(CONTROL)) return await o.packs.control(rel.slice(CONTROL.length), o.q ?? {});
-    return await o.packs.serveFile(rel);
+    const pack = o.pack ?? CORE;
+    if (rel.startsWith(CONTROL)) return await o.packs.control(rel.slice(CONTROL.length), o.q ?? {}, pack);
+    return await o.packs.serveFile(rel, pack, o.q ?? {});
   } catch {
     return { status: 404, body: null };
   }

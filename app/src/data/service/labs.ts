@@ -35,6 +35,11 @@ declare module './service.js' {
     /** The lab attempt queue (made on first use). */
     labq?: LabQueue;
     labQueue(): LabQueue;
+    /**
+     * Whether `sim` is a practical of lab pack `pack` (start-up sets it from the lab packs); without it a
+     * pack holds only the practical of its own id.
+     */
+    labOwns?: (pack: string, sim: string) => boolean;
     labRecords(): boolean;
     labs(a: ZvCalls['labs']['arg']): ZvCalls['labs']['reply'];
     labSave(a: ZvCalls['labSave']['arg']): Promise<ZvCalls['labSave']['reply']>;
@@ -123,6 +128,12 @@ Service.prototype.labSave = async function (this: Service, a) {
   }
   if (!isRecord(copy)) return { state: 'refused' };
   if (text.length > MAX_ATTEMPT) return { state: 'failed' };
+  // Only for a practical of the pack whose origin handed it in: a pack never writes another's marks.
+  const pack = a?.pack;
+  const sim = copy.sim_id;
+  const owns = this.labOwns ?? ((p: string, id: string) => p === id);
+  if (typeof pack !== 'string' || typeof sim !== 'string' || !sim || !owns(pack, sim))
+    return { state: 'refused' };
   if (typeof copy.attempt_id !== 'string' || !ATTEMPT_ID.test(copy.attempt_id))
     copy.attempt_id = randomUUID();
   const when = this.now().toISOString();

@@ -7,7 +7,6 @@
 // the same way.
 (function () {
   'use strict';
-  var STYLE_KEY = 'zvlab_style';
   var STYLES = ['bench', 'night', 'contrast'];
   /** The application's origin: the only one this page talks to or listens to. */
   var APP_ORIGIN = 'https://app.zv.invalid';
@@ -54,6 +53,11 @@
   window.addEventListener('message', function (e) {
     if (e.source !== window.parent || e.origin !== APP_ORIGIN) return;
     var d = e.data;
+    // The panel asks now and then whether the page still runs.
+    if (d && d.zvlab === 1 && typeof d.ping === 'number') {
+      tell({ pong: d.ping });
+      return;
+    }
     if (!d || d.zvlab !== 1 || typeof d.id !== 'number' || !asked[d.id]) return;
     var ok = asked[d.id];
     delete asked[d.id];
@@ -111,18 +115,34 @@
     });
   }
 
+  /**
+   * The display style chosen for all the labs: the application keeps it and tells it over the channel
+   * (each pack has an origin of its own, so no storage of the page could hold one choice for all).
+   * Resolves to the first style when the page is opened on its own.
+   */
   function style() {
-    var s = '';
-    try {
-      s = localStorage.getItem(STYLE_KEY) || '';
-    } catch (e) {}
-    return STYLES.indexOf(s) >= 0 ? s : 'bench';
+    return ask('style').then(function (s) {
+      return STYLES.indexOf(s) >= 0 ? s : 'bench';
+    });
+  }
+
+  /** Keeps a new choice of style; resolves to the style now in use. */
+  function setStyle(s) {
+    return ask('setStyle', { s: String(s) }).then(function (now) {
+      return STYLES.indexOf(now) >= 0 ? now : 'bench';
+    });
+  }
+
+  function showStyle(el, s) {
+    STYLES.forEach(function (k) {
+      el.classList.toggle('theme-' + k, k === s && k !== 'bench');
+    });
   }
 
   function applyStyle(el) {
-    var s = style();
-    STYLES.forEach(function (k) {
-      el.classList.toggle('theme-' + k, k === s && k !== 'bench');
+    return style().then(function (s) {
+      showStyle(el, s);
+      return s;
     });
   }
 
@@ -316,8 +336,8 @@
     api: api,
     style: style,
     applyStyle: applyStyle,
+    setStyle: setStyle,
     STYLES: STYLES,
-    STYLE_KEY: STYLE_KEY,
     newId: newId,
     back: back,
     submit: submit,

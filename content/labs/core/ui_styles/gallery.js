@@ -1,6 +1,5 @@
 // The lab display styles gallery: a preview of each style of the lab pages, and the choice of the one
 // the labs use on this computer. Mounted by the application into a panel of its own.
-const STYLE_KEY = 'zvlab_style';
 const STYLES = [
   { id: 'bench', name: 'Bench', note: 'Warm paper tones for bright classrooms.' },
   { id: 'night', name: 'Night', note: 'Dark panels for dim rooms and long sessions.' },
@@ -18,14 +17,8 @@ const LOCAL_CSS = `
 .cur { font-size: 12px; font-weight: 700; color: var(--good); }
 `;
 
-function current() {
-  try {
-    const s = localStorage.getItem(STYLE_KEY) || 'bench';
-    return STYLES.some((x) => x.id === s) ? s : 'bench';
-  } catch {
-    return 'bench';
-  }
-}
+/** The lab kit of the page that mounts the gallery: it asks the application for the style. */
+const kit = () => (typeof window !== 'undefined' && window.LabKit) || null;
 
 function sample(style, chosen) {
   const card = document.createElement('article');
@@ -57,10 +50,11 @@ function sample(style, chosen) {
   };
   mark(style.id === chosen);
   btn.addEventListener('click', () => {
-    try {
-      localStorage.setItem(STYLE_KEY, style.id);
-    } catch {}
-    card.dispatchEvent(new CustomEvent('zvlab-style', { bubbles: true, composed: true, detail: style.id }));
+    const k = kit();
+    const kept = k ? k.setStyle(style.id) : Promise.resolve(style.id);
+    kept.then((now) => {
+      card.dispatchEvent(new CustomEvent('zvlab-style', { bubbles: true, composed: true, detail: now }));
+    });
   });
   return { card, mark };
 }
@@ -77,13 +71,14 @@ export function mount(el, { labBase }) {
   const wrap = document.createElement('div');
   wrap.className = 'wrap';
   root.append(link, local, wrap);
-  const chosen = current();
-  const cards = STYLES.map((s) => ({ id: s.id, ...sample(s, chosen) }));
+  const cards = STYLES.map((s) => ({ id: s.id, ...sample(s, 'bench') }));
   for (const c of cards) wrap.appendChild(c.card);
   const onPick = (e) => {
     for (const c of cards) c.mark(c.id === e.detail);
   };
   root.addEventListener('zvlab-style', onPick);
+  const k = kit();
+  if (k) k.style().then((s) => onPick({ detail: s }));
   el.appendChild(host);
   return {
     styles: STYLES.map((s) => s.id),

@@ -9,6 +9,7 @@ import fc from 'fast-check';
 import {
   CONTROL,
   LabPacks,
+  movedPage,
   READY_HTML,
   READY_JS,
   labAnswer,
@@ -16,7 +17,7 @@ import {
   type LabAnswer,
 } from '../../../../app/src/data/labs/labpacks.js';
 import { Scheme, LAB_CSP } from '../../../../app/src/scheme.js';
-import { APP, LABS } from '../../../../app/src/origin.js';
+import { APP, LABS, labOrigin } from '../../../../app/src/origin.js';
 import { tmp } from '../../_harness.js';
 import { fileServer, served, type PackSpec } from './_labs.js';
 
@@ -138,6 +139,78 @@ describe('lab file serving and control calls', () => {
     const rm = json(await ask(CONTROL + 'remove', { id: 'p_lens' }));
     assert.deepEqual(rm, { removed: 'p_lens' });
     assert.equal((await ask('practicals/lens/a.js')).status, 504);
+  });
+
+  test('each pack on its own origin: its pages only there, the control calls that change things only on the entry page’s', async () => {
+    const { srv, lp } = await world('origins', t);
+    after(() => srv.close());
+    const on = (pack: string, rel: string, q: Record<string, string> = {}) =>
+      labAnswer({ packs: lp, rel, q, pack });
+    await on('core', CONTROL + 'on');
+    assert.equal(json(await on('core', CONTROL + 'download', { id: 'core' })).pack, 'core');
+    assert.equal(json(await on('core', CONTROL + 'download', { id: 'p_lens' })).pack, 'p_lens');
+    // A page of another pack: a page without script that moves the frame to that pack's origin.
+    const moved = (to: string) => movedPage(to);
+    const pages: [string, string, Record<string, string>, string][] = [
+      [
+        'core',
+        'practicals/lens/index.html',
+        { sim: 'p_lens' },
+        moved(`${labOrigin('p_lens')}/practicals/lens/index.html?sim=p_lens`),
+      ],
+      ['p_lens', 'index.html', {}, moved(`${labOrigin('core')}/index.html`)],
+      ['p_lens', '', {}, moved(`${labOrigin('core')}/index.html`)],
+      [
+        'scene_room',
+        'practicals/lens/index.html',
+        { a: '1&b="<x>"' },
+        moved(`${labOrigin('p_lens')}/practicals/lens/index.html?a=1%26b%3D%22%3Cx%3E%22`),
+      ],
+      ['p_lens', 'practicals/lens/index.html', { sim: 'p_lens' }, '<p>lens</p>'],
+      ['core', 'index.html', {}, '<p>entry</p>'],
+      // Scripts and other files serve every pack's pages.
+      ['p_lens', 'js/core.js', {}, 'var core;'],
+      ['core', 'practicals/lens/a.js', {}, 'var a;'],
+    ];
+    for (const [pack, rel, q, want] of pages) {
+      const r = await on(pack, rel, q);
+      assert.deepEqual([r.status, text(r)], [200, want], `${pack}: ${rel}`);
+    }
+    assert.ok(
+      moved('https://x.zvlabs.invalid/a?b="><script>').includes(
+        'content="0;url=https://x.zvlabs.invalid/a?b=&quot;&gt;&lt;script&gt;">',
+      ),
+    );
+    // The calls that change something answer 403 anywhere but on the entry page's origin; the
+    // read-only ones answer everywhere.
+    for (const [call, q] of [
+      ['remove', { id: 'core' }],
+      ['remove', { id: '*' }],
+      ['off', {}],
+      ['on', {}],
+      ['download', { id: 'music' }],
+      ['ensure', { practical: 'p_lens' }],
+      ['update', {}],
+      ['manifest', {}],
+    ] as [string, Record<string, string>][]) {
+      const r = await on('p_lens', CONTROL + call, q);
+      assert.deepEqual([r.status, json(r).code], [403, 'not-allowed'], call);
+    }
+    for (const call of ['state', 'status', 'progress'])
+      assert.equal((await on('p_lens', CONTROL + call)).status, 200, call);
+    assert.equal(lp.isOn(), true);
+    assert.equal(lp.ready('core') && lp.ready('p_lens'), true, 'nothing was removed');
+    assert.equal((await on('core', CONTROL + 'remove', { id: 'p_lens' })).status, 200);
+    // The practicals a pack owns: its own id when it is a practical, and what it lists.
+    assert.deepEqual(
+      [
+        lp.owns('p_lens', 'p_lens'),
+        lp.owns('core', 'p_lens'),
+        lp.owns('scene_room', 'p_lens'),
+        lp.owns('nope', 'nope'),
+      ],
+      [true, false, false, false],
+    );
   });
 
   test('ensure and update through the control calls; errors answer 502 with their code', async () => {
@@ -271,7 +344,7 @@ describe('paths never leave the labs folder', () => {
   });
 });
 
-describe('the scheme: lab files on the lab origin only', () => {
+describe('the scheme: lab files on the packs’ origins only', () => {
   const t = tmp('labs-origin');
   after(() => t.done());
   // A renderer folder that carries its labs (the inside-folder mode), and a file beside it.
@@ -289,9 +362,9 @@ describe('the scheme: lab files on the lab origin only', () => {
     bucket: 'http://127.0.0.1:9/b/',
     net: () => Promise.reject(new TypeError('no network here')),
     labsShown: () => shown,
-    labAnswer: async (rel, q) => {
-      asked.push(rel);
-      return labReply(await labAnswer({ insideDir: join(root, 'labs'), rel, q }));
+    labAnswer: async (rel, q, pack) => {
+      asked.push(`${pack}:${rel}`);
+      return labReply(await labAnswer({ insideDir: join(root, 'labs'), rel, q, pack }));
     },
   });
   const get = (url: string, method = 'GET') => scheme.serve({ url, method, headers: {} });
@@ -308,8 +381,18 @@ describe('the scheme: lab files on the lab origin only', () => {
       [APP + 'labs/js/a.js', 404, ''],
       [APP + 'labs', 404, ''],
       [APP + 'labs/', 404, ''],
-      ['https://labs.zv.invalid:444/index.html', 404, ''],
-      ['http://labs.zv.invalid/index.html', 404, ''],
+      // resolved first, then refused: a path that climbs back into labs/ or media/ is still refused
+      [APP + 'a/..%2flabs%2findex.html', 404, ''],
+      [APP + 'a/..%2Flabs%2Fjs%2Fa.js', 404, ''],
+      [APP + 'a/b/..%2f..%2flabs/index.html', 404, ''],
+      [APP + 'x/..%2fmedia%2fy.png', 404, ''],
+      [`${labOrigin('p_lens')}/js/a.js`, 200, 'var lab;'],
+      ['https://core.zvlabs.invalid:444/index.html', 404, ''],
+      ['http://core.zvlabs.invalid/index.html', 404, ''],
+      ['https://a.b.zvlabs.invalid/index.html', 404, ''],
+      ['https://bad-name.zvlabs.invalid/index.html', 404, ''],
+      ['https://zvlabs.invalid/index.html', 404, ''],
+      ['https://labs.zv.invalid/index.html', 404, ''],
     ];
     for (const [url, status, body] of cases) {
       const r = await get(url);
@@ -321,8 +404,16 @@ describe('the scheme: lab files on the lab origin only', () => {
       }
     }
     assert.equal((await get(LABS + 'index.html', 'POST')).status, 404);
-    // Only the six lab-origin requests reached the lab answers.
-    assert.equal(asked.length, 6, JSON.stringify(asked));
+    // Only the lab-origin requests reached the lab answers, each with its origin's pack.
+    assert.deepEqual(asked, [
+      'core:',
+      'core:index.html',
+      'core:js/a.js',
+      'core:link.txt',
+      'core:../index.html',
+      'core:secret.txt',
+      'p_lens:js/a.js',
+    ]);
     // The app's own pages still come from the renderer folder.
     assert.equal((await get(APP)).body.toString(), '<title>app</title>');
     shown = false;

@@ -130,7 +130,9 @@ describe('lab calls', () => {
     const { svc } = await learner();
     svc.switches = { labsEnabled: true };
     assert.deepEqual(svc.labs({}), { show: false, level: 'none', live: false });
-    assert.deepEqual(await svc.labSave({ attempt: attempt('attempt-001') }), { state: 'refused' });
+    assert.deepEqual(await svc.labSave({ pack: 'ohm_law', attempt: attempt('attempt-001') }), {
+      state: 'refused',
+    });
     await svc.auth!.signIn(LEARNER.email, LEARNER.password);
     assert.deepEqual(svc.labs({}), { show: true, level: 'full', live: true });
     svc.auth!.profile!.is_test = true;
@@ -144,8 +146,8 @@ describe('lab calls', () => {
     svc.switches = { labsEnabled: true };
     await svc.auth!.signIn(LEARNER.email, LEARNER.password);
     for (const bad of [undefined, null, 3, 'x', [1]])
-      assert.deepEqual(await svc.labSave({ attempt: bad }), { state: 'refused' });
-    const r = await svc.labSave({ attempt: attempt('attempt-0001') });
+      assert.deepEqual(await svc.labSave({ pack: 'ohm_law', attempt: bad }), { state: 'refused' });
+    const r = await svc.labSave({ pack: 'ohm_law', attempt: attempt('attempt-0001') });
     assert.equal(r.state, 'saved');
     assert.deepEqual([(r as any).stars, (r as any).best], [2, 75]);
     assert.equal((r as any).message, `${LAB_TEXTS.saved} ${LAB_TEXTS.best} 75%.`);
@@ -155,8 +157,8 @@ describe('lab calls', () => {
     assert.equal(kept[0].device, 'desktop');
     assert.equal(kept[0].client_time, '2026-06-01T08:00:00.000Z');
     // A 7-character id is replaced; an 8-character one is kept.
-    await svc.labSave({ attempt: attempt('short_7') });
-    await svc.labSave({ attempt: attempt('eight_ch') });
+    await svc.labSave({ pack: 'ohm_law', attempt: attempt('short_7') });
+    await svc.labSave({ pack: 'ohm_law', attempt: attempt('eight_ch') });
     const ids = store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.map((a) => a.attempt_id);
     assert.match(ids[1], /^[0-9a-f-]{36}$/);
     assert.equal(ids[2], 'eight_ch');
@@ -164,9 +166,9 @@ describe('lab calls', () => {
     const base = JSON.stringify(attempt('attempt-big', { pad: '' })).length;
     const big = attempt('attempt-big', { pad: 'x'.repeat(64_001 - base) });
     assert.equal(JSON.stringify(big).length, 64_001);
-    assert.deepEqual(await svc.labSave({ attempt: big }), { state: 'failed' });
+    assert.deepEqual(await svc.labSave({ pack: 'ohm_law', attempt: big }), { state: 'failed' });
     const at64k = attempt('attempt-64k', { pad: 'x'.repeat(64_000 - base) });
-    assert.equal((await svc.labSave({ attempt: at64k })).state, 'saved');
+    assert.equal((await svc.labSave({ pack: 'ohm_law', attempt: at64k })).state, 'saved');
     assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.length, 4);
     const p = await svc.labProgress({});
     assert.equal(p.db, true);
@@ -175,11 +177,43 @@ describe('lab calls', () => {
     assert.equal(p.attempts.length, 4);
   });
 
+  test('an attempt is taken only for a practical of the pack whose origin handed it in', async () => {
+    const { svc, store } = await learner();
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    const kit = (pack: string, sim: string) => pack === 'bench' && sim === 'ohm_law';
+    const cases: [
+      string,
+      Record<string, unknown>,
+      ((p: string, s: string) => boolean) | undefined,
+      string,
+    ][] = [
+      ['no pack', { attempt: attempt('nopack-0001') }, undefined, 'refused'],
+      ['another pack', { pack: 'pendulum', attempt: attempt('other-0001') }, undefined, 'refused'],
+      [
+        'no practical named',
+        { pack: 'ohm_law', attempt: attempt('nosim-0001', { sim_id: '' }) },
+        undefined,
+        'refused',
+      ],
+      ['a pack id as text only', { pack: ['ohm_law'], attempt: attempt('list-0001') }, undefined, 'refused'],
+      ['the pack lists it', { pack: 'bench', attempt: attempt('bench-0001') }, kit, 'saved'],
+      ['the pack does not list it', { pack: 'ohm_law', attempt: attempt('unlisted-01') }, kit, 'refused'],
+    ];
+    for (const [name, arg, owns, want] of cases) {
+      svc.labOwns = owns;
+      assert.equal((await svc.labSave(arg as never)).state, want, name);
+    }
+    const kept = store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.map((a) => a.attempt_id);
+    assert.deepEqual(kept, ['bench-0001'], 'refused attempts are not kept');
+    assert.equal(s.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts/other-0001`) ?? null, null);
+  });
+
   test('an attempt sent again (the queue re-sends after a crash) is counted once by the server', async () => {
     const { svc, store } = await learner();
     svc.switches = { labsEnabled: true };
     await svc.auth!.signIn(LEARNER.email, LEARNER.password);
-    assert.equal((await svc.labSave({ attempt: attempt('twice-0001') })).state, 'saved');
+    assert.equal((await svc.labSave({ pack: 'ohm_law', attempt: attempt('twice-0001') })).state, 'saved');
     const row = () => s.cloud?.dbGet(`lab_results/${LEARNER.uid}/labs/ohm_law`) as Record<string, number>;
     const first = row();
     // The kept copy goes into the queue again, as after a crash between the send and its record.
@@ -228,11 +262,11 @@ describe('lab calls', () => {
     const { svc, store, clock } = await learner();
     svc.switches = { labsEnabled: true };
     await svc.auth!.signIn(LEARNER.email, LEARNER.password);
-    await svc.labSave({ attempt: attempt('online-0001') });
+    await svc.labSave({ pack: 'ohm_law', attempt: attempt('online-0001') });
     await svc.labProgress({});
     await s.down();
     try {
-      const r = await svc.labSave({ attempt: attempt('offline-001') });
+      const r = await svc.labSave({ pack: 'ohm_law', attempt: attempt('offline-001') });
       assert.deepEqual(r, { state: 'waiting', message: LAB_TEXTS.waiting });
       assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1).sync, 'waiting');
       const p = await svc.labProgress({});
@@ -270,7 +304,10 @@ describe('lab calls', () => {
     svc.switches = { labsEnabled: true };
     await svc.auth!.signIn(LEARNER.email, LEARNER.password);
     for (let i = 0; i < 51; i++) {
-      const r = await svc.labSave({ attempt: attempt(`local-${String(i).padStart(4, '0')}`) });
+      const r = await svc.labSave({
+        pack: 'ohm_law',
+        attempt: attempt(`local-${String(i).padStart(4, '0')}`),
+      });
       assert.deepEqual(r, { state: 'saved', message: LAB_TEXTS.local });
     }
     const kept = store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!;
