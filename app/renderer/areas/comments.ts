@@ -270,8 +270,6 @@ var ZVCMTPLACE: (() => void) | undefined;
       .join('');
     const d = document.createElement('div');
     d.className = 'cmtdlg';
-    d.setAttribute('role', 'dialog');
-    d.setAttribute('aria-modal', 'true');
     d.setAttribute('aria-labelledby', 'cmtH');
     d.innerHTML =
       `<div class="cmtcard">` +
@@ -371,7 +369,7 @@ var ZVCMTPLACE: (() => void) | undefined;
       removeEventListener('click', onClick, true);
       removeEventListener('keydown', onKey, true);
     };
-    appEl().appendChild(d);
+    modal(d, { close: closeDialog, focus: box });
     setTimeout(() => box.focus(), 30);
   }
 
