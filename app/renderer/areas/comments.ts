@@ -361,7 +361,8 @@ var ZVCMTPLACE: (() => void) | undefined;
         void doSend();
         return;
       }
-      if (e.target instanceof Node && d.contains(e.target)) e.stopPropagation();
+      // Tab goes on to the page's focus trap
+      if (e.key !== 'Tab' && e.target instanceof Node && d.contains(e.target)) e.stopPropagation();
     };
     addEventListener('click', onClick, true);
     addEventListener('keydown', onKey, true);
