@@ -76,6 +76,11 @@ describe('accessibility checker', () => {
       await p.click('.m [data-t="learn"]');
       await screen(p, 'lesson');
       await run('lesson');
+      await p.page.focus('[data-a="menu"]');
+      await p.press('Enter');
+      await p.page.waitForSelector('#app > .menu');
+      await run('settings menu');
+      await p.press('Escape');
       await p.eval('quiz()');
       await screen(p, 'quiz');
       await p.click('.m [data-o="1"]');
