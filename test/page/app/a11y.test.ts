@@ -341,10 +341,17 @@ describe('keyboard only', () => {
       'back to the opener',
     );
     assert.equal(await p.eval(`document.querySelector('#view').inert`), false);
-    // the flag redraws the same page: the focus stays on the flag button
-    await tabTo(p, '.exf');
+    // the flag redraws the same page: the focus stays on the flag button, and the change is spoken
+    assert.equal(await tabTo(p, '.exf', 1), 1, 'the flag follows the grid button');
     await enter(p);
     assert.equal(await p.eval(`document.activeElement.matches('.exf[aria-pressed="true"]')`), true);
+    assert.equal(await said(p), 'Question 1 flagged');
+    await enter(p);
+    assert.equal(await said(p), 'Question 1 no longer flagged');
+    await enter(p);
+    assert.equal(await tabTo(p, '#view > .foot button', 1), 1, 'the footer comes after the grid and flag');
+    await p.page.keyboard.press('Shift+Tab');
+    assert.equal(await p.eval(`document.activeElement.matches('.exf')`), true);
     await p.press('ArrowRight');
     await p.settle();
     await atStart(p, 'exam');

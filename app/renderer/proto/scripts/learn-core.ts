@@ -435,7 +435,11 @@ var draw: Replaceable['draw'] = function (dir = 1, inPlace = false) {
     }
     foot.hidden = !!v.home;
   }
-  if (v.extra) $('#view')?.insertAdjacentHTML('beforeend', v.extra);
+  // the corner bars come before the footer in the Tab order
+  if (v.extra) {
+    if (foot) foot.insertAdjacentHTML('beforebegin', v.extra);
+    else $('#view')?.insertAdjacentHTML('beforeend', v.extra);
+  }
   fit();
   if (!inPlace) {
     animWords(m);
