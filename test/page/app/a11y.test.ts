@@ -678,3 +678,46 @@ describe('every overlay is a modal dialog', () => {
     });
   }
 });
+
+describe('names of controls named by their content', () => {
+  /** The controls whose name leaves out their visible words (a rule the checker runs only when asked). */
+  async function mismatches(p: AppPage): Promise<string[]> {
+    if (!(await p.eval('typeof axe !== "undefined"'))) await p.page.addScriptTag({ path: AXE });
+    return p.eval<
+      string[]
+    >(`axe.run(document, { runOnly: { type: 'rule', values: ['label-content-name-mismatch'] } })
+      .then((r) => r.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' '))))`);
+  }
+
+  test('the look picker and the zoom viewer keep their visible words in their names', async () => {
+    const p = await openApp(
+      h,
+      SAVED +
+        `const call0 = zv.call;
+         zv.call = (n, a) => call0(n, a).then((r) => {
+           if (n === 'topic' && r) r.steps.unshift({ t: 'img', src: ['media/pic/cell.svg', 900, 600], alt: 'A cell', x: 'Caption', si: 0 });
+           return r;
+         });`,
+      {
+        files: {
+          'media/pic/cell.svg':
+            '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100"/></svg>',
+        },
+      },
+    );
+    await screen(p, 'home');
+    await p.eval(`act('look', null)`);
+    await screen(p, 'look');
+    assert.equal(await p.count('.m .lk'), 7);
+    assert.deepEqual(await mismatches(p), [], 'look picker');
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    await p.page.waitForFunction(`document.querySelector('#view .m .figr img')?.complete`);
+    await p.page.focus('#view .m .figr img');
+    await p.press('Enter');
+    await p.page.waitForSelector('#app > .zoom [data-z="1"]');
+    assert.equal(await p.text('#app > .zoom [data-z="1"]'), '1:1');
+    assert.deepEqual(await mismatches(p), [], 'zoom viewer');
+    await p.close();
+  });
+});
