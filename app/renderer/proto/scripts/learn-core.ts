@@ -567,8 +567,9 @@ function closeModal(el: HTMLElement): void {
 // A screen change puts the focus at the start of the new screen: its first heading (made focusable and
 // marked `data-fs`), else the screen's region. An in-place draw keeps the focus on the same control, found
 // again by its click attributes when the draw replaced it. The polite region `#say` speaks the title of
-// each new screen and the verdict (`data-say`) that a draw brings. An open sheet holds the focus: the page
-// behind it is inert, Tab cycles inside it, and closing it gives the focus back to what opened it.
+// each new screen and the verdict (`data-say`) that a draw brings. An open dialog (a sheet, or any overlay
+// shown with `modal`) holds the focus: the page behind it is inert, Tab cycles inside it, and closing it
+// gives the focus back to what opened it.
 
 let sheetIds = 0;
 let drawnScr: ScreenObj | null = null;
