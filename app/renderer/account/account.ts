@@ -65,6 +65,8 @@ interface FormOptions {
   next?: string;
   back?: () => void;
   msg?: string;
+  /** The ids of the fields the message is about. */
+  bad?: string[];
   /** Label of a second footer button, and what it runs. */
   alt?: string;
   altRun?: () => void;
@@ -73,7 +75,8 @@ interface FormOptions {
 }
 
 interface FormScreen extends ScreenObj {
-  msg(text: string): void;
+  /** Shows a message; `bad` names the fields it is about. */
+  msg(text: string, bad?: string[]): void;
 }
 
 /** The types of input on which Enter does not submit. */
@@ -85,6 +88,19 @@ function formField(id: string, label: string, value = '', attrs = ''): string {
     `<label class="ff" for="${esc(id)}"><span>${esc(label)}</span>` +
     `<input id="${esc(id)}" value="${esc(value)}"${attrs ? ` ${attrs}` : ''}></label>`
   );
+}
+
+/** Marks the fields named in `bad` as wrong, each described by the message line; the others as fine. */
+function markFields(root: ParentNode, bad: string[]): void {
+  $$<HTMLInputElement>('.acct .fm input', root as Element).forEach((i) => {
+    if (bad.includes(i.id)) {
+      i.setAttribute('aria-invalid', 'true');
+      i.setAttribute('aria-describedby', 'acmsg');
+    } else {
+      i.removeAttribute('aria-invalid');
+      i.removeAttribute('aria-describedby');
+    }
+  });
 }
 
 /** The trimmed value of the input with that id (empty when there is none). */
@@ -131,10 +147,11 @@ function formScreen(title: string, fields: string, submit: () => void, o: FormOp
       html:
         `<div class="acct"><h1 class="h1">${title}</h1>` +
         (o.sub ? `<p class="sub">${o.sub}</p>` : '') +
-        `<div class="fm">${fields}</div><p class="msg" role="alert">${esc(o.msg ?? '')}</p></div>`,
+        `<div class="fm">${fields}</div><p class="msg" id="acmsg" role="alert">${esc(o.msg ?? '')}</p></div>`,
       next: o.next || FORM_NEXT,
       alt: o.alt,
       on: (m) => {
+        markFields(m, o.bad ?? []);
         const inputs = $$<HTMLInputElement>('input', m);
         inputs[0]?.focus();
         for (const i of inputs)
@@ -152,10 +169,14 @@ function formScreen(title: string, fields: string, submit: () => void, o: FormOp
     },
     back: () => (o.back ? o.back() : go(() => signInScreen(welcome), -1)),
     info: () => ({ t: 'form' }),
-    msg(text: string) {
+    msg(text: string, bad: string[] = []) {
       o.msg = text;
+      o.bad = bad;
       const line = $('#view .acct .msg');
-      if (line && R === scr) line.textContent = text;
+      if (line && R === scr) {
+        line.textContent = text;
+        markFields(document, bad);
+      }
     },
   };
   open(scr);
@@ -189,6 +210,8 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
   const st = {
     email: typeof ZVX.prefs.email === 'string' ? ZVX.prefs.email : '',
     msg: '',
+    /** The fields the message is about. */
+    bad: [] as string[],
     busy: 0,
   };
   const scr: ScreenObj = {
@@ -201,13 +224,14 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
         `<div class="acct"><h1 class="h1">Sign in</h1><div class="fm">` +
         formField('fe', 'E-mail', st.email, 'type="email" autocomplete="off" spellcheck="false"') +
         formField('fp', 'Password', '', 'type="password" autocomplete="off"') +
-        `</div><p class="msg" role="alert">${esc(st.msg)}</p>` +
+        `</div><p class="msg" id="acmsg" role="alert">${esc(st.msg)}</p>` +
         `<p class="more"><button class="lk" data-a="forgot">I forgot my password</button>` +
         `<button class="lk" data-a="signup">Make a new account</button>` +
         `<button class="lk" data-a="pinsetup">Set up a shared device</button></p></div>`,
       on: (m) => {
         const fe = $<HTMLInputElement>('#fe', m);
         const fp = $<HTMLInputElement>('#fp', m);
+        markFields(m, st.bad);
         (fe?.value.trim() ? fp : fe)?.focus();
         for (const i of [fe, fp])
           i?.addEventListener('keydown', (e) => {
@@ -231,13 +255,16 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     const password = rawValue('fp');
     if (!st.email.trim() || !password) {
       st.msg = 'Please type your e-mail and your password.';
+      st.bad = [st.email.trim() ? '' : 'fe', password ? '' : 'fp'].filter(Boolean);
       redraw();
       return;
     }
     st.busy = 1;
     st.msg = '';
+    st.bad = [];
     const line = $('#view .acct .msg');
     if (line) line.textContent = '';
+    markFields(document, []);
     hint('Signing you in…');
     const r: SignInReply = await acall(
       'signIn',
@@ -247,6 +274,7 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     st.busy = 0;
     if (!r || r.ok !== true) {
       st.msg = String(r?.message ?? FAIL_TEXT);
+      st.bad = ['fe', 'fp'];
       redraw();
       return;
     }
@@ -257,11 +285,13 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     st.email = rawValue('fe');
     if (!st.email.trim()) {
       st.msg = 'Please type your e-mail first.';
+      st.bad = ['fe'];
       redraw();
       return;
     }
     const r = await acall('reset', { email: st.email }, { ok: false, message: 'Please try again.' });
     st.msg = r?.ok ? 'A mail to reset your password is on its way.' : String(r?.message ?? FAIL_TEXT);
+    st.bad = r?.ok ? [] : ['fe'];
     redraw();
   };
   open(scr);
@@ -289,12 +319,12 @@ async function passwordGate(reply: SignInReply): Promise<void> {
   const change = async () => {
     const a = rawValue('np');
     if (a !== rawValue('np2')) {
-      f.msg('The two passwords are not the same.');
+      f.msg('The two passwords are not the same.', ['np2']);
       return;
     }
     const c = await acall('changePassword', { password: a }, { ok: false, message: FAIL_TEXT });
     if (!c?.ok) {
-      f.msg(String((c as { message?: string })?.message ?? FAIL_TEXT));
+      f.msg(String((c as { message?: string })?.message ?? FAIL_TEXT), ['np']);
       return;
     }
     hint('Your password is changed.');
@@ -430,7 +460,7 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
             const r = await ocall('band', { dob: form.dob });
             if (!r) return;
             if (!r.band) {
-              f.msg('Please give a real date: day, month and a year like 2008.');
+              f.msg('Please give a real date: day, month and a year like 2008.', ['dd', 'dm', 'dy']);
               return;
             }
             if (r.band !== 'adult') go(underAge, 1);
@@ -469,8 +499,9 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
         () => {
           form.email = fieldValue('se');
           form.password = rawValue('sp');
-          if (!EMAIL_RE.test(form.email)) f.msg('Please type a whole e-mail address, like name@mail.com.');
-          else if (form.password.length < 6) f.msg('The password needs at least 6 characters.');
+          if (!EMAIL_RE.test(form.email))
+            f.msg('Please type a whole e-mail address, like name@mail.com.', ['se']);
+          else if (form.password.length < 6) f.msg('The password needs at least 6 characters.', ['sp']);
           else forward();
         },
         { w: 'sacct', back: backward },
@@ -485,7 +516,11 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
         () => {
           form.first = fieldValue('sf');
           form.last = fieldValue('sl');
-          if (!form.first || !form.last) f.msg('Please type your first and your last name.');
+          if (!form.first || !form.last)
+            f.msg(
+              'Please type your first and your last name.',
+              [form.first ? '' : 'sf', form.last ? '' : 'sl'].filter(Boolean),
+            );
           else forward();
         },
         { w: 'sname', sub: 'We use your name on your reports and certificates.', back: backward },
@@ -535,7 +570,7 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
             const r = await acall('code', { code: form.code }, { ok: false, message: 'Please try again.' });
             setNextOff(false);
             if (!r?.ok) {
-              f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT));
+              f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT), ['sc']);
               return;
             }
             form.groupId = r.id;

@@ -1223,9 +1223,9 @@ function zoomView(src: string, alt: string): void {
   v.innerHTML =
     `<p class="zt">${esc(alt ?? '')}</p><div class="zs"><img alt="${esc(alt ?? '')}"></div>` +
     `<div class="zb"><span class="zp">100%</span><button data-z="-" aria-label="Zoom out">−</button>` +
-    `<button data-z="1" aria-label="Fit">1:1</button><button data-z="+" aria-label="Zoom in">+</button>` +
+    `<button data-z="1" aria-label="1:1, the fitted size">1:1</button><button data-z="+" aria-label="Zoom in">+</button>` +
     `<button data-z="x" aria-label="Close">✕</button></div>`;
-  appEl().appendChild(v);
+  modal(v, { label: alt || 'Picture', focus: v });
   const view = $<HTMLElement>('.zs', v) as HTMLElement;
   const img = $<HTMLImageElement>('img', v) as HTMLImageElement;
   const lab = $<HTMLElement>('.zp', v) as HTMLElement;
@@ -1305,7 +1305,6 @@ function zoomView(src: string, alt: string): void {
       set(1);
     } else if (k === 'Escape') v.remove();
   });
-  v.focus();
 }
 
 function brokenPicture(e: Event): void {

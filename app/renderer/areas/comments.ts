@@ -270,8 +270,6 @@ var ZVCMTPLACE: (() => void) | undefined;
       .join('');
     const d = document.createElement('div');
     d.className = 'cmtdlg';
-    d.setAttribute('role', 'dialog');
-    d.setAttribute('aria-modal', 'true');
     d.setAttribute('aria-labelledby', 'cmtH');
     d.innerHTML =
       `<div class="cmtcard">` +
@@ -363,7 +361,8 @@ var ZVCMTPLACE: (() => void) | undefined;
         void doSend();
         return;
       }
-      if (e.target instanceof Node && d.contains(e.target)) e.stopPropagation();
+      // Tab goes on to the page's focus trap
+      if (e.key !== 'Tab' && e.target instanceof Node && d.contains(e.target)) e.stopPropagation();
     };
     addEventListener('click', onClick, true);
     addEventListener('keydown', onKey, true);
@@ -371,7 +370,7 @@ var ZVCMTPLACE: (() => void) | undefined;
       removeEventListener('click', onClick, true);
       removeEventListener('keydown', onKey, true);
     };
-    appEl().appendChild(d);
+    modal(d, { close: closeDialog, focus: box });
     setTimeout(() => box.focus(), 30);
   }
 

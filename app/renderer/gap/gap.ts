@@ -594,7 +594,7 @@ var GAP: GapApi = (function (): GapApi {
     ev.stopPropagation();
   });
   document.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape' || document.querySelector('#app > .sheet')) return;
+    if (ev.key !== 'Escape' || document.querySelector(MODALS)) return;
     if (GAPI.esc?.()) ev.preventDefault();
   });
   // the tutor's picture is optional art: a missing file leaves no broken image

@@ -132,8 +132,6 @@
     scrim.addEventListener('click', closeMore);
     const panel = document.createElement('div');
     panel.className = 'morep';
-    panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-label', 'More');
     panel.innerHTML = set
       .map(
         ([title, list]) =>
@@ -155,9 +153,7 @@
       if (a === 'menu') setTimeout(() => menu(), 0);
       else act(a, b);
     });
-    app.appendChild(scrim);
-    app.appendChild(panel);
-    panel.querySelector<HTMLElement>('.mi')?.focus();
+    modal(panel, { label: 'More', close: closeMore, scrim, focus: panel.querySelector<HTMLElement>('.mi') });
     lit();
   }
 

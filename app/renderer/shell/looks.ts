@@ -146,11 +146,12 @@ var ZVTHEME: LookApi = (() => {
     const [bg, bar, card, lines, nx] = e.sw.map(h);
     const on = e.k === chosen;
     return (
-      `<button class="lk" data-t="${e.k}" data-n="${i + 1}" aria-pressed="${on}" aria-label="${h(`${e.name}. ${e.line}`)}">` +
+      `<button class="lk" data-t="${e.k}" data-n="${i + 1}" aria-pressed="${on}">` +
       `<span class="lkp" style="background:${bg}"><span class="lkb" style="background:${bar}"></span>` +
       `<span class="lkc" style="background:${card}"><i style="background:${lines}"></i><i style="background:${lines}"></i></span>` +
-      `<span class="lkn" style="background:${nx}"></span><span class="lkno" data-n="${i + 1}"></span></span>` +
-      `<b>${h(e.name)}</b><small>${h(e.line)}</small><span class="lkok" aria-hidden="true">✓</span></button>`
+      `<span class="lkn" style="background:${nx}"></span><span class="lkno" data-n="${i + 1}" aria-hidden="true"></span></span>` +
+      // named by its visible text: the look's name and line, a space apart
+      `<b>${h(e.name)}</b> <small>${h(e.line)}</small><span class="lkok" aria-hidden="true">✓</span></button>`
     );
   }
 

@@ -150,7 +150,6 @@ const ZVPALETTE = (function () {
   }
   if (typeof document === 'undefined' || !document.getElementById('app')) return { rank, poolOf };
 
-  const app = document.getElementById('app') as HTMLElement;
   const svg = ZVSHELL_CORE.svg;
   const zx = (): Record<string, unknown> => {
     const z = (globalThis as { ZVX?: unknown }).ZVX;
@@ -260,6 +259,11 @@ const ZVPALETTE = (function () {
       box.removeAttribute('aria-label');
     }
     el?.querySelector('#palq')?.setAttribute('aria-expanded', flat.length ? 'true' : 'false');
+    // the count is spoken from inside the dialog: the page's own region sits behind it
+    const said = el?.querySelector('#pals');
+    const n = flat.length;
+    if (said)
+      said.textContent = !q.trim() ? '' : n ? `${n} ${n === 1 ? 'result' : 'results'}` : 'Nothing matches';
     markSel();
   }
 
@@ -334,14 +338,11 @@ const ZVPALETTE = (function () {
     kept = [];
     const s = document.createElement('div');
     s.className = 'sheet pal';
-    s.setAttribute('role', 'dialog');
-    s.setAttribute('aria-modal', 'true');
-    s.setAttribute('aria-label', 'Search');
     s.innerHTML =
       `<div class="in"><label class="pin0">${svg('search')}<input id="palq" type="text" autocomplete="off" ` +
       `spellcheck="false" role="combobox" aria-expanded="true" aria-controls="palr" ` +
       `aria-label="Search subjects, topics and past papers" placeholder="Search ${esc(gname(C.g))}"></label>` +
-      `<div id="palr" role="listbox" aria-label="Results"></div>` +
+      `<div id="palr" role="listbox" aria-label="Results"></div><p id="pals" class="srt" role="status"></p>` +
       `<p class="pfoot"><span><kbd>↑</kbd><kbd>↓</kbd> choose</span><span><kbd>Enter</kbd> open</span>` +
       `<span><kbd>Esc</kbd> close</span></p></div>`;
     s.addEventListener('click', (e) => {
@@ -364,9 +365,8 @@ const ZVPALETTE = (function () {
     const field = s.querySelector<HTMLInputElement>('#palq') as HTMLInputElement;
     field.addEventListener('input', () => onInput(field));
     field.addEventListener('keydown', onKey);
-    app.appendChild(s);
     el = s;
-    field.focus();
+    modal(s, { label: 'Search', close, focus: field });
     render();
   }
 

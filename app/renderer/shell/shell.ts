@@ -900,7 +900,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
 
   // ---- keys ----
 
-  const overlayOpen = () => !!document.querySelector('#app > .sheet, #app > .menu');
+  const overlayOpen = () => !!document.querySelector(`${MODALS}, #app > .menu`);
   const inField = (t: EventTarget | null) =>
     t instanceof HTMLElement && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName));
 
@@ -918,7 +918,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       act('sh:rail', null);
       return;
     }
-    if (e.altKey && !mod && k === 'h' && scr() && !document.querySelector('#app > .sheet')) {
+    if (e.altKey && !mod && k === 'h' && scr() && !document.querySelector(MODALS)) {
       e.preventDefault();
       act('sh:home', null);
       return;

@@ -35,6 +35,14 @@ async function noTrace(p: AppPage, secret: string): Promise<void> {
   assert.equal(found, false, 'the secret shows on the page');
 }
 
+/** The fields marked wrong, each with the message line as its description (else what it points at). */
+function wrong(p: AppPage): Promise<string[]> {
+  return p.eval<string[]>(`[...document.querySelectorAll('.acct input[aria-invalid="true"]')].map((i) => {
+    const d = document.getElementById(i.getAttribute('aria-describedby') || '');
+    return d && d.matches('.acct .msg') && d.textContent.trim() ? i.id : i.id + ' (no message)';
+  })`);
+}
+
 describe('welcome and sign-in', () => {
   test('welcome tiles, fill-in message, host messages shown as text, busy guard, no password left', async () => {
     const p = await openAcct(h);
@@ -43,10 +51,13 @@ describe('welcome and sign-in', () => {
     await toSignIn(p);
     assert.equal(await p.eval('document.activeElement.id'), 'fe');
     assert.equal(await p.text('#view .foot .next'), 'Sign in');
+    assert.deepEqual(await wrong(p), []);
     await signInWith(p, '   ', SECRET);
     assert.match(await p.text('.acct .msg'), /e-mail and your password/);
+    assert.deepEqual(await wrong(p), ['fe']);
     await signInWith(p, 'a@b.co', '');
     assert.match(await p.text('.acct .msg'), /e-mail and your password/);
+    assert.deepEqual(await wrong(p), ['fp']);
     assert.ok(!(await names(p)).includes('signIn'));
 
     await p.eval(
@@ -62,6 +73,7 @@ describe('welcome and sign-in', () => {
     assert.equal((await args(p, 'signIn')).length, 1);
     assert.deepEqual(await args(p, 'signIn'), [{ email: 'chanda@mail.zm', password: SECRET }]);
     assert.equal(await p.text('.acct .msg'), '<img src=x onerror="window.__pwn=1">Wrong e-mail or password.');
+    assert.deepEqual(await wrong(p), ['fe', 'fp']);
     assert.equal(await p.count('.m img'), 0);
     assert.equal(await p.eval('window.__pwn'), undefined);
     await noTrace(p, SECRET);
@@ -301,14 +313,17 @@ describe('sign-up wizard', () => {
     };
     await acct('chanda@mail', SECRET);
     assert.match(await p.text('.acct .msg'), /whole e-mail/);
+    assert.deepEqual(await wrong(p), ['se']);
     await acct('chanda@mail.zm', '12345');
     assert.match(await p.text('.acct .msg'), /at least 6/);
+    assert.deepEqual(await wrong(p), ['sp'], 'the e-mail is fine now');
     await acct(' chanda@mail.zm ', SECRET);
     await screen(p, 'sname');
     assert.equal(await p.text('.acct .sub'), 'We use your name on your reports and certificates.');
     await p.page.fill('#sf', 'Chanda');
     await p.click(NEXT);
     assert.match(await p.text('.acct .msg'), /first and your last/);
+    assert.deepEqual(await wrong(p), ['sl']);
     await p.page.fill('#sl', ' Mwale ');
     await p.click(NEXT);
     await screen(p, 'grades');

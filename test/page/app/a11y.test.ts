@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { launch, ROOT, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
+import { LEARNER, openRev } from '../review-stub.js';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
@@ -75,6 +76,11 @@ describe('accessibility checker', () => {
       await p.click('.m [data-t="learn"]');
       await screen(p, 'lesson');
       await run('lesson');
+      await p.page.focus('[data-a="menu"]');
+      await p.press('Enter');
+      await p.page.waitForSelector('#app > .menu');
+      await run('settings menu');
+      await p.press('Escape');
       await p.eval('quiz()');
       await screen(p, 'quiz');
       await p.click('.m [data-o="1"]');
@@ -335,10 +341,17 @@ describe('keyboard only', () => {
       'back to the opener',
     );
     assert.equal(await p.eval(`document.querySelector('#view').inert`), false);
-    // the flag redraws the same page: the focus stays on the flag button
-    await tabTo(p, '.exf');
+    // the flag redraws the same page: the focus stays on the flag button, and the change is spoken
+    assert.equal(await tabTo(p, '.exf', 1), 1, 'the flag follows the grid button');
     await enter(p);
     assert.equal(await p.eval(`document.activeElement.matches('.exf[aria-pressed="true"]')`), true);
+    assert.equal(await said(p), 'Question 1 flagged');
+    await enter(p);
+    assert.equal(await said(p), 'Question 1 no longer flagged');
+    await enter(p);
+    assert.equal(await tabTo(p, '#view > .foot button', 1), 1, 'the footer comes after the grid and flag');
+    await p.page.keyboard.press('Shift+Tab');
+    assert.equal(await p.eval(`document.activeElement.matches('.exf')`), true);
     await p.press('ArrowRight');
     await p.settle();
     await atStart(p, 'exam');
@@ -488,6 +501,223 @@ describe('keyboard only', () => {
       await p.eval<string>(`document.getElementById('say').textContent`),
       /^(Tovi\s*)?A fraction is a part of a whole\.$/,
     );
+    await p.close();
+  });
+});
+
+describe('every overlay is a modal dialog', () => {
+  const PICTURE = {
+    'media/pic/cell.svg':
+      '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="#c84"/></svg>',
+  };
+  const PICTURE_STEP = `{ t: 'img', src: ['media/pic/cell.svg', 900, 600], alt: 'A cell', x: 'Caption', si: 0 }`;
+  const STAFF = `${LEARNER} __rev.reply.cmtCan.role = 'staff';`;
+
+  /** Opens the page with the opener of one overlay focused; the key that opens it. */
+  interface Overlay {
+    name: string;
+    dialog: string;
+    ready: () => Promise<{ p: AppPage; key: string; then?: string[] }>;
+  }
+
+  const atLesson = async (setup = '', files?: Record<string, string>) => {
+    const p = await openApp(h, SAVED + setup, { files });
+    await screen(p, 'home');
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    return p;
+  };
+
+  const OVERLAYS: Overlay[] = [
+    {
+      name: 'the picture zoom viewer',
+      dialog: '#app > .zoom',
+      ready: async () => {
+        const p = await atLesson(
+          `const call0 = zv.call;
+           zv.call = (n, a) => call0(n, a).then((r) => { if (n === 'topic' && r) r.steps.splice(0, 0, ${PICTURE_STEP}); return r; });`,
+          PICTURE,
+        );
+        await p.page.waitForFunction(`document.querySelector('#view .m .figr img')?.complete`);
+        await p.page.focus('#view .m .figr img');
+        return { p, key: 'Enter' };
+      },
+    },
+    {
+      name: 'the More panel',
+      dialog: '#app > .morep',
+      ready: async () => {
+        const p = await openGap(h);
+        await p.page.focus('.side [data-a="gp:more"]');
+        return { p, key: 'Enter' };
+      },
+    },
+    {
+      name: 'the search palette',
+      dialog: '#app > .sheet.pal',
+      ready: async () => {
+        const p = await openApp(h, SAVED);
+        await screen(p, 'home');
+        await p.page.focus('.m [data-t]');
+        return { p, key: 'Control+k', then: ['a', 'n', 'g'] };
+      },
+    },
+    {
+      name: 'the key help sheet',
+      dialog: '#app > .sheet',
+      ready: async () => {
+        const p = await atLesson();
+        await p.page.focus('#view .foot .next');
+        return { p, key: '?' };
+      },
+    },
+    {
+      name: 'the sky chooser, from the settings menu',
+      dialog: '#app > .sheet',
+      ready: async () => {
+        const p = await atLesson();
+        await p.page.focus('[data-a="menu"]');
+        await p.press('Enter');
+        await p.press('ArrowDown');
+        await p.press('ArrowDown');
+        assert.equal(await p.eval(`document.activeElement.dataset.a`), 'sky');
+        // the sheet's opener is the menu's button, not the item that went with the menu
+        await p.eval(`document.querySelector('[data-a="menu"]').dataset.opener = '1'`);
+        return { p, key: 'Enter' };
+      },
+    },
+    {
+      name: 'the question grid',
+      dialog: '#app > .sheet',
+      ready: async () => {
+        const p = await openApp(h, SAVED);
+        await screen(p, 'home');
+        await p.eval(`topics('Mathematics')`);
+        await screen(p, 'topics');
+        await p.click('.m [data-t="0"]');
+        await screen(p, 'topic');
+        await p.eval('assessment()');
+        await screen(p, 'cover');
+        await p.eval('C.cv.start()');
+        await screen(p, 'exam');
+        await p.page.focus('.exg');
+        return { p, key: 'Enter' };
+      },
+    },
+    {
+      name: 'the comment dialog',
+      dialog: '#app > .cmtdlg',
+      ready: async () => {
+        const p = await openRev(h, STAFF, { first: 'home' });
+        await p.eval(`
+          LI.ecz_grade_9 = LI.ecz_grade_9 || JSON.parse(JSON.stringify(__host.index.ecz_grade_9));
+          C.g = 'ecz_grade_9'; C.s = 'Mathematics'; C.i = 0;
+          open({ w: 'lesson', cur: () => ({ t: 'p', id: 's0/b1', x: 'Text' }), view: () => ({ html: '<p>x</p>' }) })`);
+        await p.page.waitForSelector('button.cmt0');
+        await p.page.focus('button.cmt0');
+        return { p, key: 'Enter' };
+      },
+    },
+  ];
+
+  /** What the dialog is and holds, and what of the page behind is still live. */
+  const STATE = `(sel) => {
+    const d = document.querySelector(sel);
+    if (!d) return null;
+    const id = d.getAttribute('aria-labelledby');
+    const name = (d.getAttribute('aria-label') || (id ? document.getElementById(id)?.textContent : '') || '').trim();
+    const live = [...document.getElementById('app').children]
+      .filter((c) => c !== d && !c.inert && !c.hasAttribute('data-scrim') && c.id !== 'say' && c.id !== 'hint')
+      .map((c) => c.id || c.className);
+    return { role: d.getAttribute('role'), modal: d.getAttribute('aria-modal'), named: name.length > 0, live,
+      inside: d.contains(document.activeElement) };
+  }`;
+
+  for (const o of OVERLAYS) {
+    test(`${o.name}: modal, Tab stays inside, Escape gives the focus back to its opener`, async () => {
+      const { p, key, then = [] } = await o.ready();
+      await p.eval(
+        `document.querySelector('[data-opener]') || (document.activeElement.dataset.opener = '1')`,
+      );
+      await p.press(key);
+      await p.page.waitForSelector(o.dialog);
+      for (const k of then) await p.press(k);
+      await p.settle();
+      const st = await p.eval<Record<string, unknown>>(`(${STATE})(${JSON.stringify(o.dialog)})`);
+      assert.deepEqual(st, { role: 'dialog', modal: 'true', named: true, live: [], inside: true });
+      const seen = new Set<string>();
+      for (let i = 0; i < 20; i++) {
+        await p.press(i < 16 ? 'Tab' : 'Shift+Tab');
+        const at = await p.eval<string | null>(`(() => {
+          const a = document.activeElement;
+          if (!a || !document.querySelector(${JSON.stringify(o.dialog)}).contains(a)) return null;
+          a.dataset.seen ||= String(Math.random());
+          return a.dataset.seen;
+        })()`);
+        assert.ok(at, `Tab ${i + 1} left the dialog for ${await focusOf(p)}`);
+        seen.add(at);
+      }
+      const controls = await p.eval<number>(
+        `tabbables(document.querySelector(${JSON.stringify(o.dialog)})).length`,
+      );
+      assert.equal(seen.size, Math.min(controls, 20), 'Tab reaches every control of the dialog');
+      assert.deepEqual(await check(p), [], 'no critical or serious finding while it is open');
+      await p.press('Escape');
+      await p.page.waitForFunction(`!document.querySelector(${JSON.stringify(o.dialog)})`);
+      await p.settle();
+      assert.equal(
+        await p.eval(
+          `document.activeElement?.dataset.opener ?? document.activeElement?.outerHTML.slice(0, 80)`,
+        ),
+        '1',
+        'the focus is back on the opener',
+      );
+      assert.equal(await p.count('#app > [data-sheet-inert]'), 0, 'the page is live again');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+});
+
+describe('names of controls named by their content', () => {
+  /** The controls whose name leaves out their visible words (a rule the checker runs only when asked). */
+  async function mismatches(p: AppPage): Promise<string[]> {
+    if (!(await p.eval('typeof axe !== "undefined"'))) await p.page.addScriptTag({ path: AXE });
+    return p.eval<
+      string[]
+    >(`axe.run(document, { runOnly: { type: 'rule', values: ['label-content-name-mismatch'] } })
+      .then((r) => r.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' '))))`);
+  }
+
+  test('the look picker and the zoom viewer keep their visible words in their names', async () => {
+    const p = await openApp(
+      h,
+      SAVED +
+        `const call0 = zv.call;
+         zv.call = (n, a) => call0(n, a).then((r) => {
+           if (n === 'topic' && r) r.steps.unshift({ t: 'img', src: ['media/pic/cell.svg', 900, 600], alt: 'A cell', x: 'Caption', si: 0 });
+           return r;
+         });`,
+      {
+        files: {
+          'media/pic/cell.svg':
+            '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100"/></svg>',
+        },
+      },
+    );
+    await screen(p, 'home');
+    await p.eval(`act('look', null)`);
+    await screen(p, 'look');
+    assert.equal(await p.count('.m .lk'), 7);
+    assert.deepEqual(await mismatches(p), [], 'look picker');
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    await p.page.waitForFunction(`document.querySelector('#view .m .figr img')?.complete`);
+    await p.page.focus('#view .m .figr img');
+    await p.press('Enter');
+    await p.page.waitForSelector('#app > .zoom [data-z="1"]');
+    assert.equal(await p.text('#app > .zoom [data-z="1"]'), '1:1');
+    assert.deepEqual(await mismatches(p), [], 'zoom viewer');
     await p.close();
   });
 });

@@ -109,6 +109,7 @@ describe('confetti and badge', () => {
     const p = await booted({ clock: true });
     await p.eval(`burst('s')`);
     assert.equal(await p.count('canvas.cnf'), 1);
+    assert.equal(await p.count('canvas.cnf[aria-hidden="true"]'), 1, 'no node for a screen reader');
     assert.equal(await p.count('.bdg'), 0);
     const text = await p.eval<string>(
       `burst('l', 'Passed <3'); $$('canvas.cnf').length + ':' + $('.bdg').textContent`,

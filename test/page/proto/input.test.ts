@@ -205,6 +205,68 @@ describe('actions and menu', () => {
     await p.close();
   });
 
+  test('the settings menu is a menu button: focus on its items, arrows move, Escape and Tab go back', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    const state = () =>
+      p.eval<{ expanded: string | null; popup: string | null; at: string; role: string | null }>(`(() => {
+        const b = document.querySelector('.tbar [data-a="menu"]');
+        const a = document.activeElement;
+        return { expanded: b.getAttribute('aria-expanded'), popup: b.getAttribute('aria-haspopup'),
+          at: a === b ? 'button' : a.closest('.menu') ? a.dataset.a : a.tagName, role: a.getAttribute('role') };
+      })()`);
+    await p.page.focus('.tbar [data-a="menu"]');
+    assert.deepEqual(await state(), { expanded: 'false', popup: 'menu', at: 'button', role: null });
+    await p.press('Enter');
+    assert.deepEqual(await state(), { expanded: 'true', popup: 'menu', at: 'size', role: 'menuitem' });
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('#app > .menu > *')].map((e) => e.getAttribute('role'))`),
+      Array(8).fill('menuitem'),
+      'every item of the menu is a menu item',
+    );
+    const keys: [string, string][] = [
+      ['ArrowDown', 'sound'],
+      ['ArrowDown', 'sky'],
+      ['ArrowUp', 'sound'],
+      ['End', 'home'],
+      ['ArrowDown', 'size'],
+      ['ArrowUp', 'home'],
+      ['Home', 'size'],
+      // the page's own keys stay out of the open menu
+      ['ArrowRight', 'size'],
+      ['t', 'size'],
+    ];
+    for (const [k, at] of keys) {
+      await p.press(k);
+      assert.equal((await state()).at, at, `after ${k}`);
+    }
+    assert.deepEqual(await p.eval('__log'), []);
+    assert.equal(await p.eval('S.sky'), 'copper');
+    // a pressed item that keeps the menu open keeps the focus on it
+    await p.press('ArrowDown');
+    await p.press('Enter');
+    assert.deepEqual(await state(), { expanded: 'true', popup: 'menu', at: 'sound', role: 'menuitem' });
+    assert.equal(await p.eval('S.sound'), false);
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .menu'), 0);
+    assert.deepEqual(await state(), { expanded: 'false', popup: 'menu', at: 'button', role: null });
+    await p.press('Enter');
+    await p.press('Tab');
+    assert.equal(await p.count('#app > .menu'), 0, 'Tab closes the menu');
+    assert.equal((await state()).expanded, 'false');
+    // an item that runs its action closes the menu and leaves the focus on the button
+    await p.page.focus('.tbar [data-a="menu"]');
+    await p.press('Enter');
+    await p.press('End');
+    for (let i = 0; i < 3; i++) await p.press('ArrowUp');
+    assert.equal((await state()).at, 'keep');
+    await p.eval(`__line = 'a line'`);
+    await p.press('Enter');
+    assert.equal(await p.count('#app > .menu'), 0);
+    assert.equal((await state()).at, 'button');
+    await p.close();
+  });
+
   test('sound flips, saves and the menu shows it; an outside click closes the menu', async () => {
     const p = await booted();
     await p.click('.tbar [data-a="menu"]');

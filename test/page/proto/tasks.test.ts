@@ -162,10 +162,18 @@ describe('order rows', () => {
     await p.page.focus('.tko li:nth-child(1)');
     await p.press('ArrowUp');
     assert.deepEqual(await rows(), ['B', 'C', 'A']);
+    // each row points at the hint that tells of its keys; a move is spoken with the row's new place
+    assert.equal(
+      await p.eval(
+        `document.getElementById(document.activeElement.getAttribute('aria-describedby'))?.textContent`,
+      ),
+      'The up and down arrow keys move this step.',
+    );
     await p.press('ArrowDown');
     assert.deepEqual(await rows(), ['C', 'B', 'A']);
     assert.deepEqual(await p.texts('.tko .tkn'), ['1', '2', '3']);
     assert.equal(await p.eval('document.activeElement.dataset.i'), '1');
+    assert.equal(await p.text('#say'), 'B: now 2 of 3');
     await p.page.focus('.tko li:nth-child(3)');
     await p.press('ArrowDown');
     assert.deepEqual(await rows(), ['C', 'B', 'A']);

@@ -189,10 +189,17 @@ describe('look picker', () => {
     assert.equal(await p.count('.tl.looks[role="group"][aria-label="Looks"] .lk'), 7);
     assert.equal(await p.text(NEXT), 'Skip for now');
     assert.deepEqual(await p.eval(pressed), ['moorglow']);
+    // named by what it shows, so that a spoken command of the visible words finds it
     assert.equal(
-      await p.eval(`document.querySelector('.lk[data-t="glass"]').getAttribute('aria-label')`),
-      'Glass. Frosted panels over soft blooms of colour on deep blue.',
+      await p.page
+        .getByRole('button', {
+          name: 'Glass Frosted panels over soft blooms of colour on deep blue.',
+          exact: true,
+        })
+        .count(),
+      1,
     );
+    assert.equal(await p.count('.lk[aria-label]'), 0);
     await p.click('.lk[data-t="glass"]');
     assert.equal(await p.eval(root), 'glass');
     assert.equal(await p.eval('localStorage.getItem("zv_theme")'), 'glass');

@@ -99,9 +99,20 @@ describe('palette', () => {
   test('keys wrap, the pointer selects, Enter opens a subject, Escape closes without leaving the screen', async () => {
     const p = await atHome();
     await p.press('Control+k');
+    const spoken = () =>
+      p.eval<string>(`(() => {
+      const s = document.querySelector('#app > .sheet.pal [role="status"]');
+      return s ? s.textContent : 'no status region in the dialog';
+    })()`);
+    assert.equal(await spoken(), '', 'nothing said before a query');
     await p.page.keyboard.type('o');
     const n = await p.count('#palr .po');
     assert.ok(n >= 3, `options ${n}`);
+    assert.equal(await spoken(), `${n} results`);
+    await p.page.keyboard.type('zzq');
+    assert.equal(await spoken(), 'Nothing matches');
+    for (let i = 0; i < 3; i++) await p.press('Backspace');
+    assert.equal(await spoken(), `${n} results`);
     await p.press('ArrowUp');
     assert.equal(await p.eval(`document.querySelector('#palr .po.on').dataset.k`), String(n - 1));
     assert.equal(

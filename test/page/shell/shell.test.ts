@@ -603,6 +603,12 @@ describe('help, guide, account and keys', () => {
     await p.press('Escape');
     await p.press('Escape');
     assert.deepEqual(await args(p, 'win'), ['fs']);
+    // and so with any other dialog: the picture viewer closes, full screen stays
+    await p.eval(`Date.now = ((n) => () => n() + 2000)(Date.now)`);
+    await p.eval(`ZVX.zoom('media/none.png', 'A picture')`);
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .zoom'), 0);
+    assert.deepEqual(await args(p, 'win'), ['fs']);
     await p.eval(`Date.now = ((n) => () => n() + 2000)(Date.now)`);
     await p.press('Escape');
     assert.deepEqual(await args(p, 'win'), ['fs', 'fsoff']);

@@ -115,6 +115,8 @@ function burst(size: 's' | 'm' | 'l' = 's', text?: string): void {
   const H = app.clientHeight;
   const cv = document.createElement('canvas');
   cv.className = 'cnf';
+  // a picture of nothing to read: kept out of the accessibility tree
+  cv.setAttribute('aria-hidden', 'true');
   cv.width = W;
   cv.height = H;
   const ctx = cv.getContext('2d');

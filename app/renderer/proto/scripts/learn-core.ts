@@ -257,12 +257,39 @@ function stopMotion(): void {
   }
 }
 
+/** What had the focus when the settings menu opened. */
+let menuFrom: HTMLElement | null = null;
+
+/** Mark the buttons that open the settings menu as its menu buttons, open or closed. */
+function menuButtons(open: boolean): void {
+  $$('[data-a="menu"]').forEach((b) => {
+    b.setAttribute('aria-haspopup', 'menu');
+    b.setAttribute('aria-expanded', String(open));
+    if (open) b.setAttribute('aria-controls', 'setmenu');
+    else b.removeAttribute('aria-controls');
+  });
+}
+
+/** Close the settings menu; the focus, when it was inside, goes back to what opened it. */
 function closeMenu(): void {
-  $$('#app > .menu').forEach((m) => m.remove());
+  const open = $$('#app > .menu');
+  if (!open.length) return;
+  const inside = open.some((m) => m.contains(document.activeElement));
+  open.forEach((m) => m.remove());
+  menuButtons(false);
+  const back = menuFrom;
+  menuFrom = null;
+  if (!inside) return;
+  const button = $$<HTMLElement>('[data-a="menu"]').find(
+    (b) => !b.closest('[inert], [hidden], .menu') && b.getClientRects().length > 0,
+  );
+  const to = back?.isConnected && !back.closest('[inert]') && back.getClientRects().length ? back : button;
+  if (to) to.focus({ preventScroll: true });
+  else focusStart();
 }
 
 function closeSheet(): void {
-  $$('#app > .sheet').forEach((s) => s.remove());
+  $$<HTMLElement>('#app > .sheet').forEach(closeModal);
 }
 
 /** Make `screen` current and draw it. */
@@ -341,7 +368,7 @@ function frame(place: string, prog: number | null | undefined, view: ScreenView 
     bar.innerHTML =
       `<div class="brand"><span class="lg" aria-hidden="true">${ic('mark', 1.4)}</span><b>Zorvane</b></div>` +
       `<div class="place">${where}</div>` +
-      `<div class="tb"><button class="tbm" data-a="menu" aria-label="Settings" title="Settings">${ic('menu', 1.25)}</button></div>` +
+      `<div class="tb"><button class="tbm" data-a="menu" aria-label="Settings" title="Settings" aria-haspopup="menu" aria-expanded="false">${ic('menu', 1.25)}</button></div>` +
       `<div class="wc"><button class="wk wmin" aria-label="Minimise" title="Minimise">${ic('wmin', 1)}</button>` +
       `<button class="wk wmax" aria-label="Maximise" title="Maximise">${ic('wmax', 1)}</button>` +
       `<button class="wk wx" aria-label="Close" title="Close">${ic('wx', 1)}</button></div>`;
@@ -408,7 +435,11 @@ var draw: Replaceable['draw'] = function (dir = 1, inPlace = false) {
     }
     foot.hidden = !!v.home;
   }
-  if (v.extra) $('#view')?.insertAdjacentHTML('beforeend', v.extra);
+  // the corner bars come before the footer in the Tab order
+  if (v.extra) {
+    if (foot) foot.insertAdjacentHTML('beforebegin', v.extra);
+    else $('#view')?.insertAdjacentHTML('beforeend', v.extra);
+  }
   fit();
   if (!inPlace) {
     animWords(m);
@@ -458,30 +489,77 @@ function hint(text: string): void {
 
 /** Open the one modal sheet (closing the menu and any other sheet); returns its element. */
 function sheet(markup: string, cls = ''): HTMLElement {
+  // a sheet opened from the menu goes back to the menu's button
+  closeMenu();
   noteOpener();
   closeSheet();
-  closeMenu();
   const el = document.createElement('div');
   el.className = cls ? `sheet ${cls}` : 'sheet';
-  el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-modal', 'true');
   const inner = document.createElement('div');
   inner.className = 'in';
   inner.innerHTML = markup;
   el.appendChild(inner);
-  const head = inner.querySelector('h1, h2, h3');
-  if (head) {
-    head.id ||= `sheet-h${++sheetIds}`;
-    el.setAttribute('aria-labelledby', head.id);
-  }
   el.addEventListener('click', (e) => {
     if (e.target === el) el.remove();
   });
-  appEl().appendChild(el);
-  sheetHold();
-  const first = tabbables(inner)[0];
-  (first ?? inner).focus({ preventScroll: true });
+  modal(el, { focus: tabbables(inner)[0] ?? inner });
   return el;
+}
+
+interface ModalOptions {
+  /** Its name when it has no heading to be named by. */
+  label?: string;
+  /** How it closes (Escape, `closeSheet`); else it is removed. */
+  close?: () => void;
+  /** What takes the focus; else its first control, else itself. */
+  focus?: HTMLElement | null;
+  /** A backdrop of its own, added before it; it stays live so that a click on it can close the dialog. */
+  scrim?: HTMLElement;
+}
+
+const modalClose = new WeakMap<Element, () => void>();
+
+/**
+ * Show `el` as a modal dialog over the page, as every overlay is: the page behind goes inert, Tab and
+ * Shift+Tab cycle inside it, Escape closes it, and closing it gives the focus back to what opened it.
+ */
+function modal(el: HTMLElement, o: ModalOptions = {}): HTMLElement {
+  noteOpener();
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
+  if (o.label) el.setAttribute('aria-label', o.label);
+  else if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-labelledby')) {
+    const head = el.querySelector('h1, h2, h3');
+    if (head) {
+      head.id ||= `sheet-h${++sheetIds}`;
+      el.setAttribute('aria-labelledby', head.id);
+    }
+  }
+  if (o.close) modalClose.set(el, o.close);
+  const app = appEl();
+  if (o.scrim) {
+    o.scrim.dataset.scrim = '';
+    app.appendChild(o.scrim);
+  }
+  if (el.parentElement !== app) app.appendChild(el);
+  watchSheets();
+  sheetHold();
+  const to = o.focus ?? tabbables(el)[0] ?? el;
+  if (to === el && !el.hasAttribute('tabindex')) el.tabIndex = -1;
+  to.focus({ preventScroll: true });
+  return el;
+}
+
+/** The open dialogs, the topmost last. */
+function openModals(): HTMLElement[] {
+  return $$<HTMLElement>(MODALS).filter((s) => s.isConnected);
+}
+
+/** Close one dialog the way it closes itself. */
+function closeModal(el: HTMLElement): void {
+  const f = modalClose.get(el);
+  if (f) f();
+  else el.remove();
 }
 
 // ---- focus and announcements ----
@@ -489,14 +567,18 @@ function sheet(markup: string, cls = ''): HTMLElement {
 // A screen change puts the focus at the start of the new screen: a written answer's box, so that typing
 // goes in at once, else its first heading (made focusable and marked `data-fs`), else the screen's region. An in-place draw keeps the focus on the same control, found
 // again by its click attributes when the draw replaced it. The polite region `#say` speaks the title of
-// each new screen and the verdict (`data-say`) that a draw brings. An open sheet holds the focus: the page
-// behind it is inert, Tab cycles inside it, and closing it gives the focus back to what opened it.
+// each new screen and the verdict (`data-say`) that a draw brings. An open dialog (a sheet, or any overlay
+// shown with `modal`) holds the focus: the page behind it is inert, Tab cycles inside it, and closing it
+// gives the focus back to what opened it.
 
 let sheetIds = 0;
 let drawnScr: ScreenObj | null = null;
 let saidVerdict = '';
 let pendingDraw: { scr: ScreenObj; inPlace: boolean; had: Element | null; sig: string[] | null } | null =
   null;
+
+/** The open dialogs: direct children of the app marked modal. */
+const MODALS = '#app > [aria-modal="true"]';
 
 const TABBABLE =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
@@ -607,7 +689,7 @@ function placeFocus(): void {
   drawnScr = d.scr;
   if (newScreen) saidVerdict = '';
   const reg = screenRegion();
-  if (!$('#app > .sheet')) {
+  if (!$(MODALS)) {
     const a = document.activeElement;
     const live = a instanceof HTMLElement && a !== document.body && a.isConnected && !a.closest('[inert]');
     if (d.inPlace && !newScreen) {
@@ -666,7 +748,7 @@ let sheetWatch = false;
 
 /** Remember what had the focus before the first of a run of sheets opened. */
 function noteOpener(): void {
-  if ($('#app > .sheet')) return;
+  if ($(MODALS)) return;
   const a = document.activeElement;
   sheetOpener = a instanceof HTMLElement && a !== document.body ? a : null;
 }
@@ -675,12 +757,12 @@ function noteOpener(): void {
 function sheetHold(): void {
   const app = document.getElementById('app');
   if (!app) return;
-  const open = $$<HTMLElement>('#app > .sheet').filter((s) => s.isConnected);
+  const open = openModals();
   if (open.length) {
     if (!sheetOpener && lastOutside?.isConnected) sheetOpener = lastOutside;
     for (const c of Array.from(app.children)) {
-      if (!(c instanceof HTMLElement) || c.classList.contains('sheet') || c.id === 'hint' || c.id === 'say')
-        continue;
+      if (!(c instanceof HTMLElement) || open.includes(c) || c.id === 'hint' || c.id === 'say') continue;
+      if (c.hasAttribute('data-scrim')) continue;
       if (!c.inert) {
         c.inert = true;
         c.dataset.sheetInert = '1';
@@ -697,7 +779,7 @@ function sheetHold(): void {
   const back = sheetOpener;
   sheetOpener = null;
   const a = document.activeElement;
-  if (a && a !== document.body && a.isConnected && !a.closest('.sheet')) return;
+  if (a && a !== document.body && a.isConnected && !a.closest('[aria-modal="true"]')) return;
   if (back && back.isConnected && !back.closest('[inert]') && !(back as HTMLButtonElement).disabled)
     back.focus({ preventScroll: true });
   else focusStart();
@@ -706,8 +788,7 @@ function sheetHold(): void {
 /** Tab and Shift+Tab cycle inside an open sheet; true when the key was taken. */
 function sheetTab(e: KeyboardEvent): boolean {
   if (e.key !== 'Tab' || e.ctrlKey || e.altKey || e.metaKey) return false;
-  const open = $$<HTMLElement>('#app > .sheet');
-  const top = open[open.length - 1];
+  const top = openModals().pop();
   if (!top) return false;
   const list = tabbables(top);
   e.preventDefault();
@@ -729,7 +810,7 @@ function watchSheets(): void {
   new MutationObserver((recs) => {
     const touched = recs.some((r) =>
       [...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].some(
-        (n) => n instanceof HTMLElement && n.classList.contains('sheet'),
+        (n) => n instanceof HTMLElement && n.getAttribute('aria-modal') === 'true',
       ),
     );
     if (touched) sheetHold();
@@ -738,7 +819,7 @@ function watchSheets(): void {
     'focusin',
     (e) => {
       const t = e.target;
-      if (t instanceof HTMLElement && !t.closest('.sheet')) lastOutside = t;
+      if (t instanceof HTMLElement && !t.closest('[aria-modal="true"]')) lastOutside = t;
     },
     true,
   );

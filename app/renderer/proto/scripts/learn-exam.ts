@@ -410,6 +410,7 @@ function exam(paper: Paper): void {
       if (flagged.has(k)) flagged.delete(k);
       else flagged.add(k);
       draw(1, true);
+      say(flagged.has(k) ? `Question ${k + 1} flagged` : `Question ${k + 1} no longer flagged`);
     },
     grid() {
       const k0 = page().k;

@@ -225,15 +225,15 @@ function onKey(e: KeyboardEvent): void {
   const k = e.key;
   if (k === 'Escape') {
     const z = $('#app > .zoom') ?? $('.zoom');
-    const sh = $('#app > .sheet');
+    const top = openModals().pop();
     if (z) z.remove();
-    else if (sh) sh.remove();
+    else if (top) closeModal(top);
     else if ($('#app > .menu')) closeMenu();
     else (document.activeElement as HTMLElement | null)?.blur?.();
     return;
   }
   if (isField(e.target)) return;
-  if ($('#app > .sheet')) return;
+  if ($(MODALS)) return;
   if (k.length === 1 && justTyped()) return;
   const scr = R;
   if (k === '?') {
@@ -353,7 +353,7 @@ var act: Replaceable['act'] = function (name, _el) {
       rootEl().style.setProperty('--k', String(S.k));
       closeMenu();
       if (R) draw(1, true);
-      menu();
+      menu('size');
       break;
     }
     case 'sound':
@@ -361,7 +361,7 @@ var act: Replaceable['act'] = function (name, _el) {
       savePref({ sound: S.sound });
       tone(1);
       closeMenu();
-      menu();
+      menu('sound');
       break;
     case 'rd':
       closeMenu();
@@ -438,8 +438,8 @@ function keepLine(text: string): void {
   hint('Kept in your notes.');
 }
 
-/** Open the settings menu, or close it when it is open. */
-function menu(): void {
+/** Open the settings menu, or close it when it is open; `at` names the item that takes the focus. */
+function menu(at = ''): void {
   if ($('#app > .menu')) {
     closeMenu();
     return;
@@ -462,13 +462,54 @@ function menu(): void {
     console.warn('menu', e);
   }
   if (!scr?.exam) h += item('home', 'home', 'Home');
+  const from = document.activeElement;
+  menuFrom = from instanceof HTMLElement && from !== document.body ? from : null;
   const m = document.createElement('div');
   m.className = 'menu';
+  m.id = 'setmenu';
   m.setAttribute('role', 'menu');
+  m.setAttribute('aria-label', 'Settings');
   m.style.top = '52px';
   m.style.right = '138px';
   m.innerHTML = h;
+  const items = $$<HTMLElement>('button', m);
+  for (const b of items) {
+    b.setAttribute('role', 'menuitem');
+    b.tabIndex = -1;
+  }
+  m.addEventListener('keydown', menuKey);
   appEl().appendChild(m);
+  menuButtons(true);
+  const first = items.find((b) => b.getAttribute('data-a') === at) ?? items[0];
+  if (first) {
+    first.tabIndex = 0;
+    first.focus({ preventScroll: true });
+  }
+}
+
+/** The menu's own keys: the arrows, Home and End move between its items, Escape and Tab close it. */
+function menuKey(e: KeyboardEvent): void {
+  if (e.ctrlKey || e.metaKey || e.altKey) return;
+  const m = e.currentTarget as HTMLElement;
+  const items = $$<HTMLElement>('[role="menuitem"]', m).filter((b) => !(b as HTMLButtonElement).disabled);
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const n = items.length;
+  const to: Record<string, number> = {
+    ArrowDown: (at + 1) % n,
+    ArrowUp: (at - 1 + n) % n,
+    Home: 0,
+    End: n - 1,
+  };
+  // the page's own keys stay out of an open menu; Enter and Space press the item itself
+  e.stopPropagation();
+  if (e.key in to && n) {
+    e.preventDefault();
+    items.forEach((b, i) => (b.tabIndex = i === to[e.key] ? 0 : -1));
+    items[to[e.key]].focus({ preventScroll: true });
+  } else if (e.key === 'Escape') {
+    e.preventDefault();
+    closeMenu();
+  } else if (e.key === 'Tab') closeMenu();
 }
 
 /** Switch the sky (with its toast unless instant) and redraw the current screen. */

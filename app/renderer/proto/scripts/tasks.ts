@@ -103,6 +103,7 @@ const TK_TEXT = {
   check: 'Check',
   goOn: 'Next',
   orderHint: 'Start with what you do first.',
+  orderKeys: 'The up and down arrow keys move this step.',
   orderDone: 'That is the order of the working.',
   orderPrompt: 'Put the steps in order: ',
   orderPromptLong: 'Put the steps of that example in order.',
@@ -283,13 +284,16 @@ function tkOrdrView(task: TaskStep): TaskPart {
   const rows = st.o
     .map(
       (ix, pos) =>
-        `<li class="tkr${st.done ? ' ok' : ''}" tabindex="0" data-i="${ix}">` +
+        `<li class="tkr${st.done ? ' ok' : ''}" tabindex="0" data-i="${ix}"${st.done ? '' : ' aria-describedby="tkoh"'}>` +
         `<b class="tkn">${pos + 1}</b><span class="tkx">${mt(items[ix])}</span>` +
         `<span class="tkgrip" aria-hidden="true">⋮⋮</span></li>`,
     )
     .join('');
   return {
-    html: `<h2 class="qh sm">${mt(tkPrompt(task))}</h2><ol class="tko">${rows}</ol>${fbk(st)}`,
+    html:
+      `<h2 class="qh sm">${mt(tkPrompt(task))}</h2><ol class="tko">${rows}</ol>` +
+      (st.done ? '' : `<p class="srt" id="tkoh">${TK_TEXT.orderKeys}</p>`) +
+      fbk(st),
     next: st.done ? TK_TEXT.goOn : TK_TEXT.check,
     off: false,
   };
@@ -604,6 +608,9 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
       e.stopPropagation();
       row.focus({ preventScroll: true });
       tkOrdrSync(list, task);
+      const rows = $$('li.tkr', list);
+      const text = ($('.tkx', row)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (typeof say === 'function') say(`${text}: now ${rows.indexOf(row) + 1} of ${rows.length}`);
     };
     row.onpointerdown = (e) => {
       e.preventDefault();
