@@ -425,3 +425,40 @@ describe('what each frame costs', () => {
     await p.close();
   });
 });
+
+describe('keeping clear of frosted panels', () => {
+  test('the moving layer begins where the page says its clear space does, drawn as before', async () => {
+    const p = await openSky({ init: `localStorage.setItem('zv_still', 'off')` });
+    // the still pose, whole and with its left side left out up to 300 px from the window's left
+    const pose = (edge: string) =>
+      p.eval<{ left: number; right: number; w: number; px: number[] }>(`(async () => {
+        const host = document.querySelector('#sky');
+        host.parentElement.style.setProperty('--sky-clear', '${edge}');
+        setSky('copper', true); setSky('aurora', true);
+        await new Promise((r) => setTimeout(r, 200));
+        const c = eng.dyn, b = c.getBoundingClientRect();
+        // a band of pixels 120 px right of the edge, full height, at the window's own position
+        const x = Math.round((420 - b.left) * c.width / b.width);
+        const d = c.getContext('2d').getImageData(x, 0, 40, c.height).data;
+        return { left: b.left, right: b.right, w: c.width, px: Array.from(d) };
+      })()`);
+    const whole = await pose('0');
+    const clear = await pose('300px');
+    assert.ok(whole.left < 0, `whole from ${whole.left}`);
+    assert.ok(Math.abs(clear.left - 300) <= 1, `clear from ${clear.left}`);
+    assert.ok(Math.abs(clear.right - whole.right) <= 1, 'the right edge stays');
+    assert.ok(clear.w < whole.w);
+    const lit = (xs: number[]) => xs.filter((v, i) => i % 4 === 3 && v > 0).length;
+    assert.ok(lit(whole.px) > 0, 'the band holds some of the ribbons');
+    // the same pixels where both are drawn (the stretched ribbons may round a few values differently)
+    const off = clear.px.filter((v, i) => Math.abs(v - whole.px[i]) > 8).length;
+    const near = clear.px.filter((v, i) => v !== whole.px[i]).length;
+    assert.equal(clear.px.length, whole.px.length);
+    assert.ok(
+      off === 0 && near < clear.px.length / 200,
+      `${off} far off, ${near} of ${clear.px.length} differ`,
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});

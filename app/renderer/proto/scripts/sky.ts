@@ -889,16 +889,30 @@ class Sky8Engine {
    * for the land), in whole pixels. The layer is painted at that size, so the compositor lays it on
    * unscaled; a layer shown scaled costs a software compositor a filtered pass on every frame.
    */
-  private place(c: HTMLCanvasElement, layer: 'sky' | 'land' | 'dyn'): void {
+  private place(c: HTMLCanvasElement, layer: 'sky' | 'land' | 'dyn', cut = 0): void {
     const grow = SKY_GROW[layer];
     const w = this.host.clientWidth;
     const h = this.host.clientHeight;
     const W = Math.round(w * grow);
     const H = Math.round(h * grow);
-    c.style.width = `${W}px`;
+    c.style.width = `${W - cut}px`;
     c.style.height = `${H}px`;
-    c.style.left = `${Math.round((w - W) / 2)}px`;
+    c.style.left = `${Math.round((w - W) / 2) + cut}px`;
     c.style.top = `${layer === 'land' ? h - H : Math.round((h - H) / 2)}px`;
+  }
+
+  /**
+   * How much of the animation layer's left side to leave out, in layout pixels: the page names, in
+   * `--sky-clear`, the edge (from the window's left) of a frosted panel and the reach of its blur. A frame
+   * drawn under such a panel would have its blur made again, which a software compositor does slowly; the
+   * panel hides what moves under it anyway.
+   */
+  private clearCut(): number {
+    const edge = parseFloat(getComputedStyle(this.host).getPropertyValue('--sky-clear'));
+    if (!(edge > 0)) return 0;
+    const w = this.host.clientWidth;
+    const left = this.host.getBoundingClientRect().left + Math.round((w - Math.round(w * SKY_GROW.dyn)) / 2);
+    return Math.max(0, Math.min(Math.round(w * SKY_GROW.dyn) - 2, Math.round(edge - left)));
   }
 
   show(name: string, force?: boolean): void {
@@ -1015,15 +1029,20 @@ class Sky8Engine {
     const p = SKY_P[name];
     const [W, H] = this.size(SKY_GROW.dyn);
     const c = this.dyn;
-    const box = `${this.host.clientWidth}x${this.host.clientHeight}`;
-    if (c.width !== W || c.height !== H || this.dynBox !== box) {
-      c.width = W;
+    const cut = this.clearCut();
+    // the part left out, in canvas pixels; the layer is drawn as a whole, moved left by it
+    const cutPx = Math.round((cut * W) / Math.max(1, Math.round(this.host.clientWidth * SKY_GROW.dyn)));
+    const box = `${this.host.clientWidth}x${this.host.clientHeight}-${cut}`;
+    if (c.width !== W - cutPx || c.height !== H || this.dynBox !== box) {
+      c.width = W - cutPx;
       c.height = H;
       this.dynBox = box;
-      this.place(c, 'dyn');
+      this.place(c, 'dyn', cut);
     }
     const ctx = ctxOf(c);
-    ctx.clearRect(0, 0, W, H);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, c.width, H);
+    ctx.translate(-cutPx, 0);
     if (p.aur) this.aurora(ctx, W, H, s);
     if (name === 'copper') this.embers(ctx, W, H, s);
     ctx.fillStyle = p.st[0];
@@ -1034,6 +1053,18 @@ class Sky8Engine {
       skyDisc(ctx, x * W, y * H, ((size * H) / 1000) * (p.day ? 1.3 : 1));
     }
     ctx.globalAlpha = 1;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (cutPx > 0) {
+      // a soft edge where the layer is left out
+      const fade = Math.min(c.width, Math.round((24 * W) / 1920) + 8);
+      ctx.globalCompositeOperation = 'destination-out';
+      ctx.fillStyle = skyGrad(ctx, 0, 0, fade, 0, [
+        [0, '#000'],
+        [1, 'rgba(0,0,0,0)'],
+      ]);
+      ctx.fillRect(0, 0, fade, H);
+      ctx.globalCompositeOperation = 'source-over';
+    }
     this.drawn = name;
   }
 
