@@ -1,7 +1,7 @@
 // Idle cost as a learner leaves the application open: the CPU time of the whole process tree (the host and
-// every browser process) over 10 s at home, in the default look, in still mode, and with the window
-// minimised. Still mode and the minimised window must stay under 2% of one core once start-up's one-off
-// jobs are done.
+// every browser process) over 10 s at home, in the default look (its moving sky), in each other look, in
+// still mode, and with the window minimised. Still mode and the minimised window must stay under 2% of one
+// core once start-up's one-off jobs are done.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,8 @@ const SETTLE_MS = 4_000;
 const AFTER_START_MS = 64_000;
 /** Most of one core a quiet window may use, per cent. */
 const QUIET = 2;
+/** Most of one core the default look's moving sky may use, per cent (software rendering). */
+const SKY_TARGET = 40;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -93,7 +95,20 @@ export async function run(): Promise<void> {
     try {
       await h.ask({ wait: `performance.getEntriesByName('zv-screen-shown').length > 0` });
       await sleep(SETTLE_MS);
-      line(`idle at ${home ? 'home' : 'welcome'}, default look`, await cpuOver(h.child.pid!, WINDOW_MS));
+      line(
+        `idle at ${home ? 'home' : 'welcome'}, default look`,
+        await cpuOver(h.child.pid!, WINDOW_MS),
+        SKY_TARGET,
+      );
+      // Each of the other looks (they hide the sky), then the default one again.
+      const looks = await h.ask<string[]>({ eval: 'ZVTHEME.keys' });
+      const first = await h.ask<string>({ eval: 'ZVTHEME.cur()' });
+      for (const look of looks.filter((k) => k !== first)) {
+        await h.ask({ eval: `ZVTHEME.apply(${JSON.stringify(look)}, false), 1` });
+        await sleep(SETTLE_MS);
+        line(`  look ${look}`, await cpuOver(h.child.pid!, WINDOW_MS));
+      }
+      await h.ask({ eval: `ZVTHEME.apply(${JSON.stringify(first)}, false), 1` });
       // Still mode, as the menu's motion switch sets it.
       await h.ask({ eval: 'S.still || toggleMotion(), S.still' });
       await sleep(SETTLE_MS);

@@ -15,22 +15,44 @@ const RUNS = 5;
 const GO_MS = 190;
 
 /**
- * Notes, in page time, each click and when the topic and lesson screens are drawn and their next frame is
- * out (the engine opens every screen through `open`).
+ * Notes, in page time, each click, when the topic's data came (the engine loads it through `need`), and
+ * for the topic and lesson screens when `open` was called, how long it ran (the screen drawn) and when the
+ * next frame after it was out (the engine opens every screen through `open`).
  */
 const RECORD = `(() => {
-  window.__lt = { clicks: [] };
+  window.__lt = { clicks: [], at: {}, ran: {} };
   const was = open;
   open = function (screen, dir) {
-    const r = was.apply(this, arguments);
     const w = screen && screen.w;
-    if ((w === 'topic' || w === 'lesson') && !__lt[w])
+    const t = performance.now();
+    const r = was.apply(this, arguments);
+    if ((w === 'topic' || w === 'lesson') && !__lt[w]) {
+      __lt.at[w] = t;
+      __lt.ran[w] = performance.now() - t;
       requestAnimationFrame(() => setTimeout(() => { if (!__lt[w]) __lt[w] = performance.now(); }, 0));
+    }
     return r;
+  };
+  const load = need;
+  need = function (key, cb) {
+    return load.call(this, key, function () {
+      if (!__lt.data) __lt.data = performance.now();
+      return cb.apply(this, arguments);
+    });
   };
   document.addEventListener('click', (e) => __lt.clicks.push(e.timeStamp), true);
   return 1;
 })()`;
+
+/** One leg's phases, ms from its click. */
+interface Leg {
+  /** The screen's data came (the topic leg only). */
+  data?: number;
+  /** `open` was called. */
+  opened: number;
+  /** How long `open` ran. */
+  drawn: number;
+}
 
 interface Lesson {
   /** Topic tile to the topic screen, ms. */
@@ -39,6 +61,7 @@ interface Lesson {
   lesson: number;
   /** The host's answer time of the `topic` call, ms. */
   answer: number;
+  legs: { topic: Leg; lesson: Leg };
 }
 
 async function openLesson(h: BenchApp): Promise<Lesson> {
@@ -52,10 +75,30 @@ async function openLesson(h: BenchApp): Promise<Lesson> {
   await h.ask({
     wait: 'R && R.w === "lesson" && !!document.querySelector(".m").children.length && !!__lt.lesson',
   });
-  const lt = await h.ask<{ clicks: number[]; topic: number; lesson: number }>({ eval: '__lt' });
+  const lt = await h.ask<{
+    clicks: number[];
+    topic: number;
+    lesson: number;
+    data?: number;
+    at: Record<'topic' | 'lesson', number>;
+    ran: Record<'topic' | 'lesson', number>;
+  }>({ eval: '__lt' });
   const calls = (await h.ask<[string, number][]>({ calls: true })).slice(before);
   const answer = calls.filter(([n]) => n === 'topic').reduce((a, [, ms]) => a + ms, 0);
-  return { topic: lt.topic - lt.clicks[0], lesson: lt.lesson - lt.clicks[1], answer };
+  const [c0, c1] = lt.clicks;
+  return {
+    topic: lt.topic - c0,
+    lesson: lt.lesson - c1,
+    answer,
+    legs: {
+      topic: {
+        data: lt.data === undefined ? undefined : lt.data - c0,
+        opened: lt.at.topic - c0,
+        drawn: lt.ran.topic,
+      },
+      lesson: { opened: lt.at.lesson - c1, drawn: lt.ran.lesson },
+    },
+  };
 }
 
 export async function run(): Promise<void> {
@@ -101,6 +144,23 @@ export async function run(): Promise<void> {
       `  tile to topic screen ${median(lessons.map((l) => l.topic)).toFixed(0)} ms (floor ${GO_MS} + answer), ` +
         `learn to first step ${median(lessons.map((l) => l.lesson)).toFixed(0)} ms (floor ${GO_MS})`,
     );
+    const m = (xs: (number | undefined)[]) => {
+      const ys = xs.filter((x): x is number => typeof x === 'number');
+      return ys.length ? median(ys).toFixed(0) : '?';
+    };
+    for (const [leg, name] of [
+      ['topic', 'tile to topic screen'],
+      ['lesson', 'learn to first step'],
+    ] as const) {
+      const ls = lessons.map((l) => l.legs[leg]);
+      const out = lessons.map((l) => l[leg]);
+      console.log(
+        `  ${name} phases, ms from the click (medians): ` +
+          (leg === 'topic' ? `topic data in ${m(ls.map((x) => x.data))} · ` : '') +
+          `screen opened ${m(ls.map((x) => x.opened))} · drawn in ${m(ls.map((x) => x.drawn))} · ` +
+          `next frame out ${m(out)}`,
+      );
+    }
   } finally {
     keyring?.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -55,7 +55,8 @@ export interface Start {
 export const STEPS: [string, string][] = [
   ['run', 'node start and imports'],
   ['lock', 'lock'],
-  ['store', 'keychain and Store'],
+  ['key', 'keychain key'],
+  ['store', 'Store open'],
   ['packs', 'packs'],
   ['browser', 'browser launch'],
   ['routes', 'routes'],

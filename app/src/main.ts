@@ -179,11 +179,14 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   try {
     main.start();
   } catch {}
+  // The Store's key: asked for at once, so that the keychain answers while the browser comes up. Nothing
+  // reads or writes the Store before it is there (step 5, below).
+  const keychain: Keychain = ro.keychain ?? (await import('./platform/keychain.js')).osKeychain();
+  const keyFetched = keychain.ready(true).then(() => trace('key'));
   // The rest of the host's own modules: after the browser has started, not before.
-  const [{ PROJECT }, { osKeychain }, { FeedUpdater }, { Store, storeKey }, { Pack }, pics, sch, labs, upd] =
+  const [{ PROJECT }, { FeedUpdater }, { Store, storeKey }, { Pack }, pics, sch, labs, upd] =
     await Promise.all([
       import('./project.js'),
-      import('./platform/keychain.js'),
       import('./platform/feed.js'),
       import('./data/store.js'),
       import('./data/packs/pack.js'),
@@ -192,8 +195,6 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       import('./data/labs/labpacks.js'),
       import('./selfupdate.js'),
     ]);
-  const keychain: Keychain = ro.keychain ?? osKeychain();
-  const keyFetched = keychain.ready();
   // 4-5. The private scheme (served at the app origin; see origin.ts). Labs carried in the renderer folder
   // are served from there (no packs, no control calls).
   const labsInside = !F.LABS && existsSync(join(ROOT, 'labs', labs.ENTRY)) ? join(ROOT, 'labs') : null;

@@ -3,7 +3,7 @@
 // bridge and every permission denied, and bridge calls made before the Service exists wait for it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Service } from '../../app/src/data/service/service.js';
 import { openWindow, startEngine, type WindowOptions } from '../../app/src/platform/index.js';
@@ -13,6 +13,7 @@ import { FIXTURE, page, testWindow, tmp } from './_harness.js';
 import { forkHost } from './_hostproc.js';
 
 const SLOW = join(FIXTURE, '..', 'host-run', 'slow-keychain.ts');
+const HELD = join(FIXTURE, '..', 'host-run', 'held-keychain.ts');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Pids of the browser main processes (not their helpers) running on `profile`. */
@@ -47,6 +48,14 @@ async function until(what: () => boolean, ms = 10_000): Promise<boolean> {
     await sleep(50);
   }
   return true;
+}
+
+/** Files under `dir`, relative, or null when it does not exist. */
+function filesUnder(dir: string): string[] | null {
+  if (!existsSync(dir)) return null;
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1));
 }
 
 function options(profile: string): WindowOptions {
@@ -147,6 +156,57 @@ describe('start-up order', { timeout: 90_000 }, () => {
       t.done();
     }
   });
+
+  // The keychain's answer is held until the host has done everything else it can (the window routed, the
+  // Service's modules loaded); until then nothing may have asked the keychain for more than its key, and
+  // the Store folder holds nothing. Then the key arrives: sealing or not, the host opens and its Store works.
+  for (const says of ['sealing', 'absent'] as const) {
+    test(`the Store is not touched before its key is there (keychain ${says})`, async () => {
+      const t = tmp('held-key');
+      const user = join(t.dir, 'user');
+      const h = forkHost(HELD, {
+        ...process.env,
+        ZV_USER_DATA: user,
+        ZV_TEST_ROOT: FIXTURE,
+        ZV_TEST_KEYCHAIN_SAYS: says,
+        TMPDIR: t.dir,
+        ZV_SMOKE: '1',
+        ZV_SMOKE_SCRIPT: join(FIXTURE, '..', '..', 'e2e', 'idle.mjs'),
+      });
+      const steps: string[] = [];
+      const calls: string[] = [];
+      let stepped!: () => void;
+      const upTo = new Promise<void>((r) => (stepped = r));
+      h.child.on('message', (m: { step?: string; keychain?: string }) => {
+        if (m?.keychain) calls.push(`${m.keychain}@${steps.length}`);
+        if (m?.step) steps.push(m.step);
+        if (steps.includes('routes') && steps.includes('modules')) stepped();
+      });
+      try {
+        await Promise.race([upTo, h.exited.then(() => assert.fail(h.out.join('')))]);
+        assert.deepEqual(
+          calls.map((c) => c.split('@')[0]),
+          ['ready'],
+          'only the key was asked for',
+        );
+        assert.ok(!steps.includes('store'), `steps so far: ${steps.join(' ')}`);
+        assert.equal(filesUnder(join(user, 'zv')), null, 'no Store folder yet');
+        h.child.send({ release: true });
+        await Promise.race([h.ready, h.exited.then(() => assert.fail(h.out.join('')))]);
+        assert.ok(steps.indexOf('key') < steps.indexOf('store'), steps.join(' '));
+        // every other keychain call came once the key was there
+        const keyAt = steps.indexOf('key');
+        for (const c of calls.slice(1)) assert.ok(Number(c.split('@')[1]) > keyAt, `${c} (key at ${keyAt})`);
+        assert.deepEqual(await h.ask({ put: ['probe', { n: 1 }] }), { n: 1 });
+        const files = filesUnder(join(user, 'zv')) ?? [];
+        assert.equal(files.includes('key.sealed'), says === 'sealing', files.join(' '));
+      } finally {
+        h.child.kill();
+        await h.exited;
+        t.done();
+      }
+    });
+  }
 
   test('bridge calls made before the Service exists wait for it instead of being refused', async () => {
     // The keychain holds the Store, and so the Service, back until the page has made its first call.

@@ -2,7 +2,9 @@
 // (AES-256-GCM under that key) of short texts. Every keychain round trip runs in a short-lived
 // child process with a hard time limit, so a missing, locked or stuck session bus can never
 // hang the host; the key, once fetched, stays in memory for the life of the instance. `ready` fetches it
-// ahead without blocking, so that start-up can go on while the keychain answers.
+// ahead without blocking, so that start-up can go on while the keychain answers. (A call of the keychain
+// library in the host itself, or in a worker thread, is quicker but cannot be bounded: on a bus that never
+// answers it holds the thread, and with it the host's event loop or its exit, for good.)
 import { execFile, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -16,9 +18,10 @@ export interface Keychain {
   unseal(sealed: string): string;
   /**
    * Asks the keychain for the key without blocking; once settled, the calls above answer from what it said
-   * (the key, or a keychain that is not there) without a round trip of their own. Never rejects.
+   * (the key, or a keychain that is not there) without a round trip of their own. With `create`, a keychain
+   * that holds no key is given one in the same round trip (as the first `seal` would). Never rejects.
    */
-  ready(): Promise<void>;
+  ready(create?: boolean): Promise<void>;
 }
 
 export interface KeychainOptions {
@@ -123,12 +126,19 @@ class OsKeychain implements Keychain {
 
   private fetching: Promise<void> | null = null;
 
-  ready(): Promise<void> {
+  /** The service answered a moment ago (with a key or without one). */
+  private answered = false;
+
+  ready(create = false): Promise<void> {
     if (this.fetching) return this.fetching;
     if (this.key || this.down || !this.lib) return (this.fetching = Promise.resolve());
     this.fetching = new Promise<void>((done) => {
-      const child = execFile(process.execPath, this.args(false), this.options(), (err, stdout) => {
-        if (!this.key && !this.down) this.keep(this.heard(!!err, String(stdout)));
+      const child = execFile(process.execPath, this.args(create), this.options(), (err, stdout) => {
+        if (!this.key && !this.down) {
+          const r = this.heard(!!err, String(stdout));
+          this.answered = !!r;
+          this.keep(r);
+        }
         done();
       });
       child.stdin?.end();
@@ -147,7 +157,7 @@ class OsKeychain implements Keychain {
   }
 
   available(): boolean {
-    if (this.key) return true;
+    if (this.key || (this.answered && !this.down)) return true;
     const r = this.ask(false);
     if (!r) return false;
     this.keep(r);

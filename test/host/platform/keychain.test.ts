@@ -19,7 +19,7 @@ const kc = () => osKeychain({ service: SERVICE, account: ACCOUNT });
 after(() => {
   rmSync(root, { recursive: true, force: true });
   if (mode === 'real') {
-    for (const account of [ACCOUNT, 'other']) {
+    for (const account of [ACCOUNT, 'other', 'ahead-new', 'ahead-read']) {
       try {
         new Entry(SERVICE, account, { linux: { store: 'secret-service' } }).deletePassword();
       } catch {}
@@ -119,6 +119,30 @@ describe(`keychain (${mode})`, () => {
       });
     });
 
+    test('asked ahead where no key is held: with create one is made then, without it none is', async () => {
+      const made = osKeychain({ service: SERVICE, account: 'ahead-new' });
+      await made.ready(true);
+      let sealed = '';
+      await onStuckBus(async () => {
+        // the key made ahead is in memory: no round trip below
+        assert.equal(made.available(), true);
+        sealed = made.seal('hello');
+      });
+      assert.equal(osKeychain({ service: SERVICE, account: 'ahead-new' }).unseal(sealed), 'hello', 'kept');
+      const read = osKeychain({ service: SERVICE, account: 'ahead-read' });
+      await read.ready();
+      await onStuckBus(async () => {
+        // it answered a moment ago (holding no key): available without asking again
+        assert.equal(read.available(), true);
+      });
+      assert.throws(() => osKeychain({ service: SERVICE, account: 'ahead-read' }).unseal(sealed));
+      assert.equal(
+        new Entry(SERVICE, 'ahead-read', { linux: { store: 'secret-service' } }).getPassword(),
+        null,
+        'reading ahead makes nothing',
+      );
+    });
+
     test('the store key survives a restart', () => {
       const dir = join(root, 'real', 'zv');
       const key = storeKey(dir, kc());
@@ -144,10 +168,12 @@ describe(`keychain (${mode})`, () => {
     });
   } else {
     test('without a Secret Service: not available, nothing seals (asked ahead or not)', async () => {
-      const ahead = kc();
-      await ahead.ready();
-      assert.equal(ahead.available(), false);
-      assert.throws(() => ahead.seal('x'));
+      for (const create of [false, true]) {
+        const ahead = kc();
+        await ahead.ready(create);
+        assert.equal(ahead.available(), false);
+        assert.throws(() => ahead.seal('x'));
+      }
       const k = kc();
       assert.equal(k.available(), false);
       assert.throws(() => k.seal('x'));

@@ -162,6 +162,37 @@ describe('subjects and topics', () => {
 });
 
 describe('topic', () => {
+  test('a pick starts the transition while its topic loads; a late topic opens unless another screen came first', async () => {
+    const p = await booted();
+    // a topic that answers only when told to
+    const held = `window.__ready = null; const was = need;
+      need = (key, cb) => key.endsWith('/t3') ? (window.__ready = () => cb(mkLesson('Held', 2, 1))) : was(key, cb);
+      topics('Mathematics'); 1`;
+    const pick = `$('.trow[data-t="2"]').click(); [busy, R.w, $('#view .m').classList.contains('go'), !!__ready]`;
+    await p.eval(held);
+    assert.deepEqual(await p.eval(pick), [true, 'topics', true, true], 'the old content goes out at once');
+    await p.settle();
+    assert.deepEqual(await p.eval(`[R.w, $('#view .m').classList.contains('go')]`), ['topics', false]);
+    await p.eval('__ready()');
+    assert.equal(await p.eval('R.w'), 'topic', 'it opens when it comes');
+    assert.equal(await p.eval('C.L.title'), 'Held');
+    // the same, but the learner went home before it came
+    await p.eval(held);
+    await p.eval(pick);
+    await p.settle();
+    await p.eval('home()');
+    await p.eval('__ready()');
+    await p.settle();
+    assert.equal(await p.eval('R.w'), 'home');
+    // a topic already loaded opens after the one transition
+    await p.eval(`topics('Mathematics'); $('.trow[data-t="0"]').click(); 1`);
+    assert.equal(await p.eval('[busy, R.w].join()'), 'true,topics');
+    await p.settle();
+    assert.equal(await p.eval('R.w'), 'topic');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('tiles of a topic with a lesson and questions; test minutes from the row', async () => {
     const p = await booted(`S.prac['g9/Mathematics/t1'] = 60; S.best['g9/Mathematics/t1'] = 75;`);
     await p.eval(`withTopic(() => topic(), 'Mathematics', 0)`);

@@ -344,17 +344,121 @@ describe('resizing', () => {
       await p.wait(60);
     }
     await p.wait(400);
-    const r = await p.eval<{ scenes: number; canvases: number; sizes: number[][]; host: number[] }>(`(() => {
+    const r = await p.eval<{
+      scenes: number;
+      canvases: number;
+      sizes: [string, number[], number[]][];
+      host: number[];
+    }>(`(() => {
       const host = document.querySelector('#sky');
       const cs = Array.from(host.querySelectorAll('canvas'));
       return { scenes: host.querySelectorAll('.scene').length, canvases: cs.length,
-        sizes: cs.map((c) => [c.width, c.height]), host: [host.clientWidth, host.clientHeight] };
+        sizes: cs.map((c) => { const b = c.getBoundingClientRect();
+          return [c.className, [c.width, c.height], [b.width, b.height]]; }),
+        host: [host.clientWidth, host.clientHeight] };
     })()`);
     assert.equal(r.scenes, 1);
     assert.equal(r.canvases, 3);
-    for (const s of r.sizes) assert.deepEqual(s, r.host);
+    // each layer is painted at the size it is shown at: the host grown by its scale, pixel for pixel
+    const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
+    for (const [name, px, shown] of r.sizes) {
+      const want = r.host.map((x) => Math.round(x * grow[name]));
+      assert.deepEqual(px, want, name);
+      assert.deepEqual(shown.map(Math.round), want, `${name} shown`);
+    }
     assert.ok(r.host[0] > 1000 && r.host[0] < 1200, `host ${r.host}`);
     assert.equal(await p.eval('eng.name'), 'classic');
+    await p.close();
+  });
+});
+
+describe('what each frame costs', () => {
+  test('between two drawn frames the animation asks the browser for no frames', async () => {
+    const p = await openSky();
+    await p.wait(300);
+    await p.eval(
+      COUNT_FRAMES +
+        `; window.__asks = 0; window.__raf = requestAnimationFrame;
+         requestAnimationFrame = (cb) => { __asks++; return __raf(cb); }; 1`,
+    );
+    await p.wait(1500);
+    const [asks, frames] = await p.eval<number[]>('[__asks, __frames]');
+    assert.ok(frames >= 5, `${frames} frames`);
+    // one animation frame per drawn frame (a frame handed out a little early costs one more)
+    assert.ok(asks <= 1.5 * frames + 3, `${asks} animation frames asked for, ${frames} drawn`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('at rest the layers carry no transform; the parallax shifts them as far as before', async () => {
+    const p = await openSky();
+    const shifts = (go: number, inner: boolean) =>
+      p.eval<Record<string, number[] | string>>(`(async () => {
+        const app = document.querySelector('#app');
+        app.style.setProperty('--go', '${go}');
+        app.classList.toggle('in', ${inner});
+        document.querySelectorAll('#sky canvas').forEach((c) => (c.style.transition = 'none'));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const out = { host: [document.querySelector('#sky').clientWidth, document.querySelector('#sky').clientHeight] };
+        for (const c of document.querySelectorAll('#sky canvas')) {
+          const t = getComputedStyle(c).transform;
+          out[c.className] = t === 'none' ? 'none' : new DOMMatrix(t).toString() === new DOMMatrix().toString()
+            ? 'none' : [new DOMMatrix(t).a, new DOMMatrix(t).e, new DOMMatrix(t).f];
+        }
+        return out;
+      })()`);
+    const rest = await shifts(0, false);
+    for (const name of ['ly sky', 'ly land', 'dyn']) assert.equal(rest[name], 'none', name);
+    const moved = await shifts(1, true);
+    const [w, hh] = moved.host as number[];
+    const near = (a: number[] | string, want: number[], name: string) => {
+      assert.ok(Array.isArray(a), `${name}: ${a}`);
+      for (let i = 0; i < want.length; i++)
+        assert.ok(Math.abs(a[i] - want[i]) < 0.6, `${name}: ${a} against ${want}`);
+    };
+    // no scale (it is in the layer's box); the sky and the animation 1.6 % of the width to the left, the
+    // land 3.6 % and 1.5 % of the height down on an inner screen
+    near(moved['ly sky'], [1, -0.016 * w, 0], 'ly sky');
+    near(moved.dyn, [1, -0.016 * w, 0], 'dyn');
+    near(moved['ly land'], [1, -0.036 * w, 0.015 * hh], 'ly land');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('keeping clear of frosted panels', () => {
+  test('the moving layer begins where the page says its clear space does, drawn as before', async () => {
+    const p = await openSky({ init: `localStorage.setItem('zv_still', 'off')` });
+    // the still pose, whole and with its left side left out up to 300 px from the window's left
+    const pose = (edge: string) =>
+      p.eval<{ left: number; right: number; w: number; px: number[] }>(`(async () => {
+        const host = document.querySelector('#sky');
+        host.parentElement.style.setProperty('--sky-clear', '${edge}');
+        setSky('copper', true); setSky('aurora', true);
+        await new Promise((r) => setTimeout(r, 200));
+        const c = eng.dyn, b = c.getBoundingClientRect();
+        // a band of pixels 120 px right of the edge, full height, at the window's own position
+        const x = Math.round((420 - b.left) * c.width / b.width);
+        const d = c.getContext('2d').getImageData(x, 0, 40, c.height).data;
+        return { left: b.left, right: b.right, w: c.width, px: Array.from(d) };
+      })()`);
+    const whole = await pose('0');
+    const clear = await pose('300px');
+    assert.ok(whole.left < 0, `whole from ${whole.left}`);
+    assert.ok(Math.abs(clear.left - 300) <= 1, `clear from ${clear.left}`);
+    assert.ok(Math.abs(clear.right - whole.right) <= 1, 'the right edge stays');
+    assert.ok(clear.w < whole.w);
+    const lit = (xs: number[]) => xs.filter((v, i) => i % 4 === 3 && v > 0).length;
+    assert.ok(lit(whole.px) > 0, 'the band holds some of the ribbons');
+    // the same pixels where both are drawn (the stretched ribbons may round a few values differently)
+    const off = clear.px.filter((v, i) => Math.abs(v - whole.px[i]) > 8).length;
+    const near = clear.px.filter((v, i) => v !== whole.px[i]).length;
+    assert.equal(clear.px.length, whole.px.length);
+    assert.ok(
+      off === 0 && near < clear.px.length / 200,
+      `${off} far off, ${near} of ${clear.px.length} differ`,
+    );
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 });

@@ -379,7 +379,11 @@ var topics: Replaceable['topics'] = function (s = C.s) {
       pick: (key) => {
         const i = Number(key);
         if (!Number.isInteger(i) || !rows[i]) return;
-        withTopic(() => go(() => topic(), 1), s, i);
+        goWhen(
+          (ready) => withTopic(ready, s, i),
+          () => topic(),
+          1,
+        );
       },
     }),
   );

@@ -338,6 +338,28 @@ function go(fn: () => void, dir = 1): void {
   }, GO_MS);
 }
 
+/**
+ * The guarded transition with the next screen's data asked for at once: `load` is called straight away
+ * with a callback, and `fn` runs once both the old content has gone and the data has come. Data that comes
+ * only after the transition opens its screen then, unless another screen was opened meanwhile; data that
+ * never comes (the loader says why) leaves the old content in place.
+ */
+function goWhen(load: (ready: () => void) => void, fn: () => void, dir = 1): void {
+  if (busy) return;
+  const from = R;
+  let loaded = false;
+  let gone = false;
+  go(() => {
+    gone = true;
+    if (loaded) fn();
+  }, dir);
+  load(() => {
+    if (loaded) return;
+    loaded = true;
+    if (gone && R === from && !busy) fn();
+  });
+}
+
 var next: Replaceable['next'] = function (primary = true) {
   if (!R) return;
   const b = primary

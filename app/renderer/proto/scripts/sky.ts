@@ -711,8 +711,20 @@ const TRAIL_HEAD = '#fff0d8';
 
 type Twinkle = [x: number, y: number, size: number, phase: number, speed: number, colour: number];
 
+/** How much larger than the host each layer is shown (the parallax shifts it without showing an edge). */
+const SKY_GROW = { sky: 1.05, land: 1.09, dyn: 1.05 } as const;
+
 /** Frames further apart than this (ms) are not the window being shown at its pace. */
 const SHOWN_GAP = 250;
+/**
+ * Time between two drawn animation frames, ms. Each one has the whole window composed again (the moving
+ * parts are spread over all of it), which a computer without a working graphics driver does in software;
+ * the slow motion of the layer (the quickest twinkle turns 0.13 radians, an ember rises 1.5 px, per
+ * frame) looks the same at this pace.
+ */
+const FRAME_MS = 66;
+/** How much sooner than its frame the timer asks for an animation frame, ms (about one display frame). */
+const FRAME_EARLY = 16;
 /** Longest wait of the first sky for the first screen, ms. */
 const FIRST_WAIT = 1500;
 
@@ -763,8 +775,12 @@ class Sky8Engine {
   private sysStill = false;
   /** Some scene's layers have been painted. */
   private painted = false;
-  /** Time of the last animation frame seen. */
-  private prevTick = 0;
+  /** The host's box the animation canvas was placed for. */
+  private dynBox = '';
+  /** When the pending animation frame was asked for. */
+  private asked = 0;
+  /** The pending request is a timer that asks for an animation frame when the next one is due. */
+  private waking = false;
   /** The first scene, until its layers are painted. */
   private pending: { scene: HTMLElement; p: SkyPalette; since: number; up?: boolean } | null = null;
 
@@ -836,15 +852,67 @@ class Sky8Engine {
     this.request();
   }
 
+  /** Asks for an animation frame now (a timer waiting for the next frame gives way to it). */
   private request(): void {
-    if (!this.req) this.req = requestAnimationFrame((t) => this.tick(t));
+    if (this.req && this.waking) {
+      clearTimeout(this.req);
+      this.req = 0;
+    }
+    if (this.req) return;
+    this.waking = false;
+    this.asked = performance.now();
+    this.req = requestAnimationFrame((t) => this.tick(t));
   }
 
-  size(): [number, number] {
-    const w = this.host.clientWidth;
-    const h = this.host.clientHeight;
+  /** The next drawn frame: no animation frames until it is nearly due, then one. */
+  private requestNext(): void {
+    if (this.req) return;
+    const wait = this.last + FRAME_MS - FRAME_EARLY - performance.now();
+    if (wait <= 0) return this.request();
+    this.waking = true;
+    this.req = setTimeout(() => {
+      this.req = 0;
+      this.request();
+    }, wait) as unknown as number;
+  }
+
+  /** The canvas size for the host's box, grown by `grow` (the layer's own scale). */
+  size(grow = 1): [number, number] {
+    const w = Math.round(this.host.clientWidth * grow);
+    const h = Math.round(this.host.clientHeight * grow);
     const k = this.low ? 0.5 : Math.min(1, 1920 / Math.max(1, w));
     return [Math.max(2, Math.round(w * k)), Math.max(2, Math.round(h * k))];
+  }
+
+  /**
+   * Gives a layer its box: the host's, grown by its scale about its anchor (the centre, or the bottom centre
+   * for the land), in whole pixels. The layer is painted at that size, so the compositor lays it on
+   * unscaled; a layer shown scaled costs a software compositor a filtered pass on every frame.
+   */
+  private place(c: HTMLCanvasElement, layer: 'sky' | 'land' | 'dyn', cut = 0): void {
+    const grow = SKY_GROW[layer];
+    const w = this.host.clientWidth;
+    const h = this.host.clientHeight;
+    const W = Math.round(w * grow);
+    const H = Math.round(h * grow);
+    c.style.width = `${W - cut}px`;
+    c.style.height = `${H}px`;
+    c.style.left = `${Math.round((w - W) / 2) + cut}px`;
+    c.style.top = `${layer === 'land' ? h - H : Math.round((h - H) / 2)}px`;
+  }
+
+  /**
+   * How much of the animation layer's left side to leave out, in layout pixels: the page names, in
+   * `--sky-clear`, the edge (from the window's left) of a frosted panel and the reach of its blur. A frame
+   * drawn under such a panel would have its blur made again, which a software compositor does slowly; the
+   * panel hides what moves under it anyway.
+   */
+  private clearCut(): number {
+    const edge = parseFloat(getComputedStyle(this.host).getPropertyValue('--sky-clear'));
+    if (!(edge > 0)) return 0;
+    const w = this.host.clientWidth;
+    const left = this.host.getBoundingClientRect().left + Math.round((w - Math.round(w * SKY_GROW.dyn)) / 2);
+    return Math.max(0, Math.min(Math.round(w * SKY_GROW.dyn) - 2, Math.round(edge - left)));
   }
 
   show(name: string, force?: boolean): void {
@@ -887,13 +955,14 @@ class Sky8Engine {
     this.request();
   }
 
-  /** Paints a scene's two still layers at the host's size. */
+  /** Paints a scene's two still layers at the size they are shown at. */
   private paint(scene: HTMLElement, p: SkyPalette): void {
-    const [W, H] = this.size();
     this.tiny = this.host.clientWidth === 0 || this.host.clientHeight === 0;
     for (const layer of ['sky', 'land'] as const) {
+      const [W, H] = this.size(SKY_GROW[layer]);
       const c = canvasOf(W, H);
       c.className = `ly ${layer}`;
+      this.place(c, layer);
       SKY_LAYERS[layer](ctxOf(c), W, H, p);
       scene.appendChild(c);
     }
@@ -940,16 +1009,17 @@ class Sky8Engine {
       if (this.paintPending(time)) this.request();
       return;
     }
-    // Frames far apart mean the browser is not showing the window at its pace (minimised, covered): the
-    // animation waits for the pace to come back rather than paint frames no one sees.
-    const shown = time - this.prevTick < SHOWN_GAP;
-    this.prevTick = time;
+    // A frame handed out long after it was asked for means the browser is not showing the window at its
+    // pace (minimised, covered): the animation waits for the pace to come back rather than paint frames no
+    // one sees.
+    const shown = time - this.asked < SHOWN_GAP;
     const still = this.reduced || this.low || this.sysStill;
-    if ((shown && time - this.last > 33) || this.drawn === null) {
+    // (a frame's time may be up to a display frame before the timer that asked for it went off)
+    if ((shown && time - this.last > FRAME_MS - 2 * FRAME_EARLY) || this.drawn === null) {
       this.last = time;
       this.frame(still ? 5 : time / 1000);
     }
-    if (!still) this.request();
+    if (!still) this.requestNext();
   }
 
   /** Draws the animation layer at s seconds. */
@@ -957,14 +1027,22 @@ class Sky8Engine {
     const name = this.name;
     if (!name) return;
     const p = SKY_P[name];
-    const [W, H] = this.size();
+    const [W, H] = this.size(SKY_GROW.dyn);
     const c = this.dyn;
-    if (c.width !== W || c.height !== H) {
-      c.width = W;
+    const cut = this.clearCut();
+    // the part left out, in canvas pixels; the layer is drawn as a whole, moved left by it
+    const cutPx = Math.round((cut * W) / Math.max(1, Math.round(this.host.clientWidth * SKY_GROW.dyn)));
+    const box = `${this.host.clientWidth}x${this.host.clientHeight}-${cut}`;
+    if (c.width !== W - cutPx || c.height !== H || this.dynBox !== box) {
+      c.width = W - cutPx;
       c.height = H;
+      this.dynBox = box;
+      this.place(c, 'dyn', cut);
     }
     const ctx = ctxOf(c);
-    ctx.clearRect(0, 0, W, H);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, c.width, H);
+    ctx.translate(-cutPx, 0);
     if (p.aur) this.aurora(ctx, W, H, s);
     if (name === 'copper') this.embers(ctx, W, H, s);
     ctx.fillStyle = p.st[0];
@@ -975,6 +1053,18 @@ class Sky8Engine {
       skyDisc(ctx, x * W, y * H, ((size * H) / 1000) * (p.day ? 1.3 : 1));
     }
     ctx.globalAlpha = 1;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (cutPx > 0) {
+      // a soft edge where the layer is left out
+      const fade = Math.min(c.width, Math.round((24 * W) / 1920) + 8);
+      ctx.globalCompositeOperation = 'destination-out';
+      ctx.fillStyle = skyGrad(ctx, 0, 0, fade, 0, [
+        [0, '#000'],
+        [1, 'rgba(0,0,0,0)'],
+      ]);
+      ctx.fillRect(0, 0, fade, H);
+      ctx.globalCompositeOperation = 'source-over';
+    }
     this.drawn = name;
   }
 
