@@ -171,8 +171,8 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
-    this.started?.stop();
+    const started = this.started;
     this.started = null;
-    await this.win?.close();
+    await Promise.all([started?.stop(), this.win?.close()]);
   }
 }

@@ -12,10 +12,10 @@ export const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixt
 export const NOBOOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'host-noboot');
 export const HEADED = !!process.env.DISPLAY;
 
-// The browser's helper processes can go on writing into its profile for a moment after it has quit.
+/** A folder of the test's own; `done` removes it, once every window and host on it has closed. */
 export function tmp(tag: string): { dir: string; done(): void } {
   const dir = mkdtempSync(join(os.tmpdir(), `zv-${tag}-`));
-  return { dir, done: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
+  return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface TestWindow {

@@ -40,13 +40,25 @@ function browsersOn(profile: string): number[] {
   return out;
 }
 
-async function until(what: () => boolean, ms = 10_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) return false;
-    await sleep(50);
+/** Pids of every live process on `profile`, the browser's helpers too (each carries the profile flag). */
+function processesOn(profile: string): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (/\) Z /.test(readFileSync(`/proc/${d}/stat`, 'utf8'))) continue;
+      const words = readFileSync(`/proc/${d}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (words.includes(`--user-data-dir=${profile}`)) out.push(Number(d));
+    } catch {
+      continue;
+    }
   }
-  return true;
+  return out;
+}
+
+/** Waits until `what` holds; the test's own time limit bounds it. */
+async function until(what: () => boolean): Promise<void> {
+  while (!what()) await sleep(50);
 }
 
 function options(profile: string): WindowOptions {
@@ -79,10 +91,11 @@ describe('start-up order', { timeout: 90_000 }, () => {
     try {
       assert.deepEqual(browsersOn(profile), [started.pid]);
       assert.match(win.engine.version, /^\d+\./);
+      assert.ok(processesOn(profile).length > 1, 'the browser runs helper processes');
     } finally {
       await win.close();
     }
-    assert.ok(await until(() => browsersOn(profile).length === 0), 'closing the window ends that browser');
+    assert.deepEqual(processesOn(profile), [], 'closing the window ends that browser and its helpers');
     t.done();
   });
 
@@ -90,8 +103,8 @@ describe('start-up order', { timeout: 90_000 }, () => {
     const t = tmp('dead');
     const profile = join(t.dir, 'browser');
     const started = startEngine(options(profile));
-    started.stop();
-    assert.ok(await until(() => browsersOn(profile).length === 0));
+    await started.stop();
+    assert.deepEqual(processesOn(profile), [], 'stopping ends the browser and its helpers');
     const win = await openWindow(options(profile), started);
     try {
       assert.equal(browsersOn(profile).length, 1);
@@ -99,6 +112,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
     } finally {
       await win.close();
     }
+    assert.deepEqual(processesOn(profile), []);
     t.done();
   });
 
@@ -111,9 +125,9 @@ describe('start-up order', { timeout: 90_000 }, () => {
       offscreen: false,
     });
     main.start();
-    assert.ok(await until(() => browsersOn(profile).length === 1));
+    await until(() => browsersOn(profile).length === 1);
     await main.close();
-    assert.ok(await until(() => browsersOn(profile).length === 0), 'the browser started ahead is ended');
+    assert.deepEqual(processesOn(profile), [], 'the browser started ahead is ended, helpers and all');
     t.done();
   });
 
