@@ -314,8 +314,7 @@ describe('following the chosen sky', () => {
     assert.equal(await p.count('#sky > .scene'), 2);
     const old = await p.eval(`window.__old = document.querySelector('#sky > .scene canvas'); __old.width`);
     assert.ok(Number(old) > 2);
-    await p.wait(1200);
-    assert.equal(await p.count('#sky > .scene'), 1);
+    await p.page.waitForFunction(`document.querySelectorAll('#sky > .scene').length === 1`);
     assert.deepEqual(await p.eval('[__old.width, __old.height, __old.isConnected]'), [0, 0, false]);
     // the sky chooser
     await p.eval('skies()');
@@ -343,7 +342,13 @@ describe('resizing', () => {
       await p.page.setViewportSize({ width: w, height: hh });
       await p.wait(60);
     }
-    await p.wait(400);
+    // Once the last change has settled: one scene, every layer at the host's size.
+    await p.page.waitForFunction(`(() => {
+      const host = document.querySelector('#sky');
+      const cs = Array.from(host.querySelectorAll('canvas'));
+      return host.querySelectorAll('.scene').length === 1 &&
+        cs.every((c) => c.width === host.clientWidth && c.height === host.clientHeight);
+    })()`);
     const r = await p.eval<{ scenes: number; canvases: number; sizes: number[][]; host: number[] }>(`(() => {
       const host = document.querySelector('#sky');
       const cs = Array.from(host.querySelectorAll('canvas'));
