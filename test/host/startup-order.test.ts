@@ -11,6 +11,7 @@ import { APP, INDEX } from '../../app/src/origin.js';
 import { MainWindow } from '../../app/src/window.js';
 import { FIXTURE, page, testWindow, tmp } from './_harness.js';
 import { forkHost } from './_hostproc.js';
+import { processesOn } from './_procs.js';
 
 const SLOW = join(FIXTURE, '..', 'host-run', 'slow-keychain.ts');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -35,22 +36,6 @@ function browsersOn(profile: string): number[] {
         continue;
       }
       out.push(Number(d));
-    }
-  }
-  return out;
-}
-
-/** Pids of every live process on `profile`, the browser's helpers too (each carries the profile flag). */
-function processesOn(profile: string): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      if (/\) Z /.test(readFileSync(`/proc/${d}/stat`, 'utf8'))) continue;
-      const words = readFileSync(`/proc/${d}/cmdline`, 'utf8').split(/[\0 ]/);
-      if (words.includes(`--user-data-dir=${profile}`)) out.push(Number(d));
-    } catch {
-      continue;
     }
   }
   return out;

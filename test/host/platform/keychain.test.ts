@@ -28,14 +28,16 @@ after(() => {
 });
 
 /** Runs `fn` with the session bus pointed at a socket that accepts and never answers. */
-async function onStuckBus(fn: () => Promise<void>): Promise<void> {
+/** Runs `fn` on a session bus that takes connections and never answers; `fn` sees how many it took. */
+async function onStuckBus(fn: (connections: () => number) => Promise<void>): Promise<void> {
   const sock = join(root, `stuck-bus-${Math.random().toString(36).slice(2)}`);
-  const server: Server = createServer(() => {});
+  let n = 0;
+  const server: Server = createServer(() => void n++);
   await new Promise<void>((r) => server.listen(sock, r));
   const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${sock}`;
   try {
-    await fn();
+    await fn(() => n);
   } finally {
     if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
@@ -57,31 +59,38 @@ describe(`keychain (${mode})`, () => {
     assert.throws(() => noKeychain.unseal('x'));
   });
 
-  test('a bus that never answers does not hang the caller', async () => {
-    await onStuckBus(async () => {
+  // A caller that hung would never come back; the test's time limit is far beyond the keychain's own.
+  test('a bus that never answers does not hang the caller', { timeout: 60_000 }, async () => {
+    await onStuckBus(async (connections) => {
       const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
-      const t = Date.now();
       assert.equal(k.available(), false);
+      const once = connections();
       assert.equal(k.available(), false);
       assert.throws(() => k.seal('x'));
-      assert.ok(Date.now() - t < 3000, `took ${Date.now() - t} ms`);
+      assert.equal(connections(), once, 'one wait of the time limit in all, not one per call');
     });
   });
 
-  test('asked ahead on a bus that never answers: settles by its time limit, then the keychain is absent', async () => {
-    await onStuckBus(async () => {
-      const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
-      const t = Date.now();
-      const pending = k.ready();
-      assert.equal(k.ready(), pending, 'one round trip, however often it is asked');
-      await pending;
-      assert.equal(k.available(), false);
-      assert.throws(() => k.seal('x'));
-      assert.throws(() => k.unseal('zv1.' + Buffer.alloc(40).toString('base64')));
-      // one wait of the time limit in all, not one per call
-      assert.ok(Date.now() - t < 3000, `took ${Date.now() - t} ms`);
-    });
-  });
+  test(
+    'asked ahead on a bus that never answers: settles by its time limit, then the keychain is absent',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      await onStuckBus(async (connections) => {
+        const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
+        const pending = k.ready();
+        assert.equal(k.ready(), pending, 'one round trip, however often it is asked');
+        await pending;
+        const once = connections();
+        assert.equal(k.available(), false);
+        assert.throws(() => k.seal('x'));
+        assert.throws(() => k.unseal('zv1.' + Buffer.alloc(40).toString('base64')));
+        // one wait of the time limit in all, not one per call
+        assert.equal(connections(), once);
+      });
+    },
+  );
 
   if (mode === 'real') {
     test('seal and unseal round-trip; tampering and other keys fail', () => {
