@@ -182,19 +182,23 @@ describe('animation', () => {
   test('at most 30 drawn frames a second while the sky runs', async () => {
     const p = await openSky();
     await p.eval(COUNT_FRAMES);
-    await p.wait(1500);
-    const n = await p.eval<number>('__frames');
-    assert.ok(n >= 10 && n <= 46, `${n} frames in 1.5 s`);
-    // a hidden page keeps polling but draws nothing
-    await p.eval(
-      `Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }); __frames = 0`,
+    // The rate on the page's own clock, over at least 1.5 s of it (a busy machine may take longer to ask).
+    await p.eval(`window.__t0 = performance.now()`);
+    await p.page.waitForFunction('performance.now() - __t0 >= 1500 && __frames >= 10');
+    const { n, ms } = await p.eval<{ n: number; ms: number }>(
+      `({ n: __frames, ms: performance.now() - __t0 })`,
     );
-    await p.wait(400);
+    assert.ok(n <= Math.floor((ms / 1000) * 30) + 1, `${n} frames in ${Math.round(ms)} ms`);
+    // a hidden page keeps polling but draws nothing: ten of the browser's frames go by undrawn
+    await p.eval(
+      `Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }); __frames = 0;
+       window.__ticks = 0; (function tick() { __ticks++; if (__ticks < 10) requestAnimationFrame(tick); })()`,
+    );
+    await p.page.waitForFunction('__ticks >= 10');
     assert.equal(await p.eval('__frames'), 0);
     assert.notEqual(await p.eval('eng.req'), 0);
     await p.eval(`delete document.hidden`);
-    await p.wait(300);
-    assert.ok((await p.eval<number>('__frames')) > 2);
+    await p.page.waitForFunction('__frames > 2');
     await p.close();
   });
 
