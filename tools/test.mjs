@@ -1,7 +1,9 @@
 // Runs the test files (test/**/*.test.ts) with Node's test runner through tsx.
 // Arguments narrow the run: file paths, or words that a test file's path must contain.
-// At the end it lists every test and suite that was skipped or left to do, with the reason, as the
-// runner reported them (tools/test-skips.mjs); ZV_TEST_NO_SKIP=1 makes any of them fail the run.
+// At the end it lists every test and suite that was skipped or left to do, with the reason, and every suite
+// that failed by itself (a hook), as the runner reported them (tools/test-skips.mjs), then one line of totals
+// that count those suites too (as the spec reporter's closing lines do, tools/test-spec.mjs).
+// ZV_TEST_NO_SKIP=1 makes anything skipped or to do fail the run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -38,7 +40,7 @@ const r = spawnSync(
     '--import',
     './test/setup.ts',
     '--test',
-    '--test-reporter=spec',
+    '--test-reporter=./tools/test-spec.mjs',
     '--test-reporter-destination=stdout',
     '--test-reporter=./tools/test-skips.mjs',
     `--test-reporter-destination=${skipsFile}`,
@@ -47,9 +49,9 @@ const r = spawnSync(
   ],
   { cwd: root, stdio: 'inherit' },
 );
-let left = [];
+let lines = [];
 try {
-  left = readFileSync(skipsFile, 'utf8')
+  lines = readFileSync(skipsFile, 'utf8')
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l));
@@ -58,17 +60,32 @@ try {
 }
 rmSync(tmp, { recursive: true, force: true });
 let status = r.status ?? 1;
+const totals = lines.find((e) => e.kind === 'totals')?.totals ?? {};
+const where = (e) => `${relative(root, e.file) || '?'}: ${e.path.join(' > ')}`;
+const byFile = (a, b) => a.file.localeCompare(b.file);
+const failed = lines.filter((e) => e.kind === 'fail');
+if (failed.length) {
+  console.log(`\ntest: ${failed.length} suite${failed.length > 1 ? 's' : ''} failed outside any test:`);
+  for (const e of failed.sort(byFile)) console.log(`  failed   ${where(e)}${e.why ? ` (${e.why})` : ''}`);
+}
+const left = lines.filter((e) => e.kind === 'skip' || e.kind === 'todo');
 if (left.length) {
   const n = (k) => left.filter((e) => e.kind === k).length;
   const what = [n('skip') && `${n('skip')} skipped`, n('todo') && `${n('todo')} to do`].filter(Boolean);
   console.log(`\ntest: not everything ran (${what.join(', ')}):`);
-  for (const e of left.sort((a, b) => a.file.localeCompare(b.file))) {
-    const where = `${relative(root, e.file) || '?'}: ${e.path.join(' > ')}`;
-    console.log(`  ${e.kind === 'skip' ? 'skipped' : 'to do  '}  ${where}${e.why ? ` (${e.why})` : ''}`);
+  for (const e of left.sort(byFile)) {
+    console.log(`  ${e.kind === 'skip' ? 'skipped' : 'to do  '}  ${where(e)}${e.why ? ` (${e.why})` : ''}`);
   }
   if (process.env.ZV_TEST_NO_SKIP === '1') {
     console.log('test: ZV_TEST_NO_SKIP=1 and some tests did not run');
     if (status === 0) status = 1;
   }
+}
+if (totals.pass !== undefined) {
+  const t = (k) => totals[k] ?? 0;
+  console.log(
+    `\ntest: ${t('pass')} passed, ${t('fail')} failed, ${t('cancelled')} cancelled, ` +
+      `${t('skipped')} skipped, ${t('todo')} to do`,
+  );
 }
 process.exit(status);

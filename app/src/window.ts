@@ -30,6 +30,8 @@ export class MainWindow {
   private fsSent: boolean | null = null;
   private busy: Promise<void> = Promise.resolve();
   private started: StartedEngine | null = null;
+  /** The window closed by the user or a command, until its browser is gone. */
+  private ended: AppWindow | null = null;
   private routedNow!: () => void;
   /** Settles once the window's routes are in place and the app address is being opened (or opening failed). */
   readonly routed = new Promise<void>((r) => (this.routedNow = r));
@@ -71,6 +73,7 @@ export class MainWindow {
       },
       onResize: () => void this.after(() => this.checkWindow()),
       onClosed: () => {
+        this.ended = this.win;
         this.win = null;
         o.onClosed();
       },
@@ -171,8 +174,9 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
-    this.started?.stop();
+    const started = this.started;
     this.started = null;
-    await this.win?.close();
+    // A window already closed (by the user or a command) still has its browser's processes to wait for.
+    await Promise.all([started?.stop(), (this.win ?? this.ended)?.close()]);
   }
 }

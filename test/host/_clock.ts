@@ -43,3 +43,50 @@ export class FakeClock implements TimerClock {
     this.now = end;
   }
 }
+
+export interface HeldWait {
+  ms: number;
+  /** Runs the wait's callback, as if its time were up. */
+  fire(): void;
+}
+
+/**
+ * Holds back every timer of a second or more set in this process (`setTimeout`) until the test fires it;
+ * shorter ones run as usual. `next` resolves with the first held wait that `which` picks, once it is set.
+ */
+export function longWaits(): {
+  next(which: (ms: number) => boolean): Promise<HeldWait>;
+  stop(): void;
+} {
+  const real = globalThis.setTimeout;
+  const held: HeldWait[] = [];
+  const asked: { which: (ms: number) => boolean; ok: (w: HeldWait) => void }[] = [];
+  const hold = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (!(Number(ms) >= 1000)) return real(fn, ms, ...args);
+    let done = false;
+    const w: HeldWait = {
+      ms: Number(ms),
+      fire: () => {
+        if (!done) fn(...args);
+        done = true;
+      },
+    };
+    held.push(w);
+    const i = asked.findIndex((a) => a.which(w.ms));
+    if (i >= 0) asked.splice(i, 1)[0].ok(w);
+    // A handle that clearTimeout ignores; a cleared wait is simply never fired.
+    return { ref: () => undefined, unref: () => undefined, hasRef: () => false } as unknown as NodeJS.Timeout;
+  };
+  globalThis.setTimeout = hold as unknown as typeof setTimeout;
+  return {
+    next: (which) =>
+      new Promise((ok) => {
+        const w = held.find((x) => which(x.ms));
+        if (w) ok(w);
+        else asked.push({ which, ok });
+      }),
+    stop: () => {
+      globalThis.setTimeout = real;
+    },
+  };
+}

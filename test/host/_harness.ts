@@ -12,16 +12,20 @@ export const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixt
 export const NOBOOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'host-noboot');
 export const HEADED = !!process.env.DISPLAY;
 
-// The browser's helper processes can go on writing into its profile for a moment after it has quit.
+/** A folder of the test's own; `done` removes it, once every window and host on it has closed. */
 export function tmp(tag: string): { dir: string; done(): void } {
   const dir = mkdtempSync(join(os.tmpdir(), `zv-${tag}-`));
-  return { dir, done: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
+  return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface TestWindow {
   main: MainWindow;
   scheme: Scheme;
+  /** The browser's profile folder. */
+  profile: string;
   calls: string[];
+  /** Settles when the window has closed (by a command, or the user). */
+  closed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,6 +55,8 @@ export async function testWindow(
       void ref.main?.command(cmd);
     },
   });
+  let closedNow!: () => void;
+  const closed = new Promise<void>((r) => (closedNow = r));
   const main = new MainWindow({
     profile: join(t.dir, 'browser'),
     unattended: o.headless ?? true,
@@ -60,14 +66,16 @@ export async function testWindow(
     serve: (req) => scheme.serve(req),
     onCall: ch.onCall,
     onWin: ch.onWin,
-    onClosed: () => undefined,
+    onClosed: () => closedNow(),
   });
   ref.main = main;
   await main.create();
   return {
     main,
     scheme,
+    profile: join(t.dir, 'browser'),
     calls,
+    closed,
     async close() {
       await main.close();
       t.done();

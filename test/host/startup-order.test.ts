@@ -11,6 +11,7 @@ import { APP, INDEX } from '../../app/src/origin.js';
 import { MainWindow } from '../../app/src/window.js';
 import { FIXTURE, page, testWindow, tmp } from './_harness.js';
 import { forkHost } from './_hostproc.js';
+import { processesOn } from './_procs.js';
 
 const SLOW = join(FIXTURE, '..', 'host-run', 'slow-keychain.ts');
 const HELD = join(FIXTURE, '..', 'host-run', 'held-keychain.ts');
@@ -41,13 +42,9 @@ function browsersOn(profile: string): number[] {
   return out;
 }
 
-async function until(what: () => boolean, ms = 10_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) return false;
-    await sleep(50);
-  }
-  return true;
+/** Waits until `what` holds; the test's own time limit bounds it. */
+async function until(what: () => boolean): Promise<void> {
+  while (!what()) await sleep(50);
 }
 
 /** Files under `dir`, relative, or null when it does not exist. */
@@ -88,10 +85,11 @@ describe('start-up order', { timeout: 90_000 }, () => {
     try {
       assert.deepEqual(browsersOn(profile), [started.pid]);
       assert.match(win.engine.version, /^\d+\./);
+      assert.ok(processesOn(profile).length > 1, 'the browser runs helper processes');
     } finally {
       await win.close();
     }
-    assert.ok(await until(() => browsersOn(profile).length === 0), 'closing the window ends that browser');
+    assert.deepEqual(processesOn(profile), [], 'closing the window ends that browser and its helpers');
     t.done();
   });
 
@@ -99,8 +97,8 @@ describe('start-up order', { timeout: 90_000 }, () => {
     const t = tmp('dead');
     const profile = join(t.dir, 'browser');
     const started = startEngine(options(profile));
-    started.stop();
-    assert.ok(await until(() => browsersOn(profile).length === 0));
+    await started.stop();
+    assert.deepEqual(processesOn(profile), [], 'stopping ends the browser and its helpers');
     const win = await openWindow(options(profile), started);
     try {
       assert.equal(browsersOn(profile).length, 1);
@@ -108,6 +106,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
     } finally {
       await win.close();
     }
+    assert.deepEqual(processesOn(profile), []);
     t.done();
   });
 
@@ -120,9 +119,9 @@ describe('start-up order', { timeout: 90_000 }, () => {
       offscreen: false,
     });
     main.start();
-    assert.ok(await until(() => browsersOn(profile).length === 1));
+    await until(() => browsersOn(profile).length === 1);
     await main.close();
-    assert.ok(await until(() => browsersOn(profile).length === 0), 'the browser started ahead is ended');
+    assert.deepEqual(processesOn(profile), [], 'the browser started ahead is ended, helpers and all');
     t.done();
   });
 

@@ -8,6 +8,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { Service } from '../../app/src/data/service/service.js';
 import { HEADED, page, testWindow, type TestWindow } from './_harness.js';
+import { processesOn } from './_procs.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -217,10 +218,13 @@ describe(
       assert.ok(b.width >= 1024 && b.height >= 640, JSON.stringify(b));
     });
 
-    test('close closes the window', async () => {
+    test('close closes the window; closing the host then waits until the browser and its helpers are gone', async () => {
+      assert.ok(processesOn(w.profile).length > 1);
       await page(w, `zv.win('close')`);
-      for (let i = 0; i < 50 && w.main.open; i++) await sleep(100);
+      await w.closed;
       assert.equal(w.main.open, false);
+      await w.main.close();
+      assert.deepEqual(processesOn(w.profile), []);
     });
   },
 );

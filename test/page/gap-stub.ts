@@ -1,7 +1,7 @@
 // A stand-in host for the learner pages: the page-integration stand-in (glue-stub) with a signed-in learner
 // on a saved grade, plus answers for the learner pages' calls from window.__gap (tests change them with
 // AppPage.eval: `__gap.reply.hwList = {...}`, a function of the argument, `__gap.fail.x = true`,
-// `__gap.delay.x = ms`).
+// `__gap.delay.x = ms`, or `__gap.hold.x = true` to keep the answers back until `await __gap.release('x')`).
 import type { AppPage, Harness } from './harness.js';
 import { openApp, screen } from './glue-stub.js';
 
@@ -9,7 +9,15 @@ export const GAP_HOST = `
   __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
   __host.me = { signedIn: true, full: 'Mwila Banda', name: 'Mwila', email: 'mwila@example.invalid', student: true, joined: '2025-02-03' };
   window.__gap = {
-    fail: {}, delay: {},
+    fail: {}, delay: {}, hold: {}, held: {},
+    /** Hands over the answers held back for a call; resolves once the page has taken them in. */
+    release(name) {
+      const list = this.held[name] || [];
+      this.held[name] = [];
+      this.hold[name] = false;
+      for (const f of list) f();
+      return new Promise((r) => setTimeout(r, 0));
+    },
     reply: {
       hwList: { ok: true, list: [] },
       toviLog: { ok: true, log: [] },
@@ -34,6 +42,7 @@ export const GAP_HOST = `
       if (G.fail[name]) return Promise.reject(new Error('refused'));
       const r = G.reply[name];
       const v = typeof r === 'function' ? r(a || {}) : JSON.parse(JSON.stringify(r));
+      if (G.hold[name]) return new Promise((ok) => (G.held[name] = G.held[name] || []).push(() => ok(v)));
       const d = G.delay[name] || 0;
       return new Promise((ok) => setTimeout(() => ok(v), d));
     };

@@ -8,11 +8,12 @@
 //   await p.click('[data-t="subjects"]'); await p.press('ArrowRight');
 //   assert.equal(await p.text('.m .h1'), 'Subjects');
 //   await p.shot('home.png'); await p.close();     // into this run's screenshot folder
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { groupGone } from '../../app/src/platform/procs.js';
 import { findBrowser, offlineFlags } from '../../tools/lib/browser.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -152,6 +153,24 @@ const ANIMS_DONE = `Promise.all(document.getAnimations()
   .filter((a) => a.playState === 'running' && a.effect && a.effect.target instanceof Element && a.effect.target.closest('#view'))
   .map((a) => a.finished.catch(() => undefined))).then(() => undefined)`;
 
+/** The browser this process started on `profile` (it leads the process group of all its helpers). */
+function browserOn(profile: string): number | undefined {
+  if (process.platform !== 'linux') return undefined;
+  const flag = `--user-data-dir=${profile}`;
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const st = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
+      // the browser rewrites its own command line into one text, flags apart by spaces
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split(/[\0 ]/).includes(flag)) return Number(d);
+    } catch {
+      continue;
+    }
+  }
+  return undefined;
+}
+
 export async function launch(): Promise<Harness> {
   const profile = mkdtempSync(join(os.tmpdir(), 'zv-page-'));
   const args = [
@@ -164,6 +183,7 @@ export async function launch(): Promise<Harness> {
     '--disable-gpu',
   ];
   const browser = await chromium.launch({ executablePath: findBrowser(), ignoreDefaultArgs: true, args });
+  const pid = browserOn(profile);
   const keep = process.env.ZV_SHOTS;
   const shots = keep || mkdtempSync(join(os.tmpdir(), 'zv-shots-'));
   if (keep) mkdirSync(keep, { recursive: true });
@@ -231,6 +251,8 @@ export async function launch(): Promise<Harness> {
     },
     async close() {
       await browser.close();
+      // Its helper processes may still write into the profile after the browser has quit.
+      await groupGone(pid);
       rmSync(profile, { recursive: true, force: true });
       if (!keep) rmSync(shots, { recursive: true, force: true });
     },

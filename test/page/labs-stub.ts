@@ -4,13 +4,21 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Runs after HOST: `labs`, `labSave` and `labProgress` answer from __host.lab. */
+/**
+ * Runs after HOST: `labs`, `labSave` and `labProgress` answer from __host.lab (after `__host.lab.delay` ms,
+ * or, with `__host.lab.hold = true`, only once the test calls `__host.lab.release()`).
+ */
 export const LABS_STUB = `
   __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
   __host.lab = {
     access: { show: true, level: 'full', live: false, tester: true },
     save: { state: 'saved', message: 'Saved' },
     progress: { ok: true, signedIn: true, labs: [{ id: 'a' }, { id: 'b' }], attempts: [], waiting: 1 },
+    held: [],
+    release() {
+      this.hold = false;
+      for (const f of this.held.splice(0)) f();
+    },
   };
   const call0 = zv.call;
   zv.call = (name, a) => {
@@ -19,6 +27,7 @@ export const LABS_STUB = `
     if (!reply) return call0(name, a);
     __calls.push([name, a === undefined ? null : JSON.parse(JSON.stringify(a)), Date.now()]);
     if (__host.fail[name]) return Promise.reject(new Error('This request was refused.'));
+    if (L.hold) return new Promise((ok) => L.held.push(() => ok(reply())));
     if (L.delay) return new Promise((ok) => setTimeout(() => ok(reply()), L.delay));
     return Promise.resolve(reply());
   };

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { APP, isApp, isLab } from '../origin.js';
 import { driver } from './driver.js';
+import { groupGone } from './procs.js';
 import {
   ARG_MAX,
   type AppWindow,
@@ -253,12 +254,14 @@ class ChromiumWindow implements AppWindow {
   engine = { name: 'chromium', version: '' };
   closed = false;
   private windowId = 0;
+  private closing: Promise<void> | null = null;
   constructor(
     private ctx: BrowserContext,
     private page: Page,
     private cdp: CDPSession,
     private fsName: string,
     private opts: WindowOptions,
+    private pid: number | undefined,
   ) {}
 
   async init(): Promise<void> {
@@ -337,9 +340,13 @@ class ChromiumWindow implements AppWindow {
     return r.result?.value === true;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    await this.ctx.close().catch(() => undefined);
+  /** Resolves once the browser and all its helper processes are gone, also when the window had closed. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (!this.closed) await this.ctx.close().catch(() => undefined);
+      await groupGone(this.pid);
+    })();
+    return this.closing;
   }
 
   markClosed(): void {
@@ -379,17 +386,20 @@ class Started implements StartedEngine {
     return this.child;
   }
 
-  stop(): void {
-    if (this.taken) return;
+  stop(): Promise<void> {
+    if (this.taken) return Promise.resolve();
     this.taken = true;
     process.removeListener('exit', this.onExit);
     const pid = this.child.pid;
-    if (pid === undefined || this.child.exitCode !== null) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      this.child.kill('SIGKILL');
+    if (pid === undefined) return Promise.resolve();
+    if (this.child.exitCode === null && !this.child.signalCode) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        this.child.kill('SIGKILL');
+      }
     }
+    return groupGone(pid);
   }
 }
 
@@ -415,33 +425,70 @@ const childProcess = createRequire(import.meta.url)(
   'node:child_process',
 ) as typeof import('node:child_process');
 
+interface Launch {
+  exe: string;
+  /** The profile flag on its command line, which tells launches side by side apart. */
+  flag: string;
+  pre: Started | null;
+  seen: boolean;
+  pid: number | undefined;
+}
+const launches = new Set<Launch>();
+let realSpawn: typeof childProcess.spawn | null = null;
+
+/** One wrapper around the driver's start of a program, for every launch under way. */
+function hookSpawn(l: Launch): void {
+  launches.add(l);
+  if (realSpawn) return;
+  const real = (realSpawn = childProcess.spawn);
+  childProcess.spawn = function (this: unknown, cmd: unknown, args: unknown, ...rest: unknown[]) {
+    const list = Array.isArray(args) ? (args as unknown[]) : [];
+    const l = [...launches].find((x) => !x.seen && cmd === x.exe && list.includes(x.flag));
+    const pre = l?.pre;
+    if (l) l.seen = true;
+    if (l && pre?.usable && list.length === pre.args.length && list.every((a, i) => a === pre.args[i])) {
+      l.pid = pre.pid;
+      return pre.take();
+    }
+    const child = (real as (...a: unknown[]) => ChildProcess).call(this, cmd, args, ...rest);
+    if (l) l.pid = child.pid;
+    return child;
+  } as typeof real;
+}
+
+function unhookSpawn(l: Launch): void {
+  launches.delete(l);
+  if (launches.size || !realSpawn) return;
+  childProcess.spawn = realSpawn;
+  realSpawn = null;
+}
+
 /**
  * Runs the driver's launch so that its one start of the browser program takes over `started` instead of
- * starting a second browser; without a usable started browser the driver starts its own.
+ * starting a second browser; without a usable started browser the driver starts its own. Answers the
+ * launch's result and the browser's process id (its process group's too).
  */
-async function launchWith<T>(started: Started | null, launch: () => Promise<T>): Promise<T> {
-  if (!started?.usable) {
-    started?.stop();
-    return launch();
-  }
-  const own = childProcess.spawn;
-  const same = (cmd: unknown, args: unknown) =>
-    cmd === started.exe &&
-    Array.isArray(args) &&
-    args.length === started.args.length &&
-    args.every((a, i) => a === started.args[i]);
-  childProcess.spawn = function (this: unknown, cmd: unknown, args: unknown, ...rest: unknown[]) {
-    if (same(cmd, args) && started.usable) {
-      childProcess.spawn = own;
-      return started.take();
-    }
-    return (own as (...a: unknown[]) => ChildProcess).call(this, cmd, args, ...rest);
-  } as typeof own;
+async function launchWith<T>(
+  exe: string,
+  profile: string,
+  started: Started | null,
+  launch: () => Promise<T>,
+): Promise<{ value: T; pid: number | undefined }> {
+  if (!started?.usable) await started?.stop();
+  const l: Launch = {
+    exe,
+    flag: `--user-data-dir=${profile}`,
+    pre: started?.usable ? started : null,
+    seen: false,
+    pid: undefined,
+  };
+  hookSpawn(l);
   try {
-    return await launch();
+    const value = await launch();
+    return { value, pid: l.pid };
   } finally {
-    if (childProcess.spawn !== own) childProcess.spawn = own;
-    started.stop();
+    unhookSpawn(l);
+    await started?.stop();
   }
 }
 
@@ -451,7 +498,7 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
   const exe = pre?.exe ?? opts.browser ?? findBrowser();
   if (!pre) prepareProfile(opts.profile);
   const { chromium } = driver();
-  const ctx = await launchWith(pre, () =>
+  const { value: ctx, pid } = await launchWith(exe, opts.profile, pre, () =>
     chromium.launchPersistentContext(opts.profile, {
       executablePath: exe,
       ignoreDefaultArgs: true,
@@ -518,7 +565,7 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
             .catch(() => undefined),
         ),
       );
-      const w = new ChromiumWindow(ctx, page, cdp, fsName, opts);
+      const w = new ChromiumWindow(ctx, page, cdp, fsName, opts, pid);
       await Promise.all([denied, w.init()]);
       return w;
     })();
@@ -539,6 +586,7 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
     return win;
   } catch (e) {
     await ctx.close().catch(() => undefined);
+    await groupGone(pid);
     throw e;
   }
 }
@@ -553,11 +601,14 @@ export async function bareFirstPaint(
   o: { headless?: boolean; browser?: string } = {},
 ): Promise<number> {
   const t0 = performance.timeOrigin + performance.now();
-  const ctx = await driver().chromium.launchPersistentContext(profile, {
-    executablePath: o.browser ?? findBrowser(),
-    headless: o.headless ?? true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const exe = o.browser ?? findBrowser();
+  const { value: ctx, pid } = await launchWith(exe, profile, null, () =>
+    driver().chromium.launchPersistentContext(profile, {
+      executablePath: exe,
+      headless: o.headless ?? true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    }),
+  );
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto(url, { waitUntil: 'commit' });
@@ -570,5 +621,6 @@ export async function bareFirstPaint(
     }
   } finally {
     await ctx.close();
+    await groupGone(pid);
   }
 }

@@ -82,8 +82,8 @@ export interface WindowOptions {
 /** A browser started ahead of its window (`startEngine`); `openWindow` takes it over. */
 export interface StartedEngine {
   readonly pid: number | undefined;
-  /** Ends it unless a window has taken it over. */
-  stop(): void;
+  /** Ends it unless a window has taken it over; resolves once all its processes are gone. */
+  stop(): Promise<void>;
 }
 
 export interface AppWindow {

@@ -2,6 +2,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,15 +29,33 @@ after(() => {
 });
 
 /** Runs `fn` with the session bus pointed at a socket that accepts and never answers. */
-async function onStuckBus(fn: () => Promise<void>): Promise<void> {
+const cp = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
+
+/**
+ * Runs `fn` on a session bus that never answers; `fn` sees how many round trips to the keychain (each one
+ * a child process) were started so far.
+ */
+async function onStuckBus(fn: (trips: () => number) => Promise<void>): Promise<void> {
   const sock = join(root, `stuck-bus-${Math.random().toString(36).slice(2)}`);
+  let n = 0;
+  const own = { spawnSync: cp.spawnSync, execFile: cp.execFile };
+  const counted = <F extends (...a: any[]) => unknown>(f: F) =>
+    function (this: unknown, ...a: unknown[]) {
+      if (a[0] === process.execPath && Array.isArray(a[1]) && a[1][0] === '-e') n++;
+      return f.apply(this, a);
+    } as unknown as F;
+  cp.spawnSync = counted(own.spawnSync);
+  cp.execFile = counted(own.execFile);
+  syncBuiltinESMExports();
   const server: Server = createServer(() => {});
   await new Promise<void>((r) => server.listen(sock, r));
   const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${sock}`;
   try {
-    await fn();
+    await fn(() => n);
   } finally {
+    Object.assign(cp, own);
+    syncBuiltinESMExports();
     if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
     server.close();
@@ -57,31 +76,41 @@ describe(`keychain (${mode})`, () => {
     assert.throws(() => noKeychain.unseal('x'));
   });
 
-  test('a bus that never answers does not hang the caller', async () => {
-    await onStuckBus(async () => {
+  // A caller that hung would never come back; the test's time limit is far beyond the keychain's own.
+  test('a bus that never answers does not hang the caller', { timeout: 60_000 }, async () => {
+    await onStuckBus(async (trips) => {
       const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
-      const t = Date.now();
       assert.equal(k.available(), false);
+      const once = trips();
+      assert.equal(once, 1, 'one round trip');
       assert.equal(k.available(), false);
       assert.throws(() => k.seal('x'));
-      assert.ok(Date.now() - t < 3000, `took ${Date.now() - t} ms`);
+      assert.equal(trips(), once, 'one wait of the time limit in all, not one per call');
     });
   });
 
-  test('asked ahead on a bus that never answers: settles by its time limit, then the keychain is absent', async () => {
-    await onStuckBus(async () => {
-      const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
-      const t = Date.now();
-      const pending = k.ready();
-      assert.equal(k.ready(), pending, 'one round trip, however often it is asked');
-      await pending;
-      assert.equal(k.available(), false);
-      assert.throws(() => k.seal('x'));
-      assert.throws(() => k.unseal('zv1.' + Buffer.alloc(40).toString('base64')));
-      // one wait of the time limit in all, not one per call
-      assert.ok(Date.now() - t < 3000, `took ${Date.now() - t} ms`);
-    });
-  });
+  test(
+    'asked ahead on a bus that never answers: settles by its time limit, then the keychain is absent',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      await onStuckBus(async (trips) => {
+        const k = osKeychain({ service: SERVICE, timeoutMs: 800 });
+        const pending = k.ready();
+        assert.equal(k.ready(), pending, 'one round trip, however often it is asked');
+        await pending;
+        const once = trips();
+        assert.equal(once, 1, 'one round trip');
+        assert.equal(once, 1, 'one round trip');
+        assert.equal(k.available(), false);
+        assert.throws(() => k.seal('x'));
+        assert.throws(() => k.unseal('zv1.' + Buffer.alloc(40).toString('base64')));
+        // one wait of the time limit in all, not one per call
+        assert.equal(trips(), once);
+      });
+    },
+  );
 
   if (mode === 'real') {
     test('seal and unseal round-trip; tampering and other keys fail', () => {

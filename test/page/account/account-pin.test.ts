@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
 import { BACK, NEXT, learner, openAcct } from '../account-stub.js';
 
@@ -167,8 +167,8 @@ describe('picker and PIN pad', () => {
 });
 
 describe('idle and session time-outs', () => {
-  async function signedIn(setup = ''): Promise<AppPage> {
-    const p = await openAcct(h, PIN_ON() + setup);
+  async function signedIn(setup = '', clock = false): Promise<AppPage> {
+    const p = await openAcct(h, PIN_ON() + setup, { clock });
     await toPad(p);
     for (const k of ['2', '4', '6', '8']) await p.press(k);
     await screen(p, 'home');
@@ -176,11 +176,14 @@ describe('idle and session time-outs', () => {
   }
 
   test('warning after 9 minutes by the 5-second check, input removes it, sign-out after 10', async () => {
-    const p = await signedIn();
+    const p = await signedIn('', true);
+    await pauseSoon(p);
     await p.eval(`ZVX.pinAge(${9 * MIN - 500})`);
     assert.equal(await p.count('#app > .sheet'), 0);
-    // no input: the repeating check finds the ninth minute within 5 seconds
-    await p.page.waitForFunction(`!!$('#app > .sheet.pinwarn')`, null, { timeout: 8000 });
+    // no input: the repeating check finds the ninth minute within 5 seconds of the page's clock
+    await p.page.clock.runFor(5000);
+    await p.page.waitForFunction(`!!$('#app > .sheet.pinwarn')`);
+    await p.page.clock.resume();
     await p.page.mouse.move(200, 200);
     await p.page.mouse.move(260, 240);
     assert.equal(await p.count('#app > .sheet'), 0);
@@ -239,16 +242,21 @@ describe('idle and session time-outs', () => {
       ],
     ];
     for (const [name, setup, change] of cases) {
-      const p = await openAcct(h, PIN_ON() + setup);
+      const p = await openAcct(h, PIN_ON() + setup, { clock: true });
       await toPad(p);
       for (const k of ['2', '4', '6', '8']) await p.press(k);
       if (name === 'a late answer') {
         // The first 5-second checks come while the answer is still out.
-        await p.page.waitForFunction(`R && R.w === 'home'`, null, { timeout: 15000 });
+        await pauseSoon(p);
+        await p.page.clock.runFor(6000);
+        await p.page.clock.resume();
+        await p.page.waitForFunction(`R && R.w === 'home'`);
       } else {
         await screen(p, 'newpass');
-        // Past the first 5-second check on the form.
-        await new Promise((r) => setTimeout(r, 5600));
+        // Past the first 5-second check on the form, on the page's clock.
+        await pauseSoon(p);
+        await p.page.clock.runFor(5600);
+        await p.page.clock.resume();
         if (change) {
           await p.page.fill('#np', 'a-new-password');
           await p.page.fill('#np2', 'a-new-password');

@@ -69,7 +69,7 @@ describe('tutor chat', () => {
   test('Enter sends, Shift+Enter adds a line, blanks send nothing, a busy Enter does nothing', async () => {
     const p = await openGap(
       h,
-      `__gap.delay.toviSend = 500; __gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(`**Bold** ${EVIL}`)}, left: 4 };`,
+      `__gap.hold.toviSend = true; __gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(`**Bold** ${EVIL}`)}, left: 4 };`,
     );
     await open(p);
     await p.page.type('#gtm', '   ');
@@ -86,6 +86,7 @@ describe('tutor chat', () => {
     assert.equal(await p.eval(`document.querySelector('#gview [data-k="send"]').disabled`), true);
     await p.page.type('#gtm', 'second');
     await p.press('Enter');
+    await p.eval(`__gap.release('toviSend')`);
     await p.page.waitForFunction(`!document.querySelector('#gms .typing')`);
     const sent = await args<Record<string, string>>(p, 'toviSend');
     assert.deepEqual(sent, [{ s: 'Mathematics', g: 'Grade 9', text: `What is\na ${EVIL}?`, topic: '' }]);
@@ -128,7 +129,7 @@ describe('tutor chat', () => {
       h,
       `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'cells?', topic: '', at: Date.now() }] };
        __gap.reply.toviLog = (a) => a.s === 'Biology' ? { ok: true, log: [{ me: 1, t: 'cells?', at: 1 }, { t: 'Cells are small.', at: 2 }] } : a.s === 'Broken' ? { ok: false, message: 'No log.' } : { ok: true, log: [] };
-       __gap.delay.toviSend = 600;`,
+       __gap.hold.toviSend = true;`,
     );
     await open(p);
     await p.page.type('#gtm', 'slow one');
@@ -138,7 +139,9 @@ describe('tutor chat', () => {
       `document.querySelectorAll('#gms .msg').length >= 2 && /Cells are small/.test(document.getElementById('gms').textContent)`,
     );
     assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Tovi', 'Biology']);
-    await p.wait(700);
+    // The first conversation's answer arrives only now.
+    assert.equal((await args(p, 'toviSend')).length, 1);
+    await p.eval(`__gap.release('toviSend')`);
     assert.deepEqual(await bubbles(p), ['cells?', 'Cells are small.']);
     await p.click('#gview [data-k="new"]');
     await p.page.waitForSelector('#app > .sheet.help .hl');

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame } from 'playwright-core';
-import { LAB_ORIGIN, launch, type AppPage, type Harness } from '../harness.js';
+import { LAB_ORIGIN, launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
 import { LAB_FILES, LABS_STUB } from '../labs-stub.js';
 
@@ -14,8 +14,14 @@ before(async () => {
 });
 after(() => h.close());
 
-async function atHome(setup = '', width = 1366, height = 820, labs = LAB_FILES): Promise<AppPage> {
-  const p = await openApp(h, LABS_STUB + setup, { width, height, labs });
+async function atHome(
+  setup = '',
+  width = 1366,
+  height = 820,
+  labs = LAB_FILES,
+  clock = false,
+): Promise<AppPage> {
+  const p = await openApp(h, LABS_STUB + setup, { width, height, labs, clock });
   await screen(p, 'home');
   await p.page.waitForSelector('.side [data-a="labs"]');
   return p;
@@ -26,7 +32,8 @@ const rootHas = (p: AppPage, c: string) =>
 
 /** The lab frame (on the lab origin) once its page has loaded with the lab kit's LABHOST. */
 async function labFrame(p: AppPage, path = 'index.html'): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
+  // As long as the driver's own waits (a busy machine can take seconds to load a frame).
+  for (const end = Date.now() + 30_000; Date.now() < end;) {
     const f = p.page.frames().find((x) => x.url() === LAB_ORIGIN + path);
     if (f && (await f.evaluate(`document.readyState === 'complete' && !!window.LABHOST`).catch(() => false)))
       return f;
@@ -161,10 +168,15 @@ describe('lab panel', () => {
       post({ zvlab: 1, id: 'x', m: 'saveAttempt', a: {} });
       post({ id: 4, m: 'saveAttempt', a: {} });
       const inner = document.createElement('iframe');
-      inner.srcdoc = '<script>top.postMessage({ zvlab: 1, id: 5, m: "saveAttempt", a: { from: "inner" } }, "*")</script>';
+      inner.srcdoc = '<script>top.postMessage({ zvlab: 1, id: 5, m: "saveAttempt", a: { from: "inner" } }, "*"); parent.innerPosted = 1</script>';
       document.body.append(inner);
     })()`);
-    await p.wait(300);
+    // Then one ask the panel does hear: once its answer is back, every message above has been handled.
+    await f.waitForFunction('window.innerPosted === 1');
+    await f.evaluate(`new Promise((done) => {
+      addEventListener('message', (e) => e.data && e.data.id === 6 && done());
+      parent.postMessage({ zvlab: 1, id: 6, m: 'haptic' }, '*');
+    })`);
     const calls = (await p.eval<[string, unknown][]>('__calls')).slice(before);
     // (The page's own polls may call the host meanwhile; none of the asked-for calls came.)
     assert.deepEqual(
@@ -173,10 +185,13 @@ describe('lab panel', () => {
       JSON.stringify(calls),
     );
     // Ten asks at once: four reach the host, the others get the failure answer at once.
-    await p.eval(`__host.lab.delay = 400`);
-    const got = await f.evaluate<unknown[]>(
-      `Promise.all(Array.from({ length: 10 }, () => LABHOST.getProgress()))`,
-    );
+    await p.eval(`__host.lab.hold = true`);
+    await f.evaluate(`window.answered = 0; window.ten = Promise.all(Array.from({ length: 10 },
+      () => LABHOST.getProgress().then((v) => (answered++, v)))); 0`);
+    // The asks beyond four are answered while the four are still with the host.
+    await f.waitForFunction('window.answered === 6');
+    await p.eval(`__host.lab.release()`);
+    const got = await f.evaluate<unknown[]>('window.ten');
     assert.equal(got.filter((g) => g === null).length, 6, JSON.stringify(got));
     assert.equal((await args(p, 'labProgress')).length - 1, 4); // one more from the chip at opening
     assert.deepEqual(p.errors, []);
@@ -184,12 +199,15 @@ describe('lab panel', () => {
   });
 
   test('signing out hides the labs: the panel closes and the entry goes within one poll', async () => {
-    const p = await atHome();
+    const p = await atHome('', 1366, 820, LAB_FILES, true);
     await p.eval(`act('labs', null)`);
     await labFrame(p);
+    await pauseSoon(p);
     await p.eval(`__host.lab.access = { show: false, level: 'none', live: false }`);
-    await p.page.waitForFunction(`!document.querySelector('.labov')`, null, { timeout: 4000 });
-    await p.page.waitForFunction(`!document.querySelector('.side [data-a="labs"]')`, null, { timeout: 1000 });
+    // One poll's time on the page's clock, which then stands still: no later poll can do it.
+    await p.page.clock.runFor(3000);
+    await p.page.waitForFunction(`!document.querySelector('.labov')`);
+    await p.page.waitForFunction(`!document.querySelector('.side [data-a="labs"]')`);
     assert.equal(await rootHas(p, 'lab-open'), false);
     // hidden labs: the action does nothing
     await p.eval(`act('labs', null)`);

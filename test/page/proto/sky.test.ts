@@ -182,19 +182,23 @@ describe('animation', () => {
   test('at most 30 drawn frames a second while the sky runs', async () => {
     const p = await openSky();
     await p.eval(COUNT_FRAMES);
-    await p.wait(1500);
-    const n = await p.eval<number>('__frames');
-    assert.ok(n >= 10 && n <= 46, `${n} frames in 1.5 s`);
-    // a hidden page keeps polling but draws nothing
-    await p.eval(
-      `Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }); __frames = 0`,
+    // The rate on the page's own clock, over at least 1.5 s of it (a busy machine may take longer to ask).
+    await p.eval(`window.__t0 = performance.now()`);
+    await p.page.waitForFunction('performance.now() - __t0 >= 1500 && __frames >= 10');
+    const { n, ms } = await p.eval<{ n: number; ms: number }>(
+      `({ n: __frames, ms: performance.now() - __t0 })`,
     );
-    await p.wait(400);
+    assert.ok(n <= Math.floor((ms / 1000) * 30) + 1, `${n} frames in ${Math.round(ms)} ms`);
+    // a hidden page keeps polling but draws nothing: ten of the browser's frames go by undrawn
+    await p.eval(
+      `Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }); __frames = 0;
+       window.__ticks = 0; (function tick() { __ticks++; if (__ticks < 10) requestAnimationFrame(tick); })()`,
+    );
+    await p.page.waitForFunction('__ticks >= 10');
     assert.equal(await p.eval('__frames'), 0);
     assert.notEqual(await p.eval('eng.req'), 0);
     await p.eval(`delete document.hidden`);
-    await p.wait(300);
-    assert.ok((await p.eval<number>('__frames')) > 2);
+    await p.page.waitForFunction('__frames > 2');
     await p.close();
   });
 
@@ -314,8 +318,7 @@ describe('following the chosen sky', () => {
     assert.equal(await p.count('#sky > .scene'), 2);
     const old = await p.eval(`window.__old = document.querySelector('#sky > .scene canvas'); __old.width`);
     assert.ok(Number(old) > 2);
-    await p.wait(1200);
-    assert.equal(await p.count('#sky > .scene'), 1);
+    await p.page.waitForFunction(`document.querySelectorAll('#sky > .scene').length === 1`);
     assert.deepEqual(await p.eval('[__old.width, __old.height, __old.isConnected]'), [0, 0, false]);
     // the sky chooser
     await p.eval('skies()');
@@ -343,7 +346,16 @@ describe('resizing', () => {
       await p.page.setViewportSize({ width: w, height: hh });
       await p.wait(60);
     }
-    await p.wait(400);
+    // Once the last change has settled: one scene, every layer at the host's size grown by its scale.
+    const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
+    await p.page.waitForFunction(`(() => {
+      const grow = ${JSON.stringify(grow)};
+      const host = document.querySelector('#sky');
+      const cs = Array.from(host.querySelectorAll('canvas'));
+      return host.querySelectorAll('.scene').length === 1 && cs.length === 3 &&
+        cs.every((c) => c.width === Math.round(host.clientWidth * grow[c.className]) &&
+          c.height === Math.round(host.clientHeight * grow[c.className]));
+    })()`);
     const r = await p.eval<{
       scenes: number;
       canvases: number;
@@ -360,7 +372,6 @@ describe('resizing', () => {
     assert.equal(r.scenes, 1);
     assert.equal(r.canvases, 3);
     // each layer is painted at the size it is shown at: the host grown by its scale, pixel for pixel
-    const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
     for (const [name, px, shown] of r.sizes) {
       const want = r.host.map((x) => Math.round(x * grow[name]));
       assert.deepEqual(px, want, name);

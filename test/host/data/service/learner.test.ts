@@ -4,7 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { score, tokens, MAX_HITS } from '../../../../app/src/data/service/content.js';
-import { localKey, markMcq, NOT_KEPT, PREFS_KEY } from '../../../../app/src/data/service/progress.js';
+import {
+  localKey,
+  markMcq,
+  NOT_KEPT,
+  PREFS_KEY,
+  SEND_WAIT_MS,
+} from '../../../../app/src/data/service/progress.js';
 import { Store } from '../../../../app/src/data/store.js';
 import { Service } from '../../../../app/src/data/service/facade.js';
 import { PROJECT } from '../../../../app/src/project.js';
@@ -23,6 +29,7 @@ import {
   type StandIn,
 } from '../../_learner.js';
 import { pageMark } from '../../_pagefn.js';
+import { longWaits } from '../../_clock.js';
 
 let content: Content;
 before(() => {
@@ -582,24 +589,43 @@ describe('with the stand-in', () => {
     }
   });
 
-  test('a database that takes no answer: the hand-in says "queued" after at most 8 s', async () => {
-    let hang = false;
-    const w = world(content, fetchTo(cloud, { hang: (_u, init) => hang && init?.method === 'PUT' }));
-    try {
-      await signIn(w.svc);
-      const { key, L } = await firstTopic(w.svc);
-      hang = true;
-      const t0 = Date.now();
-      const r = await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: L.qs.map(() => null) });
-      const ms = Date.now() - t0;
-      assert.ok(r.ok && 'kept' in r && r.kept === 'queued');
-      assert.ok(ms >= 7500 && ms < 9000, `${ms} ms`);
-      assert.ok(w.svc.outbox!.count > 0);
-    } finally {
-      hang = false;
-      w.done();
-    }
-  });
+  test(
+    'a database that takes no answer: the hand-in says "queued" after at most 8 s',
+    { timeout: 60_000 },
+    async () => {
+      let hang = false;
+      const w = world(content, fetchTo(cloud, { hang: (_u, init) => hang && init?.method === 'PUT' }));
+      try {
+        await signIn(w.svc);
+        const { key, L } = await firstTopic(w.svc);
+        hang = true;
+        // The hand-in's wait runs on the test's own time: it answers when a wait of 7.5 to 8 s is over.
+        const outbox = w.svc.outbox as unknown as { now: () => number };
+        let t = Date.now();
+        outbox.now = () => t;
+        const waits = longWaits();
+        let r: Awaited<ReturnType<typeof w.svc.handIn>>;
+        try {
+          let answered = false;
+          const p = w.svc
+            .handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: L.qs.map(() => null) })
+            .then((v) => ((answered = true), v));
+          const wait = await waits.next((ms) => ms >= 7500 && ms <= SEND_WAIT_MS);
+          assert.equal(answered, false, 'no answer while the wait runs');
+          t += wait.ms;
+          wait.fire();
+          r = await p;
+        } finally {
+          waits.stop();
+        }
+        assert.ok(r.ok && 'kept' in r && r.kept === 'queued');
+        assert.ok(w.svc.outbox!.count > 0);
+      } finally {
+        hang = false;
+        w.done();
+      }
+    },
+  );
 
   test('a disk that takes no more writes: the hand-in says so unless it was sent; what was queued stays', async () => {
     const w = world(content, fetchTo(cloud));

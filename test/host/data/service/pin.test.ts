@@ -395,55 +395,59 @@ describe('nothing of a PIN learner is left behind', () => {
     return { ...s, keys };
   }
 
-  test('calls still waiting at the sign-out write nothing of the learner; a restart finds nothing', async () => {
-    const st = spied();
-    const s = await registered(st.store);
-    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
-    s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 2 } } });
-    // A marking job of the learner waits in the computer's queue, beside another learner's.
-    const job = {
-      kind: 'topic',
-      path: `schools/kas/open_ended_assessments/${U1}/x`,
-      value: {},
-      idx: [0],
-      items: [{}],
-    };
-    s.waitMark({ ...job, uid: U1 } as never);
-    s.waitMark({ ...job, uid: 'someone_else' } as never);
-    // The database and the API server answer the learner's reads only when the test lets them.
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
-    const slow = (url: URL) =>
-      url.pathname.startsWith(`/db/schools/kas/`) || url.pathname === '/api/labs/progress';
-    w.fault = ((_req: IncomingMessage, _res: ServerResponse, url: URL) =>
-      slow(url) ? gate.then(() => false) : false) as never;
-    const cloudCall = s.cloud({ g: 'ecz_grade_7' });
-    const labCall = s.labProgress({});
-    const asked = () =>
-      seen.filter((r) => r.startsWith(`GET /db/schools/kas/`)).length >= 4 &&
-      seen.includes('GET /api/labs/progress');
-    for (let i = 0; i < 200 && !asked(); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.ok(asked(), 'both calls are waiting');
-    const out = await s.pinSignOut({ why: 'idle' });
-    assert.deepEqual(out.me, { signedIn: false });
-    open();
-    const [c, l] = await Promise.all([cloudCall, labCall]);
-    assert.equal(c, null, 'the summary is not shown to whoever came next');
-    assert.equal(l.signedIn, false);
-    const mine = [...st.keys].filter((k) => k.includes(U1));
-    assert.ok(mine.length >= 2, `the session wrote keys of its own: ${mine}`);
-    for (const k of [...mine, copyKey(U1, 'ecz_grade_7'), LAB_PROGRESS + U1]) {
-      assert.equal(s.store?.get(k), null, k);
-    }
-    assert.deepEqual(
-      (s.store?.get<{ uid: string }[]>(MARK_QUEUE_KEY) ?? []).map((j) => j.uid),
-      ['someone_else'],
-    );
-    const again = svc(new Store(st.dir, st.key));
-    assert.deepEqual((await again.start({})).me, { signedIn: false });
-    for (const k of [...st.keys].filter((x) => x.includes(U1))) assert.equal(again.store?.get(k), null, k);
-    assert.deepEqual(again.store?.get(WIPE), {});
-  });
+  test(
+    'calls still waiting at the sign-out write nothing of the learner; a restart finds nothing',
+    { timeout: 60_000 },
+    async () => {
+      const st = spied();
+      const s = await registered(st.store);
+      assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+      s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 2 } } });
+      // A marking job of the learner waits in the computer's queue, beside another learner's.
+      const job = {
+        kind: 'topic',
+        path: `schools/kas/open_ended_assessments/${U1}/x`,
+        value: {},
+        idx: [0],
+        items: [{}],
+      };
+      s.waitMark({ ...job, uid: U1 } as never);
+      s.waitMark({ ...job, uid: 'someone_else' } as never);
+      // The database and the API server answer the learner's reads only when the test lets them.
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      const slow = (url: URL) =>
+        url.pathname.startsWith(`/db/schools/kas/`) || url.pathname === '/api/labs/progress';
+      w.fault = ((_req: IncomingMessage, _res: ServerResponse, url: URL) =>
+        slow(url) ? gate.then(() => false) : false) as never;
+      const cloudCall = s.cloud({ g: 'ecz_grade_7' });
+      const labCall = s.labProgress({});
+      const asked = () =>
+        seen.filter((r) => r.startsWith(`GET /db/schools/kas/`)).length >= 4 &&
+        seen.includes('GET /api/labs/progress');
+      // Until both calls are waiting (the test's own time limit bounds it).
+      while (!asked()) await new Promise((r) => setTimeout(r, 20));
+      const out = await s.pinSignOut({ why: 'idle' });
+      assert.deepEqual(out.me, { signedIn: false });
+      open();
+      const [c, l] = await Promise.all([cloudCall, labCall]);
+      assert.equal(c, null, 'the summary is not shown to whoever came next');
+      assert.equal(l.signedIn, false);
+      const mine = [...st.keys].filter((k) => k.includes(U1));
+      assert.ok(mine.length >= 2, `the session wrote keys of its own: ${mine}`);
+      for (const k of [...mine, copyKey(U1, 'ecz_grade_7'), LAB_PROGRESS + U1]) {
+        assert.equal(s.store?.get(k), null, k);
+      }
+      assert.deepEqual(
+        (s.store?.get<{ uid: string }[]>(MARK_QUEUE_KEY) ?? []).map((j) => j.uid),
+        ['someone_else'],
+      );
+      const again = svc(new Store(st.dir, st.key));
+      assert.deepEqual((await again.start({})).me, { signedIn: false });
+      for (const k of [...st.keys].filter((x) => x.includes(U1))) assert.equal(again.store?.get(k), null, k);
+      assert.deepEqual(again.store?.get(WIPE), {});
+    },
+  );
 
   test('a session the shared-PIN record holds is a PIN session, whatever its profile says', async () => {
     const { dir, key, store } = newStore();

@@ -1,5 +1,5 @@
 // Session, account and consent calls of the Service against the local stand-in of the hosted services.
-import { after, describe, test } from 'node:test';
+import { after, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -9,7 +9,7 @@ import { Store } from '../../../../app/src/data/store.js';
 const { temp, seen, cloud, w } = await watchedCloud('zv-sess-cloud-');
 const { Service } = await import('../../../../app/src/data/service/facade.js');
 const { SESSION_KEY, PROFILE_PREFIX } = await import('../../../../app/src/data/accounts/auth.js');
-const { TEXTS } = await import('../../../../app/src/data/service/session.js');
+const { START_WAIT, TEXTS } = await import('../../../../app/src/data/service/session.js');
 const account = await import('../../../../app/src/data/accounts/account.js');
 const { setRemote, list: hiddenList } = await import('../../../../app/src/data/content/hidden.js');
 type Svc = InstanceType<typeof Service>;
@@ -37,6 +37,11 @@ async function learner(profile: Record<string, unknown> = {}, school = 's1') {
   await cloud.dbSet(`user_index/${uid}`, { school_id: school, user_type: 'student' });
   await cloud.dbSet(`schools/${school}/students/${uid}/profile`, { first_name: `Name${i}`, ...profile });
   return { uid, email, password: 'secret-pass', name: `Name${i}` };
+}
+
+/** A few turns of the event loop: what is due without any time passing has happened. */
+async function turns(n = 20): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 }
 
 const signedIn = (me: ZvUserSummary) => (me.signedIn ? me : assert.fail('not signed in'));
@@ -88,24 +93,41 @@ describe('start', () => {
         init?.signal?.addEventListener('abort', stop);
       });
     const s = svc({ store: st, fetch: hang });
-    const t0 = Date.now();
-    const r = await s.start({});
-    const took = Date.now() - t0;
-    assert.ok(took >= 3900 && took < 5500, `took ${took} ms`);
+    // On a clock of the test's own: the answer comes when the wait's time is up, not a moment before.
+    mock.timers.enable({ apis: ['setTimeout'] });
+    let r: Awaited<ReturnType<typeof s.start>>;
+    try {
+      let answered = false;
+      const p = s.start({}).then((v) => ((answered = true), v));
+      await turns();
+      mock.timers.tick(START_WAIT - 1);
+      await turns();
+      assert.equal(answered, false, 'no answer before the wait is over');
+      mock.timers.tick(1);
+      r = await p;
+    } finally {
+      mock.timers.reset();
+    }
+    assert.equal(START_WAIT, 4000);
     assert.equal(signedIn(r.me).name, L.name);
     assert.equal(s.switches.desktopMinVersion, '2.0.1', 'the stored switches');
     assert.ok(release.length > 0);
     for (const f of release) f();
   });
 
-  test('offline: answers at once with the stored profile', async () => {
+  test('offline: answers at once with the stored profile', { timeout: 30_000 }, async () => {
     const L = await learner();
     const st = store();
     await svc({ store: st }).signIn({ email: L.email, password: L.password });
     const s = svc({ store: st, fetch: () => Promise.reject(new TypeError('fetch failed')) });
-    const t0 = Date.now();
-    const r = await s.start({});
-    assert.ok(Date.now() - t0 < 1000);
+    // Its clock stands still: an answer that waited for the wait's time would never come.
+    mock.timers.enable({ apis: ['setTimeout'] });
+    let r: Awaited<ReturnType<typeof s.start>>;
+    try {
+      r = await s.start({});
+    } finally {
+      mock.timers.reset();
+    }
     assert.equal(signedIn(r.me).name, L.name);
   });
 
