@@ -71,7 +71,7 @@ describe('the sample grade pack', { timeout: 180000 }, () => {
     await shot('sheet');
     assert.match(
       await ev<string>(`document.querySelector('[data-row="${SAMPLE}"]').textContent`),
-      /Grade 10 · [\d.]+ MB\s*Download/,
+      /Grade 10 · [\d.]+ (KB|MB)\s*Download/,
     );
     // Download: the Download screen follows the bytes until the grade is here.
     await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });

@@ -67,13 +67,22 @@ describe('the sky behind a look', () => {
     assert.equal(await p.eval(`document.querySelector('#sky .ly.sky').width`), 2);
     await p.eval(`ZVTHEME.apply('moorglow')`);
     await p.wait(300);
-    const r = await p.eval<number[][]>(`(() => {
+    const r = await p.eval<[string, number[]][]>(`(() => {
       const host = document.querySelector('#sky');
-      return [[host.clientWidth, host.clientHeight], ...Array.from(host.querySelectorAll('canvas')).map((c) => [c.width, c.height])];
+      return [['host', [host.clientWidth, host.clientHeight]], ...Array.from(host.querySelectorAll('canvas')).map((c) => [c.className, [c.width, c.height]])];
     })()`);
     assert.equal(r.length, 4);
-    for (const s of r.slice(1)) assert.deepEqual(s, r[0]);
-    assert.ok(r[0][0] > 1000);
+    // each layer at the host's size grown by its scale (the sky and its moving layer 1.05, the land 1.09)
+    const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
+    const host = r[0][1];
+    for (const [name, size] of r.slice(1)) {
+      assert.deepEqual(
+        size,
+        host.map((x) => Math.round(x * grow[name]!)),
+        name,
+      );
+    }
+    assert.ok(host[0]! > 1000);
     await p.close();
   });
 });

@@ -275,7 +275,7 @@ describe('PIN sign-in and sign-out', () => {
       title: 'Ohm law',
       questions: [{ marks: 2, earned: 1 }],
     };
-    const saved = await s.labSave({ attempt });
+    const saved = await s.labSave({ pack: 'ohm_law', attempt });
     assert.equal(saved.state, 'waiting', JSON.stringify(saved));
     const o = await s.pinSignOut({});
     assert.equal(o.left, 1, 'the attempt is counted as unsent');
