@@ -87,7 +87,10 @@ describe('the sample grade pack', { timeout: 180000 }, () => {
       i++
     )
       await ev('new Promise((r) => setTimeout(r, 250))');
-    assert.deepEqual(readdirSync(join(data, 'user', 'grade-packs', SAMPLE)).sort(), [
+    // The pack's folder holds one installed copy, switched in whole.
+    const copies = readdirSync(join(data, 'user', 'grade-packs', SAMPLE));
+    assert.equal(copies.length, 1, copies.join(' '));
+    assert.deepEqual(readdirSync(join(data, 'user', 'grade-packs', SAMPLE, copies[0])).sort(), [
       'content.bin',
       'content.idx',
       'pictures.bin',

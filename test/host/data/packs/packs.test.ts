@@ -19,7 +19,15 @@ import { join } from 'node:path';
 import { Store } from '../../../../app/src/data/store.js';
 import { Pack } from '../../../../app/src/data/packs/pack.js';
 import { Pictures } from '../../../../app/src/data/packs/pictures.js';
-import { FAILED, Grades, HELD_KEY, PIECE, type GradesOptions } from '../../../../app/src/data/packs/packs.js';
+import {
+  FAILED,
+  Grades,
+  HELD_KEY,
+  PIECE,
+  SAY,
+  type FailKind,
+  type GradesOptions,
+} from '../../../../app/src/data/packs/packs.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
 
@@ -56,6 +64,13 @@ function grades(o: Partial<GradesOptions> = {}): Grades {
 }
 
 const big9 = () => p9.bytes['pictures.bin'];
+/** The folder of G9's installed copy. */
+const inst = (g: Grades) => g.folder(G9);
+/** The pack failed with this kind, said in its plain sentence. */
+const failedAs = (g: Grades, kind: FailKind) => {
+  assert.equal(g.st[G9].kind, kind);
+  assert.equal(g.st[G9].error, SAY[kind]);
+};
 const ranges = (name: string) => bucket.seen.filter((s) => s.path.endsWith(name)).map((s) => s.range);
 const partFiles = () => {
   const p = join(dir, G9, 'part');
@@ -80,7 +95,8 @@ describe('download and install', () => {
     ]);
     // JSON indexes are fetched whole and kept sealed.
     assert.deepEqual(ranges('content.json'), ['']);
-    assert.deepEqual(readdirSync(join(dir, G9)).sort(), [
+    assert.deepEqual(readdirSync(join(dir, G9)), [g.held[G9].dir]);
+    assert.deepEqual(readdirSync(inst(g)).sort(), [
       'content.bin',
       'content.idx',
       'pictures.bin',
@@ -88,13 +104,13 @@ describe('download and install', () => {
     ]);
     assert.equal(store.get<Record<string, { size: number; date: string }>>(HELD_KEY)?.[G9].size, p9.size);
     assert.equal(store.get<Record<string, { date: string }>>(HELD_KEY)?.[G9].date, '2026-03-01');
-    const pack = new Pack(join(dir, G9, 'content'));
+    const pack = new Pack(join(inst(g), 'content'));
     assert.deepEqual(
       pack.get('topic_content/ecz_grade_9/Science/cells'),
       REC['topic_content/ecz_grade_9/Science/cells'],
     );
     const pics = new Pictures();
-    assert.ok(pics.picAdd(join(dir, G9, 'pictures')));
+    assert.ok(pics.picAdd(join(inst(g), 'pictures')));
     assert.equal(pics.shipped('b:big.webp')?.length, big);
   });
 
@@ -102,7 +118,7 @@ describe('download and install', () => {
     const g = grades({ wrap: undefined, unwrap: undefined });
     g.get(G9);
     await g.run();
-    assert.deepEqual(readdirSync(join(dir, G9)).sort(), [
+    assert.deepEqual(readdirSync(inst(g)).sort(), [
       'content.bin',
       'content.json',
       'pictures.bin',
@@ -135,7 +151,7 @@ describe('download and install', () => {
     g.get(G9);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
-    assert.match(String(g.st[G9].error), /503/);
+    failedAs(g, 'net');
     assert.equal(statSync(join(dir, G9, 'part', 'pictures.bin')).size, PIECE);
     bucket.fault = () => undefined;
     bucket.seen.length = 0;
@@ -155,7 +171,7 @@ describe('download and install', () => {
     await g.run();
     assert.equal(g.st[G9].state, 'done');
     const pics = new Pictures();
-    assert.ok(pics.picAdd(join(dir, G9, 'pictures')));
+    assert.ok(pics.picAdd(join(inst(g), 'pictures')));
     assert.equal(sha256(pics.shipped('b:big.webp')!), sha256(p9.bytes['pictures.bin'].subarray(0)));
   });
 
@@ -192,7 +208,7 @@ describe('pieces in flight', () => {
     assert.equal(g.st[G9].state, 'done');
     assert.equal(asked.length, 3);
     assert.equal(first, `bytes=0-${PIECE - 1}`, 'the first piece was asked first');
-    assert.equal(sha256(Buffer.from(readFileSync(join(dir, G9, 'pictures.bin')))), sha256(big()));
+    assert.equal(sha256(Buffer.from(readFileSync(join(inst(g), 'pictures.bin')))), sha256(big()));
   });
 
   const partials: [string, (b: Buffer) => Buffer, string][] = [
@@ -225,9 +241,9 @@ describe('pieces in flight', () => {
       await g.run();
       assert.equal(g.st[G9].state, state);
       assert.equal(ranges('pictures.bin')[0], `bytes=${PIECE + 12_345}-${2 * PIECE + 12_345 - 1}`);
-      if (state === 'done') assert.equal(sha256(readFileSync(join(dir, G9, 'pictures.bin'))), sha256(big()));
+      if (state === 'done') assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big()));
       else {
-        assert.match(String(g.st[G9].error), /pictures\.bin: .*digest/);
+        failedAs(g, 'damaged');
         assert.ok(!partFiles().includes('pictures.bin'));
       }
     });
@@ -245,7 +261,7 @@ describe('pieces in flight', () => {
     const r = ranges('pictures.bin');
     assert.equal(r.filter((x) => x.startsWith('bytes=0-')).length, 1);
     assert.equal(r.filter((x) => x.startsWith(`bytes=${2 * PIECE}-`)).length, 1);
-    assert.equal(sha256(readFileSync(join(dir, G9, 'pictures.bin'))), sha256(big()));
+    assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big()));
   });
 });
 
@@ -261,7 +277,7 @@ describe('quick failures', () => {
     g.get(G9);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
-    assert.match(String(g.st[G9].error), /start again/);
+    failedAs(g, 'gone');
     assert.deepEqual(waits, [], 'no retries with waits');
     // Once from the partial's end, once from nothing (the piece after the first is refused again).
     const r = ranges('pictures.bin');
@@ -301,11 +317,11 @@ describe('quick failures', () => {
       g.get(G9);
       await g.run();
       assert.equal(g.st[G9].state, FAILED);
-      assert.match(String(g.st[G9].error), /not a valid index: content\.json/);
+      failedAs(g, 'damaged');
       assert.deepEqual(added, []);
       assert.equal(g.held[G9], undefined);
       assert.equal(store.get(HELD_KEY), null);
-      assert.ok(!existsSync(join(dir, G9, 'content.idx')) && !existsSync(join(dir, G9, 'content.json')));
+      assert.deepEqual(readdirSync(join(dir, G9)), ['part'], 'no copy installed');
       assert.deepEqual(
         (await g.list()).map((r) => [r.g, r.held]),
         [[G9, false]],
@@ -367,11 +383,11 @@ describe('refusals', () => {
     g.get(G9);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
-    assert.match(String(g.st[G9].error), /^pictures\.bin: .*digest/);
+    failedAs(g, 'damaged');
     assert.deepEqual(added, []);
     assert.equal(g.held[G9], undefined);
     assert.equal(store.get(HELD_KEY), null);
-    assert.ok(!existsSync(join(dir, G9, 'content.idx')) && !existsSync(join(dir, G9, 'pictures.bin')));
+    assert.deepEqual(readdirSync(join(dir, G9)), ['part'], 'no copy installed');
     assert.ok(!partFiles().includes('pictures.bin'));
     // The next get fetches the blob from the start.
     bucket.seen.length = 0;
@@ -389,16 +405,16 @@ describe('refusals', () => {
     g.get(G9);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
-    assert.match(String(g.st[G9].error), /content\.json/);
+    failedAs(g, 'damaged');
     assert.ok(!partFiles().includes('content.idx'));
   });
 
-  test('a short index body fails as "short"', async () => {
+  test('a short index body fails as a lost connection', async () => {
     bucket.files.set(`${F}${G9}/pictures.json`, Buffer.from('{}'));
     const g = grades();
     g.get(G9);
     await g.run();
-    assert.equal(g.st[G9].error, 'short');
+    failedAs(g, 'net');
   });
 
   const names: [string, string][] = [
@@ -508,8 +524,8 @@ describe('stop, drop and restore', () => {
     g.get([G9, 'ecz_grade_10', 'ecz_grade_11']);
     await g.run();
     assert.deepEqual(Object.keys(g.held).sort(), ['ecz_grade_10', 'ecz_grade_11', G9]);
-    rmSync(join(dir, 'ecz_grade_10', 'content.bin'));
-    writeFileSync(join(dir, 'ecz_grade_11', 'content.idx'), 'garbage');
+    rmSync(join(g.folder('ecz_grade_10'), 'content.bin'));
+    writeFileSync(join(g.folder('ecz_grade_11'), 'content.idx'), 'garbage');
     const added: string[] = [];
     const pack = new Pack([]);
     const pics = new Pictures();

@@ -185,7 +185,7 @@ describe('grade-pack calls', () => {
       g0.get(G);
       await g0.run();
       assert.equal(g0.st[G].state, 'done', String(g0.st[G].error ?? ''));
-      assert.deepEqual(readdirSync(join(root, 'packs', G)).sort(), [
+      assert.deepEqual(readdirSync(g0.folder(G)).sort(), [
         'content.bin',
         'content.idx',
         'pictures.bin',
