@@ -97,6 +97,38 @@ function pctOf(st: { done?: number; total?: number } | null | undefined): number
   return Math.max(0, Math.min(100, Math.floor((100 * (Number(st?.done) || 0)) / total)));
 }
 
+/** A paused download that goes on by itself: a lost connection (or a host too old to say what it was). */
+function packByItself(st: ZvPackState | null | undefined): boolean {
+  return st?.state === 'paused' && (!st.kind || st.kind === 'net');
+}
+
+/** Queued or downloading. */
+function packBusy(st: ZvPackState | null | undefined): boolean {
+  return st?.state === 'queued' || st?.state === 'downloading';
+}
+
+/** A download that failed and waits for the learner: a full disk, or a file at the source damaged or gone. */
+function packFailed(st: ZvPackState | null | undefined): boolean {
+  return st?.state === 'full' || (st?.state === 'paused' && !packByItself(st));
+}
+
+/** The learner's sentence for a failed download, one per kind of failure. */
+function packFailText(st: ZvPackState | null | undefined): string {
+  if (st?.state === 'full') return 'This computer has no space left. Make some space, then try again.';
+  switch (st?.kind) {
+    case 'damaged':
+      return 'A file of this pack arrived damaged from the server. Try again later.';
+    case 'gone':
+      return 'The server no longer has a file of this pack. Try again later.';
+    case 'stopped':
+      return 'The download stopped.';
+    case 'other':
+      return 'The download did not work. Try again later.';
+    default:
+      return 'Paused: the connection dropped. It goes on by itself when it is back.';
+  }
+}
+
 // ---- loader card and cover ----
 
 function ringSvg(pct: number): string {
@@ -297,6 +329,14 @@ function follow(g: string): void {
           btn: ['Try again', 'Keep learning'],
           on: [retry, aside],
         });
+      else if (packFailed(st))
+        showLoader(`${name} could not be downloaded`, {
+          g,
+          pct,
+          sub: packFailText(st),
+          btn: ['Try again', 'Keep learning'],
+          on: [retry, aside],
+        });
       else if (stalled)
         showLoader(`${name} is taking a while`, {
           g,
@@ -308,14 +348,22 @@ function follow(g: string): void {
       else showLoader(getting, { g, pct, sub: 'The lessons open by themselves when they are here.' });
     } else {
       dropCover();
-      ring({ pct, t: st.state === 'paused' ? `${name}: waiting for the internet` : `${name} ${pct}%` });
+      ring({
+        pct,
+        t: packFailed(st)
+          ? `${name}: not downloaded`
+          : st.state === 'paused'
+            ? `${name}: waiting for the internet`
+            : `${name} ${pct}%`,
+      });
     }
-    if (st.state === 'paused' && now > retryAt) {
+    // Only a lost connection is asked again by itself; a damaged or missing file waits for Try again.
+    if (packByItself(st) && now > retryAt) {
       retryAt = now + backoff;
       backoff = Math.min(600_000, backoff * 2);
       void pcall('packGet', { g }, null);
     }
-    if (st.state === 'full') {
+    if (packFailed(st)) {
       stoppedFull = true;
       return;
     }
@@ -362,14 +410,18 @@ const waitGrade: WaitGrade = Object.assign(
       const stalled = !s || st?.state === 'paused' || full || Date.now() - moved > STALL_MS;
       const title = full
         ? 'No space left on this computer'
-        : stalled
-          ? `Still getting ${name} ready…`
-          : `Getting ${name} ready`;
+        : packFailed(st)
+          ? `${name} could not be downloaded`
+          : stalled
+            ? `Still getting ${name} ready…`
+            : `Getting ${name} ready`;
       const sub = full
         ? 'Make some space in Lessons and pictures.'
-        : stalled
-          ? 'Check your internet connection.'
-          : 'It opens by itself when it is ready.';
+        : packFailed(st)
+          ? packFailText(st)
+          : stalled
+            ? 'Check your internet connection.'
+            : 'It opens by itself when it is ready.';
       const back = () => {
         stop();
         cancel();
@@ -470,24 +522,24 @@ function dlScreen(g: string): void {
     w: 'dl',
     view: () => {
       const s = pm().dl ?? null;
-      const held = !!s?.held?.includes(g);
       const st = s?.st?.[g];
+      // A held grade whose update is under way or failed shows the update, not the copy it still has.
+      const held = !!s?.held?.includes(g) && !packBusy(st) && !packFailed(st) && !packByItself(st);
       const pct = st?.total ? Math.round((100 * (st.done ?? 0)) / st.total) : held ? 100 : 0;
       let line: string;
-      if (held) line = `${name} is on this computer. Everything works without the internet.`;
+      if (packFailed(st) || packByItself(st)) line = packFailText(st);
+      else if (held) line = `${name} is on this computer. Everything works without the internet.`;
       else if (st?.state === 'downloading') {
         const lt = leftText(st.left);
         line = `${sizeText(st.done ?? 0)} of ${sizeText(st.total ?? 0)}${lt ? `, ${lt} to go` : ''}.`;
-      } else if (st?.state === 'paused')
-        line = 'Paused: the connection dropped. It goes on by itself when it is back.';
-      else if (st?.state === 'full')
-        line = 'This computer has no space left. Make some space, then try again.';
-      else line = 'Waiting to start…';
+      } else line = 'Waiting to start…';
       let html =
         `<div class="zp-dl"><h1 class="h1">${esc(name)}</h1>` +
         `<div class="zp-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}">` +
         `<i style="width:${pct}%"></i></div><p class="sub zp-line">${esc(line)}</p>`;
-      if (!held)
+      if (packFailed(st))
+        html += `<button class="next" data-a="dlget" data-grade="${esc(g)}">Try again</button>`;
+      else if (!held)
         html += `<button class="next alt" data-a="dlstop" data-grade="${esc(g)}">Stop this download</button>`;
       html += '</div>';
       return { place: 'Download', html, next: 'Keep learning' };
@@ -504,7 +556,8 @@ function dlScreen(g: string): void {
     if (R !== scr) return;
     if (s !== undefined) pm().dl = s;
     draw(0, true);
-    if (pm().dl?.held?.includes(g)) {
+    const st = pm().dl?.st?.[g];
+    if (pm().dl?.held?.includes(g) && !packBusy(st) && !packFailed(st) && !packByItself(st)) {
       hint(`${name} is ready`);
       regrade();
       return;
@@ -575,6 +628,7 @@ async function contentSheet(): Promise<void> {
     offline: 'No connection just now. Everything you have still works.',
     partial: 'Part of the update arrived; the rest comes next time.',
     done: 'Your lessons are up to date.',
+    none: 'No lesson updates have been published yet. Everything you have still works.',
   };
   const state = String(v.state ?? '');
   const line = Object.hasOwn(lines, state) ? lines[state] : '';
@@ -601,7 +655,10 @@ async function contentSheet(): Promise<void> {
         h += ` <button class="next alt" data-a="dlremove" data-grade="${g}">Remove</button>`;
       } else if (r.state?.state === 'downloading')
         h += `<span class="zp-pct">${pctOf({ done: r.state.done, total: r.state.total || 1 })}%</span>`;
-      else h += `<button class="next" data-a="dlget" data-grade="${g}">Download</button>`;
+      else {
+        if (packFailed(r.state)) h += `<span class="zp-fail">${esc(packFailText(r.state))}</span> `;
+        h += `<button class="next" data-a="dlget" data-grade="${g}">${packFailed(r.state) ? 'Try again' : 'Download'}</button>`;
+      }
       h += '</li>';
     }
     h += '</ul>';

@@ -26,7 +26,8 @@ const PACKS = `${ANSWER_FROM}
   const P = window.__packs;
   const status = () => {
     const st = {};
-    if (!P.held.includes('ecz_grade_9')) st.ecz_grade_9 = P.st(++P.n);
+    // A held grade has a state too while its update runs or after it failed (stHeld).
+    if (!P.held.includes('ecz_grade_9') || P.stHeld) st.ecz_grade_9 = P.st(++P.n);
     return { cur: null, q: [], st, held: P.held.slice(), papers: P.papers };
   };
   const answers = {
@@ -239,6 +240,63 @@ describe('Download screen and actions', () => {
     await p.close();
   });
 
+  // Each kind of failure has its own sentence; the ones the learner must ask again for offer Try again.
+  const kinds: [string, string, string | null][] = [
+    ['paused', 'net', null],
+    ['full', 'full', 'This computer has no space left. Make some space, then try again.'],
+    ['paused', 'damaged', 'A file of this pack arrived damaged from the server. Try again later.'],
+    ['paused', 'gone', 'The server no longer has a file of this pack. Try again later.'],
+    ['paused', 'other', 'The download did not work. Try again later.'],
+  ];
+  for (const [state, kind, line] of kinds)
+    for (const held of [false, true])
+      test(`a download failed as ${kind}${held ? ' over a grade still held' : ''} says so in its own words`, async () => {
+        const p = await openApp(
+          h,
+          PACKS +
+            `__packs.st = () => ({ state: '${state}', done: 1, total: 4, kind: '${kind}', error: 'raw text' });` +
+            (held ? `__packs.held = ['ecz_grade_9']; __packs.stHeld = true;` : ''),
+        );
+        await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+        await screen(p, 'dl');
+        await p.page.waitForFunction(`__calls.some((c) => c[0] === 'packStatus')`);
+        await p.page.waitForFunction(
+          `!/Waiting to start/.test(document.querySelector('.zp-line')?.textContent)`,
+        );
+        const text = await p.text('.zp-line');
+        assert.equal(text, line ?? 'Paused: the connection dropped. It goes on by itself when it is back.');
+        assert.doesNotMatch(text, /on this computer|raw text/);
+        assert.equal(await p.count('.zp-dl [data-a="dlget"]'), line ? 1 : 0);
+        if (line) {
+          await p.click('.zp-dl [data-a="dlget"]');
+          await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'packGet').length === 2`);
+        }
+        await p.close();
+      });
+
+  test('a damaged file at the source is not asked for again by itself; Try again asks', async () => {
+    const p = await openApp(
+      h,
+      PACKS +
+        onGrade9 +
+        `__packs.st = () => ({ state: 'paused', done: 8 * MB, total: 40 * MB, kind: 'damaged' });`,
+      { clock: true },
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+    assert.equal(await p.text('#zp-cover .zl-t'), 'Grade 9 could not be downloaded 20%');
+    assert.equal(
+      await p.text('#zp-cover .zp-sub'),
+      'A file of this pack arrived damaged from the server. Try again later.',
+    );
+    await pauseSoon(p);
+    await p.page.clock.runFor(20 * 60_000);
+    assert.equal((await args(p, 'packGet')).length, 1, 'only the first ask');
+    await p.page.clock.resume();
+    await p.click('#zp-cover [data-zi="0"]');
+    assert.equal((await args(p, 'packGet')).length, 2);
+    await p.close();
+  });
+
   test('dlstop stops, tells so and leaves the screen', async () => {
     // No grade open: the background cover of an open grade would lie over the screen.
     const p = await openApp(h, PACKS);
@@ -273,6 +331,19 @@ describe('Lessons and pictures', () => {
     await p.click('[data-a="updcheck"]');
     await p.page.waitForFunction(`__calls.some((c) => c[0] === 'updCheck')`);
     await p.close();
+  });
+
+  test('"nothing published" and "everything applied" read differently', async () => {
+    for (const [state, line] of [
+      ['done', 'Your lessons are up to date.'],
+      ['none', 'No lesson updates have been published yet. Everything you have still works.'],
+    ]) {
+      const p = await openApp(h, PACKS + `__packs.upd = { state: '${state}', date: '', packed: true };`);
+      await p.eval(`contentSheet()`);
+      await p.page.waitForSelector('.sheet.zp-content');
+      assert.equal(await p.text('.zp-upd .zp-state'), line);
+      await p.close();
+    }
   });
 
   test('while the updater works the sheet refreshes every 2 s; partners are offered every grade', async () => {

@@ -3,16 +3,20 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -495,6 +499,181 @@ test(
     assert.deepEqual(g.q, []);
   },
 );
+
+/**
+ * A Store on a small file system of its own (a tmpfs, where this machine lets the tests mount one),
+ * filled to the last byte on demand; elsewhere a Store whose writes fail as a full disk would.
+ */
+function smallStore(): { store: Store; fill(): void; free(): void; close(): void; real: boolean } {
+  const at = join(tmp, 'small');
+  mkdirSync(at);
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', at]).status === 0;
+  const filler = join(at, 'filler');
+  let full = false;
+  class FullStore extends Store {
+    override putBuffer(name: string, bytes: Buffer): void {
+      if (full) throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+      super.putBuffer(name, bytes);
+    }
+  }
+  const store = mounted
+    ? new Store(join(at, 'store'), randomBytes(32))
+    : new FullStore(join(at, 'store'), randomBytes(32));
+  return {
+    store,
+    real: mounted,
+    fill: () => {
+      full = true;
+      if (!mounted) return;
+      const fd = openSync(filler, 'w');
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(4096));
+      } catch (e) {
+        assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: () => {
+      full = false;
+      rmSync(filler, { force: true });
+    },
+    close: () => {
+      if (mounted) spawnSync('umount', ['-l', at]);
+    },
+  };
+}
+
+describe('failures in plain words', () => {
+  const kinds: [FailKind, string, () => void, number][] = [
+    [
+      'net',
+      'a server error',
+      () => (bucket.fault = (path) => (path.endsWith('pictures.bin') ? { status: 503 } : undefined)),
+      8,
+    ],
+    [
+      'net',
+      'a cut connection',
+      () => (bucket.fault = (path) => (path.endsWith('pictures.bin') ? { cutAfter: 10 } : undefined)),
+      8,
+    ],
+    [
+      'gone',
+      'a blob answered 404',
+      () => (bucket.fault = (path) => (path.endsWith('pictures.bin') ? { status: 404 } : undefined)),
+      0,
+    ],
+    [
+      'gone',
+      'an index answered 410',
+      () => (bucket.fault = (path) => (path.endsWith('content.json') ? { status: 410 } : undefined)),
+      0,
+    ],
+    [
+      'damaged',
+      'a blob with other bytes',
+      () => bucket.files.set(`${F}${G9}/content.bin`, randomBytes(p9.bytes['content.bin'].length)),
+      0,
+    ],
+    [
+      'other',
+      'a folder that cannot be made',
+      () => writeFileSync(dir, 'a file where the packs folder goes'),
+      0,
+    ],
+  ];
+  for (const [kind, how, fault, tries] of kinds)
+    test(`${how}: ${kind}, its own sentence, no path or raw text; ${tries ? 'asked again' : 'not asked again'}`, async () => {
+      mkdirSync(tmp, { recursive: true });
+      fault();
+      const waits: number[] = [];
+      const g = grades({ sleep: async (ms) => void waits.push(ms) });
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, FAILED);
+      failedAs(g, kind);
+      assert.doesNotMatch(String(g.st[G9].error), /\/|E[A-Z]{3,}|fetch|terminated|short|\d{3}/);
+      // Each piece or file in flight has its own tries; a file the server does not have, none.
+      if (tries) assert.ok(waits.length >= tries, `waits ${waits.join(' ')}`);
+      else assert.deepEqual(waits, []);
+    });
+
+  test('a papers pack whose file is damaged or gone is not queued again by itself; one cut off is', () => {
+    const g = grades();
+    g.wantPapers = true;
+    const m = { v: 1 as const, grades: { papers_a: entry(p9), papers_b: entry(p9), papers_c: entry(p9) } };
+    g.st.papers_a = { state: FAILED, kind: 'damaged' };
+    g.st.papers_b = { state: FAILED, kind: 'gone' };
+    g.st.papers_c = { state: FAILED, kind: 'net' };
+    g.papersQueue(m);
+    assert.deepEqual(g.q, ['papers_c']);
+    // Asked for by hand, it goes.
+    g.q = [];
+    g.get('papers_a');
+    assert.ok(g.q.includes('papers_a') || g.cur === 'papers_a');
+  });
+});
+
+describe('a disk full at the held register', () => {
+  const cases: [string, boolean][] = [
+    ['a first install', false],
+    ['an update', true],
+  ];
+  for (const [what, update] of cases) {
+    test(`${what} whose register cannot be written leaves no trace; asked again it completes`, async (t) => {
+      const small = smallStore();
+      t.diagnostic(
+        small.real ? 'the Store is on a tmpfs of 512 KiB' : 'the Store fails its writes as a full disk',
+      );
+      try {
+        const opened: string[] = [];
+        const g = grades({
+          store: small.store,
+          onAdd: (_k, f) => opened.push('add ' + f),
+          onDrop: (_k, f) => opened.push('drop ' + f),
+        });
+        if (update) {
+          g.get(G9);
+          await g.run();
+          assert.equal(g.st[G9].state, 'done');
+        }
+        const before = g.held[G9] ? { ...g.held[G9] } : undefined;
+        const copies = existsSync(join(dir, G9)) ? readdirSync(join(dir, G9)) : [];
+        const events = [...opened];
+        const p = publish(bucket, F, G9, REC, { 'b:new.webp': randomBytes(3 * PIECE) });
+        manifest(bucket, F, { [G9]: entry(p, { date: '2026-05-01' }) });
+        g.man = null;
+        await g.manifest();
+        small.fill();
+        g.get(G9);
+        await g.run();
+        assert.equal(g.st[G9].state, 'full');
+        assert.equal(g.st[G9].error, SAY.full);
+        assert.deepEqual(g.held[G9], before, 'the held state in memory is as it was');
+        assert.deepEqual(g.status().held, before ? [G9] : []);
+        assert.deepEqual(small.store.get(HELD_KEY)?.[G9 as never], before, 'and on disk');
+        assert.deepEqual(opened, events, 'the open pack was neither closed nor replaced');
+        assert.deepEqual(readdirSync(join(dir, G9)).sort(), [...copies, 'part'].sort());
+        const gNext = grades({ store: small.store });
+        assert.deepEqual(gNext.restore(), before ? [G9] : []);
+        if (before) assert.equal(gNext.folder(G9), g.folder(G9));
+
+        // With room again, asking again installs the new pack without fetching its files again.
+        small.free();
+        bucket.seen.length = 0;
+        g.get(G9);
+        await g.run();
+        assert.equal(g.st[G9].state, 'done');
+        assert.deepEqual(ranges('pictures.bin'), []);
+        assert.equal(small.store.get<Record<string, { date: string }>>(HELD_KEY)?.[G9].date, '2026-05-01');
+        assert.equal(sha256(readFileSync(join(g.folder(G9), 'pictures.bin'))), p.files[3].sha256);
+      } finally {
+        small.close();
+      }
+    });
+  }
+});
 
 describe('stop, drop and restore', () => {
   test('stopping the pack being downloaded leaves it failed with "stopped"; a queued one is only removed', async () => {
