@@ -26,6 +26,8 @@ export const PIECE = 2 * 1024 * 1024;
 export const FILES = ['content.json', 'content.bin', 'pictures.json', 'pictures.bin'] as const;
 /** Store key of the held register. */
 export const HELD_KEY = 'grades_held';
+/** Store key of the papers packs the learner removed: not fetched again by themselves. */
+export const REMOVED_KEY = 'grades_removed';
 /** Subfolder of a pack folder where files stay until the pack is complete. */
 export const PART_DIR = 'part';
 /** Installed copies of a pack are subfolders of its folder named with this prefix and their time. */
@@ -375,6 +377,8 @@ export class Grades {
   wantPapers = false;
   retry = RETRY_FIRST;
   held: Record<string, HeldPack>;
+  /** Papers packs the learner removed, left out of the papers queue until their grade is asked for. */
+  removed: string[];
   man: PackManifest | null = null;
   q: string[] = [];
   cur: string | null = null;
@@ -402,6 +406,8 @@ export class Grades {
     this.held = Object.create(null) as Record<string, HeldPack>;
     if (isObj(kept))
       for (const [k, v] of Object.entries(kept)) if (isPlain(k) && isObj(v)) this.held[k] = v as HeldPack;
+    const removed = o.store.get<unknown>(REMOVED_KEY);
+    this.removed = Array.isArray(removed) ? removed.filter((k): k is string => isPlain(k)) : [];
   }
 
   private shipped(key: string): boolean {
@@ -658,7 +664,13 @@ export class Grades {
       .filter((k) => Grades.isPapers(k) && (manifest.grades[k]?.kind ?? DEFAULT_KIND) === 'papers')
       .sort((a, b) => (a === pref ? -1 : b === pref ? 1 : digits(a) - digits(b)));
     for (const k of keys) {
-      if (!isPlain(k) || !this.wanted(k, skip) || this.st[k]?.state === FULL || Grades.byHand(this.st[k]))
+      if (
+        !isPlain(k) ||
+        !this.wanted(k, skip) ||
+        this.st[k]?.state === FULL ||
+        Grades.byHand(this.st[k]) ||
+        this.removed.includes(k)
+      )
         continue;
       this.q.push(k);
       this.st[k] = { state: QUEUED, done: 0, total: 0 };
@@ -695,6 +707,15 @@ export class Grades {
     if (whole) {
       this.wantPapers = true;
       if (!this.pref) this.pref = whole;
+    }
+    // Asked for again: a grade's papers come with it once more.
+    const back = this.removed.filter((k) => list.includes(k) || list.includes(k.slice('papers_'.length)));
+    if (back.length) {
+      const left = this.removed.filter((k) => !back.includes(k));
+      try {
+        this.opts.store.put(REMOVED_KEY, left);
+        this.removed = left;
+      } catch {}
     }
     for (const k of list) {
       if (!this.wanted(k)) continue;
@@ -1157,19 +1178,44 @@ export class Grades {
     }
   }
 
+  /**
+   * Removes a held grade: a whole-grade key takes its papers pack with it. The register is written
+   * first; when that fails nothing is removed and the answer is false. A removed papers pack is not
+   * fetched again by itself, only when its grade is asked for.
+   */
   dropGrade(key: string): boolean {
-    if (typeof key !== 'string' || !Object.hasOwn(this.held, key)) return false;
-    this.stop(key);
+    if (typeof key !== 'string' || !isPlain(key)) return false;
+    const keys = Grades.isPapers(key) ? [key] : [key, 'papers_' + key];
+    const gone = keys.filter((k) => Object.hasOwn(this.held, k));
+    if (!gone.length) return false;
+    const next = { ...this.held };
+    for (const k of gone) delete next[k];
+    const removed = [...new Set([...this.removed, ...keys.filter(Grades.isPapers)])];
     try {
-      this.opts.onDrop?.(key, this.folder(key));
-    } catch {}
-    try {
-      rmSync(this.base(key), { recursive: true, force: true });
-    } catch {}
-    delete this.held[key];
-    try {
-      this.save();
-    } catch {}
+      this.opts.store.put(HELD_KEY, next);
+      this.opts.store.put(REMOVED_KEY, removed);
+    } catch {
+      try {
+        this.save();
+      } catch {}
+      return false;
+    }
+    this.removed = removed;
+    for (const k of gone) {
+      this.stop(k);
+      const folder = this.folder(k);
+      delete this.held[k];
+      try {
+        this.opts.onDrop?.(k, folder);
+      } catch {}
+      try {
+        rmSync(this.base(k), { recursive: true, force: true });
+      } catch {
+        // what is left is swept at the next start
+      }
+    }
+    for (const k of keys) this.stop(k);
+    if (this.pref === key) this.pref = Object.keys(this.held).find((k) => !Grades.isPapers(k)) ?? '';
     return true;
   }
 }

@@ -752,6 +752,56 @@ describe('stop, drop and restore', () => {
     assert.deepEqual(store.get(HELD_KEY), {});
   });
 
+  test('dropping a grade drops its papers pack too, and the papers stay away until the grade is asked for', async () => {
+    const pp = publish(bucket, F, 'papers_' + G9, {});
+    manifest(bucket, F, { [G9]: entry(p9), ['papers_' + G9]: entry(pp, { kind: 'papers' }) });
+    const dropped: string[] = [];
+    const g = grades({ onDrop: (k) => dropped.push(k) });
+    g.get(G9);
+    await g.run();
+    assert.deepEqual(Object.keys(g.held).sort(), [G9, 'papers_' + G9]);
+    assert.equal(g.dropGrade(G9), true);
+    assert.deepEqual(dropped.sort(), [G9, 'papers_' + G9]);
+    assert.deepEqual(readdirSync(dir), []);
+    assert.deepEqual(store.get(HELD_KEY), {});
+    assert.deepEqual(g.status().held, []);
+    // Neither the papers queue of this run nor one after a restart fetches them by itself.
+    g.papersQueue(g.man);
+    assert.deepEqual(g.q, []);
+    const g2 = grades();
+    g2.wantPapers = true;
+    await g2.manifest();
+    g2.papersQueue(g2.man);
+    assert.deepEqual(g2.q, []);
+    assert.equal(g2.dropGrade(G9), false, 'nothing left to drop');
+    // Asked for again, the grade brings its papers.
+    g2.get(G9);
+    await g2.run();
+    assert.deepEqual(Object.keys(g2.held).sort(), [G9, 'papers_' + G9]);
+  });
+
+  test('a drop whose register cannot be written removes nothing and answers false', async () => {
+    const small = smallStore();
+    try {
+      const dropped: string[] = [];
+      const g = grades({ store: small.store, onDrop: (k) => dropped.push(k) });
+      g.get(G9);
+      await g.run();
+      const folder = g.folder(G9);
+      small.fill();
+      assert.equal(g.dropGrade(G9), false);
+      assert.deepEqual(dropped, []);
+      assert.deepEqual(g.status().held, [G9]);
+      assert.ok(existsSync(join(folder, 'pictures.bin')));
+      assert.deepEqual(Object.keys(small.store.get<object>(HELD_KEY) ?? {}), [G9]);
+      small.free();
+      assert.equal(g.dropGrade(G9), true);
+      assert.ok(!existsSync(join(dir, G9)));
+    } finally {
+      small.close();
+    }
+  });
+
   test('a newer pack in the manifest is offered, downloaded again, and the old one closed first', async () => {
     const events: string[] = [];
     const g = grades({ onAdd: (k) => events.push('add ' + k), onDrop: (k) => events.push('drop ' + k) });
