@@ -226,7 +226,8 @@ function ring(r: DownloadRing | null): void {
 
 async function dlStart(g: string): Promise<void> {
   const z = pm();
-  if (z.only || !g || z.dlWant === g) return;
+  // A grade the learner removed (or put off) comes back only through Download.
+  if (z.only || !g || z.dlWant === g || laterFlag(g)) return;
   const list = await pcall('packList', {}, null);
   const row = list?.grades?.find((r) => r.g === g);
   if (!row) return;
@@ -570,11 +571,43 @@ function dlScreen(g: string): void {
 
 // ---- download actions ----
 
+const laterKey = (g: string): string => `dlLater_${g}`;
+const laterFlag = (g: string): boolean => !!(ZVX.prefs as Record<string, unknown> | undefined)?.[laterKey(g)];
+
+/** Download pressed: a grade put off or removed may start by itself again. */
+function unLater(keys: string[]): void {
+  const patch: Record<string, number> = {};
+  for (const k of keys) if (laterFlag(k)) patch[laterKey(k)] = 0;
+  if (Object.keys(patch).length) ZVX.setPref?.(patch);
+}
+
+/** Removes a grade's lessons and papers once the learner said so; the grade list is read again. */
+async function removeGrade(g: string): Promise<void> {
+  const z = pm();
+  const name = packName(g);
+  closeSheet();
+  const ok = await pcall('packDrop', { g }, false);
+  if (!ok) {
+    hint(`${name} could not be removed. Try again.`);
+    void contentSheet();
+    return;
+  }
+  ZVX.setPref?.({ [laterKey(g)]: 1 });
+  if (z.dlWant === g) z.dlWant = '';
+  delete LI[g];
+  hint(`${name} removed from this computer`);
+  const list = await pcall('gradeList', {}, null);
+  if (Array.isArray(list)) ZVX.grades = list;
+  if (C.g === g) go(() => void gradePicker(), -1);
+  else void contentSheet();
+}
+
 async function dlAct(action: string, g: string): Promise<void> {
   const z = pm();
   switch (action) {
     case 'dlget':
       closeSheet();
+      unLater([g]);
       z.dl = await pcall('packGet', { g }, null);
       go(() => dlScreen(g), 1);
       return;
@@ -586,6 +619,7 @@ async function dlAct(action: string, g: string): Promise<void> {
         hint('Every grade is already on this computer.');
         return;
       }
+      unLater(keys);
       z.dl = await pcall('packGet', { g: keys }, null);
       go(() => dlScreen(keys[0]), 1);
       return;
@@ -595,12 +629,21 @@ async function dlAct(action: string, g: string): Promise<void> {
       hint('The download stopped.');
       go(() => backFromDl(), -1);
       return;
-    case 'dlremove':
-      await pcall('packDrop', { g }, false);
-      hint(`${packName(g)} removed from this computer`);
-      regrade();
-      void contentSheet();
+    case 'dlremove': {
+      const name = esc(packName(g));
+      const el = sheet(
+        `<h2>Remove ${name} from this computer?</h2>` +
+          `<p>Its lessons and past papers leave this computer. You can download them again in Lessons and pictures.</p>` +
+          `<div class="sfoot"><button class="next alt" data-a="content">Keep it</button>` +
+          `<button class="next" data-zremove="${esc(g)}">Remove</button></div>`,
+        'zp-remove',
+      );
+      el.querySelector('[data-zremove]')?.addEventListener('click', (e) => {
+        e.stopPropagation();
+        void removeGrade(g);
+      });
       return;
+    }
     case 'dllater':
       ZVX.setPref?.({ [`dlLater_${g}`]: 1 });
       closeSheet();
@@ -708,7 +751,7 @@ const PACK_CSS = `
 .zp-rows{list-style:none;padding:0;margin:.8rem 0}
 .zp-rows li{padding:.45rem 0;border-bottom:1px solid var(--line,rgba(127,127,127,.2))}
 .zp-rows .next{height:34px;padding:0 16px;margin-left:.3rem}
-.sheet.zp-content .sfoot .next+.next{margin-left:.6rem}
+.sheet.zp-content .sfoot .next+.next,.sheet.zp-remove .sfoot .next+.next{margin-left:.6rem}
 .zp-btns button,.zp-dl button{height:42px;padding:0 24px;border:0;border-radius:999px;font-weight:700;
   color:var(--ong);background:linear-gradient(180deg,var(--g1),var(--g2))}
 .zp-btns button.alt,.zp-dl button.alt,.sheet.zp-content .next.alt{color:var(--text,inherit);background:transparent;border:1px solid var(--line)}

@@ -321,15 +321,43 @@ describe('Lessons and pictures', () => {
     assert.match(rows[1], /^Grade 8 · 30 MB\s+in this app$/);
     assert.match(rows[2], /^Grade 10 · 20 MB\s+on this computer\s+Update\s+Remove$/);
     assert.equal(await p.count('[data-a="dlall"]'), 0, 'the all-grades offer is for some roles only');
+    // Remove asks first; Keep it goes back to the sheet with nothing removed.
     await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
-    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'packDrop')`);
-    assert.deepEqual(await args(p, 'packDrop'), [{ g: 'ecz_grade_10' }]);
+    await p.page.waitForSelector('.sheet.zp-remove');
+    assert.equal(await p.text('.sheet.zp-remove h2'), 'Remove Grade 10 from this computer?');
+    await p.click('.sheet.zp-remove [data-a="content"]');
+    await p.page.waitForSelector('.sheet.zp-content');
+    assert.deepEqual(await args(p, 'packDrop'), []);
+    // A removal the host refuses says so.
+    await p.eval(`__host.fail.packDrop = true`);
+    await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
+    await p.click('.sheet.zp-remove [data-zremove]');
+    await p.page.waitForFunction(
+      `document.querySelector('#hint')?.textContent === 'Grade 10 could not be removed. Try again.'`,
+    );
+    assert.equal(await p.eval(`ZVX.prefs.dlLater_ecz_grade_10 ?? null`), null);
+    await p.eval(
+      `__host.fail.packDrop = false; __host.grades = __host.grades.filter((r) => r.key !== 'ecz_grade_10')`,
+    );
+    await p.page.waitForSelector('.sheet.zp-content');
+    await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
+    await p.click('.sheet.zp-remove [data-zremove]');
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'packDrop').length === 2`);
+    assert.deepEqual(await args(p, 'packDrop'), [{ g: 'ecz_grade_10' }, { g: 'ecz_grade_10' }]);
     await p.page.waitForFunction(
       `document.querySelector('#hint')?.textContent === 'Grade 10 removed from this computer'`,
     );
     await p.page.waitForSelector('.sheet.zp-content');
+    // The grade list is read again, and the grade no longer starts a download by itself.
+    assert.equal(await p.eval(`ZVX.prefs.dlLater_ecz_grade_10`), 1);
+    await p.page.waitForFunction(`!ZVX.grades.some((r) => r.key === 'ecz_grade_10')`);
     await p.click('[data-a="updcheck"]');
     await p.page.waitForFunction(`__calls.some((c) => c[0] === 'updCheck')`);
+    const asked = (await args(p, 'packGet')).length;
+    await p.eval(`ZVX.dlStart('ecz_grade_10')`);
+    await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_10')`);
+    assert.deepEqual((await args(p, 'packGet')).slice(asked), [{ g: 'ecz_grade_10' }], 'only Download asks');
+    assert.equal(await p.eval(`ZVX.prefs.dlLater_ecz_grade_10`), 0);
     await p.close();
   });
 
