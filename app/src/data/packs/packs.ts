@@ -879,11 +879,15 @@ export class Grades {
           r.body?.cancel().catch(() => undefined);
           throw statusError(r.status);
         }
+        const told = Number(r.headers.get('content-length') ?? NaN);
         const b = await readBody(r, Math.min(MAX_INDEX, size + 1));
+        // A whole body of another length is another file than the one listed; a cut one is a lost connection.
+        if (b.length !== size && told === b.length) throw new PackError(MSG.short, KIND.damaged);
         if (b.length !== size) throw new PackError(MSG.short, KIND.net);
         return b;
       } catch (e) {
-        if (cancel.aborted || n >= FILE_TRIES || kindOf(e) === KIND.gone) throw e;
+        const kind = kindOf(e);
+        if (cancel.aborted || n >= FILE_TRIES || kind === KIND.gone || kind === KIND.damaged) throw e;
         await this.wait(n);
       }
     }

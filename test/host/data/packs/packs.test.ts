@@ -413,13 +413,31 @@ describe('refusals', () => {
     assert.ok(!partFiles().includes('content.idx'));
   });
 
-  test('a short index body fails as a lost connection', async () => {
-    bucket.files.set(`${F}${G9}/pictures.json`, Buffer.from('{}'));
-    const g = grades();
-    g.get(G9);
-    await g.run();
-    failedAs(g, 'net');
-  });
+  const shortIndexes: [string, () => void, FailKind, boolean][] = [
+    [
+      'an index served whole at another length than listed fails as damaged, asked once',
+      () => bucket.files.set(`${F}${G9}/pictures.json`, Buffer.from('{}')),
+      'damaged',
+      false,
+    ],
+    [
+      'an index cut off mid-way fails as a lost connection, asked again',
+      () => (bucket.fault = (path) => (path.endsWith('pictures.json') ? { cutAfter: 1 } : undefined)),
+      'net',
+      true,
+    ],
+  ];
+  for (const [what, fault, kind, again] of shortIndexes)
+    test(what, async () => {
+      fault();
+      const g = grades();
+      g.get(G9);
+      await g.run();
+      failedAs(g, kind);
+      const asked = bucket.seen.filter((x) => x.path.endsWith('pictures.json')).length;
+      if (again) assert.ok(asked > 1, `asked ${asked} times`);
+      else assert.equal(asked, 1);
+    });
 
   const names: [string, string][] = [
     ['a parent folder', '../evil.bin'],
