@@ -1,11 +1,21 @@
-// Installs and updates of a grade pack cut at every file operation (SIGKILL of the installing process,
-// or a rename that fails): every restart opens the whole old pack or the whole new one, each file
-// matching its digest, and a later download completes the new one with nothing left behind.
+// Installs and updates of a grade pack from the local stand-in's bucket, cut at every file operation
+// (SIGKILL of the installing process, or a rename that fails): every restart opens the whole old pack
+// or the whole new one, each file matching its digest, and a later download completes the new one
+// with nothing left behind.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +23,9 @@ import { Store } from '../../../../app/src/data/store.js';
 import { Pack } from '../../../../app/src/data/packs/pack.js';
 import { Pictures } from '../../../../app/src/data/packs/pictures.js';
 import { Grades, HELD_KEY, type HeldPack } from '../../../../app/src/data/packs/packs.js';
-import { startBucket, type Bucket } from './_bucket.js';
-import { entry, manifest, publish, QUIET, sha256, unseal, type Published } from './_packs.js';
+import { startCloud, type Cloud } from '../../../../cloud/server.js';
+import type { Bucket } from './_bucket.js';
+import { entry, publish, QUIET, sha256, unseal, type Published } from './_packs.js';
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'packs-crash.child.ts');
 const F = 'grade-packs/';
@@ -22,7 +33,11 @@ const G = 'ecz_grade_9';
 const PATH = 'topic_content/ecz_grade_9/Science/cells';
 const LANES = 4;
 
-let bucket: Bucket;
+/** The packs are built into this map, then laid out in the stand-in's bucket folder. */
+const bucket = { files: new Map<string, Buffer>() } as Bucket;
+let cloud: Cloud;
+/** The packs' address at the stand-in. */
+let base: string;
 let root: string;
 const key = randomBytes(32);
 let oldP: Published;
@@ -31,22 +46,26 @@ const OLD_REC = { [PATH]: { title: 'Cells', body: 'The old text.' } };
 const NEW_REC = { [PATH]: { title: 'Cells', body: 'The new text, longer than the old one.' } };
 
 before(async () => {
-  bucket = await startBucket();
   root = mkdtempSync(join(tmpdir(), 'zv-packcrash-'));
+  mkdirSync(join(root, 'bucket', F, G), { recursive: true });
+  cloud = await startCloud({ dataDir: join(root, 'cloud'), bucketDir: join(root, 'bucket') });
+  base = `${cloud.url.replace(/\/$/, '')}/bucket/zv-test/${F}`;
   oldP = publish(bucket, F, G, OLD_REC, { 'b:a.webp': randomBytes(300_000) });
-  manifest(bucket, F, { [G]: entry(oldP, { date: '2026-03-01' }) });
 });
 after(async () => {
-  await bucket.close();
+  await cloud.close();
   rmSync(root, { recursive: true, force: true });
 });
 
 type Start = 'none' | 'copy' | 'flat';
 
-/** The bucket serves this pack and a manifest that lists it with this date. */
+/** The stand-in's bucket serves this pack and a manifest that lists it with this date. */
 function serve(p: Published, date: string): void {
-  for (const f of p.files) bucket.files.set(`${F}${G}/${f.name}`, p.bytes[f.name]);
-  manifest(bucket, F, { [G]: entry(p, { date }) });
+  for (const f of p.files) writeFileSync(join(root, 'bucket', F, G, f.name), p.bytes[f.name]);
+  writeFileSync(
+    join(root, 'bucket', F, 'manifest.json'),
+    JSON.stringify({ v: 1, grades: { [G]: entry(p, { date }) } }),
+  );
 }
 
 /** A user-data folder holding nothing, the old pack in a copy folder, or the old pack straight in its folder. */
@@ -54,7 +73,7 @@ async function template(start: Start): Promise<string> {
   const t = mkdtempSync(join(root, `t-${start}-`));
   if (start === 'none') return t;
   const store = new Store(join(t, 'store'), key);
-  const g = new Grades({ dir: join(t, 'packs'), url: bucket.url + F, store, ...QUIET });
+  const g = new Grades({ dir: join(t, 'packs'), url: base, store, ...QUIET });
   g.get(G);
   await g.run();
   assert.equal(g.st[G].state, 'done');
@@ -86,7 +105,7 @@ function child(run: string, mode: 'kill' | 'move', n: number): Promise<End> {
         join(run, 'packs'),
         join(run, 'store'),
         key.toString('hex'),
-        bucket.url + F,
+        base,
         G,
         mode,
         String(n),
@@ -133,7 +152,7 @@ async function restart(run: string, start: Start, cut: string): Promise<'none' |
   const pics = new Pictures();
   const g = new Grades({
     dir: join(run, 'packs'),
-    url: bucket.url + F,
+    url: base,
     store,
     ...QUIET,
     onAdd: (_k, folder) => {
@@ -165,10 +184,10 @@ async function restart(run: string, start: Start, cut: string): Promise<'none' |
   }
   assert.equal(whole(g.folder(G)), 'new', cut);
   assert.deepEqual(pack.get(PATH), NEW_REC[PATH], cut);
-  const base = join(run, 'packs', G);
+  const folder = join(run, 'packs', G);
   assert.deepEqual(
-    readdirSync(base).map((n) => join(base, n)),
-    g.folder(G) === base ? readdirSync(base).map((n) => join(base, n)) : [g.folder(G)],
+    readdirSync(folder).map((n) => join(folder, n)),
+    g.folder(G) === folder ? readdirSync(folder).map((n) => join(folder, n)) : [g.folder(G)],
     `${cut}: nothing is left beside the new copy`,
   );
   return found;
