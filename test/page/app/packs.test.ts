@@ -274,6 +274,27 @@ describe('Download screen and actions', () => {
         await p.close();
       });
 
+  test('an update of a held grade shows its bytes, not "on this computer", until it is in', async () => {
+    const p = await openApp(
+      h,
+      PACKS +
+        `__packs.held = ['ecz_grade_9']; __packs.stHeld = true;` +
+        `__packs.st = (n) => ({ state: 'downloading', done: n * MB, total: 40 * MB, left: 30 });`,
+    );
+    await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+    await screen(p, 'dl');
+    await p.page.waitForFunction(`/ of 40 MB/.test(document.querySelector('.zp-line')?.textContent)`);
+    assert.equal(await p.count('[data-a="dlstop"]'), 1);
+    const n = (await times(p, 'packStatus')).length;
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'packStatus').length > ${n + 1}`);
+    await p.eval(`__packs.st = () => ({ state: 'done', done: 40 * MB, total: 40 * MB })`);
+    await p.page.waitForFunction(
+      `/is on this computer/.test(document.querySelector('.zp-line')?.textContent)`,
+    );
+    await p.page.waitForFunction(`document.querySelector('#hint')?.textContent === 'Grade 9 is ready'`);
+    await p.close();
+  });
+
   test('a damaged file at the source is not asked for again by itself; Try again asks', async () => {
     const p = await openApp(
       h,
