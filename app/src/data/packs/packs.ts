@@ -767,6 +767,8 @@ export class Grades {
               kind,
             };
             delete this.st[key].left;
+            // A pack removed while it came down leaves no partial files behind.
+            if (this.dropping.delete(key) && !this.held[key]) this.forget(key);
           }
           this.cur = null;
           if (!this.q.length && this.wantPapers) {
@@ -1187,6 +1189,17 @@ export class Grades {
    * first; when that fails nothing is removed and the answer is false. A removed papers pack is not
    * fetched again by itself, only when its grade is asked for.
    */
+  /** Keys removed while their download ran: their folder goes once the download has stopped. */
+  private readonly dropping = new Set<string>();
+
+  private forget(key: string): void {
+    try {
+      rmSync(this.base(key), { recursive: true, force: true });
+    } catch {
+      // what is left is swept at the next start
+    }
+  }
+
   dropGrade(key: string): boolean {
     if (typeof key !== 'string' || !isPlain(key)) return false;
     const keys = Grades.isPapers(key) ? [key] : [key, 'papers_' + key];
@@ -1212,13 +1225,12 @@ export class Grades {
       try {
         this.opts.onDrop?.(k, folder);
       } catch {}
-      try {
-        rmSync(this.base(k), { recursive: true, force: true });
-      } catch {
-        // what is left is swept at the next start
-      }
     }
-    for (const k of keys) this.stop(k);
+    for (const k of keys) {
+      if (this.cur === k) this.dropping.add(k);
+      this.stop(k);
+      if (!this.held[k]) this.forget(k);
+    }
     if (this.pref === key) this.pref = Object.keys(this.held).find((k) => !Grades.isPapers(k)) ?? '';
     return true;
   }

@@ -544,13 +544,16 @@ function smallStore(): { store: Store; fill(): void; free(): void; close(): void
       full = true;
       if (!mounted) return;
       const fd = openSync(filler, 'w');
+      let error: unknown = null;
       try {
-        for (;;) writeSync(fd, Buffer.alloc(4096));
+        // 512 KiB hold 128 such blocks: far fewer tries than this run out of room.
+        for (let i = 0; i < 1024; i++) writeSync(fd, Buffer.alloc(4096));
       } catch (e) {
-        assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+        error = e;
       } finally {
         closeSync(fd);
       }
+      assert.equal((error as NodeJS.ErrnoException | null)?.code, 'ENOSPC', 'the small file system is full');
     },
     free: () => {
       full = false;
@@ -796,6 +799,23 @@ describe('stop, drop and restore', () => {
     g2.get(G9);
     await g2.run();
     assert.deepEqual(Object.keys(g2.held).sort(), [G9, 'papers_' + G9]);
+  });
+
+  test('a grade dropped while its papers pack comes down leaves no partial files', async () => {
+    const pp = publish(bucket, F, 'papers_' + G9, {}, { 'b:p.webp': randomBytes(3 * PIECE) });
+    manifest(bucket, F, { [G9]: entry(p9), ['papers_' + G9]: entry(pp, { kind: 'papers' }) });
+    const g = grades();
+    let dropped: boolean | null = null;
+    bucket.fault = (path, n) => {
+      if (path.endsWith(`papers_${G9}/pictures.bin`) && n === 2 && dropped === null)
+        dropped = g.dropGrade(G9);
+      return undefined;
+    };
+    g.get(G9);
+    while (g.busy) await g.busy;
+    assert.equal(dropped, true);
+    assert.deepEqual(g.status().held, []);
+    assert.deepEqual(readdirSync(dir), []);
   });
 
   test('a drop whose register cannot be written removes nothing and answers false', async () => {
