@@ -7,8 +7,8 @@
 //   U/api/...                                           the product's API paths (cloud/api.ts)
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import send from 'send';
 import { Accounts, IdError, type Mail, type SeedAccount, type TokenClaims } from './accounts.js';
 import { ApiError, findRoute, type ApiContext } from './api.js';
@@ -338,6 +338,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     }
     const file = bucketFile(opts.bucketDir, rest.slice(slash));
     if (!file) return sendJson(res, 404, { error: 'Not found' });
+    const range = req.headers.range;
+    if (typeof range === 'string') req.headers.range = wholeSuffix(range, file);
     send(req, file.path, {
       root: file.root,
       dotfiles: 'ignore',
@@ -351,6 +353,26 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         sendJson(res, err.status && err.status >= 400 ? err.status : 500, { error: 'Not found' });
       })
       .pipe(res);
+  }
+
+  /**
+   * A suffix range longer than the file asks for all of it (RFC 9110, 14.1.1): `-N` with N at least
+   * the file's length becomes `0-`, so that the whole file is answered with 206, not refused with 416.
+   */
+  function wholeSuffix(range: string, file: { root: string; path: string }): string {
+    const m = /^\s*bytes\s*=(.*)$/i.exec(range);
+    if (!m || !/-\s*\d/.test(m[1])) return range;
+    let size: number;
+    try {
+      size = statSync(join(file.root, decodeURIComponent(file.path))).size;
+    } catch {
+      return range;
+    }
+    const specs = m[1].split(',').map((spec) => {
+      const suffix = /^\s*-\s*(\d+)\s*$/.exec(spec);
+      return suffix && Number(suffix[1]) >= size && size > 0 ? '0-' : spec.trim();
+    });
+    return 'bytes=' + specs.join(',');
   }
 
   /**

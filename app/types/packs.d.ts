@@ -8,6 +8,8 @@ interface ZvPackState {
   /** Seconds still to go; null during the first second. */
   left?: number | null;
   error?: string;
+  /** What kind of failure `error` is: net, damaged, full, gone, stopped or other. */
+  kind?: string;
   why?: string;
 }
 

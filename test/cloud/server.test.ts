@@ -401,6 +401,23 @@ describe('bucket', () => {
     assert.equal((await fetch(u, { headers: { range: 'bytes=40-50' } })).status, 416);
   });
 
+  // A suffix as long as the file or longer means the whole file, answered as a range.
+  const suffixes: [string, number, string, string][] = [
+    ['bytes=-20', 206, 'bytes 0-19/20', '0123456789abcdefghij'],
+    ['bytes=-21', 206, 'bytes 0-19/20', '0123456789abcdefghij'],
+    ['bytes=-20000', 206, 'bytes 0-19/20', '0123456789abcdefghij'],
+    ['bytes=-19', 206, 'bytes 1-19/20', '123456789abcdefghij'],
+    ['bytes=-0', 416, 'bytes */20', ''],
+  ];
+  for (const [range, status, told, text] of suffixes)
+    test(`the suffix range ${range} of a 20-byte file answers ${status} ${told}`, async () => {
+      const r = await fetch(`${c.url}/bucket/zv-bucket/packs/grade%207.bin`, { headers: { range } });
+      assert.equal(r.status, status);
+      assert.equal(r.headers.get('content-range'), told);
+      if (status === 206) assert.equal(await r.text(), text);
+      else await r.arrayBuffer();
+    });
+
   test('nothing outside the folder, no hidden files', async () => {
     const get = (p: string) =>
       new Promise<number>((resolve, reject) => {

@@ -87,7 +87,10 @@ describe('the sample grade pack', { timeout: 180000 }, () => {
       i++
     )
       await ev('new Promise((r) => setTimeout(r, 250))');
-    assert.deepEqual(readdirSync(join(data, 'user', 'grade-packs', SAMPLE)).sort(), [
+    // The pack's folder holds one installed copy, switched in whole.
+    const copies = readdirSync(join(data, 'user', 'grade-packs', SAMPLE));
+    assert.equal(copies.length, 1, copies.join(' '));
+    assert.deepEqual(readdirSync(join(data, 'user', 'grade-packs', SAMPLE, copies[0])).sort(), [
       'content.bin',
       'content.idx',
       'pictures.bin',
@@ -128,8 +131,30 @@ describe('the sample grade pack', { timeout: 180000 }, () => {
     await ask({ click: '[data-a="content"]' });
     await wait(`!!document.querySelector('[data-row="${SAMPLE}"] [data-a="dlremove"]')`);
     await shot('sheet-held');
+    // Remove asks first, then takes the grade's lessons and papers, and the grade leaves the list.
     await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlremove"]` });
+    await wait(`!!document.querySelector('.sheet.zp-remove [data-zremove]')`);
+    await shot('remove-ask');
+    assert.ok((await ev<{ held: string[] }>(`zv.call('packStatus')`)).held.includes(SAMPLE), 'nothing yet');
+    await ask({ click: '.sheet.zp-remove [data-zremove]' });
+    // The open grade was the one removed: the grade picker, without it.
+    await screen('grades');
+    await shot('removed');
+    assert.equal(await ev(`!!document.querySelector('[data-t="${SAMPLE}"]')`), false);
+    assert.ok(await ev(`!!document.querySelector('[data-t="ecz_grade_9"]')`));
+    const after = await ev<{ held: string[]; q: string[]; cur: string | null }>(`zv.call('packStatus')`);
+    assert.deepEqual(after.held, []);
+    assert.deepEqual(readdirSync(join(data, 'user', 'grade-packs')), []);
+    const rows = await ev<{ key: string }[]>(`zv.call('gradeList')`);
+    assert.ok(!rows.some((r) => r.key === SAMPLE), JSON.stringify(rows));
+    // Nothing downloads it again by itself: not on the next grade, nor when the grade is opened as before.
+    await ask({ click: '[data-t="ecz_grade_9"]' });
+    await screen('home');
+    await ev(`ZVX.dlStart('${SAMPLE}')`);
+    const still = await ev<{ held: string[]; q: string[]; cur: string | null }>(`zv.call('packStatus')`);
+    assert.deepEqual([still.held, still.q, still.cur], [[], [], null]);
+    await ask({ click: '[data-a="menu"]' });
+    await ask({ click: '[data-a="content"]' });
     await wait(`!!document.querySelector('[data-row="${SAMPLE}"] [data-a="dlget"]')`);
-    assert.equal(existsSync(join(data, 'user', 'grade-packs', SAMPLE)), false);
   });
 });

@@ -99,6 +99,38 @@ function pctOf(st: { done?: number; total?: number } | null | undefined): number
   return Math.max(0, Math.min(100, Math.floor((100 * (Number(st?.done) || 0)) / total)));
 }
 
+/** A paused download that goes on by itself: a lost connection (or a host too old to say what it was). */
+function packByItself(st: ZvPackState | null | undefined): boolean {
+  return st?.state === 'paused' && (!st.kind || st.kind === 'net');
+}
+
+/** Queued or downloading. */
+function packBusy(st: ZvPackState | null | undefined): boolean {
+  return st?.state === 'queued' || st?.state === 'downloading';
+}
+
+/** A download that failed and waits for the learner: a full disk, or a file at the source damaged or gone. */
+function packFailed(st: ZvPackState | null | undefined): boolean {
+  return st?.state === 'full' || (st?.state === 'paused' && !packByItself(st));
+}
+
+/** The learner's sentence for a failed download, one per kind of failure. */
+function packFailText(st: ZvPackState | null | undefined): string {
+  if (st?.state === 'full') return 'This computer has no space left. Make some space, then try again.';
+  switch (st?.kind) {
+    case 'damaged':
+      return 'A file of this pack arrived damaged from the server. Try again later.';
+    case 'gone':
+      return 'The server no longer has a file of this pack. Try again later.';
+    case 'stopped':
+      return 'The download stopped.';
+    case 'other':
+      return 'The download did not work. Try again later.';
+    default:
+      return 'Paused: the connection dropped. It goes on by itself when it is back.';
+  }
+}
+
 // ---- loader card and cover ----
 
 function ringSvg(pct: number): string {
@@ -196,7 +228,8 @@ function ring(r: DownloadRing | null): void {
 
 async function dlStart(g: string): Promise<void> {
   const z = pm();
-  if (z.only || !g || z.dlWant === g) return;
+  // A grade the learner removed (or put off) comes back only through Download.
+  if (z.only || !g || z.dlWant === g || laterFlag(g)) return;
   const list = await pcall('packList', {}, null);
   const row = list?.grades?.find((r) => r.g === g);
   if (!row) return;
@@ -299,6 +332,14 @@ function follow(g: string): void {
           btn: ['Try again', 'Keep learning'],
           on: [retry, aside],
         });
+      else if (packFailed(st))
+        showLoader(`${name} could not be downloaded`, {
+          g,
+          pct,
+          sub: packFailText(st),
+          btn: ['Try again', 'Keep learning'],
+          on: [retry, aside],
+        });
       else if (stalled)
         showLoader(`${name} is taking a while`, {
           g,
@@ -310,14 +351,22 @@ function follow(g: string): void {
       else showLoader(getting, { g, pct, sub: 'The lessons open by themselves when they are here.' });
     } else {
       dropCover();
-      ring({ pct, t: st.state === 'paused' ? `${name}: waiting for the internet` : `${name} ${pct}%` });
+      ring({
+        pct,
+        t: packFailed(st)
+          ? `${name}: not downloaded`
+          : st.state === 'paused'
+            ? `${name}: waiting for the internet`
+            : `${name} ${pct}%`,
+      });
     }
-    if (st.state === 'paused' && now > retryAt) {
+    // Only a lost connection is asked again by itself; a damaged or missing file waits for Try again.
+    if (packByItself(st) && now > retryAt) {
       retryAt = now + backoff;
       backoff = Math.min(600_000, backoff * 2);
       void pcall('packGet', { g }, null);
     }
-    if (st.state === 'full') {
+    if (packFailed(st)) {
       stoppedFull = true;
       return;
     }
@@ -364,14 +413,18 @@ const waitGrade: WaitGrade = Object.assign(
       const stalled = !s || st?.state === 'paused' || full || Date.now() - moved > STALL_MS;
       const title = full
         ? 'No space left on this computer'
-        : stalled
-          ? `Still getting ${name} ready…`
-          : `Getting ${name} ready`;
+        : packFailed(st)
+          ? `${name} could not be downloaded`
+          : stalled
+            ? `Still getting ${name} ready…`
+            : `Getting ${name} ready`;
       const sub = full
         ? 'Make some space in Lessons and pictures.'
-        : stalled
-          ? 'Check your internet connection.'
-          : 'It opens by itself when it is ready.';
+        : packFailed(st)
+          ? packFailText(st)
+          : stalled
+            ? 'Check your internet connection.'
+            : 'It opens by itself when it is ready.';
       const back = () => {
         stop();
         cancel();
@@ -472,24 +525,24 @@ function dlScreen(g: string): void {
     w: 'dl',
     view: () => {
       const s = pm().dl ?? null;
-      const held = !!s?.held?.includes(g);
       const st = s?.st?.[g];
+      // A held grade whose update is under way or failed shows the update, not the copy it still has.
+      const held = !!s?.held?.includes(g) && !packBusy(st) && !packFailed(st) && !packByItself(st);
       const pct = st?.total ? Math.round((100 * (st.done ?? 0)) / st.total) : held ? 100 : 0;
       let line: string;
-      if (held) line = `${name} is on this computer. Everything works without the internet.`;
+      if (packFailed(st) || packByItself(st)) line = packFailText(st);
+      else if (held) line = `${name} is on this computer. Everything works without the internet.`;
       else if (st?.state === 'downloading') {
         const lt = leftText(st.left);
         line = `${sizeText(st.done ?? 0)} of ${sizeText(st.total ?? 0)}${lt ? `, ${lt} to go` : ''}.`;
-      } else if (st?.state === 'paused')
-        line = 'Paused: the connection dropped. It goes on by itself when it is back.';
-      else if (st?.state === 'full')
-        line = 'This computer has no space left. Make some space, then try again.';
-      else line = 'Waiting to start…';
+      } else line = 'Waiting to start…';
       let html =
         `<div class="zp-dl"><h1 class="h1">${esc(name)}</h1>` +
         `<div class="zp-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}">` +
         `<i style="width:${pct}%"></i></div><p class="sub zp-line">${esc(line)}</p>`;
-      if (!held)
+      if (packFailed(st))
+        html += `<button class="next" data-a="dlget" data-grade="${esc(g)}">Try again</button>`;
+      else if (!held)
         html += `<button class="next alt" data-a="dlstop" data-grade="${esc(g)}">Stop this download</button>`;
       html += '</div>';
       return { place: 'Download', html, next: 'Keep learning' };
@@ -506,7 +559,8 @@ function dlScreen(g: string): void {
     if (R !== scr) return;
     if (s !== undefined) pm().dl = s;
     draw(0, true);
-    if (pm().dl?.held?.includes(g)) {
+    const st = pm().dl?.st?.[g];
+    if (pm().dl?.held?.includes(g) && !packBusy(st) && !packFailed(st) && !packByItself(st)) {
       hint(`${name} is ready`);
       regrade();
       return;
@@ -519,11 +573,43 @@ function dlScreen(g: string): void {
 
 // ---- download actions ----
 
+const laterKey = (g: string): string => `dlLater_${g}`;
+const laterFlag = (g: string): boolean => !!(ZVX.prefs as Record<string, unknown> | undefined)?.[laterKey(g)];
+
+/** Download pressed: a grade put off or removed may start by itself again. */
+function unLater(keys: string[]): void {
+  const patch: Record<string, number> = {};
+  for (const k of keys) if (laterFlag(k)) patch[laterKey(k)] = 0;
+  if (Object.keys(patch).length) ZVX.setPref?.(patch);
+}
+
+/** Removes a grade's lessons and papers once the learner said so; the grade list is read again. */
+async function removeGrade(g: string): Promise<void> {
+  const z = pm();
+  const name = packName(g);
+  closeSheet();
+  const ok = await pcall('packDrop', { g }, false);
+  if (!ok) {
+    hint(`${name} could not be removed. Try again.`);
+    void contentSheet();
+    return;
+  }
+  ZVX.setPref?.({ [laterKey(g)]: 1 });
+  if (z.dlWant === g) z.dlWant = '';
+  delete LI[g];
+  hint(`${name} removed from this computer`);
+  const list = await pcall('gradeList', {}, null);
+  if (Array.isArray(list)) ZVX.grades = list;
+  if (C.g === g) go(() => void gradePicker(), -1);
+  else void contentSheet();
+}
+
 async function dlAct(action: string, g: string): Promise<void> {
   const z = pm();
   switch (action) {
     case 'dlget':
       closeSheet();
+      unLater([g]);
       z.dl = await pcall('packGet', { g }, null);
       go(() => dlScreen(g), 1);
       return;
@@ -535,6 +621,7 @@ async function dlAct(action: string, g: string): Promise<void> {
         hint('Every grade is already on this computer.');
         return;
       }
+      unLater(keys);
       z.dl = await pcall('packGet', { g: keys }, null);
       go(() => dlScreen(keys[0]), 1);
       return;
@@ -544,12 +631,21 @@ async function dlAct(action: string, g: string): Promise<void> {
       hint('The download stopped.');
       go(() => backFromDl(), -1);
       return;
-    case 'dlremove':
-      await pcall('packDrop', { g }, false);
-      hint(`${packName(g)} removed from this computer`);
-      regrade();
-      void contentSheet();
+    case 'dlremove': {
+      const name = esc(packName(g));
+      const el = sheet(
+        `<h2>Remove ${name} from this computer?</h2>` +
+          `<p>Its lessons and past papers leave this computer. You can download them again in Lessons and pictures.</p>` +
+          `<div class="sfoot"><button class="next alt" data-a="content">Keep it</button>` +
+          `<button class="next" data-zremove="${esc(g)}">Remove</button></div>`,
+        'zp-remove',
+      );
+      el.querySelector('[data-zremove]')?.addEventListener('click', (e) => {
+        e.stopPropagation();
+        void removeGrade(g);
+      });
       return;
+    }
     case 'dllater':
       ZVX.setPref?.({ [`dlLater_${g}`]: 1 });
       closeSheet();
@@ -577,6 +673,7 @@ async function contentSheet(): Promise<void> {
     offline: 'No connection just now. Everything you have still works.',
     partial: 'Part of the update arrived; the rest comes next time.',
     done: 'Your lessons are up to date.',
+    none: 'No lesson updates have been published yet. Everything you have still works.',
   };
   const state = String(v.state ?? '');
   const line = Object.hasOwn(lines, state) ? lines[state] : '';
@@ -603,7 +700,10 @@ async function contentSheet(): Promise<void> {
         h += ` <button class="next alt" data-a="dlremove" data-grade="${g}">Remove</button>`;
       } else if (r.state?.state === 'downloading')
         h += `<span class="zp-pct">${pctOf({ done: r.state.done, total: r.state.total || 1 })}%</span>`;
-      else h += `<button class="next" data-a="dlget" data-grade="${g}">Download</button>`;
+      else {
+        if (packFailed(r.state)) h += `<span class="zp-fail">${esc(packFailText(r.state))}</span> `;
+        h += `<button class="next" data-a="dlget" data-grade="${g}">${packFailed(r.state) ? 'Try again' : 'Download'}</button>`;
+      }
       h += '</li>';
     }
     h += '</ul>';
@@ -653,7 +753,7 @@ const PACK_CSS = `
 .zp-rows{list-style:none;padding:0;margin:.8rem 0}
 .zp-rows li{padding:.45rem 0;border-bottom:1px solid var(--line,rgba(127,127,127,.2))}
 .zp-rows .next{height:34px;padding:0 16px;margin-left:.3rem}
-.sheet.zp-content .sfoot .next+.next{margin-left:.6rem}
+.sheet.zp-content .sfoot .next+.next,.sheet.zp-remove .sfoot .next+.next{margin-left:.6rem}
 .zp-btns button,.zp-dl button{height:42px;padding:0 24px;border:0;border-radius:999px;font-weight:700;
   color:var(--ong);background:linear-gradient(180deg,var(--g1),var(--g2))}
 .zp-btns button.alt,.zp-dl button.alt,.sheet.zp-content .next.alt{color:var(--text,inherit);background:transparent;border:1px solid var(--line)}

@@ -5,13 +5,16 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
   chmodSync,
+  closeSync,
   createReadStream,
+  fsyncSync,
   mkdirSync,
+  openSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -77,6 +80,38 @@ export function readRecord(v: unknown): FeedRecord | null {
 
 interface Ready extends FeedRecord {
   path: string;
+}
+
+/** Makes a folder's entries durable (a rename into it survives a power cut); some systems cannot. */
+function syncDir(dir: string): void {
+  let fd = -1;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // the rename stands either way
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
+
+/** Writes `bytes` whole to a new file and syncs it before it is closed. */
+function writeSynced(path: string, bytes: Buffer, mode: number): void {
+  const fd = openSync(path, 'w', mode);
+  try {
+    for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Puts `bytes` at `path` as the Store writes: a synced temp file, one rename, then the folder synced. */
+function replaceDurably(path: string, tmp: string, bytes: Buffer, mode: number): void {
+  writeSynced(tmp, bytes, mode);
+  chmodSync(tmp, mode);
+  renameSync(tmp, path);
+  syncDir(dirname(path));
 }
 
 export class FeedUpdater extends EventEmitter {
@@ -181,9 +216,14 @@ export class FeedUpdater extends EventEmitter {
       if (!digestOk(hash.digest(), rec.sha512))
         throw new Error('The update download does not match its digest.');
       renameSync(part, final);
+      syncDir(this.o.dir);
       const ready: Ready = { ...rec, path: final };
-      writeFileSync(join(this.o.dir, 'ready.json.tmp'), JSON.stringify(ready));
-      renameSync(join(this.o.dir, 'ready.json.tmp'), join(this.o.dir, 'ready.json'));
+      replaceDurably(
+        join(this.o.dir, 'ready.json'),
+        join(this.o.dir, 'ready.json.tmp'),
+        Buffer.from(JSON.stringify(ready)),
+        0o600,
+      );
       this.emit('update-downloaded', { version: rec.version });
     } catch (e) {
       rmSync(part, { force: true });
@@ -226,9 +266,7 @@ function installNow(r: Ready, target: string): boolean {
     try {
       mode = statSync(target).mode & 0o7777;
     } catch {}
-    writeFileSync(tmp, bytes, { mode });
-    chmodSync(tmp, mode);
-    renameSync(tmp, target);
+    replaceDurably(target, tmp, bytes, mode);
     return true;
   } catch {
     rmSync(tmp, { force: true });

@@ -26,7 +26,8 @@ const PACKS = `${ANSWER_FROM}
   const P = window.__packs;
   const status = () => {
     const st = {};
-    if (!P.held.includes('ecz_grade_9')) st.ecz_grade_9 = P.st(++P.n);
+    // A held grade has a state too while its update runs or after it failed (stHeld).
+    if (!P.held.includes('ecz_grade_9') || P.stHeld) st.ecz_grade_9 = P.st(++P.n);
     return { cur: null, q: [], st, held: P.held.slice(), papers: P.papers };
   };
   const answers = {
@@ -239,6 +240,84 @@ describe('Download screen and actions', () => {
     await p.close();
   });
 
+  // Each kind of failure has its own sentence; the ones the learner must ask again for offer Try again.
+  const kinds: [string, string, string | null][] = [
+    ['paused', 'net', null],
+    ['full', 'full', 'This computer has no space left. Make some space, then try again.'],
+    ['paused', 'damaged', 'A file of this pack arrived damaged from the server. Try again later.'],
+    ['paused', 'gone', 'The server no longer has a file of this pack. Try again later.'],
+    ['paused', 'other', 'The download did not work. Try again later.'],
+  ];
+  for (const [state, kind, line] of kinds)
+    for (const held of [false, true])
+      test(`a download failed as ${kind}${held ? ' over a grade still held' : ''} says so in its own words`, async () => {
+        const p = await openApp(
+          h,
+          PACKS +
+            `__packs.st = () => ({ state: '${state}', done: 1, total: 4, kind: '${kind}', error: 'raw text' });` +
+            (held ? `__packs.held = ['ecz_grade_9']; __packs.stHeld = true;` : ''),
+        );
+        await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+        await screen(p, 'dl');
+        await p.page.waitForFunction(`__calls.some((c) => c[0] === 'packStatus')`);
+        await p.page.waitForFunction(
+          `!/Waiting to start/.test(document.querySelector('.zp-line')?.textContent)`,
+        );
+        const text = await p.text('.zp-line');
+        assert.equal(text, line ?? 'Paused: the connection dropped. It goes on by itself when it is back.');
+        assert.doesNotMatch(text, /on this computer|raw text/);
+        assert.equal(await p.count('.zp-dl [data-a="dlget"]'), line ? 1 : 0);
+        if (line) {
+          await p.click('.zp-dl [data-a="dlget"]');
+          await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'packGet').length === 2`);
+        }
+        await p.close();
+      });
+
+  test('an update of a held grade shows its bytes, not "on this computer", until it is in', async () => {
+    const p = await openApp(
+      h,
+      PACKS +
+        `__packs.held = ['ecz_grade_9']; __packs.stHeld = true;` +
+        `__packs.st = (n) => ({ state: 'downloading', done: n * MB, total: 40 * MB, left: 30 });`,
+    );
+    await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+    await screen(p, 'dl');
+    await p.page.waitForFunction(`/ of 40 MB/.test(document.querySelector('.zp-line')?.textContent)`);
+    assert.equal(await p.count('[data-a="dlstop"]'), 1);
+    const n = (await times(p, 'packStatus')).length;
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'packStatus').length > ${n + 1}`);
+    await p.eval(`__packs.st = () => ({ state: 'done', done: 40 * MB, total: 40 * MB })`);
+    await p.page.waitForFunction(
+      `/is on this computer/.test(document.querySelector('.zp-line')?.textContent)`,
+    );
+    await p.page.waitForFunction(`document.querySelector('#hint')?.textContent === 'Grade 9 is ready'`);
+    await p.close();
+  });
+
+  test('a damaged file at the source is not asked for again by itself; Try again asks', async () => {
+    const p = await openApp(
+      h,
+      PACKS +
+        onGrade9 +
+        `__packs.st = () => ({ state: 'paused', done: 8 * MB, total: 40 * MB, kind: 'damaged' });`,
+      { clock: true },
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+    assert.equal(await p.text('#zp-cover .zl-t'), 'Grade 9 could not be downloaded 20%');
+    assert.equal(
+      await p.text('#zp-cover .zp-sub'),
+      'A file of this pack arrived damaged from the server. Try again later.',
+    );
+    await pauseSoon(p);
+    await p.page.clock.runFor(20 * 60_000);
+    assert.equal((await args(p, 'packGet')).length, 1, 'only the first ask');
+    await p.page.clock.resume();
+    await p.click('#zp-cover [data-zi="0"]');
+    assert.equal((await args(p, 'packGet')).length, 2);
+    await p.close();
+  });
+
   test('dlstop stops, tells so and leaves the screen', async () => {
     // No grade open: the background cover of an open grade would lie over the screen.
     const p = await openApp(h, PACKS);
@@ -263,16 +342,57 @@ describe('Lessons and pictures', () => {
     assert.match(rows[1], /^Grade 8 · 30 MB\s+in this app$/);
     assert.match(rows[2], /^Grade 10 · 20 MB\s+on this computer\s+Update\s+Remove$/);
     assert.equal(await p.count('[data-a="dlall"]'), 0, 'the all-grades offer is for some roles only');
+    // Remove asks first; Keep it goes back to the sheet with nothing removed.
     await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
-    await p.page.waitForFunction(`__calls.some((c) => c[0] === 'packDrop')`);
-    assert.deepEqual(await args(p, 'packDrop'), [{ g: 'ecz_grade_10' }]);
+    await p.page.waitForSelector('.sheet.zp-remove');
+    assert.equal(await p.text('.sheet.zp-remove h2'), 'Remove Grade 10 from this computer?');
+    await p.click('.sheet.zp-remove [data-a="content"]');
+    await p.page.waitForSelector('.sheet.zp-content');
+    assert.deepEqual(await args(p, 'packDrop'), []);
+    // A removal the host refuses says so.
+    await p.eval(`__host.fail.packDrop = true`);
+    await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
+    await p.click('.sheet.zp-remove [data-zremove]');
+    await p.page.waitForFunction(
+      `document.querySelector('#hint')?.textContent === 'Grade 10 could not be removed. Try again.'`,
+    );
+    assert.equal(await p.eval(`ZVX.prefs.dlLater_ecz_grade_10 ?? null`), null);
+    await p.eval(
+      `__host.fail.packDrop = false; __host.grades = __host.grades.filter((r) => r.key !== 'ecz_grade_10')`,
+    );
+    await p.page.waitForSelector('.sheet.zp-content');
+    await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
+    await p.click('.sheet.zp-remove [data-zremove]');
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'packDrop').length === 2`);
+    assert.deepEqual(await args(p, 'packDrop'), [{ g: 'ecz_grade_10' }, { g: 'ecz_grade_10' }]);
     await p.page.waitForFunction(
       `document.querySelector('#hint')?.textContent === 'Grade 10 removed from this computer'`,
     );
     await p.page.waitForSelector('.sheet.zp-content');
+    // The grade list is read again, and the grade no longer starts a download by itself.
+    assert.equal(await p.eval(`ZVX.prefs.dlLater_ecz_grade_10`), 1);
+    await p.page.waitForFunction(`!ZVX.grades.some((r) => r.key === 'ecz_grade_10')`);
     await p.click('[data-a="updcheck"]');
     await p.page.waitForFunction(`__calls.some((c) => c[0] === 'updCheck')`);
+    const asked = (await args(p, 'packGet')).length;
+    await p.eval(`ZVX.dlStart('ecz_grade_10')`);
+    await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_10')`);
+    assert.deepEqual((await args(p, 'packGet')).slice(asked), [{ g: 'ecz_grade_10' }], 'only Download asks');
+    assert.equal(await p.eval(`ZVX.prefs.dlLater_ecz_grade_10`), 0);
     await p.close();
+  });
+
+  test('"nothing published" and "everything applied" read differently', async () => {
+    for (const [state, line] of [
+      ['done', 'Your lessons are up to date.'],
+      ['none', 'No lesson updates have been published yet. Everything you have still works.'],
+    ]) {
+      const p = await openApp(h, PACKS + `__packs.upd = { state: '${state}', date: '', packed: true };`);
+      await p.eval(`contentSheet()`);
+      await p.page.waitForSelector('.sheet.zp-content');
+      assert.equal(await p.text('.zp-upd .zp-state'), line);
+      await p.close();
+    }
   });
 
   test('while the updater works the sheet refreshes every 2 s; partners are offered every grade', async () => {

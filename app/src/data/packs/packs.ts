@@ -3,9 +3,13 @@
 // installed and kept in the held register. One worker downloads one pack at a time.
 import { createHash, type Hash } from 'node:crypto';
 import {
+  closeSync,
   createReadStream,
   existsSync,
+  fsyncSync,
   mkdirSync,
+  openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -22,8 +26,12 @@ export const PIECE = 2 * 1024 * 1024;
 export const FILES = ['content.json', 'content.bin', 'pictures.json', 'pictures.bin'] as const;
 /** Store key of the held register. */
 export const HELD_KEY = 'grades_held';
+/** Store key of the papers packs the learner removed: not fetched again by themselves. */
+export const REMOVED_KEY = 'grades_removed';
 /** Subfolder of a pack folder where files stay until the pack is complete. */
 export const PART_DIR = 'part';
+/** Installed copies of a pack are subfolders of its folder named with this prefix and their time. */
+export const VERSION_PREFIX = 'v';
 
 /** State words shared with the page. */
 export const QUEUED = 'queued';
@@ -32,6 +40,27 @@ export const FAILED = 'paused';
 export const DONE = 'done';
 export const FULL = 'full';
 export const AGAIN = 'again';
+
+/** Kinds of failure, each with its own sentence for the learner. */
+export const KIND = {
+  net: 'net',
+  damaged: 'damaged',
+  full: 'full',
+  gone: 'gone',
+  stopped: 'stopped',
+  other: 'other',
+} as const;
+export type FailKind = (typeof KIND)[keyof typeof KIND];
+
+/** What the state's `error` says for each kind: plain words, never a path or a raw error text. */
+export const SAY: Record<FailKind, string> = {
+  net: 'The connection to the server was lost.',
+  damaged: 'A file of this pack arrived damaged from the server.',
+  full: 'There is no space left on this computer.',
+  gone: 'The server no longer has a file of this pack.',
+  stopped: 'stopped',
+  other: 'The pack could not be downloaded.',
+};
 
 /** Failure messages. */
 export const MSG = {
@@ -46,7 +75,7 @@ export const MSG = {
   badManifest: 'The list of packs could not be read.',
   badName: 'The pack has a file name that cannot be used.',
   again: 'The pack could not be opened again and was removed.',
-  range: 'The server no longer has this file as listed; the download will start again later.',
+  range: 'The server no longer has this file as listed.',
   badIndex: 'A file of the pack is not a valid index:',
 } as const;
 
@@ -88,6 +117,10 @@ export interface HeldPack {
   size: number;
   date: string;
   at: number;
+  /** The installed copy's subfolder; absent for a pack installed straight into its folder. */
+  dir?: string;
+  /** The installed files and their lengths, as they were when the pack was recorded. */
+  files?: { name: string; size: number }[];
 }
 
 // The states, status and list rows go to the page as they are: the shapes are the shared ones.
@@ -153,12 +186,15 @@ export function openers(
 /** The server refused the asked range (416): the file on disk no longer fits the one served. */
 class RangeGone extends Error {}
 
-/** A failure of one download; `full` marks the disk or quota running out. */
+/** A failure of one download, with its kind. */
 class PackError extends Error {
-  full?: boolean;
-  constructor(message: string, full = false) {
+  kind: FailKind;
+  constructor(message: string, kind: FailKind = KIND.other) {
     super(message);
-    this.full = full;
+    this.kind = kind;
+  }
+  get full(): boolean {
+    return this.kind === KIND.full;
   }
 }
 
@@ -175,7 +211,51 @@ const isFull = (e: unknown): boolean => {
   return code === 'ENOSPC' || code === 'EDQUOT';
 };
 
-const writeFailure = (e: unknown): Error => (isFull(e) ? new PackError(MSG.full, true) : (e as Error));
+const writeFailure = (e: unknown): Error =>
+  e instanceof PackError
+    ? e
+    : isFull(e)
+      ? new PackError(MSG.full, KIND.full)
+      : new PackError(String(e), KIND.other);
+
+/** The kind of any failure of a download: file-system errors by their code, the rest of the transfer as a lost connection. */
+function kindOf(e: unknown): FailKind {
+  if (e instanceof PackError) return e.kind;
+  if (e instanceof RangeGone) return KIND.gone;
+  if (isFull(e)) return KIND.full;
+  // File-system errors name their call and path; transfer errors (a cut, a time-out, a refused connection) do not.
+  const fsError = e as NodeJS.ErrnoException | null;
+  if (fsError && typeof fsError.syscall === 'string' && typeof fsError.path === 'string') return KIND.other;
+  return KIND.net;
+}
+
+/** Statuses that mean the server does not have the file (asking again does not help). */
+const GONE_STATUS = new Set([403, 404, 410]);
+const statusError = (status: number): PackError =>
+  new PackError(`${MSG.status} ${status}`, GONE_STATUS.has(status) ? KIND.gone : KIND.net);
+
+/** Makes a file's bytes durable; an error to sync is one to write. */
+function syncFile(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes a folder's entries durable (renames into it survive a power cut); some systems cannot. */
+function syncDir(path: string): void {
+  let fd = -1;
+  try {
+    fd = openSync(path, 'r');
+    fsyncSync(fd);
+  } catch {
+    // the rename stands either way
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+}
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -285,6 +365,9 @@ const digits = (k: string): number => Number(k.replace(/\D/g, '') || 0);
 
 export class Grades {
   static readonly isPapers = (key: string): boolean => typeof key === 'string' && key.startsWith('papers_');
+  /** A failure that asking again by itself would only repeat: the file at the source is damaged or gone. */
+  static readonly byHand = (st: PackState | undefined): boolean =>
+    st?.kind === KIND.damaged || st?.kind === KIND.gone;
 
   readonly dir: string;
   readonly url: string;
@@ -294,6 +377,8 @@ export class Grades {
   wantPapers = false;
   retry = RETRY_FIRST;
   held: Record<string, HeldPack>;
+  /** Papers packs the learner removed, left out of the papers queue until their grade is asked for. */
+  removed: string[];
   man: PackManifest | null = null;
   q: string[] = [];
   cur: string | null = null;
@@ -321,6 +406,8 @@ export class Grades {
     this.held = Object.create(null) as Record<string, HeldPack>;
     if (isObj(kept))
       for (const [k, v] of Object.entries(kept)) if (isPlain(k) && isObj(v)) this.held[k] = v as HeldPack;
+    const removed = o.store.get<unknown>(REMOVED_KEY);
+    this.removed = Array.isArray(removed) ? removed.filter((k): k is string => isPlain(k)) : [];
   }
 
   private shipped(key: string): boolean {
@@ -340,8 +427,17 @@ export class Grades {
     return join(this.dir, key);
   }
 
-  filesPresent(key: string): boolean {
+  /** The folder of a held pack's installed copy (its own subfolder, else the pack folder itself). */
+  folder(key: string): string {
+    const h = this.held[key];
     const b = this.base(key);
+    return h && typeof h.dir === 'string' && isPlain(h.dir) && h.dir.startsWith(VERSION_PREFIX)
+      ? join(b, h.dir)
+      : b;
+  }
+
+  filesPresent(key: string): boolean {
+    const b = this.folder(key);
     return ['content', 'pictures'].every(
       (p) =>
         existsSync(join(b, p + '.bin')) &&
@@ -352,7 +448,7 @@ export class Grades {
   indexesOpen(key: string): boolean {
     const un = this.opts.unwrap;
     if (!un) return true;
-    const b = this.base(key);
+    const b = this.folder(key);
     for (const p of ['content', 'pictures']) {
       const f = join(b, p + '.idx');
       if (!existsSync(f)) continue;
@@ -365,12 +461,70 @@ export class Grades {
     return true;
   }
 
+  /** The held entry names a copy whose files are all there with the lengths recorded. */
+  matches(key: string): boolean {
+    const h = this.held[key];
+    if (!h) return false;
+    if (
+      h.dir !== undefined &&
+      (typeof h.dir !== 'string' || !isPlain(h.dir) || !h.dir.startsWith(VERSION_PREFIX))
+    )
+      return false;
+    if (h.files === undefined) return h.dir === undefined;
+    if (!Array.isArray(h.files) || !h.files.length) return false;
+    const b = this.folder(key);
+    for (const f of h.files) {
+      if (!isObj(f) || !isPlain(f.name) || typeof f.size !== 'number') return false;
+      try {
+        const st = statSync(join(b, f.name));
+        if (!st.isFile() || st.size !== f.size) return false;
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Removes what an install cut short or left over: copies no held entry names, and the files of a pack
+   * installed straight into its folder once a copy of its own replaced them. `part` stays, to resume.
+   */
+  private sweep(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const key of names) {
+      if (!isPlain(key)) continue;
+      const b = join(this.dir, key);
+      let inside: string[];
+      try {
+        if (!statSync(b).isDirectory()) continue;
+        inside = readdirSync(b);
+      } catch {
+        continue;
+      }
+      const h = this.held[key];
+      const keep = h ? (h.dir === undefined ? null : h.dir) : undefined;
+      for (const n of inside) {
+        if (n === PART_DIR || n === keep) continue;
+        // A pack still in its folder keeps its files; copies beside it are left-overs of a cut install.
+        if (keep === null && !n.startsWith(VERSION_PREFIX)) continue;
+        try {
+          rmSync(join(b, n), { recursive: true, force: true });
+        } catch {}
+      }
+    }
+  }
+
   restore(): string[] {
     for (const key of Object.keys(this.held)) {
       let ok: boolean;
       try {
-        ok = this.filesPresent(key) && this.indexesOpen(key);
-        if (ok) this.opts.onAdd?.(key, this.base(key));
+        ok = this.matches(key) && this.filesPresent(key) && this.indexesOpen(key);
+        if (ok) this.opts.onAdd?.(key, this.folder(key));
       } catch {
         ok = false;
       }
@@ -385,6 +539,7 @@ export class Grades {
     try {
       this.save();
     } catch {}
+    this.sweep();
     const whole = Object.keys(this.held).filter((k) => !Grades.isPapers(k));
     if (whole.length) {
       this.wantPapers = true;
@@ -421,7 +576,7 @@ export class Grades {
         const r = await this.request(this.url + 'manifest.json', ms);
         if (r.status !== 200) {
           r.body?.cancel().catch(() => undefined);
-          throw new PackError(`${MSG.status} ${r.status}`);
+          throw statusError(r.status);
         }
         let m: PackManifest | null;
         try {
@@ -429,7 +584,7 @@ export class Grades {
         } catch {
           m = null;
         }
-        if (!m) throw new PackError(MSG.badManifest);
+        if (!m) throw new PackError(MSG.badManifest, KIND.damaged);
         if (this.man) return this.man;
         this.man = m;
         return m;
@@ -509,7 +664,14 @@ export class Grades {
       .filter((k) => Grades.isPapers(k) && (manifest.grades[k]?.kind ?? DEFAULT_KIND) === 'papers')
       .sort((a, b) => (a === pref ? -1 : b === pref ? 1 : digits(a) - digits(b)));
     for (const k of keys) {
-      if (!isPlain(k) || !this.wanted(k, skip) || this.st[k]?.state === FULL) continue;
+      if (
+        !isPlain(k) ||
+        !this.wanted(k, skip) ||
+        this.st[k]?.state === FULL ||
+        Grades.byHand(this.st[k]) ||
+        this.removed.includes(k)
+      )
+        continue;
       this.q.push(k);
       this.st[k] = { state: QUEUED, done: 0, total: 0 };
     }
@@ -545,6 +707,15 @@ export class Grades {
     if (whole) {
       this.wantPapers = true;
       if (!this.pref) this.pref = whole;
+    }
+    // Asked for again: a grade's papers come with it once more.
+    const back = this.removed.filter((k) => list.includes(k) || list.includes(k.slice('papers_'.length)));
+    if (back.length) {
+      const left = this.removed.filter((k) => !back.includes(k));
+      try {
+        this.opts.store.put(REMOVED_KEY, left);
+        this.removed = left;
+      } catch {}
     }
     for (const k of list) {
       if (!this.wanted(k)) continue;
@@ -587,14 +758,17 @@ export class Grades {
           try {
             await this.download(key);
           } catch (e) {
-            const err = e as PackError;
+            const kind = kindOf(e);
             const last = this.st[key] ?? { state: QUEUED, done: 0, total: 0 };
             this.st[key] = {
               ...last,
-              state: err?.full ? FULL : FAILED,
-              error: cut(String(err?.message ?? err), 120),
+              state: kind === KIND.full ? FULL : FAILED,
+              error: cut(SAY[kind], 120),
+              kind,
             };
             delete this.st[key].left;
+            // A pack removed while it came down leaves no partial files behind.
+            if (this.dropping.delete(key) && !this.held[key]) this.forget(key);
           }
           this.cur = null;
           if (!this.q.length && this.wantPapers) {
@@ -629,7 +803,7 @@ export class Grades {
   }
 
   private stopped(key: string): void {
-    if (this.halt === key) throw new PackError(MSG.stopped);
+    if (this.halt === key) throw new PackError(MSG.stopped, KIND.stopped);
   }
 
   private wait(n: number): Promise<void> {
@@ -639,7 +813,7 @@ export class Grades {
   async download(key: string): Promise<void> {
     const m = await this.manifest();
     if (!isPlain(key)) throw new PackError(MSG.badName);
-    if (!Object.hasOwn(m.grades, key)) throw new PackError(MSG.notListed);
+    if (!Object.hasOwn(m.grades, key)) throw new PackError(MSG.notListed, KIND.gone);
     const entry = m.grades[key];
     const files = filesOf(entry);
     if (!files) throw new PackError(MSG.badName);
@@ -700,18 +874,22 @@ export class Grades {
   ): Promise<Buffer> {
     for (let n = 1; ; n++) {
       this.stopped(key);
-      if (cancel.aborted) throw new PackError(MSG.stopped);
+      if (cancel.aborted) throw new PackError(MSG.stopped, KIND.stopped);
       try {
         const r = await this.opts.fetch(url, { signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]) });
         if (r.status !== 200) {
           r.body?.cancel().catch(() => undefined);
-          throw new PackError(`${MSG.status} ${r.status}`);
+          throw statusError(r.status);
         }
+        const told = Number(r.headers.get('content-length') ?? NaN);
         const b = await readBody(r, Math.min(MAX_INDEX, size + 1));
-        if (b.length !== size) throw new PackError(MSG.short);
+        // A whole body of another length is another file than the one listed; a cut one is a lost connection.
+        if (b.length !== size && told === b.length) throw new PackError(MSG.short, KIND.damaged);
+        if (b.length !== size) throw new PackError(MSG.short, KIND.net);
         return b;
       } catch (e) {
-        if (cancel.aborted || n >= FILE_TRIES) throw e;
+        const kind = kindOf(e);
+        if (cancel.aborted || n >= FILE_TRIES || kind === KIND.gone || kind === KIND.damaged) throw e;
         await this.wait(n);
       }
     }
@@ -741,12 +919,13 @@ export class Grades {
         this.stopped(key);
         const body = await ahead;
         if (createHash('sha256').update(body).digest('hex') !== f.sha256)
-          throw new PackError(`${f.name}: ${MSG.mismatch}`);
+          throw new PackError(`${f.name}: ${MSG.mismatch}`, KIND.damaged);
         const text = body.toString('utf8');
         // The sealed text must give back the very bytes of the file.
-        if (!Buffer.from(text, 'utf8').equals(body)) throw new PackError(`${f.name}: ${MSG.mismatch}`);
+        if (!Buffer.from(text, 'utf8').equals(body))
+          throw new PackError(`${f.name}: ${MSG.mismatch}`, KIND.damaged);
         // An index that matches its digest but does not open fails here, before anything is replaced.
-        if (!indexOk(f.name, text)) throw new PackError(`${MSG.badIndex} ${f.name}`);
+        if (!indexOk(f.name, text)) throw new PackError(`${MSG.badIndex} ${f.name}`, KIND.damaged);
         let sealedText: string | Buffer;
         try {
           sealedText = (this.opts.wrap as (t: string) => string | Buffer)(text);
@@ -767,11 +946,17 @@ export class Grades {
       await this.blob(key, f, file, address(f.name), fileMs, count);
       if (f.name.endsWith('.json') && !indexOk(f.name, readFileSync(file, 'utf8'))) {
         rmSync(file, { force: true });
-        throw new PackError(`${MSG.badIndex} ${f.name}`);
+        throw new PackError(`${MSG.badIndex} ${f.name}`, KIND.damaged);
       }
     }
   }
 
+  /**
+   * Installs a checked pack in one step a crash cannot split: its files are made durable in `part`,
+   * `part` becomes a new copy folder by one rename, and the held register, written durably, switches
+   * to it. Only then is the old copy closed and removed. Any failure before the switch leaves the old
+   * copy open and registered, and the new files back in `part`.
+   */
   private install(
     key: string,
     m: PackManifest,
@@ -781,32 +966,69 @@ export class Grades {
     total: number,
     installed: { from: string; name: string; plain?: string }[],
   ): void {
-    if (this.held[key]) this.opts.onDrop?.(key, folder);
-    try {
-      for (const i of installed) {
-        const to = join(folder, i.name);
-        rmSync(to, { force: true });
-        if (i.plain) rmSync(join(folder, i.plain), { force: true });
-        renameSync(i.from, to);
-      }
-    } catch (e) {
-      throw writeFailure(e);
-    }
+    const names = new Set(installed.map((i) => i.name));
     for (const name of FILES) {
       const ok =
-        existsSync(join(folder, name)) ||
-        (sealed && name.endsWith('.json') && existsSync(join(folder, name.slice(0, -5) + '.idx')));
-      if (!ok) throw new PackError(`${MSG.missing} ${name}`);
+        names.has(name) || (sealed && name.endsWith('.json') && names.has(name.slice(0, -5) + '.idx'));
+      if (!ok) throw new PackError(`${MSG.missing} ${name}`, KIND.other);
     }
-    rmSync(part, { recursive: true, force: true });
-    this.held[key] = { size: total, date: dateOf(m, key), at: this.now() };
+    const files: { name: string; size: number }[] = [];
     try {
-      this.save();
+      for (const n of readdirSync(part))
+        if (!names.has(n)) rmSync(join(part, n), { recursive: true, force: true });
+      for (const i of installed) {
+        syncFile(i.from);
+        files.push({ name: i.name, size: statSync(i.from).size });
+      }
+      syncDir(part);
     } catch (e) {
       throw writeFailure(e);
     }
-    this.opts.onAdd?.(key, folder);
+    let at = this.now();
+    const prev = this.held[key];
+    while (existsSync(join(folder, VERSION_PREFIX + at)) || prev?.dir === VERSION_PREFIX + at) at++;
+    const dir = VERSION_PREFIX + at;
+    const copy = join(folder, dir);
+    try {
+      renameSync(part, copy);
+      syncDir(folder);
+    } catch (e) {
+      throw writeFailure(e);
+    }
+    const entry: HeldPack = { size: total, date: dateOf(m, key), at: this.now(), dir, files };
+    try {
+      this.opts.store.put(HELD_KEY, { ...this.held, [key]: entry });
+    } catch (e) {
+      // The register still names the old copy: the new files go back to `part` for the next try.
+      try {
+        renameSync(copy, part);
+      } catch {
+        rmSync(copy, { recursive: true, force: true });
+      }
+      throw writeFailure(e);
+    }
+    const old = prev ? this.folder(key) : null;
+    this.held[key] = entry;
+    if (old) {
+      try {
+        this.opts.onDrop?.(key, old);
+      } catch {}
+      this.removeCopy(folder, old, dir);
+    }
+    this.opts.onAdd?.(key, copy);
     this.st[key] = { state: DONE, done: total, total };
+  }
+
+  /** Removes a replaced copy: its subfolder, or the files of a pack kept straight in its folder. */
+  private removeCopy(folder: string, old: string, keep: string): void {
+    try {
+      if (old !== folder) rmSync(old, { recursive: true, force: true });
+      else
+        for (const n of readdirSync(folder))
+          if (n !== keep && n !== PART_DIR) rmSync(join(folder, n), { recursive: true, force: true });
+    } catch {
+      // what is left is swept at the next start
+    }
   }
 
   /**
@@ -832,7 +1054,7 @@ export class Grades {
         return;
       } catch (e) {
         if (!(e instanceof RangeGone)) throw e;
-        if (restarted) throw new PackError(MSG.range);
+        if (restarted) throw new PackError(MSG.range, KIND.gone);
         count(-on.disk);
         rmSync(file, { force: true });
       }
@@ -906,7 +1128,7 @@ export class Grades {
     }
     if (h.digest('hex') !== f.sha256) {
       rmSync(file, { force: true });
-      throw new PackError(`${f.name}: ${MSG.mismatch}`);
+      throw new PackError(`${f.name}: ${MSG.mismatch}`, KIND.damaged);
     }
   }
 
@@ -921,7 +1143,7 @@ export class Grades {
   ): Promise<Buffer> {
     for (let n = 1; ; n++) {
       this.stopped(key);
-      if (cancel.aborted) throw new PackError(MSG.stopped);
+      if (cancel.aborted) throw new PackError(MSG.stopped, KIND.stopped);
       try {
         const r = await this.opts.fetch(url, {
           headers: { range: `bytes=${from}-${to - 1}` },
@@ -933,14 +1155,15 @@ export class Grades {
         }
         if (r.status !== 206 && r.status !== 200) {
           r.body?.cancel().catch(() => undefined);
-          throw new PackError(`${MSG.status} ${r.status}`);
+          throw statusError(r.status);
         }
         const piece =
           r.status === 200 ? await readBody(r, to - from, from, to) : await readBody(r, to - from);
-        if (!piece.length) throw new PackError(MSG.empty);
+        if (!piece.length) throw new PackError(MSG.empty, KIND.net);
         return piece;
       } catch (e) {
-        if (e instanceof RangeGone || cancel.aborted || (e as PackError).message === MSG.stopped) throw e;
+        if (e instanceof RangeGone || cancel.aborted || kindOf(e) === KIND.stopped || kindOf(e) === KIND.gone)
+          throw e;
         if (n >= FILE_TRIES) throw e;
         await this.wait(n);
       }
@@ -961,19 +1184,54 @@ export class Grades {
     }
   }
 
-  dropGrade(key: string): boolean {
-    if (typeof key !== 'string' || !Object.hasOwn(this.held, key)) return false;
-    this.stop(key);
-    try {
-      this.opts.onDrop?.(key, this.base(key));
-    } catch {}
+  /**
+   * Removes a held grade: a whole-grade key takes its papers pack with it. The register is written
+   * first; when that fails nothing is removed and the answer is false. A removed papers pack is not
+   * fetched again by itself, only when its grade is asked for.
+   */
+  /** Keys removed while their download ran: their folder goes once the download has stopped. */
+  private readonly dropping = new Set<string>();
+
+  private forget(key: string): void {
     try {
       rmSync(this.base(key), { recursive: true, force: true });
-    } catch {}
-    delete this.held[key];
+    } catch {
+      // what is left is swept at the next start
+    }
+  }
+
+  dropGrade(key: string): boolean {
+    if (typeof key !== 'string' || !isPlain(key)) return false;
+    const keys = Grades.isPapers(key) ? [key] : [key, 'papers_' + key];
+    const gone = keys.filter((k) => Object.hasOwn(this.held, k));
+    if (!gone.length) return false;
+    const next = { ...this.held };
+    for (const k of gone) delete next[k];
+    const removed = [...new Set([...this.removed, ...keys.filter(Grades.isPapers)])];
     try {
-      this.save();
-    } catch {}
+      this.opts.store.put(HELD_KEY, next);
+      this.opts.store.put(REMOVED_KEY, removed);
+    } catch {
+      try {
+        this.save();
+      } catch {}
+      return false;
+    }
+    this.removed = removed;
+    for (const k of gone) {
+      this.stop(k);
+      const folder = this.folder(k);
+      delete this.held[k];
+      try {
+        this.opts.onDrop?.(k, folder);
+      } catch {}
+    }
+    for (const k of keys) {
+      if (this.cur === k) this.dropping.add(k);
+      this.stop(k);
+      if (!this.held[k]) this.forget(k);
+    }
+    if (this.pref === key) this.pref = Object.keys(this.held).find((k) => !Grades.isPapers(k)) ?? '';
     return true;
   }
 }

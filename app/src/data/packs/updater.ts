@@ -46,7 +46,8 @@ export const CHECKING = 'checking';
 export const DOWNLOADING = 'downloading';
 export const FINISHED = 'done';
 export const PARTIAL = 'partial';
-export const GONE = 'done';
+/** Nothing is published at the bucket (its lists answer 403 or 404): told apart from "everything applied". */
+export const GONE = 'none';
 export const OFFLINE = 'offline';
 export const FULL = 'full';
 

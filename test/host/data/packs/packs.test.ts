@@ -3,23 +3,35 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../../../app/src/data/store.js';
 import { Pack } from '../../../../app/src/data/packs/pack.js';
 import { Pictures } from '../../../../app/src/data/packs/pictures.js';
-import { FAILED, Grades, HELD_KEY, PIECE, type GradesOptions } from '../../../../app/src/data/packs/packs.js';
+import {
+  FAILED,
+  Grades,
+  HELD_KEY,
+  PIECE,
+  SAY,
+  type FailKind,
+  type GradesOptions,
+} from '../../../../app/src/data/packs/packs.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
 
@@ -56,6 +68,13 @@ function grades(o: Partial<GradesOptions> = {}): Grades {
 }
 
 const big9 = () => p9.bytes['pictures.bin'];
+/** The folder of G9's installed copy. */
+const inst = (g: Grades) => g.folder(G9);
+/** The pack failed with this kind, said in its plain sentence. */
+const failedAs = (g: Grades, kind: FailKind) => {
+  assert.equal(g.st[G9].kind, kind);
+  assert.equal(g.st[G9].error, SAY[kind]);
+};
 const ranges = (name: string) => bucket.seen.filter((s) => s.path.endsWith(name)).map((s) => s.range);
 const partFiles = () => {
   const p = join(dir, G9, 'part');
@@ -80,7 +99,8 @@ describe('download and install', () => {
     ]);
     // JSON indexes are fetched whole and kept sealed.
     assert.deepEqual(ranges('content.json'), ['']);
-    assert.deepEqual(readdirSync(join(dir, G9)).sort(), [
+    assert.deepEqual(readdirSync(join(dir, G9)), [g.held[G9].dir]);
+    assert.deepEqual(readdirSync(inst(g)).sort(), [
       'content.bin',
       'content.idx',
       'pictures.bin',
@@ -88,13 +108,13 @@ describe('download and install', () => {
     ]);
     assert.equal(store.get<Record<string, { size: number; date: string }>>(HELD_KEY)?.[G9].size, p9.size);
     assert.equal(store.get<Record<string, { date: string }>>(HELD_KEY)?.[G9].date, '2026-03-01');
-    const pack = new Pack(join(dir, G9, 'content'));
+    const pack = new Pack(join(inst(g), 'content'));
     assert.deepEqual(
       pack.get('topic_content/ecz_grade_9/Science/cells'),
       REC['topic_content/ecz_grade_9/Science/cells'],
     );
     const pics = new Pictures();
-    assert.ok(pics.picAdd(join(dir, G9, 'pictures')));
+    assert.ok(pics.picAdd(join(inst(g), 'pictures')));
     assert.equal(pics.shipped('b:big.webp')?.length, big);
   });
 
@@ -102,7 +122,7 @@ describe('download and install', () => {
     const g = grades({ wrap: undefined, unwrap: undefined });
     g.get(G9);
     await g.run();
-    assert.deepEqual(readdirSync(join(dir, G9)).sort(), [
+    assert.deepEqual(readdirSync(inst(g)).sort(), [
       'content.bin',
       'content.json',
       'pictures.bin',
@@ -135,7 +155,7 @@ describe('download and install', () => {
     g.get(G9);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
-    assert.match(String(g.st[G9].error), /503/);
+    failedAs(g, 'net');
     assert.equal(statSync(join(dir, G9, 'part', 'pictures.bin')).size, PIECE);
     bucket.fault = () => undefined;
     bucket.seen.length = 0;
@@ -155,7 +175,7 @@ describe('download and install', () => {
     await g.run();
     assert.equal(g.st[G9].state, 'done');
     const pics = new Pictures();
-    assert.ok(pics.picAdd(join(dir, G9, 'pictures')));
+    assert.ok(pics.picAdd(join(inst(g), 'pictures')));
     assert.equal(sha256(pics.shipped('b:big.webp')!), sha256(p9.bytes['pictures.bin'].subarray(0)));
   });
 
@@ -192,7 +212,7 @@ describe('pieces in flight', () => {
     assert.equal(g.st[G9].state, 'done');
     assert.equal(asked.length, 3);
     assert.equal(first, `bytes=0-${PIECE - 1}`, 'the first piece was asked first');
-    assert.equal(sha256(Buffer.from(readFileSync(join(dir, G9, 'pictures.bin')))), sha256(big()));
+    assert.equal(sha256(Buffer.from(readFileSync(join(inst(g), 'pictures.bin')))), sha256(big()));
   });
 
   const partials: [string, (b: Buffer) => Buffer, string][] = [
@@ -225,9 +245,9 @@ describe('pieces in flight', () => {
       await g.run();
       assert.equal(g.st[G9].state, state);
       assert.equal(ranges('pictures.bin')[0], `bytes=${PIECE + 12_345}-${2 * PIECE + 12_345 - 1}`);
-      if (state === 'done') assert.equal(sha256(readFileSync(join(dir, G9, 'pictures.bin'))), sha256(big()));
+      if (state === 'done') assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big()));
       else {
-        assert.match(String(g.st[G9].error), /pictures\.bin: .*digest/);
+        failedAs(g, 'damaged');
         assert.ok(!partFiles().includes('pictures.bin'));
       }
     });
@@ -245,7 +265,7 @@ describe('pieces in flight', () => {
     const r = ranges('pictures.bin');
     assert.equal(r.filter((x) => x.startsWith('bytes=0-')).length, 1);
     assert.equal(r.filter((x) => x.startsWith(`bytes=${2 * PIECE}-`)).length, 1);
-    assert.equal(sha256(readFileSync(join(dir, G9, 'pictures.bin'))), sha256(big()));
+    assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big()));
   });
 });
 
@@ -261,7 +281,7 @@ describe('quick failures', () => {
     g.get(G9);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
-    assert.match(String(g.st[G9].error), /start again/);
+    failedAs(g, 'gone');
     assert.deepEqual(waits, [], 'no retries with waits');
     // Once from the partial's end, once from nothing (the piece after the first is refused again).
     const r = ranges('pictures.bin');
@@ -301,11 +321,11 @@ describe('quick failures', () => {
       g.get(G9);
       await g.run();
       assert.equal(g.st[G9].state, FAILED);
-      assert.match(String(g.st[G9].error), /not a valid index: content\.json/);
+      failedAs(g, 'damaged');
       assert.deepEqual(added, []);
       assert.equal(g.held[G9], undefined);
       assert.equal(store.get(HELD_KEY), null);
-      assert.ok(!existsSync(join(dir, G9, 'content.idx')) && !existsSync(join(dir, G9, 'content.json')));
+      assert.deepEqual(readdirSync(join(dir, G9)), ['part'], 'no copy installed');
       assert.deepEqual(
         (await g.list()).map((r) => [r.g, r.held]),
         [[G9, false]],
@@ -367,11 +387,11 @@ describe('refusals', () => {
     g.get(G9);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
-    assert.match(String(g.st[G9].error), /^pictures\.bin: .*digest/);
+    failedAs(g, 'damaged');
     assert.deepEqual(added, []);
     assert.equal(g.held[G9], undefined);
     assert.equal(store.get(HELD_KEY), null);
-    assert.ok(!existsSync(join(dir, G9, 'content.idx')) && !existsSync(join(dir, G9, 'pictures.bin')));
+    assert.deepEqual(readdirSync(join(dir, G9)), ['part'], 'no copy installed');
     assert.ok(!partFiles().includes('pictures.bin'));
     // The next get fetches the blob from the start.
     bucket.seen.length = 0;
@@ -389,17 +409,35 @@ describe('refusals', () => {
     g.get(G9);
     await g.run();
     assert.equal(g.st[G9].state, FAILED);
-    assert.match(String(g.st[G9].error), /content\.json/);
+    failedAs(g, 'damaged');
     assert.ok(!partFiles().includes('content.idx'));
   });
 
-  test('a short index body fails as "short"', async () => {
-    bucket.files.set(`${F}${G9}/pictures.json`, Buffer.from('{}'));
-    const g = grades();
-    g.get(G9);
-    await g.run();
-    assert.equal(g.st[G9].error, 'short');
-  });
+  const shortIndexes: [string, () => void, FailKind, boolean][] = [
+    [
+      'an index served whole at another length than listed fails as damaged, asked once',
+      () => bucket.files.set(`${F}${G9}/pictures.json`, Buffer.from('{}')),
+      'damaged',
+      false,
+    ],
+    [
+      'an index cut off mid-way fails as a lost connection, asked again',
+      () => (bucket.fault = (path) => (path.endsWith('pictures.json') ? { cutAfter: 1 } : undefined)),
+      'net',
+      true,
+    ],
+  ];
+  for (const [what, fault, kind, again] of shortIndexes)
+    test(what, async () => {
+      fault();
+      const g = grades();
+      g.get(G9);
+      await g.run();
+      failedAs(g, kind);
+      const asked = bucket.seen.filter((x) => x.path.endsWith('pictures.json')).length;
+      if (again) assert.ok(asked > 1, `asked ${asked} times`);
+      else assert.equal(asked, 1);
+    });
 
   const names: [string, string][] = [
     ['a parent folder', '../evil.bin'],
@@ -480,6 +518,184 @@ test(
   },
 );
 
+/**
+ * A Store on a small file system of its own (a tmpfs, where this machine lets the tests mount one),
+ * filled to the last byte on demand; elsewhere a Store whose writes fail as a full disk would.
+ */
+function smallStore(): { store: Store; fill(): void; free(): void; close(): void; real: boolean } {
+  const at = join(tmp, 'small');
+  mkdirSync(at);
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', at]).status === 0;
+  const filler = join(at, 'filler');
+  let full = false;
+  class FullStore extends Store {
+    override putBuffer(name: string, bytes: Buffer): void {
+      if (full) throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+      super.putBuffer(name, bytes);
+    }
+  }
+  const store = mounted
+    ? new Store(join(at, 'store'), randomBytes(32))
+    : new FullStore(join(at, 'store'), randomBytes(32));
+  return {
+    store,
+    real: mounted,
+    fill: () => {
+      full = true;
+      if (!mounted) return;
+      const fd = openSync(filler, 'w');
+      let error: unknown = null;
+      try {
+        // 512 KiB hold 128 such blocks: far fewer tries than this run out of room.
+        for (let i = 0; i < 1024; i++) writeSync(fd, Buffer.alloc(4096));
+      } catch (e) {
+        error = e;
+      } finally {
+        closeSync(fd);
+      }
+      assert.equal((error as NodeJS.ErrnoException | null)?.code, 'ENOSPC', 'the small file system is full');
+    },
+    free: () => {
+      full = false;
+      rmSync(filler, { force: true });
+    },
+    close: () => {
+      if (mounted) spawnSync('umount', ['-l', at]);
+    },
+  };
+}
+
+describe('failures in plain words', () => {
+  const kinds: [FailKind, string, () => void, number][] = [
+    [
+      'net',
+      'a server error',
+      () => (bucket.fault = (path) => (path.endsWith('pictures.bin') ? { status: 503 } : undefined)),
+      8,
+    ],
+    [
+      'net',
+      'a cut connection',
+      () => (bucket.fault = (path) => (path.endsWith('pictures.bin') ? { cutAfter: 10 } : undefined)),
+      8,
+    ],
+    [
+      'gone',
+      'a blob answered 404',
+      () => (bucket.fault = (path) => (path.endsWith('pictures.bin') ? { status: 404 } : undefined)),
+      0,
+    ],
+    [
+      'gone',
+      'an index answered 410',
+      () => (bucket.fault = (path) => (path.endsWith('content.json') ? { status: 410 } : undefined)),
+      0,
+    ],
+    [
+      'damaged',
+      'a blob with other bytes',
+      () => bucket.files.set(`${F}${G9}/content.bin`, randomBytes(p9.bytes['content.bin'].length)),
+      0,
+    ],
+    [
+      'other',
+      'a folder that cannot be made',
+      () => writeFileSync(dir, 'a file where the packs folder goes'),
+      0,
+    ],
+  ];
+  for (const [kind, how, fault, tries] of kinds)
+    test(`${how}: ${kind}, its own sentence, no path or raw text; ${tries ? 'asked again' : 'not asked again'}`, async () => {
+      mkdirSync(tmp, { recursive: true });
+      fault();
+      const waits: number[] = [];
+      const g = grades({ sleep: async (ms) => void waits.push(ms) });
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, FAILED);
+      failedAs(g, kind);
+      assert.doesNotMatch(String(g.st[G9].error), /\/|E[A-Z]{3,}|fetch|terminated|short|\d{3}/);
+      // Each piece or file in flight has its own tries; a file the server does not have, none.
+      if (tries) assert.ok(waits.length >= tries, `waits ${waits.join(' ')}`);
+      else assert.deepEqual(waits, []);
+    });
+
+  test('a papers pack whose file is damaged or gone is not queued again by itself; one cut off is', () => {
+    const g = grades();
+    g.wantPapers = true;
+    const m = { v: 1 as const, grades: { papers_a: entry(p9), papers_b: entry(p9), papers_c: entry(p9) } };
+    g.st.papers_a = { state: FAILED, kind: 'damaged' };
+    g.st.papers_b = { state: FAILED, kind: 'gone' };
+    g.st.papers_c = { state: FAILED, kind: 'net' };
+    g.papersQueue(m);
+    assert.deepEqual(g.q, ['papers_c']);
+    // Asked for by hand, it goes.
+    g.q = [];
+    g.get('papers_a');
+    assert.ok(g.q.includes('papers_a') || g.cur === 'papers_a');
+  });
+});
+
+describe('a disk full at the held register', () => {
+  const cases: [string, boolean][] = [
+    ['a first install', false],
+    ['an update', true],
+  ];
+  for (const [what, update] of cases) {
+    test(`${what} whose register cannot be written leaves no trace; asked again it completes`, async (t) => {
+      const small = smallStore();
+      t.diagnostic(
+        small.real ? 'the Store is on a tmpfs of 512 KiB' : 'the Store fails its writes as a full disk',
+      );
+      try {
+        const opened: string[] = [];
+        const g = grades({
+          store: small.store,
+          onAdd: (_k, f) => opened.push('add ' + f),
+          onDrop: (_k, f) => opened.push('drop ' + f),
+        });
+        if (update) {
+          g.get(G9);
+          await g.run();
+          assert.equal(g.st[G9].state, 'done');
+        }
+        const before = g.held[G9] ? { ...g.held[G9] } : undefined;
+        const copies = existsSync(join(dir, G9)) ? readdirSync(join(dir, G9)) : [];
+        const events = [...opened];
+        const p = publish(bucket, F, G9, REC, { 'b:new.webp': randomBytes(3 * PIECE) });
+        manifest(bucket, F, { [G9]: entry(p, { date: '2026-05-01' }) });
+        g.man = null;
+        await g.manifest();
+        small.fill();
+        g.get(G9);
+        await g.run();
+        assert.equal(g.st[G9].state, 'full');
+        assert.equal(g.st[G9].error, SAY.full);
+        assert.deepEqual(g.held[G9], before, 'the held state in memory is as it was');
+        assert.deepEqual(g.status().held, before ? [G9] : []);
+        assert.deepEqual(small.store.get(HELD_KEY)?.[G9 as never], before, 'and on disk');
+        assert.deepEqual(opened, events, 'the open pack was neither closed nor replaced');
+        assert.deepEqual(readdirSync(join(dir, G9)).sort(), [...copies, 'part'].sort());
+        const gNext = grades({ store: small.store });
+        assert.deepEqual(gNext.restore(), before ? [G9] : []);
+        if (before) assert.equal(gNext.folder(G9), g.folder(G9));
+
+        // With room again, asking again installs the new pack without fetching its files again.
+        small.free();
+        bucket.seen.length = 0;
+        g.get(G9);
+        await g.run();
+        assert.equal(g.st[G9].state, 'done');
+        assert.deepEqual(ranges('pictures.bin'), []);
+        assert.equal(small.store.get<Record<string, { date: string }>>(HELD_KEY)?.[G9].date, '2026-05-01');
+        assert.equal(sha256(readFileSync(join(g.folder(G9), 'pictures.bin'))), p.files[3].sha256);
+      } finally {
+        small.close();
+      }
+    });
+  }
+});
+
 describe('stop, drop and restore', () => {
   test('stopping the pack being downloaded leaves it failed with "stopped"; a queued one is only removed', async () => {
     const p10 = publish(bucket, F, 'ecz_grade_10', {});
@@ -508,8 +724,8 @@ describe('stop, drop and restore', () => {
     g.get([G9, 'ecz_grade_10', 'ecz_grade_11']);
     await g.run();
     assert.deepEqual(Object.keys(g.held).sort(), ['ecz_grade_10', 'ecz_grade_11', G9]);
-    rmSync(join(dir, 'ecz_grade_10', 'content.bin'));
-    writeFileSync(join(dir, 'ecz_grade_11', 'content.idx'), 'garbage');
+    rmSync(join(g.folder('ecz_grade_10'), 'content.bin'));
+    writeFileSync(join(g.folder('ecz_grade_11'), 'content.idx'), 'garbage');
     const added: string[] = [];
     const pack = new Pack([]);
     const pics = new Pictures();
@@ -555,6 +771,73 @@ describe('stop, drop and restore', () => {
     assert.deepEqual(dropped, [G9]);
     assert.ok(!existsSync(join(dir, G9)));
     assert.deepEqual(store.get(HELD_KEY), {});
+  });
+
+  test('dropping a grade drops its papers pack too, and the papers stay away until the grade is asked for', async () => {
+    const pp = publish(bucket, F, 'papers_' + G9, {});
+    manifest(bucket, F, { [G9]: entry(p9), ['papers_' + G9]: entry(pp, { kind: 'papers' }) });
+    const dropped: string[] = [];
+    const g = grades({ onDrop: (k) => dropped.push(k) });
+    g.get(G9);
+    await g.run();
+    assert.deepEqual(Object.keys(g.held).sort(), [G9, 'papers_' + G9]);
+    assert.equal(g.dropGrade(G9), true);
+    assert.deepEqual(dropped.sort(), [G9, 'papers_' + G9]);
+    assert.deepEqual(readdirSync(dir), []);
+    assert.deepEqual(store.get(HELD_KEY), {});
+    assert.deepEqual(g.status().held, []);
+    // Neither the papers queue of this run nor one after a restart fetches them by itself.
+    g.papersQueue(g.man);
+    assert.deepEqual(g.q, []);
+    const g2 = grades();
+    g2.wantPapers = true;
+    await g2.manifest();
+    g2.papersQueue(g2.man);
+    assert.deepEqual(g2.q, []);
+    assert.equal(g2.dropGrade(G9), false, 'nothing left to drop');
+    // Asked for again, the grade brings its papers.
+    g2.get(G9);
+    await g2.run();
+    assert.deepEqual(Object.keys(g2.held).sort(), [G9, 'papers_' + G9]);
+  });
+
+  test('a grade dropped while its papers pack comes down leaves no partial files', async () => {
+    const pp = publish(bucket, F, 'papers_' + G9, {}, { 'b:p.webp': randomBytes(3 * PIECE) });
+    manifest(bucket, F, { [G9]: entry(p9), ['papers_' + G9]: entry(pp, { kind: 'papers' }) });
+    const g = grades();
+    let dropped: boolean | null = null;
+    bucket.fault = (path, n) => {
+      if (path.endsWith(`papers_${G9}/pictures.bin`) && n === 2 && dropped === null)
+        dropped = g.dropGrade(G9);
+      return undefined;
+    };
+    g.get(G9);
+    while (g.busy) await g.busy;
+    assert.equal(dropped, true);
+    assert.deepEqual(g.status().held, []);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('a drop whose register cannot be written removes nothing and answers false', async () => {
+    const small = smallStore();
+    try {
+      const dropped: string[] = [];
+      const g = grades({ store: small.store, onDrop: (k) => dropped.push(k) });
+      g.get(G9);
+      await g.run();
+      const folder = g.folder(G9);
+      small.fill();
+      assert.equal(g.dropGrade(G9), false);
+      assert.deepEqual(dropped, []);
+      assert.deepEqual(g.status().held, [G9]);
+      assert.ok(existsSync(join(folder, 'pictures.bin')));
+      assert.deepEqual(Object.keys(small.store.get<object>(HELD_KEY) ?? {}), [G9]);
+      small.free();
+      assert.equal(g.dropGrade(G9), true);
+      assert.ok(!existsSync(join(dir, G9)));
+    } finally {
+      small.close();
+    }
   });
 
   test('a newer pack in the manifest is offered, downloaded again, and the old one closed first', async () => {

@@ -235,10 +235,10 @@ describe('records', () => {
 });
 
 describe('the pass as a whole', () => {
-  test('a manifest answering 404 ends as done and counts as a check; the next pass asks again', async () => {
+  test('a manifest answering 404 ends as nothing published, not as everything applied, and counts as a check; the next pass asks again', async () => {
     const u = updater({ now: () => 1234 });
     const v = await u.checkNow();
-    assert.equal(v.state, 'done');
+    assert.equal(v.state, 'none');
     assert.equal(v.checked, 1234);
     await u.checkNow();
     assert.equal(asked(`${L}manifest.json`), 2);

@@ -120,7 +120,9 @@ describe('grade-pack calls', () => {
     assert.ok(Array.isArray(rowsOf));
     assert.equal(await svc.packDrop({ g: G }), true);
     assert.equal(svc.grades.size, 0);
-    assert.equal(pics.packs.length, 1);
+    // The grade's papers pack goes with it.
+    assert.equal(pics.packs.length, 0);
+    assert.deepEqual(g0.status().held, []);
     assert.ok(!pack.holds('topic_content', G));
     assert.deepEqual(await svc.grade({ g: G }), {});
     assert.ok(Array.isArray(await svc.topics({ g: G, s: subject })));
@@ -185,7 +187,7 @@ describe('grade-pack calls', () => {
       g0.get(G);
       await g0.run();
       assert.equal(g0.st[G].state, 'done', String(g0.st[G].error ?? ''));
-      assert.deepEqual(readdirSync(join(root, 'packs', G)).sort(), [
+      assert.deepEqual(readdirSync(g0.folder(G)).sort(), [
         'content.bin',
         'content.idx',
         'pictures.bin',
