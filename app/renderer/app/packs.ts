@@ -594,7 +594,9 @@ async function removeGrade(g: string): Promise<void> {
     void contentSheet();
     return;
   }
-  ZVX.setPref?.({ [laterKey(g)]: 1 });
+  // a removed grade that was the saved one no longer opens at the next start
+  const saved = ZVX.prefs?.grade === g ? { grade: '', glabel: '' } : {};
+  ZVX.setPref?.({ [laterKey(g)]: 1, ...saved });
   if (z.dlWant === g) z.dlWant = '';
   delete LI[g];
   hint(`${name} removed from this computer`);

@@ -382,6 +382,22 @@ describe('Lessons and pictures', () => {
     await p.close();
   });
 
+  test('removing the saved grade forgets it, so the next start opens no grade that is gone', async () => {
+    for (const [saved, want] of [
+      ['ecz_grade_10', ''],
+      ['ecz_grade_8', 'ecz_grade_8'],
+    ]) {
+      const p = await openApp(h, PACKS + `__host.prefs = { grade: '${saved}', glabel: 'x' };`);
+      await p.eval(`__host.grades = __host.grades.filter((r) => r.key !== 'ecz_grade_10'); contentSheet()`);
+      await p.page.waitForSelector('.sheet.zp-content');
+      await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
+      await p.click('.sheet.zp-remove [data-zremove]');
+      await p.page.waitForFunction(`ZVX.prefs.dlLater_ecz_grade_10 === 1`);
+      assert.equal(await p.eval(`ZVX.prefs.grade`), want, saved);
+      await p.close();
+    }
+  });
+
   test('"nothing published" and "everything applied" read differently', async () => {
     for (const [state, line] of [
       ['done', 'Your lessons are up to date.'],
