@@ -1,5 +1,5 @@
 // Keyboard and screen-reader use of the real page (page integration on the stand-in host): the
-// accessibility checker on every main screen in two looks, the contrast of locked topic rows in every
+// accessibility checker on every main screen in every look, the contrast of locked topic rows in every
 // look, and a keyboard-only journey that asserts where the focus is after each screen change.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -45,7 +45,7 @@ function focusOf(p: AppPage): Promise<string> {
 }
 
 describe('accessibility checker', () => {
-  for (const look of ['moorglow', 'daytime']) {
+  for (const look of LOOKS) {
     test(`no critical or serious finding on the main screens (${look})`, async () => {
       const p = await openApp(h, `__host.prefs = { theme: '${look}' };`);
       const found: Record<string, Finding[]> = {};
