@@ -351,7 +351,11 @@ describe('keyboard only', () => {
 
     // the result and the review, to the end
     await atStart(p, 'result');
-    assert.equal(await said(p), 'Topic test result');
+    // the score is the heading; the verdict and the lines under it follow
+    assert.match(
+      await said(p),
+      /^100%\. You passed! 2 of 2 choice questions right\. Time: \d+:\d\d of 4 minutes\.$/,
+    );
     await enter(p);
     await atStart(p, 'review');
     await enter(p);
