@@ -250,20 +250,34 @@ async function walk(p: AppPage, at: (name: string) => Promise<void>): Promise<vo
   await at('result');
 }
 
+/** Every shortfall on the main screens: each text once (with the first screen it falls short on), each ring. */
+async function shortfalls(p: AppPage): Promise<{ text: string[]; rings: string[] }> {
+  const found = new Map<string, string>();
+  const rings: string[] = [];
+  await walk(p, async (name) => {
+    for (const l of await lowText(p))
+      if (!found.has(l.text)) found.set(l.text, `${name}: ${l.text} ${l.ratio} < ${l.need}`);
+    for (const r of await lowRings(p, RINGS[name] ?? [])) rings.push(`${name}: ${r}`);
+  });
+  return { text: [...found.values()], rings };
+}
+
 describe('contrast as drawn', () => {
   for (const look of LOOKS) {
     test(`every text reaches its level over what is behind it, every focus ring 3:1 (${look})`, async () => {
       const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}' };`);
-      // each text once, with the first screen it falls short on
-      const found = new Map<string, string>();
-      const rings: string[] = [];
-      await walk(p, async (name) => {
-        for (const l of await lowText(p))
-          if (!found.has(l.text)) found.set(l.text, `${name}: ${l.text} ${l.ratio} < ${l.need}`);
-        for (const r of await lowRings(p, RINGS[name] ?? [])) rings.push(`${name}: ${r}`);
-      });
-      assert.deepEqual([...found.values()], []);
-      assert.deepEqual(rings, []);
+      assert.deepEqual(await shortfalls(p), { text: [], rings: [] });
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+
+  // the default look takes the colours of the chosen sky (copper, its default, is measured above)
+  for (const sky of ['classic', 'white', 'gold', 'dawn', 'aurora', 'violet']) {
+    test(`the same in the default look over the ${sky} sky`, async () => {
+      const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', sky: '${sky}' };`);
+      assert.equal(await p.eval('document.documentElement.dataset.sky'), sky);
+      assert.deepEqual(await shortfalls(p), { text: [], rings: [] });
       assert.deepEqual(p.errors, []);
       await p.close();
     });
