@@ -159,7 +159,8 @@ var GAP: GapApi = (function (): GapApi {
 
   // ---- the page view ----
 
-  const view = document.createElement('div');
+  // a landmark of its own, as the lesson view's content is: only one of the two is shown at a time
+  const view = document.createElement('main');
   view.id = 'gview';
   view.dataset.w = '';
   app.appendChild(view);

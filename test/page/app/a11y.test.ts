@@ -1,5 +1,5 @@
 // Keyboard and screen-reader use of the real page (page integration on the stand-in host): the
-// accessibility checker on every main screen in two looks, the contrast of locked topic rows in every
+// accessibility checker on every main screen in every look, the contrast of locked topic rows in every
 // look, and a keyboard-only journey that asserts where the focus is after each screen change.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -46,7 +46,7 @@ function focusOf(p: AppPage): Promise<string> {
 }
 
 describe('accessibility checker', () => {
-  for (const look of ['moorglow', 'daytime']) {
+  for (const look of LOOKS) {
     test(`no critical or serious finding on the main screens (${look})`, async () => {
       const p = await openApp(h, `__host.prefs = { theme: '${look}' };`);
       const found: Record<string, Finding[]> = {};
@@ -364,7 +364,11 @@ describe('keyboard only', () => {
 
     // the result and the review, to the end
     await atStart(p, 'result');
-    assert.equal(await said(p), 'Topic test result');
+    // the score is the heading; the verdict and the lines under it follow
+    assert.match(
+      await said(p),
+      /^100%\. You passed! 2 of 2 choice questions right\. Time: \d+:\d\d of 4 minutes\.$/,
+    );
     await enter(p);
     await atStart(p, 'review');
     await enter(p);

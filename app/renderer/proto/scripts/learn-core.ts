@@ -31,6 +31,8 @@ interface ScreenView {
   wide?: boolean | number;
   home?: boolean | number;
   on?: (el: HTMLElement) => void;
+  /** What `#say` speaks when this page is drawn and the words changed (pages without a heading, a line revealed). */
+  say?: string;
 }
 
 interface ScreenInfo {
@@ -426,6 +428,7 @@ var draw: Replaceable['draw'] = function (dir = 1, inPlace = false) {
   if (!scr) return;
   afterDraw(scr, inPlace);
   const v = scr.view();
+  pageSay = v.say ?? '';
   frame(v.place ?? '', v.prog, v);
   const app = appEl();
   app.classList.toggle('in', !v.home);
@@ -596,6 +599,8 @@ function closeModal(el: HTMLElement): void {
 let sheetIds = 0;
 let drawnScr: ScreenObj | null = null;
 let saidVerdict = '';
+let pageSay = '';
+let saidPage = '';
 let pendingDraw: { scr: ScreenObj; inPlace: boolean; had: Element | null; sig: string[] | null } | null =
   null;
 
@@ -709,7 +714,10 @@ function placeFocus(): void {
   if (!d || R !== d.scr) return;
   const newScreen = drawnScr !== d.scr;
   drawnScr = d.scr;
-  if (newScreen) saidVerdict = '';
+  if (newScreen) {
+    saidVerdict = '';
+    saidPage = '';
+  }
   const reg = screenRegion();
   if (!$(MODALS)) {
     const a = document.activeElement;
@@ -725,6 +733,8 @@ function placeFocus(): void {
   const verdict = reg ? ($('[data-say]', reg)?.getAttribute('data-say') ?? '') : '';
   const words: string[] = [];
   if (newScreen) words.push(screenTitle(reg));
+  if (pageSay && pageSay !== saidPage) words.push(pageSay);
+  saidPage = pageSay;
   if (verdict && verdict !== saidVerdict) words.push(verdict);
   saidVerdict = verdict;
   say(words.filter(Boolean).join('. '));
@@ -755,6 +765,39 @@ function say(text: string): void {
   }
   // the same words twice in a row are still read: the text must change
   el.textContent = el.textContent === text ? `${text}\u00a0` : text;
+}
+
+/**
+ * The words of a piece of markup as a screen reader would read them in order: pictures by their alt
+ * text, table cells and blocks kept apart, controls and hidden parts left out.
+ */
+function spokenText(html: string): string {
+  const CELL = '\u0001';
+  const BLOCK = '\u0002';
+  const d = document.createElement('div');
+  d.innerHTML = html;
+  for (const e of $$('button, [aria-hidden="true"], [hidden], script, style', d)) e.remove();
+  for (const img of $$<HTMLImageElement>('img', d)) img.replaceWith(` ${img.alt} `);
+  // a stacked fraction is read as one: numerator, slash, denominator
+  for (const fr of $$('.fr', d)) {
+    const nu = $('.nu', fr)?.textContent ?? '';
+    const de = $('.de', fr)?.textContent ?? '';
+    fr.replaceWith(`${nu}/${de}`);
+  }
+  for (const e of $$('td, th', d)) e.append(CELL);
+  for (const e of $$('p, li, tr, h1, h2, h3, h4, div, figcaption, caption', d)) e.append(BLOCK);
+  return (d.textContent ?? '')
+    .split(BLOCK)
+    .map((b) =>
+      b
+        .split(CELL)
+        .map((c) => c.replace(/\s+/g, ' ').trim())
+        .filter(Boolean)
+        .join(', '),
+    )
+    .filter(Boolean)
+    .map((b) => (/[.!?:]$/.test(b) ? b : `${b}.`))
+    .join(' ');
 }
 
 /** The plain text of a piece of markup (for spoken texts). */

@@ -200,6 +200,8 @@ function stopClock(): void {
 }
 
 const WARN_S = 300;
+/** Seconds left at which the clock's warning is spoken (a screen reader does not see it turn red). */
+const SAY_AT = [WARN_S, 60];
 
 /** The exam screen on `paper`: pages, answers, flags, the question grid, the clock and hand-in. */
 function exam(paper: Paper): void {
@@ -215,6 +217,8 @@ function exam(paper: Paper): void {
   let ended = false;
   const rev = revMode();
   const timed = full > 0;
+  // a warning already passed when the sitting starts is not spoken
+  const spoken = new Set(SAY_AT.filter((t) => full <= t));
 
   const qOf = (p: ExamPage) => paper.q[p.k];
   const page = () => pages[Math.min(pi, pages.length - 1)];
@@ -257,7 +261,16 @@ function exam(paper: Paper): void {
     if (!el) return;
     el.textContent = clockText(left);
     el.classList.toggle('warn', left < WARN_S);
-    if (left <= 0) handIn(true);
+    if (left <= 0) {
+      handIn(true);
+      return;
+    }
+    const due = SAY_AT.filter((t) => left <= t && !spoken.has(t));
+    if (due.length && !rev) {
+      for (const t of due) spoken.add(t);
+      const m = Math.round(Math.min(...due) / 60);
+      say(`${m} minute${m === 1 ? '' : 's'} left. Your answers are handed in when the time is up.`);
+    }
   };
 
   const bar = () => {

@@ -111,6 +111,10 @@ function isTf(step: Step): boolean {
 
 const GAP_RE = /_{3,}/;
 
+/** Lesson pages that speak for themselves: a heading takes the focus, or a verdict or a task's line is spoken.
+ * Other pages are spoken when they have no heading. */
+const UNSPOKEN = ['sec', 'sec0', 'mcq', 'wr', 'task', 'mo', 'card', 'end'];
+
 /** Index of the last sub-step of a step in a sky (0: none). */
 function lastSub(step: Step, sky: string): number {
   switch (step.t) {
@@ -331,6 +335,7 @@ function lesson(start = 0): void {
     const hasVer = step.ver ? 1 : 0;
     let html = '';
     let next: string | undefined;
+    let say: string | undefined;
     if (r === 0) {
       if (step.img) html += pict(step.img);
       html += `<div class="wq">${rich(step.q ?? '')}${step.m ? ' ' + badge(Number(step.m)) : ''}</div>`;
@@ -342,9 +347,17 @@ function lesson(start = 0): void {
       html += `<div class="wk rv">${workRows(rows.slice(0, r), (i) => (i === r - 1 ? 'cur' : 'past'))}</div>`;
       if (r < n) html += cover('the next line');
       next = r < n ? 'Next line' : hasAns ? 'Show the answer' : undefined;
+      // the line just revealed is what is spoken, not the whole working again
+      const [d, w, res] = rows[r - 1];
+      say =
+        `Line ${r}: ` +
+        spokenText(
+          `<p>${mt(d ?? '')}</p><p>${rich(w ?? '')}</p>${res && res !== w ? `<p>${mt(res)}</p>` : ''}`,
+        );
     } else if (hasAns && r === n + 1) {
       html += `<div class="wq sm">${rich(step.q ?? '')}</div>`;
       html += `<div class="wk rv">${workRows(rows, () => 'past')}<div class="st an">${star()}<div class="sb"><small>Answer</small><b>${rich(step.ans ?? '')}</b></div></div></div>`;
+      say = `Answer: ${spokenText(rich(step.ans ?? ''))}`;
     } else if (hasVer && r === n + hasAns + 1) {
       html += `<p class="lbl">Check your answer</p><div class="ver">${rich(step.ver ?? '')}</div>`;
     } else {
@@ -352,7 +365,8 @@ function lesson(start = 0): void {
       const k = Math.min(r - n - hasAns - hasVer - 1, cm.length - 1);
       html += `<p class="lbl">A common mistake</p>${mistake(cm[Math.max(0, k)])}`;
     }
-    return { kind: 'we', html: labelLine(step) + html, next };
+    html = labelLine(step) + html;
+    return { kind: 'we', html, next, say: say ?? spokenText(html) };
   };
 
   const mcqPage = (step: Step): KindView => {
@@ -582,11 +596,20 @@ function lesson(start = 0): void {
       const c = lastSub(step, S.sky);
       const f = c > 0 ? Math.min(r, c) / (c + 1) : 0;
       const v = stepView(step);
+      const kind = v.kind ?? step.t;
+      // a step without a heading of its own is spoken as it is drawn (its words change with each reveal)
+      let say = v.say;
+      const headed = /<h[1-3][\s>]|class="[^"]*\bh1\b/.test(v.html);
+      // a definition's heading is its term alone: its meaning is spoken too
+      if (say == null && !UNSPOKEN.includes(kind) && (!headed || kind === 'def')) say = spokenText(v.html);
+      else if (say == null && isTf(step) && stage === 0)
+        say = `True or false? ${spokenText(rich((step as unknown as Question).q ?? ''))}`;
       return {
         ...v,
-        kind: v.kind ?? step.t,
+        kind,
         place: esc(short(L0.title)),
         prog: share(f),
+        say,
       } as KindView;
     },
     next(flag = true) {

@@ -435,9 +435,14 @@ var practised: Replaceable['practised'] = function (right, n, missed, written) {
         written > 0
           ? `You also worked through ${plural(written, 'written question')}.`
           : 'Well done for finishing.';
-      return `<p class="lbl">Practice</p><div class="big">${pct}%</div><p class="sum">${right} of ${n} right. ${rest}</p>`;
+      const sum = `${right} of ${n} right. ${rest}`;
+      return (
+        `<p class="lbl">Practice</p><h2 class="big">${pct}%</h2>` +
+        `<p class="sum" data-say="${esc(sum)}">${sum}</p>`
+      );
     }
-    return `<p class="lbl">Practice</p><h2 class="h1">Well done</h2><p class="sum">You worked through ${plural(written, 'written question')}.</p>`;
+    const sum = `You worked through ${plural(written, 'written question')}.`;
+    return `<p class="lbl">Practice</p><h2 class="h1">Well done</h2><p class="sum" data-say="${esc(sum)}">${sum}</p>`;
   };
   const scr: ScreenObj = {
     w: 'score',

@@ -76,21 +76,25 @@ function result(paper: Paper, answers: ExamAnswers, taken: number, timeUp: boole
           ? 'Mark your written answers in the review.'
           : `Not yet. ${PASS_MARK}% lights the star.`
       : esc(nice(paper.name));
-  let html = `<p class="lbl eyeb">${eyebrow}</p>`;
-  if (pct != null) html += `<div class="big rs${pass ? ' ok' : ''}">${pct}%</div>`;
-  else html += `<h1 class="h1">${isTopic ? 'Test handed in' : 'Paper handed in'}</h1>`;
-  if (mark.n > 0) html += `<p class="sum">${mark.right} of ${plural(mark.n, 'choice question')} right</p>`;
+  let head: string;
+  let body = '';
+  if (pct != null) head = `<h2 class="big rs${pass ? ' ok' : ''}">${pct}%</h2>`;
+  else head = `<h1 class="h1">${isTopic ? 'Test handed in' : 'Paper handed in'}</h1>`;
+  if (mark.n > 0) body += `<p class="sum">${mark.right} of ${plural(mark.n, 'choice question')} right</p>`;
   if (taken > 0) {
     const m = Math.floor(taken / 60);
     const s = Math.floor(taken % 60);
-    html += `<p class="tim">Time: ${m}:${String(s).padStart(2, '0')} of ${plural(Number(paper.min) || 0, 'minute')}</p>`;
+    body += `<p class="tim">Time: ${m}:${String(s).padStart(2, '0')} of ${plural(Number(paper.min) || 0, 'minute')}</p>`;
   }
   if (written > 0)
-    html += `<p class="wrn">${written} written question${written === 1 ? '' : 's'} to mark in the review</p>`;
+    body += `<p class="wrn">${written} written question${written === 1 ? '' : 's'} to mark in the review</p>`;
   if (isTopic && pct != null && pct < PASS_MARK) {
     const need = Math.ceil((mark.n * 4) / 5);
-    html += `<p class="need">${need} needed to pass</p>`;
+    body += `<p class="need">${need} needed to pass</p>`;
   }
+  // the heading is spoken as the screen's title, the eyebrow and the lines below it after that
+  const spoken = spokenText(`<p>${eyebrow}</p>${body}`);
+  const html = `<p class="lbl eyeb" data-say="${esc(spoken)}">${eyebrow}</p>${head}${body}`;
   const scr: ScreenObj = {
     w: 'result',
     view() {

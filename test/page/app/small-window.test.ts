@@ -1,0 +1,132 @@
+// The real page in a small window, as at 200 % browser zoom of a laptop screen (640 x 400 CSS px): a lesson
+// and a topic test are finished by keyboard alone, with every footer button whole on screen at each step
+// and the exam clock never cut.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { openApp, screen, G9 } from '../glue-stub.js';
+
+const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+/**
+ * What of `sel` is not fully usable: each match that is shown but lies outside the window, is covered by
+ * something else at its centre, or is cut by a box around it that clips; [] when all are whole.
+ */
+function cutOff(p: AppPage, sel: string): Promise<string[]> {
+  return p.eval<string[]>(`(() => {
+    const bad = [];
+    for (const e of document.querySelectorAll(${JSON.stringify(sel)})) {
+      if (!e.getClientRects().length) continue;
+      const r = e.getBoundingClientRect();
+      const name = (e.textContent || e.getAttribute('aria-label') || e.className).replace(/\\s+/g, ' ').trim();
+      if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+        bad.push(name + ': outside the window');
+        continue;
+      }
+      for (let a = e.parentElement; a; a = a.parentElement) {
+        const o = getComputedStyle(a);
+        if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        if (r.left < c.left - 0.5 || r.top < c.top - 0.5 || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5) {
+          bad.push(name + ': cut by ' + (a.id || a.className || a.tagName));
+          break;
+        }
+      }
+      const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+      if (!hit || !(e === hit || e.contains(hit))) bad.push(name + ': covered by ' + (hit ? hit.className || hit.tagName : 'nothing'));
+    }
+    return bad;
+  })()`);
+}
+
+/** Tabs (forward) to `sel`, at most `max` presses. */
+async function tabTo(p: AppPage, sel: string, where = '', max = 30): Promise<void> {
+  const seen: string[] = [];
+  for (let n = 0; n < max; n++) {
+    if (await p.eval(`!!document.activeElement?.matches(${JSON.stringify(sel)})`)) return;
+    await p.press('Tab');
+    seen.push(await p.eval(`(document.activeElement?.className || document.activeElement?.tagName) + ''`));
+  }
+  assert.fail(`${where}: ${sel} not reached in ${max} Tabs: ${seen.join(', ')}`);
+}
+
+/** Every footer button whole on screen, then Tab to `sel` in the footer and press Enter on it. */
+async function footEnter(p: AppPage, where: string, sel = '#view > .foot .next:not(.alt)'): Promise<void> {
+  await p.settle();
+  const n = await p.eval<number>(
+    `[...document.querySelectorAll('#view > .foot button')].filter((b) => b.getClientRects().length).length`,
+  );
+  assert.ok(n > 0, `${where}: the footer shows buttons`);
+  assert.deepEqual(await cutOff(p, '#view > .foot button'), [], where);
+  await tabTo(p, sel, where);
+  await p.press('Enter');
+  await p.settle();
+}
+
+describe('a 640 x 400 window', () => {
+  for (const size of [
+    { width: 640, height: 400 },
+    { width: 683, height: 410 },
+  ]) {
+    test(`a lesson and a topic test are finished by keyboard (${size.width} x ${size.height})`, async () => {
+      const p = await openApp(h, SAVED, size);
+      await screen(p, 'home');
+      // the page fits the window: nothing of it lies below the bottom edge, where no scroll could reach
+      assert.equal(
+        await p.eval(`Math.round(document.getElementById('app').getBoundingClientRect().bottom)`),
+        size.height,
+      );
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await tabTo(p, '.m [data-t="0"]');
+      await p.press('Enter');
+      await screen(p, 'topic');
+      // the topic's tiles do not all fit: the content scrolls to the one the focus reaches
+      await tabTo(p, '.m [data-t="learn"]');
+      assert.deepEqual(await cutOff(p, '.m [data-t="learn"]'), [], 'the focused tile is scrolled into view');
+      await p.press('Enter');
+      await screen(p, 'lesson');
+
+      for (let step = 1; await p.page.isVisible('#view > .foot .next:not(.alt)'); step++) {
+        assert.ok(step <= 16, 'the lesson ends');
+        await footEnter(p, `lesson step ${step}`);
+      }
+      // its end: the ways on, below the last step; the topic test is taken from there
+      assert.equal(await p.eval('R.w'), 'lesson');
+      assert.deepEqual(await cutOff(p, '#view > .foot button'), [], 'the lesson end');
+      await tabTo(p, '.m [data-a="sh:test"]', 'the lesson end');
+      assert.deepEqual(
+        await cutOff(p, '.m [data-a="sh:test"]'),
+        [],
+        'the focused way on is scrolled into view',
+      );
+      await p.press('Enter');
+      await screen(p, 'cover');
+      await footEnter(p, 'topic test cover');
+      if ((await p.eval('R.w')) !== 'exam') await footEnter(p, 'topic test cover, second page');
+      await screen(p, 'exam');
+      for (let q = 1; !(await p.count('#app > .sheet')); q++) {
+        assert.ok(q <= 4, 'the last question asks before handing in');
+        assert.deepEqual(await cutOff(p, '.tbar .clk'), [], `question ${q}: the clock`);
+        assert.match(await p.text('.tbar .clk'), /^\d+:\d\d(:\d\d)?$/);
+        await p.press('a');
+        await footEnter(p, `question ${q}`);
+      }
+      assert.deepEqual(await cutOff(p, '#app > .sheet button'), [], 'the hand-in sheet');
+      await tabTo(p, '#app > .sheet [data-a="handinnow"]');
+      await p.press('Enter');
+      await screen(p, 'result');
+      assert.deepEqual(await cutOff(p, '#view > .foot button'), [], 'the result');
+      await footEnter(p, 'result');
+      await screen(p, 'review');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+});
