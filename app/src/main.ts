@@ -50,6 +50,8 @@ export interface RunOptions {
   keychain?: Keychain;
   /** The clock of the host timers; the process's own unless given (test harnesses). */
   clock?: TimerClock;
+  /** The wait between the self-test's probes; a process timer unless given (test harnesses). */
+  pause?: (ms: number) => Promise<void>;
   /** Called at each start-up step with its name (the start bench times them). */
   trace?: (step: string) => void;
   /** Called once the window is open (test harnesses drive the host through it). */
@@ -399,8 +401,9 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   // 16. Self-test.
   if (F.SELF) {
     let ok = false;
+    const pause = ro.pause ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
     for (let i = 0; i < 100 && !ok; i++) {
-      await new Promise((r) => setTimeout(r, 300));
+      await pause(300);
       ok = (await main.win?.evaluate(PROBE).catch(() => false)) === true;
     }
     let sealed: boolean;

@@ -2,7 +2,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NOT_HERE, REFUSED, Service } from '../../app/src/data/service/service.js';
-import { ARG_MAX } from '../../app/src/bridge.js';
+import { ARG_MAX, wire } from '../../app/src/bridge.js';
+import { isLab, labPackOf } from '../../app/src/origin.js';
 import { page, testWindow, type TestWindow } from './_harness.js';
 
 describe('bridge and call gate', () => {
@@ -173,5 +174,58 @@ describe('bridge and call gate', () => {
        await new Promise((r) => setTimeout(r, 300));`,
     );
     assert.deepEqual(w.calls, ['dance', 'fsoff']);
+  });
+});
+
+describe('the sender check and look-alike hosts', () => {
+  const svc = new Service({ version: '1.2.3' });
+  const ran: string[] = [];
+  const gate = wire({ open: () => true, service: () => svc, command: (c) => ran.push(c) });
+  const at = async (url: string) => {
+    const s = { page: true, top: true, url };
+    ran.length = 0;
+    gate.onWin(s, 'min');
+    try {
+      await gate.onCall(s, 'appVersion', '');
+      return ['answered', ran.join()];
+    } catch (e) {
+      return [String((e as Error).message), ran.join()];
+    }
+  };
+
+  test('only the app origin itself is heard', async () => {
+    const cases: [string, boolean][] = [
+      ['https://app.zv.invalid/', true],
+      ['https://app.zv.invalid/index.html?x=1#a', true],
+      ['https://app.zv.invalid.evil/', false],
+      ['https://app.zv.invalid.evil/index.html', false],
+      ['https://app.zv.invalid:8443/', false],
+      ['https://app.zv.invalid@evil.test/', false],
+      ['https://app.zv.invalid', false],
+      ['http://app.zv.invalid/', false],
+      ['https://core.zvlabs.invalid/', false],
+      ['about:blank', false],
+    ];
+    for (const [url, heard] of cases) {
+      assert.deepEqual(await at(url), heard ? ['answered', 'min'] : [REFUSED, ''], url);
+    }
+  });
+
+  test('a lab origin is a pack’s own host under the lab site, nothing like it', () => {
+    const cases: [string, string | null][] = [
+      ['https://x.zvlabs.invalid/', 'x'],
+      ['https://core.zvlabs.invalid/labs/a.html', 'core'],
+      ['https://x.zvlabs.invalid.evil/', null],
+      ['https://x.zvlabs.invalid.evil/labs/a.html', null],
+      ['https://x.evilzvlabs.invalid/', null],
+      ['https://a.x.zvlabs.invalid/', null],
+      ['https://x.zvlabs.invalid:444/', null],
+      ['http://x.zvlabs.invalid/', null],
+      ['https://app.zv.invalid/', null],
+    ];
+    for (const [url, pack] of cases) {
+      assert.equal(labPackOf(url), pack, url);
+      assert.equal(isLab(url), pack !== null, url);
+    }
   });
 });

@@ -23,6 +23,11 @@ function world() {
   writeFileSync(join(root, 'sub', 'x.json'), '{"x":1}');
   writeFileSync(join(root, 'proto', 'styles', 'only.css'), 'p{}');
   writeFileSync(join(root, 'odd.bin'), 'bin');
+  // lab and media files in the page folder, which the app origin must never serve
+  mkdirSync(join(root, 'labs'), { recursive: true });
+  mkdirSync(join(root, 'media'), { recursive: true });
+  writeFileSync(join(root, 'labs', 'index.html'), '<title>LAB</title>');
+  writeFileSync(join(root, 'media', 'm.txt'), 'MEDIAFILE');
   writeFileSync(join(t.dir, 'secret.txt'), 'SECRET');
   writeFileSync(join(t.dir, 'renderer-secret.txt'), 'SECRET');
   symlinkSync(join(t.dir, 'secret.txt'), join(root, 'link.txt'));
@@ -103,6 +108,21 @@ for (const mode of ['from disk', 'from memory'] as const)
         assert.ok(!r.body.toString().includes('SECRET'), v);
       }
       assert.deepEqual(requests, [], 'no media path with .. reaches the bucket');
+    });
+
+    test('files under labs/ and media/ in the page folder never answer on the app origin', async () => {
+      for (const p of [
+        'labs/index.html',
+        'labs/',
+        'labs',
+        'sub/../labs/index.html',
+        'media/m.txt',
+        'sub/../media/m.txt',
+      ]) {
+        const r = await get(s, p);
+        assert.equal(r.status, 404, p);
+        assert.ok(!/LAB|MEDIAFILE/.test(r.body.toString()), p);
+      }
     });
 
     test('property: any path answers a file of the renderer folder or an empty 404', async () => {

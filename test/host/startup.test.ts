@@ -58,11 +58,10 @@ describe('self-test', { timeout: 90_000 }, () => {
 
   test('a page that never boots: 100 probes 300 ms apart, then ok false and exit 1', async () => {
     const t = tmp('self');
-    const t0 = Date.now();
-    const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: NOBOOT }), ['--self-test']);
+    const waits = join(t.dir, 'pauses.json');
+    const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: NOBOOT, ZV_TEST_PAUSES: waits }), ['--self-test']);
     assert.equal(await h.exited, 1, h.out.join(''));
-    const took = Date.now() - t0;
-    assert.ok(took >= 30_000 && took < 60_000, `took ${took} ms`);
+    assert.deepEqual(JSON.parse(readFileSync(waits, 'utf8')), Array(100).fill(300));
     assert.equal(report(t.dir).ok, false);
     t.done();
   });

@@ -65,14 +65,19 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
   });
 
   test('navigation to another origin keeps the page where it is; a new window opens nothing', async () => {
+    const win = w.main.win as any;
     await page(w, `window.marker = 42;`);
+    // both navigations' requests are refused before the page is asked again
+    const refused = (u: string) =>
+      win.page.waitForEvent('requestfailed', { predicate: (r: any) => r.url().startsWith(u) });
+    const gone = Promise.all([refused(`http://127.0.0.1:${port}/nav`), refused('https://example.com/')]);
     await page(
       w,
       `const a = document.createElement('a'); a.href = 'http://127.0.0.1:${port}/nav'; a.textContent = 'out';
        document.body.append(a); a.click();
        setTimeout(() => { location.href = 'https://example.com/'; }, 50);`,
     ).catch(() => undefined);
-    await sleep(800);
+    await gone;
     assert.equal(
       await page(w, `return [location.href, window.marker].join(' ')`),
       'https://app.zv.invalid/index.html 42',
@@ -84,7 +89,7 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
     );
     await sleep(800);
     assert.equal(await page(w, `return window.marker`), 42);
-    assert.equal((w.main.win as any).ctx.pages().length, 1, 'only the main page is open');
+    assert.equal(win.ctx.pages().length, 1, 'only the main page is open');
     assert.deepEqual(hits, []);
   });
 
@@ -210,9 +215,10 @@ describe(
       await w.main.win!.setState('normal');
       await settle('normal');
       await w.main.win!.setSize(800, 500);
+      // the window manager may take its time: wait for the size to come back, however long it takes
       let b = await w.main.win!.bounds();
-      for (let i = 0; i < 30 && (b.width < 1024 || b.height < 640); i++) {
-        await sleep(100);
+      while (b.width < 1024 || b.height < 640) {
+        await sleep(50);
         b = await w.main.win!.bounds();
       }
       assert.ok(b.width >= 1024 && b.height >= 640, JSON.stringify(b));

@@ -37,7 +37,7 @@ export const HOST = `
       case 'grade': return JSON.parse(JSON.stringify(H.index[a.g] || {}));
       case 'topics': return (H.titles[a.s] || []).map((t, i) => ['t' + (i + 1), t, 1, 2, 0, 2, 2]);
       case 'topic': return H.index[a.g] && H.index[a.g][a.s] ? lesson((H.titles[a.s] || [])[Number(a.key.slice(1)) - 1] || a.key, 2) : null;
-      case 'search': return H.hits;
+      case 'search': return typeof H.hits === 'function' ? H.hits(a.q) : H.hits;
       case 'cloud': return H.cloud;
       case 'handIn': return H.handIn;
       case 'prefs': Object.assign(H.prefs, a.patch); return H.prefs;

@@ -168,30 +168,47 @@ describe('search', () => {
     t: i ? 'Topic hit ' + i : '<img src=x onerror=window.__x=1>', key: 't' + ((i % 3) + 1), d: i ? '' : 'x'.repeat(120) }));`;
 
   test('250 ms debounce, six hits a page, escaped texts, stale replies dropped', async () => {
-    const p = await openApp(h, SAVED + HITS);
+    const p = await openApp(h, SAVED + HITS, { clock: true });
     await screen(p, 'home');
     await p.press('/');
     await screen(p, 'search');
+    await pauseSoon(p);
     await p.eval('__calls.length = 0');
-    await p.page.keyboard.type('frac', { delay: 40 });
-    await p.wait(150);
+    // each key restarts the wait: a search goes out only 250 ms after the last one
+    for (const k of 'frac') {
+      await p.page.keyboard.type(k);
+      await p.page.clock.runFor(200);
+    }
+    await p.page.clock.runFor(49);
     assert.deepEqual(await args(p, 'search'), [], 'nothing while typing');
-    await p.wait(300);
+    await p.page.clock.runFor(1);
     assert.deepEqual(await args(p, 'search'), [{ g: G9, q: 'frac' }]);
+    await p.page.clock.runFor(10);
     await p.page.waitForFunction(`document.querySelectorAll('.m .sr .tile').length === 6`);
     assert.equal(await p.eval('window.__x || 0'), 0);
     assert.match(await p.text('.m .sr .tile:first-child b'), /<img src=x/);
     assert.equal((await p.text('.m .sr .tile:first-child small')).length, 'Word, Mathematics. '.length + 80);
     await p.click('#view .foot .next');
     assert.equal(await p.count('.m .sr .tile'), 1);
-    // A slow reply to an older query is dropped when the query changed meanwhile.
-    await p.eval(`__host.delay.search = (a) => (a.q === 'fracx' ? 600 : 0); __host.hits = [];`);
+    // A slow reply to an older query is dropped when the query changed meanwhile: the stand-in answers
+    // each query with its own hits, so the stale reply would show another tile.
+    await p.eval(`__host.delay.search = (a) => (a.q === 'fracx' ? 600 : 0);
+      __host.hits = (q) => [{ k: 's', s: q === 'fracx' ? 'Physics' : 'Biology', t: q, key: '' }];`);
     await p.page.keyboard.type('x');
-    await p.wait(400);
-    await p.eval(`__host.hits = [{ k: 's', s: 'Biology', t: 'Biology', key: '' }]`);
+    await p.page.clock.runFor(250);
+    await p.page.clock.runFor(100);
     await p.page.keyboard.press('Backspace');
-    await p.wait(1000);
-    assert.deepEqual(await p.texts('.m .sr .tile b'), ['Biology']);
+    await p.page.clock.runFor(250 + 10);
+    assert.deepEqual(
+      (await args<{ q: string }>(p, 'search')).map((a) => a.q),
+      ['frac', 'fracx', 'frac'],
+    );
+    await p.page.waitForFunction(`document.querySelectorAll('.m .sr .tile').length === 1`);
+    assert.deepEqual(await p.texts('.m .sr .tile b'), ['frac']);
+    // the fracx reply comes in now, after the fresh one
+    await p.page.clock.runFor(600);
+    assert.deepEqual(await p.texts('.m .sr .tile b'), ['frac']);
+    assert.deepEqual(await p.texts('.m .sr .tile small'), ['Subject, Biology']);
     assert.equal(await p.eval(`document.activeElement.value`), 'frac');
     await p.close();
   });

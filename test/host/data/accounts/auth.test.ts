@@ -331,6 +331,49 @@ describe('profiles from the stand-in database', () => {
     assert.deepEqual(Object.keys(nobody.auth.profile!), ['uid', 'email', 'user_type', 'school_id']);
   });
 
+  test('a second sign-in while the first account’s records are read keeps only the second’s profile', async () => {
+    const make = async (name: string, school: string) => {
+      const email = `p${Math.random().toString(36).slice(2)}@example.com`;
+      const uid = await cloud.addAccount({ email, password: 'right-pass-1' });
+      await cloud.dbSet(`user_index/${uid}`, { school_id: school, user_type: 'student' });
+      await cloud.dbSet(`schools/${school}/students/${uid}/profile`, { full_name: name });
+      return { email, uid };
+    };
+    const a = await make('First Learner', 'schA');
+    const b = await make('Second Learner', 'schB');
+    const store = new MemStore();
+    const real = new Rtdb({ store, project: projectAt(cloud.url) });
+    // the first account's school profile is held until the second sign-in is done
+    let reached!: () => void;
+    const atHold = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const db = {
+      authGet: async (path: string, token: string | null, o?: { shallow?: boolean }) => {
+        const v = await real.authGet(path, token, o);
+        if (path === `schools/schA/students/${a.uid}/profile`) {
+          reached();
+          await held;
+        }
+        return v;
+      },
+    };
+    const auth = new Auth({ store, config: { apiKey: 'k' }, db, project: projectAt(cloud.url) });
+    const first = auth.signIn(a.email, 'right-pass-1');
+    await atHold;
+    const second = await auth.signIn(b.email, 'right-pass-1');
+    assert.equal(second.full_name, 'Second Learner');
+    release();
+    await first;
+    assert.equal(auth.session?.uid, b.uid);
+    assert.deepEqual([auth.profile?.uid, auth.profile?.full_name], [b.uid, 'Second Learner']);
+    assert.equal(store.get(PROFILE_PREFIX + a.uid), null, 'the first account’s profile is not kept');
+    assert.equal(
+      (store.get(PROFILE_PREFIX + b.uid) as { full_name?: string } | undefined)?.full_name,
+      'Second Learner',
+    );
+  });
+
   test('offline with an expired token: the cached profile, no reads; signed out: null', async () => {
     let t = Date.now();
     const store = new MemStore();
