@@ -1,4 +1,4 @@
-// A reporter for Node's test runner (beside the spec reporter): one JSON line for every test or suite
+// A reporter for Node's test runner (beside Node's spec reporter): one JSON line for every test or suite
 // that was skipped or marked to do, with its file, its place among the suites and the reason given; one for
 // every suite that failed by itself (a hook, or code in its body) rather than by a failed test inside; and
 // at the end the closing totals as `Tally` corrects them. tools/test.mjs reads the lines after the run.

@@ -2,7 +2,7 @@
 // Arguments narrow the run: file paths, or words that a test file's path must contain.
 // At the end it lists every test and suite that was skipped or left to do, with the reason, and every suite
 // that failed by itself (a hook), as the runner reported them (tools/test-skips.mjs), then one line of totals
-// that count those suites too (as the spec reporter's closing lines do, tools/test-spec.mjs).
+// that count those suites too (as Node's own closing lines do, tools/test-spec.mjs).
 // ZV_TEST_NO_SKIP=1 makes anything skipped or to do fail the run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';

@@ -22,7 +22,7 @@ function run(file: string, reporter: string): { out: string; status: number | nu
   return { out: r.stdout, status: r.status };
 }
 
-/** The spec reporter's closing lines, by name. */
+/** The closing lines of Node's reporter, by name. */
 function closing(out: string): Record<string, number> {
   const t: Record<string, number> = {};
   for (const m of out.matchAll(/^ℹ (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm))
