@@ -168,6 +168,35 @@ describe('download and install', () => {
     assert.deepEqual(ranges('content.json'), []);
   });
 
+  test('a pack published anew between a failed run and its resume: the old sealed index is not reused', async () => {
+    const pic = randomBytes(5 * 1024 * 1024 + 77);
+    p9 = publish(bucket, F, G9, REC, { 'b:big.webp': pic });
+    manifest(bucket, F, { [G9]: entry(p9, { date: '2026-03-01' }) });
+    bucket.fault = (path, _n, range) =>
+      path.endsWith('pictures.bin') && !range.startsWith('bytes=0-') ? { status: 503 } : undefined;
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.st[G9].state, FAILED);
+    assert.ok(partFiles().includes('content.idx'), 'the first run left its sealed index');
+    // the same pictures, other lessons
+    const REC2 = { 'topic_content/ecz_grade_9/Science/cells': { title: 'Cells', body: 'Made anew.' } };
+    p9 = publish(bucket, F, G9, REC2, { 'b:big.webp': pic });
+    manifest(bucket, F, { [G9]: entry(p9, { date: '2026-03-02' }) });
+    bucket.fault = () => undefined;
+    bucket.seen.length = 0;
+    const g2 = grades();
+    g2.get(G9);
+    await g2.run();
+    assert.equal(g2.st[G9].state, 'done');
+    assert.deepEqual(ranges('content.json'), [''], 'the new index is fetched');
+    const pack = new Pack(join(inst(g2), 'content'));
+    assert.deepEqual(
+      pack.get('topic_content/ecz_grade_9/Science/cells'),
+      REC2['topic_content/ecz_grade_9/Science/cells'],
+    );
+  });
+
   test('a server that ignores the range still yields the right pieces', async () => {
     bucket.fault = (path) => (path.endsWith('.bin') ? { ignoreRange: true } : undefined);
     const g = grades();
@@ -502,7 +531,7 @@ describe('refusals', () => {
 
 test(
   'a disk that runs full fails the pack as "full"; a papers pack in that state is not queued again',
-  { skip: !existsSync('/dev/full') },
+  { skip: existsSync('/dev/full') ? false : 'this system has no /dev/full' },
   async () => {
     mkdirSync(join(dir, G9, 'part'), { recursive: true });
     symlinkSync('/dev/full', join(dir, G9, 'part', 'pictures.bin'));
