@@ -189,6 +189,19 @@ describe('the clock', () => {
     await p.close();
   });
 
+  test('the time taken is read at the hand-in, not from a clock whose tick is late', async () => {
+    const p = await sit(paper(2, 20), HANDIN, true);
+    await p.page.clock.runFor(10 * 1000);
+    // 55 s pass with no timer run (a busy machine): the clock still shows the tenth second
+    await p.page.clock.setSystemTime((await p.eval<number>('Date.now()')) + 55 * 1000);
+    await p.eval('R.ask()');
+    await p.click('.sheet [data-a="handinnow"]');
+    await p.page.clock.runFor(1000);
+    assert.equal(await p.eval('R.w'), 'result');
+    assert.equal(await p.text('.m .tim'), 'Time: 1:05 of 20 minutes');
+    await p.close();
+  });
+
   test('a one-minute paper of one question that runs out reads in the singular', async () => {
     const p = await sit(paper(1, 1), HANDIN, true);
     await p.page.clock.runFor(61 * 1000);

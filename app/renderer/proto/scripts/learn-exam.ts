@@ -248,7 +248,8 @@ function exam(paper: Paper): void {
       result(paper, answers, full, true);
       return;
     }
-    const taken = timed ? Math.max(0, full - left) : 0;
+    // the time taken as it is now, not as the clock last showed it (its tick may be late)
+    const taken = timed ? Math.max(0, full - Math.max(0, Math.round((deadline - Date.now()) / 1000))) : 0;
     const show = () => result(paper, answers, taken, false);
     // A transition under way would swallow this one: open the result right after it.
     if (busy) setTimeout(show, GO_MS + 10);
