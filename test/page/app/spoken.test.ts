@@ -117,9 +117,14 @@ describe('results are spoken', () => {
     {
       name: 'not passed',
       pick: 'b',
-      words: '0%. Not yet. 80% lights the star. 0 of 2 choice questions right. 2 needed to pass.',
+      words:
+        /^0%\. Not yet\. 80% lights the star\. 0 of 2 choice questions right\.( Time: \d:\d\d of 4 minutes\.)? 2 needed to pass\.$/,
     },
-    { name: 'passed', pick: 'a', words: '100%. You passed! 2 of 2 choice questions right.' },
+    {
+      name: 'passed',
+      pick: 'a',
+      words: /^100%\. You passed! 2 of 2 choice questions right\.( Time: \d:\d\d of 4 minutes\.)?$/,
+    },
   ]) {
     test(`the topic-test result: the score, then every line of it (${c.name})`, async () => {
       const p = await openApp(h, SAVED);
@@ -135,7 +140,8 @@ describe('results are spoken', () => {
       await p.eval('R.submit()');
       await screen(p, 'result');
       assert.equal(await p.eval(`document.activeElement.matches('.m h2.big[data-fs]')`), true);
-      assert.equal(await said(p), c.words);
+      // the time line is there once a second has passed on the real clock (its words: the exam tests)
+      assert.match(await said(p), c.words);
       await p.close();
     });
   }
