@@ -215,20 +215,25 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   scheme.preload();
 
   // 14. The window: its routes are in place before the app address is opened; the page's bridge calls
-  // wait for the Service (steps 5 to 11, below). The browser driver loads first (the window needs it as
-  // soon as the browser is up), then the Service's modules while the browser comes up.
+  // wait for the Service (steps 5 to 11, below). The Service's modules and the page files load first, while
+  // the browser comes up; then the browser driver (its load takes less than the browser's start), so that
+  // none of that work holds up the window's set-up once the browser answers.
+  const modules = Promise.all([
+    import('./data/service/facade.js'),
+    import('./data/packs/packs.js'),
+    import('./bridge.js'),
+  ]);
+  modules.catch(() => undefined);
   let opened = false;
-  const opening = main.create().then(
-    () => void (opened = true),
-    (e: unknown) => e as Error,
-  );
+  const opening = Promise.all([modules.catch(() => undefined), scheme.preload()])
+    .then(() => main.create())
+    .then(
+      () => void (opened = true),
+      (e: unknown) => e as Error,
+    );
 
   try {
-    const [{ Service }, { Grades, openers }, { wire }] = await Promise.all([
-      import('./data/service/facade.js'),
-      import('./data/packs/packs.js'),
-      import('./bridge.js'),
-    ]);
+    const [{ Service }, { Grades, openers }, { wire }] = await modules;
     trace('modules');
     // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
     // 5. The Store: nothing reads or writes it before its key is there. It opens once the window's set-up

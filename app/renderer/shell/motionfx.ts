@@ -21,6 +21,8 @@ interface MotionPicker {
 interface MotionPlayOptions {
   still?: boolean;
   delay?: number;
+  /** Stroke lengths measured before any animation started (see `lengths`). */
+  lengths?: Map<Element, number>;
 }
 
 const MFX_EASE = 'cubic-bezier(.2,.75,.25,1)';
@@ -226,12 +228,11 @@ var MOTION_FX = (() => {
         return null;
       }
       case 'stroke': {
-        el.querySelectorAll('path, line, polyline, circle').forEach((shape) => {
-          let len = 400;
-          try {
-            const l = (shape as SVGGeometryElement).getTotalLength();
-            if (Number.isFinite(l) && l > 0) len = l;
-          } catch {}
+        // every length is read before the first animation starts: each new animation makes the next read
+        // lay the page out again
+        const known = opts.lengths ?? lengths([el]);
+        strokeShapes(el).forEach((shape) => {
+          const len = known.get(shape) ?? 400;
           (shape as SVGElement).animate(
             [
               { strokeDasharray: `${len}`, strokeDashoffset: `${len}` },
@@ -264,9 +265,28 @@ var MOTION_FX = (() => {
     }
   }
 
+  function strokeShapes(el: Element): Element[] {
+    return Array.from(el.querySelectorAll('path, line, polyline, circle'));
+  }
+
+  /** The stroke length of each shape in `els`, read in one pass (one layout) before anything animates. */
+  function lengths(els: Iterable<Element>): Map<Element, number> {
+    const out = new Map<Element, number>();
+    for (const el of els)
+      for (const shape of strokeShapes(el)) {
+        let len = 400;
+        try {
+          const l = (shape as SVGGeometryElement).getTotalLength();
+          if (Number.isFinite(l) && l > 0) len = l;
+        } catch {}
+        out.set(shape, len);
+      }
+    return out;
+  }
+
   function names(): string[] {
     return Object.keys(FX);
   }
 
-  return { FX, SUBSET, MAX, MIN, STILL, make, play, names };
+  return { FX, SUBSET, MAX, MIN, STILL, make, play, lengths, names };
 })();

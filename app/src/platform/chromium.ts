@@ -57,7 +57,7 @@ export function findBrowser(env: Record<string, string | undefined> = process.en
   throw new BrowserMissing();
 }
 
-// Every permission the engine knows by name; each is denied before the page can ask.
+// Every permission the engine knows by name: denied one by one when the engine does not take one call for all.
 const PERMISSIONS = [
   'accelerometer',
   'ambient-light-sensor',
@@ -558,13 +558,18 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
     const sockets = ctx.routeWebSocket(/.*/, (ws) => ws.close({ code: 1008, reason: '' }));
     const made = (async () => {
       const cdp = await ctx.newCDPSession(page);
-      const denied = Promise.all(
-        PERMISSIONS.map((name) =>
-          cdp
-            .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-            .catch(() => undefined),
-        ),
-      );
+      // One call: granting none denies every permission, on every origin; one by one if the engine refuses it.
+      const denied = cdp
+        .send('Browser.grantPermissions', { permissions: [] })
+        .catch(() =>
+          Promise.all(
+            PERMISSIONS.map((name) =>
+              cdp
+                .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+                .catch(() => undefined),
+            ),
+          ),
+        );
       const w = new ChromiumWindow(ctx, page, cdp, fsName, opts, pid);
       await Promise.all([denied, w.init()]);
       return w;

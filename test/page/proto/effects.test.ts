@@ -280,6 +280,23 @@ describe('entrance motion', () => {
     await p.close();
   });
 
+  test('drawings trace each shape over its own length; an empty shape over 400; going back draws none', async () => {
+    const p = await booted();
+    const dashes = `[...$$('.m svg.cst > *')].map((s) => {
+        const a = s.getAnimations()[0];
+        return a ? Math.round(Number(a.effect.getKeyframes()[0].strokeDasharray)) : null;
+      })`;
+    const got = await p.eval<(number | null)[]>(
+      `open({ w: 'list', view: () => ({ html: '<h1 class="h1">A</h1>' +
+        '<svg class="cst" width="200" height="200"><line x1="0" y1="0" x2="100" y2="0" stroke="#000"/><polyline points="0,0 30,0 30,40" stroke="#000" fill="none"/></svg>' +
+        '<svg class="cst" width="200" height="200"><path d="M0 0 L30 40" stroke="#000"/><path d="" stroke="#000"/></svg>' }) });
+      ${dashes}`,
+    );
+    assert.deepEqual(got, [100, 70, 50, 400]);
+    assert.deepEqual(await p.eval(`draw(-1); ${dashes}`), [null, null, null, null]);
+    await p.close();
+  });
+
   test('result screens count their scores up', async () => {
     const p = await booted();
     const first = await p.eval(

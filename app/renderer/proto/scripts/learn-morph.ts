@@ -83,12 +83,15 @@ function fxScreen(el: HTMLElement | null | undefined, dir: number): void {
   }
   const group = fxGroup(dir);
   const name = FXR.pick(group);
+  const drawn = group === 'exam' || group === 'back' ? [] : Array.from(el.querySelectorAll('svg.cst'));
+  // read while nothing animates yet: one layout for all the drawings
+  const lengths = MOTION_FX.lengths(drawn);
   kids.forEach((k, i) => MOTION_FX.play(k, name, { delay: Math.min(30 * i, 90) }));
   if (group === 'exam' || group === 'back') return;
   const h = el.querySelector('.h1, h1, h2');
   if (h) MOTION_FX.play(h, FXR.pick('heading'), { delay: 40 });
   el.querySelectorAll(STAGGER_SEL).forEach((b) => MOTION_FX.play(b, 'stagger'));
-  el.querySelectorAll('svg.cst').forEach((s) => MOTION_FX.play(s, 'drawOn'));
+  drawn.forEach((s) => MOTION_FX.play(s, 'drawOn', { lengths }));
   if (group === 'result') {
     el.querySelectorAll('*').forEach((n) => {
       if (n.childElementCount === 0 && COUNT_RE.test((n.textContent ?? '').trim()))
