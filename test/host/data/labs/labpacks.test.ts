@@ -288,8 +288,8 @@ describe('manifest checks and lifetimes', () => {
       const m = await lp.manifest(true);
       assert.equal(m.version, 7, 'the held list stays');
       assert.equal(lp.manOk, false);
-      for (let i = 0; i < 200 && !sent.closed; i++) await new Promise((r) => setTimeout(r, 10));
-      assert.ok(sent.closed, 'the reply was cancelled');
+      // the reply is cancelled: however long the server takes to see its socket close
+      while (!sent.closed) await new Promise((r) => setTimeout(r, 10));
       // The cap plus what the sockets buffer on the way; a read of the whole list would never end.
       assert.ok(sent.n < MAX_LIST + 32 * 1024 * 1024, `${sent.n} bytes sent`);
       if (declared) assert.ok(sent.n < MAX_LIST, `a declared length is refused before reading (${sent.n})`);
@@ -408,10 +408,15 @@ describe('file downloads: resume, restarts, limits', () => {
     await quick.manifest(true);
     assert.deepEqual(readFileSync(await quick.fetchFile(path, size, hash)), big.subarray(0, 400));
     assert.equal(n, 2);
+    // cancelled once the transfer is under way
     const ac = new AbortController();
-    srv.bend((_q, res, p) => (p === 'big/empty.txt' ? (res.writeHead(200).write(''), true) : false));
+    srv.bend((_q, res, p) => {
+      if (p !== 'big/empty.txt') return false;
+      res.writeHead(200).write('');
+      ac.abort();
+      return true;
+    });
     const job = quick.fetchFile('big/empty.txt', 0, sha('').slice(0, 24), { signal: ac.signal });
-    setTimeout(() => ac.abort(), 100);
     await rejectsCode(job, 'aborted');
     await srv.close();
   });
