@@ -394,19 +394,34 @@ describe('file downloads: resume, restarts, limits', () => {
     const { srv, lp } = await setup('stall');
     const [path, size, hash] = lp.man!.packs[2]!.files[0]!;
     let n = 0;
+    let stalled!: () => void;
+    const stall = new Promise<void>((r) => (stalled = r));
     srv.bend((_q, res, p) => {
       if (p !== path) return false;
       if (++n === 1) {
         res.writeHead(200);
-        res.write(big.subarray(0, 100)); // then nothing more
+        res.write(big.subarray(0, 100), () => stalled()); // then nothing more
         return true;
       }
       return false;
     });
-    const quick = new LabPacks({ dir: lp.dir, url: srv.url, sleep: noSleep, fileTimeout: 300 });
+    // every time limit set, ended by the test when it chooses
+    const limits: { ms: number; end: AbortController }[] = [];
+    const timeLimit = (ms: number) => {
+      const end = new AbortController();
+      limits.push({ ms, end });
+      return end.signal;
+    };
+    const quick = new LabPacks({ dir: lp.dir, url: srv.url, sleep: noSleep, fileTimeout: 300, timeLimit });
     quick.setOn(true);
     await quick.manifest(true);
-    assert.deepEqual(readFileSync(await quick.fetchFile(path, size, hash)), big.subarray(0, 400));
+    const got = quick.fetchFile(path, size, hash);
+    await stall;
+    // the transfer's own limit (the shortest one, the file being small) runs out
+    const file = limits.at(-1)!;
+    assert.equal(file.ms, 300);
+    file.end.abort(new DOMException('the time limit ran out', 'TimeoutError'));
+    assert.deepEqual(readFileSync(await got), big.subarray(0, 400));
     assert.equal(n, 2);
     // cancelled once the transfer is under way
     const ac = new AbortController();
