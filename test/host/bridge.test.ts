@@ -61,11 +61,11 @@ describe('bridge and call gate', () => {
        const load = (f) => new Promise((ok) => { f.onload = () => ok(f); document.body.append(f); });
        const frame = (o) => Object.assign(document.createElement('iframe'), o);
        // A popup closed under a call never answers it: that counts as refused too.
-       const via = async (win) => {
-         const late = new Promise((ok) => setTimeout(() => ok('no answer'), 3000));
-         try { return await Promise.race([win.zv.call('appVersion').then(() => 'answered'), late]); }
+       const via = async (win, closed = new Promise(() => {})) => {
+         try { return await Promise.race([win.zv.call('appVersion').then(() => 'answered'), closed.then(() => 'no answer')]); }
          catch (e) { return String(e.message); }
        };
+       const tick = () => new Promise((r) => setTimeout(r, 20));
        const out = {};
        const same = await load(frame({ src: '/frame.html' }));
        const inline = await load(frame({ srcdoc: '<p>inline</p>' }));
@@ -78,10 +78,14 @@ describe('bridge and call gate', () => {
        out.blank = [blank.contentWindow.location.href, await via(blank.contentWindow)];
        // A popup: its own bridge refuses, and the host closes it at once.
        const pop = window.open('/frame.html');
-       out.popup = [pop ? await via(pop) : 'no window'];
-       for (let i = 0; i < 100 && pop && !pop.closed; i++) await new Promise((r) => setTimeout(r, 20));
-       out.popup.push(!pop || pop.closed ? 'closed' : 'open');
-       for (let i = 0; i < 50 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+       if (pop) {
+         const closed = (async () => { while (!pop.closed) await tick(); })();
+         out.popup = [await via(pop, closed)];
+         await closed;
+         out.popup.push('closed');
+       } else out.popup = ['no window', 'closed'];
+       // the two frames that run a script of their own each say how their call ended
+       while (heard.length < 2) await tick();
        out.heard = heard.sort();
        return out;`,
     );
@@ -170,10 +174,16 @@ describe('bridge and call gate', () => {
       w,
       `const f = document.createElement('iframe'); f.src = '/frame.html';
        await new Promise((ok) => { f.onload = ok; document.body.append(f); });
-       f.contentWindow.zv.win('min'); zv.win('dance'); zv.win('fsoff');
-       await new Promise((r) => setTimeout(r, 300));`,
+       f.contentWindow.zv.win('min'); zv.win('dance'); zv.win('fsoff');`,
     );
-    assert.deepEqual(w.calls, ['dance', 'fsoff']);
+    // a last command sent after them all: once it has come, every one before it has been heard or dropped
+    const heard = async (cmd: string) => {
+      while (!w.calls.includes(cmd)) await new Promise((r) => setTimeout(r, 20));
+    };
+    await heard('fsoff');
+    await page(w, `zv.win('last')`);
+    await heard('last');
+    assert.deepEqual(w.calls, ['dance', 'fsoff', 'last']);
   });
 });
 

@@ -451,9 +451,10 @@ describe('scheme server in the browser: pages and a seeking video', () => {
       `const v = document.createElement('video'); v.muted = true; v.preload = 'auto';
        v.src = '/media/lesson-videos/clip.webm'; document.body.append(v);
        await new Promise((ok, no) => { v.onloadedmetadata = ok; v.onerror = () => no(new Error('media error ' + (v.error && v.error.code))); });
-       const seeked = new Promise((ok) => (v.onseeked = () => ok(true)));
+       // the seek ends, or the player gives up on the file: however long a loaded machine takes
+       const seeked = new Promise((ok) => { v.onseeked = () => ok(true); v.onerror = () => ok(false); });
        v.currentTime = 2;
-       const got = await Promise.race([seeked, new Promise((r) => setTimeout(() => r(false), 8000))]);
+       const got = await seeked;
        return { seeked: got, t: v.currentTime, err: v.error && v.error.code };`,
     );
     assert.equal(seen.seeked, true, JSON.stringify(seen));

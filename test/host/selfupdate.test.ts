@@ -136,9 +136,9 @@ describe('feed client against a local feed', () => {
     t.done();
   });
 
+  /** The view once it has reached one of `states`; the test's own time limit bounds the wait. */
   const waitFor = async (u: SelfUpdate, states: string[]) => {
-    for (let i = 0; i < 100 && !states.includes(u.view().state); i++)
-      await new Promise((r) => setTimeout(r, 20));
+    while (!states.includes(u.view().state)) await new Promise((r) => setTimeout(r, 20));
     return u.view();
   };
 

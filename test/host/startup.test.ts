@@ -2,6 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
@@ -11,7 +12,6 @@ import { findBrowser } from '../../app/src/platform/index.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(HERE, '..', 'fixtures', 'host-run', 'entry.ts');
 const SMOKE = join(HERE, '..', 'fixtures', 'host-run', 'smoke.mjs');
-const OFFLINE = join(HERE, '..', 'fixtures', 'host-run', 'offline.mjs');
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 
 /** The host on the fixture renderer, `env` over this process's environment. */
@@ -71,20 +71,47 @@ describe('unattended runs', { timeout: 60_000 }, () => {
   test('offline: the page is offline, every host request fails at once, no self-update', async () => {
     const t = tmp('offline');
     const mark = join(t.dir, 'offline.json');
-    const h = start({
-      ZV_USER_DATA: join(t.dir, 'user'),
-      ZV_TEST_ROOT: FIXTURE,
-      TMPDIR: t.dir,
-      ZV_SMOKE: '1',
-      ZV_QA_OFFLINE: '1',
-      ZV_SMOKE_SCRIPT: OFFLINE,
-      ZV_TEST_MARK: mark,
+    // a loopback server of the test's own: the host's request must never reach it
+    const hits: string[] = [];
+    const srv = http.createServer((q, s) => {
+      hits.push(`${q.method} ${q.url}`);
+      s.end('x');
     });
-    assert.equal(await h.exited, 0, h.out.join(''));
-    const r = JSON.parse(readFileSync(mark, 'utf8'));
-    assert.deepEqual([r.onLine, r.error, r.offline, r.upd], [false, 'TypeError', true, { state: 'off' }]);
-    assert.ok(r.ms < 50, `failed in ${r.ms} ms`);
-    t.done();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const script = join(t.dir, 'offline.mjs');
+    // "At once": the request has failed before the host's next turn, so it cannot have waited on anything.
+    writeFileSync(
+      script,
+      `import { writeFileSync } from 'node:fs';
+       export default async function offline(win, service, app) {
+         const onLine = await win.win.evaluate('navigator.onLine');
+         const ended = service.opts.fetch(process.env.ZV_TEST_URL).then(() => 'answered', (e) => e.name);
+         const error = await Promise.race([ended, new Promise((r) => setImmediate(() => r('not yet')))]);
+         await ended;
+         const upd = service.appUpd({});
+         writeFileSync(process.env.ZV_TEST_MARK, JSON.stringify({ onLine, error, upd, offline: app.flags.OFFLINE }));
+         await app.quit(0);
+       }`,
+    );
+    try {
+      const h = start({
+        ZV_USER_DATA: join(t.dir, 'user'),
+        ZV_TEST_ROOT: FIXTURE,
+        TMPDIR: t.dir,
+        ZV_SMOKE: '1',
+        ZV_QA_OFFLINE: '1',
+        ZV_SMOKE_SCRIPT: script,
+        ZV_TEST_MARK: mark,
+        ZV_TEST_URL: `http://127.0.0.1:${(srv.address() as { port: number }).port}/x`,
+      });
+      assert.equal(await h.exited, 0, h.out.join(''));
+      const r = JSON.parse(readFileSync(mark, 'utf8'));
+      assert.deepEqual([r.onLine, r.error, r.offline, r.upd], [false, 'TypeError', true, { state: 'off' }]);
+      assert.deepEqual(hits, []);
+    } finally {
+      await new Promise((r) => srv.close(r));
+      t.done();
+    }
   });
 
   test('a smoke script that fails ends the run with exit 1', async () => {
@@ -110,12 +137,9 @@ describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_00
     await a.ready;
     try {
       await a.ask({ cmd: 'min' });
-      let b0: any = await a.ask({ bounds: true });
-      for (let i = 0; i < 30 && b0.state !== 'minimized'; i++) {
+      // however long the window manager takes
+      while (((await a.ask({ bounds: true })) as any).state !== 'minimized')
         await new Promise((r) => setTimeout(r, 100));
-        b0 = await a.ask({ bounds: true });
-      }
-      assert.equal(b0.state, 'minimized');
 
       // The second start runs its browser through a wrapper that notes every start: the lock is taken
       // before the browser starts, so it starts none.
@@ -130,12 +154,9 @@ describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_00
       assert.equal(bReady, false, 'the second start opened no window');
       assert.equal(existsSync(starts), false, 'the second start started no browser');
 
-      let st: any = await a.ask({ bounds: true });
-      for (let i = 0; i < 30 && st.state === 'minimized'; i++) {
+      // the first window is restored, however long the window manager takes
+      while (((await a.ask({ bounds: true })) as any).state === 'minimized')
         await new Promise((r) => setTimeout(r, 100));
-        st = await a.ask({ bounds: true });
-      }
-      assert.notEqual(st.state, 'minimized', 'the first window was restored');
       assert.equal(await a.ask({ eval: 'document.visibilityState' }), 'visible');
 
       // A smoke run beside it takes no lock and runs its script.

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Service } from '../../app/src/data/service/service.js';
 import { HEADED, page, testWindow, type TestWindow } from './_harness.js';
 import { processesOn } from './_procs.js';
+import type { WindowState } from '../../app/src/platform/index.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -17,15 +18,29 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
   let srv: http.Server;
   let port = 0;
   const hits: string[] = [];
+  let onHit = () => {};
+  const hit = (h: string) => {
+    hits.push(h);
+    onHit();
+  };
+  /** Waits for `p`, or fails as soon as any request reaches the server. */
+  const unlessLeaked = <T>(p: Promise<T>): Promise<T> =>
+    Promise.race([
+      p,
+      new Promise<never>((_, no) => {
+        onHit = () => no(new Error(`a request left the machine: ${hits.join(', ')}`));
+        if (hits.length) onHit();
+      }),
+    ]);
   const svc = new Service({ version: '9' });
   before(async () => {
     srv = http.createServer((q, s) => {
-      hits.push(`${q.method} ${q.url}`);
+      hit(`${q.method} ${q.url}`);
       s.writeHead(200, { 'content-type': 'text/html', 'content-disposition': 'attachment; filename=x.bin' });
       s.end('x');
     });
     srv.on('upgrade', (q, sock) => {
-      hits.push(`WS ${q.url}`);
+      hit(`WS ${q.url}`);
       sock.destroy();
     });
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
@@ -38,56 +53,120 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
   });
 
   test('fetch, frames, pictures, beacons, workers, event streams and WebSockets to other origins never leave', async () => {
-    const r = await page<string[]>(
-      w,
-      `const out = [];
-       for (const h of ['127.0.0.1:${port}', 'localhost:${port}', 'example.com']) {
-         const u = 'http://' + h + '/';
-         try { await fetch(u + 'fetch'); out.push('fetch answered'); } catch (e) { out.push('fetch refused'); }
-         try { await fetch(u + 'post', { method: 'POST', body: 'x', mode: 'no-cors' }); out.push('post answered'); } catch { out.push('post refused'); }
-         navigator.sendBeacon(u + 'beacon', 'x');
-         const i = new Image(); i.src = u + 'img';
-         const f = document.createElement('iframe'); f.src = u + 'frame'; document.body.append(f);
-         const ws = await new Promise((ok) => { try { const s = new WebSocket('ws://' + h + '/ws');
-           s.onopen = () => ok('ws open'); s.onclose = () => ok('ws closed'); s.onerror = () => {}; } catch (e) { ok('ws refused'); } });
-         out.push(ws);
-         new EventSource(u + 'events');
-         new Worker(URL.createObjectURL(new Blob(["fetch('" + u + "worker').catch(() => 0); try { new WebSocket('ws://" + h + "/wws') } catch (e) {}"])));
-       }
-       await new Promise((r) => setTimeout(r, 1500));
-       return out;`,
-    );
-    assert.ok(
-      !r.includes('fetch answered') && !r.includes('post answered') && !r.includes('ws open'),
-      r.join(),
-    );
-    assert.deepEqual(hits, []);
+    const win = w.main.win as any;
+    // every request the browser saw end, by the request filter, the content policy or an answer
+    const ended = new Set<string>();
+    const note = (r: any) => ended.add(r.url());
+    win.ctx.on('requestfailed', note);
+    win.ctx.on('requestfinished', note);
+    const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`, 'https://example.com'];
+    try {
+      const r = await unlessLeaked(
+        page<string[]>(
+          w,
+          `const out = []; const ends = [];
+         window.blocked = [];
+         document.addEventListener('securitypolicyviolation', (e) => blocked.push(e.blockedURI));
+         const first = (t, names) => new Promise((ok) => names.forEach((n) => t.addEventListener(n, () => ok(n), { once: true })));
+         for (const o of ${JSON.stringify(origins)}) {
+           const u = o + '/'; const wu = o.replace(/^http/, 'ws') + '/';
+           try { await fetch(u + 'fetch'); out.push('fetch answered'); } catch (e) { out.push('fetch refused'); }
+           try { await fetch(u + 'post', { method: 'POST', body: 'x', mode: 'no-cors' }); out.push('post answered'); } catch { out.push('post refused'); }
+           navigator.sendBeacon(u + 'beacon', 'x');
+           const i = new Image(); ends.push(first(i, ['load', 'error']).then((n) => 'img ' + n)); i.src = u + 'img';
+           const f = document.createElement('iframe'); ends.push(first(f, ['load'])); f.src = u + 'frame'; document.body.append(f);
+           const ws = await new Promise((ok) => { try { const s = new WebSocket(wu + 'ws');
+             s.onopen = () => ok('ws open'); s.onclose = () => ok('ws closed'); s.onerror = () => {}; } catch (e) { ok('ws refused'); } });
+           out.push(ws);
+           const es = new EventSource(u + 'events');
+           ends.push(first(es, ['open', 'error']).then((n) => { es.close(); return 'events ' + n; }));
+           const wk = new Worker(URL.createObjectURL(new Blob([
+             "fetch('" + u + "worker').then(() => postMessage('worker fetch answered'), () => postMessage('worker fetch refused'));" +
+             "try { const s = new WebSocket('" + wu + "wws'); let done = false;" +
+             "  const end = (n) => { if (!done) postMessage('worker ws ' + n); done = true; };" +
+             "  s.onopen = () => end('open'); s.onerror = () => end('error'); s.onclose = () => end('closed');" +
+             "} catch (e) { postMessage('worker ws refused'); }"])));
+           ends.push(new Promise((ok) => { const got = []; wk.onmessage = (e) => { got.push(e.data); if (got.length === 2) ok(got.sort().join(', ')); }; }));
+         }
+         return out.concat(await Promise.all(ends));`,
+        ),
+      );
+      // a beacon tells the page nothing: its end is the policy's report or the browser's own
+      const beacons = origins.map((o) => `${o}/beacon`);
+      for (;;) {
+        const blocked = await unlessLeaked(page<string[]>(w, `return blocked`));
+        if (beacons.every((b) => blocked.includes(b) || ended.has(b))) break;
+        await sleep(20);
+      }
+      for (const bad of [
+        'fetch answered',
+        'post answered',
+        'ws open',
+        'img load',
+        'events open',
+        'worker fetch answered',
+      ])
+        assert.ok(!r.includes(bad), r.join());
+      assert.ok(!r.some((x) => /worker ws open/.test(x)), r.join());
+      assert.deepEqual(hits, []);
+    } finally {
+      win.ctx.off('requestfailed', note);
+      win.ctx.off('requestfinished', note);
+    }
   });
 
   test('navigation to another origin keeps the page where it is; a new window opens nothing', async () => {
     const win = w.main.win as any;
     await page(w, `window.marker = 42;`);
-    // both navigations' requests are refused before the page is asked again
+    // each navigation's request is refused before the page is asked again
     const refused = (u: string) =>
-      win.page.waitForEvent('requestfailed', { predicate: (r: any) => r.url().startsWith(u) });
-    const gone = Promise.all([refused(`http://127.0.0.1:${port}/nav`), refused('https://example.com/')]);
-    await page(
-      w,
-      `const a = document.createElement('a'); a.href = 'http://127.0.0.1:${port}/nav'; a.textContent = 'out';
-       document.body.append(a); a.click();
-       setTimeout(() => { location.href = 'https://example.com/'; }, 50);`,
-    ).catch(() => undefined);
-    await gone;
+      win.page.waitForEvent('requestfailed', { predicate: (r: any) => r.url().startsWith(u), timeout: 0 });
+    for (const [u, go] of [
+      [
+        `http://127.0.0.1:${port}/nav`,
+        `const a = document.createElement('a'); a.href = 'http://127.0.0.1:${port}/nav'; a.textContent = 'out';
+         document.body.append(a); a.click();`,
+      ],
+      ['https://example.com/', `location.href = 'https://example.com/';`],
+    ]) {
+      const gone = refused(u);
+      await page(w, go).catch(() => undefined);
+      await unlessLeaked(gone);
+    }
     assert.equal(
       await page(w, `return [location.href, window.marker].join(' ')`),
       'https://app.zv.invalid/index.html 42',
     );
-    await page(
-      w,
-      `window.open('/index.html'); window.open('http://127.0.0.1:${port}/pop');
-       const a = document.createElement('a'); a.href = '/frame.html'; a.target = '_blank'; document.body.append(a); a.click();`,
+    // each opener on a gesture of its own (the engine lets one window open per gesture); every window it
+    // opens is seen by the browser, then closed
+    const cdp = await win.ctx.newCDPSession(win.page);
+    const main = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    const made: string[] = [];
+    const gone = new Set<string>();
+    cdp.on('Target.targetCreated', ({ targetInfo: t }: any) => {
+      if (t.type === 'page' && t.targetId !== main) made.push(t.targetId);
+    });
+    cdp.on('Target.targetDestroyed', ({ targetId }: any) => gone.add(targetId));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const until = async (ok: () => boolean) => {
+      while (!ok()) await unlessLeaked(sleep(20));
+    };
+    for (const open of [
+      `window.open('/index.html')`,
+      `window.open('http://127.0.0.1:${port}/pop')`,
+      `const a = document.createElement('a'); a.href = '/frame.html'; a.target = '_blank'; document.body.append(a); a.click();`,
+    ]) {
+      const n = made.length;
+      await page(w, open);
+      await until(() => made.length > n);
+      await until(() => made.slice(n).every((id) => gone.has(id)));
+    }
+    const pages = (await cdp.send('Target.getTargets')).targetInfos.filter((t: any) => t.type === 'page');
+    await cdp.detach();
+    assert.deepEqual(
+      pages.map((t: any) => t.targetId),
+      [main],
     );
-    await sleep(800);
     assert.equal(await page(w, `return window.marker`), 42);
     assert.equal(win.ctx.pages().length, 1, 'only the main page is open');
     assert.deepEqual(hits, []);
@@ -96,36 +175,48 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
   test('every permission request is denied at once', async () => {
     const r = await page<Record<string, unknown>>(
       w,
-      `const soon = (p) => Promise.race([p, new Promise((r) => setTimeout(() => r('pending'), 3000))]);
-       const q = async (name) => { try { return (await navigator.permissions.query({ name })).state; } catch (e) { return 'unknown'; } };
+      // a request left waiting for an answer keeps the test waiting: it fails by its own time limit
+      `const q = async (name) => { try { return (await navigator.permissions.query({ name })).state; } catch (e) { return 'unknown'; } };
        return {
-         notifications: await soon(Notification.requestPermission()),
-         camera: await soon(navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name)),
-         mic: await soon(navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)),
-         geo: await soon(new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => ok('denied ' + e.code)))),
-         clipboard: await soon(navigator.clipboard.readText().then(() => 'granted', (e) => e.name)),
-         midi: await soon(navigator.requestMIDIAccess().then(() => 'granted', (e) => e.name)),
+         notifications: await Notification.requestPermission(),
+         camera: await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name),
+         mic: await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name),
+         geo: await new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => ok('denied ' + e.code))),
+         clipboard: await navigator.clipboard.readText().then(() => 'granted', (e) => e.name),
+         midi: await navigator.requestMIDIAccess().then(() => 'granted', (e) => e.name),
          states: await Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'].map(q)),
        };`,
     );
     assert.equal(r.notifications, 'denied');
     for (const k of ['camera', 'mic', 'geo', 'clipboard', 'midi']) {
       assert.notEqual(r[k], 'granted', k);
-      assert.notEqual(r[k], 'pending', k);
     }
     assert.deepEqual(r.states, ['denied', 'denied', 'denied', 'denied', 'denied']);
   });
 
   test('a download writes nothing', async () => {
+    const win = w.main.win as any;
     const downloads = join(os.homedir(), 'Downloads');
     const before = existsSync(downloads) ? readdirSync(downloads) : [];
-    await page(
-      w,
-      `const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['data'])); a.download = 'zv-test.bin';
-       document.body.append(a); a.click();
-       const b = document.createElement('a'); b.href = '/app.js'; b.download = 'zv-test2.js'; document.body.append(b); b.click();`,
-    );
-    await sleep(1000);
+    // each attempt is seen, and ends refused rather than saved
+    const seen: Array<Promise<[string, string | null]>> = [];
+    const onDownload = (d: any) =>
+      seen.push(d.failure().then((f: string | null) => [d.suggestedFilename(), f]));
+    win.page.on('download', onDownload);
+    try {
+      await page(
+        w,
+        `const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['data'])); a.download = 'zv-test.bin';
+         document.body.append(a); a.click();
+         const b = document.createElement('a'); b.href = '/app.js'; b.download = 'zv-test2.js'; document.body.append(b); b.click();`,
+      );
+      while (seen.length < 2) await sleep(20);
+      const ends = await Promise.all(seen);
+      assert.deepEqual(ends.map(([name]) => name).sort(), ['zv-test.bin', 'zv-test2.js']);
+      for (const [name, failure] of ends) assert.ok(failure, `${name} was saved`);
+    } finally {
+      win.page.off('download', onDownload);
+    }
     const now = existsSync(downloads) ? readdirSync(downloads) : [];
     assert.deepEqual(now, before);
     assert.equal(await page(w, `return location.pathname`), '/index.html');
@@ -139,13 +230,26 @@ describe(
     let w: TestWindow;
     const svc = new Service({ version: '9' });
     const state = async () => (await w.main.win!.bounds()).state;
+    /** Waits until the window is in `want`, however long the window manager takes. */
     const settle = async (want: string) => {
-      for (let i = 0; i < 40; i++) {
-        if ((await state()) === want) break;
-        await sleep(100);
-      }
-      await sleep(300);
-      return state();
+      while ((await state()) !== want) await sleep(50);
+      return want;
+    };
+    /** Once `n` window commands have reached the host, every one of them has been carried out. */
+    const carried = async (n: number) => {
+      while (w.calls.length < n) await sleep(20);
+      await w.main.command(''); // an ignored command, queued behind them
+    };
+    const run = async (cmd: string) => {
+      const n = w.calls.length + 1;
+      await page(w, `zv.win(${JSON.stringify(cmd)})`);
+      await carried(n);
+    };
+    /** The full-screen notices the page has had, once `n` of them have come and nothing else is on its way. */
+    const notices = async (n: number) => {
+      while ((await page<number>(w, `return fsLog.length`)) < n) await sleep(20);
+      await carried(w.calls.length);
+      return page<boolean[]>(w, `return fsLog`);
     };
     before(async () => {
       w = await testWindow({ service: svc, headless: false });
@@ -156,11 +260,11 @@ describe(
     });
 
     test('a normal start opens in full screen', async () => {
-      assert.equal(await settle('fullscreen'), 'fullscreen');
+      await settle('fullscreen');
     });
 
     test('the command table, starting from full screen', async () => {
-      const steps: Array<[string, string]> = [
+      const steps: Array<[string, WindowState]> = [
         ['max', 'maximized'], // leaves full screen and maximises in one step
         ['max', 'normal'],
         ['max', 'maximized'],
@@ -171,24 +275,35 @@ describe(
         ['bogus', 'normal'],
         ['min', 'minimized'],
       ];
-      for (const [cmd, want] of steps) {
-        await page(w, `zv.win(${JSON.stringify(cmd)})`);
-        assert.equal(await settle(want), want, cmd);
+      // the states the host asks of the window, as it asks them
+      const win = w.main.win!;
+      const asked: WindowState[] = [];
+      const setState = win.setState;
+      win.setState = (s) => (asked.push(s), setState.call(win, s));
+      try {
+        let was = await state();
+        for (const [cmd, want] of steps) {
+          const n = asked.length;
+          await run(cmd);
+          assert.deepEqual(asked.slice(n), want === was ? [] : [want], cmd);
+          await settle(want);
+          was = want;
+        }
+      } finally {
+        win.setState = setState;
       }
       await w.main.focus();
-      assert.equal(await settle('normal'), 'normal');
+      await settle('normal');
     });
 
     test('fs twice returns to the start with one zv-fs message each', async () => {
       const start = await state();
       await page(w, `fsLog.length = 0`);
-      await page(w, `zv.win('fs')`);
+      await run('fs');
       await settle(start === 'fullscreen' ? 'normal' : 'fullscreen');
-      await page(w, `zv.win('fs')`);
-      assert.equal(await settle(start), start);
-      await sleep(400);
-      const log = await page<boolean[]>(w, `return fsLog`);
-      assert.deepEqual(log, start === 'fullscreen' ? [false, true] : [true, false]);
+      await run('fs');
+      await settle(start);
+      assert.deepEqual(await notices(2), start === 'fullscreen' ? [false, true] : [true, false]);
     });
 
     test('F11 toggles full screen though the page has no handler for it', async () => {
@@ -196,11 +311,10 @@ describe(
       await w.main.win!.evaluate(`document.body.focus()`);
       const before = await page<number>(w, `return fsLog.length`);
       await (w.main.win as any).page.keyboard.press('F11');
-      const want = start === 'fullscreen' ? 'normal' : 'fullscreen';
-      assert.equal(await settle(want), want);
+      await settle(start === 'fullscreen' ? 'normal' : 'fullscreen');
       await (w.main.win as any).page.keyboard.press('F11');
-      assert.equal(await settle(start), start);
-      assert.equal((await page<number>(w, `return fsLog.length`)) - before, 2);
+      await settle(start);
+      assert.equal((await notices(before + 2)).length - before, 2);
     });
 
     test('copy writes the system clipboard', async () => {

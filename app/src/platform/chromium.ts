@@ -570,8 +570,15 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
             ),
           ),
         );
+      // A window whose first request the filter refused stays blank and is never reported as a page:
+      // every page target but the main one (and the developer tools) is closed by the browser itself.
+      const self = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+      cdp.on('Target.targetCreated', ({ targetInfo: t }) => {
+        if (t.type === 'page' && t.targetId !== self && !t.url.startsWith('devtools://'))
+          cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      });
       const w = new ChromiumWindow(ctx, page, cdp, fsName, opts, pid);
-      await Promise.all([denied, w.init()]);
+      await Promise.all([denied, cdp.send('Target.setDiscoverTargets', { discover: true }), w.init()]);
       return w;
     })();
     const settled = await Promise.allSettled([bridge, routes, sockets, made]);

@@ -15,7 +15,8 @@ test('the first start holds the lock; a later one knocks and is told no', async 
   assert.equal(statSync(lockFolder(t.dir)).mode & 0o777, 0o700);
   assert.equal(await takeLock(t.dir, () => undefined), null);
   assert.equal(await takeLock(t.dir, () => undefined), null);
-  for (let i = 0; i < 20 && knocks < 2; i++) await new Promise((r) => setTimeout(r, 20));
+  // each knock is heard, however long that takes
+  while (knocks < 2) await new Promise((r) => setTimeout(r, 20));
   assert.equal(knocks, 2);
   first.release();
   const again = await takeLock(t.dir, () => undefined);

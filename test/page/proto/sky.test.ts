@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { launch, type AppPage, type Harness, type OpenOptions } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness, type OpenOptions } from '../harness.js';
 import { skyIndex, SKY_IDS } from '../sky-page.js';
 
 let h: Harness;
@@ -15,6 +15,16 @@ after(() => h.close());
 function openSky(o: OpenOptions = {}): Promise<AppPage> {
   return h.open({ ...o, files: { 'index.html': skyIndex(), ...o.files } });
 }
+
+/** The sky on a paused page clock: its timers and the browser's frames come only as the test runs it on. */
+async function openPaused(o: OpenOptions = {}): Promise<AppPage> {
+  const p = await openSky({ ...o, clock: true });
+  await pauseSoon(p);
+  return p;
+}
+const run = (p: AppPage, ms: number) => p.page.clock.runFor(ms);
+/** Waits until the page expression holds; the test's own time limit bounds it. */
+const until = (p: AppPage, expr: string) => p.page.waitForFunction(expr, undefined, { timeout: 0 });
 
 /** FNV-1a then xorshift32 in exact big-integer arithmetic. */
 function reference(seed: string, n: number): number[] {
@@ -180,43 +190,42 @@ describe('static pictures', () => {
 
 describe('animation', () => {
   test('at most 30 drawn frames a second while the sky runs', async () => {
-    const p = await openSky();
+    const p = await openPaused();
     await p.eval(COUNT_FRAMES);
-    // The rate on the page's own clock, over at least 1.5 s of it (a busy machine may take longer to ask).
-    await p.eval(`window.__t0 = performance.now()`);
-    await p.page.waitForFunction('performance.now() - __t0 >= 1500 && __frames >= 10');
-    const { n, ms } = await p.eval<{ n: number; ms: number }>(
-      `({ n: __frames, ms: performance.now() - __t0 })`,
-    );
-    assert.ok(n <= Math.floor((ms / 1000) * 30) + 1, `${n} frames in ${Math.round(ms)} ms`);
+    // the rate over 1.5 s of the page's own clock
+    await run(p, 1500);
+    const n = await p.eval<number>('__frames');
+    assert.ok(n >= 10 && n <= 1.5 * 30 + 1, `${n} frames in 1500 ms`);
     // a hidden page keeps polling but draws nothing: ten of the browser's frames go by undrawn
     await p.eval(
       `Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }); __frames = 0;
        window.__ticks = 0; (function tick() { __ticks++; if (__ticks < 10) requestAnimationFrame(tick); })()`,
     );
-    await p.page.waitForFunction('__ticks >= 10');
+    await run(p, 400);
+    assert.equal(await p.eval('__ticks'), 10);
     assert.equal(await p.eval('__frames'), 0);
     assert.notEqual(await p.eval('eng.req'), 0);
     await p.eval(`delete document.hidden`);
-    await p.page.waitForFunction('__frames > 2');
+    await run(p, 400);
+    assert.ok((await p.eval<number>('__frames')) > 2);
     await p.close();
   });
 
   test('frames the browser hands out far apart (a minimised window) draw nothing until the pace is back', async () => {
-    const p = await openSky();
-    await p.wait(300);
+    const p = await openPaused();
+    await run(p, 300);
     await p.eval(
       COUNT_FRAMES +
         `; window.__raf = requestAnimationFrame;
          requestAnimationFrame = (cb) => setTimeout(() => cb(performance.now()), 600); 1`,
     );
     // the frame already asked for comes at the old pace; the slow ones after it draw nothing
-    await p.wait(300);
+    await run(p, 300);
     await p.eval('__frames = 0');
-    await p.wait(2400);
+    await run(p, 2400);
     assert.equal(await p.eval('__frames'), 0);
     await p.eval('requestAnimationFrame = __raf; 1');
-    await p.wait(600);
+    await run(p, 600);
     assert.ok((await p.eval<number>('__frames')) > 3, 'the animation runs again at the browser’s pace');
     assert.deepEqual(p.errors, []);
     await p.close();
@@ -224,48 +233,44 @@ describe('animation', () => {
 
   test('still mode, the reduced-motion setting and the motion toggle', async () => {
     // still mode from the stored setting: one frame after each show, then nothing
-    const still = await openSky({ init: `localStorage.setItem('zv_still', 'off')` });
+    const still = await openPaused({ init: `localStorage.setItem('zv_still', 'off')` });
     assert.equal(await still.eval('eng.reduced'), true);
     await still.eval(COUNT_FRAMES + `; setSky('aurora', true)`);
-    await still.wait(500);
+    await run(still, 500);
     assert.equal(await still.eval('__frames'), 1);
     assert.equal(await still.eval('eng.req'), 0);
     // the still pose is the one at 5 s: the same pixels on every still show
     const pose = `eng.dyn.toDataURL()`;
     const first = await still.eval<string>(pose);
     await still.eval(`setSky('copper', true); setSky('aurora', true)`);
-    await still.wait(200);
+    await run(still, 200);
     assert.equal(await still.eval<string>(pose), first);
     // motion back on: the frames run again at once; off again: they stop after one frame
     await still.eval('__frames = 0; eng.reduced = false');
-    await still.wait(600);
+    await run(still, 600);
     assert.ok((await still.eval<number>('__frames')) > 3);
     await still.eval('eng.reduced = true');
-    await still.wait(100);
+    await run(still, 100);
     const n = await still.eval<number>('__frames');
-    await still.wait(400);
+    await run(still, 400);
     assert.equal(await still.eval('__frames'), n);
     await still.close();
 
-    const sys = await openSky({ reducedMotion: 'reduce' });
+    const sys = await openPaused({ reducedMotion: 'reduce' });
     await sys.eval(COUNT_FRAMES + `; setSky('gold', true)`);
-    await sys.wait(500);
+    await run(sys, 500);
     assert.equal(await sys.eval('__frames'), 1);
     await sys.close();
   });
 
   test('ribbons only in aurora, embers and trails only in copper', async () => {
-    const p = await openSky();
-    const r = await p.eval<Record<string, [boolean, boolean]>>(`(async () => {
-      const out = {};
-      for (const id of ${JSON.stringify(SKY_IDS)}) {
-        eng.ak = eng.rb = eng.sp = eng.tr = null;
-        setSky(id, true);
-        await new Promise((res) => setTimeout(res, 120));
-        out[id] = [!!eng.ak, !!eng.sp];
-      }
-      return out;
-    })()`);
+    const p = await openPaused();
+    const r: Record<string, [boolean, boolean]> = {};
+    for (const id of SKY_IDS) {
+      await p.eval(`eng.ak = eng.rb = eng.sp = eng.tr = null; setSky(${JSON.stringify(id)}, true)`);
+      await run(p, 120);
+      r[id] = await p.eval<[boolean, boolean]>(`[!!eng.ak, !!eng.sp]`);
+    }
     for (const id of SKY_IDS) assert.deepEqual(r[id], [id === 'aurora', id === 'copper'], id);
     await p.close();
   });
@@ -273,10 +278,10 @@ describe('animation', () => {
 
 describe('the first sky', () => {
   test('its layers wait for the first screen, then follow it; without one they come after a while', async () => {
-    const p = await openSky({ boot: false });
+    const p = await openPaused({ boot: false });
     const layers = `document.querySelectorAll('#sky > .scene canvas').length`;
     await p.eval(`window.e1 = new Sky8.Engine(document.querySelector('#sky'), {}); e1.show('copper'); 1`);
-    await p.wait(300);
+    await run(p, 300);
     assert.equal(await p.eval(layers), 0, 'no layers while the screen area is empty');
     assert.equal(await p.count('#sky > .scene'), 1);
     // nothing behind the glass yet: its blur is left off until the sky is there
@@ -285,7 +290,7 @@ describe('the first sky', () => {
       return getComputedStyle(g).backdropFilter; })()`;
     assert.equal(await p.eval(blur), 'none');
     await p.eval(`document.querySelector('#view main.m').innerHTML = '<p>first</p>'; 1`);
-    await p.wait(300);
+    await run(p, 300);
     assert.equal(await p.eval(layers), 2, 'painted once the first screen is up');
     assert.equal(await p.eval(blur), 'blur(6px)');
     // a later sky is painted at once
@@ -293,9 +298,9 @@ describe('the first sky', () => {
     assert.equal(await p.eval(layers), 2);
     await p.close();
 
-    const q = await openSky({ boot: false });
+    const q = await openPaused({ boot: false });
     await q.eval(`window.e2 = new Sky8.Engine(document.querySelector('#sky'), {}); e2.show('gold'); 1`);
-    await q.wait(2200);
+    await run(q, 2200);
     assert.equal(await q.eval(layers), 2, 'painted after the longest wait even with no screen');
     assert.deepEqual([...p.errors, ...q.errors], []);
     await q.close();
@@ -318,7 +323,7 @@ describe('following the chosen sky', () => {
     assert.equal(await p.count('#sky > .scene'), 2);
     const old = await p.eval(`window.__old = document.querySelector('#sky > .scene canvas'); __old.width`);
     assert.ok(Number(old) > 2);
-    await p.page.waitForFunction(`document.querySelectorAll('#sky > .scene').length === 1`);
+    await until(p, `document.querySelectorAll('#sky > .scene').length === 1`);
     assert.deepEqual(await p.eval('[__old.width, __old.height, __old.isConnected]'), [0, 0, false]);
     // the sky chooser
     await p.eval('skies()');
@@ -348,14 +353,17 @@ describe('resizing', () => {
     }
     // Once the last change has settled: one scene, every layer at the host's size grown by its scale.
     const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
-    await p.page.waitForFunction(`(() => {
+    await until(
+      p,
+      `(() => {
       const grow = ${JSON.stringify(grow)};
       const host = document.querySelector('#sky');
       const cs = Array.from(host.querySelectorAll('canvas'));
       return host.querySelectorAll('.scene').length === 1 && cs.length === 3 &&
         cs.every((c) => c.width === Math.round(host.clientWidth * grow[c.className]) &&
           c.height === Math.round(host.clientHeight * grow[c.className]));
-    })()`);
+    })()`,
+    );
     const r = await p.eval<{
       scenes: number;
       canvases: number;
@@ -385,14 +393,14 @@ describe('resizing', () => {
 
 describe('what each frame costs', () => {
   test('between two drawn frames the animation asks the browser for no frames', async () => {
-    const p = await openSky();
-    await p.wait(300);
+    const p = await openPaused();
+    await run(p, 300);
     await p.eval(
       COUNT_FRAMES +
         `; window.__asks = 0; window.__raf = requestAnimationFrame;
          requestAnimationFrame = (cb) => { __asks++; return __raf(cb); }; 1`,
     );
-    await p.wait(1500);
+    await run(p, 1500);
     const [asks, frames] = await p.eval<number[]>('[__asks, __frames]');
     assert.ok(frames >= 5, `${frames} frames`);
     // one animation frame per drawn frame (a frame handed out a little early costs one more)
@@ -446,7 +454,8 @@ describe('keeping clear of frosted panels', () => {
         const host = document.querySelector('#sky');
         host.parentElement.style.setProperty('--sky-clear', '${edge}');
         setSky('copper', true); setSky('aurora', true);
-        await new Promise((r) => setTimeout(r, 200));
+        // the still pose of the new sky, drawn on the next frame however late that comes
+        await new Promise((r) => { const f = () => (eng.drawn === 'aurora' ? r() : setTimeout(f, 10)); f(); });
         const c = eng.dyn, b = c.getBoundingClientRect();
         // a band of pixels 120 px right of the edge, full height, at the window's own position
         const x = Math.round((420 - b.left) * c.width / b.width);

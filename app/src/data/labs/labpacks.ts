@@ -161,6 +161,8 @@ export interface LabPacksOptions {
   listTimeout?: number;
   /** Shortest time limit of one file transfer (60 s unless set). */
   fileTimeout?: number;
+  /** The signal that ends a request after its time limit (`AbortSignal.timeout` unless set). */
+  timeLimit?: (ms: number) => AbortSignal;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -277,6 +279,7 @@ export class LabPacks {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly listTimeout: number;
   private readonly fileTimeout: number;
+  private readonly timeLimit: (ms: number) => AbortSignal;
 
   sw: LabSwitch;
   inst: InstalledRecord;
@@ -304,6 +307,7 @@ export class LabPacks {
     this.concurrency = Math.max(1, o.concurrency ?? 3);
     this.listTimeout = o.listTimeout ?? 20_000;
     this.fileTimeout = o.fileTimeout ?? 60_000;
+    this.timeLimit = o.timeLimit ?? ((ms) => AbortSignal.timeout(ms));
 
     // Temporary files of a writer that died mid-write are never read; take them away.
     try {
@@ -488,7 +492,7 @@ export class LabPacks {
     try {
       const r = await this.f(this.url + MANIFEST_NAME, {
         headers: { 'cache-control': 'no-cache' },
-        signal: AbortSignal.timeout(this.listTimeout),
+        signal: this.timeLimit(this.listTimeout),
       });
       if (r.status !== 200) {
         await r.body?.cancel().catch(() => undefined);
@@ -684,7 +688,7 @@ export class LabPacks {
     }
     if (have < size || size === 0) {
       const limit = Math.max(this.fileTimeout, Math.round((size - have) / 4));
-      const timeout = AbortSignal.timeout(limit);
+      const timeout = this.timeLimit(limit);
       const sig = signal ? AbortSignal.any([timeout, signal]) : timeout;
       const headers: Record<string, string> = { 'cache-control': 'no-cache' };
       if (have > 0) headers.range = `bytes=${have}-`;

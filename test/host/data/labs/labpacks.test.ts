@@ -288,8 +288,8 @@ describe('manifest checks and lifetimes', () => {
       const m = await lp.manifest(true);
       assert.equal(m.version, 7, 'the held list stays');
       assert.equal(lp.manOk, false);
-      for (let i = 0; i < 200 && !sent.closed; i++) await new Promise((r) => setTimeout(r, 10));
-      assert.ok(sent.closed, 'the reply was cancelled');
+      // the reply is cancelled: however long the server takes to see its socket close
+      while (!sent.closed) await new Promise((r) => setTimeout(r, 10));
       // The cap plus what the sockets buffer on the way; a read of the whole list would never end.
       assert.ok(sent.n < MAX_LIST + 32 * 1024 * 1024, `${sent.n} bytes sent`);
       if (declared) assert.ok(sent.n < MAX_LIST, `a declared length is refused before reading (${sent.n})`);
@@ -394,24 +394,44 @@ describe('file downloads: resume, restarts, limits', () => {
     const { srv, lp } = await setup('stall');
     const [path, size, hash] = lp.man!.packs[2]!.files[0]!;
     let n = 0;
+    let stalled!: () => void;
+    const stall = new Promise<void>((r) => (stalled = r));
     srv.bend((_q, res, p) => {
       if (p !== path) return false;
       if (++n === 1) {
         res.writeHead(200);
-        res.write(big.subarray(0, 100)); // then nothing more
+        res.write(big.subarray(0, 100), () => stalled()); // then nothing more
         return true;
       }
       return false;
     });
-    const quick = new LabPacks({ dir: lp.dir, url: srv.url, sleep: noSleep, fileTimeout: 300 });
+    // every time limit set, ended by the test when it chooses
+    const limits: { ms: number; end: AbortController }[] = [];
+    const timeLimit = (ms: number) => {
+      const end = new AbortController();
+      limits.push({ ms, end });
+      return end.signal;
+    };
+    const quick = new LabPacks({ dir: lp.dir, url: srv.url, sleep: noSleep, fileTimeout: 300, timeLimit });
     quick.setOn(true);
     await quick.manifest(true);
-    assert.deepEqual(readFileSync(await quick.fetchFile(path, size, hash)), big.subarray(0, 400));
+    const got = quick.fetchFile(path, size, hash);
+    await stall;
+    // the transfer's own limit (the shortest one, the file being small) runs out
+    const file = limits.at(-1)!;
+    assert.equal(file.ms, 300);
+    file.end.abort(new DOMException('the time limit ran out', 'TimeoutError'));
+    assert.deepEqual(readFileSync(await got), big.subarray(0, 400));
     assert.equal(n, 2);
+    // cancelled once the transfer is under way
     const ac = new AbortController();
-    srv.bend((_q, res, p) => (p === 'big/empty.txt' ? (res.writeHead(200).write(''), true) : false));
+    srv.bend((_q, res, p) => {
+      if (p !== 'big/empty.txt') return false;
+      res.writeHead(200).write('');
+      ac.abort();
+      return true;
+    });
     const job = quick.fetchFile('big/empty.txt', 0, sha('').slice(0, 24), { signal: ac.signal });
-    setTimeout(() => ac.abort(), 100);
     await rejectsCode(job, 'aborted');
     await srv.close();
   });

@@ -159,11 +159,19 @@ describe('lab attempt queue', () => {
 
   test('signing out during a send ends the pass and leaves that entry unchanged', async () => {
     let release!: () => void;
-    const r = rig(() => new Promise((res) => (release = () => res({ status: 200, j: { ok: true } }))));
+    let asked!: () => void;
+    const sending = new Promise<void>((res) => (asked = res));
+    const r = rig(
+      () =>
+        new Promise((res) => {
+          release = () => res({ status: 200, j: { ok: true } });
+          asked();
+        }),
+    );
     const q = r.make();
     q.add('u1', att('mid-attempt'));
     q.add('u1', att('next-attempt'));
-    await new Promise((res) => setTimeout(res, 10));
+    await sending;
     r.setOwner('');
     release();
     const pass = await q.sendDue();

@@ -35,9 +35,9 @@ const SPECS: PackSpec[] = [
 
 const text = (a: LabAnswer) => (a.body === null ? '' : a.body.toString());
 const json = (a: LabAnswer) => JSON.parse(text(a));
-/** Waits until the background downloads have made `ok` true (at most 10 s on a busy machine). */
+/** Waits until the background downloads have made `ok` true; the test's own time limit bounds it. */
 async function until(ok: () => boolean): Promise<void> {
-  for (let t = 0; t < 10_000 && !ok(); t += 20) await new Promise((r) => setTimeout(r, 20));
+  while (!ok()) await new Promise((r) => setTimeout(r, 20));
 }
 
 async function world(name: string, t: { dir: string }) {

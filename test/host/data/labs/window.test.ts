@@ -13,16 +13,15 @@ import { fileServer, served } from './_labs.js';
 /** The window's page as the driver sees it (to reach into the lab frame, as the browser's user would). */
 const driver = (w: TestWindow) => (w.main.win as unknown as { page: Page }).page;
 
-/** The lab frame once its document at `path` has loaded. */
+/** The lab frame once its document at `path` has loaded; the test's own time limit bounds the wait. */
 async function labFrame(w: TestWindow, path: string): Promise<Frame> {
-  for (let i = 0; i < 400; i++) {
+  for (;;) {
     const f = driver(w)
       .frames()
       .find((x) => x.url() === LABS + path);
     if (f && (await f.evaluate(`document.readyState === 'complete'`).catch(() => false))) return f;
     await new Promise((r) => setTimeout(r, 25));
   }
-  assert.fail(`no lab frame at ${path}`);
 }
 
 describe('lab frame in the window', () => {
@@ -66,10 +65,11 @@ describe('lab frame in the window', () => {
 
   test('the holding page, its download button, then the entry page; the frame is out of the page’s reach', async () => {
     let f = await labFrame(w, '');
-    await f.waitForSelector('#go:not([hidden])');
+    await f.waitForSelector('#go:not([hidden])', { timeout: 0 });
     assert.equal(await f.textContent('#msg'), 'The labs are not on this computer yet.');
     await f.click('#go');
-    for (let i = 0; i < 400 && !(await f.$('#in').catch(() => null)); i++) {
+    // the entry page replaces the holding page once core is down, however long that takes
+    while (!(await f.$('#in').catch(() => null))) {
       await new Promise((r) => setTimeout(r, 25));
       f = await labFrame(w, '');
     }
