@@ -81,6 +81,48 @@ export async function onClock<T>(
   return { v, took: clock.now - t0 };
 }
 
+export interface HeldTimeUp {
+  ms: number;
+  /** Ends the request as its time running out would. */
+  end(): void;
+  readonly ended: boolean;
+}
+
+/**
+ * Request time-outs that run out only when the test says: `timeUp` makes a signal and keeps it, with the
+ * time it was asked for, in `made`.
+ */
+export function heldTimeUps(): {
+  made: HeldTimeUp[];
+  timeUp: (ms: number) => AbortSignal;
+  /** Waits for `p`, ending every time-out as soon as it is made (every request's time runs out). */
+  endAll<T>(p: Promise<T>): Promise<T>;
+} {
+  const made: HeldTimeUp[] = [];
+  const timeUp = (ms: number) => {
+    const c = new AbortController();
+    made.push({
+      ms,
+      end: () => c.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+      get ended() {
+        return c.signal.aborted;
+      },
+    });
+    return c.signal;
+  };
+  const endAll = async <T>(p: Promise<T>): Promise<T> => {
+    let done = false;
+    const q = p.finally(() => (done = true));
+    q.catch(() => undefined);
+    while (!done) {
+      for (const m of made) if (!m.ended) m.end();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return q;
+  };
+  return { made, timeUp, endAll };
+}
+
 export interface HeldWait {
   ms: number;
   /** Runs the wait's callback, as if its time were up. */
