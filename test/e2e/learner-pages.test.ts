@@ -329,7 +329,8 @@ async function signedJourney(l: Learner) {
   await toHome(l);
   await l.press('Control+k');
   await l.type('Biology');
-  await l.ev('new Promise((r) => setTimeout(r, 300))');
+  // Enter opens the chosen row: wait till the subject is the one chosen.
+  await l.wait(`/Biology/.test(document.querySelector('#palr .po.on')?.textContent ?? '')`);
   await l.shot('palette');
   await l.press('Enter');
   await l.wait(`R && /^topics?$/.test(R.w) && !busy`);
