@@ -494,6 +494,7 @@ test('a killed stand-in keeps every write it acknowledged', async () => {
       const { idToken } = await signUp(c, `crash${round}@example.com`);
       const acked: string[] = [];
       let stop = false;
+      let writing = 4;
       const writers = Array.from({ length: 4 }, async (_, w) => {
         for (let i = 0; !stop; i++) {
           const k = `r${round}_${w}_${i}`;
@@ -504,11 +505,13 @@ test('a killed stand-in keeps every write it acknowledged', async () => {
             });
             if (r.status === 204) acked.push(k);
           } catch {
-            return;
+            break;
           }
         }
+        writing--;
       });
-      await new Promise((r) => setTimeout(r, 150 + round * 100));
+      // Killed once some writes are acknowledged, later in each round (counted in writes, not in time).
+      while (writing && acked.length < 3 + round * 8) await new Promise((r) => setTimeout(r, 2));
       child.kill('SIGKILL');
       stop = true;
       await Promise.all(writers);

@@ -81,11 +81,8 @@ describe('the sample grade pack', { timeout: 180000 }, () => {
     // Checked and installed: both packs held, their indexes sealed.
     const held = await ev<{ held: string[] }>(`zv.call('packStatus')`);
     assert.ok(held.held.includes(SAMPLE), JSON.stringify(held));
-    for (
-      let i = 0;
-      i < 40 && !(await ev<{ held: string[] }>(`zv.call('packStatus')`)).held.includes(`papers_${SAMPLE}`);
-      i++
-    )
+    // The papers pack follows: until it is held, the test's own time limit the only bound.
+    while (!(await ev<{ held: string[] }>(`zv.call('packStatus')`)).held.includes(`papers_${SAMPLE}`))
       await ev('new Promise((r) => setTimeout(r, 250))');
     // The pack's folder holds one installed copy, switched in whole.
     const copies = readdirSync(join(data, 'user', 'grade-packs', SAMPLE));

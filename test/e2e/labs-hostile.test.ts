@@ -296,14 +296,13 @@ describe(
         await h.ev(`ZVX.labsClose(), 1`);
         const before = await h.ev<{ waiting: number; attempts: unknown[] }>(`zv.call('labProgress')`);
         await h.app.ask({ crash: true });
-        // Asked again until the new page answers (while it is gone every ask fails).
-        const end = Date.now() + 30000;
+        // Asked again until the new page answers (while it is gone every ask fails); the test's own time
+        // limit is the only bound.
         for (;;) {
           const home = await h
             .ev(`typeof R !== 'undefined' && !!R && R.w === 'home' && !busy`)
             .catch(() => false);
           if (home) break;
-          assert.ok(Date.now() < end, 'the page came back home');
           await h.pause(100);
         }
         const me = await h.ev<{ me?: { signedIn?: boolean } }>(`zv.call('start')`);

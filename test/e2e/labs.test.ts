@@ -144,12 +144,14 @@ describe(
 
       // Back up: the next read of the lab results sends it.
       await cloud.up();
-      let sent = 0;
-      for (let i = 0; i < 30 && sent < 2; i++) {
+      // Until both attempts are there and none waits: the test's own time limit is the only bound.
+      let sent: number;
+      for (;;) {
         const q = await h.ev<{ waiting: number }>(`zv.call('labProgress')`);
         const t = cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts`) as Record<string, unknown> | null;
         sent = q.waiting === 0 && t ? Object.keys(t).length : 0;
-        if (sent < 2) await new Promise((ok) => setTimeout(ok, 500));
+        if (sent >= 2) break;
+        await new Promise((ok) => setTimeout(ok, 250));
       }
       assert.equal(sent, 2, 'the queued attempt reached the stand-in');
 

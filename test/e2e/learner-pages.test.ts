@@ -152,9 +152,17 @@ async function toHome(l: Learner) {
   await l.settle();
 }
 
-/** What shows after an entry was opened: the screen, the text of a note or the page, and any fault. */
-async function opened(l: Learner, name: string) {
+/**
+ * What shows after an entry was opened: the screen, the text of a note or the page, and any fault. With
+ * `want`, once that screen and text show (or the wait gives up, and the caller's checks say what is there).
+ */
+async function opened(l: Learner, name: string, want?: [string, RegExp]) {
   await l.settle();
+  if (want) {
+    const text = `(document.querySelector('#app > .sheet')?.innerText ?? '').trim() || ${SHOWN}`;
+    const on = want[0] ? `R.w === ${JSON.stringify(want[0])} && ` : '';
+    await l.wait(`${on}${want[1].toString()}.test(${text})`).catch(() => undefined);
+  }
   const w = await l.ev<string>('R.w');
   const note = await l.text('#app > .sheet');
   const txt = note || (await l.ev<string>(SHOWN));
@@ -250,20 +258,20 @@ async function guestJourney(l: Learner) {
     if (!acts.includes(a)) continue;
     await toHome(l);
     await l.click(`aside.side button.si[data-a="${a}"]`);
-    const got = await opened(l, a);
+    const got = await opened(l, a, want);
     expectPage(a, got, want);
   }
   // Tovi does not open: the host's refusal shows as a hint
   await toHome(l);
   await l.click('aside.side button.si[data-a="gp:tovi"]');
-  await l.settle();
+  // The hint shows for a moment only: waited for, not looked at after a pause.
+  await l.wait(`/sign in to talk to Tovi/i.test(document.querySelector('#hint')?.textContent ?? '')`);
   assert.equal(await l.ev('R.w'), 'home');
-  assert.match(await l.text('#hint'), /sign in to talk to Tovi/i);
   assert.deepEqual((await l.problems()).err, []);
   for (const a of ['gp:compete', 'gp:profile']) {
     await toHome(l);
     await l.ev(`act(${JSON.stringify(a)}, null), 1`);
-    const got = await opened(l, a);
+    const got = await opened(l, a, ['', /Sign in/i]);
     assert.match(got.txt, /Sign in/i, `${a} asks to sign in`);
     assert.deepEqual(got.pr, { err: [], fails: [] });
   }
@@ -293,19 +301,19 @@ async function signedJourney(l: Learner) {
   for (const [a, want] of Object.entries(SIGNED)) {
     await toHome(l);
     await l.click(`aside.side button.si[data-a="${a}"]`);
-    expectPage(a, await opened(l, a), want);
+    expectPage(a, await opened(l, a, want), want);
   }
   // the More panel
   for (const [a, want] of Object.entries(MORE)) {
     await toHome(l);
     await l.click('aside.side button.si[data-a="gp:more"]');
     await l.click(`.morep [data-ma="${a}"]`);
-    expectPage(a, await opened(l, a), want);
+    expectPage(a, await opened(l, a, want), want);
   }
   for (const [a, want] of Object.entries(ROUTES)) {
     await toHome(l);
     await l.ev(`act(${JSON.stringify(a)}, null), 1`);
-    expectPage(a, await opened(l, a), want);
+    expectPage(a, await opened(l, a, want), want);
   }
 
   // Tovi answers a question through the host and the stand-in
@@ -329,7 +337,8 @@ async function signedJourney(l: Learner) {
   await toHome(l);
   await l.press('Control+k');
   await l.type('Biology');
-  await l.ev('new Promise((r) => setTimeout(r, 300))');
+  // Enter opens the chosen row: wait till the subject is the one chosen.
+  await l.wait(`/Biology/.test(document.querySelector('#palr .po.on')?.textContent ?? '')`);
   await l.shot('palette');
   await l.press('Enter');
   await l.wait(`R && /^topics?$/.test(R.w) && !busy`);

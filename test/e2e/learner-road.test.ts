@@ -38,7 +38,9 @@ class Walker extends Hands {
   async look(name: string, want: (s: Seen, size: string) => void) {
     for (const [w, h] of SIZES) {
       await this.app.ask({ size: [w, h] });
-      await this.pause(350);
+      // The window has its new size and the page has drawn a frame at it.
+      await this.until(`outerWidth === ${w} && outerHeight === ${h}`);
+      await this.ev('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))');
       await this.ev('fit(), 1');
       want(await this.ev<Seen>(SEEN), `${name} at ${w}x${h}`);
       if (SHOTS) {
@@ -49,7 +51,7 @@ class Walker extends Hands {
       }
     }
     await this.app.ask({ size: SIZES[0] });
-    await this.pause(200);
+    await this.until(`outerWidth === ${SIZES[0][0]} && outerHeight === ${SIZES[0][1]}`);
   }
   /** Clicks Next until the screen is no longer `w`, answering what asks for an answer on the way. */
   async through(w: string, answer: () => Promise<void>, o: { key?: boolean } = {}) {

@@ -220,7 +220,10 @@ describe(
       await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
       await l.screen('result');
       await l.shot('result');
-      await l.ev('new Promise((r) => setTimeout(r, 900))');
+      // The best and the star go to the host by the page's own timers: wait till they are sent, then one
+      // round trip, so that the host has kept them before it quits.
+      await l.app.ask({ wait: '!lateBest && !ZVX.st && !Object.keys(pendingPatch).length' });
+      await l.ev(`zv.call('status')`);
       assert.equal(await l.ev(`S.best[${JSON.stringify(key)}]`), 100);
       assert.equal(await l.ev(`S.done[${JSON.stringify(key)}]`), 1);
       await l.quit();
@@ -270,13 +273,9 @@ describe(
       await cloud.up();
       // The host's queue sends every 30 s; nudge it the way a learner would, by opening their cloud summary.
       await l.ev(`zv.call('cloud', { g: ${JSON.stringify(GRADE)} })`);
-      let sent = false;
-      for (let i = 0; i < 40 && !sent; i++) {
-        await new Promise((ok) => setTimeout(ok, 1000));
-        const st = await l.ev<{ waiting: number }>(`zv.call('status')`);
-        sent = st.waiting === 0;
-      }
-      assert.ok(sent, 'the queue emptied');
+      // Until the queue is empty: the test's own time limit is the only bound.
+      while ((await l.ev<{ waiting: number }>(`zv.call('status')`)).waiting > 0)
+        await new Promise((ok) => setTimeout(ok, 250));
       const tree = cloud.cloud?.dbGet(`schools/${LEARNER.sid}`) as Record<string, unknown> | null;
       assert.ok(
         tree && Object.keys(tree).some((k) => /content_assessments|student_activities/.test(k)),

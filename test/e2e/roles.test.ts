@@ -399,7 +399,7 @@ describe(
           await s.screen('roles');
           await s.ev(`act('cmtadmin'), 1`);
           await s.until(`!busy && R && R.w !== 'roles'`);
-          await s.pause(500);
+          await s.until(`document.querySelector('#app').innerText.includes(${JSON.stringify(COMMENT)})`);
           await s.shot('all-comments');
           const all = await shown(s);
           assert.ok(all.includes(COMMENT), all.slice(0, 600));

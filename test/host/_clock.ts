@@ -27,6 +27,12 @@ export class FakeClock implements TimerClock {
   get pending(): number {
     return this.q.size;
   }
+  /** When the earliest timer falls due; null when none is set. */
+  get due(): number | null {
+    let at: number | null = null;
+    for (const e of this.q.values()) if (at === null || e.at < at) at = e.at;
+    return at;
+  }
   /** Moves time on by `ms`, running every timer that falls due, earliest first (ties in order made). */
   advance(ms: number): void {
     const end = this.now + ms;
@@ -42,6 +48,79 @@ export class FakeClock implements TimerClock {
     }
     this.now = end;
   }
+}
+
+/**
+ * Waits for `p` while `clock` moves on only to its timers: whenever `p` is still open after a short real
+ * pause, time jumps to the earliest timer set and runs it. Fails, without moving past it, once that timer
+ * falls more than `limit` ms after the start. Gives the answer and the time it took on the clock.
+ */
+export async function onClock<T>(
+  clock: FakeClock,
+  p: Promise<T>,
+  limit: number,
+): Promise<{ v: T; took: number }> {
+  const t0 = clock.now;
+  let done = false;
+  let v!: T;
+  let err: unknown;
+  let failed = false;
+  void p.then(
+    (x) => ((done = true), (v = x)),
+    (e) => ((done = true), (failed = true), (err = e)),
+  );
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 5));
+    if (done) break;
+    const at = clock.due;
+    if (at === null) continue;
+    if (at - t0 > limit) throw new Error(`still waiting: the next timer is ${at - t0} ms after the start`);
+    clock.advance(at - clock.now);
+  }
+  if (failed) throw err;
+  return { v, took: clock.now - t0 };
+}
+
+export interface HeldTimeUp {
+  ms: number;
+  /** Ends the request as its time running out would. */
+  end(): void;
+  readonly ended: boolean;
+}
+
+/**
+ * Request time-outs that run out only when the test says: `timeUp` makes a signal and keeps it, with the
+ * time it was asked for, in `made`.
+ */
+export function heldTimeUps(): {
+  made: HeldTimeUp[];
+  timeUp: (ms: number) => AbortSignal;
+  /** Waits for `p`, ending every time-out as soon as it is made (every request's time runs out). */
+  endAll<T>(p: Promise<T>): Promise<T>;
+} {
+  const made: HeldTimeUp[] = [];
+  const timeUp = (ms: number) => {
+    const c = new AbortController();
+    made.push({
+      ms,
+      end: () => c.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+      get ended() {
+        return c.signal.aborted;
+      },
+    });
+    return c.signal;
+  };
+  const endAll = async <T>(p: Promise<T>): Promise<T> => {
+    let done = false;
+    const q = p.finally(() => (done = true));
+    q.catch(() => undefined);
+    while (!done) {
+      for (const m of made) if (!m.ended) m.end();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return q;
+  };
+  return { made, timeUp, endAll };
 }
 
 export interface HeldWait {

@@ -13,6 +13,7 @@ import { PROJECT } from '../../app/src/project.js';
 import { startCloud, type Cloud, type Seed } from '../../cloud/server.js';
 import { buildContentPart } from '../../tools/packbuild.js';
 import { collect } from '../../tools/build.d/20-content.js';
+import type { FakeClock } from './_clock.js';
 
 export const G = 'ecz_grade_12';
 export const SUBJECT = 'Mathematics';
@@ -144,7 +145,11 @@ export interface World {
 }
 
 /** A Service over a real Store in a temporary folder and the given content. */
-export function world(content: Content, fetchFn?: Fetch, o: { roads?: string | null } = {}): World {
+export function world(
+  content: Content,
+  fetchFn?: Fetch,
+  o: { roads?: string | null; outboxClock?: FakeClock } = {},
+): World {
   const dir = mkdtempSync(join(tmpdir(), 'zv-learner-store-'));
   mkdirSync(join(dir, 'zv'));
   const store = new Store(join(dir, 'zv'), randomBytes(32));
@@ -156,6 +161,7 @@ export function world(content: Content, fetchFn?: Fetch, o: { roads?: string | n
     roads: o.roads === undefined ? content.roads : o.roads,
     fetch: fetchFn ?? (() => Promise.reject(new TypeError('no network in this test'))),
     now: () => new Date(clock.t),
+    ...(o.outboxClock ? { outboxClock: { now: () => o.outboxClock!.now, timers: o.outboxClock } } : {}),
   });
   // Consent is the account module's business; these learners have none left to give.
   svc.privacyStep = () => 'none';

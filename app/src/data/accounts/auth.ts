@@ -105,6 +105,8 @@ export interface AuthOptions {
   project?: { signIn: string; webApp: string };
   /** Time-out of each request, in ms (25 s by default). */
   timeout?: number;
+  /** The signal that ends a request after `ms` (on the process's clock unless a test gives another). */
+  timeUp?: (ms: number) => AbortSignal;
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -159,6 +161,7 @@ export class Auth {
   readonly TOK: string;
   readonly RESET_URL: string;
   private timeout: number;
+  private readonly timeUp: (ms: number) => AbortSignal;
 
   constructor(o: AuthOptions) {
     this.store = o.store;
@@ -171,6 +174,7 @@ export class Auth {
     this.TOK = tokenUrl(project.signIn);
     this.RESET_URL = resetUrl(project.webApp);
     this.timeout = o.timeout ?? TIMEOUT;
+    this.timeUp = o.timeUp ?? ((ms) => AbortSignal.timeout(ms));
     const s = this.read<Session>(SESSION_KEY);
     if (isRecord(s) && typeof s.uid === 'string' && s.uid) {
       this.session = { uid: s.uid, email: text(s.email), refresh: text(s.refresh) };
@@ -193,7 +197,7 @@ export class Auth {
         method: 'POST',
         headers: { 'content-type': type },
         body,
-        signal: AbortSignal.timeout(this.timeout),
+        signal: this.timeUp(this.timeout),
       });
     } catch {
       throw new AuthError(MESSAGES.unreachable);
@@ -289,7 +293,7 @@ export class Auth {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email: e }),
-          signal: AbortSignal.timeout(this.timeout),
+          signal: this.timeUp(this.timeout),
         });
       } catch {
         res = null;

@@ -10,6 +10,7 @@
 // loses nothing: at worst a replaced entry and its replacement are both found (the newer is kept) or
 // the write under way is sent again.
 import type { KeyStore } from './rtdb.js';
+import type { TimerClock } from '../../timers.js';
 
 /** One database write as the producers hand it over. */
 export interface DbWrite {
@@ -69,7 +70,16 @@ export interface OutboxOptions {
   auth: OutboxAuth;
   allowed: () => boolean;
   now?: () => number;
+  /** The timers of `sendAndWait`: the process's own unless a test gives another. */
+  timers?: TimerClock;
 }
+
+/** The process's timers, as they are (a hand-in's wait holds the process open while it runs). */
+const OWN_TIMERS: TimerClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clear: (h) => clearTimeout(h as NodeJS.Timeout),
+};
 
 type Range = [number, number];
 
@@ -169,6 +179,7 @@ export class Outbox {
   auth: OutboxAuth;
   allowed: () => boolean;
   now: () => number;
+  private readonly timers: TimerClock;
   flushing: Promise<number> | null = null;
   tokenFor?: (uid: string) => Promise<string | null>;
   /** The ID token given for another account was refused (401): it must not be given again. */
@@ -202,6 +213,7 @@ export class Outbox {
     this.auth = o.auth;
     this.allowed = o.allowed;
     this.now = o.now ?? Date.now;
+    this.timers = o.timers ?? OWN_TIMERS;
     this.load();
   }
 
@@ -609,12 +621,12 @@ export class Outbox {
       if (!left().length || this.now() >= deadline) break;
       if (!this.allowed() || !this.auth.session) break;
       const pass = this.flush().catch(() => 0);
-      let timer: NodeJS.Timeout | undefined;
+      let timer: unknown;
       const wait = new Promise<void>((r) => {
-        timer = setTimeout(r, Math.max(50, deadline - this.now()));
+        timer = this.timers.setTimeout(r, Math.max(50, deadline - this.now()));
       });
       await Promise.race([pass, wait]);
-      clearTimeout(timer);
+      this.timers.clear(timer);
       if (left().some((i) => i.n > 0 || i.at > this.now())) break;
     }
     return left().length === 0;

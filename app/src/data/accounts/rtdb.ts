@@ -144,6 +144,8 @@ export interface RtdbOptions {
   project?: { db: string };
   /** Time-outs of authenticated reads and of writes, in ms. */
   timeouts?: { auth?: number; write?: number };
+  /** The signal that ends a request after `ms` (on the process's clock unless a test gives another). */
+  timeUp?: (ms: number) => AbortSignal;
 }
 
 interface CacheRecord {
@@ -167,6 +169,7 @@ export class Rtdb {
   closed?: () => boolean;
   private authMs: number;
   private writeMs: number;
+  private readonly timeUp: (ms: number) => AbortSignal;
 
   constructor(o: RtdbOptions) {
     this.store = o.store;
@@ -176,6 +179,7 @@ export class Rtdb {
     this.base = (o.project ?? PROJECT).db;
     this.authMs = o.timeouts?.auth ?? AUTH_TIMEOUT;
     this.writeMs = o.timeouts?.write ?? WRITE_TIMEOUT;
+    this.timeUp = o.timeUp ?? ((ms) => AbortSignal.timeout(ms));
   }
 
   /** Runs a task when fewer than `max` run, else after the tasks ahead of it (first come, first served). */
@@ -266,7 +270,7 @@ export class Rtdb {
     for (let i = 0; i < ATTEMPTS; i++) {
       let v: unknown;
       try {
-        const res = await this.f(url, { method: 'GET', signal: AbortSignal.timeout(timeout) });
+        const res = await this.f(url, { method: 'GET', signal: this.timeUp(timeout) });
         this.online = true;
         if (res.status !== 200) {
           dropBody(res);
@@ -296,7 +300,7 @@ export class Rtdb {
     const url = this.url(path, q);
     let res: HttpResponse;
     try {
-      res = await this.f(url, { method: 'GET', signal: AbortSignal.timeout(this.authMs) });
+      res = await this.f(url, { method: 'GET', signal: this.timeUp(this.authMs) });
     } catch (e) {
       throw netError(e, 'The database');
     }
@@ -318,7 +322,7 @@ export class Rtdb {
     const init: HttpInit = {
       method,
       headers: { 'content-type': 'application/json' },
-      signal: AbortSignal.timeout(this.writeMs),
+      signal: this.timeUp(this.writeMs),
     };
     if (method !== 'DELETE') init.body = JSON.stringify(value ?? null);
     let res: HttpResponse;

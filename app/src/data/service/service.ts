@@ -12,6 +12,7 @@ import { Updater, type UpdPack } from '../packs/updater.js';
 import { Reviewer } from '../areas/reviewer.js';
 import { Comments, type CommentRole } from '../areas/comments.js';
 import { cut } from '../cut.js';
+import type { TimerClock } from '../../timers.js';
 /** The content pack (read-only container of content records). */
 type Pack = object;
 
@@ -161,6 +162,8 @@ export interface ServiceOptions {
   contentList?: string;
   hasPicture?: (bucketPath: string, alt: string[], hash?: string) => boolean;
   now?: () => Date;
+  /** The clock and timers of the write queue (the process's own unless a test gives others). */
+  outboxClock?: { now: () => number; timers: TimerClock };
 }
 
 export class Service {
@@ -233,6 +236,7 @@ export class Service {
         db: this.db,
         auth: this.auth,
         allowed: () => this.learnerRecords() || (this.recordsOn() && !!this.reviewer?.current()),
+        ...(o.outboxClock ? { now: o.outboxClock.now, timers: o.outboxClock.timers } : {}),
       });
     }
     if (o.store && this.db && this.outbox) {

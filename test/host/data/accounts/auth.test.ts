@@ -9,7 +9,8 @@ import {
   WORDS,
 } from '../../../../app/src/data/accounts/auth.js';
 import { Rtdb, type HttpFetch, type HttpResponse } from '../../../../app/src/data/accounts/rtdb.js';
-import { MemStore, cloudFor, projectAt, rawServer, type TestCloud } from '../../../cloud/helpers.js';
+import { MemStore, cloudFor, projectAt, rawServer, sleep, type TestCloud } from '../../../cloud/helpers.js';
+import { heldTimeUps } from '../../_clock.js';
 import { signInCases, tableDb, type SignInBackend } from './signin-cases.js';
 
 let cloud: TestCloud;
@@ -114,7 +115,9 @@ describe('identity requests', () => {
 
   test('a service that never answers is given up after the time-out', async () => {
     assert.equal(TIMEOUT, 25_000);
-    const s = await rawServer(() => {});
+    let asked = 0;
+    const s = await rawServer(() => void asked++);
+    const held = heldTimeUps();
     try {
       const auth = new Auth({
         store: new MemStore(),
@@ -122,12 +125,25 @@ describe('identity requests', () => {
         db: tableDb(),
         project: { signIn: s.url, webApp: s.url },
         timeout: 200,
+        timeUp: held.timeUp,
       });
-      const t0 = Date.now();
-      await assert.rejects(auth.signIn('a@example.com', 'x'), { message: /Could not reach/ });
-      await auth.resetPassword('a@example.com').catch(() => {});
-      const took = Date.now() - t0;
-      assert.ok(took >= 200 && took < 3000, `took ${took} ms`);
+      // Each request has the service's question and no answer; it ends only when its time-out runs out.
+      const calls = [
+        () => assert.rejects(auth.signIn('a@example.com', 'x'), { message: /Could not reach/ }),
+        () => auth.resetPassword('a@example.com').catch(() => {}),
+      ];
+      for (const call of calls) {
+        let done = false;
+        const p = call().finally(() => (done = true));
+        const before = asked;
+        while (asked === before) await sleep(5);
+        assert.equal(done, false, 'no answer before the time-out');
+        assert.deepEqual(
+          held.made.filter((m) => !m.ended).map((m) => m.ms),
+          [200],
+        );
+        await held.endAll(p);
+      }
     } finally {
       await s.close();
     }

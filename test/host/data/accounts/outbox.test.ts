@@ -11,6 +11,7 @@ import {
   type DbWrite,
 } from '../../../../app/src/data/accounts/outbox.js';
 import { MemStore, sleep } from '../../../cloud/helpers.js';
+import { FakeClock, onClock } from '../../_clock.js';
 
 type Answer = 'ok' | 'down' | number | (() => Promise<void>);
 
@@ -536,25 +537,34 @@ describe('waiting for a hand-in', () => {
   });
 
   test('bounded by its time while the database hangs; refused entries end the wait', async () => {
-    let t = Date.now();
-    const store = new MemStore();
+    // The wait's time is the test's own: it moves only when nothing but the wait is left.
+    const clock = new FakeClock();
+    const mk = (db: ReturnType<typeof fakeDb>) =>
+      new Outbox({
+        store: new MemStore(),
+        db,
+        auth: fakeAuth(),
+        allowed: () => true,
+        now: () => clock.now,
+        timers: clock,
+      });
     const db = fakeDb();
     db.otherwise = () => new Promise<void>(() => {});
-    const box = new Outbox({ store, db, auth: fakeAuth(), allowed: () => true, now: () => (t = Date.now()) });
+    const box = mk(db);
     const w = [sit('a')];
     box.add('u1', w);
-    const t0 = Date.now();
-    assert.equal(await box.sendAndWait([w[0].path], 200), false);
-    assert.ok(Date.now() - t0 < 1000, 'waited about its time');
-    void t;
-    const s = setup();
-    s.db.otherwise = 403;
+    const { v, took } = await onClock(clock, box.sendAndWait([w[0].path], 200), 200);
+    assert.deepEqual([v, took], [false, 200], 'no answer before its time, and one then');
+    // Refused: the answer comes at once, the clock never moved and no wait is left behind.
+    const db2 = fakeDb();
+    db2.otherwise = 403;
+    const box2 = mk(db2);
     const w2 = [sit('z')];
-    s.box.add('u1', w2);
-    await s.box.flushing;
-    const t1 = Date.now();
-    assert.equal(await s.box.sendAndWait([w2[0].path], 5000), false);
-    assert.ok(Date.now() - t1 < 500);
+    box2.add('u1', w2);
+    await box2.flushing;
+    const t1 = clock.now;
+    assert.equal(await box2.sendAndWait([w2[0].path], 5000), false);
+    assert.deepEqual([clock.now, clock.pending], [t1, 0]);
   });
 
   test('writes queued during a pass are sent by a later attempt', async () => {

@@ -10,6 +10,7 @@ import {
   type HttpFetch,
   type HttpResponse,
 } from '../../../../app/src/data/accounts/rtdb.js';
+import { heldTimeUps } from '../../_clock.js';
 import { MemStore, cloudFor, projectAt, rawServer, signUp, sleep, until } from '../../../cloud/helpers.js';
 
 const BASE = 'http://db.test/db';
@@ -192,10 +193,10 @@ describe('public reads', () => {
       // hang
     });
     try {
-      const db = new Rtdb({ store: new MemStore(), project: { db: `${s.url}/db` } });
-      const t0 = Date.now();
-      assert.equal(await db.get('slow', { timeout: 150 }), null);
-      assert.ok(Date.now() - t0 < 2000);
+      const held = heldTimeUps();
+      const db = new Rtdb({ store: new MemStore(), project: { db: `${s.url}/db` }, timeUp: held.timeUp });
+      assert.equal(await held.endAll(db.get('slow', { timeout: 150 })), null);
+      assert.ok(held.made.length && held.made.every((m) => m.ms === 150), 'the time-out asked for');
       assert.equal(db.online, false);
       assert.equal(await db.get('big'), null);
     } finally {
@@ -316,19 +317,27 @@ describe('authenticated reads and writes against the stand-in', () => {
 
   test('a write that gets no answer in time fails without a status', async () => {
     const s = await rawServer(() => {});
+    const held = heldTimeUps();
     try {
       const db = new Rtdb({
         store: new MemStore(),
         project: { db: `${s.url}/db` },
-        timeouts: { write: 150, auth: 150 },
+        timeouts: { write: 150, auth: 120 },
+        timeUp: held.timeUp,
       });
-      const t0 = Date.now();
       await assert.rejects(
-        db.write('PUT', 'x', 1, 't'),
+        held.endAll(db.write('PUT', 'x', 1, 't')),
         (e: any) => e.status === undefined && e.name === 'TimeoutError',
       );
-      await assert.rejects(db.authGet('x', 't'), (e: any) => e.status === undefined);
-      assert.ok(Date.now() - t0 < 3000);
+      assert.deepEqual(
+        held.made.map((m) => m.ms),
+        [150],
+      );
+      await assert.rejects(held.endAll(db.authGet('x', 't')), (e: any) => e.status === undefined);
+      assert.ok(
+        held.made.length > 1 && held.made.slice(1).every((m) => m.ms === 120),
+        'the time-out asked for',
+      );
     } finally {
       await s.close();
     }

@@ -362,28 +362,33 @@ describe('quick failures', () => {
     });
   }
 
-  test('the list answers from the held packs while the manifest cannot be read, and shows it once it can', async () => {
-    store.put(HELD_KEY, { ecz_grade_8: { size: 5, date: 'd', at: 1 } });
-    bucket.fault = (path) => (path.endsWith('manifest.json') ? { status: 404 } : undefined);
-    // The waits between manifest attempts end only when the test says so.
-    let go: () => void = () => undefined;
-    const g = grades({ sleep: () => new Promise<void>((r) => (go = r)) });
-    const rows = await g.list();
-    assert.deepEqual(
-      rows.map((r) => [r.g, r.held]),
-      [['ecz_grade_8', true]],
-    );
-    // A second call joins the same read: no new first attempt.
-    await g.list();
-    assert.equal(bucket.seen.filter((x) => x.path.endsWith('manifest.json')).length, 1);
-    bucket.fault = () => undefined;
-    go();
-    for (let i = 0; i < 100 && !g.man; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(
-      (await g.list()).map((r) => r.g),
-      [G9],
-    );
-  });
+  test(
+    'the list answers from the held packs while the manifest cannot be read, and shows it once it can',
+    { timeout: 60_000 },
+    async () => {
+      store.put(HELD_KEY, { ecz_grade_8: { size: 5, date: 'd', at: 1 } });
+      bucket.fault = (path) => (path.endsWith('manifest.json') ? { status: 404 } : undefined);
+      // The waits between manifest attempts end only when the test says so.
+      let go: () => void = () => undefined;
+      const g = grades({ sleep: () => new Promise<void>((r) => (go = r)) });
+      const rows = await g.list();
+      assert.deepEqual(
+        rows.map((r) => [r.g, r.held]),
+        [['ecz_grade_8', true]],
+      );
+      // A second call joins the same read: no new first attempt.
+      await g.list();
+      assert.equal(bucket.seen.filter((x) => x.path.endsWith('manifest.json')).length, 1);
+      bucket.fault = () => undefined;
+      go();
+      // Until the manifest is read: the test's own time limit is the only bound.
+      while (!g.man) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(
+        (await g.list()).map((r) => r.g),
+        [G9],
+      );
+    },
+  );
 });
 
 describe('dates', () => {

@@ -29,7 +29,7 @@ import {
   type StandIn,
 } from '../../_learner.js';
 import { pageMark } from '../../_pagefn.js';
-import { longWaits } from '../../_clock.js';
+import { FakeClock, onClock } from '../../_clock.js';
 
 let content: Content;
 before(() => {
@@ -361,7 +361,10 @@ describe('with the stand-in', () => {
   after(() => cloud.done());
 
   test('saved online; queued offline and shown in cloud at once; sent when the database is back', async () => {
-    const w = world(content, fetchTo(cloud));
+    // The write queue's waits run on the test's own time.
+    const qc = new FakeClock();
+    qc.now = Date.now();
+    const w = world(content, fetchTo(cloud), { outboxClock: qc });
     try {
       await signIn(w.svc);
       assert.equal(w.svc.canKeep(), true);
@@ -388,14 +391,21 @@ describe('with the stand-in', () => {
 
       await cloud.down();
       w.clock.t += 60_000;
-      const t0 = Date.now();
       const wrong = L.qs.map(() => null);
-      const r2 = await w.svc.handIn({ g: G, s: SUBJECT, key: `${key}`, kind: 'topic', sel: wrong });
-      assert.ok(Date.now() - t0 < 8500, 'answers within 8000 ms');
+      // The answer comes by the end of the hand-in's wait on the queue's clock.
+      const { v: r2 } = await onClock(
+        qc,
+        w.svc.handIn({ g: G, s: SUBJECT, key: `${key}`, kind: 'topic', sel: wrong }),
+        SEND_WAIT_MS,
+      );
       assert.ok(r2.ok && 'kept' in r2 && r2.kept === 'queued');
       assert.ok(w.svc.outbox!.count > 0);
       // The same test again within the same second, while the first still waits: queued beside it.
-      const r2b = await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: wrong });
+      const { v: r2b } = await onClock(
+        qc,
+        w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: wrong }),
+        SEND_WAIT_MS,
+      );
       assert.ok(r2b.ok && 'kept' in r2b && r2b.kept === 'queued');
       const sittings = w.svc
         .outbox!.q.filter((i) => i.path.includes('/content_assessments/'))
@@ -406,15 +416,14 @@ describe('with the stand-in', () => {
       const idx = await w.svc.grade({ g: G });
       const other = idx[SUBJECT].t.filter((x) => x[3] > 0)[1][0];
       await w.svc.topic({ g: G, s: SUBJECT, key: other });
-      const r3 = await w.svc.handIn({
-        g: G,
-        s: SUBJECT,
-        key: other,
-        kind: 'topic',
-        sel: (await w.svc.topic({ g: G, s: SUBJECT, key: other }))!.qs.map((q) =>
-          q.t === 'mcq' ? (q.a ?? 0) : null,
-        ),
-      });
+      const right = (await w.svc.topic({ g: G, s: SUBJECT, key: other }))!.qs.map((q) =>
+        q.t === 'mcq' ? (q.a ?? 0) : null,
+      );
+      const { v: r3 } = await onClock(
+        qc,
+        w.svc.handIn({ g: G, s: SUBJECT, key: other, kind: 'topic', sel: right }),
+        SEND_WAIT_MS,
+      );
       assert.ok(r3.ok && 'kept' in r3 && r3.kept === 'queued');
       const c2 = (await w.svc.cloud({ g: G }))!;
       assert.equal(c2.db, false);
@@ -594,30 +603,22 @@ describe('with the stand-in', () => {
     { timeout: 60_000 },
     async () => {
       let hang = false;
-      const w = world(content, fetchTo(cloud, { hang: (_u, init) => hang && init?.method === 'PUT' }));
+      const qc = new FakeClock();
+      qc.now = Date.now();
+      const w = world(content, fetchTo(cloud, { hang: (_u, init) => hang && init?.method === 'PUT' }), {
+        outboxClock: qc,
+      });
       try {
         await signIn(w.svc);
         const { key, L } = await firstTopic(w.svc);
         hang = true;
-        // The hand-in's wait runs on the test's own time: it answers when a wait of 7.5 to 8 s is over.
-        const outbox = w.svc.outbox as unknown as { now: () => number };
-        let t = Date.now();
-        outbox.now = () => t;
-        const waits = longWaits();
-        let r: Awaited<ReturnType<typeof w.svc.handIn>>;
-        try {
-          let answered = false;
-          const p = w.svc
-            .handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: L.qs.map(() => null) })
-            .then((v) => ((answered = true), v));
-          const wait = await waits.next((ms) => ms >= 7500 && ms <= SEND_WAIT_MS);
-          assert.equal(answered, false, 'no answer while the wait runs');
-          t += wait.ms;
-          wait.fire();
-          r = await p;
-        } finally {
-          waits.stop();
-        }
+        // The hand-in's wait runs on the test's own time: it answers only when its 8 s are over.
+        const { v: r, took } = await onClock(
+          qc,
+          w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: L.qs.map(() => null) }),
+          SEND_WAIT_MS,
+        );
+        assert.equal(took, SEND_WAIT_MS, 'no answer before the wait is over');
         assert.ok(r.ok && 'kept' in r && r.kept === 'queued');
         assert.ok(w.svc.outbox!.count > 0);
       } finally {
