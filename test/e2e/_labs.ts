@@ -53,7 +53,8 @@ export class LabHands extends Hands {
     });
   }
   async untilLab(expr: string) {
-    const end = Date.now() + 15000;
+    // only a broken run ends here, as the host's own waits (entry.ts)
+    const end = Date.now() + 120_000;
     while (!(await this.labEv(`!!(${expr})`))) {
       if (Date.now() > end) throw new Error(`timed out waiting in the lab frame for ${expr}`);
       await this.pause(40);

@@ -43,6 +43,8 @@ interface Msg {
   quit?: boolean;
 }
 
+/** How long a wait or a click may take before the step fails (a broken run ends; a busy one does not). */
+const WAIT_LIMIT = 120_000;
 const send = (m: unknown) => process.send?.(m);
 run({
   onReady: ({ main, quit }) => {
@@ -52,14 +54,16 @@ run({
         const page = (main.win as unknown as { page: DriverPage }).page;
         let v: unknown = null;
         if (m.wait) {
-          // Polled from here: the page's content policy refuses the driver's own string evaluation.
-          const end = Date.now() + 15000;
+          // Polled from here: the page's content policy refuses the driver's own string evaluation. The
+          // limit only ends a run that is broken: a slow machine may legitimately take many seconds (a PIN
+          // sign-out alone may wait up to 6 s for each of the learner's queues).
+          const end = Date.now() + WAIT_LIMIT;
           while (!(await main.win?.evaluate(m.wait))) {
             if (Date.now() > end) throw new Error(`timed out waiting for ${m.wait}`);
             await new Promise((r) => setTimeout(r, 40));
           }
         }
-        if (m.click) await page.click(m.click, { timeout: 15000 });
+        if (m.click) await page.click(m.click, { timeout: WAIT_LIMIT });
         if (m.press) await page.keyboard.press(m.press);
         if (m.type) await page.keyboard.type(m.type, { delay: 30 });
         if (m.size) await main.win?.setSize(m.size[0], m.size[1]);
