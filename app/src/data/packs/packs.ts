@@ -711,10 +711,11 @@ export class Grades {
     // Asked for again: a grade's papers come with it once more.
     const back = this.removed.filter((k) => list.includes(k) || list.includes(k.slice('papers_'.length)));
     if (back.length) {
-      const left = this.removed.filter((k) => !back.includes(k));
+      // What was asked for comes now even when the list cannot be written: at worst, after a restart, a
+      // papers pack that had not finished is not fetched again by itself.
+      this.removed = this.removed.filter((k) => !back.includes(k));
       try {
-        this.opts.store.put(REMOVED_KEY, left);
-        this.removed = left;
+        this.opts.store.put(REMOVED_KEY, this.removed);
       } catch {}
     }
     for (const k of list) {

@@ -27,6 +27,7 @@ import {
   FAILED,
   Grades,
   HELD_KEY,
+  REMOVED_KEY,
   PIECE,
   SAY,
   type FailKind,
@@ -830,6 +831,25 @@ describe('stop, drop and restore', () => {
     assert.deepEqual(g2.q, []);
     assert.equal(g2.dropGrade(G9), false, 'nothing left to drop');
     // Asked for again, the grade brings its papers.
+    g2.get(G9);
+    await g2.run();
+    assert.deepEqual(Object.keys(g2.held).sort(), [G9, 'papers_' + G9]);
+  });
+
+  test('a grade asked for again brings its papers even when the list of removed papers cannot be written', async () => {
+    const pp = publish(bucket, F, 'papers_' + G9, {});
+    manifest(bucket, F, { [G9]: entry(p9), ['papers_' + G9]: entry(pp, { kind: 'papers' }) });
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.equal(g.dropGrade(G9), true);
+    // the same Store, except that the removed list can no longer be written
+    const stuck = Object.create(store) as Store;
+    stuck.put = (k: string, v: unknown) => {
+      if (k === REMOVED_KEY) throw new Error('disk full');
+      store.put(k, v);
+    };
+    const g2 = grades({ store: stuck });
     g2.get(G9);
     await g2.run();
     assert.deepEqual(Object.keys(g2.held).sort(), [G9, 'papers_' + G9]);
