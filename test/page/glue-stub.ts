@@ -88,6 +88,15 @@ export async function screen(p: AppPage, w: string): Promise<void> {
   await p.settle();
 }
 
+/** From home, to the first topic of Mathematics as a learner goes there (its subject's topics, its tile). */
+export async function firstTopic(p: AppPage): Promise<void> {
+  await screen(p, 'home');
+  await p.eval(`topics('Mathematics')`);
+  await screen(p, 'topics');
+  await p.click('.m [data-t="0"]');
+  await screen(p, 'topic');
+}
+
 /** One past paper of Mathematics (2023, two choice questions) in grade 9's index, answered by the `paper` call. */
 export const PAPER_2023 = `
   __host.index.ecz_grade_9.Mathematics.p = { '2023': [[0, 'Mathematics Paper 1', '4024/1', 60, 2, 2]] };

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { launch, ROOT, type AppPage, type Harness } from '../harness.js';
-import { openApp, screen, G9 } from '../glue-stub.js';
+import { firstTopic, G9, openApp, screen } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
 import { LEARNER, openRev } from '../review-stub.js';
 
@@ -412,11 +412,7 @@ describe('keyboard only', () => {
         `const call0 = zv.call;
          zv.call = (n, a) => call0(n, a).then((r) => { if (n === 'topic' && r) r.steps.splice(1, 0, ${MCQ}); return r; });`,
     );
-    await screen(p, 'home');
-    await p.eval(`topics('Mathematics')`);
-    await screen(p, 'topics');
-    await p.click('.m [data-t="0"]');
-    await screen(p, 'topic');
+    await firstTopic(p);
     await p.click('.m [data-t="learn"]');
     await screen(p, 'lesson');
     for (let n = 0; n < 8 && !(await p.count('.m [data-o]')); n++) {
@@ -449,11 +445,7 @@ describe('keyboard only', () => {
            return r;
          });`,
     );
-    await screen(p, 'home');
-    await p.eval(`topics('Mathematics')`);
-    await screen(p, 'topics');
-    await p.click('.m [data-t="0"]');
-    await screen(p, 'topic');
+    await firstTopic(p);
     await p.click('.m [data-t="learn"]');
     await screen(p, 'lesson');
     for (let n = 0; n < 8 && !(await p.count('.m .ircard')); n++) {
@@ -595,11 +587,7 @@ describe('every overlay is a modal dialog', () => {
       dialog: '#app > .sheet',
       ready: async () => {
         const p = await openApp(h, SAVED);
-        await screen(p, 'home');
-        await p.eval(`topics('Mathematics')`);
-        await screen(p, 'topics');
-        await p.click('.m [data-t="0"]');
-        await screen(p, 'topic');
+        await firstTopic(p);
         await p.eval('assessment()');
         await screen(p, 'cover');
         await p.eval('C.cv.start()');

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { launch, RENDERER, type AppPage, type Harness } from '../harness.js';
-import { openApp, PAPER_2023, screen } from '../glue-stub.js';
+import { firstTopic, openApp, PAPER_2023, screen } from '../glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -39,11 +39,7 @@ describe('breadcrumbs on the page', () => {
   for (const [name, go, w, want] of SCREENS)
     test(`after a topic, ${name} shows ${want.join(' › ')}`, async () => {
       const p = await openApp(h, SAVED);
-      await screen(p, 'home');
-      await p.eval(`topics('Mathematics')`);
-      await screen(p, 'topics');
-      await p.click('.m [data-t="0"]');
-      await screen(p, 'topic');
+      await firstTopic(p);
       assert.deepEqual(await trail(p), ['Grade 9', 'Mathematics', 'Topic 1: Fractions']);
       await p.eval(`go(() => ${go}, 1)`);
       await screen(p, w);

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { openApp, screen, G9 } from '../glue-stub.js';
+import { firstTopic, G9, openApp, screen } from '../glue-stub.js';
 
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
 
@@ -21,11 +21,7 @@ const lessonWith = (fix: string) =>
 
 /** Opens Mathematics' first topic's lesson. */
 async function openLesson(p: AppPage): Promise<void> {
-  await screen(p, 'home');
-  await p.eval(`topics('Mathematics')`);
-  await screen(p, 'topics');
-  await p.click('.m [data-t="0"]');
-  await screen(p, 'topic');
+  await firstTopic(p);
   await p.click('.m [data-t="learn"]');
   await screen(p, 'lesson');
 }
@@ -105,11 +101,7 @@ describe('typing a written answer', () => {
         await openLesson(p);
         await stepTo(p, '.m textarea.ans');
       } else {
-        await screen(p, 'home');
-        await p.eval(`topics('Mathematics')`);
-        await screen(p, 'topics');
-        await p.click('.m [data-t="0"]');
-        await screen(p, 'topic');
+        await firstTopic(p);
         await p.click('.m [data-t="quiz"]');
         await screen(p, 'quiz');
       }
@@ -239,11 +231,7 @@ describe('what the screens say about each other', () => {
 
   test('a finished practice says 100% in the corner as in its summary', async () => {
     const p = await openApp(h, SAVED);
-    await screen(p, 'home');
-    await p.eval(`topics('Mathematics')`);
-    await screen(p, 'topics');
-    await p.click('.m [data-t="0"]');
-    await screen(p, 'topic');
+    await firstTopic(p);
     await p.click('.m [data-t="quiz"]');
     await screen(p, 'quiz');
     for (let n = 0; n < 10 && (await p.eval<string>('R.w')) === 'quiz'; n++) {
@@ -259,11 +247,7 @@ describe('what the screens say about each other', () => {
 
   test('the test cover says where to hand in, and the question grid offers what it says', async () => {
     const p = await openApp(h, SAVED);
-    await screen(p, 'home');
-    await p.eval(`topics('Mathematics')`);
-    await screen(p, 'topics');
-    await p.click('.m [data-t="0"]');
-    await screen(p, 'topic');
+    await firstTopic(p);
     await p.click('.m [data-t="assess"]');
     await screen(p, 'cover');
     for (let n = 0; n < 3 && !/hand in/i.test(await p.text('.m')); n++) {
