@@ -231,7 +231,31 @@ const ZVFIT = (function () {
     return true;
   }
 
-  function autoFit(): void {
+  /**
+   * Runs `fn` with every entrance animation on the stage seeked to its end, so that the measures see the
+   * layout the screen settles into, not where an animation has moved or turned a block for now (a block
+   * sliding in made the stage overflow sideways, and the zoom was given up); the animations are put back
+   * where they were before the page is drawn again. Endless animations are left as they are.
+   */
+  function settled(m: HTMLElement | null, fn: () => void): void {
+    const held: [Animation, CSSNumberish][] = [];
+    for (const a of m?.getAnimations({ subtree: true }) ?? []) {
+      const at = a.currentTime;
+      const end = a.effect?.getComputedTiming().endTime;
+      if (at === null || typeof end !== 'number' || !isFinite(end) || a.playState === 'finished') continue;
+      held.push([a, at]);
+      a.currentTime = end;
+    }
+    try {
+      fn();
+    } finally {
+      for (const [a, at] of held) a.currentTime = at;
+    }
+  }
+
+  const autoFit = (): void => settled(stage(), fit);
+
+  function fit(): void {
     const m = stage();
     const v = view();
     reset(m);

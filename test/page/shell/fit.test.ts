@@ -193,6 +193,36 @@ describe('auto-fit', () => {
     await p.close();
   });
 
+  test('a block still sliding or turning in is measured where it settles; its animation goes on', async () => {
+    const p = await atHome(1366, 820);
+    const html = '<h1 class="h1">Short</h1><p>One line of text.</p><p>And one more.</p>';
+    // Opens the screen, starts a long entrance effect on block `i` (none for -1) and runs the fit in the
+    // same task, so the effect is part way through when it measures.
+    const fitted = (w: string, i: number, kf: string) =>
+      p.eval<{ fz: string[]; state: string; at: number | null }>(`(() => {
+        open({ w: '${w}', view: () => ({ place: 'T', html: ${JSON.stringify(html)}, next: 'Next' }) });
+        const b = document.querySelectorAll('#view > .m > *')[${i}];
+        const fx = b ? b.animate(${kf}, { duration: 600000, fill: 'backwards' }) : null;
+        if (fx) fx.currentTime = 1000;
+        ZVFIT.autoFit();
+        const fz = [...document.querySelectorAll('#view > .m > *')].map((k) => k.style.zoom || '1');
+        return { fz, state: fx ? fx.playState : '', at: fx ? fx.currentTime : null };
+      })()`);
+    const still = (await fitted('x1', -1, '[]')).fz;
+    assert.ok(Number(still[1]) > 1.04, `zoomed when nothing moves: ${still.join(' ')}`);
+    for (const [i, kf] of [
+      [0, `[{ transform: 'translateX(60px)' }, { transform: 'none' }]`],
+      [1, `[{ transform: 'perspective(600px) rotateY(40deg)' }, { transform: 'none' }]`],
+      [2, `[{ transform: 'translateY(300px)' }, { transform: 'none' }]`],
+    ] as const) {
+      const r = await fitted(`x${i + 2}`, i, kf);
+      assert.deepEqual(r.fz, still, `effect on block ${i}`);
+      assert.deepEqual([r.state, r.at], ['running', 1000], 'the effect is put back where it was');
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a lesson picture with room to spare becomes a framed card and nothing zooms', async () => {
     const p = await atHome();
     const gif = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
