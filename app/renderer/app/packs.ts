@@ -190,22 +190,42 @@ function coverEl(): HTMLElement | null {
   return document.getElementById(COVER_ID);
 }
 
+/**
+ * Shows or updates the cover. It is a modal dialog: the page behind it is inert and takes no keys, Tab
+ * stays on its buttons, and Escape does not close it (it goes when the wait is over, or by one of its
+ * buttons). A button that had the focus keeps it when the cover is drawn again.
+ */
 function showLoader(text: string, o: LoaderOptions = {}): HTMLElement {
   let el = coverEl();
+  const fresh = !el;
   if (!el) {
     el = document.createElement('div');
     el.id = COVER_ID;
     el.className = 'zp-cover';
-    el.setAttribute('role', 'status');
-    appEl().appendChild(el);
   }
+  const had = el.contains(document.activeElement)
+    ? (document.activeElement as HTMLElement).dataset.zi
+    : undefined;
   el.innerHTML = loaderHTML(text, o);
+  el.setAttribute('aria-label', text);
   el.querySelectorAll<HTMLElement>('[data-zi]').forEach((b) =>
     b.addEventListener('click', (e) => {
       e.stopPropagation();
       o.on?.[Number(b.dataset.zi)]?.();
     }),
   );
+  if (fresh) {
+    modal(el, { close: () => undefined });
+    el.setAttribute('aria-live', 'polite');
+  } else if (openModals().pop() === el && !el.contains(document.activeElement)) {
+    const to =
+      el.querySelector<HTMLElement>(`[data-zi="${had}"]`) ?? el.querySelector<HTMLElement>('[data-zi]');
+    if (to) to.focus({ preventScroll: true });
+    else {
+      el.tabIndex = -1;
+      el.focus({ preventScroll: true });
+    }
+  }
   if (o.done) {
     const mine = el;
     setTimeout(() => mine.remove(), 900);

@@ -107,6 +107,68 @@ describe('background download', () => {
     await p.close();
   });
 
+  test('the cover holds the keys: the page behind takes none, Tab stays on its buttons, the focus comes back', async () => {
+    const p = await openApp(
+      h,
+      PACKS + onGrade9 + `__packs.st = () => ({ state: 'paused', done: 8 * MB, total: 40 * MB });`,
+    );
+    await screen(p, 'home');
+    const opener = await p.eval<string>(`(() => {
+      const b = document.querySelector('#view .m button');
+      b.focus();
+      return b.outerHTML.slice(0, 60);
+    })()`);
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+    const where = () =>
+      p.eval<{ w: string; inCover: boolean; zi: string | null; inert: boolean; cover: string | null }>(`({
+        w: R.w,
+        inCover: !!document.activeElement?.closest('#zp-cover'),
+        zi: document.activeElement?.getAttribute('data-zi') ?? null,
+        inert: document.getElementById('view').inert,
+        cover: document.getElementById('zp-cover')?.getAttribute('aria-modal') ?? null,
+      })`);
+    let at = await where();
+    assert.deepEqual([at.inCover, at.inert, at.cover], [true, true, 'true']);
+    // Tab goes round the cover's two buttons only; the focus stays on the one it is on as the cover updates
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await p.page.keyboard.press('Tab');
+      seen.push((await where()).zi);
+    }
+    assert.deepEqual(seen, [at.zi === '0' ? '1' : '0', at.zi, at.zi === '0' ? '1' : '0']);
+    const on = seen.at(-1);
+    const n = (await times(p, 'packStatus')).length;
+    await p.page.waitForFunction(
+      (k) =>
+        (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'packStatus').length >
+        k,
+      n + 1,
+    );
+    assert.equal((await where()).zi, on, 'the focus stays on its button as the cover is drawn again');
+    // keys meant for the page do nothing behind the cover; Escape leaves it up
+    const sky = () => p.eval<string>('document.documentElement.dataset.sky');
+    const sky0 = await sky();
+    for (const k of ['ArrowRight', 'ArrowLeft', '?', 't', 'Escape']) await p.page.keyboard.press(k);
+    at = await where();
+    assert.deepEqual(
+      [at.w, at.inCover, await p.count('#zp-cover'), await p.count('#app > .sheet'), await sky()],
+      ['home', true, 1, 0, sky0],
+    );
+    // Keep learning: the cover goes, the page is live again and the focus is back where it was
+    await p.page.focus('#zp-cover [data-zi="1"]');
+    await p.page.keyboard.press('Enter');
+    assert.equal(await p.count('#zp-cover'), 0);
+    at = await where();
+    assert.equal(at.inert, false);
+    assert.equal(
+      await p.eval<string>(`document.activeElement.outerHTML.slice(0, 60)`),
+      opener,
+      'the focus is back on what had it',
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a subject’s topic list keeps its titles while a paper download runs', async () => {
     const p = await openApp(h, PACKS + onGrade9);
     await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
