@@ -158,6 +158,7 @@ const ZVLABS = (function () {
     full = v;
     if (!panel) return;
     panel.classList.toggle('full', v);
+    cover();
     const b = panel.querySelector<HTMLElement>('.labfull');
     if (b) {
       const t = v ? 'Leave full screen' : 'Full screen lab';
@@ -208,9 +209,43 @@ const ZVLABS = (function () {
     if (frame) frame.src = START;
     watch();
     labsChip();
+    const a = document.activeElement;
+    opener = a instanceof HTMLElement && a !== document.body ? a : null;
     app?.appendChild(p);
     root.classList.add('lab-open');
     lightMenu('labs');
+    cover();
+    p.querySelector<HTMLElement>('.labback')?.focus({ preventScroll: true });
+  }
+
+  // ---- what the panel covers ----
+  // The content area under the panel (and in full-screen mode the side menu too) is inert while it is open:
+  // Tab does not reach its hidden controls and the screen's own keys leave it alone. A dialog that is open
+  // when the panel goes keeps it inert until that dialog closes.
+
+  let opener: HTMLElement | null = null;
+
+  function cover(): void {
+    const want = new Set<HTMLElement>();
+    if (panel) {
+      const v = document.getElementById('view');
+      if (v) want.add(v);
+      const side = full ? document.querySelector<HTMLElement>('#app > aside.side') : null;
+      if (side) want.add(side);
+    }
+    document.querySelectorAll<HTMLElement>('#app > [data-lab-inert]').forEach((el) => {
+      if (want.has(el)) return;
+      delete el.dataset.labInert;
+      if (openModals().length) el.dataset.sheetInert = '1';
+      else el.inert = false;
+    });
+    for (const el of want) {
+      if (el.dataset.labInert) continue;
+      // taken over from a dialog that is closing, so that its close does not wake it
+      delete el.dataset.sheetInert;
+      el.inert = true;
+      el.dataset.labInert = '1';
+    }
   }
 
   // ---- a lab page that hangs or crashes ----
@@ -267,12 +302,19 @@ const ZVLABS = (function () {
     if (!panel) return;
     if (pinger) clearInterval(pinger);
     pinger = null;
+    const had = panel.contains(document.activeElement);
     panel.remove();
     panel = null;
     frame = null;
     full = false;
     root.classList.remove('lab-open');
     unlightMenu('labs');
+    cover();
+    const back = opener;
+    opener = null;
+    if (!had || openModals().length) return;
+    if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    else focusStart();
   }
 
   function labsChip(): void {

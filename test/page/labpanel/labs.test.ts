@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame } from 'playwright-core';
 import { LAB_ORIGIN, launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
-import { args, openApp, screen } from '../glue-stub.js';
+import { args, firstTopic, openApp, screen } from '../glue-stub.js';
 import { LAB_FILES, LABS_STUB } from '../labs-stub.js';
 
 let h: Harness;
@@ -86,6 +86,64 @@ describe('lab panel', () => {
     assert.equal(await rootHas(p, 'lab-open'), false);
     assert.equal(await p.text('.side .si.on'), 'Home');
     assert.equal(await p.eval('R.w'), 'home');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('the screen under the panel takes neither the focus nor its keys; closing gives both back', async () => {
+    const p = await atHome();
+    await firstTopic(p);
+    await p.eval(`act('labs', null)`);
+    await labFrame(p);
+    const at = () =>
+      p.eval<{ w: string; el: string; inView: boolean; inSide: boolean }>(`(() => {
+        const a = document.activeElement;
+        return { w: R.w, el: a ? a.tagName + '.' + a.className : '', inView: !!a?.closest('#view'),
+          inSide: !!a?.closest('#app > aside.side') };
+      })()`);
+    assert.equal((await at()).el, 'BUTTON.labback', 'the panel takes the focus');
+    // the topic screen's keys (a tile by its number, back, next) do nothing while it is covered
+    // (a screen change would have begun at once: the guarded transition is busy from the key on)
+    for (const k of ['1', 'ArrowLeft', 'ArrowRight']) {
+      await p.press(k);
+      assert.deepEqual(await p.eval('[R.w, busy]'), ['topic', false], k);
+    }
+    assert.equal(await p.count('.labov'), 1);
+    // Tab goes round the page without entering the covered screen; in full screen the side menu is covered too
+    const round = async (n: number) => {
+      const seen: { inView: boolean; inSide: boolean }[] = [];
+      for (let i = 0; i < n; i++) {
+        await p.press('Tab');
+        seen.push(await at());
+      }
+      return seen;
+    };
+    assert.ok(
+      (await round(30)).every((s) => !s.inView),
+      'Tab stays out of the covered screen',
+    );
+    await p.page.focus('.labfull');
+    await p.press('Enter');
+    const full = await round(30);
+    assert.ok(
+      full.every((s) => !s.inView && !s.inSide),
+      'nor the side menu in full screen',
+    );
+    await p.page.focus('.labfull');
+    await p.press('Enter');
+    assert.ok(
+      (await round(30)).some((s) => s.inSide),
+      'the side menu is back after full screen',
+    );
+    // Back by the keyboard: the screen is live again and has the focus
+    await p.page.focus('.labback');
+    await p.press('Enter');
+    assert.equal(await p.count('.labov'), 0);
+    const after = await at();
+    assert.deepEqual([after.w, after.inView], ['topic', true]);
+    assert.equal(await p.eval(`document.getElementById('view').inert`), false);
+    await p.press('1');
+    await screen(p, 'lesson');
     assert.deepEqual(p.errors, []);
     await p.close();
   });

@@ -244,6 +244,8 @@ function onKey(e: KeyboardEvent): void {
     setSky(SKIES[(SKIES.indexOf(S.sky) + 1) % SKIES.length]);
     return;
   }
+  // a screen covered by a panel (its area inert) takes none of its keys
+  if (mainEl()?.closest('[inert]')) return;
   if (k === 'ArrowRight') {
     e.preventDefault();
     next();
