@@ -219,7 +219,8 @@ const ZVLABS = (function () {
   }
 
   // ---- what the panel covers ----
-  // The content area under the panel (and in full-screen mode the side menu too) is inert while it is open:
+  // The content area under the panel or the styles gallery (and in full-screen mode the side menu too) is
+  // inert while one is open:
   // Tab does not reach its hidden controls and the screen's own keys leave it alone. A dialog that is open
   // when the panel goes keeps it inert until that dialog closes.
 
@@ -227,10 +228,10 @@ const ZVLABS = (function () {
 
   function cover(): void {
     const want = new Set<HTMLElement>();
-    if (panel) {
+    if (document.querySelector('#app > .labov')) {
       const v = document.getElementById('view');
       if (v) want.add(v);
-      const side = full ? document.querySelector<HTMLElement>('#app > aside.side') : null;
+      const side = panel && full ? document.querySelector<HTMLElement>('#app > aside.side') : null;
       if (side) want.add(side);
     }
     document.querySelectorAll<HTMLElement>('#app > [data-lab-inert]').forEach((el) => {
@@ -530,5 +531,5 @@ const ZVLABS = (function () {
 
   poll();
   setInterval(poll, POLL);
-  return { labsState, labsOpen, labsClose, lightMenu, unlightMenu, styleAnswer, labAsk };
+  return { labsState, labsOpen, labsClose, lightMenu, unlightMenu, styleAnswer, labAsk, cover };
 })();

@@ -38,6 +38,7 @@ const ZVLABSTYLES = (function () {
   function labStylesClose(): void {
     if (!panel) return;
     run++;
+    const had = panel.contains(document.activeElement);
     panel.remove();
     panel = null;
     frame = null;
@@ -45,7 +46,9 @@ const ZVLABSTYLES = (function () {
     root.classList.remove('labstyles-open');
     if (!document.querySelector('#app > .labov')) root.classList.remove('lab-open');
     labs()?.unlightMenu?.('labstyles');
+    labs()?.cover?.();
     Z.labStyles = null;
+    if (had && !openModals().length) focusStart();
   }
 
   function labStylesOpen(): void {
@@ -67,6 +70,7 @@ const ZVLABSTYLES = (function () {
     app?.appendChild(p);
     root.classList.add('lab-open', 'labstyles-open');
     labs()?.lightMenu?.('labstyles');
+    labs()?.cover?.();
     const body = p.querySelector('.labbody') as HTMLElement;
     const mine = ++run;
     const f = document.createElement('iframe');

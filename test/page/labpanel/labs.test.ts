@@ -299,11 +299,17 @@ describe('styles gallery', () => {
     );
     assert.equal(await rootHas(p, 'labstyles-open'), true);
     assert.equal(await p.text('.side .si.on'), 'Lab display styles');
+    assert.equal(
+      await p.eval(`document.getElementById('view').inert`),
+      true,
+      'the screen under it is covered',
+    );
     await p.shot('labs-styles-1366.png');
     await p.press('Escape');
     assert.equal(await p.count('.labsty'), 0);
     assert.deepEqual([await rootHas(p, 'lab-open'), await rootHas(p, 'labstyles-open')], [false, false]);
     assert.equal(await p.eval('ZVX.labStyles'), null);
+    assert.equal(await p.eval(`document.getElementById('view').inert`), false);
     await p.close();
 
     // The gallery page missing (404), or its module missing: the panel shows the error.
