@@ -138,12 +138,8 @@ describe('background download', () => {
     assert.deepEqual(seen, [at.zi === '0' ? '1' : '0', at.zi, at.zi === '0' ? '1' : '0']);
     const on = seen.at(-1);
     const n = (await times(p, 'packStatus')).length;
-    await p.page.waitForFunction(
-      (k) =>
-        (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'packStatus').length >
-        k,
-      n + 1,
-    );
+    // (a poll after the next one: the cover has been drawn again from the next one's answer)
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'packStatus').length > ${n + 1}`);
     assert.equal((await where()).zi, on, 'the focus stays on its button as the cover is drawn again');
     // keys meant for the page do nothing behind the cover; Escape leaves it up
     const sky = () => p.eval<string>('document.documentElement.dataset.sky');
