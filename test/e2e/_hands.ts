@@ -19,9 +19,12 @@ export class Hands {
         wait: `typeof R !== 'undefined' && R && ${test} && !busy && !document.querySelector('#view main.m.go')`,
       });
     } catch (e) {
-      const at = await this.ev(`[R && R.w, document.querySelector('.m')?.textContent.slice(0, 300)]`).catch(
-        () => null,
-      );
+      // the screen, whether a transition is under way, the hint line, and what lies over the page
+      const at = await this.ev(
+        `[R && R.w, document.querySelector('.m')?.textContent.slice(0, 300), busy,
+        document.getElementById('hint')?.textContent ?? '',
+        [...document.querySelectorAll('#app > .sheet, #app > [aria-modal="true"]')].map((e) => e.className)]`,
+      ).catch(() => null);
       throw new Error(`no ${String(w)} screen (${JSON.stringify(at)}): ${(e as Error).message}`, {
         cause: e,
       });

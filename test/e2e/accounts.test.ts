@@ -141,7 +141,9 @@ async function sharedRound(h: Hands, round: number): Promise<void> {
         window.lateDraw = String(e);
       }
     };
-    ZVX.pinAge(60000);
+    // past the limit however long ago the last activity was: on a busy desktop a stray pointer event
+    // since the warning counts as activity too, and a minute more would then not be enough
+    ZVX.pinAge(11 * 60000);
     return 'held';
   })()`);
   assert.equal(held, 'held', at);
