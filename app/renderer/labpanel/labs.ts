@@ -220,9 +220,8 @@ const ZVLABS = (function () {
 
   // ---- what the panel covers ----
   // The content area under the panel or the styles gallery (and in full-screen mode the side menu too) is
-  // inert while one is open:
-  // Tab does not reach its hidden controls and the screen's own keys leave it alone. A dialog that is open
-  // when the panel goes keeps it inert until that dialog closes.
+  // inert while one is open: Tab does not reach its hidden controls and the screen's own keys leave it
+  // alone. A dialog that is open when the panel goes keeps it inert until that dialog closes.
 
   let opener: HTMLElement | null = null;
 
