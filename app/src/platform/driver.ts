@@ -34,31 +34,39 @@ function packageDir(): string | null {
 const CRASH_SPOT = '_onTargetCrashed() {';
 const CRASH_FRAME_ONLY = CRASH_SPOT + ' if (!this._isMainFrame()) this._client._markAsCrashed(); return;';
 
-/** A bundle's source as the host runs it. */
-export function driverSource(bundle: string, source: Buffer): Buffer {
-  if (bundle !== 'lib/coreBundle.js') return source;
+/** A bundle's source as the host runs it, decoded once from the file's bytes; whether it was changed. */
+export function driverSource(bundle: string, source: Buffer): { text: string; changed: boolean } {
   const text = source.toString('utf8');
+  if (bundle !== 'lib/coreBundle.js') return { text, changed: false };
   const at = text.indexOf(CRASH_SPOT);
-  if (at < 0 || text.indexOf(CRASH_SPOT, at + 1) >= 0 || !text.includes('_isMainFrame() {')) return source;
-  return Buffer.from(text.slice(0, at) + CRASH_FRAME_ONLY + text.slice(at + CRASH_SPOT.length), 'utf8');
+  if (at < 0 || text.indexOf(CRASH_SPOT, at + 1) >= 0 || !text.includes('_isMainFrame() {'))
+    return { text, changed: false };
+  return {
+    text: text.slice(0, at) + CRASH_FRAME_ONLY + text.slice(at + CRASH_SPOT.length),
+    changed: true,
+  };
 }
 
-/** The cache file of one bundle: named by the digest of its source and the running V8. */
-function cacheFile(dir: string, source: Buffer): string {
-  const h = createHash('sha256').update(process.version).update(process.arch).update(source);
+/**
+ * The cache file of one bundle: named by the digest of the file's bytes, the change made to them and the
+ * running V8 (the file is not encoded again to be digested).
+ */
+function cacheFile(dir: string, file: Buffer, changed: boolean): string {
+  const h = createHash('sha256')
+    .update(process.version)
+    .update(process.arch)
+    .update(changed ? CRASH_FRAME_ONLY : '-')
+    .update(file);
   return join(dir, h.digest('hex').slice(0, 32) + '.bin');
 }
 
 /** Compiles and runs one CommonJS file into the require cache; the script is kept for `createCachedData`. */
-function loadInto(file: string, source: Buffer, cached: Buffer | undefined): vm.Script {
-  const script = new vm.Script(
-    (Module as unknown as { wrap(s: string): string }).wrap(source.toString('utf8')),
-    {
-      filename: file,
-      cachedData: cached,
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    },
-  );
+function loadInto(file: string, source: string, cached: Buffer | undefined): vm.Script {
+  const script = new vm.Script((Module as unknown as { wrap(s: string): string }).wrap(source), {
+    filename: file,
+    cachedData: cached,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
   const m = new Module(file) as Module & { filename: string; loaded: boolean; paths: string[] };
   m.filename = file;
   m.paths = (Module as unknown as { _nodeModulePaths(d: string): string[] })._nodeModulePaths(dirname(file));
@@ -89,12 +97,13 @@ export function driver(cacheDir: string = CACHE_DIR): Driver {
     try {
       for (const b of BUNDLES) {
         const file = join(pkg, b);
-        const source = driverSource(b, readFileSync(file));
+        const bytes = readFileSync(file);
+        const { text, changed } = driverSource(b, bytes);
         let cached: Buffer | undefined;
         try {
-          cached = readFileSync(cacheFile(cacheDir, source));
+          cached = readFileSync(cacheFile(cacheDir, bytes, changed));
         } catch {}
-        made.push(loadInto(file, source, cached));
+        made.push(loadInto(file, text, cached));
       }
       scripts = made;
     } catch {
@@ -117,8 +126,8 @@ export function writeDriverCache(cacheDir: string = CACHE_DIR): number {
   mkdirSync(cacheDir, { recursive: true });
   let n = 0;
   BUNDLES.forEach((b, i) => {
-    const source = driverSource(b, readFileSync(join(pkg, b)));
-    writeFileSync(cacheFile(cacheDir, source), scripts[i].createCachedData());
+    const bytes = readFileSync(join(pkg, b));
+    writeFileSync(cacheFile(cacheDir, bytes, driverSource(b, bytes).changed), scripts[i].createCachedData());
     n++;
   });
   return n;
