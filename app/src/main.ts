@@ -216,14 +216,13 @@ export async function run(ro: RunOptions = {}): Promise<void> {
 
   // 14. The window: its routes are in place before the app address is opened; the page's bridge calls
   // wait for the Service (steps 5 to 11, below). The Service's modules and the page files load first, while
-  // the browser comes up; then the browser driver (its load takes less than the browser's start), so that
+  // the browser comes up; then the browser driver (its load ends about when the browser is ready), so that
   // none of that work holds up the window's set-up once the browser answers.
   const modules = Promise.all([
     import('./data/service/facade.js'),
     import('./data/packs/packs.js'),
     import('./bridge.js'),
   ]);
-  modules.catch(() => undefined);
   let opened = false;
   const opening = Promise.all([modules.catch(() => undefined), scheme.preload()])
     .then(() => main.create())
