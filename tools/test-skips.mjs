@@ -1,6 +1,7 @@
 // A reporter for Node's test runner (beside Node's spec reporter): one JSON line for every test or suite
 // that was skipped or marked to do, with its file, its place among the suites and the reason given; one for
-// every suite that failed by itself (a hook, or code in its body) rather than by a failed test inside; and
+// every suite that failed by itself (a hook, or code in its body) rather than by a failed test inside, and
+// every file that failed as a whole (stopped by the run's time limit, or its process ended early); and
 // at the end the closing totals as `Tally` corrects them. tools/test.mjs reads the lines after the run.
 
 /**
@@ -66,8 +67,11 @@ export default async function* skips(source) {
     const kind = d.skip !== undefined ? 'skip' : d.todo !== undefined ? 'todo' : '';
     if (!kind) {
       const own = d.details?.type === 'suite' && d.details.error?.failureType !== 'subtestsFailed';
-      if (ev.type === 'test:fail' && own) {
-        yield `${JSON.stringify({ kind: 'fail', file, path, why: message(d.details.error), failed: true })}\n`;
+      // the file itself: stopped by the run's time limit, or its process ended before its tests did
+      const whole = d.nesting === 0 && d.name === file && d.details?.error?.failureType !== 'subtestsFailed';
+      if (ev.type === 'test:fail' && (own || whole)) {
+        const at = whole ? [] : path;
+        yield `${JSON.stringify({ kind: 'fail', file, path: at, why: message(d.details.error), failed: true })}\n`;
       }
       continue;
     }

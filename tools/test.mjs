@@ -4,6 +4,9 @@
 // that failed by itself (a hook), as the runner reported them (tools/test-skips.mjs), then one line of totals
 // that count those suites too (as Node's own closing lines do, tools/test-spec.mjs).
 // ZV_TEST_NO_SKIP=1 makes anything skipped or to do fail the run.
+// A file that has not ended after ZV_TEST_FILE_MINUTES (20) is stopped and fails with what it reported so
+// far (a hook that never returns, or a timed-out test whose poll holds the file open): a stuck file makes
+// a red run, not a run that never ends.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -29,6 +32,7 @@ if (!files.length) {
   console.error('test: no test files matched');
   process.exit(1);
 }
+const fileMinutes = Number(process.env.ZV_TEST_FILE_MINUTES) || 20;
 const jobs = Number(process.env.ZV_TEST_JOBS) || Math.max(2, Math.min(8, os.cpus().length - 1));
 const tmp = mkdtempSync(join(os.tmpdir(), 'zv-test-'));
 const skipsFile = join(tmp, 'skips.jsonl');
@@ -45,6 +49,7 @@ const r = spawnSync(
     '--test-reporter=./tools/test-skips.mjs',
     `--test-reporter-destination=${skipsFile}`,
     `--test-concurrency=${jobs}`,
+    `--test-timeout=${fileMinutes * 60_000}`,
     ...files,
   ],
   { cwd: root, stdio: 'inherit' },
@@ -61,11 +66,12 @@ try {
 rmSync(tmp, { recursive: true, force: true });
 let status = r.status ?? 1;
 const totals = lines.find((e) => e.kind === 'totals')?.totals ?? {};
-const where = (e) => `${relative(root, e.file) || '?'}: ${e.path.join(' > ')}`;
+const where = (e) => [relative(root, e.file) || '?', e.path.join(' > ')].filter(Boolean).join(': ');
 const byFile = (a, b) => a.file.localeCompare(b.file);
 const failed = lines.filter((e) => e.kind === 'fail');
 if (failed.length) {
-  console.log(`\ntest: ${failed.length} suite${failed.length > 1 ? 's' : ''} failed outside any test:`);
+  const n = failed.length;
+  console.log(`\ntest: ${n} suite${n > 1 ? 's' : ''} or file${n > 1 ? 's' : ''} failed outside any test:`);
   for (const e of failed.sort(byFile)) console.log(`  failed   ${where(e)}${e.why ? ` (${e.why})` : ''}`);
 }
 const left = lines.filter((e) => e.kind === 'skip' || e.kind === 'todo');
