@@ -25,6 +25,16 @@ async function openPaused(o: OpenOptions = {}): Promise<AppPage> {
 const run = (p: AppPage, ms: number) => p.page.clock.runFor(ms);
 /** Waits until the page expression holds; the test's own time limit bounds it. */
 const until = (p: AppPage, expr: string) => p.page.waitForFunction(expr, undefined, { timeout: 0 });
+/** One scene, its still layers shown as pictures (made from their canvases after painting); a test that
+ * waits for it has a time limit of its own, so that a picture never made ends it. */
+const pictured = (p: AppPage) =>
+  until(
+    p,
+    `document.querySelectorAll('#sky > .scene').length === 1 &&
+     document.querySelectorAll('#sky > .scene img.ly').length === 2`,
+  );
+/** A layer's pixel size, a canvas or a picture. */
+const PX = `const px = (e) => e instanceof HTMLImageElement ? [e.naturalWidth, e.naturalHeight] : [e.width, e.height];`;
 
 /** FNV-1a then xorshift32 in exact big-integer arithmetic. */
 function reference(seed: string, n: number): number[] {
@@ -152,21 +162,33 @@ describe('static pictures', () => {
     await p.close();
   });
 
-  test('two pages showing one sky hold the same layers; thumbnails repeat', async () => {
-    const a = await openSky();
-    const b = await openSky();
-    const layers = `Array.from(document.querySelectorAll('#sky .scene canvas')).map((c) => c.toDataURL())`;
-    for (const p of [a, b]) await p.eval(`setSky('violet', true)`);
-    assert.deepEqual(await a.eval(layers), await b.eval(layers));
-    const th = `[Sky8.thumb('aurora', 320, 200), Sky8.thumb('aurora', 320, 200), Sky8.thumb('classic', 320, 200)]`;
-    const [t1, t2, t3] = await a.eval<string[]>(th);
-    assert.match(t1, /^data:image\//);
-    assert.equal(t1, t2);
-    assert.notEqual(t1, t3);
-    assert.equal((await b.eval<string[]>(th))[0], t1);
-    await a.close();
-    await b.close();
-  });
+  test(
+    'two pages showing one sky hold the same layers; thumbnails repeat',
+    { timeout: 120_000 },
+    async () => {
+      const a = await openSky();
+      const b = await openSky();
+      const layers = `Array.from(document.querySelectorAll('#sky .scene .ly')).map((e) => {
+      const c = document.createElement('canvas');
+      c.width = e.naturalWidth; c.height = e.naturalHeight;
+      c.getContext('2d').drawImage(e, 0, 0);
+      return c.toDataURL();
+    })`;
+      for (const p of [a, b]) {
+        await p.eval(`setSky('violet', true)`);
+        await pictured(p);
+      }
+      assert.deepEqual(await a.eval(layers), await b.eval(layers));
+      const th = `[Sky8.thumb('aurora', 320, 200), Sky8.thumb('aurora', 320, 200), Sky8.thumb('classic', 320, 200)]`;
+      const [t1, t2, t3] = await a.eval<string[]>(th);
+      assert.match(t1, /^data:image\//);
+      assert.equal(t1, t2);
+      assert.notEqual(t1, t3);
+      assert.equal((await b.eval<string[]>(th))[0], t1);
+      await a.close();
+      await b.close();
+    },
+  );
 
   test('canvas size: capped at 1920 wide keeping the aspect, at least 2 x 2, half in low mode', async () => {
     const p = await openSky({ boot: false });
@@ -279,7 +301,7 @@ describe('animation', () => {
 describe('the first sky', () => {
   test('its layers wait for the first screen, then follow it; without one they come after a while', async () => {
     const p = await openPaused({ boot: false });
-    const layers = `document.querySelectorAll('#sky > .scene canvas').length`;
+    const layers = `document.querySelectorAll('#sky > .scene .ly').length`;
     await p.eval(`window.e1 = new Sky8.Engine(document.querySelector('#sky'), {}); e1.show('copper'); 1`);
     await run(p, 300);
     assert.equal(await p.eval(layers), 0, 'no layers while the screen area is empty');
@@ -321,10 +343,15 @@ describe('following the chosen sky', () => {
     assert.equal(await p.eval('document.documentElement.dataset.sky'), 'classic');
     // a cross-fade holds both scenes, then the old one is released and removed
     assert.equal(await p.count('#sky > .scene'), 2);
-    const old = await p.eval(`window.__old = document.querySelector('#sky > .scene canvas'); __old.width`);
+    const old = await p.eval(`window.__old = document.querySelector('#sky > .scene .ly'); __old.width`);
     assert.ok(Number(old) > 2);
     await until(p, `document.querySelectorAll('#sky > .scene').length === 1`);
-    assert.deepEqual(await p.eval('[__old.width, __old.height, __old.isConnected]'), [0, 0, false]);
+    // a canvas's pixels or a picture's address let go
+    assert.deepEqual(
+      await p.eval(`[__old.isConnected, __old instanceof HTMLImageElement ? !__old.hasAttribute('src')
+        : __old.width === 0 && __old.height === 0]`),
+      [false, true],
+    );
     // the sky chooser
     await p.eval('skies()');
     await p.click('[data-pk="dawn"]');
@@ -340,55 +367,61 @@ describe('following the chosen sky', () => {
 });
 
 describe('resizing', () => {
-  test('the layers repaint at the new size; no canvas is left behind', async () => {
-    const p = await openSky();
-    await p.press('t'); // a cross-fade under way when the window changes
-    for (const [w, hh] of [
-      [900, 600],
-      [1200, 700],
-      [1000, 640],
-    ]) {
-      await p.page.setViewportSize({ width: w, height: hh });
-      await p.wait(60);
-    }
-    // Once the last change has settled: one scene, every layer at the host's size grown by its scale.
-    const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
-    await until(
-      p,
-      `(() => {
+  test(
+    'the layers repaint at the new size; no canvas or picture is left behind',
+    { timeout: 120_000 },
+    async () => {
+      const p = await openSky();
+      await p.press('t'); // a cross-fade under way when the window changes
+      for (const [w, hh] of [
+        [900, 600],
+        [1200, 700],
+        [1000, 640],
+      ]) {
+        await p.page.setViewportSize({ width: w, height: hh });
+        await p.wait(60);
+      }
+      // Once the last change has settled: one scene, its still layers pictures, every layer at the host's size
+      // grown by its scale.
+      const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
+      await until(
+        p,
+        `(() => { ${PX}
       const grow = ${JSON.stringify(grow)};
       const host = document.querySelector('#sky');
-      const cs = Array.from(host.querySelectorAll('canvas'));
+      const cs = Array.from(host.querySelectorAll('.ly, .dyn'));
       return host.querySelectorAll('.scene').length === 1 && cs.length === 3 &&
-        cs.every((c) => c.width === Math.round(host.clientWidth * grow[c.className]) &&
-          c.height === Math.round(host.clientHeight * grow[c.className]));
+        host.querySelectorAll('img.ly').length === 2 &&
+        cs.every((c) => px(c)[0] === Math.round(host.clientWidth * grow[c.className]) &&
+          px(c)[1] === Math.round(host.clientHeight * grow[c.className]));
     })()`,
-    );
-    const r = await p.eval<{
-      scenes: number;
-      canvases: number;
-      sizes: [string, number[], number[]][];
-      host: number[];
-    }>(`(() => {
+      );
+      const r = await p.eval<{
+        scenes: number;
+        canvases: number;
+        sizes: [string, number[], number[]][];
+        host: number[];
+      }>(`(() => { ${PX}
       const host = document.querySelector('#sky');
-      const cs = Array.from(host.querySelectorAll('canvas'));
+      const cs = Array.from(host.querySelectorAll('canvas, img'));
       return { scenes: host.querySelectorAll('.scene').length, canvases: cs.length,
         sizes: cs.map((c) => { const b = c.getBoundingClientRect();
-          return [c.className, [c.width, c.height], [b.width, b.height]]; }),
+          return [c.className, px(c), [b.width, b.height]]; }),
         host: [host.clientWidth, host.clientHeight] };
     })()`);
-    assert.equal(r.scenes, 1);
-    assert.equal(r.canvases, 3);
-    // each layer is painted at the size it is shown at: the host grown by its scale, pixel for pixel
-    for (const [name, px, shown] of r.sizes) {
-      const want = r.host.map((x) => Math.round(x * grow[name]));
-      assert.deepEqual(px, want, name);
-      assert.deepEqual(shown.map(Math.round), want, `${name} shown`);
-    }
-    assert.ok(r.host[0] > 1000 && r.host[0] < 1200, `host ${r.host}`);
-    assert.equal(await p.eval('eng.name'), 'classic');
-    await p.close();
-  });
+      assert.equal(r.scenes, 1);
+      assert.equal(r.canvases, 3);
+      // each layer is painted at the size it is shown at: the host grown by its scale, pixel for pixel
+      for (const [name, px, shown] of r.sizes) {
+        const want = r.host.map((x) => Math.round(x * grow[name]));
+        assert.deepEqual(px, want, name);
+        assert.deepEqual(shown.map(Math.round), want, `${name} shown`);
+      }
+      assert.ok(r.host[0] > 1000 && r.host[0] < 1200, `host ${r.host}`);
+      assert.equal(await p.eval('eng.name'), 'classic');
+      await p.close();
+    },
+  );
 });
 
 describe('what each frame costs', () => {
@@ -409,40 +442,141 @@ describe('what each frame costs', () => {
     await p.close();
   });
 
-  test('at rest the layers carry no transform; the parallax shifts them as far as before', async () => {
-    const p = await openSky();
-    const shifts = (go: number, inner: boolean) =>
-      p.eval<Record<string, number[] | string>>(`(async () => {
+  test(
+    'drawn frames are at least 64 ms apart on the page clock, however the browser stamps them',
+    { timeout: 120_000 },
+    async () => {
+      // the real clock: a frame asked for between two display frames comes at once, stamped with the one before
+      const p = await openSky();
+      await p.eval(`window.__at = []; const f = Object.getPrototypeOf(eng).frame;
+      eng.frame = function (s) { __at.push(performance.now()); return f.call(this, s); }; 1`);
+      await until(p, '__at.length >= 16');
+      const at = await p.eval<number[]>('__at');
+      const gaps = at.slice(1).map((t, i) => t - at[i]);
+      assert.ok(Math.min(...gaps) >= 63.5, `frames ${gaps.map(Math.round).join(' ')} ms apart`);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    },
+  );
+
+  test('a hidden sky (another look) asks for no frames; shown again, it draws on', async () => {
+    const p = await openPaused();
+    await run(p, 300);
+    await p.eval(
+      COUNT_FRAMES +
+        `; window.__asks = 0; window.__raf = requestAnimationFrame;
+         requestAnimationFrame = (cb) => { __asks++; return __raf(cb); };
+         document.querySelector('#sky').style.display = 'none'; 1`,
+    );
+    await run(p, 2000);
+    // the frame that found the host hidden, at most
+    const [asks, frames] = await p.eval<number[]>('[__asks, __frames]');
+    assert.ok(asks <= 1, `${asks} animation frames asked for while hidden`);
+    assert.equal(frames, 0);
+    await p.eval(`document.querySelector('#sky').style.display = ''; 1`);
+    await until(p, '!eng.asleep');
+    await run(p, 1500);
+    assert.ok((await p.eval<number>('__frames')) >= 5);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test(
+    'the still layers are shown as pictures of their own pixels; canvases and addresses are let go',
+    { timeout: 120_000 },
+    async () => {
+      const p = await openSky();
+      await pictured(p);
+      // every picture address made and not yet let go
+      await p.eval(`window.__urls = new Set();
+      const make = URL.createObjectURL, drop = URL.revokeObjectURL;
+      URL.createObjectURL = (b) => { const u = make(b); __urls.add(u); return u; };
+      URL.revokeObjectURL = (u) => { __urls.delete(u); drop(u); }; 1`);
+      // a scene gone before its pictures are made makes none; the canvases painted are let go once shown
+      await p.eval(`setSky('gold', true); setSky('aurora', true);
+      window.__cs = Array.from(document.querySelectorAll('#sky > .scene canvas.ly')); __cs.length`);
+      await pictured(p);
+      const r = await p.eval<{ canvases: unknown[]; live: boolean; diff: Record<string, number> }>(`(() => {
+      const diff = {};
+      for (const img of document.querySelectorAll('#sky > .scene img.ly')) {
+        const layer = img.classList.contains('sky') ? 'sky' : 'land';
+        const W = img.naturalWidth, H = img.naturalHeight;
+        const a = document.createElement('canvas'); a.width = W; a.height = H;
+        Sky8.layers[layer](a.getContext('2d'), W, H, Sky8.P.aurora);
+        const b = document.createElement('canvas'); b.width = W; b.height = H;
+        b.getContext('2d').drawImage(img, 0, 0);
+        const x = a.getContext('2d').getImageData(0, 0, W, H).data, y = b.getContext('2d').getImageData(0, 0, W, H).data;
+        // colours as laid on (times their cover), where a picture's rounding cannot hide
+        const pre = (d, i, k) => (k === 3 ? d[i + 3] : (d[i + k] * d[i + 3]) / 255);
+        let most = 0;
+        for (let i = 0; i < x.length; i += 4)
+          for (let k = 0; k < 4; k++) most = Math.max(most, Math.abs(pre(x, i, k) - pre(y, i, k)));
+        diff[layer] = most;
+      }
+      const shown = new Set(Array.from(document.querySelectorAll('#sky img.ly'), (i) => i.src));
+      return { canvases: __cs.map((c) => [c.isConnected, c.width, c.height]), diff,
+        live: __urls.size === 2 && [...__urls].every((u) => shown.has(u)) };
+    })()`);
+      assert.deepEqual(r.canvases, [
+        [false, 0, 0],
+        [false, 0, 0],
+      ]);
+      // the same pixels, but for rounding
+      assert.deepEqual(Object.keys(r.diff).sort(), ['land', 'sky']);
+      for (const [layer, d] of Object.entries(r.diff)) assert.ok(d <= 1, `${layer}: off by ${d}`);
+      assert.equal(r.live, true, 'only the shown pictures keep an address');
+      // a cross-fade lets the old scene's pictures go
+      await p.press('t');
+      await pictured(p);
+      assert.equal(
+        await p.eval(`(() => { const shown = new Set(Array.from(document.querySelectorAll('#sky img.ly'), (i) => i.src));
+        return __urls.size === 2 && [...__urls].every((u) => shown.has(u)); })()`),
+        true,
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    },
+  );
+
+  test(
+    'at rest the layers carry no transform; the parallax shifts them as far as before',
+    { timeout: 120_000 },
+    async () => {
+      const p = await openSky();
+      await pictured(p);
+      const shifts = (go: number, inner: boolean) =>
+        p.eval<Record<string, number[] | string>>(`(async () => {
         const app = document.querySelector('#app');
         app.style.setProperty('--go', '${go}');
         app.classList.toggle('in', ${inner});
-        document.querySelectorAll('#sky canvas').forEach((c) => (c.style.transition = 'none'));
+        document.querySelectorAll('#sky .ly, #sky .dyn').forEach((c) => (c.style.transition = 'none'));
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const out = { host: [document.querySelector('#sky').clientWidth, document.querySelector('#sky').clientHeight] };
-        for (const c of document.querySelectorAll('#sky canvas')) {
+        for (const c of document.querySelectorAll('#sky .ly, #sky .dyn')) {
           const t = getComputedStyle(c).transform;
           out[c.className] = t === 'none' ? 'none' : new DOMMatrix(t).toString() === new DOMMatrix().toString()
             ? 'none' : [new DOMMatrix(t).a, new DOMMatrix(t).e, new DOMMatrix(t).f];
         }
         return out;
       })()`);
-    const rest = await shifts(0, false);
-    for (const name of ['ly sky', 'ly land', 'dyn']) assert.equal(rest[name], 'none', name);
-    const moved = await shifts(1, true);
-    const [w, hh] = moved.host as number[];
-    const near = (a: number[] | string, want: number[], name: string) => {
-      assert.ok(Array.isArray(a), `${name}: ${a}`);
-      for (let i = 0; i < want.length; i++)
-        assert.ok(Math.abs(a[i] - want[i]) < 0.6, `${name}: ${a} against ${want}`);
-    };
-    // no scale (it is in the layer's box); the sky and the animation 1.6 % of the width to the left, the
-    // land 3.6 % and 1.5 % of the height down on an inner screen
-    near(moved['ly sky'], [1, -0.016 * w, 0], 'ly sky');
-    near(moved.dyn, [1, -0.016 * w, 0], 'dyn');
-    near(moved['ly land'], [1, -0.036 * w, 0.015 * hh], 'ly land');
-    assert.deepEqual(p.errors, []);
-    await p.close();
-  });
+      const rest = await shifts(0, false);
+      for (const name of ['ly sky', 'ly land', 'dyn']) assert.equal(rest[name], 'none', name);
+      const moved = await shifts(1, true);
+      const [w, hh] = moved.host as number[];
+      const near = (a: number[] | string, want: number[], name: string) => {
+        assert.ok(Array.isArray(a), `${name}: ${a}`);
+        for (let i = 0; i < want.length; i++)
+          assert.ok(Math.abs(a[i] - want[i]) < 0.6, `${name}: ${a} against ${want}`);
+      };
+      // no scale (it is in the layer's box); the sky and the animation 1.6 % of the width to the left, the
+      // land 3.6 % and 1.5 % of the height down on an inner screen
+      near(moved['ly sky'], [1, -0.016 * w, 0], 'ly sky');
+      near(moved.dyn, [1, -0.016 * w, 0], 'dyn');
+      near(moved['ly land'], [1, -0.036 * w, 0.015 * hh], 'ly land');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    },
+  );
 });
 
 describe('keeping clear of frosted panels', () => {

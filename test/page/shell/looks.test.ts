@@ -69,7 +69,8 @@ describe('the sky behind a look', () => {
     await p.wait(300);
     const r = await p.eval<[string, number[]][]>(`(() => {
       const host = document.querySelector('#sky');
-      return [['host', [host.clientWidth, host.clientHeight]], ...Array.from(host.querySelectorAll('canvas')).map((c) => [c.className, [c.width, c.height]])];
+      const px = (e) => e instanceof HTMLImageElement ? [e.naturalWidth, e.naturalHeight] : [e.width, e.height];
+      return [['host', [host.clientWidth, host.clientHeight]], ...Array.from(host.querySelectorAll('.ly, .dyn')).map((c) => [c.className, px(c)])];
     })()`);
     assert.equal(r.length, 4);
     // each layer at the host's size grown by its scale (the sky and its moving layer 1.05, the land 1.09)

@@ -723,8 +723,15 @@ const SHOWN_GAP = 250;
  * frame) looks the same at this pace.
  */
 const FRAME_MS = 66;
-/** How much sooner than its frame the timer asks for an animation frame, ms (about one display frame). */
-const FRAME_EARLY = 16;
+/**
+ * How much sooner than its frame the timer asks for an animation frame, ms. The browser answers a frame
+ * asked for between two display frames at once, stamped with the display frame before; so the pace is kept
+ * on the page's clock from when the last frame was drawn, not on the frames' stamps (which drew one every
+ * 50 ms).
+ */
+const FRAME_EARLY = 2;
+/** A display frame at 60 Hz and a little more, ms. */
+const DISPLAY_FRAME = 20;
 /** Longest wait of the first sky for the first screen, ms. */
 const FIRST_WAIT = 1500;
 
@@ -748,6 +755,42 @@ function canvasOf(w: number, h: number): HTMLCanvasElement {
   c.width = w;
   c.height = h;
   return c;
+}
+
+/**
+ * A still layer, once painted, is shown as a picture of itself: a software compositor takes a canvas's
+ * pixels again on every frame the moving layer draws, a picture's once. Until the picture is decoded (or if
+ * it cannot be made) the canvas stays.
+ */
+function skyFreeze(c: HTMLCanvasElement): void {
+  c.toBlob((b) => {
+    if (!b || !c.isConnected) return;
+    const img = new Image();
+    img.alt = '';
+    img.className = c.className;
+    img.style.cssText = c.style.cssText;
+    img.src = URL.createObjectURL(b);
+    img.decode().then(
+      () => {
+        if (!c.isConnected) return skyDrop(img);
+        c.replaceWith(img);
+        c.width = 0;
+        c.height = 0;
+      },
+      () => skyDrop(img),
+    );
+  }, 'image/png');
+}
+
+/** Lets go of a layer: a canvas's pixels, a picture's address. */
+function skyDrop(e: Element): void {
+  if (e instanceof HTMLCanvasElement) {
+    e.width = 0;
+    e.height = 0;
+  } else if (e instanceof HTMLImageElement && e.src.startsWith('blob:')) {
+    URL.revokeObjectURL(e.src);
+    e.removeAttribute('src');
+  }
 }
 
 function ctxOf(c: HTMLCanvasElement): Ctx {
@@ -777,10 +820,14 @@ class Sky8Engine {
   private painted = false;
   /** The host's box the animation canvas was placed for. */
   private dynBox = '';
+  /** When (on the page's clock) the last animation frame was drawn. */
+  private drewAt = 0;
   /** When the pending animation frame was asked for. */
   private asked = 0;
   /** The pending request is a timer that asks for an animation frame when the next one is due. */
   private waking = false;
+  /** The host had no size at the last frame: no frames are asked for until it has one again. */
+  private asleep = false;
   /** The first scene, until its layers are painted. */
   private pending: { scene: HTMLElement; p: SkyPalette; since: number; up?: boolean } | null = null;
 
@@ -810,10 +857,16 @@ class Sky8Engine {
         this.restart();
       });
     } catch {}
-    // A look other than the default hides the host (0 x 0); when it shows again, paint at its real size.
+    // A look other than the default hides the host (0 x 0); when it shows again, the frames go on, and the
+    // layers painted while it was hidden are painted at its real size.
     try {
       new ResizeObserver(() => {
-        if (this.tiny && this.name && this.host.clientWidth > 0) {
+        if (this.host.clientWidth === 0 || this.host.clientHeight === 0) return;
+        if (this.asleep) {
+          this.asleep = false;
+          this.request();
+        }
+        if (this.tiny && this.name) {
           const n = this.name;
           this.name = null;
           this.show(n, true);
@@ -867,7 +920,7 @@ class Sky8Engine {
   /** The next drawn frame: no animation frames until it is nearly due, then one. */
   private requestNext(): void {
     if (this.req) return;
-    const wait = this.last + FRAME_MS - FRAME_EARLY - performance.now();
+    const wait = this.drewAt + FRAME_MS - FRAME_EARLY - performance.now();
     if (wait <= 0) return this.request();
     this.waking = true;
     this.req = setTimeout(() => {
@@ -926,10 +979,7 @@ class Sky8Engine {
     this.name = name;
     const cleanUp = () => {
       for (const o of old) {
-        o.querySelectorAll('canvas').forEach((c) => {
-          c.width = 0;
-          c.height = 0;
-        });
+        o.querySelectorAll('.ly').forEach(skyDrop);
         o.remove();
       }
     };
@@ -955,7 +1005,7 @@ class Sky8Engine {
     this.request();
   }
 
-  /** Paints a scene's two still layers at the size they are shown at. */
+  /** Paints a scene's two still layers at the size they are shown at (each then shown as a picture). */
   private paint(scene: HTMLElement, p: SkyPalette): void {
     this.tiny = this.host.clientWidth === 0 || this.host.clientHeight === 0;
     for (const layer of ['sky', 'land'] as const) {
@@ -965,6 +1015,7 @@ class Sky8Engine {
       this.place(c, layer);
       SKY_LAYERS[layer](ctxOf(c), W, H, p);
       scene.appendChild(c);
+      if (!this.tiny) skyFreeze(c);
     }
     this.painted = true;
     skyWaiting(false);
@@ -1009,14 +1060,20 @@ class Sky8Engine {
       if (this.paintPending(time)) this.request();
       return;
     }
+    // A hidden host shows nothing: its frames would cost as much as shown ones.
+    if (this.host.clientWidth === 0 || this.host.clientHeight === 0) {
+      this.asleep = true;
+      return;
+    }
     // A frame handed out long after it was asked for means the browser is not showing the window at its
     // pace (minimised, covered): the animation waits for the pace to come back rather than paint frames no
     // one sees.
     const shown = time - this.asked < SHOWN_GAP;
     const still = this.reduced || this.low || this.sysStill;
     // (a frame's time may be up to a display frame before the timer that asked for it went off)
-    if ((shown && time - this.last > FRAME_MS - 2 * FRAME_EARLY) || this.drawn === null) {
+    if ((shown && time - this.last > FRAME_MS - FRAME_EARLY - DISPLAY_FRAME) || this.drawn === null) {
       this.last = time;
+      this.drewAt = performance.now();
       this.frame(still ? 5 : time / 1000);
     }
     if (!still) this.requestNext();
