@@ -247,7 +247,8 @@ describe('animation', () => {
     await run(p, 2400);
     assert.equal(await p.eval('__frames'), 0);
     await p.eval('requestAnimationFrame = __raf; 1');
-    await run(p, 600);
+    // the slow frame already asked for comes first, up to 600 ms on; then the browser's pace
+    await run(p, 1200);
     assert.ok((await p.eval<number>('__frames')) > 3, 'the animation runs again at the browser’s pace');
     assert.deepEqual(p.errors, []);
     await p.close();
