@@ -51,6 +51,13 @@ function reference(seed: string, n: number): number[] {
   return out;
 }
 
+/** Counts the animation frames the page asks the browser for. */
+const COUNT_ASKS = `window.__asks = 0; window.__raf = requestAnimationFrame;
+  requestAnimationFrame = (cb) => { __asks++; return __raf(cb); };`;
+/** Every picture address made is still held only by a picture on show (two of them). */
+const ONLY_SHOWN = `(() => { const shown = new Set(Array.from(document.querySelectorAll('#sky img.ly'), (i) => i.src));
+  return __urls.size === 2 && [...__urls].every((u) => shown.has(u)); })()`;
+
 /** Counts drawn animation frames: each one starts by clearing the animation canvas. */
 const COUNT_FRAMES = `(() => {
   const c = eng.dyn.getContext('2d');
@@ -429,11 +436,7 @@ describe('what each frame costs', () => {
   test('between two drawn frames the animation asks the browser for no frames', async () => {
     const p = await openPaused();
     await run(p, 300);
-    await p.eval(
-      COUNT_FRAMES +
-        `; window.__asks = 0; window.__raf = requestAnimationFrame;
-         requestAnimationFrame = (cb) => { __asks++; return __raf(cb); }; 1`,
-    );
+    await p.eval(COUNT_FRAMES + `; ${COUNT_ASKS} 1`);
     await run(p, 1500);
     const [asks, frames] = await p.eval<number[]>('[__asks, __frames]');
     assert.ok(frames >= 5, `${frames} frames`);
@@ -463,12 +466,7 @@ describe('what each frame costs', () => {
   test('a hidden sky (another look) asks for no frames; shown again, it draws on', async () => {
     const p = await openPaused();
     await run(p, 300);
-    await p.eval(
-      COUNT_FRAMES +
-        `; window.__asks = 0; window.__raf = requestAnimationFrame;
-         requestAnimationFrame = (cb) => { __asks++; return __raf(cb); };
-         document.querySelector('#sky').style.display = 'none'; 1`,
-    );
+    await p.eval(COUNT_FRAMES + `; ${COUNT_ASKS} document.querySelector('#sky').style.display = 'none'; 1`);
     await run(p, 2000);
     // the frame that found the host hidden, at most
     const [asks, frames] = await p.eval<number[]>('[__asks, __frames]');
@@ -514,9 +512,7 @@ describe('what each frame costs', () => {
           for (let k = 0; k < 4; k++) most = Math.max(most, Math.abs(pre(x, i, k) - pre(y, i, k)));
         diff[layer] = most;
       }
-      const shown = new Set(Array.from(document.querySelectorAll('#sky img.ly'), (i) => i.src));
-      return { canvases: __cs.map((c) => [c.isConnected, c.width, c.height]), diff,
-        live: __urls.size === 2 && [...__urls].every((u) => shown.has(u)) };
+      return { canvases: __cs.map((c) => [c.isConnected, c.width, c.height]), diff, live: ${ONLY_SHOWN} };
     })()`);
       assert.deepEqual(r.canvases, [
         [false, 0, 0],
@@ -529,11 +525,7 @@ describe('what each frame costs', () => {
       // a cross-fade lets the old scene's pictures go
       await p.press('t');
       await pictured(p);
-      assert.equal(
-        await p.eval(`(() => { const shown = new Set(Array.from(document.querySelectorAll('#sky img.ly'), (i) => i.src));
-        return __urls.size === 2 && [...__urls].every((u) => shown.has(u)); })()`),
-        true,
-      );
+      assert.equal(await p.eval(ONLY_SHOWN), true);
       assert.deepEqual(p.errors, []);
       await p.close();
     },
