@@ -57,7 +57,10 @@ const ZVPALETTE = (function () {
   ];
   const HOST_WAIT = 260;
   const HOST_MAX = 4;
-  const collator = new Intl.Collator('en', { numeric: true });
+  // Made on the first search, not at load: the first collator of a page loads the collation data (about
+  // 15 ms here), which would fall on the way to the first screen.
+  let collator: Intl.Collator | null = null;
+  const order = () => (collator ??= new Intl.Collator('en', { numeric: true }));
 
   function poolOf(index: SubjectIndex | null | undefined, gradeLabel = ''): PoolEntry[] {
     const out: PoolEntry[] = [];
@@ -133,7 +136,8 @@ const ZVPALETTE = (function () {
       const cls = t.startsWith(qq) ? 0 : wordStart(t, qq) ? 1 : t.includes(qq) ? 2 : 3;
       cands.push({ e, sc: 10 * cls + (KIND_W[e.k] ?? 3), t: String(e.t ?? '') });
     }
-    cands.sort((a, b) => a.sc - b.sc || collator.compare(a.t, b.t));
+    const by = order();
+    cands.sort((a, b) => a.sc - b.sc || by.compare(a.t, b.t));
     const top = cands.slice(0, 60).map((c) => c.e);
     const out: PoolGroup[] = [];
     for (const [k, cap] of CAPS) {
