@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { info, KEY, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
-import type { AppPage, Harness } from '../harness.js';
+import { pauseSoon, type AppPage, type Harness } from '../harness.js';
 
 let h: Harness;
 before(async () => {
@@ -160,6 +160,61 @@ describe('lesson player', () => {
     await p.eval(`setSky('gold', true)`);
     const i = await info(p);
     assert.deepEqual([i.t, i.i], ['def', 2]);
+    await p.close();
+  });
+});
+
+describe('the lesson made during the slide-out', () => {
+  /** The topic screen with motion on, on a paused page clock; each making of a lesson list is noted. */
+  async function atTopic(sky: string): Promise<AppPage> {
+    const p = await openPage(h, { still: false, clock: true });
+    await p.eval(setup(LESSON, sky));
+    await p.eval(`withTopic(() => topic(), 'Mathematics', 0)`);
+    await p.settle();
+    await p.eval(`window.__made = [];
+      const was = withMotion;
+      withMotion = function () { __made.push({ w: R && R.w, busy }); return was.apply(this, arguments); };`);
+    await pauseSoon(p);
+    return p;
+  }
+  const run = (p: AppPage, ms: number) => p.page.clock.runFor(ms);
+
+  test('the learn tile makes the list while the topic slides out, and the lesson opens on it', async () => {
+    const p = await atTopic('copper');
+    await p.click('[data-t="learn"]');
+    await run(p, 60);
+    assert.deepEqual(
+      await p.eval('__made'),
+      [{ w: 'topic', busy: true }],
+      'made once, during the transition',
+    );
+    await run(p, 300);
+    assert.equal(await p.eval('R.w'), 'lesson');
+    assert.equal(await p.eval('__made.length'), 1, 'the lesson took the list made ahead');
+    const ahead = await info(p);
+    // the same lesson opened afresh makes the same list
+    await p.eval(`lesson(0)`);
+    assert.equal(await p.eval('__made.length'), 2);
+    assert.deepEqual(await info(p), ahead);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a sky changed before the lesson opens: the lesson is made again for that sky', async () => {
+    const p = await atTopic('copper');
+    await p.click('[data-t="learn"]');
+    await run(p, 60);
+    assert.equal(
+      await p.eval(`lessonAhead.list.some((s) => s.t === 'card')`),
+      true,
+      'copper has flash cards',
+    );
+    await p.eval(`S.sky = 'gold'`);
+    await run(p, 300);
+    assert.equal(await p.eval('R.w'), 'lesson');
+    assert.equal(await p.eval('__made.length'), 2);
+    assert.equal(await p.eval(`R.find((s) => s.t === 'card')`), -1, 'gold has none');
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 });

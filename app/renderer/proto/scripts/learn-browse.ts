@@ -457,19 +457,24 @@ var topic: Replaceable['topic'] = function () {
     tile(k: string) {
       const L = C.L;
       const key = tkey(s, i);
+      const from = () => {
+        const n = L?.steps.length ?? 0;
+        const r = readOf(key);
+        return r >= n ? 0 : r;
+      };
       const acts: Record<string, () => void> = {
-        learn: () => {
-          const n = L?.steps.length ?? 0;
-          const r = readOf(key);
-          lesson(r >= n ? 0 : r);
-        },
+        learn: () => lesson(from()),
         quiz: () => quiz(),
         assess: () => assessment(),
         nextt: () => nextTopic(),
         list: () => topics(),
       };
       const f = acts[k];
-      if (f) go(f, 1);
+      if (!f) return;
+      const idle = !busy;
+      go(f, 1);
+      // the lesson's list is made during the slide-out rather than after it
+      if (k === 'learn' && idle) lessonSoon(from());
     },
   });
 };

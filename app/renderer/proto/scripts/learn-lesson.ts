@@ -162,25 +162,131 @@ function fpStars(): string {
   return `<svg class="cst fin" viewBox="0 0 560 130" aria-hidden="true"><polyline class="fl" points="${pts}"/>${stars}</svg>`;
 }
 
-/** Opens the lesson player on the cursor's lesson at content step `start`. */
-function lesson(start = 0): void {
-  const L0 = C.L;
-  if (!L0) return;
-  const key = tkey();
+/** What a lesson's step list is made from, besides its own steps. */
+interface LessonParts {
+  L0: Lesson;
+  key: string;
+  cards: Step[];
+  endStep: Step;
+  auto: Step[];
+}
+
+function lessonParts(L0: Lesson, key: string): LessonParts {
   const cards: Step[] = (L0.terms ?? [])
     .slice(0, MAX_CARDS)
     .map(([w, x]) => ({ t: 'card', w, x, end: 1 }) as Step);
-  const endStep: Step = { t: 'end', end: 1 };
   let auto: Step[] = [];
   try {
     auto = taskApi().autoTasks?.(L0) ?? [];
   } catch (e) {
     console.warn('autoTasks', e);
   }
-  let list: Step[] = [];
-  let builtFor = '';
-  let pos = 0;
-  let first = true;
+  return { L0, key, cards, endStep: { t: 'end', end: 1 }, auto };
+}
+
+/** The player's step list in a sky: the lesson's steps with motion, tasks, groups, cards and the end. */
+function lessonList(p: LessonParts, sky: string): Step[] {
+  const { L0, key, auto } = p;
+  const tasks = taskApi();
+  const z = zvx();
+  let l: Step[] = withMotion(L0.steps.slice(), key) as Step[];
+  try {
+    if (tasks.withTasks) l = tasks.withTasks(auto, l, sky);
+  } catch (e) {
+    console.warn('withTasks', e);
+  }
+  const intx = gval<{ place?: (s: Step[], l: Lesson, o: { used: unknown[] }) => Step[] }>('INTX');
+  if (intx && typeof intx.place === 'function') {
+    try {
+      l = intx.place(l, L0, { used: auto.filter((t) => t.k === 'ordr').map((t) => t.after) });
+    } catch (e) {
+      console.warn('INTX.place', e);
+    }
+  }
+  if (z && typeof z.group === 'function') {
+    try {
+      l = z.group(l, L0);
+    } catch (e) {
+      console.warn('group', e);
+    }
+  }
+  if (mixOf(sky).includes(MIX_CARDS)) l = l.concat(p.cards);
+  l.push(p.endStep);
+  return l;
+}
+
+/** Where the player starts in `list`: the built step that stands for content step `start`. */
+function lessonLead(list: Step[], L0: Lesson, start: number): number {
+  const z = zvx();
+  const s0 = start >= 0 && start < L0.steps.length ? L0.steps[start] : undefined;
+  let at = -1;
+  if (s0 && z && typeof z.lead === 'function') {
+    try {
+      const ld = z.lead(list, s0);
+      if (ld) at = list.indexOf(ld);
+    } catch {}
+  }
+  if (at < 0 && s0) at = list.indexOf(s0);
+  return Math.max(0, at);
+}
+
+/**
+ * A lesson's first list, made while the screen before it slides out (the page is idle then), for the
+ * `lesson` call that the transition makes. It is taken only by that call: same screen, lesson, start and
+ * sky; any other call drops it.
+ */
+let lessonAhead: {
+  from: ScreenObj | null;
+  parts: LessonParts;
+  start: number;
+  sky: string;
+  list: Step[];
+  pos: number;
+} | null = null;
+
+/** Makes the cursor's lesson's first list ahead, once the transition now under way has drawn a frame. */
+function lessonSoon(start: number): void {
+  const from = R;
+  const L0 = C.L;
+  if (!busy || !L0) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      // the transition is over, or went elsewhere: nothing to make ahead
+      if (!busy || R !== from || C.L !== L0) return;
+      try {
+        const parts = lessonParts(L0, tkey());
+        const sky = S.sky;
+        const list = lessonList(parts, sky);
+        lessonAhead = { from, parts, start, sky, list, pos: lessonLead(list, L0, start) };
+      } catch (e) {
+        lessonAhead = null;
+        console.warn('lesson ahead', e);
+      }
+    }, 0),
+  );
+}
+
+/** Opens the lesson player on the cursor's lesson at content step `start`. */
+function lesson(start = 0): void {
+  const L0 = C.L;
+  const got = lessonAhead;
+  lessonAhead = null;
+  if (!L0) return;
+  const key = tkey();
+  const ahead =
+    got &&
+    got.from === R &&
+    got.parts.L0 === L0 &&
+    got.parts.key === key &&
+    got.start === start &&
+    got.sky === S.sky
+      ? got
+      : null;
+  const parts = ahead?.parts ?? lessonParts(L0, key);
+  let list: Step[] = ahead?.list ?? [];
+  let builtFor = ahead?.sky ?? '';
+  let pos = ahead?.pos ?? 0;
+  let first = !ahead;
   let cheered = 0;
   let flying = false;
   // Per-step state, set back by reset().
@@ -207,45 +313,11 @@ function lesson(start = 0): void {
   const build = () => {
     const sky = S.sky;
     const was = list.length ? list[Math.min(pos, list.length - 1)] : null;
-    const tasks = taskApi();
-    const z = zvx();
-    let l: Step[] = withMotion(L0.steps.slice(), key) as Step[];
-    try {
-      if (tasks.withTasks) l = tasks.withTasks(auto, l, sky);
-    } catch (e) {
-      console.warn('withTasks', e);
-    }
-    const intx = gval<{ place?: (s: Step[], l: Lesson, o: { used: unknown[] }) => Step[] }>('INTX');
-    if (intx && typeof intx.place === 'function') {
-      try {
-        l = intx.place(l, L0, { used: auto.filter((t) => t.k === 'ordr').map((t) => t.after) });
-      } catch (e) {
-        console.warn('INTX.place', e);
-      }
-    }
-    if (z && typeof z.group === 'function') {
-      try {
-        l = z.group(l, L0);
-      } catch (e) {
-        console.warn('group', e);
-      }
-    }
-    if (mixOf(sky).includes(MIX_CARDS)) l = l.concat(cards);
-    l.push(endStep);
-    list = l;
+    list = lessonList(parts, sky);
     builtFor = sky;
     if (first) {
       first = false;
-      const s0 = start >= 0 && start < L0.steps.length ? L0.steps[start] : undefined;
-      let at = -1;
-      if (s0 && z && typeof z.lead === 'function') {
-        try {
-          const ld = z.lead(list, s0);
-          if (ld) at = list.indexOf(ld);
-        } catch {}
-      }
-      if (at < 0 && s0) at = list.indexOf(s0);
-      pos = Math.max(0, at);
+      pos = lessonLead(list, L0, start);
     } else {
       const at = was ? list.indexOf(was) : -1;
       pos = at >= 0 ? at : Math.min(pos, list.length - 1);
