@@ -1,6 +1,6 @@
 // The page's files held in memory: read once at start-up from the renderer folder (a link that leads out of
 // the allowed folders is refused, as for a read from disk), and the index page's classic scripts and style
-// sheets joined, in the index page's own order, into one script and one style sheet, so that the page
+// sheets joined, in the index page's own order, into a few scripts and one style sheet, so that the page
 // loads in a few requests instead of a hundred. The index page on disk stays the source of that order.
 // The build keeps a smaller (white space removed) copy of each joined file beside the compiled host; it is
 // answered in place of the joined file only when it was made from exactly the same text.
@@ -9,9 +9,15 @@ import type { Dirent } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join, posix, sep } from 'node:path';
 
-/** Addresses (under the app origin) of the joined script and style sheet. */
+/** Addresses (under the app origin) of the joined script (its first part) and style sheet. */
 export const BUNDLE_JS = 'index.bundle.js';
 export const BUNDLE_CSS = 'index.bundle.css';
+/**
+ * The joined scripts come in parts of at least this many characters, at file boundaries: the browser parses
+ * each part on a worker thread as soon as it has come, while the next ones are still on their way (one
+ * file of them all was parsed only after the last byte).
+ */
+export const SCRIPT_PART = 256 * 1024;
 /** Limits of what is held in memory; a larger folder is read from disk per request instead. */
 export const MAX_FILES = 20_000;
 export const MAX_BYTES = 256 * 1024 * 1024;
@@ -124,19 +130,24 @@ function run(text: string, re: RegExp): { at: number; end: number; srcs: string[
   return { at: ms[0].index!, end: last.index! + last[0].length, srcs: ms.map((m) => m[1]) };
 }
 
-/** `text` with the run replaced by one tag, indented like the first. */
-function replaceRun(text: string, r: { at: number; end: number }, tag: string): string {
+/** `text` with the run replaced by the tags, one a line, indented like its first. */
+function replaceRun(text: string, r: { at: number; end: number }, ...tags: string[]): string {
   const indent = /^[ \t]*/.exec(text.slice(r.at))![0];
-  return text.slice(0, r.at) + `${indent}${tag}\n` + text.slice(r.end);
+  return text.slice(0, r.at) + tags.map((t) => `${indent}${t}\n`).join('') + text.slice(r.end);
 }
 
 /**
  * Joins the classic scripts of the index page's body (all strict, or none joined) and the style sheets of its
  * head, each run of tags in the page's order, skipping files that are not there (as a page skips what
  * answers 404). Only a run of tags that stand together is joined, so nothing runs before the markup it
- * came after; scripts in the head stay as they are. Null when there is nothing to join.
+ * came after; scripts in the head stay as they are. The scripts are joined in parts of at least `partMin`
+ * characters (whole files, in order), each its own script tag. Null when there is nothing to join.
  */
-export function bundleIndex(html: string, get: (rel: string) => Buffer | undefined): Bundle | null {
+export function bundleIndex(
+  html: string,
+  get: (rel: string) => Buffer | undefined,
+  partMin = SCRIPT_PART,
+): Bundle | null {
   const files = new Map<string, Buffer>();
   const bodyAt = html.search(/<body[\s>]/i);
   if (bodyAt < 0) return null;
@@ -178,11 +189,33 @@ export function bundleIndex(html: string, get: (rel: string) => Buffer | undefin
       parts.push(`// file: ${p}\n${text}\n;\n`);
     }
     if (parts.length && (strict === parts.length || strict === 0)) {
-      body = replaceRun(body, scripts, `<script src="${BUNDLE_JS}"></script>`);
-      files.set(BUNDLE_JS, Buffer.from((strict ? STRICT + '\n' : '') + parts.join(''), 'utf8'));
+      const chunks = chunked(parts, partMin);
+      const names = chunks.map((_c, i) => bundleJs(i));
+      body = replaceRun(body, scripts, ...names.map((n) => `<script src="${n}"></script>`));
+      chunks.forEach((c, i) =>
+        files.set(names[i], Buffer.from((strict ? STRICT + '\n' : '') + c.join(''), 'utf8')),
+      );
     }
   }
   return files.size ? { html: head + body, files } : null;
+}
+
+/** The address of the joined scripts' part `i`. */
+export const bundleJs = (i: number) => (i ? BUNDLE_JS.replace(/\.js$/, `-${i + 1}.js`) : BUNDLE_JS);
+
+/** The files in order, in parts of at least `min` characters each (the last may be smaller). */
+function chunked(parts: string[], min: number): string[][] {
+  const out: string[][] = [[]];
+  let n = 0;
+  for (const p of parts) {
+    if (n >= min) {
+      out.push([]);
+      n = 0;
+    }
+    out[out.length - 1].push(p);
+    n += p.length;
+  }
+  return out;
 }
 
 /** Name of the list of the build's copies of the joined files in their folder. */

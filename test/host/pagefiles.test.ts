@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUNDLE_CSS, BUNDLE_JS, bundleIndex, readPageFiles } from '../../app/src/pagefiles.js';
+import { BUNDLE_CSS, BUNDLE_JS, bundleIndex, bundleJs, readPageFiles } from '../../app/src/pagefiles.js';
 import { RENDERER } from '../page/harness.js';
 
 const files = (m: Record<string, string>) => (rel: string) =>
@@ -41,6 +41,36 @@ describe('joining the index page', () => {
     assert.match(c, /url\("x\/art\/p\.png"\)/);
     assert.match(c, /url\("top\.png"\)/);
     assert.match(c, /url\(data:x\)/);
+  });
+
+  test('the scripts in parts of at least the part size, whole files in order, each strict, one tag each', () => {
+    const names = ['a.js', 'b.js', 'c.js', 'd.js', 'e.js'];
+    // joined with their marker lines these are 83, 53, 53, 103 and 48 characters: parts of at least 120
+    // are a+b, c+d, e
+    const code = [40, 10, 10, 60, 5].map((n, i) => S + `var v${i} = '${'x'.repeat(n)}';`);
+    const b = bundleIndex(
+      page('', names.map(js).join('')),
+      files(Object.fromEntries(names.map((n, i) => [n, code[i]]))),
+      120,
+    )!;
+    const parts = [0, 1, 2].map(bundleJs);
+    assert.deepEqual(parts, [BUNDLE_JS, 'index.bundle-2.js', 'index.bundle-3.js']);
+    assert.equal(b.html, page('', parts.map(js).join('')));
+    assert.deepEqual([...b.files.keys()], parts);
+    const held = parts.map((n) => b.files.get(n)!.toString());
+    for (const t of held) assert.ok(t.startsWith(S + '// file: '), t);
+    assert.deepEqual(
+      held.map((t) => [...t.matchAll(/^\/\/ file: (\S+)$/gm)].map((m) => m[1])),
+      [['a.js', 'b.js'], ['c.js', 'd.js'], ['e.js']],
+    );
+    assert.equal(
+      bundleIndex(
+        page('', names.map(js).join('')),
+        files(Object.fromEntries(names.map((n, i) => [n, code[i]]))),
+      )!.files.size,
+      1,
+      'small files: one part',
+    );
   });
 
   test('left as it is: tags apart, mixed strictness, imports, outside addresses, too little to join', () => {
@@ -83,16 +113,26 @@ describe('joining the index page', () => {
     const body = html.slice(html.indexOf('<body'));
     const listed = [...body.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]);
     assert.ok(listed.length > 20);
-    const joined = [
-      ...b.files
-        .get(BUNDLE_JS)!
-        .toString()
-        .matchAll(/^\/\/ file: (\S+)$/gm),
-    ].map((m) => m[1]);
+    const tags = b.html.slice(b.html.indexOf('<body')).match(/<script src="[^"]+">/g);
+    const parts = [...b.files.keys()].filter((k) => k !== BUNDLE_CSS);
+    assert.ok(parts.length > 1, 'the page’s scripts come in parts');
+    assert.deepEqual(
+      parts,
+      parts.map((_p, i) => bundleJs(i)),
+    );
+    assert.deepEqual(
+      tags,
+      parts.map((p) => `<script src="${p}">`),
+    );
+    const joined = parts.flatMap((p) =>
+      [
+        ...b.files
+          .get(p)!
+          .toString()
+          .matchAll(/^\/\/ file: (\S+)$/gm),
+      ].map((m) => m[1]),
+    );
     assert.deepEqual(joined, listed);
-    assert.deepEqual(b.html.slice(b.html.indexOf('<body')).match(/<script src="[^"]+">/g), [
-      `<script src="${BUNDLE_JS}">`,
-    ]);
     // the head's boot script still runs before the style sheets
     const head = b.html.slice(0, b.html.indexOf('<body'));
     assert.ok(head.indexOf('shell/themes-boot.js') < head.indexOf(BUNDLE_CSS));
