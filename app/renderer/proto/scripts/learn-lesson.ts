@@ -171,6 +171,7 @@ interface LessonParts {
   auto: Step[];
 }
 
+/** One opening's flash cards, closing step and automatic tasks of a lesson. */
 function lessonParts(L0: Lesson, key: string): LessonParts {
   const cards: Step[] = (L0.terms ?? [])
     .slice(0, MAX_CARDS)
