@@ -48,11 +48,9 @@ describe('joining the index page', () => {
     // joined with their marker lines these are 83, 53, 53, 103 and 48 characters: parts of at least 120
     // are a+b, c+d, e
     const code = [40, 10, 10, 60, 5].map((n, i) => S + `var v${i} = '${'x'.repeat(n)}';`);
-    const b = bundleIndex(
-      page('', names.map(js).join('')),
-      files(Object.fromEntries(names.map((n, i) => [n, code[i]]))),
-      120,
-    )!;
+    const html = page('', names.map(js).join(''));
+    const get = files(Object.fromEntries(names.map((n, i) => [n, code[i]])));
+    const b = bundleIndex(html, get, 120)!;
     const parts = [0, 1, 2].map(bundleJs);
     assert.deepEqual(parts, [BUNDLE_JS, 'index.bundle-2.js', 'index.bundle-3.js']);
     assert.equal(b.html, page('', parts.map(js).join('')));
@@ -63,14 +61,7 @@ describe('joining the index page', () => {
       held.map((t) => [...t.matchAll(/^\/\/ file: (\S+)$/gm)].map((m) => m[1])),
       [['a.js', 'b.js'], ['c.js', 'd.js'], ['e.js']],
     );
-    assert.equal(
-      bundleIndex(
-        page('', names.map(js).join('')),
-        files(Object.fromEntries(names.map((n, i) => [n, code[i]]))),
-      )!.files.size,
-      1,
-      'small files: one part',
-    );
+    assert.equal(bundleIndex(html, get)!.files.size, 1, 'small files: one part');
   });
 
   test('left as it is: tags apart, mixed strictness, imports, outside addresses, too little to join', () => {

@@ -861,7 +861,7 @@ class Sky8Engine {
     // layers painted while it was hidden are painted at its real size.
     try {
       new ResizeObserver(() => {
-        if (this.host.clientWidth === 0 || this.host.clientHeight === 0) return;
+        if (this.hidden()) return;
         if (this.asleep) {
           this.asleep = false;
           this.request();
@@ -1005,9 +1005,14 @@ class Sky8Engine {
     this.request();
   }
 
+  /** The host has no size (another look hides it). */
+  private hidden(): boolean {
+    return this.host.clientWidth === 0 || this.host.clientHeight === 0;
+  }
+
   /** Paints a scene's two still layers at the size they are shown at (each then shown as a picture). */
   private paint(scene: HTMLElement, p: SkyPalette): void {
-    this.tiny = this.host.clientWidth === 0 || this.host.clientHeight === 0;
+    this.tiny = this.hidden();
     for (const layer of ['sky', 'land'] as const) {
       const [W, H] = this.size(SKY_GROW[layer]);
       const c = canvasOf(W, H);
@@ -1061,7 +1066,7 @@ class Sky8Engine {
       return;
     }
     // A hidden host shows nothing: its frames would cost as much as shown ones.
-    if (this.host.clientWidth === 0 || this.host.clientHeight === 0) {
+    if (this.hidden()) {
       this.asleep = true;
       return;
     }
