@@ -463,22 +463,27 @@ describe('what each frame costs', () => {
     },
   );
 
-  test('a hidden sky (another look) asks for no frames; shown again, it draws on', async () => {
-    const p = await openPaused();
-    await run(p, 300);
-    await p.eval(COUNT_FRAMES + `; ${COUNT_ASKS} document.querySelector('#sky').style.display = 'none'; 1`);
-    await run(p, 2000);
-    // the frame that found the host hidden, at most
-    const [asks, frames] = await p.eval<number[]>('[__asks, __frames]');
-    assert.ok(asks <= 1, `${asks} animation frames asked for while hidden`);
-    assert.equal(frames, 0);
-    await p.eval(`document.querySelector('#sky').style.display = ''; 1`);
-    await until(p, '!eng.asleep');
-    await run(p, 1500);
-    assert.ok((await p.eval<number>('__frames')) >= 5);
-    assert.deepEqual(p.errors, []);
-    await p.close();
-  });
+  // its waits have a time limit of their own: a sky that never wakes ends the test, not the file
+  test(
+    'a hidden sky (another look) asks for no frames; shown again, it draws on',
+    { timeout: 60_000 },
+    async () => {
+      const p = await openPaused();
+      await run(p, 300);
+      await p.eval(COUNT_FRAMES + `; ${COUNT_ASKS} document.querySelector('#sky').style.display = 'none'; 1`);
+      await run(p, 2000);
+      // the frame that found the host hidden, at most
+      const [asks, frames] = await p.eval<number[]>('[__asks, __frames]');
+      assert.ok(asks <= 1, `${asks} animation frames asked for while hidden`);
+      assert.equal(frames, 0);
+      await p.eval(`document.querySelector('#sky').style.display = ''; 1`);
+      await until(p, '!eng.asleep');
+      await run(p, 1500);
+      assert.ok((await p.eval<number>('__frames')) >= 5);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    },
+  );
 
   test(
     'the still layers are shown as pictures of their own pixels; canvases and addresses are let go',
