@@ -194,7 +194,7 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
     assert.deepEqual(r.states, ['denied', 'denied', 'denied', 'denied', 'denied']);
   });
 
-  test('a download writes nothing', async () => {
+  test('a download writes nothing', async (t) => {
     const win = w.main.win as any;
     const downloads = join(os.homedir(), 'Downloads');
     const before = existsSync(downloads) ? readdirSync(downloads) : [];
@@ -210,7 +210,8 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
          document.body.append(a); a.click();
          const b = document.createElement('a'); b.href = '/app.js'; b.download = 'zv-test2.js'; document.body.append(b); b.click();`,
       );
-      while (seen.length < 2) await sleep(20);
+      // the wait ends with the test (its time limit), so that an attempt never seen fails it and the file ends
+      while (seen.length < 2 && !t.signal.aborted) await sleep(20);
       const ends = await Promise.all(seen);
       assert.deepEqual(ends.map(([name]) => name).sort(), ['zv-test.bin', 'zv-test2.js']);
       for (const [name, failure] of ends) assert.ok(failure, `${name} was saved`);
