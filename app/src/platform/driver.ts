@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
@@ -13,8 +13,12 @@ export type Driver = typeof import('playwright-core');
 const require = createRequire(import.meta.url);
 /** The driver's files compiled from the cache, in load order (the second requires the first). */
 const BUNDLES = ['lib/utilsBundle.js', 'lib/coreBundle.js'];
-/** The cache folder: beside the compiled host (app/dist/driver-cache); absent when run from source. */
-export const CACHE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'driver-cache');
+const HERE = dirname(fileURLToPath(import.meta.url));
+/**
+ * The cache folder: beside the compiled host (app/dist/driver-cache), whether this module runs as its own
+ * file (app/dist/platform) or inside the host's one bundled file (app/dist); absent when run from source.
+ */
+export const CACHE_DIR = join(basename(HERE) === 'platform' ? dirname(HERE) : HERE, 'driver-cache');
 
 function packageDir(): string | null {
   try {
@@ -25,37 +29,64 @@ function packageDir(): string | null {
 }
 
 /**
- * The one change made to the driver's own code as it loads: a renderer crash never ends the page for the
- * driver. A crashed out-of-process frame (a lab page that ran out of memory) ends that frame's session
+ * The changes made to the driver's own code as it loads. First, a renderer crash never ends the page for
+ * the driver. A crashed out-of-process frame (a lab page that ran out of memory) ends that frame's session
  * only; a crashed page is left to the host, which opens it afresh (chromium.ts). As shipped, the driver
- * takes either for the end of the page, after which the host could no longer reach its own window. A
- * driver whose code no longer has the spot is loaded as it is.
+ * takes either for the end of the page, after which the host could no longer reach its own window.
  */
 const CRASH_SPOT = '_onTargetCrashed() {';
 const CRASH_FRAME_ONLY = CRASH_SPOT + ' if (!this._isMainFrame()) this._client._markAsCrashed(); return;';
+/**
+ * Second, the core bundle's entry starts only the in-process driver, the one part the host uses. As
+ * shipped it starts every part of the package as it loads, its command line, tools and servers too (each
+ * part starts the parts it imports itself).
+ */
+const ENTRY_HEAD = '"packages/playwright-core/src/coreBundle.ts"() {';
+const ENTRY_PART = 'init_inprocess();';
+const ENTRY_BODY = /^(\s*init_\w+\(\);)+\s*$/;
 
-/** A bundle's source as the host runs it, decoded once from the file's bytes; whether it was changed. */
-export function driverSource(bundle: string, source: Buffer): { text: string; changed: boolean } {
-  const text = source.toString('utf8');
-  if (bundle !== 'lib/coreBundle.js') return { text, changed: false };
-  const at = text.indexOf(CRASH_SPOT);
-  if (at < 0 || text.indexOf(CRASH_SPOT, at + 1) >= 0 || !text.includes('_isMainFrame() {'))
-    return { text, changed: false };
-  return {
-    text: text.slice(0, at) + CRASH_FRAME_ONLY + text.slice(at + CRASH_SPOT.length),
-    changed: true,
-  };
+/** `text` with its one `from` replaced by `to`; null unless `from` is there exactly once. */
+function once(text: string, from: string, to: string): string | null {
+  const at = text.indexOf(from);
+  if (at < 0 || text.indexOf(from, at + 1) >= 0) return null;
+  return text.slice(0, at) + to + text.slice(at + from.length);
+}
+
+/** The entry's body (only part starts, the in-process one among them) cut down to that one start. */
+function entryOnly(text: string): string | null {
+  const at = text.indexOf(ENTRY_HEAD);
+  if (at < 0 || text.indexOf(ENTRY_HEAD, at + 1) >= 0) return null;
+  const from = at + ENTRY_HEAD.length;
+  const end = text.indexOf('}', from);
+  const body = text.slice(from, end);
+  if (end < 0 || !ENTRY_BODY.test(body) || !body.includes(ENTRY_PART)) return null;
+  return text.slice(0, from) + ' ' + ENTRY_PART + ' ' + text.slice(end);
+}
+
+/**
+ * A bundle's source as the host runs it, decoded once from the file's bytes, and the changes made to it
+ * (empty when none was). A change whose spot the driver's code no longer has is not made.
+ */
+export function driverSource(bundle: string, source: Buffer): { text: string; change: string } {
+  let text = source.toString('utf8');
+  if (bundle !== 'lib/coreBundle.js') return { text, change: '' };
+  let change = '';
+  const crash = text.includes('_isMainFrame() {') ? once(text, CRASH_SPOT, CRASH_FRAME_ONLY) : null;
+  if (crash !== null) [text, change] = [crash, CRASH_FRAME_ONLY];
+  const entry = entryOnly(text);
+  if (entry !== null) [text, change] = [entry, change + ENTRY_PART];
+  return { text, change };
 }
 
 /**
  * The cache file of one bundle: named by the digest of the file's bytes, the change made to them and the
  * running V8 (the file is not encoded again to be digested).
  */
-function cacheFile(dir: string, file: Buffer, changed: boolean): string {
+function cacheFile(dir: string, file: Buffer, change: string): string {
   const h = createHash('sha256')
     .update(process.version)
     .update(process.arch)
-    .update(changed ? CRASH_FRAME_ONLY : '-')
+    .update(change || '-')
     .update(file);
   return join(dir, h.digest('hex').slice(0, 32) + '.bin');
 }
@@ -98,10 +129,10 @@ export function driver(cacheDir: string = CACHE_DIR): Driver {
       for (const b of BUNDLES) {
         const file = join(pkg, b);
         const bytes = readFileSync(file);
-        const { text, changed } = driverSource(b, bytes);
+        const { text, change } = driverSource(b, bytes);
         let cached: Buffer | undefined;
         try {
-          cached = readFileSync(cacheFile(cacheDir, bytes, changed));
+          cached = readFileSync(cacheFile(cacheDir, bytes, change));
         } catch {}
         made.push(loadInto(file, text, cached));
       }
@@ -127,7 +158,7 @@ export function writeDriverCache(cacheDir: string = CACHE_DIR): number {
   let n = 0;
   BUNDLES.forEach((b, i) => {
     const bytes = readFileSync(join(pkg, b));
-    writeFileSync(cacheFile(cacheDir, bytes, driverSource(b, bytes).changed), scripts[i].createCachedData());
+    writeFileSync(cacheFile(cacheDir, bytes, driverSource(b, bytes).change), scripts[i].createCachedData());
     n++;
   });
   return n;

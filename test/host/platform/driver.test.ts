@@ -2,9 +2,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { driverSource } from '../../../app/src/platform/driver.js';
 import { FIXTURE, tmp } from '../_harness.js';
+
+const packageDir = dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
 
 const CHILD = join(FIXTURE, '..', 'host-run', 'driver-child.ts');
 
@@ -26,4 +30,39 @@ test('driver cache: none at first, used once written, a damaged one ignored and 
   for (const f of readdirSync(dir)) writeFileSync(join(dir, f), Buffer.alloc(4096, 7));
   assert.deepEqual(load(dir), { cached: false, written: 0, works: true });
   t.done();
+});
+
+test('driver source: the crash change and the entry cut to the in-process driver, only where the spot is plain', () => {
+  const core = readFileSync(join(packageDir, 'lib', 'coreBundle.js'));
+  const real = driverSource('lib/coreBundle.js', core);
+  assert.match(real.change, /_markAsCrashed/);
+  assert.match(real.change, /init_inprocess/);
+  const at = real.text.indexOf('"packages/playwright-core/src/coreBundle.ts"() {');
+  assert.equal(
+    real.text
+      .slice(at, real.text.indexOf('}', at) + 1)
+      .match(/init_\w+/g)
+      ?.join(),
+    'init_inprocess',
+  );
+  const utils = readFileSync(join(packageDir, 'lib', 'utilsBundle.js'));
+  assert.deepEqual(driverSource('lib/utilsBundle.js', utils), { text: utils.toString('utf8'), change: '' });
+
+  const head = 'var init_coreBundle = __esm({\n  "packages/playwright-core/src/coreBundle.ts"() {';
+  const cases: [string, string, boolean][] = [
+    [
+      'parts only',
+      `${head}\n    init_program3();\n    init_inprocess();\n    init_server();\n  }\n});`,
+      true,
+    ],
+    ['more than part starts', `${head}\n    init_inprocess();\n    setUp();\n  }\n});`, false],
+    ['no in-process part', `${head}\n    init_program3();\n  }\n});`, false],
+    ['the entry twice', `${head} init_inprocess(); }\n${head} init_inprocess(); }`, false],
+  ];
+  for (const [name, text, cut] of cases) {
+    const got = driverSource('lib/coreBundle.js', Buffer.from(text));
+    assert.equal(got.change, cut ? 'init_inprocess();' : '', name);
+    if (cut) assert.doesNotMatch(got.text, /init_program3|init_server/, name);
+    else assert.equal(got.text, text, name);
+  }
 });
