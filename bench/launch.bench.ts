@@ -12,7 +12,7 @@ import { median, report } from './measure.js';
 import { bareLaunch, phases, savedGrade, staticPage, timedStart, type Start } from './start.js';
 
 const ROUNDS = 7;
-const TARGET = 1.5;
+const TARGET = 1.25;
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-launch-'));

@@ -13,8 +13,8 @@ import { build } from 'esbuild';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_FILE = 'zorvane.mjs';
 
-/** Bundles the host into one file that carries `version`. */
-export async function buildAppFile(out: string, version: string): Promise<void> {
+/** Bundles the host into one file; a release's file carries its `version`. */
+export async function buildAppFile(out: string, version?: string): Promise<void> {
   mkdirSync(dirname(out), { recursive: true });
   await build({
     entryPoints: [join(ROOT, 'app', 'src', 'main.ts')],
@@ -25,7 +25,7 @@ export async function buildAppFile(out: string, version: string): Promise<void> 
     target: 'node20',
     // Native and browser-driving modules stay modules, found beside the application.
     external: ['playwright-core', '@napi-rs/keyring'],
-    define: { 'globalThis.ZV_BUILT_VERSION': JSON.stringify(version) },
+    define: version === undefined ? {} : { 'globalThis.ZV_BUILT_VERSION': JSON.stringify(version) },
     logLevel: 'warning',
   });
 }

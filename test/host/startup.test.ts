@@ -67,6 +67,24 @@ describe('self-test', { timeout: 90_000 }, () => {
   });
 });
 
+test(
+  'the compiled host (one bundled file, as a release runs it) boots the real page in its self-test',
+  {
+    timeout: 90_000,
+  },
+  async () => {
+    const dist = join(HERE, '..', '..', 'app', 'dist', 'main.js');
+    assert.ok(existsSync(dist), 'the host is built (npm run build)');
+    const t = tmp('self-dist');
+    const h = forkHost(dist, { ...process.env, TMPDIR: t.dir }, ['--self-test'], []);
+    assert.equal(await h.exited, KEYCHAIN ? 0 : 1, h.out.join(''));
+    const r = JSON.parse(readFileSync(join(t.dir, 'zv-self-test.json'), 'utf8'));
+    assert.deepEqual([r.ok, r.sealed, r.packaged], [true, KEYCHAIN, false]);
+    assert.match(r.chromium, /^\d+\./);
+    t.done();
+  },
+);
+
 describe('unattended runs', { timeout: 60_000 }, () => {
   test('offline: the page is offline, every host request fails at once, no self-update', async () => {
     const t = tmp('offline');
