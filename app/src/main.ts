@@ -235,9 +235,10 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     const [{ Service }, { Grades, openers }, { wire }] = await modules;
     trace('modules');
     // Ready handler. 1-4: no menu; permissions, downloads and the request filter are the window's own.
-    // 5. The Store: nothing reads or writes it before its key is there. It opens once the window's set-up
-    // is done too, so that its work does not hold the browser's set-up up (the page asks for it later).
-    await Promise.all([keyFetched, main.routed]);
+    // 5. The Store: nothing reads or writes it before its key is there. It opens as soon as the key is
+    // there, while the browser is still coming up, so that its work does not hold up the page's first
+    // files once the window opens the app address.
+    await keyFetched;
     const storeDir = join(userData, 'zv');
     mkdirSync(storeDir, { recursive: true, mode: 0o700 });
     store = new Store(storeDir, storeKey(storeDir, keychain));
