@@ -107,6 +107,29 @@ describe('loading', () => {
     await p.close();
   });
 
+  test('a topic tile whose lesson comes after the loader opens the topic over it; back on the loader stays back', async () => {
+    const p = await openApp(h, SAVED);
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    // the transition (190 ms), then the loader (350 ms), then the lesson
+    await p.eval(`__host.delay.topic = 800`);
+    await p.click('.m .tile[data-t="0"]');
+    await screen(p, 'loading');
+    await screen(p, 'topic');
+    assert.equal(await p.eval('C.i'), 0);
+    // the learner goes back from the loader: the lesson that comes after leaves them on the list
+    await p.eval(`topics('Biology')`);
+    await screen(p, 'topics');
+    await p.click('.m .tile[data-t="0"]');
+    await screen(p, 'loading');
+    await p.click('#view .foot [data-a="back"]');
+    await screen(p, 'topics');
+    await p.page.waitForFunction(`!!STORE['${G9}/Biology/t1']`);
+    assert.equal(await p.eval('R.w'), 'topics', 'not pulled into the topic');
+    await p.close();
+  });
+
   test('a refused lesson load opens the fail screen and Next retries', async () => {
     const p = await openApp(h, SAVED);
     await screen(p, 'home');
