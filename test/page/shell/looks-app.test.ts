@@ -61,4 +61,26 @@ describe('looks on the whole page', () => {
     assert.equal(await p.eval('__f'), n);
     await p.close();
   });
+
+  test("the stored look's fonts are loading before the page's scripts have run, and no others", async () => {
+    // the faces that have started loading (or loaded), noted when the page's scripts have all run
+    const note = `document.addEventListener('DOMContentLoaded', () => {
+      window.__fonts = [...new Set([...document.fonts].filter((f) => f.status !== 'unloaded').map((f) => f.family))].sort();
+    }, { capture: true, once: true });`;
+    const cases: [string, string[]][] = [
+      ['', ['Inter Variable', 'Literata Variable']],
+      ['glass', ['Inter Variable', 'Sora Variable']],
+      ['copper', ['Inter Variable', 'Literata Variable']],
+    ];
+    for (const [look, want] of cases) {
+      const p = await openApp(
+        h,
+        `${GRADE} localStorage.setItem('zv_theme', ${JSON.stringify(look)}); ${note}`,
+      );
+      await screen(p, 'home');
+      assert.deepEqual(await p.eval('window.__fonts'), want, look || 'the default look');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
 });
