@@ -3,12 +3,7 @@
 // in them. Otherwise a face starts loading only at the first frame that shows its text: that frame is drawn
 // in the fallback fonts, and the text changes font a moment later.
 (() => {
-  let cs: CSSStyleDeclaration;
-  try {
-    cs = getComputedStyle(document.documentElement);
-  } catch {
-    return;
-  }
+  const cs = getComputedStyle(document.documentElement);
   for (const v of ['--bd', '--hd']) {
     const f = cs.getPropertyValue(v).trim();
     // a face that cannot load leaves its stack's next font, as the style sheets say

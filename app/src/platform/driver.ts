@@ -58,8 +58,9 @@ function entryOnly(text: string): string | null {
   if (at < 0 || text.indexOf(ENTRY_HEAD, at + 1) >= 0) return null;
   const from = at + ENTRY_HEAD.length;
   const end = text.indexOf('}', from);
+  if (end < 0) return null;
   const body = text.slice(from, end);
-  if (end < 0 || !ENTRY_BODY.test(body) || !body.includes(ENTRY_PART)) return null;
+  if (!ENTRY_BODY.test(body) || !body.includes(ENTRY_PART)) return null;
   return text.slice(0, from) + ' ' + ENTRY_PART + ' ' + text.slice(end);
 }
 
