@@ -43,14 +43,14 @@ describe('saves that fail on a full disk, on the real page', () => {
   const room = () => {
     wd.store.put = put;
   };
-  /** Every text the notice line shows from now on. */
+  /** Every notice the page gives from now on (two in one task would leave only the last in the line). */
   const watchNotices = () =>
     ev(
       w,
-      `(window.notices = [], new MutationObserver(() => {
-         const t = document.querySelector('#hint')?.textContent ?? '';
-         if (t && window.notices.at(-1) !== t) window.notices.push(t);
-       }).observe(document.querySelector('#hint'), { childList: true, characterData: true, subtree: true }), 1)`,
+      `(window.notices = [], window.hint0 ??= hint, hint = function (t) {
+         if (t && window.notices.at(-1) !== t) window.notices.push(String(t));
+         return window.hint0.apply(this, arguments);
+       }, 1)`,
     );
   const notices = () => ev<string[]>(w, 'window.notices');
 
