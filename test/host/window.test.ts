@@ -204,14 +204,16 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
       seen.push(d.failure().then((f: string | null) => [d.suggestedFilename(), f]));
     win.page.on('download', onDownload);
     try {
-      await page(
-        w,
-        `const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['data'])); a.download = 'zv-test.bin';
-         document.body.append(a); a.click();
-         const b = document.createElement('a'); b.href = '/app.js'; b.download = 'zv-test2.js'; document.body.append(b); b.click();`,
-      );
-      // the wait ends with the test (its time limit), so that an attempt never seen fails it and the file ends
-      while (seen.length < 2 && !t.signal.aborted) await sleep(20);
+      // one at a time (two clicks in one task were at times reported as one download on a loaded machine);
+      // the wait ends with the test (its time limit), so that an attempt never seen fails it
+      const links = [
+        `a.href = URL.createObjectURL(new Blob(['data'])); a.download = 'zv-test.bin';`,
+        `a.href = '/app.js'; a.download = 'zv-test2.js';`,
+      ];
+      for (const [i, link] of links.entries()) {
+        await page(w, `const a = document.createElement('a'); ${link} document.body.append(a); a.click();`);
+        while (seen.length <= i && !t.signal.aborted) await sleep(20);
+      }
       const ends = await Promise.all(seen);
       assert.deepEqual(ends.map(([name]) => name).sort(), ['zv-test.bin', 'zv-test2.js']);
       for (const [name, failure] of ends) assert.ok(failure, `${name} was saved`);
