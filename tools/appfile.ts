@@ -4,8 +4,9 @@
 //
 //   node --import tsx tools/appfile.ts <folder> [version] [--qa]
 //
-// The page, the content and the modules are linked from this checkout (run `npm run build` first).
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// The page, the content and the modules are linked from this checkout, the driver's code cache copied from
+// its build (run `npm run build` first).
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -43,6 +44,9 @@ export async function packagedCopy(dir: string, version: string, qa = false): Pr
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const file = join(dir, APP_FILE);
   await buildAppFile(file, version);
+  // the driver's code cache made by the build, where the application file looks for it
+  const cache = join(ROOT, 'app', 'dist', 'driver-cache');
+  if (existsSync(cache)) cpSync(cache, join(dir, 'driver-cache'), { recursive: true });
   return file;
 }
 

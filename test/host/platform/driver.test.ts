@@ -2,11 +2,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { driverSource } from '../../../app/src/platform/driver.js';
 import { FIXTURE, tmp } from '../_harness.js';
+import { build } from 'esbuild';
+import { packagedCopy } from '../../../tools/appfile.js';
 
 const packageDir = dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
 
@@ -65,4 +67,32 @@ test('driver source: the crash change and the entry cut to the in-process driver
     if (cut) assert.doesNotMatch(got.text, /init_program3|init_server/, name);
     else assert.equal(got.text, text, name);
   }
+});
+
+test("a packaged copy carries the build's driver cache where its one application file finds it", async () => {
+  assert.ok(
+    existsSync(join(FIXTURE, '..', '..', '..', 'app', 'dist', 'driver-cache')),
+    'built (npm run build)',
+  );
+  const t = tmp('driver-pkg');
+  const dir = join(t.dir, 'pkg');
+  await packagedCopy(dir, '1.0.0');
+  // a file bundled as the application file is, beside it
+  const probe = join(dir, 'probe.mjs');
+  await build({
+    entryPoints: [join(FIXTURE, '..', 'host-run', 'driver-probe.ts')],
+    outfile: probe,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    external: ['playwright-core'],
+    logLevel: 'warning',
+  });
+  const r = spawnSync(process.execPath, [probe], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(r.status, 0, r.stderr);
+  assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), {
+    cached: true,
+    dir: join(dir, 'driver-cache'),
+  });
+  t.done();
 });
