@@ -1,20 +1,10 @@
 // The host's encrypted key/value store: one file per key name, sealed with AES-256-GCM under the
 // store key and bound to its key name; written durably (temp file, fsync, rename, fsync folder).
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { replaceDurably, syncDir } from '../durable.js';
 import type { Keychain } from '../platform/keychain.js';
 
 const IV = 12;
@@ -36,46 +26,18 @@ function alive(pid: number): boolean {
   }
 }
 
-function syncDir(dir: string): void {
-  let fd = -1;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Folders cannot be opened or synced on some platforms; the rename stands either way.
-  } finally {
-    if (fd >= 0) closeSync(fd);
-  }
-}
-
 /** Writes `bytes` to `path` so that a crash leaves either the old or the new file, and a returned write survives. */
 export function writeDurable(path: string, dir: string, bytes: Buffer): void {
   const tmp = `${path}.${process.pid}.tmp`;
-  let fd: number;
   try {
-    fd = openSync(tmp, 'w', 0o600);
+    replaceDurably(path, tmp, bytes, 0o600);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    // the first write into a folder not made yet (or removed since) makes it, then tries once more
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || existsSync(dir)) throw e;
     const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (made) syncDir(join(dir, '..'));
-    fd = openSync(tmp, 'w', 0o600);
+    replaceDurably(path, tmp, bytes, 0o600);
   }
-  try {
-    try {
-      let off = 0;
-      while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {}
-    throw e;
-  }
-  syncDir(dir);
 }
 
 export class Store {

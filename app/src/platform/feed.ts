@@ -3,21 +3,10 @@
 // digest, and on install it replaces the application file before the application starts again from it.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import {
-  chmodSync,
-  closeSync,
-  createReadStream,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { replaceDurably, syncDir } from '../durable.js';
 import { cmp } from '../selfupdate.js';
 
 export interface FeedRecord {
@@ -80,38 +69,6 @@ export function readRecord(v: unknown): FeedRecord | null {
 
 interface Ready extends FeedRecord {
   path: string;
-}
-
-/** Makes a folder's entries durable (a rename into it survives a power cut); some systems cannot. */
-function syncDir(dir: string): void {
-  let fd = -1;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // the rename stands either way
-  } finally {
-    if (fd >= 0) closeSync(fd);
-  }
-}
-
-/** Writes `bytes` whole to a new file and syncs it before it is closed. */
-function writeSynced(path: string, bytes: Buffer, mode: number): void {
-  const fd = openSync(path, 'w', mode);
-  try {
-    for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Puts `bytes` at `path` as the Store writes: a synced temp file, one rename, then the folder synced. */
-function replaceDurably(path: string, tmp: string, bytes: Buffer, mode: number): void {
-  writeSynced(tmp, bytes, mode);
-  chmodSync(tmp, mode);
-  renameSync(tmp, path);
-  syncDir(dirname(path));
 }
 
 export class FeedUpdater extends EventEmitter {

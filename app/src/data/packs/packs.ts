@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { syncDir } from '../../durable.js';
 import type { Store } from '../store.js';
 
 /** Size of one ranged request. */
@@ -241,19 +242,6 @@ function syncFile(path: string): void {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
-  }
-}
-
-/** Makes a folder's entries durable (renames into it survive a power cut); some systems cannot. */
-function syncDir(path: string): void {
-  let fd = -1;
-  try {
-    fd = openSync(path, 'r');
-    fsyncSync(fd);
-  } catch {
-    // the rename stands either way
-  } finally {
-    if (fd >= 0) closeSync(fd);
   }
 }
 
