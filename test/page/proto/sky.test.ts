@@ -470,7 +470,15 @@ describe('what each frame costs', () => {
     async () => {
       const p = await openPaused();
       await run(p, 300);
-      await p.eval(COUNT_FRAMES + `; ${COUNT_ASKS} document.querySelector('#sky').style.display = 'none'; 1`);
+      // the page clock runs the sky's frames, not the browser's: wait until the browser has laid the host
+      // out hidden (its size observers, the sky's among them, have seen it) before the sky looks again
+      await p.eval(
+        COUNT_FRAMES +
+          `; ${COUNT_ASKS} const host = document.querySelector('#sky'); window.__seen0 = false;
+          new ResizeObserver((es) => { if (es.some((e) => !e.contentRect.width)) __seen0 = true; }).observe(host);
+          host.style.display = 'none'; 1`,
+      );
+      await until(p, '__seen0');
       await run(p, 2000);
       // the frame that found the host hidden, at most
       const [asks, frames] = await p.eval<number[]>('[__asks, __frames]');
