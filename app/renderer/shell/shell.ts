@@ -268,14 +268,20 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     );
   }
 
+  /** Whether the menu shows beside the screen on the stage, and as a rail; the frame's classes say so. */
+  function sideClasses(ctx: ShellContext = context()): { on: boolean; rail: boolean } {
+    const on = K.shown(scr()?.w ?? '', ctx);
+    const rail = on && railNow();
+    app.classList.toggle('sh', on);
+    app.classList.toggle('rail', rail);
+    return { on, rail };
+  }
+
   function renderSide(): void {
     const r = scr();
     const ctx = context();
     const w = r?.w ?? '';
-    const on = K.shown(w, ctx);
-    const rail = on && railNow();
-    app.classList.toggle('sh', on);
-    app.classList.toggle('rail', rail);
+    const { on, rail } = sideClasses(ctx);
     side.hidden = !on;
     if (!on) return;
     const lit = K.active(w, ctx);
@@ -594,7 +600,8 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     }, 280);
   }
 
-  function screenClasses(): void {
+  /** The classes of the frame that the style sheets lay the stage out by, for the screen on it. */
+  function frameClasses(): { w: string; rev: boolean } {
     const r = scr();
     app.classList.remove('nxon');
     const w = r?.w ?? '';
@@ -609,6 +616,11 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       }
     })();
     app.classList.toggle('revv', rev);
+    return { w, rev };
+  }
+
+  function screenClasses(): void {
+    const { w, rev } = frameClasses();
     if (rev && w === 'topics') {
       const sub = document.querySelector<HTMLElement>('#view > .m .sub');
       const m = sub && /^\s*(\d+ topics?)/.exec(sub.textContent ?? '');
@@ -1012,6 +1024,14 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     'draw',
     (prev) =>
       function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
+        // the frame is set for the new screen first, so that the engine's draw lays the stage out (and
+        // fits it) at the width and in the classes it is shown in; the pipeline sets them again after it
+        try {
+          frameClasses();
+          sideClasses();
+        } catch (e) {
+          console.error(TAG, e);
+        }
         const out = prev.apply(this, a);
         decorate();
         return out;

@@ -461,6 +461,38 @@ describe('topic gate and decorate pipeline', () => {
     );
     await p.close();
   });
+
+  test("the engine's draw is laid out in the new screen's frame: its fit sees the stage as it is shown", async () => {
+    const p = await app();
+    await atHome(p);
+    // what the stage looks like to the engine's fit, and once the screen is drawn
+    await p.eval(`window.__seen = [];
+      const look = () => { const a = document.getElementById('app'), m = document.querySelector('#view > main.m');
+        return [a.dataset.scr, a.classList.contains('sh'), a.classList.contains('stx'), m.clientWidth]; };
+      const fit0 = fit;
+      fit = function () { __seen.push(look()); return fit0.apply(this, arguments); };
+      window.__look = look; 1`);
+    const cases: [string, string][] = [
+      [
+        'a screen without the menu',
+        `open({ w: 'fail', view: () => ({ html: '<h1 class="h1">Not here</h1>' }) })`,
+      ],
+      ['home, with the menu again', `home()`],
+      [
+        'a lesson step (its own frame class)',
+        `open({ w: 'lesson', view: () => ({ html: '<p>Step one</p>' }), info: () => ({ t: 'lesson' }) })`,
+      ],
+    ];
+    for (const [name, call] of cases) {
+      await p.eval(`__seen = []; ${call}; 1`);
+      await p.settle();
+      const [during, shown] = await p.eval<[unknown[][], unknown[]]>(`[__seen, __look()]`);
+      assert.ok(during.length > 0, `${name}: the engine fitted the stage`);
+      assert.deepEqual(during[0], shown, name);
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
 
 describe('lesson-flow decorations', () => {
