@@ -66,10 +66,17 @@ describe('the sky behind a look', () => {
     await p.wait(100);
     assert.equal(await p.eval(`document.querySelector('#sky .ly.sky').width`), 2);
     await p.eval(`ZVTHEME.apply('moorglow')`);
-    await p.wait(300);
+    const px = `const px = (e) => e instanceof HTMLImageElement ? [e.naturalWidth, e.naturalHeight] : [e.width, e.height];`;
+    // until every layer has been made again at a real size (the sky does so once it sees its host shown)
+    await p.page.waitForFunction(
+      `(() => { ${px} const ls = Array.from(document.querySelectorAll('#sky .ly, #sky .dyn'));
+        return ls.length === 3 && ls.every((c) => px(c)[0] > 2); })()`,
+      undefined,
+      { timeout: 20_000 },
+    );
     const r = await p.eval<[string, number[]][]>(`(() => {
       const host = document.querySelector('#sky');
-      const px = (e) => e instanceof HTMLImageElement ? [e.naturalWidth, e.naturalHeight] : [e.width, e.height];
+      ${px}
       return [['host', [host.clientWidth, host.clientHeight]], ...Array.from(host.querySelectorAll('.ly, .dyn')).map((c) => [c.className, px(c)])];
     })()`);
     assert.equal(r.length, 4);
