@@ -106,6 +106,8 @@ export interface AppPage {
   /** Waits until no screen transition runs and the content's entrance animations are done. */
   settle(): Promise<void>;
   wait(ms: number): Promise<void>;
+  /** Waits until the page expression holds; fails when it has not within `ms` (20 s unless given). */
+  until(expr: string, ms?: number): Promise<void>;
   /** A screenshot at the path `name`, or named `name` in the harness's folder (`Harness.shots`). */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -242,6 +244,8 @@ export async function launch(): Promise<Harness> {
           await page.evaluate(ANIMS_DONE);
         },
         wait: (ms) => page.waitForTimeout(ms),
+        until: async (expr, ms = 20_000) =>
+          void (await page.waitForFunction(expr, undefined, { timeout: ms })),
         async shot(name) {
           await page.screenshot({ path: isAbsolute(name) ? name : join(shots, name) });
         },

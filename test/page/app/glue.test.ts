@@ -101,8 +101,7 @@ describe('loading', () => {
     await p.eval(`__host.delay.topics = 1200; topics('Biology')`);
     await p.wait(200);
     assert.notEqual(await p.eval('R.w'), 'loading', 'not before 350 ms');
-    await p.wait(400);
-    assert.equal(await p.eval('R.w'), 'loading');
+    await p.until(`R.w === 'loading'`);
     await screen(p, 'topics');
     await p.close();
   });

@@ -333,8 +333,9 @@ describe('marked view and ready bar', () => {
       const q = await openRoads(h);
       await handIn(q, reply);
       await q.page.waitForFunction(`__calls.some((c) => c[0] === 'markGet')`);
+      if (note) await q.until(`$('#hint').textContent === ${JSON.stringify(note)}`);
+      // and nothing opens after it
       await q.wait(300);
-      if (note) assert.equal(await q.text('#hint'), note);
       assert.equal(await q.eval('R.w'), 'result');
       assert.equal(await q.count('.mready'), 0);
       await q.close();

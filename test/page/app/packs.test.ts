@@ -180,8 +180,7 @@ describe('background download', () => {
     });
     const before = (await args(p, 'grade')).length;
     // Several ticks of the papers download.
-    await p.wait(4000);
-    assert.ok((await p.eval<unknown[]>('__rings')).length >= 2, 'the papers ring ticks');
+    await p.until('__rings.length >= 2');
     const titles = await p.eval<string[]>(`LI.ecz_grade_9.Mathematics.t.map((r) => r[1])`);
     assert.deepEqual(titles, ['Fractions', 'Angles', 'Ratio']);
     await p.eval(`draw()`);
@@ -267,7 +266,7 @@ describe('Download screen and actions', () => {
     await screen(p, 'dl');
     assert.equal(await p.text('.tbar .place'), 'Download');
     assert.equal(await p.text('#view .foot .next'), 'Keep learning');
-    await p.wait(1700);
+    await p.until(`/MB of 40 MB/.test(document.querySelector('.zp-line')?.textContent ?? '')`);
     assert.match(await p.text('.zp-line'), /^\d+\.\d MB of 40 MB, about 3 minutes to go\.$/);
     const now = Number(await p.page.getAttribute('.zp-dl [role="progressbar"]', 'aria-valuenow'));
     assert.ok(now > 0 && now < 100);
@@ -288,7 +287,7 @@ describe('Download screen and actions', () => {
     const p = await openApp(h, PACKS + `__packs.st = () => ({ state: 'paused', done: 1, total: 4 });`);
     await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
     await screen(p, 'dl');
-    await p.wait(700);
+    await p.until(`/^Paused/.test(document.querySelector('.zp-line')?.textContent ?? '')`);
     assert.equal(
       await p.text('.zp-line'),
       'Paused: the connection dropped. It goes on by itself when it is back.',

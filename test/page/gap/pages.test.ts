@@ -49,8 +49,7 @@ describe('homework', () => {
     await p.eval(`__calls.length = 0; act('signout', null)`);
     await p.page.waitForFunction(`/signed out/.test(document.querySelector('#hint').textContent)`);
     await screen(p, 'home');
-    await p.wait(300);
-    assert.equal(await p.count('.side [data-a="gp:homework"]'), 0, 'no homework entry once signed out');
+    await p.until(`!document.querySelector('.side [data-a="gp:homework"]')`);
     assert.match(await p.text('.side .acct'), /Sign in/);
     assert.ok(!(await names(p)).includes('hwList'));
     await p.close();

@@ -103,8 +103,7 @@ describe('transitions', () => {
   test('a transition whose step opens nothing leaves the old content showing', async () => {
     const p = await booted();
     await p.eval(`go(() => hint('nothing to open'), 1)`);
-    await p.wait(260);
-    assert.equal(await p.eval(`$('.m').classList.contains('go')`), false);
+    await p.until(`!$('.m').classList.contains('go')`);
     assert.equal(await p.eval('R.w'), 'home');
     await p.close();
   });

@@ -303,8 +303,7 @@ describe('entrance motion', () => {
       `open({ w: 'result', view: () => ({ html: '<h1 class="h1">Done</h1><p><b class="n">85%</b> <b>great</b></p>' }) }); $('.m .n').textContent`,
     );
     assert.equal(first, '0%');
-    await p.wait(700);
-    assert.equal(await p.text('.m .n'), '85%');
+    await p.until(`$('.m .n').textContent === '85%'`);
     await p.close();
   });
 });

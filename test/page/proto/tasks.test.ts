@@ -232,8 +232,8 @@ describe('word matching', () => {
     await drag(p, '[data-ml="2"]', 0, 300);
     st = await state(p);
     assert.deepEqual([st.done, st.n, st.msg], [0, 0, '']);
-    await p.wait(520);
-    assert.equal(await p.count('[data-ml="2"].drag'), 0);
+    // the refused card goes back to its place
+    await p.until(`!document.querySelector('[data-ml="2"].drag')`);
     const t2 = await p.page.locator('[data-mr="2"]').boundingBox();
     const f2 = await p.page.locator('[data-ml="2"]').boundingBox();
     if (!t2 || !f2) throw new Error('no boxes');
