@@ -173,7 +173,7 @@ describe('routes', () => {
     await screen(p, 'g_results');
     assert.deepEqual(await p.eval('__tab'), ['scores']);
     await p.eval(`act('gp:labresults', null)`);
-    await p.wait(400);
+    await p.until('__tab.length >= 2');
     assert.deepEqual(await p.eval('__tab'), ['scores', 'labs']);
     // home() of a reviewer-only account opens the reviewer area (here: no reviewer record)
     await p.eval(`ZVX.only = 'reviewer'; home()`);
@@ -250,7 +250,7 @@ describe('side-menu density', () => {
     const small = await openGap(h, hw, { width: 1024, height: 640 });
     await small.eval(`home()`);
     await small.page.waitForSelector('.side [data-a="gp:homework"]');
-    await small.wait(100);
+    await small.until(`document.querySelector('#app > .side').classList.contains('tight')`);
     assert.equal(
       await small.eval(`document.querySelector('#app > .side').classList.contains('tight')`),
       true,

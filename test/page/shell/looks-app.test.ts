@@ -52,8 +52,7 @@ describe('looks on the whole page', () => {
     await p.click('.tbar [data-a="menu"]');
     await p.click('#app > .menu [data-a="motion"]');
     assert.equal(await p.eval('eng.reduced'), false);
-    await p.wait(500);
-    assert.ok((await p.eval<number>('__f')) > 3);
+    await p.until('__f > 3');
     await p.click('#app > .menu [data-a="motion"]');
     await p.wait(100);
     const n = await p.eval<number>('__f');

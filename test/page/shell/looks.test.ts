@@ -40,7 +40,7 @@ const root = `document.documentElement.getAttribute('data-theme')`;
 describe('boot rule', () => {
   test('the stored look is on the root before the style sheets and the first frame', async () => {
     const p = await openLooks({ stored: 'glass' });
-    await p.wait(100);
+    await p.until('window.__first !== undefined');
     assert.equal(await p.eval('__atLink'), 'glass');
     assert.deepEqual(await p.eval('__first'), { theme: 'glass', bg: 'rgb(11, 14, 34)' });
     assert.equal(await p.eval(`getComputedStyle(document.querySelector('#sky')).display`), 'none');
@@ -50,7 +50,7 @@ describe('boot rule', () => {
   test('the default, empty, unknown and unreadable values all start in moorglow', async () => {
     for (const stored of ['moorglow', '', 'sunset', 'GLASS', null]) {
       const p = await openLooks({ stored });
-      await p.wait(50);
+      await p.until('window.__first !== undefined');
       assert.equal(await p.eval('__first.theme'), null, String(stored));
       assert.equal(await p.eval(root), null);
       assert.equal(await p.eval('ZVTHEME.cur()'), 'moorglow');
@@ -63,7 +63,7 @@ describe('boot rule', () => {
 describe('the sky behind a look', () => {
   test('a page started in another look shows a full-size sky when the default look comes back', async () => {
     const p = await openLooks({ stored: 'bold' });
-    await p.wait(100);
+    await p.until(`!!document.querySelector('#sky .ly.sky')`);
     assert.equal(await p.eval(`document.querySelector('#sky .ly.sky').width`), 2);
     await p.eval(`ZVTHEME.apply('moorglow')`);
     const px = `const px = (e) => e instanceof HTMLImageElement ? [e.naturalWidth, e.naturalHeight] : [e.width, e.height];`;
