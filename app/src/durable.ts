@@ -17,7 +17,7 @@ export function syncDir(dir: string): void {
 }
 
 /** Writes `bytes` whole to a new file and syncs it before it is closed. */
-export function writeSynced(path: string, bytes: Buffer, mode: number): void {
+function writeSynced(path: string, bytes: Buffer, mode: number): void {
   const fd = openSync(path, 'w', mode);
   try {
     for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
@@ -34,6 +34,7 @@ export function replaceDurably(path: string, tmp: string, bytes: Buffer, mode: n
     chmodSync(tmp, mode);
     renameSync(tmp, path);
   } catch (e) {
+    // the write's own error is the one reported, not a failure to remove what it left
     try {
       unlinkSync(tmp);
     } catch {}
