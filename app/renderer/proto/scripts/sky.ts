@@ -758,28 +758,61 @@ function canvasOf(w: number, h: number): HTMLCanvasElement {
 }
 
 /**
+ * A canvas's pixels as an uncompressed 32-bit picture file with its alpha, rows top to bottom, channels in
+ * the canvas's own byte order (the header's masks name them), so the pixels go in as they are. Made at once:
+ * the browser's compressed encoding runs in slices of its idle time, for a second or more while a screen is
+ * being drawn, and the still layers stay canvases until it is done.
+ */
+function skyBitmap(c: HTMLCanvasElement): Blob {
+  const W = c.width;
+  const H = c.height;
+  const px = ctxOf(c).getImageData(0, 0, W, H).data;
+  const HEAD = 14 + 108;
+  const v = new DataView(new ArrayBuffer(HEAD));
+  v.setUint16(0, 0x4d42, true); // 'BM'
+  v.setUint32(2, HEAD + px.length, true);
+  v.setUint32(10, HEAD, true);
+  v.setUint32(14, 108, true); // the version 4 header
+  v.setInt32(18, W, true);
+  v.setInt32(22, -H, true);
+  v.setUint16(26, 1, true);
+  v.setUint16(28, 32, true);
+  v.setUint32(30, 3, true); // bit fields
+  v.setUint32(34, px.length, true);
+  v.setUint32(54, 0x000000ff, true);
+  v.setUint32(58, 0x0000ff00, true);
+  v.setUint32(62, 0x00ff0000, true);
+  v.setUint32(66, 0xff000000, true);
+  v.setUint32(70, 0x73524742, true); // 'sRGB'
+  return new Blob([v, px], { type: 'image/bmp' });
+}
+
+/**
  * A still layer, once painted, is shown as a picture of itself: a software compositor takes a canvas's
  * pixels again on every frame the moving layer draws, a picture's once. Until the picture is decoded (or if
  * it cannot be made) the canvas stays.
  */
 function skyFreeze(c: HTMLCanvasElement): void {
-  c.toBlob((b) => {
-    if (!b || !c.isConnected) return;
-    const img = new Image();
-    img.alt = '';
-    img.className = c.className;
-    img.style.cssText = c.style.cssText;
-    img.src = URL.createObjectURL(b);
-    img.decode().then(
-      () => {
-        if (!c.isConnected) return skyDrop(img);
-        c.replaceWith(img);
-        c.width = 0;
-        c.height = 0;
-      },
-      () => skyDrop(img),
-    );
-  }, 'image/png');
+  let b: Blob;
+  try {
+    b = skyBitmap(c);
+  } catch {
+    return;
+  }
+  const img = new Image();
+  img.alt = '';
+  img.className = c.className;
+  img.style.cssText = c.style.cssText;
+  img.src = URL.createObjectURL(b);
+  img.decode().then(
+    () => {
+      if (!c.isConnected) return skyDrop(img);
+      c.replaceWith(img);
+      c.width = 0;
+      c.height = 0;
+    },
+    () => skyDrop(img),
+  );
 }
 
 /** Lets go of a layer: a canvas's pixels, a picture's address. */
