@@ -25,16 +25,18 @@ async function openPaused(o: OpenOptions = {}): Promise<AppPage> {
 const run = (p: AppPage, ms: number) => p.page.clock.runFor(ms);
 /** Waits until the page expression holds; the test's own time limit bounds it. */
 const until = (p: AppPage, expr: string) => p.page.waitForFunction(expr, undefined, { timeout: 0 });
-/** One scene, its still layers shown as pictures (made from their canvases after painting); a test that
- * waits for it has a time limit of its own, so that a picture never made ends it. */
+/** A canvas that shows a bitmap (it has no 2D context). */
+const BITMAP = `const bitmap = (c) => c.getContext('2d') === null;`;
+/** One scene, its still layers shown as bitmaps (made from their painted canvases); a test that waits for it
+ * has a time limit of its own, so that a bitmap never made ends it. */
 const pictured = (p: AppPage) =>
   until(
     p,
-    `document.querySelectorAll('#sky > .scene').length === 1 &&
-     document.querySelectorAll('#sky > .scene img.ly').length === 2`,
+    `(() => { ${BITMAP} const ls = Array.from(document.querySelectorAll('#sky > .scene .ly'));
+     return document.querySelectorAll('#sky > .scene').length === 1 && ls.length === 2 && ls.every(bitmap); })()`,
   );
-/** A layer's pixel size, a canvas or a picture. */
-const PX = `const px = (e) => e instanceof HTMLImageElement ? [e.naturalWidth, e.naturalHeight] : [e.width, e.height];`;
+/** A layer's pixel size. */
+const PX = `const px = (e) => [e.width, e.height];`;
 
 /** FNV-1a then xorshift32 in exact big-integer arithmetic. */
 function reference(seed: string, n: number): number[] {
@@ -54,9 +56,8 @@ function reference(seed: string, n: number): number[] {
 /** Counts the animation frames the page asks the browser for. */
 const COUNT_ASKS = `window.__asks = 0; window.__raf = requestAnimationFrame;
   requestAnimationFrame = (cb) => { __asks++; return __raf(cb); };`;
-/** Every picture address made is still held only by a picture on show (two of them). */
-const ONLY_SHOWN = `(() => { const shown = new Set(Array.from(document.querySelectorAll('#sky img.ly'), (i) => i.src));
-  return __urls.size === 2 && [...__urls].every((u) => shown.has(u)); })()`;
+/** Every bitmap made has gone into a layer or been let go: none still holds pixels of its own. */
+const NONE_HELD = `__bmps.length > 0 && __bmps.every((b) => b.width === 0 && b.height === 0)`;
 
 /** Counts drawn animation frames: each one starts by clearing the animation canvas. */
 const COUNT_FRAMES = `(() => {
@@ -177,7 +178,7 @@ describe('static pictures', () => {
       const b = await openSky();
       const layers = `Array.from(document.querySelectorAll('#sky .scene .ly')).map((e) => {
       const c = document.createElement('canvas');
-      c.width = e.naturalWidth; c.height = e.naturalHeight;
+      c.width = e.width; c.height = e.height;
       c.getContext('2d').drawImage(e, 0, 0);
       return c.toDataURL();
     })`;
@@ -354,12 +355,11 @@ describe('following the chosen sky', () => {
     const old = await p.eval(`window.__old = document.querySelector('#sky > .scene .ly'); __old.width`);
     assert.ok(Number(old) > 2);
     await until(p, `document.querySelectorAll('#sky > .scene').length === 1`);
-    // a canvas's pixels or a picture's address let go
-    assert.deepEqual(
-      await p.eval(`[__old.isConnected, __old instanceof HTMLImageElement ? !__old.hasAttribute('src')
-        : __old.width === 0 && __old.height === 0]`),
-      [false, true],
-    );
+    // its pixels let go
+    assert.deepEqual(await p.eval(`[__old.isConnected, __old.width === 0 && __old.height === 0]`), [
+      false,
+      true,
+    ]);
     // the sky chooser
     await p.eval('skies()');
     await p.click('[data-pk="dawn"]');
@@ -376,7 +376,7 @@ describe('following the chosen sky', () => {
 
 describe('resizing', () => {
   test(
-    'the layers repaint at the new size; no canvas or picture is left behind',
+    'the layers repaint at the new size; no canvas or bitmap is left behind',
     { timeout: 120_000 },
     async () => {
       const p = await openSky();
@@ -389,17 +389,17 @@ describe('resizing', () => {
         await p.page.setViewportSize({ width: w, height: hh });
         await p.wait(60);
       }
-      // Once the last change has settled: one scene, its still layers pictures, every layer at the host's size
+      // Once the last change has settled: one scene, its still layers bitmaps, every layer at the host's size
       // grown by its scale.
       const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
       await until(
         p,
-        `(() => { ${PX}
+        `(() => { ${PX} ${BITMAP}
       const grow = ${JSON.stringify(grow)};
       const host = document.querySelector('#sky');
       const cs = Array.from(host.querySelectorAll('.ly, .dyn'));
       return host.querySelectorAll('.scene').length === 1 && cs.length === 3 &&
-        host.querySelectorAll('img.ly').length === 2 &&
+        Array.from(host.querySelectorAll('.ly')).filter(bitmap).length === 2 &&
         cs.every((c) => px(c)[0] === Math.round(host.clientWidth * grow[c.className]) &&
           px(c)[1] === Math.round(host.clientHeight * grow[c.className]));
     })()`,
@@ -411,7 +411,7 @@ describe('resizing', () => {
         host: number[];
       }>(`(() => { ${PX}
       const host = document.querySelector('#sky');
-      const cs = Array.from(host.querySelectorAll('canvas, img'));
+      const cs = Array.from(host.querySelectorAll('canvas'));
       return { scenes: host.querySelectorAll('.scene').length, canvases: cs.length,
         sizes: cs.map((c) => { const b = c.getBoundingClientRect();
           return [c.className, px(c), [b.width, b.height]]; }),
@@ -494,38 +494,38 @@ describe('what each frame costs', () => {
   );
 
   test(
-    'the still layers are shown as pictures of their own pixels; canvases and addresses are let go',
+    'the still layers are shown as bitmaps of their own pixels; painted canvases and bitmaps are let go',
     { timeout: 120_000 },
     async () => {
       const p = await openSky();
       await pictured(p);
-      // every picture address made and not yet let go
-      await p.eval(`window.__urls = new Set();
-      const make = URL.createObjectURL, drop = URL.revokeObjectURL;
-      URL.createObjectURL = (b) => { const u = make(b); __urls.add(u); return u; };
-      URL.revokeObjectURL = (u) => { __urls.delete(u); drop(u); }; 1`);
-      // a scene gone before its pictures are made makes none; the canvases painted are let go once shown
+      // every bitmap made from now on
+      await p.eval(`window.__bmps = [];
+      const make = createImageBitmap;
+      createImageBitmap = (...a) => make(...a).then((b) => (__bmps.push(b), b)); 1`);
+      // a scene gone before its bitmaps are made shows none; the canvases painted are let go once shown
       await p.eval(`setSky('gold', true); setSky('aurora', true);
       window.__cs = Array.from(document.querySelectorAll('#sky > .scene canvas.ly')); __cs.length`);
       await pictured(p);
-      const r = await p.eval<{ canvases: unknown[]; live: boolean; diff: Record<string, number> }>(`(() => {
+      await until(p, `__bmps.length === 4`);
+      const r = await p.eval<{ canvases: unknown[]; held: boolean; diff: Record<string, number> }>(`(() => {
       const diff = {};
-      for (const img of document.querySelectorAll('#sky > .scene img.ly')) {
-        const layer = img.classList.contains('sky') ? 'sky' : 'land';
-        const W = img.naturalWidth, H = img.naturalHeight;
+      for (const c of document.querySelectorAll('#sky > .scene .ly')) {
+        const layer = c.classList.contains('sky') ? 'sky' : 'land';
+        const W = c.width, H = c.height;
         const a = document.createElement('canvas'); a.width = W; a.height = H;
         Sky8.layers[layer](a.getContext('2d'), W, H, Sky8.P.aurora);
         const b = document.createElement('canvas'); b.width = W; b.height = H;
-        b.getContext('2d').drawImage(img, 0, 0);
+        b.getContext('2d').drawImage(c, 0, 0);
         const x = a.getContext('2d').getImageData(0, 0, W, H).data, y = b.getContext('2d').getImageData(0, 0, W, H).data;
-        // colours as laid on (times their cover), where a picture's rounding cannot hide
+        // colours as laid on (times their cover), where rounding cannot hide
         const pre = (d, i, k) => (k === 3 ? d[i + 3] : (d[i + k] * d[i + 3]) / 255);
         let most = 0;
         for (let i = 0; i < x.length; i += 4)
           for (let k = 0; k < 4; k++) most = Math.max(most, Math.abs(pre(x, i, k) - pre(y, i, k)));
         diff[layer] = most;
       }
-      return { canvases: __cs.map((c) => [c.isConnected, c.width, c.height]), diff, live: ${ONLY_SHOWN} };
+      return { canvases: __cs.map((c) => [c.isConnected, c.width, c.height]), diff, held: !(${NONE_HELD}) };
     })()`);
       assert.deepEqual(r.canvases, [
         [false, 0, 0],
@@ -534,11 +534,16 @@ describe('what each frame costs', () => {
       // the same pixels, but for rounding
       assert.deepEqual(Object.keys(r.diff).sort(), ['land', 'sky']);
       for (const [layer, d] of Object.entries(r.diff)) assert.ok(d <= 1, `${layer}: off by ${d}`);
-      assert.equal(r.live, true, 'only the shown pictures keep an address');
-      // a cross-fade lets the old scene's pictures go
+      assert.equal(r.held, false, 'every bitmap is shown or let go');
+      // a cross-fade lets the old scene's layers go
+      await p.eval(`window.__was = Array.from(document.querySelectorAll('#sky > .scene .ly')); 1`);
       await p.press('t');
       await pictured(p);
-      assert.equal(await p.eval(ONLY_SHOWN), true);
+      assert.deepEqual(await p.eval(`__was.map((c) => [c.isConnected, c.width, c.height])`), [
+        [false, 0, 0],
+        [false, 0, 0],
+      ]);
+      assert.equal(await p.eval(NONE_HELD), true);
       assert.deepEqual(p.errors, []);
       await p.close();
     },

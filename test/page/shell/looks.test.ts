@@ -66,7 +66,7 @@ describe('the sky behind a look', () => {
     await p.until(`!!document.querySelector('#sky .ly.sky')`);
     assert.equal(await p.eval(`document.querySelector('#sky .ly.sky').width`), 2);
     await p.eval(`ZVTHEME.apply('moorglow')`);
-    const px = `const px = (e) => e instanceof HTMLImageElement ? [e.naturalWidth, e.naturalHeight] : [e.width, e.height];`;
+    const px = `const px = (e) => [e.width, e.height];`;
     // until every layer has been made again at a real size (the sky does so once it sees its host shown)
     await p.page.waitForFunction(
       `(() => { ${px} const ls = Array.from(document.querySelectorAll('#sky .ly, #sky .dyn'));

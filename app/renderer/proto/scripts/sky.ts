@@ -758,72 +758,35 @@ function canvasOf(w: number, h: number): HTMLCanvasElement {
 }
 
 /**
- * A canvas's pixels as an uncompressed 32-bit picture file with its alpha, rows top to bottom, channels in
- * the canvas's own byte order (the header's masks name them), so the pixels go in as they are. Made at once:
- * the browser's compressed encoding runs in slices of its idle time, for a second or more while a screen is
- * being drawn, and the still layers stay canvases until it is done.
- */
-function skyBitmap(c: HTMLCanvasElement): Blob {
-  const W = c.width;
-  const H = c.height;
-  const px = ctxOf(c).getImageData(0, 0, W, H).data;
-  const HEAD = 14 + 108;
-  const v = new DataView(new ArrayBuffer(HEAD));
-  v.setUint16(0, 0x4d42, true); // 'BM'
-  v.setUint32(2, HEAD + px.length, true);
-  v.setUint32(10, HEAD, true);
-  v.setUint32(14, 108, true); // the version 4 header
-  v.setInt32(18, W, true);
-  v.setInt32(22, -H, true);
-  v.setUint16(26, 1, true);
-  v.setUint16(28, 32, true);
-  v.setUint32(30, 3, true); // bit fields
-  v.setUint32(34, px.length, true);
-  v.setUint32(54, 0x000000ff, true);
-  v.setUint32(58, 0x0000ff00, true);
-  v.setUint32(62, 0x00ff0000, true);
-  v.setUint32(66, 0xff000000, true);
-  v.setUint32(70, 0x73524742, true); // 'sRGB'
-  return new Blob([v, px], { type: 'image/bmp' });
-}
-
-/**
- * A still layer, once painted, is shown as a picture of itself: a software compositor takes a canvas's
- * pixels again on every frame the moving layer draws, a picture's once. Until the picture is decoded (or if
- * it cannot be made) the canvas stays.
+ * A still layer, once painted, is shown as a bitmap of its pixels: a software compositor takes a 2D canvas's
+ * pixels again on every frame the moving layer draws, a bitmap's once. A 2D canvas cannot show a bitmap, so
+ * the bitmap goes into a canvas of its own in the painted one's place; until it is made (or if it cannot be)
+ * the painted canvas stays.
  */
 function skyFreeze(c: HTMLCanvasElement): void {
-  let b: Blob;
-  try {
-    b = skyBitmap(c);
-  } catch {
-    return;
-  }
-  const img = new Image();
-  img.alt = '';
-  img.className = c.className;
-  img.style.cssText = c.style.cssText;
-  img.src = URL.createObjectURL(b);
-  img.decode().then(
-    () => {
-      if (!c.isConnected) return skyDrop(img);
-      c.replaceWith(img);
-      c.width = 0;
-      c.height = 0;
+  if (typeof createImageBitmap !== 'function') return;
+  createImageBitmap(c).then(
+    (bmp) => {
+      const out = canvasOf(bmp.width, bmp.height);
+      const ctx = c.isConnected ? out.getContext('bitmaprenderer') : null;
+      if (!ctx) return bmp.close();
+      out.className = c.className;
+      out.style.cssText = c.style.cssText;
+      ctx.transferFromImageBitmap(bmp);
+      c.replaceWith(out);
+      skyDrop(c);
     },
-    () => skyDrop(img),
+    () => undefined,
   );
 }
 
-/** Lets go of a layer: a canvas's pixels, a picture's address. */
+/** Lets go of a layer's pixels: a painted canvas's, or the bitmap a still layer shows. */
 function skyDrop(e: Element): void {
-  if (e instanceof HTMLCanvasElement) {
-    e.width = 0;
-    e.height = 0;
-  } else if (e instanceof HTMLImageElement && e.src.startsWith('blob:')) {
-    URL.revokeObjectURL(e.src);
-    e.removeAttribute('src');
-  }
+  if (!(e instanceof HTMLCanvasElement)) return;
+  // null for a 2D canvas; a canvas that shows a bitmap is given an empty one
+  e.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  e.width = 0;
+  e.height = 0;
 }
 
 function ctxOf(c: HTMLCanvasElement): Ctx {
@@ -1043,7 +1006,7 @@ class Sky8Engine {
     return this.host.clientWidth === 0 || this.host.clientHeight === 0;
   }
 
-  /** Paints a scene's two still layers at the size they are shown at (each then shown as a picture). */
+  /** Paints a scene's two still layers at the size they are shown at (each then shown as a bitmap). */
   private paint(scene: HTMLElement, p: SkyPalette): void {
     this.tiny = this.hidden();
     for (const layer of ['sky', 'land'] as const) {
