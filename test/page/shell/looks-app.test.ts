@@ -1,5 +1,5 @@
 // Looks and the sky on the whole page (page integration boots on a stand-in host): the account's look at
-// start-up, the menu's Look entry and picker, the saved sky, and the motion setting.
+// start-up, the menu's Look entry and picker, the saved sky, the motion setting, and the default look's fonts.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
@@ -81,5 +81,49 @@ describe('looks on the whole page', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     }
+  });
+
+  test('the default look lays its text out at new sizes without asking the browser for a system font', async () => {
+    const p = await openApp(h, GRADE);
+    await screen(p, 'home');
+    const cdp = await p.context.newCDPSession(p.page);
+    const STRIKE = 'WebSandboxSupportLinux::GetWebFontRenderStyleForStrike';
+    // A shipped font followed by a generic family, at a size not used yet: the probe's own check that the
+    // browser's look-ups of a system font at one size are seen.
+    const control = (px: number) => `{ const d = document.createElement('div');
+      d.style.cssText = 'position: fixed; font: ${px}px "Inter Variable", sans-serif'; d.textContent = 'Search';
+      document.body.append(d); d.offsetWidth; d.remove(); }`;
+    // One traced run: a control, the whole home screen at new sizes, a control again, each after a mark.
+    // The look-ups of each step, or null when the trace missed a control (it may start late on a busy machine).
+    const run = async (i: number): Promise<number | null> => {
+      const events: Record<string, unknown>[] = [];
+      const take = (d: { value: Record<string, unknown>[] }) => void events.push(...d.value);
+      cdp.on('Tracing.dataCollected', take);
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.start', {
+        categories: 'fonts,blink.user_timing',
+        transferMode: 'ReportEvents',
+      });
+      await p.eval(`performance.mark('zvf-0'); ${control(17.3 + i)}
+        performance.mark('zvf-1'); document.body.style.zoom = '${1.13 + i / 100}'; document.body.offsetHeight;
+        performance.mark('zvf-2'); ${control(19.1 + i)} performance.mark('zvf-3'); 1`);
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.removeListener('Tracing.dataCollected', take);
+      const at = (n: string) => events.find((e) => e.name === n)?.ts as number | undefined;
+      const marks = ['zvf-0', 'zvf-1', 'zvf-2', 'zvf-3'].map(at);
+      if (marks.some((t) => t === undefined)) return null;
+      const [m0, m1, m2, m3] = marks as number[];
+      const strikes = events.filter((e) => e.name === STRIKE).map((e) => e.ts as number);
+      const within = (a: number, b: number) => strikes.filter((t) => t >= a && t < b).length;
+      if (!within(m0, m1) || !within(m2, m3)) return null;
+      return within(m1, m2);
+    };
+    let seen: number | null = null;
+    for (let i = 0; i < 5 && seen === null; i++) seen = await run(i);
+    assert.notEqual(seen, null, 'the trace saw the controls');
+    assert.equal(seen, 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
   });
 });
