@@ -79,6 +79,8 @@ export interface OpenOptions {
   init?: string;
   /** The system's reduced-motion setting. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The page's language and locale (the browser's own unless given). */
+  locale?: string;
   /** Extra address parameters. */
   query?: Record<string, string>;
   /** Files served in place of (or beside) the page folder's, by path under the origin. */
@@ -201,6 +203,7 @@ export async function launch(): Promise<Harness> {
         screen: { width, height: height + 200 },
         reducedMotion: o.reducedMotion ?? 'no-preference',
         serviceWorkers: 'block',
+        ...(o.locale ? { locale: o.locale } : {}),
       });
       await context.route('**/*', async (route) => {
         const url = route.request().url();

@@ -419,11 +419,11 @@ async function openGrade(g: string, label?: string): Promise<void> {
     const f = ZVX.dlStart;
     if (typeof f === 'function') (f as (g: string) => void)(g);
   }, 1500);
-  const asked = zcall('grade', { g }).catch(() => null);
-  // The grade's subjects are put in order by name when it comes; a page's first comparison by name loads
-  // the collation data (about 15 ms), so it is made while the answer is on its way.
-  'a'.localeCompare('b');
-  const gi = await awaitLoad(PREP_FIRST, asked, () => gradePicker());
+  const gi = await awaitLoad(
+    PREP_FIRST,
+    zcall('grade', { g }).catch(() => null),
+    () => gradePicker(),
+  );
   if (!gi || typeof gi !== 'object' || !Object.keys(gi).length) {
     failScreen(
       'The lessons of this grade could not be opened',

@@ -128,6 +128,45 @@ describe('subjects and topics', () => {
     await p.close();
   });
 
+  test('the rest of the subjects by name, in the order of the locale comparison', async () => {
+    const p = await booted();
+    // plain names: every pair of a varied set compared both ways (case, spaces, digits, prefixes)
+    const mismatches = await p.eval<string[]>(`
+      const A = 'aAbByYzZ09 ';
+      let seed = 7;
+      const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+      const names = ['Art', 'art', 'ART', 'Art and Design', 'Art 2', 'Art2', 'Arts', 'A', '', ' ', 'zz', 'Z'];
+      for (let i = 0; i < 400; i++) {
+        let s = '';
+        for (let n = Math.floor(rnd() * 7); n > 0; n--) s += A[Math.floor(rnd() * A.length)];
+        names.push(s);
+      }
+      const bad = [];
+      for (const a of names)
+        for (const b of names)
+          if (Math.sign(byName(a, b)) !== Math.sign(a.localeCompare(b))) bad.push(JSON.stringify([a, b]));
+      bad.slice(0, 5)`);
+    assert.deepEqual(mismatches, []);
+    // names that are not plain are the locale comparison's own
+    assert.deepEqual(
+      await p.eval(
+        `['Zoology', 'Éducation', 'Art_History', 'Art-History', 'art history', 'Eco'].sort(byName)`,
+      ),
+      ['art history', 'Art_History', 'Art-History', 'Eco', 'Éducation', 'Zoology'],
+    );
+    await p.close();
+    // another language's order: Estonian puts z between s and t
+    const et = await booted('', { locale: 'et-EE' });
+    assert.deepEqual(await et.eval(`['Tantsu', 'Zooloogia', 'Sport'].sort(byName)`), [
+      'Sport',
+      'Zooloogia',
+      'Tantsu',
+    ]);
+    await et.eval(`LI[C.g] = { Tantsu: { t: [] }, Zooloogia: { t: [] }, Mathematics: { t: [] } }`);
+    assert.deepEqual(await et.eval('subjects0()'), ['Mathematics', 'Zooloogia', 'Tantsu']);
+    await et.close();
+  });
+
   test('topic rows: star classes, escaped short titles, question counts and percentages', async () => {
     const p = await booted(`S.done['g9/Mathematics/t2'] = 1; S.read['g9/Mathematics/t1'] = 2;`);
     await p.eval(`topics('Mathematics')`);

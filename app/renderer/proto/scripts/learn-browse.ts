@@ -73,11 +73,31 @@ function starsLit(): number {
   return Object.keys(S.done).filter((k) => S.done[k] && k.startsWith(`${C.g}/`)).length;
 }
 
+/** Names of ASCII letters, digits and spaces only. */
+const PLAIN_NAME = /^[A-Za-z0-9 ]*$/;
+
+/**
+ * Two names in the order of `localeCompare`. For plain names under an English language that order is
+ * their characters' order with case set aside (space, then digits, then letters), and at a tie lower case
+ * before upper case at the first letter that differs; so it is found without the collation data that a
+ * page's first locale comparison loads (10 to 15 ms, on the way to the first screen). Anything else is
+ * left to `localeCompare`.
+ */
+function byName(a: string, b: string): number {
+  if (!PLAIN_NAME.test(a) || !PLAIN_NAME.test(b) || !/^en(-|$)/i.test(navigator.language))
+    return a.localeCompare(b);
+  const la = a.toLowerCase();
+  const lb = b.toLowerCase();
+  if (la !== lb) return la < lb ? -1 : 1;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] === la[i] ? -1 : 1;
+  return 0;
+}
+
 /** The open grade's subjects: the preferred ones first, then the rest by name. */
 function subjects0(): string[] {
   const all = Object.keys(LI[C.g] ?? {});
   const first = ORDER.filter((s) => all.includes(s));
-  const rest = all.filter((s) => !ORDER.includes(s)).sort((a, b) => a.localeCompare(b));
+  const rest = all.filter((s) => !ORDER.includes(s)).sort(byName);
   return [...first, ...rest];
 }
 
