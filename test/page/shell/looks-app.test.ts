@@ -66,18 +66,29 @@ describe('looks on the whole page', () => {
     const note = `document.addEventListener('DOMContentLoaded', () => {
       window.__fonts = [...new Set([...document.fonts].filter((f) => f.status !== 'unloaded').map((f) => f.family))].sort();
     }, { capture: true, once: true });`;
-    const cases: [string, string[]][] = [
-      ['', ['Inter Variable', 'Literata Variable']],
-      ['glass', ['Inter Variable', 'Sora Variable']],
-      ['copper', ['Inter Variable', 'Literata Variable']],
+    // with the font files fetched by the home screen: the stored look's, and none of another look's
+    const cases: [string, string[], string[], string][] = [
+      ['', ['Inter Variable', 'Literata Variable'], ['inter-latin', 'literata-latin'], 'sora-'],
+      ['glass', ['Inter Variable', 'Sora Variable'], ['inter-latin', 'sora-latin'], 'literata-'],
+      ['copper', ['Inter Variable', 'Literata Variable'], ['inter-latin', 'literata-latin'], 'sora-'],
     ];
-    for (const [look, want] of cases) {
+    for (const [look, want, files, other] of cases) {
       const p = await openApp(
         h,
         `${GRADE} localStorage.setItem('zv_theme', ${JSON.stringify(look)}); ${note}`,
       );
       await screen(p, 'home');
       assert.deepEqual(await p.eval('window.__fonts'), want, look || 'the default look');
+      const fetched = await p.eval<string[]>(
+        `performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()).filter((n) => n.endsWith('.woff2'))`,
+      );
+      for (const f of files)
+        assert.ok(fetched.includes(`${f}-wght-normal.woff2`), `${look}: ${f} in ${fetched}`);
+      assert.deepEqual(
+        fetched.filter((n) => n.startsWith(other)),
+        [],
+        `${look || 'the default look'} fetched another look's fonts`,
+      );
       assert.deepEqual(p.errors, []);
       await p.close();
     }
