@@ -79,8 +79,9 @@ describe('looks on the whole page', () => {
       );
       await screen(p, 'home');
       assert.deepEqual(await p.eval('window.__fonts'), want, look || 'the default look');
+      // the faces' loads have ended, so their files are in the page's resource list
       const fetched = await p.eval<string[]>(
-        `performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()).filter((n) => n.endsWith('.woff2'))`,
+        `document.fonts.ready.then(() => performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()).filter((n) => n.endsWith('.woff2')))`,
       );
       for (const f of files)
         assert.ok(fetched.includes(`${f}-wght-normal.woff2`), `${look}: ${f} in ${fetched}`);
