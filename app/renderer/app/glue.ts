@@ -313,6 +313,9 @@ function openWelcome(): void {
 
 // ---- boot and the start router ----
 
+/** The saved grade's subject index, asked for once the start state names it; the start route takes it. */
+let gradeAhead: { g: string; ask: Promise<SubjectIndex | null> } | null = null;
+
 function lookFirst(): boolean {
   const th = gval<{ needsFirst?: (p: unknown) => boolean }>('ZVTHEME');
   return !!th && !ZVX.lookOff && typeof th.needsFirst === 'function' && !!th.needsFirst(ZVX.prefs);
@@ -332,6 +335,9 @@ function startPath(): void {
 }
 
 async function startRoute(): Promise<void> {
+  // the boot's early grade answer serves this route only: any later opening asks again
+  const ahead = gradeAhead;
+  gradeAhead = null;
   if (ZVX.me.signedIn && !ZVX.only) {
     const r = await zcall('roles').catch(() => null);
     if (r) {
@@ -356,7 +362,11 @@ async function startRoute(): Promise<void> {
   }
   const g = ZVX.prefs.grade;
   if (typeof g === 'string' && g) {
-    await openGrade(g, typeof ZVX.prefs.glabel === 'string' ? ZVX.prefs.glabel : undefined);
+    await openGrade(
+      g,
+      typeof ZVX.prefs.glabel === 'string' ? ZVX.prefs.glabel : undefined,
+      ahead?.g === g ? ahead.ask : undefined,
+    );
     return;
   }
   openWelcome();
@@ -385,6 +395,9 @@ function updatePoll(): void {
 
 async function bootPage(): Promise<void> {
   const st: Partial<ZvStartState> = (await zcall('start').catch(() => null)) ?? {};
+  // the saved grade is read while the page boots and the router decides; openGrade takes the answer
+  const g0 = st.prefs && typeof st.prefs === 'object' ? st.prefs.grade : undefined;
+  if (typeof g0 === 'string' && g0) gradeAhead = { g: g0, ask: zcall('grade', { g: g0 }).catch(() => null) };
   // the first screen is chosen once every page script is on the page (later scripts add areas and screens)
   if (document.readyState === 'loading')
     await new Promise((ok) => document.addEventListener('DOMContentLoaded', ok, { once: true }));
@@ -414,16 +427,13 @@ async function bootPage(): Promise<void> {
 
 // ---- grades ----
 
-async function openGrade(g: string, label?: string): Promise<void> {
+/** Opens grade `g`'s home; `ask` is its subject index already asked for, if it is. */
+async function openGrade(g: string, label?: string, ask?: Promise<SubjectIndex | null>): Promise<void> {
   setTimeout(() => {
     const f = ZVX.dlStart;
     if (typeof f === 'function') (f as (g: string) => void)(g);
   }, 1500);
-  const gi = await awaitLoad(
-    PREP_FIRST,
-    zcall('grade', { g }).catch(() => null),
-    () => gradePicker(),
-  );
+  const gi = await awaitLoad(PREP_FIRST, ask ?? zcall('grade', { g }).catch(() => null), () => gradePicker());
   if (!gi || typeof gi !== 'object' || !Object.keys(gi).length) {
     failScreen(
       'The lessons of this grade could not be opened',

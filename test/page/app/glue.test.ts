@@ -39,11 +39,24 @@ describe('boot and start router', () => {
     // the labs script asks for its state when it loads, before the first screen is chosen
     const n = (await names(p)).filter((c) => c !== 'labs');
     assert.deepEqual(n.slice(0, 3), ['appVersion', 'start', 'grade']);
+    // the grade asked for while the page boots is the one home opens with: one call, not two
+    assert.equal(n.filter((c) => c === 'grade').length, 1);
     assert.ok(!n.includes('roles'));
     assert.equal(
       await p.eval(`getComputedStyle(document.documentElement).getPropertyValue('--k').trim()`),
       '1.14',
     );
+    await p.close();
+  });
+
+  test('a refused saved grade opens the fail screen, and Next asks for it again', async () => {
+    const p = await openApp(h, `${SAVED} __host.fail.grade = true;`);
+    await screen(p, 'fail');
+    assert.match(await p.text('.m .h1'), /could not be opened/);
+    await p.eval(`__host.fail.grade = false`);
+    await p.click('#view .foot .next');
+    await screen(p, 'home');
+    assert.equal((await names(p)).filter((c) => c === 'grade').length, 2);
     await p.close();
   });
 });
