@@ -395,7 +395,7 @@ function updatePoll(): void {
 
 async function bootPage(): Promise<void> {
   const st: Partial<ZvStartState> = (await zcall('start').catch(() => null)) ?? {};
-  // the saved grade is read while the page boots and the router decides; openGrade takes the answer
+  // the saved grade is read while the page boots and the router decides; the start route takes the answer
   const g0 = st.prefs && typeof st.prefs === 'object' ? st.prefs.grade : undefined;
   if (typeof g0 === 'string' && g0) gradeAhead = { g: g0, ask: zcall('grade', { g: g0 }).catch(() => null) };
   // the first screen is chosen once every page script is on the page (later scripts add areas and screens)
