@@ -55,6 +55,7 @@ export interface Start {
 export const STEPS: [string, string][] = [
   ['run', 'node start and imports'],
   ['lock', 'lock'],
+  ['driver', 'browser driver loaded'],
   ['key', 'keychain key'],
   ['store', 'Store open'],
   ['packs', 'packs'],

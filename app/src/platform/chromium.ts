@@ -498,6 +498,7 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
   const exe = pre?.exe ?? opts.browser ?? findBrowser();
   if (!pre) prepareProfile(opts.profile);
   const { chromium } = driver();
+  opts.trace?.('driver');
   const { value: ctx, pid } = await launchWith(exe, opts.profile, pre, () =>
     chromium.launchPersistentContext(opts.profile, {
       executablePath: exe,
