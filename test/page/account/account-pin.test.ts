@@ -87,7 +87,7 @@ describe('picker and PIN pad', () => {
     assert.equal(await p.text('.pad .msg'), '');
     assert.equal(await p.eval('R.w'), 'pinpad');
     // the PIN is kept nowhere on the page
-    assert.equal(await p.eval(`document.documentElement.outerHTML.includes('1299')`), false);
+    assert.equal(await p.eval(`/(?<!\\d)1299(?!\\d)/.test(document.documentElement.outerHTML)`), false);
 
     for (const k of ['2', '4', '6', '8']) await p.press(k);
     await screen(p, 'home');
@@ -95,7 +95,7 @@ describe('picker and PIN pad', () => {
     const t = await p.eval<{ tick: number; pol: { idle_min: number; session_min: number } }>('ZVX.pinTimers');
     assert.ok(t.tick);
     assert.deepEqual(t.pol, { idle_min: 10, session_min: 90 });
-    assert.equal(await p.eval(`document.documentElement.outerHTML.includes('2468')`), false);
+    assert.equal(await p.eval(`/(?<!\\d)2468(?!\\d)/.test(document.documentElement.outerHTML)`), false);
     // the menu offers Switch learner, which signs the learner out
     await p.eval(`act('pinswitch')`);
     await screen(p, 'pinwho');

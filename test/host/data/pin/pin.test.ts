@@ -402,6 +402,8 @@ describe('learner sign-in', () => {
 
   test('the PIN is never written to the Store or the log', async () => {
     const r = await registered();
+    // A fixed clock: today's milliseconds can hold the PIN's digits.
+    r.pin.now = () => 1_700_000_000_000;
     const written: string[] = [];
     const put = r.store.put;
     r.store.put = (k: string, v: unknown) => {
@@ -420,7 +422,8 @@ describe('learner sign-in', () => {
       Object.assign(console, keep);
     }
     assert.ok(written.length > 0);
-    for (const w of [...written, ...logged]) assert.ok(!w.includes('9876') && !w.includes('5555'), w);
+    const pin = /(?<!\d)(9876|5555)(?!\d)/;
+    for (const w of [...written, ...logged]) assert.ok(!pin.test(w), w);
   });
 });
 
