@@ -88,10 +88,14 @@ describe('saves that fail on a full disk, on the real page', () => {
       await ev(w, 'R.ask(), 1');
       await tab.click('.sheet [data-a="handinnow"]');
       await screen(w, 'result');
-      // the refusal first, then the best and star that could not be kept either
-      await until(w, `window.notices.includes(${JSON.stringify(PROGRESS)})`);
+      // the refusal, and the best and star that could not be kept either (their patch is due 400 ms after
+      // the hand-in, so on a busy machine it can be refused before the hand-in's answer comes)
+      await until(
+        w,
+        `[${JSON.stringify(SCORE_NOT_KEPT)}, ${JSON.stringify(PROGRESS)}].every((t) => window.notices.includes(t))`,
+      );
       const said = await notices();
-      assert.deepEqual(said, [SCORE_NOT_KEPT, PROGRESS], JSON.stringify(said));
+      assert.deepEqual([...said].sort(), [PROGRESS, SCORE_NOT_KEPT].sort(), JSON.stringify(said));
       assert.deepEqual(await ev(w, 'ZVX.scores'), [], 'no score entry for a score that is gone');
     } finally {
       room();
