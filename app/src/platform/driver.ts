@@ -1,8 +1,9 @@
 // The browser driver (playwright-core), loaded when the window needs it rather than with the host. Its two
 // large bundles take most of the host's start-up to compile, so the build keeps a V8 code cache of them
-// beside the compiled host; a cache that does not match the installed files (or this Node) is not used.
+// beside the compiled host; a cache that does not match the installed files (or this Node), or that is
+// damaged, is not used.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,6 +93,25 @@ function cacheFile(dir: string, file: Buffer, change: string): string {
   return join(dir, h.digest('hex').slice(0, 32) + '.bin');
 }
 
+/**
+ * A cache file holds the digest of its V8 data, then the data: V8 checks only a cache's header, and damaged
+ * data past it can crash the process at each start.
+ */
+const DIGEST = 32;
+
+/** The V8 data of a cache file's bytes; undefined unless its digest matches. */
+function cacheData(bytes: Buffer): Buffer | undefined {
+  const data = bytes.subarray(DIGEST);
+  if (!data.length) return undefined;
+  return createHash('sha256').update(data).digest().equals(bytes.subarray(0, DIGEST)) ? data : undefined;
+}
+
+/** Writes `data` as the cache file `file` (whole or not at all). */
+function writeCache(file: string, data: Buffer): void {
+  writeFileSync(file + '.tmp', Buffer.concat([createHash('sha256').update(data).digest(), data]));
+  renameSync(file + '.tmp', file);
+}
+
 /** Compiles and runs one CommonJS file into the require cache; the script is kept for `createCachedData`. */
 function loadInto(file: string, source: string, cached: Buffer | undefined): vm.Script {
   const script = new vm.Script((Module as unknown as { wrap(s: string): string }).wrap(source), {
@@ -133,7 +153,7 @@ export function driver(cacheDir: string = CACHE_DIR): Driver {
         const { text, change } = driverSource(b, bytes);
         let cached: Buffer | undefined;
         try {
-          cached = readFileSync(cacheFile(cacheDir, bytes, change));
+          cached = cacheData(readFileSync(cacheFile(cacheDir, bytes, change)));
         } catch {}
         made.push(loadInto(file, text, cached));
       }
@@ -159,7 +179,7 @@ export function writeDriverCache(cacheDir: string = CACHE_DIR): number {
   let n = 0;
   BUNDLES.forEach((b, i) => {
     const bytes = readFileSync(join(pkg, b));
-    writeFileSync(cacheFile(cacheDir, bytes, driverSource(b, bytes).change), scripts[i].createCachedData());
+    writeCache(cacheFile(cacheDir, bytes, driverSource(b, bytes).change), scripts[i].createCachedData());
     n++;
   });
   return n;

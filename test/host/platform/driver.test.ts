@@ -28,9 +28,17 @@ test('driver cache: none at first, used once written, a damaged one ignored and 
   const dir = join(t.dir, 'cache');
   assert.deepEqual(load(dir, true), { cached: false, written: 2, works: true });
   assert.deepEqual(load(dir), { cached: true, written: 0, works: true });
-  // the same names holding other bytes (a cache of other files, a torn write)
-  for (const f of readdirSync(dir)) writeFileSync(join(dir, f), Buffer.alloc(4096, 7));
-  assert.deepEqual(load(dir), { cached: false, written: 0, works: true });
+  // the same names holding other bytes (a cache of other files, a torn write), or damaged past V8's header
+  const good = new Map(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f))]));
+  const damaged: [string, (b: Buffer) => Buffer][] = [
+    ['other bytes', () => Buffer.alloc(4096, 7)],
+    ['cut short', (b) => b.subarray(0, b.length >> 1)],
+    ['bytes changed inside', (b) => Buffer.from(b).fill(0x55, b.length >> 2, (b.length >> 2) + 8)],
+  ];
+  for (const [name, damage] of damaged) {
+    for (const [f, b] of good) writeFileSync(join(dir, f), damage(b));
+    assert.deepEqual(load(dir), { cached: false, written: 0, works: true }, name);
+  }
   t.done();
 });
 
