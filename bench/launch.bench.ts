@@ -2,7 +2,8 @@
 // (`.m` has content), with a Store that holds a saved grade (home) and with a fresh user-data folder
 // (welcome), against a bare launch of the same browser (a new profile each time) to the first paint of a
 // static page, alternating, in the same run. The hosts run in a Secret Service session of the bench's own,
-// so the Store keeps the grade across restarts as on a desktop.
+// so the Store keeps the grade across restarts as on a desktop. Where this machine sets NODE_EXTRA_CA_CERTS,
+// home is also timed without it (Node reads that file before any script runs), for information.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,8 @@ export async function run(): Promise<void> {
     const welcomes: Start[] = [];
     const warm: number[] = [];
     const fresh: number[] = [];
+    const plain: Start[] = [];
+    const extraCa = !!process.env.NODE_EXTRA_CA_CERTS;
     for (let i = 0; i < ROUNDS; i++) {
       const jobs: (() => Promise<void>)[] = [
         async () => {
@@ -44,6 +47,9 @@ export async function run(): Promise<void> {
         async () => void warm.push(await bareLaunch(url, warmProfile)),
         async () => void welcomes.push(await timedStart(join(dir, `w${i}`), env)),
         async () => void fresh.push(await bareLaunch(url, join(dir, `b${i}`))),
+        async () => {
+          if (home && extraCa) plain.push(await timedStart(homeUser, { ...env, NODE_EXTRA_CA_CERTS: '' }));
+        },
       ];
       for (let j = 0; j < jobs.length; j++) await jobs[(i + j) % jobs.length]();
     }
@@ -59,6 +65,13 @@ export async function run(): Promise<void> {
     {
       const s = median(welcomes.map((r) => r.total)) * 1e6;
       report('start to welcome drawn', { subject: s, floor: f, ratio: s / f }, TARGET, note);
+    }
+    if (plain.length) {
+      const s = median(plain.map((r) => r.total));
+      console.log(
+        `  (info) start to home without this machine's NODE_EXTRA_CA_CERTS: ${s.toFixed(2)} ms, ` +
+          `ratio ${(s / median(fresh)).toFixed(2)}; node start and imports ${median(plain.map((r) => r.steps.run)).toFixed(0)} ms`,
+      );
     }
     if (home) phases('home', homes);
     phases('welcome', welcomes);
