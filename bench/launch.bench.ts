@@ -12,7 +12,7 @@ import { privateKeyring } from './keyring.js';
 import { median, report } from './measure.js';
 import { bareLaunch, phases, savedGrade, staticPage, timedStart, type Start } from './start.js';
 
-const ROUNDS = 7;
+const ROUNDS = 15;
 const TARGET = 1.25;
 
 export async function run(): Promise<void> {
