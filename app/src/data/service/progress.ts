@@ -178,7 +178,9 @@ Service.prototype.prefs = function (this: Service, a) {
   const cur = this.store?.get(PREFS_KEY);
   if (isRec(cur)) for (const [k, v] of Object.entries(cur)) setKey(out, k, v);
   if (isRec(a.patch)) for (const [k, v] of Object.entries(a.patch)) setKey(out, k, v);
-  this.store?.put(PREFS_KEY, out);
+  // A patch that changes nothing (the page sets the grade again at each start) writes nothing, so it
+  // cannot fail either, on a full disk say.
+  if (!isRec(cur) || JSON.stringify(out) !== JSON.stringify(cur)) this.store?.put(PREFS_KEY, out);
   return out;
 };
 

@@ -152,6 +152,35 @@ describe('local progress and preferences', () => {
     }
   });
 
+  test('prefs: a patch that changes nothing writes nothing; one that changes something is written or fails', () => {
+    const w = world(content);
+    try {
+      w.svc.prefs({ patch: { grade: G, glabel: 'Grade 12', sound: false } });
+      const put = w.store.put;
+      const writes: string[] = [];
+      w.store.put = (name: string) => {
+        writes.push(name);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      };
+      const same: [string, Record<string, unknown>][] = [
+        ['nothing', {}],
+        ['the same grade again', { grade: G, glabel: 'Grade 12' }],
+        ['every key as it is', { sound: false, glabel: 'Grade 12', grade: G }],
+      ];
+      for (const [name, patch] of same)
+        assert.deepEqual({ ...w.svc.prefs({ patch }) }, { grade: G, glabel: 'Grade 12', sound: false }, name);
+      assert.deepEqual(writes, []);
+      for (const patch of [{ sound: true }, { k: 1.2 }, { sound: 0 }])
+        assert.throws(() => w.svc.prefs({ patch }), /ENOSPC/, JSON.stringify(patch));
+      assert.equal(writes.length, 3);
+      w.store.put = put;
+      w.svc.prefs({ patch: { sound: true } });
+      assert.equal(w.store.get<Record<string, unknown>>(PREFS_KEY)?.sound, true);
+    } finally {
+      w.done();
+    }
+  });
+
   test('keys such as __proto__ and constructor stay plain keys', () => {
     const w = world(content);
     try {
