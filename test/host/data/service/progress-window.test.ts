@@ -1,7 +1,7 @@
 // The learner's saves on the real page through the real bridge to the real Service, with a disk that takes
 // no more writes: a hand-in with nobody signed in, the reading progress, the kept notes and the settings
 // each say once, in the learner's words, that they were not kept; nothing says "Saved", no raw error
-// shows, and what fails is tried again once the disk takes writes.
+// shows, and what fails is tried again once the disk takes writes. A start on a full disk says nothing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -134,4 +134,37 @@ describe('saves that fail on a full disk, on the real page', () => {
     assert.ok(key in now.read, JSON.stringify(now.read));
     assert.equal(now.last?.k, key.split('/')[2], JSON.stringify(now.last));
   });
+});
+
+test('a start on a full disk opens home and says nothing, since it changes no setting', async () => {
+  const content = bundled();
+  const wd = world(content);
+  wd.store.put(PREFS_KEY, { grade: G, glabel: 'Grade 12', guided: 1, lookSeen: 1, gapSeen: 1 });
+  const writes: string[] = [];
+  wd.store.put = (name: string) => {
+    writes.push(name);
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  };
+  // the page sets the saved grade again as home opens
+  const prefs = wd.svc.prefs.bind(wd.svc);
+  let asked!: (patch: unknown) => void;
+  const setAgain = new Promise((r) => (asked = r));
+  wd.svc.prefs = (a) => {
+    try {
+      return prefs(a);
+    } finally {
+      asked(a.patch);
+    }
+  };
+  const w = await testWindow({ service: wd.svc, scheme: { root: RENDERER } });
+  try {
+    await screen(w, 'home');
+    assert.deepEqual(await setAgain, { grade: G, glabel: 'Grade 12' });
+    assert.deepEqual(writes, []);
+    assert.equal(await ev(w, `document.querySelector('#hint').textContent`), '');
+  } finally {
+    await w.close();
+    wd.done();
+    content.close();
+  }
 });
