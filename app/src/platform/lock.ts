@@ -46,16 +46,21 @@ function listen(server: net.Server, path: string): Promise<boolean> {
   });
 }
 
-/** Connects and sends the wake-up word; true when a running instance took it. */
+/**
+ * Connects and sends the wake-up word; true when a running instance took it, or took the connection and is
+ * too busy to answer in time (it reads the word when it can), false when nobody listens there.
+ */
 function knock(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const c = net.connect(path);
+    let connected = false;
     const t = setTimeout(() => {
       c.destroy();
-      resolve(false);
+      resolve(connected);
     }, 3000);
     t.unref();
     c.once('connect', () => {
+      connected = true;
       c.end('focus\n');
     });
     c.once('data', () => {

@@ -1,7 +1,7 @@
 // The single-instance lock on its own: first wins, later starts knock, stale sockets are taken over.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { lockFolder, takeLock } from '../../../app/src/platform/lock.js';
@@ -35,6 +35,37 @@ test('a socket left by a process that died is taken over', async () => {
   const l = await takeLock(t.dir, () => undefined);
   assert.ok(l);
   l.release();
+  t.done();
+});
+
+test('a holder too busy to answer in time still holds the lock, and hears the knock once it can', async () => {
+  const t = tmp('lock');
+  // A child takes the lock, says so, then keeps its event loop blocked (a start busy in synchronous work).
+  const mark = join(t.dir, 'knocked');
+  const code = `import('${join(process.cwd(), 'app/src/platform/lock.ts')}').then(async (m) => {
+    await m.takeLock(${JSON.stringify(t.dir)}, () => require('node:fs').writeFileSync(${JSON.stringify(mark)}, '1'));
+    console.log('held');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 6000);
+    setInterval(() => {}, 1000);
+  });`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((ok, no) => {
+      child.stdout.on('data', (d) => String(d).includes('held') && ok());
+      child.once('exit', () => no(new Error('the holder ended before it held the lock')));
+    });
+    assert.equal(await takeLock(t.dir, () => undefined), null, 'a second start, told no');
+    assert.ok(existsSync(join(lockFolder(t.dir), 'instance.sock')), "the holder's socket is left alone");
+    // once its loop runs again, the holder takes the knock (it comes to the front)
+    for (let i = 0; !existsSync(mark); i++) {
+      assert.ok(i < 1200, 'the holder never took the knock');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    child.kill('SIGKILL');
+  }
   t.done();
 });
 
