@@ -13,6 +13,10 @@ export const SIZE = { width: 1366, height: 820 };
 export const MIN_SIZE = { width: 1024, height: 640 };
 export const BACKGROUND = '#0e1a2b';
 export const TITLE = 'Zorvane';
+/** The longest wait for the page to send what it still holds of the learner's before its window closes. */
+const CLOSE_WAIT = 2000;
+/** Tells the page its window closes; settles once the page has sent what it held (its `zv-close` answer). */
+const CLOSING = `(() => { const e = new CustomEvent('zv-close', { detail: {} }); dispatchEvent(e); return e.detail.wait; })()`;
 
 /** The window options the host passes through unchanged, and how the run mode shows the window. */
 export interface MainWindowOptions extends Pick<
@@ -174,6 +178,15 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
+    const w = this.win;
+    if (w && !w.closed) {
+      let t: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        w.evaluate(CLOSING).catch(() => undefined),
+        new Promise((r) => (t = setTimeout(r, CLOSE_WAIT))),
+      ]);
+      clearTimeout(t);
+    }
     const started = this.started;
     this.started = null;
     // A window already closed (by the user or a command) still has its browser's processes to wait for.

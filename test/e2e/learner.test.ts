@@ -242,6 +242,21 @@ describe(
       await l.quit();
     });
 
+    test('the system ends the session (SIGTERM) just after a step: the step is there after the restart', async () => {
+      const user = join(data, 'ended');
+      const step = 'ecz_grade_12/Mathematics/topic_1';
+      let l = new Learner(await app(user), 'ended');
+      await l.screen('welcome');
+      // a step just reached: its patch waits 600 ms before it goes to the host
+      await l.ev(`(queuePatch({ read: { ${JSON.stringify(step)}: 5 } }), 1)`);
+      l.app.child.kill('SIGTERM');
+      assert.equal(await l.app.exited, 0);
+      l = new Learner(await app(user), 'ended-again');
+      await l.screen('welcome');
+      assert.equal(await l.ev(`S.read[${JSON.stringify(step)}]`), 5);
+      await l.quit();
+    });
+
     test('signed in with the stand-in down: the hand-in is queued, and reaches the database when it is back', async () => {
       const user = join(data, 'signed');
       const l = new Learner(await app(user), 'cloud');

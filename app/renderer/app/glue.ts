@@ -43,10 +43,7 @@ function zcall<K extends keyof ZvCalls>(
     const call = zv.call as unknown as (n: string, a?: unknown) => Promise<never>;
     const sent: unknown = STAMPED_CALLS.has(name) ? { ...(arg as object), stamp: at ?? signInNow } : arg;
     // progress still waiting to be sent belongs to the learner before the change
-    if (OWNER_CALLS.has(name)) {
-      lateBestNow();
-      return sendPatch().then(() => call(name as string, sent));
-    }
+    if (OWNER_CALLS.has(name)) return sendNow().then(() => call(name as string, sent));
     return call(name as string, sent);
   } catch (e) {
     return Promise.reject(e);
@@ -125,6 +122,14 @@ function lateBestNow(): void {
   const { run } = lateBest;
   lateBest = null;
   run();
+}
+/**
+ * Sends the learner's progress that is still waiting (the late best and star, the queued patch) now: before
+ * the learner changes, and as the window closes, so that a step or a score of the last moment is kept.
+ */
+function sendNow(): Promise<void> {
+  lateBestNow();
+  return sendPatch();
 }
 const reported = new Set<string>();
 const titleCache: Record<string, Record<string, string>> = {};
@@ -1610,11 +1615,21 @@ function installGlue(): void {
     if (!t) return;
     const i = $$('.wk').indexOf(t as HTMLElement);
     const cmd = (['min', 'max', 'close'] as const)[i];
-    if (cmd)
+    const win = () => {
       try {
         zv.win(cmd);
       } catch {}
+    };
+    if (cmd === 'close') void sendNow().then(win);
+    else if (cmd) win();
   });
+  // the host closing the window (quitting, the system ending the session) waits for this answer
+  addEventListener('zv-close', (e) => {
+    const d = (e as CustomEvent<{ wait?: Promise<void> } | null>).detail;
+    if (d && typeof d === 'object') d.wait = sendNow();
+  });
+  // a close nobody announced (the window manager), or a reload: said while the page still runs
+  addEventListener('beforeunload', () => void sendNow());
   document.addEventListener(
     'load',
     (e) => {

@@ -509,9 +509,12 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
       serviceWorkers: 'block',
       viewport: null,
       offline: opts.offline,
-      handleSIGINT: true,
-      handleSIGTERM: true,
-      handleSIGHUP: true,
+      // The host's own signal handlers close the window once the page has sent what it held; the driver's
+      // would close the browser at once beside them. A host gone without closing it still ends it: the
+      // browser quits when its pipe closes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     }),
   );
   opts.trace?.('browser');

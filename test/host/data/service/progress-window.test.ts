@@ -1,7 +1,8 @@
 // The learner's saves on the real page through the real bridge to the real Service, with a disk that takes
 // no more writes: a hand-in with nobody signed in, the reading progress, the kept notes and the settings
 // each say once, in the learner's words, that they were not kept; nothing says "Saved", no raw error
-// shows, and what fails is tried again once the disk takes writes. A start on a full disk says nothing.
+// shows, and what fails is tried again once the disk takes writes. A start on a full disk says nothing. And
+// what the learner did in the last moment before the window closes is kept.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -167,4 +168,41 @@ test('a start on a full disk opens home and says nothing, since it changes no se
     wd.done();
     content.close();
   }
+});
+
+describe("the learner's progress of the last moment, as the window closes", () => {
+  const closes: [string, (w: TestWindow, tab: Page) => Promise<void>][] = [
+    ["by the page's own close button", (w, tab) => tab.click('.wk.wx').then(() => w.closed)],
+    ['by the host (quitting, the system ending the session)', (w) => w.main.close()],
+    [
+      'by the window manager (the browser closes its page)',
+      (w, tab) => tab.close({ runBeforeUnload: true }).then(() => w.closed),
+    ],
+  ];
+  for (const [how, close] of closes)
+    test(`a step and a hand-in's best are kept: ${how}`, async () => {
+      const content = bundled();
+      const wd = world(content);
+      wd.store.put(PREFS_KEY, { grade: G, glabel: 'Grade 12', guided: 1, lookSeen: 1, gapSeen: 1 });
+      const w = await testWindow({ service: wd.svc, scheme: { root: RENDERER } });
+      const key = `${G}/${SUBJECT}/topic_1`;
+      try {
+        await screen(w, 'home');
+        const tab = (w.main.win as unknown as { ctx: { pages(): Page[] } }).ctx.pages()[0];
+        // a step just reached (its patch waits 600 ms) and a best due 400 ms after a hand-in
+        await ev(
+          w,
+          `(queuePatch({ read: { ${JSON.stringify(key)}: 7 } }),
+            lateBest = { timer: setTimeout(() => {}, 60000), run: () => queuePatch({ best: { ${JSON.stringify(key)}: 90 } }) }, 1)`,
+        );
+        await close(w, tab);
+        const kept = wd.store.get(localKey(NOBODY)) as ZvLocalProgress | null;
+        assert.equal(kept?.read?.[key], 7, JSON.stringify(kept));
+        assert.equal(kept?.best?.[key], 90, JSON.stringify(kept));
+      } finally {
+        await w.close();
+        wd.done();
+        content.close();
+      }
+    });
 });
