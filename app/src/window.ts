@@ -182,6 +182,7 @@ export class MainWindow {
     if (w && !w.closed) {
       let t: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
+        // A page that cannot answer (gone, crashed) holds nothing more; a save that fails says so itself.
         w.evaluate(CLOSING).catch(() => undefined),
         new Promise((r) => (t = setTimeout(r, CLOSE_WAIT))),
       ]);

@@ -127,10 +127,12 @@ function lateBestNow(): void {
  * Sends the learner's progress that is still waiting (the late best and star, the queued patch) now: before
  * the learner changes, and as the window closes, so that a step or a score of the last moment is kept.
  */
-function sendNow(): Promise<void> {
+function sendNow(): Promise<boolean> {
   lateBestNow();
   return sendPatch();
 }
+/** The learner was told, at a close, that their progress could not be kept. */
+let closeTold = false;
 const reported = new Set<string>();
 const titleCache: Record<string, Record<string, string>> = {};
 const titleBusy = new Set<string>();
@@ -212,23 +214,25 @@ function queuePatch(patch: ZvProgressPatch, at = signInNow): void {
 }
 
 /**
- * Sends the queued patch now; settles once the host has answered. A patch that could not be kept is
- * said once and waits for the learner's next one (newer values win).
+ * Sends the queued patch now; settles once the host has answered, with whether it was kept (true when
+ * nothing waited). A patch that could not be kept is said once and waits for the learner's next one (newer
+ * values win).
  */
-function sendPatch(): Promise<void> {
+function sendPatch(): Promise<boolean> {
   if (ZVX.st) clearTimeout(ZVX.st);
   ZVX.st = undefined;
   const taken = pendingPatch;
   const at = pendingAt;
   pendingPatch = {};
-  if (!Object.keys(taken).length) return Promise.resolve();
+  if (!Object.keys(taken).length) return Promise.resolve(true);
   return zcall('saveLocal', { patch: taken as ZvProgressPatch }, at).then(
-    () => undefined,
+    () => true,
     () => {
       if (pendingAt === at)
         for (const [name, map] of Object.entries(taken))
           pendingPatch[name] = { ...map, ...(pendingPatch[name] ?? {}) };
       notSaved(PROGRESS_NOT_SAVED);
+      return false;
     },
   );
 }
@@ -1620,12 +1624,17 @@ function installGlue(): void {
         zv.win(cmd);
       } catch {}
     };
-    if (cmd === 'close') void sendNow().then(win);
+    // A close whose progress could not be kept stays open with the notice; the next close goes.
+    if (cmd === 'close')
+      void sendNow().then((kept) => {
+        if (kept || closeTold) win();
+        closeTold = !kept && !closeTold;
+      });
     else if (cmd) win();
   });
   // the host closing the window (quitting, the system ending the session) waits for this answer
   addEventListener('zv-close', (e) => {
-    const d = (e as CustomEvent<{ wait?: Promise<void> } | null>).detail;
+    const d = (e as CustomEvent<{ wait?: Promise<boolean> } | null>).detail;
     if (d && typeof d === 'object') d.wait = sendNow();
   });
   // a close nobody announced (the window manager), or a reload: said while the page still runs

@@ -135,6 +135,25 @@ describe('saves that fail on a full disk, on the real page', () => {
     assert.ok(key in now.read, JSON.stringify(now.read));
     assert.equal(now.last?.k, key.split('/')[2], JSON.stringify(now.last));
   });
+  // last: it closes the window
+  test('a close whose progress cannot be kept stays open with the notice, and the next close goes', async () => {
+    await watchNotices();
+    const key = `${G}/${SUBJECT}/topic_1`;
+    full();
+    try {
+      await ev(w, `(queuePatch({ read: { ${JSON.stringify(key)}: 3 } }), 1)`);
+      await tab.click('.wk.wx');
+      await until(w, `window.notices.includes(${JSON.stringify(PROGRESS)})`);
+      // a call after the close's answer: a window command sent before it has reached the host by then
+      await ev(w, `zv.call('status')`);
+      assert.deepEqual(w.calls, [], 'the window stays');
+      await tab.click('.wk.wx');
+      await w.closed;
+      assert.deepEqual(w.calls, ['close']);
+    } finally {
+      room();
+    }
+  });
 });
 
 test('a start on a full disk opens home and says nothing, since it changes no setting', async () => {
