@@ -499,10 +499,34 @@ var topic: Replaceable['topic'] = function () {
   });
 };
 
+/** The last next topic asked for, the screen it was asked on, and whether its topic screen has opened. */
+let nextAsked: { from: ScreenObj | null; s: string; i: number; shown?: boolean } | null = null;
+
+/**
+ * The cursor's next topic. A press again on the screen it was asked on (a double click, a held key) while
+ * that topic loads asks for that same topic, not the one after it, and its topic screen opens once.
+ */
 function nextTopic(): void {
+  // the screen pressed on: a transition's step may run after the asked topic has opened
+  const from = goFrom !== undefined ? goFrom : R;
   const rows = subj()?.t ?? [];
-  if (C.i < rows.length - 1) withTopic(() => topic(), C.s, C.i + 1);
-  else topics();
+  const again = nextAsked && nextAsked.from === from && nextAsked.s === C.s ? nextAsked : null;
+  const i = again ? again.i : C.i + 1;
+  if (i > rows.length - 1) {
+    topics();
+    return;
+  }
+  const ask = again ?? { from, s: C.s, i };
+  nextAsked = ask;
+  withTopic(
+    () => {
+      if (ask.shown) return;
+      ask.shown = true;
+      topic();
+    },
+    C.s,
+    i,
+  );
 }
 
 // ---- progress ----

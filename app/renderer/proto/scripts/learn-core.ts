@@ -316,11 +316,26 @@ function markFirstDrawn(): void {
   } catch {}
 }
 
+/** While a transition's step runs: the screen the transition started on (another may be open by then). */
+let goFrom: ScreenObj | null | undefined;
+
+/** Runs `fn` as the step of a transition that started on `from`. */
+function goStep(fn: () => void, from: ScreenObj | null): void {
+  const was = goFrom;
+  goFrom = from;
+  try {
+    fn();
+  } finally {
+    goFrom = was;
+  }
+}
+
 /** The guarded transition: the old content slides out, then `fn` runs; ignored while one runs. */
 function go(fn: () => void, dir = 1): void {
   if (busy) return;
+  const from = R;
   if (S.still) {
-    fn();
+    goStep(fn, from);
     return;
   }
   busy = true;
@@ -332,7 +347,7 @@ function go(fn: () => void, dir = 1): void {
   setTimeout(() => {
     busy = false;
     try {
-      fn();
+      goStep(fn, from);
     } finally {
       // a step that opened nothing leaves the old content in place
       m?.classList.remove('go');

@@ -1,0 +1,93 @@
+// A learner faster than the page, on the real page integration with a stand-in host: a second press that
+// lands while the first one's screen is still on its way does not count as a press on the screen after it.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
+import { args, firstTopic, openApp } from '../glue-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+const GRADE = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
+/** The first two topics of Mathematics passed, so that every topic is open. */
+const PASSED = `for (const i of [0, 1]) { S.best[tkey('Mathematics', i)] = 100; S.done[tkey('Mathematics', i)] = 1; }`;
+
+const run = (p: AppPage, ms: number) => p.page.clock.runFor(ms);
+
+/** The first topic of Mathematics, every topic open, the page's clock paused; topic screens opened are counted. */
+async function onFirstTopic(): Promise<AppPage> {
+  const p = await openApp(h, GRADE, { clock: true });
+  await firstTopic(p);
+  await p.eval(`${PASSED}; window.__topics = 0;
+    const base = topic; topic = function () { __topics++; return base(); }`);
+  await pauseSoon(p);
+  return p;
+}
+
+describe('next topic', () => {
+  // [motion, how the learner presses twice]
+  const cases: [boolean, 'double click' | 'again after the slide-out'][] = [
+    [false, 'double click'],
+    [true, 'double click'],
+    [true, 'again after the slide-out'],
+  ];
+  for (const [motion, how] of cases)
+    test(`a second press while the next topic loads opens that topic once (motion ${motion ? 'on' : 'off'}, ${how})`, async () => {
+      const p = await onFirstTopic();
+      await p.eval(`S.still = ${!motion}; __host.delay.topic = 300; draw(1, true)`);
+      if (how === 'double click') await p.page.dblclick('.m [data-t="nextt"]');
+      else {
+        await p.click('.m [data-t="nextt"]');
+        // the old content slid out and stays while the topic is on its way: the tile is pressed again
+        await run(p, 250);
+        assert.equal(await p.eval('R.w === "topic" && !busy && C.i === 1'), true);
+        await p.click('.m [data-t="nextt"]');
+      }
+      await run(p, 2000);
+      assert.equal(await p.eval('R.w'), 'topic');
+      assert.equal(await p.text('.m .eye'), 'Topic 2 of 3');
+      assert.equal(await p.text('.m h1'), 'Angles');
+      assert.equal(await p.eval('C.i'), 1);
+      assert.ok(
+        (await args<{ key: string }>(p, 'topic')).every((a) => a.key !== 't3'),
+        'the third topic is not asked for',
+      );
+      assert.equal(await p.eval('__topics'), 1, 'the topic screen opens once');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  test('a locked next topic asks again at each press', async () => {
+    const p = await onFirstTopic();
+    await p.eval(`S.best = {}; S.done = {}; draw(1, true)`);
+    for (let n = 0; n < 2; n++) {
+      await p.click('.m [data-t="nextt"]');
+      await run(p, 100);
+      assert.equal(await p.text('.sheet h2'), 'Nearly there', `press ${n + 1}`);
+      await p.press('Escape');
+      assert.equal(await p.count('.sheet'), 0);
+    }
+    assert.equal(await p.eval('R.w + C.i'), 'topic0');
+    await p.close();
+  });
+
+  test("the lesson end's next topic card, clicked twice, opens the next topic", async () => {
+    const p = await onFirstTopic();
+    await p.eval(`__host.delay.topic = 300; lesson(0)`);
+    await run(p, 100);
+    for (let n = 0; n < 30 && !(await p.count('.m [data-a="sh:nexttopic"]')); n++) {
+      await p.press('ArrowRight');
+      await run(p, 100);
+    }
+    await p.page.dblclick('.m [data-a="sh:nexttopic"]');
+    await run(p, 2000);
+    assert.equal(await p.eval('R.w'), 'topic');
+    assert.equal(await p.text('.m h1'), 'Angles');
+    assert.equal(await p.eval('__topics'), 1);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
