@@ -155,6 +155,24 @@ describe('loading', () => {
     await p.close();
   });
 
+  test("a topic tile's refused lesson: Try again opens the topic, whether its reply comes before the loader or after", async () => {
+    for (const delay of [0, 600]) {
+      const p = await openApp(h, SAVED);
+      await screen(p, 'home');
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await p.eval(`__host.fail.topic = true`);
+      await p.click('.m .tile[data-t="0"]');
+      await screen(p, 'fail');
+      await p.eval(`__host.fail.topic = false; __host.delay.topic = ${delay}`);
+      await p.click('#view .foot .next');
+      await p.page.waitForFunction(`!!STORE['${G9}/Mathematics/t1']`);
+      await screen(p, 'topic');
+      assert.equal(await p.eval('C.i'), 0, `reply after ${delay} ms`);
+      await p.close();
+    }
+  });
+
   test('a lesson reply that arrives after a grade change is dropped', async () => {
     const p = await openApp(h, SAVED);
     await screen(p, 'home');

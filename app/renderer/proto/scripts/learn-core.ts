@@ -359,8 +359,8 @@ function go(fn: () => void, dir = 1): void {
  * The guarded transition with the next screen's data asked for at once: `load` is called straight away
  * with a callback, and `fn` runs once both the old content has gone and the data has come. Data that comes
  * only after the transition opens its screen then, unless another screen was opened meanwhile; the loading
- * screen shown while the data is on its way is no other screen. Data that never comes (the loader says
- * why) leaves the old content in place.
+ * screen shown while the data is on its way, and the fail screen whose Try again asks for it again, are no
+ * other screen. Data that never comes (the loader says why) leaves the old content in place.
  */
 function goWhen(load: (ready: () => void) => void, fn: () => void, dir = 1): void {
   if (busy) return;
@@ -374,7 +374,7 @@ function goWhen(load: (ready: () => void) => void, fn: () => void, dir = 1): voi
   load(() => {
     if (loaded) return;
     loaded = true;
-    if (gone && (R === from || R?.w === 'loading') && !busy) fn();
+    if (gone && (R === from || R?.w === 'loading' || R?.w === 'fail') && !busy) fn();
   });
 }
 
