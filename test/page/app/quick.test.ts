@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
-import { args, firstTopic, openApp } from '../glue-stub.js';
+import { args, firstTopic, openApp, screen } from '../glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -89,5 +89,30 @@ describe('next topic', () => {
     assert.equal(await p.eval('__topics'), 1);
     assert.deepEqual(p.errors, []);
     await p.close();
+  });
+});
+
+describe('keep going', () => {
+  test('another home tile taken while the last topic loads is where the learner stays', async () => {
+    for (const motion of [false, true]) {
+      const p = await openApp(h, GRADE, { clock: true });
+      await screen(p, 'home');
+      await p.eval(`${PASSED}; S.still = ${!motion}; S.last = { g: C.g, s: 'Mathematics', i: 1 }; home()`);
+      await pauseSoon(p);
+      await p.eval(`__host.delay.topic = 300`);
+      await p.click('.m [data-t="cont"]');
+      await run(p, 250);
+      assert.equal(await p.eval('R.w'), 'home', 'the lesson is on its way');
+      await p.click('.m [data-t="subjects"]');
+      await run(p, 2000);
+      assert.equal(await p.eval('R.w'), 'subjects', `motion ${motion ? 'on' : 'off'}`);
+      // with no other screen taken, the topic opens when its lesson comes
+      await p.eval(`for (const k of Object.keys(STORE)) delete STORE[k]; home()`);
+      await p.click('.m [data-t="cont"]');
+      await run(p, 2000);
+      assert.equal(await p.eval('R.w + C.i'), 'topic1');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
   });
 });

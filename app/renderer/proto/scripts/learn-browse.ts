@@ -313,7 +313,17 @@ var home: Replaceable['home'] = function () {
           const lt = lastTopic();
           if (lt) {
             C.g = lt.g;
-            withTopic(() => topic(), lt.s, lt.i);
+            // a lesson that comes after the learner went elsewhere leaves them there (home drawn again,
+            // the loader and its fail screen are no elsewhere)
+            const at = R?.w;
+            withTopic(
+              () => {
+                const w = R?.w;
+                if (w === at || w === 'loading' || w === 'fail') topic();
+              },
+              lt.s,
+              lt.i,
+            );
           } else subjects();
         },
         subjects: () => subjects(),
