@@ -126,20 +126,25 @@ export function cleanLocal(v: unknown): ZvLocalProgress {
   };
 }
 
-/** Merges a page patch into a LocalProgress record, key by key. */
-export function mergeLocal(cur: ZvLocalProgress, patch: unknown): ZvLocalProgress {
-  if (!isRec(patch)) return cur;
-  const out = { ...cur };
+/**
+ * Merges a page patch into the stored record as it is, key by key: what this version cannot read (a
+ * field of another version, an entry of another shape) stays stored; `local` reads it as missing.
+ */
+export function patchStored(raw: unknown, patch: unknown): Record<string, unknown> {
+  const out = bare<unknown>();
+  if (isRec(raw)) for (const [k, v] of Object.entries(raw)) setKey(out, k, v);
+  if (!isRec(patch)) return out;
   for (const f of MAPS) {
     if (!isRec(patch[f])) continue;
-    const m = bare<number>();
-    for (const [k, x] of Object.entries(cur[f])) setKey(m, k, x);
+    const m = bare<unknown>();
+    const cur = out[f];
+    if (isRec(cur)) for (const [k, x] of Object.entries(cur)) setKey(m, k, x);
     for (const [k, x] of Object.entries(numbers(patch[f]))) {
       if (f === 'done') {
         if (x) setKey(m, k, 1);
       } else setKey(m, k, x);
     }
-    (out as Record<string, unknown>)[f] = m;
+    out[f] = m;
   }
   if (Array.isArray(patch.kept))
     out.kept = patch.kept.filter((x): x is string => typeof x === 'string').slice(-MAX_KEPT);
@@ -158,8 +163,16 @@ function sender(svc: Service): string {
   return svc.auth?.session?.uid || svc.ids().uid;
 }
 
-function putLocal(svc: Service, rec: ZvLocalProgress): void {
+function putLocal(svc: Service, rec: object): void {
   svc.store?.put(localKey(svc.who()), rec);
+}
+
+/** The owner's record as stored (an empty one when none, or none this version can read, is stored). */
+function storedLocal(svc: Service): Record<string, unknown> {
+  const v = svc.store?.get(localKey(svc.who()));
+  const out = bare<unknown>();
+  if (isRec(v)) for (const [k, x] of Object.entries(v)) setKey(out, k, x);
+  return out;
 }
 
 Service.prototype.local = function (this: Service) {
@@ -169,7 +182,7 @@ Service.prototype.local = function (this: Service) {
 Service.prototype.saveLocal = function (this: Service, a) {
   // Made for an owner who is gone: kept for nobody (nor for whoever came next).
   if (!this.madeNow(a)) return false;
-  putLocal(this, mergeLocal(this.local(), a.patch));
+  putLocal(this, patchStored(storedLocal(this), a.patch));
   return true;
 };
 
@@ -339,13 +352,14 @@ Service.prototype.handIn = async function (this: Service, a) {
     n: mark.n,
     percent: mark.n ? mark.percent : null,
   };
-  const rec = this.local();
-  rec.scores = [...rec.scores, entry].slice(-MAX_SCORES);
-  let storedLocal = true;
+  // Appended to the stored list as it is: entries of another shape stay, read as missing.
+  const rec = storedLocal(this);
+  const scores = Array.isArray(rec.scores) ? rec.scores : [];
+  let keptLocal = true;
   try {
-    putLocal(this, rec);
+    putLocal(this, { ...rec, scores: [...scores, entry].slice(-MAX_SCORES) });
   } catch {
-    storedLocal = false;
+    keptLocal = false;
   }
 
   let kept: 'saved' | 'queued' | 'local' = LOCAL_ONLY;
@@ -366,7 +380,7 @@ Service.prototype.handIn = async function (this: Service, a) {
         marking = true;
       }
     }
-  } else if (!storedLocal) {
+  } else if (!keptLocal) {
     // Kept nowhere: the learner is told rather than shown a score that is gone after a restart.
     return { ok: false, message: SCORE_NOT_KEPT };
   }

@@ -189,6 +189,57 @@ test('a start on a full disk opens home and says nothing, since it changes no se
   }
 });
 
+test('a progress record of another version opens home, and a step or a hand-in keeps what this one cannot read', async () => {
+  const content = bundled();
+  const wd = world(content);
+  const key = `${G}/${SUBJECT}/topic_1`;
+  const other = `${G}/${SUBJECT}/topic_2`;
+  wd.store.put(PREFS_KEY, { grade: G, glabel: 'Grade 12', guided: 1, lookSeen: 1, gapSeen: 1 });
+  // a field this version does not know, a note and a step of another shape, a score entry that is not one
+  const stored = {
+    read: { [key]: 2, [other]: '5' },
+    best: { [key]: 70 },
+    kept: ['a note', { t: 'a note of another shape', at: 1 }],
+    last: null,
+    scores: ['not an entry'],
+    quiz: { [key]: { tries: 3 } },
+  };
+  wd.store.put(localKey(NOBODY), stored);
+  const w = await testWindow({ service: wd.svc, scheme: { root: RENDERER } });
+  try {
+    await screen(w, 'home');
+    assert.deepEqual(await ev(w, 'S.kept'), ['a note']);
+    assert.deepEqual(await ev(w, `S.read[${JSON.stringify(key)}]`), 2);
+    await ev(w, `(queuePatch({ read: { ${JSON.stringify(key)}: 4 } }), sendPatch()).then(() => 1)`);
+    const kept = wd.store.get<Record<string, unknown>>(localKey(NOBODY))!;
+    assert.deepEqual(kept.read, { [key]: 4, [other]: '5' });
+    assert.deepEqual(
+      [kept.best, kept.kept, kept.scores, kept.quiz],
+      [stored.best, stored.kept, stored.scores, stored.quiz],
+    );
+    // a hand-in adds its entry and leaves the rest as it was
+    await ev(w, `go(() => topic(), 1), 1`);
+    await screen(w, 'topic');
+    const L = (await ev<{ qs: { t: string }[] }>(
+      w,
+      `zv.call('topic', { g: C.g, s: C.s, key: tkey().split('/')[2] })`,
+    ))!;
+    const r = await ev<ZvHandInResult>(
+      w,
+      `zv.call('handIn', { g: C.g, s: C.s, key: tkey().split('/')[2], kind: 'topic', sel: ${JSON.stringify(L.qs.map(() => 0))} })`,
+    );
+    assert.ok(r.ok, JSON.stringify(r));
+    const after = wd.store.get<Record<string, unknown>>(localKey(NOBODY))!;
+    assert.deepEqual([after.kept, after.quiz], [stored.kept, stored.quiz]);
+    assert.equal((after.scores as unknown[]).length, 2, JSON.stringify(after.scores));
+    assert.equal(wd.svc.local().scores.length, 1);
+  } finally {
+    await w.close();
+    wd.done();
+    content.close();
+  }
+});
+
 describe("the learner's progress of the last moment, as the window closes", () => {
   const closes: [string, (w: TestWindow, tab: Page) => Promise<void>][] = [
     ["by the page's own close button", (w, tab) => tab.click('.wk.wx').then(() => w.closed)],
