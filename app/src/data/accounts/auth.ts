@@ -366,8 +366,11 @@ export class Auth {
   async changePassword(password: unknown): Promise<void> {
     const pw = text(password);
     if (pw.length < MIN_PASSWORD) throw new AuthError(MESSAGES.tooShort);
+    const gen = this.gen;
     const token = await this.token();
     const r = await this.post(`${this.ID}update`, { idToken: token, password: pw, returnSecureToken: true });
+    // Signed out, or another account signed in, while the change was made: that session stays as it is.
+    if (this.gen !== gen || !this.session) return;
     const s = this.session;
     this.set(
       text(r.localId) || s?.uid || '',

@@ -568,3 +568,49 @@ describe('feature switches', () => {
     assert.equal(reads(), 3);
   });
 });
+
+describe('calls that cross', () => {
+  /** The real network, with the first request whose address matches held until `release`. */
+  function holding(match: RegExp) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held!: () => void;
+    const reached = new Promise<void>((r) => (held = r));
+    let once = false;
+    const f: Fetch = async (url, init) => {
+      if (!once && match.test(url)) {
+        once = true;
+        held();
+        await gate;
+      }
+      return fetch(url, init);
+    };
+    return { f, reached, release };
+  }
+
+  test('a sign-out or another sign-in during a password change is kept, in memory and in the Store', async () => {
+    for (const cross of ['sign-out', 'sign-in'] as const) {
+      const L = await learner();
+      const M = await learner();
+      const st = store();
+      const h = holding(/accounts:update/);
+      const s = svc({ store: st, fetch: h.f });
+      assert.equal((await s.signIn({ email: L.email, password: L.password })).ok, true);
+      const change = s.changePassword({ password: 'a-newer-password' });
+      await h.reached;
+      if (cross === 'sign-out') await s.signOut({});
+      else assert.equal((await s.signIn({ email: M.email, password: M.password })).ok, true);
+      h.release();
+      assert.deepEqual(await change, { ok: true }, cross);
+      const want = cross === 'sign-out' ? null : M.uid;
+      assert.equal(s.auth?.session?.uid ?? null, want, `${cross}: the session here`);
+      assert.equal(st.get<{ uid: string }>(SESSION_KEY)?.uid ?? null, want, `${cross}: the kept session`);
+      const next = (await svc({ store: st }).start({})).me;
+      assert.equal(next.signedIn ? next.name : null, cross === 'sign-out' ? null : M.name, cross);
+      assert.ok(
+        (await svc().signIn({ email: L.email, password: 'a-newer-password' })).ok,
+        'the change was made',
+      );
+    }
+  });
+});
