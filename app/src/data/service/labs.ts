@@ -74,6 +74,26 @@ function signedUid(s: Service): string {
   return s.auth?.session?.uid ?? '';
 }
 
+/** Lab rows a send put into a results copy, numbered: a read of the results under way keeps them. */
+const sent = new WeakMap<
+  Service,
+  { n: number; rows: { n: number; key: string; row: Record<string, any> }[] }
+>();
+function sentOf(s: Service) {
+  let v = sent.get(s);
+  if (!v) sent.set(s, (v = { n: 0, rows: [] }));
+  return v;
+}
+
+/** The server's lab rows with the rows sent for this copy after `since` put in front, as a send does. */
+function withSent(s: Service, key: string, since: number, labs: unknown[]): unknown[] {
+  for (const { n, key: k, row } of sentOf(s).rows) {
+    if (n <= since || k !== key) continue;
+    labs = [row, ...labs.filter((x) => !(isRecord(x) && x.sim_id === row.sim_id))];
+  }
+  return labs;
+}
+
 function isReviewer(s: Service): boolean {
   return !!(s as unknown as { reviewer?: { me?: unknown } }).reviewer?.me;
 }
@@ -208,13 +228,15 @@ Service.prototype.labProgress = async function (this: Service) {
     clearTimeout(t);
     const url =
       serverOf(this) + PROGRESS_PATH + (childUid ? `?${CHILD_KEY}=${encodeURIComponent(childUid)}` : '');
+    const since = sentOf(this).n;
     const r = await apiSend(this, 'GET', url, undefined, 20_000);
     // Another sign-in came while the server was asked: this learner's copy is neither kept nor shown.
     if (this.auth?.gen !== gen || signedUid(this) !== uid)
       return { ok: true, signedIn: false, labs: [], attempts: [], waiting: 0 };
     if (r.status === 200 && isRecord(r.j) && r.j.ok) {
       const copy = {
-        labs: Array.isArray(r.j.labs) ? r.j.labs : [],
+        // A result that came back while the server was asked is newer than this answer.
+        labs: withSent(this, key, since, Array.isArray(r.j.labs) ? r.j.labs : []),
         attempts: Array.isArray(r.j.attempts) ? r.j.attempts : [],
         at: this.now().toISOString(),
       };
@@ -278,6 +300,11 @@ function onLabResults(s: Service, results: Record<string, LabResult>): void {
   const learner = s.learner();
   if (!learner) return;
   const ckey = LAB_PROGRESS + String(learner.uid ?? '');
+  const seen = sentOf(s);
+  for (const r of Object.values(results)) {
+    if (r.state === 'saved' && isRecord(r.lab)) seen.rows.push({ n: ++seen.n, key: ckey, row: r.lab });
+  }
+  seen.rows = seen.rows.slice(-KEEP_ATTEMPTS);
   const copy = store.get<Record<string, unknown>>(ckey);
   if (!isRecord(copy) || !Array.isArray(copy.labs)) return;
   let labs = copy.labs as unknown[];

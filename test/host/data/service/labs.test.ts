@@ -11,7 +11,7 @@ import { Store } from '../../../../app/src/data/store.js';
 import { Service } from '../../../../app/src/data/service/facade.js';
 import { PROJECT } from '../../../../app/src/project.js';
 import { labsFor } from '../../../../app/src/data/labs/labaccess.js';
-import { LAB_ATTEMPTS, LAB_TEXTS, waitingRow } from '../../../../app/src/data/service/labs.js';
+import { LAB_ATTEMPTS, LAB_PROGRESS, LAB_TEXTS, waitingRow } from '../../../../app/src/data/service/labs.js';
 import { LAB_OUTBOX } from '../../../../app/src/data/labs/labqueue.js';
 import { fetchTo, LEARNER, standIn, type StandIn } from '../../_learner.js';
 import { tmp } from '../../_harness.js';
@@ -95,7 +95,8 @@ describe('lab calls', () => {
     t.done();
   });
 
-  async function learner(o: { keep?: boolean; api?: string } = {}) {
+  type Tap = (url: string, r: Response) => Promise<Response>;
+  async function learner(o: { keep?: boolean; api?: string; tap?: Tap } = {}) {
     const dir = join(t.dir, String(k++));
     mkdirSync(dir);
     const store = new Store(dir, randomBytes(32));
@@ -104,10 +105,12 @@ describe('lab calls', () => {
     const svc = new Service({
       store,
       config: PROJECT.web,
-      fetch: (url, init) =>
-        url.startsWith(s.url + '/api/') || (o.api && url.startsWith(o.api))
+      fetch: async (url, init) => {
+        const r = await (url.startsWith(s.url + '/api/') || (o.api && url.startsWith(o.api))
           ? fetch(url, init)
-          : base(url, init),
+          : base(url, init));
+        return o.tap ? o.tap(url, r) : r;
+      },
       now: () => new Date(clock.t),
     });
     svc.privacyStep = () => (o.keep === false ? 'askAge' : 'none');
@@ -297,6 +300,54 @@ describe('lab calls', () => {
     assert.equal(p.waiting, 0);
     assert.equal(store.get<any[]>(LAB_OUTBOX)!.length, 0);
     assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1).sync, 'sent');
+  });
+
+  test('a result that comes in while the results are read stays in the kept copy', async () => {
+    // The server answers the read at once; the answer reaches the host only once released.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let answered!: () => void;
+    const read = new Promise<void>((r) => (answered = r));
+    let holding = false;
+    const { svc, store } = await learner({
+      tap: async (url, r) => {
+        if (holding && url.includes('/api/labs/progress')) {
+          holding = false;
+          answered();
+          await gate;
+        }
+        return r;
+      },
+    });
+    svc.switches = { labsEnabled: true };
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    assert.equal(
+      (await svc.labSave({ pack: 'cross_sim', attempt: attempt('cross-0001', { sim_id: 'cross_sim' }) }))
+        .state,
+      'saved',
+    );
+    assert.equal(
+      ((await svc.labProgress({})).labs.find((l: any) => l.sim_id === 'cross_sim') as any)?.best,
+      75,
+    );
+    holding = true;
+    const p = svc.labProgress({});
+    await read;
+    const full = attempt('cross-0002', { sim_id: 'cross_sim', questions: [{ marks: 2, earned: 2 }] });
+    const saved = await svc.labSave({ pack: 'cross_sim', attempt: full });
+    assert.equal((saved as any).best, 100);
+    release();
+    await p;
+    const copy = store.get<any>(LAB_PROGRESS + LEARNER.uid)!;
+    assert.equal(copy.labs.find((l: any) => l.sim_id === 'cross_sim')?.best, 100, 'the newer best is kept');
+    await s.down();
+    try {
+      const off = await svc.labProgress({});
+      assert.equal(off.kept, true);
+      assert.equal((off.labs.find((l: any) => l.sim_id === 'cross_sim') as any)?.best, 100);
+    } finally {
+      await s.up();
+    }
   });
 
   test('records that may not be kept stay on this computer; the kept list holds the last 50', async () => {
