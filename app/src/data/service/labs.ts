@@ -299,9 +299,12 @@ function onLabResults(s: Service, results: Record<string, LabResult>): void {
   }
   const learner = s.learner();
   if (!learner) return;
-  const ckey = LAB_PROGRESS + String(learner.uid ?? '');
+  const uid = String(learner.uid ?? '');
+  const ckey = LAB_PROGRESS + uid;
+  // Only this learner's own results: a kept sender's (a learner who left a shared computer) are theirs.
+  const own = Object.values(results).filter((r) => r.who === uid);
   const seen = sentOf(s);
-  for (const r of Object.values(results)) {
+  for (const r of own) {
     if (r.state === 'saved' && isRecord(r.lab)) seen.rows.push({ n: ++seen.n, key: ckey, row: r.lab });
   }
   seen.rows = seen.rows.slice(-KEEP_ATTEMPTS);
@@ -309,7 +312,7 @@ function onLabResults(s: Service, results: Record<string, LabResult>): void {
   if (!isRecord(copy) || !Array.isArray(copy.labs)) return;
   let labs = copy.labs as unknown[];
   let changed = false;
-  for (const r of Object.values(results)) {
+  for (const r of own) {
     if (r.state !== 'saved' || !isRecord(r.lab)) continue;
     const row = r.lab;
     labs = [row, ...labs.filter((x) => !(isRecord(x) && x.sim_id === row.sim_id))];

@@ -309,6 +309,52 @@ describe('PIN sign-in and sign-out', () => {
     assert.deepEqual(s.pin?.senders(), []);
   });
 
+  test("a kept sender's lab result sent while the next learner is signed in stays out of the next learner's results", async () => {
+    const clock = { t: Date.now() };
+    const s = new Service({
+      store: newStore().store,
+      config: { apiKey: 'k', authDomain: '', databaseURL: '', projectId: '' },
+      version: '2.0.0',
+      now: () => new Date(clock.t),
+    });
+    assert.ok((await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' })).ok);
+    assert.ok((await s.pinRegister({ pid: 'club', label: 'Room 4' })).ok);
+    s.switches = { labsEnabled: true };
+    s.privacyStep = () => 'none';
+    const attempts = (url: URL) => url.pathname === '/api/labs/attempts';
+    const attempt = (id: string, sim: string) => ({
+      attempt_id: id,
+      sim_id: sim,
+      title: sim,
+      questions: [{ marks: 2, earned: 1 }],
+    });
+    try {
+      // The first learner leaves with an attempt unsent.
+      assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+      w.fault = (_req, res, url) => (attempts(url) ? (res.destroy(), true) : false);
+      assert.equal(
+        (await s.labSave({ pack: 'ohm_law', attempt: attempt('left-0002', 'ohm_law') })).state,
+        'waiting',
+      );
+      assert.equal((await s.pinSignOut({})).left, 1);
+      // The next learner's results are read (and kept) while the attempts still cannot go out.
+      assert.ok((await s.pinSignIn({ n: 2, pin: '9876' })).ok);
+      assert.ok((await s.labProgress({})).signedIn);
+      assert.ok(Array.isArray(s.store?.get<any>(LAB_PROGRESS + U2)?.labs), 'a kept copy of the results');
+      // Back online: the next learner's own attempt goes out in one pass with the first learner's.
+      w.fault = null;
+      clock.t += 60_000;
+      const saved = await s.labSave({ pack: 'pendulum', attempt: attempt('own-0002', 'pendulum') });
+      assert.equal(saved.state, 'saved', JSON.stringify(saved));
+      assert.ok(cloud.dbGet(`lab_results/${U1}/attempts/left-0002`), "the first learner's attempt went out");
+      const sims = (s.store?.get<any>(LAB_PROGRESS + U2)?.labs ?? []).map((l: any) => l.sim_id);
+      assert.deepEqual(sims, ['pendulum'], "only the learner's own lab in their kept results");
+    } finally {
+      w.fault = null;
+      await s.pinSignOut({ why: 'done' }).catch(() => undefined);
+    }
+  });
+
   test('a PIN session never survives a restart: start ends it and wipes its keys', async () => {
     const { dir, key, store } = newStore();
     const s = await registered(store);
