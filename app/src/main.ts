@@ -111,6 +111,12 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     exitCode = code;
     timers?.stop();
     await main.close().catch(() => undefined);
+    // A browser that went by itself (a crash, a kill, a lost display) ends the run as a failure.
+    const lost = await main.lost().catch(() => null);
+    if (lost) {
+      console.error(`zorvane: the window closed because its browser stopped unexpectedly (${lost})`);
+      exitCode ||= 1;
+    }
     lock?.release();
     if (relaunch) await restart(packaged ? env.ZV_APP_FILE : undefined, env as NodeJS.ProcessEnv);
     process.exit(exitCode);
@@ -159,7 +165,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
         () => channels!.onWin(s, cmd),
         () => undefined,
       ),
-    onClosed: () => void quit(exitCode),
+    // The self-test reports a window that went while it probed; it quits itself.
+    onClosed: () => void (F.SELF ? undefined : quit(exitCode)),
     trace,
   });
 
@@ -407,7 +414,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   if (F.SELF) {
     let ok = false;
     const pause = ro.pause ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-    for (let i = 0; i < 100 && !ok; i++) {
+    const win = main.win;
+    for (let i = 0; i < 100 && !ok && main.open; i++) {
       await pause(300);
       ok = (await main.win?.evaluate(PROBE).catch(() => false)) === true;
     }
@@ -418,7 +426,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     } catch {
       sealed = false;
     }
-    const report = { ok, sealed, packaged, version, chromium: main.win?.engine.version ?? '' };
+    const report = { ok, sealed, packaged, version, chromium: win?.engine.version ?? '' };
     try {
       writeFileSync(join(os.tmpdir(), NAMES.report), JSON.stringify(report) + '\n');
     } catch {}

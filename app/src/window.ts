@@ -15,6 +15,8 @@ export const BACKGROUND = '#0e1a2b';
 export const TITLE = 'Zorvane';
 /** The longest wait for the page to send what it still holds of the learner's before its window closes. */
 const CLOSE_WAIT = 2000;
+/** The longest wait, once the browser's processes are gone, for its exit status. */
+const LOST_WAIT = 1000;
 /** Tells the page its window closes; settles once the page has sent what it held (its `zv-close` answer). */
 const CLOSING = `(() => { const e = new CustomEvent('zv-close', { detail: {} }); dispatchEvent(e); return e.detail.wait; })()`;
 
@@ -175,6 +177,19 @@ export class MainWindow {
     if (w && !w.closed && !this.o.unattended && (await w.copyText(text).catch(() => false))) return;
     if (await xclipWrite(text)) return;
     if (w && !w.closed) await w.copyText(text);
+  }
+
+  /**
+   * After `close`: how the window's browser ended when it went by itself and not normally (a crash, a kill,
+   * a lost display), else null. A browser whose end is not seen soon after counts as ended normally.
+   */
+  async lost(): Promise<string | null> {
+    const w = this.win ?? this.ended;
+    if (!w) return null;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const r = await Promise.race([w.lost, new Promise<null>((ok) => (t = setTimeout(ok, LOST_WAIT, null)))]);
+    clearTimeout(t);
+    return r;
   }
 
   async close(): Promise<void> {

@@ -1,12 +1,13 @@
 // The host process: self-test, single instance, smoke run beside a running instance.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
-import { forkHost } from './_hostproc.js';
+import { forkHost, whenReady } from './_hostproc.js';
+import { processesOn } from './_procs.js';
 import { findBrowser } from '../../app/src/platform/index.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -205,4 +206,61 @@ describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_00
       t.done();
     }
   });
+});
+
+/** The browser the host drives: its child started on the pipe. */
+function browserOf(host: number): number {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const st = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === host && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('--remote-debugging-pipe'))
+        return Number(d);
+    } catch {
+      continue;
+    }
+  }
+  throw new Error(`the host ${host} drives no browser`);
+}
+
+describe('the browser killed from outside (out of memory) while the host runs', { timeout: 90_000 }, () => {
+  const IDLE = join(HERE, '..', 'e2e', 'idle.mjs');
+  const runs: [string, Record<string, string>, string[], boolean][] = [
+    ['a normal run', {}, [], true],
+    ['a smoke run', { ZV_SMOKE: '1', ZV_SMOKE_SCRIPT: IDLE }, [], false],
+    ['a self-test', { ZV_TEST_ROOT: NOBOOT }, ['--self-test'], false],
+  ];
+  for (const [name, extra, args, headed] of runs)
+    test(
+      `${name}: the host says so and exits 1, no process is left, the next start opens`,
+      { skip: headed && !HEADED && 'needs a display' },
+      async () => {
+        const t = tmp('killed');
+        const user = join(t.dir, 'user');
+        const env = noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir, ...extra });
+        const h = start(env, args);
+        await whenReady(h);
+        const profile = args.length
+          ? join(t.dir, `zv_self_test_${h.child.pid}`, 'browser')
+          : join(user, 'browser');
+        const browser = browserOf(h.child.pid!);
+        process.kill(browser, 'SIGKILL');
+        assert.equal(await h.exited, 1, h.out.join(''));
+        assert.match(h.out.join(''), /browser stopped unexpectedly \(it was ended by SIGKILL\)/);
+        assert.deepEqual(processesOn(profile), []);
+        if (args.length) {
+          const r = JSON.parse(readFileSync(join(t.dir, 'zv-self-test.json'), 'utf8'));
+          assert.deepEqual([r.ok, r.sealed], [false, false]);
+        }
+        if (headed) {
+          assert.deepEqual(readdirSync(join(user, 'lock')), [], 'the lock is released');
+          const again = start(env);
+          await whenReady(again);
+          await again.ask({ cmd: 'close' }).catch(() => undefined);
+          assert.equal(await again.exited, 0, again.out.join(''));
+        }
+        t.done();
+      },
+    );
 });

@@ -250,11 +250,20 @@ function allowed(req: Request, url: string, page: Page): boolean {
   return isApp(url) ? !inLab : inLab || (!top && req.isNavigationRequest());
 }
 
+/** How a browser process ended, in words; null when it ended normally. */
+function howEnded(code: number | null, signal: NodeJS.Signals | null): string | null {
+  if (signal) return `it was ended by ${signal}`;
+  return code ? `it exited with code ${code}` : null;
+}
+
 class ChromiumWindow implements AppWindow {
   engine = { name: 'chromium', version: '' };
   closed = false;
+  readonly lost: Promise<string | null>;
   private windowId = 0;
   private closing: Promise<void> | null = null;
+  /** The host asked the browser to close while it still ran. */
+  private asked = false;
   constructor(
     private ctx: BrowserContext,
     private page: Page,
@@ -262,7 +271,16 @@ class ChromiumWindow implements AppWindow {
     private fsName: string,
     private opts: WindowOptions,
     private pid: number | undefined,
-  ) {}
+    child: ChildProcess | undefined,
+  ) {
+    this.lost = new Promise((r) => {
+      if (!child) return r(null);
+      const ended = (code: number | null, signal: NodeJS.Signals | null) =>
+        r(this.asked ? null : howEnded(code, signal));
+      if (child.exitCode !== null || child.signalCode) ended(child.exitCode, child.signalCode);
+      else child.once('exit', ended);
+    });
+  }
 
   async init(): Promise<void> {
     // A crashed page is opened afresh at the app address: the host's own state, its queues included,
@@ -343,7 +361,10 @@ class ChromiumWindow implements AppWindow {
   /** Resolves once the browser and all its helper processes are gone, also when the window had closed. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      if (!this.closed) await this.ctx.close().catch(() => undefined);
+      if (!this.closed) {
+        this.asked = true;
+        await this.ctx.close().catch(() => undefined);
+      }
       await groupGone(this.pid);
     })();
     return this.closing;
@@ -432,6 +453,7 @@ interface Launch {
   pre: Started | null;
   seen: boolean;
   pid: number | undefined;
+  child: ChildProcess | undefined;
 }
 const launches = new Set<Launch>();
 let realSpawn: typeof childProcess.spawn | null = null;
@@ -448,10 +470,10 @@ function hookSpawn(l: Launch): void {
     if (l) l.seen = true;
     if (l && pre?.usable && list.length === pre.args.length && list.every((a, i) => a === pre.args[i])) {
       l.pid = pre.pid;
-      return pre.take();
+      return (l.child = pre.take());
     }
     const child = (real as (...a: unknown[]) => ChildProcess).call(this, cmd, args, ...rest);
-    if (l) l.pid = child.pid;
+    if (l) [l.pid, l.child] = [child.pid, child];
     return child;
   } as typeof real;
 }
@@ -466,14 +488,14 @@ function unhookSpawn(l: Launch): void {
 /**
  * Runs the driver's launch so that its one start of the browser program takes over `started` instead of
  * starting a second browser; without a usable started browser the driver starts its own. Answers the
- * launch's result and the browser's process id (its process group's too).
+ * launch's result, the browser's process id (its process group's too) and its process.
  */
 async function launchWith<T>(
   exe: string,
   profile: string,
   started: Started | null,
   launch: () => Promise<T>,
-): Promise<{ value: T; pid: number | undefined }> {
+): Promise<{ value: T; pid: number | undefined; child: ChildProcess | undefined }> {
   if (!started?.usable) await started?.stop();
   const l: Launch = {
     exe,
@@ -481,11 +503,12 @@ async function launchWith<T>(
     pre: started?.usable ? started : null,
     seen: false,
     pid: undefined,
+    child: undefined,
   };
   hookSpawn(l);
   try {
     const value = await launch();
-    return { value, pid: l.pid };
+    return { value, pid: l.pid, child: l.child };
   } finally {
     unhookSpawn(l);
     await started?.stop();
@@ -499,7 +522,11 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
   if (!pre) prepareProfile(opts.profile);
   const { chromium } = driver();
   opts.trace?.('driver');
-  const { value: ctx, pid } = await launchWith(exe, opts.profile, pre, () =>
+  const {
+    value: ctx,
+    pid,
+    child,
+  } = await launchWith(exe, opts.profile, pre, () =>
     chromium.launchPersistentContext(opts.profile, {
       executablePath: exe,
       ignoreDefaultArgs: true,
@@ -581,7 +608,7 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
         if (t.type === 'page' && t.targetId !== self && !t.url.startsWith('devtools://'))
           cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
       });
-      const w = new ChromiumWindow(ctx, page, cdp, fsName, opts, pid);
+      const w = new ChromiumWindow(ctx, page, cdp, fsName, opts, pid, child);
       await Promise.all([denied, cdp.send('Target.setDiscoverTargets', { discover: true }), w.init()]);
       return w;
     })();

@@ -105,6 +105,11 @@ export interface AppWindow {
   copyText(text: string): Promise<boolean>;
   close(): Promise<void>;
   readonly closed: boolean;
+  /**
+   * Settles once the browser has ended: how it ended when that was not the host's asking and not a normal
+   * quit (a crash, a kill, a lost display), else null.
+   */
+  readonly lost: Promise<string | null>;
 }
 
 export { openWindow, startEngine, findBrowser, BrowserMissing, bareFirstPaint } from './chromium.js';
