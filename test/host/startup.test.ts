@@ -264,3 +264,32 @@ describe('the browser killed from outside (out of memory) while the host runs', 
       },
     );
 });
+
+/** Live processes whose environment holds `entry` (what a run started carries its environment on). */
+function carrying(entry: string): string[] {
+  const out: string[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
+    try {
+      if (/\) Z /.test(readFileSync(`/proc/${d}/stat`, 'utf8'))) continue;
+      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(entry))
+        out.push(`${d} ${readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ')}`);
+    } catch {
+      continue;
+    }
+  }
+  return out;
+}
+
+test('without a session bus the browser starts none of its own: nothing of the run is left after it quits', async () => {
+  const t = tmp('nobus');
+  const user = join(t.dir, 'user');
+  // no bus named, none at the usual place
+  const env = noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir, XDG_RUNTIME_DIR: t.dir });
+  const h = start({ ...env, ZV_SMOKE: '1', ZV_SMOKE_SCRIPT: join(HERE, '..', 'e2e', 'idle.mjs') });
+  await whenReady(h);
+  await h.ask({ cmd: 'close' }).catch(() => undefined);
+  assert.equal(await h.exited, 0, h.out.join(''));
+  assert.deepEqual(carrying(`ZV_USER_DATA=${user}`), []);
+  t.done();
+});

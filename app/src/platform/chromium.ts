@@ -1,7 +1,7 @@
 // The window over a Chromium browser driven through its DevTools protocol on a private pipe.
 // The app origin is answered entirely by request interception; nothing listens on any port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -134,6 +134,17 @@ function flagList(o: WindowOptions): string[] {
   const blank = `<!doctype html><title>${o.title}</title><body style="margin:0;background:${o.background}">`;
   f.push(`--app=data:text/html,${encodeURIComponent(blank)}`);
   return f;
+}
+
+/**
+ * The browser's environment. Without a session bus (none named, none at the usual place) the browser would
+ * start one of its own by autolaunch, which outlives it and holds its process group open at every quit: it
+ * is told that there is none.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env;
+  if (env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, 'bus'))) return env;
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 }
 
 // The profile's own settings: no spell checking, no download prompts.
@@ -435,7 +446,7 @@ export function startEngine(opts: WindowOptions): StartedEngine {
   // The driver's own way of starting it: a process group of its own, the protocol on fds 3 and 4.
   const child = spawn(exe, args, {
     detached: process.platform !== 'win32',
-    env: process.env,
+    env: browserEnv(),
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
   });
   child.on('error', () => undefined);
@@ -531,6 +542,7 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
       executablePath: exe,
       ignoreDefaultArgs: true,
       args: pre?.args ?? flagList(opts),
+      env: browserEnv(),
       headless: opts.headless,
       acceptDownloads: false,
       serviceWorkers: 'block',
