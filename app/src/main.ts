@@ -1,9 +1,9 @@
 // The host process: start-up in order, the host timers, the smoke run and the self-test.
 // The browser is started as soon as the lock is held, and the host's own start-up runs while it comes up;
 // the modules that only the Service needs are loaded then, not before.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js';
 import type { Keychain } from './platform/keychain.js';
@@ -64,6 +64,43 @@ function platformUserData(env: Record<string, string | undefined>): string {
   return join(base, APP_NAME);
 }
 
+/** Why a folder cannot be written, in plain words, from the error of the attempt. */
+const CANNOT: Record<string, string> = {
+  EEXIST: 'a file is there, not a folder',
+  ENOTDIR: 'a file is in its path, not a folder',
+  EROFS: 'it is on a read-only disk',
+  EACCES: 'this user may not write there',
+  EPERM: 'this user may not write there',
+  ENOSPC: 'the disk is full',
+};
+
+/** Makes the user-data folder; throws in plain words when it cannot be made or written. */
+function userDataFolder(dir: string): void {
+  let code: string;
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    accessSync(dir, constants.W_OK);
+    return;
+  } catch (e) {
+    code = (e as NodeJS.ErrnoException).code ?? '';
+  }
+  // A folder that could not be made: what stops it is found on the nearest folder that is there (making
+  // a folder on a read-only disk fails as if its parent were missing).
+  for (let up = dir; code === 'ENOENT' && dirname(up) !== up;) {
+    up = dirname(up);
+    try {
+      if (!existsSync(up)) continue;
+      accessSync(up, constants.W_OK);
+      break;
+    } catch (e) {
+      code = (e as NodeJS.ErrnoException).code ?? code;
+    }
+  }
+  throw new Error(
+    `the user-data folder ${dir} cannot be used: ${CANNOT[code] ?? `it cannot be made (${code})`}`,
+  );
+}
+
 export async function run(ro: RunOptions = {}): Promise<void> {
   const trace = ro.trace ?? (() => undefined);
   trace('run');
@@ -88,7 +125,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const userData = F.SELF
     ? join(os.tmpdir(), `zv_self_test_${process.pid}`)
     : resolve(F.USER_DATA || platformUserData(env));
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  userDataFolder(userData);
 
   // 4-5. The private scheme's fixed parts (served at the app origin; see origin.ts).
   const ROOT = resolve(ro.root ?? join(APP_DIR, 'renderer'));

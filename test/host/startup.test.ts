@@ -1,7 +1,8 @@
 // The host process: self-test, single instance, smoke run beside a running instance.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -292,4 +293,51 @@ test('without a session bus the browser starts none of its own: nothing of the r
   assert.equal(await h.exited, 0, h.out.join(''));
   assert.deepEqual(carrying(`ZV_USER_DATA=${user}`), []);
   t.done();
+});
+
+describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
+  /** Each case makes its folder in `dir` and answers it, or null when this machine cannot make it. */
+  const cases: [string, (dir: string) => string | null, RegExp][] = [
+    [
+      'a file where the folder should be',
+      (dir) => (writeFileSync(join(dir, 'user'), 'kept'), join(dir, 'user')),
+      /a file is there, not a folder/,
+    ],
+    [
+      'a file in its path',
+      (dir) => (writeFileSync(join(dir, 'user'), 'kept'), join(dir, 'user', 'zv')),
+      /a file is in its path, not a folder/,
+    ],
+    [
+      'a read-only disk',
+      (dir) => {
+        const at = join(dir, 'ro');
+        mkdirSync(at);
+        const r = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', at]);
+        return r.status === 0 ? join(at, 'user') : null;
+      },
+      /it is on a read-only disk/,
+    ],
+  ];
+  for (const [name, make, says] of cases)
+    test(`${name}: the host says so in plain words and exits 1`, async (c) => {
+      const t = tmp('userdata');
+      const user = make(t.dir);
+      if (!user) {
+        c.skip('cannot mount a read-only disk here');
+        t.done();
+        return;
+      }
+      try {
+        const h = start(noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir }));
+        assert.equal(await h.exited, 1, h.out.join(''));
+        const out = h.out.join('');
+        assert.ok(out.includes(`the user-data folder ${user} cannot be used`), out);
+        assert.match(out, says);
+        if (existsSync(join(t.dir, 'user'))) assert.equal(readFileSync(join(t.dir, 'user'), 'utf8'), 'kept');
+      } finally {
+        spawnSync('umount', [join(t.dir, 'ro')]);
+        t.done();
+      }
+    });
 });
