@@ -44,12 +44,14 @@ export function startApp(userData: string, env: Record<string, string> = {}): Pr
 
 /**
  * The real application started as the run command starts it: through its keychain wrapper, which gives
- * the window a Secret Service of its own (keyring in `keyring`) when none answers.
+ * the window a Secret Service of its own (keyring in `keyring`) when none answers; with `group`, in a process
+ * group of its own, as a terminal runs it.
  */
 export function startAppWithKeychain(
   userData: string,
   keyring: string,
   env: Record<string, string> = {},
+  group = false,
 ): Promise<HostProcess> {
   const all: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -59,7 +61,7 @@ export function startAppWithKeychain(
   if (!process.env.DISPLAY) Object.assign(all, { ZV_SMOKE: '1', ZV_SMOKE_SCRIPT: join(HERE, 'idle.mjs') });
   const wrapper = resolve(HERE, '..', '..', 'tools', 'keychain.sh');
   return whenReady(
-    kept(forkHost(ENTRY, all, [], [wrapper, keyring, process.execPath, '--import', 'tsx'], 'bash')),
+    kept(forkHost(ENTRY, all, [], [wrapper, keyring, process.execPath, '--import', 'tsx'], 'bash', group)),
     60000,
   );
 }

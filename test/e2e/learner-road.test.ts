@@ -311,5 +311,27 @@ describe(
         await second.quit();
       }
     });
+
+    test('Ctrl+C in the terminal just after a step: the step is there after the restart', async () => {
+      const data = join(dir, 'ctrl-c');
+      const keyring = join(dir, 'keyring-ctrl-c');
+      const env = { ZV_CLOUD_URL: `${cloud.url}/`, DBUS_SESSION_BUS_ADDRESS: '' };
+      const step = 'ecz_grade_12/Mathematics/topic_1';
+      const first = new Hands(await startAppWithKeychain(data, keyring, env, true), 'ctrl-c');
+      await first.screen('welcome');
+      // a step just reached: its patch waits 600 ms before it goes to the host
+      await first.ev(`(queuePatch({ read: { ${JSON.stringify(step)}: 5 } }), 1)`);
+      // the terminal sends SIGINT to its whole foreground job: the wrapper, its bus and keyring, the host
+      process.kill(-first.app.child.pid!, 'SIGINT');
+      assert.equal(await first.app.exited, 0, first.app.out.join(''));
+      assert.doesNotMatch(first.app.out.join(''), /stopped unexpectedly/);
+      const second = new Hands(await startAppWithKeychain(data, keyring, env, true), 'ctrl-c-again');
+      try {
+        await second.screen('welcome');
+        assert.equal(await second.ev(`S.read[${JSON.stringify(step)}]`), 5);
+      } finally {
+        await second.quit();
+      }
+    });
   },
 );

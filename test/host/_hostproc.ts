@@ -16,7 +16,8 @@ export interface HostProcess {
 
 /**
  * Starts `entry` (through tsx unless `execArgv` says otherwise) with exactly the environment `env`; with
- * `execPath`, that program runs `execArgv` and `entry` (a wrapper that in the end starts Node on them).
+ * `execPath`, that program runs `execArgv` and `entry` (a wrapper that in the end starts Node on them);
+ * `detached`, in a process group of its own (as a terminal's foreground job, which Ctrl+C ends as a whole).
  */
 export function forkHost(
   entry: string,
@@ -24,11 +25,13 @@ export function forkHost(
   args: string[] = [],
   execArgv = ['--import', 'tsx'],
   execPath?: string,
+  detached = false,
 ): HostProcess {
   const child = fork(entry, args, {
     execArgv,
     ...(execPath ? { execPath } : {}),
     env,
+    detached,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const out: string[] = [];
