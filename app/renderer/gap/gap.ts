@@ -340,8 +340,19 @@ var GAP: GapApi = (function (): GapApi {
     }
   }
 
+  /** Draws the page anew in place; a control that had the focus gets it back, else the page's start. */
   function repaint(): void {
-    if (isPage(R)) paint();
+    if (!isPage(R)) return;
+    const had = document.activeElement;
+    const inside = had instanceof HTMLElement && view.contains(had);
+    const sig = inside ? ctlSig(had) : null;
+    paint();
+    if (!inside || $(MODALS)) return;
+    const a = document.activeElement;
+    if (a instanceof HTMLElement && a !== document.body && a.isConnected) return;
+    const again = findSig(sig);
+    if (again && view.contains(again)) again.focus({ preventScroll: true });
+    else focusStart();
   }
 
   // ---- the loading overlay ----

@@ -42,6 +42,8 @@
     let k = 0;
     let err = '';
     let sending = false;
+    /** The step drawn last (-1: none yet). */
+    let drawn = -1;
     const leave = () => (spec.back ? spec.back() : go(GAPI.areaHome(), -1));
     const base = { nav: spec.nav ?? '', crumbs: spec.crumbs, back: spec.back };
 
@@ -147,6 +149,8 @@
       } catch (x) {
         console.warn('wizard step', x);
       }
+      const moved = drawn !== -1 && drawn !== k;
+      drawn = k;
       if (!sending) {
         const f = Array.from(root.querySelectorAll('input, textarea')).find(isText);
         if (f) {
@@ -155,7 +159,7 @@
           try {
             f.setSelectionRange(end, end);
           } catch {}
-        }
+        } else if (moved) focusStart();
       }
       root.querySelectorAll('input').forEach((inp) =>
         inp.addEventListener('keydown', (ev) => {

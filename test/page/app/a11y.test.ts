@@ -3,13 +3,12 @@
 // look, and a keyboard-only journey that asserts where the focus is after each screen change.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { launch, ROOT, type AppPage, type Harness } from '../harness.js';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { AXE, check, focusOf, type Finding } from '../a11y-kit.js';
 import { firstTopic, G9, openApp, screen } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
 import { LEARNER, openRev } from '../review-stub.js';
 
-const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
 const LOOKS = ['moorglow', 'glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge'];
 
@@ -18,32 +17,6 @@ before(async () => {
   h = await launch();
 });
 after(() => h.close());
-
-interface Finding {
-  id: string;
-  impact: string;
-  nodes: string[];
-}
-
-/** Runs the checker (WCAG 2.1 A and AA) on the whole page; the critical and serious findings. */
-async function check(p: AppPage): Promise<Finding[]> {
-  if (!(await p.eval('typeof axe !== "undefined"'))) await p.page.addScriptTag({ path: AXE });
-  return p.eval<Finding[]>(`axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-    }).then((r) => r.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) })))`);
-}
-
-/** Where the focus is: 'body', or the element's tag, marker and text. */
-function focusOf(p: AppPage): Promise<string> {
-  return p.eval(`(() => {
-    const a = document.activeElement;
-    if (!a || a === document.body) return 'body';
-    return a.tagName.toLowerCase() + (a.hasAttribute('data-fs') ? '[fs]' : '') + ' ' +
-      (a.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 60);
-  })()`);
-}
 
 describe('accessibility checker', () => {
   for (const look of LOOKS) {

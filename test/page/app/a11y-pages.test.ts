@@ -1,0 +1,133 @@
+// Keyboard use of the full pages (learner pages and role areas) on the real page integration: a control
+// that changes its page in place keeps the focus, a wizard's next step takes it at its start.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { focusOf } from '../a11y-kit.js';
+import { openGap, route } from '../gap-stub.js';
+import { area, go, openRoles } from '../roles-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+/** The control's kind and value, and whether it says it is on (pressed or open). */
+const CTL = `(() => {
+  const a = document.activeElement;
+  if (!a || a === document.body) return 'body';
+  if (!a.closest('#gview')) return 'outside the page: ' + a.outerHTML.slice(0, 80);
+  const on = a.getAttribute('aria-pressed') ?? a.getAttribute('aria-expanded');
+  return (a.dataset.k ?? a.tagName) + '=' + (a.dataset.v ?? '') + (on === 'true' ? ' on' : '');
+})()`;
+
+describe('a control that changes its page in place keeps the focus', () => {
+  const cases: {
+    name: string;
+    open: () => Promise<AppPage>;
+    k: string;
+    v: string;
+    want?: string;
+    /** What shows once the page has taken in what it asked for after the press. */
+    until?: string;
+  }[] = [
+    {
+      name: 'a results tab',
+      open: async () => {
+        const p = await openGap(h);
+        await route(p, 'results');
+        return p;
+      },
+      k: 'tab',
+      v: 'sw',
+      want: 'tab=sw on',
+    },
+    {
+      name: 'a help question',
+      open: async () => {
+        const p = await openGap(h);
+        await route(p, 'help');
+        return p;
+      },
+      k: 'fq',
+      v: '1',
+      want: 'fq=1 on',
+    },
+    {
+      name: 'a filter of the written questions',
+      open: async () => {
+        const p = await openGap(h);
+        await route(p, 'written');
+        return p;
+      },
+      k: 'tab',
+      v: 'new',
+      want: 'tab=new on',
+    },
+    {
+      name: "a filter of the partner's pupils",
+      open: async () => {
+        const p = await openRoles(h, { roles: ['partner'] });
+        await area(p, 'partner');
+        await go(p, 'pupils');
+        return p;
+      },
+      k: 'tab',
+      v: 'free',
+    },
+    {
+      name: "a pupil's row, whose details come in after it",
+      open: async () => {
+        const p = await openRoles(h, { roles: ['partner'] });
+        await area(p, 'partner');
+        await go(p, 'pupils');
+        return p;
+      },
+      k: 'pick',
+      v: 'p2',
+      until: `/Cells/.test(document.querySelector('#gview')?.textContent ?? '')`,
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const p = await c.open();
+      const sel = `#gview [data-k="${c.k}"][data-v="${c.v}"]`;
+      await p.page.focus(sel);
+      await p.eval(`document.querySelector(${JSON.stringify(sel)}).dataset.old = '1'`);
+      await p.press('Enter');
+      await p.settle();
+      if (c.until) await p.until(c.until, 4000);
+      const want = c.want ?? `${c.k}=${c.v}`;
+      assert.equal(await p.eval(CTL), want, `the focus is at ${await focusOf(p)}`);
+      assert.equal(await p.eval(`document.activeElement.dataset.old`), undefined, 'the page was drawn anew');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
+describe('a wizard step', () => {
+  test("the next step takes the focus at its question; an option's pick keeps it on the option", async () => {
+    const p = await openRoles(h, { roles: ['partner'] });
+    await area(p, 'partner');
+    await go(p, 'withdraw');
+    // the amount is filled in with the whole balance: Continue goes to the choice of network
+    await p.page.focus('#gview [data-k="fwd"]');
+    await p.press('Enter');
+    await p.until(`/Step 2 of/.test(document.querySelector('#gview .eye')?.textContent ?? '')`, 4000);
+    assert.equal(
+      await p.eval(
+        `document.activeElement.matches('#gview h1[data-fs]') && document.activeElement.textContent`,
+      ),
+      'Which mobile money should we send it to?',
+      `the focus is at ${await focusOf(p)}`,
+    );
+    const opt = await p.eval<string>(`document.querySelector('#gview [data-k="opt"]').dataset.v`);
+    await p.page.focus(`#gview [data-k="opt"][data-v="${opt}"]`);
+    await p.press('Enter');
+    await p.settle();
+    assert.equal(await p.eval(CTL), `opt=${opt} on`, `the focus is at ${await focusOf(p)}`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
