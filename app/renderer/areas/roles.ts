@@ -352,7 +352,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
   function pupilRow(p: Record<string, unknown>, on: boolean, k: string, tag0 = pill(p)): string {
     const grade = txt(p.grade);
     const small = [grade && grade !== NONE ? grade : '', contactOf(p)].filter(Boolean).join(' · ');
-    const attrs = k ? `data-k="${k}" data-v="${e(txt(p.uid))}"` : '';
+    const attrs = k ? `data-k="${k}" data-v="${e(txt(p.uid))}" aria-pressed="${on}"` : '';
     const tag = k ? 'button' : 'div';
     return (
       `<${tag} class="row gr-pupil${on ? ' on' : ''}" ${attrs}>${avatar(p.name)}` +
@@ -499,7 +499,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
         `<div class="tabs">${tabs
           .map(
             ([k, label, n]) =>
-              `<button data-k="tab" data-v="${k}" class="${st.tab === k ? 'on' : ''}">${e(label)} ${n}</button>`,
+              `<button data-k="tab" data-v="${k}" class="${st.tab === k ? 'on' : ''}" aria-pressed="${st.tab === k}">${e(label)} ${n}</button>`,
           )
           .join('')}</div>` +
         `<label class="fs">${icon('search')}<input id="gpq" type="search" placeholder="Find a pupil" ` +
@@ -1218,7 +1218,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
           `<div class="tabs">${tabs
             .map(
               ([k, l, n]) =>
-                `<button data-k="tab" data-v="${k}" class="${tab === k ? 'on' : ''}">${e(l)} ${n}</button>`,
+                `<button data-k="tab" data-v="${k}" class="${tab === k ? 'on' : ''}" aria-pressed="${tab === k}">${e(l)} ${n}</button>`,
             )
             .join('')}</div>` +
           (pupils.length

@@ -47,11 +47,11 @@
         .slice(0, MAX);
       let h =
         `<h1>Watch it, then try it</h1><p class="lead">Short videos for ${e(g)}, taken from your lessons. Watch one, then practise the topic straight away.</p>` +
-        `<div class="tabs" role="group" aria-label="Subjects"><button type="button" class="${tab ? '' : 'on'}" data-k="tab" data-v="">All subjects</button>` +
+        `<div class="tabs" role="group" aria-label="Subjects"><button type="button" class="${tab ? '' : 'on'}" data-k="tab" data-v="" aria-pressed="${!tab}">All subjects</button>` +
         chips
           .map(
             (s) =>
-              `<button type="button" class="${s === tab ? 'on' : ''}" data-k="tab" data-v="${e(s)}">${e(s)}</button>`,
+              `<button type="button" class="${s === tab ? 'on' : ''}" data-k="tab" data-v="${e(s)}" aria-pressed="${s === tab}">${e(s)}</button>`,
           )
           .join('') +
         `</div><label class="fs"><span data-i="search"></span><input id="gvq" class="in" type="search" placeholder="Search the videos" aria-label="Search the videos" value="${e(q)}"></label>`;

@@ -28,7 +28,7 @@ describe('a control that changes its page in place keeps the focus', () => {
     open: () => Promise<AppPage>;
     k: string;
     v: string;
-    want?: string;
+    want: string;
     /** What shows once the page has taken in what it asked for after the press. */
     until?: string;
   }[] = [
@@ -75,6 +75,7 @@ describe('a control that changes its page in place keeps the focus', () => {
       },
       k: 'tab',
       v: 'free',
+      want: 'tab=free on',
     },
     {
       name: "a pupil's row, whose details come in after it",
@@ -86,6 +87,7 @@ describe('a control that changes its page in place keeps the focus', () => {
       },
       k: 'pick',
       v: 'p2',
+      want: 'pick=p2 on',
       until: `/Cells/.test(document.querySelector('#gview')?.textContent ?? '')`,
     },
   ];
@@ -98,8 +100,7 @@ describe('a control that changes its page in place keeps the focus', () => {
       await p.press('Enter');
       await p.settle();
       if (c.until) await p.until(c.until, 4000);
-      const want = c.want ?? `${c.k}=${c.v}`;
-      assert.equal(await p.eval(CTL), want, `the focus is at ${await focusOf(p)}`);
+      assert.equal(await p.eval(CTL), c.want, `the focus is at ${await focusOf(p)}`);
       assert.equal(await p.eval(`document.activeElement.dataset.old`), undefined, 'the page was drawn anew');
       assert.deepEqual(p.errors, []);
       await p.close();
@@ -130,4 +131,74 @@ describe('a wizard step', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+});
+
+describe('the chosen filter says it is chosen', () => {
+  const VIDEOS = `__gap.reply.videos = { ok: true, list: ['Mathematics', 'Biology'].map((s, i) =>
+    ({ s, key: 't1', topic: 'Topic of ' + s, title: s + ' clip', vid: 'media/none-' + i + '.mp4', at: i })) };`;
+  const cases: { name: string; open: () => Promise<AppPage>; sel: string; pick: string }[] = [
+    {
+      name: 'the subjects of the videos',
+      open: async () => {
+        const p = await openGap(h, VIDEOS);
+        await route(p, 'videos');
+        return p;
+      },
+      sel: '[data-k="tab"]',
+      pick: '[data-k="tab"][data-v="Biology"]',
+    },
+    {
+      name: "the partner's pupil filters",
+      open: async () => {
+        const p = await openRoles(h, { roles: ['partner'] });
+        await area(p, 'partner');
+        await go(p, 'pupils');
+        return p;
+      },
+      sel: '[data-k="tab"]',
+      pick: '[data-k="tab"][data-v="free"]',
+    },
+    {
+      name: "the partner's pupil rows",
+      open: async () => {
+        const p = await openRoles(h, { roles: ['partner'] });
+        await area(p, 'partner');
+        await go(p, 'pupils');
+        return p;
+      },
+      sel: '[data-k="pick"]',
+      pick: '[data-k="pick"][data-v="p2"]',
+    },
+    {
+      name: "the connection's pupil filters",
+      open: async () => {
+        const p = await openRoles(h, { roles: ['connection'] });
+        await area(p, 'connection');
+        await go(p, 'cpupils');
+        return p;
+      },
+      sel: '[data-k="tab"]',
+      pick: '[data-k="tab"][data-v="free"]',
+    },
+  ];
+  /** Each control of the group: shown as chosen, and said to be chosen. */
+  const STATES = `(sel) => [...document.querySelectorAll('#gview ' + sel)].map((b) =>
+    (b.classList.contains('on') ? 'shown on' : 'shown off') + ', ' + (b.getAttribute('aria-pressed') === 'true' ? 'said on' : 'said off'))`;
+  for (const c of cases)
+    test(c.name, async () => {
+      const p = await c.open();
+      const states = () => p.eval<string[]>(`(${STATES})(${JSON.stringify(c.sel)})`);
+      const agree = (list: string[]) =>
+        list.map((s) => (/shown on/.test(s) ? 'shown on, said on' : 'shown off, said off'));
+      const first = await states();
+      assert.ok(first.length > 1, 'a group to choose in');
+      assert.deepEqual(first, agree(first));
+      await p.page.focus(`#gview ${c.pick}`);
+      await p.press('Enter');
+      await p.settle();
+      assert.equal(await p.eval(`document.querySelector('#gview ${c.pick}').classList.contains('on')`), true);
+      const now = await states();
+      assert.deepEqual(now, agree(now));
+      await p.close();
+    });
 });
