@@ -295,6 +295,18 @@ test('without a session bus the browser starts none of its own: nothing of the r
   t.done();
 });
 
+test('without a display a shown window is refused in plain words, exit 1, and no browser is started', async () => {
+  const t = tmp('nodisplay');
+  const user = join(t.dir, 'user');
+  const h = start(noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, DISPLAY: '', WAYLAND_DISPLAY: '' }));
+  assert.equal(await h.exited, 1, h.out.join(''));
+  const out = h.out.join('');
+  assert.match(out, /needs a display to open its window and found none/);
+  assert.doesNotMatch(out, /Browser logs|Call log/);
+  assert.deepEqual(carrying(`ZV_USER_DATA=${user}`), []);
+  t.done();
+});
+
 describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
   /** Each case makes its folder in `dir` and answers it, or null when this machine cannot make it. */
   const cases: [string, (dir: string) => string | null, RegExp][] = [

@@ -21,6 +21,23 @@ import {
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
 
+/** A window to be shown where there is no display to show it on. */
+export class NoDisplay extends Error {
+  constructor() {
+    super(
+      'Zorvane needs a display to open its window and found none (DISPLAY is not set). Start it from a ' +
+        'desktop session, or under a virtual display such as Xvfb.',
+    );
+    this.name = 'NoDisplay';
+  }
+}
+
+/** Throws when a shown window has no display to go on (the browser would fail with a long log of its own). */
+function needDisplay(o: WindowOptions): void {
+  if (process.platform !== 'linux' || o.headless) return;
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new NoDisplay();
+}
+
 export class BrowserMissing extends Error {
   constructor() {
     super(
@@ -440,6 +457,7 @@ class Started implements StartedEngine {
  * then runs beside the host's. Same program, flags, profile and pipe as the driver would use.
  */
 export function startEngine(opts: WindowOptions): StartedEngine {
+  needDisplay(opts);
   const exe = opts.browser ?? findBrowser();
   prepareProfile(opts.profile);
   const args = flagList(opts);
@@ -529,6 +547,7 @@ async function launchWith<T>(
 /** Opens the one window: a blank page first, then the routes, then (by the caller) the app address. */
 export async function openWindow(opts: WindowOptions, started?: StartedEngine): Promise<AppWindow> {
   const pre = started instanceof Started ? started : null;
+  needDisplay(opts);
   const exe = pre?.exe ?? opts.browser ?? findBrowser();
   if (!pre) prepareProfile(opts.profile);
   const { chromium } = driver();

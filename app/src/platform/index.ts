@@ -112,4 +112,11 @@ export interface AppWindow {
   readonly lost: Promise<string | null>;
 }
 
-export { openWindow, startEngine, findBrowser, BrowserMissing, bareFirstPaint } from './chromium.js';
+export {
+  openWindow,
+  startEngine,
+  findBrowser,
+  BrowserMissing,
+  NoDisplay,
+  bareFirstPaint,
+} from './chromium.js';
