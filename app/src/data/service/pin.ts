@@ -186,6 +186,9 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
     return { me: this.me(), local: localOf(this) };
   }
   const refresh0 = a.session?.refresh ?? '';
+  // Another sign-in or sign-out while this one waited: the session in place now is not this learner's.
+  const gen = a.gen;
+  const moved = () => a.gen !== gen;
   const ob = this.outbox;
   const paths = (ob?.q ?? []).filter((i) => i.uid === uid).map((i) => i.path);
   if (ob && paths.length) {
@@ -197,7 +200,7 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
   const left = queuedUids(this).filter((u) => u === uid).length;
   let token: string | null = null;
   try {
-    token = await a.token();
+    if (!moved()) token = await a.token();
   } catch {}
   if (left > 0) {
     const refresh = (a.session?.uid === uid ? a.session.refresh : '') || refresh0;
@@ -207,17 +210,24 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
   } else {
     await capped(pin.endSession(token, why), SIGN_OUT_WAIT);
   }
-  signOutAuth(this);
-  forget(this);
-  this.heldFor = '';
-  try {
-    pin.wipe(uid);
-  } catch {}
-  // The marking queue is the computer's: the learner's jobs (their written answers) leave it too.
-  try {
-    dropMarks(this, uid);
-  } catch {}
-  pin.uid = '';
+  // A sign-in made meanwhile stays; the call that ended this session has signed it out already.
+  const next = moved() && !!a.session;
+  if (!next) {
+    signOutAuth(this);
+    forget(this);
+    this.heldFor = '';
+    pin.uid = '';
+  }
+  // Unless the same learner has signed in again meanwhile, their records go.
+  if (a.session?.uid !== uid) {
+    try {
+      pin.wipe(uid);
+    } catch {}
+    // The marking queue is the computer's: the learner's jobs (their written answers) leave it too.
+    try {
+      dropMarks(this, uid);
+    } catch {}
+  }
   prune(this);
   return { me: this.me(), local: localOf(this), left, pin: viewOf(this) };
 };

@@ -209,6 +209,7 @@ Service.prototype.start = async function (this: Service) {
   const a = this.auth;
   if (a?.session && isPinSession(this)) {
     const p = parts(this);
+    const gen = a.gen;
     try {
       if (p.pin && typeof p.pinSignOut === 'function') {
         p.pin.uid = a.session.uid;
@@ -217,7 +218,8 @@ Service.prototype.start = async function (this: Service) {
     } catch {
       // Ignored: the session is ended below in any case.
     }
-    if (isPinSession(this)) plainSignOut(this);
+    // A sign-in made while the sign-out waited is not the left-over session.
+    if (a.gen === gen && isPinSession(this)) plainSignOut(this);
   }
   if (a?.session) {
     let timer: NodeJS.Timeout | undefined;

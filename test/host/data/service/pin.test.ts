@@ -570,3 +570,115 @@ describe('a kept sender whose writes are refused for good', () => {
     assert.deepEqual(x.store?.get(SENDERS), {});
   });
 });
+
+describe('sign-ins and sign-outs that cross', () => {
+  /** Holds the first request `match` picks at the stand-in until `release`; `reached` when it came. */
+  function hold(match: (req: IncomingMessage, url: URL) => boolean) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let came!: () => void;
+    const reached = new Promise<void>((r) => (came = r));
+    let once = false;
+    const fault = (req: IncomingMessage, _res: ServerResponse, url: URL) => {
+      if (once || !match(req, url)) return false;
+      once = true;
+      came();
+      // The stand-in waits for a hook's promise.
+      return gate.then(() => false) as unknown as boolean;
+    };
+    return { fault, reached, release };
+  }
+  const both =
+    (...fs: ReturnType<typeof hold>['fault'][]) =>
+    (req: IncomingMessage, res: ServerResponse, url: URL) => {
+      for (const f of fs) {
+        const r = f(req, res, url);
+        if (r !== false) return r;
+      }
+      return false;
+    };
+  const isEnd = (_req: IncomingMessage, url: URL) => url.pathname === '/device/session/end';
+  const isPut = (req: IncomingMessage, url: URL) => req.method === 'PUT' && url.pathname.startsWith('/db/');
+
+  /** The next learner is signed in here and at the service, and nothing of theirs was wiped. */
+  function nextStays(s: Svc, what: string) {
+    assert.equal(s.auth?.session?.uid, U2, `${what}: the session here`);
+    assert.equal(s.store?.get<{ uid: string }>(SESSION_KEY)?.uid, U2, `${what}: the kept session`);
+    assert.equal(s.pin?.uid, U2, `${what}: the current PIN learner`);
+    const me = s.me();
+    assert.ok(me.signedIn && me.pin && me.name === 'Bupe', `${what}: ${JSON.stringify(me)}`);
+    assert.equal(cloud.dbGet(`pin_sessions/${U2}`), null, `${what}: not ended at the service`);
+    assert.notEqual(s.store?.get(PROFILE_PREFIX + U2), null, `${what}: the profile`);
+  }
+
+  test('a sign-out that ends after the next learner signed in leaves that learner signed in', async () => {
+    const cases = {
+      // Its token was the first learner's; only the steps after the service's answer are late.
+      'held at the session end': async (s: Svc) => {
+        const end = hold(isEnd);
+        w.fault = end.fault;
+        const late = s.pinSignOut({ why: 'idle' });
+        await end.reached;
+        return { late, release: end.release };
+      },
+      // It still waits for the first learner's write: its token would be asked for after the change.
+      "held at the learner's sends": async (s: Svc) => {
+        const end = hold(isEnd);
+        const put = hold(isPut);
+        w.fault = both(end.fault, put.fault);
+        const first = s.pinSignOut({ why: 'signout' });
+        await end.reached;
+        s.outbox!.add(U1, [{ path: `schools/kas/section_progress/${U1}/late_1`, value: { a: 1 } }]);
+        const late = s.pinSignOut({ why: 'idle' });
+        await put.reached;
+        end.release();
+        assert.deepEqual((await first).me, { signedIn: false });
+        return { late, release: put.release, done: true };
+      },
+    };
+    for (const [what, begin] of Object.entries(cases)) {
+      await cloud.dbSet(`pin_sessions/${U2}`, null);
+      const s = await registered();
+      assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok, what);
+      const { late, release, done } = (await begin(s)) as {
+        late: ReturnType<Svc['pinSignOut']>;
+        release: () => void;
+        done?: boolean;
+      };
+      if (!done) assert.deepEqual((await s.pinSignOut({ why: 'signout' })).me, { signedIn: false }, what);
+      const r = await s.pinSignIn({ n: 2, pin: '9876' });
+      assert.ok(r.ok, what);
+      s.saveLocal({ patch: { read: { 'ecz_grade_8/Science/cells': 1 } } });
+      release();
+      const o = await late;
+      w.fault = null;
+      nextStays(s, what);
+      assert.ok(o.me.signedIn && o.me.name === 'Bupe', `${what}: the late reply tells who is signed in`);
+      assert.deepEqual({ ...s.local().read }, { 'ecz_grade_8/Science/cells': 1 }, what);
+      assert.equal(s.store?.get(localKey(U1)), null, `${what}: the first learner is wiped`);
+      assert.ok((await s.pinSignOut({ why: 'done' })).me.signedIn === false, what);
+      assert.equal(s.store?.get(localKey(U2)), null, `${what}: and the next one at their own sign-out`);
+    }
+  });
+
+  test("start's clean-up of a left-over session keeps a PIN sign-in made while it waited", async () => {
+    const { dir, key, store } = newStore();
+    const s = await registered(store);
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    await cloud.dbSet(`pin_sessions/${U2}`, null);
+    // The application closes; the next one starts and a PIN sign-in comes before start has answered.
+    const s2 = svc(new Store(dir, key));
+    const end = hold(isEnd);
+    w.fault = end.fault;
+    const started = s2.start({});
+    await end.reached;
+    assert.ok((await s2.pinSignIn({ n: 2, pin: '9876' })).ok);
+    end.release();
+    const st = await started;
+    w.fault = null;
+    nextStays(s2, 'start');
+    assert.ok(st.me.signedIn && st.me.name === 'Bupe');
+    assert.equal(s2.store?.get(PROFILE_PREFIX + U1), null, 'the left-over session is wiped');
+    assert.notEqual(cloud.dbGet(`pin_sessions/${U1}`), null, 'and ended at the service');
+  });
+});
