@@ -21,6 +21,7 @@ export const MESSAGES = {
   cannotOpen: 'Your account could not be opened. Please try again.',
   resetRefused: 'The password reset was refused. Please try again later.',
   tooShort: 'The new password must have at least 8 characters.',
+  overtaken: 'This sign-in was stopped by a later sign-in or sign-out.',
 } as const;
 
 /** Error words of the sign-in service with a message of their own. */
@@ -157,6 +158,8 @@ export class Auth {
    * renewal (which replaces the session record). State gathered for one sign-in compares it.
    */
   gen = 0;
+  /** Taken by each sign-in as it begins and by each sign-out: a sign-in answered after a later one keeps nothing. */
+  private turn = 0;
   readonly ID: string;
   readonly TOK: string;
   readonly RESET_URL: string;
@@ -241,32 +244,49 @@ export class Auth {
     this.renewAt = this.now() + (Number.isFinite(life) && life > 0 ? life : DEFAULT_LIFETIME) * 1000 - MARGIN;
   }
 
+  /** Begins a sign-in: its turn, for `keep`. */
+  begin(): number {
+    return ++this.turn;
+  }
+
+  /** Fails when a later sign-in began, or a sign-out was made, after this turn. */
+  keep(turn: number): void {
+    if (turn !== this.turn) throw new AuthError(MESSAGES.overtaken, 'overtaken');
+  }
+
   private async afterSignIn(): Promise<Profile> {
+    const gen = this.gen;
     try {
       await this.loadProfile();
     } catch (e) {
-      this.signOut();
+      // Only this sign-in's session goes; one made meanwhile stays.
+      if (this.gen === gen) this.signOut();
       throw e instanceof AuthError ? e : new AuthError(MESSAGES.cannotOpen);
     }
+    if (this.gen !== gen) throw new AuthError(MESSAGES.overtaken, 'overtaken');
     return this.profile as Profile;
   }
 
   async signIn(email: unknown, password: unknown): Promise<Profile> {
+    const turn = this.begin();
     const r = await this.post(`${this.ID}signInWithPassword`, {
       email: normEmail(email),
       password: text(password),
       returnSecureToken: true,
     });
+    this.keep(turn);
     this.set(text(r.localId), text(r.email), text(r.refreshToken), text(r.idToken), r.expiresIn);
     this.gen++;
     return this.afterSignIn();
   }
 
-  async signInWithCustomToken(token: unknown): Promise<Profile> {
+  /** `turn`: the one its caller began with (a new one by default). */
+  async signInWithCustomToken(token: unknown, turn = this.begin()): Promise<Profile> {
     const r = await this.post(`${this.ID}signInWithCustomToken`, {
       token: text(token),
       returnSecureToken: true,
     });
+    this.keep(turn);
     const uid = text(r.localId) || tokenUid(r.idToken);
     if (!uid) throw new AuthError(MESSAGES.general);
     this.set(uid, '', text(r.refreshToken), text(r.idToken), r.expiresIn);
@@ -275,6 +295,7 @@ export class Auth {
   }
 
   signOut() {
+    this.turn++;
     if (this.session) this.gen++;
     if (this.session) this.store.del(PROFILE_PREFIX + this.session.uid);
     this.store.del(SESSION_KEY);

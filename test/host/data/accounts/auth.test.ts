@@ -380,7 +380,8 @@ describe('profiles from the stand-in database', () => {
     const second = await auth.signIn(b.email, 'right-pass-1');
     assert.equal(second.full_name, 'Second Learner');
     release();
-    await first;
+    // The first sign-in answers that it was overtaken, not with the second account's profile.
+    await assert.rejects(first, { name: 'AuthError', code: 'overtaken' });
     assert.equal(auth.session?.uid, b.uid);
     assert.deepEqual([auth.profile?.uid, auth.profile?.full_name], [b.uid, 'Second Learner']);
     assert.equal(store.get(PROFILE_PREFIX + a.uid), null, 'the first account’s profile is not kept');

@@ -10,6 +10,7 @@ const { temp, seen, cloud, w } = await watchedCloud('zv-sess-cloud-');
 const { Service } = await import('../../../../app/src/data/service/facade.js');
 const { SESSION_KEY, PROFILE_PREFIX } = await import('../../../../app/src/data/accounts/auth.js');
 const { START_WAIT, TEXTS } = await import('../../../../app/src/data/service/session.js');
+const { localKey } = await import('../../../../app/src/data/service/progress.js');
 const account = await import('../../../../app/src/data/accounts/account.js');
 const { setRemote, list: hiddenList } = await import('../../../../app/src/data/content/hidden.js');
 type Svc = InstanceType<typeof Service>;
@@ -571,7 +572,7 @@ describe('feature switches', () => {
 
 describe('calls that cross', () => {
   /** The real network, with the first request whose address matches held until `release`. */
-  function holding(match: RegExp) {
+  function holding(match: RegExp, fail = false) {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let held!: () => void;
@@ -582,6 +583,8 @@ describe('calls that cross', () => {
         once = true;
         held();
         await gate;
+        // `fail`: the held request then gets no answer.
+        if (fail) throw new TypeError('fetch failed');
       }
       return fetch(url, init);
     };
@@ -611,6 +614,66 @@ describe('calls that cross', () => {
         (await svc().signIn({ email: L.email, password: 'a-newer-password' })).ok,
         'the change was made',
       );
+    }
+  });
+
+  test('a sign-out made while a sign-in is still on its way stays', async () => {
+    const cases = {
+      'waiting for the sign-in service': (_uid: string) => /accounts:signInWithPassword/,
+      "reading the account's profile": (uid: string) => new RegExp(`/user_index/${uid}\\b`),
+    };
+    for (const [what, match] of Object.entries(cases)) {
+      const L = await learner();
+      const st = store();
+      const h = holding(match(L.uid));
+      const s = svc({ store: st, fetch: h.f });
+      const signing = s.signIn({ email: L.email, password: L.password });
+      await h.reached;
+      assert.deepEqual((await s.signOut({})).me, { signedIn: false }, what);
+      h.release();
+      const r = await signing;
+      assert.equal(r.ok, false, `${what}: ${JSON.stringify(r)}`);
+      assert.ok(!r.ok && r.message.length > 0, what);
+      assert.equal(s.auth?.session ?? null, null, `${what}: the session here`);
+      assert.deepEqual(s.me(), { signedIn: false }, what);
+      assert.equal(st.get(SESSION_KEY), null, `${what}: the kept session`);
+      assert.deepEqual((await svc({ store: st }).start({})).me, { signedIn: false }, `${what}: next start`);
+    }
+  });
+
+  test('of two sign-ins that cross, the one made last stays, with its own profile and progress', async () => {
+    const cases = {
+      'the first still waiting for the sign-in service': (_uid: string) => ({
+        match: /accounts:signInWithPassword/,
+        fail: false,
+      }),
+      "the first's profile read failing after the second signed in": (uid: string) => ({
+        match: new RegExp(`/user_index/${uid}\\b`),
+        fail: true,
+      }),
+    };
+    for (const [what, how] of Object.entries(cases)) {
+      const L = await learner();
+      const M = await learner();
+      const st = store();
+      const { match, fail } = how(L.uid);
+      const h = holding(match, fail);
+      const s = svc({ store: st, fetch: h.f });
+      // The second learner's progress on this computer, from an earlier visit.
+      st.put(localKey(M.uid), { read: { 'g/s/m': 2 } });
+      const first = s.signIn({ email: L.email, password: L.password });
+      await h.reached;
+      const second = await s.signIn({ email: M.email, password: M.password });
+      assert.equal(second.ok, true, what);
+      h.release();
+      const r = await first;
+      assert.equal(r.ok, false, `${what}: ${JSON.stringify(r)}`);
+      assert.equal(s.auth?.session?.uid, M.uid, `${what}: the session here`);
+      assert.equal(s.auth?.profile?.uid, M.uid, `${what}: the profile`);
+      assert.equal(signedIn(s.me()).name, M.name, what);
+      assert.deepEqual({ ...s.local().read }, { 'g/s/m': 2 }, `${what}: the progress`);
+      assert.equal(st.get<{ uid: string }>(SESSION_KEY)?.uid, M.uid, `${what}: the kept session`);
+      assert.equal(signedIn((await svc({ store: st }).start({})).me).name, M.name, `${what}: next start`);
     }
   });
 });
