@@ -412,6 +412,7 @@ export class SharedPin {
     const d = this.dev;
     if (!d) throw new AuthError(MESSAGES.notSetUp);
     const programme = isRecord(d.programme) ? d.programme : {};
+    const turn = auth.begin();
     const r = await this.req(PATHS.signIn, {
       body: {
         device_id: text(d.device_id),
@@ -425,19 +426,23 @@ export class SharedPin {
     const token = text(r.token);
     // Keys are matched by containing the uid: a missing or very short one would match other users' keys.
     if (!/^[A-Za-z0-9_-]{6,128}$/.test(uid) || !token) throw badReply();
+    // A later sign-in or a sign-out was made while the service answered: this one keeps nothing.
+    auth.keep(turn);
     this.uid = uid;
     this.gone.delete(uid);
     try {
-      await auth.signInWithCustomToken(token);
+      await auth.signInWithCustomToken(token, turn);
       if (auth.session?.uid !== uid) {
         auth.signOut();
         throw new AuthError(MESSAGES.failed);
       }
     } catch (e) {
+      // The same learner signed in by a later call keeps their records and stays the current one.
+      if (auth.session?.uid === uid) throw e;
       try {
         this.wipe(uid);
       } finally {
-        this.uid = '';
+        if (this.uid === uid) this.uid = '';
       }
       throw e;
     }

@@ -681,4 +681,25 @@ describe('sign-ins and sign-outs that cross', () => {
     assert.equal(s2.store?.get(PROFILE_PREFIX + U1), null, 'the left-over session is wiped');
     assert.notEqual(cloud.dbGet(`pin_sessions/${U1}`), null, 'and ended at the service');
   });
+
+  test('of two PIN sign-ins that cross, the one made last stays and the first leaves nothing', async () => {
+    await cloud.dbSet(`pin_sessions/${U2}`, null);
+    const s = await registered();
+    const first = hold((_req, url) => url.pathname === '/device/signin');
+    w.fault = first.fault;
+    const one = s.pinSignIn({ n: 1, pin: '1234' });
+    await first.reached;
+    assert.ok((await s.pinSignIn({ n: 2, pin: '9876' })).ok);
+    first.release();
+    const r = await one;
+    w.fault = null;
+    assert.equal(r.ok, false, JSON.stringify(r));
+    s.saveLocal({ patch: { read: { 'ecz_grade_8/Science/cells': 1 } } });
+    nextStays(s, 'PIN sign-in');
+    assert.equal(s.store?.get<Record<string, string[]>>(WIPE)?.[U1], undefined);
+    // The learner's own sign-out wipes what they wrote.
+    assert.deepEqual((await s.pinSignOut({ why: 'done' })).me, { signedIn: false });
+    assert.equal(s.store?.get(localKey(U2)), null);
+    assert.equal(s.store?.get(PROFILE_PREFIX + U2), null);
+  });
 });
