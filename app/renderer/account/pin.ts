@@ -104,6 +104,8 @@ async function endPinSession(why: string, notice?: string): Promise<void> {
   closeMenu();
   hint('Saving your work…');
   const r = await acall('pinSignOut', { why }, { me: { signedIn: false }, local: {} as ZvLocalProgress });
+  // The next learner signed in while this sign-out waited: the host keeps them in, and so does the page.
+  if (r?.me?.signedIn) return;
   ZVX.me = (r?.me ?? { signedIn: false }) as GlueUser;
   ZVX.only = '';
   ZVX.roles = [];

@@ -273,6 +273,32 @@ describe('idle and session time-outs', () => {
     }
   });
 
+  test('a sign-out answered after the next learner signed in leaves that learner in', async () => {
+    // The first sign-out (the idle one) is held; the second (Switch learner) is answered at once.
+    const p = await signedIn(`
+      __host.outs = 0;
+      __host.acct.pinSignOut = () => ++__host.outs > 1
+        ? { me: { signedIn: false }, local: {}, left: 0 }
+        : new Promise((r) => (window.__late = r));`);
+    await p.eval(`ZVX.pinAge(${11 * MIN}), 1`);
+    await p.page.waitForFunction('typeof window.__late === "function"');
+    await p.eval(`act('pinswitch')`);
+    await screen(p, 'pinwho');
+    await p.click('[data-t="7"]');
+    await screen(p, 'pinpad');
+    for (const k of ['2', '4', '6', '8']) await p.press(k);
+    await screen(p, 'home');
+    // the host kept the next learner signed in, and says so in the late reply
+    await p.eval(`__late({ me: ${learner({ pin: true, name: 'Bwalya' })}, local: {}, left: 0 }), 1`);
+    // the reply's handling runs before the next task
+    await p.eval('new Promise((r) => setTimeout(r, 0))');
+    assert.equal(await p.eval('R.w'), 'home');
+    assert.equal(await p.eval('ZVX.me.signedIn'), true);
+    assert.ok(await p.eval('ZVX.pinTimers.tick'), 'the learner keeps their time-outs');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a sign-out with unsent writes shows the unsent-work notice', async () => {
     const p = await signedIn(
       `__host.acct.pinSignOut = () => ({ me: { signedIn: false }, local: {}, left: 2 });`,
