@@ -1078,8 +1078,9 @@ function askLeave(): void {
 function crumbAct(el: Element | null | undefined): void {
   const lv = (el as HTMLElement | null)?.dataset?.lv ?? '';
   closeSheet();
-  if (R?.exam && R.leave) {
-    askLeave();
+  // a sitting's trail only asks to leave it; one handed in (its result on the way) has nothing to leave
+  if (R?.exam) {
+    if (R.leave) askLeave();
     return;
   }
   closeMenu();

@@ -116,3 +116,57 @@ describe('keep going', () => {
     }
   });
 });
+
+describe('a sitting handed in', () => {
+  const mc = (n: number) => ({
+    n,
+    sec: '',
+    intro: '',
+    x: `Question ${n}?`,
+    m: 1,
+    e: '',
+    cm: [],
+    o: ['one', 'two'],
+    a: 1,
+  });
+  const PAPER = JSON.stringify({
+    ...{ s: 'Mathematics', g: 'ecz_grade_9', y: '2023', pi: 1, subject: 'Mathematics', level: 'Grade 9' },
+    ...{ name: 'Mathematics Paper 1', code: '', min: 20, marks: 2, date: '', ins: [], q: [mc(1), mc(2)] },
+  });
+  // [what the learner does while the sitting slides out to its result]
+  const cases: [string, (p: AppPage) => Promise<void>][] = [
+    ['the trail back to the subject', (p) => p.click('header.tbar [data-lv="subject"]')],
+    ['an answer picked', (p) => p.press('b')],
+    ['the question grid opened', (p) => p.press('g')],
+    [
+      "the menu's Show me how",
+      async (p) => {
+        await p.click('[data-a="menu"]');
+        await p.click('#app > .menu [data-a="demo"]');
+      },
+    ],
+  ];
+  for (const [what, does] of cases)
+    test(`${what} during the slide-out leaves the result as it was sent, with nothing over it`, async () => {
+      const p = await openApp(h, GRADE, { clock: true });
+      await screen(p, 'home');
+      await pauseSoon(p);
+      await p.eval(`C.s = 'Mathematics'; S.still = false; exam(${PAPER})`);
+      await run(p, 500);
+      // handed in with no answer
+      await p.eval('R.ask()');
+      await p.click('.sheet [data-a="handinnow"]');
+      assert.equal(await p.eval('busy && R.w'), 'exam', 'the sitting is sliding out');
+      await does(p);
+      await run(p, 1000);
+      assert.equal(await p.eval('R.w'), 'result');
+      assert.deepEqual(await p.texts('#app > .sheet h2'), [], 'no dialog is left over the result');
+      assert.deepEqual(
+        (await args<{ sel: unknown[] }>(p, 'handIn')).map((a) => a.sel),
+        [[null, null]],
+      );
+      assert.match(await p.text('#view main'), /0 of 2 choice questions right/);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});

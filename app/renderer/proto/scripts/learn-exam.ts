@@ -231,9 +231,12 @@ function exam(paper: Paper): void {
     return esc(`${paper.s} ${paper.y}`);
   };
 
+  // A sitting handed in takes no more answers and has nothing left to leave, while its screen slides out
+  // (a press then would change the result shown, not what was sent).
   const handIn = (timeUp: boolean) => {
     if (ended) return;
     ended = true;
+    delete scr.leave;
     stopClock();
     closeSheet();
     const z = zvx();
@@ -381,6 +384,7 @@ function exam(paper: Paper): void {
         on: (el) => {
           el.querySelectorAll<HTMLTextAreaElement>('textarea.ans').forEach((box) => {
             box.addEventListener('input', () => {
+              if (ended) return;
               const a = answers[Number(box.dataset.k)];
               (a.P ??= [])[Number(box.dataset.j)] = box.value;
             });
@@ -389,6 +393,7 @@ function exam(paper: Paper): void {
       };
     },
     next() {
+      if (ended) return;
       if (pi >= pages.length - 1) {
         (scr.ask as () => void)();
         return;
@@ -399,6 +404,7 @@ function exam(paper: Paper): void {
       }, 1);
     },
     back() {
+      if (ended) return;
       if (pi === 0) {
         sheet(
           `<h2>Leave this exam?</h2><p>Your answers in this sitting will not be kept.</p>` +
@@ -413,6 +419,7 @@ function exam(paper: Paper): void {
       }, -1);
     },
     pick(i: number) {
+      if (ended) return;
       const p = page();
       const q = qOf(p);
       if (!isQPage(p) || !q.o || i < 0 || i >= q.o.length) return;
@@ -420,6 +427,7 @@ function exam(paper: Paper): void {
       draw(1, true);
     },
     flag() {
+      if (ended) return;
       const k = page().k;
       if (flagged.has(k)) flagged.delete(k);
       else flagged.add(k);
@@ -427,6 +435,7 @@ function exam(paper: Paper): void {
       say(flagged.has(k) ? `Question ${k + 1} flagged` : `Question ${k + 1} no longer flagged`);
     },
     grid() {
+      if (ended) return;
       const k0 = page().k;
       const btns = paper.q
         .map((q, k) => {
@@ -458,6 +467,7 @@ function exam(paper: Paper): void {
       $<HTMLElement>('.gq.cur', sh)?.focus({ preventScroll: true });
     },
     gotoQ(k: number) {
+      if (ended) return;
       closeSheet();
       const at = firstPageOf(k);
       if (at < 0) return;
@@ -465,6 +475,7 @@ function exam(paper: Paper): void {
       draw(1);
     },
     again() {
+      if (ended) return;
       const p = page();
       const q = qOf(p);
       const text = q.o ? (mcqSplit(q)?.ctx ?? '') : String((q.P ?? [])[p.j ?? 0]?.ctx ?? '');
@@ -475,6 +486,7 @@ function exam(paper: Paper): void {
         );
     },
     ask() {
+      if (ended) return;
       const open0 = paper.q.filter((q, k) => !answered(q, answers[k])).length;
       const written = paper.q.some((q) => !q.o);
       const nf = flagged.size;
@@ -507,6 +519,7 @@ function exam(paper: Paper): void {
       cover(paper);
     },
     demo() {
+      if (ended) return;
       paper.q.slice(0, 17).forEach((q, k) => {
         if (!q.o || !q.o.length) return;
         const a = q.a ?? 0;
