@@ -29,3 +29,24 @@ export function focusOf(p: AppPage): Promise<string> {
       (a.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 60);
   })()`);
 }
+
+/**
+ * Page-side function text `(e) => ({ w, cut })`: the width of `e`'s focus ring (its outline), and the first
+ * clipping box around it that cuts that ring ('' when none does).
+ */
+export const RING_OF = `(e) => {
+  const cs = getComputedStyle(e);
+  const w = cs.outlineStyle === 'none' ? 0 : parseFloat(cs.outlineWidth);
+  const out = Math.max(0, parseFloat(cs.outlineOffset) + w);
+  const r = e.getBoundingClientRect();
+  const ring = { l: r.left - out, t: r.top - out, r: r.right + out, b: r.bottom + out };
+  let cut = '';
+  for (let a = e.parentElement; a && !cut; a = a.parentElement) {
+    const o = getComputedStyle(a);
+    if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+    const c = a.getBoundingClientRect();
+    if (ring.l < c.left - 0.5 || ring.t < c.top - 0.5 || ring.r > c.right + 0.5 || ring.b > c.bottom + 0.5)
+      cut = a.id || a.className || a.tagName;
+  }
+  return { w, cut };
+}`;

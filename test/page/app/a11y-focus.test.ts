@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { focusOf } from '../a11y-kit.js';
+import { focusOf, RING_OF } from '../a11y-kit.js';
 import { openGap, route } from '../gap-stub.js';
 import { area, go, openRoles } from '../roles-stub.js';
 
@@ -24,20 +24,7 @@ const RING = `(() => {
     const cs = getComputedStyle(a);
     if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) { e = a; break; }
   }
-  const cs = getComputedStyle(e);
-  const w = cs.outlineStyle === 'none' ? 0 : parseFloat(cs.outlineWidth);
-  const out = Math.max(0, parseFloat(cs.outlineOffset) + w);
-  const r = e.getBoundingClientRect();
-  const ring = { l: r.left - out, t: r.top - out, r: r.right + out, b: r.bottom + out };
-  let cut = '';
-  for (let a = e.parentElement; a && !cut; a = a.parentElement) {
-    const o = getComputedStyle(a);
-    if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
-    const c = a.getBoundingClientRect();
-    if (ring.l < c.left - 0.5 || ring.t < c.top - 0.5 || ring.r > c.right + 0.5 || ring.b > c.bottom + 0.5)
-      cut = a.id || a.className || a.tagName;
-  }
-  return { w, cut };
+  return (${RING_OF})(e);
 })()`;
 
 const VIDEOS = `__gap.reply.videos = { ok: true, list: ['Mathematics', 'Biology'].map((s, i) =>

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { AXE, check, focusOf, type Finding } from '../a11y-kit.js';
+import { AXE, check, focusOf, RING_OF, type Finding } from '../a11y-kit.js';
 import { firstTopic, G9, openApp, screen } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
 import { LEARNER, openRev } from '../review-stub.js';
@@ -154,21 +154,7 @@ describe('visible focus', () => {
   const RING = `(sel, ringOf) => {
     const f = document.querySelector(sel);
     f.focus();
-    const e = ringOf ? f.closest(ringOf) : f;
-    const cs = getComputedStyle(e);
-    const w = cs.outlineStyle === 'none' ? 0 : parseFloat(cs.outlineWidth);
-    const out = Math.max(0, parseFloat(cs.outlineOffset) + w);
-    const r = e.getBoundingClientRect();
-    const ring = { l: r.left - out, t: r.top - out, r: r.right + out, b: r.bottom + out };
-    let cut = '';
-    for (let a = e.parentElement; a && !cut; a = a.parentElement) {
-      const o = getComputedStyle(a);
-      if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
-      const c = a.getBoundingClientRect();
-      if (ring.l < c.left - 0.5 || ring.t < c.top - 0.5 || ring.r > c.right + 0.5 || ring.b > c.bottom + 0.5)
-        cut = a.className || a.tagName;
-    }
-    return { w, cut };
+    return (${RING_OF})(ringOf ? f.closest(ringOf) : f);
   }`;
 
   for (const look of ['moorglow', 'daytime']) {

@@ -253,7 +253,8 @@ describe('PIN sign-in and sign-out', () => {
     assert.deepEqual(s.store?.get(SENDERS), {});
   });
 
-  test('a learner who leaves with a lab attempt unsent: counted, kept as a sender, unseen by the next, sent later under their own token', async () => {
+  /** A computer registered as `label`, with the labs on and its clock held by the test. */
+  async function labComputer(label: string) {
     const clock = { t: Date.now() };
     const s = new Service({
       store: newStore().store,
@@ -262,8 +263,13 @@ describe('PIN sign-in and sign-out', () => {
       now: () => new Date(clock.t),
     });
     assert.ok((await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' })).ok);
-    assert.ok((await s.pinRegister({ pid: 'club', label: 'Room 3' })).ok);
+    assert.ok((await s.pinRegister({ pid: 'club', label })).ok);
     s.switches = { labsEnabled: true };
+    return { s, clock };
+  }
+
+  test('a learner who leaves with a lab attempt unsent: counted, kept as a sender, unseen by the next, sent later under their own token', async () => {
+    const { s, clock } = await labComputer('Room 3');
     assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
     s.privacyStep = () => 'none';
     // The API server cannot be reached: the attempt waits in the computer's one lab queue.
@@ -310,16 +316,7 @@ describe('PIN sign-in and sign-out', () => {
   });
 
   test("a kept sender's lab result sent while the next learner is signed in stays out of the next learner's results", async () => {
-    const clock = { t: Date.now() };
-    const s = new Service({
-      store: newStore().store,
-      config: { apiKey: 'k', authDomain: '', databaseURL: '', projectId: '' },
-      version: '2.0.0',
-      now: () => new Date(clock.t),
-    });
-    assert.ok((await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' })).ok);
-    assert.ok((await s.pinRegister({ pid: 'club', label: 'Room 4' })).ok);
-    s.switches = { labsEnabled: true };
+    const { s, clock } = await labComputer('Room 4');
     s.privacyStep = () => 'none';
     const attempts = (url: URL) => url.pathname === '/api/labs/attempts';
     const attempt = (id: string, sim: string) => ({
