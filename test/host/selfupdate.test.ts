@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { cmp, EVERY, SelfUpdate, type UpdateClient } from '../../app/src/selfupdate.js';
@@ -255,5 +256,251 @@ describe('feed client against a local feed', () => {
       await u.check(true);
       assert.equal((await waitFor(u, ['ready', 'failed'])).state, 'failed', JSON.stringify(rec) + feed);
     }
+  });
+});
+
+describe('feed client when the world is unkind', () => {
+  const t = tmp('feed-unkind');
+  const good = Buffer.from('new application build '.repeat(5000));
+  const sha = createHash('sha512').update(good).digest('hex');
+  const rec = (o: Record<string, unknown> = {}) => ({
+    version: '2.0.0',
+    file: 'app.bin',
+    size: good.length,
+    sha512: sha,
+    ...o,
+  });
+  /** What the feed answers: the record's JSON, or a reply of the test's own. */
+  let answer: (url: string, s: http.ServerResponse) => void = () => undefined;
+  let srv: http.Server;
+  let other: http.Server;
+  let base = '';
+  let otherBase = '';
+  const otherHits: string[] = [];
+  before(async () => {
+    srv = http.createServer((q, s) => answer(q.url ?? '', s));
+    other = http.createServer((q, s) => {
+      otherHits.push(q.url ?? '');
+      if (q.url?.endsWith('.json')) s.end(JSON.stringify(rec()));
+      else s.end(good);
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    // 127.0.0.2 is this computer too, but not a local address to the feed client: it stands for another host
+    await new Promise<void>((r) => other.listen(0, '127.0.0.2', r));
+    base = `http://127.0.0.1:${(srv.address() as { port: number }).port}/`;
+    otherBase = `http://127.0.0.2:${(other.address() as { port: number }).port}/`;
+  });
+  after(async () => {
+    await Promise.all([new Promise((r) => srv.close(r)), new Promise((r) => other.close(r))]);
+    t.done();
+  });
+
+  /** A client on `dir` over a target holding the old build; `settle` waits for its check and download. */
+  const client = (dir: string, version = '1.0.0', target = dir + '.app') => {
+    if (!existsSync(target)) writeFileSync(target, 'old build');
+    const quits: boolean[] = [];
+    const c = new FeedUpdater({ feed: base, version, dir, target, quit: (r) => quits.push(r) });
+    const u = new SelfUpdate({ updater: c, version });
+    const settle = async () => {
+      await u.check(true);
+      await c.pending;
+      return u.view();
+    };
+    return { c, u, target, quits, settle };
+  };
+  const left = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+  /** Sends `chunk` until the client hangs up or `cap` bytes went; settles `gone` with the count sent. */
+  const endless = (s: http.ServerResponse, head: string, cap: number) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x78);
+    let sent = 0;
+    s.on('close', () => hungUp(sent));
+    s.writeHead(200);
+    s.write(head);
+    const more = () => {
+      while (!s.destroyed && sent < cap) {
+        sent += chunk.length;
+        if (!s.write(chunk)) return void s.once('drain', more);
+      }
+      if (!s.destroyed) s.end('"}');
+    };
+    more();
+  };
+  let hungUp: (sent: number) => void = () => undefined;
+
+  test('a feed that lies, breaks off or sends elsewhere: failed in plain words, nothing kept, nothing installed; its own redirects are followed', async () => {
+    const CAP = 64 * 1024 * 1024;
+    const cases: Array<[string, (url: string, s: http.ServerResponse) => void, RegExp]> = [
+      [
+        'a size larger than what it sends',
+        (u, s) => s.end(u.endsWith('.json') ? JSON.stringify(rec({ size: good.length + 1 })) : good),
+        /incomplete/,
+      ],
+      [
+        'a file that never ends',
+        (u, s) => (u.endsWith('.json') ? s.end(JSON.stringify(rec())) : endless(s, '', CAP)),
+        /larger/,
+      ],
+      [
+        'an error in the middle of the body',
+        (u, s) => {
+          if (u.endsWith('.json')) return void s.end(JSON.stringify(rec()));
+          s.writeHead(200, { 'content-length': good.length });
+          s.write(good.subarray(0, 1000), () => s.destroy());
+        },
+        /^The update download broke off\.$/,
+      ],
+      [
+        'an HTTP error for the file',
+        (u, s) => (u.endsWith('.json') ? s.end(JSON.stringify(rec())) : s.writeHead(500).end()),
+        /answered 500/,
+      ],
+      [
+        'a record redirected to another host',
+        (_u, s) => s.writeHead(302, { location: otherBase + 'latest.json' }).end(),
+        /not secure/,
+      ],
+      [
+        'a file redirected to another host',
+        (u, s) =>
+          u.endsWith('.json')
+            ? s.end(JSON.stringify(rec()))
+            : s.writeHead(307, { location: otherBase + 'app.bin' }).end(),
+        /not secure/,
+      ],
+      [
+        'a record that never ends',
+        (_u, s) => endless(s, '{"version":"2.0.0","pad":"', CAP),
+        /record it should not/,
+      ],
+    ];
+    for (const [name, reply, error] of cases) {
+      answer = reply;
+      const gone = new Promise<number>((r) => (hungUp = r));
+      const dir = join(t.dir, 'lie-' + cases.findIndex((c) => c[0] === name));
+      const { u, target, quits, settle } = client(dir);
+      const v = await settle();
+      assert.equal(v.state, 'failed', name);
+      assert.match(v.error, error, name);
+      assert.deepEqual(left(dir), [], `${name}: nothing left`);
+      assert.equal(u.install(), false, name);
+      assert.deepEqual(quits, [], name);
+      assert.equal(readFileSync(target, 'utf8'), 'old build', `${name}: nothing installed`);
+      if (name.includes('never ends')) assert.ok((await gone) < CAP / 4, `${name}: the client hung up early`);
+    }
+    // a redirect on the feed's own host is followed
+    answer = (u, s) => {
+      if (u === '/latest.json') s.writeHead(301, { location: '/moved/latest.json' }).end();
+      else if (u === '/moved/latest.json') s.end(JSON.stringify(rec({ file: base + 'old.bin' })));
+      else if (u === '/old.bin') s.writeHead(302, { location: base + 'moved/app.bin' }).end();
+      else s.end(good);
+    };
+    const { u, target, settle } = client(join(t.dir, 'moved'));
+    assert.equal((await settle()).state, 'ready');
+    assert.equal(u.install(), true);
+    assert.deepEqual(readFileSync(target), good);
+    assert.deepEqual(otherHits, [], 'the other host was never asked');
+  });
+
+  const mounts = join(t.dir, 'probe-mount');
+  const canMount = (() => {
+    try {
+      mkdirSync(mounts, { recursive: true });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mounts], { stdio: 'ignore' });
+      execFileSync('umount', [mounts], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  test(
+    'a full disk while downloading, at the ready record or for the updates folder: failed in plain words, nothing left, the next check gets it',
+    { skip: !canMount && 'needs a small tmpfs of its own (mount, as root)' },
+    async () => {
+      const MiB = Buffer.alloc(1024 * 1024, 7);
+      const cases: Array<[string, string, string, Buffer]> = [
+        ['while downloading', 'size=64k', 'size=1m', good],
+        // the download fills the disk to the last byte: the ready record finds no room
+        ['at the ready record', 'size=1m', 'size=4m', MiB],
+        ['for the updates folder', 'size=1m,nr_inodes=1', 'nr_inodes=64', good],
+      ];
+      for (const [name, tight, roomy, file] of cases) {
+        const fileSha = createHash('sha512').update(file).digest('hex');
+        answer = (u, s) =>
+          s.end(u.endsWith('.json') ? JSON.stringify(rec({ size: file.length, sha512: fileSha })) : file);
+        const mnt = join(t.dir, 'disk-' + cases.findIndex((c) => c[0] === name));
+        mkdirSync(mnt);
+        execFileSync('mount', ['-t', 'tmpfs', '-o', tight, 'tmpfs', mnt]);
+        try {
+          const dir = join(mnt, 'updates');
+          const { u, target, quits, settle } = client(dir, '1.0.0', mnt + '.app');
+          const v = await settle();
+          assert.equal(v.state, 'failed', name);
+          assert.match(v.error, /^There is not enough disk space for the update download\.$/, name);
+          assert.deepEqual(left(dir), [], `${name}: nothing left`);
+          assert.equal(u.install(), false, name);
+          assert.equal(readFileSync(target, 'utf8'), 'old build', name);
+          execFileSync('mount', ['-o', 'remount,' + roomy, mnt]);
+          assert.equal((await settle()).state, 'ready', `${name}: the next check gets it`);
+          assert.equal(u.install(), true, name);
+          assert.deepEqual(quits, [true], name);
+          assert.deepEqual(readFileSync(target), file, name);
+        } finally {
+          execFileSync('umount', ['-l', mnt]);
+        }
+      }
+    },
+  );
+
+  test('a download killed half way is dropped, and a newer one installs whole', async () => {
+    const dir = join(t.dir, 'killed');
+    let held!: () => void;
+    const half = new Promise<void>((r) => (held = r));
+    answer = (u, s) => {
+      if (u.endsWith('.json')) return void s.end(JSON.stringify(rec()));
+      // half the file, then the server holds the rest
+      s.writeHead(200, { 'content-length': good.length });
+      s.write(good.subarray(0, good.length / 2), () => held());
+    };
+    const code = `import(${JSON.stringify(join(process.cwd(), 'app/src/platform/feed.ts'))}).then(async (m) => {
+      const c = new m.FeedUpdater({ feed: ${JSON.stringify(base)}, version: '1.0.0', dir: ${JSON.stringify(dir)}, quit() {} });
+      c.autoDownload = true;
+      await c.checkForUpdates();
+      await c.pending;
+    });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { stdio: 'ignore' });
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await half;
+      const part = join(dir, 'zorvane-2.0.0.update.part');
+      for (let i = 0; !existsSync(part) || statSync(part).size < good.length / 2; i++) {
+        assert.ok(i < 600, 'the child never wrote half the download');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await exited;
+    assert.deepEqual(left(dir), ['zorvane-2.0.0.update.part'], 'the kill left its half download');
+    // the next start finds 2.1.0 on the feed
+    const next = Buffer.concat([good, Buffer.from(' 2.1.0')]);
+    answer = (u, s) =>
+      s.end(
+        u.endsWith('.json')
+          ? JSON.stringify(
+              rec({
+                version: '2.1.0',
+                size: next.length,
+                sha512: createHash('sha512').update(next).digest('hex'),
+              }),
+            )
+          : next,
+      );
+    const { u, target, settle } = client(dir);
+    assert.equal((await settle()).state, 'ready');
+    assert.deepEqual(left(dir).sort(), ['ready.json', 'zorvane-2.1.0.update']);
+    assert.equal(u.install(), true);
+    assert.deepEqual(readFileSync(target), next);
+    assert.deepEqual(left(dir), []);
   });
 });

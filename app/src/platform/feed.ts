@@ -3,9 +3,18 @@
 // digest, and on install it replaces the application file before the application starts again from it.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { readUpTo } from '../body.js';
 import { replaceDurably, syncDir } from '../durable.js';
 import { cmp } from '../selfupdate.js';
 
@@ -33,10 +42,22 @@ export interface FeedOptions {
 
 const LOCAL = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
 const MAX_SIZE = 2 * 1024 ** 3;
+/** A feed record is a few hundred bytes; a reply past this is not one. */
+const MAX_RECORD = 64 * 1024;
+const MAX_HOPS = 5;
 
 /** Only secure addresses, or a server on this computer. */
 export function feedAddressOk(u: string): boolean {
   return u.startsWith('https://') || LOCAL.test(u);
+}
+
+/** The failure in plain words where the system's own text is not. */
+function plain(e: unknown, what: string): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new Error(`There is not enough disk space for the ${what}.`);
+  if (e instanceof TypeError && e.message === 'terminated') return new Error(`The ${what} broke off.`);
+  return e;
 }
 
 function digestOk(hash: Buffer, want: string): boolean {
@@ -82,6 +103,19 @@ export class FeedUpdater extends EventEmitter {
     this.on('error', () => undefined);
   }
 
+  /** A GET that follows redirects only to addresses that pass `feedAddressOk`. */
+  private async get(url: string, init: RequestInit, what: string): Promise<Response> {
+    for (let hop = 0; ; hop++) {
+      if (!feedAddressOk(url)) throw new Error(`The ${what} address is not secure.`);
+      const r = await this.fetch(url, { ...init, redirect: 'manual' });
+      const to = r.status >= 300 && r.status < 400 ? r.headers.get('location') : null;
+      if (to === null) return r;
+      await r.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_HOPS) throw new Error(`The ${what} redirects too often.`);
+      url = new URL(to, url).toString();
+    }
+  }
+
   get recordUrl(): string {
     return /\.json(\?|$)/.test(this.o.feed) ? this.o.feed : this.o.feed.replace(/\/?$/, '/') + 'latest.json';
   }
@@ -91,13 +125,18 @@ export class FeedUpdater extends EventEmitter {
     this.emit('checking-for-update');
     try {
       const url = this.recordUrl;
-      if (!feedAddressOk(url)) throw new Error('The update feed address is not secure.');
-      const r = await this.fetch(url, {
-        signal: AbortSignal.timeout(30_000),
-        headers: { accept: 'application/json' },
-      });
+      const r = await this.get(
+        url,
+        { signal: AbortSignal.timeout(30_000), headers: { accept: 'application/json' } },
+        'update feed',
+      );
       if (!r.ok) throw new Error(`The update feed answered ${r.status}.`);
-      const rec = readRecord(await r.json());
+      const text = r.body ? await readUpTo(r.body, MAX_RECORD) : null;
+      if (!text) throw new Error('The update feed sent a record it should not.');
+      let rec: FeedRecord | null = null;
+      try {
+        rec = readRecord(JSON.parse(text.toString('utf8')));
+      } catch {}
       if (!rec) throw new Error('The update feed sent a record it should not.');
       if (cmp(rec.version, this.o.version) <= 0) {
         this.emit('update-not-available', { version: rec.version });
@@ -111,8 +150,9 @@ export class FeedUpdater extends EventEmitter {
       }
       return rec;
     } catch (e) {
-      this.emit('error', e);
-      throw e;
+      const err = plain(e, 'update check');
+      this.emit('error', err);
+      throw err;
     }
   }
 
@@ -122,10 +162,10 @@ export class FeedUpdater extends EventEmitter {
   }
 
   private async download(rec: FeedRecord, url: string): Promise<void> {
-    mkdirSync(this.o.dir, { recursive: true, mode: 0o700 });
     const name = 'zorvane-' + rec.version.replace(/[^0-9A-Za-z.-]/g, '_') + '.update';
     const final = join(this.o.dir, name);
     const part = final + '.part';
+    let placed = false;
     try {
       // Already downloaded and still whole: ready at once.
       const have = readReady(this.o.dir);
@@ -133,8 +173,10 @@ export class FeedUpdater extends EventEmitter {
         this.emit('update-downloaded', { version: rec.version });
         return;
       }
-      if (!feedAddressOk(url)) throw new Error('The update file address is not secure.');
-      const r = await this.fetch(url, { signal: AbortSignal.timeout(30 * 60_000) });
+      // Anything else in the folder is left from an older download (or one cut short): it goes first.
+      mkdirSync(this.o.dir, { recursive: true, mode: 0o700 });
+      for (const n of readdirSync(this.o.dir)) rmSync(join(this.o.dir, n), { recursive: true, force: true });
+      const r = await this.get(url, { signal: AbortSignal.timeout(30 * 60_000) }, 'update file');
       if (!r.ok || !r.body) throw new Error(`The update download answered ${r.status}.`);
       const hash = createHash('sha512');
       const out = await open(part, 'w', 0o600);
@@ -173,6 +215,7 @@ export class FeedUpdater extends EventEmitter {
       if (!digestOk(hash.digest(), rec.sha512))
         throw new Error('The update download does not match its digest.');
       renameSync(part, final);
+      placed = true;
       syncDir(this.o.dir);
       const ready: Ready = { ...rec, path: final };
       replaceDurably(
@@ -183,8 +226,13 @@ export class FeedUpdater extends EventEmitter {
       );
       this.emit('update-downloaded', { version: rec.version });
     } catch (e) {
-      rmSync(part, { force: true });
-      this.emit('error', e);
+      // A download without its ready record is never installed: it only takes the space a retry needs.
+      for (const p of placed ? [part, final] : [part]) {
+        try {
+          rmSync(p, { force: true });
+        } catch {}
+      }
+      this.emit('error', plain(e, 'update download'));
     }
   }
 
