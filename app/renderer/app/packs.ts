@@ -626,6 +626,9 @@ async function removeGrade(g: string): Promise<void> {
   else void contentSheet();
 }
 
+/** The Download screen whose stop was pressed. */
+let stopFrom: ScreenObj | null = null;
+
 async function dlAct(action: string, g: string): Promise<void> {
   const z = pm();
   switch (action) {
@@ -648,11 +651,26 @@ async function dlAct(action: string, g: string): Promise<void> {
       go(() => dlScreen(keys[0]), 1);
       return;
     }
-    case 'dlstop':
-      z.dl = await pcall('packStop', { g }, null);
-      hint('The download stopped.');
-      go(() => backFromDl(), -1);
+    case 'dlstop': {
+      // one stop per Download screen: a second press while the first is on its way sends nothing
+      const from = R;
+      if (from && stopFrom === from) return;
+      stopFrom = from;
+      const was = !!z.dl?.held?.includes(g);
+      const s = await pcall('packStop', { g }, null);
+      // the screen's poll saw the grade come in meanwhile, and said so
+      const told = !was && !!z.dl?.held?.includes(g);
+      z.dl = s;
+      // the grade came in before the stop reached the host: it is here, not stopped
+      if (!was && s?.held?.includes(g) && !s.st?.[g]) {
+        if (!told) {
+          hint(`${packName(g)} is ready`);
+          regrade();
+        }
+      } else hint('The download stopped.');
+      if (R === from) go(() => backFromDl(), -1);
       return;
+    }
     case 'dlremove': {
       const name = esc(packName(g));
       const el = sheet(

@@ -388,6 +388,50 @@ describe('Download screen and actions', () => {
   });
 });
 
+describe('Stop pressed twice or late', () => {
+  /** The Download screen of grade 9 (no grade open), its clock paused; stops answered after 200 ms, notices counted. */
+  async function onDownload(motion: boolean): Promise<AppPage> {
+    const p = await openApp(h, PACKS, { clock: true });
+    await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+    await screen(p, 'dl');
+    await p.until(`/MB of 40 MB/.test(document.querySelector('.zp-line')?.textContent ?? '')`);
+    await p.eval(`S.still = ${!motion}; window.__hints = []; window.__opens = 0;
+      const h0 = hint; hint = function (t) { __hints.push(t); return h0(t); };
+      const o0 = open; open = function (s, d) { __opens++; return o0(s, d); };
+      const c0 = zv.call;
+      zv.call = (n, a) => (n === 'packStop' ? new Promise((ok) => setTimeout(ok, 200)).then(() => c0(n, a)) : c0(n, a));`);
+    await pauseSoon(p);
+    return p;
+  }
+
+  for (const motion of [false, true])
+    test(`a double click on Stop stops once and leaves once (motion ${motion ? 'on' : 'off'})`, async () => {
+      const p = await onDownload(motion);
+      await p.page.dblclick('[data-a="dlstop"]');
+      await p.page.clock.runFor(2000);
+      assert.deepEqual(await args(p, 'packStop'), [{ g: 'ecz_grade_9' }]);
+      assert.deepEqual(await p.eval('__hints'), ['The download stopped.']);
+      assert.equal(await p.eval('R.w'), 'grades');
+      assert.equal(await p.eval('__opens'), 1, 'one screen opens');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  test('a stop that reaches the host after the grade came says it is ready, not stopped', async () => {
+    const p = await onDownload(false);
+    const lists = (await args(p, 'gradeList')).length;
+    // the grade is in, the screen's next poll has not seen it yet
+    await p.eval(`__packs.held = ['ecz_grade_9']`);
+    await p.click('[data-a="dlstop"]');
+    await p.page.clock.runFor(300);
+    assert.deepEqual(await p.eval('__hints'), ['Grade 9 is ready']);
+    assert.equal((await args(p, 'gradeList')).length, lists + 1, 'the grade list is read again');
+    assert.notEqual(await p.eval('R.w'), 'dl');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('Lessons and pictures', () => {
   test('the sheet lists the packs with their actions, removes one and asks for updates', async () => {
     const p = await openApp(h, PACKS);
