@@ -160,6 +160,8 @@ var ZVTHEME: LookApi = (() => {
     const initial = cur();
     let chosen = initial;
     let changed = false;
+    // kept or put back: the picker takes no more picks while it slides out (the look shown would not be the one kept)
+    let left = false;
     const label = () => (first ? (changed ? 'Keep this look' : 'Skip for now') : 'Use this look');
     const scr: ScreenObj = {
       w: 'look',
@@ -176,7 +178,7 @@ var ZVTHEME: LookApi = (() => {
       }),
       info: () => ({ t: 'look' }),
       tile(key: string) {
-        if (!valid(key)) return;
+        if (left || !valid(key)) return;
         chosen = apply(key, false);
         changed = true;
         document.querySelectorAll('.looks .lk').forEach((b) => {
@@ -188,11 +190,15 @@ var ZVTHEME: LookApi = (() => {
         if (typeof hn === 'function') hn(nameOf(chosen));
       },
       next() {
+        if (left) return;
+        left = true;
         if (changed || !first) savePref({ theme: apply(chosen, false), lookSeen: 1 });
         else savePref({ lookSeen: 1 });
         o.done?.();
       },
       back() {
+        if (left) return;
+        left = true;
         apply(initial, false);
         o.back?.();
       },

@@ -2,7 +2,7 @@
 // start-up, the menu's Look entry and picker, the saved sky, the motion setting, and the default look's fonts.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
 
 let h: Harness;
@@ -40,6 +40,36 @@ describe('looks on the whole page', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  // [how the picker is left, how the learner picks again while it slides out, the look that stays]
+  const late: [string, string, (p: AppPage) => Promise<void>, string][] = [
+    ['Use this look', 'a number key', (p) => p.press('3'), 'glass'],
+    ['Use this look', 'a click', (p) => p.click('#view .m .lk[data-t="copper"]'), 'glass'],
+    ['Back', 'a number key', (p) => p.press('3'), 'moorglow'],
+  ];
+  for (const [leave, how, again, kept] of late)
+    test(`a look picked by ${how} after ${leave} is pressed changes nothing: the look shown is the one kept`, async () => {
+      const p = await openApp(h, GRADE, { clock: true });
+      await screen(p, 'home');
+      await p.eval(`S.still = false; act('look', null)`);
+      await screen(p, 'look');
+      await pauseSoon(p);
+      await p.press('2');
+      assert.equal(await p.eval(root), 'glass');
+      await p.click(leave === 'Back' ? '#view .foot [data-a="back"]' : '#view .foot .next:not(.alt)');
+      assert.equal(await p.eval('busy && R.w'), 'look', 'the picker is sliding out');
+      await again(p);
+      await p.page.clock.runFor(2000);
+      assert.equal(await p.eval('R.w'), 'home');
+      assert.equal((await p.eval<string | null>(root)) ?? 'moorglow', kept);
+      assert.equal(await p.eval(`localStorage.getItem('zv_theme')`), kept);
+      const sent = (await args<{ patch: Record<string, unknown> }>(p, 'prefs')).filter(
+        (a) => 'lookSeen' in a.patch,
+      );
+      assert.deepEqual(sent, leave === 'Back' ? [] : [{ patch: { theme: kept, lookSeen: 1 } }]);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 
   test('the motion setting stops and restarts the sky at once', async () => {
     const p = await openApp(h, GRADE);
