@@ -236,9 +236,11 @@ export class Auth {
   }
 
   set(uid: string, email: string, refresh: string, idToken: string | null, expiresIn: unknown) {
-    if (this.session?.uid !== text(uid)) this.gen++;
-    this.session = { uid: text(uid), email: text(email), refresh: text(refresh) };
-    this.store.put(SESSION_KEY, this.session);
+    const session = { uid: text(uid), email: text(email), refresh: text(refresh) };
+    // Stored before it is held: a session that cannot be stored is not signed in.
+    this.store.put(SESSION_KEY, session);
+    if (this.session?.uid !== session.uid) this.gen++;
+    this.session = session;
     this.idToken = idToken || null;
     const life = Number(expiresIn);
     this.renewAt = this.now() + (Number.isFinite(life) && life > 0 ? life : DEFAULT_LIFETIME) * 1000 - MARGIN;
@@ -257,7 +259,7 @@ export class Auth {
   private async afterSignIn(): Promise<Profile> {
     const gen = this.gen;
     try {
-      await this.loadProfile();
+      await this.loadProfile(true);
     } catch (e) {
       // Only this sign-in's session goes; one made meanwhile stays.
       if (this.gen === gen) this.signOut();
@@ -410,8 +412,11 @@ export class Auth {
     }
   }
 
-  /** Reads the account's records and keeps the profile; fails when the index or school profile cannot be read. */
-  async loadProfile(): Promise<Profile | null> {
+  /**
+   * Reads the account's records and keeps the profile; fails when the index or school profile cannot be
+   * read, or (`stored`) when the profile cannot be stored.
+   */
+  async loadProfile(stored = false): Promise<Profile | null> {
     const token = await this.token();
     const s = this.session;
     if (!token || !s) return this.profile;
@@ -450,7 +455,10 @@ export class Auth {
     this.profile = profile;
     try {
       this.store.put(PROFILE_PREFIX + uid, profile);
-    } catch {}
+    } catch (e) {
+      // A refresh keeps the profile stored before; a sign-in without one stored would come back without it.
+      if (stored) throw e;
+    }
     return profile;
   }
 }

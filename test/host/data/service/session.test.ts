@@ -18,6 +18,18 @@ type Svc = InstanceType<typeof Service>;
 after(() => setRemote([]));
 
 const store = () => new Store(join(temp('zv-sess-store-'), 'zv'), randomBytes(32));
+
+/** A Store whose writes fail as a full disk's do from the `from`-th on; it notes the key of each write. */
+class FullStore extends Store {
+  from = Infinity;
+  writes: string[] = [];
+  override putBuffer(name: string, bytes: Buffer): void {
+    this.writes.push(name);
+    if (this.writes.length >= this.from)
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    super.putBuffer(name, bytes);
+  }
+}
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 function svc(o: { store?: Store; writes?: boolean; fetch?: Fetch; now?: () => Date } = {}): Svc {
   return new Service({
@@ -164,6 +176,34 @@ describe('sign-in and sign-out', () => {
     const off = svc({ fetch: () => Promise.reject(new TypeError('fetch failed')) });
     const o = await off.signIn({ email: L.email, password: L.password });
     assert.ok(!o.ok && /reach/.test(o.message));
+  });
+
+  test('a disk that fills during a sign-in: failed, and signed out in memory and in the Store alike', async () => {
+    const L = await learner();
+    // The sign-in writes the session, then the profile.
+    for (const [from, what] of [
+      [1, 'the session'],
+      [2, 'the profile'],
+    ] as const) {
+      const st = new FullStore(join(temp('zv-sess-store-'), 'zv'), randomBytes(32));
+      const s = svc({ store: st });
+      st.from = from;
+      const r = await s.signIn({ email: L.email, password: L.password });
+      assert.equal(r.ok, false, what);
+      assert.ok(!r.ok && /try again/i.test(r.message), what);
+      assert.equal(st.writes[from - 1], from === 1 ? SESSION_KEY : PROFILE_PREFIX + L.uid, what);
+      assert.equal(s.auth!.session, null, `${what}: no session held that is not stored`);
+      // A restart on the same Store, and the next start of this run, see the same: signed out.
+      const again = svc({ store: new Store(st.dir, st.key) });
+      assert.equal(again.auth!.session, null, what);
+      assert.equal(st.get(SESSION_KEY), null, what);
+      st.from = Infinity;
+      assert.equal((await s.start({})).me.signedIn, false, what);
+      const ok = await s.signIn({ email: L.email, password: L.password });
+      assert.ok(ok.ok, what);
+      const back = svc({ store: new Store(st.dir, st.key) });
+      assert.equal(back.auth!.profile?.first_name, L.name, `${what}: once the disk takes writes`);
+    }
   });
 
   test("the next account never sees the last one's child, children, roles or summary", async () => {
