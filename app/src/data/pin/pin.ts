@@ -451,10 +451,14 @@ export class SharedPin {
       const now = this.dev;
       if (now) {
         const p = isRecord(now.programme) ? now.programme : {};
-        this.store.put(KEY, {
-          ...now,
-          programme: { ...p, idle_min: policy.idle_min, session_min: policy.session_min },
-        });
+        try {
+          this.store.put(KEY, {
+            ...now,
+            programme: { ...p, idle_min: policy.idle_min, session_min: policy.session_min },
+          });
+        } catch {
+          // The learner is signed in and the reply carries the policy; the record keeps the last one.
+        }
       }
     }
     return { uid, name: text(r.name), grade: text(r.grade), policy };

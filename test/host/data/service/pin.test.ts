@@ -51,6 +51,18 @@ function svc(store: Store = newStore().store): Svc {
   });
 }
 
+/** A Store whose writes fail as a full disk's do from the `from`-th on; it notes the key of each write. */
+class FullStore extends Store {
+  from = Infinity;
+  writes: string[] = [];
+  override putBuffer(name: string, bytes: Buffer): void {
+    this.writes.push(name);
+    if (this.writes.length >= this.from)
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    super.putBuffer(name, bytes);
+  }
+}
+
 async function registered(store?: Store): Promise<Svc> {
   const s = svc(store);
   const a = await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
@@ -349,6 +361,38 @@ describe('PIN sign-in and sign-out', () => {
     } finally {
       w.fault = null;
       await s.pinSignOut({ why: 'done' }).catch(() => undefined);
+    }
+  });
+
+  test('a disk that fills during a PIN sign-in: the answer tells what memory and the Store hold', async () => {
+    // The sign-in writes the session, the profile, the wipe list, then the policy into the device record.
+    const order = [SESSION_KEY, PROFILE_PREFIX + U1, WIPE, KEY];
+    for (let from = 1; from <= order.length; from++) {
+      const st = new FullStore(join(temp('zv-pinc-store-'), 'zv'), randomBytes(32));
+      const s = await registered(st);
+      const device = st.get(KEY);
+      st.writes = [];
+      st.from = from;
+      const r = await s.pinSignIn({ n: 1, pin: '1234' });
+      const what = `${order[from - 1]} fails`;
+      assert.equal(st.writes[from - 1], order[from - 1], what);
+      st.from = Infinity;
+      const disk = svc(new Store(st.dir, st.key));
+      if (r.ok) {
+        assert.ok(r.me.signedIn && r.me.name === 'Mwila', what);
+        assert.equal(disk.auth!.session?.uid, U1, what);
+        assert.equal(disk.auth!.profile?.uid, U1, what);
+      } else {
+        assert.ok(/try again/i.test(r.message), what);
+        assert.deepEqual(s.me(), { signedIn: false }, what);
+        assert.equal(s.auth!.session, null, what);
+        assert.equal(disk.auth!.session, null, what);
+        assert.equal(st.get(PROFILE_PREFIX + U1), null, what);
+      }
+      // Only the policy can be left unkept: without it the learner is signed in all the same.
+      assert.equal(r.ok, from === order.length, what);
+      assert.deepEqual(st.get(KEY), device, `${what}: the device record stays`);
+      assert.equal(s.pinView({}).on, true, what);
     }
   });
 
