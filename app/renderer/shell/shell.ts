@@ -1012,6 +1012,11 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     },
     { capture: true, passive: false },
   );
+  // the menu focuses its items without scrolling: in a short window the item reached is brought into view
+  document.addEventListener('focusin', (e) => {
+    const t = e.target instanceof HTMLElement ? e.target : null;
+    if (t?.parentElement?.matches('#app > .menu')) t.scrollIntoView({ block: 'nearest' });
+  });
 
   wrapFn('fit', (prev) => () => {
     prev();

@@ -130,3 +130,60 @@ describe('a 640 x 400 window', () => {
     });
   }
 });
+
+describe('the settings menu in a small window', () => {
+  for (const k of [1, 1.14]) {
+    test(`every item is reached by the arrow keys whole on screen (640 x 400, text size ${k})`, async () => {
+      const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${k} };`, {
+        width: 640,
+        height: 400,
+      });
+      await screen(p, 'home');
+      await tabTo(p, '[data-a="menu"]');
+      await p.press('Enter');
+      const items = await p.count('#setmenu [role="menuitem"]');
+      assert.ok(items > 8, 'the menu has more items than the window holds at this size');
+      const seen: string[] = [];
+      for (let n = 0; n < items; n++) {
+        const at = await p.text('#setmenu [role="menuitem"]:focus');
+        seen.push(at);
+        assert.deepEqual(await cutOff(p, '#setmenu [role="menuitem"]:focus'), [], `item ${n + 1}: ${at}`);
+        await p.press('ArrowDown');
+      }
+      assert.equal(new Set(seen).size, items, 'each item once');
+      await p.press('End');
+      assert.deepEqual(await cutOff(p, '#setmenu [role="menuitem"]:focus'), [], 'the last item, by End');
+      await p.press('Home');
+      assert.deepEqual(await cutOff(p, '#setmenu [role="menuitem"]:focus'), [], 'the first item, by Home');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+
+  test('in every look the mouse wheel scrolls the menu to its last item (640 x 400)', async () => {
+    for (const look of ['moorglow', 'glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge']) {
+      const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}' };`, {
+        width: 640,
+        height: 400,
+      });
+      await screen(p, 'home');
+      await p.click('[data-a="menu"]');
+      const box = await p.page.locator('#setmenu').boundingBox();
+      assert.ok(box, look);
+      await p.page.mouse.move(box.x + box.width / 2, box.y + 100);
+      // the last item, Home, lies below the window's edge until the menu is scrolled
+      assert.equal(await p.count('#setmenu [data-a="home"]'), 1, look);
+      await p.page.mouse.wheel(0, 2000);
+      await p.page
+        .waitForFunction(
+          `(() => { const m = document.getElementById('setmenu');
+        return m && m.scrollTop + m.clientHeight >= m.scrollHeight - 1; })()`,
+          undefined,
+          { timeout: 5000 },
+        )
+        .catch(() => undefined);
+      assert.deepEqual(await cutOff(p, '#setmenu [data-a="home"]'), [], look);
+      await p.close();
+    }
+  });
+});
