@@ -187,3 +187,78 @@ describe('the settings menu in a small window', () => {
     }
   });
 });
+
+/** A past paper whose first question has a stem long enough to run across the stage. */
+const LONG_STEM = JSON.stringify({
+  s: 'Mathematics',
+  g: G9,
+  y: '2023',
+  pi: 1,
+  subject: 'Mathematics',
+  level: 'Grade 9',
+  name: 'Mathematics Paper 1',
+  code: '',
+  min: 60,
+  marks: 2,
+  date: '',
+  ins: [],
+  q: [1, 2].map((n) => ({
+    n: String(n),
+    sec: '',
+    intro: '',
+    x: `Question ${n}: a farmer shares a field among his three children in the ratio of their ages; which share is the largest?`,
+    m: 1,
+    e: '',
+    cm: [],
+    o: [
+      'the share of the eldest child, since the ratio follows the ages and the eldest is the oldest of the three',
+      'the share of the youngest',
+      'all three shares are the same size',
+      'the share of the middle child, since the ratio of the ages puts that child between the other two',
+    ],
+    a: 0,
+  })),
+});
+
+describe('a question beside the question grid and flag', () => {
+  for (const o of [
+    { width: 640, height: 400, k: 1 },
+    { width: 640, height: 400, k: 1.14 },
+    { width: 800, height: 500, k: 1 },
+    { width: 1024, height: 640, k: 1.14 },
+    { width: 1366, height: 820, k: 1.14 },
+  ]) {
+    test(`no line of the question runs under them (${o.width} x ${o.height}, text size ${o.k})`, async () => {
+      const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k} };`, o);
+      await screen(p, 'home');
+      await p.eval(`exam(${LONG_STEM})`);
+      await p.settle();
+      for (let n = 0; !(await p.count('#view .qh')); n++) {
+        assert.ok(n < 3, 'the cover leads to the questions');
+        await p.click('#view > .foot .next:not(.alt)');
+        await p.settle();
+      }
+      const hits = await p.eval<string[]>(`(() => {
+        const bar = [...document.querySelectorAll('#view .exb button')].map((b) => b.getBoundingClientRect());
+        const out = [];
+        const walk = document.createTreeWalker(document.querySelector('#view > .m'), NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          // the middle of each line box, where its letters are drawn
+          for (const q of r.getClientRects()) {
+            const top = q.top + q.height / 4;
+            const bottom = q.bottom - q.height / 4;
+            if (bar.some((b) => q.left < b.right && q.right > b.left && top < b.bottom && bottom > b.top))
+              out.push(n.textContent.trim().slice(0, 30));
+          }
+        }
+        return out;
+      })()`);
+      assert.deepEqual(hits, []);
+      assert.deepEqual(await cutOff(p, '#view .exb button'), [], 'the grid and flag buttons');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+});
