@@ -228,8 +228,11 @@ const ZVLABS = (function () {
   function cover(): void {
     const want = new Set<HTMLElement>();
     if (document.querySelector('#app > .labov')) {
-      const v = document.getElementById('view');
-      if (v) want.add(v);
+      // the lesson view and the learner pages' view: either may show the screen under the panel
+      for (const id of ['view', 'gview']) {
+        const v = document.getElementById(id);
+        if (v) want.add(v);
+      }
       const side = panel && full ? document.querySelector<HTMLElement>('#app > aside.side') : null;
       if (side) want.add(side);
     }
@@ -302,7 +305,9 @@ const ZVLABS = (function () {
     if (!panel) return;
     if (pinger) clearInterval(pinger);
     pinger = null;
-    const had = panel.contains(document.activeElement);
+    // the focus in the panel, or on nothing (Escape's own handling blurs what had it)
+    const a = document.activeElement;
+    const had = !a || a === document.body || panel.contains(a);
     panel.remove();
     panel = null;
     frame = null;

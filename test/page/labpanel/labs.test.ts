@@ -275,6 +275,74 @@ describe('lab panel', () => {
   });
 });
 
+describe('a screen that comes while the panel is open', () => {
+  /** Where the focus is, and what of the page a key or Tab could reach under the panel. */
+  const at = (p: AppPage) =>
+    p.eval<{ w: string; el: string; under: boolean; live: boolean; inert: boolean[] }>(`(() => {
+      const a = document.activeElement;
+      return { w: R.w, el: a ? a.tagName + '.' + a.className : '', under: !!a?.closest('#view, #gview'),
+        live: !!a && a !== document.body && a.isConnected && !a.closest('[inert]'),
+        inert: ['view', 'gview'].map((id) => document.getElementById(id).inert) };
+    })()`);
+  // [the screen on its way, how it comes, and what shows once it is there]
+  const cases: [string, string, (p: AppPage) => Promise<void>, string][] = [
+    ['a learner page', 'sliding out', (p) => p.eval(`act('gp:help', null)`), 'g_help'],
+    [
+      'the next topic',
+      'sliding out, its lesson still on its way',
+      (p) =>
+        p.eval(`__host.delay.topic = 600;
+          for (const i of [0, 1]) { S.best[tkey('Mathematics', i)] = 100; S.done[tkey('Mathematics', i)] = 1; }
+          draw(1, true); document.querySelector('.m [data-t="nextt"]').click()`),
+      'topic',
+    ],
+  ];
+  for (const [what, how, start, w] of cases)
+    test(`${what} opened ${how} comes under the panel, which keeps the focus and its keys; Escape gives them back`, async () => {
+      const p = await atHome('', 1366, 820, LAB_FILES, true);
+      await firstTopic(p);
+      await pauseSoon(p);
+      await p.eval('S.still = false');
+      await start(p);
+      await p.page.clock.runFor(60);
+      assert.equal(await p.eval('busy'), true, 'the old screen is sliding out');
+      await p.click('.side [data-a="labs"]');
+      await p.page.clock.runFor(1000);
+      const under = await at(p);
+      assert.equal(under.w, w);
+      assert.equal(under.el, 'BUTTON.labback', 'the screen that came took no focus');
+      assert.deepEqual(under.inert, [true, true]);
+      // neither Tab nor Shift+Tab reaches the covered screen
+      for (const key of ['Tab', 'Shift+Tab']) {
+        await p.page.focus('.labback');
+        for (let i = 0; i < 20; i++) {
+          await p.press(key);
+          assert.equal((await at(p)).under, false, `${key} ${i + 1}`);
+        }
+      }
+      await p.page.focus('.labback');
+      await p.press('Escape');
+      assert.equal(await p.count('.labov'), 0);
+      const back = await at(p);
+      assert.deepEqual([back.w, back.under, back.live], [w, true, true], back.el);
+      assert.deepEqual(back.inert, [false, false]);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  test('Escape on the panel over a screen that stays gives the focus back to what opened it', async () => {
+    const p = await atHome();
+    await p.page.focus('.side [data-a="labs"]');
+    await p.press('Enter');
+    await labFrame(p);
+    await p.press('Escape');
+    assert.equal(await p.count('.labov'), 0);
+    assert.equal(await p.eval(`document.activeElement.dataset.a`), 'labs');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('styles gallery', () => {
   test('the flag shows the entry; the gallery page mounts in a lab frame; Escape closes; a missing gallery shows its error', async () => {
     const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`);
