@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { watchedCloud } from '../../_watched.js';
 import { seedProgramme } from '../../../../cloud/api/pin.js';
 import { Store } from '../../../../app/src/data/store.js';
+import { FullStore } from '../_fullstore.js';
 
 const { temp, seen, cloud, w } = await watchedCloud('zv-pinc-cloud-');
 const { Service, dispatch } = await import('../../../../app/src/data/service/facade.js');
@@ -49,18 +50,6 @@ function svc(store: Store = newStore().store): Svc {
     config: { apiKey: 'k', authDomain: '', databaseURL: '', projectId: '' },
     version: '2.0.0',
   });
-}
-
-/** A Store whose writes fail as a full disk's do from the `from`-th on; it notes the key of each write. */
-class FullStore extends Store {
-  from = Infinity;
-  writes: string[] = [];
-  override putBuffer(name: string, bytes: Buffer): void {
-    this.writes.push(name);
-    if (this.writes.length >= this.from)
-      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    super.putBuffer(name, bytes);
-  }
 }
 
 async function registered(store?: Store): Promise<Svc> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { watchedCloud } from '../../_watched.js';
 import { Store } from '../../../../app/src/data/store.js';
+import { FullStore } from '../_fullstore.js';
 
 const { temp, seen, cloud, w } = await watchedCloud('zv-sess-cloud-');
 const { Service } = await import('../../../../app/src/data/service/facade.js');
@@ -19,17 +20,6 @@ after(() => setRemote([]));
 
 const store = () => new Store(join(temp('zv-sess-store-'), 'zv'), randomBytes(32));
 
-/** A Store whose writes fail as a full disk's do from the `from`-th on; it notes the key of each write. */
-class FullStore extends Store {
-  from = Infinity;
-  writes: string[] = [];
-  override putBuffer(name: string, bytes: Buffer): void {
-    this.writes.push(name);
-    if (this.writes.length >= this.from)
-      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    super.putBuffer(name, bytes);
-  }
-}
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 function svc(o: { store?: Store; writes?: boolean; fetch?: Fetch; now?: () => Date } = {}): Svc {
   return new Service({
