@@ -77,3 +77,7 @@ export const EVIL = '<img src=x onerror="window.__pwned=1">&<b>bold</b>';
 export async function clean(p: AppPage): Promise<boolean> {
   return p.eval(`!window.__pwned && !document.querySelector('img[src="x"]')`);
 }
+
+/** A videos reply with one clip of Mathematics and one of Biology. */
+export const TWO_VIDEOS = `__gap.reply.videos = { ok: true, list: ['Mathematics', 'Biology'].map((s, i) =>
+  ({ s, key: 't1', topic: 'Topic of ' + s, title: s + ' clip', vid: 'media/none-' + i + '.mp4', at: i })) };`;

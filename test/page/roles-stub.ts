@@ -120,6 +120,19 @@ export async function go(p: AppPage, key: string, w = key): Promise<void> {
   await screen(p, `g_${w}`);
 }
 
+/** A role area opened on one of its `gp:` pages (`key`, screen `g_<w>`), with `setup` run before it. */
+export async function openAreaPage(
+  h: Harness,
+  role: string,
+  key: string,
+  o: { w?: string; setup?: string } = {},
+): Promise<AppPage> {
+  const p = await openRoles(h, { roles: [role], setup: o.setup });
+  await area(p, role);
+  await go(p, key, o.w ?? key);
+  return p;
+}
+
 /** Clicks the first element matching `sel` whose text contains `text`. */
 export async function clickText(p: AppPage, sel: string, text: string): Promise<void> {
   await p.page.locator(sel, { hasText: text }).first().click();

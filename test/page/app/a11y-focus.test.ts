@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { focusOf, RING_OF } from '../a11y-kit.js';
-import { openGap, route } from '../gap-stub.js';
-import { area, go, openRoles } from '../roles-stub.js';
+import { openGap, route, TWO_VIDEOS } from '../gap-stub.js';
+import { openAreaPage } from '../roles-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -27,15 +27,10 @@ const RING = `(() => {
   return (${RING_OF})(e);
 })()`;
 
-const VIDEOS = `__gap.reply.videos = { ok: true, list: ['Mathematics', 'Biology'].map((s, i) =>
-  ({ s, key: 't1', topic: 'Topic of ' + s, title: s + ' clip', vid: 'media/none-' + i + '.mp4', at: i })) };`;
-
 const partner =
   (key: string, w = key, until?: string) =>
   async (look: string) => {
-    const p = await openRoles(h, { roles: ['partner'], setup: `__host.prefs.theme = '${look}';` });
-    await area(p, 'partner');
-    await go(p, key, w);
+    const p = await openAreaPage(h, 'partner', key, { w, setup: `__host.prefs.theme = '${look}';` });
     if (until) await p.until(until, 4000);
     return p;
   };
@@ -62,7 +57,7 @@ const PAGES: { name: string; open: (look: string) => Promise<AppPage> }[] = [
   {
     name: 'the lesson videos',
     open: async (look) => {
-      const p = await openGap(h, `__host.prefs.theme = '${look}'; ${VIDEOS}`);
+      const p = await openGap(h, `__host.prefs.theme = '${look}'; ${TWO_VIDEOS}`);
       await route(p, 'videos');
       return p;
     },

@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { focusOf } from '../a11y-kit.js';
-import { openGap, route } from '../gap-stub.js';
-import { area, go, openRoles } from '../roles-stub.js';
+import { openGap, route, TWO_VIDEOS } from '../gap-stub.js';
+import { openAreaPage } from '../roles-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -67,24 +67,14 @@ describe('a control that changes its page in place keeps the focus', () => {
     },
     {
       name: "a filter of the partner's pupils",
-      open: async () => {
-        const p = await openRoles(h, { roles: ['partner'] });
-        await area(p, 'partner');
-        await go(p, 'pupils');
-        return p;
-      },
+      open: () => openAreaPage(h, 'partner', 'pupils'),
       k: 'tab',
       v: 'free',
       want: 'tab=free on',
     },
     {
       name: "a pupil's row, whose details come in after it",
-      open: async () => {
-        const p = await openRoles(h, { roles: ['partner'] });
-        await area(p, 'partner');
-        await go(p, 'pupils');
-        return p;
-      },
+      open: () => openAreaPage(h, 'partner', 'pupils'),
       k: 'pick',
       v: 'p2',
       want: 'pick=p2 on',
@@ -109,9 +99,7 @@ describe('a control that changes its page in place keeps the focus', () => {
 
 describe('a wizard step', () => {
   test("the next step takes the focus at its question; an option's pick keeps it on the option", async () => {
-    const p = await openRoles(h, { roles: ['partner'] });
-    await area(p, 'partner');
-    await go(p, 'withdraw');
+    const p = await openAreaPage(h, 'partner', 'withdraw');
     // the amount is filled in with the whole balance: Continue goes to the choice of network
     await p.page.focus('#gview [data-k="fwd"]');
     await p.press('Enter');
@@ -134,13 +122,11 @@ describe('a wizard step', () => {
 });
 
 describe('the chosen filter says it is chosen', () => {
-  const VIDEOS = `__gap.reply.videos = { ok: true, list: ['Mathematics', 'Biology'].map((s, i) =>
-    ({ s, key: 't1', topic: 'Topic of ' + s, title: s + ' clip', vid: 'media/none-' + i + '.mp4', at: i })) };`;
   const cases: { name: string; open: () => Promise<AppPage>; sel: string; pick: string }[] = [
     {
       name: 'the subjects of the videos',
       open: async () => {
-        const p = await openGap(h, VIDEOS);
+        const p = await openGap(h, TWO_VIDEOS);
         await route(p, 'videos');
         return p;
       },
@@ -149,34 +135,19 @@ describe('the chosen filter says it is chosen', () => {
     },
     {
       name: "the partner's pupil filters",
-      open: async () => {
-        const p = await openRoles(h, { roles: ['partner'] });
-        await area(p, 'partner');
-        await go(p, 'pupils');
-        return p;
-      },
+      open: () => openAreaPage(h, 'partner', 'pupils'),
       sel: '[data-k="tab"]',
       pick: '[data-k="tab"][data-v="free"]',
     },
     {
       name: "the partner's pupil rows",
-      open: async () => {
-        const p = await openRoles(h, { roles: ['partner'] });
-        await area(p, 'partner');
-        await go(p, 'pupils');
-        return p;
-      },
+      open: () => openAreaPage(h, 'partner', 'pupils'),
       sel: '[data-k="pick"]',
       pick: '[data-k="pick"][data-v="p2"]',
     },
     {
       name: "the connection's pupil filters",
-      open: async () => {
-        const p = await openRoles(h, { roles: ['connection'] });
-        await area(p, 'connection');
-        await go(p, 'cpupils');
-        return p;
-      },
+      open: () => openAreaPage(h, 'connection', 'cpupils'),
       sel: '[data-k="tab"]',
       pick: '[data-k="tab"][data-v="free"]',
     },

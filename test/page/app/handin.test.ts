@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
+import { mc, paper, TK, wr } from '../paper-fixture.js';
 
 let h: Harness;
 before(async () => {
@@ -13,50 +14,6 @@ before(async () => {
 after(() => h.close());
 
 const GRADE = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
-const TK = 'ecz_grade_9/Mathematics/t1';
-
-const mc = (n: number, extra: Record<string, unknown> = {}) => ({
-  n,
-  sec: '',
-  intro: '',
-  x: `Question ${n}?`,
-  m: 1,
-  e: '',
-  cm: [],
-  o: ['one', 'two', 'three'],
-  a: 1,
-  ...extra,
-});
-const wr = (n: number, parts: string[]) => ({
-  n,
-  sec: '',
-  intro: '',
-  x: `Explain ${n}.`,
-  m: 2,
-  e: '',
-  cm: [],
-  P: parts.map((l) => ({ l, ctx: '', x: `Part ${l || 'one'}.`, m: 1, ans: '', mp: [] })),
-});
-
-function paper(q: unknown[], topic = false, min = 20) {
-  return {
-    s: 'Mathematics',
-    g: 'ecz_grade_9',
-    y: '2023',
-    pi: 1,
-    subject: 'Mathematics',
-    level: 'Grade 9',
-    name: 'Mathematics Paper 1',
-    code: '',
-    min,
-    marks: q.length,
-    date: '',
-    ins: [],
-    q,
-    ...(topic ? { topic: 1, tk: TK, title: 'Fractions' } : {}),
-  };
-}
-
 /** The home of grade 9 with the page's clock paused: time moves only with runFor. */
 async function atHome(): Promise<AppPage> {
   const p = await openApp(h, GRADE, { clock: true });

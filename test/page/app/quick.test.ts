@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, firstTopic, openApp, screen } from '../glue-stub.js';
+import { mc, paper } from '../paper-fixture.js';
 
 let h: Harness;
 before(async () => {
@@ -118,21 +119,8 @@ describe('keep going', () => {
 });
 
 describe('a sitting handed in', () => {
-  const mc = (n: number) => ({
-    n,
-    sec: '',
-    intro: '',
-    x: `Question ${n}?`,
-    m: 1,
-    e: '',
-    cm: [],
-    o: ['one', 'two'],
-    a: 1,
-  });
-  const PAPER = JSON.stringify({
-    ...{ s: 'Mathematics', g: 'ecz_grade_9', y: '2023', pi: 1, subject: 'Mathematics', level: 'Grade 9' },
-    ...{ name: 'Mathematics Paper 1', code: '', min: 20, marks: 2, date: '', ins: [], q: [mc(1), mc(2)] },
-  });
+  const two = (n: number) => mc(n, { o: ['one', 'two'] });
+  const PAPER = JSON.stringify(paper([two(1), two(2)]));
   // [what the learner does while the sitting slides out to its result]
   const cases: [string, (p: AppPage) => Promise<void>][] = [
     ['the trail back to the subject', (p) => p.click('header.tbar [data-lv="subject"]')],

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
+import { mc, paper } from '../paper-fixture.js';
 
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
 
@@ -189,36 +190,24 @@ describe('the settings menu in a small window', () => {
 });
 
 /** A past paper whose first question has a stem long enough to run across the stage. */
-const LONG_STEM = JSON.stringify({
-  s: 'Mathematics',
-  g: G9,
-  y: '2023',
-  pi: 1,
-  subject: 'Mathematics',
-  level: 'Grade 9',
-  name: 'Mathematics Paper 1',
-  code: '',
-  min: 60,
-  marks: 2,
-  date: '',
-  ins: [],
-  q: [1, 2].map((n) => ({
-    n: String(n),
-    sec: '',
-    intro: '',
-    x: `Question ${n}: a farmer shares a field among his three children in the ratio of their ages; which share is the largest?`,
-    m: 1,
-    e: '',
-    cm: [],
-    o: [
-      'the share of the eldest child, since the ratio follows the ages and the eldest is the oldest of the three',
-      'the share of the youngest',
-      'all three shares are the same size',
-      'the share of the middle child, since the ratio of the ages puts that child between the other two',
-    ],
-    a: 0,
-  })),
-});
+const LONG_STEM = JSON.stringify(
+  paper(
+    [1, 2].map((n) =>
+      mc(String(n), {
+        x: `Question ${n}: a farmer shares a field among his three children in the ratio of their ages; which share is the largest?`,
+        o: [
+          'the share of the eldest child, since the ratio follows the ages and the eldest is the oldest of the three',
+          'the share of the youngest',
+          'all three shares are the same size',
+          'the share of the middle child, since the ratio of the ages puts that child between the other two',
+        ],
+        a: 0,
+      }),
+    ),
+    false,
+    60,
+  ),
+);
 
 describe('a question beside the question grid and flag', () => {
   for (const o of [
