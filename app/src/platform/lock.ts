@@ -1,6 +1,8 @@
 // Single-instance lock: a Unix socket in a folder only this user can enter. The first process
-// listens; a later one finds it listening, asks it to come to the front and gives up.
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+// listens; a later one finds it listening, asks it to come to the front and gives up. Starts take turns
+// (a folder made and removed around the listen), so that two of them meeting a socket left by a dead
+// process cannot both remove it and both listen.
+import { chmodSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +14,10 @@ export interface InstanceLock {
 }
 
 const MAX_PATH = 100; // sun_path holds 108 bytes on Linux; keep a margin
+/** A turn older than this was left by a start that died holding it (a turn lasts at most one knock). */
+const TURN_STALE = 10_000;
+/** How long a start waits for its turn before giving up. */
+const TURN_WAIT = 20_000;
 
 /** The lock's folder: `<userData>/lock`, or a short per-user folder under the temp folder when that is too long. */
 export function lockFolder(userData: string): string {
@@ -79,6 +85,33 @@ function knock(path: string): Promise<boolean> {
   });
 }
 
+/** Runs `fn` while this start holds the turn folder `<dir>/turn`. */
+async function inTurn<T>(dir: string, fn: () => Promise<T>): Promise<T> {
+  const turn = join(dir, 'turn');
+  const end = Date.now() + TURN_WAIT;
+  for (;;) {
+    try {
+      mkdirSync(turn, { mode: 0o700 });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    try {
+      if (Date.now() - statSync(turn).mtimeMs > TURN_STALE) rmdirSync(turn);
+    } catch {}
+    if (Date.now() > end)
+      throw new Error('the single-instance lock could not be taken: another start held it');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  try {
+    return await fn();
+  } finally {
+    try {
+      rmdirSync(turn);
+    } catch {}
+  }
+}
+
 /**
  * Takes the lock. Null: another instance holds it and was asked to come to the front.
  * `onSecond` runs in the holder each time a later start knocks.
@@ -87,6 +120,10 @@ export async function takeLock(userData: string, onSecond: () => void): Promise<
   const dir = lockFolder(userData);
   privateFolder(dir);
   const path = join(dir, 'instance.sock');
+  return inTurn(dir, () => listenOrKnock(path, onSecond));
+}
+
+async function listenOrKnock(path: string, onSecond: () => void): Promise<InstanceLock | null> {
   for (let round = 0; round < 3; round++) {
     const server = net.createServer((sock) => {
       sock.setEncoding('utf8');

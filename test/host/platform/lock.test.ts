@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { lockFolder, takeLock } from '../../../app/src/platform/lock.js';
 import { tmp } from '../_harness.js';
@@ -34,6 +34,41 @@ test('a socket left by a process that died is taken over', async () => {
   assert.ok(existsSync(join(lockFolder(t.dir), 'instance.sock')), 'the dead process left its socket');
   const l = await takeLock(t.dir, () => undefined);
   assert.ok(l);
+  l.release();
+  t.done();
+});
+
+/** A socket left in `dir`'s lock folder by a holder killed without cleaning up. */
+function staleSocket(dir: string): void {
+  const code = `import('${join(process.cwd(), 'app/src/platform/lock.ts')}').then(async (m) => {
+    await m.takeLock(${JSON.stringify(dir)}, () => {}); process.kill(process.pid, 'SIGKILL'); });`;
+  spawnSync(process.execPath, ['--import', 'tsx', '-e', code], { stdio: 'ignore' });
+  assert.ok(existsSync(join(lockFolder(dir), 'instance.sock')), 'the dead process left its socket');
+}
+
+test('starts that meet a dead socket together: exactly one holds the lock, the others knock on it', async () => {
+  const t = tmp('lock');
+  for (const n of [2, 5]) {
+    staleSocket(t.dir);
+    let knocks = 0;
+    const got = await Promise.all(Array.from({ length: n }, () => takeLock(t.dir, () => knocks++)));
+    const held = got.filter((l) => l !== null);
+    assert.equal(held.length, 1, `${n} starts at once`);
+    while (knocks < n - 1) await new Promise((r) => setTimeout(r, 20));
+    held[0]!.release();
+  }
+  t.done();
+});
+
+test('a turn left by a start that died while taking the lock is taken over once it is old', async () => {
+  const t = tmp('lock');
+  const turn = join(lockFolder(t.dir), 'turn');
+  mkdirSync(turn, { recursive: true });
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(turn, old, old);
+  const l = await takeLock(t.dir, () => undefined);
+  assert.ok(l);
+  assert.ok(!existsSync(turn), 'the turn is given back');
   l.release();
   t.done();
 });
