@@ -299,7 +299,14 @@ describe('feed client when the world is unkind', () => {
   const client = (dir: string, version = '1.0.0', target = dir + '.app') => {
     if (!existsSync(target)) writeFileSync(target, 'old build');
     const quits: boolean[] = [];
-    const c = new FeedUpdater({ feed: base, version, dir, target, quit: (r) => quits.push(r) });
+    const c = new FeedUpdater({
+      feed: base,
+      version,
+      dir,
+      target,
+      quit: (r) => quits.push(r),
+      stallMs: 2000,
+    });
     const u = new SelfUpdate({ updater: c, version });
     const settle = async () => {
       await u.check(true);
@@ -348,6 +355,20 @@ describe('feed client when the world is unkind', () => {
           s.write(good.subarray(0, 1000), () => s.destroy());
         },
         /^The update download broke off\.$/,
+      ],
+      [
+        'a file server that stops sending after its headers',
+        (u, s) => {
+          if (u.endsWith('.json')) return void s.end(JSON.stringify(rec()));
+          s.writeHead(200, { 'content-length': good.length });
+          s.write(good.subarray(0, 1000));
+        },
+        /^The update download stalled\.$/,
+      ],
+      [
+        'a file server that never answers',
+        (u, s) => void (u.endsWith('.json') && s.end(JSON.stringify(rec()))),
+        /^The update download stalled\.$/,
       ],
       [
         'an HTTP error for the file',

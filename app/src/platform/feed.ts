@@ -38,6 +38,8 @@ export interface FeedOptions {
   target?: string;
   /** Quits the application (and starts it again from the application file when asked). */
   quit: (relaunch: boolean) => void;
+  /** A download that receives nothing for this long is given up (ms; default a minute). */
+  stallMs?: number;
 }
 
 const LOCAL = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
@@ -45,6 +47,9 @@ const MAX_SIZE = 2 * 1024 ** 3;
 /** A feed record is a few hundred bytes; a reply past this is not one. */
 const MAX_RECORD = 64 * 1024;
 const MAX_HOPS = 5;
+const STALL = 60_000;
+/** The whole download's limit, however steadily it comes. */
+const DOWNLOAD_LIMIT = 30 * 60_000;
 
 /** Only secure addresses, or a server on this computer. */
 export function feedAddressOk(u: string): boolean {
@@ -176,44 +181,28 @@ export class FeedUpdater extends EventEmitter {
       // Anything else in the folder is left from an older download (or one cut short): it goes first.
       mkdirSync(this.o.dir, { recursive: true, mode: 0o700 });
       for (const n of readdirSync(this.o.dir)) rmSync(join(this.o.dir, n), { recursive: true, force: true });
-      const r = await this.get(url, { signal: AbortSignal.timeout(30 * 60_000) }, 'update file');
-      if (!r.ok || !r.body) throw new Error(`The update download answered ${r.status}.`);
-      const hash = createHash('sha512');
-      const out = await open(part, 'w', 0o600);
-      const t0 = Date.now();
-      let got = 0;
-      let told = 0;
+      // Given up when nothing comes for a while (headers or bytes), as well as past the whole limit.
+      const stall = new AbortController();
+      const stallMs = this.o.stallMs ?? STALL;
+      let timer: NodeJS.Timeout | undefined;
+      const watch = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => stall.abort(new Error('The update download stalled.')), stallMs);
+      };
+      watch();
       try {
-        const reader = r.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          got += value.byteLength;
-          if (got > rec.size) {
-            await reader.cancel().catch(() => undefined);
-            throw new Error('The update download is larger than the feed says.');
-          }
-          hash.update(value);
-          await out.write(value);
-          const now = Date.now();
-          if (now - told > 250 || got === rec.size) {
-            told = now;
-            const secs = Math.max(0.001, (now - t0) / 1000);
-            this.emit('download-progress', {
-              percent: (got / rec.size) * 100,
-              transferred: got,
-              total: rec.size,
-              bytesPerSecond: Math.round(got / secs),
-            });
-          }
-        }
-        await out.sync();
+        await this.fetchFile(
+          url,
+          part,
+          rec,
+          AbortSignal.any([stall.signal, AbortSignal.timeout(DOWNLOAD_LIMIT)]),
+          watch,
+        );
+      } catch (e) {
+        throw stall.signal.aborted ? stall.signal.reason : e;
       } finally {
-        await out.close();
+        clearTimeout(timer);
       }
-      if (got !== rec.size) throw new Error('The update download is incomplete.');
-      if (!digestOk(hash.digest(), rec.sha512))
-        throw new Error('The update download does not match its digest.');
       renameSync(part, final);
       placed = true;
       syncDir(this.o.dir);
@@ -234,6 +223,56 @@ export class FeedUpdater extends EventEmitter {
       }
       this.emit('error', plain(e, 'update download'));
     }
+  }
+
+  /** Streams the update file into `part`, checked against the record's size and digest. */
+  private async fetchFile(
+    url: string,
+    part: string,
+    rec: FeedRecord,
+    signal: AbortSignal,
+    alive: () => void,
+  ): Promise<void> {
+    const r = await this.get(url, { signal }, 'update file');
+    if (!r.ok || !r.body) throw new Error(`The update download answered ${r.status}.`);
+    alive();
+    const hash = createHash('sha512');
+    const out = await open(part, 'w', 0o600);
+    const t0 = Date.now();
+    let got = 0;
+    let told = 0;
+    try {
+      const reader = r.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        alive();
+        got += value.byteLength;
+        if (got > rec.size) {
+          await reader.cancel().catch(() => undefined);
+          throw new Error('The update download is larger than the feed says.');
+        }
+        hash.update(value);
+        await out.write(value);
+        const now = Date.now();
+        if (now - told > 250 || got === rec.size) {
+          told = now;
+          const secs = Math.max(0.001, (now - t0) / 1000);
+          this.emit('download-progress', {
+            percent: (got / rec.size) * 100,
+            transferred: got,
+            total: rec.size,
+            bytesPerSecond: Math.round(got / secs),
+          });
+        }
+      }
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    if (got !== rec.size) throw new Error('The update download is incomplete.');
+    if (!digestOk(hash.digest(), rec.sha512))
+      throw new Error('The update download does not match its digest.');
   }
 
   /**
