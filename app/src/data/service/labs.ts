@@ -28,6 +28,7 @@ export const LAB_TEXTS = {
   best: 'Your best:',
   failed: 'Kept on this computer. It could not be added to your results.',
   waiting: 'Saved on this computer. It will be sent to your results when you are online.',
+  unkept: 'Your lab result could not be kept on this computer: the disk may be full.',
 };
 
 declare module './service.js' {
@@ -162,15 +163,31 @@ Service.prototype.labSave = async function (this: Service, a) {
   copy.client_time = when;
   const can = this.labRecords();
   const key = LAB_ATTEMPTS + this.who();
-  const kept = this.store.get<unknown[]>(key);
-  const list = Array.isArray(kept) ? kept : [];
+  const kept = this.store.get<unknown>(key);
+  const list = Array.isArray(kept) ? [...kept] : [];
   list.push({ ...copy, saved_at: when, sync: can ? 'waiting' : 'local' });
-  this.store.put(key, list.slice(-KEEP_ATTEMPTS));
+  try {
+    this.store.put(key, list.slice(-KEEP_ATTEMPTS));
+  } catch {
+    return { state: 'failed', message: LAB_TEXTS.unkept };
+  }
   if (!can) return { state: 'saved', message: isReviewer(this) ? LAB_TEXTS.reviewer : LAB_TEXTS.local };
 
   const q = this.labQueue();
   const child = this.childNow();
-  const id = q.add(signedUid(this), copy, child ? String(child.uid ?? '') : '');
+  let id: string;
+  try {
+    id = q.add(signedUid(this), copy, child ? String(child.uid ?? '') : '');
+  } catch {
+    // Not queued: the kept list goes back to what it was, so no attempt waits for a send that never comes.
+    if (kept === null) this.store.del(key);
+    else {
+      try {
+        this.store.put(key, kept);
+      } catch {}
+    }
+    return { state: 'failed', message: LAB_TEXTS.unkept };
+  }
   const r = await q.waitFor(id, WAIT_MS);
   if (r?.state === 'saved') {
     const lab = isRecord(r.lab) ? r.lab : null;

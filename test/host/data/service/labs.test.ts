@@ -7,7 +7,6 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Store } from '../../../../app/src/data/store.js';
 import { Service } from '../../../../app/src/data/service/facade.js';
 import { PROJECT } from '../../../../app/src/project.js';
 import { labsFor } from '../../../../app/src/data/labs/labaccess.js';
@@ -15,6 +14,7 @@ import { LAB_ATTEMPTS, LAB_PROGRESS, LAB_TEXTS, waitingRow } from '../../../../a
 import { LAB_OUTBOX } from '../../../../app/src/data/labs/labqueue.js';
 import { fetchTo, LEARNER, standIn, type StandIn } from '../../_learner.js';
 import { tmp } from '../../_harness.js';
+import { FullStore } from '../_fullstore.js';
 
 describe('labs access', () => {
   const on = { labsEnabled: true };
@@ -99,7 +99,7 @@ describe('lab calls', () => {
   async function learner(o: { keep?: boolean; api?: string; tap?: Tap } = {}) {
     const dir = join(t.dir, String(k++));
     mkdirSync(dir);
-    const store = new Store(dir, randomBytes(32));
+    const store = new FullStore(dir, randomBytes(32));
     const clock = { t: Date.UTC(2026, 5, 1, 8) };
     const base = fetchTo(s);
     const svc = new Service({
@@ -347,6 +347,44 @@ describe('lab calls', () => {
       assert.equal((off.labs.find((l: any) => l.sim_id === 'cross_sim') as any)?.best, 100);
     } finally {
       await s.up();
+    }
+  });
+
+  test('a disk that fills during a save: failed in plain words, nothing kept half, nothing sent', async () => {
+    // The save writes the kept list, then the queue; `to`: the disk has room again for a smaller write.
+    const cases: [string, boolean, number, number][] = [
+      ['the kept list', true, 1, Infinity],
+      ['the queue', true, 2, 2],
+      ["the queue, the learner's first attempt", false, 2, Infinity],
+    ];
+    for (const [what, before, from, to] of cases) {
+      const { svc, store } = await learner();
+      svc.switches = { labsEnabled: true };
+      await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+      if (before) await svc.labSave({ pack: 'ohm_law', attempt: attempt('before-0001') });
+      const list = store.get(LAB_ATTEMPTS + LEARNER.uid);
+      const queue = store.get(LAB_OUTBOX);
+      const id = `full-${from}-${before ? 'b' : 'f'}-0001`;
+      const start = store.writes.length;
+      store.from = start + from;
+      store.to = start + to;
+      const r = await svc.labSave({ pack: 'ohm_law', attempt: attempt(id) });
+      assert.deepEqual(r, { state: 'failed', message: LAB_TEXTS.unkept }, what);
+      assert.equal(
+        store.writes[start + from - 1],
+        from === 1 ? LAB_ATTEMPTS + LEARNER.uid : LAB_OUTBOX,
+        what,
+      );
+      store.from = Infinity;
+      assert.deepEqual(store.get(LAB_ATTEMPTS + LEARNER.uid), list, `${what}: the kept list as it was`);
+      assert.deepEqual(store.get(LAB_OUTBOX), queue, `${what}: the queue as it was`);
+      const p = await svc.labProgress({});
+      assert.equal(p.waiting, 0, what);
+      assert.ok(!p.attempts.some((a: any) => a.id === `ohm_law/${id}`), `${what}: no row of it`);
+      assert.equal(s.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts/${id}`) ?? null, null, what);
+      // Once the disk takes writes, the same attempt is saved and sent.
+      assert.equal((await svc.labSave({ pack: 'ohm_law', attempt: attempt(id) })).state, 'saved', what);
+      assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1).sync, 'sent', what);
     }
   });
 
