@@ -15,8 +15,11 @@ interface ZvChatRecent {
   at: number;
 }
 
-/** One tutor turn: the answer (and what is left of today's allowance, when the server said), or why not. */
-type ZvTutorReply = { ok: true; reply: string; left?: number } | { ok: false; message: string };
+/**
+ * One tutor turn: the answer (and what is left of today's allowance, when the server said; `kept` false
+ * when the conversation could not be stored on this computer), or why not.
+ */
+type ZvTutorReply = { ok: true; reply: string; left?: number; kept?: false } | { ok: false; message: string };
 
 /** One marked written answer as the page shows it. */
 interface ZvMarkedItem {

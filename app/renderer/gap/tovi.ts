@@ -12,6 +12,8 @@
     'What do examiners look for in this topic?',
   ];
   const USED_UP = /used all your Tovi|today/i;
+  /** Said under an answer whose conversation the host could not store. */
+  const NOT_KEPT = 'This conversation could not be saved on this computer.';
   const e = GAP.e;
 
   type Note = { sys: 1; t: string; retry: boolean };
@@ -183,15 +185,19 @@
         st.log.push({ t: r.reply, at: Date.now() });
         // the page is repainted whole, so the reply is spoken through the page's polite region
         say(plainText(msgHtml(st.log[st.log.length - 1])));
+        if (r.kept === false) st.note = { sys: 1, t: NOT_KEPT, retry: false };
       }
       if (typeof r.left === 'number') st.left = r.left;
-      const now = Date.now();
-      const old = st.list.find((c) => c.s === s);
-      if (old) {
-        old.q = q;
-        old.at = now;
-      } else st.list.unshift({ s, q, topic, at: now });
-      st.list.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
+      // Not stored: the history gets no entry for it either.
+      if (r.kept !== false) {
+        const now = Date.now();
+        const old = st.list.find((c) => c.s === s);
+        if (old) {
+          old.q = q;
+          old.at = now;
+        } else st.list.unshift({ s, q, topic, at: now });
+        st.list.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
+      }
     } else if (conv === st.conv) {
       const i = st.log.lastIndexOf(mine);
       if (i >= 0) st.log.splice(i, 1);

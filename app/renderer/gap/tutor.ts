@@ -10,6 +10,8 @@ function toviPage(): void {
   const SEP = ' · ';
   const LIMIT = /today's \d+ chats|used all your Tovi/i;
   const FAILED = 'Tovi could not answer just now. Check your connection and try again.';
+  /** Said under an answer whose conversation the host could not store. */
+  const NOT_KEPT = 'This conversation could not be saved on this computer.';
   const PIC = 'assets/tovi.png';
 
   const z = (typeof ZVX === 'object' && ZVX ? ZVX : {}) as Record<string, unknown>;
@@ -147,6 +149,7 @@ function toviPage(): void {
       log.push({ t: r.reply, at: Date.now() });
       say(plainText(bubble(log[log.length - 1])));
       if (typeof r.left === 'number') left = r.left;
+      if (r.kept === false) note = { sys: 1, t: NOT_KEPT, retry: false };
     } else {
       const i = log.lastIndexOf(mine);
       if (i >= 0) log.splice(i, 1);

@@ -124,6 +124,32 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('an answer the host could not keep is shown, with a notice in plain words and no history entry', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviSend = { ok: true, reply: 'Cells are small.', kept: false };`,
+    );
+    await open(p);
+    await p.page.type('#gtm', 'cells?');
+    await p.press('Enter');
+    await p.page.waitForSelector('#gms .msg.sys');
+    assert.deepEqual(await bubbles(p), [
+      'cells?',
+      'Cells are small.',
+      'This conversation could not be saved on this computer.',
+    ]);
+    assert.equal(await p.count('#gms [data-k="retry"]'), 0);
+    assert.equal(await p.count('#gview .li'), 0);
+    // The next answer is kept: the notice goes and the conversation is in the history.
+    await p.eval(`__gap.reply.toviSend = { ok: true, reply: 'Yes.' }`);
+    await p.page.type('#gtm', 'and?');
+    await p.press('Enter');
+    await p.page.waitForFunction(`document.querySelectorAll('#gview .li').length === 1`);
+    assert.equal(await p.count('#gms .msg.sys'), 0);
+    assert.deepEqual(await p.texts('#gview .li b'), ['and?']);
+    await p.close();
+  });
+
   test('switching conversations, the subject picker, and a late answer stays out of the other conversation', async () => {
     const p = await openGap(
       h,

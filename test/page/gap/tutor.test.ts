@@ -70,6 +70,18 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('an answer the host could not keep is shown, with a notice in plain words', async () => {
+    const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Fine.', kept: false };`);
+    await asReviewer(p);
+    await p.page.type('.tch-in textarea', 'First');
+    await p.press('Enter');
+    await p.page.waitForSelector('.tb.sys');
+    assert.equal(await p.text('.tch-log .tbb.tmd'), 'Fine.');
+    assert.equal(await p.text('.tb.sys'), 'This conversation could not be saved on this computer.');
+    assert.equal(await p.count('.tch-retry'), 0);
+    await p.close();
+  });
+
   test('a long answer is scrolled to its start, not its end; a refused log opens the failure screen', async () => {
     const long = 'Line of a long answer. '.repeat(400);
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(long)} };`, {

@@ -381,10 +381,25 @@ Service.prototype.toviSend = async function (this: Service, a) {
       { s, q: cut(q, MAX_RECENT_Q), topic, at },
       ...readRecent(this, owner).filter((x) => x.s !== s),
     ].slice(0, MAX_RECENT);
+    const key = chatKey(owner, s);
+    const was = this.store.get(key);
     try {
-      this.store.put(chatKey(owner, s), log);
+      this.store.put(key, log);
+    } catch {
+      return { ...r, kept: false };
+    }
+    try {
       this.store.put(recentKey(owner), recent);
-    } catch {}
+    } catch {
+      // The log goes back to what it was: a turn is kept with its recent entry or not at all.
+      if (was === null) this.store.del(key);
+      else {
+        try {
+          this.store.put(key, was);
+        } catch {}
+      }
+      return { ...r, kept: false };
+    }
   }
   return r;
 };

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../../../../app/src/data/store.js';
+import { FullStore } from '../_fullstore.js';
 import { Service } from '../../../../app/src/data/service/facade.js';
 import { PROJECT } from '../../../../app/src/project.js';
 import { startCloud, type Cloud } from '../../../../cloud/server.js';
@@ -155,7 +155,8 @@ export async function fileAiWorld(): Promise<AiWorld> {
 
 export interface SvcWorld {
   dir: string;
-  store: Store;
+  /** Takes writes until a test fills its disk. */
+  store: FullStore;
   svc: Service;
   clock: { t: number };
   /** The same Store folder and key opened by a new Service (the host restarted). */
@@ -169,7 +170,7 @@ export function svcWorld(w: AiWorld, dir?: string, key?: Buffer): SvcWorld {
   const k = key ?? randomBytes(32);
   const clock = { t: new Date(2026, 2, 5, 9, 30, 0).getTime() };
   const make = () => {
-    const store = new Store(join(root, 'zv'), k);
+    const store = new FullStore(join(root, 'zv'), k);
     const svc = new Service({
       store,
       config: PROJECT.web,

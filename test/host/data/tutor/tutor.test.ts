@@ -320,6 +320,46 @@ describe('tutor chat calls', () => {
     }
   });
 
+  test('a disk that fills while a turn is kept: the answer is shown, said not kept, nothing kept half', async () => {
+    // A turn writes the log, then the recent list; `to`: the disk has room again for a smaller write.
+    const cases: [string, string, number, number][] = [
+      ['the log of a new subject', 'Physics', 1, Infinity],
+      ['the recent list, a new subject', 'Physics', 2, Infinity],
+      ['the log of a subject talked about', 'Biology', 1, Infinity],
+      ['the recent list, a subject talked about', 'Biology', 2, 2],
+    ];
+    for (const [what, s, from, to] of cases) {
+      const sw = svcWorld(w);
+      try {
+        await sw.svc.auth!.signIn(A.email, A.password);
+        assert.ok((await sw.svc.toviSend({ s: 'Biology', g: 'Grade 10', text: 'first' })).ok);
+        const log = sw.svc.toviLog({ s });
+        const list = sw.svc.toviList({});
+        const start = sw.store.writes.length;
+        sw.store.from = start + from;
+        sw.store.to = start + to;
+        sw.clock.t += 60_000;
+        const r = await sw.svc.toviSend({ s, g: 'Grade 10', text: 'second' });
+        assert.ok(r.ok && r.reply.includes('second'), what);
+        assert.equal(r.ok && r.kept, false, what);
+        assert.equal(
+          sw.store.writes[start + from - 1],
+          from === 1 ? chatKey(A.uid, s) : recentKey(A.uid),
+          what,
+        );
+        sw.store.from = Infinity;
+        assert.deepEqual(sw.svc.toviLog({ s }), log, `${what}: the log as it was`);
+        assert.deepEqual(sw.svc.toviList({}), list, `${what}: the recent list as it was`);
+        // Once the disk takes writes, the next turn is kept and says nothing of it.
+        const again = await sw.svc.toviSend({ s, g: 'Grade 10', text: 'third' });
+        assert.ok(again.ok && !('kept' in again), what);
+        assert.equal(sw.svc.toviList({}).list[0]!.q, 'third', what);
+      } finally {
+        sw.done();
+      }
+    }
+  });
+
   test("one learner never sees another's chats on the same computer", async () => {
     const sw = svcWorld(w);
     try {
