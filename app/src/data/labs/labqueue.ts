@@ -85,26 +85,36 @@ export class LabQueue {
     this.now = o.now ?? (() => Date.now());
   }
 
-  /** The queue as stored (entries that cannot be read are left out). */
-  list(): LabQueueItem[] {
+  /** The stored entries as they are, those this version cannot read too (they are written back so). */
+  private stored(): unknown[] {
     let v: unknown;
     try {
       v = this.o.store.get(LAB_OUTBOX);
     } catch {
       v = null;
     }
-    if (!Array.isArray(v)) return [];
-    return v.map(itemFrom).filter((x): x is LabQueueItem => !!x);
+    return Array.isArray(v) ? v : [];
   }
 
-  private write(q: LabQueueItem[]): void {
+  /** The queue as stored (entries that cannot be read are left out). */
+  list(): LabQueueItem[] {
+    return this.stored()
+      .map(itemFrom)
+      .filter((x): x is LabQueueItem => !!x);
+  }
+
+  private write(q: unknown[]): void {
     this.o.store.put(LAB_OUTBOX, q);
   }
 
   add(uid: string, attempt: Record<string, unknown>, forUid = ''): string {
     const id = typeof attempt.attempt_id === 'string' ? attempt.attempt_id : '';
-    const q = this.list();
-    if (!q.some((e) => e.uid === uid && e.id === id)) {
+    const q = this.stored();
+    const held = q.some((v) => {
+      const e = itemFrom(v);
+      return !!e && e.uid === uid && e.id === id;
+    });
+    if (!held) {
       q.push({
         uid,
         for: forUid || '',
@@ -166,8 +176,11 @@ export class LabQueue {
       // Sent under the signed-in account's token, which changed meanwhile: not recorded.
       if (mine && this.o.owner() !== item.uid) break;
       // The queue may have changed during the send (an add): work on the stored one.
-      const q = this.list();
-      const at = q.findIndex((e) => e.uid === item.uid && e.id === item.id);
+      const q = this.stored();
+      const at = q.findIndex((v) => {
+        const e = itemFrom(v);
+        return !!e && e.uid === item.uid && e.id === item.id;
+      });
       const who = item.for || item.uid;
       let stop = false;
       if (status === 200 && !(isRecord(j) && j.ok === false)) {
@@ -181,7 +194,7 @@ export class LabQueue {
       } else {
         const n = item.n + 1;
         const next = this.now() + Math.min(3600, 2 ** n) * 1000;
-        if (at > -1) q[at] = { ...q[at]!, n, at: next };
+        if (at > -1) q[at] = { ...(q[at] as Record<string, unknown>), n, at: next };
         stop = status === 0;
       }
       try {

@@ -374,15 +374,17 @@ Service.prototype.toviSend = async function (this: Service, a) {
   if (r.ok && this.store) {
     const at = this.now().getTime();
     const q = text.trim();
-    const log = [...readLog(this, s, owner), { me: 1 as const, t: q, at }, { t: r.reply, at }].slice(
-      -MAX_LOG,
-    );
-    const recent = [
-      { s, q: cut(q, MAX_RECENT_Q), topic, at },
-      ...readRecent(this, owner).filter((x) => x.s !== s),
-    ].slice(0, MAX_RECENT);
     const key = chatKey(owner, s);
     const was = this.store.get(key);
+    // Built on the stored lists: entries this version cannot read stay as they are.
+    const log = [...(Array.isArray(was) ? was : []), { me: 1 as const, t: q, at }, { t: r.reply, at }].slice(
+      -MAX_LOG,
+    );
+    const kept = this.store.get(recentKey(owner));
+    const recent = [
+      { s, q: cut(q, MAX_RECENT_Q), topic, at },
+      ...(Array.isArray(kept) ? kept : []).filter((x) => !(isRec(x) && x.s === s)),
+    ].slice(0, MAX_RECENT);
     try {
       this.store.put(key, log);
     } catch {

@@ -186,6 +186,54 @@ describe('lab attempt queue', () => {
     assert.equal(r.sent.length, 1);
   });
 
+  test('entries this version cannot read are kept as stored when the queue is written back', async () => {
+    const r = rig((body) => ({
+      status: body.attempt.attempt_id === 'taken-0001' ? 200 : 500,
+      j: { ok: true },
+    }));
+    const other = { v: 2, owner: 'u1', attempt_ref: 'blob-7' };
+    const later = {
+      uid: 'u1',
+      id: 'later-0001',
+      sim: 'ohm',
+      attempt: att('later-0001'),
+      n: 0,
+      at: 0,
+      added: 1,
+      tag: 'x',
+    };
+    const stored = [
+      other,
+      { uid: 'u1', id: 'taken-0001', sim: 'ohm', attempt: att('taken-0001'), n: 0, at: 0, added: 1 },
+      null,
+      later,
+    ];
+    r.store.put(LAB_OUTBOX, stored);
+    const q = r.make();
+    assert.deepEqual(
+      q.list().map((e) => e.id),
+      ['taken-0001', 'later-0001'],
+    );
+    q.add('u1', att('new-0001'));
+    await q.sendDue();
+    const next = r.clock.t + 2000;
+    assert.deepEqual(r.store.get(LAB_OUTBOX), [
+      other,
+      null,
+      { ...later, n: 1, at: next },
+      {
+        uid: 'u1',
+        for: '',
+        id: 'new-0001',
+        sim: 'ohm',
+        attempt: att('new-0001'),
+        n: 1,
+        at: next,
+        added: r.clock.t,
+      },
+    ]);
+  });
+
   test('one pass at a time; not allowed: nothing sent; at most 200 kept; a broken stored queue reads empty', async () => {
     const r = rig(() => ({ status: 0 }));
     const q = r.make();

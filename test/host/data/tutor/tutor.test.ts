@@ -360,6 +360,45 @@ describe('tutor chat calls', () => {
     }
   });
 
+  test('log and recent entries this version cannot read are kept as stored when a turn is added', async () => {
+    const sw = svcWorld(w);
+    try {
+      await sw.svc.auth!.signIn(A.email, A.password);
+      const log = [
+        { me: 1, t: 'q', at: 1 },
+        { kind: 'picture', src: 'p1', at: 2 },
+        null,
+        { t: 'a', at: 3, v: 2 },
+      ];
+      const recent = [
+        { s: 'Biology', q: 'q', topic: '', at: 3 },
+        { subject: 'Chemistry', v: 2 },
+        { s: 'Physics', q: 'p', topic: '', at: 2, pinned: true },
+      ];
+      sw.store.put(chatKey(A.uid, 'Biology'), log);
+      sw.store.put(recentKey(A.uid), recent);
+      assert.deepEqual(
+        sw.svc.toviList({}).list.map((x) => x.s),
+        ['Biology'],
+      );
+      const r = await sw.svc.toviSend({ s: 'Biology', g: 'Grade 10', text: 'next' });
+      assert.ok(r.ok);
+      const at = sw.clock.t;
+      assert.deepEqual(sw.store.get(chatKey(A.uid, 'Biology')), [
+        ...log,
+        { me: 1, t: 'next', at },
+        { t: r.reply, at },
+      ]);
+      assert.deepEqual(sw.store.get(recentKey(A.uid)), [
+        { s: 'Biology', q: 'next', topic: '', at },
+        recent[1],
+        recent[2],
+      ]);
+    } finally {
+      sw.done();
+    }
+  });
+
   test("one learner never sees another's chats on the same computer", async () => {
     const sw = svcWorld(w);
     try {
