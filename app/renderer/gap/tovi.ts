@@ -29,6 +29,8 @@
     keepText: string;
     /** Counts conversation switches, so a late answer stays out of another conversation. */
     conv: number;
+    /** Counts switches asked for: only the last one asked is shown. */
+    pick: number;
   }
 
   const z = GAPI.z;
@@ -131,13 +133,17 @@
     let topic = '';
     if (options.topic !== undefined) topic = options.topic;
     else if (C.L && C.s === s && C.L.title) topic = short(C.L.title);
+    const from = R;
     const r = await GAP.load(`Opening ${NAME}…`, GAP.call('toviLog', { s }));
+    // The learner went on to another screen meanwhile: the tutor does not open over it.
+    if (R !== from) return;
     if (!r || !r.ok) {
       const msg = (r as { message?: string } | null)?.message;
       if (msg) hint(msg);
       return;
     }
     const lr = await GAP.call('toviList', {});
+    if (R !== from) return;
     const list = Array.isArray((lr as { list?: unknown }).list)
       ? ((lr as { list: ZvChatRecent[] }).list ?? [])
       : [];
@@ -151,6 +157,7 @@
       list: list.slice(),
       keepText: '',
       conv: 0,
+      pick: 0,
     };
     const desc: PageDesc = {
       w: 'tovi',
@@ -209,7 +216,9 @@
   }
 
   async function switchTo(st: State, desc: PageDesc, s: string, topic = ''): Promise<void> {
+    const n = ++st.pick;
     const r = await GAP.load(`Opening ${NAME}…`, GAP.call('toviLog', { s }));
+    if (n !== st.pick) return;
     if (!r || !r.ok) {
       hint(
         (r as { message?: string } | null)?.message || 'That conversation could not be opened. Try again.',

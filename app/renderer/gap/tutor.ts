@@ -209,12 +209,15 @@ function toviPage(): void {
   }
 
   void (async () => {
+    const from = R;
     let r: { ok: boolean; log?: ZvChatMessage[]; message?: string };
     try {
       r = await zcall('toviLog', { s: subject });
     } catch {
       r = { ok: false };
     }
+    // Gone on to another screen meanwhile: the tutor does not open over it.
+    if (R !== from) return;
     if (!r || !r.ok) {
       fail(r?.message ?? '');
       return;

@@ -178,6 +178,38 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('two quick history clicks show the conversation picked last, whichever log comes first', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'cells?', topic: '', at: Date.now() }, { s: 'Chemistry', q: 'atoms?', topic: '', at: Date.now() - 1 }] };
+       __gap.reply.toviLog = (a) => ({ ok: true, log: a.s ? [{ me: 1, t: a.s + ' question', at: 1 }] : [] });`,
+    );
+    await open(p);
+    await p.eval(`__gap.hold.toviLog = true`);
+    await p.click('#gview .li[data-v="Biology"]');
+    await p.click('#gview .li[data-v="Chemistry"]');
+    await p.page.waitForFunction(`(__gap.held.toviLog || []).length === 2`);
+    // The later pick's log comes first, the earlier one's after it.
+    await p.eval(`(window.__logs = __gap.held.toviLog.splice(0))[1]()`);
+    await p.page.waitForFunction(`/Chemistry question/.test(document.getElementById('gms').textContent)`);
+    await p.eval(`__logs[0](); new Promise((r) => setTimeout(r, 0))`);
+    assert.deepEqual(await bubbles(p), ['Chemistry question']);
+    assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Tovi', 'Chemistry']);
+    await p.close();
+  });
+
+  test('a log that comes after the learner went on to another screen opens no tutor page', async () => {
+    const p = await openGap(h, `__gap.hold.toviLog = true;`);
+    await p.eval(`act('gp:tovi', null)`);
+    await p.page.waitForFunction(`(__gap.held.toviLog || []).length === 1`);
+    await route(p, 'help');
+    // Released in one task, looked at in a later one: the page's opening (and its list call) has run by then.
+    await p.eval(`__gap.release('toviLog')`);
+    await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+    assert.equal(await p.eval('R.w'), 'g_help');
+    await p.close();
+  });
+
   test('a refused log opens no page; the reviewer-only user goes on to page integration', async () => {
     const p = await openGap(h, `__gap.reply.toviLog = { ok: false, message: 'Sign in to talk to Tovi.' };`);
     await p.eval(`act('gp:tovi', null)`);

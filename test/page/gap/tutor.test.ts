@@ -82,6 +82,19 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('a log that comes after the reviewer went on to another screen opens no tutor screen', async () => {
+    const p = await openGap(h, `__gap.hold.toviLog = true;`);
+    await p.eval(`ZVX.only = 'reviewer'; ZVX.revAt = { g: '12', s: 'Biology' }; act('tovi', null)`);
+    await p.page.waitForFunction(`(__gap.held.toviLog || []).length === 1`);
+    await p.eval(`act('gp:help', null)`);
+    await screen(p, 'g_help');
+    // Released in one task, looked at in a later one: the screen's opening has run by then.
+    await p.eval(`__gap.release('toviLog')`);
+    await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+    assert.equal(await p.eval('R.w'), 'g_help');
+    await p.close();
+  });
+
   test('a long answer is scrolled to its start, not its end; a refused log opens the failure screen', async () => {
     const long = 'Line of a long answer. '.repeat(400);
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(long)} };`, {
