@@ -210,6 +210,13 @@ interface ZvCalls {
   };
   pinSignOut: {
     arg: { why?: string };
-    reply: { me: ZvUserSummary; local: ZvLocalProgress; left?: number; pin?: ZvPinView };
+    /** `sendLater`: with work left, whether it was kept to go out under the learner's own token. */
+    reply: {
+      me: ZvUserSummary;
+      local: ZvLocalProgress;
+      left?: number;
+      sendLater?: boolean;
+      pin?: ZvPinView;
+    };
   };
 }

@@ -113,8 +113,14 @@ async function endPinSession(why: string, notice?: string): Promise<void> {
   applyLocal(r?.local ?? {});
   resetCaches();
   const left = Number(r?.left ?? 0);
+  // Work that could not be kept ready to send waits for the learner's next sign-in here: say so.
+  const stuck =
+    left > 0 && r?.sendLater === false
+      ? 'Some of the work is not sent yet, and this computer could not keep it ready to send. It will be sent the next time you sign in on this computer.'
+      : '';
   await pinPicker(
-    notice ||
+    (notice && stuck ? `${notice} ${stuck}` : notice) ||
+      stuck ||
       (left > 0
         ? 'Some of the work is not sent yet. It will be sent when the internet is back.'
         : 'You are signed out. Your work is saved.'),

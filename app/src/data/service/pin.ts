@@ -202,10 +202,15 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
   try {
     if (!moved()) token = await a.token();
   } catch {}
+  // Without a kept sender (a full disk), the work goes out only when the learner signs in here again.
+  let sendLater = false;
   if (left > 0) {
     const refresh = (a.session?.uid === uid ? a.session.refresh : '') || refresh0;
     try {
-      if (refresh) pin.keepSender(uid, refresh);
+      if (refresh) {
+        pin.keepSender(uid, refresh);
+        sendLater = true;
+      }
     } catch {}
   } else {
     await capped(pin.endSession(token, why), SIGN_OUT_WAIT);
@@ -229,7 +234,7 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
     } catch {}
   }
   prune(this);
-  return { me: this.me(), local: localOf(this), left, pin: viewOf(this) };
+  return { me: this.me(), local: localOf(this), left, ...(left > 0 ? { sendLater } : {}), pin: viewOf(this) };
 };
 
 export { Service };

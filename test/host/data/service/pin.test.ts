@@ -223,6 +223,7 @@ describe('PIN sign-in and sign-out', () => {
     s.outbox!.add(U1, [{ path, value: { progress_percentage: 50 } }]);
     const o = await s.pinSignOut({});
     assert.equal(o.left, 1);
+    assert.equal(o.sendLater, true);
     assert.deepEqual(s.pin?.senders(), [U1]);
     assert.ok(!seen.includes('POST /device/session/end'), 'the learner stays open at the service');
     for (const k of [localKey(U1), PROFILE_PREFIX + U1, SESSION_KEY]) assert.equal(s.store?.get(k), null, k);
@@ -383,6 +384,41 @@ describe('PIN sign-in and sign-out', () => {
       assert.deepEqual(st.get(KEY), device, `${what}: the device record stays`);
       assert.equal(s.pinView({}).on, true, what);
     }
+  });
+
+  test('a disk that fills before a sign-out with unsent work: the reply says it cannot go out before the learner is back', async () => {
+    const st = new FullStore(join(temp('zv-pinc-store-'), 'zv'), randomBytes(32));
+    const s = await registered(st);
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 3 } } });
+    w.fault = dbDown;
+    const path = `schools/kas/section_progress/${U1}/full_1`;
+    s.outbox!.add(U1, [{ path, value: { progress_percentage: 50 } }]);
+    st.writes = [];
+    st.from = 1;
+    const o = await s.pinSignOut({});
+    assert.ok(st.writes.includes(SENDERS), 'the kept sender was tried');
+    assert.equal(o.left, 1);
+    assert.equal(o.sendLater, false, JSON.stringify(o));
+    assert.deepEqual(o.me, { signedIn: false });
+    // Nothing half kept: no sender here or on disk, nobody signed in, the learner's records gone, the work queued.
+    st.from = Infinity;
+    const disk = svc(new Store(st.dir, st.key));
+    for (const x of [s, disk]) {
+      assert.deepEqual(x.pin?.senders(), []);
+      assert.equal(x.auth?.session, null);
+      assert.equal(x.store?.get(localKey(U1)), null);
+      assert.equal(x.store?.get(PROFILE_PREFIX + U1), null);
+      assert.equal(x.outbox?.q.length, 1);
+    }
+    assert.equal(s.pin?.uid, '');
+    assert.ok(!seen.includes('POST /device/session/end'), 'the learner stays open at the service');
+    // The work goes out once the same learner signs in here again.
+    w.fault = null;
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    await s.outbox!.flush();
+    assert.deepEqual(cloud.dbGet(path), { progress_percentage: 50 });
+    assert.equal((await s.pinSignOut({ why: 'done' })).left, 0);
   });
 
   test('a PIN session never survives a restart: start ends it and wipes its keys', async () => {

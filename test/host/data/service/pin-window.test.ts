@@ -1,0 +1,107 @@
+// The shared-PIN screens on the real page through the real bridge to the real Service and the stand-in:
+// a learner signs in on the pad and switches learner with work unsent, on a disk that takes no more writes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
+import { watchedCloud } from '../../_watched.js';
+import { seedProgramme } from '../../../../cloud/api/pin.js';
+import { FullStore } from '../_fullstore.js';
+
+const { temp, cloud, w: hooks } = await watchedCloud('zv-pinw-cloud-');
+const { Service } = await import('../../../../app/src/data/service/facade.js');
+// The harness loads the host modules, which choose the project: import it after the address is set.
+const { testWindow } = await import('../../_harness.js');
+const { RENDERER } = await import('../../../page/harness.js');
+type TestWindow = Awaited<ReturnType<typeof testWindow>>;
+
+await cloud.addAccount({ uid: 'boss3', email: 'boss3@example.com', password: 'boss-pass' });
+await cloud.dbSet('users/admins/boss3', { role: 'super_admin' });
+await seedProgramme(cloud, 'room', {
+  name: 'Mansa Room',
+  code: 'MAN',
+  school_id: 'man',
+  learners: [{ n: 4, name: 'Natasha Tembo', grade: 'ecz_grade_7', pin: '4321' }],
+});
+const U = 'pin_room_4';
+
+/** Database writes fail as if the network were down. */
+const dbDown = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+  if (!url.pathname.startsWith('/db/') || req.method === 'GET') return false;
+  res.destroy();
+  return true;
+};
+
+/** Resolves in the page once `cond` holds (checked every 20 ms); fails when it has not in 30 s. */
+function until(w: TestWindow, cond: string): Promise<unknown> {
+  return w.main.win!.evaluate(
+    `new Promise((ok, no) => {
+       const end = Date.now() + 30000;
+       const t = () => ((${cond}) ? ok(1) : Date.now() > end ? no(new Error(${JSON.stringify(`never: ${cond}`)})) : setTimeout(t, 20));
+       t();
+     })`,
+  );
+}
+const ev = <T = unknown>(w: TestWindow, expr: string) => w.main.win!.evaluate(expr) as Promise<T>;
+const screen = (w: TestWindow, s: string) =>
+  until(w, `typeof R !== 'undefined' && R && R.w === ${JSON.stringify(s)} && !busy`);
+
+describe('a PIN sign-out on the real page', () => {
+  const store = new FullStore(join(temp('zv-pinw-store-'), 'zv'), randomBytes(32));
+  const svc = new Service({
+    store,
+    config: { apiKey: 'k', authDomain: '', databaseURL: '', projectId: '' },
+    version: '2.0.0',
+  });
+  let w: TestWindow;
+  let tab: Page;
+
+  before(async () => {
+    assert.ok((await svc.pinAdmin({ email: 'boss3@example.com', password: 'boss-pass' })).ok);
+    assert.ok((await svc.pinRegister({ pid: 'room', label: 'Corner desk' })).ok);
+    w = await testWindow({ service: svc, scheme: { root: RENDERER } });
+    tab = (w.main.win as unknown as { ctx: { pages(): Page[] } }).ctx.pages()[0]!;
+  });
+  after(async () => {
+    hooks.fault = null;
+    await w?.close();
+  });
+
+  test('work that cannot be kept ready to send on a full disk: the picker says it waits for the learner, not for the internet', async () => {
+    const ways: [string, () => Promise<unknown>, RegExp][] = [
+      [
+        'switch learner',
+        async () => {
+          await tab.click('[data-a="menu"]');
+          await tab.click('#app > .menu [data-a="pinswitch"]');
+        },
+        /^Some of the work/,
+      ],
+      // The idle notice stays first.
+      ['idle', () => ev(w, 'ZVX.pinAge(11 * 60000), 1'), /^You were away for a while/],
+    ];
+    for (const [i, [what, leave, first]] of ways.entries()) {
+      store.from = Infinity;
+      await screen(w, 'pinwho');
+      await tab.click('[data-t="4"]');
+      await screen(w, 'pinpad');
+      for (const k of '4321') await tab.keyboard.press(k);
+      await until(w, `ZVX.me.pin === true && R.w !== 'pinpad' && !busy`);
+      // Offline with a write of the learner's queued, then the disk fills.
+      hooks.fault = dbDown;
+      const path = `schools/man/section_progress/${U}/full_${i}`;
+      svc.outbox!.add(U, [{ path, value: { progress_percentage: 20 } }]);
+      store.from = store.writes.length + 1;
+      await leave();
+      await screen(w, 'pinwho');
+      const sub = await ev<string>(w, `$('.m .sub').textContent`);
+      assert.match(sub, first, `${what}: ${sub}`);
+      assert.doesNotMatch(sub, /internet/i, `${what}: ${sub}`);
+      assert.match(sub, /will be sent the next time you sign in on this computer/, `${what}: ${sub}`);
+      assert.deepEqual(svc.pin?.senders(), [], what);
+      assert.equal(svc.outbox?.q.length, i + 1, what);
+    }
+  });
+});
