@@ -528,22 +528,26 @@ export class SharedPin {
     return t;
   }
 
-  private lists(): Record<string, string[]> {
+  /** The wipe lists as stored, entries of another shape included (they are kept, never read). */
+  private stored(): Record<string, unknown> {
     let m: unknown;
     try {
       m = this.store.get(WIPE);
     } catch {
       m = null;
     }
+    return isRecord(m) ? { ...m } : {};
+  }
+
+  private lists(): Record<string, string[]> {
     const out: Record<string, string[]> = {};
-    if (!isRecord(m)) return out;
-    for (const [k, v] of Object.entries(m)) {
+    for (const [k, v] of Object.entries(this.stored())) {
       if (Array.isArray(v)) out[k] = v.filter((x): x is string => typeof x === 'string');
     }
     return out;
   }
 
-  private putList(lists: Record<string, string[]>): void {
+  private putList(lists: Record<string, unknown>): void {
     if (this.put0) this.put0(WIPE, lists);
     else this.store.put(WIPE, lists);
   }
@@ -567,8 +571,10 @@ export class SharedPin {
     const uid = this.uid;
     const k = text(key);
     if (!uid || !k.includes(uid) || shared(k)) return;
-    const lists = this.lists();
-    const mine = lists[uid] ?? [];
+    const lists = this.stored();
+    const was = lists[uid];
+    // An entry of another shape is kept as an item of the list.
+    const mine: unknown[] = Array.isArray(was) ? was : was === undefined ? [] : [was];
     if (mine.includes(k)) return;
     lists[uid] = [...mine, k];
     this.putList(lists);
@@ -599,14 +605,20 @@ export class SharedPin {
   /** Deletes the learner's recorded keys (except `keep`) and the list itself. */
   wipe(uid: string, keep: string[] = []): void {
     if (uid) this.gone.add(uid);
-    const lists = this.lists();
-    const failed: string[] = [];
-    for (const k of lists[uid] ?? []) {
-      if (keep.includes(k)) continue;
-      try {
-        this.store.del(k);
-      } catch {
-        failed.push(k);
+    const lists = this.stored();
+    const was = lists[uid];
+    if (was !== undefined && !Array.isArray(was)) return;
+    const failed: unknown[] = [];
+    for (const k of was ?? []) {
+      // What this version cannot read stays listed as it is.
+      if (typeof k !== 'string') failed.push(k);
+      else if (keep.includes(k)) continue;
+      else {
+        try {
+          this.store.del(k);
+        } catch {
+          failed.push(k);
+        }
       }
     }
     // Keys that could not be deleted stay listed, so that a later wipe deletes them.

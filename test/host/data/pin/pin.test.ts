@@ -501,6 +501,33 @@ describe('recorded Store keys', () => {
     b.pin.wipe('pin_crash1');
     assert.equal(b.store.get('local|pin_crash1'), null);
   });
+  test('entries of another shape in the wipe lists stay as stored when the lists are written again, and are not read', () => {
+    const r = rig();
+    r.pin.hookStore();
+    const other = {
+      pin_newer_1: { keys: ['local|pin_newer_1'], at: 5 },
+      pin_newer_2: 'local|pin_newer_2',
+      pin_mixed_1: [{ k: 'local|pin_mixed_1' }, 'cloud_copy|pin_mixed_1'],
+    };
+    r.store.put(WIPE, other);
+    r.store.put('local|pin_newer_1', 1);
+    assert.equal(r.pin.holds('pin_newer_1'), false);
+    // A learner's session records a key, and the wipe at its end: both write the lists again.
+    r.pin.uid = 'pin_now_1';
+    r.store.put('local|pin_now_1', 1);
+    assert.deepEqual(r.store.get(WIPE), { ...other, pin_now_1: ['local|pin_now_1'] });
+    r.pin.wipe('pin_now_1');
+    r.pin.uid = '';
+    assert.deepEqual(r.store.get(WIPE), other);
+    // Wiping a learner whose entry is of another shape deletes nothing it cannot read.
+    r.pin.wipe('pin_newer_1');
+    assert.equal(r.store.get('local|pin_newer_1'), 1);
+    // In a list this version reads, what it cannot read stays listed; the keys it can read go.
+    r.store.put('cloud_copy|pin_mixed_1', 2);
+    r.pin.wipe('pin_mixed_1');
+    assert.equal(r.store.get('cloud_copy|pin_mixed_1'), null);
+    assert.deepEqual(r.store.get(WIPE), { ...other, pin_mixed_1: [{ k: 'local|pin_mixed_1' }] });
+  });
 });
 
 describe('kept senders', () => {
