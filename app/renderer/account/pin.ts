@@ -212,6 +212,12 @@ function pinNumber(): void {
   );
 }
 
+/** Dots on the pad: the PIN length, at most the 6 digits the pad holds (4 when unset). */
+function padLen(v: unknown): number {
+  const n = Math.floor(Number(v));
+  return n >= 1 ? Math.min(n, 6) : 4;
+}
+
 const PAD_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'del', '0', 'ok'];
 
 function pinPad(t?: PinTile): void {
@@ -219,7 +225,7 @@ function pinPad(t?: PinTile): void {
     void pinPicker();
     return;
   }
-  const len = Number(pinView().pinLen) > 0 ? Number(pinView().pinLen) : 4;
+  const len = padLen(pinView().pinLen);
   const st = { digits: '', busy: 0, note: '' };
   const paint = () => {
     $$('.pad .dots i').forEach((d, i) => d.classList.toggle('on', i < st.digits.length));

@@ -104,4 +104,28 @@ describe('a PIN sign-out on the real page', () => {
       assert.equal(svc.outbox?.q.length, i + 1, what);
     }
   });
+
+  test('a PIN length from the service that the pad cannot show: the pad opens with the six dots it can fill and signs in', async () => {
+    store.from = Infinity;
+    hooks.fault = null;
+    for (const len of [1e9, '99999999999999']) {
+      await cloud.dbSet('pin_programmes/room/pin_len', len);
+      // The pad's Back asks for the roster again.
+      await screen(w, 'pinwho');
+      await tab.click('[data-t="4"]');
+      await screen(w, 'pinpad');
+      await tab.click('#view .foot .bk');
+      await screen(w, 'pinwho');
+      await tab.click('[data-t="4"]');
+      await until(w, `R.w === 'pinpad' && !!document.querySelector('.pad .dots')`);
+      assert.equal(await ev(w, `$$('.pad .dots i').length`), 6, `pin_len ${len}`);
+      for (const k of '4321') await tab.keyboard.press(k);
+      await tab.keyboard.press('Enter');
+      await until(w, `ZVX.me.pin === true && R.w !== 'pinpad' && !busy`);
+      await tab.click('[data-a="menu"]');
+      await tab.click('#app > .menu [data-a="pinswitch"]');
+      await screen(w, 'pinwho');
+    }
+    await cloud.dbSet('pin_programmes/room/pin_len', 4);
+  });
 });
