@@ -145,13 +145,14 @@ Service.prototype.pinSignIn = async function (this: Service, o) {
   const pin = this.pin;
   const a = this.auth;
   if (!pin || !a || !pin.on) return { ok: false, message: PIN_TEXTS.notSetUp };
-  if (a.session) {
+  // A session made by another sign-in while a sign-out waited is ended the same way, its records wiped.
+  for (let round = 0; a.session && round < 3; round++) {
     try {
       await this.pinSignOut({ why: WHY_DEFAULT });
     } catch {}
-    // Whatever happened above, nobody stays signed in under the new learner.
-    if (a.session) signOutAuth(this);
   }
+  // Whatever happened above, nobody stays signed in under the new learner.
+  if (a.session) signOutAuth(this);
   try {
     const r = await pin.signIn(a, { n: o?.n, pin: o?.pin });
     own(this);

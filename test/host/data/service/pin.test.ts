@@ -748,6 +748,29 @@ describe('sign-ins and sign-outs that cross', () => {
     assert.notEqual(cloud.dbGet(`pin_sessions/${U1}`), null, 'and ended at the service');
   });
 
+  test("a PIN sign-in whose sign-out of the earlier learner ends after another sign-in ends that one's session too, leaving nothing of it", async () => {
+    const s = await registered();
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    // The sign-in for learner 2 waits at the end of learner 1's session; meanwhile learner 1 signs in again.
+    const end = hold(isEnd);
+    w.fault = end.fault;
+    const two = s.pinSignIn({ n: 2, pin: '9876' });
+    await end.reached;
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/English/verbs': 1 } } });
+    await cloud.dbSet(`pin_sessions/${U1}`, null);
+    end.release();
+    const r = await two;
+    w.fault = null;
+    assert.ok(r.ok && r.me.signedIn && r.me.name === 'Bupe', JSON.stringify(r));
+    assert.equal(s.auth?.session?.uid, U2);
+    assert.equal(s.store?.get(localKey(U1)), null, "learner 1's second session is wiped");
+    assert.equal(s.store?.get<Record<string, string[]>>(WIPE)?.[U1], undefined);
+    assert.equal((cloud.dbGet(`pin_sessions/${U1}`) as { why: string } | null)?.why, WHY_DEFAULT);
+    assert.deepEqual((await s.pinSignOut({ why: 'done' })).me, { signedIn: false });
+    assert.deepEqual(s.store?.get(WIPE), {});
+  });
+
   test('of two PIN sign-ins that cross, the one made last stays and the first leaves nothing', async () => {
     await cloud.dbSet(`pin_sessions/${U2}`, null);
     const s = await registered();
