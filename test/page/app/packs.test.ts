@@ -483,6 +483,30 @@ describe('Lessons and pictures', () => {
     await p.close();
   });
 
+  test('Remove double-clicked asks and waits: the second press does not answer the question', async () => {
+    const p = await openApp(h, PACKS, { clock: true });
+    await pauseSoon(p);
+    await p.eval(`contentSheet()`);
+    await p.page.waitForSelector('.sheet.zp-content');
+    const remove = '.sheet.zp-content [data-a="dlremove"][data-grade="ecz_grade_10"]';
+    const b = await p.page.locator(remove).boundingBox();
+    assert.ok(b);
+    const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    // the question's own Remove lies where the sheet's Remove was
+    await p.page.mouse.click(at.x, at.y);
+    const yes = await p.page.locator('.sheet.zp-remove [data-zremove]').boundingBox();
+    assert.ok(yes && at.x > yes.x && at.x < yes.x + yes.width && at.y > yes.y && at.y < yes.y + yes.height);
+    await p.click('.sheet.zp-remove [data-a="content"]');
+    await p.page.waitForSelector(remove);
+    await p.page.clock.runFor(1000);
+    await p.page.mouse.dblclick(at.x, at.y);
+    await p.page.clock.runFor(1000);
+    assert.equal(await p.count('.sheet.zp-remove'), 1, 'the question is still asked');
+    assert.deepEqual(await args(p, 'packDrop'), []);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('removing the saved grade forgets it, so the next start opens no grade that is gone', async () => {
     for (const [saved, want] of [
       ['ecz_grade_10', ''],

@@ -158,3 +158,100 @@ describe('a sitting handed in', () => {
       await p.close();
     });
 });
+
+describe('a double click whose first press closes a dialog', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const mid = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+  const inside = (pt: { x: number; y: number }, b: Box) =>
+    pt.x > b.x && pt.x < b.x + b.width && pt.y > b.y && pt.y < b.y + b.height;
+  const boxes = (p: AppPage, sel: string) =>
+    p.page.locator(sel).evaluateAll((l) => l.map((e) => e.getBoundingClientRect().toJSON() as Box));
+  const box = async (p: AppPage, sel: string) => (await boxes(p, sel))[0];
+
+  /** Home with the kept-notes sheet open on the page's held clock; the home tiles' boxes by key. */
+  async function notesOnHome(): Promise<{ p: AppPage; tiles: Record<string, Box> }> {
+    const p = await openApp(h, GRADE, { clock: true });
+    await screen(p, 'home');
+    await pauseSoon(p);
+    const keys = await p.eval<string[]>(
+      `[...document.querySelectorAll('.m [data-t]')].map((e) => e.dataset.t)`,
+    );
+    const all = await boxes(p, '.m [data-t]');
+    await p.eval(`act('notes')`);
+    return { p, tiles: Object.fromEntries(keys.map((k, i) => [k, all[i]])) };
+  }
+  const tileAt = (tiles: Record<string, Box>, pt: { x: number; y: number }) =>
+    Object.keys(tiles).find((k) => inside(pt, tiles[k]));
+
+  test('a question taken from the question grid opens with no answer chosen', async () => {
+    const p = await openApp(h, GRADE, { clock: true });
+    await screen(p, 'home');
+    await pauseSoon(p);
+    const qs = Array.from({ length: 30 }, (_, i) => mc(i + 1));
+    await p.eval(`C.s = 'Mathematics'; S.still = true; exam(${JSON.stringify(paper(qs))})`);
+    await run(p, 500);
+    const options = await boxes(p, '.m [data-o]');
+    await p.press('g');
+    const at = mid(await box(p, '.sheet [data-g="1"]'));
+    assert.ok(
+      options.some((o) => inside(at, o)),
+      'the grid button lies over an answer of the question page',
+    );
+    await p.page.mouse.dblclick(at.x, at.y);
+    await run(p, 500);
+    assert.equal(await p.text('.m .qh'), 'Question 2?');
+    assert.equal(await p.count('.m [data-o][aria-pressed="true"]'), 0, 'no answer is chosen');
+    assert.equal(await p.count('#app > .sheet'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  // [the press that closes the kept notes, where it is made]
+  const closers: [string, (p: AppPage, tiles: Record<string, Box>) => Promise<{ x: number; y: number }>][] = [
+    ['Close', async (p) => mid(await box(p, '.sheet [data-a="closesheet"]'))],
+    [
+      'the backdrop',
+      async (p, tiles) => {
+        const inner = await box(p, '.sheet > .in');
+        const cont = tiles.cont;
+        return { x: (cont.x + inner.x) / 2, y: inner.y + inner.height / 2 };
+      },
+    ],
+  ];
+  for (const [what, where] of closers)
+    test(`${what} of a sheet, double-clicked, leaves the tile under it unpressed`, async () => {
+      const { p, tiles } = await notesOnHome();
+      const at = await where(p, tiles);
+      assert.ok(tileAt(tiles, at), 'a home tile lies under the press');
+      await p.page.mouse.dblclick(at.x, at.y);
+      await run(p, 1000);
+      assert.equal(await p.count('#app > .sheet'), 0, 'the sheet is closed');
+      assert.equal(await p.eval('R.w'), 'home');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  test('a press after the double click, or away from it, reaches the screen as before', async () => {
+    // [how long after the closing press, how far from it]
+    const cases: [number, 'same place' | 'another tile'][] = [
+      [600, 'same place'],
+      [0, 'another tile'],
+    ];
+    for (const [later, how] of cases) {
+      const { p, tiles } = await notesOnHome();
+      const close = mid(await box(p, '.sheet [data-a="closesheet"]'));
+      const under = tileAt(tiles, close);
+      assert.ok(under);
+      const other = Object.keys(tiles).find((k) => k !== under && k !== 'cont') as string;
+      const at = how === 'same place' ? close : mid(tiles[other]);
+      await p.page.mouse.click(close.x, close.y);
+      assert.equal(await p.count('#app > .sheet'), 0);
+      await run(p, later);
+      await p.page.mouse.click(at.x, at.y);
+      await run(p, 1000);
+      assert.notEqual(await p.eval('R.w'), 'home', `${how}, ${later} ms later`);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
+});

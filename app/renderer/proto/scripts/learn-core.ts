@@ -905,6 +905,55 @@ function watchSheets(): void {
     true,
   );
   document.addEventListener('keydown', (e) => void sheetTab(e), true);
+  holdPressThrough();
+}
+
+/** How soon and how near a second press makes a double click with the one before it. */
+const DOUBLE_MS = 500;
+const DOUBLE_PX = 16;
+
+/**
+ * A press that closes a dialog (or replaces it with another) keeps the rest of its double click: the
+ * second press, landing where the dialog was, reaches neither the screen behind nor the next dialog.
+ */
+function holdPressThrough(): void {
+  let last: { x: number; y: number; at: number; in: Element } | null = null;
+  let eating = false;
+  const eat = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      const now = performance.now();
+      const was = last;
+      last = null;
+      eating =
+        !!was &&
+        !was.in.isConnected &&
+        now - was.at < DOUBLE_MS &&
+        Math.hypot(e.clientX - was.x, e.clientY - was.y) <= DOUBLE_PX;
+      if (eating) {
+        eat(e);
+        return;
+      }
+      const d = e.target instanceof Element ? e.target.closest('[aria-modal="true"], [data-scrim]') : null;
+      if (d) last = { x: e.clientX, y: e.clientY, at: now, in: d };
+    },
+    true,
+  );
+  for (const type of ['mousedown', 'pointerup', 'mouseup', 'click', 'dblclick'])
+    addEventListener(
+      type,
+      (e) => {
+        if (!eating) return;
+        // a click made by a key has no pointer behind it: it is no part of the press
+        if (type === 'click' && (e as MouseEvent).detail === 0) eating = false;
+        else eat(e);
+      },
+      true,
+    );
 }
 
 if (typeof document !== 'undefined') {
