@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, firstTopic, openApp, screen } from '../glue-stub.js';
-import { mc, paper } from '../paper-fixture.js';
+import { mc, paper, wr } from '../paper-fixture.js';
 
 let h: Harness;
 before(async () => {
@@ -253,5 +253,69 @@ describe('a double click whose first press closes a dialog', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     }
+  });
+});
+
+describe('a held Enter', () => {
+  /** Holds Enter down for `n` of its repeats, then lets it go. */
+  async function hold(p: AppPage, n = 12): Promise<void> {
+    for (let k = 0; k <= n; k++) {
+      await p.page.keyboard.down('Enter');
+      await run(p, 40);
+    }
+    await p.page.keyboard.up('Enter');
+    await run(p, 1000);
+  }
+
+  test("on the last practice question's answer, stops at the practice score", async () => {
+    const p = await openApp(h, GRADE, { clock: true });
+    await firstTopic(p);
+    await pauseSoon(p);
+    await p.eval(`S.still = true; quiz()`);
+    for (const k of ['a', 'Enter', 'Enter', 'a', 'Enter']) {
+      await p.press(k);
+      await run(p, 500);
+    }
+    assert.deepEqual(
+      await p.eval('[R.w, R.info().i, R.info().r]'),
+      ['quiz', 1, 1],
+      'the last answer is shown',
+    );
+    await hold(p);
+    assert.deepEqual(await p.eval('[R.w, R.info().i]'), ['score', 0]);
+    assert.match(await p.text('.m .sum'), /^2 of 2 right/);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test("on the hand-in sheet's Hand in, hands in once and stays on the result", async () => {
+    const p = await openApp(h, GRADE, { clock: true });
+    await screen(p, 'home');
+    await pauseSoon(p);
+    await p.eval(`C.s = 'Mathematics'; S.still = true; exam(${JSON.stringify(paper([mc(1), mc(2)]))})`);
+    await run(p, 500);
+    await p.eval('R.ask()');
+    await p.eval(`document.querySelector('.sheet [data-a="handinnow"]').focus()`);
+    await hold(p);
+    assert.equal(await p.eval('R.w'), 'result');
+    assert.equal((await args(p, 'handIn')).length, 1);
+    assert.match(await p.text('#view main'), /0 of 2 choice questions right/);
+    assert.equal(await p.count('#app > .sheet'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('keeps repeating where the focus stays: a written answer takes every new line', async () => {
+    const p = await openApp(h, GRADE, { clock: true });
+    await screen(p, 'home');
+    await pauseSoon(p);
+    await p.eval(`C.s = 'Mathematics'; S.still = true; exam(${JSON.stringify(paper([wr(1, [''])]))})`);
+    await run(p, 500);
+    await p.click('.m textarea.ans');
+    await p.page.keyboard.type('a');
+    await hold(p, 4);
+    assert.equal(await p.eval(`document.querySelector('.m textarea.ans').value`), 'a\n\n\n\n\n');
+    assert.equal(await p.eval('R.w'), 'exam');
+    await p.close();
   });
 });

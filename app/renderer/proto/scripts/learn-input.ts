@@ -105,6 +105,7 @@ function boot(): void {
     }
   }, 1200);
   document.addEventListener('click', onClick);
+  addEventListener('keydown', heldPress, true);
   document.addEventListener('keydown', onKey);
   document.addEventListener('input', (e) => {
     if (isField(e.target)) typedAt = placeOf();
@@ -173,6 +174,24 @@ function onClick(e: MouseEvent): void {
     closeSheet();
     setSky(el.getAttribute('data-pk') ?? '');
   } else if (el.hasAttribute('data-a')) act(el.getAttribute('data-a') ?? '', el);
+}
+
+/** What had the focus when Enter or Space went down. */
+let pressedOn: Element | null = null;
+
+/**
+ * A held Enter or Space repeats only where it went down: once the focus has moved (a new screen, a
+ * redraw, a dialog opened or closed), its repeats press nothing, so one long press cannot run on.
+ */
+function heldPress(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  if (!e.repeat) {
+    pressedOn = document.activeElement;
+    return;
+  }
+  if (document.activeElement === pressedOn) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
 }
 
 /** Controls that take typed text. */
