@@ -425,7 +425,8 @@ describe('Stop pressed twice or late', () => {
     await p.click('[data-a="dlstop"]');
     await p.page.clock.runFor(300);
     assert.deepEqual(await p.eval('__hints'), ['Grade 9 is ready']);
-    assert.equal((await args(p, 'gradeList')).length, lists + 1, 'the grade list is read again');
+    // read again (the grade picker behind may read it once more while that reply is on its way)
+    assert.ok((await args(p, 'gradeList')).length > lists, 'the grade list is read again');
     assert.notEqual(await p.eval('R.w'), 'dl');
     assert.deepEqual(p.errors, []);
     await p.close();
