@@ -52,13 +52,16 @@ describe('age band', () => {
 
   test('adult exactly when 18 years have passed, for any real date', () => {
     fc.assert(
-      fc.property(fc.date({ min: new Date(1900, 0, 1), max: new Date(2026, 2, 15) }), (born) => {
-        const dob = { d: born.getDate(), m: born.getMonth() + 1, y: born.getFullYear() };
-        const at18 = new Date(born.getFullYear() + 18, born.getMonth(), born.getDate());
-        // A 29 February birthday turns 18 on 1 March of a common year.
-        const want = at18.getTime() <= day(2026, 3, 15, 0).getTime() ? ADULT : MINOR;
-        assert.equal(bandOf(dob, now), want);
-      }),
+      fc.property(
+        fc.date({ min: new Date(1900, 0, 1), max: new Date(2026, 2, 15), noInvalidDate: true }),
+        (born) => {
+          const dob = { d: born.getDate(), m: born.getMonth() + 1, y: born.getFullYear() };
+          const at18 = new Date(born.getFullYear() + 18, born.getMonth(), born.getDate());
+          // A 29 February birthday turns 18 on 1 March of a common year.
+          const want = at18.getTime() <= day(2026, 3, 15, 0).getTime() ? ADULT : MINOR;
+          assert.equal(bandOf(dob, now), want);
+        },
+      ),
     );
   });
 
