@@ -103,12 +103,19 @@ function cleanJob(v: unknown): MarkJob | null {
   return job;
 }
 
-function loadQueue(svc: Service): MarkJob[] {
+/** The stored queue as it is, entries this version cannot read too (they are written back so). */
+function storedQueue(svc: Service): unknown[] {
   let v: unknown = null;
   try {
     v = svc.store?.get(MARK_QUEUE_KEY);
   } catch {}
-  return Array.isArray(v) ? v.map(cleanJob).filter((j): j is MarkJob => !!j) : [];
+  return Array.isArray(v) ? v : [];
+}
+
+function loadQueue(svc: Service): MarkJob[] {
+  return storedQueue(svc)
+    .map(cleanJob)
+    .filter((j): j is MarkJob => !!j);
 }
 
 Service.prototype.markJob = function (this: Service, kind, questions, writes, held, uid) {
@@ -201,29 +208,33 @@ function left(svc: Service, uid: string): boolean {
 
 Service.prototype.waitMark = function (this: Service, job) {
   if (left(this, job.uid)) return;
-  const q = loadQueue(this);
+  const q = storedQueue(this);
   q.push({ ...job, n: (job.n ?? 0) + 1 });
   try {
     this.store?.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
   } catch {}
 };
 
-/** Takes one job out of the stored queue (the first stored copy of it), before it is tried. */
-function takeOut(svc: Service, job: MarkJob): boolean {
+/** Takes one job out of the stored queue (the first stored copy of it), before it is tried; null when gone. */
+function takeOut(svc: Service, job: MarkJob): Record<string, unknown> | null {
   const text = JSON.stringify(job);
-  const q = loadQueue(svc);
-  const i = q.findIndex((j) => JSON.stringify(j) === text);
-  if (i < 0) return false;
-  q.splice(i, 1);
+  const q = storedQueue(svc);
+  const i = q.findIndex((v) => {
+    const j = cleanJob(v);
+    return !!j && JSON.stringify(j) === text;
+  });
+  if (i < 0) return null;
+  const [was] = q.splice(i, 1);
   svc.store?.put(MARK_QUEUE_KEY, q);
-  return true;
+  return was as Record<string, unknown>;
 }
 
 /** Removes a learner's jobs from the marking queue, stored and in memory. */
 export function dropMarks(svc: Service, uid: string): void {
   for (const [k, j] of svc.markJobs ?? []) if (j.uid === uid) svc.markJobs!.delete(k);
-  const q = loadQueue(svc);
-  const rest = q.filter((j) => j.uid !== uid);
+  const q = storedQueue(svc);
+  // Theirs whether this version can read the entry or not.
+  const rest = q.filter((v) => !(isRec(v) && v.uid === uid));
   if (rest.length !== q.length) svc.store?.put(MARK_QUEUE_KEY, rest);
 }
 
@@ -236,18 +247,21 @@ Service.prototype.flushMarks = async function (this: Service) {
     // Each job leaves the stored queue just before it is tried, so a quit in the middle keeps every
     // untried job and runs none twice. Jobs queued meanwhile (a markGet) stay where they are.
     for (const job of jobs) {
+      let was: Record<string, unknown> | null;
       try {
-        if (!takeOut(this, job)) continue;
+        was = takeOut(this, job);
       } catch {
         return;
       }
+      if (!was) continue;
       let r: MarkReply;
       try {
         r = job.uid === signedIn(this) ? await this.runMark(job) : { state: 'pending' };
       } catch {
         r = { state: 'pending' };
       }
-      if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark(job);
+      // Put back with the fields this version does not know.
+      if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark({ ...was, ...job });
     }
   } finally {
     this.marksBusy = false;

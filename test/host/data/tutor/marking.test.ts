@@ -15,6 +15,7 @@ import {
   type MarkItem,
 } from '../../../../app/src/data/tutor/ai.js';
 import {
+  dropMarks,
   MARK_QUEUE_KEY,
   MARK_TEXT,
   MAX_TRIES,
@@ -492,6 +493,45 @@ describe('marking calls', () => {
       const rec = writtenRecord();
       assert.equal(rec.overall_grading_status, 'graded');
       assert.equal(rec.earned_marks, 1);
+    } finally {
+      sw.done();
+    }
+  });
+
+  test('queue entries this version cannot read are kept as stored when the queue is written back', async () => {
+    await start();
+    try {
+      hold(sw.svc, 1);
+      await handIn(sw.svc, ['The nucleus holds genes']);
+      await settle(sw.svc);
+      w.fresh([{ status: 502, body: 'bad gateway' }]);
+      await sw.svc.markGet({ g: G, s: S, key: KEY });
+      const [job] = queue(sw);
+      assert.ok(job);
+      const other = { v: 2, uid: B.uid, ref: 'blob-7' };
+      const hers = { v: 2, uid: A.uid, ref: 'blob-8' };
+      const kept = { ...job, uid: B.uid, prio: 'high' };
+      sw.store.put(MARK_QUEUE_KEY, [other, job, null, kept, hers]);
+
+      // A's job is marked and leaves; B's waits and goes back counted; the rest stays as stored.
+      w.fresh();
+      await sw.svc.flushMarks();
+      assert.equal(marking().length, 1);
+      const back = { ...kept, n: 2 };
+      assert.deepEqual(queue(sw), [other, null, hers, back]);
+
+      // A new job queued behind them.
+      hold(sw.svc, 1);
+      await handIn(sw.svc, ['membrane controls entry']);
+      w.fresh([{ status: 502, body: 'bad gateway' }]);
+      await sw.svc.markGet({ g: G, s: S, key: KEY });
+      const added = queue(sw).at(-1)!;
+      assert.deepEqual(queue(sw), [other, null, hers, back, added]);
+      assert.equal(added.uid, A.uid);
+
+      // A's leave takes what is hers, readable or not; the rest stays.
+      dropMarks(sw.svc, A.uid);
+      assert.deepEqual(queue(sw), [other, null, back]);
     } finally {
       sw.done();
     }
