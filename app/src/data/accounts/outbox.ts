@@ -83,6 +83,14 @@ const OWN_TIMERS: TimerClock = {
 
 type Range = [number, number];
 
+/** An entry read at a start, with its number. */
+interface Found {
+  seq: number;
+  item: OutboxItem;
+  was: boolean;
+  extra?: Record<string, unknown>;
+}
+
 interface Index {
   next: number;
   live: Range[];
@@ -99,6 +107,8 @@ interface Slot {
   replaces: number[];
   /** It had been given up before this start of the host. */
   was?: boolean;
+  /** Fields of the stored entry this version does not know, written back with it. */
+  extra?: Record<string, unknown>;
 }
 
 function validItem(v: unknown): v is OutboxItem {
@@ -172,6 +182,13 @@ function passing(e: unknown): boolean {
 
 const pathKey = (uid: string, path: string) => `${uid}\n${path}`;
 const record = ({ uid, path, value, n, at }: OutboxItem) => ({ uid, path, value, n, at });
+const KNOWN = new Set(['uid', 'path', 'value', 'n', 'at', 'sending']);
+
+/** The fields of a stored entry that this version does not know, or undefined when there are none. */
+function extraOf(v: object): Record<string, unknown> | undefined {
+  const out = Object.entries(v).filter(([k]) => !KNOWN.has(k) && k !== '__proto__');
+  return out.length ? Object.fromEntries(out) : undefined;
+}
 
 export class Outbox {
   store: KeyStore;
@@ -202,6 +219,8 @@ export class Outbox {
   private mark: Index = { next: 0, live: [] };
   /** Files of entries that left the queue, removed after the next index write. */
   private held: number[] = [];
+  /** Stored entries this version cannot read: left as they are and kept named by the index. */
+  private foreign: number[] = [];
   /** Entries removed since the index was last made exact. */
   private removed = 0;
   /** A move of the old queue that could not be finished: its numbers stay reserved in the index. */
@@ -272,7 +291,7 @@ export class Outbox {
   private keep(item: OutboxItem, slot: Slot): boolean {
     const seq = slot.seq >= 0 ? slot.seq : this.next;
     try {
-      this.store.put(entryKey(seq), record(item));
+      this.store.put(entryKey(seq), { ...slot.extra, ...record(item) });
     } catch {
       if (slot.seq >= 0) slot.dirty = true;
       this.unsaved = true;
@@ -309,7 +328,7 @@ export class Outbox {
       return true;
     }
     if (exact) {
-      const seqs = [...this.held];
+      const seqs = [...this.held, ...this.foreign];
       for (const s of this.slots.values()) if (s.seq >= 0) seqs.push(s.seq);
       for (const s of this.slots.values()) seqs.push(...s.replaces);
       const m = this.moving;
@@ -353,18 +372,20 @@ export class Outbox {
   /** Reads the index, the entries it names and those after it; moves the old single-key queue over. */
   private load(): void {
     const index = readIndex(this.read(INDEX_KEY));
-    const found: { seq: number; item: OutboxItem; was: boolean }[] = [];
+    const found: Found[] = [];
     const take = (seq: number): boolean => {
       const v = this.read(entryKey(seq));
       if (v === null || v === undefined) return false;
       if (validItem(v)) {
         const n = Number.isFinite(v.n) ? v.n : 0;
+        const extra = extraOf(v);
         found.push({
           seq,
           item: { uid: v.uid, path: v.path, value: v.value ?? null, n, at: 0 },
           was: n >= GIVE_UP,
+          ...(extra ? { extra } : {}),
         });
-      } else this.held.push(seq);
+      } else this.foreign.push(seq);
       return true;
     };
     let spans = 0;
@@ -378,9 +399,10 @@ export class Outbox {
     this.mark = index ? { next: index.next, live: index.live } : { next: 0, live: [] };
 
     // Rewritten when it names numbers that hold nothing any more, or lags behind.
+    const stored = found.length + this.foreign.length;
     let changed =
-      found.length + this.held.length > 0 &&
-      (!index || next !== index.next || this.held.length > 0 || spans - found.length > HELD_BACK);
+      stored + this.held.length > 0 &&
+      (!index || next !== index.next || this.held.length > 0 || spans - stored > HELD_BACK);
     if (index?.mig) changed = true;
     const moved = this.moveOld(index, found);
     if (moved === 'moved') changed = true;
@@ -397,7 +419,12 @@ export class Outbox {
       }
       // Counts start again at each start of the host: a given-up entry has one more try.
       f.item.n = f.was ? GIVE_UP - 1 : 0;
-      this.insert(f.item, { seq: f.seq, replaces: [], ...(f.was ? { was: true } : {}) });
+      this.insert(f.item, {
+        seq: f.seq,
+        replaces: [],
+        ...(f.was ? { was: true } : {}),
+        ...(f.extra ? { extra: f.extra } : {}),
+      });
     }
     if (changed) this.commit(true);
   }
@@ -407,10 +434,7 @@ export class Outbox {
    * first), so a move cut short by a crash is done again on the same numbers, never twice. Until the
    * old key is gone none of them is used.
    */
-  private moveOld(
-    index: Index | null,
-    found: { seq: number; item: OutboxItem; was: boolean }[],
-  ): 'none' | 'moved' | 'kept' {
+  private moveOld(index: Index | null, found: Found[]): 'none' | 'moved' | 'kept' {
     const old = this.read(QUEUE_KEY);
     if (old === null || old === undefined) return 'none';
     const items = Array.isArray(old) ? old.filter(validItem) : [];
@@ -419,7 +443,7 @@ export class Outbox {
       at = index.mig.at;
     } else {
       at = this.next;
-      const live = capRanges(runsOf([...found.map((f) => f.seq), ...this.held]));
+      const live = capRanges(runsOf([...found.map((f) => f.seq), ...this.held, ...this.foreign]));
       if (items.length) live.push([at, at + items.length - 1]);
       const mark: Index = { next: at + items.length, live: capRanges(live), mig: { at, n: items.length } };
       try {
@@ -436,6 +460,7 @@ export class Outbox {
     for (let i = found.length - 1; i >= 0; i--) {
       if (found[i].seq >= at && found[i].seq < at + items.length) found.splice(i, 1);
     }
+    this.foreign = this.foreign.filter((seq) => seq < at || seq >= at + items.length);
     const moved: typeof found = [];
     try {
       items.forEach((v, i) => {

@@ -10,7 +10,9 @@ import {
   QUEUE_KEY,
   type DbWrite,
 } from '../../../../app/src/data/accounts/outbox.js';
-import { MemStore, sleep } from '../../../cloud/helpers.js';
+import { randomBytes } from 'node:crypto';
+import { Store } from '../../../../app/src/data/store.js';
+import { MemStore, sleep, tempDir } from '../../../cloud/helpers.js';
 import { FakeClock, onClock } from '../../_clock.js';
 
 type Answer = 'ok' | 'down' | number | (() => Promise<void>);
@@ -137,7 +139,7 @@ describe('queueing', () => {
     );
   });
 
-  test('stored entries that are junk are dropped; the usable ones load', () => {
+  test('stored entries this version cannot read are skipped; the usable ones load', () => {
     const s = setup();
     s.store.put(INDEX_KEY, { next: 0, live: [] });
     s.store.put(entryKey(0), null);
@@ -145,8 +147,60 @@ describe('queueing', () => {
     s.store.put(entryKey(1), 3);
     s.store.put(entryKey(2), { uid: 'u1', path: 'a/b', value: 1, n: 'x', at: null });
     assert.deepEqual(s.mk().q, [{ uid: 'u1', path: 'a/b', value: 1, n: 0, at: 0 }]);
-    assert.equal(s.store.get(entryKey(0)), null, 'junk removed');
+    assert.deepEqual(s.store.get(entryKey(0)), { uid: 'u1' }, 'left as stored');
     assert.equal(s.mk().count, 1);
+  });
+
+  test('entries this version cannot read, and fields it does not know, are kept as stored', async () => {
+    const home = tempDir('zv-outbox-');
+    try {
+      const store = new Store(home.dir, randomBytes(32));
+      const db = fakeDb();
+      let t = 1_000_000;
+      const mk = () => new Outbox({ store, db, auth: fakeAuth(), allowed: () => true, now: () => t });
+      const other = { v: 3, uid: 'u1', ops: [{ path: 'a/b', value: 1 }] };
+      const tagged = { uid: 'u1', path: page('p').path, value: 'p', n: 0, at: 0, tag: 'x' };
+      store.put(INDEX_KEY, { next: 2, live: [[0, 1]] });
+      store.put(entryKey(0), other);
+      store.put(entryKey(1), tagged);
+      // Past the index's next number, and an old single-key queue to move over.
+      store.put(entryKey(2), 'later');
+      store.put(QUEUE_KEY, [{ uid: 'u1', path: sit('old').path, value: 'old', n: 0, at: 0 }]);
+
+      db.answers = [403];
+      const box = mk();
+      assert.deepEqual(
+        box.q.map((i) => i.value),
+        ['p', 'old'],
+      );
+      await box.flush();
+      assert.deepEqual(store.get(entryKey(1)), { ...tagged, n: 1, at: t + 2000 });
+      assert.ok(box.save());
+
+      t += 3600_000;
+      const again = mk();
+      assert.deepEqual(
+        again.q.map((i) => i.value),
+        ['p'],
+      );
+      await again.flush();
+      assert.ok(again.save());
+      assert.equal(mk().count, 0);
+      assert.deepEqual(
+        db.calls.map((c) => c.value),
+        ['p', 'old', 'p'],
+      );
+      assert.deepEqual(store.get(entryKey(0)), other);
+      assert.equal(store.get(entryKey(2)), 'later');
+      const live = store.get<{ live: [number, number][] }>(INDEX_KEY)!.live;
+      for (const seq of [0, 2])
+        assert.ok(
+          live.some(([a, b]) => a <= seq && seq <= b),
+          `entry ${seq} is still named by the index`,
+        );
+    } finally {
+      home.done();
+    }
   });
 
   test('the old single-key queue is moved over once, in order, and read no more', async () => {
