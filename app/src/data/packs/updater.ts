@@ -151,6 +151,8 @@ export class Updater {
   readonly dir: string;
   readonly list: string;
   st: UpdaterState;
+  /** The stored state as read: fields this version does not know are written back with it. */
+  private stRead: Record<string, unknown>;
   prog = { state: IDLE, done: 0, total: 0, bad: 0 };
   private pass: Promise<UpdaterView> | null = null;
   private readonly f: UpdFetch;
@@ -169,6 +171,7 @@ export class Updater {
     this.now = o.now ?? Date.now;
     this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref?.()));
     const kept = this.store.get<Partial<UpdaterState>>(STATE_KEY);
+    this.stRead = isObj(kept) ? kept : {};
     this.st = {
       at: Number(kept?.at) || 0,
       date: typeof kept?.date === 'string' ? kept.date : '',
@@ -183,9 +186,14 @@ export class Updater {
     for (const p of this.paths()) if (this.held(p)) this.addPath(p);
   }
 
-  private paths(): string[] {
+  /** The stored list as it is, entries this version cannot read too (they are written back so). */
+  private storedPaths(): unknown[] {
     const v = this.store.get<unknown>(PATHS_KEY);
-    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+    return Array.isArray(v) ? v : [];
+  }
+
+  private paths(): string[] {
+    return this.storedPaths().filter((p): p is string => typeof p === 'string');
   }
 
   heldTG(tree: string, grade: string): boolean {
@@ -302,7 +310,7 @@ export class Updater {
   }
 
   private saveState(): void {
-    this.store.put(STATE_KEY, this.st);
+    this.store.put(STATE_KEY, { ...this.stRead, ...this.st });
   }
 
   async run(): Promise<UpdaterView> {
@@ -463,7 +471,7 @@ export class Updater {
     this.store.put(OVER_PREFIX + j.p, { v: checked });
     this.store.put(SHA_PREFIX + j.p, j.s);
     if (!this.pack.ix.n[j.p]) {
-      const paths = this.paths();
+      const paths = this.storedPaths();
       if (!paths.includes(j.p)) this.store.put(PATHS_KEY, [...paths, j.p]);
       this.addPath(j.p);
     }

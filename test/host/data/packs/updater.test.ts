@@ -12,7 +12,9 @@ import { Service } from '../../../../app/src/data/service/facade.js';
 import { urlFor } from '../../../../app/src/data/accounts/rtdb.js';
 import {
   fileDigest,
+  PATHS_KEY,
   PIC_PREFIX,
+  STATE_KEY,
   Updater,
   type UpdaterOptions,
 } from '../../../../app/src/data/packs/updater.js';
@@ -176,6 +178,21 @@ describe('records', () => {
     const s2 = service();
     assert.deepEqual(await s2.db!.get(PLANTS), plant);
     assert.ok(pack.kids[`topic_content/${G}/Science`].plants);
+  });
+
+  test('state fields and added paths this version cannot read are kept as stored when a pass writes', async () => {
+    const plant = { title: 'Plants' };
+    put(`db/${PLANTS}.json`, plant);
+    publish({ [PLANTS]: ['', sha(plant)] });
+    const other = { p: `topic_content/${G}/Science/soil`, v: 2 };
+    store.put(PATHS_KEY, [other, `topic_content/${G}/Science/rocks`]);
+    store.put(STATE_KEY, { at: 0, date: '', grades: {}, picsDone: '', seen: { v: 2 } });
+    const v = await updater().checkNow();
+    assert.equal(v.state, 'done');
+    assert.deepEqual(store.get(PATHS_KEY), [other, `topic_content/${G}/Science/rocks`, PLANTS]);
+    const st = store.get<Record<string, unknown>>(STATE_KEY)!;
+    assert.deepEqual(st.seen, { v: 2 });
+    assert.equal(st.date, '2026-05-01');
   });
 
   test('paths an update added come back when their grade pack joins after start', async () => {
