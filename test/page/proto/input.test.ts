@@ -293,7 +293,10 @@ describe('actions and menu', () => {
     await p.eval(`act('notes')`);
     assert.equal(await p.count('.sheet .notes b'), 0);
     assert.equal(await p.count('.sheet .notes sup'), 1);
-    assert.match(await p.text('.sheet .notes p'), /a <b>bold<\/b> x2/);
+    // what the note shows (typeset maths also holds its notation for screen readers, hidden from view)
+    const shown = `(() => { const c = document.querySelector('.sheet .notes p').cloneNode(true);
+      for (const e of c.querySelectorAll('.srt')) e.remove(); return c.textContent; })()`;
+    assert.match(await p.eval<string>(shown), /a <b>bold<\/b> x2/);
     await p.close();
   });
 

@@ -9,12 +9,17 @@ let p: AppPage;
 before(async () => {
   h = await launch();
   p = await h.open({ boot: false });
-  // Renders markup into a detached element and reports its structure.
+  // Renders markup into a detached element and reports its structure (text: what it shows).
+  await p.eval(`window.seen = (d) => {
+    const c = d.cloneNode(true);
+    for (const e of c.querySelectorAll('.srt')) e.remove();
+    return c.textContent;
+  }`);
   await p.eval(`window.shape = (html) => {
     const d = document.createElement('div');
     d.innerHTML = html;
     const q = (s) => [...d.querySelectorAll(s)].map((e) => e.textContent);
-    return { text: d.textContent, fr: [...d.querySelectorAll('.fr')].map((f) => f.querySelector('.nu').textContent + '|' + f.querySelector('.de').textContent),
+    return { text: seen(d), fr: [...d.querySelectorAll('.fr')].map((f) => f.querySelector('.nu').textContent + '|' + f.querySelector('.de').textContent),
       sup: q('sup'), sub: q('sub'), em: q('em:not(.mb)'), mb: q('em.mb'), rt: q('.rt .rad'), mx: [...d.querySelectorAll('.mx .mxg')].map((g) => g.style.getPropertyValue('--c') + ':' + g.children.length),
       tags: [...d.querySelectorAll('*')].map((e) => e.localName).filter((n) => !['span', 'sup', 'sub', 'em', 'small'].includes(n)) };
   }`);
@@ -98,11 +103,11 @@ describe('maths typesetter', () => {
 
   test('integrals and limits', async () => {
     const i = await p.eval<string[]>(
-      `(() => { const d = document.createElement('div'); d.innerHTML = TM('∫ from -1 to 2 of x^2 dx'); return [d.querySelector('.int sup').textContent, d.querySelector('.int sub').textContent, d.textContent]; })()`,
+      `(() => { const d = document.createElement('div'); d.innerHTML = TM('∫ from -1 to 2 of x^2 dx'); return [d.querySelector('.int sup').textContent, d.querySelector('.int sub').textContent, seen(d)]; })()`,
     );
     assert.deepEqual(i, ['2', '-1', '∫2-1 x2 dx']);
     const l = await p.eval<string[]>(
-      `(() => { const d = document.createElement('div'); d.innerHTML = TM('lim (x→0) sin x/x'); return [d.querySelector('.lim small').textContent, d.textContent]; })()`,
+      `(() => { const d = document.createElement('div'); d.innerHTML = TM('lim (x→0) sin x/x'); return [d.querySelector('.lim small').textContent, seen(d)]; })()`,
     );
     assert.deepEqual(l, ['x→0', 'limx→0 sin xx']);
   });
@@ -132,6 +137,37 @@ describe('maths typesetter', () => {
       ),
       { numRuns: 120 },
     );
+  });
+});
+
+describe('typeset maths for a screen reader', () => {
+  // what the accessibility tree of the page gives for a line of typeset maths
+  const reads = async (src: string, maths = true) => {
+    await p.eval(`MATH = ${maths}; let e = document.getElementById('axp');
+      if (!e) { e = document.createElement('p'); e.id = 'axp'; document.body.append(e); }
+      e.innerHTML = mt(${JSON.stringify(src)})`);
+    const snap = await p.page.locator('#axp').ariaSnapshot();
+    // one line of text when nothing in it reads apart (a quoted one where it holds YAML signs)
+    return snap.replace(/^- paragraph: "(.*)"$/, '- paragraph: $1');
+  };
+  const cases: [string, string, boolean?][] = [
+    ['Take 3/4 of it', 'Take 3/4 of it'],
+    ['(a+b)/(c-d)', '(a+b)/(c-d)'],
+    ['x/y^2 = 2.5/3', 'x/y^2 = 2.5/3'],
+    ['x^2 + x^-3 + x^(n+1)', 'x^2 + x^-3 + x^(n+1)'],
+    ['x_1 and x_inf', 'x_1 and x_inf'],
+    ['√(x+1) and sqrt 9', '√(x+1) and sqrt 9'],
+    ['(1, 2; 3, 4)', '(1, 2; 3, 4)'],
+    ['∫ from 0 to 1 of x dx', '∫ from 0 to 1 of x dx'],
+    ['lim (x→0) sin x/x', 'lim (x→0) sin x/x'],
+    ['(x +/- 1)/2', '(x ± 1)/2'],
+    ['x_{max} and 2^{10}', 'x_{max} and 2^{10}'],
+    ['*x^2* and (x*2)^2', '*x^2* and (x*2)^2'],
+    ['1/2 of x^2 and √9', '1/2 of x^2 and √9', false],
+  ];
+  test('each kind reads as its keyboard notation, not as its stacked look', async () => {
+    for (const [src, want, maths] of cases)
+      assert.equal(await reads(src, maths ?? true), `- paragraph: ${want}`, src);
   });
 });
 

@@ -759,7 +759,7 @@ function placeFocus(): void {
 /** The title of the drawn screen: its first heading, else the top bar's place. */
 function screenTitle(reg: HTMLElement | null): string {
   const head = reg ? $$<HTMLElement>('h1, h2, .h1', reg).find((e) => e.getClientRects().length > 0) : null;
-  const t = (head?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const t = head ? plainText(head.innerHTML) : '';
   if (t) return t;
   // no heading: the trail's last crumb names the place, else the place text
   const bar = $('#app > header.tbar');
@@ -816,10 +816,18 @@ function spokenText(html: string): string {
     .join(' ');
 }
 
+/** The text an element shows (without the notation that typeset maths gives screen readers). */
+function shownText(e: Element): string {
+  const c = e.cloneNode(true) as Element;
+  for (const t of $$('.tmt', c)) t.remove();
+  return c.textContent ?? '';
+}
+
 /** The plain text of a piece of markup (for spoken texts). */
 function plainText(html: string): string {
   const d = document.createElement('div');
   d.innerHTML = html;
+  for (const e of $$('[aria-hidden="true"]', d)) e.remove();
   return (d.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 

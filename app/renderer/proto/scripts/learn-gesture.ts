@@ -112,7 +112,7 @@ function listen(root: HTMLElement, text: string): void {
   const tick = () => {
     if (!words[0].isConnected) return;
     light(i);
-    const len = (words[i].textContent || '').length;
+    const len = shownText(words[i]).length;
     i++;
     if (i < words.length) S.lt = setTimeout(tick, 150 + 42 * len);
   };

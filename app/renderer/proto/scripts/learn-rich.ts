@@ -125,12 +125,11 @@ function tidyMath(markup: string): string {
   if (!/[\^_]/.test(markup)) return markup;
   return textRuns(markup, (run) =>
     run
-      .replace(SUP_RE, (_m, b: string, br?: string, pa?: string, num?: string, l?: string) => {
-        return `${b}<sup>${br ?? pa ?? num ?? l ?? ''}</sup>`;
+      .replace(SUP_RE, (m, b: string, br?: string, pa?: string, num?: string, l?: string) => {
+        return tmSayMarkup(m, `${b}<sup>${br ?? pa ?? num ?? l ?? ''}</sup>`);
       })
-      .replace(
-        SUB_RE,
-        (_m, b: string, br?: string, d?: string, l?: string) => `${b}<sub>${br ?? d ?? l ?? ''}</sub>`,
+      .replace(SUB_RE, (m, b: string, br?: string, d?: string, l?: string) =>
+        tmSayMarkup(m, `${b}<sub>${br ?? d ?? l ?? ''}</sub>`),
       ),
   );
 }

@@ -4,10 +4,17 @@
 type TmKind = 'group' | 'pgroup' | 'matrix' | 'number' | 'ident' | 'word' | 'fraction';
 
 interface TmItem {
+  /** What the page shows. */
   html: string;
   kind?: TmKind;
   bare?: string;
   raw?: string;
+  /** The item in keyboard notation, as a screen reader gets it. */
+  txt: string;
+  /** A construct whose look does not read as it is meant. */
+  m?: boolean;
+  /** A group in a text: its brackets and inside, item by item. */
+  parts?: TmItem[];
 }
 
 const TM_OPEN: Record<string, string> = { '(': ')', '[': ']', '{': '}' };
@@ -47,12 +54,58 @@ function tmEsc(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** Typeset `text`; fractions, integrals and limits only when `maths` is set. */
-function TM(text: unknown, maths = true): string {
-  return tmRun(text == null ? '' : String(text), maths);
+/**
+ * Maths for a screen reader: its notation as hidden text beside the look, which is hidden from the reader.
+ * "^", "_" and "*" are written as references so that the later text passes leave the notation as it is.
+ */
+function tmSay(txt: string, html: string): string {
+  return tmSayMarkup(tmEsc(txt), html);
 }
 
-function tmRun(s: string, maths: boolean): string {
+/** `tmSay` of a notation that is already escaped markup. */
+function tmSayMarkup(txt: string, html: string): string {
+  const t = txt.replace(/\^/g, '&#94;').replace(/_/g, '&#95;').replace(/\*/g, '&#42;');
+  return `<span class="srt tmt">${t}</span><span aria-hidden="true">${html}</span>`;
+}
+
+/** Groups in a text opened up into their brackets and inside. */
+function tmFlat(items: TmItem[]): TmItem[] {
+  return items.flatMap((i) => (!i.m && i.parts ? i.parts : [i]));
+}
+
+/**
+ * Markup of items in a text. A run between spaces that holds a construct reads as one piece of notation
+ * (the hidden text is a block of its own, so a run cut around it would read apart: "2 x^2").
+ */
+function tmOut(items: TmItem[]): string {
+  let out = '';
+  let run: TmItem[] = [];
+  const close = () => {
+    const html = run.map((i) => i.html).join('');
+    out += run.some((i) => i.m) ? tmSay(run.map((i) => i.txt).join(''), html) : html;
+    run = [];
+  };
+  for (const i of tmFlat(items)) {
+    if (/^\s+$/.test(i.txt)) {
+      close();
+      out += i.html;
+    } else run.push(i);
+  }
+  close();
+  return out;
+}
+
+/** What items show. */
+function tmHtml(items: TmItem[]): string {
+  return items.map((i) => i.html).join('');
+}
+
+/** Typeset `text`; fractions, integrals and limits only when `maths` is set. */
+function TM(text: unknown, maths = true): string {
+  return tmOut(tmRun(text == null ? '' : String(text), maths));
+}
+
+function tmRun(s: string, maths: boolean): TmItem[] {
   const items: TmItem[] = [];
   let p = 0;
   while (p < s.length) {
@@ -63,22 +116,30 @@ function tmRun(s: string, maths: boolean): string {
         items.push({
           html:
             `<span class="int"><span class="isg">∫</span><span class="ilim">` +
-            `<sup>${tmEsc(mi[2])}</sup><sub>${tmEsc(mi[1])}</sub></span></span> `,
+            `<sup>${tmEsc(mi[2])}</sup><sub>${tmEsc(mi[1])}</sub></span></span>`,
+          txt: mi[0].trimEnd(),
+          m: true,
         });
+        items.push({ html: ' ', txt: ' ' });
         p += mi[0].length;
         continue;
       }
       TM_LIM.lastIndex = p;
       const ml = TM_LIM.exec(s);
       if (ml) {
-        items.push({ html: `<span class="lim">lim<small>${tmEsc(ml[1])}</small></span> ` });
+        items.push({
+          html: `<span class="lim">lim<small>${tmEsc(ml[1])}</small></span>`,
+          txt: ml[0].trimEnd(),
+          m: true,
+        });
+        items.push({ html: ' ', txt: ' ' });
         p += ml[0].length;
         continue;
       }
     }
     const sym = TM_SYM.find(([a]) => s.startsWith(a, p));
     if (sym) {
-      items.push({ html: sym[1] });
+      items.push({ html: sym[1], txt: sym[1] });
       p += sym[0].length;
       continue;
     }
@@ -95,10 +156,10 @@ function tmRun(s: string, maths: boolean): string {
       items.push(op.item);
       continue;
     }
-    items.push({ html: tmEsc(s[p]) });
+    items.push({ html: tmEsc(s[p]), txt: s[p] });
     p++;
   }
-  return items.map((i) => i.html).join('');
+  return items;
 }
 
 function fractionable(it: TmItem): boolean {
@@ -130,6 +191,8 @@ function tmFraction(s: string, p: number, items: TmItem[], maths: boolean): numb
   items.push({
     kind: 'fraction',
     html: `<span class="fr"><span class="nu">${left.bare ?? left.html}</span><span class="de">${r.bare ?? r.html}</span></span>`,
+    txt: `${left.txt}/${r.txt}`,
+    m: true,
   });
   return end;
 }
@@ -161,7 +224,7 @@ function tmMatrix(inside: string, maths: boolean): string | null {
     if (row.length !== cols) return null;
     for (const c of row) if (!TM_CELL.test(c) || (c.match(/[A-Za-z]/g) ?? []).length >= 3) return null;
   }
-  const cells = rows.flat().map((c) => `<span>${tmRun(c, maths)}</span>`);
+  const cells = rows.flat().map((c) => `<span>${tmHtml(tmRun(c, maths))}</span>`);
   return `<span class="mx"><span class="mxg" style="--c:${cols}">${cells.join('')}</span></span>`;
 }
 
@@ -182,10 +245,22 @@ function tmOperand(s: string, p: number, maths: boolean): { item: TmItem; end: n
       const inside = s.slice(p + 1, q);
       if (ch === '(') {
         const mx = tmMatrix(inside, maths);
-        if (mx) return { item: { kind: 'matrix', html: mx, bare: mx }, end: q + 1 };
+        if (mx)
+          return {
+            item: { kind: 'matrix', html: mx, bare: mx, txt: s.slice(p, q + 1), m: true },
+            end: q + 1,
+          };
       }
       const body = tmRun(inside, maths);
-      return { item: { kind: 'group', html: tmEsc(ch) + body + tmEsc(s[q]), bare: body }, end: q + 1 };
+      const bare = tmHtml(body);
+      const item: TmItem = {
+        kind: 'group',
+        html: tmEsc(ch) + bare + tmEsc(s[q]),
+        bare,
+        txt: ch + body.map((i) => i.txt).join('') + s[q],
+        parts: [{ html: tmEsc(ch), txt: ch }, ...tmFlat(body), { html: tmEsc(s[q]), txt: s[q] }],
+      };
+      return { item, end: q + 1 };
     }
   }
   if (ch === '√' || s.startsWith(TM_ROOTW, p)) {
@@ -194,7 +269,8 @@ function tmOperand(s: string, p: number, maths: boolean): { item: TmItem; end: n
     const inner = tmOperand(s, q, maths);
     if (inner) {
       const html = `<span class="rt"><span class="rs">√</span><span class="rad">${inner.item.bare ?? inner.item.html}</span></span>`;
-      return { item: { kind: 'number', html, bare: html }, end: inner.end };
+      const txt = s.slice(p, q) + inner.item.txt;
+      return { item: { kind: 'number', html, bare: html, txt, m: true }, end: inner.end };
     }
   }
   TM_ATOM.lastIndex = p;
@@ -202,7 +278,7 @@ function tmOperand(s: string, p: number, maths: boolean): { item: TmItem; end: n
   if (!m || !m[0]) return null;
   const raw = m[0];
   const html = tmEsc(raw);
-  return { item: { kind: atomKind(raw), html, bare: html, raw }, end: p + raw.length };
+  return { item: { kind: atomKind(raw), html, bare: html, raw, txt: raw }, end: p + raw.length };
 }
 
 /** Read powers and subscripts after an operand; returns the position after them. */
@@ -220,6 +296,8 @@ function tmScripts(s: string, p: number, it: TmItem, maths: boolean): number {
       if (it.kind === 'group') it.kind = 'pgroup';
       it.html += `<sup>${sign}${op.item.bare ?? op.item.html}</sup>`;
       it.bare = it.html;
+      it.txt += s.slice(p, q) + op.item.txt;
+      it.m = true;
       it.raw = undefined;
       p = op.end;
       continue;
@@ -241,6 +319,8 @@ function tmScripts(s: string, p: number, it: TmItem, maths: boolean): number {
       if (sub == null) return p;
       it.html += `<sub>${sub}</sub>`;
       it.bare = it.html;
+      it.txt += s.slice(p, p + 1 + len);
+      it.m = true;
       it.raw = undefined;
       p += 1 + len;
       continue;

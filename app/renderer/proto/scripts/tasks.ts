@@ -609,7 +609,7 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
       row.focus({ preventScroll: true });
       tkOrdrSync(list, task);
       const rows = $$('li.tkr', list);
-      const text = ($('.tkx', row)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+      const text = plainText($('.tkx', row)?.innerHTML ?? '');
       if (typeof say === 'function') say(`${text}: now ${rows.indexOf(row) + 1} of ${rows.length}`);
     };
     row.onpointerdown = (e) => {
