@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { openApp, screen, G9 } from '../glue-stub.js';
+import { openApp, screen, G9, PAPER_2023 } from '../glue-stub.js';
 import { mc, paper } from '../paper-fixture.js';
 
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
@@ -250,4 +250,48 @@ describe('a question beside the question grid and flag', () => {
       await p.close();
     });
   }
+});
+
+/** Where the learner stands, and the trail's buttons there. */
+const TRAILS: [string, string, string, string[], string[]?][] = [
+  ['the topic list', `topics('Mathematics')`, 'topics', ['grade', 'subject']],
+  ['a topic', `withTopic(() => topic(0), 'Mathematics', 0)`, 'topic', ['grade', 'subject', 'topic']],
+  ['a lesson', `withTopic(() => lesson(0), 'Mathematics', 0)`, 'lesson', ['grade', 'subject', 'topic']],
+  ['the years of papers', `exYears('Mathematics')`, 'years', ['grade', 'subject']],
+  ["a paper's cover", `exYears('Mathematics')`, 'cover', ['grade', 'subject', 'papers'], ['2023', '0']],
+];
+
+describe('the trail in a small window', () => {
+  for (const o of [
+    { width: 640, height: 400, k: 1 },
+    { width: 640, height: 400, k: 1.14 },
+    { width: 800, height: 500, k: 1 },
+  ])
+    for (const [name, go, w, levels, tiles = []] of TRAILS)
+      test(`on ${name} each crumb Tab reaches is whole, shortened with "…" (${o.width} x ${o.height}, text size ${o.k})`, async () => {
+        const p = await openApp(
+          h,
+          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k} }; ${PAPER_2023}`,
+          o,
+        );
+        await screen(p, 'home');
+        await p.eval(go);
+        for (const t of tiles) {
+          await p.settle();
+          await p.click(`.m [data-t="${t}"]`);
+        }
+        await screen(p, w);
+        for (const lv of levels) {
+          const sel = `.tbar .crumbs .cr[data-lv="${lv}"]`;
+          await tabTo(p, sel, `${name}, ${lv}`);
+          assert.deepEqual(await cutOff(p, sel), [], `${name}: the ${lv} crumb`);
+          assert.ok(
+            await p.eval(`(() => { const e = document.querySelector(${JSON.stringify(sel)});
+              return e.scrollWidth <= e.clientWidth || getComputedStyle(e).textOverflow === 'ellipsis'; })()`),
+            `${name}: the ${lv} crumb ends in "…" when its text does not fit`,
+          );
+        }
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      });
 });
