@@ -33,6 +33,7 @@ const ZVFIT = (function () {
   const NO_FONT_CAP = '.figr, figure, svg, img'; // pictures are not capped by their text
   const SMALL = '.tl'; // tile grids grow less
   const COUNTED = '.tile'; // the past-paper list frames at most two of these
+  const SIDEWAYS = '.tbw'; // boxes that scroll sideways: one that has to scroll is an overflow too
 
   const stage = () => document.querySelector<HTMLElement>('#view > main.m');
   const view = () => document.getElementById('view');
@@ -77,8 +78,11 @@ const ZVFIT = (function () {
     return { v: px(cs.paddingTop) + px(cs.paddingBottom), h: px(cs.paddingLeft) + px(cs.paddingRight) };
   };
 
+  const sideways = (e: Element) => e.scrollWidth > e.clientWidth + TOL;
+
   const overflows = (m: HTMLElement, list: HTMLElement[], wide = true) =>
-    contentH(m, list) > m.clientHeight + TOL || (wide && m.scrollWidth > m.clientWidth + TOL);
+    contentH(m, list) > m.clientHeight + TOL ||
+    (wide && (sideways(m) || [...m.querySelectorAll(SIDEWAYS)].some(sideways)));
 
   function reset(m: HTMLElement | null): void {
     const root = m ?? document;
@@ -331,6 +335,11 @@ const ZVFIT = (function () {
         lone = false;
         m.classList.remove('lone');
         m.style.removeProperty('min-height');
+        // a table the card's width made scroll gets the full width back
+        if (zoomed && [...m.querySelectorAll(SIDEWAYS)].some(sideways)) {
+          W = Math.min(m.clientWidth - pad(m).h - 4, W_CAP);
+          applyZ(z, W, list, caps, m);
+        }
       }
     }
     const adds = lone ? [] : spaceOut(m, v, list, keep);

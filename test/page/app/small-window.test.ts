@@ -295,3 +295,77 @@ describe('the trail in a small window', () => {
         await p.close();
       });
 });
+
+/** A formula with no space in it, longer than a line of a small window. */
+const FORMULA = 'y=3x⁴−12x³+17x²−26x+41−(2x−7)(5x+9)(x²−4x+13)÷(7x−2)=0⇒x≈0.4217,x≈1.8834,x≈−2.6671';
+
+/** A lesson of a six-column table, the formula alone and the formula as a line of a worked example. */
+const WIDE_LESSON = `(() => {
+  const base = window.zv.call;
+  const row = (i) => 'Row ' + i + ' | 0.000000012345678 | 1234567.891011 | the substance dissolves slowly | 98765432.10 | 3.14159265358979';
+  const steps = [
+    { t: 'sec', n: 1, x: 'First part', si: 0, id: 's0/b0' },
+    { t: 'tab', h: 'A wide table', L: ['Case | Small | Large | What happens | Count | Last column', row(1), row(2)], si: 0 },
+    { t: 'p', x: ${JSON.stringify(FORMULA)}, si: 0 },
+    { t: 'we', q: 'Solve it', S: [['Expand', ${JSON.stringify(FORMULA)}, '']], ans: ${JSON.stringify(FORMULA)}, si: 0 },
+  ];
+  window.zv.call = (name, a) =>
+    name !== 'topic' ? base(name, a) : Promise.resolve({ title: 'Wide', secs: ['First part'], terms: [], steps, qs: [] });
+})();`;
+
+describe('wide lesson steps in a small window', () => {
+  for (const o of [
+    { width: 640, height: 400, k: 1 },
+    { width: 640, height: 400, k: 1.14 },
+    { width: 800, height: 500, k: 1 },
+    { width: 1366, height: 820, k: 1 },
+  ])
+    test(`a wide table scrolls in its own box and a long formula wraps (${o.width} x ${o.height}, text size ${o.k})`, async () => {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k} }; ${WIDE_LESSON}`,
+        o,
+      );
+      await screen(p, 'home');
+      await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      await screen(p, 'lesson');
+      const seen: string[] = [];
+      const bad: string[] = [];
+      for (let step = 1; await p.page.isVisible('#view > .foot .next:not(.alt)'); step++) {
+        assert.ok(step <= 8, 'the lesson ends');
+        const kind = await p.eval<string>(`(() => {
+          const m = document.querySelector('#view > .m');
+          return m.querySelector('table') ? 'table' : m.querySelector('.wk') ? 'working' : m.textContent.includes('⇒') ? 'formula' : 'other';
+        })()`);
+        seen.push(kind);
+        // the stage clips what runs past its sides, so nothing may: no scroll would reach it
+        const [inner, all] = await p.eval<number[]>(
+          `(() => { const m = document.querySelector('#view > .m'); return [m.clientWidth, m.scrollWidth]; })()`,
+        );
+        if (all > inner + 1) bad.push(`step ${step} (${kind}): ${all - inner} px run past the stage's side`);
+        const last = '#view > .m table tr:first-child > :last-child';
+        if (kind === 'table' && (await cutOff(p, last)).length) {
+          assert.notEqual(o.width, 1366, 'at the usual size the whole table shows');
+          // the wheel over the table scrolls its own box sideways to the last column
+          const box = await p.page.locator('#view > .m .tbw').boundingBox();
+          assert.ok(box, `step ${step}: the table's box`);
+          await p.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, 60) / 2);
+          await p.page.mouse.wheel(2000, 0);
+          await p.page
+            .waitForFunction(
+              `(() => { const b = document.querySelector('#view > .m .tbw');
+              return b.scrollLeft + b.clientWidth >= b.scrollWidth - 1; })()`,
+              undefined,
+              { timeout: 5000 },
+            )
+            .catch(() => undefined);
+          bad.push(...(await cutOff(p, last)).map((c) => `step ${step}, the last column: ${c}`));
+        }
+        await footEnter(p, `step ${step}`);
+      }
+      assert.deepEqual(bad, []);
+      assert.deepEqual(seen, ['other', 'table', 'formula', 'other', 'working', 'working']);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});

@@ -229,7 +229,7 @@ describe('one line and rich text', () => {
     const r = await p.eval<string>(`rich('Intro\\n| a | b |\\n| 1 | 2 |\\nAfter\\nEnd')`);
     assert.match(
       r,
-      /^<span class="ln">Intro<\/span><table class="tb">.*<\/table><span class="ln">After<\/span>\n<span class="ln">End<\/span>$/,
+      /^<span class="ln">Intro<\/span><div class="tbw"><table class="tb">.*<\/table><\/div><span class="ln">After<\/span>\n<span class="ln">End<\/span>$/,
     );
     assert.equal(
       await p.eval(`rich('<script>x</script>')`),

@@ -59,7 +59,8 @@ function rich(text: unknown): string {
   const parts: { h: string; tab: boolean }[] = [];
   let run: string[] = [];
   const close = () => {
-    if (run.length) parts.push({ h: tableHtml(run), tab: true });
+    // a table wider than the stage scrolls sideways in a box of its own
+    if (run.length) parts.push({ h: `<div class="tbw">${tableHtml(run)}</div>`, tab: true });
     run = [];
   };
   for (const line of lines) {
