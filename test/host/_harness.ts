@@ -88,6 +88,24 @@ export function page<T = unknown>(w: TestWindow, body: string): Promise<T> {
   return w.main.win!.evaluate(`(async () => { ${body} })()`) as Promise<T>;
 }
 
+/** Resolves in the page once `cond` holds (checked every 20 ms); fails when it has not in 30 s. */
+export function until(w: TestWindow, cond: string): Promise<unknown> {
+  return w.main.win!.evaluate(
+    `new Promise((ok, no) => {
+       const end = Date.now() + 30000;
+       const t = () => ((${cond}) ? ok(1) : Date.now() > end ? no(new Error(${JSON.stringify(`never: ${cond}`)})) : setTimeout(t, 20));
+       t();
+     })`,
+  );
+}
+
+/** Evaluates an expression in the page. */
+export const ev = <T = unknown>(w: TestWindow, expr: string) => w.main.win!.evaluate(expr) as Promise<T>;
+
+/** Resolves once the page shows screen `s` and is not busy. */
+export const screen = (w: TestWindow, s: string) =>
+  until(w, `typeof R !== 'undefined' && R && R.w === ${JSON.stringify(s)} && !busy`);
+
 /** A loopback server that answers ranges of in-memory files and counts every request. */
 export async function bucketServer(files: Record<string, { type: string; body: Buffer }>) {
   const hits: string[] = [];

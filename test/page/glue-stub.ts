@@ -71,6 +71,10 @@ export async function openApp(h: Harness, setup = '', o: OpenOptions = {}): Prom
 }
 
 /** Names of the bridge calls made so far. */
+/** What the page's polite region said last (without the space that makes a repeat heard). */
+export const said = (p: AppPage) =>
+  p.eval<string>(`(document.getElementById('say')?.textContent ?? '').replace(/\\u00a0$/, '')`);
+
 export function names(p: AppPage): Promise<string[]> {
   return p.eval('__calls.map((c) => c[0])');
 }

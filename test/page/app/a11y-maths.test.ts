@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { openApp, screen, G9 } from '../glue-stub.js';
+import { openApp, said, screen, G9 } from '../glue-stub.js';
 import { openLesson as openTasks, task, toTask } from '../tasks-fixture.js';
 
 let h: Harness;
@@ -12,9 +12,6 @@ before(async () => {
   h = await launch();
 });
 after(() => h.close());
-
-const said = (p: AppPage) =>
-  p.eval<string>(`(document.getElementById('say')?.textContent ?? '').replace(/\\u00a0$/, '')`);
 
 /** The stand-in host's Mathematics lesson with `steps` and `qs` in place of its own. */
 function withLesson(steps: string, qs = 'r.qs'): string {

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
-import { openApp, screen, G9 } from '../glue-stub.js';
+import { openApp, said, screen, G9 } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
 
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
@@ -15,9 +15,6 @@ before(async () => {
   h = await launch();
 });
 after(() => h.close());
-
-const said = (p: AppPage) =>
-  p.eval<string>(`(document.getElementById('say')?.textContent ?? '').replace(/\\u00a0$/, '')`);
 
 /** The lesson of the stand-in host with `steps` in place of its own. */
 function withSteps(steps: string): string {

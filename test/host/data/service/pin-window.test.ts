@@ -13,7 +13,7 @@ import { FullStore } from '../_fullstore.js';
 const { temp, cloud, w: hooks } = await watchedCloud('zv-pinw-cloud-');
 const { Service } = await import('../../../../app/src/data/service/facade.js');
 // The harness loads the host modules, which choose the project: import it after the address is set.
-const { testWindow } = await import('../../_harness.js');
+const { testWindow, until, ev, screen } = await import('../../_harness.js');
 const { RENDERER } = await import('../../../page/harness.js');
 type TestWindow = Awaited<ReturnType<typeof testWindow>>;
 
@@ -33,20 +33,6 @@ const dbDown = (req: IncomingMessage, res: ServerResponse, url: URL) => {
   res.destroy();
   return true;
 };
-
-/** Resolves in the page once `cond` holds (checked every 20 ms); fails when it has not in 30 s. */
-function until(w: TestWindow, cond: string): Promise<unknown> {
-  return w.main.win!.evaluate(
-    `new Promise((ok, no) => {
-       const end = Date.now() + 30000;
-       const t = () => ((${cond}) ? ok(1) : Date.now() > end ? no(new Error(${JSON.stringify(`never: ${cond}`)})) : setTimeout(t, 20));
-       t();
-     })`,
-  );
-}
-const ev = <T = unknown>(w: TestWindow, expr: string) => w.main.win!.evaluate(expr) as Promise<T>;
-const screen = (w: TestWindow, s: string) =>
-  until(w, `typeof R !== 'undefined' && R && R.w === ${JSON.stringify(s)} && !busy`);
 
 describe('a PIN sign-out on the real page', () => {
   const store = new FullStore(join(temp('zv-pinw-store-'), 'zv'), randomBytes(32));

@@ -11,24 +11,10 @@ import { localKey, SCORE_NOT_KEPT, PREFS_KEY } from '../../../../app/src/data/se
 import { NOBODY } from '../../../../app/src/data/service/service.js';
 import { RENDERER } from '../../../page/harness.js';
 import { bundled, G, SUBJECT, world, type Content, type World } from '../../_learner.js';
-import { testWindow, type TestWindow } from '../../_harness.js';
+import { ev, screen, testWindow, until, type TestWindow } from '../../_harness.js';
 
 const PROGRESS = 'Your progress could not be saved on this computer.';
 const SETTINGS = 'Your settings could not be saved on this computer.';
-
-/** Resolves in the page once `cond` holds (checked every 20 ms); fails when it has not in 30 s. */
-function until(w: TestWindow, cond: string): Promise<unknown> {
-  return w.main.win!.evaluate(
-    `new Promise((ok, no) => {
-       const end = Date.now() + 30000;
-       const t = () => ((${cond}) ? ok(1) : Date.now() > end ? no(new Error(${JSON.stringify(`never: ${cond}`)})) : setTimeout(t, 20));
-       t();
-     })`,
-  );
-}
-const ev = <T = unknown>(w: TestWindow, expr: string) => w.main.win!.evaluate(expr) as Promise<T>;
-const screen = (w: TestWindow, s: string) =>
-  until(w, `typeof R !== 'undefined' && R && R.w === ${JSON.stringify(s)} && !busy`);
 
 describe('saves that fail on a full disk, on the real page', () => {
   let content: Content;
