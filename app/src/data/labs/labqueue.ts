@@ -5,6 +5,8 @@
 export const LAB_OUTBOX = 'lab_outbox';
 export const MAX_Q = 200;
 export const MAX_TRIES = 12;
+/** The longest back-off between two tries. */
+export const MAX_WAIT = 3_600_000;
 export const FINAL: ReadonlySet<number> = new Set([400, 402, 403, 404, 413]);
 /** Outcomes remembered for `waitFor`. */
 export const KEEP_RESULTS = 50;
@@ -85,6 +87,12 @@ export class LabQueue {
     this.now = o.now ?? (() => Date.now());
   }
 
+  /** Still backing off; a time further ahead than the longest back-off was set by a wrong clock: due. */
+  private waits(e: LabQueueItem): boolean {
+    const ahead = e.at - this.now();
+    return ahead > 0 && ahead <= MAX_WAIT;
+  }
+
   /** The stored entries as they are, those this version cannot read too (they are written back so). */
   private stored(): unknown[] {
     let v: unknown;
@@ -162,7 +170,7 @@ export class LabQueue {
     const copy = this.list();
     for (const item of copy) {
       const mine = item.uid === this.o.owner();
-      if (item.at > this.now() || (!mine && !this.o.kept?.(item.uid))) continue;
+      if (this.waits(item) || (!mine && !this.o.kept?.(item.uid))) continue;
       const body = item.for ? { attempt: item.attempt, for_uid: item.for } : { attempt: item.attempt };
       let status: number;
       let j: unknown = {};
@@ -193,7 +201,7 @@ export class LabQueue {
         out.results[item.id] = { state: 'failed', status, who, error };
       } else {
         const n = item.n + 1;
-        const next = this.now() + Math.min(3600, 2 ** n) * 1000;
+        const next = this.now() + Math.min(MAX_WAIT, 2 ** n * 1000);
         if (at > -1) q[at] = { ...(q[at] as Record<string, unknown>), n, at: next };
         stop = status === 0;
       }
@@ -219,7 +227,7 @@ export class LabQueue {
       const kept = this.done.get(id);
       if (kept) return kept;
       const e = this.list().find((x) => x.id === id);
-      if (!e || e.at > this.now() || this.now() >= deadline) return null;
+      if (!e || this.waits(e) || this.now() >= deadline) return null;
       const wait = Math.max(50, deadline - this.now());
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([

@@ -117,6 +117,34 @@ describe('lab attempt queue', () => {
     assert.equal(r.sent.filter((s) => s.body.attempt.attempt_id === 'big-attempt').length, 1);
   });
 
+  test('a back-off stored under a clock since put right or set back waits no longer than its own length', async () => {
+    const YEAR = 365 * 86_400_000;
+    const T = Date.UTC(2025, 2, 3, 9);
+    const cases: [string, number, number][] = [
+      ['refused a year ahead, then put right', T + YEAR, T + 60_000],
+      ['set back a year after a refusal', T, T - YEAR + 60_000],
+      ['a dead clock battery after a refusal', T, Date.UTC(2000, 0, 1)],
+    ];
+    for (const [name, refusedAt, later] of cases) {
+      let up = false;
+      const r = rig(() => (up ? { status: 200, j: { ok: true } } : { status: 500 }));
+      r.clock.t = refusedAt;
+      const q = r.make();
+      q.add('u1', att('clock-attempt'));
+      await q.sendDue();
+      assert.equal(q.list()[0]!.n, 1, name);
+      // Within its own back-off on the clock of the refusal it still waits.
+      assert.equal(await q.waitFor('clock-attempt'), null, name);
+      assert.equal(r.sent.length, 1, name);
+      up = true;
+      r.clock.t = later;
+      // A restart reads the stored time: it is due at once.
+      const pass = await r.make().sendDue();
+      assert.equal(pass.sent, 1, name);
+      assert.equal(r.make().waiting(), 0, name);
+    }
+  });
+
   test('no connection: the first due entry uses one try and the pass stops', async () => {
     const r = rig(() => ({ status: 0 }));
     const q = r.make();
