@@ -41,6 +41,8 @@ export const INDEX_KEY = 'outbox_v2';
 export const ENTRY_PREFIX = 'outbox_v2|';
 /** Refusals after which an entry is not tried again in this run (it stays queued). */
 export const GIVE_UP = 10;
+/** The longest back-off after a refusal. */
+export const MAX_WAIT = 3_600_000;
 /** Most ranges the index keeps (neighbours with the smallest gap between them are merged). */
 export const MAX_RANGES = 256;
 /** Files of replaced entries held back until the next index write, at most. */
@@ -179,6 +181,9 @@ function passing(e: unknown): boolean {
   if (typeof s !== 'number') return true;
   return s >= 500 || s === 408 || s === 429;
 }
+
+/** Still backing off at `now`; a time further ahead than the longest back-off was set by a wrong clock. */
+const waits = (item: OutboxItem, now: number) => item.at > now && item.at - now <= MAX_WAIT;
 
 const pathKey = (uid: string, path: string) => `${uid}\n${path}`;
 const record = ({ uid, path, value, n, at }: OutboxItem) => ({ uid, path, value, n, at });
@@ -577,7 +582,7 @@ export class Outbox {
     const stuck = new Set<string>();
     for (const item of [...this.slots.keys()]) {
       if (!this.slots.has(item)) continue;
-      if (item.at > this.now() || item.n >= GIVE_UP) continue;
+      if (waits(item, this.now()) || item.n >= GIVE_UP) continue;
       let token: string | null;
       const mine = this.auth.session?.uid === item.uid;
       if (mine) {
@@ -608,7 +613,7 @@ export class Outbox {
         // No answer, or a server that is busy or failing: not the write's fault; the next pass tries.
         if (passing(e)) break;
         item.n++;
-        item.at = this.now() + Math.min(3600, 2 ** item.n) * 1000;
+        item.at = this.now() + Math.min(MAX_WAIT, 2 ** item.n * 1000);
         const status = (e as { status?: unknown })?.status;
         // The server no longer takes this ID token: renew it before the next try.
         if (status === 401) {
@@ -652,7 +657,7 @@ export class Outbox {
       });
       await Promise.race([pass, wait]);
       this.timers.clear(timer);
-      if (left().some((i) => i.n > 0 || i.at > this.now())) break;
+      if (left().some((i) => i.n > 0 || waits(i, this.now()))) break;
     }
     return left().length === 0;
   }

@@ -210,6 +210,36 @@ describe('faults on loopback', () => {
     }
   });
 
+  test('a clock that jumps after a refusal holds no write for the length of the jump', async () => {
+    const YEAR = 365 * 86_400_000;
+    // [case, client clock at the refusal (from now), client clock at the next pass]
+    const cases: [string, number, number][] = [
+      ['refused a year ahead, then put right', YEAR, 30_000],
+      ['set back a year after a refusal', 0, 30_000 - YEAR],
+      ['a dead clock battery after a refusal', 0, Date.UTC(2000, 0, 1) - Date.now()],
+    ];
+    for (const [name, refusedAt, later] of cases) {
+      let refuse = 1;
+      const w = await world(
+        answerPuts(() => (refuse-- > 0 ? [403, 'application/json', '{"error":"Permission denied"}'] : null)),
+      );
+      try {
+        w.advanceClient(refusedAt);
+        const [rec] = learnerRecords(w.uid, { pages: [0], total: 1, first: true });
+        w.box.add(w.uid, [rec]);
+        await w.box.flushing;
+        assert.equal(w.box.q[0]?.n, 1, `${name}: refused once`);
+        w.advanceClient(later - refusedAt);
+        // The host's next 30-second pass.
+        await w.box.flush();
+        assert.equal(w.box.count, 0, name);
+        assertLanded(w.cloud, [rec]);
+      } finally {
+        await w.done();
+      }
+    }
+  });
+
   test('a path refused for good stays queued; everything else lands', async () => {
     const w = await world(
       answerPuts((url) =>
