@@ -153,6 +153,8 @@ export class Auth {
   profile: Profile | null = null;
   idToken: string | null = null;
   renewAt = 0;
+  /** When the held ID token was taken, by the local clock. */
+  takenAt = 0;
   /**
    * The sign-in generation: changes at every sign-in, sign-out and change of account, never at a token
    * renewal (which replaces the session record). State gathered for one sign-in compares it.
@@ -243,6 +245,7 @@ export class Auth {
     this.session = session;
     this.idToken = idToken || null;
     const life = Number(expiresIn);
+    this.takenAt = this.now();
     this.renewAt = this.now() + (Number.isFinite(life) && life > 0 ? life : DEFAULT_LIFETIME) * 1000 - MARGIN;
   }
 
@@ -349,7 +352,9 @@ export class Auth {
   async token(): Promise<string | null> {
     const s = this.session;
     if (!s) return null;
-    if (this.idToken && this.now() < this.renewAt) return this.idToken;
+    // A clock set back since the token was taken says nothing about its age: it is renewed.
+    const now = this.now();
+    if (this.idToken && now >= this.takenAt && now < this.renewAt) return this.idToken;
     let r: Record<string, any>;
     try {
       r = await this.post(this.TOK, { grant_type: 'refresh_token', refresh_token: s.refresh }, true);

@@ -9,7 +9,17 @@ import {
   WORDS,
 } from '../../../../app/src/data/accounts/auth.js';
 import { Rtdb, type HttpFetch, type HttpResponse } from '../../../../app/src/data/accounts/rtdb.js';
-import { MemStore, cloudFor, projectAt, rawServer, sleep, type TestCloud } from '../../../cloud/helpers.js';
+import { Store } from '../../../../app/src/data/store.js';
+import {
+  MemStore,
+  cloudFor,
+  projectAt,
+  rawServer,
+  sleep,
+  tempDir,
+  type TestCloud,
+} from '../../../cloud/helpers.js';
+import { learnerRecords } from './_records.js';
 import { heldTimeUps } from '../../_clock.js';
 import { signInCases, tableDb, type SignInBackend } from './signin-cases.js';
 
@@ -204,6 +214,41 @@ describe('session renewal', () => {
     assert.equal(await pending, null);
     assert.equal(auth.session?.uid, 'u2');
     assert.equal(auth.idToken, 'id-u2');
+  });
+
+  test('a clock set back after the token was taken does not keep it past its end', async () => {
+    const YEAR = 365 * 86_400_000;
+    const cases: [string, number][] = [
+      ['set back a year', -YEAR],
+      ['a dead clock battery', Date.UTC(2000, 0, 1) - Date.now()],
+    ];
+    for (const [name, jump] of cases) {
+      let serverT = Date.now();
+      let clientT = serverT;
+      const c = await cloudFor({ now: () => serverT });
+      const home = tempDir('zv-auth-clock-');
+      try {
+        const uid = await c.addAccount({ email: 'clock@example.com', password: 'right-pass-1' });
+        const store = new Store(home.dir, Buffer.alloc(32, 3));
+        const project = projectAt(c.url);
+        const db = new Rtdb({ store, project });
+        const auth = new Auth({ store, config: { apiKey: 'k' }, db, project, now: () => clientT });
+        await auth.signIn('clock@example.com', 'right-pass-1');
+        const held = auth.idToken;
+        clientT += jump;
+        // Two hours on: the token taken before the jump has ended on the service's clock.
+        serverT += 2 * 3600_000;
+        clientT += 2 * 3600_000;
+        const token = await auth.token();
+        assert.notEqual(token, held, name);
+        const [rec] = learnerRecords(uid, { pages: [0], total: 1, first: true });
+        await db.write('PUT', rec.path, rec.value, token);
+        assert.deepEqual(c.dbGet(rec.path), JSON.parse(JSON.stringify(rec.value)), name);
+      } finally {
+        await c.stop();
+        home.done();
+      }
+    }
   });
 
   test('temporary password: 60 s grace after the later of creation and the temporary password', async () => {
