@@ -127,7 +127,9 @@ export class SelfUpdate {
     const c = this.client;
     if (!this.enabled || !c || this.st.state === 'downloading' || this.st.state === 'ready')
       return this.view();
-    if (!force && this.now() - this.last < EVERY - 60_000) return this.view();
+    // A last check that lies in the future was made before the clock was set back: a check is due.
+    const since = this.now() - this.last;
+    if (!force && since >= 0 && since < EVERY - 60_000) return this.view();
     this.last = this.now();
     try {
       await c.checkForUpdates();

@@ -211,6 +211,32 @@ describe('feed client against a local feed', () => {
     assert.equal(existsSync(dir), false);
   });
 
+  test('a clock set back after a check does not hold the next checks off for the length of the jump', async () => {
+    record = { version: '1.0.0', file: 'app-2.0.0.bin', size: good.length, sha512: sha };
+    const YEAR = 365 * 86_400_000;
+    for (const back of [YEAR, Date.now() - Date.UTC(2000, 0, 1)]) {
+      let now = Date.now();
+      const u = new SelfUpdate({
+        updater: new FeedUpdater({
+          feed: base,
+          version: '1.0.0',
+          dir: join(t.dir, 'updates-3'),
+          quit: () => {},
+        }),
+        version: '1.0.0',
+        now: () => now,
+      });
+      const asked = () => hits.filter((h) => h.endsWith('latest.json')).length;
+      await u.check(true);
+      const before = asked();
+      now -= back;
+      // The hourly timer, six hours on.
+      now += EVERY;
+      assert.equal((await u.check()).state, 'upToDate');
+      assert.equal(asked(), before + 1, String(back));
+    }
+  });
+
   test('a download whose digest does not match is refused, kept nowhere, and reported as failed', async () => {
     record = { version: '2.0.0', file: 'tampered.bin', size: good.length, sha512: sha };
     const dir = join(t.dir, 'updates-3');
