@@ -476,7 +476,9 @@ export class LabPacks {
     if (!this.isOn()) return this.man ?? this.empty();
     if (!force && !this.manTry) {
       const life = this.manOk ? this.listTtl : Math.min(30_000, this.listTtl);
-      if (this.now() - this.manAt < life) return this.man ?? this.empty();
+      // A fetch time in the future was noted before the clock was set back: the list is fetched.
+      const age = this.now() - this.manAt;
+      if (age >= 0 && age < life) return this.man ?? this.empty();
     }
     if (!this.manTry) {
       this.manTry = this.fetchManifest().finally(() => {

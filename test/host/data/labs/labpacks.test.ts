@@ -236,6 +236,23 @@ describe('manifest checks and lifetimes', () => {
     assert.equal(count(), before + 1);
   });
 
+  test('a clock set back after a fetch does not hold the list for the length of the jump', async () => {
+    const YEAR = 365 * 86_400_000;
+    for (const [i, back] of [YEAR, Date.now() - Date.UTC(2000, 0, 1)].entries()) {
+      const { files } = served(PACKS, 1);
+      const srv = await fileServer(files);
+      after(() => srv.close());
+      let clock = Date.now();
+      const lp = labs(join(t.dir, `back-${i}`), srv.url, { now: () => clock });
+      lp.setOn(true);
+      assert.equal((await lp.manifest()).version, 1);
+      files.set(MANIFEST_NAME, Buffer.from(JSON.stringify(manifestOf(PACKS, 2))));
+      clock -= back;
+      clock += 301_000;
+      assert.equal((await lp.manifest()).version, 2, String(back));
+    }
+  });
+
   test('a hanging or refusing server never throws out of a manifest fetch', async () => {
     const srv = await fileServer(new Map());
     after(() => srv.close());
