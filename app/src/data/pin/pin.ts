@@ -513,7 +513,9 @@ export class SharedPin {
     const e = this.sendersMap()[uid];
     if (!isRecord(e) || !text(e.refresh)) return null;
     const c = this.tok.get(uid);
-    if (c && c.exp > this.now()) return c.t;
+    // An end further off than a token's life was set before the clock was set back: refreshed.
+    const left = c ? c.exp - this.now() : 0;
+    if (c && left > 0 && left <= TOKEN_LIFE) return c.t;
     const a = this.tempAuth();
     a.session = { uid, email: '', refresh: text(e.refresh) };
     const t = await a.token();

@@ -578,6 +578,23 @@ describe('kept senders', () => {
     assert.deepEqual(r.pin.senders(), []);
   });
 
+  test('a clock set back after a refresh does not keep the cached token past its 30 minutes', async () => {
+    const YEAR = 365 * 86_400_000;
+    for (const back of [YEAR, Date.now() - Date.UTC(2000, 0, 1)]) {
+      let clock = Date.now();
+      const r = rig();
+      r.pin.now = () => clock;
+      r.pin.keepSender('pin_back_1', await refreshOf('pin_back_1'));
+      seen.length = 0;
+      const t1 = await r.pin.tokenFor('pin_back_1');
+      assert.ok(t1);
+      clock -= back;
+      clock += 1_800_001;
+      assert.ok(await r.pin.tokenFor('pin_back_1'));
+      assert.equal(refreshes(), 2, String(back));
+    }
+  });
+
   test('a refresh token refused for good drops the sender', async () => {
     const r = rig();
     r.pin.keepSender('pin_gone_1', await refreshOf('pin_gone_1'));
