@@ -25,6 +25,9 @@ const WHY = { signout: 'signout', switch: 'switch', session: 'session', idle: 'i
 /** The screens of a shared computer while nobody is signed in. */
 const PIN_SCREENS = ['pinwho', 'pinpad', 'pinnum', 'pinsetup', 'pinprog', 'pinname', 'pinmanage'];
 
+/** The timers' clock: time since the page loaded, which a change of the computer's clock leaves alone. */
+const pinNow = (): number => performance.now();
+
 const PT: PinTimerState = { last: 0, start: 0, warned: 0, pol: null, tick: 0 };
 
 function pinView(): ZvPinView {
@@ -50,7 +53,7 @@ function pinStart(policy?: ZvPinPolicy | null): void {
   }
   pinStop();
   PT.pol = pol;
-  PT.start = PT.last = Date.now();
+  PT.start = PT.last = pinNow();
   PT.warned = 0;
   PT.tick = setInterval(pinCheck, PIN_CHECK_MS) as unknown as number;
 }
@@ -68,7 +71,7 @@ function pinCheck(): void {
     pinStop();
     return;
   }
-  const now = Date.now();
+  const now = pinNow();
   const ex = examOn();
   const idle = pol.idle_min * MIN * (ex ? 2 : 1);
   const session = now - PT.start;
@@ -91,7 +94,7 @@ function pinCheck(): void {
 }
 
 function pinActivity(): void {
-  PT.last = Date.now();
+  PT.last = pinNow();
   if (PT.warned) {
     PT.warned = 0;
     closeSheet();

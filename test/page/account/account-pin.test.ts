@@ -202,6 +202,27 @@ describe('idle and session time-outs', () => {
     await p.close();
   });
 
+  test('a clock that jumps neither ends the session at once nor holds its end off', async () => {
+    const YEAR = 365 * 86_400_000;
+    for (const jump of [YEAR, -YEAR, Date.UTC(2000, 0, 1) - Date.now()]) {
+      const p = await signedIn('', true);
+      const at = await pauseSoon(p);
+      // The clock is put right (or set back) two minutes into the session, with input meanwhile.
+      await p.page.clock.runFor(2 * MIN);
+      await p.page.mouse.move(200, 200);
+      await p.page.clock.setSystemTime(at + 2 * MIN + jump);
+      await p.page.clock.runFor(5000);
+      assert.equal(await p.eval('R.w'), 'home', String(jump));
+      assert.equal(await p.eval('ZVX.me.signedIn'), true, String(jump));
+      // Ten minutes without input still sign the learner out.
+      await p.page.clock.runFor(10 * MIN);
+      await p.page.clock.resume();
+      await screen(p, 'pinwho');
+      assert.deepEqual((await args(p, 'pinSignOut')).at(-1), { why: 'idle' }, String(jump));
+      await p.close();
+    }
+  });
+
   test('a timed test doubles the idle limit and holds the session end up to 120 minutes', async () => {
     const p = await signedIn();
     await p.eval(`R.exam = 1; ZVX.pinAge(${15 * MIN})`);
