@@ -25,8 +25,23 @@ const WHY = { signout: 'signout', switch: 'switch', session: 'session', idle: 'i
 /** The screens of a shared computer while nobody is signed in. */
 const PIN_SCREENS = ['pinwho', 'pinpad', 'pinnum', 'pinsetup', 'pinprog', 'pinname', 'pinmanage'];
 
-/** The timers' clock: time since the page loaded, which a change of the computer's clock leaves alone. */
-const pinNow = (): number => performance.now();
+/**
+ * The timers' clock. It runs with the page's steady clock, and with the wall clock where that ran ahead by
+ * less than a day (the steady clock stands still while the computer sleeps, and a sleep counts as time
+ * away); a wall clock set back, or put right by more, is no time that passed.
+ */
+const PIN_JUMP = 24 * 60 * MIN;
+const PC = { wall: Date.now(), steady: performance.now(), t: 0 };
+function pinNow(): number {
+  const wall = Date.now();
+  const steady = performance.now();
+  const dw = wall - PC.wall;
+  const ds = Math.max(0, steady - PC.steady);
+  PC.t += dw >= ds && dw <= ds + PIN_JUMP ? dw : ds;
+  PC.wall = wall;
+  PC.steady = steady;
+  return PC.t;
+}
 
 const PT: PinTimerState = { last: 0, start: 0, warned: 0, pol: null, tick: 0 };
 

@@ -223,6 +223,19 @@ describe('idle and session time-outs', () => {
     }
   });
 
+  test('a computer that slept past the idle limit signs the learner out when it wakes', async () => {
+    const p = await signedIn('', true);
+    const at = await pauseSoon(p);
+    await p.page.clock.runFor(2 * MIN);
+    // Asleep for 11 minutes: the wall clock moves on, the page's steady clock does not.
+    await p.page.clock.setSystemTime(at + 13 * MIN);
+    await p.page.clock.runFor(5000);
+    await p.page.clock.resume();
+    await screen(p, 'pinwho');
+    assert.deepEqual((await args(p, 'pinSignOut')).at(-1), { why: 'idle' });
+    await p.close();
+  });
+
   test('a timed test doubles the idle limit and holds the session end up to 120 minutes', async () => {
     const p = await signedIn();
     await p.eval(`R.exam = 1; ZVX.pinAge(${15 * MIN})`);
