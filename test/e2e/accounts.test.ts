@@ -116,7 +116,7 @@ async function sharedRound(h: Hands, round: number): Promise<void> {
   const timers = await h.ev<{ tick: number; pol: { idle_min: number } | null }>('ZVX.pinTimers');
   assert.ok(timers.tick && timers.pol?.idle_min === 10, `${at}: ${JSON.stringify(timers)}`);
   // 9.5 minutes from the last activity, however long ago that was on a busy machine
-  await h.ev(`ZVX.pinAge(9.5 * 60000 - (Date.now() - ZVX.pinTimers.last)), 1`);
+  await h.ev(`ZVX.pinAge(9.5 * 60000 - (ZVX.pinTimers.now - ZVX.pinTimers.last)), 1`);
   await h.until(`!!document.querySelector('.sheet.pinwarn')`);
   await shot('warned');
   // one more step read just before the limit: its progress is still queued when the sign-out starts

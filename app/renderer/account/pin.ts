@@ -454,7 +454,8 @@ function manageScreen(): void {
 
 function installPin(): void {
   if (typeof ZVX === 'undefined' || !ZVX) return;
-  Object.defineProperty(ZVX, 'pinTimers', { get: () => ({ ...PT }), configurable: true });
+  // `now`: the timers' clock, on which `last` and `start` are read
+  Object.defineProperty(ZVX, 'pinTimers', { get: () => ({ ...PT, now: pinNow() }), configurable: true });
   ZVX.pinAge = (ms: number) => {
     const d = Number(ms) || 0;
     PT.last -= d;
