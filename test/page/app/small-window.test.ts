@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9, PAPER_2023 } from '../glue-stub.js';
+import { openGap } from '../gap-stub.js';
 import { mc, paper } from '../paper-fixture.js';
 
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
@@ -368,4 +369,81 @@ describe('wide lesson steps in a small window', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+/** Eight grades in the "Lessons and pictures" sheet, more rows than a small window holds. */
+const MANY_PACKS = `(() => {
+  const base = window.zv.call;
+  const grades = [5, 6, 7, 8, 9, 10, 11, 12].map((n) => ({ g: 'ecz_grade_' + n, size: 20 * 1048576,
+    held: n % 2 === 0, shipped: false, date: '', state: null, newer: n === 10 }));
+  window.zv.call = (name, a) =>
+    name === 'packList' ? Promise.resolve({ grades, held: [], st: {}, q: [], cur: null })
+    : name === 'updView' ? Promise.resolve({ state: 'done', date: '2026-03-14', done: 0, total: 0 })
+    : base(name, a);
+})();`;
+
+const DIALOGS: {
+  name: string;
+  sel: string;
+  open: (o: { width: number; height: number; k: number }) => Promise<AppPage>;
+}[] = [
+  {
+    name: 'the "Lessons and pictures" sheet',
+    sel: '#app > .sheet.zp-content',
+    open: async (o) => {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k} }; ${MANY_PACKS}`,
+        o,
+      );
+      await screen(p, 'home');
+      await p.eval('contentSheet()');
+      await p.page.waitForSelector('#app > .sheet.zp-content [data-a="updcheck"]');
+      return p;
+    },
+  },
+  {
+    name: 'the More panel',
+    sel: '#app > .morep',
+    open: async (o) => {
+      const p = await openGap(h, `__host.prefs.k = ${o.k};`, o);
+      await p.eval(`act('gp:more', null)`);
+      await p.page.waitForSelector('#app > .morep .mi');
+      return p;
+    },
+  },
+];
+
+describe('a dialog taller than a small window', () => {
+  for (const o of [
+    { width: 640, height: 400, k: 1 },
+    { width: 640, height: 400, k: 1.14 },
+    { width: 800, height: 500, k: 1 },
+  ])
+    for (const d of DIALOGS)
+      test(`in ${d.name} Tab and Shift+Tab scroll each control they reach into view (${o.width} x ${o.height}, text size ${o.k})`, async () => {
+        const p = await d.open(o);
+        const n = await p.count(`${d.sel} button`);
+        assert.ok(
+          (await cutOff(p, `${d.sel} button`)).length > 0,
+          'the window does not show every control at once',
+        );
+        for (const [key, way] of [
+          ['Tab', 'Tab'],
+          ['Shift+Tab', 'Shift+Tab'],
+        ]) {
+          const seen = new Set<string>();
+          for (let i = 0; i < n; i++) {
+            await p.press(key);
+            const at = await p.eval<string>(`(() => { const a = document.activeElement;
+              return a && a.closest(${JSON.stringify(d.sel)}) ? (a.dataset.grade || '') + ' ' + a.textContent.trim() : 'outside'; })()`);
+            assert.notEqual(at, 'outside', `${way} ${i + 1}: the focus stays in the dialog`);
+            seen.add(at);
+            assert.deepEqual(await cutOff(p, `${d.sel} :focus`), [], `${way} ${i + 1}: ${at}`);
+          }
+          assert.equal(seen.size, n, `${way} reaches every control`);
+        }
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      });
 });

@@ -888,6 +888,8 @@ function sheetTab(e: KeyboardEvent): boolean {
   const at = list.indexOf(document.activeElement as HTMLElement);
   const to = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at >= list.length - 1 ? 0 : at + 1;
   list[to].focus({ preventScroll: true });
+  // in a dialog taller than the window the control reached is scrolled into view, as Tab does elsewhere
+  list[to].scrollIntoView({ block: 'nearest', inline: 'nearest' });
   return true;
 }
 
