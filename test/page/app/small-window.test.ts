@@ -371,6 +371,77 @@ describe('wide lesson steps in a small window', () => {
     });
 });
 
+/** Which step of the wide lesson shows: 'table' while its table does. */
+const STEP_KIND = `document.querySelector('#view > .m table') ? 'table' : 'other'`;
+
+describe('a wide table by keyboard alone', () => {
+  for (const o of [
+    { width: 640, height: 400, k: 1 },
+    { width: 800, height: 500, k: 1.14 },
+  ])
+    test(`Tab reaches its box, the arrows scroll it to each end and only then go on or back (${o.width} x ${o.height}, text size ${o.k})`, async () => {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k} }; ${WIDE_LESSON}`,
+        o,
+      );
+      await screen(p, 'home');
+      await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      await screen(p, 'lesson');
+      await p.press('ArrowRight');
+      await p.settle();
+      assert.equal(await p.eval(STEP_KIND), 'table');
+      const box = '#view > .m .tbw';
+      await tabTo(p, box, 'the table');
+      // its focus ring shows at both sides (the stage scrolls up and down, not sideways)
+      const ring = await p.eval<number[]>(`(() => {
+        const b = document.activeElement, cs = getComputedStyle(b);
+        const out = cs.outlineStyle === 'none' ? -1 : parseFloat(cs.outlineOffset) + parseFloat(cs.outlineWidth);
+        const r = b.getBoundingClientRect(), m = b.closest('.m').getBoundingClientRect();
+        return [out, Math.round(r.left - out - m.left), Math.round(m.right - r.right - out)];
+      })()`);
+      assert.ok(
+        ring[0] > 0 && ring[1] >= 0 && ring[2] >= 0,
+        `the box's ring is whole at its sides: ${ring.join(', ')}`,
+      );
+      const last = '#view > .m table tr:first-child > :last-child';
+      assert.notDeepEqual(await cutOff(p, last), [], 'the last column starts out of sight');
+      /** Presses `key` and waits until the box's scroll has ended or the step has changed; false when it changed. */
+      const step = async (key: string): Promise<boolean> => {
+        await p.eval(`window.__ended = false;
+          document.querySelector('${box}').addEventListener('scrollend', () => (window.__ended = true), { once: true })`);
+        await p.press(key);
+        await p.page.waitForFunction(`${STEP_KIND} !== 'table' || window.__ended`, undefined, {
+          timeout: 5000,
+        });
+        await p.settle();
+        return (await p.eval(STEP_KIND)) === 'table';
+      };
+      let right = 0;
+      let readLast = false;
+      for (; right < 80; right++) {
+        readLast ||= !(await cutOff(p, last)).length;
+        if (!(await step('ArrowRight'))) break;
+      }
+      assert.ok(right > 0 && right < 80, `${right} presses of the right arrow scrolled the box before Next`);
+      assert.ok(readLast, 'the last column was whole on screen before the lesson went on');
+      // back on the table, the left arrow scrolls back what the right arrow scrolled before it presses Back
+      await p.press('ArrowLeft');
+      await p.settle();
+      assert.equal(await p.eval(STEP_KIND), 'table');
+      const at = await p.eval<number>('R.info().i');
+      await tabTo(p, box, 'the table again');
+      for (let i = 1; i <= 3; i++)
+        assert.ok(await step('ArrowRight'), `the right arrow ${i} scrolls the box`);
+      let left = 0;
+      for (; left < 80; left++) if (!(await step('ArrowLeft'))) break;
+      assert.ok(left > 0 && left < 80, `${left} presses of the left arrow scrolled the box before Back`);
+      assert.equal(await p.eval('R.info().i'), at - 1, 'the left arrow at the start of the box pressed Back');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 /** Eight grades in the "Lessons and pictures" sheet, more rows than a small window holds. */
 const MANY_PACKS = `(() => {
   const base = window.zv.call;

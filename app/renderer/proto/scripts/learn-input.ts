@@ -214,6 +214,15 @@ function isControl(el: Element | null): boolean {
   return !!el.closest('button, a[href], input, select, textarea, summary, [role="button"], [tabindex]');
 }
 
+/** A focused box of the content that scrolls sideways and can go further right (or left). */
+function scrollsOn(el: EventTarget | null, right: boolean): boolean {
+  if (!(el instanceof HTMLElement) || !el.closest('#view > main.m')) return false;
+  const x = getComputedStyle(el).overflowX;
+  if (x !== 'auto' && x !== 'scroll') return false;
+  const room = el.scrollWidth - el.clientWidth;
+  return room > 1 && (right ? el.scrollLeft < room - 1 : el.scrollLeft > 1);
+}
+
 const TAP_KINDS = ['blank', 'predict', 'tapfig'];
 
 // Where the learner last typed into a text field. Until they click outside a field or the screen moves on,
@@ -265,6 +274,8 @@ function onKey(e: KeyboardEvent): void {
   }
   // a screen covered by a panel (its area inert) takes none of its keys
   if (mainEl()?.closest('[inert]')) return;
+  // a focused box that scrolls sideways (a wide table) takes the arrows until it reaches that end
+  if ((k === 'ArrowRight' || k === 'ArrowLeft') && scrollsOn(e.target, k === 'ArrowRight')) return;
   if (k === 'ArrowRight') {
     e.preventDefault();
     next();
