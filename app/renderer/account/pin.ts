@@ -25,24 +25,6 @@ const WHY = { signout: 'signout', switch: 'switch', session: 'session', idle: 'i
 /** The screens of a shared computer while nobody is signed in. */
 const PIN_SCREENS = ['pinwho', 'pinpad', 'pinnum', 'pinsetup', 'pinprog', 'pinname', 'pinmanage'];
 
-/**
- * The timers' clock. It runs with the page's steady clock, and with the wall clock where that ran ahead by
- * less than a day (the steady clock stands still while the computer sleeps, and a sleep counts as time
- * away); a wall clock set back, or put right by more, is no time that passed.
- */
-const PIN_JUMP = 24 * 60 * MIN;
-const PC = { wall: Date.now(), steady: performance.now(), t: 0 };
-function pinNow(): number {
-  const wall = Date.now();
-  const steady = performance.now();
-  const dw = wall - PC.wall;
-  const ds = Math.max(0, steady - PC.steady);
-  PC.t += dw >= ds && dw <= ds + PIN_JUMP ? dw : ds;
-  PC.wall = wall;
-  PC.steady = steady;
-  return PC.t;
-}
-
 const PT: PinTimerState = { last: 0, start: 0, warned: 0, pol: null, tick: 0 };
 
 function pinView(): ZvPinView {
@@ -68,7 +50,7 @@ function pinStart(policy?: ZvPinPolicy | null): void {
   }
   pinStop();
   PT.pol = pol;
-  PT.start = PT.last = pinNow();
+  PT.start = PT.last = steadyNow();
   PT.warned = 0;
   PT.tick = setInterval(pinCheck, PIN_CHECK_MS) as unknown as number;
 }
@@ -86,7 +68,7 @@ function pinCheck(): void {
     pinStop();
     return;
   }
-  const now = pinNow();
+  const now = steadyNow();
   const ex = examOn();
   const idle = pol.idle_min * MIN * (ex ? 2 : 1);
   const session = now - PT.start;
@@ -109,7 +91,7 @@ function pinCheck(): void {
 }
 
 function pinActivity(): void {
-  PT.last = pinNow();
+  PT.last = steadyNow();
   if (PT.warned) {
     PT.warned = 0;
     closeSheet();

@@ -147,6 +147,55 @@ describe('hand-in', () => {
   });
 });
 
+describe('the clock of a sitting', () => {
+  const YEAR = 365 * 86_400_000;
+  // The wall clock is put right (or set back) a minute into a 20-minute paper.
+  const JUMPS: [string, (now: number) => number][] = [
+    ['a year ahead', (now) => now + YEAR],
+    ['a year back', (now) => now - YEAR],
+    ['back to 2000', () => Date.UTC(2000, 0, 1, 8)],
+  ];
+
+  async function jumped(jump: (now: number) => number): Promise<AppPage> {
+    const p = await atHome();
+    await p.eval(`__calls.length = 0; exam(${JSON.stringify(paper([mc(1), mc(2)]))})`);
+    await run(p, 60_000);
+    await p.page.clock.setSystemTime(jump(await p.eval<number>('Date.now()')));
+    await run(p, 2000);
+    return p;
+  }
+  const handIns = (p: AppPage) => p.eval<number>(`__calls.filter((c) => c[0] === 'handIn').length`);
+
+  test('a wall clock that jumps mid-sitting neither ends it at once nor holds its end off', async () => {
+    for (const [name, jump] of JUMPS) {
+      const p = await jumped(jump);
+      assert.equal(await p.eval('R.w'), 'exam', name);
+      assert.equal(await p.text('.tbar .clk'), '0:18:58', name);
+      assert.equal(await handIns(p), 0, name);
+      await run(p, (18 * 60 + 57) * 1000);
+      assert.equal(await p.eval('R.w'), 'exam', name);
+      await run(p, 1000);
+      assert.equal(await p.eval('R.w'), 'result', name);
+      assert.equal(await p.text('.m .tim'), 'Time: 20:00 of 20 minutes', name);
+      assert.equal(await handIns(p), 1, name);
+      await p.close();
+    }
+  });
+
+  test('a hand-in after the jump shows the time the learner sat', async () => {
+    for (const [name, jump] of JUMPS) {
+      const p = await jumped(jump);
+      await p.eval('R.ask()');
+      await p.click('.sheet [data-a="handinnow"]');
+      await run(p, 1000);
+      assert.equal(await p.eval('R.w'), 'result', name);
+      assert.equal(await p.text('.m .tim'), 'Time: 1:02 of 20 minutes', name);
+      assert.equal(await handIns(p), 1, name);
+      await p.close();
+    }
+  });
+});
+
 describe('hand-in notices', () => {
   test("the host's answer is said: where the sitting was kept, or why it could not be", async () => {
     const p = await atHome();

@@ -212,7 +212,8 @@ function exam(paper: Paper): void {
   const flagged = new Set<number>();
   let pi = 0;
   const full = Math.max(0, Number(paper.min) || 0) * 60;
-  const deadline = Date.now() + full * 1000;
+  // on the steady clock: a wall clock put right or set back mid-sitting neither ends it nor holds it open
+  const deadline = steadyNow() + full * 1000;
   let left = full;
   let ended = false;
   const rev = revMode();
@@ -252,7 +253,7 @@ function exam(paper: Paper): void {
       return;
     }
     // the time taken as it is now, not as the clock last showed it (its tick may be late)
-    const taken = timed ? Math.max(0, full - Math.max(0, Math.round((deadline - Date.now()) / 1000))) : 0;
+    const taken = timed ? Math.max(0, full - Math.max(0, Math.round((deadline - steadyNow()) / 1000))) : 0;
     const show = () => result(paper, answers, taken, false);
     // A transition under way would swallow this one: open the result right after it.
     if (busy) setTimeout(show, GO_MS + 10);
@@ -260,7 +261,7 @@ function exam(paper: Paper): void {
   };
 
   const tick = () => {
-    left = Math.max(0, Math.round((deadline - Date.now()) / 1000));
+    left = Math.max(0, Math.round((deadline - steadyNow()) / 1000));
     const el = $('#app > header.tbar .clk');
     if (!el) return;
     el.textContent = clockText(left);

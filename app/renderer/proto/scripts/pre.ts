@@ -33,3 +33,22 @@ function gfn<F extends (...a: never[]) => unknown = (...a: unknown[]) => unknown
   const f = (globalThis as Record<string, unknown>)[name];
   return typeof f === 'function' ? (f as F) : undefined;
 }
+
+/**
+ * Milliseconds on the page's steady clock, for spans that must run on elapsed time. It runs with the
+ * page's monotonic clock, and with the wall clock where that ran ahead by less than a day (the monotonic
+ * clock stands still while the computer sleeps, and a sleep is time that passed); a wall clock set back,
+ * or put right by more, is no time that passed. Only differences between two readings mean anything.
+ */
+const STEADY_JUMP = 24 * 3600 * 1000;
+const STEADY = { wall: Date.now(), mono: performance.now(), t: 0 };
+function steadyNow(): number {
+  const wall = Date.now();
+  const mono = performance.now();
+  const dw = wall - STEADY.wall;
+  const dm = Math.max(0, mono - STEADY.mono);
+  STEADY.t += dw >= dm && dw <= dm + STEADY_JUMP ? dw : dm;
+  STEADY.wall = wall;
+  STEADY.mono = mono;
+  return STEADY.t;
+}
