@@ -127,10 +127,11 @@
       if (r.kind === 'test')
         best.set(`${r.s}\u0000${r.key}`, Math.max(best.get(`${r.s}\u0000${r.key}`) ?? -1, r.pct));
     const at80 = [...best.values()].filter((v) => v >= PASS).length;
-    const weekAgo = now.getTime() - 7 * DAY;
+    // the last seven days: a row dated ahead of this computer's clock is not in them
+    const inWeek = (d: Date | null) => !!d && d.getTime() >= now.getTime() - 7 * DAY && d <= now;
     const wk = new Set(
       rows
-        .filter((r) => r.kind === 'test' && r.pct >= PASS && r.d && r.d.getTime() >= weekAgo)
+        .filter((r) => r.kind === 'test' && r.pct >= PASS && inWeek(r.d))
         .map((r) => `${r.s}\u0000${r.key}`),
     ).size;
     const papers = rows.filter((r) => r.kind === 'paper');

@@ -85,6 +85,27 @@ describe('scores tab', () => {
   });
 });
 
+describe('scores tab under a wrong clock', () => {
+  test("the week's count of topics at 80% holds only tests of the last seven days, none dated ahead", async () => {
+    // Rows dated ahead of the page's clock: a computer whose clock was set back, or records made under a
+    // clock that ran ahead.
+    const D = 1 / 7;
+    const p = await openGap(
+      h,
+      rows([
+        [-52, 90, 'test', 'Mathematics', 't1', ''],
+        [-2 * D, 85, 'test', 'Mathematics', 't2', ''],
+        [1 * D, 95, 'test', 'Biology', 't1', ''],
+        [8 * D, 88, 'test', 'Biology', 't2', ''],
+      ]),
+    );
+    await route(p, 'results');
+    assert.equal(await p.text('#gview .gsc .card:nth-child(2) .gbig'), '4');
+    assert.equal(await p.text('#gview .gsc .card:nth-child(2) small.ok'), '1 this week');
+    await p.close();
+  });
+});
+
 describe('strengths, readiness and labs', () => {
   test('a topic tested twice keeps its best; rows open their topic; titles are escaped', async () => {
     const p = await openGap(
