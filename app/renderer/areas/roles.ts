@@ -419,7 +419,9 @@ type RoleRep = WizardReply & Record<string, unknown>;
         const now = Date.now();
         for (const x of acts) {
           const t = G.D(x.completed_at);
-          if (t && now - t.getTime() < ACTIVE_DAYS * DAY) set.add(txt(x.completed_at).slice(0, 10));
+          // before now only: an activity dated ahead of this computer's clock is no day of the last weeks
+          const ago = t ? now - t.getTime() : -1;
+          if (ago >= 0 && ago < ACTIVE_DAYS * DAY) set.add(txt(x.completed_at).slice(0, 10));
         }
         days = `${set.size} active ${set.size === 1 ? 'day' : 'days'}`;
       }

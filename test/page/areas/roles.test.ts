@@ -194,6 +194,25 @@ describe('partner pupils', () => {
     await p.close();
   });
 
+  test('the active days of the last four weeks hold no activity dated ahead of this computer', async () => {
+    // Dated ahead: a computer whose clock was set back, or a pupil's computer whose clock ran ahead.
+    const at = (days: number) => `new Date(Date.now() - ${days} * 864e5).toISOString()`;
+    const p = await openRoles(h, {
+      setup: `__ra.rp['pupil/history'] = () => ({ ok: true, attempts: [
+        { title: 'Next year', kind: 'lesson', completed_at: ${at(-365)}, percentage: 70 },
+        { title: 'Tomorrow', kind: 'lesson', completed_at: ${at(-1.5)}, percentage: 70 },
+        { title: 'Yesterday', kind: 'lesson', completed_at: ${at(1)}, percentage: 70 },
+      ], labs: { items: [] } });`,
+    });
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.page.waitForFunction(
+      `!document.querySelector('#gview .gr-panel').textContent.includes('Loading')`,
+    );
+    assert.match(await panel(p), /Last four weeks\s*1 active day(?!s)/);
+    await p.close();
+  });
+
   test('search finds by e-mail and phone, keeps the selection; tabs filter; an ended pupil can be reminded', async () => {
     const p = await openRoles(h);
     await area(p, 'partner');
