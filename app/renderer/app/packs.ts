@@ -24,6 +24,7 @@ interface PackMemory {
   dlWant?: string;
   dlMode?: number;
   dlPct?: number;
+  /** When the download last moved, on the page's steady clock. */
   dlMoved?: number;
   dlHidden?: string;
 }
@@ -45,6 +46,7 @@ const ALL_GRADES_ROLES = [
   'admin',
 ];
 const MB = 1_048_576;
+/** A download that has not moved for this long (on the steady clock) is stalled. */
 const STALL_MS = 60_000;
 const COVER_ID = 'zp-cover';
 
@@ -267,7 +269,7 @@ async function dlStart(g: string): Promise<void> {
 function follow(g: string): void {
   const z = pm();
   let backoff = 15_000;
-  let retryAt = 0;
+  let retryAt = -Infinity;
   let stoppedFull = false;
   // The grade's index is read again only when a pack of the grade has just finished.
   let readied = false;
@@ -276,7 +278,7 @@ function follow(g: string): void {
   const getting = `Getting ${name} ready`;
 
   const retry = () => {
-    z.dlMoved = Date.now();
+    z.dlMoved = steadyNow();
     void pcall('packGet', { g }, null);
     showLoader(getting, { g, pct: z.dlPct ?? 0 });
     if (stoppedFull) {
@@ -339,9 +341,9 @@ function follow(g: string): void {
     const pct = pctOf(st);
     if (pct !== z.dlPct) {
       z.dlPct = pct;
-      z.dlMoved = Date.now();
+      z.dlMoved = steadyNow();
     }
-    const now = Date.now();
+    const now = steadyNow();
     const stalled = st.state === 'paused' || now - (z.dlMoved ?? now) > STALL_MS;
     if (C.g === g && z.dlHidden !== g) {
       if (st.state === 'full')
@@ -408,7 +410,7 @@ const waitGrade: WaitGrade = Object.assign(
     const id = ++waitGrade.id;
     const name = gnameOf(g);
     let last = -1;
-    let moved = Date.now();
+    let moved = steadyNow();
     const stop = () => {
       waitGrade.id++;
       dropCover();
@@ -427,10 +429,10 @@ const waitGrade: WaitGrade = Object.assign(
       const pct = pctOf(st);
       if (pct !== last) {
         last = pct;
-        moved = Date.now();
+        moved = steadyNow();
       }
       const full = st?.state === 'full';
-      const stalled = !s || st?.state === 'paused' || full || Date.now() - moved > STALL_MS;
+      const stalled = !s || st?.state === 'paused' || full || steadyNow() - moved > STALL_MS;
       const title = full
         ? 'No space left on this computer'
         : packFailed(st)
@@ -459,7 +461,7 @@ const waitGrade: WaitGrade = Object.assign(
               btn: ['Try again', 'Back'],
               on: [
                 () => {
-                  moved = Date.now();
+                  moved = steadyNow();
                   void pcall('packGet', { g }, null);
                 },
                 back,

@@ -256,6 +256,76 @@ describe('waiting for a grade', () => {
   });
 });
 
+describe('a download under a clock that jumps', () => {
+  const YEAR = 365 * 86_400_000;
+  const JUMPS: [string, number][] = [
+    ['a year ahead', YEAR],
+    ['a year back', -YEAR],
+  ];
+  const polls = (p: AppPage) => p.eval<number>(`__calls.filter((c) => c[0] === 'packStatus').length`);
+  const buttons = (p: AppPage) => p.texts('#zp-cover button');
+  /** Runs the page's clock until two more polls are asked: the one before has drawn the cover by then. */
+  async function polled(p: AppPage, ms: number): Promise<void> {
+    const n = await polls(p);
+    await p.page.clock.runFor(ms);
+    await p.until(`__calls.filter((c) => c[0] === 'packStatus').length >= ${n + 2}`, 5000);
+  }
+
+  test('a download that stands still is called stalled after its minute, not at the jump nor never', async () => {
+    // [how the wait starts: the grade open at start, or a wait asked for on the page; the cover's buttons
+    // while it waits; once stalled]
+    const ways: [string, string, string, string[], string[]][] = [
+      ['the grade opened', onGrade9, '', [], ['Try again', 'Keep learning']],
+      [
+        'a wait for the grade',
+        '',
+        `ZVX.waitGrade('ecz_grade_9', () => 0, () => 0)`,
+        ['Back'],
+        ['Try again', 'Back'],
+      ],
+    ];
+    for (const [way, setup, ask, waiting, stalled] of ways)
+      for (const [name, jump] of JUMPS) {
+        const at = `${way}, ${name}`;
+        const p = await openApp(
+          h,
+          PACKS +
+            setup +
+            `__packs.st = () => ({ state: 'downloading', done: 8 * MB, total: 40 * MB, left: 30 });`,
+          { clock: true },
+        );
+        if (ask) await p.eval(ask);
+        await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
+        await pauseSoon(p);
+        await polled(p, 5000);
+        await p.page.clock.setSystemTime((await p.eval<number>('Date.now()')) + jump);
+        await polled(p, 3000);
+        assert.deepEqual(await buttons(p), waiting, at);
+        await polled(p, 60_000);
+        assert.deepEqual(await buttons(p), stalled, at);
+        await p.close();
+      }
+  });
+
+  test('a download waiting for the internet is asked for again by itself after a clock set back', async () => {
+    const p = await openApp(
+      h,
+      PACKS +
+        onGrade9 +
+        `__packs.st = () => ({ state: 'paused', kind: 'net', done: 8 * MB, total: 40 * MB });`,
+      { clock: true },
+    );
+    await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
+    await pauseSoon(p);
+    await polled(p, 2000);
+    const asked = (await args(p, 'packGet')).length;
+    await p.page.clock.setSystemTime((await p.eval<number>('Date.now()')) - YEAR);
+    await polled(p, 20_000);
+    assert.ok((await args(p, 'packGet')).length > asked, 'asked again within the first back-off');
+    await p.close();
+  });
+});
+
 describe('Download screen and actions', () => {
   test('dlget opens the Download screen, which polls, shows bytes and time, and stops when the grade is here', async () => {
     const p = await openApp(
