@@ -105,7 +105,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   }
   let full = false;
   let ring: DownloadRing | null = null;
-  let escAt = 0;
+  let escAt = -Infinity;
   let secMem = 0;
   let secScr: unknown = null;
   let secTopic = '';
@@ -940,9 +940,9 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       toggleFull();
       return;
     }
-    if (e.key === 'Escape' && overlayOpen()) escAt = Date.now();
+    if (e.key === 'Escape' && overlayOpen()) escAt = steadyNow();
     if (e.key === 'Escape' && full) {
-      if (Date.now() - escAt < ESC_GAP) return;
+      if (steadyNow() - escAt < ESC_GAP) return;
       if (!overlayOpen() && !inField(e.target)) {
         e.preventDefault();
         e.stopPropagation();
@@ -997,7 +997,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   document.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Escape' && overlayOpen()) escAt = Date.now();
+      if (e.key === 'Escape' && overlayOpen()) escAt = steadyNow();
     },
     true,
   );

@@ -648,6 +648,21 @@ describe('help, guide, account and keys', () => {
     await p.close();
   });
 
+  test('Escape leaves full screen again soon after a sheet closed, though the clock was set back meanwhile', async () => {
+    const p = await app(`${GRADE} zv.onFs = (cb) => { window.__fs = cb; };`);
+    await atHome(p);
+    await p.eval(`act('sh:fs', null); __fs(true)`);
+    await p.press('?');
+    await p.press('Escape');
+    // two seconds later by the page's steady clock, while the wall clock was set back a year
+    await p.eval(`Date.now = ((n) => () => n() - 365 * 86400000)(Date.now);
+      performance.now = ((n) => () => n() + 2000)(performance.now.bind(performance))`);
+    await p.press('Escape');
+    assert.deepEqual(await args(p, 'win'), ['fs', 'fsoff']);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('Ctrl K opens and closes the search; timed tests ignore the shell menu actions', async () => {
     const p = await app();
     await atHome(p);
