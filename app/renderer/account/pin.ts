@@ -437,7 +437,7 @@ function manageScreen(): void {
 function installPin(): void {
   if (typeof ZVX === 'undefined' || !ZVX) return;
   // `now`: the timers' clock, on which `last` and `start` are read
-  Object.defineProperty(ZVX, 'pinTimers', { get: () => ({ ...PT, now: pinNow() }), configurable: true });
+  Object.defineProperty(ZVX, 'pinTimers', { get: () => ({ ...PT, now: steadyNow() }), configurable: true });
   ZVX.pinAge = (ms: number) => {
     const d = Number(ms) || 0;
     PT.last -= d;
