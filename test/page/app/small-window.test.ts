@@ -4,8 +4,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { openApp, screen, G9, PAPER_2023 } from '../glue-stub.js';
-import { openGap } from '../gap-stub.js';
+import { RING_OF } from '../a11y-kit.js';
+import { args, openApp, screen, G9, PAPER_2023 } from '../glue-stub.js';
+import { openGap, route } from '../gap-stub.js';
 import { mc, paper } from '../paper-fixture.js';
 
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
@@ -517,4 +518,127 @@ describe('a dialog taller than a small window', () => {
         assert.deepEqual(p.errors, []);
         await p.close();
       });
+});
+
+/** Two conversations in the history, and an answer of several paragraphs, longer than the box shows. */
+const TUTOR = `__gap.reply.toviList = { ok: true, list: [
+    { s: 'Mathematics', q: 'What is a fraction?', topic: 'Fractions', at: Date.now() },
+    { s: 'Biology', q: 'What is a cell?', topic: '', at: Date.now() - 3 * 86400000 }] };
+  __gap.hold.toviSend = true;
+  __gap.reply.toviSend = { ok: true, left: 4, reply: ${JSON.stringify(
+    [1, 2, 3, 4, 5]
+      .map((n) => `Part ${n}: a fraction names a part of a whole, a top number over a bottom one.`)
+      .join('\n\n') + '\n\nThe end of the answer.',
+  )} };`;
+
+/** The conversation box's place in the window: [top, bottom]. */
+const BOX = `(() => { const r = document.getElementById('gms').getBoundingClientRect(); return [r.top, r.bottom]; })()`;
+
+/** What of the focused control is cut: the control itself (cutOff) and its focus ring (its own, or its box's). */
+async function focusCut(p: AppPage): Promise<string[]> {
+  const ring = await p.eval<{ w: number; cut: string }>(`(() => {
+    let e = document.activeElement;
+    for (let a = e; a && a.id !== 'gview'; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) { e = a; break; }
+    }
+    return (${RING_OF})(e);
+  })()`);
+  const out = await cutOff(p, ':focus');
+  if (ring.w < 2) out.push('no focus ring');
+  if (ring.cut) out.push(`the focus ring cut by ${ring.cut}`);
+  return out;
+}
+
+describe('the tutor chat in a small window', () => {
+  for (const o of [
+    { width: 800, height: 500, k: 1, box: 0.25 },
+    { width: 1366, height: 820, k: 1, box: 0.25 },
+  ])
+    test(`the conversation stays in view and readable, and every control is reached whole with its ring (${o.width} x ${o.height}, text size ${o.k})`, async () => {
+      const p = await openGap(h, `__host.prefs.k = ${o.k}; ${TUTOR}`, o);
+      await route(p, 'tovi');
+      await p.settle();
+      /** The box whole on screen and at least its share of the window's height. */
+      const box = async (where: string) => {
+        assert.deepEqual(await cutOff(p, '#gms'), [], `${where}: the conversation box`);
+        const [top, bottom] = await p.eval<number[]>(BOX);
+        assert.ok(
+          bottom - top >= o.box * o.height,
+          `${where}: the box is ${Math.round(bottom - top)} px tall`,
+        );
+      };
+      await box('opened');
+      assert.equal(await p.eval('document.activeElement.id'), 'gtm');
+      assert.deepEqual(await focusCut(p), [], 'the question box, focused at the start');
+
+      // by mouse: the wheel brings the last suggestion whole into view, and a click on it asks it
+      const sugs = await p.page.locator('#gview .sugs').boundingBox();
+      assert.ok(sugs);
+      await p.page.mouse.move(sugs.x + sugs.width / 2, sugs.y + sugs.height / 2);
+      await p.page.mouse.wheel(2000, 0);
+      await p.page
+        .waitForFunction(
+          `(() => { const s = document.querySelector('#gview .sugs'); return s.scrollLeft + s.clientWidth >= s.scrollWidth - 1; })()`,
+          undefined,
+          { timeout: 5000 },
+        )
+        .catch(() => undefined);
+      const last = '#gview .sugs .pill:last-child';
+      assert.deepEqual(await cutOff(p, last), [], 'the last suggestion');
+      const pill = await p.page.locator(last).boundingBox();
+      assert.ok(pill);
+      const asked = await p.text(last);
+      await p.page.mouse.click(pill.x + pill.width / 2, pill.y + pill.height / 2);
+      await p.page.waitForSelector('#gms .typing');
+      assert.deepEqual(
+        (await args<{ text: string }>(p, 'toviSend')).map((a) => a.text),
+        [asked],
+      );
+      await box('asked');
+      await p.eval(`__gap.release('toviSend')`);
+      await p.page.waitForSelector('#gview .gleft');
+      await box('answered');
+      // the answer's end shows in the box, and the page did not scroll it out of the window
+      const [end, top, bottom] = await p.eval<number[]>(`(() => {
+        const b = [...document.querySelectorAll('#gms .msg:not(.me) .bb')].pop();
+        const g = document.getElementById('gms').getBoundingClientRect();
+        return [b.getBoundingClientRect().bottom, g.top, g.bottom];
+      })()`);
+      assert.match(
+        await p.eval<string>(`[...document.querySelectorAll('#gms .bb')].pop().textContent`),
+        /The end of the answer\.$/,
+      );
+      assert.ok(
+        end > top + 20 && end <= bottom + 0.5,
+        `the answer ends at ${end}, in a box from ${top} to ${bottom}`,
+      );
+      assert.equal(await p.eval('document.activeElement.id'), 'gtm', 'the box has the focus again');
+
+      // by keyboard: back to the page's first control, then on through every one
+      for (let n = 0; await p.eval(`!!document.activeElement?.closest('#gview')`); n++) {
+        assert.ok(n < 40, 'Shift+Tab leaves the page');
+        await p.press('Shift+Tab');
+      }
+      const bad: string[] = [];
+      for (let n = 0; n < 40; n++) {
+        await p.press('Tab');
+        const at = await p.eval<string | null>(`(() => { const a = document.activeElement;
+          if (!a || !a.closest('#gview')) return null;
+          a.dataset.seen = '1';
+          return (a.textContent || a.id || a.className).replace(/\\s+/g, ' ').trim().slice(0, 40); })()`);
+        if (at === null) break;
+        bad.push(...(await focusCut(p)).map((c) => `${at}: ${c}`));
+      }
+      assert.deepEqual(bad, []);
+      assert.deepEqual(
+        await p.eval(
+          `[...document.querySelectorAll('#gview button, #gview textarea')].filter((e) => !e.dataset.seen).map((e) => e.textContent.trim())`,
+        ),
+        [],
+        'Tab reached every control',
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });
