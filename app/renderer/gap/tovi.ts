@@ -118,9 +118,11 @@
   }
 
   function size(t: HTMLTextAreaElement): void {
+    // at most 140 px, less where the style sheet gives the box less room (a short window)
+    const max = Math.min(140, parseFloat(getComputedStyle(t).maxHeight) || 140);
     t.style.height = 'auto';
-    t.style.height = `${Math.min(140, t.scrollHeight + 2)}px`;
-    t.style.overflowY = t.scrollHeight > 140 ? 'auto' : 'hidden';
+    t.style.height = `${Math.min(max, t.scrollHeight + 2)}px`;
+    t.style.overflowY = t.scrollHeight > max ? 'auto' : 'hidden';
   }
 
   async function tovi(options: TutorOptions = {}): Promise<void> {
@@ -269,6 +271,12 @@
       });
       if (!st.busy) t.focus();
     }
+    // where the pills scroll sideways (a short window) the browser leaves one it tabs to partly hidden
+    view.querySelector('.sugs')?.addEventListener('focusin', (ev) => {
+      const b = ev.target;
+      if (b instanceof HTMLElement && b.matches(':focus-visible'))
+        b.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    });
     GAPI.clicks(view, (k, el) => {
       if (k === 'send') void send(st);
       else if (k === 'sug') {

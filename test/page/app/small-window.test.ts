@@ -551,20 +551,25 @@ async function focusCut(p: AppPage): Promise<string[]> {
 }
 
 describe('the tutor chat in a small window', () => {
+  // in a short window the box keeps at least 40 % of the height, and a quarter while a long question is typed
   for (const o of [
-    { width: 800, height: 500, k: 1, box: 0.25 },
-    { width: 1366, height: 820, k: 1, box: 0.25 },
+    { width: 640, height: 400, k: 1, box: 0.4, typing: 0.25 },
+    { width: 640, height: 400, k: 1.14, box: 0.4, typing: 0.25 },
+    { width: 683, height: 410, k: 1.14, box: 0.4, typing: 0.25 },
+    { width: 1024, height: 440, k: 1.14, box: 0.4, typing: 0.25 },
+    { width: 800, height: 500, k: 1, box: 0.25, typing: 0 },
+    { width: 1366, height: 820, k: 1, box: 0.25, typing: 0.25 },
   ])
     test(`the conversation stays in view and readable, and every control is reached whole with its ring (${o.width} x ${o.height}, text size ${o.k})`, async () => {
       const p = await openGap(h, `__host.prefs.k = ${o.k}; ${TUTOR}`, o);
       await route(p, 'tovi');
       await p.settle();
       /** The box whole on screen and at least its share of the window's height. */
-      const box = async (where: string) => {
+      const box = async (where: string, share = o.box) => {
         assert.deepEqual(await cutOff(p, '#gms'), [], `${where}: the conversation box`);
         const [top, bottom] = await p.eval<number[]>(BOX);
         assert.ok(
-          bottom - top >= o.box * o.height,
+          bottom - top >= share * o.height,
           `${where}: the box is ${Math.round(bottom - top)} px tall`,
         );
       };
@@ -638,6 +643,21 @@ describe('the tutor chat in a small window', () => {
         [],
         'Tab reached every control',
       );
+
+      // a long question grows the question box to its limit, and then scrolls in it
+      await p.click('#gtm');
+      await p.page.keyboard.type('Line 1');
+      for (let n = 2; n <= 5; n++) {
+        await p.press('Shift+Enter');
+        await p.page.keyboard.type(`Line ${n}`);
+      }
+      const [over, scroll] = await p.eval<
+        [boolean, string]
+      >(`(() => { const t = document.getElementById('gtm');
+        return [t.scrollHeight > t.clientHeight + 1, getComputedStyle(t).overflowY]; })()`);
+      assert.ok(!over || scroll !== 'hidden', `the typed lines past the box scroll in it (${scroll})`);
+      assert.deepEqual(await cutOff(p, '#gtm'), [], 'the question box, grown');
+      await box('a long question typed', o.typing);
       assert.deepEqual(p.errors, []);
       await p.close();
     });
