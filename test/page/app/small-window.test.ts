@@ -375,6 +375,16 @@ describe('wide lesson steps in a small window', () => {
 /** Which step of the wide lesson shows: 'table' while its table does. */
 const STEP_KIND = `document.querySelector('#view > .m table') ? 'table' : 'other'`;
 
+/** `sel` lies whole inside the box `box` and the window, to a pixel (the box scrolls to whole pixels). */
+function wholeIn(p: AppPage, sel: string, box: string): Promise<boolean> {
+  return p.eval<boolean>(`(() => {
+    const e = document.querySelector(${JSON.stringify(sel)}), b = document.querySelector(${JSON.stringify(box)});
+    if (!e || !b) return false;
+    const r = e.getBoundingClientRect(), c = b.getBoundingClientRect();
+    return r.left >= c.left - 1 && r.right <= c.right + 1 && r.left >= -1 && r.right <= innerWidth + 1;
+  })()`);
+}
+
 describe('a wide table by keyboard alone', () => {
   for (const o of [
     { width: 640, height: 400, k: 1 },
@@ -415,13 +425,26 @@ describe('a wide table by keyboard alone', () => {
         await p.page.waitForFunction(`${STEP_KIND} !== 'table' || window.__ended`, undefined, {
           timeout: 5000,
         });
+        // a busy machine may end one scroll and go on with the next part of it: wait for three still frames
+        await p.eval(`new Promise((done) => {
+          const b = document.querySelector('${box}');
+          let x = b ? b.scrollLeft : 0, still = 0;
+          const f = () => {
+            if (!b || !b.isConnected) return done(1);
+            if (b.scrollLeft === x) still++;
+            else (x = b.scrollLeft), (still = 0);
+            if (still >= 3) done(1);
+            else requestAnimationFrame(f);
+          };
+          requestAnimationFrame(f);
+        })`);
         await p.settle();
         return (await p.eval(STEP_KIND)) === 'table';
       };
       let right = 0;
       let readLast = false;
       for (; right < 80; right++) {
-        readLast ||= !(await cutOff(p, last)).length;
+        readLast ||= await wholeIn(p, last, box);
         if (!(await step('ArrowRight'))) break;
       }
       assert.ok(right > 0 && right < 80, `${right} presses of the right arrow scrolled the box before Next`);
