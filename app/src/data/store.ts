@@ -117,6 +117,17 @@ export class Store {
     } catch {}
   }
 
+  /**
+   * Puts back what `name` held before a write (`was` as `get` read it; null: nothing), as far as the disk
+   * lets it: the undo of a write whose failure the caller reports.
+   */
+  putBack(name: string, was: unknown): void {
+    if (was === null) return this.del(name);
+    try {
+      this.put(name, was);
+    } catch {}
+  }
+
   /** Removes temp files that writers which died mid-write left behind. */
   private sweep(): void {
     let subs: string[];

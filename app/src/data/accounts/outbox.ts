@@ -182,8 +182,12 @@ function passing(e: unknown): boolean {
   return s >= 500 || s === 408 || s === 429;
 }
 
-/** Still backing off at `now`; a time further ahead than the longest back-off was set by a wrong clock. */
-const waits = (item: OutboxItem, now: number) => item.at > now && item.at - now <= MAX_WAIT;
+/** The back-off after the `n`-th refusal: doubling from 2 s, at most `MAX_WAIT`. */
+export const backOff = (n: number) => Math.min(MAX_WAIT, 2 ** n * 1000);
+
+/** A retry time `at` still lies ahead at `now`; one further ahead than the longest back-off was set by a wrong clock. */
+export const backingOff = (at: number, now: number) => at > now && at - now <= MAX_WAIT;
+const waits = (item: OutboxItem, now: number) => backingOff(item.at, now);
 
 const pathKey = (uid: string, path: string) => `${uid}\n${path}`;
 const record = ({ uid, path, value, n, at }: OutboxItem) => ({ uid, path, value, n, at });
@@ -613,7 +617,7 @@ export class Outbox {
         // No answer, or a server that is busy or failing: not the write's fault; the next pass tries.
         if (passing(e)) break;
         item.n++;
-        item.at = this.now() + Math.min(MAX_WAIT, 2 ** item.n * 1000);
+        item.at = this.now() + backOff(item.n);
         const status = (e as { status?: unknown })?.status;
         // The server no longer takes this ID token: renew it before the next try.
         if (status === 401) {

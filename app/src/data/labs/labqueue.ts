@@ -1,12 +1,11 @@
 // The lab attempt queue: attempts wait in the Store until the API server has taken them, are sent
 // one after another, back off per attempt after a failure, and end on statuses that cannot get better.
+import { backingOff, backOff } from '../accounts/outbox.js';
 
 /** Store key of the queue. */
 export const LAB_OUTBOX = 'lab_outbox';
 export const MAX_Q = 200;
 export const MAX_TRIES = 12;
-/** The longest back-off between two tries. */
-export const MAX_WAIT = 3_600_000;
 export const FINAL: ReadonlySet<number> = new Set([400, 402, 403, 404, 413]);
 /** Outcomes remembered for `waitFor`. */
 export const KEEP_RESULTS = 50;
@@ -89,8 +88,7 @@ export class LabQueue {
 
   /** Still backing off; a time further ahead than the longest back-off was set by a wrong clock: due. */
   private waits(e: LabQueueItem): boolean {
-    const ahead = e.at - this.now();
-    return ahead > 0 && ahead <= MAX_WAIT;
+    return backingOff(e.at, this.now());
   }
 
   /** The stored entries as they are, those this version cannot read too (they are written back so). */
@@ -201,7 +199,7 @@ export class LabQueue {
         out.results[item.id] = { state: 'failed', status, who, error };
       } else {
         const n = item.n + 1;
-        const next = this.now() + Math.min(MAX_WAIT, 2 ** n * 1000);
+        const next = this.now() + backOff(n);
         if (at > -1) q[at] = { ...(q[at] as Record<string, unknown>), n, at: next };
         stop = status === 0;
       }

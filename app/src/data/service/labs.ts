@@ -180,12 +180,7 @@ Service.prototype.labSave = async function (this: Service, a) {
     id = q.add(signedUid(this), copy, child ? String(child.uid ?? '') : '');
   } catch {
     // Not queued: the kept list goes back to what it was, so no attempt waits for a send that never comes.
-    if (kept === null) this.store.del(key);
-    else {
-      try {
-        this.store.put(key, kept);
-      } catch {}
-    }
+    this.store.putBack(key, kept);
     return { state: 'failed', message: LAB_TEXTS.unkept };
   }
   const r = await q.waitFor(id, WAIT_MS);

@@ -408,12 +408,7 @@ Service.prototype.toviSend = async function (this: Service, a) {
       this.store.put(recentKey(owner), recent);
     } catch {
       // The log goes back to what it was: a turn is kept with its recent entry or not at all.
-      if (was === null) this.store.del(key);
-      else {
-        try {
-          this.store.put(key, was);
-        } catch {}
-      }
+      this.store.putBack(key, was);
       return { ...r, kept: false };
     }
   }
