@@ -48,12 +48,6 @@ const ZVPOLISH = (function () {
     d.innerHTML = html;
     return (d.textContent ?? '').replace(/\s+/g, ' ').trim();
   };
-  // the text on show: typeset maths also holds its notation for screen readers
-  const shown = (e: Element): string => {
-    const c = e.cloneNode(true) as Element;
-    for (const t of c.querySelectorAll('.tmt')) t.remove();
-    return c.textContent ?? '';
-  };
   const norm = (t: string) => t.toLowerCase().replace(/[^a-z0-9]+/g, '');
   const render = (t: string) =>
     typeof rich === 'function' ? rich(t) : typeof mt === 'function' ? mt(t) : esc(t);
@@ -66,7 +60,7 @@ const ZVPOLISH = (function () {
     const none = !!m.querySelector('table');
     for (const c of [...m.children]) {
       if (!c.classList.contains('body') && !c.classList.contains('rows')) continue;
-      c.classList.toggle('short', !none && shown(c).trim().length < SHORT);
+      c.classList.toggle('short', !none && shownText(c).trim().length < SHORT);
     }
     const pl = document.querySelector<HTMLElement>('#app > .line b');
     if (pl && /^\d+%$/.test((pl.textContent ?? '').trim())) pl.textContent = `${pl.textContent?.trim()} done`;
