@@ -3,6 +3,16 @@
 import { chmodSync, closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+/** A process with this id runs (perhaps under another user). */
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Makes a folder's entries durable (a rename into it survives a power cut); some systems cannot. */
 export function syncDir(dir: string): void {
   let fd = -1;

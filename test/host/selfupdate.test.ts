@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { cmp, EVERY, SelfUpdate, type UpdateClient } from '../../app/src/selfupdate.js';
 import { FeedUpdater } from '../../app/src/platform/feed.js';
 import { tmp } from './_harness.js';
@@ -549,5 +549,55 @@ describe('feed client when the world is unkind', () => {
     assert.equal(u.install(), true);
     assert.deepEqual(readFileSync(target), next);
     assert.deepEqual(left(dir), []);
+  });
+
+  test('an install killed before its rename leaves the old application, and the next start clears what it wrote', async () => {
+    const dir = join(t.dir, 'install-killed');
+    answer = (u, s) => s.end(u.endsWith('.json') ? JSON.stringify(rec()) : good);
+    const { target, settle } = client(dir);
+    assert.equal((await settle()).state, 'ready');
+    const apps = dirname(target);
+    const temps = () => readdirSync(apps).filter((n) => n.endsWith('.new'));
+    // The child installs with its rename held: it says so, then waits to be killed.
+    const code = `const fs = require('node:fs');
+      const rename = fs.renameSync;
+      fs.renameSync = (a, b) => {
+        if (String(a).endsWith('.new')) {
+          process.stdout.write('held');
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+        }
+        return rename(a, b);
+      };
+      require('node:module').syncBuiltinESMExports();
+      import(${JSON.stringify(join(process.cwd(), 'app/src/platform/feed.ts'))}).then((m) => {
+        new m.FeedUpdater({ feed: ${JSON.stringify(base)}, version: '1.0.0', dir: ${JSON.stringify(dir)},
+          target: ${JSON.stringify(target)}, quit() {} }).quitAndInstall(false, false);
+      });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await new Promise<void>((r, no) => {
+        child.stdout.on('data', (d: Buffer) => String(d).includes('held') && r());
+        child.once('exit', () => no(new Error('the child ended before its rename')));
+      });
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await exited;
+    assert.equal(readFileSync(target, 'utf8'), 'old build');
+    assert.equal(temps().length, 1, 'the kill left the whole new file beside the application');
+    // A temp file of an install still running elsewhere stays.
+    const busy = join(apps, `.${basename(target)}.${process.ppid}.new`);
+    writeFileSync(busy, 'someone else');
+    new FeedUpdater({ feed: base, version: '1.0.0', dir, target, quit() {} });
+    assert.deepEqual(temps(), [basename(busy)]);
+    rmSync(busy);
+    // and the update still installs
+    const again = client(dir);
+    assert.equal(again.c.quitAndInstall(false, true), true);
+    assert.deepEqual(again.quits, [true]);
+    assert.deepEqual(readFileSync(target), good);
   });
 });

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { replaceDurably, syncDir } from '../durable.js';
+import { pidAlive, replaceDurably, syncDir } from '../durable.js';
 import type { Keychain } from '../platform/keychain.js';
 
 const IV = 12;
@@ -16,15 +16,6 @@ const STALE_MS = 10 * 60 * 1000;
 const PATHS = 4096;
 /** Name of the sealed key file inside the store folder. */
 export const KEY_FILE = 'key.sealed';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Writes `bytes` to `path` so that a crash leaves either the old or the new file, and a returned write survives. */
 export function writeDurable(path: string, dir: string, bytes: Buffer): void {
@@ -152,7 +143,7 @@ export class Store {
         if (pid === process.pid) continue;
         const p = join(this.dir, s, n);
         try {
-          if (alive(pid) && now - statSync(p).mtimeMs < STALE_MS) continue;
+          if (pidAlive(pid) && now - statSync(p).mtimeMs < STALE_MS) continue;
           unlinkSync(p);
         } catch {}
       }

@@ -15,7 +15,7 @@ import {
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { readUpTo } from '../body.js';
-import { replaceDurably, syncDir } from '../durable.js';
+import { pidAlive, replaceDurably, syncDir } from '../durable.js';
 import { cmp } from '../selfupdate.js';
 
 export interface FeedRecord {
@@ -106,6 +106,7 @@ export class FeedUpdater extends EventEmitter {
     this.fetch = o.fetch ?? ((u, i) => fetch(u, i));
     // A listener-less 'error' event would throw out of emit.
     this.on('error', () => undefined);
+    if (o.target) sweepInstalls(o.target);
   }
 
   /** A GET that follows redirects only to addresses that pass `feedAddressOk`. */
@@ -291,6 +292,28 @@ export class FeedUpdater extends EventEmitter {
   }
 }
 
+/** The temp file an install writes beside `target` before its rename. */
+function installTemp(target: string, pid: number): string {
+  return join(dirname(target), `.${basename(target)}.${pid}.new`);
+}
+
+/** Removes the temp files of installs whose process died before the rename. */
+function sweepInstalls(target: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return;
+  }
+  const head = `.${basename(target)}.`;
+  for (const n of names) {
+    if (!n.startsWith(head) || !n.endsWith('.new')) continue;
+    const pid = Number(n.slice(head.length, -4));
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || pidAlive(pid)) continue;
+    rmSync(join(dirname(target), n), { force: true });
+  }
+}
+
 /** The ready file checked again (size and digest, read whole) and put over `target` in one rename. */
 function installNow(r: Ready, target: string): boolean {
   let bytes: Buffer;
@@ -304,7 +327,7 @@ function installNow(r: Ready, target: string): boolean {
     rmSync(r.path, { force: true });
     return false;
   }
-  const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.new`);
+  const tmp = installTemp(target, process.pid);
   try {
     let mode = 0o755;
     try {
