@@ -184,3 +184,85 @@ describe('read-along', () => {
     await p.close();
   });
 });
+
+/**
+ * Stands in for the browser's speech service, shaped like it (this machine's Chromium has no voices, and its
+ * `speak` only ever ends in a `synthesis-failed` error): one English voice, utterances that are event targets
+ * with the on-handlers, a queue that `__say(i, type, init)` drives, and `cancel` that ends the spoken one with
+ * `interrupted` and the waiting ones with `canceled`.
+ */
+const QUEUED_VOICE = `
+  window.__utt = [];
+  const gone = new Set();
+  const fire = (u, type, init = {}) => {
+    const e = Object.assign(new Event(type), { utterance: u, charIndex: 0, name: 'word' }, init);
+    u['on' + type]?.call(u, e);
+    u.dispatchEvent(e);
+    if (type === 'end' || type === 'error') gone.add(u);
+  };
+  window.__say = (i, type, init) => fire(__utt[i], type, init);
+  Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: {
+    getVoices: () => [{ lang: 'en-GB', localService: true, name: 'Test', default: true, voiceURI: 'test' }],
+    speak: (u) => { __utt.push(u); },
+    cancel: () => {
+      __utt.filter((u) => !gone.has(u)).forEach((u, k) => fire(u, 'error', { error: k ? 'canceled' : 'interrupted' }));
+    },
+  } });
+  window.SpeechSynthesisUtterance = class extends EventTarget {
+    constructor(text) {
+      super();
+      Object.assign(this, { text, voice: null, lang: '', rate: 1, onstart: null, onend: null, onerror: null, onboundary: null });
+    }
+  };
+`;
+
+const TWO = {
+  ...READ,
+  steps: [
+    ...READ.steps.slice(0, 2),
+    { t: 'p', x: 'Ten tens make a hundred.', si: 0, id: 's0/b2' },
+    READ.steps[2],
+  ],
+};
+
+describe('read-along when the voice fails', () => {
+  for (const [name, stop] of [
+    ['the speech engine fails', `__say(0, 'error', { error: 'synthesis-failed' })`],
+    ['Read this aloud in the menu cuts it off', ''],
+  ] as const) {
+    test(`the words left after the last boundary light when ${name}`, async () => {
+      const p = await openPage(h, { still: false, init: QUEUED_VOICE });
+      await pause(p);
+      await p.eval(setup(READ, 'dawn'));
+      await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+      await p.eval(`__say(0, 'start'); __say(0, 'boundary', { charIndex: 6 })`);
+      assert.equal(await litCount(p), 2);
+      if (stop) await p.eval(stop);
+      else {
+        await p.click('.tbm[data-a="menu"]');
+        await p.click('.menu [data-a="rd"]');
+        assert.equal(await p.eval('__utt.length'), 2, 'the menu reads the line');
+      }
+      await p.page.clock.runFor(5000);
+      assert.equal(await litCount(p), 6, 'no word stays dim');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+
+  test('a paragraph whose utterance fails behind a spoken one gets the word timer', async () => {
+    const p = await openPage(h, { still: false, init: QUEUED_VOICE });
+    await pause(p);
+    await p.eval(setup(TWO, 'dawn'));
+    await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+    await p.eval(`__say(0, 'start'); __say(0, 'boundary', { charIndex: 0 })`);
+    await p.eval('R.jump(2)');
+    assert.equal(await p.eval('__utt.length'), 2, 'the next paragraph waits in the queue');
+    // the first paragraph is still being read: its notices clear the shared timer
+    await p.eval(`__say(0, 'boundary', { charIndex: 13 }); __say(0, 'end')`);
+    await p.eval(`__say(1, 'error', { error: 'synthesis-failed' })`);
+    await p.page.clock.runFor(5000);
+    assert.equal(await litCount(p), 5);
+    await p.close();
+  });
+});

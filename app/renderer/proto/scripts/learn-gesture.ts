@@ -122,6 +122,12 @@ function listen(root: HTMLElement, text: string): void {
     return;
   }
   let heard = false;
+  let timed = false;
+  const byTimer = () => {
+    if (heard || timed) return;
+    timed = true;
+    tick();
+  };
   try {
     const u = new SpeechSynthesisUtterance(text);
     u.voice = voice;
@@ -136,12 +142,16 @@ function listen(root: HTMLElement, text: string): void {
     u.onend = () => {
       if (heard) light(words.length - 1);
     };
+    // a failed or cut-off utterance sends no end: light what it did not reach, or let the timer read it
+    u.onerror = () => {
+      if (!words[0].isConnected) return;
+      if (heard) light(words.length - 1);
+      else byTimer();
+    };
     speechSynthesis.speak(u);
   } catch {
     tick();
     return;
   }
-  S.lt = setTimeout(() => {
-    if (!heard) tick();
-  }, 900);
+  S.lt = setTimeout(byTimer, 900);
 }
