@@ -421,7 +421,7 @@
         const it = items[idx];
         it.checked = true;
         void call('revRight', { key: it.key }, false);
-        tone('right');
+        tone(true);
         advance();
       },
       back() {

@@ -132,9 +132,14 @@ describe('checking items', () => {
     assert.deepEqual(await pageTexts(), ['Lesson text 4', 'Lesson text 5', 'Lesson text 6']);
     await p.click('#view .foot .next:not(.alt)');
     await p.settle();
+    // the real audio, with its oscillators counted
+    await p.eval(`S.sound = true; window.__osc = 0;
+      const make = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function () { __osc++; return make.call(this); };`);
     await p.click('#view .foot .next:not(.alt)');
     await screen(p, 'revlist');
     await hinted(p, 'whole list');
+    assert.equal(await p.eval('__osc'), 2, 'confirming plays the two-note right cue');
     assert.deepEqual(await args(p, 'revRight'), [
       { key: 'lesson|ecz_grade_9|mathematics|t_fractions|lesson' },
     ]);
