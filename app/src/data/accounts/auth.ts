@@ -2,7 +2,7 @@
 // the session kept in the Store, the short-lived ID token kept in memory only and renewed before it
 // ends, reset mail, temporary passwords and password change, and the account's profile.
 import { PROJECT } from '../../project.js';
-import { dropBody, readJson, type HttpFetch, type HttpResponse } from './rtdb.js';
+import { dropBody, readJson, TooLarge, type HttpFetch, type HttpResponse } from './rtdb.js';
 
 /** An account operation that failed; `message` is ready for the user, `code` is the service's error word. */
 export class AuthError extends Error {
@@ -225,7 +225,9 @@ export class Auth {
     let reply: unknown;
     try {
       reply = await readJson(res, 1024 * 1024);
-    } catch {
+    } catch (e) {
+      // A reply that came whole but is no JSON is an empty record; one cut off on the way is no answer.
+      if (!(e instanceof SyntaxError || e instanceof TooLarge)) throw new AuthError(MESSAGES.unreachable);
       reply = {};
     }
     const rec = isRecord(reply) ? reply : {};
@@ -280,6 +282,8 @@ export class Auth {
       returnSecureToken: true,
     });
     this.keep(turn);
+    // A reply without the account (cut off, or not JSON) signs nothing in.
+    if (!text(r.localId)) throw new AuthError(MESSAGES.general);
     this.set(text(r.localId), text(r.email), text(r.refreshToken), text(r.idToken), r.expiresIn);
     this.gen++;
     return this.afterSignIn();

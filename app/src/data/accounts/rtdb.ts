@@ -106,6 +106,14 @@ export function objectKeys(value: unknown): string[] {
   return Object.keys(value).filter((k) => (value as Record<string, unknown>)[k] === true);
 }
 
+/** A reply body past the size a reader allows. */
+export class TooLarge extends Error {
+  constructor() {
+    super('The reply is too large');
+    this.name = 'TooLarge';
+  }
+}
+
 /** Lets go of a reply body that will not be read, so its connection is freed. */
 export function dropBody(res: HttpResponse) {
   try {
@@ -118,12 +126,12 @@ export async function readJson(res: HttpResponse, limit = MAX_REPLY): Promise<un
   const len = Number(res.headers?.get?.('content-length') ?? NaN);
   if (Number.isFinite(len) && len > limit) {
     dropBody(res);
-    throw new Error('The reply is too large');
+    throw new TooLarge();
   }
   const body = res.body;
   if (!body || typeof body.getReader !== 'function') return await res.json();
   const got = await readUpTo(body as BodyStream, limit);
-  if (!got) throw new Error('The reply is too large');
+  if (!got) throw new TooLarge();
   return JSON.parse(got.toString('utf8'));
 }
 

@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import {
   Auth,
   AuthError,
+  MESSAGES,
   PROFILE_PREFIX,
   SESSION_KEY,
   TIMEOUT,
   WORDS,
+  tokenUid,
 } from '../../../../app/src/data/accounts/auth.js';
 import { Rtdb, type HttpFetch, type HttpResponse } from '../../../../app/src/data/accounts/rtdb.js';
 import { Store } from '../../../../app/src/data/store.js';
@@ -22,6 +24,7 @@ import {
 import { learnerRecords } from './_records.js';
 import { heldTimeUps } from '../../_clock.js';
 import { signInCases, tableDb, type SignInBackend } from './signin-cases.js';
+import { breaker, on, type Break } from '../../_breaker.js';
 
 let cloud: TestCloud;
 before(async () => {
@@ -484,6 +487,80 @@ describe('profiles from the stand-in database', () => {
       }
     } finally {
       Object.assign(console, saved);
+    }
+  });
+});
+
+describe('a sign-in service that breaks off mid-reply', () => {
+  // The reply to a sign-in is about 1 kB: every cut falls inside its JSON.
+  const cuts: [string, Break][] = [
+    ['reset after the headers', { at: 'headers' }],
+    ['reset after part of the body', { at: 'body', bytes: 40 }],
+    ['shorter than its declared length', { at: 'short', bytes: 40 }],
+    ['chunked, stopping without its end', { at: 'chunked', bytes: 40 }],
+    ['closed before any answer', { at: 'answer' }],
+  ];
+
+  test('a sign-in cut off keeps nothing and fails in plain words; the next one works', async () => {
+    const email = 'cut-off@example.com';
+    const uid = await cloud.addAccount({ email, password: 'right-pass-1' });
+    const br = await breaker(cloud.url);
+    try {
+      const p = projectAt(br.url);
+      for (const [what, how] of cuts) {
+        const store = new MemStore();
+        const auth = new Auth({
+          store,
+          config: { apiKey: 'k' },
+          db: new Rtdb({ store, project: p }),
+          project: p,
+        });
+        br.rules = [on('accounts:signInWithPassword', how)];
+        // A chunked body stopped at a chunk's end reads as whole here: its cut JSON is a reply without the account.
+        const said = how.at === 'chunked' ? MESSAGES.general : MESSAGES.unreachable;
+        await assert.rejects(
+          auth.signIn(email, 'right-pass-1'),
+          (e: unknown) => e instanceof AuthError && e.message === said && !e.code,
+          what,
+        );
+        assert.equal(br.broken.length, 1, what);
+        br.broken.length = 0;
+        assert.equal(auth.session, null, what);
+        assert.equal(auth.profile, null, what);
+        assert.equal(store.get(SESSION_KEY), null, what);
+        const profile = await auth.signIn(email, 'right-pass-1');
+        assert.equal(profile.uid, uid, what);
+        assert.equal((store.get(SESSION_KEY) as { uid: string }).uid, uid, what);
+      }
+    } finally {
+      await br.close();
+    }
+  });
+
+  test('a renewal cut off gives no token and keeps the session; the next renewal works', async () => {
+    const email = 'cut-renew@example.com';
+    const uid = await cloud.addAccount({ email, password: 'right-pass-1' });
+    const br = await breaker(cloud.url);
+    try {
+      const p = projectAt(br.url);
+      const store = new MemStore();
+      const auth = new Auth({
+        store,
+        config: { apiKey: 'k' },
+        db: new Rtdb({ store, project: p }),
+        project: p,
+      });
+      await auth.signIn(email, 'right-pass-1');
+      for (const [what, how] of cuts) {
+        auth.idToken = null;
+        br.rules = [on('securetoken', how)];
+        assert.equal(await auth.token(), null, what);
+        assert.equal(auth.session?.uid, uid, what);
+        const t = await auth.token();
+        assert.equal(tokenUid(t), uid, what);
+      }
+    } finally {
+      await br.close();
     }
   });
 });
