@@ -3,7 +3,7 @@
 // privacy step a learner still owes.
 import { randomInt } from 'node:crypto';
 import { PROJECT } from '../../project.js';
-import { AuthError, type Auth, type Profile } from './auth.js';
+import { AuthError, PROFILE_PREFIX, type Auth, type Profile } from './auth.js';
 import { iso } from './progress.js';
 import { dropBody, readJson, type HttpFetch, type HttpResponse } from './rtdb.js';
 
@@ -235,7 +235,20 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
     auth.signOut();
     throw new AuthError(TEXTS.notSaved);
   }
-  const loaded = await auth.loadProfile();
+  let loaded: Profile | null;
+  try {
+    loaded = await auth.loadProfile();
+  } catch (e) {
+    // Both records are written: the account is made, and its profile is the one just written.
+    if (auth.session?.uid !== s.uid) throw e;
+    auth.profile = profile;
+    try {
+      auth.store.put(PROFILE_PREFIX + s.uid, profile);
+    } catch {
+      // Held for this run; the next profile read stores it.
+    }
+    return profile;
+  }
   return loaded ?? profile;
 }
 

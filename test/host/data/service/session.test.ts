@@ -415,6 +415,31 @@ describe('sign-up', () => {
     const back = await svc().signIn({ email: f.email, password: f.password });
     assert.equal(back.ok, false, 'the identity account is gone');
   });
+
+  test('records written, then the read of the profile cut off: signed up with the profile written, also after a restart', async () => {
+    for (const part of ['user_index', 'students']) {
+      const st = store();
+      const s = svc({ store: st, writes: true });
+      const f = form();
+      let cut = 0;
+      w.fault = (req, res, url) => {
+        if (req.method !== 'GET' || !url.pathname.includes(`/${part}/`)) return false;
+        cut++;
+        res.destroy();
+        return true;
+      };
+      const r = await s.signUp(f);
+      w.fault = null;
+      assert.equal(cut, 1, part);
+      assert.ok(r.ok, `${part}: ${JSON.stringify(r)}`);
+      const uid = s.auth?.session?.uid ?? '';
+      assert.ok(cloud.dbGet(`user_index/${uid}`), part);
+      assert.equal(signedIn(r.me).name, 'Chipo', part);
+      const later = svc({ store: st, writes: true });
+      const back = await later.start({});
+      assert.equal(signedIn(back.me).name, 'Chipo', part);
+    }
+  });
 });
 
 describe('privacy, parent code and group code', () => {
