@@ -311,6 +311,8 @@ export class SharedPin {
     });
     a.set(text(r.localId), text(r.email), text(r.refreshToken), text(r.idToken), r.expiresIn);
     const list = await this.req(PATHS.programmes, { method: 'GET', token: a.idToken });
+    // A reply without a programme list (one cut off) would show that there are none.
+    if (!Array.isArray(list.programmes)) throw badReply();
     this.admin = a;
     const programmes = (Array.isArray(list.programmes) ? list.programmes : [])
       .filter((p: unknown) => isRecord(p) && p.active !== false && text(p.id))

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { watchedCloud } from '../../_watched.js';
 import { seedProgramme } from '../../../../cloud/api/pin.js';
 import { Store } from '../../../../app/src/data/store.js';
+import { breaker, on, type Break } from '../../_breaker.js';
 
 const { temp, seen, cloud, w } = await watchedCloud('zv-pin-cloud-');
 const pinMod = await import('../../../../app/src/data/pin/pin.js');
@@ -191,6 +192,38 @@ describe('device record', () => {
     assert.ok(key.length > 20);
     assert.equal(storeBytes(r.dir).includes(Buffer.from(key)), false);
     await rejects(r.pin.register({ pid: 'progA', label }), 'Please sign in again as a super admin.');
+  });
+
+  test('a programme list cut off mid-reply fails and keeps no administrator; the next sign-in lists it', async () => {
+    const br = await breaker(cloud.url);
+    try {
+      const r = rig({ fetch: (url, init) => fetch(url.replace(cloud.url, br.url), init) as never });
+      const cuts: Break[] = [
+        { at: 'headers' },
+        { at: 'body', bytes: 20 },
+        { at: 'short', bytes: 20 },
+        { at: 'chunked', bytes: 20 },
+      ];
+      for (const how of cuts) {
+        br.rules = [on('/admin/programmes', how)];
+        await rejects(
+          r.pin.adminSignIn({ email: 'boss@example.com', password: 'boss-pass' }),
+          MESSAGES.failed,
+        );
+        assert.deepEqual(br.broken, ['GET /admin/programmes'], how.at);
+        br.broken.length = 0;
+        assert.equal(r.pin.admin, null, how.at);
+        const a = await r.pin.adminSignIn({ email: 'boss@example.com', password: 'boss-pass' });
+        assert.deepEqual(
+          a.programmes.map((p) => p.pid),
+          ['progA'],
+          how.at,
+        );
+        r.pin.cancel();
+      }
+    } finally {
+      await br.close();
+    }
   });
 
   test('leaving: the service is told, a failure there is ignored, the record goes', async () => {
