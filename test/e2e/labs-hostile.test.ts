@@ -3,7 +3,8 @@
 // and none works, while its LABHOST calls over the frame's channel do; a second pack finds nothing of the
 // first's and cannot write its marks; a lab that loops or takes all memory leaves the app answering and
 // is offered a reload; a crashed page comes back; the host's caps hold against an 8 MB bridge argument
-// and a lab list that never ends.
+// and a lab list that never ends; a lab server that sends damaged files or cannot be reached is named
+// in the learner's words.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -138,7 +139,10 @@ async function openLabs(h: LabHands): Promise<void> {
 
 describe(
   'a hostile lab pack on the real host',
-  { timeout: 150000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  {
+    timeout: 150000,
+    skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)',
+  },
   () => {
     let bucket: string;
     let src: string;
@@ -351,6 +355,53 @@ describe(
       } finally {
         await h.quit();
         await endless.close();
+      }
+    });
+
+    test('a lab server that sends damaged files, then cannot be reached: the holding page says so in plain words; whole again, the labs open', async () => {
+      const packs = join(bucket, 'lab-packs');
+      let mode: 'off' | 'damaged' | 'whole' = 'damaged';
+      const server = await listen((req, res) => {
+        if (mode === 'off') return (req.socket.destroy(), true);
+        const path = join(packs, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+        let body: Buffer;
+        try {
+          body = readFileSync(path);
+        } catch {
+          return (res.writeHead(404).end(), true);
+        }
+        // the same length, other bytes
+        if (mode === 'damaged' && !path.endsWith('.json')) body = Buffer.from(body.map((b) => b ^ 1));
+        res.writeHead(200, { 'content-length': body.length }).end(body);
+        return true;
+      });
+      const h = new LabHands(
+        await startApp(join(data, 'd'), {
+          ZV_CLOUD_URL: `${cloud.url}/`,
+          ZV_LABS_URL: `http://127.0.0.1:${server.port}/`,
+        }),
+        'unreachable',
+      );
+      const said = (text: string) =>
+        h.untilLab(
+          `d.getElementById('msg').textContent === ${JSON.stringify(text)} && !d.getElementById('go').hidden`,
+        );
+      try {
+        await toHome(h);
+        await openLabs(h);
+        await said(
+          'The labs could not be downloaded. The lab files on the server are damaged. Please try again later.',
+        );
+        // the list came whole and stays fresh: Try again asks for the files
+        mode = 'off';
+        await h.labClick('#go');
+        await said('The labs could not be downloaded. Check your internet connection and try again.');
+        mode = 'whole';
+        await h.labClick('#go');
+        await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+      } finally {
+        await h.quit();
+        await server.close();
       }
     });
   },

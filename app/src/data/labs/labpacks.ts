@@ -232,6 +232,15 @@ export const READY_JS = `(function () {
   function call(name) {
     return fetch(API + name, { cache: 'no-store' }).then(function (r) { return r.json(); });
   }
+  // the failure in the learner's words; the host's own text names paths and byte counts
+  function why(e) {
+    var code = e.code, text = String(e.error || '');
+    if (code === 'labs-off') return 'The labs are switched off on this computer.';
+    if (/ENOSPC|EDQUOT/.test(text)) return 'There is not enough disk space for them.';
+    if (code === 'hash-mismatch' || code === 'corrupt' || code === 'bad-manifest' || code === 'bad-list')
+      return 'The lab files on the server are damaged. Please try again later.';
+    return 'Check your internet connection and try again.';
+  }
   function poll() {
     if (!busy) return;
     call('progress').then(function (p) {
@@ -245,11 +254,11 @@ export const READY_JS = `(function () {
     poll();
     call('download?id=core').then(function (r) {
       busy = false;
-      if (r && r.error) throw new Error(r.error);
+      if (r && r.error) throw r;
       location.reload();
     }).catch(function (e) {
       busy = false;
-      msg.textContent = 'The labs could not be downloaded. ' + (e && e.message ? e.message : '');
+      msg.textContent = 'The labs could not be downloaded. ' + why(e || {});
       go.textContent = 'Try again';
       go.hidden = false;
     });
