@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Service } from '../../app/src/data/service/service.js';
 import { HEADED, page, testWindow, type TestWindow } from './_harness.js';
 import { processesOn } from './_procs.js';
+import { bareDisplay, wmState } from './_wm.js';
 import type { WindowState } from '../../app/src/platform/index.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -320,6 +321,43 @@ describe(
       assert.equal((await notices(before + 2)).length - before, 2);
     });
 
+    test('full screen changed by the window manager itself: the page follows, and the next command acts on the window as it is', async () => {
+      const title = `zv wm ${process.pid}`;
+      await page(w, `document.title = ${JSON.stringify(title)}`);
+      /** Waits until the page's last full-screen notice is `full` and no command is on its way. */
+      const marked = async (full: boolean) => {
+        while ((await page(w, `return fsLog.at(-1)`)) !== full) await sleep(20);
+        await carried(w.calls.length);
+      };
+      if ((await state()) !== 'fullscreen') await run('fs');
+      await settle('fullscreen');
+      await marked(true);
+      // the window manager's keys take it out of full screen, then F11 (or the menu) puts it back
+      await wmState(title, false, 'FULLSCREEN');
+      await marked(false);
+      assert.equal(await state(), 'normal');
+      await run('fs');
+      await settle('fullscreen');
+      await marked(true);
+      // from the normal state, the window manager puts it in full screen, and the page's toggle leaves it
+      await run('fs');
+      await settle('normal');
+      await marked(false);
+      await wmState(title, true, 'FULLSCREEN');
+      await marked(true);
+      await run('fs');
+      await settle('normal');
+      await marked(false);
+      // the same, left with Escape's command; then maximise from a full screen of the window manager's own
+      for (const cmd of ['fsoff', 'max']) {
+        await wmState(title, true, 'FULLSCREEN');
+        await marked(true);
+        await run(cmd);
+        await settle(cmd === 'max' ? 'maximized' : 'normal');
+        await marked(false);
+      }
+    });
+
     test('copy writes the system clipboard', async () => {
       const r = await page(w, `return zv.call('copy', { text: 'zv clipboard ' + 'x'.repeat(2100) })`);
       assert.deepEqual(r, { ok: true });
@@ -351,3 +389,40 @@ describe(
     });
   },
 );
+
+describe('a window with no window manager', { skip: !HEADED && 'needs a display', timeout: 60_000 }, () => {
+  test('the page is never left told full screen; every window command and the close key still answer', async () => {
+    const x = await bareDisplay();
+    const was = process.env.DISPLAY;
+    let w: TestWindow | undefined;
+    try {
+      process.env.DISPLAY = x.display;
+      try {
+        w = await testWindow({ service: new Service({ version: '9' }), headless: false });
+      } finally {
+        process.env.DISPLAY = was;
+      }
+      const win = w.main.win!;
+      const carried = async () => {
+        while (w!.calls.length < n) await sleep(20);
+        await w!.main.command('');
+      };
+      let n = 0;
+      // the start asked for full screen; nobody carried it out, and the page learns so
+      while ((await page(w, `return fsLog.at(-1)`)) !== false) await sleep(20);
+      const b = await win.bounds();
+      assert.deepEqual([b.state, b.width, b.height], ['normal', 1366, 820]);
+      for (const cmd of ['fs', 'max', 'min', 'fs', 'fsoff', 'max']) {
+        n++;
+        await page(w, `zv.win(${JSON.stringify(cmd)})`);
+        await carried();
+      }
+      await page(w, `zv.win('close')`);
+      await w.closed;
+      assert.equal(w.main.open, false);
+    } finally {
+      await w?.close();
+      x.stop();
+    }
+  });
+});

@@ -327,7 +327,8 @@ class ChromiumWindow implements AppWindow {
     await this.page.goto(url, { waitUntil: 'domcontentloaded' });
   }
 
-  async bounds(): Promise<WindowBounds> {
+  /** The bounds and the state as the engine holds them. */
+  private async engineBounds(): Promise<WindowBounds> {
     const { bounds: b } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     return {
       left: b.left ?? 0,
@@ -338,12 +339,42 @@ class ChromiumWindow implements AppWindow {
     };
   }
 
+  /** Whether the bounds are those of one whole screen; null when the engine does not tell its screens. */
+  private async coversScreen(b: WindowBounds): Promise<boolean | null> {
+    const r = await this.cdp.send('Emulation.getScreenInfos').catch(() => null);
+    if (!r?.screenInfos?.length) return null;
+    return r.screenInfos.some(
+      (s) => s.left === b.left && s.top === b.top && s.width === b.width && s.height === b.height,
+    );
+  }
+
+  /**
+   * The window as it is on the screen. The engine's full-screen state is only its own request: a window
+   * manager that takes the window out of full screen (its keys, its title bar), or no window manager to
+   * carry the request out, leaves it on; a window manager that puts the window in full screen by itself
+   * leaves it off. So full screen is a window that covers a whole screen.
+   */
+  async bounds(): Promise<WindowBounds> {
+    const b = await this.engineBounds();
+    return { ...b, state: await this.shown(b) };
+  }
+
+  private async shown(b: WindowBounds): Promise<WindowState> {
+    if (b.state !== 'normal' && b.state !== 'fullscreen') return b.state;
+    const full = await this.coversScreen(b);
+    return full === null ? b.state : full ? 'fullscreen' : 'normal';
+  }
+
   async setState(state: WindowState): Promise<void> {
-    const now = (await this.bounds()).state;
+    const b = await this.engineBounds();
+    const engine = b.state;
+    const now = await this.shown(b);
     if (now === state) return;
-    // The engine moves between maximised, minimised and full screen only through the normal state.
-    if (now !== 'normal' && state !== 'normal') await this.raw('normal');
-    await this.raw(state);
+    // The engine leaves a full screen of the window manager's own only once it has asked for it itself.
+    if (engine === 'normal' && now === 'fullscreen') await this.raw('fullscreen');
+    // It moves between maximised, minimised and full screen only through the normal state.
+    if (engine !== 'normal' || now !== 'normal') await this.raw('normal');
+    if (state !== 'normal') await this.raw(state);
   }
 
   async setSize(width: number, height: number): Promise<void> {
