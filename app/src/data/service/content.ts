@@ -1,6 +1,7 @@
 // Content calls of the Service: grade list, subject index, topic rows, lessons, paper years, papers,
 // the grade's search and its lesson videos. The host keeps its own copy of every lesson, paper and
 // road exam it serves (`held`); the option maps of multiple-choice questions never leave the host.
+import { cut } from '../cut.js';
 import { Service } from './service.js';
 
 /** The host's copy of a lesson or road exam (`L`, `tk`), or of a paper (`p`). */
@@ -9,6 +10,7 @@ export type Held = { L: Lesson; tk: string; p?: undefined } | { p: Paper; L?: un
 /** A search entry: the hit and its private weight and lesson words. */
 interface SearchEntry extends ZvSearchHit {
   w: number;
+  /** The lesson words, lower-cased in the normal form of `fold`. */
   b?: string;
 }
 
@@ -118,13 +120,12 @@ Service.prototype.paper = async function (this: Service, a) {
   };
 };
 
+/** A text lower-cased in one normal form, so that é typed as one character or as e and its mark compare equal. */
+const fold = (t: string) => t.toLowerCase().normalize('NFC');
+
 /** The query's tokens: lower-cased runs of letters and digits of any script. */
 export function tokens(q: unknown): string[] {
-  return (
-    String(q ?? '')
-      .toLowerCase()
-      .match(/[\p{L}\p{N}]+/gu) ?? []
-  );
+  return fold(String(q ?? '')).match(/[\p{L}\p{N}]+/gu) ?? [];
 }
 
 const WORDISH = /[\p{L}\p{N}]$/u;
@@ -139,8 +140,8 @@ function atWordStart(text: string, tok: string): boolean {
 
 /** The score of one entry for the tokens (0 as soon as one token is not found). */
 export function score(e: { t: string; w: number; d?: string; b?: string }, toks: string[]): number {
-  const text = e.t.toLowerCase();
-  const d = e.d?.toLowerCase();
+  const text = fold(e.t);
+  const d = e.d === undefined ? undefined : fold(e.d);
   let sc = 0;
   for (const tok of toks) {
     if (atWordStart(text, tok)) sc += 4 * e.w;
@@ -164,10 +165,10 @@ async function buildSearch(svc: Service, g: string): Promise<SearchEntry[]> {
         const node = await svc.db.get(`topic_content/${g}/${entry.tk}/${key}`);
         ix = svc.content.searchIndex(node);
       }
-      L.push({ k: 't', s, t: ix?.title || String(row[1] ?? ''), key, w: WEIGHT.t, b: ix?.words ?? '' });
+      L.push({ k: 't', s, t: ix?.title || String(row[1] ?? ''), key, w: WEIGHT.t, b: fold(ix?.words ?? '') });
       if (!ix) continue;
       for (const [term, meaning] of ix.terms)
-        L.push({ k: 'd', s, t: term, key, d: meaning.slice(0, MEANING_LEN), w: WEIGHT.d });
+        L.push({ k: 'd', s, t: term, key, d: cut(meaning, MEANING_LEN), w: WEIGHT.d });
       for (const h of ix.heads) L.push({ k: 'h', s, t: h, key, d: ix.title, w: WEIGHT.h });
     }
     for (const y of Object.keys(entry.p ?? {}))
@@ -220,7 +221,7 @@ Service.prototype.videos = async function (this: Service, a) {
       const topic = L.title || String(row[1] ?? '');
       (L.steps ?? []).forEach((st, at) => {
         if (!st?.vid) return;
-        const title = untag(st.h || st.x || L.title || VIDEO_FALLBACK).slice(0, VIDEO_TITLE_LEN);
+        const title = cut(untag(st.h || st.x || L.title || VIDEO_FALLBACK), VIDEO_TITLE_LEN);
         list.push({ s, key, topic, title, vid: st.vid, at });
       });
     }

@@ -3,6 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { score, tokens, MAX_HITS } from '../../../../app/src/data/service/content.js';
 import {
   localKey,
@@ -16,6 +19,8 @@ import { Service } from '../../../../app/src/data/service/facade.js';
 import { PROJECT } from '../../../../app/src/project.js';
 import { copyKey } from '../../../../app/src/data/service/cloud.js';
 import { buildFixture } from '../content/fixture.js';
+import { Pack } from '../../../../app/src/data/packs/pack.js';
+import { buildContentPart } from '../../../../tools/packbuild.js';
 import {
   bundled,
   fetchTo,
@@ -742,6 +747,80 @@ describe('videos', () => {
     } finally {
       w.done();
       f.close();
+    }
+  });
+});
+
+describe('text in other writing', () => {
+  const G7 = 'ecz_grade_7';
+  const VIDEO = 'https://storage.googleapis.com/any/lesson-videos/grade7/french/cafe.mp4';
+  // each cut falls inside a character: a flag after 138 units, a mathematical letter after 139
+  const meaning = `${'Une boisson chaude. '.repeat(7).slice(0, 138)}🇿🇲 du pays`;
+  const videoTitle = `${'Au café '.repeat(18).slice(0, 139)}𝑥 et 𝑦`;
+  const world7 = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-writing-'));
+    buildContentPart(
+      {
+        [`topic_content/${G7}/French/topic_1`]: {
+          title: 'Le café et la crème',
+          sections: [
+            {
+              title: 'Résumé du cours',
+              blocks: [
+                { block_type: 'definition', term: 'Naïve', definition: meaning },
+                { block_type: 'video', video_url: VIDEO, video_title: videoTitle },
+              ],
+            },
+          ],
+        },
+      },
+      join(dir, 'content'),
+      { date: '2024-03-01', id: 'writing' },
+    );
+    const pack = new Pack(join(dir, 'content'));
+    const w = world({ ...content, pack }, undefined, { roads: null });
+    return {
+      svc: w.svc,
+      done() {
+        w.done();
+        pack.drop(join(dir, 'content'));
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  };
+
+  test('a query finds the same words whether é is typed as one character or as e and its mark', async () => {
+    const w = world7();
+    try {
+      const cases: [string, string[]][] = [
+        ['café', ['Le café et la crème']],
+        ['cafe\u0301', ['Le café et la crème']],
+        ['CRE\u0300ME', ['Le café et la crème']],
+        ['re\u0301sume\u0301', ['Résumé du cours']],
+        ['nai\u0308ve', ['Naïve']],
+      ];
+      for (const [q, want] of cases) {
+        const hits = await w.svc.search({ g: G7, q });
+        assert.deepEqual(
+          hits.map((h) => h.t).filter((t) => want.includes(t)),
+          want,
+          `${JSON.stringify(q)}: ${JSON.stringify(hits)}`,
+        );
+      }
+    } finally {
+      w.done();
+    }
+  });
+
+  test('a meaning and a video title cut to 140 keep whole characters', async () => {
+    const w = world7();
+    try {
+      const term = (await w.svc.search({ g: G7, q: 'naïve' })).find((h) => h.k === 'd')!;
+      assert.equal(term.d, meaning.slice(0, 138));
+      const v = (await w.svc.videos({ g: G7 })).list[0];
+      assert.equal(v.title, videoTitle.slice(0, 139));
+    } finally {
+      w.done();
     }
   });
 });
