@@ -3,6 +3,7 @@
 // privacy step a learner still owes.
 import { randomInt } from 'node:crypto';
 import { PROJECT } from '../../project.js';
+import { cut } from '../cut.js';
 import { AuthError, PROFILE_PREFIX, type Auth, type Profile } from './auth.js';
 import { iso } from './progress.js';
 import { dropBody, readJson, type HttpFetch, type HttpResponse } from './rtdb.js';
@@ -188,8 +189,8 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
   if (!Array.isArray(f.ticks) || f.ticks.length !== 3 || !f.ticks.every((t) => t === true)) {
     throw new AuthError(TEXTS.tickAll);
   }
-  const first = text(f.first).trim().slice(0, NAME_MAX);
-  const last = text(f.last).trim().slice(0, NAME_MAX);
+  const first = cut(text(f.first).trim(), NAME_MAX);
+  const last = cut(text(f.last).trim(), NAME_MAX);
   let created = false;
   if (!google) {
     const email = text(f.email).trim();

@@ -400,6 +400,21 @@ describe('sign-up', () => {
     assert.deepEqual(again, { ok: false, message: T.emailTaken });
   });
 
+  test('names cut to 60 keep whole characters: a mathematical letter or a flag at the end goes whole', async () => {
+    const s = svc({ writes: true });
+    const f = form({ first: `${'A'.repeat(59)}𝑥`, last: `${'B'.repeat(57)}🇿🇲 Banda`, password: 'abcdef' });
+    const r = await s.signUp(f);
+    assert.ok(r.ok, JSON.stringify(r));
+    assert.equal(signedIn(r.me).name, 'A'.repeat(59));
+    const uid = s.auth?.session?.uid ?? '';
+    const p = cloud.dbGet(`schools/${account.TEST_GROUP.id}/students/${uid}/profile`) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(p.first_name, 'A'.repeat(59));
+    assert.equal(p.full_name, `${'A'.repeat(59)} ${'B'.repeat(57)}`);
+  });
+
   test('a failed index write removes the new identity account and signs out', async () => {
     const s = svc({ writes: true });
     const f = form();
