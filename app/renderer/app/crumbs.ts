@@ -1,5 +1,5 @@
 // The top bar's trail of crumbs: pure functions from a navigation context to a list of crumbs.
-// Needs nothing from the page; page integration builds the context and renders the list.
+// Needs only the engine's `chars`; page integration builds the context and renders the list.
 
 interface CrumbContext {
   w: string;
@@ -53,8 +53,10 @@ const CRUMBS = (() => {
   /** The text trimmed and cut to at most n characters, ending in "…" when cut. */
   function cut(text: unknown, n = 30): string {
     const t = text == null ? '' : String(text).trim();
-    if (t.length <= n) return t;
-    return `${t.slice(0, n - 1).replace(/\s+$/, '')}…`;
+    const c = chars(t);
+    if (c.length <= n) return t;
+    const head = c.slice(0, n - 1).join('');
+    return `${head.replace(/\s+$/, '')}…`;
   }
 
   function lastNumber(k: string): number {

@@ -23,7 +23,7 @@ function searchScreen(): void {
       const tiles = hits
         .slice(from, from + SEARCH_PER)
         .map((h, j) => {
-          const d = h.d ? `. ${esc(String(h.d).slice(0, 80))}` : '';
+          const d = h.d ? `. ${esc(chars(h.d).slice(0, 80).join(''))}` : '';
           const sub = `${esc(SEARCH_KIND[h.k] ?? '')}, ${esc(h.s)}${d}`;
           return tile(from + j, esc(short(h.t)), sub);
         })

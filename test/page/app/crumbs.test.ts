@@ -97,15 +97,40 @@ describe('a long trail in a narrow window', () => {
   });
 });
 
+describe('titles in other writing', () => {
+  // each title puts a character that takes more than one UTF-16 unit where the topic's crumb is cut
+  const TITLES: [string, string, string][] = [
+    ['a mathematical letter', 'Vectors and their uses 𝐚 and 𝐛 plane', 'Topic 1: Vectors and their uses 𝐚…'],
+    ['a flag', 'Colours of the nation 🇿🇲 flag and anthem', 'Topic 1: Colours of the nation 🇿🇲…'],
+    [
+      'a letter and its mark',
+      'Notes about the old cafe\u0301 owners',
+      'Topic 1: Notes about the old cafe\u0301…',
+    ],
+  ];
+  for (const [name, title, want] of TITLES)
+    test(`a title with ${name} at the cut: the topic crumb ends in whole characters`, async () => {
+      const p = await openApp(h, `${SAVED} __host.titles.Mathematics = [${JSON.stringify(title)}];`);
+      await screen(p, 'home');
+      await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      await screen(p, 'lesson');
+      assert.deepEqual(await trail(p), ['Grade 9', 'Mathematics', want, 'Lesson']);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 describe('loaded as modules', () => {
-  const load = (file: string) => {
+  /** The module's export; the scripts in `first` run before it in the same scope, as on the page. */
+  const load = (file: string, first: string[] = []) => {
     const mod: { exports: unknown } = { exports: {} };
-    vm.runInNewContext(readFileSync(join(RENDERER, file), 'utf8'), { module: mod });
+    const scope = vm.createContext({ module: mod, location: { search: '' }, URLSearchParams, performance });
+    for (const f of [...first, file]) vm.runInContext(readFileSync(join(RENDERER, f), 'utf8'), scope);
     return mod.exports as Record<string, unknown>;
   };
 
   test('the breadcrumb module exports its trail and cut functions', () => {
-    const C = load('app/crumbs.js') as {
+    const C = load('app/crumbs.js', ['proto/scripts/pre.js']) as {
       cut(t: unknown, n?: number): string;
       crumbs(c: unknown): { t: string; a: string }[];
     };

@@ -267,6 +267,29 @@ describe('search', () => {
   });
 });
 
+describe('search in other writing', () => {
+  test('a hit detail is cut at 80 between whole characters', async () => {
+    // a mathematical letter, a flag and a letter with its mark where the detail is cut
+    const DETAILS: [string, string][] = [
+      [`${'a'.repeat(79)}𝑥 more`, `${'a'.repeat(79)}𝑥`],
+      [`${'b'.repeat(79)}🇿🇲 more`, `${'b'.repeat(79)}🇿🇲`],
+      [`${'c'.repeat(79)}e\u0301 more`, `${'c'.repeat(79)}e\u0301`],
+    ];
+    const hits = DETAILS.map(([d], i) => ({ k: 'd', s: 'Mathematics', t: `Term ${i}`, key: 't1', d }));
+    const p = await openApp(h, `${SAVED} __host.hits = ${JSON.stringify(hits)};`);
+    await screen(p, 'home');
+    await p.press('/');
+    await screen(p, 'search');
+    await p.page.keyboard.type('term');
+    await p.page.waitForFunction(`document.querySelectorAll('.m .sr .tile').length === 3`);
+    assert.deepEqual(
+      await p.texts('.m .sr .tile small'),
+      DETAILS.map(([, d]) => `Word, Mathematics. ${d}`),
+    );
+    await p.close();
+  });
+});
+
 describe('breadcrumbs', () => {
   test('the trail escapes its texts; a crumb during a test asks before leaving', async () => {
     const p = await openApp(
@@ -300,9 +323,11 @@ describe('breadcrumbs', () => {
     const ctx: {
       CRUMBS?: { cut(t: unknown, n?: number): string; crumbs(c: unknown): { t: string; a: string }[] };
     } = {};
+    // with the engine's first helpers in the same scope, as on the page
+    const pre = readFileSync(join(RENDERER, 'proto', 'scripts', 'pre.js'), 'utf8');
     vm.runInNewContext(
-      `${readFileSync(join(RENDERER, 'app', 'crumbs.js'), 'utf8')}\nthis.CRUMBS = CRUMBS;`,
-      ctx,
+      `${pre}\n${readFileSync(join(RENDERER, 'app', 'crumbs.js'), 'utf8')}\nthis.CRUMBS = CRUMBS;`,
+      Object.assign(ctx, { location: { search: '' }, URLSearchParams, performance }),
     );
     const C0 = ctx.CRUMBS!;
     const C = {

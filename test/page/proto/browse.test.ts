@@ -376,6 +376,23 @@ describe('progress', () => {
     await p.close();
   });
 
+  test('star map labels of titles in other writing are cut between whole characters', async () => {
+    // a character of two or more UTF-16 units right where a label is cut (23 and "…")
+    const TITLES: [string, string][] = [
+      ['Vectors and the plane 𝑥 and 𝑦', 'Vectors and the plane 𝑥…'],
+      ['Colours of the nation 🇿🇲 flag', 'Colours of the nation 🇿🇲…'],
+      ['Stories of the old cafe\u0301 owners', 'Stories of the old cafe\u0301…'],
+    ];
+    const rows = TITLES.map(([t], i) => [`k${i}`, t, 0, 0, 0, 0]);
+    const p = await booted(`LI.g9.Biology.t = ${JSON.stringify(rows)}; C.s = 'Biology';`);
+    await p.eval('progress()');
+    assert.deepEqual(
+      await p.eval(`$$('svg.map g.tp text').map((e) => e.textContent)`),
+      TITLES.map((t) => t[1]),
+    );
+    await p.close();
+  });
+
   test('star map rows: seven topics wrap to a second, shifted row', async () => {
     const p = await booted(
       `LI.g9.Biology.t = Array.from({ length: 7 }, (_, i) => ['k' + i, 'T' + i, 0, 0, 0, 0]); C.s = 'Biology';`,

@@ -556,7 +556,8 @@ function starMap(s: string): string {
     const cls = S.done[key] ? 'd' : readOf(key) > 0 ? 'c' : '';
     const [x, y] = pts[j];
     const t = short(row[1]);
-    const lab = t.length > 24 ? `${t.slice(0, 23)}…` : t;
+    const c = chars(t);
+    const lab = c.length > 24 ? `${c.slice(0, 23).join('')}…` : t;
     h +=
       `<g class="tp${cls ? ` ${cls}` : ''}"><title>${esc(t)}</title>${starPath(x, y, 1.9, '')}` +
       `<text x="${x}" y="${y + 44}">${esc(lab)}</text></g>`;

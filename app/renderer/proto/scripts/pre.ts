@@ -17,6 +17,13 @@ function esc(v: unknown): string {
   return v == null ? '' : String(v).replace(/[&<>"]/g, (c) => ESC[c]);
 }
 
+const CHARS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The characters of a text as a reader sees them: a letter with its marks, a flag or a joined emoji is one. */
+function chars(v: unknown): string[] {
+  return Array.from(CHARS.segment(v == null ? '' : String(v)), (s) => s.segment);
+}
+
 /** The page address's query parameters. */
 const QS = new URLSearchParams(location.search);
 
