@@ -225,7 +225,7 @@ var GAP: GapApi = (function (): GapApi {
 
   function shortName(name: unknown): string {
     const w = untest(name).split(/\s+/).filter(Boolean);
-    if (w.length >= 2) return `${w[0]} ${Array.from(w[w.length - 1])[0]}.`;
+    if (w.length >= 2) return `${w[0]} ${chars(w[w.length - 1])[0]}.`;
     if (w.length === 1) return w[0];
     return 'Learner';
   }

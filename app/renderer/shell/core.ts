@@ -142,7 +142,7 @@ var ZVSHELL_CORE = (function () {
       .filter(Boolean)
       .slice(0, 2);
     const s = w
-      .map((x) => Array.from(x)[0] ?? '')
+      .map((x) => chars(x)[0] ?? '')
       .join('')
       .toUpperCase();
     return s || 'Me';

@@ -29,6 +29,28 @@ describe('formats and names', () => {
     await p.close();
   });
 
+  test('names in other writing: initials and short names take whole characters', async () => {
+    // [name, initials, short name]; the names with a mark are typed as a letter and its mark
+    const NAMES: [string, string, string][] = [
+      ['E\u0301mile Zola', 'E\u0301Z', 'E\u0301mile Z.'],
+      ['Ada E\u0301mile', 'AE\u0301', 'Ada E\u0301.'],
+      ['Dr. 🇿🇲 Phiri', '🇿🇲P', 'Dr. P.'],
+      ['Sam 🇿🇲', 'S🇿🇲', 'Sam 🇿🇲.'],
+      ['👩‍🔬 Ada Lovelace', '👩‍🔬A', '👩‍🔬 L.'],
+      ['𝑥avier 𝑦ang', '𝑥𝑦', '𝑥avier 𝑦.'],
+    ];
+    const p = await openGap(h);
+    const got = await p.eval<[string, string][]>(
+      `${JSON.stringify(NAMES.map((n) => n[0]))}.map((n) => [GAP.initials(n), GAPI.shortName(n)])`,
+    );
+    assert.deepEqual(
+      got,
+      NAMES.map(([, i, s]) => [i, s]),
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('money, dates, ordinals, names and escaping', async () => {
     const p = await openGap(h);
     const got = await p.eval<Record<string, unknown>>(`({

@@ -333,6 +333,23 @@ describe('side menu and top bar', () => {
     await r.close();
   });
 
+  test('the account avatar shows whole first characters of a name in other writing', async () => {
+    const NAMES: [string, string][] = [
+      ['E\u0301mile Zola', 'E\u0301Z'],
+      ['🇿🇲 Sam Phiri', '🇿🇲S'],
+      ['👨‍👩‍👧 Banda family', '👨‍👩‍👧B'],
+    ];
+    for (const [full, want] of NAMES) {
+      const p = await app(
+        `${GRADE} __host.me = { signedIn: true, full: ${JSON.stringify(full)}, name: 'R' };`,
+      );
+      await atHome(p);
+      assert.equal(await p.text('.side .acct .av'), want, full);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
+
   test('no menu without a grade; menu on for a reviewer-only user with escaped grade labels and account', async () => {
     const p = await app('');
     await screen(p, 'welcome');
