@@ -112,6 +112,9 @@ const ZVPALETTE = (function () {
     return out;
   }
 
+  // lower case in one normal form: é typed as one character or as e and its mark compare equal
+  const fold = (t: string) => t.toLowerCase().normalize('NFC');
+
   const wordStart = (t: string, q: string): boolean => {
     let at = t.indexOf(q);
     while (at >= 0) {
@@ -122,17 +125,15 @@ const ZVPALETTE = (function () {
   };
 
   function rank(q: string, pool: PoolEntry[], max = 12): PoolGroup[] {
-    const qq = String(q ?? '')
-      .trim()
-      .toLowerCase();
+    const qq = fold(String(q ?? '').trim());
     if (!qq) return [];
     const words = qq.split(/\s+/).filter(Boolean);
     const cands: { e: PoolEntry; sc: number; t: string }[] = [];
     for (const e of Array.isArray(pool) ? pool : []) {
       if (!e) continue;
-      const hay = `${e.t ?? ''} ${e.s ?? ''} ${e.y ?? ''}`.toLowerCase();
+      const hay = fold(`${e.t ?? ''} ${e.s ?? ''} ${e.y ?? ''}`);
       if (!words.every((w) => hay.includes(w))) continue;
-      const t = String(e.t ?? '').toLowerCase();
+      const t = fold(String(e.t ?? ''));
       const cls = t.startsWith(qq) ? 0 : wordStart(t, qq) ? 1 : t.includes(qq) ? 2 : 3;
       cands.push({ e, sc: 10 * cls + (KIND_W[e.k] ?? 3), t: String(e.t ?? '') });
     }
@@ -194,7 +195,7 @@ const ZVPALETTE = (function () {
     const out: PoolEntry[] = [];
     for (const h of Array.isArray(list) ? (list as ZvSearchHit[]) : []) {
       if (!h || typeof h !== 'object' || (h.k !== 'h' && h.k !== 'd')) continue;
-      const d = typeof h.d === 'string' && h.d ? `${SEP}${h.d.slice(0, 70)}` : '';
+      const d = typeof h.d === 'string' && h.d ? `${SEP}${chars(h.d).slice(0, 70).join('')}` : '';
       out.push({ k: 'r', t: String(h.t ?? ''), s: String(h.s ?? ''), sub: `${String(h.s ?? '')}${d}`, x: h });
       if (out.length >= HOST_MAX) break;
     }

@@ -181,6 +181,35 @@ describe('palette', () => {
     await p.close();
   });
 
+  test('text in other writing: é typed as e and its mark finds é; a detail is cut between whole characters', async () => {
+    // each detail has a character of two or four UTF-16 units where the palette cuts it (70)
+    const maths = `${'a'.repeat(69)}𝑥 and more`;
+    const flag = `${'b'.repeat(68)}🇿🇲x and more`;
+    const p = await atHome(
+      1366,
+      820,
+      `__host.index.ecz_grade_9.Mathematics.t[0][1] = 'Le café et la crème';
+       __host.hits = [{ k: 'd', s: 'Mathematics', t: 'Crème', key: 't1', d: ${JSON.stringify(maths)} },
+         { k: 'h', s: 'Mathematics', t: 'Crème glacée', key: 't1', d: ${JSON.stringify(flag)} }];`,
+    );
+    await p.press('Control+k');
+    // a keyboard that gives the letter and its mark apart
+    await p.page.keyboard.insertText('cre\u0300me');
+    await p.page.waitForSelector('#palr .po >> text=Crème glacée');
+    const rows = await p.eval<[string, string][]>(
+      `[...document.querySelectorAll('#palr .po')].map((b) => [b.querySelector('b').textContent, b.querySelector('small').textContent])`,
+    );
+    assert.ok(
+      rows.some(([t]) => t === 'Le café et la crème'),
+      `the topic is found: ${JSON.stringify(rows)}`,
+    );
+    const sub = (t: string) => rows.find((r) => r[0] === t)?.[1];
+    assert.equal(sub('Crème'), `Mathematics · ${'a'.repeat(69)}𝑥`);
+    assert.equal(sub('Crème glacée'), `Mathematics · ${'b'.repeat(68)}🇿🇲x`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a locked topic shows "Nearly there" and closes the palette; no palette in a timed test', async () => {
     const p = await atHome(1024, 640);
     await p.press('Control+k');
