@@ -53,6 +53,7 @@ const CRUMBS = (() => {
   /** The text trimmed and cut to at most n characters, ending in "…" when cut. */
   function cut(text: unknown, n = 30): string {
     const t = text == null ? '' : String(text).trim();
+    if (t.length <= n) return t;
     const c = chars(t);
     if (c.length <= n) return t;
     const head = c.slice(0, n - 1).join('');

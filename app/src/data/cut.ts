@@ -1,6 +1,7 @@
 // Cutting a text to a length without breaking a character in two.
 
-const CHARS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// made at the first cut: a segmenter loads its break data
+let CHARS: Intl.Segmenter | null = null;
 
 /**
  * The first `n` UTF-16 units of a text, or fewer so that no character is split: neither a character
@@ -9,6 +10,9 @@ const CHARS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  */
 export function cut(t: string, n: number): string {
   if (t.length <= n) return t;
+  // printable ASCII: each unit is a character
+  if (/^[\t\n -~]*$/.test(t)) return t.slice(0, n);
+  CHARS ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const at = CHARS.segment(t).containing(n)?.index ?? n;
   if (at > 0) return t.slice(0, at);
   const s = t.slice(0, n);

@@ -556,7 +556,7 @@ function starMap(s: string): string {
     const cls = S.done[key] ? 'd' : readOf(key) > 0 ? 'c' : '';
     const [x, y] = pts[j];
     const t = short(row[1]);
-    const c = chars(t);
+    const c = t.length > 24 ? chars(t) : [];
     const lab = c.length > 24 ? `${c.slice(0, 23).join('')}…` : t;
     h +=
       `<g class="tp${cls ? ` ${cls}` : ''}"><title>${esc(t)}</title>${starPath(x, y, 1.9, '')}` +

@@ -17,11 +17,16 @@ function esc(v: unknown): string {
   return v == null ? '' : String(v).replace(/[&<>"]/g, (c) => ESC[c]);
 }
 
-const CHARS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// made at the first use: a segmenter loads its break data
+let CHARS: Intl.Segmenter | null = null;
 
 /** The characters of a text as a reader sees them: a letter with its marks, a flag or a joined emoji is one. */
 function chars(v: unknown): string[] {
-  return Array.from(CHARS.segment(v == null ? '' : String(v)), (s) => s.segment);
+  const t = v == null ? '' : String(v);
+  // printable ASCII: each unit is a character
+  if (/^[\t\n -~]*$/.test(t)) return t.split('');
+  CHARS ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(CHARS.segment(t), (s) => s.segment);
 }
 
 /** The page address's query parameters. */
