@@ -91,6 +91,8 @@ export interface OpenOptions {
   clock?: boolean;
   /** Load only the lesson engine's scripts with its stand-in boot (default true); false: the index page as it is. */
   engine?: boolean;
+  /** A touch screen beside the mouse (a desktop with touch, not a phone). */
+  touch?: boolean;
 }
 
 export interface AppPage {
@@ -203,6 +205,7 @@ export async function launch(): Promise<Harness> {
         screen: { width, height: height + 200 },
         reducedMotion: o.reducedMotion ?? 'no-preference',
         serviceWorkers: 'block',
+        ...(o.touch ? { hasTouch: true, isMobile: false } : {}),
         ...(o.locale ? { locale: o.locale } : {}),
       });
       await context.route('**/*', async (route) => {

@@ -138,6 +138,8 @@ export interface OpenLesson {
   init?: string;
   /** false: motion on, as a learner has it by default (tests run in still mode otherwise). */
   still?: boolean;
+  /** A touch screen beside the mouse. */
+  touch?: boolean;
 }
 
 /** A page (in still mode unless told) with the lesson open on its first step. */
@@ -145,6 +147,7 @@ export async function openLesson(h: Harness, o: OpenLesson = {}): Promise<AppPag
   const p = await h.open({
     width: o.width,
     height: o.height,
+    touch: o.touch,
     boot: false,
     init: `${o.still === false ? '' : "localStorage.setItem('zv_still', 'off');"}${o.init ?? ''}`,
     files: { 'index.html': taskIndex() },

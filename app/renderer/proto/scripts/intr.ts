@@ -107,6 +107,8 @@ function irDrag(el: HTMLElement, target: string, raise: boolean, onDrop: (t: HTM
     el.classList.remove('drag');
   };
   el.ondragstart = (e) => e.preventDefault();
+  // a touch drag would pan the page instead, and the browser would cancel the pointer
+  el.style.touchAction = 'none';
   el.onpointerdown = (e) => {
     e.preventDefault();
     start = [e.clientX, e.clientY];

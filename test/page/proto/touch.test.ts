@@ -1,0 +1,167 @@
+// A touch screen: every lesson swipe and task drag made with a finger (touches sent through the browser, so that it makes
+// the pointer, touch and mouse events itself and applies its own panning) ends as the same drag made with
+// the mouse does.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CDPSession } from 'playwright-core';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { info, LESSON as CARDS, openPage, setup } from '../lesson-fixture.js';
+import { openLesson, state, TAPS, toTask } from '../tasks-fixture.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+type Pt = { x: number; y: number };
+
+async function centre(p: AppPage, sel: string): Promise<Pt> {
+  const b = await p.page.locator(sel).first().boundingBox();
+  if (!b) throw new Error(`no box for ${sel}`);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+/** A finger down on the centre of `from`, moved in steps onto the centre of `to` (or by an offset), and lifted. */
+async function drag(p: AppPage, from: string, to: string | [number, number]): Promise<void> {
+  const a = await centre(p, from);
+  const b = typeof to === 'string' ? await centre(p, to) : { x: a.x + to[0], y: a.y + to[1] };
+  const c: CDPSession = await p.context.newCDPSession(p.page);
+  try {
+    await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
+    for (let i = 1; i <= 8; i++) {
+      const pt = { x: a.x + ((b.x - a.x) * i) / 8, y: a.y + ((b.y - a.y) * i) / 8 };
+      await c.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [pt] });
+    }
+    await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await c.detach();
+  }
+}
+
+/** A lesson open on its first task of kind k, in a window with a touch screen. */
+async function onTask(k: string, lesson?: unknown): Promise<AppPage> {
+  const p = await openLesson(h, { lesson, touch: true });
+  await toTask(p, k);
+  return p;
+}
+
+/** The flash-card lesson on a step of kind t, in a window with a touch screen. */
+async function onStep(t: string, lesson: unknown = CARDS): Promise<AppPage> {
+  const p = await openPage(h, { touch: true });
+  await p.eval(setup(lesson, 'copper'));
+  await p.eval(
+    `withTopic(() => { lesson(0); R.find((s) => s.t === ${JSON.stringify(t)}); }, 'Mathematics', 0)`,
+  );
+  return p;
+}
+
+const cur = <T>(p: AppPage, field: string) => p.eval<T>(`JSON.parse(JSON.stringify(R.cur().${field}))`);
+
+const TF = {
+  ...CARDS,
+  steps: [
+    CARDS.steps[0],
+    {
+      t: 'mcq',
+      q: 'Half of ten is five.',
+      o: ['True', 'False'],
+      a: 0,
+      m: 1,
+      e: '',
+      cm: [],
+      hint: '',
+      S: [],
+      si: 0,
+    },
+  ],
+};
+
+describe('gestures by touch', () => {
+  // [what, how it opens, the gesture and what it must have done]
+  const cases: [string, () => Promise<AppPage>, (p: AppPage) => Promise<void>][] = [
+    [
+      'flash card',
+      () => onStep('card'),
+      async (p) => {
+        const at = (await info(p)).i as number;
+        const fc = await centre(p, '.fc');
+        await p.page.touchscreen.tap(fc.x, fc.y);
+        assert.equal(await p.count('.fc.f'), 1, 'a tap turns it');
+        await drag(p, '.fc', [200, 0]);
+        await p.until(`R.info().i === ${at + 1}`, 5000);
+      },
+    ],
+    [
+      'true-or-false card',
+      () => onStep('mcq', TF),
+      async (p) => {
+        await drag(p, '.swipe', [-150, 0]);
+        assert.equal(await p.eval(`document.querySelector('.op.sel')?.dataset.o`), '1');
+      },
+    ],
+    [
+      'tf',
+      () => onTask('tf', TAPS),
+      async (p) => {
+        await drag(p, '.tkc', [150, 0]);
+        const st = await state(p);
+        assert.deepEqual([st.done, st.c], [1, 'y']);
+      },
+    ],
+    [
+      'ordr',
+      () => onTask('ordr', TAPS),
+      async (p) => {
+        const rows = await p.texts('.tko .tkx');
+        await drag(p, '.tko li:nth-child(3)', [0, -130]);
+        assert.deepEqual(await p.texts('.tko .tkx'), [rows[2], rows[0], rows[1], ...rows.slice(3)]);
+      },
+    ],
+    [
+      'match',
+      () => onTask('match', TAPS),
+      async (p) => {
+        await drag(p, '[data-ml="1"]', '[data-mr="1"]');
+        assert.equal(await p.count('[data-ml="1"].ok'), 1);
+      },
+    ],
+    [
+      'seq',
+      () => onTask('seq'),
+      async (p) => {
+        const o = await cur<number[]>(p, 'o');
+        await drag(p, `.irtray [data-tk="${o[0]}"]`, '[data-slot="2"]');
+        assert.deepEqual((await state(p)).slot, [null, null, o[0], null]);
+      },
+    ],
+    [
+      'blank',
+      () => onTask('blank'),
+      async (p) => {
+        const a = await cur<number>(p, 'a');
+        const wrong = a === 0 ? 1 : 0;
+        await drag(p, `.tkops [data-tk="${wrong}"]`, '.gap');
+        assert.equal((await state(p)).bad, wrong);
+        assert.equal(await p.text('#view main.m .tkfb'), 'Read the whole sentence again. Have another try.');
+      },
+    ],
+  ];
+  test('each swipe and task drag made with a finger does what the same drag with the mouse does', async () => {
+    const failed: string[] = [];
+    for (const [k, open, run] of cases) {
+      const p = await open();
+      try {
+        await run(p);
+        assert.equal(await p.count('#view main.m .drag'), 0, 'nothing is left held');
+        assert.deepEqual(p.errors, []);
+      } catch (e) {
+        failed.push(`${k}: ${(e as Error).message.replace(/\s+/g, ' ').slice(0, 160)}`);
+      }
+      await p.close();
+    }
+    assert.deepEqual(failed, []);
+  });
+});
