@@ -1,6 +1,6 @@
-// A touch screen: every lesson swipe and task drag made with a finger (touches sent through the browser, so that it makes
-// the pointer, touch and mouse events itself and applies its own panning) ends as the same drag made with
-// the mouse does.
+// A touch screen: every lesson swipe and task drag made with a finger (touches sent through the browser, so
+// that it makes the pointer, touch and mouse events itself and applies its own panning) ends as the same
+// drag made with the mouse does, and a sideways swipe anywhere else leaves the window's history alone.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
@@ -163,5 +163,32 @@ describe('gestures by touch', () => {
       await p.close();
     }
     assert.deepEqual(failed, []);
+  });
+});
+
+describe("the window's history", () => {
+  test('a finger swiped sideways across the lesson keeps the page (it went back to the page before)', async () => {
+    // [where the finger goes down, how far it goes]
+    const cases: [string, number][] = [
+      ['#view main.m', 600],
+      ['#view .foot', 500],
+    ];
+    for (const [where, dx] of cases) {
+      const p = await onStep('p');
+      const c: CDPSession = await p.context.newCDPSession(p.page);
+      const left: string[] = [];
+      c.on('Page.frameStartedNavigating', (e) => left.push(`${e.navigationType} to ${e.url}`));
+      await c.send('Page.enable');
+      const at = await centre(p, where);
+      await drag(p, where, [dx, 0]);
+      // the browser takes each touch after it has dealt with the gesture before it: a history step the
+      // swipe set off has begun by the time the next touch is taken
+      await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await c.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+      assert.deepEqual(left, [], `${where}, ${dx} px`);
+      assert.equal(await p.eval('R.w'), 'lesson');
+      await c.detach();
+      await p.close();
+    }
   });
 });
