@@ -173,6 +173,30 @@ describe('window: nothing leaves the machine', { timeout: 60_000 }, () => {
     assert.deepEqual(hits, []);
   });
 
+  test('the history holds the app page alone: Alt+Left, the mouse back button and history.back() keep it', async () => {
+    const win = w.main.win as any;
+    await page(w, `window.marker = 7;`);
+    // the blank start page the window opened on is not behind the app (the host drops it as the app commits)
+    await win.page.waitForFunction(() => (globalThis as any).history.length === 1);
+    await win.page.keyboard.press('Alt+ArrowLeft');
+    const cdp = await win.ctx.newCDPSession(win.page);
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: 20,
+        y: 20,
+        button: 'back',
+        buttons: 8,
+        clickCount: 1,
+      });
+    await cdp.detach();
+    await page(w, `history.back()`);
+    assert.equal(
+      await page(w, `return [history.length, location.href, window.marker].join(' ')`),
+      '1 https://app.zv.invalid/index.html 7',
+    );
+  });
+
   test('every permission request is denied at once', async () => {
     const r = await page<Record<string, unknown>>(
       w,

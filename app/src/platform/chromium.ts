@@ -327,6 +327,11 @@ class ChromiumWindow implements AppWindow {
     await this.page.goto(url, { waitUntil: 'domcontentloaded' });
   }
 
+  /** Drops every history entry but the current one. */
+  forgetHistory(): void {
+    this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+  }
+
   /** The bounds and the state as the engine holds them. */
   private async engineBounds(): Promise<WindowBounds> {
     const { bounds: b } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
@@ -679,12 +684,16 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
     if (failed) throw (failed as PromiseRejectedResult).reason;
     const win = await made;
     // A main frame that ends up anywhere but the app origin (a file dropped, about:blank) is taken back.
+    // The app page is the only history entry, so nothing goes back to the blank start page before it (a
+    // mouse's back button, Alt+Left, a sideways swipe) and reloads the app.
     let loaded = false;
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
       const u = f.url();
-      if (isApp(u)) loaded = true;
-      else if (loaded) page.goto(APP, { waitUntil: 'commit' }).catch(() => undefined);
+      if (isApp(u)) {
+        loaded = true;
+        win.forgetHistory();
+      } else if (loaded) page.goto(APP, { waitUntil: 'commit' }).catch(() => undefined);
     });
     page.on('close', () => win.markClosed());
     ctx.on('close', () => win.markClosed());
