@@ -164,6 +164,25 @@ describe('lesson player', () => {
   });
 });
 
+describe('lesson texts of hostile shape', () => {
+  test('a paragraph of thousands of nested brackets and roots is drawn when Next reaches it', async () => {
+    const x = `Look: ${'('.repeat(10000)}x${')'.repeat(10000)} and ${'√'.repeat(10000)}2. Done.`;
+    const steps = LESSON.steps.map((s, i) => (i === 1 ? { ...s, x } : s));
+    const p = await start('gold', 0, { ...LESSON, steps });
+    await p.press('ArrowRight');
+    assert.equal((await info(p)).t, 'p');
+    // what it shows, without the notation kept for screen readers
+    const shown = await p.eval<string>(`(() => {
+      const c = document.querySelector('.para').cloneNode(true);
+      for (const e of c.querySelectorAll('.srt')) e.remove();
+      return c.textContent;
+    })()`);
+    assert.ok(shown === x, `the paragraph shows ${shown.slice(0, 40)}... (${shown.length} characters)`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('the lesson made during the slide-out', () => {
   /** The topic screen with motion on, on a paused page clock; each making of a lesson list is noted. */
   async function atTopic(sky: string): Promise<AppPage> {

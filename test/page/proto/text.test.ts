@@ -140,6 +140,61 @@ describe('maths typesetter', () => {
   });
 });
 
+describe('maths typesetter on hostile texts', () => {
+  const nest = (open: string, inner: string, close: string, n: number) =>
+    open.repeat(n) + inner + close.repeat(n);
+
+  test('thousands of nested brackets, roots and powers are set without a stack overflow', async () => {
+    // [text, what it shows]: brackets and roots beyond the nesting that is set stay as written
+    const cases: [string, string | null][] = [
+      [nest('(', 'x', ')', 10000), nest('(', 'x', ')', 10000)],
+      [nest('[{(', '1', ')}]', 4000), nest('[{(', '1', ')}]', 4000)],
+      ['√'.repeat(10000) + '2', '√'.repeat(10000) + '2'],
+      ['sqrt'.repeat(100000) + '9', null],
+      [nest('x^(', 'y', ')', 10000), null],
+      [nest('(', '1; 2', ')', 5000), null],
+    ];
+    for (const [src, shows] of cases) {
+      const r = await p.eval<{ error?: string; text?: string }>(`(() => {
+        try { const d = document.createElement('div'); d.innerHTML = TM(${JSON.stringify(src)}); return { text: seen(d) }; }
+        catch (e) { return { error: String(e) }; }
+      })()`);
+      assert.equal(r.error, undefined, src.slice(0, 20));
+      if (shows !== null) assert.equal(r.text, shows, src.slice(0, 20));
+    }
+    // the nesting that real maths uses is still set in full
+    const s = await tm('√(1 + √(2 + √(3 + (x^(2^(n+1))))))');
+    assert.deepEqual(s.rt.length, 3);
+    assert.deepEqual(s.sup, ['2n+1', 'n+1']);
+  });
+
+  // Each pattern repeated to 5 KB and 20 KB; unmatched openers once made each a scan to the end of the text.
+  const PATTERNS = ['(', 'a(', '[x', '{', '(1;', 'lim(', 'sqrt (', '√', '√(', 'x^(', 'x_', '(((x)', ')('];
+  test('a long text of any unmatched or nested pattern is set in linear time', async () => {
+    const times = await p.eval<Record<string, [number, number]>>(`(() => {
+      const out = {};
+      const run = (s) => { let best = Infinity; for (let i = 0; i < 3; i++) { const t = performance.now(); TM(s, true); best = Math.min(best, performance.now() - t); } return best; };
+      for (const pat of ${JSON.stringify(PATTERNS)}) {
+        const small = pat.repeat(Math.ceil(5000 / pat.length));
+        const big = pat.repeat(Math.ceil(20000 / pat.length));
+        run(small);
+        let pair = [0, Infinity];
+        for (let k = 0; k < 5 && !(pair[1] < pair[0] * 9 + 5); k++) pair = [run(small), run(big)];
+        out[pat] = pair;
+      }
+      return out;
+    })()`);
+    for (const [pat, [small, big]] of Object.entries(times)) {
+      assert.ok(big < 1000, `${JSON.stringify(pat)}: ${big.toFixed(1)} ms for 20 KB`);
+      // Four times the input: a linear pass takes about four times as long, a quadratic one sixteen.
+      assert.ok(
+        big < small * 9 + 5,
+        `${JSON.stringify(pat)}: ${small.toFixed(1)} ms -> ${big.toFixed(1)} ms`,
+      );
+    }
+  });
+});
+
 describe('typeset maths for a screen reader', () => {
   // what the accessibility tree of the page gives for a line of typeset maths
   const reads = async (src: string, maths = true) => {

@@ -49,6 +49,16 @@ const TM_INT = /∫ from ([-−–]?[A-Za-z0-9_]+) to ([-−–]?[A-Za-z0-9_]+) 
 const TM_LIM = /lim ?\(([^)]{1,12})\) ?/y;
 const TM_ROOTW = 'sqrt';
 const TM_SUPSIGN = new Set(['+', '-', '−']);
+/** Deepest nesting of groups, roots and matrices that is set; a bracket or root deeper stays as written. */
+const TM_DEPTH = 32;
+
+/** The text being typeset at one nesting depth, with its bracket matches once they are needed. */
+interface TmText {
+  s: string;
+  maths: boolean;
+  depth: number;
+  pairs: Int32Array | null;
+}
 
 function tmEsc(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -102,10 +112,11 @@ function tmHtml(items: TmItem[]): string {
 
 /** Typeset `text`; fractions, integrals and limits only when `maths` is set. */
 function TM(text: unknown, maths = true): string {
-  return tmOut(tmRun(text == null ? '' : String(text), maths));
+  return tmOut(tmRun(text == null ? '' : String(text), maths, 0));
 }
 
-function tmRun(s: string, maths: boolean): TmItem[] {
+function tmRun(s: string, maths: boolean, depth: number): TmItem[] {
+  const t: TmText = { s, maths, depth, pairs: null };
   const items: TmItem[] = [];
   let p = 0;
   while (p < s.length) {
@@ -144,15 +155,15 @@ function tmRun(s: string, maths: boolean): TmItem[] {
       continue;
     }
     if (maths && s[p] === '/') {
-      const done = tmFraction(s, p, items, maths);
+      const done = tmFraction(t, p, items);
       if (done > p) {
         p = done;
         continue;
       }
     }
-    const op = tmOperand(s, p, maths);
+    const op = tmOperand(t, p);
     if (op) {
-      p = tmScripts(s, op.end, op.item, maths);
+      p = tmScripts(t, op.end, op.item);
       items.push(op.item);
       continue;
     }
@@ -170,14 +181,15 @@ function fractionable(it: TmItem): boolean {
 }
 
 /** Try a fraction at the "/" at p; returns the position after it, or p when none is made. */
-function tmFraction(s: string, p: number, items: TmItem[], maths: boolean): number {
+function tmFraction(t: TmText, p: number, items: TmItem[]): number {
+  const s = t.s;
   let j = items.length - 1;
   while (j >= 0 && items[j].html === ' ' && !items[j].kind) j--;
   if (j < 0) return p;
   const left = items[j];
   let q = p + 1;
   while (s[q] === ' ') q++;
-  const right = tmOperand(s, q, maths);
+  const right = tmOperand(t, q);
   if (!right) return p;
   const spaced = s[p - 1] === ' ' || s[p + 1] === ' ';
   const r = right.item;
@@ -186,7 +198,7 @@ function tmFraction(s: string, p: number, items: TmItem[], maths: boolean): numb
   const shortIds = (i: TmItem) => i.kind === 'ident' && (i.raw ?? '').length <= 2;
   if (spaced && !isGroup(left) && !isGroup(r) && !(shortIds(left) && shortIds(r))) return p;
   if (left.raw != null && r.raw != null && TM_UNITS.has(left.raw) && TM_UNITS.has(r.raw)) return p;
-  const end = tmScripts(s, right.end, r, maths);
+  const end = tmScripts(t, right.end, r);
   items.splice(j);
   items.push({
     kind: 'fraction',
@@ -197,20 +209,25 @@ function tmFraction(s: string, p: number, items: TmItem[], maths: boolean): numb
   return end;
 }
 
-/** Find the bracket matching the opening one at p (all three kinds count together), or -1. */
-function tmMatch(s: string, p: number): number {
-  let depth = 0;
-  for (let q = p; q < s.length; q++) {
-    if (TM_OPEN[s[q]]) depth++;
-    else if (TM_CLOSE.has(s[q])) {
-      depth--;
-      if (depth === 0) return q;
+/**
+ * Find the bracket matching the opening one at p (all three kinds count together), or -1. The matches of
+ * the whole text are found in one pass the first time, so a long run of unmatched brackets stays linear.
+ */
+function tmMatch(t: TmText, p: number): number {
+  if (!t.pairs) {
+    const s = t.s;
+    const at = new Int32Array(s.length).fill(-1);
+    const open: number[] = [];
+    for (let q = 0; q < s.length; q++) {
+      if (TM_OPEN[s[q]]) open.push(q);
+      else if (TM_CLOSE.has(s[q]) && open.length) at[open.pop() as number] = q;
     }
+    t.pairs = at;
   }
-  return -1;
+  return t.pairs[p];
 }
 
-function tmMatrix(inside: string, maths: boolean): string | null {
+function tmMatrix(inside: string, maths: boolean, depth: number): string | null {
   if (!inside.includes(';')) return null;
   const rows = inside.split(';').map((r) =>
     r
@@ -224,7 +241,7 @@ function tmMatrix(inside: string, maths: boolean): string | null {
     if (row.length !== cols) return null;
     for (const c of row) if (!TM_CELL.test(c) || (c.match(/[A-Za-z]/g) ?? []).length >= 3) return null;
   }
-  const cells = rows.flat().map((c) => `<span>${tmHtml(tmRun(c, maths))}</span>`);
+  const cells = rows.flat().map((c) => `<span>${tmHtml(tmRun(c, maths, depth))}</span>`);
   return `<span class="mx"><span class="mxg" style="--c:${cols}">${cells.join('')}</span></span>`;
 }
 
@@ -236,22 +253,25 @@ function atomKind(raw: string): TmKind {
   return 'ident';
 }
 
-function tmOperand(s: string, p: number, maths: boolean): { item: TmItem; end: number } | null {
+/** The operand at p; `depth` is how deep it stands (deeper than the text when it is a root's). */
+function tmOperand(t: TmText, p: number, depth = t.depth): { item: TmItem; end: number } | null {
+  const s = t.s;
   const ch = s[p];
   if (ch === undefined) return null;
-  if (TM_OPEN[ch]) {
-    const q = tmMatch(s, p);
+  const nest = depth < TM_DEPTH;
+  if (TM_OPEN[ch] && nest) {
+    const q = tmMatch(t, p);
     if (q > p) {
       const inside = s.slice(p + 1, q);
       if (ch === '(') {
-        const mx = tmMatrix(inside, maths);
+        const mx = tmMatrix(inside, t.maths, depth + 1);
         if (mx)
           return {
             item: { kind: 'matrix', html: mx, bare: mx, txt: s.slice(p, q + 1), m: true },
             end: q + 1,
           };
       }
-      const body = tmRun(inside, maths);
+      const body = tmRun(inside, t.maths, depth + 1);
       const bare = tmHtml(body);
       const item: TmItem = {
         kind: 'group',
@@ -263,10 +283,10 @@ function tmOperand(s: string, p: number, maths: boolean): { item: TmItem; end: n
       return { item, end: q + 1 };
     }
   }
-  if (ch === '√' || s.startsWith(TM_ROOTW, p)) {
+  if (nest && (ch === '√' || s.startsWith(TM_ROOTW, p))) {
     let q = p + (ch === '√' ? 1 : TM_ROOTW.length);
     if (s[q] === ' ' && /[\d(]/.test(s[q + 1] ?? '')) q++;
-    const inner = tmOperand(s, q, maths);
+    const inner = tmOperand(t, q, depth + 1);
     if (inner) {
       const html = `<span class="rt"><span class="rs">√</span><span class="rad">${inner.item.bare ?? inner.item.html}</span></span>`;
       const txt = s.slice(p, q) + inner.item.txt;
@@ -282,7 +302,8 @@ function tmOperand(s: string, p: number, maths: boolean): { item: TmItem; end: n
 }
 
 /** Read powers and subscripts after an operand; returns the position after them. */
-function tmScripts(s: string, p: number, it: TmItem, maths: boolean): number {
+function tmScripts(t: TmText, p: number, it: TmItem): number {
+  const s = t.s;
   for (;;) {
     if (s[p] === '^') {
       let q = p + 1;
@@ -291,7 +312,7 @@ function tmScripts(s: string, p: number, it: TmItem, maths: boolean): number {
         sign = s[q] === '-' ? '−' : s[q];
         q++;
       }
-      const op = tmOperand(s, q, maths);
+      const op = tmOperand(t, q);
       if (!op) return p;
       if (it.kind === 'group') it.kind = 'pgroup';
       it.html += `<sup>${sign}${op.item.bare ?? op.item.html}</sup>`;
