@@ -119,7 +119,8 @@ export class Content {
       for (const key of objectKeys(top)) {
         if (segment(key) === null || !this.edition.subject(plain(key))) continue;
         const name = plain(key);
-        const e = (idx[name] ??= newEntry(name));
+        // own entries only: a subject may be named like a member of every object (constructor, toString)
+        const e = Object.hasOwn(idx, name) ? idx[name] : (idx[name] = newEntry(name));
         e[fields[n]] = key;
       }
     });

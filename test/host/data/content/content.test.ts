@@ -121,6 +121,33 @@ describe('subject index', () => {
     }
   });
 
+  test('subjects named like the members of a plain object are subjects like any other', async () => {
+    const names = ['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__'];
+    const lessons = Object.fromEntries(names.map((n) => [n, { topic_1: { title: `${n} one` } }]));
+    const papers = Object.fromEntries(names.map((n) => [n, { paper_2021: { papers: [] } }]));
+    // JSON gives own members named __proto__, as a record read from the database does
+    const tree = JSON.parse(
+      JSON.stringify({ topic_content: { [G10]: lessons }, past_paper_questions: { [G10]: papers } }),
+    ) as Record<string, unknown>;
+    const get = (path: string, o?: { shallow?: boolean }) => {
+      let v: unknown = tree;
+      for (const seg of path.split('/'))
+        v = v && typeof v === 'object' && Object.hasOwn(v, seg) ? (v as Record<string, unknown>)[seg] : null;
+      if (!o?.shallow || !v || typeof v !== 'object') return v;
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, typeof x === 'object' ? true : x]));
+    };
+    const idx = await new Content({ db: { get } }).subjectIndex(G10);
+    const want = names.map((n) => n.replace(/_/g, ' '));
+    assert.deepEqual(Object.keys(idx).sort(), [...want].sort());
+    for (const n of want) {
+      assert.ok(Object.hasOwn(idx, n), n);
+      assert.deepEqual(idx[n].t, [['topic_1', 'Topic 1', 1, 0, 0, 0]], n);
+      assert.deepEqual(Object.keys(idx[n].p), ['2021'], n);
+    }
+    for (const k of ['tk', 'pk', 't', 'p'])
+      assert.equal(Object.hasOwn(Object, k) || Object.hasOwn(Object.prototype.toString, k), false, k);
+  });
+
   test('reads only shallow key lists', async () => {
     F.db.paths.length = 0;
     const reads: [string, boolean][] = [];
