@@ -36,14 +36,34 @@ export const TAG: Readonly<Record<string, string>> = {
   reference: REF_TAG,
 };
 
+/**
+ * Any value as text. Lists within lists are read without recursion, however deep: every item on a line of
+ * its own, an empty list an empty line.
+ */
 export function S(v: unknown): string {
+  if (!Array.isArray(v)) return leafText(v);
+  const out: string[] = [];
+  const open: [unknown[], number][] = [[v, 0]];
+  while (open.length) {
+    const top = open[open.length - 1];
+    if (top[1] >= top[0].length) {
+      open.pop();
+      continue;
+    }
+    const x = top[0][top[1]++];
+    if (Array.isArray(x) && x.length) open.push([x, 0]);
+    else out.push(Array.isArray(x) ? '' : leafText(x));
+  }
+  return out.join('\n');
+}
+
+function leafText(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v.trim();
-  if (Array.isArray(v)) return v.map(S).join('\n');
   if (isMap(v))
     return Object.values(v)
       .filter((x) => typeof x === 'string' || typeof x === 'number')
-      .map(S)
+      .map(leafText)
       .join('; ');
   return typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
 }

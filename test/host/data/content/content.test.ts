@@ -230,6 +230,35 @@ describe('topics and lessons', () => {
     assert.ok(L.steps.some((s) => s.zone === 'Review') && L.steps.some((s) => s.zone === 'Further reading'));
   });
 
+  test('a lesson whose texts are lists nested 100 000 deep opens, with those texts read', async () => {
+    const deep = (leaf: string) => {
+      let v: unknown = leaf;
+      for (let i = 0; i < 100_000; i++) v = [v];
+      return v;
+    };
+    const LESSON_PATH = `topic_content/${G10}/Biology/topic_1`;
+    // the texts of the newest version's overview, and of its lists, become deeply nested lists of themselves
+    const nest = (v: unknown): unknown =>
+      typeof v === 'string' ? deep(v) : Array.isArray(v) ? v.map(nest) : v;
+    const nestAll = (o: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(o).map(([k, x]) => [k, nest(x)]));
+    const db = {
+      get: async (path: string, o?: { shallow?: boolean }) => {
+        const v = await F.db.get(path, o);
+        if (path !== LESSON_PATH || o?.shallow) return v;
+        const rec = structuredClone(v) as Record<string, Record<string, Record<string, Record<string, unknown>>>>;
+        const body = rec['2024-02-14T09:30'].content.content;
+        body.overview = nestAll(body.overview);
+        return rec;
+      },
+    };
+    const plainLesson = await content().topic(G10, (await content().subjectIndex(G10)).Biology, 'topic_1');
+    const c = content({ db });
+    const L = await c.topic(G10, (await c.subjectIndex(G10)).Biology, 'topic_1');
+    assert.ok(L && plainLesson);
+    assert.deepEqual(L.steps, plainLesson.steps);
+  });
+
   test('a topic key is one plain segment of the subject’s own topics', async () => {
     const c = content();
     const idx = await c.subjectIndex(G10);

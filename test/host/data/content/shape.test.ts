@@ -33,6 +33,10 @@ describe('text values', () => {
     assert.equal(S(null), '');
     assert.equal(S('  a '), 'a');
     assert.equal(S(['a', null, 'b']), 'a\n\nb');
+    assert.equal(S([['a', [], { x: 'm', y: 1 }], [['b', [' c ']]], 2]), 'a\n\nm; 1\nb\nc\n2');
+    let deep: unknown = ' inner ';
+    for (let i = 0; i < 100_000; i++) deep = [deep, i % 1000 ? [] : 'x'].slice(0, i % 1000 ? 1 : 2);
+    assert.equal(S(deep), 'inner' + '\nx'.repeat(100));
     assert.equal(S({ a: 'x', b: 2, c: { d: 1 }, e: true }), 'x; 2');
     assert.equal(S(0), '0');
     assert.deepEqual(LS(0), []);
