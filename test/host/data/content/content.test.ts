@@ -240,8 +240,8 @@ describe('topics and lessons', () => {
     // the texts of the newest version's overview, and of its lists, become deeply nested lists of themselves
     const nest = (v: unknown): unknown =>
       typeof v === 'string' ? deep(v) : Array.isArray(v) ? v.map(nest) : v;
-    const nestAll = (o: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(o).map(([k, x]) => [k, nest(x)]));
+    const nestAll = (o: unknown) =>
+      Object.fromEntries(Object.entries(o as Record<string, unknown>).map(([k, x]) => [k, nest(x)]));
     const db = {
       get: async (path: string, o?: { shallow?: boolean }) => {
         const v = await F.db.get(path, o);
