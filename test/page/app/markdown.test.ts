@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { launch, RENDERER, type AppPage, type Harness } from '../harness.js';
+import { assertLinear } from '../linear.js';
 
 let h: Harness;
 let p: AppPage;
@@ -262,29 +263,7 @@ describe('running time', () => {
     '<&">',
   ];
   test('a 20 KB reply of any adversarial pattern renders in linear time', async () => {
-    // A pause of the page (GC, a busy machine) can spoil one measurement, so a pattern gets up to
-    // five tries; a quadratic pass fails every one of them.
-    const times = await p.eval<Record<string, [number, number]>>(`(() => {
-      const out = {};
-      const run = (s) => { let best = Infinity; for (let i = 0; i < 3; i++) { const t = performance.now(); TMD.tmd(s); TMD.inline(s); TMD.maths(s); best = Math.min(best, performance.now() - t); } return best; };
-      for (const pat of ${JSON.stringify(PATTERNS)}) {
-        const small = pat.repeat(Math.ceil(5000 / pat.length));
-        const big = pat.repeat(Math.ceil(20000 / pat.length));
-        run(small);
-        let pair = [0, Infinity];
-        for (let k = 0; k < 5 && !(pair[1] < pair[0] * 9 + 5); k++) pair = [run(small), run(big)];
-        out[pat] = pair;
-      }
-      return out;
-    })()`);
-    for (const [pat, [small, big]] of Object.entries(times)) {
-      assert.ok(big < 400, `${JSON.stringify(pat)}: ${big.toFixed(1)} ms for 20 KB`);
-      // Four times the input: a linear pass takes about four times as long, a quadratic one sixteen.
-      assert.ok(
-        big < small * 9 + 5,
-        `${JSON.stringify(pat)}: ${small.toFixed(1)} ms -> ${big.toFixed(1)} ms`,
-      );
-    }
+    await assertLinear(p, 'TMD.tmd(s); TMD.inline(s); TMD.maths(s)', PATTERNS, 400);
   });
 });
 

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { launch, type AppPage, type Harness } from '../harness.js';
+import { assertLinear } from '../linear.js';
 
 let h: Harness;
 let p: AppPage;
@@ -168,30 +169,10 @@ describe('maths typesetter on hostile texts', () => {
     assert.deepEqual(s.sup, ['2n+1', 'n+1']);
   });
 
-  // Each pattern repeated to 5 KB and 20 KB; unmatched openers once made each a scan to the end of the text.
+  // unmatched openers once made each a scan to the end of the text
   const PATTERNS = ['(', 'a(', '[x', '{', '(1;', 'lim(', 'sqrt (', '√', '√(', 'x^(', 'x_', '(((x)', ')('];
   test('a long text of any unmatched or nested pattern is set in linear time', async () => {
-    const times = await p.eval<Record<string, [number, number]>>(`(() => {
-      const out = {};
-      const run = (s) => { let best = Infinity; for (let i = 0; i < 3; i++) { const t = performance.now(); TM(s, true); best = Math.min(best, performance.now() - t); } return best; };
-      for (const pat of ${JSON.stringify(PATTERNS)}) {
-        const small = pat.repeat(Math.ceil(5000 / pat.length));
-        const big = pat.repeat(Math.ceil(20000 / pat.length));
-        run(small);
-        let pair = [0, Infinity];
-        for (let k = 0; k < 5 && !(pair[1] < pair[0] * 9 + 5); k++) pair = [run(small), run(big)];
-        out[pat] = pair;
-      }
-      return out;
-    })()`);
-    for (const [pat, [small, big]] of Object.entries(times)) {
-      assert.ok(big < 1000, `${JSON.stringify(pat)}: ${big.toFixed(1)} ms for 20 KB`);
-      // Four times the input: a linear pass takes about four times as long, a quadratic one sixteen.
-      assert.ok(
-        big < small * 9 + 5,
-        `${JSON.stringify(pat)}: ${small.toFixed(1)} ms -> ${big.toFixed(1)} ms`,
-      );
-    }
+    await assertLinear(p, 'TM(s, true)', PATTERNS, 1000);
   });
 });
 
