@@ -198,23 +198,60 @@ describe('static pictures', () => {
     },
   );
 
-  test('canvas size: capped at 1920 wide keeping the aspect, at least 2 x 2, half in low mode', async () => {
-    const p = await openSky({ boot: false });
-    const sizes = await p.eval<number[][]>(`[[4000, 1000], [0, 0], [1366, 820]].map(([w, hh]) => {
-      const d = document.createElement('div');
-      d.style.cssText = 'position:absolute;left:0;top:0;width:' + w + 'px;height:' + hh + 'px';
-      document.body.appendChild(d);
-      const s = new Sky8.Engine(d, {}).size();
-      const l = new Sky8.Engine(d, { low: true }).size();
-      d.remove();
-      return [...s, ...l];
-    })`);
-    assert.deepEqual(sizes, [
-      [1920, 480, 2000, 500],
-      [2, 2, 2, 2],
-      [1366, 820, 683, 410],
-    ]);
-    await p.close();
+  test('canvas size: as fine as a 1920-wide window needs, keeping the aspect, at least 2 x 2, half in low mode', async () => {
+    // [window, host box, canvas size, low mode's]
+    const cases: [number[], number[], number[], number[]][] = [
+      [
+        [3840, 1000],
+        [3840, 1000],
+        [1920, 500],
+        [1920, 500],
+      ],
+      [
+        [1366, 820],
+        [4000, 1000],
+        [4000, 1000],
+        [2000, 500],
+      ],
+      [
+        [1920, 1080],
+        [2074, 1123],
+        [2074, 1123],
+        [1037, 562],
+      ],
+      [
+        [2560, 1440],
+        [2765, 1498],
+        [2074, 1124],
+        [1383, 749],
+      ],
+      [
+        [1366, 820],
+        [0, 0],
+        [2, 2],
+        [2, 2],
+      ],
+      [
+        [1366, 820],
+        [1366, 820],
+        [1366, 820],
+        [683, 410],
+      ],
+    ];
+    for (const [[width, height], box, want, low] of cases) {
+      const p = await openSky({ boot: false, width, height });
+      const got = await p.eval<number[]>(`(() => {
+        const d = document.createElement('div');
+        d.style.cssText = 'position:absolute;left:0;top:0;width:${box[0]}px;height:${box[1]}px';
+        document.body.appendChild(d);
+        const s = new Sky8.Engine(d, {}).size();
+        const l = new Sky8.Engine(d, { low: true }).size();
+        d.remove();
+        return [...s, ...l];
+      })()`);
+      assert.deepEqual(got, [...want, ...low], `window ${width} x ${height}, host ${box}`);
+      await p.close();
+    }
   });
 });
 
@@ -430,6 +467,48 @@ describe('resizing', () => {
       await p.close();
     },
   );
+});
+
+describe('big windows', () => {
+  test('a window up to 1920 wide shows each layer pixel for pixel; a wider one as many pixels, stretched', async () => {
+    const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };
+    for (const [width, height, k] of [
+      [1920, 1080, 1],
+      [1760, 990, 1],
+      [3840, 2160, 0.5],
+      [2560, 1080, 0.75],
+    ]) {
+      const p = await openSky({ width, height });
+      await pictured(p);
+      await until(p, 'eng.drawn !== null');
+      const r = await p.eval<[string, number[], number[]][]>(`(() => { ${PX}
+        return Array.from(document.querySelectorAll('#sky .ly, #sky > .dyn')).map((c) => {
+          const b = c.getBoundingClientRect();
+          return [c.className, px(c), [Math.round(b.width), Math.round(b.height)]];
+        });
+      })()`);
+      const host = await p.eval<number[]>(
+        `[document.querySelector('#sky').clientWidth, document.querySelector('#sky').clientHeight]`,
+      );
+      assert.ok(host[0] > width, `the host reaches past the window's edges: ${host}`);
+      assert.equal(r.length, 3);
+      for (const [name, px, shown] of r) {
+        const at = `${width} x ${height}, ${name}`;
+        assert.deepEqual(
+          shown,
+          host.map((x) => Math.round(x * grow[name])),
+          `${at} shown`,
+        );
+        assert.deepEqual(
+          px,
+          shown.map((x) => Math.round(x * k)),
+          at,
+        );
+      }
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
 });
 
 describe('what each frame costs', () => {

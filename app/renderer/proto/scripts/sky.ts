@@ -714,6 +714,13 @@ type Twinkle = [x: number, y: number, size: number, phase: number, speed: number
 /** How much larger than the host each layer is shown (the parallax shifts it without showing an edge). */
 const SKY_GROW = { sky: 1.05, land: 1.09, dyn: 1.05 } as const;
 
+/**
+ * The widest window (layout pixels) whose layers are painted at the size they are shown at. A layer shown
+ * scaled costs a software compositor a filtered pass on every animation frame; past this width the layers'
+ * pixels (and their memory) stay bounded instead.
+ */
+const SKY_MAX_WINDOW = 1920;
+
 /** Frames further apart than this (ms) are not the window being shown at its pace. */
 const SHOWN_GAP = 250;
 /**
@@ -925,11 +932,15 @@ class Sky8Engine {
     }, wait) as unknown as number;
   }
 
-  /** The canvas size for the host's box, grown by `grow` (the layer's own scale). */
+  /**
+   * The canvas size for the host's box, grown by `grow` (the layer's own scale): the size it is shown at, in
+   * a window up to SKY_MAX_WINDOW wide (the layers reach past the window's edges, so they are wider than it);
+   * in a wider window, as many pixels as in one that wide, stretched.
+   */
   size(grow = 1): [number, number] {
     const w = Math.round(this.host.clientWidth * grow);
     const h = Math.round(this.host.clientHeight * grow);
-    const k = this.low ? 0.5 : Math.min(1, 1920 / Math.max(1, w));
+    const k = this.low ? 0.5 : Math.min(1, SKY_MAX_WINDOW / Math.max(1, innerWidth));
     return [Math.max(2, Math.round(w * k)), Math.max(2, Math.round(h * k))];
   }
 
