@@ -2,7 +2,8 @@
 // fly. It notes when each start-up step ends (wall-clock ms) and how long each bridge call took, and answers
 // its parent over the IPC channel: {steps} (the first time of each step), {calls} (name and ms of every
 // call answered so far), {wait} (polls a page expression until true), {eval}, {cmd} (a window command),
-// {click} (clicks an element as a user would), {quit}. It says {ready: true} once the window is open.
+// {size} (sets the window's size, [width, height]), {click} (clicks an element as a user would), {quit}.
+// It says {ready: true} once the window is open.
 import { run } from '../app/dist/main.js';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -33,6 +34,7 @@ run({
         }
         if (m.click) await main.win?.page.click(m.click, { timeout: 15_000 });
         if (m.cmd) await main.command(m.cmd);
+        if (m.size) await main.win?.setSize(m.size[0], m.size[1]);
         if (m.eval) v = await main.win?.evaluate(m.eval);
         if (m.steps) v = steps;
         if (m.calls) v = calls;

@@ -1,7 +1,8 @@
 // Idle cost as a learner leaves the application open: the CPU time of the whole process tree (the host and
 // every browser process) over 10 s at home, in the default look (its moving sky), in each other look, in
-// still mode, and with the window minimised. Still mode and the minimised window must stay under 2% of one
-// core once start-up's one-off jobs are done.
+// still mode, and with the window minimised; and the default look in big windows, each against the usual
+// size. Still mode and the minimised window must stay under 2% of one core once start-up's one-off jobs are
+// done.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { HEADED, openHost, quitHost, type BenchApp } from './app.js';
 import { privateKeyring } from './keyring.js';
 import { savedGrade } from './start.js';
+import { SIZE } from '../app/src/window.js';
 
 const WINDOW_MS = 10_000;
 const SETTLE_MS = 4_000;
@@ -22,6 +24,14 @@ const AFTER_START_MS = 64_000;
 const QUIET = 2;
 /** Most of one core the default look's moving sky may use, per cent (software rendering). */
 const SKY_TARGET = 40;
+/** Big windows (layout pixels): full HD, QHD, 4K at 100 %, two ultrawides. Full HD is held to SKY_TARGET. */
+const BIG: [number, number][] = [
+  [1920, 1080],
+  [2560, 1440],
+  [3840, 2160],
+  [2560, 1080],
+  [3440, 1440],
+];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -81,6 +91,49 @@ function line(name: string, pct: number, target?: number): void {
   );
 }
 
+/** Gives the window the size `w` x `h` and waits until the page has it; false when it does not take it. */
+async function resize(h: BenchApp, w: number, hh: number): Promise<boolean> {
+  const has = `innerWidth === ${w} && innerHeight === ${hh}`;
+  for (let i = 0; i < 10; i++) {
+    await h.ask({ size: [w, hh] });
+    for (let t = 0; t < 20; t++) {
+      if (await h.ask<boolean>({ eval: has })) return true;
+      await sleep(50);
+    }
+  }
+  return false;
+}
+
+/**
+ * The default look in the window's normal size (the floor), then in each big window against it; the window
+ * leaves full screen for it and goes back after.
+ */
+async function bigWindows(h: BenchApp): Promise<void> {
+  await h.ask({ cmd: 'fsoff' });
+  let floor = 0;
+  for (const [w, hh] of [[SIZE.width, SIZE.height], ...BIG]) {
+    const name = `  window ${w} x ${hh}, default look`;
+    if (!(await resize(h, w, hh))) {
+      console.log(`${name}: not measured (the window did not take that size)`);
+      continue;
+    }
+    await sleep(SETTLE_MS);
+    const pct = await cpuOver(h.child.pid!, WINDOW_MS);
+    const full = w === 1920 && hh === 1080;
+    line(name, pct, full ? SKY_TARGET : undefined);
+    if (w === SIZE.width && hh === SIZE.height) floor = pct;
+    else if (floor > 0) {
+      const pixels = (w * hh) / (SIZE.width * SIZE.height);
+      console.log(
+        `    ${(pct / floor).toFixed(2)} x the normal size's figure for ${pixels.toFixed(2)} x its pixels`,
+      );
+    }
+  }
+  await h.ask({ cmd: 'fs' });
+  await h.ask({ wait: 'innerWidth === screen.width' }).catch(() => undefined);
+  await sleep(SETTLE_MS);
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-idle-'));
   const keyring = await privateKeyring();
@@ -95,11 +148,14 @@ export async function run(): Promise<void> {
     try {
       await h.ask({ wait: `performance.getEntriesByName('zv-screen-shown').length > 0` });
       await sleep(SETTLE_MS);
+      const [vw, vh] = await h.ask<number[]>({ eval: '[innerWidth, innerHeight]' });
       line(
-        `idle at ${home ? 'home' : 'welcome'}, default look`,
+        `idle at ${home ? 'home' : 'welcome'}, default look, ${vw} x ${vh}`,
         await cpuOver(h.child.pid!, WINDOW_MS),
         SKY_TARGET,
       );
+      if (HEADED) await bigWindows(h);
+      else console.log('big windows: not measured (no display)');
       // Each of the other looks (they hide the sky), then the default one again.
       const looks = await h.ask<string[]>({ eval: 'ZVTHEME.keys' });
       const first = await h.ask<string>({ eval: 'ZVTHEME.cur()' });
