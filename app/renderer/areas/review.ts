@@ -359,7 +359,9 @@
         ref: it.key,
         grade: g,
         subject: s,
-        snippet: String(f ? f.value : it.title).slice(0, 300),
+        snippet: chars(f ? f.value : it.title)
+          .slice(0, 300)
+          .join(''),
         version: '',
         title: it.title,
       };
@@ -483,7 +485,7 @@
             sub: esc(REASONS.find((r) => r[0] === rep.reason)?.[1] ?? ''),
             cls: 'g2',
             back: () => why(-1),
-            tile: (f, i) => tile(i, esc(f.label), esc(String(f.value).slice(0, 70))),
+            tile: (f, i) => tile(i, esc(f.label), esc(chars(f.value).slice(0, 70).join(''))),
             pick: (k) => {
               const f = fields[Number(k)];
               if (!f) return;
@@ -829,7 +831,7 @@
     return (
       `<li class="cmi cm${e.kind}">` +
       `<p class="cmw">${esc(e.where)}${e.where ? SEP : ''}<span class="cmty">${esc(e.type)}</span>${d ? `${SEP}${esc(d)}` : ''}</p>` +
-      (e.quote ? `<blockquote class="cmq">${esc(e.quote.slice(0, 140))}</blockquote>` : '') +
+      (e.quote ? `<blockquote class="cmq">${esc(chars(e.quote).slice(0, 140).join(''))}</blockquote>` : '') +
       `<p class="cmtt">${esc(e.text)}</p>` +
       `<p class="cms"><b class="fbst${ok ? ' ok' : ''}">${esc(e.state)}</b>${e.note ? ` <span class="cmnote">${esc(e.note)}</span>` : ''}</p>` +
       (btn ? `<div class="cmbtn">${btn}</div>` : '') +
@@ -971,7 +973,7 @@
     return (
       `<div class="cme${e.flag ? ' cmf' : ''}">` +
       `<p class="cmtt"><b>${esc(e.by || 'Someone')}</b> ${esc(label)}${SEP}${esc(dmy(e.created_at))}: ${esc(e.text)}` +
-      (e.snippet ? ` <q class="cmq0">${esc(e.snippet.slice(0, 80))}</q>` : '') +
+      (e.snippet ? ` <q class="cmq0">${esc(chars(e.snippet).slice(0, 80).join(''))}</q>` : '') +
       `</p><p class="cms"><b class="fbst${e.status === 'resolved' ? ' ok' : ''}">${esc(st)}</b>` +
       (e.team_note ? `${SEP}<span class="cmnote">${esc(e.team_note)}</span>` : '') +
       `</p>${btn}</div>`

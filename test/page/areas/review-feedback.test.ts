@@ -223,6 +223,28 @@ describe('All comments and the menu', () => {
     await p.close();
   });
 
+  test('the quoted snippets (140 on My feedback, 80 on All comments) end on a whole character', async () => {
+    for (const c of ['\u{1F600}', '\u{1F1FF}\u{1F1F2}', 'e\u0301']) {
+      const long = (n: number) => JSON.stringify('a'.repeat(n - 1) + c + 'tail');
+      const m = await mine(`__rev.reply.cmtMine.list[1].snippet = ${long(140)};`);
+      assert.equal(await m.text('.cml li:first-child .cmq'), 'a'.repeat(139) + c, c);
+      await m.close();
+      const p = await openRev(
+        h,
+        `${STAFF} __rev.reply.cmtAll.groups['-']['-']['-'][0].snippet = ${long(80)};`,
+        {
+          first: 'home',
+        },
+      );
+      await p.eval(`ZVX.cmtReset()`);
+      await p.page.waitForFunction(`__calls.some((c) => c[0] === 'cmtCan')`);
+      await p.eval(`act('cmtadmin', null)`);
+      await screen(p, 'cmtadmin');
+      assert.equal(await p.text('.cml .cmg:first-child .cmq0'), 'a'.repeat(79) + c, c);
+      await p.close();
+    }
+  });
+
   test('a refused list gives its message and no screen change', async () => {
     const p = await openRev(
       h,

@@ -251,6 +251,37 @@ describe('the report flow', () => {
   });
 });
 
+describe('cut texts keep whole characters', () => {
+  // a character of two code units, a flag and a letter with its mark, each across the cut
+  const WIDE: [string, string][] = [
+    ['emoji', '\u{1F600}'],
+    ['flag', '\u{1F1FF}\u{1F1F2}'],
+    ['mark', 'e\u0301'],
+  ];
+
+  test('the field tiles (70) and the comment snippet (300) end on a whole character', async () => {
+    for (const [name, c] of WIDE) {
+      const tileText = 'a'.repeat(69) + c + 'tail';
+      const snip = 'b'.repeat(299) + c + 'tail';
+      const fields = [
+        { path: 'content.x', label: 'First', value: snip },
+        { path: 'content.y', label: 'Second', value: tileText },
+      ];
+      const p = await openRev(h, `${REVIEWER} __rev.lessonFields = ${JSON.stringify(fields)};`, {
+        first: 'rev',
+      });
+      await toItem(p);
+      const t = await p.eval<{ snippet: string }>('ZVX.revCurFn()');
+      assert.equal(t.snippet, 'b'.repeat(299) + c, name);
+      await p.click('#view .foot .next.alt');
+      await screen(p, 'revwhy');
+      await pick(p, 'typo', 'revpart');
+      assert.deepEqual(await p.texts('#view .m .tile small'), [snip.slice(0, 70), 'a'.repeat(69) + c], name);
+      await p.close();
+    }
+  });
+});
+
 describe('around the area', () => {
   test('openNode opens the wanted item; three parts or a foreign root do nothing', async () => {
     const p = await openRev(h, REVIEWER, { first: 'rev' });
