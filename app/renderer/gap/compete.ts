@@ -72,11 +72,15 @@
     h += `<div class="cards gcms">`;
     list.slice(0, 3).forEach((c, i) => {
       const close = closing(c);
-      const tag = txt(c.tag).slice(0, 60) || (c.tag_hot ? 'Hot' : '');
+      const tag = chars(txt(c.tag)).slice(0, 60).join('') || (c.tag_hot ? 'Hot' : '');
       const prize = txt(c.prize);
       h +=
         `<div class="card gcm"><div class="gch2"><b>${e(titleOf(c) || 'Challenge')}</b>${close ? `<span class="pill">${e(close)}</span>` : ''}</div>` +
-        `<p class="soft">${e((txt(c.description) || txt(c.summary)).slice(0, 220))}</p>` +
+        `<p class="soft">${e(
+          chars(txt(c.description) || txt(c.summary))
+            .slice(0, 220)
+            .join(''),
+        )}</p>` +
         (tag || prize
           ? `<p>${tag ? `<span class="pill${c.tag_hot ? ' bad' : ''}">${e(tag)}</span> ` : ''}${e(prize)}</p>`
           : '') +
@@ -88,7 +92,9 @@
 
   function rules(c: Rec): void {
     const close = closing(c);
-    const text = (txt(c.rules) || txt(c.instructions)).slice(0, 900);
+    const text = chars(txt(c.rules) || txt(c.instructions))
+      .slice(0, 900)
+      .join('');
     GAP.note(
       titleOf(c) || 'Competition',
       `<p>${e(txt(c.description) || txt(c.summary))}</p>` +

@@ -95,6 +95,26 @@ describe('compete', () => {
     await p.close();
   });
 
+  test('the tag (60), description (220) and rules (900) are cut by whole characters', async () => {
+    for (const c of ['\u{1F600}', '\u{1F1FF}\u{1F1F2}', 'e\u0301']) {
+      const long = (ch: string, n: number) => JSON.stringify(ch.repeat(n - 1) + c + 'tail');
+      const p = await openGap(
+        h,
+        reply(
+          `{ ok: true, rows: [] }`,
+          `(now) => [{ title: 'Sprint', tag: ${long('t', 60)}, description: ${long('d', 220)}, rules: ${long('r', 900)} }]`,
+        ),
+      );
+      await route(p, 'compete');
+      assert.equal(await p.text('#gview .gcm .pill'), 't'.repeat(59) + c, c);
+      assert.equal(await p.text('#gview .gcm p.soft'), 'd'.repeat(219) + c, c);
+      await p.click('#gview [data-k="rules"]');
+      await p.page.waitForSelector('#app > .sheet');
+      assert.ok((await p.texts('#app > .sheet p')).includes('r'.repeat(899) + c), c);
+      await p.close();
+    }
+  });
+
   test('signed out: a sign-in text and no calls', async () => {
     const p = await openGap(h, `__host.me = { signedIn: false };`);
     await route(p, 'compete');
