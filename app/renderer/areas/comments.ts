@@ -85,11 +85,11 @@ var ZVCMTPLACE: (() => void) | undefined;
 
   /** Plain words of a text: no tags, one blank between words, at most 300 characters. */
   function plain(v: unknown): string {
-    return String(v ?? '')
+    const t = String(v ?? '')
       .replace(/<[^>]*>/g, ' ')
       .replace(/\s+/g, ' ')
-      .trim()
-      .slice(0, SNIP);
+      .trim();
+    return chars(t).slice(0, SNIP).join('');
   }
 
   const firstText = (...vs: unknown[]): string => {

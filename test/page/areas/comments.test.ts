@@ -135,6 +135,16 @@ describe('the place of each screen', () => {
       },
     },
   ];
+  for (const [what, ch] of [
+    ['an emoji', '\u{1F600}'],
+    ['a flag', '\u{1F1FF}\u{1F1F2}'],
+    ['a letter with its mark', 'e\u0301'],
+  ])
+    cases.push({
+      name: `a lesson step with ${what} at the snippet's cut of 300 keeps it whole`,
+      code: `open({ w: 'lesson', cur: () => ({ t: 'p', id: 's1', x: ${JSON.stringify('a'.repeat(299) + ch + 'tail')} }), view: () => ({ html: '<p>x</p>' }) })`,
+      want: { snippet: 'a'.repeat(299) + ch },
+    });
   for (const c of cases)
     test(c.name, async () => {
       const p = await openRev(h, STAFF, { first: 'home' });
