@@ -386,8 +386,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
         if (st.tab === 'sub' && !subOf(p)) return false;
         if (st.tab === 'free' && subOf(p)) return false;
         if (!st.q) return true;
-        const hay = [txt(p.name), txt(p.email), txt(p.phone_number)].join(' ').toLowerCase();
-        return hay.includes(st.q.toLowerCase());
+        const hay = fold([txt(p.name), txt(p.email), txt(p.phone_number)].join(' '));
+        return hay.includes(fold(st.q));
       });
 
     function panel(): string {
@@ -1361,8 +1361,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
           sub: () =>
             'Type part of their name, then choose them. The Zorvane team checks it and links them to you.',
           body: (st) => {
-            const q = txt(st.q).toLowerCase();
-            const hits = q ? cands.filter((c) => txt(c.name).toLowerCase().includes(q)).slice(0, 8) : [];
+            const q = fold(txt(st.q));
+            const hits = q ? cands.filter((c) => fold(txt(c.name)).includes(q)).slice(0, 8) : [];
             return (
               G.field('q', 'Teacher', st, 'maxlength="60" placeholder="Type a name" autocomplete="off"') +
               (hits.length

@@ -112,9 +112,6 @@ const ZVPALETTE = (function () {
     return out;
   }
 
-  // lower case in one normal form: é typed as one character or as e and its mark compare equal
-  const fold = (t: string) => t.toLowerCase().normalize('NFC');
-
   const wordStart = (t: string, q: string): boolean => {
     let at = t.indexOf(q);
     while (at >= 0) {

@@ -349,6 +349,29 @@ describe('connection area', () => {
     await p.close();
   });
 
+  test('link a teacher: an accented name is found whether é is stored or typed as one character or as e and its mark', async () => {
+    const cands = [
+      { school_id: 's1', name: 'Ren\u00e9 Banda' },
+      { school_id: 's2', name: 'Chilufya Mwe\u0301nya' },
+      { school_id: 's3', name: 'Rene Phiri' },
+    ];
+    const p = await openRoles(h, {
+      setup: `__ra.rc['link-candidates'] = { ok: true, candidates: ${JSON.stringify(cands)} }`,
+    });
+    await area(p, 'connection');
+    await go(p, 'linkt');
+    for (const [typed, want] of [
+      ['rene\u0301', cands[0].name],
+      ['mw\u00e9', cands[1].name],
+      ['MWE\u0301N', cands[1].name],
+    ]) {
+      await p.page.fill('#gf_q', typed);
+      await p.page.dispatchEvent('#gf_q', 'input');
+      assert.deepEqual(await p.texts('#gview .opt'), [want], JSON.stringify(typed));
+    }
+    await p.close();
+  });
+
   test('my requests: links and withdrawals with their state pills', async () => {
     const p = await openRoles(h, {
       setup: `__ra.rc.requests = { ok: true,

@@ -258,6 +258,30 @@ describe('partner pupils', () => {
     await p.close();
   });
 
+  test('search finds an accented name whether é is stored or typed as one character or as e and its mark', async () => {
+    const NFC = 'Mw\u00e9nya';
+    const NFD = 'Mwe\u0301nya';
+    for (const [stored, typed] of [
+      [NFC, NFD],
+      [NFD, NFC],
+      [NFC, 'MWE\u0301N'],
+    ]) {
+      const p = await openRoles(h, {
+        setup: `__ra.rp.pupils.pupils[2].name = ${JSON.stringify(`Kasonde ${stored}`)};`,
+      });
+      await area(p, 'partner');
+      await go(p, 'pupils');
+      await p.page.fill('#gpq', typed);
+      await p.page.dispatchEvent('#gpq', 'input');
+      assert.deepEqual(
+        await p.texts('#gview .gr-list b'),
+        [`Kasonde ${stored}`],
+        JSON.stringify([stored, typed]),
+      );
+      await p.close();
+    }
+  });
+
   test('typing in the search box goes on while the marks of a pupil arrive', async () => {
     const p = await openRoles(h, { setup: `__ra.delay.rp = 300` });
     await area(p, 'partner');

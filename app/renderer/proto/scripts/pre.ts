@@ -29,6 +29,11 @@ function chars(v: unknown): string[] {
   return Array.from(CHARS.segment(t), (s) => s.segment);
 }
 
+/** Lower case in one normal form: é typed as one character or as e and its mark compare equal. */
+function fold(t: string): string {
+  return t.toLowerCase().normalize('NFC');
+}
+
 /** The page address's query parameters. */
 const QS = new URLSearchParams(location.search);
 
