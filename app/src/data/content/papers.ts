@@ -2,7 +2,7 @@
 import { PAPER, PIC, Q } from './fields.js';
 import { leftover } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
-import { MC_WORD, at, examQuestion, first, isMap, list, present } from './readers.js';
+import { MC_WORD, at, examQuestion, first, fold, isMap, list, present } from './readers.js';
 import { LS, S, also, bare, cms, has, join, media, opts, steps } from './shape.js';
 import { lettered } from './questions.js';
 
@@ -62,17 +62,17 @@ export function paperName(title: unknown, year: unknown): string {
 }
 
 export function answerAt(raw: unknown, texts: string[], keys: string[]): number {
-  const t = S(present(at(raw, Q.correct)) ? at(raw, Q.correct) : at(raw, Q.answer));
+  const t = S(present(at(raw, Q.correct)) ? at(raw, Q.correct) : at(raw, Q.answer)).normalize('NFC');
   if (t === '') return -1;
-  const low = t.toLowerCase();
-  const k = keys.findIndex((x) => S(x).toLowerCase() === low);
+  const low = fold(t);
+  const k = keys.findIndex((x) => fold(S(x)) === low);
   if (k >= 0) return k;
   const m = /^([A-Ja-j])(?![\p{L}\p{N}_])/u.exec(t);
   if (m) {
     const i = m[1].toUpperCase().charCodeAt(0) - 65;
     if (i < texts.length) return i;
   }
-  return texts.findIndex((x) => S(x).toLowerCase() === low);
+  return texts.findIndex((x) => fold(S(x)) === low);
 }
 
 function questionPoints(raw: unknown): string[] {

@@ -2,7 +2,7 @@
 import { Q } from './fields.js';
 import { ANSWERY, KP, leftover } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
-import { MC_WORD, asText, at, examQuestion, first, isMap, present, topicQuestions } from './readers.js';
+import { MC_WORD, asText, at, examQuestion, first, fold, isMap, present, topicQuestions } from './readers.js';
 import { LS, S, also, cms, has, hints, join, media, opts, same, steps } from './shape.js';
 
 /** Sort rank of question types. */
@@ -36,19 +36,19 @@ function pieceText(v: unknown): string {
 }
 
 function rightOption(raw: Rec, answer: string, texts: string[], keys: string[]): number {
-  const a = answer.toLowerCase();
+  const a = fold(answer);
   if (a !== '') {
-    const k = keys.findIndex((x) => x.toLowerCase() === a);
+    const k = keys.findIndex((x) => fold(x) === a);
     if (k >= 0) return k;
-    const t = texts.findIndex((x) => x.toLowerCase() === a);
+    const t = texts.findIndex((x) => fold(x) === a);
     if (t >= 0) return t;
   }
-  const ct = S(at(raw, Q.correctText)).toLowerCase();
+  const ct = fold(S(at(raw, Q.correctText)));
   if (at(raw, Q.answerIsText) === true && ct !== '') {
-    const t = texts.findIndex((x) => x.toLowerCase() === ct);
+    const t = texts.findIndex((x) => fold(x) === ct);
     if (t >= 0) return t;
   }
-  const m = /^([A-Ea-e])(?![\p{L}\p{N}_])/u.exec(answer);
+  const m = /^([A-Ea-e])(?![\p{L}\p{N}_])/u.exec(answer.normalize('NFC'));
   if (m) {
     const i = m[1].toUpperCase().charCodeAt(0) - 65;
     if (i < texts.length) return i;
@@ -133,8 +133,7 @@ function toWritten(r: Question, ans: string): void {
 
 /** Lower-case text with punctuation, symbols and runs of white space set aside. */
 const bare = (t: string): string =>
-  t
-    .toLowerCase()
+  fold(t)
     .replace(/[\p{P}\p{S}\s]+/gu, ' ')
     .trim();
 

@@ -26,6 +26,11 @@ export function normText(s: string): string {
   return s.normalize('NFKC').replace(/\s+/g, ' ').trim();
 }
 
+/** Lower case in one normal form, for matching answers: é as one character or as e and its mark is one letter. */
+export function fold(s: string): string {
+  return s.toLowerCase().normalize('NFC');
+}
+
 /** A leaf value as text: texts, numbers and truth values; anything else is the empty text. */
 export function asText(x: unknown): string {
   if (typeof x === 'string') return x;
@@ -399,12 +404,12 @@ export function examQuestion(q: unknown): ExamQuestion {
   const type = isMc ? MC_WORD : word;
   let correct = asText(first(q, [Q.correct, Q.answer]));
   if (options && isMc && !Object.prototype.hasOwnProperty.call(options, correct)) {
-    const c = correct.trim().toLowerCase();
+    const c = fold(correct.trim());
     const keys = Object.keys(options);
-    const byKey = keys.filter((k) => k.trim().toLowerCase() === c);
+    const byKey = keys.filter((k) => fold(k.trim()) === c);
     if (byKey.length === 1) correct = byKey[0];
     else {
-      const byText = keys.filter((k) => options[k].trim().toLowerCase() === c);
+      const byText = keys.filter((k) => fold(options[k].trim()) === c);
       if (byText.length === 1) correct = byText[0];
     }
   }

@@ -5,6 +5,7 @@ import { EDITIONS } from '../../../../app/src/edition.js';
 import { label, released } from '../../../../app/src/data/content/grades.js';
 import { hidden, list as hiddenList, listFrom, norm, setRemote } from '../../../../app/src/data/content/hidden.js';
 import { APP } from '../../../../app/src/origin.js';
+import { QUICK_CHECK } from '../../../../app/src/data/content/lesson.js';
 import { buildFixture, type Built } from './fixture.js';
 
 let F: Built;
@@ -378,5 +379,68 @@ describe('papers', () => {
     assert.deepEqual(q4.P?.map((x) => x.l), ['(a)', '(b)', '(c)']);
     assert.deepEqual((await c.paper(G12, await entry(), '2022', 2))?.q, []);
     for (const pi of [3, -1, 1.5, '01x', null, '1/2']) assert.equal(await c.paper(G12, await entry(), '2022', pi), null);
+  });
+});
+
+describe('right answers written in another normal form', () => {
+  // é as one character, and as e followed by its combining mark
+  const ONE = '\u00c9cole';
+  const TWO = 'E\u0301cole';
+  const WORDS = ['Home', '', 'Farm', 'Shop', 'Church'];
+  const OPTIONS = (form: string) => WORDS.map((w) => w || form);
+  const ASK = 'Which word means school?';
+
+  /** The right option found for one answer and option list: topic question set, lesson quick check, paper. */
+  async function found(answer: string, optionForm: string): Promise<[number, number, number]> {
+    const opts = OPTIONS(optionForm);
+    const lessonPath = `topic_content/${G10}/Biology/topic_2`;
+    const questionsPath = `topic_questions/${G10}/Biology/topic_2`;
+    const paperPath = `past_paper_questions/${G12}/Mathematics/year_2022`;
+    const db = {
+      get: async (path: string, o?: { shallow?: boolean }) => {
+        const v = await F.db.get(path, o);
+        if (o?.shallow) return v;
+        if (path === lessonPath) {
+          const rec = structuredClone(v) as Record<string, unknown>;
+          rec.practice = { quick_checks: [{ question_text: ASK, options: opts, correct_answer: answer }] };
+          return rec;
+        }
+        if (path === questionsPath) {
+          const keyed = Object.fromEntries(opts.map((t, i) => [String.fromCharCode(97 + i), t]));
+          return {
+            questions: [
+              { question_type: 'multiple_choice', question_text: ASK, options: keyed, correct_answer: answer },
+            ],
+          };
+        }
+        if (path === paperPath) {
+          const q = { question_number: 1, question_text: ASK, options: opts, correct_answer: answer };
+          return { '2024-01-01': { papers: [{ title: 'Paper 1', questions: [q] }] } };
+        }
+        return v;
+      },
+    };
+    const c = content({ db });
+    const L = await c.topic(G10, (await c.subjectIndex(G10)).Biology, 'topic_2');
+    const p = await c.paper(G12, (await c.subjectIndex(G12)).Mathematics, '2022', 0);
+    assert.ok(L && p);
+    const inSet = L.qs[0];
+    const check = L.steps.find((s) => s.h === QUICK_CHECK);
+    assert.ok(inSet && check && p.q[0]);
+    return [inSet.a ?? -1, check.a ?? -1, p.q[0].a ?? -1];
+  }
+
+  test('an answer and its option text in different normal forms keep the right option', async () => {
+    const cases: [string, string, string][] = [
+      ['same form, one character', ONE, ONE],
+      ['same form, with the mark', TWO, TWO],
+      ['answer with the mark, option as one character', TWO, ONE],
+      ['answer as one character, option with the mark', ONE, TWO],
+      ['answer in capitals with the mark', TWO.toUpperCase(), ONE],
+      ['the letter and the text with the mark', `B. ${TWO}`, ONE],
+    ];
+    for (const [name, answer, option] of cases) assert.deepEqual(await found(answer, option), [1, 1, 1], name);
+    // É written as E and its mark is no answer letter E: without a matching option the question is written
+    assert.deepEqual(await found(TWO, 'Village'), [-1, -1, -1]);
   });
 });
