@@ -2,6 +2,7 @@
 // the grade's search and its lesson videos. The host keeps its own copy of every lesson, paper and
 // road exam it serves (`held`); the option maps of multiple-choice questions never leave the host.
 import { cut } from '../cut.js';
+import { fold } from '../content/readers.js';
 import { Service } from './service.js';
 
 /** The host's copy of a lesson or road exam (`L`, `tk`), or of a paper (`p`). */
@@ -119,9 +120,6 @@ Service.prototype.paper = async function (this: Service, a) {
     q: q.map(noOM),
   };
 };
-
-/** A text lower-cased in one normal form, so that é typed as one character or as e and its mark compare equal. */
-const fold = (t: string) => t.toLowerCase().normalize('NFC');
 
 /** The query's tokens: lower-cased runs of letters and digits of any script. */
 export function tokens(q: unknown): string[] {
