@@ -37,12 +37,11 @@
     const chips = chipsOf(list);
 
     function html(): string {
-      const want = q.toLowerCase();
+      const want = fold(q);
       const shown = list
         .map((v, i) => [v, i] as const)
         .filter(
-          ([v]) =>
-            (!tab || v.s === tab) && (!want || `${v.title} ${v.topic} ${v.s}`.toLowerCase().includes(want)),
+          ([v]) => (!tab || v.s === tab) && (!want || fold(`${v.title} ${v.topic} ${v.s}`).includes(want)),
         )
         .slice(0, MAX);
       let h =

@@ -51,6 +51,28 @@ describe('videos', () => {
     await p.close();
   });
 
+  test('a search typed in another normal form finds the video (é as one character or as e and its mark)', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.videos = { ok: true, list: [
+        { s: 'French', key: 't1', topic: 'Au caf\u00e9', title: 'Commander un caf\u00e9', vid: 'media/a.mp4', at: 0 },
+        { s: 'French', key: 't2', topic: 'La cre\u0300me', title: 'Les desserts', vid: 'media/b.mp4', at: 0 },
+        { s: 'French', key: 't3', topic: 'Les couleurs', title: 'Rouge et vert', vid: 'media/c.mp4', at: 0 },
+      ] };`,
+    );
+    await route(p, 'videos');
+    for (const [typed, title] of [
+      ['cafe\u0301', 'Commander un café'],
+      ['CAFÉ', 'Commander un café'],
+      ['crème', 'Les desserts'],
+    ]) {
+      await p.page.fill('#gvq', typed);
+      await p.page.dispatchEvent('#gvq', 'input');
+      assert.deepEqual(await p.texts('#gview .vc b'), [title], typed);
+    }
+    await p.close();
+  });
+
   test('the player: a failed video shows a notice, Back resets the filter, practise opens the topic', async () => {
     const p = await openGap(h, LIST);
     await route(p, 'videos');
