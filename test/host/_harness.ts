@@ -36,6 +36,8 @@ export async function testWindow(
     headless?: boolean;
     scheme?: Partial<SchemeOptions>;
     offscreen?: boolean;
+    /** The browser's profile folder, when the test gives one of its own. */
+    profile?: string;
   } = {},
 ): Promise<TestWindow> {
   const t = tmp('win');
@@ -57,8 +59,9 @@ export async function testWindow(
   });
   let closedNow!: () => void;
   const closed = new Promise<void>((r) => (closedNow = r));
+  const profile = o.profile ?? join(t.dir, 'browser');
   const main = new MainWindow({
-    profile: join(t.dir, 'browser'),
+    profile,
     unattended: o.headless ?? true,
     offscreen: !!o.offscreen,
     devtools: false,
@@ -73,7 +76,7 @@ export async function testWindow(
   return {
     main,
     scheme,
-    profile: join(t.dir, 'browser'),
+    profile,
     calls,
     closed,
     async close() {

@@ -66,3 +66,58 @@ export async function bareDisplay(): Promise<{ display: string; stop(): void }> 
   });
   return { display: `:${n}`, stop: () => void x.kill() };
 }
+
+// Presses keys and turns the wheel through the X test extension, as a keyboard and mouse do: the events go
+// to the focused window by the X server, and the browser answers them with its own shortcuts too. Arguments:
+// "key" and combinations such as "ctrl+shift+r" (key names as X spells them), or "wheel" x y button mods...
+const INPUT = String.raw`
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+t = ctypes.cdll.LoadLibrary('libXtst.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XStringToKeysym.restype = ctypes.c_ulong
+x.XStringToKeysym.argtypes = [ctypes.c_char_p]
+x.XKeysymToKeycode.restype = ctypes.c_ubyte
+x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+t.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+if not d: sys.exit('no display')
+MODS = {'ctrl': 'Control_L', 'shift': 'Shift_L', 'alt': 'Alt_L'}
+def code(n):
+    s = x.XStringToKeysym(MODS.get(n, n).encode())
+    c = x.XKeysymToKeycode(d, s) if s else 0
+    if not c: sys.exit('no key ' + n)
+    return c
+def down(codes, on):
+    for c in (codes if on else reversed(codes)): t.XTestFakeKeyEvent(d, c, on, 0)
+if sys.argv[1] == 'key':
+    for combo in sys.argv[2:]:
+        codes = [code(p) for p in combo.split('+')]
+        down(codes, 1)
+        down(codes, 0)
+else:
+    px, py, b = (int(v) for v in sys.argv[2:5])
+    mods = [code(m) for m in sys.argv[5:]]
+    t.XTestFakeMotionEvent(d, -1, px, py, 0)
+    down(mods, 1)
+    t.XTestFakeButtonEvent(d, b, 1, 0)
+    t.XTestFakeButtonEvent(d, b, 0, 0)
+    down(mods, 0)
+x.XSync(d, 0)
+x.XCloseDisplay(d)
+`;
+
+/** Presses each key combination in turn on the real keyboard of the display ("F5", "ctrl+shift+r"). */
+export function xKeys(...combos: string[]): void {
+  execFileSync('python3', ['-c', INPUT, 'key', ...combos]);
+}
+
+/** Turns the mouse wheel one notch (up, or down) at a point of the screen, with modifier keys held. */
+export function xWheel(x: number, y: number, up: boolean, ...mods: string[]): void {
+  execFileSync('python3', ['-c', INPUT, 'wheel', String(x), String(y), up ? '4' : '5', ...mods]);
+}

@@ -2,14 +2,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
 import { Service } from '../../app/src/data/service/service.js';
-import { HEADED, page, testWindow, type TestWindow } from './_harness.js';
+import { HEADED, page, testWindow, tmp, until, type TestWindow } from './_harness.js';
 import { processesOn } from './_procs.js';
-import { bareDisplay, wmState } from './_wm.js';
+import { bareDisplay, wmState, xKeys, xWheel } from './_wm.js';
 import type { WindowState } from '../../app/src/platform/index.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -410,6 +410,122 @@ describe(
       assert.equal(w.main.open, false);
       await w.main.close();
       assert.deepEqual(processesOn(w.profile), []);
+    });
+  },
+);
+
+describe(
+  "the engine's own keys and wheel on the real keyboard",
+  { skip: !HEADED && 'needs a display', timeout: 90_000 },
+  () => {
+    let w: TestWindow;
+    const t = tmp('keys');
+    const profile = join(t.dir, 'browser');
+    /** Every page target the browser makes beside the app page (print preview, new windows). */
+    const made: string[] = [];
+    before(async () => {
+      // a zoom of 500 % that the engine kept for the app's site in an earlier run
+      mkdirSync(join(profile, 'Default'), { recursive: true });
+      writeFileSync(
+        join(profile, 'Default', 'Preferences'),
+        JSON.stringify({
+          partition: { per_host_zoom_levels: { x: { 'app.zv.invalid': { zoom_level: 8.827469119589406 } } } },
+        }),
+      );
+      w = await testWindow({ service: new Service({ version: '9' }), headless: false, profile });
+      const win = w.main.win as any;
+      win.cdp.on('Target.targetCreated', ({ targetInfo: i }: any) => {
+        if (i.type !== 'browser' && i.type !== 'service_worker') made.push(`${i.type} ${i.url}`);
+      });
+    });
+    after(async () => {
+      await w?.close();
+      t.done();
+    });
+    /** Records what the page sees of each key and wheel turn, and whether its default was already refused. */
+    const watch = async () => {
+      await until(w, `document.readyState === 'complete'`);
+      await page(
+        w,
+        `if (window.seen) return; window.marker = 'kept'; window.seen = [];
+         addEventListener('keydown', (e) => seen.push({ k: e.keyCode, c: e.ctrlKey, a: e.altKey, no: e.defaultPrevented }), true);
+         addEventListener('wheel', (e) => seen.push({ wheel: 1, no: e.defaultPrevented }), { capture: true, passive: true });
+         document.body.focus();`,
+      );
+    };
+    /** The page's record of the last key with `code`, once it has come. */
+    const sawKey = async (code: number, ctrl: boolean, alt: boolean) => {
+      const q = `seen.findLast((e) => e.k === ${code} && e.c === ${ctrl} && e.a === ${alt})`;
+      await until(w, q);
+      return page<{ no: boolean }>(w, `return ${q}`);
+    };
+    /** The page as the learner left it: not reloaded, not zoomed, its window open, nothing else opened. */
+    const unchanged = async () => {
+      xKeys('x'); // after every key before it
+      await sawKey(88, false, false);
+      assert.equal(w.main.open, true);
+      assert.deepEqual(await page(w, `return [window.marker, devicePixelRatio]`), ['kept', 1]);
+      assert.deepEqual(made, []);
+    };
+
+    test('a page zoom the engine kept from an earlier run is gone', async () => {
+      assert.equal(await page(w, `return devicePixelRatio`), 1);
+    });
+
+    test("the engine's reload, close, zoom, print, find and caret keys do nothing; the page's own keys reach it untouched", async () => {
+      // [keys, key code, the engine's default refused]
+      const keys: Array<[string, number, boolean]> = [
+        ['F5', 116, true],
+        ['ctrl+r', 82, true],
+        ['ctrl+shift+r', 82, true],
+        ['shift+F5', 116, true],
+        ['ctrl+F5', 116, true],
+        ['ctrl+equal', 187, true],
+        ['ctrl+shift+equal', 187, true],
+        ['ctrl+minus', 189, true],
+        ['ctrl+KP_Add', 107, true],
+        ['ctrl+KP_Subtract', 109, true],
+        ['ctrl+0', 48, true],
+        ['ctrl+p', 80, true],
+        ['ctrl+f', 70, true],
+        ['F3', 114, true],
+        ['ctrl+g', 71, true],
+        ['F7', 118, true],
+        ['ctrl+w', 87, true],
+        ['ctrl+shift+w', 87, true],
+        ['ctrl+F4', 115, true],
+        // the page's own: search, rail, Escape, the picture viewer's zoom keys, a key typed with AltGr
+        ['ctrl+k', 75, false],
+        ['ctrl+b', 66, false],
+        ['Escape', 27, false],
+        ['plus', 187, false],
+        ['minus', 189, false],
+        ['0', 48, false],
+        ['ctrl+alt+0', 48, false],
+      ];
+      await watch();
+      for (const [combo, code, refused] of keys) {
+        await page(w, `seen.length = 0`);
+        xKeys(combo);
+        const e = await sawKey(code, combo.includes('ctrl'), combo.includes('alt'));
+        assert.equal(e.no, refused, combo);
+      }
+      await unchanged();
+    });
+
+    test('Ctrl with the wheel does not zoom the page; the wheel alone is left to the page', async () => {
+      for (const [up, ctrl] of [
+        [true, true],
+        [false, true],
+        [true, false],
+      ]) {
+        await watch();
+        await page(w, `seen.length = 0`);
+        xWheel(800, 500, up, ...(ctrl ? ['ctrl'] : []));
+        await until(w, `seen.some((e) => e.wheel)`);
+        assert.equal(await page(w, `return seen.find((e) => e.wheel).no`), ctrl);
+      }
+      await unchanged();
     });
   },
 );

@@ -164,7 +164,7 @@ export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Process
   return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 }
 
-// The profile's own settings: no spell checking, no download prompts.
+// The profile's own settings: no spell checking, no download prompts, no page zoom kept from before.
 function prepareProfile(dir: string): void {
   mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
   const file = join(dir, 'Default', 'Preferences');
@@ -176,6 +176,11 @@ function prepareProfile(dir: string): void {
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
   prefs.download = { ...(prefs.download ?? {}), prompt_for_download: false };
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  // The engine keeps a page zoom per site; the page refuses the zoom keys, so none could be undone.
+  if (prefs.partition && typeof prefs.partition === 'object') {
+    delete prefs.partition.per_host_zoom_levels;
+    delete prefs.partition.default_zoom_level;
+  }
   try {
     writeFileSync(file, JSON.stringify(prefs));
   } catch {}
@@ -215,6 +220,16 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
   }
   var subs = [];
   var quiet = function (p) { p.then(function () {}, function () {}); };
+  // The engine's own keys that would reload the page (losing what it held), close the window past the
+  // page's own close, zoom it, or open its print preview, find bar or caret-browsing question. Matched by
+  // key code, as the engine matches them on every keyboard layout; Ctrl with Alt is AltGr, a typed key.
+  var engineKey = function (e) {
+    var c = e.keyCode;
+    if (c === 114 || c === 116 || c === 118 || c === 168) return true; // F3, F5, F7, the reload key
+    if (!e.ctrlKey || e.altKey || e.metaKey) return false;
+    // R, W, P, F, G, F4; = + and - _ and 0 of the main keys and of the number pad
+    return [82, 87, 80, 70, 71, 115, 187, 189, 48, 107, 109, 96].indexOf(c) > -1;
+  };
   var zv = Object.freeze({
     call: function (callName, arg) {
       var n = String(callName);
@@ -245,8 +260,12 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
       quiet(bind('key', 'F11'));
     } else if (!devtools && (key === 'F12' || (e.ctrlKey && e.shiftKey && /^[IJC]$/.test(key)))) {
       e.preventDefault();
+    } else if (engineKey(e)) {
+      e.preventDefault();
     }
   }, true);
+  // Ctrl with the wheel (or a touchpad pinch) would zoom the page, and the engine keeps a zoom per site.
+  g.addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
   // The engine's own context menu (reload, back, inspect) and files dropped onto the window
   // (which would open the file in place of the app) are refused.
   g.addEventListener('contextmenu', function (e) { e.preventDefault(); }, true);
