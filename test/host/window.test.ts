@@ -530,6 +530,28 @@ describe(
   },
 );
 
+test(
+  'a window just opened in full screen holds the app page alone in its history, every time',
+  { skip: !HEADED && 'needs a display', timeout: 150_000 },
+  async () => {
+    // the blank start page stayed behind the app in about every second start, and the back button or
+    // Alt+Left went back to it and loaded the app afresh
+    for (let i = 0; i < 4; i++) {
+      const w = await testWindow({ service: new Service({ version: '9' }), headless: false });
+      try {
+        await until(w, `history.length === 1`);
+        const { entries } = await (w.main.win as any).cdp.send('Page.getNavigationHistory');
+        assert.deepEqual(
+          entries.map((e: { url: string }) => e.url),
+          ['https://app.zv.invalid/index.html'],
+        );
+      } finally {
+        await w.close();
+      }
+    }
+  },
+);
+
 describe('a window with no window manager', { skip: !HEADED && 'needs a display', timeout: 60_000 }, () => {
   test('the page is never left told full screen; every window command and the close key still answer', async () => {
     const x = await bareDisplay();

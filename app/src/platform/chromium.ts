@@ -695,6 +695,13 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
           cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
       });
       const w = new ChromiumWindow(ctx, page, cdp, fsName, opts, pid, child);
+      // The app page is the only history entry, so nothing goes back to the blank start page before it (a
+      // mouse's back button, Alt+Left, a sideways swipe) and reloads the app. Dropped once the browser itself
+      // has committed the app page: on the page's own word of it, the blank page's entry could still be the
+      // current one, and stayed behind the app.
+      cdp.on('Target.targetInfoChanged', ({ targetInfo: t }) => {
+        if (t.targetId === self && isApp(t.url)) w.forgetHistory();
+      });
       await Promise.all([denied, cdp.send('Target.setDiscoverTargets', { discover: true }), w.init()]);
       return w;
     })();
@@ -703,16 +710,12 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
     if (failed) throw (failed as PromiseRejectedResult).reason;
     const win = await made;
     // A main frame that ends up anywhere but the app origin (a file dropped, about:blank) is taken back.
-    // The app page is the only history entry, so nothing goes back to the blank start page before it (a
-    // mouse's back button, Alt+Left, a sideways swipe) and reloads the app.
     let loaded = false;
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
       const u = f.url();
-      if (isApp(u)) {
-        loaded = true;
-        win.forgetHistory();
-      } else if (loaded) page.goto(APP, { waitUntil: 'commit' }).catch(() => undefined);
+      if (isApp(u)) loaded = true;
+      else if (loaded) page.goto(APP, { waitUntil: 'commit' }).catch(() => undefined);
     });
     page.on('close', () => win.markClosed());
     ctx.on('close', () => win.markClosed());
