@@ -468,11 +468,11 @@ describe(
       assert.deepEqual(made, []);
     };
 
-    test('a page zoom the engine kept from an earlier run is gone', async () => {
+    test('a page zoom past 200 % the engine kept from an earlier run is gone', async () => {
       assert.equal(await page(w, `return devicePixelRatio`), 1);
     });
 
-    test("the engine's reload, close, zoom, print, find and caret keys do nothing; the page's own keys reach it untouched", async () => {
+    test("the engine's reload, close, print, find and caret keys do nothing; the page's own keys reach it untouched", async () => {
       // [keys, key code, the engine's default refused]
       const keys: Array<[string, number, boolean]> = [
         ['F5', 116, true],
@@ -480,12 +480,6 @@ describe(
         ['ctrl+shift+r', 82, true],
         ['shift+F5', 116, true],
         ['ctrl+F5', 116, true],
-        ['ctrl+equal', 187, true],
-        ['ctrl+shift+equal', 187, true],
-        ['ctrl+minus', 189, true],
-        ['ctrl+KP_Add', 107, true],
-        ['ctrl+KP_Subtract', 109, true],
-        ['ctrl+0', 48, true],
         ['ctrl+p', 80, true],
         ['ctrl+f', 70, true],
         ['F3', 114, true],
@@ -513,18 +507,55 @@ describe(
       await unchanged();
     });
 
-    test('Ctrl with the wheel does not zoom the page; the wheel alone is left to the page', async () => {
-      for (const [up, ctrl] of [
-        [true, true],
-        [false, true],
-        [true, false],
-      ]) {
-        await watch();
+    test('zooming in, by keys or Ctrl with the wheel, stops before the page is smaller than its smallest layout; zooming out and back work', async () => {
+      await watch();
+      const size = () => page<[number, number]>(w, `return [innerWidth, innerHeight]`);
+      /** One zoom step in or out: whether the engine was let zoom, once the page has its new size. */
+      const step = async (how: () => void, code: number | null) => {
+        const [w0, h0] = await size();
         await page(w, `seen.length = 0`);
-        xWheel(800, 500, up, ...(ctrl ? ['ctrl'] : []));
-        await until(w, `seen.some((e) => e.wheel)`);
-        assert.equal(await page(w, `return seen.find((e) => e.wheel).no`), ctrl);
+        how();
+        await until(
+          w,
+          code === null ? `seen.some((e) => e.wheel)` : `seen.some((e) => e.k === ${code} && e.c)`,
+        );
+        const refused = await page<boolean>(
+          w,
+          code === null
+            ? `return seen.find((e) => e.wheel).no`
+            : `return seen.find((e) => e.k === ${code} && e.c).no`,
+        );
+        if (!refused) await until(w, `innerWidth !== ${w0} || innerHeight !== ${h0}`);
+        return !refused;
+      };
+      let steps = 0;
+      for (const how of [
+        () => xKeys('ctrl+equal'),
+        () => xKeys('ctrl+KP_Add'),
+        () => xWheel(800, 500, true, 'ctrl'),
+      ]) {
+        while (
+          steps < 20 &&
+          (await step(
+            how,
+            how.toString().includes('Wheel') ? null : how.toString().includes('KP') ? 107 : 187,
+          ))
+        )
+          steps++;
+        const [vw, vh] = await size();
+        assert.ok(vw >= 640 && vh >= 400, `${vw} x ${vh} after ${steps} steps in`);
       }
+      assert.ok(steps >= 2, `${steps} steps in`);
+      // out again, by the wheel and by the key, then back to 100 %
+      assert.equal(await step(() => xWheel(800, 500, false, 'ctrl'), null), true);
+      assert.equal(await step(() => xKeys('ctrl+minus'), 189), true);
+      assert.equal(await step(() => xKeys('ctrl+0'), 48), true);
+      assert.equal(await page(w, `return devicePixelRatio`), 1);
+      // the wheel alone is the page's
+      await page(w, `seen.length = 0`);
+      xWheel(800, 500, true);
+      await until(w, `seen.some((e) => e.wheel)`);
+      assert.equal(await page(w, `return seen.find((e) => e.wheel).no`), false);
       await unchanged();
     });
   },

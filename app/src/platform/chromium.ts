@@ -164,7 +164,27 @@ export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Process
   return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 }
 
-// The profile's own settings: no spell checking, no download prompts, no page zoom kept from before.
+/** The engine's zoom level of 200 % (it keeps levels as powers of 1.2). */
+const ZOOM_200 = Math.log(2) / Math.log(1.2);
+
+/**
+ * Drops the page zooms the engine kept beyond 200 %: they could leave the page smaller than its smallest
+ * layout at the next start (the window may be smaller then). A zoom up to 200 % stays, as the learner set it.
+ */
+function dropBigZooms(prefs: any): void {
+  const part = prefs.partition;
+  if (!part || typeof part !== 'object') return;
+  const big = (v: unknown) => typeof v === 'number' && v > ZOOM_200 + 1e-9;
+  if (big(part.default_zoom_level)) delete part.default_zoom_level;
+  const levels = part.per_host_zoom_levels;
+  if (!levels || typeof levels !== 'object') return;
+  for (const hosts of Object.values(levels))
+    if (hosts && typeof hosts === 'object')
+      for (const [host, v] of Object.entries(hosts as Record<string, any>))
+        if (big(v?.zoom_level)) delete (hosts as Record<string, unknown>)[host];
+}
+
+// The profile's own settings: no spell checking, no download prompts, no page zoom kept past 200 %.
 function prepareProfile(dir: string): void {
   mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
   const file = join(dir, 'Default', 'Preferences');
@@ -176,11 +196,7 @@ function prepareProfile(dir: string): void {
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
   prefs.download = { ...(prefs.download ?? {}), prompt_for_download: false };
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
-  // The engine keeps a page zoom per site; the page refuses the zoom keys, so none could be undone.
-  if (prefs.partition && typeof prefs.partition === 'object') {
-    delete prefs.partition.per_host_zoom_levels;
-    delete prefs.partition.default_zoom_level;
-  }
+  dropBigZooms(prefs);
   try {
     writeFileSync(file, JSON.stringify(prefs));
   } catch {}
@@ -220,15 +236,19 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
   }
   var subs = [];
   var quiet = function (p) { p.then(function () {}, function () {}); };
+  // Zooming in stops where one more step (at most 1.25 times) could leave the app page smaller than its
+  // smallest layout, 640 x 400; in a frame of the page it is refused (its size is not the page's).
+  var noZoomIn = function () { return g !== g.top || g.innerWidth < 800 || g.innerHeight < 500; };
   // The engine's own keys that would reload the page (losing what it held), close the window past the
-  // page's own close, zoom it, or open its print preview, find bar or caret-browsing question. Matched by
-  // key code, as the engine matches them on every keyboard layout; Ctrl with Alt is AltGr, a typed key.
+  // page's own close, zoom it in too far, or open its print preview, find bar or caret-browsing question.
+  // Matched by key code, as the engine matches them on every keyboard layout; Ctrl with Alt is AltGr, a
+  // typed key.
   var engineKey = function (e) {
     var c = e.keyCode;
     if (c === 114 || c === 116 || c === 118 || c === 168) return true; // F3, F5, F7, the reload key
     if (!e.ctrlKey || e.altKey || e.metaKey) return false;
-    // R, W, P, F, G, F4; = + and - _ and 0 of the main keys and of the number pad
-    return [82, 87, 80, 70, 71, 115, 187, 189, 48, 107, 109, 96].indexOf(c) > -1;
+    if (c === 187 || c === 107) return noZoomIn(); // = + of the main keys and of the number pad
+    return [82, 87, 80, 70, 71, 115].indexOf(c) > -1; // R, W, P, F, G, F4
   };
   var zv = Object.freeze({
     call: function (callName, arg) {
@@ -264,8 +284,8 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
       e.preventDefault();
     }
   }, true);
-  // Ctrl with the wheel (or a touchpad pinch) would zoom the page, and the engine keeps a zoom per site.
-  g.addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+  // Ctrl with the wheel turned up (or a touchpad pinch outwards) zooms in.
+  g.addEventListener('wheel', function (e) { if (e.ctrlKey && e.deltaY < 0 && noZoomIn()) e.preventDefault(); }, { capture: true, passive: false });
   // The engine's own context menu (reload, back, inspect) and files dropped onto the window
   // (which would open the file in place of the app) are refused.
   g.addEventListener('contextmenu', function (e) { e.preventDefault(); }, true);
