@@ -93,6 +93,10 @@ export interface OpenOptions {
   engine?: boolean;
   /** A touch screen beside the mouse (a desktop with touch, not a phone). */
   touch?: boolean;
+  /** The display's scale (device pixels per CSS pixel), as a system set to 125 % gives 1.25. */
+  scale?: number;
+  /** The screen's size in CSS pixels (else as wide as the window and 200 px taller). */
+  screen?: { width: number; height: number };
 }
 
 export interface AppPage {
@@ -202,8 +206,9 @@ export async function launch(): Promise<Harness> {
       const context = await browser.newContext({
         viewport: { width, height },
         // A screen taller than the emulated window's frame, as on a desktop, so the usable height is the page's.
-        screen: { width, height: height + 200 },
+        screen: o.screen ?? { width, height: height + 200 },
         reducedMotion: o.reducedMotion ?? 'no-preference',
+        ...(o.scale ? { deviceScaleFactor: o.scale } : {}),
         serviceWorkers: 'block',
         ...(o.touch ? { hasTouch: true, isMobile: false } : {}),
         ...(o.locale ? { locale: o.locale } : {}),

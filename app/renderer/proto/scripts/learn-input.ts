@@ -115,6 +115,12 @@ function boot(): void {
   });
 }
 
+/**
+ * At a display scale other than 1 the window's and the screen's measures are each rounded to whole CSS px,
+ * so a window that ends at the work area's end can seem to pass it by this much.
+ */
+const SPAN_ROUNDING = 2;
+
 /** Usable window height (px), written to --ah on the root element. */
 function visible(): number {
   let h = innerHeight;
@@ -123,7 +129,8 @@ function visible(): number {
       const frameH = outerHeight - innerHeight;
       const sc = screen as Screen & { availTop?: number };
       const span = (sc.availTop ?? 0) + sc.availHeight - (screenY + frameH);
-      if (span > 480) h = Math.min(innerHeight, span);
+      const slack = devicePixelRatio === 1 ? 0 : SPAN_ROUNDING;
+      if (span > 480 && span < innerHeight - slack) h = span;
     }
   } catch {
     h = innerHeight;
