@@ -94,6 +94,27 @@ export function setup(lesson: unknown = LESSON, sky = 'white'): string {
     'ok'`;
 }
 
+/** The lesson with a true-or-false card as its second step. */
+export const TF = {
+  ...LESSON,
+  steps: [
+    LESSON.steps[0],
+    {
+      t: 'mcq',
+      q: 'Half of ten is five.',
+      o: ['True', 'False'],
+      a: 0,
+      m: 1,
+      e: '',
+      cm: [],
+      hint: '',
+      S: [],
+      si: 0,
+      id: 's0/b1',
+    },
+  ],
+};
+
 /** Still mode on: transitions run at once. */
 export const STILL = `localStorage.setItem('zv_still', 'off');`;
 

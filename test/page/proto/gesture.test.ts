@@ -1,7 +1,7 @@
 // Flash-card and true-or-false swipes, and the read-along highlight with and without a speech voice.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { info, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
+import { info, launch, LESSON, openPage, setup, TF } from '../lesson-fixture.js';
 import type { AppPage, Harness } from '../harness.js';
 
 let h: Harness;
@@ -24,26 +24,6 @@ async function drag(p: AppPage, sel: string, dx: number): Promise<void> {
   await p.page.mouse.move(x + dx, y, { steps: 3 });
   await p.page.mouse.up();
 }
-
-const TF = {
-  ...LESSON,
-  steps: [
-    LESSON.steps[0],
-    {
-      t: 'mcq',
-      q: 'Half of ten is five.',
-      o: ['True', 'False'],
-      a: 0,
-      m: 1,
-      e: '',
-      cm: [],
-      hint: '',
-      S: [],
-      si: 0,
-      id: 's0/b1',
-    },
-  ],
-};
 
 describe('swipes', () => {
   test('a turned flash card: 110 px springs back, 111 px answers; an unturned card only turns', async () => {

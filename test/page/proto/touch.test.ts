@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { info, LESSON as CARDS, openPage, setup } from '../lesson-fixture.js';
+import { info, LESSON as CARDS, openPage, setup, TF } from '../lesson-fixture.js';
 import { openLesson, state, TAPS, toTask } from '../tasks-fixture.js';
 
 let h: Harness;
@@ -59,25 +59,6 @@ async function onStep(t: string, lesson: unknown = CARDS): Promise<AppPage> {
 }
 
 const cur = <T>(p: AppPage, field: string) => p.eval<T>(`JSON.parse(JSON.stringify(R.cur().${field}))`);
-
-const TF = {
-  ...CARDS,
-  steps: [
-    CARDS.steps[0],
-    {
-      t: 'mcq',
-      q: 'Half of ten is five.',
-      o: ['True', 'False'],
-      a: 0,
-      m: 1,
-      e: '',
-      cm: [],
-      hint: '',
-      S: [],
-      si: 0,
-    },
-  ],
-};
 
 describe('gestures by touch', () => {
   // [what, how it opens, the gesture and what it must have done]
