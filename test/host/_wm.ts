@@ -50,6 +50,34 @@ export async function wmState(title: string, on: boolean, ...atoms: string[]): P
   execFileSync('python3', ['-c', SEND, id, on ? '1' : '0', ...atoms.map((a) => `_NET_WM_STATE_${a}`)]);
 }
 
+/**
+ * A display of its own with openbox on it, ready once openbox has said so on the root window: the X input
+ * below goes to the focused window, so a test that sends it keeps other tests' windows away.
+ */
+export async function ownDisplay(): Promise<{ display: string; stop(): void }> {
+  const x = await bareDisplay();
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } });
+  const stop = () => {
+    wm.kill();
+    x.stop();
+  };
+  try {
+    // only a broken run ends here, as the harness's own waits
+    for (const end = Date.now() + 30_000; ;) {
+      const r = spawnSync('xprop', ['-display', x.display, '-root', '_NET_SUPPORTING_WM_CHECK'], {
+        encoding: 'utf8',
+      });
+      if (/window id/.test(r.stdout ?? '')) break;
+      if (wm.exitCode !== null || Date.now() > end) throw new Error('openbox did not start on its display');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return { display: x.display, stop };
+}
+
 /** A display of its own with no window manager on it; `stop` ends it. */
 export async function bareDisplay(): Promise<{ display: string; stop(): void }> {
   const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {

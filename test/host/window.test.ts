@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Service } from '../../app/src/data/service/service.js';
 import { HEADED, page, testWindow, tmp, until, type TestWindow } from './_harness.js';
 import { processesOn } from './_procs.js';
-import { bareDisplay, wmState, xKeys, xWheel } from './_wm.js';
+import { bareDisplay, ownDisplay, wmState, xKeys, xWheel } from './_wm.js';
 import type { WindowState } from '../../app/src/platform/index.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -423,7 +423,12 @@ describe(
     const profile = join(t.dir, 'browser');
     /** Every page target the browser makes beside the app page (print preview, new windows). */
     const made: string[] = [];
+    // X input goes to the focused window: a display of its own, so that no other test's window takes it
+    let x: Awaited<ReturnType<typeof ownDisplay>> | undefined;
+    const was = process.env.DISPLAY;
     before(async () => {
+      x = await ownDisplay();
+      process.env.DISPLAY = x.display;
       // a zoom of 500 % that the engine kept for the app's site in an earlier run
       mkdirSync(join(profile, 'Default'), { recursive: true });
       writeFileSync(
@@ -440,6 +445,8 @@ describe(
     });
     after(async () => {
       await w?.close();
+      process.env.DISPLAY = was;
+      x?.stop();
       t.done();
     });
     /** Records what the page sees of each key and wheel turn, and whether its default was already refused. */
