@@ -379,7 +379,7 @@ const ZVPOLISH = (function () {
     at.after(lab);
     const field = lab.querySelector('input') as HTMLInputElement;
     const show = () => {
-      const q = field.value.trim().toLowerCase();
+      const q = fold(field.value.trim());
       if (!q) {
         list.innerHTML = kept;
         return;
@@ -388,13 +388,7 @@ const ZVPOLISH = (function () {
       const max = Math.max(2, perPage || 6);
       const hits: string[] = [];
       rows.forEach((r, i) => {
-        if (
-          hits.length >= max ||
-          !String(r?.[1] ?? '')
-            .toLowerCase()
-            .includes(q)
-        )
-          return;
+        if (hits.length >= max || !fold(String(r?.[1] ?? '')).includes(q)) return;
         const d = S.done[tkey(s, i)] ? ' d' : '';
         hits.push(
           `<button class="tile trow${d}" data-t="${i}"><span class="tst">${typeof star === 'function' ? star() : ''}</span>` +

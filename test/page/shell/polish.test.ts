@@ -198,6 +198,25 @@ describe('topic list and topic screen', () => {
     await p.close();
   });
 
+  test('the finder finds a topic typed in another normal form (é as one character or as e and its mark)', async () => {
+    const p = await atHome(
+      `__host.titles.Mathematics = ['Le caf\u00e9', 'La cre\u0300me', 'Angles'];
+       __host.index.ecz_grade_9.Mathematics.t = __host.titles.Mathematics.map((t, i) => ['t' + (i + 1), t, 1, 0, 0, 0]);`,
+    );
+    await p.eval(`go(() => topics('Mathematics'), 1)`);
+    await screen(p, 'topics');
+    await p.page.waitForSelector('.tfind input');
+    for (const [typed, shown] of [
+      ['cafe\u0301', 'Le café'],
+      ['CAFÉ', 'Le café'],
+      ['crème', 'La crème'.normalize('NFD')],
+    ]) {
+      await p.page.fill('.tfind input', typed);
+      assert.deepEqual(await p.texts('.tl [data-t] .tx > b'), [shown], typed);
+    }
+    await p.close();
+  });
+
   test('rows per page follow the window height', async () => {
     const p = await atHome('', 1366, 768);
     const at = async (hgt: number) => {
