@@ -413,11 +413,14 @@ export class Auth {
     );
   }
 
+  /** A record that may be missing: a refused read counts as none; one left without an answer fails. */
   private async tryRead(path: string, token: string): Promise<unknown> {
     try {
       return await this.db.authGet(path, token);
-    } catch {
-      return null;
+    } catch (e) {
+      const r = e as { status?: unknown; refused?: unknown } | null;
+      if (typeof r?.status === 'number' || r?.refused === true) return null;
+      throw e;
     }
   }
 

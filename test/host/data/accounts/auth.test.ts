@@ -25,6 +25,7 @@ import { learnerRecords } from './_records.js';
 import { heldTimeUps } from '../../_clock.js';
 import { signInCases, tableDb, type SignInBackend } from './signin-cases.js';
 import { breaker, on, type Break } from '../../_breaker.js';
+import { hanger, held, type Hang } from '../../_hang.js';
 
 let cloud: TestCloud;
 before(async () => {
@@ -561,6 +562,99 @@ describe('a sign-in service that breaks off mid-reply', () => {
       }
     } finally {
       await br.close();
+    }
+  });
+});
+
+describe('a database that leaves a profile read hanging', () => {
+  const hangs: [string, Hang][] = [
+    ['no answer', { at: 'connect' }],
+    ['acted on, no answer', { at: 'answer' }],
+    ['headers, then nothing', { at: 'headers' }],
+    ['part of the body, then nothing', { at: 'body', bytes: 5 }],
+    ['a byte now and then, never the end', { at: 'drip', every: 5 }],
+  ];
+  const reviewer = async () => {
+    const email = `r${Math.random().toString(36).slice(2)}@example.com`;
+    const uid = await cloud.addAccount({ email, password: 'right-pass-1' });
+    await cloud.dbSet(`user_index/${uid}`, { user_type: 'reviewer' });
+    await cloud.dbSet(`content_reviewers/${uid}/profile`, { name: 'Rev Banda', is_reviewer: true });
+    return { email, uid };
+  };
+  /** An account whose database requests all go through the proxy, their time-outs held by the test. */
+  const rig = (url: string, store = new MemStore()) => {
+    const p = projectAt(url);
+    const limits = heldTimeUps();
+    const auth = new Auth({
+      store,
+      config: { apiKey: 'k' },
+      db: new Rtdb({ store, project: p, timeUp: limits.timeUp }),
+      project: p,
+    });
+    return { auth, store, limits };
+  };
+  /** Waits until `n` replies hang, then lets the time-out of every request open now run out. */
+  const endHangs = async (
+    h: Awaited<ReturnType<typeof hanger>>,
+    limits: ReturnType<typeof heldTimeUps>,
+    n: number,
+  ) => {
+    await h.hanging(n);
+    for (const m of limits.made) if (!m.ended) m.end();
+  };
+
+  test('a sign-in fails in plain words and keeps nothing, not signed in without its role; the next one works', async () => {
+    const { email, uid } = await reviewer();
+    const h = await hanger(cloud.url);
+    try {
+      for (const [what, how] of hangs) {
+        const { auth, store, limits } = rig(h.url);
+        h.rules = [held(`content_reviewers/${uid}/profile`, how)];
+        const signing = auth.signIn(email, 'right-pass-1');
+        await endHangs(h, limits, h.hung.length + 1);
+        await assert.rejects(signing, { name: 'AuthError', message: MESSAGES.cannotOpen }, what);
+        h.release();
+        assert.equal(auth.session, null, what);
+        assert.equal(store.get(SESSION_KEY), null, what);
+        assert.equal(store.get(PROFILE_PREFIX + uid), null, what);
+        const profile = await auth.signIn(email, 'right-pass-1');
+        assert.deepEqual([profile.is_reviewer, profile.first_name], [true, 'Rev'], what);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a refresh keeps the stored profile; a refused read still counts as no record', async () => {
+    const { email, uid } = await reviewer();
+    const h = await hanger(cloud.url);
+    try {
+      const store = new MemStore();
+      const first = rig(h.url, store);
+      await first.auth.signIn(email, 'right-pass-1');
+      const kept = store.get(PROFILE_PREFIX + uid);
+      assert.equal((kept as { is_reviewer?: boolean }).is_reviewer, true);
+      for (const [what, how] of hangs) {
+        const { auth, limits } = rig(h.url, store);
+        h.rules = [held(`content_reviewers/${uid}/profile`, how)];
+        const loading = auth.loadProfile();
+        await endHangs(h, limits, h.hung.length + 1);
+        await assert.rejects(loading, what);
+        h.release();
+        assert.deepEqual(store.get(PROFILE_PREFIX + uid), kept, what);
+        assert.equal(auth.profile?.is_reviewer, true, what);
+      }
+      // The reviewers' records refused to this account: the next record is looked for, as before.
+      await cloud.applySeed({ rules: { locked: ['content_reviewers'] } });
+      try {
+        const { auth } = rig(h.url, store);
+        const p = await auth.loadProfile();
+        assert.deepEqual([p?.is_reviewer, p?.user_type], [undefined, 'reviewer']);
+      } finally {
+        await cloud.applySeed({ rules: { locked: [] } });
+      }
+    } finally {
+      await h.close();
     }
   });
 });
