@@ -81,6 +81,8 @@ export interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** The page's language and locale (the browser's own unless given). */
   locale?: string;
+  /** The page's time zone (the browser's own unless given), such as America/Santiago. */
+  timezone?: string;
   /** Extra address parameters. */
   query?: Record<string, string>;
   /** Files served in place of (or beside) the page folder's, by path under the origin. */
@@ -212,6 +214,7 @@ export async function launch(): Promise<Harness> {
         serviceWorkers: 'block',
         ...(o.touch ? { hasTouch: true, isMobile: false } : {}),
         ...(o.locale ? { locale: o.locale } : {}),
+        ...(o.timezone ? { timezoneId: o.timezone } : {}),
       });
       await context.route('**/*', async (route) => {
         const url = route.request().url();

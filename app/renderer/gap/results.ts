@@ -49,9 +49,8 @@
   // ---- scores ----
 
   function monday(d: Date): number {
-    const m = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-    m.setDate(m.getDate() - ((m.getDay() + 6) % 7));
-    return m.getTime();
+    // made from the date alone: moving a day that began at 01:00 back by days keeps its 01:00
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7)).getTime();
   }
 
   /** The chart's weeks: the last 8 weeks that have rows, with their whole mean. */

@@ -106,6 +106,30 @@ describe('scores tab under a wrong clock', () => {
   });
 });
 
+describe('scores tab where daylight saving starts at midnight', () => {
+  // In these zones the first day of summer time starts at 01:00: 00:00 of that Sunday does not exist.
+  const cases: [zone: string, sunday: string, wednesday: string, monday: string][] = [
+    ['America/Santiago', '2024-09-08', '2024-09-04', 'Sep 2'],
+    ['America/Havana', '2025-03-09', '2025-03-05', 'Mar 3'],
+  ];
+  for (const [zone, sunday, wednesday, monday] of cases)
+    test(`${zone}: a test on the Sunday of the change counts in the week of its Monday`, async () => {
+      const list = [
+        { at: `${wednesday}T10:00:00.000`, kind: 'test', s: 'Mathematics', key: 't1', title: '', pct: 60 },
+        { at: `${sunday}T10:00:00.000`, kind: 'test', s: 'Mathematics', key: 't2', title: '', pct: 80 },
+      ];
+      const p = await openGap(
+        h,
+        `__gap.reply.scores = { ok: true, list: ${JSON.stringify(list)}, signedIn: true };`,
+        { timezone: zone },
+      );
+      await route(p, 'results');
+      assert.equal(await p.count('#gview .gchart circle.gd'), 1);
+      assert.deepEqual(await p.texts('#gview .gchart .gw'), [monday]);
+      await p.close();
+    });
+});
+
 describe('strengths, readiness and labs', () => {
   test('a topic tested twice keeps its best; rows open their topic; titles are escaped', async () => {
     const p = await openGap(
