@@ -4,7 +4,6 @@
 (function () {
   if (typeof GAP !== 'object' || !GAP) return;
   const NAME = 'Tovi';
-  const DAY = 24 * 3600 * 1000;
   const DEFAULT_SUBJECT = 'Mathematics';
   const SUGGEST = [
     'Explain this topic to me simply, with an example',
@@ -54,13 +53,15 @@
 
   function groups(list: ZvChatRecent[], now = new Date()): [string, ZvChatRecent[]][] {
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    // calendar days: across a change of summer time six days are not 6 × 24 hours
+    const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime();
     const today: ZvChatRecent[] = [];
     const week: ZvChatRecent[] = [];
     const old: ZvChatRecent[] = [];
     for (const c of list) {
       const at = Number(c.at) || 0;
       if (at >= start) today.push(c);
-      else if (at >= start - 6 * DAY) week.push(c);
+      else if (at >= weekStart) week.push(c);
       else old.push(c);
     }
     const out: [string, ZvChatRecent[]][] = [];

@@ -66,6 +66,29 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('history groups count calendar days across a change of summer time', async () => {
+    // [now, a conversation, its group]; months are 0-based as in the page's Date.
+    const cases: [number[], number[], string][] = [
+      // autumn: the previous days are 6 days and an hour long; 00:00 six days before is in them
+      [[2025, 9, 28, 12], [2025, 9, 22, 0, 0], 'Previous 7 days'],
+      [[2025, 9, 28, 12], [2025, 9, 21, 23, 59], 'Earlier'],
+      // spring: they are an hour short of 6 days; 23:59 seven days before is not in them
+      [[2025, 3, 2, 12], [2025, 2, 26, 23, 59], 'Earlier'],
+      [[2025, 3, 2, 12], [2025, 2, 27, 0, 0], 'Previous 7 days'],
+    ];
+    const p = await openGap(h, '', { timezone: 'Europe/London' });
+    for (const [now, at, group] of cases) {
+      const t = (x: number[]) => p.eval<number>(`new Date(${x.join(',')}).getTime()`);
+      await p.page.clock.setFixedTime(await t(now));
+      await p.eval(
+        `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'that day', topic: '', at: ${await t(at)} }] }; act('gp:tovi', null)`,
+      );
+      await p.page.waitForFunction(`document.querySelectorAll('#gview .ghd').length === 1`);
+      assert.deepEqual(await p.texts('#gview .ghd'), [group], `${at} seen on ${now}`);
+    }
+    await p.close();
+  });
+
   test('Enter sends, Shift+Enter adds a line, blanks send nothing, a busy Enter does nothing', async () => {
     const p = await openGap(
       h,
