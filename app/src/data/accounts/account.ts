@@ -375,6 +375,18 @@ export async function savePrivacy(
   await auth.loadProfile();
 }
 
+/** A stored birth date: a bare date is that day's start on this computer (the date constructor takes it as UTC). */
+function birthDate(t: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  if (!m) return new Date(t);
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  // the month and day fields the date constructor takes (it rolls 30 February on into March too)
+  if (mo > 11 || mo < 0 || d < 1 || d > 31) return new Date(NaN);
+  const born = new Date(2000, 0, 1);
+  born.setFullYear(y, mo, d);
+  return born;
+}
+
 /** The privacy step a learner profile still owes. */
 export function privacyStep(profile: Profile | null | undefined, now: Date = new Date()): PrivacyStep {
   if (!isRecord(profile)) return 'none';
@@ -384,7 +396,7 @@ export function privacyStep(profile: Profile | null | undefined, now: Date = new
   if (profile.pin_learner === true) return 'none';
   let band = profile.age_band ? text(profile.age_band) : '';
   if (!band && profile.date_of_birth) {
-    const born = new Date(text(profile.date_of_birth));
+    const born = birthDate(text(profile.date_of_birth));
     if (!Number.isNaN(born.getTime())) {
       const edge = new Date(now.getTime());
       edge.setFullYear(edge.getFullYear() - ADULT_AGE);

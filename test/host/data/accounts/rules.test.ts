@@ -101,6 +101,28 @@ describe('privacy step', () => {
   for (const [name, p, want] of cases) test(name, () => assert.equal(privacyStep(p, now), want));
 });
 
+describe('privacy step on the day a stored birth date turns 18, in far time zones', () => {
+  const L = { user_type: 'student', date_of_birth: '2007-05-10' };
+  // [zone, the computer's local time (month 0-based), step]
+  const cases: [string, [number, number, number, number, number], string][] = [
+    ['Pacific/Kiritimati', [2025, 4, 9, 23, 59], 'needParent'],
+    ['Pacific/Kiritimati', [2025, 4, 10, 9, 0], 'needTransferConsent'],
+    ['Etc/GMT+12', [2025, 4, 9, 20, 0], 'needParent'],
+    ['Etc/GMT+12', [2025, 4, 10, 0, 0], 'needTransferConsent'],
+  ];
+  for (const [zone, [y, mo, d, h, mi], want] of cases)
+    test(`${zone} at ${y}-${mo + 1}-${d} ${h}:${mi}: ${want}`, () => {
+      const was = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        assert.equal(privacyStep(L, new Date(y, mo, d, h, mi)), want);
+      } finally {
+        if (was === undefined) delete process.env.TZ;
+        else process.env.TZ = was;
+      }
+    });
+});
+
 describe('sign-up profile and rules', () => {
   const now = new Date(Date.UTC(2026, 2, 15, 9, 30));
   test('a form without a whole group falls back to the test or default group', () => {
