@@ -183,19 +183,25 @@ var GAP: GapApi = (function (): GapApi {
     return `K${v.toLocaleString('en')}`;
   }
 
+  /** The zone to show a value in: a bare date (2025-05-15) is read as UTC midnight, so it is shown in UTC. */
+  const zoneOf = (v: unknown) =>
+    typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? { timeZone: 'UTC' } : {};
+
   function dm(v: unknown): string {
     const d = D(v);
-    return d ? d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' }) : '';
+    return d ? d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', ...zoneOf(v) }) : '';
   }
 
   function dmy(v: unknown): string {
     const d = D(v);
-    return d ? d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }) : '';
+    return d
+      ? d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', ...zoneOf(v) })
+      : '';
   }
 
   function md(v: unknown): string {
     const d = D(v);
-    return d ? d.toLocaleDateString('en-US', { month: 'short', day: 'numeric' }) : '';
+    return d ? d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', ...zoneOf(v) }) : '';
   }
 
   function svg(icon: string, cls = 'sic'): string {

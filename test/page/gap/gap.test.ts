@@ -84,6 +84,21 @@ describe('formats and names', () => {
     await p.close();
   });
 
+  test('a date without a time shows as that day in any time zone; a moment shows in local time', async () => {
+    const cases: [zone: string, dm: string, dmy: string, md: string, moment: string][] = [
+      ['Etc/GMT+12', '15 May', '15 May 2025', 'May 15', '31 Dec 2024'],
+      ['Pacific/Kiritimati', '15 May', '15 May 2025', 'May 15', '1 Jan 2025'],
+    ];
+    for (const [zone, ...want] of cases) {
+      const p = await openGap(h, '', { timezone: zone });
+      const got = await p.eval<string[]>(
+        `[GAP.dm('2025-05-15'), GAP.dmy('2025-05-15'), GAP.md('2025-05-15'), GAP.dmy('2024-12-31T12:00:00Z')]`,
+      );
+      assert.deepEqual(got, want, zone);
+      await p.close();
+    }
+  });
+
   test('the bridge wrapper never rejects', async () => {
     const p = await openGap(h, `__gap.fail.feats = true;`);
     const r = await p.eval<{ ok: boolean; message: string }>(`GAP.call('feats', {})`);
