@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { GRADE } from '../fixture.js';
+import { openGap } from '../gap-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -222,6 +223,41 @@ describe('toast and sheet', () => {
     assert.equal(await p.count('#app > .sheet'), 1);
     await p.page.mouse.click(8, 400);
     assert.equal(await p.count('#app > .sheet'), 0);
+    await p.close();
+  });
+
+  test('a sheet with no control of its own still holds the focus, also when it replaces another', async () => {
+    // the About sheet has only text; opened from the help sheet it takes the place of the button pressed
+    const p = await openGap(h);
+    const where = () =>
+      p.eval<string>(`(() => {
+        const a = document.activeElement;
+        const s = document.querySelector('#app > .sheet');
+        return !a || a === document.body ? 'nowhere' : s && s.contains(a) ? 'in ' + s.querySelector('h2').textContent : 'out';
+      })()`);
+    await p.press('?');
+    await p.page.waitForSelector('#app > .sheet [data-a="sh:about"]');
+    assert.equal(await where(), 'in Help');
+    await p.click('#app > .sheet [data-a="sh:about"]');
+    await p.page.waitForFunction(
+      `document.querySelector('#app > .sheet h2')?.textContent === 'About Zorvane'`,
+    );
+    assert.equal(await where(), 'in About Zorvane');
+    for (const k of ['Tab', 'Shift+Tab']) {
+      await p.press(k);
+      assert.equal(await where(), 'in About Zorvane', k);
+    }
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .sheet, #app > [data-sheet-inert]'), 0);
+    assert.equal(await where(), 'out');
+    // opened by itself, from a control on the page
+    await p.page.focus('.side [data-a="sh:home"]');
+    await p.eval(`sheet('<p>Only words here.</p>')`);
+    assert.equal(
+      await p.eval(`document.querySelector('#app > .sheet').contains(document.activeElement)`),
+      true,
+    );
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 });

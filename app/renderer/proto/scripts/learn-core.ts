@@ -586,7 +586,8 @@ function modal(el: HTMLElement, o: ModalOptions = {}): HTMLElement {
   watchSheets();
   sheetHold();
   const to = o.focus ?? tabbables(el)[0] ?? el;
-  if (to === el && !el.hasAttribute('tabindex')) el.tabIndex = -1;
+  // a dialog of text alone holds the focus on its text box (a plain box takes none unless told)
+  if (to.tabIndex < 0 && !to.hasAttribute('tabindex')) to.tabIndex = -1;
   to.focus({ preventScroll: true });
   return el;
 }
