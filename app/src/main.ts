@@ -1,10 +1,20 @@
 // The host process: start-up in order, the host timers, the smoke run and the self-test.
 // The browser is started as soon as the lock is held, and the host's own start-up runs while it comes up;
 // the modules that only the Service needs are loaded then, not before.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js';
 import type { Keychain } from './platform/keychain.js';
 import { takeLock, type InstanceLock } from './platform/lock.js';
@@ -472,8 +482,18 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   }
 }
 
-const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
-if (import.meta.url === entry) {
+/** Whether Node was started on this file, named by any path that leads to it (a link, no extension). */
+function startedHere(): boolean {
+  const named = process.argv[1];
+  if (!named) return false;
+  try {
+    const self = realpathSync(fileURLToPath(import.meta.url));
+    return createRequire(import.meta.url).resolve(resolve(named)) === self;
+  } catch {
+    return false;
+  }
+}
+if (startedHere()) {
   run().catch((e) => {
     console.error(`zorvane: ${(e as Error)?.message ?? e}`);
     process.exit(1);

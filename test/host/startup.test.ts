@@ -2,7 +2,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,6 +95,43 @@ test(
     t.done();
   },
 );
+
+describe('the compiled host started from a folder whose path is not plain', { timeout: 90_000 }, () => {
+  const REPO = join(HERE, '..', '..');
+  const ODD = `a b'c"$d%e#f?g,h=i É中文e\u0301`;
+  // Each case lays out a folder in `dir` and answers the host's file as the user names it.
+  const cases: [string, (dir: string) => string][] = [
+    [
+      'reached through a symlinked folder',
+      (dir) => {
+        symlinkSync(REPO, join(dir, ODD), 'dir');
+        return join(dir, ODD, 'app', 'dist', 'main.js');
+      },
+    ],
+    [
+      'a folder of its own with spaces, quotes, $, %, #, ?, comma, = and accented letters',
+      (dir) => {
+        const at = join(dir, ODD);
+        mkdirSync(at);
+        for (const name of ['dist', 'renderer', 'content', 'src', 'package.json'])
+          cpSync(join(REPO, 'app', name), join(at, 'app', name), { recursive: true });
+        symlinkSync(join(REPO, 'node_modules'), join(at, 'node_modules'), 'dir');
+        return join(at, 'app', 'dist', 'main.js');
+      },
+    ],
+  ];
+  for (const [name, make] of cases)
+    test(`${name}: its self-test boots the page`, async () => {
+      const t = tmp('self-odd');
+      const file = make(t.dir);
+      const h = forkHost(file, noBus({ ...process.env, TMPDIR: t.dir }), ['--self-test'], []);
+      assert.equal(await h.exited, 1, h.out.join(''));
+      assert.ok(existsSync(join(t.dir, 'zv-self-test.json')), `it ran: ${h.out.join('')}`);
+      const r = JSON.parse(readFileSync(join(t.dir, 'zv-self-test.json'), 'utf8'));
+      assert.deepEqual([r.ok, r.sealed], [true, false]);
+      t.done();
+    });
+});
 
 describe('unattended runs', { timeout: 60_000 }, () => {
   test('offline: the page is offline, every host request fails at once, no self-update', async () => {
