@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js';
 import type { Keychain } from './platform/keychain.js';
@@ -68,10 +68,23 @@ export interface RunOptions {
   onReady?: (h: { main: MainWindow; service: Service; quit: (code?: number) => Promise<void> }) => void;
 }
 
-/** The platform's per-user application-data folder. */
+/**
+ * The platform's per-user application-data folder. A relative XDG_CONFIG_HOME or home names no place of its
+ * own (it would move with the folder the app is started from): the first is ignored, as the XDG rules say,
+ * and the home folder is then the user account's.
+ */
 function platformUserData(env: Record<string, string | undefined>): string {
-  const base = env.XDG_CONFIG_HOME || join(os.homedir(), '.config');
-  return join(base, APP_NAME);
+  const xdg = env.XDG_CONFIG_HOME;
+  if (xdg && isAbsolute(xdg)) return join(xdg, APP_NAME);
+  let home = os.homedir();
+  if (!isAbsolute(home)) {
+    try {
+      home = os.userInfo().homedir;
+    } catch {}
+  }
+  if (!isAbsolute(home))
+    throw new Error('there is no home folder to keep the user data in (HOME is not set to a folder)');
+  return join(home, '.config', APP_NAME);
 }
 
 /** Why a folder cannot be written, in plain words, from the error of the attempt. */

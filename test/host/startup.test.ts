@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
 import { forkHost, whenReady } from './_hostproc.js';
@@ -398,4 +398,86 @@ describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
         t.done();
       }
     });
+});
+
+describe('the default user-data folder', { timeout: 60_000 }, () => {
+  const DIST = join(HERE, '..', '..', 'app', 'dist', 'main.js');
+  const where = (dir: string) => {
+    const script = join(dir, 'where.mjs');
+    writeFileSync(
+      script,
+      `import { writeFileSync } from 'node:fs';
+       export default async function where(win, service, app) {
+         writeFileSync(process.env.ZV_TEST_MARK, app.userData);
+         await app.quit(0);
+       }`,
+    );
+    return script;
+  };
+  // Each case answers the environment's folders in `dir` and the user-data folder the host must use there.
+  const cases: [string, (dir: string) => [Record<string, string>, string]][] = [
+    [
+      'XDG_CONFIG_HOME names it',
+      (dir) => [{ HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'cfg') }, join(dir, 'cfg', 'Zorvane')],
+    ],
+    [
+      'a relative XDG_CONFIG_HOME is no base: the home folder is',
+      (dir) => [
+        { HOME: join(dir, 'home'), XDG_CONFIG_HOME: relative(process.cwd(), join(dir, 'cfg')) },
+        join(dir, 'home', '.config', 'Zorvane'),
+      ],
+    ],
+  ];
+  for (const [name, make] of cases)
+    test(name, async () => {
+      const t = tmp('default-ud');
+      const [folders, want] = make(t.dir);
+      const mark = join(t.dir, 'where');
+      const h = forkHost(
+        DIST,
+        noBus({
+          ...process.env,
+          ZV_USER_DATA: '',
+          ...folders,
+          TMPDIR: t.dir,
+          ZV_SMOKE: '1',
+          ZV_SMOKE_SCRIPT: where(t.dir),
+          ZV_TEST_MARK: mark,
+        }),
+        [],
+        [],
+      );
+      assert.equal(await h.exited, 0, h.out.join(''));
+      assert.equal(readFileSync(mark, 'utf8'), want);
+      assert.ok(existsSync(join(want, 'zv')), 'the Store is there');
+      t.done();
+    });
+
+  // Only another user's run can show it here: this user's own home folder is not the test's to write.
+  const other = spawnSync('getent', ['passwd', '65534'], { encoding: 'utf8' }).stdout.split(':')[5];
+  test(
+    'HOME empty or relative: the home folder of the user account is used',
+    { skip: (process.getuid?.() !== 0 || !other) && 'needs root to run as another user' },
+    async () => {
+      for (const home of ['', 'home']) {
+        const t = tmp('default-ud');
+        chmodSync(t.dir, 0o755);
+        const h = forkHost(
+          DIST,
+          noBus({ ...process.env, ZV_USER_DATA: '', XDG_CONFIG_HOME: '', HOME: home, TMPDIR: t.dir }),
+          [],
+          ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath],
+          'setpriv',
+        );
+        assert.equal(await h.exited, 1, h.out.join(''));
+        assert.ok(
+          h.out
+            .join('')
+            .includes(`the user-data folder ${join(other!, '.config', 'Zorvane')} cannot be used`),
+          `HOME=${JSON.stringify(home)}: ${h.out.join('')}`,
+        );
+        t.done();
+      }
+    },
+  );
 });
