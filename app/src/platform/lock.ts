@@ -2,7 +2,7 @@
 // listens; a later one finds it listening, asks it to come to the front and gives up. Starts take turns
 // (a folder made and removed around the listen), so that two of them meeting a socket left by a dead
 // process cannot both remove it and both listen.
-import { chmodSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,18 +13,31 @@ export interface InstanceLock {
   release(): void;
 }
 
-const MAX_PATH = 100; // sun_path holds 108 bytes on Linux; keep a margin
+/** Longest socket path: sun_path holds 108 bytes on Linux, the last one its end (a longer one is cut short). */
+const MAX_PATH = 107;
+const SOCKET = 'instance.sock';
 /** A turn older than this was left by a start that died holding it (a turn lasts at most one knock). */
 const TURN_STALE = 10_000;
 /** How long a start waits for its turn before giving up. */
 const TURN_WAIT = 20_000;
 
-/** The lock's folder: `<userData>/lock`, or a short per-user folder under the temp folder when that is too long. */
+const fits = (dir: string) => Buffer.byteLength(join(dir, SOCKET)) <= MAX_PATH;
+
+/**
+ * The lock's folder: `<userData>/lock`, or a short per-user folder under the temp folder when that is too
+ * long. Found from the folder's real path, so that every name of one folder (a link to it) finds one lock.
+ */
 export function lockFolder(userData: string): string {
-  const dir = join(userData, 'lock');
-  if (Buffer.byteLength(join(dir, 's')) <= MAX_PATH) return dir;
-  const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return join(os.tmpdir(), `zv-lock-${process.getuid?.() ?? 'u'}-${tag}`);
+  let real = userData;
+  try {
+    real = realpathSync(userData);
+  } catch {}
+  const dir = join(real, 'lock');
+  if (fits(dir)) return dir;
+  const tag = createHash('sha256').update(real).digest('hex').slice(0, 16);
+  const name = `zv-lock-${process.getuid?.() ?? 'u'}-${tag}`;
+  const base = [os.tmpdir(), '/tmp'].find((b) => fits(join(b, name))) ?? os.tmpdir();
+  return join(base, name);
 }
 
 function privateFolder(dir: string): void {
@@ -119,7 +132,7 @@ async function inTurn<T>(dir: string, fn: () => Promise<T>): Promise<T> {
 export async function takeLock(userData: string, onSecond: () => void): Promise<InstanceLock | null> {
   const dir = lockFolder(userData);
   privateFolder(dir);
-  const path = join(dir, 'instance.sock');
+  const path = join(dir, SOCKET);
   return inTurn(dir, () => listenOrKnock(path, onSecond));
 }
 

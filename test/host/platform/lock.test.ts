@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { lockFolder, takeLock } from '../../../app/src/platform/lock.js';
 import { tmp } from '../_harness.js';
@@ -109,4 +109,50 @@ test('a user-data path too long for a socket uses a short private folder', () =>
   const dir = lockFolder(long);
   assert.ok(Buffer.byteLength(join(dir, 'instance.sock')) < 108);
   assert.notEqual(dir, lockFolder(long + 'y'));
+});
+
+test('every user-data path length takes the lock again after a release, its socket path within the 108 bytes a socket address holds', async () => {
+  const t = tmp('lock');
+  // the lengths either side of where the lock folder leaves the user-data folder, and far beyond
+  for (const n of [...Array.from({ length: 20 }, (_, i) => 78 + i), 140, 300]) {
+    const dir = join(t.dir, String(n));
+    // accented letters (two bytes each), in folders of at most 60 letters
+    const letters = 'é'.repeat(Math.ceil((n - Buffer.byteLength(dir) - 1) / 2));
+    const user = join(dir, ...(letters.match(/.{1,60}/g) ?? []));
+    mkdirSync(user, { recursive: true });
+    for (let round = 0; round < 2; round++) {
+      const l = await takeLock(user, () => undefined);
+      assert.ok(l, `${n} bytes, start ${round + 1}`);
+      assert.equal(await takeLock(user, () => undefined), null, `${n} bytes: a second start is told no`);
+      l.release();
+    }
+    assert.ok(Buffer.byteLength(join(lockFolder(user), 'instance.sock')) <= 108, `${n} bytes`);
+  }
+  t.done();
+});
+
+test('the same user-data folder named through a symlink shares one lock', async () => {
+  const t = tmp('lock');
+  const long = join(t.dir, 'l'.repeat(120));
+  const short = join(t.dir, 'short');
+  mkdirSync(long);
+  symlinkSync(long, join(t.dir, 's'), 'dir');
+  mkdirSync(short);
+  symlinkSync(short, join(t.dir, 'x'.repeat(120)), 'dir');
+  const names: [string, string][] = [
+    [long, join(t.dir, 's')],
+    [join(t.dir, 's'), long],
+    [short, join(t.dir, 'x'.repeat(120))],
+    [join(t.dir, 'x'.repeat(120)), short],
+  ];
+  for (const [first, second] of names) {
+    const l = await takeLock(first, () => undefined);
+    assert.ok(l);
+    try {
+      assert.equal(await takeLock(second, () => undefined), null, `held as ${first}, asked as ${second}`);
+    } finally {
+      l.release();
+    }
+  }
+  t.done();
 });
