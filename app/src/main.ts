@@ -8,9 +8,11 @@ import {
   mkdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -487,9 +489,16 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       sealed = false;
     }
     const report = { ok, sealed, packaged, version, chromium: win?.engine.version ?? '' };
+    // Through a new file of its own and a rename: a link left at the name in a shared temp folder is
+    // replaced, never written through.
+    const at = join(os.tmpdir(), NAMES.report);
+    const part = `${at}.${process.pid}.${randomBytes(8).toString('hex')}`;
     try {
-      writeFileSync(join(os.tmpdir(), NAMES.report), JSON.stringify(report) + '\n');
-    } catch {}
+      writeFileSync(part, JSON.stringify(report) + '\n', { flag: 'wx' });
+      renameSync(part, at);
+    } catch {
+      rmSync(part, { force: true });
+    }
     console.log(JSON.stringify(report));
     await quit(ok && sealed ? 0 : 1);
   }

@@ -6,6 +6,7 @@ import {
   chmodSync,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -64,6 +65,23 @@ describe('self-test', { timeout: 90_000 }, () => {
     assert.deepEqual([r.ok, r.sealed, r.packaged, r.version], [true, false, false, '0.1.0']);
     assert.ok(typeof r.chromium === 'string' && r.chromium.length > 0);
     assert.equal(existsSync(join(t.dir, `zv_self_test_${h.child.pid}`)), false);
+    t.done();
+  });
+
+  test('a link in the temp folder at the name of the report is replaced, not written through', async () => {
+    const t = tmp('self');
+    writeFileSync(join(t.dir, 'other'), 'kept');
+    symlinkSync(join(t.dir, 'other'), join(t.dir, 'zv-self-test.json'));
+    const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: FIXTURE }), ['--self-test']);
+    assert.equal(await h.exited, 1, h.out.join(''));
+    assert.equal(readFileSync(join(t.dir, 'other'), 'utf8'), 'kept');
+    assert.ok(lstatSync(join(t.dir, 'zv-self-test.json')).isFile());
+    assert.equal(report(t.dir).ok, true);
+    assert.deepEqual(
+      readdirSync(t.dir).filter((n) => n.startsWith('zv-self-test.json.')),
+      [],
+      'no temporary file is left',
+    );
     t.done();
   });
 
