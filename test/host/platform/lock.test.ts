@@ -156,3 +156,23 @@ test('the same user-data folder named through a symlink shares one lock', async 
   }
   t.done();
 });
+
+test('a long user-data path under a temp folder too long for a socket as well takes the lock again', async () => {
+  const t = tmp('lock');
+  const long = join(t.dir, 'x'.repeat(100));
+  const user = join(long, 'u'.repeat(100));
+  mkdirSync(user, { recursive: true });
+  const was = process.env.TMPDIR;
+  process.env.TMPDIR = long;
+  try {
+    for (let round = 0; round < 2; round++) {
+      const l = await takeLock(user, () => undefined);
+      assert.ok(l, `start ${round + 1}`);
+      assert.equal(await takeLock(user, () => undefined), null, 'a second start is told no');
+      l.release();
+    }
+  } finally {
+    process.env.TMPDIR = was;
+  }
+  t.done();
+});
