@@ -493,11 +493,13 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     // replaced, never written through.
     const at = join(os.tmpdir(), NAMES.report);
     const part = `${at}.${process.pid}.${randomBytes(8).toString('hex')}`;
+    let made = false;
     try {
       writeFileSync(part, JSON.stringify(report) + '\n', { flag: 'wx' });
+      made = true;
       renameSync(part, at);
     } catch {
-      rmSync(part, { force: true });
+      if (made) rmSync(part, { force: true });
     }
     console.log(JSON.stringify(report));
     await quit(ok && sealed ? 0 : 1);
