@@ -43,6 +43,7 @@ export const NAMES = {
   packsFolder: 'grade-packs/',
   labPacks: 'lab-packs',
   browser: 'browser',
+  store: 'zv',
   updates: 'updates',
   smoke: join('qa', 'smoke.mjs'),
   selfTestKey: 'self_test',
@@ -126,6 +127,24 @@ function userDataFolder(dir: string): void {
   );
 }
 
+/**
+ * Throws in plain words when a folder of the user data that is already there cannot be read and written
+ * (one left by a run as another user): the Store and the browser profile would open empty and keep nothing.
+ */
+function userDataPart(userData: string, name: string): void {
+  const dir = join(userData, name);
+  try {
+    if (!existsSync(dir)) return;
+    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    throw new Error(
+      `the user-data folder ${userData} cannot be used: in its folder ${name}, ${CANNOT[code] ?? `nothing can be kept (${code})`}`,
+      { cause: e },
+    );
+  }
+}
+
 export async function run(ro: RunOptions = {}): Promise<void> {
   const trace = ro.trace ?? (() => undefined);
   trace('run');
@@ -151,6 +170,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     ? join(os.tmpdir(), `zv_self_test_${process.pid}`)
     : resolve(F.USER_DATA || platformUserData(env));
   userDataFolder(userData);
+  for (const part of [NAMES.store, NAMES.browser]) userDataPart(userData, part);
 
   // 4-5. The private scheme's fixed parts (served at the app origin; see origin.ts).
   const ROOT = resolve(ro.root ?? join(APP_DIR, 'renderer'));
@@ -308,7 +328,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     // there, while the browser is still coming up, so that its work does not hold up the page's first
     // files once the window opens the app address.
     await keyFetched;
-    const storeDir = join(userData, 'zv');
+    const storeDir = join(userData, NAMES.store);
     mkdirSync(storeDir, { recursive: true, mode: 0o700 });
     store = new Store(storeDir, storeKey(storeDir, keychain));
     trace('store');

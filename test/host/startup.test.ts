@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   cpSync,
   existsSync,
   lstatSync,
@@ -498,4 +499,56 @@ describe('the default user-data folder', { timeout: 60_000 }, () => {
       }
     },
   );
+});
+
+describe('a folder of the user data left by a run as another user', { timeout: 60_000 }, () => {
+  const DIST = join(HERE, '..', '..', 'app', 'dist', 'main.js');
+  const NOBODY = 65534;
+  const asRoot = process.getuid?.() === 0;
+  // The folder made by root as a run under sudo leaves it; how the other user's run is started.
+  const cases: [string, number, (dir: string) => Record<string, string>, boolean][] = [
+    [
+      'zv',
+      0o700,
+      (dir) => {
+        const script = join(dir, 'quit.mjs');
+        writeFileSync(script, 'export default async (win, service, app) => app.quit(0);\n');
+        return { ZV_SMOKE: '1', ZV_SMOKE_SCRIPT: script };
+      },
+      false,
+    ],
+    ['browser', 0o755, () => ({}), true],
+  ];
+  for (const [name, mode, extra, headed] of cases)
+    test(
+      `its ${name} folder: the host says so in plain words, exits 1 and leaves it as it was`,
+      {
+        skip: (!asRoot && 'needs root to run as another user') || (headed && !HEADED && 'needs a display'),
+      },
+      async () => {
+        const t = tmp('other-user');
+        chmodSync(t.dir, 0o755);
+        const user = join(t.dir, 'user');
+        mkdirSync(join(user, name), { recursive: true, mode });
+        chmodSync(join(user, name), mode);
+        writeFileSync(join(user, name, 'kept'), 'kept');
+        chownSync(user, NOBODY, NOBODY);
+        const temp = join(t.dir, 'temp');
+        mkdirSync(temp);
+        chownSync(temp, NOBODY, NOBODY);
+        const h = forkHost(
+          DIST,
+          noBus({ ...process.env, ZV_USER_DATA: user, HOME: user, TMPDIR: temp, ...extra(t.dir) }),
+          [],
+          [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath],
+          'setpriv',
+        );
+        assert.equal(await h.exited, 1, h.out.join(''));
+        const out = h.out.join('');
+        assert.ok(out.includes(`the user-data folder ${user} cannot be used: in its folder ${name}`), out);
+        assert.match(out, /this user may not write there/);
+        assert.deepEqual(readdirSync(join(user, name)), ['kept']);
+        t.done();
+      },
+    );
 });
