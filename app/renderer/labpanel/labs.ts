@@ -70,9 +70,13 @@ const ZVLABS = (function () {
   const START = `${LAB_ORIGIN}/index.html`;
   /** Asks of the lab frame answered at once; more wait for none and get the failure answer. */
   const IN_FLIGHT = 4;
-  /** The lab page is asked every PING ms whether it runs; no answer for STUCK ms offers a reload. */
+  /**
+   * The lab page is asked every PING ms whether it runs; STUCK pings in a row left unanswered offer a
+   * reload. Counted in pings, not by the clock: a ping this page sent late (busy, or the computer asleep)
+   * is no time the lab failed to answer in, and a clock set back holds nothing off.
+   */
   const PING = 1000;
-  const STUCK = 3000;
+  const STUCK = 3;
   const OVERLAYS = ['#app > .sheet.pal', '#app > .menu', '#app > .cmtdlg'];
 
   let st: Omit<LabState, 'open'> = { show: false, level: 'none', live: false, tester: false };
@@ -81,8 +85,8 @@ const ZVLABS = (function () {
   let asking = 0;
   let full = false;
   let pinged = 0;
-  /** When the lab page last answered a ping (0: no page of the lab kit has answered yet). */
-  let pongAt = 0;
+  /** The last ping the lab page answered (0: no page of the lab kit has answered yet). */
+  let answered = 0;
   let pinger: ReturnType<typeof setInterval> | null = null;
   let litBefore = '';
 
@@ -256,11 +260,11 @@ const ZVLABS = (function () {
   // the lab page (its kit answers) whether it still runs, and offers a fresh frame when it does not.
 
   function watch(): void {
-    pongAt = 0;
+    answered = 0;
     if (pinger) clearInterval(pinger);
     pinger = setInterval(() => {
       if (!panel || !frame) return;
-      if (pongAt && Date.now() - pongAt > STUCK) showStuck(true);
+      if (answered && pinged - answered >= STUCK) showStuck(true);
       try {
         frame.contentWindow?.postMessage({ zvlab: 1, ping: ++pinged }, '*');
       } catch {}
@@ -482,7 +486,7 @@ const ZVLABS = (function () {
     const ask = labAsk(e.data);
     if (!ask) return;
     if ('pong' in ask) {
-      pongAt = Date.now();
+      answered = Math.min(pinged, Math.max(answered, ask.pong));
       showStuck(false);
       return;
     }

@@ -395,3 +395,43 @@ describe('styles gallery', () => {
     }
   });
 });
+
+describe('a lab page that stops answering', () => {
+  // [what held the pings back, how]: a late ping is no stuck lab, whatever the page clock says meanwhile
+  const late: [string, (p: AppPage) => Promise<unknown>][] = [
+    ['this page busy for 5 s', (p) => p.page.clock.fastForward(5000)],
+    ['the computer asleep for ten minutes', (p) => p.page.clock.fastForward(600_000)],
+  ];
+  test('a late ping is no stuck lab; a lab that stops answering is offered a reload, after a clock set back too', async () => {
+    const p = await atHome('', 1366, 820, LAB_FILES, true);
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    await pauseSoon(p);
+    // every reload offer shown, however briefly
+    await p.eval(`window.__runs = []; new MutationObserver(() => __runs.push(document.querySelector('.labov').dataset.run))
+      .observe(document.querySelector('.labov'), { attributes: true, attributeFilter: ['data-run'] }); 0`);
+    const answers = () => p.until(`document.querySelector('.labov').dataset.run === 'on'`);
+    await p.page.clock.runFor(1000);
+    await answers();
+    for (const [what, hold] of late) {
+      await hold(p);
+      await p.page.clock.runFor(1000);
+      assert.deepEqual(await p.eval(`__runs.filter((r) => r !== 'on')`), [], what);
+      assert.equal(await p.count('.labstuck'), 0, what);
+    }
+    // the clock set back an hour, then the lab page stops answering
+    await p.page.clock.setSystemTime((await p.eval<number>('Date.now()')) - 3600_000);
+    // (the kit answers only its parent window)
+    await f.evaluate(`window.kept = window.parent; window.parent = null; 0`);
+    for (let i = 0; i < 5; i++) await p.page.clock.runFor(1000);
+    assert.equal(await p.eval(`document.querySelector('.labov').dataset.run`), 'stuck');
+    assert.match(await p.text('.labstuck'), /stopped responding/);
+    // it answers again: the offer goes
+    await f.evaluate(`window.parent = window.kept; 0`);
+    await p.page.clock.runFor(1000);
+    await answers();
+    assert.equal(await p.count('.labstuck'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
