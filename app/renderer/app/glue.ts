@@ -252,7 +252,9 @@ let notSavedLast: { text: string; at: number } | null = null;
  * error's own text. Another such notice still showing is not cut short: this one follows it.
  */
 function notSaved(text: string): void {
-  const now = Date.now();
+  // on the steady clock: a wall clock set back or put right while a notice shows neither holds the next
+  // one off nor cuts the shown one short
+  const now = steadyNow();
   const wait = notSavedLast && notSavedLast.text !== text ? notSavedLast.at + NOTICE_MS - now : 0;
   if (wait > 0) {
     setTimeout(() => notSaved(text), wait);

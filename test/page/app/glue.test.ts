@@ -371,3 +371,33 @@ describe('breadcrumbs', () => {
     );
   });
 });
+
+describe('notices of a save that failed', () => {
+  // [what the wall clock did while the first notice showed, by how much]
+  const moves: [string, number][] = [
+    ['the clock set back an hour', -3600_000],
+    ['the clock put right by a year', 365 * 24 * 3600_000],
+  ];
+  for (const [what, by] of moves)
+    test(`a second failed save is said once the first notice has had its time, with ${what} meanwhile`, async () => {
+      const p = await openApp(h, SAVED, { clock: true });
+      await screen(p, 'home');
+      await pauseSoon(p);
+      const hint = () =>
+        p.eval<[string, boolean]>(`[document.querySelector('#hint').textContent,
+        document.querySelector('#hint').classList.contains('on')]`);
+      await p.eval(`__host.fail.prefs = true; __host.fail.saveLocal = true; ZVX.setPref({ k: 1.14 })`);
+      await p.until(`document.querySelector('#hint').textContent !== ''`);
+      assert.deepEqual(await hint(), ['Your settings could not be saved on this computer.', true]);
+      await p.page.clock.setSystemTime((await p.eval<number>('Date.now()')) + by);
+      await p.eval(`ZVX.keepNotes()`);
+      await p.until(`__calls.some((c) => c[0] === 'saveLocal')`);
+      await p.page.clock.runFor(500);
+      // the first is not cut short
+      assert.deepEqual(await hint(), ['Your settings could not be saved on this computer.', true], what);
+      await p.page.clock.runFor(1400);
+      assert.deepEqual(await hint(), ['Your progress could not be saved on this computer.', true], what);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
