@@ -48,7 +48,8 @@ var ZVCMTPLACE: (() => void) | undefined;
   };
 
   let perm: CmtPerm | null = null;
-  let lastCheck = 0;
+  /** When the permission was last asked for, on the steady clock (-Infinity: ask again). */
+  let lastCheck = -Infinity;
   let mine: ZvCommentEntry[] | null = null;
   let chain: Promise<void> = Promise.resolve();
 
@@ -60,8 +61,9 @@ var ZVCMTPLACE: (() => void) | undefined;
       mine = null;
       return;
     }
-    if (perm && Date.now() - lastCheck < RECHECK_MS) return;
-    lastCheck = Date.now();
+    // on the steady clock: a wall clock set back does not keep an old permission for the length of the jump
+    if (perm && steadyNow() - lastCheck < RECHECK_MS) return;
+    lastCheck = steadyNow();
     const p = await zcall('cmtCan').catch(() => null);
     perm = p && typeof p === 'object' ? p : null;
     if (perm?.can && !mine) {
@@ -316,7 +318,7 @@ var ZVCMTPLACE: (() => void) | undefined;
       }
       say('good', 'Sent');
       mine = null;
-      lastCheck = 0;
+      lastCheck = -Infinity;
       refreshAndPlace();
       setTimeout(() => {
         if (!d.isConnected) return;
@@ -387,7 +389,7 @@ var ZVCMTPLACE: (() => void) | undefined;
   };
   z.cmtReset = () => {
     perm = null;
-    lastCheck = 0;
+    lastCheck = -Infinity;
     mine = null;
     refreshAndPlace();
   };

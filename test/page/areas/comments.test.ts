@@ -2,7 +2,7 @@
 // the dialog (types, counter, keys, send, failure and retry) and the permission's reuse for 20 seconds.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
 import { EVIL, LEARNER, REVIEWER, openRev, pick } from '../review-stub.js';
 
@@ -77,6 +77,27 @@ describe('who sees the button', () => {
       `open({ w: 'lesson', cur: () => ({ t: 'p', id: 'c', x: 'Three' }), view: () => ({ html: '<p>3</p>' }) })`,
     );
     await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'cmtCan').length > ${first}`);
+    await p.close();
+  });
+
+  test('a clock set back just after a check holds the permission no longer than 20 s', async () => {
+    const p = await openRev(h, STAFF, { first: 'home', clock: true });
+    const asked = async () => (await names(p)).filter((n) => n === 'cmtCan').length;
+    const to = (id: string) =>
+      fake(
+        p,
+        `open({ w: 'lesson', cur: () => ({ t: 'p', id: '${id}', x: '${id}' }), view: () => ({ html: '<p>${id}</p>' }) })`,
+      );
+    await to('a');
+    await wantButton(p);
+    await pauseSoon(p);
+    const first = await asked();
+    await p.page.clock.setSystemTime((await p.eval<number>('Date.now()')) - 3600_000);
+    await p.page.clock.runFor(21_000);
+    await to('b');
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'cmtCan').length > ${first}`, undefined, {
+      timeout: 4000,
+    });
     await p.close();
   });
 });
