@@ -124,6 +124,24 @@ export interface AppPage {
 }
 
 /**
+ * Text of an input method still being composed in the focused field: shown and given to input events, but
+ * provisional until `p.page.keyboard.insertText` commits the final text in its place. Keys pressed
+ * meanwhile arrive as the input method's (`isComposing`).
+ */
+export async function compose(p: AppPage, text: string): Promise<void> {
+  const cdp = await p.context.newCDPSession(p.page);
+  try {
+    await cdp.send('Input.imeSetComposition', {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
  * Pauses the page's installed clock `ahead` ms from the page's now; the time it paused at. On a busy machine
  * that moment can pass before the pause lands, so it is taken again from a fresh now.
  */

@@ -156,7 +156,7 @@ function formScreen(title: string, fields: string, submit: () => void, o: FormOp
         inputs[0]?.focus();
         for (const i of inputs)
           i.addEventListener('keydown', (e) => {
-            if (e.key !== 'Enter' || i.type === NO_ENTER || e.ctrlKey || e.altKey) return;
+            if (e.key !== 'Enter' || i.type === NO_ENTER || e.ctrlKey || e.altKey || composing(e)) return;
             e.preventDefault();
             submit();
           });
@@ -235,7 +235,7 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
         (fe?.value.trim() ? fp : fe)?.focus();
         for (const i of [fe, fp])
           i?.addEventListener('keydown', (e) => {
-            if (e.key !== 'Enter') return;
+            if (e.key !== 'Enter' || composing(e)) return;
             e.preventDefault();
             void submit();
           });

@@ -63,7 +63,7 @@ function searchScreen(): void {
             }, SEARCH_WAIT);
           });
           box.addEventListener('keydown', (e) => {
-            if (e.key !== 'Enter') return;
+            if (e.key !== 'Enter' || composing(e)) return;
             e.preventDefault();
             e.stopPropagation();
             if (hits.length) openHit(0);

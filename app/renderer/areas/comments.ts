@@ -351,6 +351,11 @@ var ZVCMTPLACE: (() => void) | undefined;
     };
     const onKey = (e: KeyboardEvent) => {
       if (!d.isConnected) return;
+      // the input method's keys stay in the box
+      if (composing(e)) {
+        if (e.target instanceof Node && d.contains(e.target)) e.stopPropagation();
+        return;
+      }
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();

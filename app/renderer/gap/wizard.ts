@@ -163,7 +163,7 @@
       }
       root.querySelectorAll('input').forEach((inp) =>
         inp.addEventListener('keydown', (ev) => {
-          if (ev.key !== 'Enter') return;
+          if (ev.key !== 'Enter' || composing(ev)) return;
           ev.preventDefault();
           void forward();
         }),

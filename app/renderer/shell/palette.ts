@@ -305,6 +305,7 @@ const ZVPALETTE = (function () {
   }
 
   function onKey(e: KeyboardEvent): void {
+    if (composing(e)) return;
     const n = flat.length;
     switch (e.key) {
       case 'ArrowDown':

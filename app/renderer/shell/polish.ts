@@ -401,6 +401,7 @@ const ZVPOLISH = (function () {
     };
     field.addEventListener('input', show);
     field.addEventListener('keydown', (e) => {
+      if (composing(e)) return;
       if (e.key === 'Enter') {
         e.preventDefault();
         const first = list.querySelector<HTMLElement>('[data-t]');

@@ -34,6 +34,14 @@ function fold(t: string): string {
   return t.toLowerCase().normalize('NFC');
 }
 
+/**
+ * A key the input method takes while it composes a word (its text still provisional): Enter there commits the
+ * word and Escape drops it, so the page's own handlers leave the key alone.
+ */
+function composing(e: KeyboardEvent): boolean {
+  return e.isComposing || e.keyCode === 229;
+}
+
 /** The page address's query parameters. */
 const QS = new URLSearchParams(location.search);
 
