@@ -47,7 +47,7 @@ function searchScreen(): void {
           if (!box) return;
           box.focus();
           box.setSelectionRange(box.value.length, box.value.length);
-          box.addEventListener('input', () => {
+          onTyped(box, () => {
             q = box.value;
             if (timer) clearTimeout(timer);
             timer = setTimeout(() => {

@@ -567,10 +567,11 @@ type RoleRep = WizardReply & Record<string, unknown>;
       html: body,
       on: (v) => {
         const q = v.querySelector<HTMLInputElement>('#gpq');
-        q?.addEventListener('input', () => {
-          st.q = q.value;
-          paintKeep();
-        });
+        if (q)
+          onTyped(q, () => {
+            st.q = q.value;
+            paintKeep();
+          });
         clicks(v, (k, el) => {
           const p = pupils.find((x) => txt(x.uid) === st.sel);
           if (k === 'tab') {
@@ -1375,11 +1376,12 @@ type RoleRep = WizardReply & Record<string, unknown>;
           check: (st) => (st.school_id ? '' : 'Choose a teacher from the list.'),
           on: (root, st) => {
             const f = root.querySelector<HTMLInputElement>('#gf_q');
-            f?.addEventListener('input', () => {
-              st.q = f.value;
-              caret = f.selectionStart;
-              G.repaint();
-            });
+            if (f)
+              onTyped(f, () => {
+                st.q = f.value;
+                caret = f.selectionStart;
+                G.repaint();
+              });
             if (caret !== null) {
               const at = caret;
               caret = null;

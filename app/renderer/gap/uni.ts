@@ -96,17 +96,18 @@
       html,
       on: (view) => {
         const inp = view.querySelector<HTMLInputElement>('#guq');
-        inp?.addEventListener('input', () => {
-          const a = inp.selectionStart ?? inp.value.length;
-          const b = inp.selectionEnd ?? a;
-          q = inp.value;
-          GAP.repaint();
-          const again = document.querySelector<HTMLInputElement>('#guq');
-          if (again) {
-            again.focus();
-            again.setSelectionRange(a, b);
-          }
-        });
+        if (inp)
+          onTyped(inp, () => {
+            const a = inp.selectionStart ?? inp.value.length;
+            const b = inp.selectionEnd ?? a;
+            q = inp.value;
+            GAP.repaint();
+            const again = document.querySelector<HTMLInputElement>('#guq');
+            if (again) {
+              again.focus();
+              again.setSelectionRange(a, b);
+            }
+          });
         GAPI.clicks(view, (k, el) => {
           if (k !== 'dep') return;
           const d = deps.find((x) => x.id === el.dataset.v);

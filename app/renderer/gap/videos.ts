@@ -75,17 +75,18 @@
       html,
       on: (view) => {
         const inp = view.querySelector<HTMLInputElement>('#gvq');
-        inp?.addEventListener('input', () => {
-          const a = inp.selectionStart ?? inp.value.length;
-          const b = inp.selectionEnd ?? a;
-          q = inp.value;
-          GAP.repaint();
-          const again = document.querySelector<HTMLInputElement>('#gvq');
-          if (again) {
-            again.focus();
-            again.setSelectionRange(a, b);
-          }
-        });
+        if (inp)
+          onTyped(inp, () => {
+            const a = inp.selectionStart ?? inp.value.length;
+            const b = inp.selectionEnd ?? a;
+            q = inp.value;
+            GAP.repaint();
+            const again = document.querySelector<HTMLInputElement>('#gvq');
+            if (again) {
+              again.focus();
+              again.setSelectionRange(a, b);
+            }
+          });
         GAPI.clicks(view, (k, el) => {
           if (k === 'tab') {
             tab = el.dataset.v ?? '';

@@ -2,10 +2,11 @@
 // it (and Escape drops it) for the input method; the page's own Enter and Escape act only on committed text.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compose, launch, type AppPage, type Harness } from '../harness.js';
+import { compose, launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, names, openApp, screen } from '../glue-stub.js';
 import { openAcct } from '../account-stub.js';
-import { openGap } from '../gap-stub.js';
+import { openGap, route } from '../gap-stub.js';
+import { area, go as areaPage, openRoles } from '../roles-stub.js';
 import { LEARNER, openRev } from '../review-stub.js';
 
 let h: Harness;
@@ -192,4 +193,102 @@ describe('Escape while a word is being composed', () => {
     assert.ok(!(await names(p)).includes('cmtSend'));
     await p.close();
   });
+});
+
+interface Box {
+  name: string;
+  /** Opens the page; the selector of its search box. */
+  open(): Promise<[AppPage, string]>;
+  /** Lets the page's own wait after a change run out (a page clock moved on). */
+  settle?(p: AppPage): Promise<void>;
+}
+
+const BOXES: Box[] = [
+  {
+    name: 'help',
+    async open() {
+      const p = await openGap(h);
+      await route(p, 'help');
+      return [p, '#ghq'];
+    },
+  },
+  {
+    name: 'videos',
+    async open() {
+      const p = await openGap(h);
+      await route(p, 'videos');
+      return [p, '#gvq'];
+    },
+  },
+  {
+    name: 'university courses',
+    async open() {
+      const p = await openGap(h, `__gap.reply.feats = { university: true };`);
+      await route(p, 'explore');
+      await p.click('#gview [data-a="gp:uni"]');
+      await screen(p, 'g_uni');
+      return [p, '#guq'];
+    },
+  },
+  {
+    name: 'pupils',
+    async open() {
+      const p = await openRoles(h);
+      await area(p, 'partner');
+      await areaPage(p, 'pupils');
+      return [p, '#gpq'];
+    },
+  },
+  {
+    name: 'link a teacher',
+    async open() {
+      const cands = [{ school_id: 's1', name: '分数 Banda' }];
+      const p = await openRoles(h, {
+        setup: `__ra.rc['link-candidates'] = { ok: true, candidates: ${JSON.stringify(cands)} }`,
+      });
+      await area(p, 'connection');
+      await areaPage(p, 'linkt');
+      return [p, '#gf_q'];
+    },
+  },
+  {
+    name: 'grade search',
+    async open() {
+      const p = await openApp(h, GRADE, { clock: true });
+      await screen(p, 'home');
+      await p.press('/');
+      await screen(p, 'search');
+      await pauseSoon(p);
+      return [p, '#view input.sq'];
+    },
+    // the search's pause after typing, and its reply
+    async settle(p) {
+      await p.page.clock.runFor(300);
+      await p.page.clock.runFor(10);
+    },
+  },
+];
+
+describe('a search box that follows the typing, while a word is being composed', () => {
+  for (const b of BOXES)
+    test(`${b.name}: the word goes on being composed in the same box and is committed once`, async () => {
+      const [p, sel] = await b.open();
+      const box = `document.querySelector(${JSON.stringify(sel)})`;
+      await p.page.focus(sel);
+      await p.eval(`window.__box = ${box}`);
+      await compose(p, 'ぶん');
+      await b.settle?.(p);
+      await compose(p, 'ぶんす');
+      await b.settle?.(p);
+      await compose(p, 'ぶんすう');
+      await b.settle?.(p);
+      const composed = await p.eval<boolean>(`document.activeElement === __box`);
+      await p.page.keyboard.insertText('分数');
+      await b.settle?.(p);
+      // a box drawn anew in the middle keeps the letters typed so far and loses the word being composed
+      assert.equal(await p.eval(`${box}.value`), '分数');
+      assert.ok(composed, 'the box was drawn anew while the word was being composed');
+      assert.equal(await p.eval(`document.activeElement === ${box}`), true);
+      await p.close();
+    });
 });

@@ -42,6 +42,18 @@ function composing(e: KeyboardEvent): boolean {
   return e.isComposing || e.keyCode === 229;
 }
 
+/**
+ * Runs `fn` after each change of a field's text, except the provisional text of a word an input method is
+ * composing: `fn` runs once the word is committed (or dropped), so a page that redraws the field as the
+ * learner types does not replace it in the middle of a word.
+ */
+function onTyped(el: HTMLInputElement | HTMLTextAreaElement, fn: () => void): void {
+  el.addEventListener('input', (e) => {
+    if (!(e instanceof InputEvent && e.isComposing)) fn();
+  });
+  el.addEventListener('compositionend', () => fn());
+}
+
 /** The page address's query parameters. */
 const QS = new URLSearchParams(location.search);
 
