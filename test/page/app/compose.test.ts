@@ -172,6 +172,19 @@ describe('Enter while a word is being composed', () => {
 });
 
 describe('Escape while a word is being composed', () => {
+  test('a text box of a page keeps the focus and the word, so the word can be committed', async () => {
+    const p = await openGap(h);
+    await route(p, 'tovi');
+    await p.page.focus('#gtm');
+    await p.page.keyboard.type('What is ');
+    await compose(p, 'ぶんすう');
+    await p.press('Escape');
+    await p.page.keyboard.insertText('分数');
+    assert.equal(await p.eval(`document.getElementById('gtm').value`), 'What is 分数');
+    assert.equal(await p.eval('document.activeElement.id'), 'gtm');
+    await p.close();
+  });
+
   test('the comment box keeps its dialog and its text; a later Escape closes it', async () => {
     const p = await openRev(h, `${LEARNER} __rev.reply.cmtCan.role = 'staff';`, { first: 'home' });
     await p.eval(`

@@ -256,7 +256,7 @@ function screenInfo(): ScreenInfo | null {
 }
 
 function onKey(e: KeyboardEvent): void {
-  if (e.ctrlKey || e.metaKey || e.altKey) return;
+  if (e.ctrlKey || e.metaKey || e.altKey || composing(e)) return;
   const k = e.key;
   if (k === 'Escape') {
     const z = $('#app > .zoom') ?? $('.zoom');
