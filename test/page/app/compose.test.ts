@@ -1,5 +1,6 @@
 // Text typed through an input method on the whole page: while a word is still being composed, Enter commits
-// it (and Escape drops it) for the input method; the page's own Enter and Escape act only on committed text.
+// it (and Escape drops it) for the input method, so the page's own Enter and Escape act only on committed
+// text, and a box the page redraws as the learner types is not replaced in the middle of a word.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { compose, launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
