@@ -685,3 +685,51 @@ describe('the tutor chat in a small window', () => {
       await p.close();
     });
 });
+
+/** Homework to do and handed in, with titles of several words. */
+const HOMEWORK = `(() => {
+  const now = Date.now(), iso = (ms) => new Date(ms).toISOString();
+  const row = (o) => Object.assign({ id: 'x', title: 'T', subject: 'Mathematics', n: 0, mins: 0, due: '', teacher: 'Mrs Phiri',
+    status: 'assigned', pct: null, score: null, total: null, done: false, at: '' }, o);
+  __gap.reply.hwList = () => ({ ok: true, list: [
+    row({ id: 'a', title: 'Fractions and decimals: the whole of chapter four', due: iso(now + 2 * 3600000), n: 10, mins: 30 }),
+    row({ id: 'b', title: 'Angles in a triangle', due: iso(now - 86400000 - 3600000) }),
+    row({ id: 'c', title: 'Marked work on ratio', done: true, score: 7, total: 10, pct: 70, at: iso(now) }),
+  ] });
+})();`;
+
+describe('the homework list in a small window', () => {
+  for (const o of [
+    { width: 640, height: 400, k: 1 },
+    { width: 640, height: 400, k: 1.14 },
+    { width: 800, height: 500, k: 1.14 },
+    { width: 1024, height: 600, k: 1.14 },
+  ])
+    test(`each title is read in whole words beside its buttons (${o.width} x ${o.height}, text size ${o.k})`, async () => {
+      const p = await openGap(h, `__host.prefs.k = ${o.k}; ${HOMEWORK}`, o);
+      await route(p, 'homework');
+      // a title given no room wraps a letter or two to a line: more lines than it has words
+      const titles = await p.eval<
+        string[]
+      >(`[...document.querySelectorAll('#gview .row .grow b')].map((b) => {
+        const r = document.createRange();
+        r.selectNodeContents(b);
+        const lines = new Set([...r.getClientRects()].map((q) => Math.round(q.top))).size;
+        return b.textContent + ': ' + (lines <= b.textContent.split(' ').length ? 'whole words' : lines + ' lines');
+      })`);
+      assert.deepEqual(titles, [
+        'Fractions and decimals: the whole of chapter four: whole words',
+        'Angles in a triangle: whole words',
+        'Marked work on ratio: whole words',
+      ]);
+      const bad: string[] = [];
+      for (const v of ['a', 'b', 'c']) {
+        const sel = `#gview [data-k="hw"][data-v="${v}"]`;
+        await p.page.locator(sel).scrollIntoViewIfNeeded();
+        bad.push(...(await cutOff(p, sel)));
+      }
+      assert.deepEqual(bad, []);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
