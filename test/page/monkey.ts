@@ -56,10 +56,11 @@ const RECORD = `
   (() => {
     const bad = (k, v) => (typeof v === 'number' && !Number.isFinite(v) ? { notANumber: String(v) } :
       typeof v === 'function' ? { aFunction: true } : v);
-    const M = (window.__mk = { step: 0, calls: [], wins: [], pending: 0 });
+    const M = (window.__mk = { step: 0, calls: [], wins: [], pending: 0, sit: 0, hands: [], clock: null });
     const call = window.zv.call, win = window.zv.win;
     window.zv.call = function (name, a) {
       M.calls.push([M.step, name, a === undefined ? undefined : JSON.stringify(a, bad)]);
+      if (name === 'handIn') M.hands.push([M.step, M.sit]);
       M.pending++;
       const done = () => void M.pending--;
       const r = call.call(this, name, a);
@@ -74,13 +75,13 @@ const RECORD = `
 `;
 
 /** The controls a user can hit now: shown, enabled, not behind anything, their centre inside the window. */
-const HITTABLE = `(() => {
+const HITTABLE = (skip = '') => `((skip) => {
   const sel = 'button, a[href], input, select, textarea, summary, label, [role="button"], [role="tab"], ' +
     '[role="option"], [role="checkbox"], [role="radio"], [role="switch"], [role="slider"], [tabindex], [data-a], [data-t]';
   const out = [];
   for (const e of document.querySelectorAll(sel)) {
     if (e.closest('[inert], [hidden]') || e.disabled || e.getAttribute('aria-disabled') === 'true') continue;
-    if (e.type === 'file') continue;
+    if (e.type === 'file' || (skip && e.closest(skip))) continue;
     const r = e.getBoundingClientRect();
     if (r.width < 1 || r.height < 1) continue;
     const x = Math.round(r.left + r.width / 2), y = Math.round(r.top + r.height / 2);
@@ -93,7 +94,7 @@ const HITTABLE = `(() => {
       (e.dataset.t ? '{' + e.dataset.t + '}' : '') + ' "' + name + '"']);
   }
   return out;
-})()`;
+})(${JSON.stringify(skip)})`;
 
 /** What is wrong with the page now: [] when every invariant holds. */
 const INVARIANTS = `(() => {
@@ -117,6 +118,18 @@ const INVARIANTS = `(() => {
     const dead = [...document.querySelectorAll('#app > [inert]')].filter((e) => e.id !== 'say' && e.id !== 'hint');
     if (dead.length && !document.querySelector('#app > .labov'))
       bad.push('no dialog open but left inert: ' + dead.map((e) => e.id || e.className).join(', '));
+  }
+  // a sitting: one hand-in at most, and the time left only goes down
+  const M = window.__mk;
+  const sent = M.hands.filter((x) => x[1] === M.sit);
+  if (sent.length > 1) bad.push('one sitting handed in ' + sent.length + ' times, at steps ' + sent.map((x) => x[0]).join(', '));
+  const clk = document.querySelector('#app > header.tbar .clk');
+  if (clk && shown(clk) && typeof R !== 'undefined' && R && R.w === 'exam') {
+    const t = clk.textContent.split(':').reduce((a, x) => a * 60 + Number(x), 0);
+    if (!Number.isFinite(t)) bad.push('the clock shows "' + clk.textContent + '"');
+    else if (M.clock && M.clock[0] === M.sit && t > M.clock[1])
+      bad.push('the time left grew from ' + M.clock[1] + ' s to ' + t + ' s');
+    M.clock = [M.sit, t];
   }
   const words = /(^|[^A-Za-z])(undefined|NaN|null)([^A-Za-z]|$)|\\[object Object\\]/;
   const w = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -195,11 +208,11 @@ async function calm(p: AppPage): Promise<boolean> {
 }
 
 /** One random action; a line that says what it did. */
-async function act(p: AppPage, r: () => number): Promise<string> {
+async function act(p: AppPage, r: () => number, place: Place): Promise<string> {
   const pick = <T>(list: T[]): T => list[Math.floor(r() * list.length)];
   const roll = r();
   if (roll < 0.5) {
-    const ctl = await p.eval<[number, number, string][]>(HITTABLE);
+    const ctl = await p.eval<[number, number, string][]>(HITTABLE(place.skip));
     if (!ctl.length) return 'click: nothing to click';
     const [x, y, name] = pick(ctl);
     await p.page.mouse.click(x, y);
@@ -224,7 +237,16 @@ async function act(p: AppPage, r: () => number): Promise<string> {
     await p.page.setViewportSize({ width, height });
     return `size ${width}x${height}`;
   }
-  // home, as a learner gets there: Escape out of what is open, then the menu's Home
+  if (place.left) {
+    // a place of its own is left by its controls, and gone back to after
+    await p.page.keyboard.press('Escape');
+    return 'key Escape';
+  }
+  return goHome(p);
+}
+
+/** Home, as a learner gets there: Escape out of what is open, then the menu's Home. */
+async function goHome(p: AppPage): Promise<string> {
   for (
     let i = 0;
     i < 3 && (await p.eval<boolean>(`!!document.querySelector('#app > [aria-modal="true"]')`));
@@ -247,12 +269,71 @@ async function act(p: AppPage, r: () => number): Promise<string> {
   return 'home (Escape, home())';
 }
 
-/** Runs `steps` random actions from `seed` on a fresh page; the log of actions, or throws at the first fault. */
-export async function monkey(h: Harness, seed: number, steps: number, setup = ''): Promise<string[]> {
-  const p = await openApp(h, `${GAP_HOST}\n${setup};\n${RECORD}`, { clock: true });
-  p.page.setDefaultTimeout(10_000);
-  await screen(p, 'home');
-  await pauseSoon(p);
+/** Where a run starts: the stand-in host, the page's files, its first screen and the way from there. */
+export interface Place {
+  /** The stand-in host's set-up, before any page script (after glue-stub's HOST). */
+  host: string;
+  files?: Record<string, string>;
+  labs?: Record<string, string>;
+  /** The screen the page opens on. */
+  first: string;
+  /** From the first screen to where the actions start, with the page's clock still running. */
+  go?: (p: AppPage) => Promise<void>;
+  /** Actions may also let the page's clock run on for up to a minute (a sitting's time running out). */
+  waits?: boolean;
+  /** Controls the actions do not click (they lead out of the place). */
+  skip?: string;
+  /** A page expression, true once the actions have taken the page out of the place... */
+  left?: string;
+  /** ...and the page code that goes back there (checked like any action). */
+  back?: string;
+}
+
+/** Counts the sittings: each start of one opens a new count for the hand-in and clock checks. */
+const SITTINGS = `(() => {
+  const ex = window.exam;
+  window.exam = function (...a) {
+    window.__mk.sit++;
+    window.__mk.clock = null;
+    return ex.apply(this, a);
+  };
+})()`;
+
+/** Does again one action of a run's log (to cut a failing run down to the actions that matter). */
+async function redo(p: AppPage, line: string): Promise<string> {
+  const at = / at (\d+),(\d+)$/.exec(line);
+  const [x, y] = at ? [Number(at[1]), Number(at[2])] : [0, 0];
+  if (line.startsWith('click ') && at) await p.page.mouse.click(x, y);
+  else if (line.startsWith('key ')) await p.page.keyboard.press(line.slice(4));
+  else if (line.startsWith('wheel ') && at) {
+    await p.page.mouse.move(x, y);
+    await p.page.mouse.wheel(0, Number(line.split(' ')[1]));
+  } else if (line.startsWith('size ')) {
+    const [width, height] = line.slice(5).split('x').map(Number);
+    await p.page.setViewportSize({ width, height });
+  } else if (line.startsWith('wait ')) await p.page.clock.runFor(Number(line.split(' ')[1]));
+  else if (line.startsWith('home ')) await goHome(p);
+  else if (line.startsWith('back to the place: ')) await p.eval(line.slice(19));
+  else if (!line.startsWith('click: ')) throw new Error(`not an action: ${line}`);
+  return line;
+}
+
+/**
+ * Runs `steps` random actions from `seed` on a fresh page; the log of actions, or throws at the first fault.
+ * With `lines` (a log, cut down) it does those actions instead.
+ */
+export async function monkey(
+  h: Harness,
+  seed: number,
+  steps: number,
+  place: Place = { host: GAP_HOST, first: 'home' },
+  lines?: string[],
+): Promise<string[]> {
+  const p = await openApp(h, `${place.host};\n${RECORD}`, {
+    clock: true,
+    files: place.files,
+    labs: place.labs,
+  });
   const r = rng(seed);
   const log: string[] = [];
   const fail = async (why: string[]): Promise<never> => {
@@ -262,13 +343,39 @@ export async function monkey(h: Harness, seed: number, steps: number, setup = ''
     );
   };
   try {
-    for (let i = 1; i <= steps; i++) {
+    p.page.setDefaultTimeout(10_000);
+    await screen(p, place.first);
+    await p.eval(SITTINGS);
+    if (place.go) await place.go(p);
+    await pauseSoon(p);
+    const n = lines ? lines.length : steps;
+    for (let i = 1; i <= n; i++) {
       await p.eval(`window.__mk.step = ${i}`);
-      log.push(await act(p, r));
+      if (lines) {
+        log.push(await redo(p, lines[i - 1]));
+      } else if (place.waits && r() < 0.06) {
+        const ms = 1000 + Math.floor(r() * 59_000);
+        await p.page.clock.runFor(ms);
+        log.push(`wait ${ms} ms`);
+      } else log.push(await act(p, r, place));
       if (!(await calm(p)))
         await fail([`the page did not come to rest in ${(40 * STRIDE) / 1000} s of its clock`]);
       const bad = [...p.errors, ...(await p.eval<string[]>(INVARIANTS))];
       if (bad.length) await fail(bad);
+      if (!lines && place.left && place.back && (await p.eval<boolean>(place.left))) {
+        for (
+          let j = 0;
+          j < 3 && (await p.eval<boolean>(`!!document.querySelector('#app > [aria-modal="true"]')`));
+          j++
+        )
+          await p.page.keyboard.press('Escape');
+        await p.eval(place.back);
+        log.push(`back to the place: ${place.back}`);
+        if (!(await calm(p)))
+          await fail([`the page did not come to rest in ${(40 * STRIDE) / 1000} s of its clock`]);
+        const again = [...p.errors, ...(await p.eval<string[]>(INVARIANTS))];
+        if (again.length) await fail(again);
+      }
     }
     const M = await p.eval<{ calls: [number, string, string | undefined][]; wins: [number, unknown][] }>(
       'window.__mk',

@@ -85,7 +85,7 @@ export const LEARNER = `
 `;
 
 /** The index page with this area's scripts and styles, whether or not the page lists them yet. */
-function indexFiles(): Record<string, string> {
+export function indexFiles(): Record<string, string> {
   let html = readFileSync(join(RENDERER, 'index.html'), 'utf8');
   if (!html.includes('areas/comments.js'))
     html = html.replace(
