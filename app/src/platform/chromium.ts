@@ -190,7 +190,9 @@ function prepareProfile(dir: string): void {
   const file = join(dir, 'Default', 'Preferences');
   let prefs: Record<string, any> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'));
+    const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    // a damaged file may still parse, as null, a number or a list: only an object holds settings
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
   } catch {}
   prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false, check_default_browser: false };
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], use_spelling_service: false };
