@@ -474,8 +474,10 @@ export class Grades {
   }
 
   /**
-   * Removes what an install cut short or left over: copies no held entry names, and the files of a pack
-   * installed straight into its folder once a copy of its own replaced them. `part` stays, to resume.
+   * Removes what an install cut short or left over in the folders of held packs: copies their entry does
+   * not name, and the files of a pack installed straight into its folder once a copy of its own replaced
+   * them. `part` stays, to resume. The folder of a pack the register does not name is left as it is: it
+   * may be an installed pack whose register entry was lost (its next install removes it).
    */
   private sweep(): void {
     let names: string[];
@@ -495,7 +497,8 @@ export class Grades {
         continue;
       }
       const h = this.held[key];
-      const keep = h ? (h.dir === undefined ? null : h.dir) : undefined;
+      if (!h) continue;
+      const keep = h.dir === undefined ? null : h.dir;
       for (const n of inside) {
         if (n === PART_DIR || n === keep) continue;
         // A pack still in its folder keeps its files; copies beside it are left-overs of a cut install.
@@ -1004,6 +1007,12 @@ export class Grades {
       } catch {}
       this.removeCopy(folder, old, dir);
     }
+    // copies of earlier installs that no entry names (cut short, or their entry lost)
+    try {
+      for (const n of readdirSync(folder))
+        if (n !== dir && n.startsWith(VERSION_PREFIX))
+          rmSync(join(folder, n), { recursive: true, force: true });
+    } catch {}
     this.opts.onAdd?.(key, copy);
     this.st[key] = { state: DONE, done: total, total };
   }

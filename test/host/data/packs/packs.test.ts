@@ -796,6 +796,29 @@ describe('stop, drop and restore', () => {
     assert.equal(g2.st[G9].state, 'again');
   });
 
+  test('a held register damaged on disk: no start removes the installed files; asked again, one copy is left', async () => {
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    const copy = g.folder(G9);
+    const files = readdirSync(copy).sort();
+    // the register's entry cut short, as a power cut or a failing card leaves it
+    const f = store.file(HELD_KEY);
+    writeFileSync(f, readFileSync(f).subarray(0, 40));
+    // the first start reads no register (and writes an empty one), the second reads that
+    for (const run of ['first', 'second']) {
+      const next = grades();
+      assert.deepEqual(next.restore(), [], run);
+      assert.deepEqual(readdirSync(copy).sort(), files, `${run} start: the installed files are all there`);
+    }
+    const again = grades();
+    again.restore();
+    again.get(G9);
+    await again.run();
+    assert.equal(again.st[G9].state, 'done');
+    assert.deepEqual(readdirSync(join(dir, G9)), [again.held[G9].dir], 'no copy is left beside the new one');
+  });
+
   test('drop closes the pack, deletes its folder and forgets it', async () => {
     const dropped: string[] = [];
     const g = grades({ onDrop: (k) => dropped.push(k) });
