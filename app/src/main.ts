@@ -10,6 +10,7 @@ import {
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -135,6 +136,8 @@ function userDataPart(userData: string, name: string): void {
   const dir = join(userData, name);
   try {
     if (!existsSync(dir)) return;
+    if (!statSync(dir).isDirectory())
+      throw Object.assign(new Error(`${dir} is not a folder`), { code: 'EEXIST' });
     accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? '';

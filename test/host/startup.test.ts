@@ -419,6 +419,34 @@ describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
     });
 });
 
+describe('a file where a folder of the user data should be', { timeout: 60_000 }, () => {
+  // [folder, the file's mode]
+  const cases: [string, number][] = [
+    ['zv', 0o644],
+    ['zv', 0o755],
+    ['browser', 0o644],
+    ['browser', 0o755],
+  ];
+  for (const [name, mode] of cases)
+    test(`${name}, mode ${mode.toString(8)}: named in plain words, exit 1, the file left as it was`, async () => {
+      const t = tmp('userdata-file');
+      const user = join(t.dir, 'user');
+      mkdirSync(user);
+      writeFileSync(join(user, name), 'kept', { mode });
+      const h = start(noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir }));
+      assert.equal(await h.exited, 1, h.out.join(''));
+      const out = h.out.join('');
+      assert.ok(
+        out.includes(
+          `the user-data folder ${user} cannot be used: in its folder ${name}, a file is there, not a folder`,
+        ),
+        out,
+      );
+      assert.equal(readFileSync(join(user, name), 'utf8'), 'kept');
+      t.done();
+    });
+});
+
 describe('the default user-data folder', { timeout: 60_000 }, () => {
   const DIST = join(HERE, '..', '..', 'app', 'dist', 'main.js');
   const where = (dir: string) => {
