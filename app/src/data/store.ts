@@ -151,9 +151,20 @@ export class Store {
   }
 }
 
+/** Why the key file cannot be written, in plain words, from the error of the attempt. */
+const UNKEPT: Record<string, string> = {
+  EISDIR: 'a folder is there, not a file',
+  ENOTDIR: 'a file is in its path, not a folder',
+  ENOSPC: 'the disk is full',
+  EROFS: 'it is on a read-only disk',
+  EACCES: 'this user may not write there',
+  EPERM: 'this user may not write there',
+};
+
 /**
  * The store key: the key file's sealing opened by the keychain, or else 32 fresh random bytes,
- * sealed into the key file when the keychain can seal. Never throws.
+ * sealed into the key file when the keychain can seal. Throws, in plain words, only when the keychain
+ * sealed the new key and its file cannot be written (a Store opened on it would keep nothing past this run).
  */
 export function storeKey(dir: string, keychain: Keychain): Buffer {
   const file = join(dir, KEY_FILE);
@@ -162,11 +173,24 @@ export function storeKey(dir: string, keychain: Keychain): Buffer {
     if (key.length === 32) return key;
   } catch {}
   const key = randomBytes(32);
+  let sealed: string;
   try {
-    if (keychain.available()) {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeDurable(file, dir, Buffer.from(keychain.seal(key.toString('base64')), 'utf8'));
-    }
-  } catch {}
+    if (!keychain.available()) return key;
+    sealed = keychain.seal(key.toString('base64'));
+  } catch {
+    return key;
+  }
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeDurable(file, dir, Buffer.from(sealed, 'utf8'));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    throw new Error(
+      `the key of the Store cannot be kept in ${file}: ${UNKEPT[code] ?? `it cannot be written (${code})`}`,
+      {
+        cause: e,
+      },
+    );
+  }
   return key;
 }

@@ -1,7 +1,7 @@
 // ZV_TEST_KEYCHAIN=real: a Secret Service must answer; =absent: none may; unset: whichever is here.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -194,6 +194,18 @@ describe(`keychain (${mode})`, () => {
       assert.notDeepEqual(second, first);
       assert.equal(new Store(dir, second).get('k'), null);
       assert.deepEqual(storeKey(dir, kc()), second, 'the replacement is kept');
+    });
+
+    test("a folder at the key file's name: the key cannot be kept, said in plain words; the folder stays", () => {
+      const dir = join(root, 'stray', 'zv');
+      mkdirSync(join(dir, KEY_FILE, 'inside'), { recursive: true });
+      assert.throws(
+        () => storeKey(dir, kc()),
+        (e: Error) =>
+          e.message ===
+          `the key of the Store cannot be kept in ${join(dir, KEY_FILE)}: a folder is there, not a file`,
+      );
+      assert.ok(existsSync(join(dir, KEY_FILE, 'inside')));
     });
   } else {
     test('without a Secret Service: not available, nothing seals (asked ahead or not)', async () => {
