@@ -1,14 +1,26 @@
 // Self-update end to end: a packaged copy of version 1.0.0 runs on a loopback feed that publishes 2.0.0 with
 // its SHA-512; it downloads the update, restarts, and the restarted process runs 2.0.0 from the replaced
-// application file: its own check finds itself up to date and downloads nothing a second time.
+// application file: its own check finds itself up to date and downloads nothing a second time. Installed for
+// every user (the application's folder the administrator's, read-only), a learner's run finds the update,
+// says in plain words that it cannot install it, and fetches nothing.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { buildAppFile, packagedCopy } from '../../tools/appfile.js';
 import { forkHost, whenReady } from '../host/_hostproc.js';
 import { fileURLToPath } from 'node:url';
@@ -110,5 +122,121 @@ test(
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(hits.file, 1, 'the update is not downloaded a second time');
     assert.deepEqual(readdirSync(join(root, 'user', 'updates')), [], 'no download left over');
+  },
+);
+
+/** A loopback feed that publishes version 2.0.0 of the application file `next`, counting what it sends. */
+async function feedOf(next: string) {
+  await buildAppFile(next, '2.0.0');
+  const bytes = readFileSync(next);
+  const sha512 = createHash('sha512').update(bytes).digest('hex');
+  const hits = { record: 0, file: 0 };
+  const feed = createServer((q, s) => {
+    if (q.url === '/latest.json') {
+      hits.record++;
+      s.writeHead(200, { 'content-type': 'application/json' });
+      s.end(JSON.stringify({ version: '2.0.0', file: 'zorvane-2.0.0.mjs', size: bytes.length, sha512 }));
+    } else if (q.url === '/zorvane-2.0.0.mjs') {
+      hits.file++;
+      s.end(bytes);
+    } else s.writeHead(404).end();
+  });
+  servers.push(feed);
+  await new Promise<void>((r) => feed.listen(0, '127.0.0.1', () => r()));
+  return { hits, url: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/` };
+}
+
+test(
+  'installed read-only for every user: a learner is told in plain words, nothing is fetched or written beside it',
+  {
+    skip:
+      (process.getuid?.() !== 0 && 'needs root to install as the administrator and run as another user') ||
+      (!process.env.DISPLAY && 'needs a display (a headed window: auto-update is off in smoke runs)'),
+  },
+  async () => {
+    const NOBODY = 65534;
+    const base = join(root, 'shared');
+    mkdirSync(base, { recursive: true });
+    chmodSync(root, 0o755);
+    const appFile = await packagedCopy(join(base, 'pkg'), '1.0.0', true);
+    const pkg = dirname(appFile);
+    const { hits, url } = await feedOf(join(base, 'feed', 'zorvane-2.0.0.mjs'));
+    const old = readFileSync(appFile);
+    // the administrator's own install that died before its rename, or none
+    const cases: [string, string | null][] = [
+      ['as installed', null],
+      ['with a temp file left by an install of the administrator', '.zorvane.mjs.999999999.new'],
+    ];
+    for (const [i, [name, left]] of cases.entries()) {
+      if (left) {
+        chmodSync(pkg, 0o755);
+        writeFileSync(join(pkg, left), 'half');
+      }
+      // the application's own files are read-only; its links lead to this checkout, which stays as it is
+      for (const f of [appFile, join(pkg, 'package.json'), ...(left ? [join(pkg, left)] : [])])
+        chmodSync(f, 0o444);
+      const cache = join(pkg, 'driver-cache');
+      if (existsSync(cache)) {
+        for (const f of readdirSync(cache)) chmodSync(join(cache, f), 0o444);
+        chmodSync(cache, 0o555);
+      }
+      chmodSync(pkg, 0o555);
+      const listing = readdirSync(pkg).sort();
+      const user = join(base, `learner-${i}`);
+      mkdirSync(user);
+      chownSync(user, NOBODY, NOBODY);
+      const env = {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        DISPLAY: process.env.DISPLAY!,
+        HOME: user,
+        TMPDIR: user,
+        ZV_USER_DATA: join(user, 'data'),
+        ZV_APP_FILE: appFile,
+        ZV_FEED_URL: url,
+      };
+      const asked = hits.record;
+      const a = await whenReady(
+        forkHost(
+          ENTRY,
+          env,
+          [],
+          [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '--import', 'tsx'],
+          'setpriv',
+        ),
+      );
+      try {
+        // The first check runs 20 s after start; the page's first poll 30 s after its boot.
+        let view: { state?: string; version?: string; error?: string } = {};
+        await until(
+          `${name}: the check is over`,
+          async () => {
+            view = (await a.ask({ eval: `zv.call('appUpd')` })) as typeof view;
+            return hits.record > asked && view.state !== 'checking' && view.state !== 'idle';
+          },
+          60_000,
+        );
+        assert.equal(view.state, 'failed', `${name}: ${JSON.stringify(view)}`);
+        assert.equal(view.version, '2.0.0', name);
+        assert.equal(
+          view.error,
+          "Zorvane 2.0.0 cannot be installed from this user account: only the computer's administrator may change the application's files.",
+          name,
+        );
+        await a.ask({ wait: `globalThis.ZVX?.upd?.state === 'failed'` });
+        assert.equal(
+          await a.ask({ eval: `!!document.querySelector('[data-a=apprestart]')` }),
+          false,
+          `${name}: no restart is offered`,
+        );
+        assert.equal(hits.file, 0, `${name}: the update is not downloaded`);
+        const updates = join(user, 'data', 'updates');
+        assert.deepEqual(existsSync(updates) ? readdirSync(updates) : [], [], `${name}: nothing kept`);
+      } finally {
+        await a.ask({ quit: true }).catch(() => undefined);
+      }
+      assert.equal(await a.exited, 0, a.out.join(''));
+      assert.deepEqual(readFileSync(appFile), old, `${name}: the old application stays`);
+      assert.deepEqual(readdirSync(pkg).sort(), listing, `${name}: nothing written beside it`);
+    }
   },
 );

@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
+  accessSync,
+  constants,
   createReadStream,
   mkdirSync,
   readdirSync,
@@ -149,6 +151,9 @@ export class FeedUpdater extends EventEmitter {
         return null;
       }
       this.emit('update-available', { version: rec.version });
+      // An update this account cannot install is not fetched: it would only wait for ever.
+      const why = this.o.target ? cannotReplace(this.o.target) : null;
+      if (why) throw new Error(`Zorvane ${rec.version} cannot be installed from this user account: ${why}.`);
       if (this.autoDownload && !this.downloading) {
         this.downloading = this.download(rec, new URL(rec.file, url).toString()).finally(() => {
           this.downloading = null;
@@ -297,6 +302,20 @@ function installTemp(target: string, pid: number): string {
   return join(dirname(target), `.${basename(target)}.${pid}.new`);
 }
 
+/** Why this user cannot put a new file in the place of `target`, in plain words; null when it can. */
+function cannotReplace(target: string): string | null {
+  try {
+    accessSync(dirname(target), constants.W_OK | constants.X_OK);
+    return null;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EROFS') return "the application's files are on a read-only disk";
+    if (code === 'EACCES' || code === 'EPERM')
+      return "only the computer's administrator may change the application's files";
+    return "the application's folder cannot be changed";
+  }
+}
+
 /** Removes the temp files of installs whose process died before the rename. */
 function sweepInstalls(target: string): void {
   let names: string[];
@@ -310,7 +329,11 @@ function sweepInstalls(target: string): void {
     if (!n.startsWith(head) || !n.endsWith('.new')) continue;
     const pid = Number(n.slice(head.length, -4));
     if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || pidAlive(pid)) continue;
-    rmSync(join(dirname(target), n), { force: true });
+    try {
+      rmSync(join(dirname(target), n), { force: true });
+    } catch {
+      // another user's, in a folder this user may not change: left for its owner
+    }
   }
 }
 
