@@ -517,15 +517,24 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     const at = join(os.tmpdir(), NAMES.report);
     const part = `${at}.${process.pid}.${randomBytes(8).toString('hex')}`;
     let made = false;
+    let written = false;
     try {
       writeFileSync(part, JSON.stringify(report) + '\n', { flag: 'wx' });
       made = true;
       renameSync(part, at);
-    } catch {
+      written = true;
+    } catch (e) {
       if (made) rmSync(part, { force: true });
+      // A report left there by another user stays, and would be read as this run's.
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      const why =
+        made && (code === 'EPERM' || code === 'EACCES')
+          ? "another user's report is there"
+          : (CANNOT[code] ?? `it cannot be written (${code})`);
+      console.error(`zorvane: the self-test report ${at} could not be written: ${why}`);
     }
     console.log(JSON.stringify(report));
-    await quit(ok && sealed ? 0 : 1);
+    await quit(ok && sealed && written ? 0 : 1);
   }
 }
 

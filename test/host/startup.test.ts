@@ -86,6 +86,43 @@ describe('self-test', { timeout: 90_000 }, () => {
     t.done();
   });
 
+  test(
+    "another user's report in the shared temp folder: the run says it could not write its own, exit 1",
+    { skip: process.getuid?.() !== 0 && 'needs root to run as another user' },
+    async () => {
+      const NOBODY = 65534;
+      const t = tmp('self');
+      chmodSync(t.dir, 0o1777);
+      const theirs = JSON.stringify({ ok: true, sealed: true }) + '\n';
+      writeFileSync(join(t.dir, 'zv-self-test.json'), theirs);
+      const home = join(t.dir, 'home');
+      mkdirSync(home);
+      chownSync(home, NOBODY, NOBODY);
+      const h = forkHost(
+        join(HERE, '..', '..', 'app', 'dist', 'main.js'),
+        noBus({ ...process.env, ZV_USER_DATA: '', HOME: home, TMPDIR: t.dir }),
+        ['--self-test'],
+        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath],
+        'setpriv',
+      );
+      assert.equal(await h.exited, 1, h.out.join(''));
+      const out = h.out.join('');
+      assert.ok(
+        out.includes(
+          `the self-test report ${join(t.dir, 'zv-self-test.json')} could not be written: another user's report is there`,
+        ),
+        out,
+      );
+      assert.equal(readFileSync(join(t.dir, 'zv-self-test.json'), 'utf8'), theirs);
+      assert.deepEqual(
+        readdirSync(t.dir).filter((n) => n.startsWith('zv-self-test.json.')),
+        [],
+        'no temporary file is left',
+      );
+      t.done();
+    },
+  );
+
   test('a page that never boots: 100 probes 300 ms apart, then ok false and exit 1', async () => {
     const t = tmp('self');
     const waits = join(t.dir, 'pauses.json');
