@@ -616,6 +616,9 @@ export class Outbox {
         delete item.sending;
         // No answer, or a server that is busy or failing: not the write's fault; the next pass tries.
         if (passing(e)) break;
+        // A newer value of the path was queued while this one was on its way: it replaces this one
+        // now, so a later retry cannot put the older value over it.
+        if (this.superseded(item)) continue;
         item.n++;
         item.at = this.now() + backOff(item.n);
         const status = (e as { status?: unknown })?.status;
@@ -632,6 +635,23 @@ export class Outbox {
     // Now and then the index is made exact again, so that a start reads no more than it must.
     if (this.removed >= Math.max(HELD_BACK, this.slots.size)) this.commit(true);
     return sent;
+  }
+
+  /** Removes a refused entry that a newer entry of its path replaces; true when it did. */
+  private superseded(item: OutboxItem): boolean {
+    if (SITTING.test(item.path)) return false;
+    const newer = this.queued(item.uid, item.path)
+      .filter((i) => i !== item && !i.sending)
+      .at(-1);
+    if (!newer) return false;
+    const slot = this.forget(item)!;
+    this.removed++;
+    const gone = slot.seq >= 0 ? [slot.seq, ...slot.replaces] : slot.replaces;
+    const to = this.slots.get(newer)!;
+    // Its stored copy leaves the disk only once the newer one is stored.
+    if (to.seq < 0) to.replaces.push(...gone);
+    else this.drop(gone);
+    return true;
   }
 
   /** Tells the owner about accounts whose every entry is given up for this run, and was before. */

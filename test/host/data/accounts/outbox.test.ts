@@ -121,6 +121,38 @@ describe('queueing', () => {
     assert.equal(box.count, 0);
   });
 
+  test('an entry refused while its newer value was queued is dropped: the newer value is not overwritten later', async () => {
+    for (const refusal of [401, 403]) {
+      const { box, db, tick, mk } = setup();
+      let release!: () => void;
+      let started!: () => void;
+      const on = new Promise<void>((r) => (started = r));
+      db.answers = [
+        async () => {
+          started();
+          await new Promise<void>((r) => (release = r));
+          throw Object.assign(new Error('refused'), { status: refusal });
+        },
+      ];
+      box.add('u1', [page('p', 1)]);
+      await on;
+      box.add('u1', [page('p', 2)]);
+      release();
+      await box.flushing;
+      await box.flush();
+      tick(5000);
+      await box.flush();
+      assert.deepEqual(
+        db.calls.map((c) => c.value),
+        [1, 2],
+        `after a ${refusal}`,
+      );
+      assert.equal(db.data.get(page('p').path), 2);
+      assert.equal(box.count, 0);
+      assert.equal(mk().count, 0);
+    }
+  });
+
   test('the queue survives a restart, without the sending mark; each entry is a Store key of its own', async () => {
     const s = setup({ allowed: () => false });
     s.box.add('u1', [sit('a'), page('b')]);
