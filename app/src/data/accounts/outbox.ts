@@ -637,9 +637,11 @@ export class Outbox {
     return sent;
   }
 
-  /** Removes a refused entry that a newer entry of its path replaces; true when it did. */
+  /**
+   * Removes a refused entry that a newer entry of its path replaces; true when it did. (A sitting path
+   * is held twice only when `replace` gave it a newer value, a marked copy say.)
+   */
   private superseded(item: OutboxItem): boolean {
-    if (SITTING.test(item.path)) return false;
     const newer = this.queued(item.uid, item.path)
       .filter((i) => i !== item && !i.sending)
       .at(-1);

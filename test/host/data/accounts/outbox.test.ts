@@ -122,7 +122,13 @@ describe('queueing', () => {
   });
 
   test('an entry refused while its newer value was queued is dropped: the newer value is not overwritten later', async () => {
-    for (const refusal of [401, 403]) {
+    const cases = [
+      { refusal: 401, first: page('p', 1), then: (box: Outbox) => box.add('u1', [page('p', 2)]) },
+      { refusal: 403, first: page('p', 1), then: (box: Outbox) => box.add('u1', [page('p', 2)]) },
+      // a marked copy given to a sitting whose unmarked record was on its way
+      { refusal: 403, first: sit('s', 1), then: (box: Outbox) => box.replace('u1', sit('s').path, 2) },
+    ];
+    for (const { refusal, first, then } of cases) {
       const { box, db, tick, mk } = setup();
       let release!: () => void;
       let started!: () => void;
@@ -134,9 +140,9 @@ describe('queueing', () => {
           throw Object.assign(new Error('refused'), { status: refusal });
         },
       ];
-      box.add('u1', [page('p', 1)]);
+      box.add('u1', [first]);
       await on;
-      box.add('u1', [page('p', 2)]);
+      then(box);
       release();
       await box.flushing;
       await box.flush();
@@ -147,7 +153,7 @@ describe('queueing', () => {
         [1, 2],
         `after a ${refusal}`,
       );
-      assert.equal(db.data.get(page('p').path), 2);
+      assert.equal(db.data.get(first.path), 2);
       assert.equal(box.count, 0);
       assert.equal(mk().count, 0);
     }
