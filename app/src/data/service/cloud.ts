@@ -282,6 +282,9 @@ const ofGrade = (r: Record<string, any>, g: string) => {
 Service.prototype.scores = async function (this: Service, a) {
   const g = str(a?.g);
   const l = this.learner();
+  // The sign-in this call began in; another one meanwhile gets its own list, not this learner's.
+  const gen = this.auth?.gen;
+  const same = () => this.auth?.gen === gen && this.learner()?.uid === l?.uid;
   const rows: ZvResultRow[] = [];
   for (const e of this.local().scores) {
     if (e.percent === null) continue;
@@ -299,6 +302,7 @@ Service.prototype.scores = async function (this: Service, a) {
   }
   const { sid, uid } = this.ids();
   const token = l && sid && uid ? await this.tokenOrNull() : null;
+  if (!same()) return this.scores(a);
   if (token && this.db) {
     const db = this.db;
     const read = (col: string) =>
@@ -311,6 +315,7 @@ Service.prototype.scores = async function (this: Service, a) {
       read('examscores'),
       read(WRITTEN),
     ]);
+    if (!same()) return this.scores(a);
     // marks written into a sitting record and not sent yet count at once: a queued write of a record the
     // database holds replaces it here; a queued written-answer record adds to its sitting
     const papers = newer(papers0, queuedIn(this, sid, uid, 'examscores'), false);
@@ -399,10 +404,14 @@ const numOrNull = (v: unknown) => {
   return Number.isFinite(n) ? n : null;
 };
 
-Service.prototype.hwList = async function (this: Service) {
+Service.prototype.hwList = async function (this: Service, a) {
   const { sid, uid } = this.ids();
-  if (!this.learner() || !sid || !uid) return { ok: true, list: [] };
+  const l = this.learner();
+  if (!l || !sid || !uid) return { ok: true, list: [] };
+  const gen = this.auth?.gen;
+  const same = () => this.auth?.gen === gen && this.learner()?.uid === l.uid;
   const token = await this.tokenOrNull();
+  if (!same()) return this.hwList(a);
   if (!token || !this.db) return { ok: true, list: [], kept: true };
   let recs: unknown;
   try {
@@ -410,6 +419,8 @@ Service.prototype.hwList = async function (this: Service) {
   } catch {
     recs = null;
   }
+  // Another sign-in came while they were read: these are not its assignments.
+  if (!same()) return this.hwList(a);
   const list: ZvAssignmentRow[] = [];
   for (const [id, r] of Object.entries(isRec(recs) ? recs : {})) {
     if (!isRec(r)) continue;

@@ -578,6 +578,52 @@ describe('with the stand-in', () => {
     }
   });
 
+  test('results and assignments read while the learner signs out go to no one else: the reply is the one of who is there now', async () => {
+    // The learner's reads of these collections wait at the far side until the test lets them go.
+    const real = fetchTo(cloud);
+    let gate: Promise<void> | null = null;
+    let reached = () => {};
+    const w = world(content, async (url, init) => {
+      if (
+        gate &&
+        /\/(content_assessments|student_assignments)\//.test(url) &&
+        (init?.method ?? 'GET') === 'GET'
+      ) {
+        reached();
+        await gate;
+      }
+      return real(url, init);
+    });
+    try {
+      await signIn(w.svc);
+      const { key, L } = await firstTopic(w.svc);
+      const sel = L.qs.map((q) => (q.t === 'mcq' ? (q.a ?? 0) : null));
+      await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel });
+      cloud.cloud!.dbSet(`schools/${LEARNER.sid}/student_assignments/${LEARNER.uid}`, {
+        h1: { title: 'Fractions', subject: 'Mathematics', status: 'assigned' },
+      });
+      const asks: [string, () => Promise<unknown>][] = [
+        ['results', () => w.svc.scores({ g: G })],
+        ['assignments', () => w.svc.hwList({})],
+      ];
+      for (const [what, ask] of asks) {
+        await signIn(w.svc);
+        assert.ok(((await ask()) as { list: unknown[] }).list.length > 0, what);
+        let open = () => {};
+        gate = new Promise((r) => (open = r));
+        const there = new Promise<void>((r) => (reached = r));
+        const asking = ask();
+        await there;
+        w.svc.auth!.signOut();
+        gate = null;
+        open();
+        assert.deepEqual(await asking, await ask(), what);
+      }
+    } finally {
+      w.done();
+    }
+  });
+
   test('writes made under a sign-in that has ended keep nothing, for nobody or for whoever came next', async () => {
     const w = world(content, fetchTo(cloud));
     try {
