@@ -435,3 +435,69 @@ describe('a lab page that stops answering', () => {
     await p.close();
   });
 });
+
+describe('a dialog over the panel', () => {
+  /** A lab page whose own script puts the learner in its field: `go` is the script that does it. */
+  const page = (
+    go: string,
+  ) => `<!doctype html><html><head><meta charset="utf-8"><title>Lab start</title></head>
+<body><h1>Lab start</h1><input id="lin"><script src="kit/labkit.js"></script>${go}</body></html>`;
+  const FOCUS = `document.getElementById('lin').focus();`;
+  /** Notes that this page lost the focus to a frame (heard before any listener of the page's own). */
+  const SLIP = `window.__slip = false;
+    addEventListener('blur', (e) => { if (e.target === window && document.activeElement instanceof HTMLIFrameElement) __slip = true; });`;
+  // [when the lab page takes the focus, its page, the file held back until the dialog is open, its body]
+  const cases: [string, string, string, string][] = [
+    ['as it loads', page(`<script src="first.js"></script>`), 'first.js', FOCUS],
+    [
+      'once its data comes',
+      page(`<script>fetch('data.json').then(() => { ${FOCUS} });</script>`),
+      'data.json',
+      '{}',
+    ],
+  ];
+  for (const [when, html, path, body] of cases)
+    test(`a lab page that takes the focus ${when} while More is open: the dialog takes it back`, async () => {
+      const p = await atHome(SLIP, 1366, 820, { ...LAB_FILES, 'index.html': html });
+      let asked!: () => void;
+      const wanted = new Promise<void>((ok) => (asked = ok));
+      let release!: () => void;
+      const gate = new Promise<void>((ok) => (release = ok));
+      await p.context.route(LAB_ORIGIN + path, async (route) => {
+        asked();
+        await gate;
+        await route.fulfill({ status: 200, body, contentType: 'text/javascript' });
+      });
+      await p.click('.side [data-a="labs"]');
+      await wanted;
+      await p.click('.side [data-a="gp:more"]');
+      await p.page.waitForSelector('#app > .morep[aria-modal="true"]');
+      const where = () =>
+        p.eval<string>(`(() => { const a = document.activeElement;
+          return a ? a.tagName + '.' + a.className + (a.closest('.morep') ? ' (in the dialog)' : '') : 'nothing'; })()`);
+      assert.equal(await where(), 'BUTTON.mi (in the dialog)');
+      release();
+      // the lab page's script has taken the focus from this page
+      await p.until(`__slip`, 10_000);
+      const back = await p.page
+        .waitForFunction(`!!document.activeElement?.closest('.morep')`, null, { timeout: 5000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      assert.ok(back, `the focus stayed on ${await where()}`);
+      // Tab goes round the dialog, and typing reaches nothing behind it
+      for (let i = 0; i < 3; i++) {
+        await p.press('Tab');
+        assert.match(await where(), /in the dialog/, `Tab ${i + 1}`);
+      }
+      await p.page.keyboard.type('ab');
+      const lab = p.page.frames().find((f) => f.url() === `${LAB_ORIGIN}index.html`);
+      assert.equal(await lab?.evaluate(`document.getElementById('lin').value`), '');
+      await p.press('Escape');
+      assert.equal(await p.count('.morep'), 0);
+      assert.equal(await p.eval(`document.activeElement.dataset.a`), 'gp:more');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});

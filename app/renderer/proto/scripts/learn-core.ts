@@ -834,6 +834,7 @@ function plainText(html: string): string {
 
 let sheetOpener: HTMLElement | null = null;
 let lastOutside: HTMLElement | null = null;
+let lastInside: HTMLElement | null = null;
 let sheetWatch = false;
 
 /** Remember what had the focus before the first of a run of sheets opened. */
@@ -911,10 +912,21 @@ function watchSheets(): void {
     'focusin',
     (e) => {
       const t = e.target;
-      if (t instanceof HTMLElement && !t.closest('[aria-modal="true"]')) lastOutside = t;
+      if (!(t instanceof HTMLElement)) return;
+      if (t.closest('[aria-modal="true"]')) lastInside = t;
+      else lastOutside = t;
     },
     true,
   );
+  // a frame behind the dialog (a lab page) may focus itself by its own script, inert or not: the page
+  // loses the focus to that frame and the dialog takes it back, where it was
+  addEventListener('blur', (e) => {
+    const top = openModals().pop();
+    const a = document.activeElement;
+    if (e.target !== window || !top || !(a instanceof HTMLIFrameElement) || top.contains(a)) return;
+    const to = lastInside?.isConnected && top.contains(lastInside) ? lastInside : (tabbables(top)[0] ?? top);
+    to.focus({ preventScroll: true });
+  });
   document.addEventListener('keydown', (e) => void sheetTab(e), true);
   holdPressThrough();
 }
