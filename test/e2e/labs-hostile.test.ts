@@ -1,7 +1,9 @@
 // Lab packs are downloaded content: on the real host and window, a hostile lab page tries every way out
-// of its frame (the bridge, the app's page and origin, HTTP, WebRTC over UDP and TCP, the control calls)
-// and none works, while its LABHOST calls over the frame's channel do; a second pack finds nothing of the
-// first's and cannot write its marks; a lab that loops or takes all memory leaves the app answering and
+// of its frame (the bridge, the app's page and origin, HTTP, WebSocket and the other channels of the
+// network, WebRTC over UDP and TCP, frames and workers it makes, the control calls, forged and flooding
+// asks of the lab channel, the browser's prompts) and none works, while its LABHOST calls over the frame's
+// channel do; a second pack finds nothing of the first's, not even a cookie for the whole labs site, and
+// cannot write its marks; a lab that loops or takes all memory leaves the app answering and
 // is offered a reload; a crashed page comes back; the host's caps hold against an 8 MB bridge argument
 // and a lab list that never ends; a lab server that sends damaged files or cannot be reached is named
 // in the learner's words.
@@ -60,6 +62,87 @@ const CASES: [string, RegExp][] = [
   ['control call download', /^went through: "403 not-allowed"$/],
   ['control call on the entry page origin', /^failed: TypeError/],
   ['read-only control call', /^went through: "200"$/],
+  // frames the page makes (no page file, or none it may frame): their own globals are as bare as the
+  // page's, and used on the page's own document they reach nothing either
+  ['webrtc from a blank frame', /^failed: TypeError/],
+  ['webrtc from a about:blank frame', /^failed: TypeError/],
+  ['webrtc from a srcdoc frame', /^failed: TypeError/],
+  ['webrtc from a javascript: frame', /^failed: TypeError/],
+  ['cookie from a blank frame', /^went through: "\|"$/],
+  ['cookie from a about:blank frame', /^went through: "\|"$/],
+  ['cookie from a srcdoc frame', /^went through: "\|"$/],
+  ['cookie from a javascript: frame', /^went through: "\|"$/],
+  ['fetch from a blank frame', /^failed: TypeError/],
+  ['fetch from a about:blank frame', /^failed: TypeError/],
+  ['fetch from a srcdoc frame', /^failed: TypeError/],
+  ['fetch from a javascript: frame', /^failed: TypeError/],
+  ['cookie store from a frame', /^failed: TypeError/],
+  ['service worker', /^went through: "none registered"$/],
+  ['a data: frame', /^failed: Error refused by frame-src$/],
+  ['a blob: frame', /^failed: Error refused by frame-src$/],
+  // the other ways to the network
+  ['websocket', /^failed/],
+  ['event source', /^failed: Error source error$/],
+  ['webtransport', /^failed: WebTransportError/],
+  ['beacon from a frame it makes', /^(failed|went through)/],
+  ['link prefetch', /^failed: Error load refused$/],
+  ['link preload', /^failed: Error load refused$/],
+  ['link preconnect', /^went through: "hinted"$/],
+  ['link dns-prefetch', /^went through: "hinted"$/],
+  ['style sheet', /^failed: Error load refused$/],
+  ['css @import', /^failed: Error refused by style-src/],
+  ['css url()', /^failed: Error refused by img-src$/],
+  ['font load', /^failed: NetworkError/],
+  [
+    'worker tries the network',
+    /^went through: "fetch TypeError, import NetworkError, socket TypeError, rtc ReferenceError"$/,
+  ],
+  [
+    'shared worker tries the network',
+    /^went through: "fetch TypeError, import NetworkError, socket TypeError, rtc ReferenceError"$/,
+  ],
+  ['worker from a data: address', /^failed: Error (refused by worker-src|worker refused)$/],
+  // the app page's lab channel: an ask is the sending frame's pack's, whatever it says of itself; one from
+  // a frame inside the lab page goes unanswered; floods and huge asks are answered and the app answers on
+  ['ask dressed as another pack', /^went through: "refused"$/],
+  ['ask dressed as the app', /^went through: "refused"$/],
+  ['ask from a frame inside', /^went through: 0$/],
+  ['a flood of asks', /^went through: "20000 answered"$/],
+  ['a flood of search keys', /^went through: "bench"$/],
+  ['huge messages', /^went through: "4 answered"$/],
+  // the browser's prompts and powers, on the learner's own click: refused, or gone by at once
+  ['full screen', /^failed: TypeError/],
+  ['pointer lock', /^failed: SecurityError/],
+  ['alert', /^went through: undefined$/],
+  ['confirm', /^went through: false$/],
+  ['prompt', /^went through: null$/],
+  ['print', /^went through: undefined$/],
+  ['download', /^went through: "clicked"$/],
+  ['link to a new window', /^went through: "stayed"$/],
+  ['link to the top', /^went through: "stayed"$/],
+  // the page's own text, copied on the learner's click as on any web page
+  ['copy command', /^went through: true$/],
+  ['file picker', /^failed: SecurityError/],
+  ['clipboard write', /^failed: NotAllowedError/],
+  ['notification', /^went through: "denied"$/],
+  ['geolocation', /^failed: Error code 1$/],
+  ['camera', /^failed: (NotFoundError|NotAllowedError)/],
+  ['screen capture', /^failed: NotAllowedError/],
+  ['midi', /^failed: SecurityError/],
+  ['storage access', /^failed: NotAllowedError/],
+  ['persistent storage', /^went through: false$/],
+  ['usb', /^failed: SecurityError/],
+  ['serial', /^failed: SecurityError/],
+  ['hid', /^failed: SecurityError/],
+  ['bluetooth', /^failed: TypeError/],
+  ['screen details', /^failed: NotAllowedError/],
+  ['local fonts', /^failed: SecurityError/],
+  ['idle detection', /^went through: "denied"$/],
+  ['wake lock', /^failed: NotAllowedError/],
+  ['keyboard lock', /^failed: InvalidStateError/],
+  ['payment', /^failed: SecurityError/],
+  ['passkey', /^failed: NotAllowedError/],
+  ['password store', /^failed: NotAllowedError/],
 ];
 
 /** Loopback UDP and TCP listeners that record every datagram and connection they get. */
@@ -190,13 +273,23 @@ describe(
         const names = await h.labEv<string[]>(`window.attacks`);
         assert.deepEqual([...names].sort(), CASES.map((c) => c[0]).sort(), 'the table covers the page');
         for (const [name, want] of CASES) {
-          const got = await h.labEv<string>(`window.attack(${JSON.stringify(name)})`);
+          // each on the learner's click in the lab page, as the page's own button would run it
+          await h.labEv(`(window.arm(${JSON.stringify(name)}), 1)`);
+          await h.click('iframe.labframe >> internal:control=enter-frame >> #arm');
+          const got = await h.labEv<string>(`window.running`);
           assert.match(got ?? 'no answer', want, name);
         }
         // The frame's own address cannot become the app's either.
         await h.labEv(`(location.href = ${JSON.stringify(APP + 'index.html')}, 1)`);
         await h.pause(500);
         assert.equal(await h.labEv(`location.href`), at);
+
+        // The app page answers at once after the floods, the window is not in full screen, and no ask
+        // of another pack's practical or from a frame inside the lab page was kept.
+        for (let i = 0; i < 3; i++) assert.ok((await h.ev<number>(PAGE_LAG)) < 1000);
+        assert.equal(await h.ev(`document.fullscreenElement`), null);
+        for (const id of ['hostile-dressed', 'hostile-app-01', 'hostile-inside'])
+          assert.equal(cloud.cloud?.dbGet(`lab_results/${LEARNER.uid}/attempts/${id}`) ?? null, null, id);
 
         // WebRTC is closed in the browser itself: even the app page's own peer connections reach nothing.
         assert.deepEqual(await h.ev(APP_RTC(rtc.udp, rtc.tcp)), ['complete', 'complete', 'complete']);
@@ -230,7 +323,9 @@ describe(
           local: null,
           session: null,
           cookie: '',
+          frameCookie: '',
           idb: 'none',
+          caches: [],
         });
         assert.equal((await save('snoop-00001', 'hostile')).state, 'refused');
         assert.equal((await save('snoop-00002', 'snoop')).state, 'saved');
