@@ -119,6 +119,11 @@ interface GapInternal {
   GENERIC: string;
   /** Wires one click handler on the painted page (the closest element with `data-k`). */
   clicks(view: HTMLElement, fn: (key: string, el: HTMLElement, ev: MouseEvent) => void): void;
+  /**
+   * A search box that repaints its page as the learner types: `set` takes each committed text, the page is
+   * painted again and the new box gets the focus and the selection back.
+   */
+  searchBox(view: HTMLElement, sel: string, set: (q: string) => void): void;
   SEP: string;
   /** Hands an action to the act chain below the learner pages. */
   passOn(name: string, el?: Element | null): void;
@@ -633,11 +638,28 @@ var GAP: GapApi = (function (): GapApi {
     });
   }
 
+  function searchBox(view: HTMLElement, sel: string, set: (q: string) => void): void {
+    const inp = view.querySelector<HTMLInputElement>(sel);
+    if (!inp) return;
+    onTyped(inp, () => {
+      const a = inp.selectionStart ?? inp.value.length;
+      const b = inp.selectionEnd ?? a;
+      set(inp.value);
+      GAP.repaint();
+      const again = document.querySelector<HTMLInputElement>(sel);
+      if (again) {
+        again.focus();
+        again.setSelectionRange(a, b);
+      }
+    });
+  }
+
   GAPI = {
     passOn: (name, el) => below(name, el),
     PIC: TOVI_PIC,
     z,
     clicks,
+    searchBox,
     SEP: ' · ',
     areaHome,
     topicTitle,

@@ -139,19 +139,7 @@
       crumbs: area ? [['Help']] : [['More', 'gp:more'], [TITLE]],
       html,
       on: (view) => {
-        const inp = view.querySelector<HTMLInputElement>('#ghq');
-        if (inp)
-          onTyped(inp, () => {
-            const a = inp.selectionStart ?? inp.value.length;
-            const b = inp.selectionEnd ?? a;
-            q = inp.value;
-            GAP.repaint();
-            const again = document.querySelector<HTMLInputElement>('#ghq');
-            if (again) {
-              again.focus();
-              again.setSelectionRange(a, b);
-            }
-          });
+        GAPI.searchBox(view, '#ghq', (t) => (q = t));
         GAPI.clicks(view, (k, el) => {
           if (k !== 'fq') return;
           const i = Number(el.dataset.v);

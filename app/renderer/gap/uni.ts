@@ -95,19 +95,7 @@
       crumbs: [[UNI_TITLE]],
       html,
       on: (view) => {
-        const inp = view.querySelector<HTMLInputElement>('#guq');
-        if (inp)
-          onTyped(inp, () => {
-            const a = inp.selectionStart ?? inp.value.length;
-            const b = inp.selectionEnd ?? a;
-            q = inp.value;
-            GAP.repaint();
-            const again = document.querySelector<HTMLInputElement>('#guq');
-            if (again) {
-              again.focus();
-              again.setSelectionRange(a, b);
-            }
-          });
+        GAPI.searchBox(view, '#guq', (t) => (q = t));
         GAPI.clicks(view, (k, el) => {
           if (k !== 'dep') return;
           const d = deps.find((x) => x.id === el.dataset.v);

@@ -74,19 +74,7 @@
       crumbs: [[TITLE]],
       html,
       on: (view) => {
-        const inp = view.querySelector<HTMLInputElement>('#gvq');
-        if (inp)
-          onTyped(inp, () => {
-            const a = inp.selectionStart ?? inp.value.length;
-            const b = inp.selectionEnd ?? a;
-            q = inp.value;
-            GAP.repaint();
-            const again = document.querySelector<HTMLInputElement>('#gvq');
-            if (again) {
-              again.focus();
-              again.setSelectionRange(a, b);
-            }
-          });
+        GAPI.searchBox(view, '#gvq', (t) => (q = t));
         GAPI.clicks(view, (k, el) => {
           if (k === 'tab') {
             tab = el.dataset.v ?? '';
