@@ -3,6 +3,7 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { readRequest } from './_request.js';
 
 /** How one reply is broken. */
 export type Break =
@@ -56,23 +57,7 @@ export async function breaker(target: string, rules: Rule[] = []): Promise<Break
     open.add(sock);
     sock.on('close', () => open.delete(sock));
     sock.on('error', () => {});
-    let buf = Buffer.alloc(0);
-    const onData = (d: Buffer) => {
-      buf = Buffer.concat([buf, d]);
-      const end = buf.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const lines = buf.subarray(0, end).toString('latin1').split('\r\n');
-      const [method = 'GET', path = '/'] = (lines[0] ?? '').split(' ');
-      const headers: Record<string, string> = {};
-      for (const l of lines.slice(1)) {
-        const i = l.indexOf(':');
-        if (i > 0) headers[l.slice(0, i).trim().toLowerCase()] = l.slice(i + 1).trim();
-      }
-      const len = Number(headers['content-length'] ?? 0);
-      if (buf.length < end + 4 + len) return;
-      sock.off('data', onData);
-      const body = buf.subarray(end + 4, end + 4 + len);
-      const name = `${method} ${path.split('?')[0]}`;
+    readRequest(sock, ({ method, path, headers, body, name }) => {
       seen.push(name);
       const rule = state.rules.find((r) => (r.times ?? 1) > 0 && r.match(method, path));
       if (rule) rule.times = (rule.times ?? 1) - 1;
@@ -135,8 +120,7 @@ export async function breaker(target: string, rules: Rule[] = []): Promise<Break
         return;
       }
       up.end(body);
-    };
-    sock.on('data', onData);
+    });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
