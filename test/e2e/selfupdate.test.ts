@@ -67,27 +67,12 @@ test(
   async () => {
     const appFile = await packagedCopy(join(root, 'pkg'), '1.0.0', true);
     const next = join(root, 'feed', 'zorvane-2.0.0.mjs');
-    await buildAppFile(next, '2.0.0');
-    const bytes = readFileSync(next);
-    const sha512 = createHash('sha512').update(bytes).digest('hex');
-    const hits = { record: 0, file: 0 };
-    const feed = createServer((q, s) => {
-      if (q.url === '/latest.json') {
-        hits.record++;
-        s.writeHead(200, { 'content-type': 'application/json' });
-        s.end(JSON.stringify({ version: '2.0.0', file: 'zorvane-2.0.0.mjs', size: bytes.length, sha512 }));
-      } else if (q.url === '/zorvane-2.0.0.mjs') {
-        hits.file++;
-        s.end(bytes);
-      } else s.writeHead(404).end();
-    });
-    servers.push(feed);
-    await new Promise<void>((r) => feed.listen(0, '127.0.0.1', () => r()));
+    const { hits, url } = await feedOf(next);
     const env: Record<string, string> = {
       ...(process.env as Record<string, string>),
       ZV_USER_DATA: join(root, 'user'),
       ZV_APP_FILE: appFile,
-      ZV_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/`,
+      ZV_FEED_URL: url,
     };
     delete env.ZV_SMOKE;
     const a = await whenReady(forkHost(ENTRY, env));
@@ -114,7 +99,7 @@ test(
     }
     assert.equal(await a.exited, 0);
     // The file was replaced before the new process started from it.
-    assert.deepEqual(readFileSync(appFile), bytes);
+    assert.deepEqual(readFileSync(appFile), readFileSync(next));
     await until('the application started again', () => startedFrom(appFile).length > 0, 15_000);
     others.push(...startedFrom(appFile));
     // The restarted process asks the feed 20 s after its start and finds itself up to date.
