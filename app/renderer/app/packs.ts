@@ -561,7 +561,7 @@ function dlScreen(g: string): void {
       let html =
         `<div class="zp-dl"><h1 class="h1">${esc(name)}</h1>` +
         `<div class="zp-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}">` +
-        `<i style="width:${pct}%"></i></div><p class="sub zp-line">${esc(line)}</p>`;
+        `<i style="width:${pct}%"></i></div><p class="sub zp-st">${esc(line)}</p>`;
       if (packFailed(st))
         html += `<button class="next" data-a="dlget" data-grade="${esc(g)}">Try again</button>`;
       else if (!held)

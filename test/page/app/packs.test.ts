@@ -336,8 +336,10 @@ describe('Download screen and actions', () => {
     await screen(p, 'dl');
     assert.equal(await p.text('.tbar .place'), 'Download');
     assert.equal(await p.text('#view .foot .next'), 'Keep learning');
-    await p.until(`/MB of 40 MB/.test(document.querySelector('.zp-line')?.textContent ?? '')`);
-    assert.match(await p.text('.zp-line'), /^\d+\.\d MB of 40 MB, about 3 minutes to go\.$/);
+    await p.until(`/MB of 40 MB/.test(document.querySelector('.zp-st')?.textContent ?? '')`);
+    assert.match(await p.text('.zp-st'), /^\d+\.\d MB of 40 MB, about 3 minutes to go\.$/);
+    // the status is read as text, whole: not drawn like the card picture's faint lines
+    assert.equal(await p.eval(`getComputedStyle(document.querySelector('.zp-dl .sub')).opacity`), '1');
     const now = Number(await p.page.getAttribute('.zp-dl [role="progressbar"]', 'aria-valuenow'));
     assert.ok(now > 0 && now < 100);
     assert.equal(await p.count('[data-a="dlstop"][data-grade="ecz_grade_9"]'), 1);
@@ -357,9 +359,9 @@ describe('Download screen and actions', () => {
     const p = await openApp(h, PACKS + `__packs.st = () => ({ state: 'paused', done: 1, total: 4 });`);
     await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
     await screen(p, 'dl');
-    await p.until(`/^Paused/.test(document.querySelector('.zp-line')?.textContent ?? '')`);
+    await p.until(`/^Paused/.test(document.querySelector('.zp-st')?.textContent ?? '')`);
     assert.equal(
-      await p.text('.zp-line'),
+      await p.text('.zp-st'),
       'Paused: the connection dropped. It goes on by itself when it is back.',
     );
     await p.click('#view .foot .next');
@@ -388,9 +390,9 @@ describe('Download screen and actions', () => {
         await screen(p, 'dl');
         await p.page.waitForFunction(`__calls.some((c) => c[0] === 'packStatus')`);
         await p.page.waitForFunction(
-          `!/Waiting to start/.test(document.querySelector('.zp-line')?.textContent)`,
+          `!/Waiting to start/.test(document.querySelector('.zp-st')?.textContent)`,
         );
-        const text = await p.text('.zp-line');
+        const text = await p.text('.zp-st');
         assert.equal(text, line ?? 'Paused: the connection dropped. It goes on by itself when it is back.');
         assert.doesNotMatch(text, /on this computer|raw text/);
         assert.equal(await p.count('.zp-dl [data-a="dlget"]'), line ? 1 : 0);
@@ -410,14 +412,12 @@ describe('Download screen and actions', () => {
     );
     await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
     await screen(p, 'dl');
-    await p.page.waitForFunction(`/ of 40 MB/.test(document.querySelector('.zp-line')?.textContent)`);
+    await p.page.waitForFunction(`/ of 40 MB/.test(document.querySelector('.zp-st')?.textContent)`);
     assert.equal(await p.count('[data-a="dlstop"]'), 1);
     const n = (await times(p, 'packStatus')).length;
     await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'packStatus').length > ${n + 1}`);
     await p.eval(`__packs.st = () => ({ state: 'done', done: 40 * MB, total: 40 * MB })`);
-    await p.page.waitForFunction(
-      `/is on this computer/.test(document.querySelector('.zp-line')?.textContent)`,
-    );
+    await p.page.waitForFunction(`/is on this computer/.test(document.querySelector('.zp-st')?.textContent)`);
     await p.page.waitForFunction(`document.querySelector('#hint')?.textContent === 'Grade 9 is ready'`);
     await p.close();
   });
@@ -464,7 +464,7 @@ describe('Stop pressed twice or late', () => {
     const p = await openApp(h, PACKS, { clock: true });
     await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
     await screen(p, 'dl');
-    await p.until(`/MB of 40 MB/.test(document.querySelector('.zp-line')?.textContent ?? '')`);
+    await p.until(`/MB of 40 MB/.test(document.querySelector('.zp-st')?.textContent ?? '')`);
     await p.eval(`S.still = ${!motion}; window.__hints = []; window.__opens = 0;
       const h0 = hint; hint = function (t) { __hints.push(t); return h0(t); };
       const o0 = open; open = function (s, d) { __opens++; return o0(s, d); };
