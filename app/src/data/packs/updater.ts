@@ -473,7 +473,8 @@ export class Updater {
     if (!this.pack.ix.n[j.p]) {
       const paths = this.storedPaths();
       if (!paths.includes(j.p)) this.store.put(PATHS_KEY, [...paths, j.p]);
-      this.addPath(j.p);
+      // Its grade pack may have gone while the record came down: the path shows when the grade is back.
+      if (this.held(j.p)) this.addPath(j.p);
     }
     this.pack.last.delete(j.p);
   }

@@ -213,6 +213,51 @@ describe('records', () => {
     );
   });
 
+  test('a grade pack removed while its new topic comes down stays off the lists; the topic comes back with the pack', async () => {
+    const plant = { title: 'Plants' };
+    put(`db/${PLANTS}.json`, plant);
+    publish({ [PLANTS]: ['', sha(plant)] });
+    // The installed pack holds another grade; grade 9 is a grade pack's part.
+    buildContentPart({ 'topic_content/ecz_grade_8/Maths/sets': { t: 1 } }, join(tmp, 'shipped'), {
+      date: '2026-01-01',
+    });
+    pack = new Pack(join(tmp, 'shipped'));
+    assert.ok(pack.addPart(join(tmp, 'content')));
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    let asked!: () => void;
+    const reached = new Promise<void>((r) => (asked = r));
+    const s = new Service({
+      store,
+      pack,
+      dir: store.dir,
+      contentList: bucket.url + L,
+      fetch: async (u, i) => {
+        if (String(u).includes('/plants')) {
+          asked();
+          await held;
+        }
+        return fetch(u, i);
+      },
+    });
+    s.db!.base = bucket.url + 'db';
+    const pass = s.upd!.checkNow();
+    await reached;
+    pack.drop(join(tmp, 'content'));
+    letGo();
+    assert.equal((await pass).bad, 0);
+    assert.deepEqual(await s.db!.get('topic_content', { shallow: true }), { ecz_grade_8: true });
+    assert.equal(await s.db!.get(`topic_content/${G}`, { shallow: true }), null);
+    // The grade pack comes again: the topic the update added is there.
+    assert.ok(pack.addPart(join(tmp, 'content')));
+    s.upd!.revive();
+    assert.deepEqual(await s.db!.get(`topic_content/${G}/Science`, { shallow: true }), {
+      cells: true,
+      plants: true,
+    });
+    assert.deepEqual(await s.db!.get(PLANTS), plant);
+  });
+
   test('a grade list whose digest does not match the manifest fails the pass: the date stays, the next pass applies it', async () => {
     put(`db/${CELLS}.json`, NEW);
     publish({ [CELLS]: ['', sha(NEW)] });
