@@ -1,9 +1,9 @@
 // A proxy in front of a real far side that breaks chosen replies off part-way: after the headers, after
 // some body bytes, short of the declared length, or a chunked body without its end. Other requests pass.
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { readRequest } from './_request.js';
+import { readRequest, replyHead } from './_request.js';
 
 /** How one reply is broken. */
 export type Break =
@@ -36,15 +36,7 @@ export interface Breaker {
   close(): Promise<void>;
 }
 
-function head(status: number, headers: IncomingHttpHeaders, drop: string[], add: Record<string, string>) {
-  const lines = [`HTTP/1.1 ${status} X`];
-  for (const [k, v] of Object.entries(headers)) {
-    if (drop.includes(k.toLowerCase()) || v === undefined) continue;
-    for (const one of Array.isArray(v) ? v : [v]) lines.push(`${k}: ${one}`);
-  }
-  for (const [k, v] of Object.entries(add)) lines.push(`${k}: ${v}`);
-  return `${lines.join('\r\n')}\r\n\r\n`;
-}
+const head = replyHead;
 
 /** Starts the proxy to `target` (an http:// base). Each accepted connection serves one request. */
 export async function breaker(target: string, rules: Rule[] = []): Promise<Breaker> {

@@ -5,7 +5,7 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { readRequest } from './_request.js';
+import { readRequest, replyHead } from './_request.js';
 
 /** How one reply hangs. */
 export type Hang =
@@ -42,16 +42,9 @@ export interface Hanger {
   close(): Promise<void>;
 }
 
-function head(status: number, headers: IncomingHttpHeaders, add: Record<string, string>) {
-  const drop = ['content-length', 'transfer-encoding', 'connection'];
-  const lines = [`HTTP/1.1 ${status} X`];
-  for (const [k, v] of Object.entries(headers)) {
-    if (drop.includes(k.toLowerCase()) || v === undefined) continue;
-    for (const one of Array.isArray(v) ? v : [v]) lines.push(`${k}: ${one}`);
-  }
-  for (const [k, v] of Object.entries(add)) lines.push(`${k}: ${v}`);
-  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
-}
+/** The far side's status line and headers, its length and framing replaced by `add`. */
+const head = (status: number, headers: IncomingHttpHeaders, add: Record<string, string>) =>
+  Buffer.from(replyHead(status, headers, ['content-length', 'transfer-encoding', 'connection'], add));
 
 /** Starts the proxy to `target` (an http:// base). Each accepted connection serves one request. */
 export async function hanger(target: string, rules: HangRule[] = []): Promise<Hanger> {

@@ -1,4 +1,5 @@
 // One HTTP/1.1 request read off a raw socket, for the test proxies that answer at the byte level.
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface RawRequest {
@@ -33,4 +34,20 @@ export function readRequest(sock: Socket, done: (r: RawRequest) => void): void {
     done({ method, path, headers, body, name: `${method} ${path.split('?')[0]}` });
   };
   sock.on('data', onData);
+}
+
+/** A reply's status line and headers as sent: the far side's headers but `drop`, then `add`. */
+export function replyHead(
+  status: number,
+  headers: IncomingHttpHeaders,
+  drop: string[],
+  add: Record<string, string>,
+): string {
+  const lines = [`HTTP/1.1 ${status} X`];
+  for (const [k, v] of Object.entries(headers)) {
+    if (drop.includes(k.toLowerCase()) || v === undefined) continue;
+    for (const one of Array.isArray(v) ? v : [v]) lines.push(`${k}: ${one}`);
+  }
+  for (const [k, v] of Object.entries(add)) lines.push(`${k}: ${v}`);
+  return `${lines.join('\r\n')}\r\n\r\n`;
 }
