@@ -264,8 +264,9 @@ var GAP: GapApi = (function (): GapApi {
       const c = (globalThis as { zv?: { call?: unknown } }).zv?.call;
       if (typeof c !== 'function') return Promise.resolve(fail);
       const p = (c as (n: string, a: unknown) => Promise<GapReply<K>>)(name as string, args ?? {});
+      // every reply of these calls is a record: anything else is the host failing too
       return Promise.resolve(p).then(
-        (v) => v,
+        (v) => (v && typeof v === 'object' ? v : fail),
         () => fail,
       );
     } catch {
