@@ -655,8 +655,9 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
 
 function privacySteps(cont: () => void): void {
   const answer = (r: { ok?: boolean; me?: ZvUserSummary; message?: string } | null, f?: FormScreen) => {
-    if (!r) return;
-    if (r.ok !== true) {
+    // a save the host could not make at all stays on the screen too, and says so
+    if (!r || r.ok !== true) {
+      r ??= {};
       const text = String(r.message ?? FAIL_TEXT);
       if (f && R === f) f.msg(text);
       else hint(text);

@@ -508,6 +508,38 @@ describe('privacy steps', () => {
     assert.equal((await args(p, 'privacy')).length, 1);
     await p.close();
   });
+
+  test('a privacy answer the host could not keep says so and stays; tried again, the steps go on', async () => {
+    for (const [what, privacy, fill] of [
+      ['the age check', 'askAge', true],
+      ['the transfer consent', 'needTransferConsent', false],
+    ] as const) {
+      const p = await openAcct(
+        h,
+        `__host.acct.signIn = () => ({ ok: true, me: ${learner({ privacy, test: true })}, local: {} });
+         __host.acct.privacy = () => ({ ok: true, me: ${learner({ privacy: 'none', test: true })} });
+         __host.fail.privacy = true;`,
+      );
+      await toSignIn(p);
+      await signInWith(p, 'a@b.co', SECRET);
+      const w = fill ? 'pdob' : 'pconsent';
+      await screen(p, w);
+      if (fill) {
+        await p.page.fill('#dd', '1');
+        await p.page.fill('#dm', '1');
+        await p.page.fill('#dy', '1990');
+      }
+      await p.click(NEXT);
+      const said = fill ? `$('.acct .msg').textContent` : `$('#hint').textContent`;
+      await p.page.waitForFunction(`${said} === 'Something went wrong. Please try again.'`);
+      assert.equal(await p.eval('R.w'), w, what);
+      await p.eval('__host.fail.privacy = false');
+      await p.click(NEXT);
+      await p.page.waitForFunction(`R.w !== ${JSON.stringify(w)}`);
+      assert.equal((await args(p, 'privacy')).length, 2, what);
+      await p.close();
+    }
+  });
 });
 
 describe('roles page and child switch', () => {
