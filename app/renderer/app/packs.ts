@@ -559,8 +559,8 @@ function dlScreen(g: string): void {
         line = `${sizeText(st.done ?? 0)} of ${sizeText(st.total ?? 0)}${lt ? `, ${lt} to go` : ''}.`;
       } else line = 'Waiting to start…';
       let html =
-        `<div class="zp-dl"><h1 class="h1">${esc(name)}</h1>` +
-        `<div class="zp-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}">` +
+        `<div class="zp-dl"><h1 class="h1" id="zp-dlh">${esc(name)}</h1>` +
+        `<div class="zp-bar" role="progressbar" aria-labelledby="zp-dlh" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}">` +
         `<i style="width:${pct}%"></i></div><p class="sub zp-st">${esc(line)}</p>`;
       if (packFailed(st))
         html += `<button class="next" data-a="dlget" data-grade="${esc(g)}">Try again</button>`;

@@ -6,6 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
+import { check, type Finding } from '../a11y-kit.js';
+import { PACKS } from '../packs-stub.js';
+import { ANSWER_FROM } from '../_answers.js';
+import { ACCT } from '../account-stub.js';
 
 const LOOKS = ['moorglow', 'glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge'];
 
@@ -57,11 +61,11 @@ interface Low {
  * is its best-covered glyph pixel against the same pixel without the text, and a run is as good as its
  * worst piece. Text of switched-off controls and text hidden from everyone is left out.
  */
-async function lowText(p: AppPage): Promise<Low[]> {
+async function lowText(p: AppPage, root = '#app'): Promise<Low[]> {
   if (!(await p.eval('!!window.__px'))) await p.eval(LIB);
   const runs = await p.eval<{ rects: number[][]; fs: number; need: number; text: string }[]>(`(() => {
     const out = [];
-    const walk = document.createTreeWalker(document.getElementById('app'), NodeFilter.SHOW_TEXT);
+    const walk = document.createTreeWalker(document.querySelector(${JSON.stringify(root)}), NodeFilter.SHOW_TEXT);
     for (let n = walk.nextNode(); n; n = walk.nextNode()) {
       const t = n.textContent.replace(/\\s+/g, ' ').trim();
       const e = n.parentElement;
@@ -79,7 +83,7 @@ async function lowText(p: AppPage): Promise<Low[]> {
       out.push({ rects, fs, need: large ? 3 : 4.5, text: t.slice(0, 40) + ' (' + (e.className || e.tagName) + ')' });
     }
     // text drawn by a style sheet (a key cap's label): the box of the element that holds it
-    for (const e of document.querySelectorAll('#app *')) {
+    for (const e of document.querySelectorAll(${JSON.stringify(root + ' *')})) {
       if (e.closest('.srt, [aria-hidden="true"], [disabled], [aria-disabled="true"], [inert]')) continue;
       for (const pe of ['::before', '::after']) {
         const c = getComputedStyle(e, pe).content;
@@ -98,7 +102,8 @@ async function lowText(p: AppPage): Promise<Low[]> {
   await p.eval(`(() => {
     const s = document.createElement('style');
     s.id = '__clear';
-    s.textContent = '#app *, #app *::before, #app *::after { color: transparent !important; ' +
+    const r = ${JSON.stringify(root)};
+    s.textContent = r + ' *, ' + r + ' *::before, ' + r + ' *::after { color: transparent !important; ' +
       '-webkit-text-fill-color: transparent !important; text-shadow: none !important; ' +
       'text-decoration-color: transparent !important; transition: none !important; }';
     document.head.appendChild(s);
@@ -282,4 +287,101 @@ describe('contrast as drawn', () => {
       await p.close();
     });
   }
+});
+
+/** How the download screen is reached with the host's state of the pack; `line` shows once it is drawn. */
+function download(st: string, line: string): Pick<Place, 'setup' | 'go'> {
+  return {
+    setup: PACKS + `__packs.st = () => (${st});`,
+    go: async (p) => {
+      await p.eval(`ZVX.dlAct('dlget', '${G9}')`);
+      await screen(p, 'dl');
+      await p.until(`${line}.test(document.querySelector('.zp-st')?.textContent ?? '')`, 5000);
+    },
+  };
+}
+
+const PIN = `__host.pin = { on: true, programme: 'Reading Club', pinLen: 4 };
+  __host.learners = [{ n: 3, name: 'Chanda Mwale', grade: 'Grade 9' }, { n: 7, name: 'Bwalya', grade: 'Grade 8' }];
+  __host.acct.pinSignIn = () => ({ ok: false, message: 'That PIN is wrong.' });`;
+
+interface Place {
+  name: string;
+  /** Page code run before the page's scripts (after the saved grade and look). */
+  setup: string;
+  go: (p: AppPage) => Promise<void>;
+  /** The part of the page that is measured ('#app' unless given). */
+  root?: string;
+}
+
+/** Screens, overlays and states off the main path, each with how a learner comes to it. */
+const PLACES: Place[] = [
+  {
+    name: 'download screen, downloading',
+    ...download(`{ state: 'downloading', done: 8 * MB, total: 40 * MB, left: 30 }`, '/MB of 40 MB/'),
+  },
+  { name: 'download screen, paused', ...download(`{ state: 'paused', done: 1, total: 4 }`, '/^Paused/') },
+  {
+    name: 'download screen, disk full',
+    ...download(`{ state: 'full', done: 1, total: 4, kind: 'full' }`, '/no space/'),
+  },
+  {
+    name: 'download screen, failed',
+    ...download(`{ state: 'paused', done: 1, total: 4, kind: 'damaged' }`, '/damaged/'),
+  },
+  {
+    name: 'Lessons and pictures',
+    setup: PACKS,
+    go: async (p) => {
+      await screen(p, 'home');
+      await p.eval('contentSheet()');
+      await p.page.waitForSelector('.sheet.zp-content .zp-rows li');
+      await p.settle();
+    },
+  },
+  {
+    name: 'update ready',
+    setup: `${ANSWER_FROM} __answerFrom({ appUpd: () => ({ state: 'ready', version: '2.0.0', current: '1.2.3' }) }, () => false);`,
+    go: async (p) => {
+      await screen(p, 'home');
+      await p.eval('updatePoll()');
+      await p.page.waitForSelector('#app > .sheet [data-a="apprestart"]');
+      await p.settle();
+    },
+  },
+  {
+    name: 'PIN picker',
+    setup: ACCT + PIN,
+    go: (p) => screen(p, 'pinwho'),
+  },
+  {
+    name: 'PIN pad, wrong PIN',
+    setup: ACCT + PIN,
+    go: async (p) => {
+      await screen(p, 'pinwho');
+      await p.click('[data-t="3"]');
+      await screen(p, 'pinpad');
+      for (const k of ['1', '2', '9', '9']) await p.press(k);
+      await p.until(`document.querySelector('.pad .msg')?.textContent === 'That PIN is wrong.'`, 5000);
+    },
+  },
+];
+
+describe('the screens off the main path', () => {
+  for (const look of LOOKS)
+    test(`every text reaches its level, the checker finds nothing (${look})`, async () => {
+      const found: Record<string, (string | Finding)[]> = {};
+      for (const pl of PLACES) {
+        const p = await openApp(
+          h,
+          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}' }; ${pl.setup}`,
+        );
+        await pl.go(p);
+        const low = (await lowText(p, pl.root)).map((l) => `${l.text} ${l.ratio} < ${l.need}`);
+        const f = [...low, ...(await check(p)), ...p.errors];
+        if (f.length) found[pl.name] = f;
+        await p.close();
+      }
+      assert.deepEqual(found, {});
+    });
 });
