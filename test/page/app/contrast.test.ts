@@ -10,6 +10,7 @@ import { check, type Finding } from '../a11y-kit.js';
 import { PACKS } from '../packs-stub.js';
 import { ANSWER_FROM } from '../_answers.js';
 import { ACCT } from '../account-stub.js';
+import { GAP_HOST, route } from '../gap-stub.js';
 
 const LOOKS = ['moorglow', 'glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge'];
 
@@ -307,7 +308,7 @@ const PIN = `__host.pin = { on: true, programme: 'Reading Club', pinLen: 4 };
 
 interface Place {
   name: string;
-  /** Page code run before the page's scripts (after the saved grade and look). */
+  /** Page code run before the page's scripts (after the saved grade, before the look). */
   setup: string;
   go: (p: AppPage) => Promise<void>;
   /** The part of the page that is measured ('#app' unless given). */
@@ -349,6 +350,19 @@ const PLACES: Place[] = [
       await p.settle();
     },
   },
+  ...(['results', 'videos', 'homework'] as const).flatMap((page) =>
+    (['empty', 'failed'] as const).map((kind) => ({
+      name: `learner page ${page}, list ${kind}`,
+      setup:
+        GAP_HOST +
+        (kind === 'failed' ? `__gap.fail.scores = 1; __gap.fail.videos = 1; __gap.fail.hwList = 1;` : ''),
+      go: async (p: AppPage) => {
+        await screen(p, 'home');
+        await route(p, page);
+        await p.settle();
+      },
+    })),
+  ),
   {
     name: 'PIN picker',
     setup: ACCT + PIN,
@@ -374,7 +388,7 @@ describe('the screens off the main path', () => {
       for (const pl of PLACES) {
         const p = await openApp(
           h,
-          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}' }; ${pl.setup}`,
+          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' }; ${pl.setup}; __host.prefs.theme = '${look}';`,
         );
         await pl.go(p);
         const low = (await lowText(p, pl.root)).map((l) => `${l.text} ${l.ratio} < ${l.need}`);
