@@ -778,8 +778,8 @@ const PACK_CSS = `
 @keyframes zp-draw{to{stroke-dashoffset:0}}
 @keyframes zp-tw{50%{opacity:.3}}
 .zp-strip{display:flex;gap:.3rem;justify-content:center;margin:.4rem 0 .8rem}
-.zp-chip{position:relative;width:2.2rem;height:2.2rem;display:inline-flex;align-items:center;justify-content:center;opacity:.55}
-.zp-chip.on{opacity:1}
+.zp-chip{position:relative;width:2.2rem;height:2.2rem;display:inline-flex;align-items:center;justify-content:center}
+.zp-chip:not(.on) svg{opacity:.55}
 .zp-chip b{position:relative;font-size:.85rem}
 .zp-ring{position:absolute;inset:0;transform:rotate(-90deg)}
 .zp-r0{fill:none;stroke:currentColor;stroke-width:2;opacity:.2}

@@ -364,6 +364,19 @@ const PLACES: Place[] = [
     })),
   ),
   {
+    name: 'grade-pack cover, downloading',
+    setup: PACKS + `__host.prefs.grade = '${G9}';`,
+    go: (p) => p.page.waitForSelector('#zp-cover .zl-t', { timeout: 5000 }).then(() => p.settle()),
+    root: '#zp-cover',
+  },
+  {
+    name: 'grade-pack cover, stalled',
+    setup:
+      PACKS + `__host.prefs.grade = '${G9}'; __packs.st = () => ({ state: 'paused', done: 1, total: 4 });`,
+    go: (p) => p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 }).then(() => p.settle()),
+    root: '#zp-cover',
+  },
+  {
     name: 'PIN picker',
     setup: ACCT + PIN,
     go: (p) => screen(p, 'pinwho'),
