@@ -3,6 +3,17 @@
 import { chmodSync, closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+/** Why a file or folder cannot be made or written, in plain words, by the code of the attempt's error. */
+export const CANNOT_WRITE: Record<string, string> = {
+  EEXIST: 'a file is there, not a folder',
+  EISDIR: 'a folder is there, not a file',
+  ENOTDIR: 'a file is in its path, not a folder',
+  EROFS: 'it is on a read-only disk',
+  EACCES: 'this user may not write there',
+  EPERM: 'this user may not write there',
+  ENOSPC: 'the disk is full',
+};
+
 /** A process with this id runs (perhaps under another user). */
 export function pidAlive(pid: number): boolean {
   try {

@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CANNOT_WRITE } from './durable.js';
 import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js';
 import type { Keychain } from './platform/keychain.js';
 import { takeLock, type InstanceLock } from './platform/lock.js';
@@ -91,16 +92,6 @@ function platformUserData(env: Record<string, string | undefined>): string {
   return join(home, '.config', APP_NAME);
 }
 
-/** Why a folder cannot be written, in plain words, from the error of the attempt. */
-const CANNOT: Record<string, string> = {
-  EEXIST: 'a file is there, not a folder',
-  ENOTDIR: 'a file is in its path, not a folder',
-  EROFS: 'it is on a read-only disk',
-  EACCES: 'this user may not write there',
-  EPERM: 'this user may not write there',
-  ENOSPC: 'the disk is full',
-};
-
 /** Makes the user-data folder; throws in plain words when it cannot be made or written. */
 function userDataFolder(dir: string): void {
   let code: string;
@@ -124,7 +115,7 @@ function userDataFolder(dir: string): void {
     }
   }
   throw new Error(
-    `the user-data folder ${dir} cannot be used: ${CANNOT[code] ?? `it cannot be made (${code})`}`,
+    `the user-data folder ${dir} cannot be used: ${CANNOT_WRITE[code] ?? `it cannot be made (${code})`}`,
   );
 }
 
@@ -142,7 +133,7 @@ function userDataPart(userData: string, name: string): void {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? '';
     throw new Error(
-      `the user-data folder ${userData} cannot be used: in its folder ${name}, ${CANNOT[code] ?? `nothing can be kept (${code})`}`,
+      `the user-data folder ${userData} cannot be used: in its folder ${name}, ${CANNOT_WRITE[code] ?? `nothing can be kept (${code})`}`,
       { cause: e },
     );
   }
@@ -530,7 +521,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       const why =
         made && (code === 'EPERM' || code === 'EACCES')
           ? "another user's report is there"
-          : (CANNOT[code] ?? `it cannot be written (${code})`);
+          : (CANNOT_WRITE[code] ?? `it cannot be written (${code})`);
       console.error(`zorvane: the self-test report ${at} could not be written: ${why}`);
     }
     console.log(JSON.stringify(report));

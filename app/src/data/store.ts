@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { pidAlive, replaceDurably, syncDir } from '../durable.js';
+import { CANNOT_WRITE, pidAlive, replaceDurably, syncDir } from '../durable.js';
 import type { Keychain } from '../platform/keychain.js';
 
 const IV = 12;
@@ -151,16 +151,6 @@ export class Store {
   }
 }
 
-/** Why the key file cannot be written, in plain words, from the error of the attempt. */
-const UNKEPT: Record<string, string> = {
-  EISDIR: 'a folder is there, not a file',
-  ENOTDIR: 'a file is in its path, not a folder',
-  ENOSPC: 'the disk is full',
-  EROFS: 'it is on a read-only disk',
-  EACCES: 'this user may not write there',
-  EPERM: 'this user may not write there',
-};
-
 /**
  * The store key: the key file's sealing opened by the keychain, or else 32 fresh random bytes,
  * sealed into the key file when the keychain can seal. Throws, in plain words, only when the keychain
@@ -186,7 +176,7 @@ export function storeKey(dir: string, keychain: Keychain): Buffer {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? '';
     throw new Error(
-      `the key of the Store cannot be kept in ${file}: ${UNKEPT[code] ?? `it cannot be written (${code})`}`,
+      `the key of the Store cannot be kept in ${file}: ${CANNOT_WRITE[code] ?? `it cannot be written (${code})`}`,
       {
         cause: e,
       },
