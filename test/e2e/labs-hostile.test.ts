@@ -274,10 +274,22 @@ describe(
         assert.deepEqual([...names].sort(), CASES.map((c) => c[0]).sort(), 'the table covers the page');
         for (const [name, want] of CASES) {
           // each on the learner's click in the lab page, as the page's own button would run it
-          await h.labEv(`(window.arm(${JSON.stringify(name)}), 1)`);
-          await h.click('iframe.labframe >> internal:control=enter-frame >> #arm');
-          const got = await h.labEv<string>(`window.running`);
-          assert.match(got ?? 'no answer', want, name);
+          // A case runs with the click's activation: a click that arrived without it (its activation
+          // ran out on a busy computer between press and release) is made again.
+          let got: string | null = null;
+          let activated = false;
+          for (let tries = 0; tries < 5; tries++) {
+            await h.labEv(`(window.arm(${JSON.stringify(name)}), 1)`);
+            await h.click('iframe.labframe >> internal:control=enter-frame >> #arm');
+            got = await h.labEv<string>(`window.running`);
+            activated = await h.labEv<boolean>(`window.activated`);
+            if (activated) break;
+          }
+          assert.match(
+            got ?? 'no answer',
+            want,
+            `${name}${activated ? '' : ' (no click carried its activation)'}`,
+          );
         }
         // The frame's own address cannot become the app's either.
         await h.labEv(`(location.href = ${JSON.stringify(APP + 'index.html')}, 1)`);
