@@ -216,6 +216,17 @@ describe(
         await l.screen('home');
         await l.click('aside.side .si[data-a="sh:progress"]', 'g_results');
         await l.look('my-results', noSubject('sh:progress', ['My results', 'Scores']));
+        // the topic test just passed is a topic at 80 % or more, this week, and a strong topic
+        assert.match(
+          (await l.text('#gview .gsc .card:nth-child(2)')).replace(/\s+/g, ' '),
+          /^Topics at 80% or more ?1 ?1 this week$/,
+        );
+        await l.click('#gview [data-k="tab"][data-v="sw"]');
+        await l.until(`!!document.querySelector('#gview .gsw')`);
+        assert.equal(
+          await l.ev(`document.querySelectorAll('#gview .gsw .card:nth-child(2) .gtr').length`),
+          1,
+        );
         await l.click('aside.side .si[data-a="gp:written"]', 'g_written');
         await l.look('written', noSubject('gp:written', ['Written answers']));
         const tile = await l.text('#gview .gtile[data-v="Mathematics"] .pill');

@@ -26,8 +26,8 @@ declare module './service.js' {
 
 /** Store key prefix of the summary copy (followed by `<uid>_<grade key>`). */
 export const CLOUD_PREFIX = 'cloud_copy|';
-/** The kind of topic-test rows in the results history. */
-export const TOPIC_RESULT = 'topic';
+/** The kind of topic-test rows in the results history: the word the results pages count by. */
+export const TOPIC_RESULT = 'test';
 /** The school's collection of assignments per learner. */
 export const ASSIGNMENTS = 'student_assignments';
 export const DEFAULT_ASSIGNMENT = 'Assignment';

@@ -717,14 +717,14 @@ describe('written marks in the results history', () => {
       hold(sw.svc, 3);
       const r = await handIn(sw.svc, ['The membrane controls entry of things', '   ', 'no idea']);
       assert.ok(r.ok && 'marking' in r && r.marking);
-      assert.deepEqual(await rowsOf(S), [['topic', KEY, 1, null]], 'nothing marked yet');
+      assert.deepEqual(await rowsOf(S), [['test', KEY, 1, null]], 'nothing marked yet');
       const got = await sw.svc.markGet({ g: G, s: S, key: KEY });
       assert.ok(got.ok);
       const earned = got.items.reduce((n, x) => n + x.earned, 0);
       assert.equal(earned, 1);
       await settle(sw.svc);
       // the local row wins over its database twin and takes the twin's written marks
-      assert.deepEqual(await rowsOf(S), [['topic', KEY, 1, earned]]);
+      assert.deepEqual(await rowsOf(S), [['test', KEY, 1, earned]]);
     } finally {
       sw.done();
     }
@@ -746,14 +746,14 @@ describe('written marks in the results history', () => {
       assert.ok(r.ok && 'n' in r && r.n === 0 && r.marking, JSON.stringify(r));
       const pcts = async () =>
         (await sw.svc.scores({ g: G })).list.filter((x) => x.s === S).map((x) => x.pct);
-      assert.deepEqual(await rowsOf(S), [['topic', KEY, 0, null]], 'the sitting is in the history at once');
+      assert.deepEqual(await rowsOf(S), [['test', KEY, 0, null]], 'the sitting is in the history at once');
       assert.deepEqual(await pcts(), [null], 'no choice part, no percentage');
       const got = await sw.svc.markGet({ g: G, s: S, key: KEY });
       assert.ok(got.ok);
       const earned = got.items.reduce((n, x) => n + x.earned, 0);
       assert.ok(earned > 0);
       await settle(sw.svc);
-      assert.deepEqual(await rowsOf(S), [['topic', KEY, 0, earned]]);
+      assert.deepEqual(await rowsOf(S), [['test', KEY, 0, earned]]);
       assert.deepEqual(await pcts(), [null]);
     } finally {
       sw.done();
@@ -904,9 +904,9 @@ describe('written marks in the results history', () => {
         ['paper', '2014', 0, 6],
         ['paper', '2015', 0, null],
         ['paper', '2016', 0, null],
-        ['topic', 't7', 0, 3],
-        ['topic', 't8', 0, null],
-        ['topic', 't8', 0, 2],
+        ['test', 't7', 0, 3],
+        ['test', 't8', 0, null],
+        ['test', 't8', 0, 2],
       ]);
     } finally {
       sw.done();
