@@ -154,7 +154,8 @@ async function pinPicker(notice?: string): Promise<void> {
   const tiles: PinTile[] = (Array.isArray(r.learners) ? r.learners : []).map((l) => ({
     id: String(l.n),
     name: String(l.name ?? ''),
-    sub: String(l.grade ?? ''),
+    // the service may name the grade by its key: shown by the grade's name
+    sub: l.grade ? (ZVX.gname?.(String(l.grade)) ?? String(l.grade)) : '',
   }));
   tiles.push({ id: '#', name: 'Type my number', sub: 'It is on your sign-in card' });
   tiles.push({ id: '+', name: 'Team', sub: 'Set up this device' });

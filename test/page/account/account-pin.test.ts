@@ -16,7 +16,7 @@ const MIN = 60000;
 const PIN_ON = (len = 4) => `
   __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
   __host.pin = { on: true, programme: 'Reading Club', pinLen: ${len} };
-  __host.learners = [{ n: 3, name: 'Chanda <b>M</b>', grade: 'Grade 9' }, { n: 7, name: 'Bwalya', grade: 'Grade 8' }];
+  __host.learners = [{ n: 3, name: 'Chanda <b>M</b>', grade: 'Grade 9' }, { n: 7, name: 'Bwalya', grade: 'ecz_grade_8' }];
   __host.acct.pinRoster = () => ({ ok: true, programme: { name: 'Reading Club', pin_len: ${len} }, learners: __host.learners });
   __host.acct.pinSignIn = (a) => a.pin === '2468' || a.pin === '135790'
     ? { ok: true, me: ${learner({ pin: true })}, local: {}, policy: { idle_min: 10 } }
@@ -39,8 +39,13 @@ describe('picker and PIN pad', () => {
     await screen(p, 'pinwho');
     assert.match(await p.text('.tbar .place'), /Reading Club$/);
     assert.deepEqual(await p.texts('.m .tile b'), ['Chanda <b>M</b>', 'Bwalya', 'Type my number', 'Team']);
-    assert.equal(await p.text('[data-t="#"] small'), 'It is on your sign-in card');
-    assert.equal(await p.text('[data-t="+"] small'), 'Set up this device');
+    // a grade the service names by its key is shown by the grade's name
+    assert.deepEqual(await p.texts('.m .tile small'), [
+      'Grade 9',
+      'Grade 8',
+      'It is on your sign-in card',
+      'Set up this device',
+    ]);
     assert.equal(await p.count('.m .tile b b'), 0);
     await p.click(BACK);
     assert.equal(await p.eval('R.w'), 'pinwho');
