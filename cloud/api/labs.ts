@@ -34,6 +34,19 @@ function marks(a: Record<string, unknown>): { earned: number; total: number } {
   };
 }
 
+/** A kept lab row as answered: with the stages of its attempts, in the order they were first saved. */
+function shown(ctx: ApiContext, uid: string, lab: Record<string, unknown>) {
+  const atts = ctx.db.get([LAB_RESULTS, uid, 'attempts']);
+  const mine: Record<string, unknown>[] = [];
+  for (const a of isRecord(atts) ? Object.values(atts) : [])
+    if (isRecord(a) && a.sim_id === lab.sim_id) mine.push(a);
+  mine.sort((x, y) => String(x.saved_at).localeCompare(String(y.saved_at)));
+  const stages: string[] = [];
+  for (const a of mine)
+    if (typeof a.stage === 'string' && a.stage && !stages.includes(a.stage)) stages.push(a.stage);
+  return { ...lab, stages_done: stages };
+}
+
 const starsOf = (pct: number) => (pct >= 90 ? 3 : pct >= 70 ? 2 : pct >= 40 ? 1 : 0);
 
 export const labRoutes: ApiRoute[] = [
@@ -58,10 +71,11 @@ export const labRoutes: ApiRoute[] = [
         return ctx.reply(200, {
           ok: true,
           stars: starsOf(num(kept.percentage)),
-          lab: isRecord(lab) ? lab : null,
+          lab: isRecord(lab) ? shown(ctx, uid, lab) : null,
         });
       }
       const { earned, total } = marks(a);
+      const stage = typeof a.stage === 'string' ? a.stage : '';
       const pct = total > 0 ? Math.round((100 * earned) / total) : 0;
       const at = new Date(ctx.now()).toISOString();
       ctx.db.set([LAB_RESULTS, uid, 'attempts', id], {
@@ -69,7 +83,7 @@ export const labRoutes: ApiRoute[] = [
         sim_id: a.sim_id,
         title: typeof a.title === 'string' ? a.title : a.sim_id,
         subject: typeof a.subject === 'string' ? a.subject : '',
-        stage: typeof a.stage === 'string' ? a.stage : '',
+        stage,
         earned_marks: earned,
         total_marks: total,
         percentage: pct,
@@ -79,17 +93,20 @@ export const labRoutes: ApiRoute[] = [
       const old = ctx.db.get([LAB_RESULTS, uid, 'labs', a.sim_id]);
       const prev = isRecord(old) ? num(old.best) : 0;
       const runs = isRecord(old) ? num(old.attempts) : 0;
+      const best = Math.max(prev, pct);
       const lab = {
         sim_id: a.sim_id,
         title: typeof a.title === 'string' ? a.title : a.sim_id,
-        best: Math.max(prev, pct),
+        subject: typeof a.subject === 'string' ? a.subject : '',
+        stars: starsOf(best),
+        best,
         last: pct,
         attempts: runs + 1,
         updated_at: at,
       };
       ctx.db.set([LAB_RESULTS, uid, 'labs', a.sim_id], lab);
       await ctx.db.commit();
-      ctx.reply(200, { ok: true, stars: starsOf(pct), lab });
+      ctx.reply(200, { ok: true, stars: starsOf(pct), lab: shown(ctx, uid, lab) });
     },
   },
   {
@@ -104,7 +121,8 @@ export const labRoutes: ApiRoute[] = [
       const attempts = vals(isRecord(rec) ? rec.attempts : null).sort((x, y) =>
         String(isRecord(y) ? y.saved_at : '').localeCompare(String(isRecord(x) ? x.saved_at : '')),
       );
-      ctx.reply(200, { ok: true, labs: vals(isRecord(rec) ? rec.labs : null), attempts });
+      const labs = vals(isRecord(rec) ? rec.labs : null).map((l) => (isRecord(l) ? shown(ctx, uid, l) : l));
+      ctx.reply(200, { ok: true, labs, attempts });
     },
   },
 ];

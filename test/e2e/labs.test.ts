@@ -185,6 +185,21 @@ describe(
         'circuit_ohm,pendulum',
       );
 
+      // My results, Labs tab: each practical with its subject, stage, stars and best from the server's rows.
+      await h.ev(`(ZVX.labsClose(), act('gp:labresults', null), 1)`);
+      await h.until(`document.querySelectorAll('#gview .gst').length === 2`);
+      const labRows = await h.ev<string[][]>(
+        `[...document.querySelectorAll('#gview .gst')].map((s) => { const r = s.closest('.row'); return [r.querySelector('b').textContent, r.querySelector('small').textContent, s.textContent, r.querySelector(':scope > b').textContent]; })`,
+      );
+      assert.deepEqual(labRows.map((r) => r.slice(1)).sort(), [
+        ['Physics · On your own', '★★☆', '83%'],
+        ['Science · On your own', '★★★', '100%'],
+      ]);
+      assert.match(await h.text('#gview .gsc .card:nth-child(2) .gbig'), /^5 ?\/ 6$/);
+      await h.shot('lab-results');
+      await h.ev(`(act('labs'), 1)`);
+      await h.until(`document.documentElement.classList.contains('lab-open')`);
+
       // The styles gallery of the core pack mounts in its own lab frame.
       await h.ev(`(ZVX.labsClose(), act('labstyles'), 1)`);
       await h.untilLab(

@@ -291,7 +291,7 @@
     for (const l of labs) {
       const st = Math.max(0, Math.min(3, Math.round(num(l.stars) ?? 0)));
       const done = Array.isArray(l.stages_done) ? l.stages_done.map((w) => stageName(txt(w))) : [];
-      const bp = num(l.best_pct);
+      const bp = num(l.best);
       h +=
         `<div class="row"><span class="grow"><b>${e(txt(l.title) || txt(l.sim_id))}</b>` +
         `<small>${e([txt(l.subject), ...done].filter(Boolean).join(GAPI.SEP))}</small></span>` +

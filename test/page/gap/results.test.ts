@@ -159,7 +159,7 @@ describe('strengths, readiness and labs', () => {
   test('readiness bands; fetched once per page state; labs refetch each time', async () => {
     const p = await openGap(
       h,
-      `window.__lab = 0; __gap.reply.labProgress = () => ({ ok: true, signedIn: true, kept: false, waiting: ++__lab, labs: [{ title: 'Ohm', sim_id: 'ohm', subject: 'Physics', stages_done: ['watch', 'own', 'odd'], stars: 2, exam_passed: true, best_pct: 81.6 }], attempts: [{ title: '', sim_id: 'ohm', stage: 'exam', completed_at: '2025-03-04T10:00:00Z', earned_marks: 8, total_marks: 10, percentage: 80, waiting: true }] });`,
+      `window.__lab = 0; __gap.reply.labProgress = () => ({ ok: true, signedIn: true, kept: false, waiting: ++__lab, labs: [{ title: 'Ohm', sim_id: 'ohm', subject: 'Physics', stages_done: ['watch', 'own', 'odd'], stars: 2, exam_passed: true, best: 81.6 }], attempts: [{ title: '', sim_id: 'ohm', stage: 'exam', completed_at: '2025-03-04T10:00:00Z', earned_marks: 8, total_marks: 10, percentage: 80, waiting: true }] });`,
     );
     for (const [score, band] of [
       [90, 'Exam ready'],
@@ -186,6 +186,7 @@ describe('strengths, readiness and labs', () => {
       `/1 attempt is still waiting/.test(document.querySelector('#gview .gnote')?.textContent || '')`,
     );
     assert.equal(await p.text('#gview .gst'), '★★☆');
+    assert.equal(await p.text('#gview .gst + b'), '82%');
     assert.match(await p.text('#gview .row small'), /Physics · Watch · On your own · odd/);
     assert.match(await p.text('#gview h2:last-of-type + .row'), /Lab exam · 4 Mar · waiting to be added/);
     await p.click('#gview [data-k="tab"][data-v="labs"]');

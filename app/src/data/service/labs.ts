@@ -19,7 +19,8 @@ export const MAX_ATTEMPT = 64_000;
 export const KEEP_ATTEMPTS = 50;
 export const WAIT_MS = 8000;
 const ATTEMPT_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{7,63}$/;
-const STAGES: Record<string, string> = { learn: 'learn', guided: 'try', own: 'own', exam: 'exam' };
+/** An attempt's mode named by the stage word the results page labels. */
+const STAGES: Record<string, string> = { learn: 'watch', guided: 'try', own: 'own', exam: 'exam' };
 
 export const LAB_TEXTS = {
   reviewer: 'Reviewer attempts stay on this computer and are not added to learner results.',

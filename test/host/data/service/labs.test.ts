@@ -433,5 +433,10 @@ describe('lab calls', () => {
         ['s', 'custom', 0, 0, 0, 'T'],
       ],
     );
+    // the words the results page has a label for: watch, try, own, exam
+    assert.deepEqual(
+      ['learn', 'guided', 'own', 'exam', undefined].map((stage) => waitingRow({ sim_id: 's', stage }).stage),
+      ['watch', 'try', 'own', 'exam', ''],
+    );
   });
 });
