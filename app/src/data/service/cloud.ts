@@ -379,7 +379,9 @@ Service.prototype.scores = async function (this: Service, a) {
   const seen = new Map<string, ZvResultRow>();
   const list = rows
     .filter((r) => {
-      const k = `${r.kind}|${r.s}|${r.key}|${r.at.slice(0, 16)}`;
+      // a paper's sitting is named by its paper key on this computer and by its year in the database
+      const key = r.kind === PAPER_KIND ? (/\d{4}/.exec(r.key)?.[0] ?? r.key) : r.key;
+      const k = `${r.kind}|${r.s}|${key}|${r.at.slice(0, 16)}`;
       const first = seen.get(k);
       if (!first) {
         seen.set(k, r);

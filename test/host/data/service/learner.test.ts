@@ -531,12 +531,22 @@ describe('with the stand-in', () => {
       // A paper with written answers waits for its marks before it counts on the database side.
       assert.deepEqual(
         rows.map((x) => [x.key, x.title, x.local ?? 0]),
-        written
-          ? [[`pp_${y}_0`, `${SUBJECT} ${y}`, 1]]
-          : [
-              [`pp_${y}_0`, `${SUBJECT} ${y}`, 1],
-              [y, `${SUBJECT} ${y}`, 0],
-            ],
+        [[`pp_${y}_0`, `${SUBJECT} ${y}`, 1]],
+      );
+      // Marked, its database record (named by the year) is the same sitting as this computer's row (named
+      // by the paper key): one row, not two.
+      assert.ok(written, 'the paper has written answers');
+      const exams = cloud.cloud!.dbGet(`${base}/examscores/${LEARNER.uid}`) as Record<string, object>;
+      assert.equal(Object.keys(exams).length, 1);
+      for (const [id, rec] of Object.entries(exams))
+        await cloud.cloud!.dbSet(`${base}/examscores/${LEARNER.uid}/${id}`, {
+          ...rec,
+          open_ended_earned_marks: 3,
+        });
+      const marked = (await w.svc.scores({ g: G })).list.filter((x) => x.kind === 'paper');
+      assert.deepEqual(
+        marked.map((x) => [x.key, x.title, x.local ?? 0]),
+        [[`pp_${y}_0`, `${SUBJECT} ${y}`, 1]],
       );
 
       cloud.cloud!.dbSet(`${base}/student_assignments/${LEARNER.uid}`, {

@@ -760,7 +760,7 @@ describe('written marks in the results history', () => {
     }
   });
 
-  test('a past paper marked through markGet: the database row carries its written marks, the local one none', async () => {
+  test('a past paper marked through markGet: its one row carries the written marks of its database twin', async () => {
     await start();
     try {
       const key = 'pp_2021_0';
@@ -804,20 +804,11 @@ describe('written marks in the results history', () => {
         [2, 0],
       );
       assert.equal(out.count, 1);
-      assert.deepEqual(
-        await rowsOf(S),
-        [
-          ['paper', key, 1, null],
-          ['paper', '2021', 0, 2],
-        ],
-        'the queued marks count at once',
-      );
+      // the database's record of the sitting (by year) is the twin of the local row (by paper key): one row
+      assert.deepEqual(await rowsOf(S), [['paper', key, 1, 2]], 'the queued marks count at once');
       out.flush = send;
       await settle(sw.svc);
-      assert.deepEqual(await rowsOf(S), [
-        ['paper', key, 1, null],
-        ['paper', '2021', 0, 2],
-      ]);
+      assert.deepEqual(await rowsOf(S), [['paper', key, 1, 2]]);
     } finally {
       sw.done();
     }
