@@ -166,12 +166,14 @@ const ZVPOLISH = (function () {
     const on = !!r && !!form && w !== 'search' && !/^tovi/.test(w) && w !== 'chat';
     app.classList.toggle('auth', on);
     if (!on || !m || !form) return;
-    if (!m.querySelector(':scope > .authbk')) {
+    // the link sits in a row of its own: the row is one of the stage's blocks (it grows and lines up with
+    // the form when the stage fills a roomy window), the link keeps its own width
+    if (!m.querySelector(':scope > .authbkw')) {
       const label =
         (document.querySelector('#app > header.tbar .tbk span')?.textContent ?? '').trim() || 'Back';
       m.insertAdjacentHTML(
         'afterbegin',
-        `<button type="button" class="authbk" data-a="sh:back">${svg('back')}<span>${esc(label)}</span></button>`,
+        `<div class="authbkw"><button type="button" class="authbk" data-a="sh:back">${svg('back')}<span>${esc(label)}</span></button></div>`,
       );
     }
     form.querySelectorAll<HTMLInputElement>('input').forEach((i) => {

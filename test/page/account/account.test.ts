@@ -471,6 +471,14 @@ describe('privacy steps', () => {
     await p.page.fill('#dy', '2012');
     await p.click(NEXT);
     await screen(p, 'parent');
+    // the form's back link stays a small link at the left when the stage's blocks grow to fill the window
+    await p.page.waitForFunction(`$('#view > .m > .acct').dataset.fz === '1'`);
+    assert.deepEqual(
+      await p.eval(`(() => { const b = $('#view > .m > .authbkw > .authbk').getBoundingClientRect();
+        const m = $('#view > .m > .acct').getBoundingClientRect();
+        return [b.width < 200, Math.abs(b.left - m.left) < 2]; })()`),
+      [true, true],
+    );
     assert.equal(await p.count(ALT), 1);
     await p.click(NEXT);
     await p.page.waitForFunction(`$('.acct .msg').textContent === 'Try again <later>.'`);

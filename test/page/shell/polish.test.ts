@@ -106,7 +106,7 @@ describe('stage polish', () => {
     await p.eval(`signInScreen()`);
     await screen(p, 'signin');
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('auth')`), true);
-    assert.equal(await p.count('#view > .m > .authbk'), 1);
+    assert.equal(await p.count('#view > .m > .authbkw > .authbk'), 1);
     assert.equal(await p.eval(`document.getElementById('fe').placeholder`), 'name@example.com');
     assert.equal(await p.eval(`document.getElementById('fp').placeholder`), 'Your password');
     await p.page.fill('#fp', 'secret');
@@ -124,7 +124,7 @@ describe('stage polish', () => {
     await p.page.setViewportSize({ width: 1024, height: 640 });
     await p.wait(300);
     await p.shot('polish-signin-1024.png');
-    await p.click('#view > .m > .authbk');
+    await p.click('#view > .m > .authbkw > .authbk');
     await screen(p, 'home');
     assert.equal(await p.eval(`document.getElementById('app').classList.contains('auth')`), false);
     assert.deepEqual(p.errors, []);
