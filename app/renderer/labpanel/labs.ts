@@ -478,6 +478,15 @@ const ZVLABS = (function () {
     }
   }
 
+  /** The lab page's last key since the last frame, handled at the next. */
+  let keyDue = '';
+  const keyNow = () => {
+    const k = keyDue;
+    keyDue = '';
+    if (k === 'find') labsFind();
+    else if (k === 'esc') labsEscape();
+  };
+
   addEventListener('message', (e: MessageEvent) => {
     // Only this panel's frame, and only while it shows a pack's origin; the attempt is the sender's pack's.
     const pack = labPackOf(e.origin);
@@ -491,8 +500,9 @@ const ZVLABS = (function () {
       return;
     }
     if ('key' in ask) {
-      if (ask.key === 'find') labsFind();
-      else labsEscape();
+      // one key a frame: a lab page that floods the channel with keys cannot keep the page busy
+      if (!keyDue) requestAnimationFrame(keyNow);
+      keyDue = ask.key;
       return;
     }
     if (!('id' in ask)) return;

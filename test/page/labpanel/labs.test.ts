@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame } from 'playwright-core';
-import { LAB_ORIGIN, launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
+import { LAB_ORIGIN, launch, ORIGIN, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, firstTopic, openApp, screen } from '../glue-stub.js';
 import { LAB_FILES, LABS_STUB } from '../labs-stub.js';
 
@@ -160,6 +160,18 @@ describe('lab panel', () => {
     await f.focus('#lin');
     await p.press('Control+k');
     await p.page.waitForFunction(`!document.querySelector('#app > .sheet.pal')`);
+    // a lab page that floods the channel with keys costs the page one toggle a frame, not one a message
+    await p.eval(`(() => { const s = ZVSHELL; const o = s.palette; window.__pals = 0;
+      s.palette = (...a) => { __pals++; return o.apply(s, a); }; })()`);
+    await f.evaluate(`new Promise((done) => {
+      addEventListener('message', (e) => { if (e.data && e.data.id === 7e9) done(1); });
+      for (let i = 0; i < 2000; i++) parent.postMessage({ zvlab: 1, key: 'find' }, '${ORIGIN.slice(0, -1)}');
+      parent.postMessage({ zvlab: 1, id: 7e9, m: 'style' }, '${ORIGIN.slice(0, -1)}');
+    })`);
+    await p.eval(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+    const pals = await p.eval<number>(`__pals`);
+    assert.ok(pals >= 1 && pals < 500, `${pals} palettes for 2000 keys`);
+    await p.eval(`document.querySelector('#app > .sheet.pal')?.remove()`);
     await p.click('.labfull');
     await f.click('#lin');
     await p.press('Escape');
