@@ -290,14 +290,18 @@ describe('contrast as drawn', () => {
   }
 });
 
+/** A saved grade that is here: no grade-pack cover comes over the screen or sheet being measured. */
+const GRADE_HERE = `__host.prefs.grade = 'ecz_grade_8'; __host.prefs.glabel = 'Grade 8';`;
+
 /** How the download screen is reached with the host's state of the pack; `line` shows once it is drawn. */
 function download(st: string, line: string): Pick<Place, 'setup' | 'go'> {
   return {
-    setup: PACKS + `__packs.st = () => (${st});`,
+    setup: PACKS + GRADE_HERE + `__packs.st = () => (${st});`,
     go: async (p) => {
       await p.eval(`ZVX.dlAct('dlget', '${G9}')`);
       await screen(p, 'dl');
       await p.until(`${line}.test(document.querySelector('.zp-st')?.textContent ?? '')`, 5000);
+      await p.settle();
     },
   };
 }
@@ -332,7 +336,7 @@ const PLACES: Place[] = [
   },
   {
     name: 'Lessons and pictures',
-    setup: PACKS,
+    setup: PACKS + GRADE_HERE,
     go: async (p) => {
       await screen(p, 'home');
       await p.eval('contentSheet()');

@@ -471,8 +471,10 @@ const MANY_PACKS = `(() => {
   const base = window.zv.call;
   const grades = [5, 6, 7, 8, 9, 10, 11, 12].map((n) => ({ g: 'ecz_grade_' + n, size: 20 * 1048576,
     held: n % 2 === 0, shipped: false, date: '', state: null, newer: n === 10 }));
+  const held = grades.filter((r) => r.held).map((r) => r.g);
   window.zv.call = (name, a) =>
-    name === 'packList' ? Promise.resolve({ grades, held: [], st: {}, q: [], cur: null })
+    name === 'packList' ? Promise.resolve({ grades, held, st: {}, q: [], cur: null })
+    : name === 'packStatus' ? Promise.resolve({ held, st: {}, q: [], cur: null, papers: null })
     : name === 'updView' ? Promise.resolve({ state: 'done', date: '2026-03-14', done: 0, total: 0 })
     : base(name, a);
 })();`;
@@ -488,7 +490,8 @@ const DIALOGS: {
     open: async (o) => {
       const p = await openApp(
         h,
-        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k} }; ${MANY_PACKS}`,
+        // a saved grade that is here: no grade-pack cover comes over the sheet
+        `__host.prefs = { grade: 'ecz_grade_8', glabel: 'Grade 8', k: ${o.k} }; ${MANY_PACKS}`,
         o,
       );
       await screen(p, 'home');
