@@ -223,7 +223,8 @@ async function openLabs(h: LabHands): Promise<void> {
 describe(
   'a hostile lab pack on the real host',
   {
-    timeout: 150000,
+    // every step waits for its event; this bound only ends a broken run (a busy machine takes over 300 s)
+    timeout: 600_000,
     skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)',
   },
   () => {

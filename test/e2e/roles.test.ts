@@ -133,7 +133,8 @@ async function learnerAfter(h: Hands, gone: RegExp, profile = '') {
 
 describe(
   'the accounts that are not learners',
-  { timeout: 240000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  // every step waits for its event; this bound only ends a broken run (a busy machine takes over 240 s)
+  { timeout: 600_000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
   () => {
     let cloud: Cloud;
     let data: string;
