@@ -98,7 +98,7 @@
     const line = `${e(st.s)}${g ? `, ${e(g)}` : ''}${st.topic ? `${GAPI.SEP}${e(st.topic)}` : ''}`;
     h +=
       `</aside><section class="gtc"><div class="gtp">${pic('tv big3')}<span><b>${NAME}</b><small>${line}</small></span></div>` +
-      `<div id="gms" class="gms">`;
+      `<div id="gms" class="gms" tabindex="0" role="region" aria-label="Conversation">`;
     if (st.log.length) h += st.log.map(msgHtml).join('');
     else {
       const name = GAP.first();
