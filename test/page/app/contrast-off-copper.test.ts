@@ -1,0 +1,4 @@
+// The screens off the main path in the copper look.
+import { offPath } from './contrast-places.js';
+
+offPath('copper');
