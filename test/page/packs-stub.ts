@@ -17,6 +17,8 @@ export const PACKS = `${ANSWER_FROM}
     st: (n) => ({ state: 'downloading', done: Math.min(40 * MB, n * 4 * MB), total: 40 * MB, left: 30 }),
     upd: { state: 'done', done: 0, total: 0, date: '2026-03-14', packed: true },
     n: 0,
+    // While true the status calls go unanswered: a screen that polls keeps what it drew last.
+    hold: false,
   };
   const P = window.__packs;
   const status = () => {
@@ -35,4 +37,6 @@ export const PACKS = `${ANSWER_FROM}
     updCheck: () => P.upd,
   };
   __answerFrom(answers, (name) => __host.fail[name]);
+  const unheld = window.zv.call;
+  window.zv = { ...window.zv, call: (name, a) => (P.hold && name === 'packStatus' ? new Promise(() => {}) : unheld(name, a)) };
 `;

@@ -27,6 +27,8 @@ function download(st: string, line: string): Pick<Place, 'setup' | 'go'> {
       await p.eval(`ZVX.dlAct('dlget', '${G9}')`);
       await screen(p, 'dl');
       await p.until(`${line}.test(document.querySelector('.zp-st')?.textContent ?? '')`, 5000);
+      // the screen redraws at each status poll; held, so that both shots of the measure show the same drawing
+      await p.eval('__packs.hold = true');
       await p.settle();
     },
   };
