@@ -478,13 +478,18 @@ const ZVLABS = (function () {
     }
   }
 
-  /** The lab page's last key since the last frame, handled at the next. */
-  let keyDue = '';
-  const keyNow = () => {
-    const k = keyDue;
-    keyDue = '';
-    if (k === 'find') labsFind();
-    else if (k === 'esc') labsEscape();
+  /** The lab page's keys since the last frame, handled at the next: the searches toggle as many times as
+   * they came (an even number leaves the palette as it was), Escape once. */
+  let finds = 0;
+  let escDue = false;
+  let keysDue = false;
+  const keysNow = () => {
+    keysDue = false;
+    const [f, x] = [finds, escDue];
+    finds = 0;
+    escDue = false;
+    if (f % 2) labsFind();
+    if (x) labsEscape();
   };
 
   addEventListener('message', (e: MessageEvent) => {
@@ -500,9 +505,11 @@ const ZVLABS = (function () {
       return;
     }
     if ('key' in ask) {
-      // one key a frame: a lab page that floods the channel with keys cannot keep the page busy
-      if (!keyDue) requestAnimationFrame(keyNow);
-      keyDue = ask.key;
+      // taken a frame at a time: a lab page that floods the channel with keys cannot keep the page busy
+      if (ask.key === 'find') finds++;
+      else escDue = true;
+      if (!keysDue) requestAnimationFrame(keysNow);
+      keysDue = true;
       return;
     }
     if (!('id' in ask)) return;

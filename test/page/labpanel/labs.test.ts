@@ -160,17 +160,25 @@ describe('lab panel', () => {
     await f.focus('#lin');
     await p.press('Control+k');
     await p.page.waitForFunction(`!document.querySelector('#app > .sheet.pal')`);
-    // a lab page that floods the channel with keys costs the page one toggle a frame, not one a message
+    // a lab page that floods the channel with keys costs the page a toggle a frame at most, not one a
+    // message, and leaves the palette as that many toggles would: 2001 open it, 2000 more leave it open
     await p.eval(`(() => { const s = ZVSHELL; const o = s.palette; window.__pals = 0;
       s.palette = (...a) => { __pals++; return o.apply(s, a); }; })()`);
-    await f.evaluate(`new Promise((done) => {
-      addEventListener('message', (e) => { if (e.data && e.data.id === 7e9) done(1); });
-      for (let i = 0; i < 2000; i++) parent.postMessage({ zvlab: 1, key: 'find' }, '${ORIGIN.slice(0, -1)}');
-      parent.postMessage({ zvlab: 1, id: 7e9, m: 'style' }, '${ORIGIN.slice(0, -1)}');
-    })`);
-    await p.eval(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+    const flood = (n: number) =>
+      f.evaluate(`new Promise((done) => {
+        addEventListener('message', (e) => { if (e.data && e.data.id === 7e9) done(1); });
+        for (let i = 0; i < ${n}; i++) parent.postMessage({ zvlab: 1, key: 'find' }, '${ORIGIN.slice(0, -1)}');
+        parent.postMessage({ zvlab: 1, id: 7e9, m: 'style' }, '${ORIGIN.slice(0, -1)}');
+      })`);
+    const frame = () => p.eval(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+    await flood(2001);
+    await frame();
+    assert.equal(await p.count('#app > .sheet.pal'), 1);
+    await flood(2000);
+    await frame();
+    assert.equal(await p.count('#app > .sheet.pal'), 1);
     const pals = await p.eval<number>(`__pals`);
-    assert.ok(pals >= 1 && pals < 500, `${pals} palettes for 2000 keys`);
+    assert.ok(pals >= 1 && pals < 500, `${pals} palettes for 4001 keys`);
     await p.eval(`document.querySelector('#app > .sheet.pal')?.remove()`);
     await p.click('.labfull');
     await f.click('#lin');
