@@ -29,6 +29,16 @@ describe('looks on the whole page', () => {
 
     await p.click('.tbar [data-a="menu"]');
     assert.equal(await p.text('#app > .menu [data-a="look"] em'), 'Copper');
+    // the page's own items take the engine's item form: labels in one column, values at the right edge
+    assert.deepEqual(
+      await p.eval(`(() => {
+        const el = (a, s) => document.querySelector('#app > .menu [data-a="' + a + '"] ' + s);
+        const text = (e) => { const r = document.createRange(); r.selectNodeContents(e); return r.getClientRects()[0]; };
+        return [Math.round(text(el('look', 'span')).left - text(el('size', 'span')).left),
+          Math.round(el('look', 'em').getBoundingClientRect().right - el('size', 'em').getBoundingClientRect().right)];
+      })()`),
+      [0, 0],
+    );
     await p.click('#app > .menu [data-a="look"]');
     await screen(p, 'look');
     await p.click('.lk[data-t="glass"]');

@@ -515,6 +515,15 @@ function menu(at = ''): void {
   for (const b of items) {
     b.setAttribute('role', 'menuitem');
     b.tabIndex = -1;
+    // an item added by a later part as bare text takes the engine's item form: its label in a span (so its
+    // value sits at the right), lined up with the labels that follow an icon
+    const t = b.firstChild;
+    if (t && t.nodeType === 3) {
+      const label = document.createElement('span');
+      label.className = 'noic';
+      label.textContent = (t.textContent ?? '').trim();
+      b.replaceChild(label, t);
+    }
   }
   m.addEventListener('keydown', menuKey);
   appEl().appendChild(m);
