@@ -279,6 +279,9 @@ const ofGrade = (r: Record<string, any>, g: string) => {
   return !g || !level || level === g;
 };
 
+/** The year in a paper's key (`pp_<year>_<index>` here, the year itself in the database). */
+const yearOf = (key: string) => /\d{4}/.exec(key)?.[0];
+
 Service.prototype.scores = async function (this: Service, a) {
   const g = str(a?.g);
   const l = this.learner();
@@ -295,7 +298,7 @@ Service.prototype.scores = async function (this: Service, a) {
       s: e.s,
       key: e.key,
       g: e.g,
-      title: paper ? `${e.s} ${/\d{4}/.exec(e.key)?.[0] ?? ''}`.trim() : '',
+      title: paper ? `${e.s} ${yearOf(e.key) ?? ''}`.trim() : '',
       pct: Math.round(e.percent),
       local: 1,
     });
@@ -380,7 +383,7 @@ Service.prototype.scores = async function (this: Service, a) {
   const list = rows
     .filter((r) => {
       // a paper's sitting is named by its paper key on this computer and by its year in the database
-      const key = r.kind === PAPER_KIND ? (/\d{4}/.exec(r.key)?.[0] ?? r.key) : r.key;
+      const key = r.kind === PAPER_KIND ? (yearOf(r.key) ?? r.key) : r.key;
       const k = `${r.kind}|${r.s}|${key}|${r.at.slice(0, 16)}`;
       const first = seen.get(k);
       if (!first) {
