@@ -493,7 +493,11 @@ const PLACES: Place[] = [
       await screen(p, 'tovi');
       await p.page.type('.tch-in textarea', 'Tell me');
       await p.press('Enter');
-      await p.page.waitForFunction(`document.querySelectorAll('.tch-log .tb').length === 2`);
+      // the question and the answer: the bubble that says Tovi is thinking is one too, and the box takes
+      // nothing while it shows
+      await p.page.waitForFunction(
+        `document.querySelectorAll('.tch-log .tb').length === 2 && !document.querySelector('.tch-log .dots')`,
+      );
       await p.eval(`__gap.reply.toviSend = { ok: false, message: 'Busy.' }`);
       await p.page.type('.tch-in textarea', 'More');
       await p.press('Enter');
