@@ -265,7 +265,8 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     const line = $('#view .acct .msg');
     if (line) line.textContent = '';
     markFields(document, []);
-    hint('Signing you in…');
+    const busyText = 'Signing you in…';
+    hint(busyText);
     const r: SignInReply = await acall(
       'signIn',
       { email: st.email, password },
@@ -273,6 +274,7 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     );
     st.busy = 0;
     if (!r || r.ok !== true) {
+      unhint(busyText);
       st.msg = String(r?.message ?? FAIL_TEXT);
       st.bad = ['fe', 'fp'];
       redraw();
@@ -614,6 +616,7 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
             const r: SignInReply = await acall('signUp', { ...form }, { ok: false, message: FAIL_TEXT });
             form.password = '';
             if (!r || r.ok !== true) {
+              unhint('Making your account…');
               setNextOff(false);
               f.msg(String(r?.message ?? FAIL_TEXT));
               return;

@@ -324,6 +324,7 @@ function deviceSetup(): void {
           { ok: false, message: 'Please try again.' },
         );
         if (!r || r.ok !== true) {
+          unhint('Checking…');
           f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT));
           return;
         }

@@ -371,6 +371,7 @@ describe('device set-up', () => {
     await p.page.fill('#ap', 'wrong');
     await p.click(NEXT);
     await p.page.waitForFunction(`$('.acct .msg').textContent === 'Not a team account.'`);
+    assert.equal(await p.eval(`$('#hint').classList.contains('on') ? $('#hint').textContent : ''`), '');
     await p.page.fill('#ap', 'team-pass');
     await p.press('Enter');
     await screen(p, 'pinprog');

@@ -43,6 +43,11 @@ function wrong(p: AppPage): Promise<string[]> {
   })`);
 }
 
+/** The notice showing at the foot of the window, '' when none. */
+function shownHint(p: Awaited<ReturnType<typeof openAcct>>): Promise<string> {
+  return p.eval<string>(`$('#hint').classList.contains('on') ? $('#hint').textContent : ''`);
+}
+
 describe('welcome and sign-in', () => {
   test('welcome tiles, fill-in message, host messages shown as text, busy guard, no password left', async () => {
     const p = await openAcct(h);
@@ -70,6 +75,7 @@ describe('welcome and sign-in', () => {
     await p.press('Enter');
     await p.click(NEXT);
     await p.page.waitForFunction(`$('.acct .msg').textContent.includes('Wrong')`);
+    assert.deepEqual(await shownHint(p), '', 'the "signing you in" notice goes with the failure');
     assert.equal((await args(p, 'signIn')).length, 1);
     assert.deepEqual(await args(p, 'signIn'), [{ email: 'chanda@mail.zm', password: SECRET }]);
     assert.equal(await p.text('.acct .msg'), '<img src=x onerror="window.__pwn=1">Wrong e-mail or password.');
@@ -378,6 +384,7 @@ describe('sign-up wizard', () => {
     await p.shot('signup-consents.png');
     await p.click(NEXT);
     await p.page.waitForFunction(`$('.acct .msg').textContent === 'Making accounts is off in this build.'`);
+    assert.equal(await shownHint(p), '');
     assert.equal(await p.eval(`$(${JSON.stringify(NEXT)}).disabled`), false);
     await p.click(NEXT);
     await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'signUp').length === 2`);

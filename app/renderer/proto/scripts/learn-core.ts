@@ -528,6 +528,16 @@ function hint(text: string): void {
   }, 1800);
 }
 
+/** Takes `text` down at once if it is the notice showing (a "…ing" notice whose call has failed). */
+function unhint(text: string): void {
+  const h = $('#hint');
+  if (!h || h.textContent !== text || !h.classList.contains('on')) return;
+  if (hintTimer) clearTimeout(hintTimer);
+  hintTimer = undefined;
+  h.classList.remove('on');
+  h.textContent = '';
+}
+
 /** Open the one modal sheet (closing the menu and any other sheet); returns its element. */
 function sheet(markup: string, cls = ''): HTMLElement {
   // a sheet opened from the menu goes back to the menu's button
