@@ -256,11 +256,14 @@
 
   function wire(view: HTMLElement, st: State, desc: PageDesc): void {
     const list = view.querySelector<HTMLElement>('#gms');
-    if (list) list.scrollTop = list.scrollHeight;
     const t = box();
+    // the box is sized first: a question put back grows it and shortens the list above
     if (t) {
       t.value = st.keepText;
       size(t);
+    }
+    if (list) list.scrollTop = list.scrollHeight;
+    if (t) {
       t.addEventListener('input', () => {
         st.keepText = t.value;
         size(t);

@@ -147,6 +147,32 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('a long failed question grows the box back and the failure note stays in view above it', async () => {
+    const log = Array.from({ length: 8 }, (_, i) => ({
+      ...(i % 2 ? {} : { me: 1 }),
+      t: `Line ${i}. `.repeat(30),
+      at: 1,
+    }));
+    const p = await openGap(
+      h,
+      `__gap.reply.toviLog = { ok: true, log: ${JSON.stringify(log)} };
+       __gap.reply.toviSend = { ok: false, message: 'That question is too long.' };`,
+    );
+    await open(p);
+    await p.eval(
+      `(() => { const t = document.getElementById('gtm'); t.value = ${JSON.stringify('word '.repeat(400))}; t.dispatchEvent(new Event('input')); })()`,
+    );
+    await p.press('Enter');
+    await p.page.waitForSelector('#gms .msg.sys');
+    const seen = await p.eval<{ list: number; note: number; box: number }>(`(() => {
+      const r = (s) => document.querySelector(s).getBoundingClientRect();
+      return { list: r('#gms').bottom, note: r('#gms .msg.sys').bottom, box: r('#gtm').height };
+    })()`);
+    assert.ok(seen.box > 100, `the box holds the question again: ${seen.box}px`);
+    assert.ok(seen.note <= seen.list + 1, `the note's end is in view: ${JSON.stringify(seen)}`);
+    await p.close();
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words and no history entry', async () => {
     const p = await openGap(
       h,
