@@ -273,8 +273,8 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
       { ok: false, message: 'Zorvane could not sign you in just now. Please try again.' },
     );
     st.busy = 0;
+    unhint(busyText);
     if (!r || r.ok !== true) {
-      unhint(busyText);
       st.msg = String(r?.message ?? FAIL_TEXT);
       st.bad = ['fe', 'fp'];
       redraw();
@@ -615,8 +615,8 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
             hint('Making your account…');
             const r: SignInReply = await acall('signUp', { ...form }, { ok: false, message: FAIL_TEXT });
             form.password = '';
+            unhint('Making your account…');
             if (!r || r.ok !== true) {
-              unhint('Making your account…');
               setNextOff(false);
               f.msg(String(r?.message ?? FAIL_TEXT));
               return;

@@ -323,8 +323,8 @@ function deviceSetup(): void {
           { email: fieldValue('ae'), password: rawValue('ap') },
           { ok: false, message: 'Please try again.' },
         );
+        unhint('Checking…');
         if (!r || r.ok !== true) {
-          unhint('Checking…');
           f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT));
           return;
         }

@@ -101,6 +101,7 @@ describe('welcome and sign-in', () => {
     await p.page.fill('#fp', SECRET);
     await p.click(NEXT);
     await screen(p, 'home');
+    assert.notEqual(await shownHint(p), 'Signing you in…', 'signed in: the notice has gone');
     assert.equal(await p.eval('ZVX.prefs.email'), 'chanda@mail.zm');
     assert.equal(await p.eval('C.g'), 'ecz_grade_9');
     assert.deepEqual(

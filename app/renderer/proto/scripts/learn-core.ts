@@ -528,7 +528,7 @@ function hint(text: string): void {
   }, 1800);
 }
 
-/** Takes `text` down at once if it is the notice showing (a "…ing" notice whose call has failed). */
+/** Takes `text` down at once if it is the notice showing (a "…ing" notice whose call has ended). */
 function unhint(text: string): void {
   const h = $('#hint');
   if (!h || h.textContent !== text || !h.classList.contains('on')) return;
