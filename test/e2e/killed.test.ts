@@ -1,0 +1,194 @@
+// The power goes in the middle of something: the real application is killed hard (the host, or the browser's
+// process group) right after the page was told a thing was kept, then started again on the same folder.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
+import { processesOn } from '../host/_procs.js';
+import { startApp } from './_app.js';
+import { startCloud, type Cloud } from '../../cloud/server.js';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const BUCKET = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'build', 'bucket');
+const SAMPLE = 'ecz_grade_10';
+import { Hands } from './_hands.js';
+
+const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
+
+/** Kills the host at once (no quit, no flush); what is left of its browser is killed too, as a power cut would. */
+async function killHost(h: Hands, user: string): Promise<void> {
+  h.app.child.kill('SIGKILL');
+  await h.app.exited;
+  for (const pid of processesOn(join(user, 'browser')))
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+}
+
+/** Kills the browser's process group at once; the host, left without its window, ends by itself. */
+async function killBrowser(h: Hands, user: string): Promise<number> {
+  const [first] = processesOn(join(user, 'browser'));
+  assert.ok(first, 'the browser runs');
+  // the browser is the leader of its own process group
+  const pgid = Number(
+    readFileSync(`/proc/${first}/stat`, 'utf8')
+      .replace(/^.*\) /, '')
+      .split(' ')[2],
+  );
+  process.kill(-pgid, 'SIGKILL');
+  return h.app.exited;
+}
+
+describe(
+  'killed hard, then started again',
+  { timeout: 300000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real' },
+  () => {
+    let cloud: StandIn;
+    let data: string;
+    const app = async (user: string, tag: string) =>
+      new Hands(await startApp(user, { ZV_CLOUD_URL: `${cloud.url}/` }), tag);
+    before(async () => {
+      cloud = await standIn();
+      data = mkdtempSync(join(tmpdir(), 'zv-e2e-kill-'));
+    });
+    after(async () => {
+      await cloud.done();
+      rmSync(data, { recursive: true, force: true });
+    });
+
+    for (const [what, kill] of [
+      ['the host', killHost],
+      ["the browser's process group", killBrowser],
+    ] as const)
+      test(`${what} killed just after a look, a text size, a grade and a star were kept: all there once`, async () => {
+        const user = join(data, 'prefs-' + kill.name);
+        const key = 'ecz_grade_9/Mathematics/topic_1';
+        let h = await app(user, 'prefs');
+        await h.screen('welcome');
+        await h.ev(
+          `zv.call('prefs', { patch: { theme: 'copper', k: 1.2, grade: 'ecz_grade_9', glabel: 'Grade 9' } })`,
+        );
+        await h.ev(`zv.call('saveLocal', { patch: { read: { '${key}': 4 }, done: { '${key}': 1 } } })`);
+        await kill(h, user);
+        h = await app(user, 'prefs-again');
+        await h.screen('home');
+        assert.deepEqual(
+          await h.ev(
+            `[ZVX.prefs.theme, ZVX.prefs.k, ZVX.prefs.grade, document.documentElement.getAttribute('data-theme')]`,
+          ),
+          ['copper', 1.2, 'ecz_grade_9', 'copper'],
+        );
+        assert.deepEqual(await h.ev('JSON.parse(JSON.stringify([S.read, S.done]))'), [
+          { [key]: 4 },
+          { [key]: 1 },
+        ]);
+        assert.equal(await h.text('#hint'), '');
+        await h.quit();
+      });
+
+    test('a past paper handed in offline with written answers, the host killed once they wait for marks: marked once after the restart', async () => {
+      const user = join(data, 'paper');
+      const g = 'ecz_grade_12';
+      let h = await app(user, 'paper');
+      await h.screen('welcome');
+      const r = await h.ev<{ ok: boolean }>(
+        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })`,
+      );
+      assert.equal(r.ok, true);
+      await cloud.down();
+      try {
+        const paper = await h.ev<{ q: { o?: unknown[] }[] }>(
+          `zv.call('paper', { g: '${g}', s: 'Mathematics', y: '2025', pi: 0 })`,
+        );
+        const written = paper.q.map((q) => (q.o ? null : 'x = 3, because 3 squared is 9.'));
+        const sel = paper.q.map((q) => (q.o ? 0 : null));
+        const at = `g: '${g}', s: 'Mathematics', key: 'pp_2025_0'`;
+        const handed = await h.ev<{ kept: string; marking: boolean }>(
+          `zv.call('handIn', { ${at}, kind: 'paper', sel: ${JSON.stringify(sel)}, written: ${JSON.stringify(written)} })`,
+        );
+        assert.deepEqual([handed.kept, handed.marking], ['queued', true]);
+        const later = await h.ev<{ ok: boolean; message: string }>(`zv.call('markGet', { ${at} })`);
+        assert.match(later.message, /will be marked/);
+        await killHost(h, user);
+      } finally {
+        await cloud.up();
+      }
+      h = await app(user, 'paper-again');
+      await h.screen('welcome');
+      const list = (await h.ev<{ list: { key: string }[] }>(`zv.call('scores', { g: '${g}' })`)).list;
+      assert.deepEqual(
+        list.map((x) => x.key),
+        ['pp_2025_0'],
+        'the sitting counted once',
+      );
+      // the sitting goes with the next send, its marks with the marking queue's next round (every 30 s)
+      await h.ev(`zv.call('cloud', { g: '${g}' })`);
+      const sittings = () =>
+        Object.values(
+          (cloud.cloud?.dbGet(`schools/${LEARNER.sid}/examscores/${LEARNER.uid}`) ?? {}) as Record<
+            string,
+            { overall_grading_status: string; answers: { grading_status?: string }[] }
+          >,
+        );
+      while (sittings()[0]?.overall_grading_status !== 'graded') await h.pause(250);
+      assert.equal(sittings().length, 1);
+      assert.ok(sittings()[0].answers.every((x) => x.grading_status !== 'pending'));
+      await h.quit();
+    });
+
+    for (const [what, hold] of [
+      ['the grade pack', new RegExp(`grade-packs/${SAMPLE}/pictures`)],
+      ['the papers pack', new RegExp(`grade-packs/papers_${SAMPLE}/content`)],
+    ] as const)
+      test(`a grade-pack download cut while ${what} comes`, async () => {
+        const dir = join(data, 'packs-' + what.replace(/ /g, ''));
+        let held: () => void = () => undefined;
+        const asked = new Promise<void>((r) => (held = r));
+        const pc: Cloud = await startCloud({
+          dataDir: join(dir, 'cloud'),
+          bucketDir: BUCKET,
+          hooks: {
+            request(_req, _res, url) {
+              if (!hold.test(url.pathname)) return false;
+              held();
+              return true; // never answered
+            },
+          },
+        });
+        const user = join(dir, 'user');
+        const env = { ZV_CLOUD_URL: pc.url.replace(/\/?$/, '/') };
+        let h = new Hands(await startApp(user, env), 'packs');
+        await h.screen('welcome');
+        await h.ev(`zv.call('prefs', { patch: { grade: 'ecz_grade_9' } })`);
+        await h.ev(`ZVX.dlStart('${SAMPLE}').catch(() => 0), 1`);
+        await asked;
+        await killHost(h, user);
+        pc.hooks.request = undefined;
+        h = new Hands(await startApp(user, env), 'packs-again');
+        await h.screen('home');
+        assert.equal(await h.text('#hint'), '');
+        const folder = join(user, 'grade-packs', SAMPLE);
+        if (what === 'the grade pack') {
+          // nothing half there: not held, not in the grade list, no copy on disk
+          const st = await h.ev<{ held: string[] }>(`zv.call('packStatus')`);
+          assert.deepEqual(st.held, []);
+          const rows = await h.ev<{ key: string }[]>(`zv.call('gradeList')`);
+          assert.ok(!rows.some((x) => x.key === SAMPLE), JSON.stringify(rows));
+          assert.ok(!existsSync(folder) || !readdirSync(folder).some((n) => /^v\d/.test(n)));
+        } else {
+          // the grade stays whole and opens; its papers come after the restart (the test's own limit bounds it)
+          while (!(await h.ev<{ held: string[] }>(`zv.call('packStatus')`)).held.includes(`papers_${SAMPLE}`))
+            await h.pause(250);
+          const idx = await h.ev<Record<string, { t: unknown[] }>>(`zv.call('grade', { g: '${SAMPLE}' })`);
+          assert.equal(idx.Biology?.t.length, 2, JSON.stringify(idx));
+          assert.equal(readdirSync(folder).length, 1);
+        }
+        await h.quit();
+        await pc.close();
+      });
+  },
+);
