@@ -190,5 +190,51 @@ describe(
         await h.quit();
         await pc.close();
       });
+
+    test('a sign-in cut while the account is read: started again offline, the computer is signed out and shows its own progress', async () => {
+      const user = join(data, 'signin');
+      const mine = 'ecz_grade_9/Mathematics/topic_1';
+      const theirs = 'ecz_grade_12/Mathematics/topic_2';
+      const signIn = `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })`;
+      let h = await app(user, 'signin');
+      await h.screen('welcome');
+      // nobody signed in earns a star; the learner signs in, earns one of theirs and signs out again
+      await h.ev(`zv.call('saveLocal', { patch: { done: { '${mine}': 1 } } })`);
+      assert.equal((await h.ev<{ ok: boolean }>(signIn)).ok, true);
+      await h.ev(`zv.call('saveLocal', { patch: { done: { '${theirs}': 1 } } })`);
+      await h.ev(`zv.call('signOut')`);
+      // the learner signs in again; the power goes while their account is being read
+      let reached: () => void = () => undefined;
+      const read = new Promise<void>((r) => (reached = r));
+      cloud.cloud!.hooks.request = (_q, _s, url) => {
+        if (!url.pathname.includes('user_index')) return false;
+        reached();
+        return true;
+      };
+      void h.ev(signIn).catch(() => undefined);
+      await read;
+      await killHost(h, user);
+      cloud.cloud!.hooks.request = undefined;
+      await cloud.down();
+      try {
+        h = await app(user, 'signin-again');
+        await h.screen('welcome');
+        // the page says nobody is signed in: so the host holds nobody, and the progress is the computer's own
+        assert.deepEqual(await h.ev('ZVX.me'), { signedIn: false });
+        assert.deepEqual(await h.ev('JSON.parse(JSON.stringify(S.done))'), { [mine]: 1 });
+        const tovi = await h.ev<{ ok: boolean }>(`zv.call('toviLog', { s: 'Mathematics' })`);
+        assert.equal(tovi.ok, false, 'the tutor asks for a sign-in');
+        await h.quit();
+      } finally {
+        await cloud.up();
+      }
+      // the learner's own star is theirs again once they sign in
+      h = await app(user, 'signin-back');
+      await h.screen('welcome');
+      const back = await h.ev<{ ok: boolean; local: { done: Record<string, number> } }>(signIn);
+      assert.equal(back.ok, true);
+      assert.deepEqual(back.local.done, { [theirs]: 1 });
+      await h.quit();
+    });
   },
 );

@@ -162,6 +162,11 @@ export class Auth {
   gen = 0;
   /** Taken by each sign-in as it begins and by each sign-out: a sign-in answered after a later one keeps nothing. */
   private turn = 0;
+  /**
+   * The uid of a session read back from the Store without its profile: a sign-in cut off before it could
+   * store the profile (the application ended meanwhile), or a profile entry that no longer reads.
+   */
+  readonly unfinished: string = '';
   readonly ID: string;
   readonly TOK: string;
   readonly RESET_URL: string;
@@ -185,6 +190,7 @@ export class Auth {
       this.session = { uid: s.uid, email: text(s.email), refresh: text(s.refresh) };
       const p = this.read<Profile>(PROFILE_PREFIX + s.uid);
       this.profile = isRecord(p) ? p : null;
+      if (!this.profile) this.unfinished = s.uid;
     }
   }
 

@@ -221,6 +221,8 @@ Service.prototype.start = async function (this: Service) {
     // A sign-in made while the sign-out waited is not the left-over session.
     if (a.gen === gen && isPinSession(this)) plainSignOut(this);
   }
+  // A session kept by a sign-in that never stored its profile ends as that sign-in would have: signed out.
+  if (a?.session && !a.profile && a.session.uid === a.unfinished && a.gen === 0) plainSignOut(this);
   if (a?.session) {
     let timer: NodeJS.Timeout | undefined;
     const wait = new Promise<void>((res) => {
