@@ -469,13 +469,14 @@ export class Updater {
     const checked = j.k ? { [j.k]: value } : value;
     if (value === null || sha(checked) !== j.s) throw new Error('The record does not match its digest.');
     this.store.put(OVER_PREFIX + j.p, { v: checked });
-    this.store.put(SHA_PREFIX + j.p, j.s);
     if (!this.pack.ix.n[j.p]) {
       const paths = this.storedPaths();
       if (!paths.includes(j.p)) this.store.put(PATHS_KEY, [...paths, j.p]);
       // Its grade pack may have gone while the record came down: the path shows when the grade is back.
       if (this.held(j.p)) this.addPath(j.p);
     }
+    // The digest last: a record whose writes stopped part way is fetched again by the next pass.
+    this.store.put(SHA_PREFIX + j.p, j.s);
     this.pack.last.delete(j.p);
   }
 

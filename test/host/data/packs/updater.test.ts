@@ -21,6 +21,7 @@ import {
 import { PIC_CACHE } from '../../../../app/src/scheme.js';
 import { buildContentPart } from '../../../../tools/packbuild.js';
 import { startBucket, type Bucket } from './_bucket.js';
+import { FullStore } from '../_fullstore.js';
 
 const G = 'ecz_grade_9';
 const CELLS = `topic_content/${G}/Science/cells`;
@@ -178,6 +179,33 @@ describe('records', () => {
     const s2 = service();
     assert.deepEqual(await s2.db!.get(PLANTS), plant);
     assert.ok(pack.kids[`topic_content/${G}/Science`].plants);
+  });
+
+  test('a new topic whose writes stop part way (a full disk, the power gone): the next pass makes it visible', async () => {
+    const plant = { title: 'Plants' };
+    put(`db/${PLANTS}.json`, plant);
+    publish({ [PLANTS]: ['', sha(plant)] });
+    // the topic's writes: its value, its digest, the list of added paths; each one in turn fails
+    for (let n = 1; n <= 3; n++) {
+      rmSync(join(tmp, 'store'), { recursive: true, force: true });
+      const full = new FullStore(join(tmp, 'store'), randomBytes(32));
+      store = full;
+      pack = new Pack(join(tmp, 'content'));
+      full.from = full.to = n;
+      const v = await service().upd!.checkNow();
+      assert.equal(v.state, 'full', `write ${n}`);
+      // a restart with room on the disk again: the next pass finishes the topic
+      full.from = Infinity;
+      pack = new Pack(join(tmp, 'content'));
+      const s = service();
+      await s.upd!.checkNow();
+      assert.deepEqual(
+        await s.db!.get(`topic_content/${G}/Science`, { shallow: true }),
+        { cells: true, plants: true },
+        `write ${n} failed`,
+      );
+      assert.deepEqual(await s.db!.get(PLANTS), plant, `write ${n} failed`);
+    }
   });
 
   test('state fields and added paths this version cannot read are kept as stored when a pass writes', async () => {
