@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
 import { processesOn } from '../host/_procs.js';
-import { startApp } from './_app.js';
+import { startApp, startAppWithKeychain } from './_app.js';
 import { startCloud, type Cloud } from '../../cloud/server.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -16,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 const BUCKET = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'build', 'bucket');
 const SAMPLE = 'ecz_grade_10';
 import { Hands } from './_hands.js';
+import { buildLabs, LAB_SRC } from '../../tools/build.d/40-labs.js';
+import * as labs from './_labs.js';
 
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 
@@ -234,6 +236,132 @@ describe(
       const back = await h.ev<{ ok: boolean; local: { done: Record<string, number> } }>(signIn);
       assert.equal(back.ok, true);
       assert.deepEqual(back.local.done, { [theirs]: 1 });
+      await h.quit();
+    });
+
+    test('the host killed just after a tutor answer, and after a sign-out: the chat is there once, and nobody is signed in', async () => {
+      const user = join(data, 'tutor');
+      const signIn = `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })`;
+      let h = await app(user, 'tutor');
+      await h.screen('welcome');
+      assert.equal((await h.ev<{ ok: boolean }>(signIn)).ok, true);
+      const said = await h.ev<{ ok: boolean }>(
+        `zv.call('toviSend', { s: 'Mathematics', g: 'ecz_grade_12', text: 'What is a prime number?', topic: '' })`,
+      );
+      assert.equal(said.ok, true, JSON.stringify(said));
+      await killHost(h, user);
+      h = await app(user, 'tutor-again');
+      await h.screen('welcome');
+      const log = await h.ev<{ ok: boolean; log: { me?: number; t: string }[] }>(
+        `zv.call('toviLog', { s: 'Mathematics' })`,
+      );
+      assert.deepEqual(
+        log.log.map((m) => m.me ?? 0),
+        [1, 0],
+      );
+      assert.equal(log.log[0].t, 'What is a prime number?');
+      const list = await h.ev<{ list: { s: string }[] }>(`zv.call('toviList')`);
+      assert.deepEqual(
+        list.list.map((x) => x.s),
+        ['Mathematics'],
+      );
+      await h.ev(`zv.call('signOut')`);
+      await killHost(h, user);
+      h = await app(user, 'tutor-out');
+      await h.screen('welcome');
+      assert.deepEqual(await h.ev('ZVX.me'), { signedIn: false });
+      assert.equal((await h.ev<{ ok: boolean }>(`zv.call('toviLog', { s: 'Mathematics' })`)).ok, false);
+      await h.quit();
+    });
+
+    test('the run command, its own keychain and all, killed at once just after a star was kept: the star is there', async () => {
+      const user = join(data, 'keyring-user');
+      const keyring = join(data, 'keyring');
+      const env = { ZV_CLOUD_URL: `${cloud.url}/`, DBUS_SESSION_BUS_ADDRESS: '' };
+      const key = 'ecz_grade_12/Mathematics/topic_1';
+      let h = new Hands(await startAppWithKeychain(user, keyring, env, true), 'keyring');
+      await h.screen('welcome');
+      assert.match(h.app.out.join(''), /has one of its own/);
+      await h.ev(`zv.call('saveLocal', { patch: { done: { '${key}': 1 } } })`);
+      // the wrapper, its bus, the keyring daemon and the host, then the browser in its own group
+      const browser = processesOn(join(user, 'browser'));
+      process.kill(-h.app.child.pid!, 'SIGKILL');
+      for (const pid of browser)
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      await h.app.exited;
+      h = new Hands(await startAppWithKeychain(user, keyring, env, true), 'keyring-again');
+      await h.screen('welcome');
+      assert.deepEqual(await h.ev('JSON.parse(JSON.stringify(S.done))'), { [key]: 1 });
+      await h.quit();
+    });
+  },
+);
+
+describe(
+  'a lab attempt cut off',
+  { timeout: 300000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real' },
+  () => {
+    let bucket: string;
+    let data: string;
+    let cloud: StandIn;
+    before(async () => {
+      bucket = mkdtempSync(join(tmpdir(), 'zv-kill-labs-bucket-'));
+      buildLabs(LAB_SRC, join(bucket, 'lab-packs'));
+      cloud = await labs.standIn(bucket);
+      data = mkdtempSync(join(tmpdir(), 'zv-kill-labs-'));
+    });
+    after(async () => {
+      await cloud.done();
+      rmSync(data, { recursive: true, force: true });
+      rmSync(bucket, { recursive: true, force: true });
+    });
+
+    test('the host killed after the stand-in took the attempt but before it answered: after the restart it is there once', async () => {
+      const user = join(data, 'u');
+      const env = { ZV_CLOUD_URL: `${cloud.url}/` };
+      let h = new labs.LabHands(await startApp(user, env));
+      await labs.toHome(h);
+      await h.click('button[data-a="labs"]');
+      await h.untilLab(`d.getElementById('go') && !d.getElementById('go').hidden`);
+      await h.labClick('#go');
+      await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+      await h.labClick('[data-open="circuit_ohm"]');
+      await h.untilLab(`/[?&]sim=circuit_ohm/.test(d.location.href) && d.querySelector('#record')`);
+      // the attempt is taken and written by the stand-in; its answer never leaves
+      let taken: () => void = () => undefined;
+      const took = new Promise<void>((r) => (taken = r));
+      cloud.cloud!.hooks.request = (req, res, url) => {
+        if (req.method !== 'POST' || url.pathname !== '/api/labs/attempts') return false;
+        res.end = (() => (taken(), res)) as typeof res.end;
+        return false;
+      };
+      await h.labClick('#toggle');
+      for (const v of [1, 2, 3]) {
+        await h.labEv(
+          `(() => { const s = d.getElementById('volts'); s.value = '${v}'; s.dispatchEvent(new Event('input')); return 1; })()`,
+        );
+        await h.labClick('#record');
+      }
+      await h.labClick('#handin');
+      await took;
+      await killHost(h, user);
+      cloud.cloud!.hooks.request = undefined;
+      const sent = () =>
+        Object.keys((cloud.cloud?.dbGet(`lab_results/${labs.LEARNER.uid}/attempts`) ?? {}) as object);
+      assert.equal(sent().length, 1);
+      h = new labs.LabHands(await startApp(user, env), 'labs-again');
+      await h.screen(/./);
+      // the queue sends it again; until none waits (the test's own limit bounds it)
+      while ((await h.ev<{ waiting: number }>(`zv.call('labProgress')`)).waiting > 0) await h.pause(250);
+      const p = await h.ev<{ attempts: { sim_id: string }[] }>(`zv.call('labProgress')`);
+      assert.equal(sent().length, 1, 'once at the stand-in');
+      assert.deepEqual(
+        p.attempts.map((a) => a.sim_id),
+        ['circuit_ohm'],
+        JSON.stringify(p.attempts),
+      );
       await h.quit();
     });
   },
