@@ -150,6 +150,33 @@ describe('start', () => {
       assert.equal(s.auth?.session, null);
     });
   }
+
+  test('a session kept without its profile (its sign-in cut off) starts signed out, with the progress of nobody', async () => {
+    const L = await learner();
+    const st = store();
+    const a = svc({ store: st });
+    a.saveLocal({ patch: { done: { 'g/s/mine': 1 } } });
+    assert.equal((await a.signIn({ email: L.email, password: L.password })).ok, true);
+    a.saveLocal({ patch: { done: { 'g/s/theirs': 1 } } });
+    // the power went after the sign-in stored its session, before it stored the profile
+    st.del(PROFILE_PREFIX + L.uid);
+    for (const fetch of [undefined, () => Promise.reject(new TypeError('fetch failed'))]) {
+      const s = svc({ store: st, fetch });
+      const r = await s.start({});
+      assert.deepEqual(r.me, { signedIn: false });
+      assert.deepEqual({ ...r.local.done }, { 'g/s/mine': 1 });
+      assert.equal(st.get(SESSION_KEY), null);
+      assert.equal(s.toviLog({ s: 'Mathematics' }).ok, false);
+      st.put(SESSION_KEY, { uid: L.uid, email: L.email, refresh: 'r' });
+    }
+    // a sign-in in this run is not cut short by a start that comes while it reads the profile
+    st.del(SESSION_KEY);
+    const c = svc({ store: st });
+    const signing = c.signIn({ email: L.email, password: L.password });
+    await c.start({});
+    assert.equal((await signing).ok, true);
+    assert.deepEqual({ ...(await c.start({})).local.done }, { 'g/s/theirs': 1 });
+  });
 });
 
 describe('sign-in and sign-out', () => {
