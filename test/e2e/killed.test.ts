@@ -364,5 +364,44 @@ describe(
       );
       await h.quit();
     });
+
+    test('the host killed while a lab pack comes down: after the restart the lab opens whole', async () => {
+      const user = join(data, 'pack');
+      const env = { ZV_CLOUD_URL: `${cloud.url}/` };
+      const man = JSON.parse(readFileSync(join(bucket, 'lab-packs', 'manifest.json'), 'utf8')) as {
+        packs: { id: string; files: [string, number, string][] }[];
+      };
+      const files = man.packs.find((x) => x.id === 'circuit_ohm')!.files;
+      const last = files[files.length - 1][0];
+      let h = new labs.LabHands(await startApp(user, env));
+      await labs.toHome(h);
+      await h.click('button[data-a="labs"]');
+      await h.untilLab(`d.getElementById('go') && !d.getElementById('go').hidden`);
+      await h.labClick('#go');
+      await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+      let asked: () => void = () => undefined;
+      const held = new Promise<void>((r) => (asked = r));
+      cloud.cloud!.hooks.request = (_q, _s, url) => {
+        if (!decodeURIComponent(url.pathname).endsWith(`lab-packs/${last}`)) return false;
+        asked();
+        return true;
+      };
+      await h.labClick('[data-open="circuit_ohm"]');
+      await held;
+      await killHost(h, user);
+      cloud.cloud!.hooks.request = undefined;
+      h = new labs.LabHands(await startApp(user, env), 'pack-again');
+      await h.until(`typeof R !== 'undefined' && R && R.w === 'home' && !busy`);
+      await h.until(`ZVX.labsState().show && !!document.querySelector('button[data-a="labs"]')`);
+      await h.click('button[data-a="labs"]');
+      await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+      await h.labClick('[data-open="circuit_ohm"]');
+      await h.untilLab(`/[?&]sim=circuit_ohm/.test(d.location.href) && d.querySelector('#record')`);
+      const inst = JSON.parse(readFileSync(join(user, 'lab-packs', 'installed.json'), 'utf8')) as {
+        files: Record<string, string>;
+      };
+      for (const [path, , hash] of files) assert.equal(inst.files[path], hash, path);
+      await h.quit();
+    });
   },
 );
