@@ -588,6 +588,8 @@ var GAP: GapApi = (function (): GapApi {
     'draw',
     (prev) =>
       function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
+        // a screen of the engine is shown before it draws, so that the field it focuses can take the focus
+        if (!isPage(R)) app.classList.remove('gp');
         const out = prev.apply(this, a);
         const zz = z();
         if (!isPage(R) && typeof zz.area === 'string' && zz.area && !KEEP_AREA.has(R?.w ?? '')) zz.area = '';

@@ -173,3 +173,56 @@ describe('the chosen filter says it is chosen', () => {
       await p.close();
     });
 });
+
+describe('a screen opened from a full page', () => {
+  // the screen's own field takes the focus, as it does when the screen opens from any other screen
+  const cases: {
+    name: string;
+    setup?: string;
+    keys: (p: AppPage) => Promise<void>;
+    w: string;
+    field: string;
+  }[] = [
+    {
+      name: 'the search screen, by its key',
+      keys: (p) => p.press('/'),
+      w: 'search',
+      field: 'input.sq',
+    },
+    {
+      name: 'the sign-in screen, by the menu’s account entry',
+      setup: '__host.me = { signedIn: false };',
+      keys: async (p) => {
+        for (
+          let i = 0;
+          i < 60 && !(await p.eval<boolean>(`document.activeElement.matches('button.acct')`));
+          i++
+        )
+          await p.press('Tab');
+        await p.press('Enter');
+      },
+      w: 'signin',
+      field: '#fe',
+    },
+  ];
+  for (const c of cases)
+    test(`${c.name}: its field takes the focus`, async () => {
+      const p = await openGap(h, `${TWO_VIDEOS}\n${c.setup ?? ''}`);
+      await route(p, 'videos');
+      await c.keys(p);
+      await p.until(`R && R.w === ${JSON.stringify(c.w)}`, 4000);
+      await p.settle();
+      assert.equal(
+        await p.eval(`document.activeElement.matches(${JSON.stringify(`#view ${c.field}`)})`),
+        true,
+        `the focus is at ${await focusOf(p)}`,
+      );
+      await p.page.keyboard.type('sets');
+      assert.equal(
+        await p.eval(`document.querySelector(${JSON.stringify(`#view ${c.field}`)}).value`),
+        'sets',
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
