@@ -1002,7 +1002,7 @@ function toggleMotion(): void {
   }
   closeMenu();
   if (R) draw(1, true);
-  menu();
+  menu('motion');
 }
 
 function innerAct(prev: Replaceable['act']): Replaceable['act'] {

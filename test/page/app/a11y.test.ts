@@ -363,6 +363,28 @@ describe('keyboard only', () => {
     await p.close();
   });
 
+  test('a settings item that keeps the menu open keeps the focus on it', async () => {
+    const p = await openApp(h, SAVED);
+    await atStart(p, 'home');
+    await tabTo(p, '.tbar [data-a="menu"]', 40);
+    await p.press('Enter');
+    const at = () =>
+      p.eval<string>(
+        `document.activeElement.closest('#app > .menu') ? document.activeElement.dataset.a : 'outside the menu'`,
+      );
+    for (let i = 0; i < 20 && (await at()) !== 'motion'; i++) await p.press('ArrowDown');
+    assert.equal(await at(), 'motion');
+    // each press flips it again: a second press does not land on another item
+    const was = await p.eval<boolean>('S.still');
+    for (const still of [!was, was]) {
+      await p.press('Enter');
+      assert.equal(await at(), 'motion', `the focus is at ${await focusOf(p)}`);
+      assert.equal(await p.eval('S.still'), still);
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('after a mouse pick of an option, Enter checks it (lesson and practice)', async () => {
     const MCQ = `{ t: 'mcq', q: 'Which is a fraction?', o: ['a half', 'a dog', 'a tree'], a: 0, m: 1, e: '', cm: [], hint: '', S: [], si: 0 }`;
     const p = await openApp(
