@@ -379,17 +379,28 @@ Service.prototype.scores = async function (this: Service, a) {
       });
     }
   }
-  const seen = new Map<string, ZvResultRow>();
+  // Each row of this computer is a sitting, and so is each database record; a database record is dropped
+  // only as the twin of a row of this computer of the same minute, one twin for each row (two sittings of
+  // one test in the same minute are two rows).
+  const open = new Map<string, ZvResultRow[]>();
   const list = rows
     .filter((r) => {
       // a paper's sitting is named by its paper key on this computer and by its year in the database
       const key = r.kind === PAPER_KIND ? (yearOf(r.key) ?? r.key) : r.key;
       const k = `${r.kind}|${r.s}|${key}|${r.at.slice(0, 16)}`;
-      const first = seen.get(k);
-      if (!first) {
-        seen.set(k, r);
+      const mine = open.get(k) ?? [];
+      if (r.local) {
+        open.set(k, [...mine, r]);
         return true;
       }
+      if (!mine.length) return true;
+      const [first] = mine.splice(
+        Math.max(
+          0,
+          mine.findIndex((x) => x.at === r.at),
+        ),
+        1,
+      );
       // the row kept for a sitting carries the written marks of its dropped twin
       if (r.wm !== undefined) first.wm = Math.max(first.wm ?? 0, r.wm);
       return false;

@@ -481,11 +481,8 @@ describe('with the stand-in', () => {
       assert.deepEqual(c3.last, null);
 
       const rows = (await w.svc.scores({ g: G })).list;
-      assert.equal(
-        rows.length,
-        3,
-        'each local row wins over its database twin (and the repeat of the same minute)',
-      );
+      // four sittings, two of them in the same second: four rows
+      assert.equal(rows.length, 4, 'each local row wins over its database twin, and only over that one');
       assert.ok(rows.every((x) => x.local === 1));
     } finally {
       w.done();
