@@ -129,7 +129,22 @@ class Sitter extends Hands {
     const sw = await this.ev<string[]>(
       `[...document.querySelectorAll('#gview .gsw .card')].map((c) => [...c.querySelectorAll('.gtr')].map((r) => r.innerText.replace(/\\s+/g, ' ').trim()).join(' | '))`,
     );
-    return { stars, cards, bySubject, sw };
+    // the subject's topics and its star map
+    await this.ev(`go(() => home(), -1), 1`);
+    await this.screen('home');
+    await this.click('[data-t="subjects"]', 'subjects');
+    await this.click('[data-t="Mathematics"]', 'topics');
+    const list = await this.ev<string>(SHOWN);
+    const topics = [
+      /\d+ topics · [^·]+/.exec(list)?.[0].trim(),
+      ...[...list.matchAll(/Topic test (\S+)/g)].map((m) => m[1]),
+    ];
+    await this.ev(`go(() => progress(), 1), 1`);
+    await this.screen('progress');
+    const map = await this.ev<string>(SHOWN);
+    const lit = /\d+ of \d+ stars? lit/.exec(map)?.[0];
+    const papers = /Past papers: .*$/.exec(map)?.[0];
+    return { stars, cards, bySubject, sw, topics, lit, papers };
   }
   /** Waits until the wall clock is early in its minute, so that the next two sittings share one minute. */
   earlyInMinute() {
@@ -159,6 +174,9 @@ const FIVE = {
     'Arithmetic and geometric progressions Mathematics 0%',
     'Quadratic equations and functions Mathematics 83%',
   ],
+  topics: ['4 topics · 1 star lit', '83%', '0%'],
+  lit: '1 of 4 stars lit',
+  papers: 'Past papers: 1 of 1 year sat, best 70%',
 };
 
 describe(
@@ -227,7 +245,9 @@ describe(
         await l.signIn();
         await sitFive(l);
         const seen = await l.figures();
-        assert.deepEqual(seen, FIVE);
+        // the year's best is the database's, whose percentage counts the paper's written marks too
+        assert.deepEqual({ ...seen, papers: FIVE.papers }, FIVE);
+        assert.match(seen.papers ?? '', /^Past papers: 1 of 1 year sat, best \d+%$/);
         // every sitting reached the database, once
         await l.until(`zv.call('status').then((s) => s.waiting === 0)`);
         const db = (col: string) =>
@@ -241,10 +261,12 @@ describe(
 
         l = new Sitter(await app(user), 'marks-again');
         await l.screen('home');
-        // (a topic's name may wait for its subject's topics to load: the figures are what is compared)
+        // (a topic's name may wait for its subject's topics to load, and the year's best is this computer's
+        // or, once the cloud summary is in, the database's: the other figures are what is compared)
         const marks = (f: typeof seen) => ({
           ...f,
           sw: f.sw.map((r) => r.replace(/^.*?(Mathematics \d+%)$/, '$1')),
+          papers: f.papers?.replace(/\d+%$/, ''),
         });
         assert.deepEqual(marks(await l.figures()), marks(seen), 'after a restart');
         await l.ev(`act('signout', null), 1`);
