@@ -585,6 +585,51 @@ describe('with the stand-in', () => {
     }
   });
 
+  test('sittings made on another computer: each database record is a row, two of one minute too', async () => {
+    const w = world(content, fetchTo(cloud));
+    try {
+      await signIn(w.svc);
+      const base = `schools/${LEARNER.sid}`;
+      const test = (pct: number, at: string) => ({
+        subject: 'Mathematics',
+        topic_id: 'topic_1',
+        topic_title: 'Quadratics',
+        level: G,
+        percentage: pct,
+        completed_at: at,
+      });
+      const paper = (pct: number, at: string) => ({
+        subject: 'Mathematics',
+        year: '2025',
+        level: G,
+        percentage: pct,
+        overall_grading_status: 'graded',
+        completed_at: at,
+      });
+      cloud.cloud!.dbSet(`${base}/content_assessments/${LEARNER.uid}`, {
+        a: test(50, '2026-03-04T10:00:05.000'),
+        b: test(83, '2026-03-04T10:00:41.000'),
+      });
+      cloud.cloud!.dbSet(`${base}/examscores/${LEARNER.uid}`, {
+        c: paper(40, '2026-03-04T10:05:01.000'),
+        d: paper(60, '2026-03-04T10:05:30.000'),
+      });
+      // (the records of the sittings above stay in the stand-in: these are the ones of that morning)
+      const rows = (await w.svc.scores({ g: G })).list.filter((x) => x.at.startsWith('2026-03-04T10:0'));
+      assert.deepEqual(
+        rows.map((x) => [x.kind, x.key, x.pct]),
+        [
+          ['test', 'topic_1', 50],
+          ['test', 'topic_1', 83],
+          ['paper', '2025', 40],
+          ['paper', '2025', 60],
+        ],
+      );
+    } finally {
+      w.done();
+    }
+  });
+
   test('results and assignments read while the learner signs out go to no one else: the reply is the one of who is there now', async () => {
     // The learner's reads of these collections wait at the far side until the test lets them go.
     const real = fetchTo(cloud);
