@@ -237,6 +237,42 @@ describe(
       }
     });
 
+    test('a topic test of another grade: its topic key names another topic, its score is not this one’s', async () => {
+      const l = new Sitter(await app(join(data, 'grades')), 'marks-grades');
+      try {
+        await l.screen('welcome');
+        await l.ev(`gradePicker(), 1`);
+        await l.screen('grades');
+        await l.click(`[data-t="ecz_grade_9"]`, 'home');
+        // topic 1 of grade 9, every choice right
+        await l.toTest(0);
+        await l.sit(some(99));
+        assert.match(await l.result(100), /^You passed! 100%/i);
+        await l.ev(`gradePicker(), 1`);
+        await l.screen('grades');
+        await l.click(`[data-t="${G}"]`, 'home');
+        // topic 1 of grade 12, 3 of 6
+        await l.toTest(0);
+        await l.sit(some(3));
+        await l.result(50);
+        // (the star map words no stars in a line of its own)
+        assert.deepEqual(
+          { ...(await l.figures()), lit: null },
+          {
+            stars: 'My progress No stars yet',
+            cards: ['Average this month 50%', 'Topics at 80% or more 0', 'Past papers sat 0'],
+            bySubject: 'Mathematics 50%',
+            sw: ['Quadratic equations and functions Mathematics 50%', ''],
+            topics: ['4 topics · no stars yet', '50%'],
+            lit: null,
+            papers: 'Past papers: 1 year to try',
+          },
+        );
+      } finally {
+        await l.quit();
+      }
+    });
+
     test('signed in, after a restart, and after signing out and in again: the same figures', async () => {
       const user = join(data, 'signed');
       let l = new Sitter(await app(user), 'marks-signed');

@@ -292,6 +292,9 @@ Service.prototype.scores = async function (this: Service, a) {
   for (const e of this.local().scores) {
     if (e.percent === null) continue;
     const paper = e.kind === PAPER_KIND;
+    // a topic test of another grade is left out, as its database record is: its topic key names a
+    // topic of that grade (topic_1 of grade 9 is not topic_1 of grade 12)
+    if (!paper && g && e.g && e.g !== g) continue;
     rows.push({
       at: e.at,
       kind: paper ? PAPER_KIND : TOPIC_RESULT,
