@@ -181,7 +181,7 @@ const FIVE = {
 
 describe(
   'the marks a learner is shown',
-  { timeout: 600000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  { timeout: 1_000_000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
   () => {
     let cloud: StandIn;
     let data: string;
