@@ -113,6 +113,9 @@ describe('bundled content', () => {
                 faults.push(`${where}: lesson question "${s.q}" has no valid answer`);
               if (s.t === 'wr' && !s.ans && !s.mp?.length) faults.push(`${where}: written check without answer`);
               if (s.t === 'img' && !s.src) faults.push(`${where}: picture "${s.x}" does not resolve`);
+              // the page shows these as written: a power mark there reaches the learner as a caret
+              const plain = s.t === 'img' || s.t === 'kp' ? s.h : s.t === 'sec0' ? s.x : '';
+              if (plain && /\^/.test(plain)) faults.push(`${where}: "${plain}" is shown with its raw power mark`);
               if (s.si === undefined && s.t !== 'sec' && THIRD(s)) faults.push(`${where}: introduction speaks of learners`);
             }
             // Quiz questions written as multiple choice stay multiple choice.
