@@ -168,6 +168,11 @@ export async function run(ro: RunOptions = {}): Promise<void> {
 
   // 4-5. The private scheme's fixed parts (served at the app origin; see origin.ts).
   const ROOT = resolve(ro.root ?? join(APP_DIR, 'renderer'));
+  // An application folder copied without its page files would open a window on an error page.
+  if (!existsSync(join(ROOT, 'index.html')))
+    throw new Error(
+      `its page files are missing: ${ROOT} holds no index.html (the application folder is not whole; install it again)`,
+    );
   const contentDir =
     F.SRC && env.ZV_CONTENT_DIR ? resolve(env.ZV_CONTENT_DIR) : join(APP_DIR, NAMES.contentFolder);
   const picBase = join(contentDir, NAMES.picturePack);

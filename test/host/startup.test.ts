@@ -409,6 +409,20 @@ test('without a display a shown window is refused in plain words, exit 1, and no
   t.done();
 });
 
+test('an application folder without its page files: said in plain words, exit 1, no browser started', async () => {
+  const t = tmp('nopages');
+  const user = join(t.dir, 'user');
+  const root = join(t.dir, 'renderer');
+  mkdirSync(root);
+  const h = start(noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: root }));
+  assert.equal(await h.exited, 1, h.out.join(''));
+  const out = h.out.join('');
+  assert.ok(out.includes(`its page files are missing: ${root} holds no index.html`), out);
+  assert.doesNotMatch(out, /Browser logs|Call log|ERR_/);
+  assert.deepEqual(carrying(`ZV_USER_DATA=${user}`), []);
+  t.done();
+});
+
 describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
   /** Each case makes its folder in `dir` and answers it, or null when this machine cannot make it. */
   const cases: [string, (dir: string) => string | null, RegExp][] = [
