@@ -299,6 +299,15 @@ describe(
   },
 );
 
+/** From home to the lab pack's list of practicals, the Ohm's law one shown. */
+async function labList(h: labs.LabHands): Promise<void> {
+  await labs.toHome(h);
+  await h.click('button[data-a="labs"]');
+  await h.untilLab(`d.getElementById('go') && !d.getElementById('go').hidden`);
+  await h.labClick('#go');
+  await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+}
+
 describe(
   'a lab attempt cut off',
   { timeout: 300000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real' },
@@ -322,11 +331,7 @@ describe(
       const user = join(data, 'u');
       const env = { ZV_CLOUD_URL: `${cloud.url}/` };
       let h = new labs.LabHands(await startApp(user, env));
-      await labs.toHome(h);
-      await h.click('button[data-a="labs"]');
-      await h.untilLab(`d.getElementById('go') && !d.getElementById('go').hidden`);
-      await h.labClick('#go');
-      await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+      await labList(h);
       await h.labClick('[data-open="circuit_ohm"]');
       await h.untilLab(`/[?&]sim=circuit_ohm/.test(d.location.href) && d.querySelector('#record')`);
       // the attempt is taken and written by the stand-in; its answer never leaves
@@ -374,11 +379,7 @@ describe(
       const files = man.packs.find((x) => x.id === 'circuit_ohm')!.files;
       const last = files[files.length - 1][0];
       let h = new labs.LabHands(await startApp(user, env));
-      await labs.toHome(h);
-      await h.click('button[data-a="labs"]');
-      await h.untilLab(`d.getElementById('go') && !d.getElementById('go').hidden`);
-      await h.labClick('#go');
-      await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+      await labList(h);
       let asked: () => void = () => undefined;
       const held = new Promise<void>((r) => (asked = r));
       cloud.cloud!.hooks.request = (_q, _s, url) => {
