@@ -16,6 +16,10 @@ import {
   type StandIn,
 } from '../../_learner.js';
 import { pageMark } from '../../_pagefn.js';
+import { Store } from '../../../../app/src/data/store.js';
+import { Service } from '../../../../app/src/data/service/facade.js';
+import { PROJECT } from '../../../../app/src/project.js';
+import { TEXT } from '../../../../app/src/data/tutor/ai.js';
 
 let content: Content;
 let cloud: StandIn;
@@ -136,3 +140,39 @@ test('progress and preferences through the bridge, page-chosen keys included', a
   assert.equal(({} as Rec).x, undefined);
 });
 type Rec = Record<string, unknown>;
+
+test('signed in after a restart with the internet down: Tovi says it cannot be reached, not to sign in', async () => {
+  // The same computer started again: the session is kept, its ID token has to be renewed first.
+  const again = new Service({
+    store: new Store(learner.store.dir, learner.store.key),
+    config: PROJECT.web,
+    pack: content.pack,
+    roads: content.roads,
+    fetch: fetchTo(cloud),
+    now: () => new Date(learner.clock.t),
+  });
+  again.privacyStep = () => 'none';
+  await cloud.down();
+  const w2 = await testWindow({ service: again });
+  try {
+    const { me } = await page<{ me: { signedIn: boolean } }>(w2, `return zv.call('start')`);
+    assert.equal(me.signedIn, true);
+    const r = await page<{ ok: boolean; message?: string }>(
+      w2,
+      `return zv.call('toviSend', { s: 'Mathematics', g: ${JSON.stringify(G)}, text: 'What is a prime?' })`,
+    );
+    assert.deepEqual(r, { ok: false, message: TEXT.offline });
+    // still signed in, and nothing kept of the turn
+    assert.equal(
+      (await page<{ me: { signedIn: boolean } }>(w2, `return zv.call('start')`)).me.signedIn,
+      true,
+    );
+    assert.deepEqual(await page(w2, `return zv.call('toviLog', { s: 'Mathematics' })`), {
+      ok: true,
+      log: [],
+    });
+  } finally {
+    await w2.close();
+    await cloud.up();
+  }
+});
