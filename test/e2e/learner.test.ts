@@ -299,5 +299,39 @@ describe(
       assert.ok(key);
       await l.quit();
     });
+
+    test('signed in, started again with the stand-in down: Tovi says the connection is down; Try again answers once it is back', async () => {
+      const user = join(data, 'tovi');
+      let l = new Learner(await app(user), 'tovi');
+      await l.screen('welcome');
+      const r = await l.ev<{ ok: boolean }>(
+        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })`,
+      );
+      assert.equal(r.ok, true, JSON.stringify(r));
+      await l.quit();
+      await cloud.down();
+      try {
+        l = new Learner(await app(user), 'tovi-again');
+        await l.app.ask({ wait: `typeof R !== 'undefined' && R && !busy && !!(ZVX.me && ZVX.me.signedIn)` });
+        await l.ev(`act('gp:tovi', null), 1`);
+        await l.screen('g_tovi');
+        await l.click('#gtm');
+        await l.app.ask({ type: 'What is a prime number?' });
+        await l.press('Enter');
+        await l.app.ask({ wait: `!!document.querySelector('#gview .msg.sys [data-k="retry"]')` });
+        const note = await l.text('#gview .msg.sys');
+        assert.match(note, /could not be reached\. Check your internet connection/, note);
+        assert.doesNotMatch(note, /sign in/i);
+        await cloud.up();
+        await l.click('#gview [data-k="retry"]');
+        await l.app.ask({
+          wait: `/questions? left today/.test(document.querySelector('#gview').innerText) && !document.querySelector('#gview .msg.sys')`,
+        });
+        assert.match(await l.text('#gview'), /"What is a prime number\?"/);
+      } finally {
+        if (!cloud.cloud) await cloud.up();
+        await l.quit();
+      }
+    });
   },
 );
