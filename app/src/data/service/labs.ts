@@ -60,7 +60,9 @@ function serverOf(s: Service): string {
  * One request to the API server with the signed-in user's ID token, through the one role-area client
  * (its own server only, no redirects, a capped reply): `{status, j}`, never throws.
  */
-function apiSend(s: Service, method: string, url: string, body: unknown, ms: number) {
+async function apiSend(s: Service, method: string, url: string, body: unknown, ms: number) {
+  // Signed in without a token: its renewal could not reach the service, as if offline.
+  if (s.auth?.session && !(await s.tokenOrNull())) return { status: 0, j: {} };
   return s.roleApi().send(method, url, body, ms);
 }
 

@@ -302,6 +302,44 @@ describe('lab calls', () => {
     assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1).sync, 'sent');
   });
 
+  test('started again offline: the token cannot be renewed, so the pass stops at the first attempt like any lost connection', async () => {
+    const { svc, store, clock } = await learner();
+    await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+    // The same computer started again: the session is kept, its ID token has to be renewed first.
+    const again = new Service({
+      store: new FullStore(store.dir, store.key),
+      config: PROJECT.web,
+      fetch: svc.opts.fetch!,
+      now: () => new Date(clock.t),
+    });
+    again.privacyStep = () => 'none';
+    again.areaServer = s.url;
+    again.switches = { labsEnabled: true };
+    await s.down();
+    try {
+      for (const id of ['offline-a01', 'offline-b01'])
+        assert.equal((await again.labSave({ pack: 'ohm_law', attempt: attempt(id) })).state, 'waiting');
+      const tries = () => (store.get<any[]>(LAB_OUTBOX) ?? []).map((e) => [e.attempt.attempt_id, e.n]);
+      assert.deepEqual(tries(), [
+        ['offline-a01', 1],
+        ['offline-b01', 1],
+      ]);
+      // Both due again: the first uses up a try, the second keeps its own.
+      clock.t += 3000;
+      await again.labProgress({});
+      assert.deepEqual(tries(), [
+        ['offline-a01', 2],
+        ['offline-b01', 1],
+      ]);
+    } finally {
+      await s.up();
+    }
+    clock.t += 10_000;
+    const p = await again.labProgress({});
+    assert.deepEqual([p.db, p.waiting], [true, 0]);
+    assert.equal(store.get<any[]>(LAB_OUTBOX)!.length, 0);
+  });
+
   test('a result that comes in while the results are read stays in the kept copy', async () => {
     // The server answers the read at once; the answer reaches the host only once released.
     let release!: () => void;
