@@ -20,6 +20,7 @@ import { Store } from '../../../../app/src/data/store.js';
 import { Service } from '../../../../app/src/data/service/facade.js';
 import { PROJECT } from '../../../../app/src/project.js';
 import { TEXT } from '../../../../app/src/data/tutor/ai.js';
+import { MSG } from '../../../../app/src/data/areas/roleapi.js';
 
 let content: Content;
 let cloud: StandIn;
@@ -141,7 +142,7 @@ test('progress and preferences through the bridge, page-chosen keys included', a
 });
 type Rec = Record<string, unknown>;
 
-test('signed in after a restart with the internet down: Tovi says it cannot be reached, not to sign in', async () => {
+test('signed in after a restart with the internet down: Tovi, the readiness and the leaderboard say the server cannot be reached, not to sign in', async () => {
   // The same computer started again: the session is kept, its ID token has to be renewed first.
   const again = new Service({
     store: new Store(learner.store.dir, learner.store.key),
@@ -162,6 +163,12 @@ test('signed in after a restart with the internet down: Tovi says it cannot be r
       `return zv.call('toviSend', { s: 'Mathematics', g: ${JSON.stringify(G)}, text: 'What is a prime?' })`,
     );
     assert.deepEqual(r, { ok: false, message: TEXT.offline });
+    // the readiness and the leaderboard reads of the learner's area likewise
+    for (const what of ['exam-readiness', 'leaderboard'])
+      assert.deepEqual(await page(w2, `return zv.call('lx', { what: ${JSON.stringify(what)} })`), {
+        ok: false,
+        message: MSG.unreachable,
+      });
     // still signed in, and nothing kept of the turn
     assert.equal(
       (await page<{ me: { signedIn: boolean } }>(w2, `return zv.call('start')`)).me.signedIn,
