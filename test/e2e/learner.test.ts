@@ -300,7 +300,7 @@ describe(
       await l.quit();
     });
 
-    test('signed in, started again with the stand-in down: Tovi says the connection is down; Try again answers once it is back', async () => {
+    test('signed in, started again with the stand-in down: the compete, readiness and Tovi pages say the connection is down; Try again on Tovi answers once it is back', async () => {
       const user = join(data, 'tovi');
       let l = new Learner(await app(user), 'tovi');
       await l.screen('welcome');
@@ -313,6 +313,22 @@ describe(
       try {
         l = new Learner(await app(user), 'tovi-again');
         await l.app.ask({ wait: `typeof R !== 'undefined' && R && !busy && !!(ZVX.me && ZVX.me.signedIn)` });
+        // the pages that read the learner's area say the connection is down
+        const NO_NET = 'We could not reach the Zorvane server. Check your internet connection and try again.';
+        await l.ev(`act('gp:compete', null), 1`);
+        await l.screen('g_compete');
+        await l.app.ask({
+          wait: `document.querySelector('#gview').innerText.includes(${JSON.stringify(NO_NET)})`,
+        });
+        assert.doesNotMatch(await l.text('#gview'), /sign in/i);
+        await l.ev(`act('sh:progress', null), 1`);
+        await l.screen('g_results');
+        await l.click('#gview [data-k="tab"][data-v="ready"]');
+        await l.app.ask({
+          wait: `/could not be worked out just now/.test(document.querySelector('#gview').innerText)`,
+        });
+        assert.ok((await l.text('#gview')).includes(NO_NET), await l.text('#gview'));
+        assert.doesNotMatch(await l.text('#gview'), /sign in/i);
         await l.ev(`act('gp:tovi', null), 1`);
         await l.screen('g_tovi');
         await l.click('#gtm');
