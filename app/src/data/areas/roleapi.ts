@@ -201,18 +201,22 @@ export interface RoleApiOptions {
   fetch?: ApiFetch;
   token: () => string | null | undefined | Promise<string | null | undefined>;
   server?: string;
+  /** A session is kept: a token it cannot give is one whose renewal could not reach the service. */
+  signedIn?: () => boolean;
 }
 
 export class RoleApi {
   readonly f: ApiFetch;
   readonly serverUrl: string;
   private readonly token: RoleApiOptions['token'];
+  private readonly signedIn: () => boolean;
   /** Money keys whose request is under way. */
   readonly inFlight = new Set<string>();
 
   constructor(o: RoleApiOptions) {
     this.f = o.fetch ?? ((u, i) => fetch(u, i));
     this.token = o.token;
+    this.signedIn = o.signedIn ?? (() => false);
     this.serverUrl = String(o.server ?? PROJECT.server).replace(/\/+$/, '');
   }
 
@@ -242,7 +246,10 @@ export class RoleApi {
     }
   }
 
-  /** One request: `{status, j}`; 401 without a token (nothing sent), 0 when the request failed. */
+  /**
+   * One request: `{status, j}`; 401 without a token (nothing sent), 0 when the request failed or when a kept
+   * session's token could not be renewed (nothing sent: it is the connection, not the sign-in).
+   */
   async send(
     method: string,
     url: string,
@@ -255,7 +262,7 @@ export class RoleApi {
     } catch {
       token = null;
     }
-    if (!token) return { status: 401, j: {} };
+    if (!token) return { status: this.signedIn() ? 0 : 401, j: {} };
     if (!this.ours(url)) return { status: 0, j: {} };
     const ctl = new AbortController();
     let timer: NodeJS.Timeout | undefined;

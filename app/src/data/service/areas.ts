@@ -105,6 +105,7 @@ Service.prototype.roleApi = function (this: Service) {
     this.areaApi = new RoleApi({
       fetch: this.db?.f,
       token: async () => (this.auth ? await this.auth.token() : null),
+      signedIn: () => !!this.auth?.session,
       server: this.areaServer ?? PROJECT.server,
     });
     this.rapi = this.areaApi;
@@ -178,8 +179,6 @@ Service.prototype.lx = async function (this: Service, a) {
     return { ok: false, signIn: true, message: AREA_TEXTS.signIn };
   }
   if (typeof what !== 'string') return fail(MSG.notAvailable);
-  // Signed in without a token: its renewal could not reach the service, so it is the connection.
-  if (this.auth?.session && !(await this.tokenOrNull())) return fail(MSG.unreachable);
   if (NO_SCHOOL.includes(what)) return this.roleApi().get('learner', what);
   // The active learner's own school only: a parent's school never goes out with a child's read.
   return this.roleApi().get('learner', what, { school_id: text(this.learner()?.school_id) });

@@ -60,9 +60,7 @@ function serverOf(s: Service): string {
  * One request to the API server with the signed-in user's ID token, through the one role-area client
  * (its own server only, no redirects, a capped reply): `{status, j}`, never throws.
  */
-async function apiSend(s: Service, method: string, url: string, body: unknown, ms: number) {
-  // Signed in without a token: its renewal could not reach the service, as if offline.
-  if (s.auth?.session && !(await s.tokenOrNull())) return { status: 0, j: {} };
+function apiSend(s: Service, method: string, url: string, body: unknown, ms: number) {
   return s.roleApi().send(method, url, body, ms);
 }
 

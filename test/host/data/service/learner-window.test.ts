@@ -169,6 +169,13 @@ test('signed in after a restart with the internet down: Tovi, the readiness and 
         ok: false,
         message: MSG.unreachable,
       });
+    // and its writes: feedback sent from the More page
+    const sent = await page<Rec>(
+      w2,
+      `return zv.call('lxDo', { what: 'feedback', fields: { rating: 4, comment: 'Clear lessons', category: 'general' } })`,
+    );
+    assert.equal(sent.ok, false);
+    assert.equal(sent.message, MSG.unreachable);
     // still signed in, and nothing kept of the turn
     assert.equal(
       (await page<{ me: { signedIn: boolean } }>(w2, `return zv.call('start')`)).me.signedIn,
