@@ -39,16 +39,17 @@ chmod 700 "$KEYRING"
 RUNTIME="$(mktemp -d)"
 echo "run: no Secret Service answered, so this window has one of its own (its keyring in $KEYRING)"
 # An empty line (not empty input) creates the keyring the first time and unlocks it on later runs; the
-# daemon leaves with its bus, when COMMAND ends. Ctrl+C and a closed terminal signal the whole job: the bus
-# and the keyring ignore them and stay until COMMAND has ended (its browser ends with the bus, before the
-# window could keep what it holds), and COMMAND gets them as usual.
-trap '' INT HUP
-dbus-run-session -- bash -c '
+# daemon leaves with its bus, when COMMAND ends. Ctrl+C, a closed terminal and `timeout` signal the whole
+# job: the bus (in a session of its own, see keychain-bus.sh) and the keyring stay until COMMAND has ended
+# (its browser ends with the bus, before the window could keep what it holds), and COMMAND gets them as
+# usual. A SIGKILL to the job ends the bus with dbus-run-session.
+trap '' INT HUP TERM
+dbus-run-session --dbus-daemon="$PWD/tools/keychain-bus.sh" -- bash -c '
   printf "\n" | XDG_DATA_HOME="$1" XDG_RUNTIME_DIR="$2" gnome-keyring-daemon --unlock --components=secrets >/dev/null || {
     echo "run: the keyring daemon did not start: nothing is kept from one start to the next" >&2
   }
   shift 2
-  exec env --default-signal=INT,HUP "$@"
+  exec env --default-signal=INT,HUP,TERM "$@"
 ' bash "$KEYRING" "$RUNTIME" "$@"
 code=$?
 rm -rf "$RUNTIME"

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
-import { processesOn } from '../host/_procs.js';
+import { alive, descendantsNamed, processesOn } from '../host/_procs.js';
 import { startApp, startAppWithKeychain } from './_app.js';
 import { startCloud, type Cloud } from '../../cloud/server.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -285,12 +285,16 @@ describe(
       await h.ev(`zv.call('saveLocal', { patch: { done: { '${key}': 1 } } })`);
       // the wrapper, its bus, the keyring daemon and the host, then the browser in its own group
       const browser = processesOn(join(user, 'browser'));
+      const bus = descendantsNamed(h.app.child.pid!, 'dbus-daemon');
+      assert.equal(bus.length, 1, 'the wrapper runs its own bus');
       process.kill(-h.app.child.pid!, 'SIGKILL');
       for (const pid of browser)
         try {
           process.kill(pid, 'SIGKILL');
         } catch {}
       await h.app.exited;
+      // the bus (in a session of its own) goes with the wrapper: nothing of the run is left behind
+      while (alive(bus[0]!)) await new Promise((r) => setTimeout(r, 50));
       h = new Hands(await startAppWithKeychain(user, keyring, env, true), 'keyring-again');
       await h.screen('welcome');
       assert.deepEqual(await h.ev('JSON.parse(JSON.stringify(S.done))'), { [key]: 1 });

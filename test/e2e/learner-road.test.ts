@@ -258,7 +258,7 @@ const SESSION_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon'].every((t) => 
 
 describe(
   'a restart through the run command on a desktop without a Secret Service',
-  { timeout: 180000, skip: !SESSION_TOOLS && 'needs dbus-run-session and gnome-keyring-daemon' },
+  { timeout: 420000, skip: !SESSION_TOOLS && 'needs dbus-run-session and gnome-keyring-daemon' },
   () => {
     let cloud: StandIn;
     let dir: string;
@@ -323,26 +323,32 @@ describe(
       }
     });
 
-    test('Ctrl+C in the terminal just after a step: the step is there after the restart', async () => {
-      const data = join(dir, 'ctrl-c');
-      const keyring = join(dir, 'keyring-ctrl-c');
-      const env = { ZV_CLOUD_URL: `${cloud.url}/`, DBUS_SESSION_BUS_ADDRESS: '' };
-      const step = 'ecz_grade_12/Mathematics/topic_1';
-      const first = new Hands(await startAppWithKeychain(data, keyring, env, true), 'ctrl-c');
-      await first.screen('welcome');
-      // a step just reached: its patch waits 600 ms before it goes to the host
-      await first.ev(`(queuePatch({ read: { ${JSON.stringify(step)}: 5 } }), 1)`);
-      // the terminal sends SIGINT to its whole foreground job: the wrapper, its bus and keyring, the host
-      process.kill(-first.app.child.pid!, 'SIGINT');
-      assert.equal(await first.app.exited, 0, first.app.out.join(''));
-      assert.doesNotMatch(first.app.out.join(''), /stopped unexpectedly/);
-      const second = new Hands(await startAppWithKeychain(data, keyring, env, true), 'ctrl-c-again');
-      try {
-        await second.screen('welcome');
-        assert.equal(await second.ev(`S.read[${JSON.stringify(step)}]`), 5);
-      } finally {
-        await second.quit();
-      }
-    });
+    // Ctrl+C, a closed terminal and `timeout` each signal the whole foreground job: the wrapper, its bus
+    // and keyring, the host
+    for (const [signal, what] of [
+      ['SIGINT', 'Ctrl+C in the terminal'],
+      ['SIGHUP', 'the terminal closed'],
+      ['SIGTERM', 'the job ended by timeout'],
+    ] as const)
+      test(`${what} just after a step: the step is there after the restart`, async () => {
+        const data = join(dir, `signal-${signal}`);
+        const keyring = join(dir, `keyring-${signal}`);
+        const env = { ZV_CLOUD_URL: `${cloud.url}/`, DBUS_SESSION_BUS_ADDRESS: '' };
+        const step = 'ecz_grade_12/Mathematics/topic_1';
+        const first = new Hands(await startAppWithKeychain(data, keyring, env, true), `${signal}`);
+        await first.screen('welcome');
+        // a step just reached: its patch waits 600 ms before it goes to the host
+        await first.ev(`(queuePatch({ read: { ${JSON.stringify(step)}: 5 } }), 1)`);
+        process.kill(-first.app.child.pid!, signal);
+        assert.equal(await first.app.exited, 0, first.app.out.join(''));
+        assert.doesNotMatch(first.app.out.join(''), /stopped unexpectedly/);
+        const second = new Hands(await startAppWithKeychain(data, keyring, env, true), `${signal}-again`);
+        try {
+          await second.screen('welcome');
+          assert.equal(await second.ev(`S.read[${JSON.stringify(step)}]`), 5);
+        } finally {
+          await second.quit();
+        }
+      });
   },
 );
