@@ -11,7 +11,6 @@ import { cut } from '../cut.js';
 import {
   mark,
   marked,
-  TEXT,
   tovi,
   txt,
   type AiFetch,
@@ -377,18 +376,15 @@ Service.prototype.toviSend = async function (this: Service, a) {
   const topic = cut(str(a.topic), MAX_TOPIC);
   const text = typeof a.text === 'string' ? a.text : '';
   const owner = this.who();
-  const token = await this.tokenOrNull();
-  const r0 = await tovi({
+  const r = await tovi({
     f: fetchOf(this),
-    token,
+    token: await this.tokenOrNull(),
+    signedIn: !!signedIn(this),
     log: l.log,
     text,
     subject: topic ? `${s} (the learner is studying ${topic})` : s,
     level: str(a.g) || DEFAULT_LEVEL,
   });
-  // Still signed in without a token: its renewal could not reach the service, so it is the connection.
-  const r =
-    !token && !r0.ok && r0.message === TEXT.signIn && signedIn(this) ? { ...r0, message: TEXT.offline } : r0;
   // Kept only when the tutor answered, for the owner who asked (even if another signed in meanwhile).
   if (r.ok && this.store) {
     const at = this.now().getTime();

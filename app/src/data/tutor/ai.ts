@@ -215,11 +215,13 @@ export async function tovi(o: {
   subject: string;
   level: string;
   server?: string;
+  /** A session is kept: no token then means its renewal could not reach the service. */
+  signedIn?: boolean;
 }): Promise<TutorReply> {
   const text = typeof o.text === 'string' ? o.text.trim() : '';
   if (!text) return { ok: false, message: TEXT.empty };
   if (chars(text) > MAX_QUESTION) return { ok: false, message: TEXT.tooLong };
-  if (!o.token) return { ok: false, message: TEXT.signIn };
+  if (!o.token) return { ok: false, message: o.signedIn ? TEXT.offline : TEXT.signIn };
   const input = tutorInput(systemPrompt(String(o.subject ?? ''), String(o.level ?? '')), o.log, text);
   const { status, j } = await call(o.f, TUTOR_PATH, o.token, { input }, TUTOR_MS, o.server);
   const reply = j[ANSWER_FIELD];

@@ -32,10 +32,12 @@ const ask = (o: {
   level?: string;
   f?: AiFetch;
   token?: string | null;
+  signedIn?: boolean;
 }) =>
   tovi({
     f: o.f ?? w.fetch,
     token: o.token === undefined ? tokenA : o.token,
+    ...(o.signedIn !== undefined ? { signedIn: o.signedIn } : {}),
     log: o.log ?? [],
     text: o.text,
     subject: o.subject ?? 'Biology',
@@ -103,6 +105,12 @@ describe('tutor client', () => {
     ] as const) {
       assert.deepEqual(await ask({ text, token }), { ok: false, message });
     }
+    // No token while a session is kept: its renewal could not reach the service, so it is the connection.
+    for (const [signedIn, message] of [
+      [true, TEXT.offline],
+      [false, TEXT.signIn],
+    ] as const)
+      assert.deepEqual(await ask({ text: 'Hello', token: null, signedIn }), { ok: false, message });
     assert.equal(w.sent.length, 2, 'no request for a refused question');
   });
 
