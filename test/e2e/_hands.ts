@@ -80,3 +80,15 @@ export class Hands {
     await this.app.exited;
   }
 }
+
+/** From the welcome screen through the first-use guide to the grade list, as a new learner goes. */
+export async function toGrades(app: HostProcess): Promise<void> {
+  await app.ask({ click: '.m [data-t="start"]' });
+  for (let i = 0; i < 12; i++) {
+    await app.ask({ wait: '!busy && R && R.w !== "welcome"' });
+    if ((await app.ask<string>({ eval: 'R.w' })) === 'grades') break;
+    await app.ask({ click: '#view .foot .next:not(.alt)' });
+    await app.ask({ wait: `!busy && !document.querySelector('#view main.m.go')` });
+  }
+  await app.ask({ wait: `R.w === 'grades' && !busy && !document.querySelector('#view main.m.go')` });
+}

@@ -11,6 +11,7 @@ import { startCloud, type Cloud } from '../../cloud/server.js';
 import { build } from '../../tools/build.d/50-grade-packs.js';
 import type { HostProcess } from '../host/_hostproc.js';
 import { startApp } from './_app.js';
+import { toGrades } from './_hands.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SAMPLE = 'ecz_grade_10';
@@ -88,13 +89,7 @@ describe(
 
     test('offered, and the update keeps the topic progress', async () => {
       await screen('welcome');
-      await ask({ click: '[data-t="start"]' });
-      for (let i = 0; i < 12; i++) {
-        await wait('!busy && R && R.w !== "welcome"');
-        if ((await ev<string>('R.w')) === 'grades') break;
-        await ask({ click: '#view .foot .next:not(.alt)' });
-        await ev('new Promise((r) => setTimeout(r, 300))');
-      }
+      await toGrades(app);
       await screen('grades');
       await ask({ click: '[data-t="ecz_grade_9"]' });
       await screen('home');

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startCloud, type Cloud } from '../../cloud/server.js';
 import type { HostProcess } from '../host/_hostproc.js';
 import { startApp } from './_app.js';
+import { toGrades } from './_hands.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUCKET = join(ROOT, 'build', 'bucket');
@@ -56,13 +57,7 @@ describe(
 
     test('listed, downloaded with its progress, opened with its topics and paper, then removed', async () => {
       await screen('welcome');
-      await ask({ click: '[data-t="start"]' });
-      for (let i = 0; i < 12; i++) {
-        await wait('!busy && R && R.w !== "welcome"');
-        if ((await ev<string>('R.w')) === 'grades') break;
-        await ask({ click: '#view .foot .next:not(.alt)' });
-        await ev('new Promise((r) => setTimeout(r, 300))');
-      }
+      await toGrades(app);
       await screen('grades');
       await shot('grades');
       // A bundled grade first; the sample grade is not on this computer yet, so not in the grade list.

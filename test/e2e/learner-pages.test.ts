@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
 import type { HostProcess } from '../host/_hostproc.js';
 import { startApp } from './_app.js';
+import { toGrades } from './_hands.js';
 
 const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
 const PROBE = !!process.env.ZV_E2E_PROBE;
@@ -240,13 +241,7 @@ const GUEST: Record<string, [string, RegExp]> = {
 async function guestJourney(l: Learner) {
   await l.screen('welcome');
   await l.ev(WATCH);
-  await l.click('[data-t="start"]');
-  for (let i = 0; i < 12; i++) {
-    await l.wait('!busy && R && R.w !== "welcome"');
-    if ((await l.ev<string>('R.w')) === 'grades') break;
-    await l.click('#view .foot .next:not(.alt)');
-    await l.ev('new Promise((r) => setTimeout(r, 300))');
-  }
+  await toGrades(l.app);
   await l.screen('grades');
   await l.click('[data-t="ecz_grade_9"]');
   await l.screen('home');

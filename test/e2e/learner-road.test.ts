@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
 import { startApp, startAppWithKeychain } from './_app.js';
-import { Hands, SHOTS } from './_hands.js';
+import { Hands, SHOTS, toGrades } from './_hands.js';
 
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 const SIZES: [number, number][] = [
@@ -281,15 +281,7 @@ describe(
       try {
         assert.match(first.app.out.join(''), /no Secret Service answered, so this window has one of its own/);
         await first.screen('welcome');
-        await first.click('.m [data-t="start"]');
-        // the first-use guide, then the grades
-        for (let i = 0; i < 12; i++) {
-          await first.until('!busy && R && R.w !== "welcome"');
-          if ((await first.ev<string>('R.w')) === 'grades') break;
-          await first.click('#view .foot .next:not(.alt)');
-          await first.until(`!busy && !document.querySelector('#view main.m.go')`);
-        }
-        await first.screen('grades');
+        await toGrades(first.app);
         await first.click('.m [data-t]:not([data-t=""])', 'home');
         await first.ev(`go(() => topics('Mathematics'), 1), 1`);
         await first.screen('topics');
