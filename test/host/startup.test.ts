@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
 import { forkHost, whenReady } from './_hostproc.js';
 import { processesOn } from './_procs.js';
+import { bareDisplay } from './_wm.js';
 import { findBrowser } from '../../app/src/platform/index.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -366,6 +367,31 @@ describe('the browser killed from outside (out of memory) while the host runs', 
         t.done();
       },
     );
+});
+
+describe('the display going away while the window is open', { timeout: 90_000 }, () => {
+  test(
+    'the host says so and exits 1, not as a window closed by the learner',
+    { skip: !HEADED && 'needs a display' },
+    async () => {
+      const t = tmp('display');
+      const x = await bareDisplay();
+      try {
+        const user = join(t.dir, 'user');
+        const h = start(
+          noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir, DISPLAY: x.display }),
+        );
+        await whenReady(h);
+        x.stop();
+        assert.equal(await h.exited, 1, h.out.join(''));
+        assert.match(h.out.join(''), /browser stopped unexpectedly \(its display went away\)/);
+        assert.deepEqual(processesOn(join(user, 'browser')), []);
+      } finally {
+        x.stop();
+        t.done();
+      }
+    },
+  );
 });
 
 /** Live processes whose environment holds `entry` (what a run started carries its environment on). */

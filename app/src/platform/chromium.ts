@@ -18,6 +18,7 @@ import {
   type WindowOptions,
   type WindowState,
 } from './index.js';
+import { displayGone } from './display.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
 
@@ -344,8 +345,16 @@ class ChromiumWindow implements AppWindow {
   ) {
     this.lost = new Promise((r) => {
       if (!child) return r(null);
-      const ended = (code: number | null, signal: NodeJS.Signals | null) =>
-        r(this.asked ? null : howEnded(code, signal));
+      const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (this.asked) return r(null);
+        const how = howEnded(code, signal);
+        // a browser whose X server went ends as a closed one does
+        if (how || opts.headless || process.platform !== 'linux') return r(how);
+        void displayGone().then(
+          (gone) => r(gone ? 'its display went away' : null),
+          () => r(null),
+        );
+      };
       if (child.exitCode !== null || child.signalCode) ended(child.exitCode, child.signalCode);
       else child.once('exit', ended);
     });
