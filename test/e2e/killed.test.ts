@@ -300,6 +300,73 @@ describe(
       assert.deepEqual(await h.ev('JSON.parse(JSON.stringify(S.done))'), { [key]: 1 });
       await h.quit();
     });
+
+    test('the host killed just after a topic test was handed in: the best and the star are there with the score', async () => {
+      const user = join(data, 'handin');
+      const g = 'ecz_grade_9';
+      /** Opens the grade's first Mathematics topic test and hands it in, every choice right or every one wrong. */
+      const sit = async (h: Hands, right: boolean) => {
+        await h.click('[data-t="subjects"]', 'subjects');
+        await h.click('[data-t="Mathematics"]', 'topics');
+        await h.click('.m [data-t="0"]', 'topic');
+        const key = await h.ev<string>('tkey()');
+        await h.click('[data-t="assess"]', 'cover');
+        await h.ev(`C.cv.start(), 1`);
+        await h.screen('exam');
+        const pick = right ? 'q.a ?? 0' : '((q.a ?? 0) + 1) % q.o.length';
+        await h.ev(`(ZVX.curPaper.q.forEach((q, k) => { if (q.o) { R.gotoQ(k); R.pick(${pick}); } }), 1)`);
+        // the power goes before the page's own patch of the best and the star leaves (it waits a second)
+        await h.ev(
+          `(window.zcall = ((f) => (n, a, at) => n === 'saveLocal' ? new Promise(() => {}) : f(n, a, at))(zcall), 1)`,
+        );
+        const before = await h.ev<number>('(ZVX.scores ?? []).length');
+        await h.ev(`R.ask(), 1`);
+        await h.click('.sheet [data-a="handinnow"]');
+        await h.screen('result');
+        await h.until(`(ZVX.scores ?? []).length === ${before + 1}`);
+        await killHost(h, user);
+        return key;
+      };
+      const state = (h: Hands, key: string) =>
+        h.ev<[number | null, number | null, number]>(
+          `[S.best[${JSON.stringify(key)}] ?? null, S.done[${JSON.stringify(key)}] ?? null, ZVX.stars()]`,
+        );
+
+      let h = await app(user, 'handin');
+      await h.screen('welcome');
+      await h.ev(`zv.call('prefs', { patch: { grade: '${g}', glabel: 'Grade 9' } })`);
+      await h.ev(`gradePicker(), 1`);
+      await h.screen('grades');
+      await h.click(`[data-t="${g}"]`, 'home');
+      // a failing sitting: its best is kept, no star
+      const key = await sit(h, false);
+      h = await app(user, 'handin-failed');
+      await h.screen('home');
+      assert.deepEqual(await state(h, key), [0, null, 0]);
+      assert.match(await h.text('.m [data-t="progress"]'), /No stars yet/);
+      // a passing one: its star on home and in the topic list, both sittings in My results
+      assert.equal(await sit(h, true), key);
+      h = await app(user, 'handin-passed');
+      await h.screen('home');
+      assert.deepEqual(await state(h, key), [100, 1, 1]);
+      assert.match(await h.text('.m [data-t="progress"]'), /1 star/);
+      const list = await h.ev<{ list: { pct: number }[] }>(`zv.call('scores', { g: '${g}' })`);
+      assert.deepEqual(
+        list.list.map((x) => x.pct).sort((a, b) => a - b),
+        [0, 100],
+        'My results shows both sittings',
+      );
+      await h.click('[data-t="subjects"]', 'subjects');
+      await h.click('[data-t="Mathematics"]', 'topics');
+      assert.equal(await h.has('.m .trow.d[data-t="0"]'), true, 'the topic list shows the star');
+      // another grade's home lights nothing of this grade's score
+      await h.ev(`gradePicker(), 1`);
+      await h.screen('grades');
+      await h.click('[data-t="ecz_grade_12"]', 'home');
+      assert.equal(await h.ev('ZVX.stars()'), 0);
+      assert.match(await h.text('.m [data-t="progress"]'), /No stars yet/);
+      await h.quit();
+    });
   },
 );
 

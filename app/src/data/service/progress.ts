@@ -12,6 +12,7 @@ import {
   topicExamWrites,
   TOPIC_KIND,
 } from '../accounts/progress.js';
+import { PASS } from '../accounts/roads.js';
 
 declare module './service.js' {
   interface Service {
@@ -355,9 +356,19 @@ Service.prototype.handIn = async function (this: Service, a) {
   // Appended to the stored list as it is: entries of another shape stay, read as missing.
   const rec = storedLocal(this);
   const scores = Array.isArray(rec.scores) ? rec.scores : [];
+  // A topic's best and star go in the same write as its score: the page's own patch of them comes a
+  // second later, and a kill meanwhile would keep the score without them.
+  const tk = tkey(g, s, key);
+  const lifted =
+    asPaper || !mark.n
+      ? rec
+      : patchStored(rec, {
+          best: { [tk]: Math.max(numbers(rec.best)[tk] ?? 0, mark.percent) },
+          ...(mark.percent >= PASS ? { done: { [tk]: 1 } } : {}),
+        });
   let keptLocal = true;
   try {
-    putLocal(this, { ...rec, scores: [...scores, entry].slice(-MAX_SCORES) });
+    putLocal(this, { ...lifted, scores: [...scores, entry].slice(-MAX_SCORES) });
   } catch {
     keptLocal = false;
   }

@@ -13,6 +13,7 @@ import {
   NOT_KEPT,
   PREFS_KEY,
   SEND_WAIT_MS,
+  tkey,
 } from '../../../../app/src/data/service/progress.js';
 import { Store } from '../../../../app/src/data/store.js';
 import { Service } from '../../../../app/src/data/service/facade.js';
@@ -365,6 +366,43 @@ describe('hand-in', () => {
       });
       assert.ok(r3.ok && 'kept' in r3 && r3.kept === 'local');
       assert.equal(w.svc.local().scores.length, 1);
+    } finally {
+      w.done();
+    }
+  });
+
+  test("a topic test's best and star are kept with its score; a paper or a written-only test keeps neither", async () => {
+    const w = world(content);
+    try {
+      const { key, L } = await firstTopic(w.svc);
+      const tk = tkey(G, SUBJECT, key);
+      const right = L.qs.map((q) => (q.o ? (q.a ?? 0) : null));
+      const wrong = L.qs.map((q) => (q.o ? ((q.a ?? 0) + 1) % q.o.length : null));
+      // [sitting, best and star stored after it]
+      const rows: [number[] | (number | null)[], [number | undefined, 1 | undefined]][] = [
+        [wrong, [0, undefined]],
+        [right, [100, 1]],
+        [wrong, [100, 1]],
+      ];
+      for (const [sel, want] of rows) {
+        w.clock.t += 61_000;
+        const r = await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel });
+        assert.ok(r.ok);
+        const l = w.svc.local();
+        assert.deepEqual([l.best[tk], l.done[tk]], want, JSON.stringify(sel));
+      }
+      // a written-only test, and a past paper: nothing more
+      const before = w.svc.local();
+      const idx = await w.svc.grade({ g: G });
+      const y = Object.keys(idx[SUBJECT].p)[0];
+      await w.svc.paper({ g: G, s: SUBJECT, y, pi: 0 });
+      assert.ok((await w.svc.handIn({ g: G, s: SUBJECT, key: `pp_${y}_0`, kind: 'paper', sel: [0] })).ok);
+      const held = w.svc.held!.get(`${G}|${SUBJECT}|${key}`)!;
+      held.L!.qs = held.L!.qs.filter((q) => q.t !== 'mcq');
+      assert.ok((await w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: [] })).ok);
+      const l = w.svc.local();
+      assert.deepEqual([l.best, l.done], [before.best, before.done]);
+      assert.equal(l.scores.length, 5);
     } finally {
       w.done();
     }
