@@ -295,7 +295,7 @@ function samePercent(writes: DbWrite[], percent: number, paper: boolean) {
 
 type MarkHooks = {
   markJob?: (kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string) => unknown;
-  markJobs?: Map<string, unknown>;
+  holdMark?: (k: string, job: unknown) => void;
 };
 
 Service.prototype.handIn = async function (this: Service, a) {
@@ -384,10 +384,10 @@ Service.prototype.handIn = async function (this: Service, a) {
     if (!sent && !this.outbox.onDisk(paths)) return { ok: false, message: NOT_KEPT };
     kept = sent ? 'saved' : 'queued';
     const m = this as unknown as MarkHooks;
-    if (typeof m.markJob === 'function') {
+    if (typeof m.markJob === 'function' && typeof m.holdMark === 'function') {
       const job = m.markJob.call(this, kind, questions, built.writes, h, by);
       if (job) {
-        (m.markJobs ??= new Map()).set(heldKey(g, s, key), job);
+        m.holdMark.call(this, heldKey(g, s, key), job);
         marking = true;
       }
     }

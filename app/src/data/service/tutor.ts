@@ -27,7 +27,7 @@ export interface MarkJob {
   idx: number[];
   items: MarkItem[];
   uid: string;
-  /** Times the job was put into the Store queue (absent on a new job). */
+  /** Times the job was put back into the Store queue after a try (absent on a job not tried yet). */
   n?: number;
 }
 
@@ -38,6 +38,7 @@ declare module './service.js' {
     /** A marking flush is under way. */
     marksBusy?: boolean;
     markJob(kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string): MarkJob | null;
+    holdMark(k: string, job: MarkJob): void;
     runMark(job: MarkJob): Promise<MarkReply>;
     waitMark(job: MarkJob): void;
     flushMarks(): Promise<void>;
@@ -206,6 +207,26 @@ function left(svc: Service, uid: string): boolean {
   return !!(svc as unknown as { pin?: { gone?: Set<string> } }).pin?.gone?.has(uid);
 }
 
+/** Held jobs that were put into the Store queue at hand-in too (the others are in memory only). */
+const queued = new WeakSet<MarkJob>();
+/** A flush's run of a job still held for markGet: markGet answers with its result instead of a second run. */
+const runs = new WeakMap<MarkJob, Promise<{ job: MarkJob; r: MarkReply }>>();
+
+/**
+ * Holds a hand-in's job for markGet and puts it into the Store queue at once, untried: a host killed
+ * before markGet leaves it to the flush after the restart. The queue's copy is what gets run.
+ */
+Service.prototype.holdMark = function (this: Service, k, job) {
+  (this.markJobs ??= new Map()).set(k, job);
+  if (left(this, job.uid) || !this.store) return;
+  const q = storedQueue(this);
+  q.push(job);
+  try {
+    this.store.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
+    queued.add(job);
+  } catch {}
+};
+
 Service.prototype.waitMark = function (this: Service, job) {
   if (left(this, job.uid)) return;
   const q = storedQueue(this);
@@ -227,6 +248,26 @@ function takeOut(svc: Service, job: MarkJob): Record<string, unknown> | null {
   const [was] = q.splice(i, 1);
   svc.store?.put(MARK_QUEUE_KEY, q);
   return was as Record<string, unknown>;
+}
+
+/** Takes the stored job of a held one (same learner and sitting) out of the queue; null when gone. */
+function takeHeld(svc: Service, held: MarkJob): { job: MarkJob; was: Record<string, unknown> } | null {
+  const q = storedQueue(svc);
+  const i = q.findIndex((v) => {
+    const j = cleanJob(v);
+    return !!j && j.uid === held.uid && j.path === held.path;
+  });
+  if (i < 0) return null;
+  const [was] = q.splice(i, 1);
+  svc.store?.put(MARK_QUEUE_KEY, q);
+  return { job: cleanJob(was)!, was: was as Record<string, unknown> };
+}
+
+/** The job held for markGet whose stored copy this is. */
+function heldOf(svc: Service, job: MarkJob): MarkJob | undefined {
+  for (const h of svc.markJobs?.values() ?? [])
+    if (queued.has(h) && h.uid === job.uid && h.path === job.path) return h;
+  return undefined;
 }
 
 /** Removes a learner's jobs from the marking queue, stored and in memory. */
@@ -254,14 +295,21 @@ Service.prototype.flushMarks = async function (this: Service) {
         return;
       }
       if (!was) continue;
-      let r: MarkReply;
-      try {
-        r = job.uid === signedIn(this) ? await this.runMark(job) : { state: 'pending' };
-      } catch {
-        r = { state: 'pending' };
-      }
-      // Put back with the fields this version does not know.
-      if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark({ ...was, ...job });
+      const from = was;
+      const run = (async () => {
+        let r: MarkReply;
+        try {
+          r = job.uid === signedIn(this) ? await this.runMark(job) : { state: 'pending' };
+        } catch {
+          r = { state: 'pending' };
+        }
+        // Put back with the fields this version does not know.
+        if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark({ ...from, ...job });
+        return { job, r };
+      })();
+      const held = heldOf(this, job);
+      if (held) runs.set(held, run);
+      await run;
     }
   } finally {
     this.marksBusy = false;
@@ -270,17 +318,45 @@ Service.prototype.flushMarks = async function (this: Service) {
 
 Service.prototype.markGet = async function (this: Service, a) {
   const k = heldKey(str(a.g), str(a.s), str(a.key));
-  const job = this.markJobs?.get(k);
-  if (!job) return { ok: false, message: MARK_TEXT.nothing };
+  const held = this.markJobs?.get(k);
+  if (!held) return { ok: false, message: MARK_TEXT.nothing };
   this.markJobs!.delete(k);
-  const r = await this.runMark(job);
-  if (r.state === 'pending') {
-    this.waitMark(job);
-    return { ok: false, message: MARK_TEXT.later };
+  // Run (or being run) by a flush meanwhile: its result, not a second run.
+  const ran = runs.get(held);
+  if (ran) {
+    runs.delete(held);
+    const { job, r } = await ran;
+    return replyOf(job, r);
   }
+  let job = held;
+  let was: Record<string, unknown> | null = null;
+  if (queued.has(held)) {
+    let got: ReturnType<typeof takeHeld>;
+    try {
+      got = takeHeld(this, held);
+    } catch {
+      // Still in the Store queue: the flush runs it.
+      return { ok: false, message: MARK_TEXT.later };
+    }
+    // Ended by a flush meanwhile (its tries used up) or dropped at a sign-out.
+    if (!got) return { ok: false, message: MARK_TEXT.nothing };
+    ({ job, was } = got);
+  }
+  let r: MarkReply;
+  try {
+    r = await this.runMark(job);
+  } catch {
+    r = { state: 'pending' };
+  }
+  if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark(was ? { ...was, ...job } : job);
+  return replyOf(job, r);
+};
+
+function replyOf(job: MarkJob, r: MarkReply): ZvCalls['markGet']['reply'] {
+  if (r.state === 'pending') return { ok: false, message: MARK_TEXT.later };
   if (r.state === 'refused') return { ok: false, message: r.message };
   return { ok: true, items: job.items.map((item, i) => markedItem(item, r.results[i] ?? null)) };
-};
+}
 
 function markedItem(item: MarkItem, m: AiMark | null): ZvMarkedItem {
   const f = (k: string) => txt(m?.[k]);

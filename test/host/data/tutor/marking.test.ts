@@ -498,6 +498,96 @@ describe('marking calls', () => {
     }
   });
 
+  test('the host killed after the hand-in, before markGet: after the restart the flush marks it, once', async () => {
+    await start();
+    try {
+      hold(sw.svc, 1);
+      const r = await handIn(sw.svc, ['membrane controls entry, nucleus holds genes']);
+      assert.ok(r.ok && 'marking' in r && r.marking === true);
+      await settle(sw.svc);
+      // Killed hard here: the old Service never runs again, the learner's session is in the Store.
+      const svc = sw.restart();
+      w.fresh();
+      assert.equal(svc.auth!.session?.uid, A.uid);
+      await svc.flushMarks();
+      assert.equal(marking().length, 1);
+      assert.deepEqual(queue(sw), []);
+      await settle(svc);
+      const rec = writtenRecord();
+      assert.equal(rec.overall_grading_status, 'graded');
+      assert.equal(rec.earned_marks, 2);
+      await svc.flushMarks();
+      assert.deepEqual(await svc.markGet({ g: G, s: S, key: KEY }), {
+        ok: false,
+        message: MARK_TEXT.nothing,
+      });
+      assert.equal(marking().length, 1, 'marked once');
+    } finally {
+      sw.done();
+    }
+  });
+
+  test('the flush and markGet both asked for one job, in either order: it is marked once', async () => {
+    const orders: [string, (svc: Service) => [Promise<unknown>, Promise<any>]][] = [
+      [
+        'flush first',
+        (svc) => {
+          const f = svc.flushMarks();
+          return [f, svc.markGet({ g: G, s: S, key: KEY })];
+        },
+      ],
+      [
+        'markGet first',
+        (svc) => {
+          const m = svc.markGet({ g: G, s: S, key: KEY });
+          return [svc.flushMarks(), m];
+        },
+      ],
+      [
+        'flush done first',
+        (svc) => {
+          const f = svc.flushMarks();
+          return [f, f.then(() => svc.markGet({ g: G, s: S, key: KEY }))];
+        },
+      ],
+    ];
+    for (const [what, both] of orders)
+      for (const down of [false, true]) {
+        const name = `${what}${down ? ', marking unreachable' : ''}`;
+        await start();
+        try {
+          hold(sw.svc, 1);
+          await handIn(sw.svc, ['membrane controls entry, nucleus holds genes']);
+          await settle(sw.svc);
+          w.fresh(down ? [{ status: 502, body: 'bad gateway' }] : []);
+          const [, got] = await Promise.all(both(sw.svc));
+          assert.equal(marking().length, 1, name);
+          if (down) {
+            // Tried once, waiting once.
+            assert.deepEqual(got, { ok: false, message: MARK_TEXT.later }, name);
+            assert.deepEqual(
+              queue(sw).map((j) => j.n),
+              [1],
+              name,
+            );
+            w.fresh();
+            await sw.svc.flushMarks();
+            assert.equal(marking().length, 1, name);
+          } else {
+            // The page is shown the marks whichever run made them.
+            assert.ok(got.ok && got.items[0]!.earned === 2, name);
+          }
+          await sw.svc.flushMarks();
+          assert.equal(marking().length, 1, name);
+          assert.deepEqual(queue(sw), [], name);
+          await settle(sw.svc);
+          assert.equal(writtenRecord().overall_grading_status, 'graded', name);
+        } finally {
+          sw.done();
+        }
+      }
+  });
+
   test('queue entries this version cannot read are kept as stored when the queue is written back', async () => {
     await start();
     try {
