@@ -32,6 +32,10 @@
     const l = r && typeof r === 'object' ? (r as Rec)[k] : null;
     return Array.isArray(l) ? (l.filter((x) => x && typeof x === 'object') as Rec[]) : [];
   };
+  // the content index names a topic "Topic N" until its subject's topics are read
+  const PLACEHOLDER = /^Topic \d+$/;
+  /** Real titles read here, by grade + "|" + subject: topic key → title. Kept while the page lives. */
+  const titles: Record<string, Record<string, string>> = {};
   const gradeLabel = () => {
     const f = z().gname;
     return typeof f === 'function' ? String((f as (g: string) => string)(C.g)) : C.g;
@@ -168,6 +172,37 @@
 
   // ---- strengths and weaknesses ----
 
+  /** A tested topic's name: the row's title, else the index's title, else the real title read here. */
+  function topicName(r: Row): string {
+    if (r.title) return r.title;
+    const t = GAPI.topicTitle(r.s, r.key);
+    const real = PLACEHOLDER.test(t) ? titles[`${C.g}|${r.s}`]?.[r.key] : '';
+    return real ? short(real) : t;
+  }
+
+  /**
+   * Reads the topic list of each subject whose tested topics the index still names by a placeholder, once
+   * while the page lives. A list that cannot be read leaves the index's names.
+   */
+  async function readTitles(rows: Row[]): Promise<void> {
+    const g = C.g;
+    const want = new Set<string>();
+    for (const r of rows)
+      if (r.kind === 'test' && r.key && !r.title && subj(r.s) && !titles[`${g}|${r.s}`])
+        if (PLACEHOLDER.test(GAPI.topicTitle(r.s, r.key))) want.add(r.s);
+    await Promise.all(
+      [...want].map(async (s) => {
+        const list = await GAP.call('topics', { g, s });
+        if (!Array.isArray(list) || !list.length) return;
+        const map: Record<string, string> = {};
+        for (const row of list)
+          if (Array.isArray(row) && typeof row[1] === 'string' && row[1] && !PLACEHOLDER.test(row[1]))
+            map[String(row[0])] = row[1];
+        titles[`${g}|${s}`] = map;
+      }),
+    );
+  }
+
   function swTab(rows: Row[]): string {
     const best: Row[] = [];
     for (const r of rows) {
@@ -185,7 +220,7 @@
       .sort((a, b) => b.pct - a.pct || (idx.get(a) ?? 0) - (idx.get(b) ?? 0));
     const row = (r: Row) =>
       `<button type="button" class="row gtr" data-k="topic" data-s="${e(r.s)}" data-v="${e(r.key)}">` +
-      `<span class="grow"><b>${e(r.title || GAPI.topicTitle(r.s, r.key))}</b><small>${e(r.s)}</small></span>` +
+      `<span class="grow"><b>${e(topicName(r))}</b><small>${e(r.s)}</small></span>` +
       `<span class="bar tbar0"><i style="width:${Math.max(0, Math.min(100, r.pct))}%"></i></span><b>${r.pct}%</b></button>`;
     const weakEmpty = best.length
       ? 'Every topic you tested is at 80% or more. Try a new topic next.'
@@ -338,8 +373,15 @@
     }
     const known = tabs();
     let tab = known.includes(tab0) ? tab0 : 'scores';
-    const sc = await GAP.load('Getting your results…', GAP.call('scores', { g: C.g }));
-    const rows = rowsOf(sc);
+    // the topics' names come with the rows, so that none shows first by a placeholder
+    const rows = await GAP.load(
+      'Getting your results…',
+      GAP.call('scores', { g: C.g }).then(async (sc) => {
+        const r = rowsOf(sc);
+        await readTitles(r);
+        return r;
+      }),
+    );
     const dated = rows.filter((r) => r.d);
     let rd: Rec | null = null;
     let rdHeld = false;

@@ -147,7 +147,7 @@ describe('strengths, readiness and labs', () => {
     await p.click('#gview [data-k="tab"][data-v="sw"]');
     assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['My results', 'Strengths and weaknesses']);
     const weak = await p.texts('#gview .gsw .card:first-child .gtr b:first-child');
-    assert.deepEqual(weak, ['Topic 1', 'Topic 2']);
+    assert.deepEqual(weak, ['Cells', 'Angles']);
     assert.deepEqual(await p.texts('#gview .gsw .card:last-child .gtr b:first-child'), [EVIL]);
     assert.ok(await clean(p));
     await p.click('#gview .gtr[data-s="Mathematics"][data-v="t1"]');
@@ -207,6 +207,70 @@ describe('strengths, readiness and labs', () => {
     await screen(p, 'g_results');
     await p.click('#gview [data-k="tab"][data-v="stars"]');
     await screen(p, 'progress');
+    await p.close();
+  });
+});
+
+describe('strengths and weaknesses: names of topics the index still calls "Topic N"', () => {
+  /** This computer's topic tests (no title) of the saved grade, whose index rows carry placeholder titles. */
+  const LOCAL = `__gap.reply.scores = { ok: true, signedIn: false, list: [
+    ['Mathematics', 't1', 40], ['Biology', 't2', 90], ['Mathematics', 't3', 85],
+  ].map(([s, key, pct], i) => ({ at: new Date(Date.now() - (3 - i) * 60000).toISOString(), kind: 'test', s, key,
+    title: '', pct, g: 'ecz_grade_9', local: 1 })) };`;
+  /** Every name a topic row of the page has shown, from the first paint on. */
+  const WATCH = `window.__names = []; new MutationObserver(() => {
+    for (const b of document.querySelectorAll('#gview .gtr b:first-child')) window.__names.push(b.textContent);
+  }).observe(document.body, { childList: true, subtree: true });`;
+  const names = (p: AppPage) => p.texts('#gview .gsw .gtr b:first-child');
+
+  for (const c of [
+    { name: 'the topic list answers at once', setup: '' },
+    { name: 'the topic list is slow', setup: `__host.delay.topics = 700;` },
+  ])
+    test(`${c.name}: the rows show the real titles and never a placeholder`, async () => {
+      const p = await openGap(h, `${LOCAL} ${c.setup}`);
+      await p.eval(WATCH);
+      await p.eval(`GAP.results('sw')`);
+      await screen(p, 'g_results');
+      await p.page.waitForFunction(`document.querySelectorAll('#gview .gsw .gtr').length === 3`);
+      assert.deepEqual(await names(p), ['Fractions', 'Plants', 'Ratio']);
+      const seen = await p.eval<string[]>('window.__names');
+      assert.deepEqual(
+        seen.filter((t) => /^Topic \d+$/.test(t)),
+        [],
+        'no row was ever named by a placeholder',
+      );
+      // read once for each subject while the page lives: the next opening asks for no topic list
+      const asked = (await args<{ s: string }>(p, 'topics')).map((a) => a.s).sort();
+      assert.deepEqual(asked, ['Biology', 'Mathematics']);
+      await p.eval(`GAP.results('sw')`);
+      await p.page.waitForFunction(`document.querySelectorAll('#gview .gsw .gtr').length === 3`);
+      assert.deepEqual(await names(p), ['Fractions', 'Plants', 'Ratio']);
+      assert.equal((await args(p, 'topics')).length, 2);
+      await p.close();
+    });
+
+  test('the topic list cannot be read: the page still opens, naming the rows as the index does', async () => {
+    const p = await openGap(h, `${LOCAL} __host.fail.topics = true;`);
+    await p.eval(`GAP.results('sw')`);
+    await screen(p, 'g_results');
+    await p.page.waitForFunction(`document.querySelectorAll('#gview .gsw .gtr').length === 3`);
+    assert.deepEqual(await names(p), ['Topic 1', 'Topic 2', 'Topic 3']);
+    await p.close();
+  });
+
+  test('a subject whose titles are already known asks for no topic list', async () => {
+    const p = await openGap(h, LOCAL);
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.eval(`topics('Biology')`);
+    await screen(p, 'topics');
+    const before = (await args(p, 'topics')).length;
+    await p.eval(`GAP.results('sw')`);
+    await screen(p, 'g_results');
+    await p.page.waitForFunction(`document.querySelectorAll('#gview .gsw .gtr').length === 3`);
+    assert.deepEqual(await names(p), ['Fractions', 'Plants', 'Ratio']);
+    assert.equal((await args(p, 'topics')).length, before);
     await p.close();
   });
 });
