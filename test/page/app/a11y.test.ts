@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { AXE, check, focusOf, RING_OF, type Finding } from '../a11y-kit.js';
-import { firstTopic, G9, openApp, screen } from '../glue-stub.js';
+import { firstTopic, G9, openApp, PAPER_2023, screen } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
 import { LEARNER, openRev } from '../review-stub.js';
 
@@ -272,7 +272,11 @@ describe('keyboard only', () => {
     await atStart(p, 'exam');
     await p.press('a');
     assert.match(await focusOf(p), /\[fs\]/, 'picking by letter leaves the focus where it was');
-    await tabTo(p, '.exg');
+    // the grid and flag buttons sit above the question: back up to them
+    await p.page.keyboard.press('Shift+Tab');
+    assert.equal(await p.eval(`document.activeElement.classList.contains('exf')`), true);
+    await p.page.keyboard.press('Shift+Tab');
+    assert.equal(await p.eval(`document.activeElement.classList.contains('exg')`), true);
     assert.match(
       await p.eval<string>(`document.activeElement.textContent`),
       /All questions: question 1 \/ 2/,
@@ -308,7 +312,7 @@ describe('keyboard only', () => {
     await enter(p);
     assert.equal(await said(p), 'Question 1 no longer flagged');
     await enter(p);
-    assert.equal(await tabTo(p, '#view > .foot button', 1), 1, 'the footer comes after the grid and flag');
+    assert.equal(await tabTo(p, '#view > .m [data-o]', 1), 1, 'the options come after the grid and flag');
     await p.page.keyboard.press('Shift+Tab');
     assert.equal(await p.eval(`document.activeElement.matches('.exf')`), true);
     await p.press('ArrowRight');
@@ -340,6 +344,70 @@ describe('keyboard only', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  /** What a focused control of the sitting screen is. */
+  const KIND = `(() => {
+    const a = document.activeElement;
+    if (!a || a === document.body) return 'none';
+    if (a.closest('#app > header.tbar')) return 'top bar';
+    if (a.matches('.exg')) return 'grid';
+    if (a.matches('.exf')) return 'flag';
+    if (a.matches('#view > .m [data-o]')) return 'option';
+    if (a.matches('#view > .foot .bk')) return 'back';
+    if (a.matches('#view > .foot .next')) return 'next';
+    return a.outerHTML.slice(0, 80);
+  })()`;
+
+  for (const c of [
+    {
+      name: 'a timed topic test',
+      setup: SAVED,
+      open: async (p: AppPage) => {
+        await firstTopic(p);
+        await p.eval('assessment()');
+      },
+    },
+    {
+      name: 'a past paper',
+      setup: `${SAVED} ${PAPER_2023}`,
+      open: async (p: AppPage) => {
+        await screen(p, 'home');
+        await p.eval(`exYears('Mathematics')`);
+        for (const t of ['2023', '0']) {
+          await p.settle();
+          await p.click(`.m [data-t="${t}"]`);
+        }
+      },
+    },
+  ])
+    test(`${c.name}: Tab from the top of the sitting goes down the screen as it is seen`, async () => {
+      const p = await openApp(h, c.setup);
+      await c.open(p);
+      await screen(p, 'cover');
+      await p.eval('C.cv.start()');
+      await atStart(p, 'exam');
+      // the grid and flag buttons are drawn above the first option
+      assert.ok(
+        await p.eval(`document.querySelector('.ex.exb').getBoundingClientRect().bottom <=
+          document.querySelector('#view > .m [data-o]').getBoundingClientRect().top`),
+      );
+      await p.page.focus('#app > header.tbar button');
+      const seen = [await p.eval<string>(KIND)];
+      for (let i = 0; i < 30 && seen.at(-1) !== 'next'; i++) {
+        await p.press('Tab');
+        const k = await p.eval<string>(KIND);
+        if (seen.at(-1) !== k) seen.push(k);
+      }
+      assert.deepEqual(seen, ['top bar', 'grid', 'flag', 'option', 'back', 'next']);
+      // and back up again the same way
+      await p.page.keyboard.press('Shift+Tab');
+      await p.page.keyboard.press('Shift+Tab');
+      assert.equal(await p.eval(KIND), 'option');
+      await p.page.focus('#view > .m [data-o]');
+      await p.page.keyboard.press('Shift+Tab');
+      assert.equal(await p.eval(KIND), 'flag');
+      await p.close();
+    });
 
   test('a sheet opened by a key takes the focus and gives it back on Escape', async () => {
     const p = await openApp(h, SAVED);

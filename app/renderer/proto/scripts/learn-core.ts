@@ -476,11 +476,8 @@ var draw: Replaceable['draw'] = function (dir = 1, inPlace = false) {
     }
     foot.hidden = !!v.home;
   }
-  // the corner bars come before the footer in the Tab order
-  if (v.extra) {
-    if (foot) foot.insertAdjacentHTML('beforebegin', v.extra);
-    else $('#view')?.insertAdjacentHTML('beforeend', v.extra);
-  }
+  // the corner bars sit above the content: they come before it in the Tab order
+  if (v.extra) m.insertAdjacentHTML('beforebegin', v.extra);
   fit();
   if (!inPlace) {
     animWords(m);
