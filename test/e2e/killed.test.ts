@@ -47,7 +47,7 @@ async function killBrowser(h: Hands, user: string): Promise<number> {
 
 describe(
   'killed hard, then started again',
-  { timeout: 300000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real' },
+  { timeout: 600000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real' },
   () => {
     let cloud: StandIn;
     let data: string;
@@ -92,55 +92,65 @@ describe(
         await h.quit();
       });
 
-    test('a past paper handed in offline with written answers, the host killed once they wait for marks: marked once after the restart', async () => {
-      const user = join(data, 'paper');
-      const g = 'ecz_grade_12';
-      let h = await app(user, 'paper');
-      await h.screen('welcome');
-      const r = await h.ev<{ ok: boolean }>(
-        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })`,
-      );
-      assert.equal(r.ok, true);
-      await cloud.down();
-      try {
-        const paper = await h.ev<{ q: { o?: unknown[] }[] }>(
-          `zv.call('paper', { g: '${g}', s: 'Mathematics', y: '2025', pi: 0 })`,
-        );
-        const written = paper.q.map((q) => (q.o ? null : 'x = 3, because 3 squared is 9.'));
-        const sel = paper.q.map((q) => (q.o ? 0 : null));
+    for (const [when, asked] of [
+      ['once they wait for marks', true],
+      ['before the page asks for marks', false],
+    ] as const)
+      test(`a past paper handed in offline with written answers, the host killed ${when}: marked once after the restart`, async () => {
+        const user = join(data, asked ? 'paper' : 'paper-early');
+        const g = 'ecz_grade_12';
         const at = `g: '${g}', s: 'Mathematics', key: 'pp_2025_0'`;
-        const handed = await h.ev<{ kept: string; marking: boolean }>(
-          `zv.call('handIn', { ${at}, kind: 'paper', sel: ${JSON.stringify(sel)}, written: ${JSON.stringify(written)} })`,
-        );
-        assert.deepEqual([handed.kept, handed.marking], ['queued', true]);
-        const later = await h.ev<{ ok: boolean; message: string }>(`zv.call('markGet', { ${at} })`);
-        assert.match(later.message, /will be marked/);
-        await killHost(h, user);
-      } finally {
-        await cloud.up();
-      }
-      h = await app(user, 'paper-again');
-      await h.screen('welcome');
-      const list = (await h.ev<{ list: { key: string }[] }>(`zv.call('scores', { g: '${g}' })`)).list;
-      assert.deepEqual(
-        list.map((x) => x.key),
-        ['pp_2025_0'],
-        'the sitting counted once',
-      );
-      // the sitting goes with the next send, its marks with the marking queue's next round (every 30 s)
-      await h.ev(`zv.call('cloud', { g: '${g}' })`);
-      const sittings = () =>
-        Object.values(
+        type Sitting = { overall_grading_status: string; answers: { grading_status?: string }[] };
+        const sittings = () =>
           (cloud.cloud?.dbGet(`schools/${LEARNER.sid}/examscores/${LEARNER.uid}`) ?? {}) as Record<
             string,
-            { overall_grading_status: string; answers: { grading_status?: string }[] }
-          >,
+            Sitting
+          >;
+        const before = new Set(Object.keys(sittings()));
+        let h = await app(user, asked ? 'paper' : 'paper-early');
+        await h.screen('welcome');
+        const r = await h.ev<{ ok: boolean }>(
+          `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })`,
         );
-      while (sittings()[0]?.overall_grading_status !== 'graded') await h.pause(250);
-      assert.equal(sittings().length, 1);
-      assert.ok(sittings()[0].answers.every((x) => x.grading_status !== 'pending'));
-      await h.quit();
-    });
+        assert.equal(r.ok, true);
+        await cloud.down();
+        try {
+          const paper = await h.ev<{ q: { o?: unknown[] }[] }>(
+            `zv.call('paper', { g: '${g}', s: 'Mathematics', y: '2025', pi: 0 })`,
+          );
+          const written = paper.q.map((q) => (q.o ? null : 'x = 3, because 3 squared is 9.'));
+          const sel = paper.q.map((q) => (q.o ? 0 : null));
+          const handed = await h.ev<{ kept: string; marking: boolean }>(
+            `zv.call('handIn', { ${at}, kind: 'paper', sel: ${JSON.stringify(sel)}, written: ${JSON.stringify(written)} })`,
+          );
+          assert.deepEqual([handed.kept, handed.marking], ['queued', true]);
+          if (asked) {
+            const later = await h.ev<{ ok: boolean; message: string }>(`zv.call('markGet', { ${at} })`);
+            assert.match(later.message, /will be marked/);
+          }
+          // else killed in the pause before the page's marking call
+          await killHost(h, user);
+        } finally {
+          await cloud.up();
+        }
+        h = await app(user, asked ? 'paper-again' : 'paper-early-again');
+        await h.screen('welcome');
+        const list = (await h.ev<{ list: { key: string }[] }>(`zv.call('scores', { g: '${g}' })`)).list;
+        assert.deepEqual(
+          list.map((x) => x.key),
+          ['pp_2025_0'],
+          'the sitting counted once here',
+        );
+        // the sitting goes with the next send, its marks with the marking queue's next round (every 30 s)
+        await h.ev(`zv.call('cloud', { g: '${g}' })`);
+        const mine = () => Object.entries(sittings()).filter(([k]) => !before.has(k));
+        const until = Date.now() + 120000;
+        while (mine()[0]?.[1].overall_grading_status !== 'graded' && Date.now() < until) await h.pause(250);
+        assert.equal(mine().length, 1, 'the sitting counted once');
+        assert.equal(mine()[0]![1].overall_grading_status, 'graded');
+        assert.ok(mine()[0]![1].answers.every((x) => x.grading_status !== 'pending'));
+        await h.quit();
+      });
 
     for (const [what, hold] of [
       ['the grade pack', new RegExp(`grade-packs/${SAMPLE}/pictures`)],
@@ -365,52 +375,6 @@ describe(
       await h.click('[data-t="ecz_grade_12"]', 'home');
       assert.equal(await h.ev('ZVX.stars()'), 0);
       assert.match(await h.text('.m [data-t="progress"]'), /No stars yet/);
-      await h.quit();
-    });
-
-    test('a past paper handed in offline with written answers, the host killed before the page asks for marks: marked once after the restart', async () => {
-      const user = join(data, 'paper-early');
-      const g = 'ecz_grade_12';
-      const at = `g: '${g}', s: 'Mathematics', key: 'pp_2025_0'`;
-      type Sitting = { overall_grading_status: string; answers: { grading_status?: string }[] };
-      const sittings = () =>
-        (cloud.cloud?.dbGet(`schools/${LEARNER.sid}/examscores/${LEARNER.uid}`) ?? {}) as Record<
-          string,
-          Sitting
-        >;
-      const before = new Set(Object.keys(sittings()));
-      let h = await app(user, 'paper-early');
-      await h.screen('welcome');
-      const r = await h.ev<{ ok: boolean }>(
-        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })`,
-      );
-      assert.equal(r.ok, true);
-      await cloud.down();
-      try {
-        const paper = await h.ev<{ q: { o?: unknown[] }[] }>(
-          `zv.call('paper', { g: '${g}', s: 'Mathematics', y: '2025', pi: 0 })`,
-        );
-        const written = paper.q.map((q) => (q.o ? null : 'x = 3, because 3 squared is 9.'));
-        const sel = paper.q.map((q) => (q.o ? 0 : null));
-        const handed = await h.ev<{ kept: string; marking: boolean }>(
-          `zv.call('handIn', { ${at}, kind: 'paper', sel: ${JSON.stringify(sel)}, written: ${JSON.stringify(written)} })`,
-        );
-        assert.deepEqual([handed.kept, handed.marking], ['queued', true]);
-        // killed in the pause before the page's marking call
-        await killHost(h, user);
-      } finally {
-        await cloud.up();
-      }
-      h = await app(user, 'paper-early-again');
-      await h.screen('welcome');
-      await h.ev(`zv.call('cloud', { g: '${g}' })`);
-      const mine = () => Object.entries(sittings()).filter(([k]) => !before.has(k));
-      // the marking queue's first round comes 30 s after the start
-      const until = Date.now() + 120000;
-      while (mine()[0]?.[1].overall_grading_status !== 'graded' && Date.now() < until) await h.pause(250);
-      assert.equal(mine().length, 1, 'the sitting counted once');
-      assert.equal(mine()[0]![1].overall_grading_status, 'graded');
-      assert.ok(mine()[0]![1].answers.every((x) => x.grading_status !== 'pending'));
       await h.quit();
     });
   },
