@@ -559,6 +559,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
       if (onPage()) paintKeep();
     }
 
+    // both modes are page `pupils`, whose repaints keep the scroll: an opening starts at the top
+    let opened = false;
     G.page({
       w: 'pupils',
       nav: remind ? 'remind' : 'pupils',
@@ -566,6 +568,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
       fill: true,
       html: body,
       on: (v) => {
+        if (!opened) v.scrollTop = 0;
+        opened = true;
         const q = v.querySelector<HTMLInputElement>('#gpq');
         if (q)
           onTyped(q, () => {

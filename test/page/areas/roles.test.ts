@@ -348,6 +348,39 @@ describe('partner pupils', () => {
     await p.close();
   });
 
+  test('the side menu opens the pupils page and reminder mode at their top, whatever the other was scrolled to', async () => {
+    // the page zoomed to 200 % in a 1366 x 768 window: the list is taller than the view
+    const many = Array.from({ length: 8 }, (_, i) => ({
+      uid: `f${i + 1}`,
+      name: `Free ${i + 1}`,
+      status_key: 'free',
+    }));
+    const p = await openRoles(h, {
+      width: 683,
+      height: 384,
+      setup: `__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(many)} };`,
+    });
+    await area(p, 'partner');
+    for (const [from, to, title] of [
+      ['pupils', 'remind', 'Remind free pupils'],
+      ['remind', 'pupils', 'Your pupils'],
+    ] as const) {
+      await go(p, from, 'pupils');
+      await p.eval(`(document.getElementById('gview').scrollTop = 400, 1)`);
+      assert.ok((await p.eval<number>(`document.getElementById('gview').scrollTop`)) > 200, 'scrolled');
+      await p.eval(`document.querySelector('.side [data-a="gp:${to}"]').focus()`);
+      await p.press('Enter');
+      await p.page.waitForFunction(
+        `document.querySelector('#gview h1')?.textContent === ${JSON.stringify(title)}`,
+      );
+      await screen(p, 'g_pupils');
+      assert.equal(await p.eval(`document.getElementById('gview').scrollTop`), 0, `${from} to ${to}`);
+      const top = await p.eval<number>(`document.querySelector('#gview h1').getBoundingClientRect().top`);
+      assert.ok(top >= 0, `the heading is in view after ${from} to ${to}: ${top}`);
+    }
+    await p.close();
+  });
+
   test('the edit form sends the name and an empty phone; the done page names the pupil', async () => {
     const p = await openRoles(h);
     await area(p, 'partner');
