@@ -136,11 +136,8 @@ describe(
         h = await app(user, asked ? 'paper-again' : 'paper-early-again');
         await h.screen('welcome');
         const list = (await h.ev<{ list: { key: string }[] }>(`zv.call('scores', { g: '${g}' })`)).list;
-        assert.deepEqual(
-          list.map((x) => x.key),
-          ['pp_2025_0'],
-          'the sitting counted once here',
-        );
+        // this computer's row (the database may list the other case's sitting of this learner beside it)
+        assert.equal(list.filter((x) => x.key === 'pp_2025_0').length, 1, 'the sitting counted once here');
         // the sitting goes with the next send, its marks with the marking queue's next round (every 30 s)
         await h.ev(`zv.call('cloud', { g: '${g}' })`);
         const mine = () => Object.entries(sittings()).filter(([k]) => !before.has(k));
