@@ -308,7 +308,11 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     for (const g of groups)
       h += `<p class="seh">${esc(g.h)}</p><div class="sn">${g.list.map((e) => entryHtml(e, lit)).join('')}</div>`;
     h += `</nav>${ringHtml()}${footHtml(ctx.role, lit)}`;
+    // a redraw under the keyboard gives focus back to the same control, not to the page body
+    const had = document.activeElement;
+    const key = had instanceof HTMLElement && side.contains(had) ? had.dataset.a : undefined;
     side.innerHTML = h;
+    if (key) side.querySelector<HTMLElement>(`[data-a="${CSS.escape(key)}"]`)?.focus();
   }
 
   // a ring hook that was on the page before the shell keeps being told

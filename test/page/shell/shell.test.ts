@@ -333,6 +333,51 @@ describe('side menu and top bar', () => {
     await r.close();
   });
 
+  test('a redrawn side menu keeps the focus on the control that had it, not on the page body', async () => {
+    // what redraws the menu under a keyboard user: the fold button by Enter or Space, Ctrl B, a width
+    // that crosses the automatic rail, a look that brings the rail
+    const cases: [string, string, (p: AppPage) => Promise<void>][] = [
+      ['Enter on the fold button', 'sh:rail', (p) => p.press('Enter')],
+      ['Space on the fold button', 'sh:rail', (p) => p.press(' ')],
+      ['Ctrl B on the grade button', 'grade', (p) => p.press('Control+b')],
+      [
+        'a narrower window',
+        'grade',
+        async (p) => {
+          await p.page.setViewportSize({ width: 1000, height: 820 });
+          await p.until(`document.getElementById('app').classList.contains('rail')`);
+        },
+      ],
+      [
+        'the quietrail look',
+        'grade',
+        async (p) => {
+          await p.eval(`document.documentElement.setAttribute('data-theme', 'quietrail')`);
+          await p.until(`document.getElementById('app').classList.contains('rail')`);
+        },
+      ],
+    ];
+    for (const [what, key, act] of cases) {
+      const p = await app(GRADE);
+      await atHome(p);
+      const before = await p.eval<string>(`document.getElementById('app').classList.contains('rail') + ''`);
+      // reach the control by Tab, as a keyboard user does
+      const on = `!!document.activeElement?.closest('.side') && document.activeElement.dataset.a === ${JSON.stringify(key)}`;
+      for (let i = 0; i < 40 && !(await p.eval<boolean>(on)); i++) await p.press('Tab');
+      assert.ok(await p.eval<boolean>(on), `${what}: ${key} reached by Tab`);
+      await act(p);
+      await p.until(
+        `document.getElementById('app').classList.contains('rail') + '' !== ${JSON.stringify(before)}`,
+      );
+      const now = await p.eval<{ a: string; visible: boolean }>(
+        `(() => { const a = document.activeElement; return { a: a && a.closest('.side') ? a.dataset.a : String(a && a.tagName), visible: !!a && a.matches(':focus-visible') }; })()`,
+      );
+      assert.deepEqual(now, { a: key, visible: true }, what);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+
   test('the account avatar shows whole first characters of a name in other writing', async () => {
     const NAMES: [string, string][] = [
       ['E\u0301mile Zola', 'E\u0301Z'],
