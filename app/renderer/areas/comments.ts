@@ -302,7 +302,10 @@ var ZVCMTPLACE: (() => void) | undefined;
     };
     const doSend = async () => {
       if (send.disabled) return;
+      // a disabled Send drops the focus to the page body: it waits in the text box meanwhile
+      const fromSend = document.activeElement === send;
       d.dataset.sending = '1';
+      if (fromSend) box.focus({ preventScroll: true });
       send.disabled = true;
       say('wait', 'Sending…');
       const text = box.value;
@@ -314,6 +317,7 @@ var ZVCMTPLACE: (() => void) | undefined;
       if (!r || !r.ok) {
         sync();
         say('bad', (r && !r.ok && r.message) || RETRY);
+        if (fromSend && document.activeElement === box && !send.disabled) send.focus({ preventScroll: true });
         return;
       }
       say('good', 'Sent');

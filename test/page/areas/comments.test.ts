@@ -294,6 +294,54 @@ describe('where the button sits and the dialog', () => {
     await p.close();
   });
 
+  test('by keys: Send by Enter keeps the focus in the dialog, back on Send after a failure, on Comment after it closes', async () => {
+    const p = await openRev(h, STAFF, { first: 'home' });
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'mcq', id: 'q3', q: 'Which?' }), view: () => ({ html: '<p>1</p>' }) })`,
+    );
+    await wantButton(p);
+    await p.eval(`document.querySelector('button.cmt0').focus()`);
+    await p.press('Enter');
+    await p.until(`document.activeElement?.id === 'cmtX'`);
+    await p.page.keyboard.type('Two answers are right.');
+    const at = () =>
+      p.eval<string>(
+        `(() => { const a = document.activeElement; return !a || a === document.body ? 'body' : a.id || a.className; })()`,
+      );
+    // the host answers only when told, so what holds the focus while it sends can be seen
+    await p.eval(`window.__go = null; const real = zv.call;
+      zv.call = (n, a) => n === 'cmtSend' ? new Promise((ok) => { __go = () => ok(real(n, a)); }) : real(n, a)`);
+    const cases: [string, string, string, string][] = [
+      [
+        'a failed send',
+        `{ ok: false, message: 'Your comment did not reach Zorvane.' }`,
+        '.cmtdlg .cmtm.bad',
+        'cmtsend',
+      ],
+      ['a sent one', `{ ok: true, id: 'c9', rec: {} }`, '.cmtdlg .cmtm.good', 'cmtX'],
+    ];
+    for (const [what, reply, shown, after] of cases) {
+      await p.eval(`__rev.reply.cmtSend = ${reply}`);
+      assert.equal(await at(), 'cmtX', what);
+      await p.press('Tab');
+      await p.press('Tab');
+      assert.equal(await at(), 'cmtsend', `${what}: Tab reaches Send`);
+      await p.press('Enter');
+      await p.until(`typeof __go === 'function'`);
+      assert.equal(await at(), 'cmtX', `${what}: while it sends`);
+      await p.eval(`__go(); __go = null`);
+      await p.page.waitForSelector(shown);
+      assert.equal(await at(), after, `${what}: after the reply`);
+      if (after === 'cmtsend') await p.press('Shift+Tab').then(() => p.press('Shift+Tab'));
+    }
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached', timeout: 3000 });
+    assert.equal(await at(), 'cmt0 cmtin', 'the dialog closed: back on Comment');
+    assert.equal((await args(p, 'cmtSend')).length, 2);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('Escape and a click beside the card close the dialog; nothing is sent', async () => {
     const p = await openRev(h, STAFF, { first: 'home' });
     await fake(
