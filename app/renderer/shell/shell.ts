@@ -259,7 +259,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       return `<div class="sft">${more}${accountHtml(r)}</div>`;
     }
     const fsBtn = full
-      ? `<button class="si" data-a="sh:fs" aria-label="Exit full screen" aria-pressed="true" title="Exit full screen">${svg('unfull')}<span class="st">Leave full screen</span></button>`
+      ? `<button class="si" data-a="sh:fs" aria-label="Exit full screen" aria-pressed="true" title="Exit full screen">${svg('unfull')}<span class="st">Exit full screen</span></button>`
       : `<button class="si" data-a="sh:fs" aria-label="Full screen" aria-pressed="false" title="Full screen">${svg('full')}<span class="st">Full screen</span></button>`;
     return (
       `<div class="sft">${fsBtn}${K.FOOT.map((e) => entryHtml(e, lit)).join('')}` +

@@ -435,6 +435,38 @@ describe('side menu and top bar', () => {
     await q.close();
   });
 
+  test('each side-menu control says its shown words in its spoken name, for a learner and a reviewer, in and out of full screen', async () => {
+    const q = await app(`${GRADE} zv.onFs = (cb) => { window.__fs = cb; };`);
+    await atHome(q);
+    /** Controls whose shown words are not in their spoken name (what voice control would not find). */
+    const odd = () =>
+      q.eval<string[]>(`[...document.querySelectorAll('.side button, .side a, .side [role="button"]')]
+        .filter((b) => !b.hidden && b.getClientRects().length)
+        .map((b) => [((b.querySelector('.st') ?? b).textContent || '').trim(), (b.getAttribute('aria-label') || b.textContent || '').trim()])
+        .filter(([shown, name]) => shown && !name.toLowerCase().includes(shown.toLowerCase()))
+        .map(([shown, name]) => shown + ' / ' + name)`);
+    for (const [who, set] of [
+      ['a learner', ''],
+      [
+        'a reviewer',
+        `ZVX.only = 'reviewer'; ZVX.revScope = ['g9'];
+        open({ w: 'rev', view: () => ({ place: 'Review', html: '<h1 class="h1">Review</h1>' }), info: () => ({ t: 'rev' }) })`,
+      ],
+    ] as const) {
+      if (set) {
+        await q.eval(set);
+        await q.settle();
+      }
+      for (const fs of [false, true]) {
+        await q.eval(`__fs(${fs})`);
+        assert.deepEqual(await odd(), [], `${who}, full screen ${fs ? 'on' : 'off'}`);
+      }
+    }
+    assert.equal(await q.count('.side [data-a="sh:fs"]'), 1, "the reviewer's full-screen entry was seen");
+    assert.deepEqual(q.errors, []);
+    await q.close();
+  });
+
   test('download ring: shown, updated, done, removed, and kept while the menu is hidden', async () => {
     const p = await app();
     await atHome(p);
