@@ -17,7 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LEARNER, restartableCloud, type StandIn } from '../host/_learner.js';
+import { LEARNER, learnerSeed, restartableCloud, type StandIn } from '../host/_learner.js';
 import { startApp } from './_app.js';
 import { Hands } from './_hands.js';
 
@@ -83,24 +83,7 @@ describe('the user-data folder on a disk that fills up', { timeout: 600_000, ski
     mkdirSync(disk);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', disk]);
     mounted = true;
-    cloud = await restartableCloud(
-      join(base, 'cloud'),
-      {
-        accounts: [{ uid: LEARNER.uid, email: LEARNER.email, password: LEARNER.password }],
-        db: {
-          [`user_index/${LEARNER.uid}`]: { school_id: LEARNER.sid, user_type: 'student' },
-          [`schools/${LEARNER.sid}/students/${LEARNER.uid}/profile`]: {
-            first_name: 'Mwila',
-            last_name: 'Banda',
-            grade_level: GRADE,
-            dob: '2008-04-02',
-            age_band: 'adult',
-            transfer_consent_at: '2026-01-10T08:00:00.000Z',
-          },
-        },
-      },
-      BUCKET,
-    );
+    cloud = await restartableCloud(join(base, 'cloud'), learnerSeed(GRADE), BUCKET);
   });
   after(async () => {
     await cloud?.done();

@@ -62,17 +62,16 @@ export interface StandIn {
   done(): Promise<void>;
 }
 
-/** The stand-in with one learner of school sch1 whose privacy steps are done. */
-export async function standIn(): Promise<StandIn> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zv-learner-cloud-'));
-  const seed = {
+/** The seed of one learner of school sch1 in `grade` whose privacy steps are done. */
+export function learnerSeed(grade = G): Seed {
+  return {
     accounts: [{ uid: LEARNER.uid, email: LEARNER.email, password: LEARNER.password }],
     db: {
       [`user_index/${LEARNER.uid}`]: { school_id: LEARNER.sid, user_type: 'student' },
       [`schools/${LEARNER.sid}/students/${LEARNER.uid}/profile`]: {
         first_name: 'Mwila',
         last_name: 'Banda',
-        grade_level: G,
+        grade_level: grade,
         dob: '2008-04-02',
         // the privacy steps answered: an adult who agreed to the transfer
         age_band: 'adult',
@@ -80,7 +79,12 @@ export async function standIn(): Promise<StandIn> {
       },
     },
   };
-  return restartableCloud(dataDir, seed);
+}
+
+/** The stand-in with one learner of school sch1 whose privacy steps are done. */
+export async function standIn(): Promise<StandIn> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zv-learner-cloud-'));
+  return restartableCloud(dataDir, learnerSeed());
 }
 
 /**
