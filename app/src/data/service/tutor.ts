@@ -224,7 +224,9 @@ Service.prototype.holdMark = function (this: Service, k, job) {
   try {
     this.store.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
     queued.add(job);
-  } catch {}
+  } catch {
+    // a Store that refuses the write leaves the job held in memory only, for markGet, as before
+  }
 };
 
 Service.prototype.waitMark = function (this: Service, job) {
@@ -236,13 +238,12 @@ Service.prototype.waitMark = function (this: Service, job) {
   } catch {}
 };
 
-/** Takes one job out of the stored queue (the first stored copy of it), before it is tried; null when gone. */
-function takeOut(svc: Service, job: MarkJob): Record<string, unknown> | null {
-  const text = JSON.stringify(job);
+/** Takes the first stored job that `match` takes out of the queue, as stored; null when none. */
+function takeFirst(svc: Service, match: (j: MarkJob) => boolean): Record<string, unknown> | null {
   const q = storedQueue(svc);
   const i = q.findIndex((v) => {
     const j = cleanJob(v);
-    return !!j && JSON.stringify(j) === text;
+    return !!j && match(j);
   });
   if (i < 0) return null;
   const [was] = q.splice(i, 1);
@@ -250,17 +251,16 @@ function takeOut(svc: Service, job: MarkJob): Record<string, unknown> | null {
   return was as Record<string, unknown>;
 }
 
+/** Takes one job out of the stored queue (the first stored copy of it), before it is tried; null when gone. */
+function takeOut(svc: Service, job: MarkJob): Record<string, unknown> | null {
+  const text = JSON.stringify(job);
+  return takeFirst(svc, (j) => JSON.stringify(j) === text);
+}
+
 /** Takes the stored job of a held one (same learner and sitting) out of the queue; null when gone. */
 function takeHeld(svc: Service, held: MarkJob): { job: MarkJob; was: Record<string, unknown> } | null {
-  const q = storedQueue(svc);
-  const i = q.findIndex((v) => {
-    const j = cleanJob(v);
-    return !!j && j.uid === held.uid && j.path === held.path;
-  });
-  if (i < 0) return null;
-  const [was] = q.splice(i, 1);
-  svc.store?.put(MARK_QUEUE_KEY, q);
-  return { job: cleanJob(was)!, was: was as Record<string, unknown> };
+  const was = takeFirst(svc, (j) => j.uid === held.uid && j.path === held.path);
+  return was ? { job: cleanJob(was)!, was } : null;
 }
 
 /** The job held for markGet whose stored copy this is. */
