@@ -40,7 +40,8 @@ declare module './service.js' {
     markJob(kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string): MarkJob | null;
     holdMark(k: string, job: MarkJob): void;
     runMark(job: MarkJob): Promise<MarkReply>;
-    waitMark(job: MarkJob): void;
+    /** False when the Store refused the write: the job is not kept. */
+    waitMark(job: MarkJob): boolean;
     flushMarks(): Promise<void>;
     markGet(a: ZvCalls['markGet']['arg']): Promise<ZvCalls['markGet']['reply']>;
     toviLog(a: ZvCalls['toviLog']['arg']): ZvCalls['toviLog']['reply'];
@@ -69,6 +70,8 @@ export const STRUCTURED = 'structured';
 export const MARK_TEXT = {
   nothing: 'There are no written answers waiting to be marked.',
   later: 'Your written answers are saved and will be marked when Tovi can be reached.',
+  notKept:
+    'Your written answers could not be marked now, and this computer could not keep them to be marked later.',
   unmarked: 'This answer could not be marked yet.',
   signIn: 'Please sign in to talk to Tovi.',
 } as const;
@@ -230,12 +233,16 @@ Service.prototype.holdMark = function (this: Service, k, job) {
 };
 
 Service.prototype.waitMark = function (this: Service, job) {
-  if (left(this, job.uid)) return;
+  if (left(this, job.uid)) return true;
+  if (!this.store) return false;
   const q = storedQueue(this);
   q.push({ ...job, n: (job.n ?? 0) + 1 });
   try {
-    this.store?.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
-  } catch {}
+    this.store.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
+    return true;
+  } catch {
+    return false;
+  }
 };
 
 /** Takes the first stored job that `match` takes out of the queue, as stored; null when none. */
@@ -348,7 +355,8 @@ Service.prototype.markGet = async function (this: Service, a) {
   } catch {
     r = { state: 'pending' };
   }
-  if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark(was ? { ...was, ...job } : job);
+  if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES && !this.waitMark(was ? { ...was, ...job } : job))
+    return { ok: false, message: MARK_TEXT.notKept };
   return replyOf(job, r);
 };
 

@@ -498,6 +498,40 @@ describe('marking calls', () => {
     }
   });
 
+  test('unmarked for now on a disk that refuses the marking queue: markGet does not say it is kept', async () => {
+    // The queue writes the Store lets through before it refuses: none (not even the hand-in's), or the
+    // hand-in's and markGet's taking out, so that only putting it back for later fails.
+    for (const [name, through] of [
+      ['refused from the hand-in on', 0],
+      ['refused when put back', 2],
+    ] as const) {
+      await start();
+      try {
+        let n = 0;
+        const put = sw.store.put.bind(sw.store);
+        sw.store.put = (k, v) => {
+          if (k === MARK_QUEUE_KEY && ++n > through)
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          return put(k, v);
+        };
+        hold(sw.svc, 1);
+        const r = await handIn(sw.svc, ['The nucleus holds genes']);
+        assert.ok(r.ok && 'marking' in r && r.marking === true, name);
+        await settle(sw.svc);
+        w.fresh([{ status: 502, body: 'bad gateway' }]);
+        assert.deepEqual(
+          await sw.svc.markGet({ g: G, s: S, key: KEY }),
+          { ok: false, message: MARK_TEXT.notKept },
+          name,
+        );
+        assert.equal(marking().length, 1, name);
+        assert.deepEqual(queue(sw), [], name);
+      } finally {
+        sw.done();
+      }
+    }
+  });
+
   test('the host killed after the hand-in, before markGet: after the restart the flush marks it, once', async () => {
     await start();
     try {
