@@ -86,6 +86,8 @@ interface ZvxState extends ZvxApi {
   showVer?: boolean;
   /** The start router asked for the welcome screen before the account script was on the page. */
   welcomeDue?: boolean;
+  /** Reads a subject's real topic titles into the content index; see fetchTitles. */
+  titles(s: string, tries?: number): Promise<void>;
 }
 
 var ZVX: ZvxState;
@@ -135,7 +137,8 @@ function sendNow(): Promise<boolean> {
 let closeTold = false;
 const reported = new Set<string>();
 const titleCache: Record<string, Record<string, string>> = {};
-const titleBusy = new Set<string>();
+/** A subject's topic list being read, by grade + "|" + subject. */
+const titleBusy = new Map<string, Promise<void>>();
 
 // ---- waiting, loader and fail screens ----
 
@@ -623,25 +626,33 @@ function titlesRedraw(): void {
   else draw(1, true);
 }
 
-async function fetchTitles(s: string): Promise<void> {
+/**
+ * Reads a subject's real topic titles into the content index (once they are read, never again while the
+ * page lives), with `tries` tries; a caller while a read runs waits on that read.
+ */
+async function fetchTitles(s: string, tries = 3): Promise<void> {
   const g = C.g;
   if (!s || !LI[g]?.[s]) return;
   if (applyTitles(s, g)) titlesRedraw();
   const id = `${g}|${s}`;
-  if (titleCache[id] || titleBusy.has(id)) return;
-  titleBusy.add(id);
-  let rows: TopicRow[] | null = null;
-  for (let n = 1; n <= 3 && !rows; n++) {
-    const r = await zcall('topics', { g, s }).catch(() => null);
-    if (Array.isArray(r) && r.length) rows = r;
-    else await new Promise((ok) => setTimeout(ok, 2000 * n));
-  }
-  titleBusy.delete(id);
-  if (!rows) return;
-  const map: Record<string, string> = {};
-  for (const r of rows) if (r[1] && !PLACEHOLDER_RE.test(r[1])) map[r[0]] = r[1];
-  titleCache[id] = map;
-  if (applyTitles(s, g) && C.g === g) titlesRedraw();
+  if (titleCache[id]) return;
+  const busy = titleBusy.get(id);
+  if (busy) return busy;
+  const run = (async () => {
+    let rows: TopicRow[] | null = null;
+    for (let n = 1; n <= tries && !rows; n++) {
+      const r = await zcall('topics', { g, s }).catch(() => null);
+      if (Array.isArray(r) && r.length) rows = r;
+      else if (n < tries) await new Promise((ok) => setTimeout(ok, 2000 * n));
+    }
+    if (!rows) return;
+    const map: Record<string, string> = {};
+    for (const r of rows) if (r[1] && !PLACEHOLDER_RE.test(r[1])) map[r[0]] = r[1];
+    titleCache[id] = map;
+    if (applyTitles(s, g) && C.g === g) titlesRedraw();
+  })().finally(() => titleBusy.delete(id));
+  titleBusy.set(id, run);
+  return run;
 }
 
 // ---- loading lessons and papers ----
@@ -1432,6 +1443,7 @@ function buildZvx(): ZvxState {
       return String(g ?? '').replace(/_/g, ' ');
     },
     revMode: () => z.only === REV_ONLY || Array.isArray(z.revScope),
+    titles: (s: string, tries?: number) => fetchTitles(s, tries),
     readPct(key: string): number {
       const len = z.len[key];
       const a = len ? (S.read[key] ?? 0) / len : 0;

@@ -34,8 +34,6 @@
   };
   // the content index names a topic "Topic N" until its subject's topics are read
   const PLACEHOLDER = /^Topic \d+$/;
-  /** Real titles read here, by grade + "|" + subject: topic key → title. Kept while the page lives. */
-  const titles: Record<string, Record<string, string>> = {};
   const gradeLabel = () => {
     const f = z().gname;
     return typeof f === 'function' ? String((f as (g: string) => string)(C.g)) : C.g;
@@ -172,35 +170,29 @@
 
   // ---- strengths and weaknesses ----
 
-  /** A tested topic's name: the row's title, else the index's title, else the real title read here. */
+  /** A tested topic's name: the row's title, else the index's. */
   function topicName(r: Row): string {
-    if (r.title) return r.title;
-    const t = GAPI.topicTitle(r.s, r.key);
-    const real = PLACEHOLDER.test(t) ? titles[`${C.g}|${r.s}`]?.[r.key] : '';
-    return real ? short(real) : t;
+    return r.title || GAPI.topicTitle(r.s, r.key);
   }
 
   /**
-   * Reads the topic list of each subject whose tested topics the index still names by a placeholder, once
-   * while the page lives. A list that cannot be read leaves the index's names.
+   * Has page integration read, in one try, the topic list of each subject whose tested topics the index
+   * still names by a placeholder. A list that cannot be read leaves the index's names.
    */
   async function readTitles(rows: Row[]): Promise<void> {
-    const g = C.g;
+    const read = z().titles;
+    if (typeof read !== 'function') return;
     const want = new Set<string>();
     for (const r of rows)
-      if (r.kind === 'test' && r.key && !r.title && subj(r.s) && !titles[`${g}|${r.s}`])
-        if (PLACEHOLDER.test(GAPI.topicTitle(r.s, r.key))) want.add(r.s);
-    await Promise.all(
-      [...want].map(async (s) => {
-        const list = await GAP.call('topics', { g, s });
-        if (!Array.isArray(list) || !list.length) return;
-        const map: Record<string, string> = {};
-        for (const row of list)
-          if (Array.isArray(row) && typeof row[1] === 'string' && row[1] && !PLACEHOLDER.test(row[1]))
-            map[String(row[0])] = row[1];
-        titles[`${g}|${s}`] = map;
-      }),
-    );
+      if (
+        r.kind === 'test' &&
+        r.key &&
+        !r.title &&
+        subj(r.s) &&
+        PLACEHOLDER.test(GAPI.topicTitle(r.s, r.key))
+      )
+        want.add(r.s);
+    await Promise.all([...want].map((s) => Promise.resolve(read(s, 1)).catch(() => undefined)));
   }
 
   function swTab(rows: Row[]): string {
