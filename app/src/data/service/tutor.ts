@@ -37,6 +37,8 @@ declare module './service.js' {
     markJobs?: Map<string, MarkJob>;
     /** A marking flush is under way. */
     marksBusy?: boolean;
+    /** Tried jobs the Store refused to take back: stored again at the next flush. */
+    marksUnkept?: Record<string, unknown>[];
     markJob(kind: string, questions: unknown[], writes: DbWrite[], held: Held, uid?: string): MarkJob | null;
     holdMark(k: string, job: MarkJob): void;
     runMark(job: MarkJob): Promise<MarkReply>;
@@ -235,15 +237,33 @@ Service.prototype.holdMark = function (this: Service, k, job) {
 Service.prototype.waitMark = function (this: Service, job) {
   if (left(this, job.uid)) return true;
   if (!this.store) return false;
+  const rec = { ...job, n: (job.n ?? 0) + 1 };
   const q = storedQueue(this);
-  q.push({ ...job, n: (job.n ?? 0) + 1 });
+  q.push(rec);
   try {
     this.store.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
     return true;
   } catch {
+    // Held here for the next flush to store again, so a disk that fills for a while loses no job.
+    this.marksUnkept = [...(this.marksUnkept ?? []), rec].slice(-MAX_QUEUE);
     return false;
   }
 };
+
+/** Stores again the jobs the Store refused to take back; false while it still refuses. */
+function keepUnkept(svc: Service): boolean {
+  const held = svc.marksUnkept;
+  if (!held?.length) return true;
+  if (!svc.store) return false;
+  const mine = held.filter((v) => !left(svc, String(v.uid)));
+  try {
+    svc.store.put(MARK_QUEUE_KEY, [...storedQueue(svc), ...mine].slice(-MAX_QUEUE));
+  } catch {
+    return false;
+  }
+  svc.marksUnkept = [];
+  return true;
+}
 
 /** Takes the first stored job that `match` takes out of the queue, as stored; null when none. */
 function takeFirst(svc: Service, match: (j: MarkJob) => boolean): Record<string, unknown> | null {
@@ -280,6 +300,7 @@ function heldOf(svc: Service, job: MarkJob): MarkJob | undefined {
 /** Removes a learner's jobs from the marking queue, stored and in memory. */
 export function dropMarks(svc: Service, uid: string): void {
   for (const [k, j] of svc.markJobs ?? []) if (j.uid === uid) svc.markJobs!.delete(k);
+  if (svc.marksUnkept) svc.marksUnkept = svc.marksUnkept.filter((v) => v.uid !== uid);
   const q = storedQueue(svc);
   // Theirs whether this version can read the entry or not.
   const rest = q.filter((v) => !(isRec(v) && v.uid === uid));
@@ -290,6 +311,7 @@ Service.prototype.flushMarks = async function (this: Service) {
   if (this.marksBusy) return;
   this.marksBusy = true;
   try {
+    if (!keepUnkept(this)) return;
     const jobs = loadQueue(this);
     if (!jobs.length || !signedIn(this) || !this.store) return;
     // Each job leaves the stored queue just before it is tried, so a quit in the middle keeps every

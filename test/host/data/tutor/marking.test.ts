@@ -498,34 +498,51 @@ describe('marking calls', () => {
     }
   });
 
-  test('unmarked for now on a disk that refuses the marking queue: markGet does not say it is kept', async () => {
+  test('unmarked for now on a disk that refuses the marking queue: not said to be kept, marked once there is room', async () => {
     // The queue writes the Store lets through before it refuses: none (not even the hand-in's), or the
-    // hand-in's and markGet's taking out, so that only putting it back for later fails.
-    for (const [name, through] of [
-      ['refused from the hand-in on', 0],
-      ['refused when put back', 2],
+    // hand-in's and the taking out, so that only putting the job back for a later try fails.
+    for (const [name, through, ask] of [
+      ['refused from the hand-in on', 0, 'markGet'],
+      ['refused when markGet puts it back', 2, 'markGet'],
+      ['refused when the flush puts it back', 2, 'flush'],
     ] as const) {
       await start();
       try {
         let n = 0;
+        let full = true;
         const put = sw.store.put.bind(sw.store);
         sw.store.put = (k, v) => {
-          if (k === MARK_QUEUE_KEY && ++n > through)
+          if (k === MARK_QUEUE_KEY && ++n > through && full)
             throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
           return put(k, v);
         };
         hold(sw.svc, 1);
-        const r = await handIn(sw.svc, ['The nucleus holds genes']);
+        const r = await handIn(sw.svc, ['membrane controls entry, nucleus holds genes']);
         assert.ok(r.ok && 'marking' in r && r.marking === true, name);
         await settle(sw.svc);
         w.fresh([{ status: 502, body: 'bad gateway' }]);
-        assert.deepEqual(
-          await sw.svc.markGet({ g: G, s: S, key: KEY }),
-          { ok: false, message: MARK_TEXT.notKept },
-          name,
-        );
+        if (ask === 'markGet')
+          assert.deepEqual(
+            await sw.svc.markGet({ g: G, s: S, key: KEY }),
+            { ok: false, message: MARK_TEXT.notKept },
+            name,
+          );
+        else await sw.svc.flushMarks();
         assert.equal(marking().length, 1, name);
         assert.deepEqual(queue(sw), [], name);
+        // Still full at the next flush: nothing is taken out or tried.
+        await sw.svc.flushMarks();
+        assert.equal(marking().length, 1, name);
+        // Room again: the next flush keeps the job and marks it, once.
+        full = false;
+        w.fresh();
+        await sw.svc.flushMarks();
+        assert.equal(marking().length, 1, name);
+        assert.deepEqual(queue(sw), [], name);
+        await settle(sw.svc);
+        assert.equal(writtenRecord().overall_grading_status, 'graded', name);
+        await sw.svc.flushMarks();
+        assert.equal(marking().length, 1, `${name}: marked once`);
       } finally {
         sw.done();
       }
