@@ -44,6 +44,8 @@
     let sending = false;
     /** The step drawn last (-1: none yet). */
     let drawn = -1;
+    /** The option just picked: it keeps the focus through the repaint. */
+    let picked: { f: string; v: string } | null = null;
     const leave = () => (spec.back ? spec.back() : go(GAPI.areaHome(), -1));
     const base = { nav: spec.nav ?? '', crumbs: spec.crumbs, back: spec.back };
 
@@ -151,7 +153,17 @@
       }
       const moved = drawn !== -1 && drawn !== k;
       drawn = k;
-      if (!sending) {
+      // a new step opens at its top, its question in view
+      if (moved) view.scrollTop = 0;
+      const p = picked;
+      picked = null;
+      const again = p
+        ? root.querySelector<HTMLElement>(
+            `[data-k="${GAPI.OPT}"][data-f="${CSS.escape(p.f)}"][data-v="${CSS.escape(p.v)}"]`,
+          )
+        : null;
+      if (again) again.focus();
+      else if (!sending) {
         const f = Array.from(root.querySelectorAll('input, textarea')).find(isText);
         if (f) {
           f.focus();
@@ -179,6 +191,7 @@
           if (!name) return;
           collect(root);
           st[name] = t.dataset.v ?? '';
+          picked = { f: name, v: st[name] };
           err = '';
           GAP.repaint();
         }
