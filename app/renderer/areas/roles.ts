@@ -442,7 +442,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       const remindBtn = subOf(p)
         ? ''
         : sentText
-          ? `<button class="btn2" data-k="nudge" disabled>${icon('bell')}${e(sentText)}</button>`
+          ? `<button class="btn2" data-k="nudge" aria-disabled="true">${icon('bell')}${e(sentText)}</button>`
           : `<button class="btn2" data-k="nudge">${icon('bell')}Send a reminder</button>`;
       return (
         `<div class="card gr-panel"><div class="gr-who">${avatar(p.name)}<span><b>${e(txt(p.name))}</b>` +
@@ -536,7 +536,9 @@ type RoleRep = WizardReply & Record<string, unknown>;
     }
 
     async function nudge(uid: string, btn: HTMLElement): Promise<void> {
-      (btn as HTMLButtonElement).disabled = true;
+      // aria-disabled, not disabled: the button keeps the keyboard focus while it sends and shows the outcome
+      if (btn.getAttribute('aria-disabled') === 'true') return;
+      btn.setAttribute('aria-disabled', 'true');
       const r = await perform('partner', 'nudge', { uid });
       st.sent[uid] = sentText(r, T.notSent);
       if (!r.ok) hint(txt(r.message) || T.failed);

@@ -244,13 +244,16 @@ describe('partner pupils', () => {
       `document.querySelector('#gview [data-k="nudge"]').textContent.startsWith('Not sent')`,
     );
     assert.equal(await p.text('#gview [data-k="nudge"]'), 'Not sent: No phone number.');
-    assert.equal(await p.eval(`document.querySelector('#gview [data-k="nudge"]').disabled`), true);
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="nudge"]').ariaDisabled`), 'true');
+    // a second press of the shown outcome sends nothing
+    await p.eval(`document.querySelector('#gview [data-k="nudge"]').focus()`);
+    await p.press('Enter');
     await p.click('#gview .gr-list [data-v="p3"]');
     await p.eval(`__ra.rpDo = { ok: false, message: 'Try later, please.' }`);
-    await p.page.waitForSelector('#gview [data-k="nudge"]:not(:disabled)');
+    await p.page.waitForSelector('#gview [data-k="nudge"]:not([aria-disabled="true"])');
     await p.click('#gview [data-k="nudge"]');
     await p.page.waitForFunction(`document.getElementById('hint').textContent.includes('Try later')`);
-    assert.equal(await p.eval(`document.querySelector('#gview [data-k="nudge"]').disabled`), false);
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="nudge"]').ariaDisabled`), null);
     assert.deepEqual(await args(p, 'rpDo'), [
       { what: 'nudge', uid: 'p2' },
       { what: 'nudge', uid: 'p3' },
@@ -343,7 +346,7 @@ describe('partner pupils', () => {
       ['f1', 'f2', 'f3', 'f4', 'f5'],
     );
     await p.click('#gview .gr-list [data-v="f2"]');
-    await p.page.waitForSelector('#gview [data-k="nudge"]:disabled');
+    await p.page.waitForSelector('#gview [data-k="nudge"][aria-disabled="true"]');
     assert.equal(await p.text('#gview [data-k="nudge"]'), 'Not sent: Already reminded today.');
     await p.close();
   });
@@ -420,6 +423,118 @@ describe('partner pupils', () => {
     );
     assert.ok(await clean(p));
     assert.match(await panel(p), /<img src=x/);
+    await p.close();
+  });
+});
+
+describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
+  const small = (setup = '') => openRoles(h, { width: 512, height: 320, setup });
+  /** The focused element's box against the page area's (the top bar is above it). */
+  const focusInView = (p: AppPage) =>
+    p.eval<{
+      tag: string;
+      text: string;
+      top: number;
+      bottom: number;
+      viewTop: number;
+      viewBottom: number;
+    }>(`(() => {
+      const a = document.activeElement, r = a.getBoundingClientRect();
+      const v = document.getElementById('gview').getBoundingClientRect();
+      return { tag: a.tagName, text: a.textContent.trim(), top: r.top, bottom: r.bottom, viewTop: v.top, viewBottom: v.bottom };
+    })()`);
+  async function headingInView(p: AppPage, heading: RegExp, where: string) {
+    const f = await focusInView(p);
+    assert.equal(f.tag, 'H1', where);
+    assert.match(f.text, heading, where);
+    assert.ok(f.top >= f.viewTop - 0.5 && f.bottom <= f.viewBottom + 0.5, `${where}: ${JSON.stringify(f)}`);
+  }
+
+  test("a wizard's next step and its Back open at the step's top, the focused question not under the top bar", async () => {
+    const p = await small();
+    await area(p, 'partner');
+    await go(p, 'withdraw');
+    await p.eval(`document.getElementById('gf_amt').focus()`);
+    await p.page.keyboard.press('Control+a');
+    await p.page.keyboard.type('100');
+    await p.eval(`(document.getElementById('gview').scrollTop = 1000, 1)`);
+    await p.press('Enter');
+    await p.page.waitForFunction(`!!document.querySelector('#gview [data-k="opt"]')`);
+    await headingInView(p, /Which mobile money/, 'step 2 by Enter');
+    // on to the number, scrolled down, and Back by keys
+    await p.eval(`document.querySelector('#gview [data-k="fwd"]').focus()`);
+    await p.press('Enter');
+    await p.page.waitForSelector('#gf_num');
+    await p.eval(
+      `(document.getElementById('gview').scrollTop = 1000, document.querySelector('#gview [data-k="back"]').focus())`,
+    );
+    await p.press('Enter');
+    await p.page.waitForFunction(`!document.getElementById('gf_num')`);
+    await headingInView(p, /Which mobile money/, 'step 2 by Back');
+    await p.close();
+  });
+
+  test("picking a choice by Space keeps the focus on it, not on the step's text box", async () => {
+    const cands = Array.from({ length: 4 }, (_, i) => ({ school_id: `s${i}`, name: `Teacher ${i} Banda` }));
+    const p = await small(`__ra.rc['link-candidates'] = { ok: true, candidates: ${JSON.stringify(cands)} }`);
+    await area(p, 'connection');
+    await go(p, 'linkt');
+    await p.page.type('#gf_q', 'band');
+    await p.page.waitForFunction(`document.querySelectorAll('#gview .opt').length === 4`);
+    for (const key of ['Space', 'Enter']) {
+      await p.eval(`document.querySelector('#gview .opt[data-v="s2"]').focus()`);
+      await p.press(key);
+      await p.page.waitForSelector('#gview .opt.on[data-v="s2"]');
+      assert.equal(await p.eval(`document.activeElement.dataset.v`), 's2', key);
+      assert.equal(await p.eval(`document.activeElement.getAttribute('aria-pressed')`), 'true', key);
+      // the next Tab goes on past the choices, not back to the box
+      await p.press('Tab');
+      assert.equal(await p.eval(`document.activeElement.dataset.v`), 's3', key);
+    }
+    await p.close();
+  });
+
+  test('the pupils page puts the panel under the list, each row the full width so names stay whole', async () => {
+    const p = await small();
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.page.waitForSelector('#gview .gr-panel .gr-who');
+    const box = await p.eval<{
+      split: number;
+      rows: number[];
+      listBottom: number;
+      panelTop: number;
+      nameH: number[];
+    }>(`(() => {
+      const w = (s) => document.querySelector(s).getBoundingClientRect();
+      return {
+        split: w('#gview .gr-split').width,
+        rows: [...document.querySelectorAll('#gview .gr-pupil')].map((e) => e.getBoundingClientRect().width),
+        listBottom: w('#gview .gr-list').bottom,
+        panelTop: w('#gview .gr-panel').top,
+        nameH: [...document.querySelectorAll('#gview .gr-pupil b')].map((e) => e.getClientRects().length),
+      };
+    })()`);
+    for (const r of box.rows) assert.ok(r >= box.split - 1, `row ${r} of ${box.split}`);
+    assert.ok(box.panelTop >= box.listBottom, JSON.stringify(box));
+    await p.close();
+  });
+
+  test('Send a reminder by Enter keeps the focus on the button while it sends and when it shows the outcome', async () => {
+    const p = await small(`__ra.rpDo = { ok: true, sent: true }; __ra.delay.rpDo = 300;`);
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.click('#gview .gr-list [data-v="p3"]');
+    await p.page.waitForSelector('#gview [data-k="nudge"]');
+    await p.eval(`document.querySelector('#gview [data-k="nudge"]').focus()`);
+    await p.press('Enter');
+    assert.equal(await p.eval(`document.activeElement.dataset.k`), 'nudge', 'while it sends');
+    await p.press('Enter');
+    await p.page.waitForFunction(
+      `document.querySelector('#gview [data-k="nudge"]').textContent === 'Reminder sent'`,
+    );
+    assert.equal(await p.eval(`document.activeElement.dataset.k`), 'nudge', 'after');
+    assert.deepEqual(await args(p, 'rpDo'), [{ what: 'nudge', uid: 'p3' }]);
     await p.close();
   });
 });
