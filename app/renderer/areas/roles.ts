@@ -465,7 +465,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       const freeN = hasTotal ? num(counts.free) + num(counts.expired) : notSub.length;
       const head = remind
         ? notSub.length
-          ? `<button class="btn" data-k="nudgeall"${st.busy ? ' disabled' : ''}>${icon('bell')}Remind all ${
+          ? `<button class="btn" data-k="nudgeall"${st.busy ? ' aria-disabled="true"' : ''}>${icon('bell')}Remind all ${
               notSub.length
             }</button>`
           : ''

@@ -537,4 +537,21 @@ describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
     assert.deepEqual(await args(p, 'rpDo'), [{ what: 'nudge', uid: 'p3' }]);
     await p.close();
   });
+
+  test('Remind all by Enter keeps the focus on it while the reminders go and after', async () => {
+    const three = [1, 2, 3].map((i) => ({ uid: `f${i}`, name: `Free ${i}`, status_key: 'free' }));
+    const p = await small(`__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(three)} };
+      __ra.rpDo = { ok: true, sent: true }; __ra.delay.rpDo = 200;`);
+    await area(p, 'partner');
+    await go(p, 'remind', 'pupils');
+    await p.eval(`document.querySelector('#gview [data-k="nudgeall"]').focus()`);
+    await p.press('Enter');
+    assert.equal(await p.eval(`document.activeElement.dataset.k`), 'nudgeall', 'while they go');
+    assert.equal(await p.eval(`document.activeElement.ariaDisabled`), 'true');
+    await p.press('Enter');
+    await p.page.waitForFunction(`document.getElementById('hint').textContent === '3 reminders sent.'`);
+    assert.equal(await p.eval(`document.activeElement.dataset.k`), 'nudgeall', 'after');
+    assert.equal((await args(p, 'rpDo')).length, 3, 'one round');
+    await p.close();
+  });
 });
