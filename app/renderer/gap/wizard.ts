@@ -172,6 +172,8 @@
             f.setSelectionRange(end, end);
           } catch {}
         } else if (moved) focusStart();
+        // a failed check's words in view (a small window leaves them below the field)
+        if (err) root.querySelector('.err')?.scrollIntoView({ block: 'nearest' });
       }
       root.querySelectorAll('input').forEach((inp) =>
         inp.addEventListener('keydown', (ev) => {

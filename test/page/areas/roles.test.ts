@@ -554,4 +554,22 @@ describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
     assert.equal((await args(p, 'rpDo')).length, 3, 'one round');
     await p.close();
   });
+
+  test("a failed check's words are in view, the focus kept on the field", async () => {
+    const p = await small();
+    await area(p, 'partner');
+    await go(p, 'enrol');
+    await p.page.waitForFunction(`document.activeElement?.id === 'gf_full_name'`);
+    await p.page.keyboard.type('C');
+    await p.press('Enter');
+    await p.page.waitForFunction(`!!document.querySelector('#gview .err')?.textContent`);
+    const r = await p.eval<{ top: number; bottom: number; view: number; at: string }>(`(() => {
+      const e = document.querySelector('#gview .err').getBoundingClientRect();
+      return { top: e.top, bottom: e.bottom, view: document.getElementById('gview').getBoundingClientRect().bottom,
+        at: document.activeElement.id };
+    })()`);
+    assert.ok(r.bottom <= r.view + 0.5, JSON.stringify(r));
+    assert.equal(r.at, 'gf_full_name');
+    await p.close();
+  });
 });
