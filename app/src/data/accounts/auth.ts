@@ -2,7 +2,7 @@
 // the session kept in the Store, the short-lived ID token kept in memory only and renewed before it
 // ends, reset mail, temporary passwords and password change, and the account's profile.
 import { PROJECT } from '../../project.js';
-import { dropBody, readJson, TooLarge, type HttpFetch, type HttpResponse } from './rtdb.js';
+import { dropBody, readJson, redirected, TooLarge, type HttpFetch, type HttpResponse } from './rtdb.js';
 
 /** An account operation that failed; `message` is ready for the user, `code` is the service's error word. */
 export class AuthError extends Error {
@@ -209,6 +209,7 @@ export class Auth {
         headers: { 'content-type': type },
         body,
         signal: this.timeUp(this.timeout),
+        redirect: 'manual',
       });
     } catch {
       throw new AuthError(MESSAGES.unreachable);
@@ -228,12 +229,19 @@ export class Auth {
           'application/x-www-form-urlencoded',
         )
       : await this.request(address, JSON.stringify(body), 'application/json');
+    // The service sends no redirects: one is a network in the way (a login page), not an answer.
+    if (redirected(res.status)) {
+      dropBody(res);
+      throw new AuthError(MESSAGES.unreachable);
+    }
     let reply: unknown;
     try {
       reply = await readJson(res, 1024 * 1024);
     } catch (e) {
-      // A reply that came whole but is no JSON is an empty record; one cut off on the way is no answer.
-      if (!(e instanceof SyntaxError || e instanceof TooLarge)) throw new AuthError(MESSAGES.unreachable);
+      // An error reply that came whole but is no JSON is an empty record; one cut off on the way is no
+      // answer, and neither is a success that is no JSON (a network's login page).
+      if (!(e instanceof SyntaxError || e instanceof TooLarge) || res.status < 400)
+        throw new AuthError(MESSAGES.unreachable);
       reply = {};
     }
     const rec = isRecord(reply) ? reply : {};
@@ -330,14 +338,20 @@ export class Auth {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email: e }),
           signal: this.timeUp(this.timeout),
+          redirect: 'manual',
         });
       } catch {
         res = null;
       }
     }
     if (res && res.status >= 200 && res.status <= 299) {
-      dropBody(res);
-      return;
+      // Only the server's own JSON answer says the mail is on its way (a network's login page does not).
+      let r: unknown = null;
+      try {
+        r = await readJson(res, 64 * 1024);
+      } catch {}
+      if (isRecord(r)) return;
+      res = null;
     }
     if (res && (res.status === 400 || res.status === 429)) {
       let r: unknown;

@@ -21,6 +21,8 @@ export interface HttpInit {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** Always 'manual': a redirect is never followed (it is a network in the way, not the database). */
+  redirect?: 'manual';
 }
 
 export type HttpFetch = (url: string, init: HttpInit) => Promise<HttpResponse>;
@@ -134,6 +136,12 @@ export async function readJson(res: HttpResponse, limit = MAX_REPLY): Promise<un
   if (!got) throw new TooLarge();
   return JSON.parse(got.toString('utf8'));
 }
+
+/** The answer for a write with `print=silent`: anything else did not come from the database. */
+export const SILENT = 204;
+
+/** A redirect: the database sends none, so it is something in the way (a login page of the network). */
+export const redirected = (status: number) => status >= 300 && status <= 399;
 
 /** The request function's failure, without the address (it may carry a token). */
 export function netError(e: unknown, what: string): Error {
@@ -278,7 +286,11 @@ export class Rtdb {
     for (let i = 0; i < ATTEMPTS; i++) {
       let v: unknown;
       try {
-        const res = await this.f(url, { method: 'GET', signal: this.timeUp(timeout) });
+        const res = await this.f(url, { method: 'GET', redirect: 'manual', signal: this.timeUp(timeout) });
+        if (redirected(res.status)) {
+          dropBody(res);
+          throw new Error('redirected');
+        }
         this.online = true;
         if (res.status !== 200) {
           dropBody(res);
@@ -308,9 +320,13 @@ export class Rtdb {
     const url = this.url(path, q);
     let res: HttpResponse;
     try {
-      res = await this.f(url, { method: 'GET', signal: this.timeUp(this.authMs) });
+      res = await this.f(url, { method: 'GET', redirect: 'manual', signal: this.timeUp(this.authMs) });
     } catch (e) {
       throw netError(e, 'The database');
+    }
+    if (redirected(res.status)) {
+      dropBody(res);
+      throw netError(null, 'The database');
     }
     if (res.status !== 200) {
       dropBody(res);
@@ -324,13 +340,18 @@ export class Rtdb {
     }
   }
 
-  /** One write (PUT, PATCH, POST, DELETE) with an ID token; rejects with `status` for any answer outside 2xx. */
+  /**
+   * One write (PUT, PATCH, POST, DELETE) with an ID token; resolves only on the silent answer (204). An
+   * error answer rejects with `status`; any other answer (a login page, a redirect) came from something in
+   * the way and rejects as unreachable, without a status.
+   */
   async write(method: string, path: string, value: unknown, token: string | null): Promise<void> {
     const url = this.url(path, `print=silent${token ? `&auth=${encodeURIComponent(token)}` : ''}`);
     const init: HttpInit = {
       method,
       headers: { 'content-type': 'application/json' },
       signal: this.timeUp(this.writeMs),
+      redirect: 'manual',
     };
     if (method !== 'DELETE') init.body = JSON.stringify(value ?? null);
     let res: HttpResponse;
@@ -340,8 +361,9 @@ export class Rtdb {
       throw netError(e, 'The database');
     }
     dropBody(res);
-    if (res.status < 200 || res.status > 299) {
-      throw new DbError(`Database write failed: ${res.status}`, res.status);
-    }
+    if (res.status === SILENT) return;
+    // Another success, or a redirect, is no answer of the database's: the write did not reach it.
+    if (res.status < 400) throw netError(null, 'The database');
+    throw new DbError(`Database write failed: ${res.status}`, res.status);
   }
 }

@@ -517,8 +517,8 @@ describe('a sign-in service that breaks off mid-reply', () => {
           project: p,
         });
         br.rules = [on('accounts:signInWithPassword', how)];
-        // A chunked body stopped at a chunk's end reads as whole here: its cut JSON is a reply without the account.
-        const said = how.at === 'chunked' ? MESSAGES.general : MESSAGES.unreachable;
+        // A chunked body stopped at a chunk's end reads as whole here: its cut JSON is no answer either.
+        const said = MESSAGES.unreachable;
         await assert.rejects(
           auth.signIn(email, 'right-pass-1'),
           (e: unknown) => e instanceof AuthError && e.message === said && !e.code,
