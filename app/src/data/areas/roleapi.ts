@@ -188,12 +188,14 @@ async function bodyText(r: ApiResponse, max: number): Promise<string | null> {
   return got ? got.toString('utf8') : null;
 }
 
+const NOT_JSON = Symbol('not JSON');
+
 function parse(text: string): unknown {
   if (!text.trim()) return {};
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return NOT_JSON;
   }
 }
 
@@ -280,9 +282,14 @@ export class RoleApi {
         init.body = JSON.stringify(body);
       }
       const r = await this.f(url, init);
+      // The server sends no redirects: one is a network in the way (a login page), not its answer.
+      if (r.status >= 300 && r.status <= 399) throw new Error('redirected');
       const text = await bodyText(r, MAX_REPLY);
       if (text === null) throw new Error('reply too large');
-      return { status: r.status, j: parse(text) };
+      const j = parse(text);
+      // Neither is a body that is not JSON (the server answers JSON, or nothing).
+      if (j === NOT_JSON) throw new Error('not the server');
+      return { status: r.status, j };
     };
     try {
       return await Promise.race([run(), late]);

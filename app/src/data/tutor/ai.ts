@@ -114,8 +114,9 @@ export function chars(t: string): number {
 
 /**
  * One request to the API server: a JSON body, the ID token, a time-out over the whole exchange (the
- * reply body included). Never throws: no connection or the time-out is status 0; a body that is not a
- * JSON object, or longer than MAX_BODY, is `{}`.
+ * reply body included). Never throws: no connection or the time-out is status 0, and so is a redirect or
+ * a success whose body is not JSON (a network in the way); a body that is not a JSON object, or longer
+ * than MAX_BODY, is `{}`.
  */
 export async function call(
   f: AiFetch,
@@ -139,17 +140,27 @@ export async function call(
       headers: { 'content-type': JSON_TYPE, authorization: `${AUTH_SCHEME} ${token}` },
       body: JSON.stringify(body),
       signal: ctl.signal,
+      redirect: 'manual',
     });
     const status = typeof res?.status === 'number' ? res.status : 0;
+    // The server sends no redirects: one is a network in the way (a login page), not its answer.
+    if (status >= 300 && status <= 399) {
+      ctl.abort();
+      return { status: 0, j: {} };
+    }
     const text = await readCapped(res, ctl);
     let j: unknown = null;
+    let json = false;
     if (text !== null) {
       try {
         j = JSON.parse(text);
+        json = true;
       } catch {
         j = null;
       }
     }
+    // Nor is a success whose body is not JSON (the same login page answered with 200).
+    if (text !== null && !json && status < 400) return { status: 0, j: {} };
     return { status, j: isRec(j) ? j : {} };
   };
   try {

@@ -289,7 +289,7 @@ describe('role-area client', () => {
     try {
       const r = client();
       const red = await r.get('connection', 'home');
-      assert.deepEqual(red, { ok: false, message: MSG.general });
+      assert.deepEqual(red, { ok: false, message: MSG.unreachable });
       for (const url of [
         `${other.url}/api/partner/home`,
         `${api.url}.evil.test/api`,
@@ -355,12 +355,12 @@ describe('role-area client', () => {
     assert.equal(said('Zorvane and ZOR VANE'), 'Zorvane and ZOR VANE');
   });
 
-  test('reply bodies: empty or not JSON is a bare success; a failing body is the general message', async () => {
+  test('reply bodies: empty is a bare success, not JSON is no answer (a login page in the way); a failing body is the general message', async () => {
     const r = client();
     const cases: [Answer, unknown][] = [
       [(_, res) => res.writeHead(200).end(), { ok: true }],
-      [(_, res) => res.writeHead(200).end('<html>oops</html>'), { ok: true }],
-      [(_, res) => json(res, 200, '{"ok": tru'), { ok: true }],
+      [(_, res) => res.writeHead(200).end('<html>oops</html>'), { ok: false, message: MSG.unreachable }],
+      [(_, res) => json(res, 200, '{"ok": tru'), { ok: false, message: MSG.unreachable }],
       [(_, res) => json(res, 200, 'null'), { ok: false, message: MSG.general }],
       [(_, res) => json(res, 200, '[1,2]'), { ok: false, message: MSG.general }],
       [(_, res) => json(res, 200, '"text"'), { ok: false, message: MSG.general }],

@@ -487,7 +487,7 @@ describe('role-area calls', () => {
   test('bad answers of the server give the fallback replies', async () => {
     const svc = await as(PARTNER);
     const answers: [(res: import('node:http').ServerResponse) => void, object][] = [
-      [(res) => res.writeHead(200).end('<html>'), { ok: true }],
+      [(res) => res.writeHead(200).end('<html>'), { ok: false, message: MSG.unreachable }],
       [
         (res) => res.writeHead(500).end('{"error":"Traceback (most recent call last)"}'),
         { ok: false, message: MSG.general },

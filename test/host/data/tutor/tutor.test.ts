@@ -117,7 +117,8 @@ describe('tutor client', () => {
   test('answers the client cannot use give the fallback texts, never a throw', async () => {
     const long = 'e'.repeat(300);
     const cases: [number, string, string][] = [
-      [200, 'not json at all', NA],
+      // A success that is no JSON is a network in the way (its login page), not the server.
+      [200, 'not json at all', TEXT.offline],
       [200, '{"reply":"   "}', NA],
       [200, '{"reply":5}', NA],
       [200, 'null', NA],
