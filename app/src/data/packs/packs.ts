@@ -545,7 +545,7 @@ export class Grades {
   }
 
   private async request(url: string, ms: number, headers?: Record<string, string>): Promise<Response> {
-    return await this.opts.fetch(url, { headers, signal: AbortSignal.timeout(ms) });
+    return await this.opts.fetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(ms) });
   }
 
   /** The manifest read under way, shared by every caller until it ends. */
@@ -868,7 +868,10 @@ export class Grades {
       this.stopped(key);
       if (cancel.aborted) throw new PackError(MSG.stopped, KIND.stopped);
       try {
-        const r = await this.opts.fetch(url, { signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]) });
+        const r = await this.opts.fetch(url, {
+          redirect: 'manual',
+          signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]),
+        });
         if (r.status !== 200) {
           r.body?.cancel().catch(() => undefined);
           throw statusError(r.status);
@@ -1145,6 +1148,7 @@ export class Grades {
       try {
         const r = await this.opts.fetch(url, {
           headers: { range: `bytes=${from}-${to - 1}` },
+          redirect: 'manual',
           signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]),
         });
         if (r.status === 416) {

@@ -281,7 +281,16 @@ export class Updater {
     const ms = o.ms ?? this.o.timeout ?? 60_000;
     for (let t = 0; ; t++) {
       try {
-        const r = await this.f(url, { headers: o.headers, signal: AbortSignal.timeout(ms) });
+        const r = await this.f(url, {
+          headers: o.headers,
+          redirect: 'manual',
+          signal: AbortSignal.timeout(ms),
+        });
+        // The bucket sends no redirects: one is a network in the way, tried again like a lost connection.
+        if (r.status >= 300 && r.status <= 399) {
+          r.body?.cancel().catch(() => undefined);
+          throw new Error(`The server answered ${r.status}`);
+        }
         if (r.status === 403 || r.status === 404) {
           r.body?.cancel().catch(() => undefined);
           throw new Gone(`${r.status}`);
@@ -514,7 +523,11 @@ export class Updater {
   /** One request of a picture, appended to its partial file as it arrives (never beyond one byte too many). */
   private async fetchInto(file: string, j: PicJob, size: number): Promise<void> {
     const headers: Record<string, string> = size > 0 ? { range: `bytes=${size}-` } : {};
-    const r = await this.f(this.pictureUrl(j.a), { headers, signal: AbortSignal.timeout(PIC_TIMEOUT) });
+    const r = await this.f(this.pictureUrl(j.a), {
+      headers,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(PIC_TIMEOUT),
+    });
     if (r.status === 403 || r.status === 404) {
       r.body?.cancel().catch(() => undefined);
       throw new Gone(`${r.status}`);

@@ -1003,3 +1003,46 @@ describe('progress and papers', () => {
     assert.equal(g.retry, 30_000);
   });
 });
+
+describe('a captive portal in front of the bucket', () => {
+  test('the portal answers: the pack fails in plain words, nothing is installed; once it is gone the pack comes', async () => {
+    const { portal, IN_THE_WAY } = await import('../../_portal.js');
+    const gate = await portal(bucket.url, 'off');
+    try {
+      const viaGate = () => grades({ url: gate.url + '/' + F.slice(0, -1) });
+      for (const mode of IN_THE_WAY) {
+        for (const when of ['manifest', 'files'] as const) {
+          const g = viaGate();
+          if (when === 'files') await g.manifest();
+          gate.mode = mode;
+          g.get(G9);
+          await g.run();
+          const what = `${mode} at ${when}`;
+          assert.equal(g.st[G9].state, FAILED, what);
+          assert.ok(
+            [SAY.net, SAY.damaged, SAY.other].includes(g.st[G9].error ?? ''),
+            `${what}: ${g.st[G9].error}`,
+          );
+          assert.equal(g.held[G9], undefined, what);
+          assert.equal(store.get<Record<string, unknown>>(HELD_KEY)?.[G9], undefined, what);
+          assert.ok(
+            !existsSync(join(dir, G9)) || readdirSync(join(dir, G9)).every((n) => n === 'part'),
+            what,
+          );
+          assert.deepEqual(gate.landed, [], `${what}: a redirect was followed`);
+          gate.mode = 'off';
+        }
+      }
+      const g = viaGate();
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, 'done');
+      assert.deepEqual(
+        new Pack(join(inst(g), 'content')).get('topic_content/ecz_grade_9/Science/cells'),
+        REC['topic_content/ecz_grade_9/Science/cells'],
+      );
+    } finally {
+      await gate.close();
+    }
+  });
+});

@@ -502,3 +502,43 @@ describe('pictures', () => {
     assert.ok(!existsSync(join(store.dir, 'upd-part')) || !readdirSync(join(store.dir, 'upd-part')).length);
   });
 });
+
+describe('a captive portal in front of the bucket', () => {
+  test('the portal answers: nothing is applied or stored and the check says offline; once it is gone the update comes', async () => {
+    const { portal, IN_THE_WAY } = await import('../../_portal.js');
+    const gate = await portal(bucket.url, 'off');
+    const A = `images/${G}/science/cell.png`;
+    const PIC = randomBytes(50_000);
+    bucket.files.set(A, PIC);
+    put(`db/${CELLS}.json`, NEW);
+    publish({ [CELLS]: ['', sha(NEW)] }, { [A]: [PIC.length, fileDigest(PIC), ['cell.png']] });
+    const via = `${gate.url}/`;
+    const viaGate = () =>
+      updater({
+        list: via + L,
+        bucket: via,
+        url: (p) => urlFor(p, '', via + 'db'),
+        sleep: async () => undefined,
+      });
+    try {
+      for (const mode of IN_THE_WAY) {
+        gate.mode = mode;
+        const u = viaGate();
+        const v = await u.checkNow();
+        assert.equal(v.state, 'offline', mode);
+        assert.notDeepEqual(u.overlay(CELLS), NEW, mode);
+        assert.equal(store.getBuffer('pic|' + A), null, mode);
+        const part = join(store.dir, 'upd-part');
+        assert.ok(!existsSync(part) || readdirSync(part).length === 0, mode);
+        assert.deepEqual(gate.landed, [], `${mode}: a redirect was followed`);
+      }
+      gate.mode = 'off';
+      const u = viaGate();
+      assert.equal((await u.checkNow()).state, 'done');
+      assert.deepEqual(u.overlay(CELLS), NEW);
+      assert.deepEqual(store.getBuffer('pic|' + A), PIC);
+    } finally {
+      await gate.close();
+    }
+  });
+});
