@@ -503,6 +503,7 @@ export class LabPacks {
     try {
       const r = await this.f(this.url + MANIFEST_NAME, {
         headers: { 'cache-control': 'no-cache' },
+        redirect: 'manual',
         signal: this.timeLimit(this.listTimeout),
       });
       if (r.status !== 200) {
@@ -703,7 +704,7 @@ export class LabPacks {
       const sig = signal ? AbortSignal.any([timeout, signal]) : timeout;
       const headers: Record<string, string> = { 'cache-control': 'no-cache' };
       if (have > 0) headers.range = `bytes=${have}-`;
-      const r = await this.f(this.fileUrl(path), { headers, signal: sig });
+      const r = await this.f(this.fileUrl(path), { headers, redirect: 'manual', signal: sig });
       if (r.status === 416) {
         await r.body?.cancel().catch(() => undefined);
         rmSync(part, { force: true });

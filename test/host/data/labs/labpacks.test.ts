@@ -126,6 +126,40 @@ describe('lab packs through the stand-in bucket', async () => {
     assert.deepEqual(await again.download('p_ohm'), { pack: 'p_ohm', fetched: 0, unchanged: 2, bytes: 0 });
   });
 
+  test('a captive portal in front of the bucket: nothing is installed, the list is kept; once it is gone the packs come', async () => {
+    const { portal, IN_THE_WAY } = await import('../../_portal.js');
+    const gate = await portal(cloud.url, 'off');
+    const via = `${gate.url}/bucket/zv-test/lab-packs`;
+    try {
+      for (const mode of IN_THE_WAY) {
+        for (const at of ['list', 'files'] as const) {
+          const what = `${mode} at the ${at}`;
+          const dir = join(t.dir, `portal-${mode}-${at}`);
+          const lp = labs(dir, via);
+          lp.setOn(true);
+          if (at === 'files') assert.equal((await lp.manifest(true)).packs.length, PACKS.length, what);
+          gate.mode = mode;
+          const err = await lp.ensure('p_ohm', { music: false }).then(
+            () => assert.fail(`${what}: installed`),
+            (e: unknown) => e,
+          );
+          gate.mode = 'off';
+          assert.ok(err instanceof LabError, what);
+          assert.equal(lp.ready('core'), false, what);
+          assert.ok(!existsSync(join(lp.filesDir, 'index.html')), what);
+          if (at === 'files') assert.equal((await lp.manifest()).packs.length, PACKS.length, what);
+          assert.deepEqual(gate.landed, [], `${what}: a redirect was followed`);
+        }
+      }
+      const lp = labs(join(t.dir, 'portal-after'), via);
+      lp.setOn(true);
+      await lp.ensure('p_ohm', { music: false });
+      assert.equal(lp.ready('p_ohm'), true);
+    } finally {
+      await gate.close();
+    }
+  });
+
   test('a digest that does not match installs nothing and keeps the installed record', async () => {
     const dir = join(t.dir, 'l3');
     const m = manifestOf(PACKS, 9);
