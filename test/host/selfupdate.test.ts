@@ -200,6 +200,49 @@ describe('feed client against a local feed', () => {
     }
   });
 
+  test('a captive portal in front of the feed: the check or the download fails in plain words, nothing is made ready', async () => {
+    const { portal, IN_THE_WAY } = await import('./_portal.js');
+    const gate = await portal(base.replace(/\/feed\/$/, ''), 'off');
+    record = { version: '2.0.0', file: 'app-2.0.0.bin', size: good.length, sha512: sha };
+    try {
+      for (const mode of IN_THE_WAY) {
+        for (const at of ['record', 'file'] as const) {
+          const what = `${mode} at the ${at}`;
+          const dir = join(t.dir, `updates-portal-${mode}-${at}`);
+          const target = join(t.dir, `Zorvane-portal-${mode}-${at}`);
+          writeFileSync(target, 'old build');
+          const client = new FeedUpdater({
+            feed: `${gate.url}/feed/`,
+            version: '1.0.0',
+            dir,
+            target,
+            quit: () => assert.fail('no restart'),
+          });
+          const u = new SelfUpdate({ updater: client, version: '1.0.0' });
+          if (at === 'file') {
+            // The record comes from the feed; the file is asked for once the portal is in the way.
+            client.once('update-available', () => (gate.mode = mode));
+          } else gate.mode = mode;
+          await u.check(true);
+          const v = await waitFor(u, ['ready', 'failed']);
+          gate.mode = 'off';
+          assert.equal(v.state, 'failed', what);
+          assert.match(v.error, /^(The|Zorvane) /, `${what}: ${v.error}`);
+          assert.equal(u.install(), false, what);
+          assert.equal(readFileSync(target, 'utf8'), 'old build', what);
+          assert.ok(!existsSync(join(dir, 'ready.json')), what);
+          assert.deepEqual(
+            existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.update')) : [],
+            [],
+            what,
+          );
+        }
+      }
+    } finally {
+      await gate.close();
+    }
+  });
+
   test('up to date: nothing downloads', async () => {
     record = { version: '1.0.0', file: 'app-2.0.0.bin', size: good.length, sha512: sha };
     const dir = join(t.dir, 'updates-2');
