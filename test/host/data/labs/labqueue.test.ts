@@ -279,3 +279,50 @@ describe('lab attempt queue', () => {
     assert.equal(q.list().length, 1);
   });
 });
+
+describe('lab attempts behind a captive portal', () => {
+  test('an attempt the portal answers stays queued; once it is gone the server takes it', async () => {
+    const { cloudFor, signUp } = await import('../../../cloud/helpers.js');
+    const { portal, IN_THE_WAY } = await import('../../_portal.js');
+    const { RoleApi } = await import('../../../../app/src/data/areas/roleapi.js');
+    const cloud = await cloudFor();
+    const gate = await portal(cloud.url, 'off');
+    try {
+      const { uid, idToken } = await signUp(cloud, 'lab-portal@example.com');
+      const clock = { t: 1_000_000 };
+      const dir = join(t.dir, 'portal');
+      mkdirSync(dir);
+      const api = new RoleApi({ server: gate.url, token: () => idToken, signedIn: () => true });
+      const q = new LabQueue({
+        store: new Store(dir, randomBytes(32)),
+        send: (method, path, body) => api.send(method, gate.url + path, body, 5000),
+        allowed: () => true,
+        owner: () => uid,
+        now: () => clock.t,
+      });
+      const attempts = () => Object.keys((cloud.dbGet(`lab_results/${uid}/attempts`) ?? {}) as object);
+      gate.mode = 'page';
+      const id = q.add(uid, att('attempt-portal'));
+      for (const mode of IN_THE_WAY) {
+        gate.mode = mode;
+        clock.t += 3_600_000;
+        await q.sendDue();
+        assert.equal(q.waiting(uid), 1, mode);
+        assert.equal(q.pending(uid, '').length, 1, mode);
+        assert.deepEqual(attempts(), [], mode);
+      }
+      assert.deepEqual(gate.landed, [], 'a redirect was followed');
+      gate.mode = 'off';
+      // Each portal answer was a lost connection: the entry waits out its back-off, then goes.
+      clock.t += 3_600_000;
+      await q.sendDue();
+      const got = await q.waitFor(id, 0);
+      assert.equal(got?.state ?? 'not yet', 'saved');
+      assert.deepEqual(attempts(), ['attempt-portal']);
+      assert.equal(q.waiting(uid), 0);
+    } finally {
+      await gate.close();
+      await cloud.stop();
+    }
+  });
+});
