@@ -7,7 +7,7 @@ import { isLocalUrl } from '../../flags.js';
 import { Auth, AuthError, SESSION_KEY, type AuthDb, type AuthStore } from '../accounts/auth.js';
 import { isQueueKey } from '../accounts/outbox.js';
 import { cut } from '../cut.js';
-import { readJson, type HttpFetch, type HttpResponse } from '../accounts/rtdb.js';
+import { dropBody, readJson, redirected, type HttpFetch, type HttpResponse } from '../accounts/rtdb.js';
 
 /** Environment variable that points the application at another PIN service. */
 export const SERVER_ENV = 'ZV_PIN_URL';
@@ -263,14 +263,22 @@ export class SharedPin {
           headers,
           ...(o.body !== undefined ? { body: JSON.stringify(o.body) } : {}),
           signal,
+          redirect: 'manual',
         });
       } catch {
         if (t < TRIES) await this.sleep(PAUSE * t);
         continue;
       }
+      // The service sends no redirects, and answers its successes in JSON: anything else is a network in
+      // the way (its login page), not the service.
+      if (redirected(res.status)) {
+        dropBody(res);
+        throw new AuthError(MESSAGES.offline);
+      }
       try {
         reply = await readJson(res, 1024 * 1024);
-      } catch {
+      } catch (e) {
+        if (e instanceof SyntaxError && res.status < 400) throw new AuthError(MESSAGES.offline);
         reply = {};
       }
       const body = isRecord(reply) ? reply : {};

@@ -206,9 +206,10 @@ describe('device record', () => {
       ];
       for (const how of cuts) {
         br.rules = [on('/admin/programmes', how)];
+        // A chunked reply stopped at a chunk's end reads as whole: its cut JSON is no answer.
         await rejects(
           r.pin.adminSignIn({ email: 'boss@example.com', password: 'boss-pass' }),
-          MESSAGES.failed,
+          how.at === 'chunked' ? MESSAGES.offline : MESSAGES.failed,
         );
         assert.deepEqual(br.broken, ['GET /admin/programmes'], how.at);
         br.broken.length = 0;
@@ -262,13 +263,17 @@ describe('device record', () => {
     assert.deepEqual(r.pin.cachedTiles(), res.learners);
     assert.ok(typeof d.tilesAt === 'number');
 
-    for (const body of ['not json', '{"ok":true,"learners":"many"}', '[1,2]']) {
+    for (const [body, said, status] of [
+      ['not json', MESSAGES.offline, undefined],
+      ['{"ok":true,"learners":"many"}', MESSAGES.failed, 200],
+      ['[1,2]', MESSAGES.failed, 200],
+    ] as const) {
       w.fault = (_req, res2, url) => {
         if (url.pathname !== '/device/roster') return false;
         res2.writeHead(200, { 'content-type': 'application/json' }).end(body);
         return true;
       };
-      await rejects(r.pin.roster(), MESSAGES.failed, { status: 200 });
+      await rejects(r.pin.roster(), said, { status });
       assert.deepEqual(r.pin.cachedTiles(), res.learners);
     }
     w.fault = null;
@@ -318,8 +323,11 @@ describe('requests', () => {
       await rejects(one.pin.req('/p'), message, { status, code });
       assert.equal(k, 1);
     }
-    const empty = rig({ fetch: async () => answer(200, 'not json') as never });
-    assert.deepEqual(await empty.pin.req('/p'), {});
+    // A success that is no JSON is a network in the way (its login page): not the service, not retried.
+    let e = 0;
+    const page = rig({ fetch: async () => (e++, answer(200, '<html>Wi-Fi login</html>') as never) });
+    await rejects(page.pin.req('/p'), MESSAGES.offline, { status: undefined });
+    assert.equal(e, 1);
   });
 
   // A call that waited on the hanging service would never end: the test's time limit is far beyond the client's.
@@ -636,5 +644,41 @@ describe('kept senders', () => {
     assert.equal(await r.pin.tokenFor('pin_gone_1'), null);
     assert.equal(await r.pin.tokenFor('pin_other_1'), null);
     assert.deepEqual(r.pin.senders(), []);
+  });
+});
+
+describe('behind a captive portal', () => {
+  test('registration and PIN sign-in the portal answers fail as unreachable, keep nothing, and send no PIN elsewhere', async () => {
+    const { portal, IN_THE_WAY } = await import('../../_portal.js');
+    const gate = await portal(cloud.url, 'off');
+    try {
+      const r = rig({ fetch: (url, init) => fetch(url.replace(cloud.url, gate.url), init) as never });
+      await r.pin.adminSignIn({ email: 'boss@example.com', password: 'boss-pass' });
+      for (const mode of IN_THE_WAY) {
+        gate.mode = mode;
+        await rejects(
+          r.pin.register({ pid: 'progA', label: 'Portal PC', version: '1.2.3' }),
+          MESSAGES.offline,
+        );
+        assert.equal(r.pin.dev, null, mode);
+        assert.equal(r.store.get(KEY), null, mode);
+      }
+      gate.mode = 'off';
+      await r.pin.register({ pid: 'progA', label: 'Portal PC', version: '1.2.3' });
+      assert.ok(r.pin.dev?.device_key);
+      for (const mode of IN_THE_WAY) {
+        gate.mode = mode;
+        await rejects(r.pin.signIn(r.auth, { n: 1, pin: '1234' }), MESSAGES.offline);
+        assert.equal(r.pin.uid, '', mode);
+        assert.equal(r.auth.session, null, mode);
+      }
+      const secrets = ['1234', r.pin.dev!.device_key, 'boss-pass'];
+      for (const l of gate.landed) for (const s of secrets) assert.ok(!`${l.url} ${l.body}`.includes(s));
+      assert.deepEqual(gate.landed, [], 'a redirect was followed');
+      gate.mode = 'off';
+      assert.equal((await r.pin.signIn(r.auth, { n: 1, pin: '1234' })).uid, 'pin_progA_1');
+    } finally {
+      await gate.close();
+    }
   });
 });
