@@ -279,6 +279,7 @@ export async function lookupCode(
     res = await fetch(`${server.replace(/\/+$/, '')}${CODE_PATH}${encodeURIComponent(c)}`, {
       method: 'GET',
       signal: AbortSignal.timeout(CODE_TIMEOUT),
+      redirect: 'manual',
     });
   } catch {
     throw new AuthError(TEXTS.noServer);
