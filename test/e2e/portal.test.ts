@@ -52,6 +52,19 @@ describe(
           /Error:|TypeError|SyntaxError|Unexpected token|<html|<!doctype|\b30[27]\b|DbError|status \d/i,
         );
 
+      /** Tovi asked: the answer is said as a lost connection, with a way to try again, never "sign in". */
+      const askTovi = async (q: string) => {
+        await l.ev(`act('gp:tovi', null), 1`);
+        await l.screen('g_tovi');
+        await l.click('#gtm');
+        await l.app.ask({ type: q });
+        await l.press('Enter');
+        await l.until(`!!document.querySelector('#gview .msg.sys [data-k="retry"]')`);
+        const note = await l.ev<string>(`document.querySelector('#gview .msg.sys').textContent`);
+        assert.match(note, /could not be reached\. Check your internet connection/, note);
+        assert.doesNotMatch(note, /sign in/i);
+        await neverRaw();
+      };
       let l = new Hands(await start(), 'portal');
       await l.screen('welcome');
       const r = await l.ev<{ ok: boolean }>(
@@ -80,6 +93,8 @@ describe(
       assert.ok((await waiting()) > 0, 'the sitting waits in the queue');
       assert.deepEqual(sittings(), [], 'the portal took nothing for the database');
       await neverRaw();
+      // The tutor's server answered by the portal (the ID token still good).
+      await askTovi('What is a square number?');
       await l.quit();
       assert.equal(await l.app.exited, 0, l.app.out.join('').slice(-2000));
 
@@ -95,6 +110,7 @@ describe(
       await l.until(`document.querySelector('#gview').innerText.includes(${JSON.stringify(NO_NET)})`);
       assert.doesNotMatch(await l.ev<string>(`document.querySelector('#gview').innerText`), /sign in/i);
       await neverRaw();
+      await askTovi('What is a prime number?');
       await l.ev(`home(), 1`);
       await l.screen('home');
 
