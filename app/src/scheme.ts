@@ -262,7 +262,12 @@ export class Scheme {
       else if (want) ask.range = `bytes=${want.start}-${Math.min(want.end, want.start + cap - 1)}`;
       // The bucket answers the whole new video when it changed since the page's copy: never a splice.
       if (ifRange) ask['if-range'] = ifRange;
-      const r = await this.o.net(this.bucketUrl(path), { headers: ask, credentials: 'omit' });
+      // A redirect is a network in the way (a login page), never the bucket: not followed.
+      const r = await this.o.net(this.bucketUrl(path), {
+        headers: ask,
+        credentials: 'omit',
+        redirect: 'manual',
+      });
       const type = r.headers.get('content-type') ?? '';
       if ((r.status !== 200 && r.status !== 206) || !/^video\//.test(type)) {
         await r.body?.cancel().catch(() => undefined);
@@ -337,6 +342,7 @@ export class Scheme {
       if (kept) return { status: 200, headers: head(type), body: kept };
       const r = await this.o.net(this.bucketUrl(path), {
         credentials: 'omit',
+        redirect: 'manual',
         signal: AbortSignal.timeout(30_000),
       });
       const got = r.headers.get('content-type') ?? '';

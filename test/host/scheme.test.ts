@@ -2,6 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { APP } from '../../app/src/origin.js';
@@ -319,6 +320,7 @@ describe('scheme server: pictures', () => {
     '/b/pics/s.mp3': { type: 'audio/mpeg', body: Buffer.from('ID3') },
     '/b/pics/v.svg': { type: 'image/svg+xml', body: Buffer.from('<svg/>') },
     '/b/pics/x y.png': { type: 'image/png', body: Buffer.from('SPACED') },
+    '/b/lesson-videos/v.mp4': { type: 'video/mp4', body: Buffer.from('MP4DATA') },
   };
   let b: Awaited<ReturnType<typeof bucketServer>>;
   const cache = new Map<string, Buffer>();
@@ -385,6 +387,29 @@ describe('scheme server: pictures', () => {
     const e = await get(s, 'media/pics/edge.jpg');
     assert.equal(e.status, 200);
     assert.equal(e.body.length, PIC_MAX);
+  });
+
+  test('a bucket address that redirects (a network login page in the way) is no picture or video, and nothing is cached', async () => {
+    // Each redirect leads to the same file on the real bucket: only not following it keeps it out.
+    const portal = http.createServer((q, res) => res.writeHead(302, { location: `${b.url}b${q.url}` }).end());
+    await new Promise<void>((ok) => portal.listen(0, '127.0.0.1', ok));
+    const kept = new Map<string, Buffer>();
+    const behind = new Scheme({
+      root: w.root,
+      bucket: `http://127.0.0.1:${(portal.address() as { port: number }).port}/`,
+      net: (u, i) => fetch(u, i),
+      cache: () => ({ getBuffer: (k) => kept.get(k) ?? null, putBuffer: (k, v) => void kept.set(k, v) }),
+    });
+    try {
+      const hits = b.hits.length;
+      for (const p of ['media/pics/a.png', 'media/lesson-videos/v.mp4'])
+        assert.equal((await get(behind, p)).status, 404, p);
+      assert.equal(kept.size, 0);
+      assert.equal(b.hits.length, hits, 'the bucket was never asked');
+      assert.equal((await get(s, 'media/lesson-videos/v.mp4')).status, 200, 'the video is there');
+    } finally {
+      portal.close();
+    }
   });
 
   test('labs are refused while labs are not shown', async () => {
