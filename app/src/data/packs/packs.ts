@@ -147,8 +147,8 @@ export interface GradesOptions {
   unwrap?: (bytes: Buffer) => string;
   auto?: boolean;
   later?: (fn: () => void, ms: number) => void;
-  /** Request time-outs in ms (manifest 30 s, files 120 s). */
-  timeouts?: { manifest?: number; file?: number };
+  /** Request time-outs in ms (manifest 30 s, files 120 s); `list`: how long the list waits for a manifest. */
+  timeouts?: { manifest?: number; file?: number; list?: number };
 }
 
 /** What opens and closes a pack's two parts. */
@@ -550,11 +550,16 @@ export class Grades {
 
   /** The manifest read under way, shared by every caller until it ends. */
   private reading: Promise<PackManifest> | null = null;
+  /** A try of the read under way has failed: the list does not wait for the next. */
+  private readFailed = false;
+  /** Lists waiting on the read's next failed try. */
+  private onFail = new Set<() => void>();
 
   manifest(): Promise<PackManifest> {
     if (this.man) return Promise.resolve(this.man);
     this.reading ??= this.readManifest().finally(() => {
       this.reading = null;
+      this.readFailed = false;
     });
     return this.reading;
   }
@@ -581,6 +586,9 @@ export class Grades {
         return m;
       } catch (e) {
         last = e;
+        this.readFailed = true;
+        for (const f of this.onFail) f();
+        this.onFail.clear();
         if (n < MANIFEST_TRIES - 1) await this.sleep(1500 * 2 ** n);
       }
     }
@@ -588,8 +596,8 @@ export class Grades {
   }
 
   /**
-   * The rows of the whole-grade packs. A manifest not read yet is waited for a short while only:
-   * after that the held packs answer and the read goes on in the background for the next call.
+   * The rows of the whole-grade packs. A manifest not read yet is waited for a short while only, and not
+   * past a failed try: after that the held packs answer and the read goes on in the background.
    */
   async list(): Promise<PackRow[]> {
     let keys: string[];
@@ -597,13 +605,20 @@ export class Grades {
     if (!m) {
       const reading = this.manifest();
       reading.catch(() => undefined);
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<null>((r) => {
-        timer = setTimeout(() => r(null), LIST_WAIT);
-        timer.unref?.();
-      });
-      m = await Promise.race([reading, late]).catch(() => null);
-      clearTimeout(timer);
+      // Not past a failed try: the bucket did not answer just now, so the held packs answer at once.
+      if (!this.readFailed) {
+        let timer: NodeJS.Timeout | undefined;
+        let failed: (() => void) | undefined;
+        const late = new Promise<null>((r) => {
+          timer = setTimeout(() => r(null), this.opts.timeouts?.list ?? LIST_WAIT);
+          timer.unref?.();
+          failed = () => r(null);
+          this.onFail.add(failed);
+        });
+        m = await Promise.race([reading, late]).catch(() => null);
+        clearTimeout(timer);
+        this.onFail.delete(failed!);
+      }
     }
     if (m) keys = Object.keys(m.grades);
     else keys = Object.keys(this.held);

@@ -364,14 +364,15 @@ describe('quick failures', () => {
   }
 
   test(
-    'the list answers from the held packs while the manifest cannot be read, and shows it once it can',
+    'the list answers from the held packs once a manifest try fails, and shows it once it can be read',
     { timeout: 60_000 },
     async () => {
       store.put(HELD_KEY, { ecz_grade_8: { size: 5, date: 'd', at: 1 } });
       bucket.fault = (path) => (path.endsWith('manifest.json') ? { status: 404 } : undefined);
-      // The waits between manifest attempts end only when the test says so.
+      // The waits between manifest attempts end only when the test says so, and the list's own wait is
+      // longer than the test: the failed try is what lets it answer.
       let go: () => void = () => undefined;
-      const g = grades({ sleep: () => new Promise<void>((r) => (go = r)) });
+      const g = grades({ sleep: () => new Promise<void>((r) => (go = r)), timeouts: { list: 600_000 } });
       const rows = await g.list();
       assert.deepEqual(
         rows.map((r) => [r.g, r.held]),
