@@ -707,7 +707,12 @@ function sheetOpen(): boolean {
 }
 
 async function contentSheet(): Promise<void> {
-  const v = (await pcall('updView', {}, {} as Partial<ZvUpdaterView>)) as Partial<ZvUpdaterView>;
+  // Both asked at once: the sheet waits for the slower only.
+  const [view, list] = await Promise.all([
+    pcall('updView', {}, {} as Partial<ZvUpdaterView>),
+    pcall('packList', {}, null),
+  ]);
+  const v = view as Partial<ZvUpdaterView>;
   const lines: Record<string, string> = {
     checking: 'Checking for new lessons…',
     downloading: `Getting updates: ${v.done ?? 0} of ${v.total ?? 0}`,
@@ -719,7 +724,6 @@ async function contentSheet(): Promise<void> {
   };
   const state = String(v.state ?? '');
   const line = Object.hasOwn(lines, state) ? lines[state] : '';
-  const list = await pcall('packList', {}, null);
   const rows = list?.grades ?? [];
   const roles = ((ZVX.roles ?? []) as { role: string }[]).map((r) => r.role);
   const missing = rows.filter((r) => !r.held).reduce((a, r) => a + (Number(r.size) || 0), 0);
