@@ -8,6 +8,9 @@ import { RING_OF } from '../a11y-kit.js';
 import { args, openApp, screen, G9, PAPER_2023 } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
 import { mc, paper } from '../paper-fixture.js';
+import { ACCT, learner } from '../account-stub.js';
+import { REV_HOST, REVIEWER } from '../review-stub.js';
+import { ROADS } from '../roads-stub.js';
 
 const SAVED = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`;
 
@@ -735,4 +738,110 @@ describe('the homework list in a small window', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+/** A parent with two children of long names, and a role of their own. */
+const PARENT = `${ACCT}
+  __host.me = ${learner({ student: false, name: 'Natasha Phiri' })};
+  __host.acct.roles = () => ({ roles: [{ role: 'sponsor', label: 'Sponsor', page: 'sponsor' }],
+    kids: [{ id: 'k1', name: 'Natasha Phiri' }, { id: 'k2', name: 'Bwalya Mwansa-Chileshe' }] });`;
+const SHARED = `${ACCT}
+  __host.pin = { on: true, programme: 'Reading Club', pinLen: 4, label: 'Library computer' };
+  __host.learners = [{ n: 3, name: 'Chanda Mwale', grade: 'Grade 9' }, { n: 7, name: 'Bwalya', grade: 'Grade 8' }];`;
+
+/**
+ * The screens drawn as a grid of four tiles a row in a roomy window: name, setup, the way there, the
+ * screen, and the screen the page opens on ('home' unless given).
+ */
+const GRIDS: [string, string, (p: AppPage) => Promise<void>, string, string?][] = [
+  ['the subjects', '', (p) => p.eval('subjects()'), 'subjects'],
+  ['the past-paper subjects', PAPER_2023, (p) => p.eval('exSubjects()'), 'papers'],
+  ["a subject's years", PAPER_2023, (p) => p.eval(`exYears('Mathematics')`), 'years'],
+  ['the grades', '', (p) => p.eval('gradePicker()'), 'grades'],
+  ['the roads', ROADS, (p) => p.click('[data-t="prep"]'), 'prep'],
+  ["a parent's roles", PARENT, (p) => p.eval('rolesPage()'), 'roles'],
+  ["the shared device's learners", SHARED, async () => {}, 'pinwho', 'pinwho'],
+  [
+    'the programmes',
+    SHARED,
+    (p) =>
+      p.eval(`programmePicker([{ pid: 'p1', name: 'Reading Club', code: 'RC', learners: 1 },
+        { pid: 'p2', name: 'Mathematics Olympiad', code: 'MX', learners: 12 }])`),
+    'pinprog',
+    'pinwho',
+  ],
+  ['the shared device', SHARED, (p) => p.eval('manageScreen()'), 'pinmanage', 'pinwho'],
+  ["the reviewer's home", REV_HOST + REVIEWER, async () => {}, 'rev', 'rev'],
+];
+
+/**
+ * Each line break inside a tile's words that falls within a word (not after a space or a hyphen), as
+ * "name: the text up to the break"; and each tile that reaches past the view's edges or past its own box.
+ */
+const GRID_FAULTS = `(() => {
+  const bad = [];
+  for (const t of document.querySelectorAll('.m .tl .tile')) {
+    const name = (t.querySelector('b')?.textContent ?? t.dataset.t).trim();
+    const r = t.getBoundingClientRect();
+    if (r.left < -0.5 || r.right > innerWidth + 0.5) bad.push(name + ': outside the view');
+    if (t.scrollWidth > t.clientWidth + 1) bad.push(name + ': wider than its tile');
+    const walk = document.createTreeWalker(t, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const s = n.textContent;
+      let top = null;
+      for (let i = 0; i < s.length; i++) {
+        const q = document.createRange();
+        q.setStart(n, i);
+        q.setEnd(n, i + 1);
+        const box = [...q.getClientRects()].find((b) => b.width > 0);
+        if (!box) continue;
+        if (top !== null && box.top > top + 2 && !/[\\s\\-]/.test(s[i - 1]) && !/\\s/.test(s[i]))
+          bad.push(name + ': "' + s.slice(0, i) + '" / "' + s.slice(i) + '"');
+        top = box.top;
+      }
+    }
+  }
+  return bad;
+})()`;
+
+describe('tile grids in a small window', () => {
+  for (const o of [
+    { width: 512, height: 320, k: 1, sky: 'moorglow' },
+    { width: 512, height: 320, k: 1.14, sky: 'moorglow' },
+    { width: 512, height: 320, k: 1.14, sky: 'daytime' },
+    { width: 640, height: 400, k: 1.14, sky: 'moorglow' },
+  ])
+    for (const [name, setup, goTo, w, first = 'home'] of GRIDS)
+      test(`${name}: every name in whole words inside the view, Tab in the order seen (${o.width} x ${o.height}, text size ${o.k}, ${o.sky})`, async () => {
+        const p = await openApp(
+          h,
+          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k}, sky: '${o.sky}' }; ${setup}`,
+          o,
+        );
+        await screen(p, first);
+        await goTo(p);
+        await screen(p, w);
+        await p.settle();
+        assert.deepEqual(await p.eval(GRID_FAULTS), [], name);
+        // the order seen: row by row, left to right (as laid out: a tile under the mouse is lifted a little)
+        const seen = await p.eval<string[]>(`[...document.querySelectorAll('.m .tl .tile')]
+          .sort((a, b) => a.offsetTop - b.offsetTop || a.offsetLeft - b.offsetLeft)
+          .map((t) => t.dataset.t)`);
+        assert.ok(seen.length > 0, `${name}: tiles shown`);
+        await tabTo(p, `.m .tl .tile[data-t="${seen[0]}"]`, name);
+        const tabbed: string[] = [];
+        for (let i = 0; i < seen.length; i++) {
+          if (i) await p.press('Tab');
+          const k = await p.eval<string>(`document.activeElement?.dataset.t ?? ''`);
+          tabbed.push(k);
+          assert.deepEqual(
+            await cutOff(p, `.m .tl .tile[data-t="${k}"]`),
+            [],
+            `${name}: the focused tile is whole`,
+          );
+        }
+        assert.deepEqual(tabbed, seen, `${name}: Tab follows the rows`);
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      });
 });
