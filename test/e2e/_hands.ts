@@ -92,3 +92,20 @@ export async function toGrades(app: HostProcess): Promise<void> {
   }
   await app.ask({ wait: `R.w === 'grades' && !busy && !document.querySelector('#view main.m.go')` });
 }
+
+/** Signs `who` in from the welcome screen, as the sign-in screen does, and opens `grade` at home. */
+export async function signedInHome(
+  app: HostProcess,
+  who: { email: string; password: string },
+  grade: string,
+): Promise<void> {
+  const r = await app.ask<{ ok: boolean }>({
+    eval: `zv.call('signIn', { email: ${JSON.stringify(who.email)}, password: ${JSON.stringify(who.password)} })
+      .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
+  });
+  if (!r.ok) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
+  await app.ask({ eval: 'gradePicker(), 1' });
+  await app.ask({ wait: `R.w === 'grades' && !busy && !document.querySelector('#view main.m.go')` });
+  await app.ask({ click: `[data-t="${grade}"]` });
+  await app.ask({ wait: `R.w === 'home' && !busy && !document.querySelector('#view main.m.go')` });
+}

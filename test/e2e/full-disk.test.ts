@@ -19,7 +19,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LEARNER, learnerSeed, restartableCloud, type StandIn } from '../host/_learner.js';
 import { startApp } from './_app.js';
-import { Hands } from './_hands.js';
+import { Hands, signedInHome } from './_hands.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUCKET = join(ROOT, 'build', 'bucket');
@@ -119,14 +119,7 @@ describe('the user-data folder on a disk that fills up', { timeout: 600_000, ski
 
     // Before the disk fills: signed in, a grade, a tutor question, a look, a text size, a lesson step.
     await l.screen('welcome');
-    const r = await l.ev<{ ok: boolean }>(
-      `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
-      .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
-    );
-    assert.equal(r.ok, true, JSON.stringify(r));
-    await l.ev(`gradePicker(), 1`);
-    await l.screen('grades');
-    await l.click(`[data-t="${GRADE}"]`, 'home');
+    await signedInHome(l.app, LEARNER, GRADE);
     await l.ev(NOTICES);
     await l.ev(`act('gp:tovi', null), 1`);
     await l.screen('g_tovi');

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
 import type { HostProcess } from '../host/_hostproc.js';
 import { startApp } from './_app.js';
+import { signedInHome } from './_hands.js';
 
 /** Screenshots of the road go here when set (they are looked at by hand). */
 const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
@@ -261,14 +262,7 @@ describe(
       const user = join(data, 'signed');
       const l = new Learner(await app(user), 'cloud');
       await l.screen('welcome');
-      const r = await l.ev<{ ok: boolean }>(
-        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
-        .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
-      );
-      assert.equal(r.ok, true, JSON.stringify(r));
-      await l.ev(`gradePicker(), 1`);
-      await l.screen('grades');
-      await l.click(`[data-t="${GRADE}"]`, 'home');
+      await signedInHome(l.app, LEARNER, GRADE);
       await cloud.down();
       await l.click('[data-t="subjects"]', 'subjects');
       await l.click('[data-t="Mathematics"]', 'topics');

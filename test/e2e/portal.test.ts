@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { LEARNER, learnerSeed, restartableCloud, type StandIn } from '../host/_learner.js';
 import { portal, type Portal } from '../host/_portal.js';
 import { startApp } from './_app.js';
-import { Hands } from './_hands.js';
+import { Hands, signedInHome } from './_hands.js';
 
 const GRADE = 'ecz_grade_9';
 // The restart reads the session and the queue back from the Store, whose key is sealed by the OS keychain.
@@ -67,14 +67,7 @@ describe(
       };
       let l = new Hands(await start(), 'portal');
       await l.screen('welcome');
-      const r = await l.ev<{ ok: boolean }>(
-        `zv.call('signIn', { email: ${JSON.stringify(LEARNER.email)}, password: ${JSON.stringify(LEARNER.password)} })
-        .then((r) => { if (r.ok) { ZVX.me = r.me; applyLocal(r.local); } return r; })`,
-      );
-      assert.equal(r.ok, true, JSON.stringify(r));
-      await l.ev(`gradePicker(), 1`);
-      await l.screen('grades');
-      await l.click(`[data-t="${GRADE}"]`, 'home');
+      await signedInHome(l.app, LEARNER, GRADE);
       assert.deepEqual(sittings(), [], 'nothing sat yet');
 
       // The portal steps in: every request gets its login page.

@@ -3,6 +3,8 @@
 // origin, which answers the login page. Out of the way, requests pass to the far side unchanged.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
+import { cloudFor, type TestCloud } from '../cloud/helpers.js';
 
 /** How the portal answers while it is in the way; `off` lets everything through. */
 export type PortalMode = 'off' | 'page' | '302' | '307';
@@ -117,3 +119,17 @@ export async function portal(target: string, mode: PortalMode = 'page'): Promise
 
 /** The portal's answers while it is in the way, for tables of cases. */
 export const IN_THE_WAY: Exclude<PortalMode, 'off'>[] = ['page', '302', '307'];
+
+/** The real stand-in with a portal in front of it (off at first), for the life of one test file. */
+export function behindPortal(): { readonly cloud: TestCloud; readonly gate: Portal } {
+  const w = {} as { cloud: TestCloud; gate: Portal };
+  before(async () => {
+    w.cloud = await cloudFor();
+    w.gate = await portal(w.cloud.url, 'off');
+  });
+  after(async () => {
+    await w.gate?.close();
+    await w.cloud?.stop();
+  });
+  return w;
+}
