@@ -52,33 +52,39 @@ export async function wmState(title: string, on: boolean, ...atoms: string[]): P
 
 /**
  * A display of its own with openbox on it, ready once openbox has said so on the root window: the X input
- * below goes to the focused window, so a test that sends it keeps other tests' windows away.
+ * below goes to the focused window, so a test that sends it keeps other tests' windows away. An openbox
+ * that ends before it is ready is started again on a fresh display (twice at most), and the last one's
+ * words and exit are in the error.
  */
 export async function ownDisplay(): Promise<{ display: string; stop(): void }> {
-  const x = await bareDisplay();
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } });
-  const stop = () => {
-    wm.kill();
-    x.stop();
-  };
-  try {
+  let why = '';
+  for (let round = 0; round < 3; round++) {
+    const x = await bareDisplay();
+    const wm = spawn('openbox', [], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DISPLAY: x.display },
+    });
+    let said = '';
+    wm.stderr!.on('data', (d) => (said = (said + String(d)).slice(-2000)));
+    const stop = () => {
+      wm.kill();
+      x.stop();
+    };
     // only a broken run ends here, as the harness's own waits
     for (const end = Date.now() + 30_000; ;) {
       const r = spawnSync('xprop', ['-display', x.display, '-root', '_NET_SUPPORTING_WM_CHECK'], {
         encoding: 'utf8',
       });
-      if (/window id/.test(r.stdout ?? '')) break;
-      if (wm.exitCode !== null || Date.now() > end) throw new Error('openbox did not start on its display');
+      if (/window id/.test(r.stdout ?? '')) return { display: x.display, stop };
+      if (wm.exitCode !== null || wm.signalCode !== null || Date.now() > end) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-  } catch (e) {
+    why = `openbox on ${x.display} ${wm.exitCode !== null || wm.signalCode !== null ? `ended (${wm.exitCode ?? wm.signalCode})` : 'was not ready in 30 s'}: ${said.trim()}`;
     stop();
-    throw e;
   }
-  return { display: x.display, stop };
+  throw new Error(`openbox did not start on its display: ${why}`);
 }
 
-/** A display of its own with no window manager on it; `stop` ends it. */
 export async function bareDisplay(): Promise<{ display: string; stop(): void }> {
   const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
