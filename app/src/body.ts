@@ -1,6 +1,9 @@
 // Reading a reply body into memory with a size cap, so that an endless or oversized reply
 // costs no more than the cap.
 
+/** A redirect: none of the host's peers sends one, so it is something in the way (a network's login page). */
+export const redirected = (status: number) => status >= 300 && status <= 399;
+
 /** A reply body read in pieces: fetch's stream, or a test's stand-in of one. */
 export interface BodyStream {
   getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<unknown> };

@@ -1,7 +1,7 @@
 // The host's client of the realtime database over its REST interface: public reads answered from the
 // content pack, the Store's read cache or the network (six at once, one request per path in flight);
 // authenticated reads and writes that fail loudly, with the HTTP status when the server answered.
-import { readUpTo, type BodyStream } from '../../body.js';
+import { readUpTo, redirected, type BodyStream } from '../../body.js';
 import { PROJECT } from '../../project.js';
 
 /** The parts of a fetch Response this client reads (the global fetch's answers fit). */
@@ -140,8 +140,7 @@ export async function readJson(res: HttpResponse, limit = MAX_REPLY): Promise<un
 /** The answer for a write with `print=silent`: anything else did not come from the database. */
 export const SILENT = 204;
 
-/** A redirect: the database sends none, so it is something in the way (a login page of the network). */
-export const redirected = (status: number) => status >= 300 && status <= 399;
+export { redirected };
 
 /** The request function's failure, without the address (it may carry a token). */
 export function netError(e: unknown, what: string): Error {

@@ -1,7 +1,7 @@
 // The host's one client for the role areas on the product's API server: the partner area, the
 // connection area and the learner area. Every outcome becomes an AreaReply whose message is text fit
 // to show; nothing here throws, retries, stores or logs.
-import { readUpTo, type BodyStream } from '../../body.js';
+import { readUpTo, redirected, type BodyStream } from '../../body.js';
 import { PROJECT } from '../../project.js';
 
 export type AreaName = 'partner' | 'connection' | 'learner';
@@ -283,7 +283,7 @@ export class RoleApi {
       }
       const r = await this.f(url, init);
       // The server sends no redirects: one is a network in the way (a login page), not its answer.
-      if (r.status >= 300 && r.status <= 399) throw new Error('redirected');
+      if (redirected(r.status)) throw new Error('redirected');
       const text = await bodyText(r, MAX_REPLY);
       if (text === null) throw new Error('reply too large');
       const j = parse(text);

@@ -2,7 +2,7 @@
 // replacing the content pack. Records are checked against their listed digests and kept in the Store
 // as an overlay that the database client reads instead of the pack's copy; pictures are downloaded
 // with resumable, verified downloads into the Store's picture cache.
-import { readUpTo } from '../../body.js';
+import { readUpTo, redirected } from '../../body.js';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -287,7 +287,7 @@ export class Updater {
           signal: AbortSignal.timeout(ms),
         });
         // The bucket sends no redirects: one is a network in the way, tried again like a lost connection.
-        if (r.status >= 300 && r.status <= 399) {
+        if (redirected(r.status)) {
           r.body?.cancel().catch(() => undefined);
           throw new Error(`The server answered ${r.status}`);
         }

@@ -1,7 +1,7 @@
 // The client of the product's API server for its two AI services: one turn of the tutor chat and the
 // marking of written answers; and the merge of marking results into a stored sitting record. No state
 // and no timers: the Service keeps the chat logs and the marking jobs.
-import { readUpTo } from '../../body.js';
+import { readUpTo, redirected } from '../../body.js';
 import { PROJECT } from '../../project.js';
 import promptLines from './tovi_prompt.json' with { type: 'json' };
 
@@ -144,7 +144,7 @@ export async function call(
     });
     const status = typeof res?.status === 'number' ? res.status : 0;
     // The server sends no redirects: one is a network in the way (a login page), not its answer.
-    if (status >= 300 && status <= 399) {
+    if (redirected(status)) {
       ctl.abort();
       return { status: 0, j: {} };
     }
