@@ -550,17 +550,18 @@ export class Grades {
 
   /** The manifest read under way, shared by every caller until it ends. */
   private reading: Promise<PackManifest> | null = null;
-  /** A try of the read under way has failed: the list does not wait for the next. */
-  private readFailed = false;
-  /** Lists waiting on the read's next failed try. */
-  private onFail = new Set<() => void>();
+  /** Settles at the first failed try of the read under way: the list waits no longer. */
+  private tryFailed: Promise<null> = Promise.resolve(null);
+  private failTry: () => void = () => undefined;
 
   manifest(): Promise<PackManifest> {
     if (this.man) return Promise.resolve(this.man);
-    this.reading ??= this.readManifest().finally(() => {
-      this.reading = null;
-      this.readFailed = false;
-    });
+    if (!this.reading) {
+      this.tryFailed = new Promise<null>((r) => (this.failTry = () => r(null)));
+      this.reading = this.readManifest().finally(() => {
+        this.reading = null;
+      });
+    }
     return this.reading;
   }
 
@@ -586,9 +587,7 @@ export class Grades {
         return m;
       } catch (e) {
         last = e;
-        this.readFailed = true;
-        for (const f of this.onFail) f();
-        this.onFail.clear();
+        this.failTry();
         if (n < MANIFEST_TRIES - 1) await this.sleep(1500 * 2 ** n);
       }
     }
@@ -605,20 +604,14 @@ export class Grades {
     if (!m) {
       const reading = this.manifest();
       reading.catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((r) => {
+        timer = setTimeout(() => r(null), this.opts.timeouts?.list ?? LIST_WAIT);
+        timer.unref?.();
+      });
       // Not past a failed try: the bucket did not answer just now, so the held packs answer at once.
-      if (!this.readFailed) {
-        let timer: NodeJS.Timeout | undefined;
-        let failed: (() => void) | undefined;
-        const late = new Promise<null>((r) => {
-          timer = setTimeout(() => r(null), this.opts.timeouts?.list ?? LIST_WAIT);
-          timer.unref?.();
-          failed = () => r(null);
-          this.onFail.add(failed);
-        });
-        m = await Promise.race([reading, late]).catch(() => null);
-        clearTimeout(timer);
-        this.onFail.delete(failed!);
-      }
+      m = await Promise.race([reading, late, this.tryFailed]).catch(() => null);
+      clearTimeout(timer);
     }
     if (m) keys = Object.keys(m.grades);
     else keys = Object.keys(this.held);
