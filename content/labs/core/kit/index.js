@@ -36,7 +36,7 @@
     var btn = card.querySelector('button');
     var track = card.querySelector('.bar-track');
     var bar = track.querySelector('i');
-    btn.disabled = true;
+    K.hold(btn, true);
     btn.textContent = 'Downloading…';
     track.hidden = false;
     var busy = true;
@@ -59,8 +59,8 @@
       })
       .catch(function (x) {
         busy = false;
-        btn.disabled = false;
         btn.textContent = 'Try again';
+        K.hold(btn, false);
         err.hidden = false;
         err.textContent = 'The lab could not be downloaded: ' + x.message;
       });

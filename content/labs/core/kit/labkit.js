@@ -234,7 +234,7 @@
    * with a closing note under it.
    */
   function handIn(button, resultEl, attempt, note) {
-    button.disabled = true;
+    hold(button, true);
     return submit(attempt)
       .then(function (r) {
         showResult(resultEl, r);
@@ -247,8 +247,25 @@
         showResult(resultEl, { state: 'failed', message: String(e && e.message), record: {} });
       })
       .then(function () {
-        button.disabled = false;
+        hold(button, false);
       });
+  }
+
+  /**
+   * Holds a button while its work runs (on: disabled) and lets it go (off). A disabled button loses the
+   * focus to the page's body, from where the next Tab leaves the lab: the focus comes back to the button
+   * when nothing else took it meanwhile.
+   */
+  function hold(button, on) {
+    if (on) {
+      button.__hadFocus = document.activeElement === button;
+      button.disabled = true;
+      return;
+    }
+    button.disabled = false;
+    var a = document.activeElement;
+    if (button.__hadFocus && (!a || a === document.body)) button.focus();
+    button.__hadFocus = false;
   }
 
   function round(v, d) {
@@ -344,6 +361,7 @@
     showResult: showResult,
     picked: picked,
     handIn: handIn,
+    hold: hold,
     round: round,
     fit: fit,
     plot: plot,

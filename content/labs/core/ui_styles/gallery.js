@@ -14,6 +14,7 @@ const LOCAL_CSS = `
 .sample h3 { margin: 0 0 4px; font-size: 16px; }
 .sample .row { justify-content: space-between; }
 .sample .mini td, .sample .mini th { padding: 2px 4px; }
+.sample:focus-visible { outline: 3px solid var(--glow); outline-offset: 2px; }
 .cur { font-size: 12px; font-weight: 700; color: var(--good); }
 `;
 
@@ -23,6 +24,7 @@ const kit = () => (typeof window !== 'undefined' && window.LabKit) || null;
 function sample(style, chosen) {
   const card = document.createElement('article');
   card.className = 'sample lab' + (style.id === 'bench' ? '' : ' theme-' + style.id);
+  card.tabIndex = -1;
   card.setAttribute('data-style', style.id);
   card.innerHTML = `
     <h3></h3>
@@ -46,7 +48,10 @@ function sample(style, chosen) {
   const cur = card.querySelector('.cur');
   const mark = (on) => {
     cur.hidden = !on;
+    // the chosen style's button goes; the focus it had stays on its card
+    const had = on && card.getRootNode().activeElement === btn;
     btn.disabled = on;
+    if (had) card.focus();
   };
   mark(style.id === chosen);
   btn.addEventListener('click', () => {

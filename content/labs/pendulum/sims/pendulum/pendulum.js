@@ -48,8 +48,8 @@
       $('watch').textContent = t10.toFixed(2);
       readings.push({ L: length(), t10: t10 });
       run = null;
-      $('time').disabled = false;
       $('len').disabled = false;
+      K.hold($('time'), false);
       $('note').textContent = 'Reading recorded. Change the length and time again.';
       pose(AMP);
       table();
@@ -60,7 +60,7 @@
 
   function start() {
     run = { t0: performance.now(), T: period(length()), speed: Number($('speed').value), err: (Math.random() - 0.5) * 0.24 };
-    $('time').disabled = true;
+    K.hold($('time'), true);
     $('len').disabled = true;
     $('note').textContent = 'Count the swings: one swing is there and back again.';
     requestAnimationFrame(frame);
