@@ -84,3 +84,30 @@ export async function toHome(h: Hands): Promise<void> {
   // The poll shows the labs within 3 s; the side menu gains its Labs entry.
   await h.until(`ZVX.labsState().show && !!document.querySelector('button[data-a="labs"]')`);
 }
+
+/** What has the focus on the app page, as a short selector (with " -" when the window has none). */
+export const APP_FOCUS = `(() => {
+  const a = document.activeElement;
+  const at = !a || a === document.body ? 'body' : a.tagName.toLowerCase() + (a.id ? '#' + a.id : '') +
+    (a.classList.length ? '.' + [...a.classList].join('.') : '') + (a.dataset.a ? '[data-a="' + a.dataset.a + '"]' : '');
+  return document.hasFocus() ? at : at + ' -';
+})()`;
+
+/**
+ * Presses `key` until `expr` holds on the app page (or, with `lab`, in the lab page's document `d`), at
+ * most `max` times; the presses it took.
+ */
+export async function pressUntil(
+  h: LabHands,
+  key: string,
+  expr: string,
+  max = 40,
+  lab = false,
+): Promise<number> {
+  for (let n = 0; ; n++) {
+    if (lab ? await h.labEv(`!!(${expr})`) : await h.ev(`!!(${expr})`)) return n;
+    if (n >= max)
+      throw new Error(`${key} ${max} times and still not ${expr}; the focus is on ${await h.ev(APP_FOCUS)}`);
+    await h.press(key);
+  }
+}

@@ -24,6 +24,8 @@ interface LabHostApi {
 /** The origin of the labs' entry page, and the sandbox of every frame that shows lab pages. */
 const LAB_ORIGIN = 'https://core.zvlabs.invalid';
 const LAB_SANDBOX = 'allow-scripts allow-same-origin';
+/** Lab pages take the focus only on the learner's own click or key in them, never by themselves. */
+const LAB_ALLOW = "focus-without-user-activation 'none'";
 /** Each lab pack has an origin of its own on the labs' site: the pack's id is its first label. */
 const LAB_ORIGIN_RE = /^https:\/\/([a-z0-9_]+)\.zvlabs\.invalid$/;
 
@@ -192,7 +194,7 @@ const ZVLABS = (function () {
       `<span class="labgap"></span>` +
       `<button type="button" class="labfull" data-lab="full" title="Full screen lab" aria-pressed="false">${svg('full')}<span>Full screen lab</span></button>` +
       (st.live ? '' : `<span class="labnote">Labs are in testing: only testers see them.</span>`) +
-      `</div><iframe class="labframe" sandbox="${LAB_SANDBOX}" referrerpolicy="no-referrer" title="${esc(TITLE)}"></iframe>`;
+      `</div><iframe class="labframe" sandbox="${LAB_SANDBOX}" allow="${LAB_ALLOW}" referrerpolicy="no-referrer" title="${esc(TITLE)}"></iframe>`;
     p.addEventListener('click', (e) => {
       const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-lab]') : null;
       if (!b) return;
@@ -210,7 +212,10 @@ const ZVLABS = (function () {
     panel = p;
     full = false;
     frame = p.querySelector('iframe');
-    if (frame) frame.src = START;
+    if (frame) {
+      holdOn(frame);
+      frame.src = START;
+    }
     watch();
     labsChip();
     const a = document.activeElement;
@@ -295,8 +300,10 @@ const ZVLABS = (function () {
     const f = document.createElement('iframe');
     f.className = 'labframe';
     f.setAttribute('sandbox', LAB_SANDBOX);
+    f.setAttribute('allow', LAB_ALLOW);
     f.setAttribute('referrerpolicy', 'no-referrer');
     f.title = TITLE;
+    holdOn(f);
     frame.replaceWith(f);
     frame = f;
     f.src = START;
@@ -309,6 +316,7 @@ const ZVLABS = (function () {
     if (!panel) return;
     if (pinger) clearInterval(pinger);
     pinger = null;
+    noRetry();
     // the focus in the panel, or on nothing (Escape's own handling blurs what had it)
     const a = document.activeElement;
     const had = !a || a === document.body || panel.contains(a);
@@ -368,6 +376,40 @@ const ZVLABS = (function () {
     }
     if (document.querySelector('#app > .sheet')) return;
     if (panel && full) setFull(false);
+    else if (frame && document.activeElement === frame) toHead();
+  }
+
+  // ---- the way out of the lab page by keys ----
+  // Escape in the lab page (the host tells it, whatever the page does with its keys) takes the focus to the
+  // panel's Back button. The frame's policy lets a lab page take the focus only with the learner's own
+  // recent key or click in it; one that does so is left the focus until that has run out, then the focus
+  // is taken to Back once more, unless the learner has meanwhile acted on this page or pointed at the lab.
+
+  /** The engine's lifespan of a key's or click's activation in a frame, and a little more. */
+  const HOLD = 5500;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+
+  const backBtn = () => panel?.querySelector<HTMLElement>('.labback') ?? null;
+  function noRetry(): void {
+    if (retry) clearTimeout(retry);
+    retry = null;
+  }
+
+  function toHead(): void {
+    const b = backBtn();
+    if (!b) return;
+    b.focus({ preventScroll: true });
+    noRetry();
+    retry = setTimeout(() => {
+      retry = null;
+      if (frame && document.activeElement === frame) backBtn()?.focus({ preventScroll: true });
+    }, HOLD);
+  }
+
+  for (const t of ['keydown', 'pointerdown']) document.addEventListener(t, noRetry, true);
+  /** The pointer over a new frame means the learner goes to the lab. */
+  function holdOn(f: HTMLIFrameElement): void {
+    f.addEventListener('pointerover', noRetry);
   }
 
   let sheetAtEsc = false;
@@ -492,13 +534,31 @@ const ZVLABS = (function () {
     if (x) labsEscape();
   };
 
+  let hostEsc = false;
+  /** Whether `w` is a window inside the lab frame's page (its parents reach the frame's window). */
+  function inLab(w: MessageEventSource | null): boolean {
+    let x = w as Window | null;
+    for (let n = 0; x && n < 32; n++) {
+      if (x === frame?.contentWindow) return true;
+      if (x === window || x.parent === x) return false;
+      x = x.parent;
+    }
+    return false;
+  }
+
   addEventListener('message', (e: MessageEvent) => {
     // Only this panel's frame, and only while it shows a pack's origin; the attempt is the sender's pack's.
     const pack = labPackOf(e.origin);
-    if (!frame || !frame.contentWindow || e.source !== frame.contentWindow || !pack) return;
-    const from = e.origin;
+    if (!frame || !frame.contentWindow || !pack) return;
     const ask = labAsk(e.data);
     if (!ask) return;
+    // Escape comes from the frame that has the focus: the lab page, or a frame inside it. The host tells
+    // every Escape there; once it has, the lab kit's own word of the same key is not taken a second time.
+    const esc = 'key' in ask && ask.key === 'esc';
+    if (e.source !== frame.contentWindow && !(esc && inLab(e.source))) return;
+    if (esc && (e.data as { host?: unknown }).host === 1) hostEsc = true;
+    else if (esc && hostEsc) return;
+    const from = e.origin;
     if ('pong' in ask) {
       answered = Math.min(pinged, Math.max(answered, ask.pong));
       showStuck(false);

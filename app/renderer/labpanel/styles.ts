@@ -77,6 +77,7 @@ const ZVLABSTYLES = (function () {
     f.className = 'labframe';
     f.title = 'Lab display styles';
     f.setAttribute('sandbox', LAB_SANDBOX);
+    f.setAttribute('allow', LAB_ALLOW);
     f.setAttribute('referrerpolicy', 'no-referrer');
     let said = false;
     const fail = () => {

@@ -136,6 +136,9 @@ function flagList(o: WindowOptions): string[] {
     '--js-flags=--max-old-space-size=1024',
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
+    // A frame whose 'focus-without-user-activation' policy is denied (the lab frames) cannot take the focus
+    // by itself: the engine has the policy but keeps it off by default.
+    '--enable-features=BlockingFocusWithoutUserActivation',
     `--window-size=${o.width},${o.height}`,
   ];
   if (process.getuid?.() === 0) f.push('--no-sandbox', '--test-type'); // the second hides the no-sandbox bar
@@ -229,6 +232,18 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
       if (D) Object.defineProperty(D, 'cookie', {
         get: function () { return ''; }, set: function () {}, configurable: false, enumerable: true
       });
+    } catch (e) {}
+    // The lab panel's way out, whatever the lab page does with its keys: Escape in a frame of the page is
+    // told to the app page before any script of the frame hears it (the page decides what it does).
+    if (g.top !== g.self && g.KeyboardEvent) try {
+      var K = g.KeyboardEvent.prototype;
+      var keyOf = Object.getOwnPropertyDescriptor(K, 'key').get;
+      var composing = Object.getOwnPropertyDescriptor(K, 'isComposing').get;
+      var up = g.top;
+      g.addEventListener('keydown', function (e) {
+        if (!e.isTrusted || keyOf.call(e) !== 'Escape' || composing.call(e)) return;
+        try { up.postMessage({ zvlab: 1, key: 'esc', host: 1 }, appOrigin); } catch (x) {}
+      }, true);
     } catch (e) {}
   }
   if (typeof bind !== 'function') return;
