@@ -244,6 +244,68 @@ describe(
       }
     });
 
+    test('the lab display styles by keys: the entry, a style chosen, the focus kept on its card, out by Close', async () => {
+      const h = new LabHands(
+        await startApp(join(data, 'styles'), { ZV_CLOUD_URL: `${cloud.url}/` }),
+        'labkeys-styles',
+      );
+      try {
+        await toHome(h);
+        // The packs are on this computer (downloaded from the panel), and the testers' entry is shown.
+        await h.click('button[data-a="labs"]');
+        await h.untilLab(`d.getElementById('go') && !d.getElementById('go').hidden`);
+        await h.labClick('#go');
+        await h.untilLab(`d.querySelector('[data-open="circuit_ohm"]')`);
+        await h.ev(`(ZVX.labsClose(), localStorage.setItem('zv_labstyles', '1'), ZVSHELL.decorate(), 1)`);
+        await h.until(`!!document.querySelector('button[data-a="labstyles"]')`);
+        await h.ev(`document.querySelector('button[data-a="labs"]').focus(), 1`);
+
+        await pressUntil(h, 'Tab', `document.activeElement?.matches('button[data-a="labstyles"]')`, 20);
+        await h.press('Enter');
+        await h.until(`document.documentElement.classList.contains('labstyles-open') && !!ZVX.labStyles`);
+        // Tab goes on to the gallery's Close and into its frame, not to the covered screen.
+        await pressUntil(h, 'Tab', `document.activeElement?.matches('.labsty .labback')`, 20);
+        await pressUntil(h, 'Tab', `document.activeElement?.matches('.labsty .labframe')`, 4);
+        const inGallery = (expr: string) =>
+          `(() => { const r = d.querySelector('#gallery div')?.shadowRoot; const a = r && r.activeElement; return !!a && (${expr}); })()`;
+        await pressUntil(
+          h,
+          'Tab',
+          inGallery(`a.closest('[data-style="night"]') && a.matches('button')`),
+          6,
+          true,
+        );
+        assert.deepEqual(
+          await h.labEv(
+            `(() => { const a = d.querySelector('#gallery div').shadowRoot.activeElement; const s = getComputedStyle(a); return [a.matches(':focus-visible'), s.outlineStyle !== 'none']; })()`,
+          ),
+          [true, true],
+        );
+        await h.press('Enter');
+        await h.untilLab(inGallery(`a.matches('[data-style="night"]')`));
+        assert.equal(
+          await h.labEv(inGallery(`a.matches(':focus-visible')`)),
+          true,
+          'the card shows the focus',
+        );
+        assert.equal(await h.ev(`zv.call('prefs', { patch: {} }).then((r) => r.labStyle)`), 'night');
+        // Shift+Tab out of the frame to Close; Enter there closes the gallery, and the focus is on the screen
+        // it covered, free again.
+        await pressUntil(h, 'Shift+Tab', `document.activeElement?.matches('.labsty .labback')`, 20);
+        await h.press('Enter');
+        await h.until(`!document.documentElement.classList.contains('labstyles-open')`);
+        assert.equal(
+          await h.ev(
+            `document.activeElement.matches('#view h1') && !document.activeElement.closest('[inert]')`,
+          ),
+          true,
+          await h.ev(APP_FOCUS),
+        );
+      } finally {
+        await h.quit();
+      }
+    });
+
     test('lab pages that fight the keyboard take no focus by themselves, and Escape always leads out', async () => {
       const h = new LabHands(
         await startApp(join(data, 'trap'), { ZV_CLOUD_URL: `${cloud.url}/` }),
