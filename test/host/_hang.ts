@@ -39,6 +39,8 @@ export interface Hanger {
   hanging(n?: number): Promise<void>;
   /** Ends every hang now: the held connections are reset. */
   release(): void;
+  /** Sends every answer held `at: 'answer'` whole, late; other hangs stay. */
+  letGo(): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,7 @@ export async function hanger(target: string, rules: HangRule[] = []): Promise<Ha
   const open = new Set<Socket>();
   const held = new Set<Socket>();
   const drips = new Set<NodeJS.Timeout>();
+  const late = new Map<Socket, () => void>();
   const waiters: { n: number; ok: () => void }[] = [];
   const state = { rules };
   const note = (name: string) => {
@@ -70,6 +73,7 @@ export async function hanger(target: string, rules: HangRule[] = []): Promise<Ha
     sock.on('close', () => {
       open.delete(sock);
       held.delete(sock);
+      late.delete(sock);
     });
     sock.on('error', () => {});
     readRequest(sock, ({ method, path, headers, body, name }) => {
@@ -97,7 +101,17 @@ export async function hanger(target: string, rules: HangRule[] = []): Promise<Ha
               sock.end(Buffer.concat([h, all]));
               return;
             }
-            if (how.at === 'answer') return note(name);
+            if (how.at === 'answer') {
+              late.set(sock, () =>
+                sock.end(
+                  Buffer.concat([
+                    head(status, res.headers, { 'content-length': String(all.length), connection: 'close' }),
+                    all,
+                  ]),
+                ),
+              );
+              return note(name);
+            }
             if (how.at === 'drip') {
               sock.write(head(status, res.headers, { 'transfer-encoding': 'chunked', connection: 'close' }));
               let i = 0;
@@ -133,6 +147,14 @@ export async function hanger(target: string, rules: HangRule[] = []): Promise<Ha
   const release = () => {
     for (const s of held) s.resetAndDestroy();
     held.clear();
+    late.clear();
+  };
+  const letGo = () => {
+    for (const [s, send] of late) {
+      held.delete(s);
+      send();
+    }
+    late.clear();
   };
   return {
     url,
@@ -150,6 +172,7 @@ export async function hanger(target: string, rules: HangRule[] = []): Promise<Ha
         else waiters.push({ n, ok });
       }),
     release,
+    letGo,
     close: () =>
       new Promise<void>((r) => {
         release();

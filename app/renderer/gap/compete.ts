@@ -117,10 +117,13 @@
       });
       return;
     }
+    const stays = GAPI.stays();
     const [lb, cr] = await GAP.load(
       'Getting the leaderboard…',
       Promise.all([GAP.call('lx', { what: 'leaderboard' }), GAP.call('lx', { what: 'competitions' })]),
     );
+    // the learner went on to another screen meanwhile: the page does not open over it
+    if (!stays()) return;
     const list = (
       (cr as Rec)?.ok && Array.isArray((cr as Rec).competitions) ? (cr as Rec).competitions : []
     ) as unknown[];

@@ -115,6 +115,11 @@ interface GapInternal {
   esc: (() => boolean) | null;
   /** A page screen of page id `w` is current. */
   isOn(w: string): boolean;
+  /**
+   * Taken before a page's read: true while the screen of that moment is still current and no other
+   * page's read began since (the page picked last is the one that opens).
+   */
+  stays(): () => boolean;
   exam(): boolean;
   GENERIC: string;
   /** Wires one click handler on the painted page (the closest element with `data-k`). */
@@ -302,6 +307,13 @@ var GAP: GapApi = (function (): GapApi {
 
   function isOn(w: string): boolean {
     return isPage(R) && R.w === `g_${w}`;
+  }
+
+  let picks = 0;
+  function stays(): () => boolean {
+    const from = R;
+    const mine = ++picks;
+    return () => R === from && mine === picks;
   }
 
   function crumbsHtml(list: [string, string?][]): string {
@@ -682,6 +694,7 @@ var GAP: GapApi = (function (): GapApi {
     hw: null,
     esc: null,
     isOn,
+    stays,
     exam,
     GENERIC,
   };

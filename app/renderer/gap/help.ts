@@ -97,7 +97,10 @@
     const area = typeof z?.area === 'string' ? z.area : '';
     const who = role || (area ? 'partner' : 'learner');
     const learner = who === 'learner';
+    const stays = GAPI.stays();
     const r = await GAP.load('Opening help…', GAP.call('lx', { what: 'app-info' }));
+    // the learner went on to another screen meanwhile: the page does not open over it
+    if (!stays()) return;
     const got = faqOf(r);
     const list = got.length ? got : learner ? LEARNER : ROLE;
     const links = learner ? LEARNER_LINKS : ROLE_LINKS;

@@ -141,7 +141,10 @@
   }
 
   async function homework(): Promise<void> {
+    const stays = GAPI.stays();
     const r = await GAP.load('Getting your homework…', GAP.call('hwList', {}));
+    // the learner went on to another screen meanwhile: the page does not open over it
+    if (!stays()) return;
     const list = listOf(r);
     const zz = z();
     zz.hwN = todo(list);

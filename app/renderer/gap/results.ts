@@ -365,6 +365,7 @@
     }
     const known = tabs();
     let tab = known.includes(tab0) ? tab0 : 'scores';
+    const stays = GAPI.stays();
     // the topics' names come with the rows, so that none shows first by a placeholder
     const rows = await GAP.load(
       'Getting your results…',
@@ -374,6 +375,8 @@
         return r;
       }),
     );
+    // the learner went on to another screen meanwhile: the page does not open over it
+    if (!stays()) return;
     const dated = rows.filter((r) => r.d);
     let rd: Rec | null = null;
     let rdHeld = false;
@@ -381,9 +384,12 @@
     if (tab === 'ready' && me().signedIn) {
       rd = (await GAP.load('Working out your readiness…', GAP.call('lx', { what: 'exam-readiness' }))) as Rec;
       rdHeld = true;
+      if (!stays()) return;
     }
-    if (tab === 'labs')
+    if (tab === 'labs') {
       lp = (await GAP.load('Getting your lab results…', GAP.call('labProgress', {}))) as Rec;
+      if (!stays()) return;
+    }
     const subjects: string[] = [];
     for (const r of dated) if (!subjects.includes(r.s)) subjects.push(r.s);
     let f = '';

@@ -136,17 +136,17 @@
     let topic = '';
     if (options.topic !== undefined) topic = options.topic;
     else if (C.L && C.s === s && C.L.title) topic = short(C.L.title);
-    const from = R;
+    const stays = GAPI.stays();
     const r = await GAP.load(`Opening ${NAME}…`, GAP.call('toviLog', { s }));
-    // The learner went on to another screen meanwhile: the tutor does not open over it.
-    if (R !== from) return;
+    // The learner went on to another screen, or picked another page, meanwhile: the tutor does not open.
+    if (!stays()) return;
     if (!r || !r.ok) {
       const msg = (r as { message?: string } | null)?.message;
       if (msg) hint(msg);
       return;
     }
     const lr = await GAP.call('toviList', {});
-    if (R !== from) return;
+    if (!stays()) return;
     const list = Array.isArray((lr as { list?: unknown }).list)
       ? ((lr as { list: ZvChatRecent[] }).list ?? [])
       : [];

@@ -16,7 +16,10 @@
   const DEFAULT_ICON = 'cap';
 
   async function explore(): Promise<void> {
+    const stays = GAPI.stays();
     const f: unknown = await GAP.load('Finding your study areas…', GAP.call('feats', {}));
+    // the learner went on to another screen meanwhile: the page does not open over it
+    if (!stays()) return;
     const uni = !!f && (f as { university?: unknown }).university === true;
     type Area = [icon: string, title: string, line: string, action: string, here: boolean];
     const areas: Area[] = [
@@ -59,10 +62,12 @@
   }
 
   async function uni(): Promise<void> {
+    const stays = GAPI.stays();
     const cat = (await GAP.load(
       'Opening the course catalogue…',
       GAPI.catalogue(),
     )) as UniversityCatalog | null;
+    if (!stays()) return;
     const deps = (cat && Array.isArray(cat.departments) ? cat.departments : [])
       .filter((d) => d && typeof d === 'object')
       .slice()

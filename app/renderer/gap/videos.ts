@@ -25,7 +25,10 @@
 
   async function videos(tab0 = ''): Promise<void> {
     const g = gradeLabel();
+    const stays = GAPI.stays();
     const r = await GAP.load(`Finding the videos for ${g}…`, GAP.call('videos', { g: C.g }));
+    // the learner went on to another screen meanwhile: the page does not open over it
+    if (!stays()) return;
     const l = (r as { list?: unknown }).list;
     const list: ZvVideoRow[] = Array.isArray(l)
       ? (l.filter(

@@ -12,7 +12,10 @@
   ];
 
   async function written(): Promise<void> {
+    const stays = GAPI.stays();
     const r = await GAP.load('Finding your papers…', GAP.call('scores', { g: C.g }));
+    // the learner went on to another screen meanwhile: the page does not open over it
+    if (!stays()) return;
     const marks: Record<string, number> = {};
     const l = (r as { list?: unknown }).list;
     for (const row of Array.isArray(l) ? l : []) {

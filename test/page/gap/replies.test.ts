@@ -71,3 +71,54 @@ describe('a learner page whose call fails once', () => {
         await p.close();
       });
 });
+
+/** A page and the call whose answer it opens on. */
+const LATE: { route: string; call: string }[] = [
+  { route: 'homework', call: 'hwList' },
+  { route: 'compete', call: 'lx' },
+  { route: 'results', call: 'scores' },
+  { route: 'written', call: 'scores' },
+  { route: 'videos', call: 'videos' },
+  { route: 'explore', call: 'feats' },
+  { route: 'help', call: 'lx' },
+];
+
+describe('a learner page whose answer comes after the learner went on', () => {
+  for (const pg of LATE)
+    test(`${pg.route}: opens nothing over the screen the learner went to`, async () => {
+      const p = await openGap(h, `__gap.hold.${pg.call} = true;`);
+      await p.eval(`act('gp:${pg.route}', null)`);
+      await p.page.waitForFunction(`(__gap.held.${pg.call} || []).length > 0`);
+      await p.eval(`act('sh:subjects', null)`);
+      await screen(p, 'subjects');
+      await p.eval(`__gap.release(${JSON.stringify(pg.call)})`);
+      await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+      assert.equal(await p.eval('R.w'), 'subjects', 'the late answer opened its page');
+      assert.equal(await p.count('.zvload2'), 0, 'a loader is left');
+      // asked again, it opens
+      await route(p, pg.route);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  test('of two pages picked one after the other, the one picked last opens, whichever answer comes first', async () => {
+    for (const first of ['scores', 'hwList']) {
+      const p = await openGap(h, `__gap.hold.scores = true; __gap.hold.hwList = true;`);
+      await p.eval(`act('gp:results', null)`);
+      await p.page.waitForFunction(`(__gap.held.scores || []).length > 0`);
+      await p.eval(`act('gp:homework', null)`);
+      await p.page.waitForFunction(`(__gap.held.hwList || []).length > 0`);
+      for (const c of first === 'scores' ? ['scores', 'hwList'] : ['hwList', 'scores'])
+        await p.eval(`__gap.release(${JSON.stringify(c)})`);
+      await screen(p, 'g_homework');
+      await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+      assert.equal(
+        await p.eval('R.w'),
+        'g_homework',
+        `results answered ${first === 'scores' ? 'first' : 'last'}`,
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
+});
