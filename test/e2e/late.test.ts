@@ -13,6 +13,42 @@ import { startApp } from './_app.js';
 import { Hands, signedInHome } from './_hands.js';
 
 const GRADE = 'ecz_grade_9';
+const PARENT = { uid: 'par-1', email: 'chanda@example.com', password: 'a-long-password', sid: 'sch1' };
+const KIDS = [
+  { id: 'kid-a', first: 'Abel' },
+  { id: 'kid-b', first: 'Bupe' },
+];
+
+/** The learner, and a parent of the same school with two children. */
+function seed() {
+  const s = learnerSeed(GRADE);
+  s.accounts = [...(s.accounts ?? []), { uid: PARENT.uid, email: PARENT.email, password: PARENT.password }];
+  const db = s.db as Record<string, unknown>;
+  db[`user_index/${PARENT.uid}`] = { school_id: PARENT.sid, user_type: 'student' };
+  db[`schools/${PARENT.sid}/students/${PARENT.uid}/profile`] = {
+    first_name: 'Chanda',
+    last_name: 'Phiri',
+    grade_level: GRADE,
+    age_band: 'adult',
+    transfer_consent_at: '2026-01-10T08:00:00.000Z',
+  };
+  for (const k of KIDS) {
+    db[`schools/${PARENT.sid}/students/${PARENT.uid}/children/${k.id}`] = {
+      display_name: `${k.first} Phiri`,
+      grade_level: GRADE,
+      school_id: PARENT.sid,
+    };
+    db[`schools/${PARENT.sid}/students/${k.id}/profile`] = {
+      first_name: k.first,
+      last_name: 'Phiri',
+      grade_level: GRADE,
+      parent_uid: PARENT.uid,
+      age_band: 'adult',
+      transfer_consent_at: '2026-01-10T08:00:00.000Z',
+    };
+  }
+  return s;
+}
 const HOLD = { at: 'answer' } as const;
 
 /** Waits for the loading overlay of a read that is held, that is: the learner is kept waiting. */
@@ -27,7 +63,7 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
   let l: Hands;
   before(async () => {
     base = mkdtempSync(join(tmpdir(), 'zv-e2e-late-'));
-    cloud = await restartableCloud(join(base, 'cloud'), learnerSeed(GRADE));
+    cloud = await restartableCloud(join(base, 'cloud'), seed());
     gate = await hanger(cloud.url);
     l = new Hands(await startApp(join(base, 'user'), { ZV_CLOUD_URL: `${gate.url}/` }), 'late');
     await l.screen('welcome');
@@ -39,6 +75,12 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     rmSync(base, { recursive: true, force: true });
   });
 
+  /** Holds the next answer to a request whose path holds `part`; the wait resolves once it is held. */
+  const hold = (part: string) => {
+    gate.rules = [held(part, HOLD)];
+    const n = gate.hung.length + 1;
+    return () => gate.hanging(n);
+  };
   /** Lets the held answers go and waits until the page has taken them in. */
   const arrive = async () => {
     gate.letGo();
@@ -46,8 +88,72 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     await l.ev('new Promise((r) => setTimeout(r, 0))');
   };
 
+  /** Counts the page's answered calls by name, from here on (the page's host wrapper, wrapped once). */
+  const countCalls = () =>
+    l.ev(`(() => {
+      if (window.__came) return 1;
+      const came = (window.__came = {});
+      const z0 = zcall;
+      zcall = (n, a) => {
+        const p = z0(n, a);
+        p.then(() => 0, () => 0).then(() => (came[n] = (came[n] || 0) + 1));
+        return p;
+      };
+      return 1;
+    })()`);
+  /** Who the host and the page hold as signed in. */
+  const who = async () => ({
+    host: (await l.ev<{ me: { signedIn?: boolean; uid?: string } }>(`zv.call('start')`)).me.signedIn === true,
+    page: await l.ev<boolean>('!!(ZVX.me && ZVX.me.signedIn)'),
+  });
+  const signInForm = async () => {
+    await l.screen('signin');
+    await l.fill('#fe', LEARNER.email);
+    await l.fill('#fp', LEARNER.password);
+    await l.press('Enter');
+  };
+
+  test('a sign-in answered after the learner left the form, or after a second sign-in, leaves page and host agreeing', async () => {
+    await countCalls();
+    // Left the form, and the answer comes: the learner asked to be signed in, and is, on both sides.
+    await l.click('[data-t="in"]', 'signin');
+    const signInHeld = hold('signInWithPassword');
+    await signInForm();
+    await signInHeld();
+    await l.click('#view .foot .bk', 'welcome');
+    gate.letGo();
+    await l.screen('home');
+    assert.deepEqual(await who(), { host: true, page: true });
+    await l.ev('accountSignOut(), 1');
+    await l.until('!ZVX.me.signedIn');
+    await l.screen(/^(welcome|home)$/);
+    assert.deepEqual(await who(), { host: false, page: false });
+
+    // Left the form and signed in again: the second sign-in is the one kept; the first, answered last,
+    // changes nothing and says nothing on the screen the learner is on.
+    await l.ev('go(() => signInScreen(welcome), 1), 1');
+    const n = await l.ev<number>('window.__came.signIn || 0');
+    const againHeld = hold('signInWithPassword');
+    await signInForm();
+    await againHeld();
+    await l.click('#view .foot .bk');
+    await l.screen(/^(welcome|home)$/);
+    await l.ev('go(() => signInScreen(welcome), 1), 1');
+    await signInForm();
+    await l.screen('home');
+    await l.click('[data-t="subjects"]', 'subjects');
+    gate.letGo();
+    await l.until(`window.__came.signIn === ${n + 2}`);
+    await l.ev('new Promise((r) => setTimeout(r, 0))');
+    assert.equal(await l.ev('R.w'), 'subjects', 'the first sign-in routed the learner again');
+    assert.deepEqual(await who(), { host: true, page: true });
+    assert.doesNotMatch(await l.text('#hint'), /sign/i);
+  });
+
   test('a learner page whose read comes after the learner went back opens nothing over the screen they went to', async () => {
-    await signedInHome(l.app, LEARNER, GRADE);
+    if (!(await l.ev('!!ZVX.me.signedIn'))) await signedInHome(l.app, LEARNER, GRADE);
+    await l.ev('home(), 1');
+    await l.screen('home');
     // route, the database or API path whose answer is held, and what the page shows when it opens
     const pages: [string, string][] = [
       ['homework', '/student_assignments/'],
@@ -56,10 +162,10 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     ];
     for (const [route, part] of pages) {
       await l.click('[data-t="subjects"]', 'subjects');
-      gate.rules = [held(part, HOLD)];
+      const readHeld = hold(part);
       // the side menu's entry, and the reply held
       await l.ev(`act('gp:${route}', null), 1`);
-      await gate.hanging(gate.hung.length + 1);
+      await readHeld();
       await l.until(overlayUp);
       // the learner does not wait: back to home with the key
       await l.press('ArrowLeft');
@@ -72,5 +178,39 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
       await l.ev('home(), 1');
       await l.screen('home');
     }
+  });
+
+  test('a parent who picks one child and then another while the first is read sees the one picked last, as the host does', async () => {
+    await countCalls();
+    if (await l.ev('!!ZVX.me.signedIn')) {
+      await l.ev('accountSignOut(), 1');
+      await l.until('!ZVX.me.signedIn');
+      await l.screen(/^(welcome|home)$/);
+    }
+    await l.ev('go(() => signInScreen(welcome), 1), 1');
+    await l.screen('signin');
+    await l.fill('#fe', PARENT.email);
+    await l.fill('#fp', PARENT.password);
+    await l.press('Enter');
+    await l.screen('home');
+    const n = await l.ev<number>('window.__came.kidSwitch || 0');
+    await l.ev(`act('roles', null), 1`);
+    await l.screen('roles');
+    const firstHeld = hold(`/students/${KIDS[0]!.id}/profile`);
+    await l.click(`[data-t="c:${KIDS[0]!.id}"]`);
+    await firstHeld();
+    // nothing seems to happen: the parent picks the other child
+    await l.click(`[data-t="c:${KIDS[1]!.id}"]`);
+    await l.until(`window.__came.kidSwitch === ${n + 1}`);
+    await l.screen('home');
+    await l.click('[data-t="subjects"]', 'subjects');
+    gate.letGo();
+    await l.until(`window.__came.kidSwitch === ${n + 2}`);
+    await l.ev('new Promise((r) => setTimeout(r, 0))');
+    const host = await l.ev<{ me: { name?: string } }>(`zv.call('start')`);
+    assert.match(String(host.me.name), /^Bupe/, 'the host acts as the child picked last');
+    assert.match(await l.ev<string>('String(ZVX.me.name)'), /^Bupe/, 'the page shows the child picked last');
+    assert.equal(await l.ev('R.w'), 'subjects', 'the first pick reopened a grade under the parent');
+    assert.equal(await l.text('#hint'), '', 'a message about the first pick');
   });
 });

@@ -789,8 +789,13 @@ function rolesPage(): void {
   open(scr);
 }
 
+/** The child switch picked last: the answer to an earlier one changes nothing. */
+let childPicks = 0;
+
 async function switchChild(id: string): Promise<void> {
+  const mine = ++childPicks;
   const r: SignInReply = await acall('kidSwitch', { id }, { ok: false, message: FAIL_TEXT });
+  if (mine !== childPicks) return;
   if (!r || r.ok !== true) {
     hint(String(r?.message ?? FAIL_TEXT));
     return;
@@ -801,6 +806,7 @@ async function switchChild(id: string): Promise<void> {
   if (!ZVX.grades.length) {
     const list = await acall('gradeList', {}, []);
     ZVX.grades = Array.isArray(list) ? list : [];
+    if (mine !== childPicks) return;
   }
   const row = ZVX.grades.find((g) => g.key === ZVX.me.grade);
   if (row) await openGrade(row.key, row.label);

@@ -53,7 +53,11 @@ export const TEXTS = {
   privacyOff: 'These answers cannot be saved in this version of Zorvane.',
   parentCodeOff: 'Parent codes cannot be made in this version of Zorvane.',
   kidFailed: "That child's account could not be opened. Please try again.",
+  kidOvertaken: 'Another account was picked meanwhile.',
 } as const;
+
+/** The child switch last asked for, per service: a switch that another overtook changes nothing. */
+const switches = new WeakMap<Service, number>();
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -375,6 +379,8 @@ Service.prototype.roles = async function (this: Service) {
 
 Service.prototype.kidSwitch = async function (this: Service, o) {
   own(this);
+  const turn = (switches.get(this) ?? 0) + 1;
+  switches.set(this, turn);
   const id = text(o?.id ?? '');
   if (!id) {
     this.child = null;
@@ -388,6 +394,7 @@ Service.prototype.kidSwitch = async function (this: Service, o) {
   const token = await a.token();
   if (!token) return fail;
   const p = await childProfile(this.db, token, kid, uid);
+  if (switches.get(this) !== turn) return { ok: false, message: TEXTS.kidOvertaken };
   if (!p || a.session?.uid !== uid) return fail;
   own(this);
   this.child = p;
