@@ -213,4 +213,46 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     assert.equal(await l.ev('R.w'), 'subjects', 'the first pick reopened a grade under the parent');
     assert.equal(await l.text('#hint'), '', 'a message about the first pick');
   });
+
+  test('a hand-in whose database write answers late: the learner is told once it is kept, and it lands once', async () => {
+    if (await l.ev('!!ZVX.me.signedIn')) {
+      await l.ev('accountSignOut(), 1');
+      await l.until('!ZVX.me.signedIn');
+      await l.screen(/^(welcome|home)$/);
+    }
+    await signedInHome(l.app, LEARNER, GRADE);
+    const sittings = () =>
+      Object.keys(
+        (cloud.cloud?.dbGet(`schools/${LEARNER.sid}/content_assessments/${LEARNER.uid}`) ?? {}) as object,
+      );
+    gate.rules = [{ match: (m, p) => m !== 'GET' && p.includes('/content_assessments/'), how: HOLD }];
+    const n = gate.hung.length + 1;
+    await l.click('[data-t="subjects"]', 'subjects');
+    await l.click('[data-t="Mathematics"]', 'topics');
+    await l.click('.m [data-t="0"]', 'topic');
+    await l.click('[data-t="assess"]', 'cover');
+    await l.ev(`C.cv.start(), 1`);
+    await l.screen('exam');
+    await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
+    await l.screen('result');
+    await gate.hanging(n);
+    // the database has the sitting, its answer is on its way: the learner is not told yet
+    assert.deepEqual(sittings().length, 1);
+    assert.doesNotMatch(await l.text('#hint'), /^Saved/);
+    await l.ev('home(), 1');
+    await l.screen('home');
+    // what the hint line says first once the answer comes
+    const said = l.ev<string>(`new Promise((r) => {
+      const h = document.querySelector('#hint');
+      const o = new MutationObserver(() => { if (h.textContent) { o.disconnect(); r(h.textContent); } });
+      o.observe(h, { childList: true, characterData: true, subtree: true });
+    })`);
+    gate.letGo();
+    assert.equal(await said, 'Saved');
+    assert.equal(await l.ev('R.w'), 'home', 'the late answer moved the learner');
+    assert.equal(sittings().length, 1, 'the sitting landed once');
+    const puts = gate.seen.filter((x) => x.startsWith('PUT ') && x.includes('/content_assessments/'));
+    assert.equal(puts.length, 1, `sent again: ${puts.join(', ')}`);
+    assert.equal((await l.ev<{ waiting: number }>(`zv.call('status')`)).waiting, 0, 'nothing waits');
+  });
 });
