@@ -88,17 +88,18 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     await l.ev('new Promise((r) => setTimeout(r, 0))');
   };
 
-  /** Counts the page's answered calls by name, from here on (the page's host wrapper, wrapped once). */
+  /** Counts the page's answered calls by name, from here on (its two host wrappers, wrapped once). */
   const countCalls = () =>
     l.ev(`(() => {
       if (window.__came) return 1;
       const came = (window.__came = {});
-      const z0 = zcall;
-      zcall = (n, a) => {
-        const p = z0(n, a);
+      const count = (f) => (n, a) => {
+        const p = f(n, a);
         p.then(() => 0, () => 0).then(() => (came[n] = (came[n] || 0) + 1));
         return p;
       };
+      zcall = count(zcall);
+      GAP.call = count(GAP.call);
       return 1;
     })()`);
   /** Who the host and the page hold as signed in. */
@@ -254,5 +255,55 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     const puts = gate.seen.filter((x) => x.startsWith('PUT ') && x.includes('/content_assessments/'));
     assert.equal(puts.length, 1, `sent again: ${puts.join(', ')}`);
     assert.equal((await l.ev<{ waiting: number }>(`zv.call('status')`)).waiting, 0, 'nothing waits');
+  });
+
+  test('a question to Tovi answered after the learner left and asked another: each answer goes to its own question, on no other screen', async () => {
+    const ask = async (q: string) => {
+      await l.click('#gtm');
+      await l.type(q);
+      await l.press('Enter');
+    };
+    const open = async () => {
+      await l.ev(`act('gp:tovi', null), 1`);
+      await l.screen('g_tovi');
+    };
+    const mine = () =>
+      l.ev<string[]>(`[...document.querySelectorAll('#gview .msg.me')].map((m) => m.textContent.trim())`);
+    const theirs = () => l.ev<number>(`document.querySelectorAll('#gview .msg:not(.me):not(.sys)').length`);
+    await countCalls();
+    await l.ev('home(), 1');
+    await l.screen('home');
+    await open();
+    const before = (await mine()).length;
+    const sent = await l.ev<number>('window.__came.toviSend || 0');
+    const firstHeld = hold('/api/tovi/chat');
+    await ask('What is a prime number?');
+    await firstHeld();
+    await l.ev('home(), 1');
+    await l.screen('home');
+    await open();
+    await ask('What is a square number?');
+    await l.until(
+      `!document.querySelector('#gview .next[data-k="send"][disabled]') && document.querySelectorAll('#gview .msg.me').length > ${before}`,
+    );
+    const shown = await mine();
+    assert.deepEqual(shown.slice(before), ['What is a square number?']);
+    const answers = await theirs();
+    await l.ev('home(), 1');
+    await l.screen('home');
+    await l.click('[data-t="subjects"]', 'subjects');
+    const spoken = () => l.ev<string>(`document.getElementById('say')?.textContent ?? ''`);
+    const heard = await spoken();
+    gate.letGo();
+    await l.until(`window.__came.toviSend === ${sent + 2}`);
+    await l.ev('new Promise((r) => setTimeout(r, 0))');
+    assert.equal(await l.ev('R.w'), 'subjects', 'the late answer opened the tutor');
+    assert.equal(await spoken(), heard, 'the late answer was spoken over the subjects screen');
+    // reopened, both turns are kept, each with its answer
+    await open();
+    const all = await mine();
+    assert.deepEqual(all.slice(before).sort(), ['What is a prime number?', 'What is a square number?']);
+    assert.equal(await theirs(), answers + 1);
+    assert.equal(await l.ev(`document.querySelectorAll('#gview .msg.sys').length`), 0, 'a note');
   });
 });

@@ -30,6 +30,8 @@
     conv: number;
     /** Counts switches asked for: only the last one asked is shown. */
     pick: number;
+    /** The page that shows this state. */
+    page?: PageDesc;
   }
 
   const z = GAPI.z;
@@ -169,6 +171,7 @@
       html: () => html(st),
       on: (view) => wire(view, st, desc),
     };
+    st.page = desc;
     GAP.page(desc);
   }
 
@@ -193,8 +196,10 @@
     if (r && r.ok) {
       if (conv === st.conv) {
         st.log.push({ t: r.reply, at: Date.now() });
-        // the page is repainted whole, so the reply is spoken through the page's polite region
-        say(plainText(msgHtml(st.log[st.log.length - 1])));
+        // the page is repainted whole, so the reply is spoken through the page's polite region; not on
+        // another screen, nor over a tutor page opened again since
+        if (GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page)
+          say(plainText(msgHtml(st.log[st.log.length - 1])));
         if (r.kept === false) st.note = { sys: 1, t: NOT_KEPT, retry: false };
       }
       if (typeof r.left === 'number') st.left = r.left;
