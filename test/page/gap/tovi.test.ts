@@ -80,9 +80,13 @@ describe('tutor chat', () => {
     for (const [now, at, group] of cases) {
       const t = (x: number[]) => p.eval<number>(`new Date(${x.join(',')}).getTime()`);
       await p.page.clock.setFixedTime(await t(now));
+      // the page of the case before still stands until this one opens over it
+      const lists = await p.eval<number>(`__calls.filter((c) => c[0] === 'toviList').length`);
       await p.eval(
         `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'that day', topic: '', at: ${await t(at)} }] }; act('gp:tovi', null)`,
       );
+      await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'toviList').length > ${lists}`);
+      await p.eval('new Promise((r) => setTimeout(r, 0))');
       await p.page.waitForFunction(`document.querySelectorAll('#gview .ghd').length === 1`);
       assert.deepEqual(await p.texts('#gview .ghd'), [group], `${at} seen on ${now}`);
     }
