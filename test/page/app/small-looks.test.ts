@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9, PAPER_2023 } from '../glue-stub.js';
 import { GAP_HOST, route } from '../gap-stub.js';
+import { ACCT, NEXT } from '../account-stub.js';
 import { ROADS } from '../roads-stub.js';
 import { LOOKS } from './contrast-kit.js';
 
@@ -302,4 +303,81 @@ describe("the learner's path at 200 % on the smallest window (512 x 320)", () =>
     }
     assert.deepEqual(bad, []);
   });
+});
+
+/** Grades of four boards, one of them unnamed ("Other"), with names longer than Zambia's. */
+const BOARDS = `__host.grades = [
+  ...[5, 6, 7, 8, 9, 10, 11, 12].map((n) => ({ key: 'ecz_grade_' + n, label: 'Grade ' + n, board: 'Zambia' })),
+  ...[7, 8, 9].map((n) => ({ key: 'cam_' + n, label: 'Cambridge Lower Secondary Stage ' + n, board: 'Cambridge' })),
+  { key: 'int_1', label: 'International Baccalaureate Middle Years', board: 'International' },
+  { key: 'home_1', label: 'Home-schooling programme', board: '' },
+];`;
+
+async function fillIn(p: AppPage, fields: Record<string, string>): Promise<void> {
+  for (const [id, v] of Object.entries(fields)) await p.page.fill(`#${id}`, v);
+  await p.click(NEXT);
+}
+
+/** The country and grade screens: name, the saved preferences, and the way there from the start. */
+const CHOOSING: [string, string, (p: AppPage) => Promise<void>][] = [
+  [
+    'the boards',
+    `grade: '${G9}', glabel: 'Grade 9'`,
+    async (p) => {
+      await screen(p, 'home');
+      await p.eval('gradePicker()');
+      await screen(p, 'boards');
+    },
+  ],
+  [
+    "a board's grades",
+    `grade: '${G9}', glabel: 'Grade 9'`,
+    async (p) => {
+      await screen(p, 'home');
+      await p.eval('gradePicker()');
+      await screen(p, 'boards');
+      await p.click('.m [data-t="Zambia"]');
+      await screen(p, 'grades');
+    },
+  ],
+  [
+    "the sign-up's grade step",
+    `country: 'Zambia'`,
+    async (p) => {
+      await p.until('typeof signUpWizard === "function"');
+      await p.eval('signUpWizard({})');
+      await screen(p, 'sdob');
+      await fillIn(p, { dd: '4', dm: '5', dy: '2000' });
+      await screen(p, 'type');
+      await p.click('[data-t="self"]');
+      await screen(p, 'sacct');
+      await fillIn(p, { se: 'chanda@mail.zm', sp: 'pa55-Secret' });
+      await screen(p, 'sname');
+      await fillIn(p, { sf: 'Chanda', sl: 'Mwale' });
+      await screen(p, 'grades');
+    },
+  ],
+];
+
+describe('choosing the country and the grade in a small window', () => {
+  for (const o of [
+    { width: 512, height: 320, look: 'chitenge' },
+    { width: 512, height: 320, look: 'bold' },
+    { width: 640, height: 400, look: 'chitenge' },
+    { width: 640, height: 400, look: 'bold' },
+  ])
+    for (const [name, prefs, go] of CHOOSING)
+      test(`${name}: every text whole, every control reached by Tab whole with its ring (${o.width} x ${o.height}, ${o.look})`, async () => {
+        const p = await openApp(
+          h,
+          `__host.prefs = { ${prefs}, theme: '${o.look}' }; ${BOARDS} ${ACCT}
+          __host.acct.band = () => ({ band: 'adult' });`,
+          { width: o.width, height: o.height, scale: 2 },
+        );
+        await go(p);
+        const bad = [...(await p.eval<string[]>(TEXT_FAULTS)), ...(await tabFaults(p))];
+        assert.deepEqual(bad, []);
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      });
 });
