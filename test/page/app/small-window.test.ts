@@ -806,16 +806,16 @@ const GRID_FAULTS = `(() => {
 
 describe('tile grids in a small window', () => {
   for (const o of [
-    { width: 512, height: 320, k: 1, sky: 'moorglow' },
-    { width: 512, height: 320, k: 1.14, sky: 'moorglow' },
-    { width: 512, height: 320, k: 1.14, sky: 'daytime' },
-    { width: 640, height: 400, k: 1.14, sky: 'moorglow' },
+    { width: 512, height: 320, k: 1, look: 'moorglow' },
+    { width: 512, height: 320, k: 1.14, look: 'moorglow' },
+    { width: 512, height: 320, k: 1.14, look: 'daytime' },
+    { width: 640, height: 400, k: 1.14, look: 'moorglow' },
   ])
     for (const [name, setup, goTo, w, first = 'home'] of GRIDS)
-      test(`${name}: every name in whole words inside the view, Tab in the order seen (${o.width} x ${o.height}, text size ${o.k}, ${o.sky})`, async () => {
+      test(`${name}: every name in whole words inside the view, Tab in the order seen (${o.width} x ${o.height}, text size ${o.k}, ${o.look})`, async () => {
         const p = await openApp(
           h,
-          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k}, sky: '${o.sky}' }; ${setup}`,
+          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${o.k}, theme: '${o.look}' }; ${setup}`,
           o,
         );
         await screen(p, first);
