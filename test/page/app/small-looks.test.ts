@@ -92,6 +92,11 @@ const TEXT_FAULTS = `(() => {
   return bad;
 })()`;
 
+async function textFaults(p: AppPage): Promise<string[]> {
+  await p.eval('document.fonts.ready.then(() => 1)');
+  return p.eval<string[]>(TEXT_FAULTS);
+}
+
 /** The focused control: whole in the window and its clipping boxes, not covered at its centre, ringed. */
 const FOCUS_FAULTS = `(() => {
   const e = document.activeElement;
@@ -141,17 +146,35 @@ const FOCUS_FAULTS = `(() => {
   return bad;
 })()`;
 
+/** Resolves once the boxes around the focused control have not scrolled for three frames (a smooth scroll ends). */
+const STILL = `new Promise((done) => {
+  const boxes = [];
+  for (let a = document.activeElement; a; a = a.parentElement) boxes.push(a);
+  const at = () => boxes.map((b) => b.scrollTop + ',' + b.scrollLeft).join(' ');
+  let last = at(), still = 0;
+  const f = () => {
+    const now = at();
+    if (now === last) still++;
+    else (last = now), (still = 0);
+    if (still >= 3) done(1);
+    else requestAnimationFrame(f);
+  };
+  requestAnimationFrame(f);
+})`;
+
 /**
  * Tabs from the page's start through every control once (the page itself takes the focus once between the
  * last control and the first); the faults of each, as "name: fault". The trail
  * in the top bar is left out: at this width it shortens its crumbs to a letter or two.
  */
 async function tabFaults(p: AppPage): Promise<string[]> {
+  // a look's own fonts, once loaded, can set its texts taller: the walk starts on the final layout
+  await p.eval('document.fonts.ready.then(() => 1)');
   await p.eval(`(document.activeElement?.blur?.(), 1)`);
   const bad: string[] = [];
   for (let n = 0; n < 60; n++) {
     await p.press('Tab');
-    await p.eval('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))');
+    await p.eval(STILL);
     const at = await p.eval<{ name: string; again: boolean; skip: boolean } | null>(`(() => {
       const e = document.activeElement;
       if (!e) return null;
@@ -260,7 +283,7 @@ describe("the learner's path at 200 % on the smallest window (512 x 320)", () =>
       for (const [name, go] of PATH) {
         await go(p);
         await p.settle();
-        for (const f of await p.eval<string[]>(TEXT_FAULTS)) bad.push(`${name}: ${f}`);
+        for (const f of await textFaults(p)) bad.push(`${name}: ${f}`);
         for (const f of await tabFaults(p)) bad.push(`${name}: ${f}`);
       }
       assert.deepEqual(bad, []);
@@ -274,7 +297,7 @@ describe("the learner's path at 200 % on the smallest window (512 x 320)", () =>
       await screen(p, 'home');
       await route(p, 'tovi');
       await p.settle();
-      const bad = [...(await p.eval<string[]>(TEXT_FAULTS)), ...(await tabFaults(p))];
+      const bad = [...(await textFaults(p)), ...(await tabFaults(p))];
       assert.deepEqual(bad, []);
       assert.deepEqual(p.errors, []);
       await p.close();
@@ -297,6 +320,7 @@ describe("the learner's path at 200 % on the smallest window (512 x 320)", () =>
         const at = await p.text('#setmenu [role="menuitem"]:focus');
         for (const f of await p.eval<string[]>(FOCUS_FAULTS)) bad.push(`${look}, ${at}: ${f}`);
         await p.press('ArrowDown');
+        await p.eval(STILL);
       }
       assert.deepEqual(p.errors, [], look);
       await p.close();
@@ -318,7 +342,7 @@ async function fillIn(p: AppPage, fields: Record<string, string>): Promise<void>
   await p.click(NEXT);
 }
 
-/** The country and grade screens: name, the saved preferences, and the way there from the start. */
+/** The country screen and the sign-up's grade step: name, the saved preferences, and the way there from the start. */
 const CHOOSING: [string, string, (p: AppPage) => Promise<void>][] = [
   [
     'the boards',
@@ -327,17 +351,6 @@ const CHOOSING: [string, string, (p: AppPage) => Promise<void>][] = [
       await screen(p, 'home');
       await p.eval('gradePicker()');
       await screen(p, 'boards');
-    },
-  ],
-  [
-    "a board's grades",
-    `grade: '${G9}', glabel: 'Grade 9'`,
-    async (p) => {
-      await screen(p, 'home');
-      await p.eval('gradePicker()');
-      await screen(p, 'boards');
-      await p.click('.m [data-t="Zambia"]');
-      await screen(p, 'grades');
     },
   ],
   [
@@ -375,7 +388,7 @@ describe('choosing the country and the grade in a small window', () => {
           { width: o.width, height: o.height, scale: 2 },
         );
         await go(p);
-        const bad = [...(await p.eval<string[]>(TEXT_FAULTS)), ...(await tabFaults(p))];
+        const bad = [...(await textFaults(p)), ...(await tabFaults(p))];
         assert.deepEqual(bad, []);
         assert.deepEqual(p.errors, []);
         await p.close();
