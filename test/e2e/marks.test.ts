@@ -42,6 +42,12 @@ const paperAnswers: Answer = (k, q) =>
 /** The text of the screen or page in view, its white space made single. */
 const SHOWN = `(() => { const v = R && R.gp ? document.querySelector('#gview') : document.querySelector('#view .m'); return ((v && (v.innerText || v.textContent)) || '').replace(/\\s+/g, ' ').trim(); })()`;
 
+/**
+ * In a wait: the marking of written answers, when it comes while the result is on screen, opens the marked
+ * view over it at any moment; its first card's Back returns to the result (false until it has).
+ */
+const OFF_MARKED = `(typeof R !== 'undefined' && R && R.w === 'marked' ? (!busy && !document.querySelector('#view main.m.go') && R.back(), false) : true)`;
+
 class Sitter extends Hands {
   /** Sits the paper on the cover with `answer`, flags `flag`, and hands in from the sheet or lets the time run out. */
   async sit(answer: Answer, o: { flag?: number[]; timeUp?: boolean } = {}) {
@@ -83,14 +89,18 @@ class Sitter extends Hands {
       sheet = (await this.text('#app > .sheet p')).replace(/\s+/g, ' ');
       await this.click('#app > .sheet [data-a="handinnow"]');
     }
-    await this.screen('result');
+    await this.until(
+      `${OFF_MARKED} && R.w === 'result' && !busy && !document.querySelector('#view main.m.go')`,
+    );
     // the best and the star reach the host, and the hand-in's reply is in
     await this.until(`!lateBest && !ZVX.st && !Object.keys(pendingPatch).length`);
     return sheet;
   }
   /** The result screen once its figure has counted up to `pct`. */
   async result(pct: number) {
-    await this.until(`/(^|\\D)${pct}%/.test(document.querySelector('#view .m .rs')?.textContent ?? '')`);
+    await this.until(
+      `${OFF_MARKED} && /(^|\\D)${pct}%/.test(document.querySelector('#view .m .rs')?.textContent ?? '')`,
+    );
     return this.ev<string>(SHOWN);
   }
   async toTest(n: number) {
