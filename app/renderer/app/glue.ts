@@ -884,7 +884,7 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
       const queued = r.kept === 'queued';
       if (r.marking) {
         // Offline, the queued notice comes first: marking's own notice would replace it at once.
-        const run = () => callLater('runMarking', paper, req.key, req.kind);
+        const run = () => callLater('runMarking', paper, req.key, req.kind, answers);
         if (queued) setTimeout(run, 2200);
         else {
           hint('Marking your written answers…');

@@ -238,8 +238,11 @@ function readyBar(items: ZvMarkedItem[]): void {
   box.appendChild(bar);
 }
 
-/** Asks the host to mark the written answers of a hand-in and shows the result. */
-async function runMarking(paper: Paper, key: string, kind: string): Promise<void> {
+/**
+ * Asks the host to mark the written answers of a hand-in and shows the result: over the result screen when
+ * that is the sitting's own (`answers`, when given, is the sitting), else in the ready bar.
+ */
+async function runMarking(paper: Paper, key: string, kind: string, answers?: ExamAnswers): Promise<void> {
   const s = kind === 'topic' ? C.s : paper?.s;
   let r: ZvCalls['markGet']['reply'];
   try {
@@ -255,7 +258,8 @@ async function runMarking(paper: Paper, key: string, kind: string): Promise<void
   }
   const items = Array.isArray(r.items) ? r.items.filter((x) => x && typeof x === 'object') : [];
   if (!items.length) return;
-  if (R?.w === 'result') {
+  // a result screen of another sitting (handed in while this one was being marked) is not this one's
+  if (R?.w === 'result' && (answers === undefined || R.sitting === answers)) {
     closeSheet();
     closeMenu();
     showMarked(items, R);

@@ -233,14 +233,17 @@ const paper = `({ s: 'Mathematics', g: 'ecz_grade_9', y: '', pi: 0, subject: 'Ma
   tk: 'ecz_grade_9/Mathematics/t1', title: 'Fractions', code: '', date: '', min: 2, marks: 4, ins: [],
   q: [{ n: 1, sec: '', intro: '', x: 'Explain.', m: 4, e: '', cm: [] }] })`;
 
-/** Hands in a one-question written test from its result screen; the host's marking answers `mark`. */
-async function handIn(q: AppPage, mark: string, onResult = true): Promise<void> {
+/**
+ * Hands in a one-question written test; the host's marking answers `mark`. On the way the screen is the
+ * sitting's own result (`mine`), the result of another sitting handed in meanwhile (`other`), or home.
+ */
+async function handIn(q: AppPage, mark: string, on: 'mine' | 'other' | 'home' = 'mine'): Promise<void> {
   await q.eval(`__host.handIn = { ok: true, percent: 0, right: 0, n: 0, kept: 'saved', marking: true };
     __roads.mark = ${mark};
     C.s = 'Mathematics';
     const pp = ${paper};
     const ans = { 0: { P: ['It is half.'] } };
-    ${onResult ? 'result(pp, ans, 30, false);' : ''}
+    ${on === 'mine' ? 'result(pp, ans, 30, false);' : on === 'other' ? 'result(pp, { 0: { P: ["Another sitting."] } }, 30, false);' : ''}
     ZVX.handIn(pp, ans);`);
 }
 
@@ -282,7 +285,7 @@ describe('marked view and ready bar', () => {
 
   test('marking ready elsewhere shows the bar; it opens the view back to where the learner is', async () => {
     const q = await openRoads(h);
-    await handIn(q, three, false);
+    await handIn(q, three, 'home');
     await q.page.waitForSelector('.mready');
     assert.equal(await q.eval(`document.querySelector('.mready').getAttribute('role')`), 'status');
     assert.equal(await q.eval('R.w'), 'home');
@@ -298,9 +301,23 @@ describe('marked view and ready bar', () => {
     await q.close();
   });
 
+  test("marking ready on another sitting's result (handed in meanwhile) shows the bar; that result stays", async () => {
+    const q = await openRoads(h);
+    await handIn(q, three, 'other');
+    await q.page.waitForSelector('.mready');
+    assert.equal(await q.eval('R.w'), 'result');
+    await q.click('.mready .mrgo');
+    await screen(q, 'marked');
+    assert.equal(await q.text('#view .foot .next'), 'Next');
+    await q.press('ArrowLeft');
+    await screen(q, 'result');
+    assert.deepEqual(q.errors, []);
+    await q.close();
+  });
+
   test('the bar closes with its x, and during an exam it refuses to open the view', async () => {
     const q = await openRoads(h);
-    await handIn(q, three, false);
+    await handIn(q, three, 'home');
     await q.page.waitForSelector('.mready');
     await q.eval(`R.exam = 1`);
     await q.click('.mready .mrgo');
@@ -343,7 +360,7 @@ describe('marked view and ready bar', () => {
 
   test('a failed marking call shows nothing', async () => {
     const q = await openRoads(h, `__roads.fail.markGet = true;`);
-    await handIn(q, 'null', false);
+    await handIn(q, 'null', 'home');
     await q.page.waitForFunction(`__calls.some((c) => c[0] === 'markGet')`);
     await q.wait(300);
     assert.equal(await q.count('.mready'), 0);

@@ -97,6 +97,8 @@ function result(paper: Paper, answers: ExamAnswers, taken: number, timeUp: boole
   const html = `<p class="lbl eyeb" data-say="${esc(spoken)}">${eyebrow}</p>${head}${body}`;
   const scr: ScreenObj = {
     w: 'result',
+    // the sitting shown: the answers are the sitting's own object (page integration's marking asks)
+    sitting: answers,
     view() {
       return {
         place: isTopic ? TEST_LABEL : esc(`${paper.s} ${paper.y}`),
