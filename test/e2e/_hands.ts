@@ -30,6 +30,20 @@ export class Hands {
       });
     }
   }
+  /** From home to a subject's topic `i` (its topic screen). */
+  async toTopic(subject = 'Mathematics', i = 0) {
+    await this.click('[data-t="subjects"]', 'subjects');
+    await this.click(`[data-t="${subject}"]`, 'topics');
+    await this.click(`.m [data-t="${i}"]`, 'topic');
+  }
+  /** From a topic screen: its test started and handed in at once, unanswered; waits for the result. */
+  async handInTest() {
+    await this.click('[data-t="assess"]', 'cover');
+    await this.ev(`C.cv.start(), 1`);
+    await this.screen('exam');
+    await this.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
+    await this.screen('result');
+  }
   until(expr: string) {
     return this.app.ask({ wait: expr });
   }

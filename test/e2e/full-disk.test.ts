@@ -176,11 +176,7 @@ describe('the user-data folder on a disk that fills up', { timeout: 600_000, ski
       // the topic test handed in: its records reach the database, and the page says "Saved"
       await l.ev(`go(() => topic(), 1), 1`);
       await l.screen('topic');
-      await l.click('[data-t="assess"]', 'cover');
-      await l.ev(`C.cv.start(), 1`);
-      await l.screen('exam');
-      await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
-      await l.screen('result');
+      await l.handInTest();
       await notice('Saved');
       const tree = cloud.cloud?.dbGet(`schools/${LEARNER.sid}`) as Record<string, unknown> | null;
       assert.ok(

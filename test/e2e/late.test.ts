@@ -228,14 +228,8 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
       );
     gate.rules = [{ match: (m, p) => m !== 'GET' && p.includes('/content_assessments/'), how: HOLD }];
     const n = gate.hung.length + 1;
-    await l.click('[data-t="subjects"]', 'subjects');
-    await l.click('[data-t="Mathematics"]', 'topics');
-    await l.click('.m [data-t="0"]', 'topic');
-    await l.click('[data-t="assess"]', 'cover');
-    await l.ev(`C.cv.start(), 1`);
-    await l.screen('exam');
-    await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
-    await l.screen('result');
+    await l.toTopic();
+    await l.handInTest();
     await gate.hanging(n);
     // the database has the sitting, its answer is on its way: the learner is not told yet
     assert.deepEqual(sittings().length, 1);

@@ -72,14 +72,8 @@ describe(
 
       // The portal steps in: every request gets its login page.
       gate.mode = 'page';
-      await l.click('[data-t="subjects"]', 'subjects');
-      await l.click('[data-t="Mathematics"]', 'topics');
-      await l.click('.m [data-t="0"]', 'topic');
-      await l.click('[data-t="assess"]', 'cover');
-      await l.ev(`C.cv.start(), 1`);
-      await l.screen('exam');
-      await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
-      await l.screen('result');
+      await l.toTopic();
+      await l.handInTest();
       // The hand-in's answer: "Saved" when the database took it, the queued words when it waits.
       await l.until(`/^Saved/.test(document.querySelector('#hint').textContent)`);
       assert.equal(await l.ev(`document.querySelector('#hint').textContent`), QUEUED);
