@@ -1,10 +1,10 @@
 // Start-up as a user waits for it: from the start of the compiled host's process to its first screen drawn
 // (`.m` has content), with a Store that holds a saved grade (home) and with a fresh user-data folder
 // (welcome), against a bare launch of the same browser to the first paint of a static page, alternating,
-// in the same run: home against the launch on a profile it has used before (home's user-data folder and its
-// browser profile have been used too), welcome against the launch on a new profile each time. The hosts run in a Secret Service session of the bench's own,
-// so the Store keeps the grade across restarts as on a desktop. Where this machine sets NODE_EXTRA_CA_CERTS,
-// home is also timed without it (Node reads that file before any script runs), for information.
+// in the same run; the floor is the launch on a profile it has used before, the launch on a new profile
+// each time is printed beside it. The hosts run in a Secret Service session of the bench's own, so the
+// Store keeps the grade across restarts as on a desktop. Where this machine sets NODE_EXTRA_CA_CERTS, home
+// is also timed without it (Node reads that file before any script runs), for information.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,27 +55,17 @@ export async function run(): Promise<void> {
       for (let j = 0; j < jobs.length; j++) await jobs[(i + j) % jobs.length]();
     }
     const look = HEADED ? 'headed' : 'headless';
-    // Each start against the bare launch in the same state: home's user-data folder (its browser profile
-    // with it) has been used before, welcome's is new.
+    // The floor of both is the bare launch on a profile it has used before; the same launch on a new
+    // profile each time (as welcome's new user-data folder starts) is printed beside it.
     const used = median(warm) * 1e6;
-    const fresh1 = median(fresh) * 1e6;
+    const note = `${ROUNDS} starts each, ${look}; floor: bare launch on a used profile (on a new one ${median(fresh).toFixed(0)} ms)`;
     if (home) {
       const s = median(homes.map((r) => r.total)) * 1e6;
-      report(
-        'start to home drawn',
-        { subject: s, floor: used, ratio: s / used },
-        TARGET,
-        `${ROUNDS} starts each, ${look}; floor: bare launch on a used profile (on a new one ${(fresh1 / 1e6).toFixed(0)} ms)`,
-      );
+      report('start to home drawn', { subject: s, floor: used, ratio: s / used }, TARGET, note);
     }
     {
       const s = median(welcomes.map((r) => r.total)) * 1e6;
-      report(
-        'start to welcome drawn',
-        { subject: s, floor: fresh1, ratio: s / fresh1 },
-        TARGET,
-        `${ROUNDS} starts each, ${look}; floor: bare launch on a new profile`,
-      );
+      report('start to welcome drawn', { subject: s, floor: used, ratio: s / used }, TARGET, note);
     }
     if (plain.length) {
       const s = median(plain.map((r) => r.total));
