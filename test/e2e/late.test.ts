@@ -215,6 +215,36 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     assert.equal(await l.text('#hint'), '', 'a message about the first pick');
   });
 
+  test('a child switch still read when the parent signs out: no word about it on the screen after, nobody signed in', async () => {
+    await countCalls();
+    if (await l.ev('!!ZVX.me.signedIn')) {
+      await l.ev('accountSignOut(), 1');
+      await l.until('!ZVX.me.signedIn');
+      await l.screen(/^(welcome|home)$/);
+    }
+    await l.ev('go(() => signInScreen(welcome), 1), 1');
+    await l.screen('signin');
+    await l.fill('#fe', PARENT.email);
+    await l.fill('#fp', PARENT.password);
+    await l.press('Enter');
+    await l.screen('home');
+    const n = await l.ev<number>('window.__came.kidSwitch || 0');
+    await l.ev(`act('roles', null), 1`);
+    await l.screen('roles');
+    const held = hold(`/students/${KIDS[0]!.id}/profile`);
+    await l.click(`[data-t="c:${KIDS[0]!.id}"]`);
+    await held();
+    await l.ev('accountSignOut(), 1');
+    await l.until('!ZVX.me.signedIn');
+    const screen = await l.ev<string>('R.w');
+    gate.letGo();
+    await l.until(`window.__came.kidSwitch === ${n + 1}`);
+    await l.ev('new Promise((r) => setTimeout(r, 0))');
+    assert.doesNotMatch(await l.text('#hint'), /child|went wrong/i, 'the switch answered over the signed-out screen');
+    assert.deepEqual(await who(), { host: false, page: false });
+    assert.equal(await l.ev('R.w'), screen, 'the switch opened a screen');
+  });
+
   test('a hand-in whose database write answers late: the learner is told once it is kept, and it lands once', async () => {
     if (await l.ev('!!ZVX.me.signedIn')) {
       await l.ev('accountSignOut(), 1');

@@ -405,6 +405,9 @@ async function afterSignIn(reply: SignInReply): Promise<void> {
   cont();
 }
 
+/** The child switch picked last (a sign-out counts as one): the answer to an earlier one changes nothing. */
+let childPicks = 0;
+
 async function accountSignOut(): Promise<void> {
   if (ZVX.me.pin) {
     gfn<(why: string) => void>('endPinSession')?.('signout');
@@ -413,6 +416,8 @@ async function accountSignOut(): Promise<void> {
   ZVX.only = '';
   ZVX.roles = [];
   ZVX.kidList = [];
+  // a child switch still under way is overtaken: its answer changes nothing and says nothing
+  childPicks++;
   const r = await ocall('signOut', {});
   if (!r) {
     hint(FAIL_TEXT);
@@ -789,8 +794,7 @@ function rolesPage(): void {
   open(scr);
 }
 
-/** The child switch picked last: the answer to an earlier one changes nothing. */
-let childPicks = 0;
+
 
 async function switchChild(id: string): Promise<void> {
   const mine = ++childPicks;
