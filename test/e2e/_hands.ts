@@ -57,6 +57,10 @@ export class Hands {
   type(text: string) {
     return this.app.ask({ type: text });
   }
+  /** The window's state once the window commands the host has had are carried out. */
+  windowState() {
+    return this.app.ask<string>({ windowState: true });
+  }
   async fill(sel: string, text: string) {
     await this.click(sel);
     await this.ev(`(document.querySelector(${JSON.stringify(sel)}).value = '', 1)`);

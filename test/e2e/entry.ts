@@ -40,6 +40,8 @@ interface Msg {
   oopif?: boolean;
   /** Crashes the page's renderer. */
   crash?: boolean;
+  /** The window's state once every window command the host has had is carried out. */
+  windowState?: boolean;
   quit?: boolean;
 }
 
@@ -79,6 +81,10 @@ run({
           v = (t.targetInfos as { type: string; url: string }[])
             .filter((x) => x.type === 'iframe')
             .map((x) => x.url);
+        }
+        if (m.windowState) {
+          await main.command('');
+          v = (await main.win?.bounds())?.state ?? null;
         }
         if (m.crash) {
           const cdp = await page.context().newCDPSession(page);

@@ -240,9 +240,29 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     gate.letGo();
     await l.until(`window.__came.kidSwitch === ${n + 1}`);
     await l.ev('new Promise((r) => setTimeout(r, 0))');
-    assert.doesNotMatch(await l.text('#hint'), /child|went wrong/i, 'the switch answered over the signed-out screen');
+    assert.doesNotMatch(
+      await l.text('#hint'),
+      /child|went wrong/i,
+      'the switch answered over the signed-out screen',
+    );
     assert.deepEqual(await who(), { host: false, page: false });
     assert.equal(await l.ev('R.w'), screen, 'the switch opened a screen');
+  });
+
+  test('F11 and at once Escape, before the page has heard of full screen: the window ends out of it', async () => {
+    if (!process.env.DISPLAY) return;
+    await l.ev(`zv.win('fsoff'), 1`);
+    await l.until(`!document.getElementById('app').classList.contains('fs')`);
+    assert.equal(await l.windowState(), 'normal');
+    await l.ev(`(document.activeElement && document.activeElement.blur(), window.__fs = [],
+      new MutationObserver(() => __fs.push(document.getElementById('app').classList.contains('fs')))
+        .observe(document.getElementById('app'), { attributes: true, attributeFilter: ['class'] }), 1)`);
+    await l.press('F11');
+    await l.press('Escape');
+    // once the page has heard of the full screen, the command of its Escape is on its way
+    await l.until('window.__fs.includes(true)');
+    assert.equal(await l.windowState(), 'normal', 'the window stayed in full screen');
+    await l.until(`!document.getElementById('app').classList.contains('fs')`);
   });
 
   test('a hand-in whose database write answers late: the learner is told once it is kept, and it lands once', async () => {

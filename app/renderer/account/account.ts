@@ -794,8 +794,6 @@ function rolesPage(): void {
   open(scr);
 }
 
-
-
 async function switchChild(id: string): Promise<void> {
   const mine = ++childPicks;
   const r: SignInReply = await acall('kidSwitch', { id }, { ok: false, message: FAIL_TEXT });

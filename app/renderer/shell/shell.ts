@@ -953,6 +953,16 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
         leaveFull();
         return;
       }
+    } else if (
+      e.key === 'Escape' &&
+      fsChannel() &&
+      !overlayOpen() &&
+      !inField(e.target) &&
+      steadyNow() - escAt >= ESC_GAP
+    ) {
+      // The page hears of a full screen only once the window has changed: an Escape in that moment (F11
+      // and at once Escape) still leaves it. Out of full screen the host does nothing with it.
+      bridge()?.win('fsoff');
     }
     if (e.key === 'F1') {
       e.preventDefault();
