@@ -360,7 +360,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     );
   }
 
-  async function openPupils(tab0: Tab = 'all', remind = false): Promise<void> {
+  async function openPupils(tab0: Tab = 'all', remind = false, keep = ''): Promise<void> {
     const ok = ticket();
     const r = await G.load('Opening your pupils…', rp('pupils'));
     if (!ok()) return;
@@ -379,7 +379,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
       sent: {} as Record<string, string>,
       busy: false,
     };
-    const again = () => go(() => void openPupils(tab0, remind), -1);
+    // back from a pupil's page or form: the list read again, the same tab and pupil picked
+    const again = () => go(() => void openPupils(st.tab, remind, st.sel), -1);
 
     const shown = () =>
       pupils.filter((p) => {
@@ -592,7 +593,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       },
     });
     if (!remind) {
-      const firstP = shown()[0];
+      const firstP = shown().find((p) => txt(p.uid) === keep) ?? shown()[0];
       if (firstP) void select(txt(firstP.uid));
     }
   }

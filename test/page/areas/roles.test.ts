@@ -407,6 +407,26 @@ describe('partner pupils', () => {
     await p.close();
   });
 
+  test("back from a pupil's form or activity: the same pupil picked on the same tab", async () => {
+    const p = await openRoles(h);
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    const picked = () =>
+      p.eval<string>(`document.querySelector('#gview .gr-list [aria-pressed="true"]')?.dataset.v`);
+    await p.click('#gview .gr-list [data-v="p2"]');
+    await p.page.waitForFunction(`document.querySelector('#gview .gr-panel b')?.textContent === 'Bupe Zulu'`);
+    for (const open of ['edit', 'all']) {
+      await p.click(`#gview [data-k="${open}"]`);
+      await p.page.waitForFunction(`!document.querySelector('#gview .gr-list')`);
+      // the form's Cancel; the window's Back from the activity page
+      await p.click(open === 'edit' ? '#gview [data-k="back"]' : '.tbar .tbk');
+      await p.page.waitForFunction(`document.querySelector('#gview .gr-list [aria-pressed="true"]')`);
+      assert.equal(await picked(), 'p2', open);
+      assert.equal(await p.text('#gview .gr-panel b'), 'Bupe Zulu', open);
+    }
+    await p.close();
+  });
+
   test('pupil names and contacts from the host are escaped', async () => {
     const p = await openRoles(h, {
       setup: `__ra.rp.pupils = { ok: true, pupils: [{ uid: 'x', name: ${JSON.stringify(EVIL)}, email: ${JSON.stringify(
