@@ -377,6 +377,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
       sel: '' as string,
       det: {} as Record<string, { a: RoleRep; h: RoleRep }>,
       sent: {} as Record<string, string>,
+      /** Reminders on their way, by pupil: a repaint meanwhile keeps their button unusable. */
+      sending: {} as Record<string, boolean>,
       busy: false,
     };
     // back from a pupil's page or form: the list read again, the same tab and pupil picked
@@ -444,7 +446,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
         ? ''
         : sentText
           ? `<button class="btn2" data-k="nudge" aria-disabled="true">${icon('bell')}${e(sentText)}</button>`
-          : `<button class="btn2" data-k="nudge">${icon('bell')}Send a reminder</button>`;
+          : `<button class="btn2" data-k="nudge"${st.sending[uid] ? ' aria-disabled="true"' : ''}>${icon('bell')}Send a reminder</button>`;
       return (
         `<div class="card gr-panel"><div class="gr-who">${avatar(p.name)}<span><b>${e(txt(p.name))}</b>` +
         `<small>${e(grade && grade !== NONE ? grade : 'No grade yet')}${
@@ -538,9 +540,15 @@ type RoleRep = WizardReply & Record<string, unknown>;
 
     async function nudge(uid: string, btn: HTMLElement): Promise<void> {
       // aria-disabled, not disabled: the button keeps the keyboard focus while it sends and shows the outcome
-      if (btn.getAttribute('aria-disabled') === 'true') return;
+      if (st.sending[uid] || btn.getAttribute('aria-disabled') === 'true') return;
+      st.sending[uid] = true;
       btn.setAttribute('aria-disabled', 'true');
-      const r = await perform('partner', 'nudge', { uid });
+      let r: RoleRep;
+      try {
+        r = await perform('partner', 'nudge', { uid });
+      } finally {
+        delete st.sending[uid];
+      }
       st.sent[uid] = sentText(r, T.notSent);
       if (!r.ok) hint(txt(r.message) || T.failed);
       if (onPage()) paintKeep();

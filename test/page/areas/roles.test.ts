@@ -558,6 +558,29 @@ describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
     await p.close();
   });
 
+  test("a pupil's marks arriving while their reminder is on its way: the button stays unusable, one reminder goes", async () => {
+    const p = await small(`__ra.rp.pupil = () => new Promise((ok) => (window.__marks = ok));
+      __ra.rpDo = () => new Promise((ok) => (window.__sent = ok));`);
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.click('#gview .gr-list [data-v="p3"]');
+    await p.page.waitForSelector('#gview [data-k="nudge"]');
+    await p.eval(`document.querySelector('#gview [data-k="nudge"]').focus()`);
+    await p.press('Enter');
+    await p.page.waitForFunction(`window.__sent && window.__marks`);
+    await p.eval(`__marks({ ok: true, percentage: 64 })`);
+    await p.page.waitForFunction(`document.querySelector('#gview .gr-facts').textContent.includes('64')`);
+    assert.equal(await p.eval(`document.activeElement.dataset.k`), 'nudge');
+    assert.equal(await p.eval(`document.activeElement.ariaDisabled`), 'true', 'usable again while it sends');
+    await p.press('Enter');
+    await p.eval(`__sent({ ok: true, sent: true })`);
+    await p.page.waitForFunction(
+      `document.querySelector('#gview [data-k="nudge"]').textContent === 'Reminder sent'`,
+    );
+    assert.deepEqual(await args(p, 'rpDo'), [{ what: 'nudge', uid: 'p3' }]);
+    await p.close();
+  });
+
   test('Remind all by Enter keeps the focus on it while the reminders go and after', async () => {
     const three = [1, 2, 3].map((i) => ({ uid: `f${i}`, name: `Free ${i}`, status_key: 'free' }));
     const p = await small(`__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(three)} };
