@@ -1032,9 +1032,30 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     if (t?.parentElement?.matches('#app > .menu')) t.scrollIntoView({ block: 'nearest' });
   });
 
+  /** The focused control on the stage when it is whole in view there, else null. */
+  function wholeFocus(m: HTMLElement | null): HTMLElement | null {
+    const a = document.activeElement;
+    if (!m || !(a instanceof HTMLElement) || a === m || !m.contains(a)) return null;
+    const r = a.getBoundingClientRect();
+    const q = m.getBoundingClientRect();
+    return r.top >= q.top - 1 && r.bottom <= q.bottom + 1 ? a : null;
+  }
+
   wrapFn('fit', (prev) => () => {
+    // The text fit starts again from the full size, and the engine moves the stage's scroll on its way:
+    // a fit once the look's fonts are in, after the learner had tabbed to a control near the end, left that
+    // control cut. A control that was whole in view is brought back into view once the frame is laid out.
+    const kept = wholeFocus(document.querySelector<HTMLElement>('#view > main.m'));
     prev();
     const m = document.querySelector<HTMLElement>('#view > main.m');
+    if (kept)
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          const now = document.querySelector<HTMLElement>('#view > main.m');
+          if (document.activeElement === kept && now?.contains(kept) && !wholeFocus(now))
+            kept.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        }),
+      );
     if (!m || !app.classList.contains('stp')) return;
     const v = parseFloat(m.style.getPropertyValue('--ft'));
     if ((Number.isFinite(v) ? v : 1) < FT_MIN) m.style.setProperty('--ft', String(FT_MIN));

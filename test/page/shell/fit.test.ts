@@ -28,6 +28,10 @@ async function show(p: AppPage, w: string, html: string, extra = ''): Promise<vo
   await p.wait(400);
 }
 
+/** Three frames drawn. */
+const FRAMES =
+  'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r))))';
+
 const marks = (p: AppPage) =>
   p.eval<{ fz: string[]; lone: boolean; fsp: number; tops: number[] }>(`(() => {
     const m = document.querySelector('#view > main.m');
@@ -220,6 +224,43 @@ describe('auto-fit', () => {
       assert.deepEqual([r.state, r.at], ['running', 1000], 'the effect is put back where it was');
     }
     assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test("the text fit again keeps the stage's scroll: a tile near the end that Tab scrolled into view stays whole", async () => {
+    const grades = Array.from({ length: 8 }, (_, i) => ({
+      key: `g${i}`,
+      label: `Grade ${i + 5}`,
+      board: 'Zambia',
+    }));
+    const p = await openApp(
+      h,
+      `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9', theme: 'chitenge' };
+      __host.grades = ${JSON.stringify([...grades, { key: 'cam_7', label: 'Stage 7', board: 'Cambridge' }])};`,
+      { width: 640, height: 400, scale: 2 },
+    );
+    await screen(p, 'home');
+    await p.eval('gradePicker()');
+    await screen(p, 'boards');
+    await p.click('.m [data-t="Zambia"]');
+    await screen(p, 'grades');
+    await p.wait(400);
+    // the page's own fit once the look's fonts are in has run, and the frames after it
+    await p.eval('document.fonts.ready.then(() => 1)');
+    await p.eval(FRAMES);
+    await p.eval(`document.querySelectorAll('.m .tile')[6].focus()`);
+    const seen = () =>
+      p.eval<{ top: number; cut: boolean }>(`(() => {
+        const m = document.querySelector('#view > main.m');
+        const r = document.activeElement.getBoundingClientRect(), q = m.getBoundingClientRect();
+        return { top: m.scrollTop, cut: r.top < q.top || r.bottom > q.bottom };
+      })()`);
+    const before = await seen();
+    assert.ok(before.top > 0 && !before.cut, JSON.stringify(before));
+    // the text fit again, as when the look's fonts come in
+    await p.eval('fit(), 1');
+    await p.eval(FRAMES);
+    assert.equal((await seen()).cut, false);
     await p.close();
   });
 
