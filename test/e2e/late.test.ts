@@ -107,6 +107,25 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     host: (await l.ev<{ me: { signedIn?: boolean; uid?: string } }>(`zv.call('start')`)).me.signedIn === true,
     page: await l.ev<boolean>('!!(ZVX.me && ZVX.me.signedIn)'),
   });
+  /** The parent signed in afresh, on the roles page; answers how many child switches have answered. */
+  const parentOnRoles = async () => {
+    await countCalls();
+    if (await l.ev('!!ZVX.me.signedIn')) {
+      await l.ev('accountSignOut(), 1');
+      await l.until('!ZVX.me.signedIn');
+      await l.screen(/^(welcome|home)$/);
+    }
+    await l.ev('go(() => signInScreen(welcome), 1), 1');
+    await l.screen('signin');
+    await l.fill('#fe', PARENT.email);
+    await l.fill('#fp', PARENT.password);
+    await l.press('Enter');
+    await l.screen('home');
+    const n = await l.ev<number>('window.__came.kidSwitch || 0');
+    await l.ev(`act('roles', null), 1`);
+    await l.screen('roles');
+    return n;
+  };
   const signInForm = async () => {
     await l.screen('signin');
     await l.fill('#fe', LEARNER.email);
@@ -182,21 +201,7 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
   });
 
   test('a parent who picks one child and then another while the first is read sees the one picked last, as the host does', async () => {
-    await countCalls();
-    if (await l.ev('!!ZVX.me.signedIn')) {
-      await l.ev('accountSignOut(), 1');
-      await l.until('!ZVX.me.signedIn');
-      await l.screen(/^(welcome|home)$/);
-    }
-    await l.ev('go(() => signInScreen(welcome), 1), 1');
-    await l.screen('signin');
-    await l.fill('#fe', PARENT.email);
-    await l.fill('#fp', PARENT.password);
-    await l.press('Enter');
-    await l.screen('home');
-    const n = await l.ev<number>('window.__came.kidSwitch || 0');
-    await l.ev(`act('roles', null), 1`);
-    await l.screen('roles');
+    const n = await parentOnRoles();
     const firstHeld = hold(`/students/${KIDS[0]!.id}/profile`);
     await l.click(`[data-t="c:${KIDS[0]!.id}"]`);
     await firstHeld();
@@ -216,21 +221,7 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
   });
 
   test('a child switch still read when the parent signs out: no word about it on the screen after, nobody signed in', async () => {
-    await countCalls();
-    if (await l.ev('!!ZVX.me.signedIn')) {
-      await l.ev('accountSignOut(), 1');
-      await l.until('!ZVX.me.signedIn');
-      await l.screen(/^(welcome|home)$/);
-    }
-    await l.ev('go(() => signInScreen(welcome), 1), 1');
-    await l.screen('signin');
-    await l.fill('#fe', PARENT.email);
-    await l.fill('#fp', PARENT.password);
-    await l.press('Enter');
-    await l.screen('home');
-    const n = await l.ev<number>('window.__came.kidSwitch || 0');
-    await l.ev(`act('roles', null), 1`);
-    await l.screen('roles');
+    const n = await parentOnRoles();
     const held = hold(`/students/${KIDS[0]!.id}/profile`);
     await l.click(`[data-t="c:${KIDS[0]!.id}"]`);
     await held();
