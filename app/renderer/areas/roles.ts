@@ -383,6 +383,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     };
     // back from a pupil's page or form: the list read again, the same tab and pupil picked
     const again = () => go(() => void openPupils(st.tab, remind, st.sel), -1);
+    const sendingOne = () => Object.keys(st.sending).length > 0;
 
     const shown = () =>
       pupils.filter((p) => {
@@ -446,7 +447,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
         ? ''
         : sentText
           ? `<button class="btn2" data-k="nudge" aria-disabled="true">${icon('bell')}${e(sentText)}</button>`
-          : `<button class="btn2" data-k="nudge"${st.sending[uid] ? ' aria-disabled="true"' : ''}>${icon('bell')}Send a reminder</button>`;
+          : `<button class="btn2" data-k="nudge"${st.sending[uid] || st.busy ? ' aria-disabled="true"' : ''}>${icon('bell')}Send a reminder</button>`;
       return (
         `<div class="card gr-panel"><div class="gr-who">${avatar(p.name)}<span><b>${e(txt(p.name))}</b>` +
         `<small>${e(grade && grade !== NONE ? grade : 'No grade yet')}${
@@ -468,7 +469,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       const freeN = hasTotal ? num(counts.free) + num(counts.expired) : notSub.length;
       const head = remind
         ? notSub.length
-          ? `<button class="btn" data-k="nudgeall"${st.busy ? ' aria-disabled="true"' : ''}>${icon('bell')}Remind all ${
+          ? `<button class="btn" data-k="nudgeall"${st.busy || sendingOne() ? ' aria-disabled="true"' : ''}>${icon('bell')}Remind all ${
               notSub.length
             }</button>`
           : ''
@@ -540,9 +541,12 @@ type RoleRep = WizardReply & Record<string, unknown>;
 
     async function nudge(uid: string, btn: HTMLElement): Promise<void> {
       // aria-disabled, not disabled: the button keeps the keyboard focus while it sends and shows the outcome
-      if (st.sending[uid] || btn.getAttribute('aria-disabled') === 'true') return;
+      // one reminder to a pupil at a time: not while "Remind all" is sending
+      if (st.busy || st.sending[uid] || btn.getAttribute('aria-disabled') === 'true') return;
       st.sending[uid] = true;
       btn.setAttribute('aria-disabled', 'true');
+      // "Remind all" is drawn unusable meanwhile
+      if (remind && onPage()) paintKeep();
       let r: RoleRep;
       try {
         r = await perform('partner', 'nudge', { uid });
@@ -594,7 +598,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
             paintKeep();
           } else if (k === 'pick') void select(el.dataset.v ?? '');
           else if (k === 'nudge' && p) void nudge(txt(p.uid), el);
-          else if (k === 'nudgeall' && !st.busy) void nudgeAll();
+          else if (k === 'nudgeall' && !st.busy && !sendingOne()) void nudgeAll();
           else if (k === 'all' && p) go(() => pupilActivity(p, activities(st.det[txt(p.uid)]?.h), again), 1);
           else if (k === 'edit' && p) go(() => editPupil(p, again), 1);
         });

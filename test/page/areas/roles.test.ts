@@ -581,6 +581,49 @@ describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
     await p.close();
   });
 
+  test('"Remind all" and one pupil\'s own reminder do not both go: each waits for the other', async () => {
+    const three = [1, 2, 3].map((i) => ({ uid: `f${i}`, name: `Free ${i}`, status_key: 'free' }));
+    const p = await small(`__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(three)} };
+      window.__go = []; __ra.rpDo = () => new Promise((ok) => __go.push(ok));`);
+    await area(p, 'partner');
+    await go(p, 'remind', 'pupils');
+    const sends = async () => (await args(p, 'rpDo')).length;
+    // all first: a pupil's own button is unusable while they go
+    await p.click('#gview [data-k="nudgeall"]');
+    await p.page.waitForFunction('__go.length === 1');
+    await p.click('#gview .gr-list [data-v="f3"]');
+    await p.page.waitForSelector('#gview [data-k="nudge"]');
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="nudge"]').ariaDisabled`), 'true');
+    // pressed as a keyboard user would (a pointer's click does not reach a button marked unusable)
+    await p.eval(`document.querySelector('#gview [data-k="nudge"]').focus()`);
+    await p.press('Enter');
+    for (let i = 1; i <= 3; i++) {
+      await p.page.waitForFunction(`__go.length === ${i}`);
+      await p.eval(`__go[${i - 1}]({ ok: true, sent: true })`);
+    }
+    await p.page.waitForFunction(`document.getElementById('hint').textContent === '3 reminders sent.'`);
+    assert.equal(await sends(), 3, 'a fourth reminder');
+    await p.close();
+    // one first: "Remind all" is unusable until it has gone
+    const q = await small(`__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(three)} };
+      window.__go = []; __ra.rpDo = () => new Promise((ok) => __go.push(ok));`);
+    await area(q, 'partner');
+    await go(q, 'remind', 'pupils');
+    await q.click('#gview .gr-list [data-v="f2"]');
+    await q.click('#gview [data-k="nudge"]');
+    await q.page.waitForFunction('__go.length === 1');
+    assert.equal(await q.eval(`document.querySelector('#gview [data-k="nudgeall"]').ariaDisabled`), 'true');
+    await q.eval(`document.querySelector('#gview [data-k="nudgeall"]').focus()`);
+    await q.press('Enter');
+    await q.eval(`__go[0]({ ok: true, sent: true })`);
+    await q.page.waitForFunction(
+      `document.querySelector('#gview [data-k="nudge"]').textContent === 'Reminder sent'`,
+    );
+    assert.deepEqual(await args(q, 'rpDo'), [{ what: 'nudge', uid: 'f2' }]);
+    assert.equal(await q.eval(`document.querySelector('#gview [data-k="nudgeall"]').ariaDisabled`), null);
+    await q.close();
+  });
+
   test('Remind all by Enter keeps the focus on it while the reminders go and after', async () => {
     const three = [1, 2, 3].map((i) => ({ uid: `f${i}`, name: `Free ${i}`, status_key: 'free' }));
     const p = await small(`__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(three)} };
