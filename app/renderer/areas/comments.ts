@@ -382,7 +382,10 @@ var ZVCMTPLACE: (() => void) | undefined;
       removeEventListener('keydown', onKey, true);
     };
     modal(d, { close: closeDialog, focus: box });
-    setTimeout(() => box.focus(), 30);
+    // once more after the dialog's first frame, unless the learner has already moved on inside it
+    setTimeout(() => {
+      if (d.isConnected && !d.contains(document.activeElement)) box.focus();
+    }, 30);
   }
 
   // ---- install ----
