@@ -540,14 +540,20 @@ describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
     await p.close();
   });
 
-  test('Send a reminder by Enter keeps the focus on the button while it sends and when it shows the outcome', async () => {
-    const p = await small(`__ra.rpDo = { ok: true, sent: true }; __ra.delay.rpDo = 300;`);
+  /** The small window on the pupils page, p3 picked, Enter pressed on their "Send a reminder". */
+  const remindP3 = async (setup: string) => {
+    const p = await small(setup);
     await area(p, 'partner');
     await go(p, 'pupils');
     await p.click('#gview .gr-list [data-v="p3"]');
     await p.page.waitForSelector('#gview [data-k="nudge"]');
     await p.eval(`document.querySelector('#gview [data-k="nudge"]').focus()`);
     await p.press('Enter');
+    return p;
+  };
+
+  test('Send a reminder by Enter keeps the focus on the button while it sends and when it shows the outcome', async () => {
+    const p = await remindP3(`__ra.rpDo = { ok: true, sent: true }; __ra.delay.rpDo = 300;`);
     assert.equal(await p.eval(`document.activeElement.dataset.k`), 'nudge', 'while it sends');
     await p.press('Enter');
     await p.page.waitForFunction(
@@ -559,14 +565,8 @@ describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
   });
 
   test("a pupil's marks arriving while their reminder is on its way: the button stays unusable, one reminder goes", async () => {
-    const p = await small(`__ra.rp.pupil = () => new Promise((ok) => (window.__marks = ok));
+    const p = await remindP3(`__ra.rp.pupil = () => new Promise((ok) => (window.__marks = ok));
       __ra.rpDo = () => new Promise((ok) => (window.__sent = ok));`);
-    await area(p, 'partner');
-    await go(p, 'pupils');
-    await p.click('#gview .gr-list [data-v="p3"]');
-    await p.page.waitForSelector('#gview [data-k="nudge"]');
-    await p.eval(`document.querySelector('#gview [data-k="nudge"]').focus()`);
-    await p.press('Enter');
     await p.page.waitForFunction(`window.__sent && window.__marks`);
     await p.eval(`__marks({ ok: true, percentage: 64 })`);
     await p.page.waitForFunction(`document.querySelector('#gview .gr-facts').textContent.includes('64')`);
