@@ -52,6 +52,8 @@ interface ZvCalls {
       held: string[];
       st: Record<string, ZvPackState>;
       q: string[];
+      /** The bucket's list is still being read: the rows may change when it comes. */
+      reading: boolean;
     } & Partial<ZvPackStatus>;
   };
   packGet: { arg: { g: string | string[] }; reply: ZvPackStatus | null };

@@ -1,6 +1,7 @@
 // A newer version of an installed grade pack in the stand-in's bucket, on the real window: the sheet offers
 // it, the update keeps what the learner did in its topics, and an update that cannot finish (a damaged file,
-// the app quit halfway) leaves the installed version working; a download outlives the stand-in going away.
+// the app quit halfway) leaves the installed version working; a download outlives the stand-in going away;
+// a bucket slow to list its packs still gets its update offered in the open sheet.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -173,6 +174,30 @@ describe(
       await ask({ click: '[data-t="learn"]' });
       await screen('lesson');
       assert.match(await ev<string>('JSON.stringify(C.L.steps)'), /Second edition\./);
+    });
+
+    test('the bucket slow to list its packs: the open sheet offers the update once the list comes', async () => {
+      await quit();
+      stall = 'grade-packs/manifest.json';
+      await start();
+      await screen('home');
+      await sheet();
+      // the sheet answered from what is on this computer; Tab to the grade's Remove
+      const row = `[data-row="${SAMPLE}"]`;
+      assert.equal(await ev(`!!document.querySelector('${row} [data-a="dlget"]')`), false);
+      await ask({ press: 'Tab' });
+      assert.equal(await ev(`document.activeElement?.matches('${row} [data-a="dlremove"]')`), true);
+      while (!held.length) await ev('new Promise((r) => setTimeout(r, 100))');
+      stall = '';
+      for (const r of held.splice(0)) r.destroy();
+      await wait(`!!document.querySelector('${row} [data-a="dlget"]')`);
+      assert.equal(
+        await ev(`document.activeElement?.matches('${row} [data-a="dlremove"]')`),
+        true,
+        'the focus stays on Remove through the repaint',
+      );
+      await ask({ press: 'Escape' });
+      await wait(`!document.querySelector('.sheet')`);
     });
 
     test('the app quit during an update starts again on the installed version', async () => {

@@ -706,12 +706,22 @@ function sheetOpen(): boolean {
   return !!document.querySelector(`#app > .sheet.${SHEET_CLS}`);
 }
 
-async function contentSheet(): Promise<void> {
+/** One sheet's repaints at a time: a sheet opened again starts its own. */
+let sheetPoll = 0;
+
+/**
+ * Opens the sheet, or with `poll` paints it again while it is still open (a sheet closed while its rows
+ * were read stays closed); the focused control keeps the focus through a repaint.
+ */
+async function contentSheet(poll = 0): Promise<void> {
+  if (poll && poll !== sheetPoll) return;
+  const n = poll || ++sheetPoll;
   // Both asked at once: the sheet waits for the slower only.
   const [view, list] = await Promise.all([
     pcall('updView', {}, {} as Partial<ZvUpdaterView>),
     pcall('packList', {}, null),
   ]);
+  if (n !== sheetPoll || (poll && !sheetOpen())) return;
   const v = view as Partial<ZvUpdaterView>;
   const lines: Record<string, string> = {
     checking: 'Checking for new lessons…',
@@ -759,11 +769,23 @@ async function contentSheet(): Promise<void> {
   h +=
     '<div class="sfoot"><button class="next alt" data-a="closesheet">Close</button>' +
     '<button class="next" data-a="updcheck">Check for updates</button></div>';
-  sheet(h, SHEET_CLS);
-  if (state === 'checking' || state === 'downloading')
+  const was = poll ? focusKey(document.activeElement) : '';
+  const el = sheet(h, SHEET_CLS);
+  if (was) el.querySelector<HTMLElement>(was)?.focus({ preventScroll: true });
+  // still coming: the checked state, or the bucket's list of packs (an update offered once it is read)
+  if (state === 'checking' || state === 'downloading' || list?.reading)
     setTimeout(() => {
-      if (sheetOpen()) void contentSheet();
+      if (sheetOpen()) void contentSheet(n);
     }, 2000);
+}
+
+/** A selector that finds the sheet's control again in its next paint. */
+function focusKey(el: Element | null): string {
+  if (!(el instanceof HTMLElement) || !el.closest(`.sheet.${SHEET_CLS}`)) return '';
+  const a = el.dataset.a;
+  if (!a) return '';
+  const g = el.dataset.grade;
+  return `[data-a="${CSS.escape(a)}"]` + (g ? `[data-grade="${CSS.escape(g)}"]` : '');
 }
 
 // ---- styles and installation ----

@@ -646,6 +646,11 @@ export class Grades {
     return this.newerIn(this.man, key);
   }
 
+  /** The manifest is still being read: a list answered without it may change once it comes. */
+  get manifestDue(): boolean {
+    return !this.man && !!this.reading;
+  }
+
   private wanted(key: string, skip: string[] = []): boolean {
     return (
       !skip.includes(key) &&

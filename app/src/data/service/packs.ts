@@ -21,9 +21,9 @@ const manager = (s: Service): Grades | undefined => (s.grades0 as Grades | undef
 
 Service.prototype.packList = async function (this: Service) {
   const m = manager(this);
-  if (!m) return { grades: [], held: [], st: {}, q: [] };
+  if (!m) return { grades: [], held: [], st: {}, q: [], reading: false };
   const grades = await m.list();
-  return { grades, ...m.status() };
+  return { grades, ...m.status(), reading: m.manifestDue };
 };
 
 Service.prototype.packGet = async function (this: Service, a) {

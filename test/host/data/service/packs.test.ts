@@ -76,7 +76,7 @@ function setUp(name: string) {
 describe('grade-pack calls', () => {
   test('without a manager the calls answer their fixed empty values', async () => {
     const svc = new Service({});
-    assert.deepEqual(await svc.packList({}), { grades: [], held: [], st: {}, q: [] });
+    assert.deepEqual(await svc.packList({}), { grades: [], held: [], st: {}, q: [], reading: false });
     assert.equal(await svc.packGet({ g: G }), null);
     assert.equal(await svc.packStop({ g: G }), null);
     assert.equal(await svc.packDrop({ g: G }), false);
