@@ -35,10 +35,11 @@ const ZVLABSTYLES = (function () {
     }
   }
 
-  function labStylesClose(): void {
+  /** `from` is where a key that closes it was pressed (the page's own Escape may have blurred it since). */
+  function labStylesClose(from?: EventTarget | null): void {
     if (!panel) return;
     run++;
-    const had = panel.contains(document.activeElement);
+    const had = panel.contains(document.activeElement) || (from instanceof Node && panel.contains(from));
     panel.remove();
     panel = null;
     frame = null;
@@ -65,7 +66,7 @@ const ZVLABSTYLES = (function () {
     p.innerHTML =
       `<div class="labhead"><button type="button" class="labback" data-lab="close">${svg('back')}<span>Close</span></button>` +
       `<b>Lab display styles</b><span class="labtest">For lab testers</span></div><div class="labbody"></div>`;
-    p.querySelector('[data-lab="close"]')?.addEventListener('click', labStylesClose);
+    p.querySelector('[data-lab="close"]')?.addEventListener('click', () => labStylesClose());
     panel = p;
     app?.appendChild(p);
     root.classList.add('lab-open', 'labstyles-open');
@@ -103,6 +104,8 @@ const ZVLABSTYLES = (function () {
     frame = f;
     body.appendChild(f);
     f.src = GALLERY;
+    // the focus goes from the menu entry (or what the gallery covers) to its Close
+    p.querySelector<HTMLElement>('.labback')?.focus({ preventScroll: true });
   }
 
   // Only this gallery's frame, and only while it shows the lab origin.
@@ -127,11 +130,22 @@ const ZVLABSTYLES = (function () {
       });
   });
 
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !panel || e.defaultPrevented) return;
-    if (e.target instanceof Node && panel.contains(e.target)) return;
-    if (document.querySelector('#app > .sheet')) return;
-    labStylesClose();
+  // Escape closes the gallery once the page's own keys have had it (after them, so that their blur does not
+  // take the focus from the screen it comes back to), unless it closed something over the gallery first.
+  let overAtEsc = false;
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Escape')
+        overAtEsc = !!document.querySelector('#app > .sheet, #app > .menu, .zoom') || openModals().length > 0;
+    },
+    true,
+  );
+  addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !panel || overAtEsc || e.defaultPrevented) return;
+    // Escape inside the gallery's own body is the gallery's; on its head it closes it
+    if (e.target instanceof Node && panel.querySelector('.labbody')?.contains(e.target)) return;
+    labStylesClose(e.target);
   });
 
   Object.assign(Z, { labStylesOpen, labStylesClose });
