@@ -109,14 +109,14 @@
     const nav = area === 'connection' ? 'chelp' : area ? 'phelp' : 'more';
 
     function html(): string {
-      const want = q.toLowerCase();
+      const want = fold(q);
       let h =
         `<h1>How can we help?</h1><p class="lead">Most questions are answered here in a minute. If yours is not, ask us and a real person from the Zorvane team replies inside the app.</p>` +
         `<label class="fs"><span data-i="search"></span><input id="ghq" class="in" type="search" placeholder="Search the answers" value="${e(q)}" aria-label="Search the answers"></label>` +
         `<div class="faq">`;
       let n = 0;
       list.forEach(([qq, a], i) => {
-        if (want && !`${qq} ${a}`.toLowerCase().includes(want)) return;
+        if (want && !fold(`${qq} ${a}`).includes(want)) return;
         n++;
         const on = i === open;
         h +=

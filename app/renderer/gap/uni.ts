@@ -75,8 +75,8 @@
     let q = '';
 
     function html(): string {
-      const want = q.toLowerCase();
-      const shown = deps.filter((d) => !want || `${d.title} ${d.description}`.toLowerCase().includes(want));
+      const want = fold(q);
+      const shown = deps.filter((d) => !want || fold(`${d.title} ${d.description}`).includes(want));
       return (
         `<p class="eye">University and College</p><h1>Courses students find hard, made clear</h1>` +
         `<p class="lead">Choose your department, then a course. Each one has short lessons, flashcards and real past papers, so you walk into the exam having already seen the questions it asks.</p>` +

@@ -123,11 +123,14 @@ describe('help', () => {
   test('the server list is used when it answers; the connection area gets the role list', async () => {
     const p = await openGap(
       h,
-      `__gap.reply.lx = { ok: true, faq: [{ question: ${JSON.stringify(EVIL)}, answer: 'Served.' }, { question: 'No answer' }] };`,
+      `__gap.reply.lx = { ok: true, faq: [{ question: ${JSON.stringify(EVIL)}, answer: 'Served.' }, { question: 'No answer' }, { question: 'Où est mon résumé ?', answer: 'Ici.' }] };`,
     );
     await route(p, 'help');
-    assert.deepEqual(await p.texts('#gview .fqq'), [EVIL]);
+    assert.deepEqual(await p.texts('#gview .fqq'), [EVIL, 'Où est mon résumé ?']);
     assert.ok(await clean(p));
+    // é typed as e and its mark finds é
+    await p.page.type('#ghq', 'Re\u0301sume\u0301');
+    assert.deepEqual(await p.texts('#gview .fqq'), ['Où est mon résumé ?']);
     assert.deepEqual(await args(p, 'lx'), [{ what: 'app-info' }]);
     await p.eval(`__gap.reply.lx = { ok: false, message: 'x' }; ZVX.area = 'connection'; GAP.help()`);
     await p.page.waitForFunction(`document.querySelectorAll('#gview .fqi').length === 5`);
