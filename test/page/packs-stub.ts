@@ -38,5 +38,11 @@ export const PACKS = `${ANSWER_FROM}
   };
   __answerFrom(answers, (name) => __host.fail[name]);
   const unheld = window.zv.call;
-  window.zv = { ...window.zv, call: (name, a) => (P.hold && name === 'packStatus' ? new Promise(() => {}) : unheld(name, a)) };
+  // While a promise is set as gate, the list calls wait for it; answered counts the ones let through.
+  P.answered = 0;
+  const gated = (name, a) =>
+    P.gate && name === 'packList'
+      ? P.gate.then(() => unheld(name, a)).then((v) => (P.answered++, v))
+      : unheld(name, a);
+  window.zv = { ...window.zv, call: (name, a) => (P.hold && name === 'packStatus' ? new Promise(() => {}) : gated(name, a)) };
 `;

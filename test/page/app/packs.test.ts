@@ -587,6 +587,26 @@ describe('Lessons and pictures', () => {
     assert.deepEqual((await args(p, 'packGet')).at(-1), { g: ['ecz_grade_9'] });
     await p.close();
   });
+
+  test('a refresh that answers after the sheet was closed leaves it closed', async () => {
+    const p = await openApp(
+      h,
+      PACKS + `__packs.upd = { state: 'checking', done: 0, total: 0, date: '', packed: true };`,
+    );
+    await p.eval(`contentSheet()`);
+    await p.page.waitForSelector('.sheet.zp-content');
+    const n = (await args(p, 'updView')).length;
+    await p.eval(`__packs.gate = new Promise((r) => (__packs.open = r)), 1`);
+    // the next refresh has asked, its list held
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'updView').length > ${n}`);
+    await p.press('Escape');
+    await p.page.waitForSelector('.sheet.zp-content', { state: 'detached' });
+    await p.eval(`(__packs.open(), 1)`);
+    await p.page.waitForFunction(`__packs.answered === 1`);
+    await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+    assert.equal(await p.count('.sheet'), 0, 'the sheet stays closed');
+    await p.close();
+  });
 });
 
 describe('texts', () => {
