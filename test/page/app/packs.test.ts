@@ -580,8 +580,9 @@ describe('Lessons and pictures', () => {
     await p.page.waitForSelector('.sheet.zp-content');
     assert.equal(await p.text('.zp-upd'), 'Lessons come over the internet. Getting updates: 3 of 9');
     assert.equal(await p.text('[data-a="dlall"]'), 'Download every grade (40 MB)');
-    await p.wait(2300);
-    assert.equal((await args(p, 'updView')).length, 2);
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'updView').length >= 2`);
+    const [t1, t2] = await times(p, 'updView');
+    assert.ok(t2 - t1 >= 2000, `refreshed after ${t2 - t1} ms`);
     await p.click('[data-a="dlall"]');
     await screen(p, 'dl');
     assert.deepEqual((await args(p, 'packGet')).at(-1), { g: ['ecz_grade_9'] });
