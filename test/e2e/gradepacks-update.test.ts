@@ -113,8 +113,10 @@ describe(
       await ev('new Promise((r) => setTimeout(r, 800))');
       await ask({ click: '[data-a="crumb"][data-lv="topic"]' });
       await screen('topic');
+      await wait(
+        `/Continue · [1-9]\\d?%/.test(document.querySelector('[data-t="learn"]')?.textContent ?? '')`,
+      );
       const before = await ev<string>(`document.querySelector('[data-t="learn"]').textContent`);
-      assert.match(before, /Continue · [1-9]\d?%/);
       await quit();
 
       // The second version: one lesson's title changed, a later date.
