@@ -2,7 +2,8 @@
 // its SHA-512; it downloads the update, restarts, and the restarted process runs 2.0.0 from the replaced
 // application file: its own check finds itself up to date and downloads nothing a second time. Installed for
 // every user (the application's folder the administrator's, read-only), a learner's run finds the update,
-// says in plain words that it cannot install it, and fetches nothing.
+// says in plain words that it cannot install it, and fetches nothing. An update gone before Restart now is
+// pressed is said not to be installed.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -107,6 +108,42 @@ test(
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(hits.file, 1, 'the update is not downloaded a second time');
     assert.deepEqual(readdirSync(join(root, 'user', 'updates')), [], 'no download left over');
+  },
+);
+
+test(
+  'the downloaded update gone when Restart now is pressed: the page says it was not installed, and the app goes on',
+  { skip: !process.env.DISPLAY && 'needs a display (a headed window: auto-update is off in smoke runs)' },
+  async () => {
+    const appFile = await packagedCopy(join(root, 'pkg-gone'), '1.0.0', true);
+    const { url } = await feedOf(join(root, 'feed-gone', 'zorvane-2.0.0.mjs'));
+    const old = readFileSync(appFile);
+    const user = join(root, 'user-gone');
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      ZV_USER_DATA: user,
+      ZV_APP_FILE: appFile,
+      ZV_FEED_URL: url,
+    };
+    delete env.ZV_SMOKE;
+    const a = await whenReady(forkHost(ENTRY, env));
+    try {
+      // The restart sheet, once the update is ready and the page's poll has seen it.
+      await a.ask({ wait: `!!document.querySelector('.sheet [data-a="apprestart"]')` });
+      // Taken away meanwhile (a disk cleaner, another copy of the app).
+      rmSync(join(user, 'updates', 'ready.json'));
+      await a.ask({
+        eval: `(window.__hints = [], new MutationObserver(() => __hints.push(document.getElementById('hint').textContent)).observe(document.getElementById('hint'), { childList: true, characterData: true, subtree: true }), 1)`,
+      });
+      await a.ask({ click: '.sheet [data-a="apprestart"]' });
+      await a.ask({ wait: `__hints.some((t) => t.startsWith('The update could not be installed.'))` });
+      assert.equal(((await a.ask({ eval: `zv.call('appUpd')` })) as { state?: string }).state, 'failed');
+      assert.equal(await a.ask({ eval: `zv.call('appVersion').then((r) => r.v)` }), '1.0.0', 'still running');
+    } finally {
+      await a.ask({ quit: true }).catch(() => undefined);
+    }
+    assert.equal(await a.exited, 0);
+    assert.deepEqual(readFileSync(appFile), old, 'the old application stays');
   },
 );
 

@@ -246,6 +246,9 @@ const PROGRESS_NOT_SAVED = 'Your progress could not be saved on this computer.';
 const SCORE_NOT_SAVED = 'Your score could not be kept on this computer.';
 /** The learner's words for preferences that could not be kept. */
 const PREFS_NOT_SAVED = 'Your settings could not be saved on this computer.';
+/** The learner's words for Restart now when the host could not install the update. */
+const RESTART_REFUSED =
+  'The update could not be installed. Zorvane goes on with this version and tries again later.';
 /** How long a notice stays (the engine's hint). */
 const NOTICE_MS = 1800;
 let notSavedLast: { text: string; at: number } | null = null;
@@ -1131,7 +1134,11 @@ function outerAct(prev: Replaceable['act']): Replaceable['act'] {
       return;
     }
     if (name === 'apprestart') {
-      zcall('appRestart').catch(() => undefined);
+      // The host answers false when it cannot install the update: no restart comes, and the page says so.
+      const refused = () => hint(RESTART_REFUSED);
+      zcall('appRestart').then((ok) => {
+        if (ok !== true) refused();
+      }, refused);
       hint('Zorvane will restart to finish the update.');
       return;
     }
