@@ -38,11 +38,16 @@ export const PACKS = `${ANSWER_FROM}
   };
   __answerFrom(answers, (name) => __host.fail[name]);
   const unheld = window.zv.call;
-  // While a promise is set as gate, the list calls wait for it; answered counts the ones let through.
+  // While a promise is set in gates under a call's name, that call waits for it; asked counts the calls
+  // held, answered the ones let through.
+  P.gates = {};
+  P.asked = 0;
   P.answered = 0;
-  const gated = (name, a) =>
-    P.gate && name === 'packList'
-      ? P.gate.then(() => unheld(name, a)).then((v) => (P.answered++, v))
-      : unheld(name, a);
+  const gated = (name, a) => {
+    const gate = P.gates[name];
+    if (!gate) return unheld(name, a);
+    P.asked++;
+    return gate.then(() => unheld(name, a)).then((v) => (P.answered++, v));
+  };
   window.zv = { ...window.zv, call: (name, a) => (P.hold && name === 'packStatus' ? new Promise(() => {}) : gated(name, a)) };
 `;

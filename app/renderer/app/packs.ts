@@ -578,7 +578,8 @@ function dlScreen(g: string): void {
   const poll = async (): Promise<void> => {
     if (R !== scr) return;
     const s = await pcall('packStatus', {}, undefined);
-    if (R !== scr) return;
+    // once Stop is pressed its reply says how the download ended, while the screen is still being left
+    if (R !== scr || stopFrom === scr) return;
     if (s !== undefined) pm().dl = s;
     draw(0, true);
     const st = pm().dl?.st?.[g];
@@ -660,15 +661,11 @@ async function dlAct(action: string, g: string): Promise<void> {
       stopFrom = from;
       const was = !!z.dl?.held?.includes(g);
       const s = await pcall('packStop', { g }, null);
-      // the screen's poll saw the grade come in meanwhile, and said so
-      const told = !was && !!z.dl?.held?.includes(g);
       z.dl = s;
       // the grade came in before the stop reached the host: it is here, not stopped
       if (!was && s?.held?.includes(g) && !s.st?.[g]) {
-        if (!told) {
-          hint(`${packName(g)} is ready`);
-          regrade();
-        }
+        hint(`${packName(g)} is ready`);
+        regrade();
       } else hint('The download stopped.');
       if (R === from) go(() => backFromDl(), -1);
       return;

@@ -465,6 +465,29 @@ describe('Stop pressed twice or late', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  test("a poll of the screen answered after the stop's reply, while the grade list is read, changes nothing", async () => {
+    const p = await onDownload(false);
+    // a poll asks; its answer is held
+    await p.eval(`__packs.gates.packStatus = new Promise((r) => (__packs.openStatus = r)), 1`);
+    await p.page.clock.runFor(1100);
+    await p.until('__packs.asked === 1');
+    // the grade is in; Stop's reply says so, and the way back reads the grade list (held too)
+    await p.eval(
+      `__packs.held = ['ecz_grade_9']; ZVX.grades = []; __packs.gates.gradeList = new Promise((r) => (__packs.openList = r)), 1`,
+    );
+    await p.click('[data-a="dlstop"]');
+    await p.page.clock.runFor(300);
+    assert.deepEqual(await p.eval('__hints'), ['Grade 9 is ready']);
+    await p.eval('__packs.openStatus(), 1');
+    await p.until('__packs.answered === 1');
+    await p.eval('__packs.openList(), 1');
+    await p.page.clock.runFor(300);
+    assert.deepEqual(await p.eval('__hints'), ['Grade 9 is ready'], 'said once');
+    assert.equal(await p.eval('R.w'), 'grades');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
 
 describe('Lessons and pictures', () => {
@@ -597,7 +620,7 @@ describe('Lessons and pictures', () => {
     await p.eval(`contentSheet()`);
     await p.page.waitForSelector('.sheet.zp-content');
     const n = (await args(p, 'updView')).length;
-    await p.eval(`__packs.gate = new Promise((r) => (__packs.open = r)), 1`);
+    await p.eval(`__packs.gates.packList = new Promise((r) => (__packs.open = r)), 1`);
     // the next refresh has asked, its list held
     await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'updView').length > ${n}`);
     await p.press('Escape');
