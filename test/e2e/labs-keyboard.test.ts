@@ -244,7 +244,7 @@ describe(
       }
     });
 
-    test('the lab display styles by keys: the entry, out by Escape, a style chosen, the focus kept on its card, out by Close', async () => {
+    test('the lab display styles by keys: the entry, a style chosen, the focus kept on its card, out by Escape on Close', async () => {
       const h = new LabHands(
         await startApp(join(data, 'styles'), { ZV_CLOUD_URL: `${cloud.url}/` }),
         'labkeys-styles',
@@ -263,23 +263,15 @@ describe(
         await pressUntil(h, 'Tab', `document.activeElement?.matches('button[data-a="labstyles"]')`, 20);
         await h.press('Enter');
         await h.until(`document.documentElement.classList.contains('labstyles-open') && !!ZVX.labStyles`);
-        // The gallery takes the focus to its Close; Escape there closes it (after a first that leaves the
-        // full screen), back to the screen it covered.
-        const onClose = `document.activeElement?.matches('.labsty .labback')`;
-        assert.equal(await h.ev(onClose), true, await h.ev(APP_FOCUS));
-        if (await h.ev(`!!document.querySelector('#app.fs')`)) {
-          await h.press('Escape');
-          await h.until(`!document.querySelector('#app.fs')`);
-        }
-        await h.press('Escape');
-        await h.until(`!document.documentElement.classList.contains('labstyles-open')`);
-        assert.equal(await h.ev(`document.activeElement.matches('#view h1')`), true, await h.ev(APP_FOCUS));
-        await pressUntil(h, 'Tab', `document.activeElement?.matches('button[data-a="labstyles"]')`, 30);
-        await h.press('Enter');
-        await h.until(`document.documentElement.classList.contains('labstyles-open') && !!ZVX.labStyles`);
-        // Tab goes on from Close into its frame, not to the covered screen.
-        await h.until(onClose);
-        await pressUntil(h, 'Tab', `document.activeElement?.matches('.labsty .labframe')`, 4);
+        // The gallery takes the focus to its Close; Tab goes on into its frame, not to the covered screen.
+        assert.equal(
+          await h.ev(`document.activeElement?.matches('.labsty .labback')`),
+          true,
+          await h.ev(APP_FOCUS),
+        );
+        // one Tab from Close; the focus reaches the frame's process a moment after the key
+        await h.press('Tab');
+        await h.until(`document.activeElement?.matches('.labsty .labframe')`);
         const inGallery = (expr: string) =>
           `(() => { const r = d.querySelector('#gallery div')?.shadowRoot; const a = r && r.activeElement; return !!a && (${expr}); })()`;
         await pressUntil(
@@ -303,10 +295,14 @@ describe(
           'the card shows the focus',
         );
         assert.equal(await h.ev(`zv.call('prefs', { patch: {} }).then((r) => r.labStyle)`), 'night');
-        // Shift+Tab out of the frame to Close; Enter there closes the gallery, and the focus is on the screen
-        // it covered, free again.
+        // Shift+Tab out of the frame to Close; Escape there closes the gallery (after a first that leaves the
+        // full screen), and the focus is on the screen it covered, free again.
         await pressUntil(h, 'Shift+Tab', `document.activeElement?.matches('.labsty .labback')`, 20);
-        await h.press('Enter');
+        if (await h.ev(`!!document.querySelector('#app.fs')`)) {
+          await h.press('Escape');
+          await h.until(`!document.querySelector('#app.fs')`);
+        }
+        await h.press('Escape');
         await h.until(`!document.documentElement.classList.contains('labstyles-open')`);
         assert.equal(
           await h.ev(

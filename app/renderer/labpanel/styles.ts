@@ -98,8 +98,14 @@ const ZVLABSTYLES = (function () {
     gallery = (ask) => {
       if (mine !== run || said) return;
       said = true;
-      if (ask === 'ready') Z.labStyles = f;
-      else fail();
+      if (ask !== 'ready') {
+        fail();
+        return;
+      }
+      // mounted after all, later than the grace (a busy computer): the error it showed gives way
+      f.hidden = false;
+      body.querySelector('.laberr')?.remove();
+      Z.labStyles = f;
     };
     frame = f;
     body.appendChild(f);

@@ -393,8 +393,14 @@ describe('styles gallery', () => {
       'the screen under it is covered',
     );
     await p.shot('labs-styles-1366.png');
+    // the focus went to its Close; Escape there closes it, the focus back on the screen it covered
+    assert.equal(await p.eval(`document.activeElement.matches('.labsty [data-lab="close"]')`), true);
     await p.press('Escape');
     assert.equal(await p.count('.labsty'), 0);
+    assert.equal(
+      await p.eval(`!!document.activeElement.closest('#view') && !document.activeElement.closest('[inert]')`),
+      true,
+    );
     assert.deepEqual([await rootHas(p, 'lab-open'), await rootHas(p, 'labstyles-open')], [false, false]);
     assert.equal(await p.eval('ZVX.labStyles'), null);
     assert.equal(await p.eval(`document.getElementById('view').inert`), false);
@@ -413,6 +419,26 @@ describe('styles gallery', () => {
       assert.equal(await q.count('.labsty'), 0);
       await q.close();
     }
+  });
+
+  test('a gallery that mounts only after its grace (a busy computer) shows itself, not the error', async () => {
+    const slow = {
+      ...LAB_FILES,
+      // the module is ready only when told, long after the page loaded
+      'ui_styles/gallery.js':
+        `await new Promise((r) => addEventListener('message', (e) => e.data === 'mount now' && r()));\n` +
+        LAB_FILES['ui_styles/gallery.js'],
+    };
+    const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1366, 820, slow);
+    await p.eval(`ZVX.labStylesOpen()`);
+    const g = await labFrame(p, 'ui_styles/index.html');
+    await p.page.waitForSelector('.labsty .laberr');
+    await g.evaluate(`postMessage('mount now', '*')`);
+    await g.waitForSelector('.gal');
+    await p.page.waitForFunction(`ZVX.labStyles === document.querySelector('.labsty .labframe')`);
+    assert.equal(await p.count('.labsty .laberr'), 0, 'the error gives way');
+    assert.equal(await p.eval(`document.querySelector('.labsty .labframe').hidden`), false);
+    await p.close();
   });
 });
 
