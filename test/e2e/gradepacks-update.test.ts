@@ -45,6 +45,22 @@ describe(
       await ask({ click: '[data-ma="content"]' });
       await wait(`!!document.querySelector('[data-row="${SAMPLE}"]')`);
     };
+    /** Presses the grade's Update (or Download) in the open sheet; one that never comes says what showed. */
+    const pressGet = async () => {
+      const sel = `[data-row="${SAMPLE}"] [data-a="dlget"]`;
+      try {
+        await wait(`!!document.querySelector('${sel}')`);
+      } catch (e) {
+        const row = await ev(`document.querySelector('[data-row="${SAMPLE}"]')?.textContent`).catch(
+          () => '?',
+        );
+        const list = await ev(`zv.call('packList')`).catch(() => null);
+        throw new Error(`${String(e)}; the row: ${row}; the host's list: ${JSON.stringify(list)}`, {
+          cause: e,
+        });
+      }
+      await ask({ click: sel });
+    };
     const openTopic = async () => {
       await ask({ click: '[data-a="sh:subjects"]' });
       await screen('subjects');
@@ -95,7 +111,7 @@ describe(
       await ask({ click: '[data-t="ecz_grade_9"]' });
       await screen('home');
       await sheet();
-      await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });
+      await pressGet();
       await screen('dl');
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
       while (!(await ev<{ held: string[] }>(`zv.call('packStatus')`)).held.includes(`papers_${SAMPLE}`))
@@ -136,7 +152,7 @@ describe(
         await ev(`!!document.querySelector('[data-row="${SAMPLE}"] [data-a="dlget"]')`),
         'Update offered',
       );
-      await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });
+      await pressGet();
       await screen('dl');
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
       await ask({ press: 'ArrowRight' });
@@ -162,7 +178,7 @@ describe(
       await start();
       await screen('home');
       await sheet();
-      await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });
+      await pressGet();
       await screen('dl');
       await wait(`/arrived damaged/.test(document.querySelector('#view').textContent)`);
       assert.ok((await ev<{ held: string[] }>(`zv.call('packStatus')`)).held.includes(SAMPLE));
@@ -211,7 +227,7 @@ describe(
       await start();
       await screen('home');
       await sheet();
-      await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });
+      await pressGet();
       await screen('dl');
       while (!held.length) await ev('new Promise((r) => setTimeout(r, 100))');
       await quit();
@@ -227,7 +243,7 @@ describe(
       stall = '';
       for (const r of held.splice(0)) r.destroy();
       await sheet();
-      await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });
+      await pressGet();
       await screen('dl');
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
       // one installed copy, no pieces left behind
@@ -249,7 +265,7 @@ describe(
       await screen('home');
       cut = true;
       await sheet();
-      await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });
+      await pressGet();
       await screen('dl');
       while (!cuts) await ev('new Promise((r) => setTimeout(r, 100))');
       cut = false;
