@@ -281,11 +281,9 @@ describe(
           6,
           true,
         );
-        assert.deepEqual(
-          await h.labEv(
-            `(() => { const a = d.querySelector('#gallery div').shadowRoot.activeElement; const s = getComputedStyle(a); return [a.matches(':focus-visible'), s.outlineStyle !== 'none']; })()`,
-          ),
-          [true, true],
+        // its ring, once the frame's own process has the focus
+        await h.untilLab(
+          `(() => { const a = d.querySelector('#gallery div').shadowRoot.activeElement; return !!a && a.matches(':focus-visible') && getComputedStyle(a).outlineStyle !== 'none'; })()`,
         );
         await h.press('Enter');
         await h.untilLab(inGallery(`a.matches('[data-style="night"]')`));
