@@ -15,6 +15,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -50,13 +51,19 @@ const until = async (what: string, ok: () => boolean | Promise<boolean>, ms: num
   }
 };
 
-/** Processes (other than this one) started from `file`. */
+/**
+ * Node processes (other than this one) started as the application file `file`: told by their environment, as
+ * the host names itself at start (its process title replaces the command line a moment after it starts).
+ */
 function startedFrom(file: string): number[] {
   const out: number[] = [];
+  const node = realpathSync(process.execPath);
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(file)) out.push(Number(d));
+      if (realpathSync(`/proc/${d}/exe`) !== node) continue;
+      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`ZV_APP_FILE=${file}`))
+        out.push(Number(d));
     } catch {}
   }
   return out;
