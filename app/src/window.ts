@@ -7,6 +7,7 @@ import {
   type AppWindow,
   type StartedEngine,
   type WindowOptions,
+  type WindowState,
 } from './platform/index.js';
 
 export const SIZE = { width: 1366, height: 820 };
@@ -17,6 +18,12 @@ export const TITLE = 'Zorvane';
 const CLOSE_WAIT = 2000;
 /** The longest wait, once the browser's processes are gone, for its exit status. */
 const LOST_WAIT = 1000;
+/**
+ * After a window command or a resize the full-screen state is read again at these delays (ms): a window
+ * manager may still move the window into place (or out of the whole screen) after the last resize the page
+ * saw, and a move alone sends the page no event.
+ */
+const RECHECK = [150, 600, 2000];
 /** Tells the page its window closes; settles once the page has sent what it held (its `zv-close` answer). */
 const CLOSING = `(() => { const e = new CustomEvent('zv-close', { detail: {} }); dispatchEvent(e); return e.detail.wait; })()`;
 
@@ -38,6 +45,7 @@ export class MainWindow {
   private started: StartedEngine | null = null;
   /** The window closed by the user or a command, until its browser is gone. */
   private ended: AppWindow | null = null;
+  private rechecks: NodeJS.Timeout[] = [];
   private routedNow!: () => void;
   /** Settles once the window's routes are in place and the app address is being opened (or opening failed). */
   readonly routed = new Promise<void>((r) => (this.routedNow = r));
@@ -77,8 +85,12 @@ export class MainWindow {
       onKey: (key) => {
         if (key === 'F11' && this.open) void this.command('fs');
       },
-      onResize: () => void this.after(() => this.checkWindow()),
+      onResize: () => {
+        void this.after(() => this.checkWindow());
+        this.recheck();
+      },
       onClosed: () => {
+        this.recheck(false);
         this.ended = this.win;
         this.win = null;
         o.onClosed();
@@ -122,6 +134,8 @@ export class MainWindow {
       const w = this.win;
       if (!w || w.closed) return;
       const state = (await w.bounds()).state;
+      // the page hears of the state the command starts from, if a move the page saw no event of made it
+      await this.notifyFs(state);
       switch (cmd) {
         case 'min':
           await w.setState('minimized');
@@ -142,7 +156,16 @@ export class MainWindow {
           return;
       }
       await this.notifyFs();
+      this.recheck();
     });
+  }
+
+  /** Reads the full-screen state again a few times from now on (`false`: no more). */
+  private recheck(again = true): void {
+    for (const t of this.rechecks) clearTimeout(t);
+    this.rechecks = again
+      ? RECHECK.map((ms) => setTimeout(() => void this.after(() => this.notifyFs()), ms).unref())
+      : [];
   }
 
   async focus(): Promise<void> {
@@ -161,11 +184,11 @@ export class MainWindow {
     await this.notifyFs();
   }
 
-  /** Sends `zv-fs` when the full-screen state differs from the last one sent. */
-  private async notifyFs(): Promise<void> {
+  /** Sends `zv-fs` when the full-screen state (`known`, else read now) differs from the last one sent. */
+  private async notifyFs(known?: WindowState): Promise<void> {
     const w = this.win;
     if (!w || w.closed) return;
-    const full = (await w.bounds()).state === 'fullscreen';
+    const full = (known ?? (await w.bounds()).state) === 'fullscreen';
     if (full === this.fsSent) return;
     this.fsSent = full;
     await w.sendFs(full).catch(() => undefined);

@@ -33,10 +33,11 @@ x.XFlush(d)
 x.XCloseDisplay(d)
 `;
 
-/** The X window that shows `title`, once the window has that title. */
-async function windowId(title: string): Promise<string> {
+/** The X window that shows `title` (on `display`, else this process's), once the window has that title. */
+async function windowId(title: string, display?: string): Promise<string> {
+  const env = display ? { ...process.env, DISPLAY: display } : process.env;
   for (;;) {
-    const r = spawnSync('xwininfo', ['-name', title], { encoding: 'utf8' });
+    const r = spawnSync('xwininfo', ['-name', title], { encoding: 'utf8', env });
     const m = /Window id: (0x[0-9a-f]+)/.exec(r.stdout ?? '');
     if (m) return m[1];
     if (r.error) throw r.error;
@@ -83,6 +84,39 @@ export async function ownDisplay(): Promise<{ display: string; stop(): void }> {
     stop();
   }
   throw new Error(`openbox did not start on its display: ${why}`);
+}
+
+// Moves a window, and with a size resizes it, as another program does; on a display without a window manager
+// the X server carries it out at once. Arguments: window id, x, y, and width and height when resized.
+const MOVE = String.raw`
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XMoveWindow.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int]
+x.XMoveResizeWindow.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint]
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+d = x.XOpenDisplay(None)
+if not d: sys.exit('no display')
+w, px, py = int(sys.argv[1], 0), int(sys.argv[2]), int(sys.argv[3])
+if len(sys.argv) > 5: x.XMoveResizeWindow(d, w, px, py, int(sys.argv[4]), int(sys.argv[5]))
+else: x.XMoveWindow(d, w, px, py)
+x.XSync(d, 0)
+x.XCloseDisplay(d)
+`;
+
+/** Moves the window named `title` on `display` to (x, y), with `size` also to that size. */
+export async function xMove(
+  display: string,
+  title: string,
+  x: number,
+  y: number,
+  size?: [number, number],
+): Promise<void> {
+  const id = await windowId(title, display);
+  const args = [id, String(x), String(y), ...(size ?? []).map(String)];
+  execFileSync('python3', ['-c', MOVE, ...args], { env: { ...process.env, DISPLAY: display } });
 }
 
 export async function bareDisplay(): Promise<{ display: string; stop(): void }> {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Service } from '../../app/src/data/service/service.js';
 import { HEADED, page, testWindow, tmp, until, type TestWindow } from './_harness.js';
 import { processesOn } from './_procs.js';
-import { bareDisplay, ownDisplay, wmState, xKeys, xWheel } from './_wm.js';
+import { bareDisplay, ownDisplay, wmState, xKeys, xMove, xWheel } from './_wm.js';
 import type { WindowState } from '../../app/src/platform/index.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -620,6 +620,39 @@ describe('a window with no window manager', { skip: !HEADED && 'needs a display'
       await page(w, `zv.win('close')`);
       await w.closed;
       assert.equal(w.main.open, false);
+    } finally {
+      await w?.close();
+      x.stop();
+    }
+  });
+
+  test('moved over the whole screen after its last resize, the page is told full screen; moved off, it is told so', async () => {
+    const x = await bareDisplay();
+    const was = process.env.DISPLAY;
+    let w: TestWindow | undefined;
+    try {
+      process.env.DISPLAY = x.display;
+      try {
+        w = await testWindow({ service: new Service({ version: '9' }), headless: false });
+      } finally {
+        process.env.DISPLAY = was;
+      }
+      const title = `zv move ${process.pid}`;
+      await page(w, `document.title = ${JSON.stringify(title)}`);
+      const told = async (full: boolean) => {
+        while ((await page(w!, `return fsLog.at(-1)`)) !== full) await sleep(20);
+      };
+      await told(false);
+      const [sw, sh] = await page<[number, number]>(w, `return [screen.width, screen.height]`);
+      // the screen's size beside the screen's corner: the page sees the resize, and it is not full screen
+      await xMove(x.display, title, 10, 20, [sw, sh]);
+      while ((await page(w, `return innerWidth`)) !== sw) await sleep(20);
+      assert.equal((await w.main.win!.bounds()).state, 'normal');
+      // then into the corner, the move alone (as a window manager's last step)
+      await xMove(x.display, title, 0, 0);
+      await told(true);
+      await xMove(x.display, title, 10, 20);
+      await told(false);
     } finally {
       await w?.close();
       x.stop();
