@@ -591,17 +591,22 @@ test(
 );
 
 describe('a window with no window manager', { skip: !HEADED && 'needs a display', timeout: 60_000 }, () => {
+  /** A shown window on `display`. */
+  const bareWindow = async (display: string) => {
+    const was = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    try {
+      return await testWindow({ service: new Service({ version: '9' }), headless: false });
+    } finally {
+      process.env.DISPLAY = was;
+    }
+  };
+
   test('the page is never left told full screen; every window command and the close key still answer', async () => {
     const x = await bareDisplay();
-    const was = process.env.DISPLAY;
     let w: TestWindow | undefined;
     try {
-      process.env.DISPLAY = x.display;
-      try {
-        w = await testWindow({ service: new Service({ version: '9' }), headless: false });
-      } finally {
-        process.env.DISPLAY = was;
-      }
+      w = await bareWindow(x.display);
       const win = w.main.win!;
       const carried = async () => {
         while (w!.calls.length < n) await sleep(20);
@@ -628,15 +633,9 @@ describe('a window with no window manager', { skip: !HEADED && 'needs a display'
 
   test('moved over the whole screen after its last resize, the page is told full screen; moved off, it is told so', async () => {
     const x = await bareDisplay();
-    const was = process.env.DISPLAY;
     let w: TestWindow | undefined;
     try {
-      process.env.DISPLAY = x.display;
-      try {
-        w = await testWindow({ service: new Service({ version: '9' }), headless: false });
-      } finally {
-        process.env.DISPLAY = was;
-      }
+      w = await bareWindow(x.display);
       const title = `zv move ${process.pid}`;
       await page(w, `document.title = ${JSON.stringify(title)}`);
       const told = async (full: boolean) => {
