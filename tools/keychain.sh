@@ -9,9 +9,11 @@ KEYRING="$1"
 shift
 
 # A round trip through the Secret Service, in a child with a time limit (a locked or stuck one counts as
-# none).
+# none): the message bus's own limit for an answer, as the application's keychain has, so that a crowded
+# computer's slow answer is not taken for none (the window would get a keyring of its own, which holds
+# another key).
 probe() {
-  timeout 10 node -e '
+  timeout 25 node -e '
     const { Entry } = require("@napi-rs/keyring");
     const e = new Entry("zorvane-run", "probe", { linux: { store: "secret-service" } });
     e.setPassword("1");

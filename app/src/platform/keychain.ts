@@ -57,6 +57,13 @@ try {
 }
 `;
 
+/**
+ * How long one round trip may take (ms): the message bus's own limit for an answer. A crowded computer takes
+ * seconds to start the round trip's process (one start took 3.7 s under load), and a keychain that did not
+ * answer in time counts as absent for the run: a fresh Store, as on a first run.
+ */
+export const TIME_LIMIT = 25_000;
+
 class OsKeychain implements Keychain {
   private key: Buffer | null = null;
   private down = false;
@@ -189,7 +196,11 @@ class OsKeychain implements Keychain {
 
 /** The OS keychain, pinned to the Secret Service on Linux. */
 export function osKeychain(opts: KeychainOptions = {}): Keychain {
-  return new OsKeychain(opts.service || 'zorvane', opts.account || 'store-seal', opts.timeoutMs ?? 5000);
+  return new OsKeychain(
+    opts.service || 'zorvane',
+    opts.account || 'store-seal',
+    opts.timeoutMs ?? TIME_LIMIT,
+  );
 }
 
 /** A computer without a keychain: nothing seals. */

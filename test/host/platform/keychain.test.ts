@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
@@ -58,6 +58,42 @@ async function onStuckBus(fn: (trips: () => number) => Promise<void>): Promise<v
     syncBuiltinESMExports();
     if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    server.close();
+  }
+}
+
+/**
+ * Runs `fn` with the session bus behind a socket that passes everything on, but holds the bus's first
+ * answers on each connection for `ms` (a bus and keyring slow to start on a crowded computer).
+ */
+async function onSlowBus(ms: number, fn: () => Promise<void>): Promise<void> {
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS ?? '';
+  const m = /unix:(path|abstract)=([^,;]+)/.exec(saved);
+  assert.ok(m, `the session bus on a local socket (${saved})`);
+  const up = m[1] === 'abstract' ? '\0' + m[2] : m[2];
+  const sock = join(root, `slow-bus-${Math.random().toString(36).slice(2)}`);
+  const server: Server = createServer((c) => {
+    const u = connect(up);
+    const held: Buffer[] = [];
+    let open = false;
+    let ended = false;
+    c.pipe(u);
+    u.on('data', (d: Buffer) => (open ? c.write(d) : held.push(d)));
+    u.on('end', () => (open ? c.end() : (ended = true)));
+    u.on('error', () => c.destroy());
+    c.on('error', () => u.destroy());
+    setTimeout(() => {
+      open = true;
+      for (const d of held.splice(0)) c.write(d);
+      if (ended) c.end();
+    }, ms);
+  });
+  await new Promise<void>((r) => server.listen(sock, r));
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${sock}`;
+  try {
+    await fn();
+  } finally {
+    process.env.DBUS_SESSION_BUS_ADDRESS = saved;
     server.close();
   }
 }
@@ -134,6 +170,21 @@ describe(`keychain (${mode})`, () => {
       assert.equal(other.unseal(other.seal('x')), 'x');
       assert.throws(() => other.unseal(s), 'sealed under another key');
     });
+
+    test(
+      'a Secret Service slow to answer (6 s, a crowded computer): the key comes, and the Store key with it',
+      { timeout: 90_000 },
+      async () => {
+        const dir = join(root, 'slow', 'zv');
+        const key = storeKey(dir, kc());
+        await onSlowBus(6000, async () => {
+          const k = kc();
+          await k.ready(true);
+          assert.equal(k.available(), true, 'answered within the time limit');
+          assert.deepEqual(storeKey(dir, k), key, 'the same Store key, so the same Store');
+        });
+      },
+    );
 
     test('asked ahead: the key is in memory, so sealing and the store key need no keychain after', async () => {
       const dir = join(root, 'ahead', 'zv');
