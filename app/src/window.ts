@@ -24,6 +24,8 @@ const LOST_WAIT = 1000;
  * saw, and a move alone sends the page no event.
  */
 const RECHECK = [150, 600, 2000];
+/** How long a state read again must stay the same before the page is told of it (ms). */
+const STEADY = 100;
 /** Tells the page its window closes; settles once the page has sent what it held (its `zv-close` answer). */
 const CLOSING = `(() => { const e = new CustomEvent('zv-close', { detail: {} }); dispatchEvent(e); return e.detail.wait; })()`;
 
@@ -164,8 +166,22 @@ export class MainWindow {
   private recheck(again = true): void {
     for (const t of this.rechecks) clearTimeout(t);
     this.rechecks = again
-      ? RECHECK.map((ms) => setTimeout(() => void this.after(() => this.notifyFs()), ms).unref())
+      ? RECHECK.map((ms) => setTimeout(() => void this.after(() => this.settled()), ms).unref())
       : [];
+  }
+
+  /**
+   * Tells the page of a change only when a second read a moment later agrees: a window manager on its way
+   * between two states shows sizes and places of neither for a moment.
+   */
+  private async settled(): Promise<void> {
+    const w = this.win;
+    if (!w || w.closed) return;
+    const first = (await w.bounds()).state === 'fullscreen';
+    if (first === this.fsSent) return;
+    await new Promise((r) => setTimeout(r, STEADY));
+    if (w.closed || ((await w.bounds()).state === 'fullscreen') !== first) return;
+    await this.notifyFs(first ? 'fullscreen' : 'normal');
   }
 
   async focus(): Promise<void> {
