@@ -172,16 +172,23 @@ export class MainWindow {
 
   /**
    * Tells the page of a change only when a second read a moment later agrees: a window manager on its way
-   * between two states shows sizes and places of neither for a moment.
+   * between two states shows sizes and places of neither for a moment. The queue of window work is free
+   * between the two reads, so a command is not held up by the wait.
    */
   private async settled(): Promise<void> {
     const w = this.win;
     if (!w || w.closed) return;
-    const first = (await w.bounds()).state === 'fullscreen';
-    if (first === this.fsSent) return;
-    await new Promise((r) => setTimeout(r, STEADY));
-    if (w.closed || ((await w.bounds()).state === 'fullscreen') !== first) return;
-    await this.notifyFs(first ? 'fullscreen' : 'normal');
+    const first = (await w.bounds()).state;
+    if ((first === 'fullscreen') === this.fsSent) return;
+    setTimeout(
+      () =>
+        void this.after(async () => {
+          if (this.win !== w || w.closed) return;
+          const full = (await w.bounds()).state === 'fullscreen';
+          if (full === (first === 'fullscreen')) await this.notifyFs(first);
+        }),
+      STEADY,
+    ).unref();
   }
 
   async focus(): Promise<void> {
