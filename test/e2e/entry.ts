@@ -17,7 +17,11 @@ interface DriverPage {
   setViewportSize(s: { width: number; height: number }): Promise<void>;
   mainFrame(): DriverFrame;
   frames(): DriverFrame[];
-  context(): { newCDPSession(p: unknown): Promise<{ send(m: string, p?: object): Promise<any> }> };
+  context(): { newCDPSession(p: unknown): Promise<CdpSession> };
+}
+interface CdpSession {
+  send(m: string, p?: object): Promise<any>;
+  once(e: 'close', f: () => void): void;
 }
 interface DriverFrame {
   url(): string;
@@ -48,6 +52,35 @@ interface Msg {
 /** How long a wait or a click may take before the step fails (a broken run ends; a busy one does not). */
 const WAIT_LIMIT = 120_000;
 const send = (m: unknown) => process.send?.(m);
+
+// The tests' windows share one display, and a window opened by another test takes the display's focus. The
+// page's own frame keeps it (the driver's focus emulation); the lab frames, in processes of their own, are
+// told so too before each step, as in a learner's window in use. No evaluation: it would count as a click.
+const labFocus = new Map<DriverFrame, { origin: string; done: Promise<unknown> }>();
+async function focusLabs(page: DriverPage): Promise<void> {
+  const steps: Promise<unknown>[] = [];
+  for (const f of page.frames()) {
+    if (f === page.mainFrame() || !isLab(f.url())) continue;
+    const origin = new URL(f.url()).origin;
+    let e = labFocus.get(f);
+    if (!e || e.origin !== origin) {
+      const mine: { origin: string; done: Promise<unknown> } = { origin, done: Promise.resolve() };
+      const drop = () => labFocus.get(f) === mine && labFocus.delete(f);
+      mine.done = page
+        .context()
+        .newCDPSession(f)
+        .then(async (s) => {
+          s.once('close', drop);
+          await s.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        })
+        .catch(drop);
+      labFocus.set(f, (e = mine));
+    }
+    steps.push(e.done);
+  }
+  await Promise.all(steps);
+}
+
 run({
   onReady: ({ main, quit }) => {
     send({ ready: true });
@@ -55,6 +88,7 @@ run({
       try {
         const page = (main.win as unknown as { page: DriverPage }).page;
         let v: unknown = null;
+        await focusLabs(page);
         if (m.wait) {
           // Polled from here: the page's content policy refuses the driver's own string evaluation. The
           // limit only ends a run that is broken: a slow machine may legitimately take many seconds (a PIN
