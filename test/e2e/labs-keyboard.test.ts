@@ -348,13 +348,23 @@ describe(
           // (the page takes the focus back on its learner-given leave, as a page may within its own frame)
           await h.until(inFrame);
           // Escape leads out to Back. For a moment after the learner's own keys in it the page may take the
-          // focus back (Enter then goes to the page, as the learner sees), so the learner presses Escape
-          // again: once that moment is over, the page cannot.
+          // focus back at once (the panel tries again later, unless the pointer comes over the lab, as it
+          // may when other windows come and go above this one), so the learner, seeing the focus still in
+          // the lab, presses Escape again: once that moment (5 s) is over, the page cannot. A quarter second
+          // between tries, so that forty of them outlast it.
+          await h.ev(`(() => {
+            window.toBack = 0;
+            document.querySelector('.labov .labback').addEventListener('focus', () => window.toBack++);
+            return 1;
+          })()`);
           let out = false;
-          for (let i = 0; i < 10 && !out; i++) {
+          for (let i = 0; i < 40 && !out; i++) {
+            if (i) await h.pause(250);
+            const seen = await h.ev<number>(`window.toBack`);
             await h.press('Escape');
-            await h.until(onBack);
-            await h.press('Enter');
+            // the page has taken the focus to Back (or, had it got there by itself, Escape closed the panel)
+            await h.until(`window.toBack > ${seen} || !document.querySelector('.labov')`);
+            if (await h.ev(onBack)) await h.press('Enter');
             out = !(await h.ev(`!!document.querySelector('.labov')`));
           }
           assert.ok(out, `${page}: Escape, then Enter on Back, closes the panel`);
