@@ -276,10 +276,10 @@ export class Comments {
     try {
       const token = await this.tok();
       const p = this.path(uid, id);
-      await this.db.write('PUT', `${p}/status`, status, token);
-      if (note !== undefined && note !== null) {
-        await this.db.write('PUT', `${p}/team_note`, clean(note, LIMITS.team_note), token);
-      }
+      // One update of both fields: a connection lost between two writes would keep the status alone.
+      const change: Record<string, string> = { status: status as string };
+      if (note !== undefined && note !== null) change.team_note = clean(note, LIMITS.team_note);
+      await this.db.write('PATCH', p, change, token);
       return { ok: true };
     } catch {
       return { ok: false, message: NOT_SENT };

@@ -282,6 +282,40 @@ describe('database refusals and failures', () => {
   });
 });
 
+describe('a status and its note over a connection that drops', () => {
+  // The connection drops once, at the first, the second or every write of the call: whatever the reply
+  // says must be what the database holds, the status and the note both changed or neither.
+  for (const [name, drop] of [
+    ['the first write', (n: number) => n === 1],
+    ['the second write', (n: number) => n === 2],
+    ['every write', () => true],
+  ] as const) {
+    test(`dropped at ${name}`, async () => {
+      const R = await asReviewer();
+      const c = await sent(R.s);
+      const S = await signedIn(await staff());
+      assert.deepEqual(await S.cmtStatus({ uid: R.uid, id: c.id, status: 'seen', note: 'Looking' }), {
+        ok: true,
+      });
+      let writes = 0;
+      hook.fault = (req) => {
+        if (req.method === 'GET' || !drop(++writes)) return false;
+        req.socket.destroy();
+        return true;
+      };
+      const r = await S.cmtStatus({ uid: R.uid, id: c.id, status: 'resolved', note: 'Fixed the picture' });
+      hook.fault = null;
+      const rec = (await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}`)) as unknown as ZvCommentRecord;
+      if (r.ok) assert.deepEqual([rec.status, rec.team_note], ['resolved', 'Fixed the picture']);
+      else {
+        assert.deepEqual(r, { ok: false, message: NOT_SENT });
+        assert.deepEqual([rec.status, rec.team_note], ['seen', 'Looking'], 'a failed change leaves both');
+      }
+      assert.equal(rec.text, 'Needs a picture.');
+    });
+  }
+});
+
 describe('through the gate', () => {
   test('missing or odd arguments get the refusal or the empty answer, never a crash', async () => {
     const { dispatch } = await import('../../../../app/src/data/service/facade.js');
