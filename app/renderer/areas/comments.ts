@@ -52,6 +52,9 @@ var ZVCMTPLACE: (() => void) | undefined;
   let lastCheck = -Infinity;
   let mine: ZvCommentEntry[] | null = null;
   let chain: Promise<void> = Promise.resolve();
+  /** A new comment that failed after its dialog was closed: its place, text and type, given back on reopening. */
+  let draft: { at: string; text: string; type: string } | null = null;
+  const placeKey = (t: ZvCommentTarget) => `${t.node ?? ''}\n${t.ref ?? ''}`;
 
   // ---- permission and own comments ----
 
@@ -59,6 +62,7 @@ var ZVCMTPLACE: (() => void) | undefined;
     if (!z.me?.signedIn) {
       perm = null;
       mine = null;
+      draft = null;
       return;
     }
     // on the steady clock: a wall clock set back does not keep an old permission for the length of the jump
@@ -256,7 +260,8 @@ var ZVCMTPLACE: (() => void) | undefined;
   function dialog(t: ZvCommentTarget | null, edit: ZvCommentEntry | null): void {
     if (!t) return;
     closeDialog();
-    let chosen = edit?.type ?? '';
+    const kept = !edit && draft?.at === placeKey(t) ? draft : null;
+    let chosen = kept ? kept.type : (edit?.type ?? '');
     const pathLine = [
       t.grade ? (z.gname?.(t.grade) ?? t.grade) : '',
       (t.subject ?? '').replace(/_/g, ' '),
@@ -289,7 +294,7 @@ var ZVCMTPLACE: (() => void) | undefined;
     const send = d.querySelector<HTMLButtonElement>('.cmtsend') as HTMLButtonElement;
     const msg = d.querySelector<HTMLElement>('.cmtm') as HTMLElement;
     const count = d.querySelector<HTMLElement>('.cmtn') as HTMLElement;
-    box.value = edit?.text ?? '';
+    box.value = kept ? kept.text : (edit?.text ?? '');
     const sync = () => {
       count.textContent = String(box.value.length);
       send.disabled = !/\S/.test(box.value) || d.dataset.sending === '1';
@@ -315,12 +320,20 @@ var ZVCMTPLACE: (() => void) | undefined;
         : await zcall('cmtSend', { ...t, type: chosen, text }).catch(() => fail);
       delete d.dataset.sending;
       if (!r || !r.ok) {
+        const why = (r && !r.ok && r.message) || RETRY;
+        if (!d.isConnected) {
+          // closed while it was sending: said on the screen, and the text waits for the next Comment here
+          if (!edit) draft = { at: placeKey(t), text, type: chosen };
+          hint(why);
+          return;
+        }
         sync();
-        say('bad', (r && !r.ok && r.message) || RETRY);
+        say('bad', why);
         if (fromSend && document.activeElement === box && !send.disabled) send.focus({ preventScroll: true });
         return;
       }
       say('good', 'Sent');
+      if (!edit && draft?.at === placeKey(t)) draft = null;
       mine = null;
       lastCheck = -Infinity;
       refreshAndPlace();

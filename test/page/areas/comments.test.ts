@@ -362,4 +362,51 @@ describe('where the button sits and the dialog', () => {
     assert.deepEqual(await args(p, 'cmtSend'), []);
     await p.close();
   });
+
+  test('closed while it sends: a failure is said on the screen and the text waits for the next Comment', async () => {
+    const p = await openRev(h, STAFF, { first: 'home' });
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'mcq', id: 'q3', q: 'Which?' }), view: () => ({ html: '<p>1</p>' }) })`,
+    );
+    await wantButton(p);
+    await p.click('button.cmt0');
+    await p.page.waitForSelector('.cmtdlg #cmtX');
+    await p.page.fill('#cmtX', 'Two answers are right 👍🏽');
+    await p.click('.cmtpill[data-ck="answer"]');
+    await p.eval(`__rev.hold.cmtSend = true;
+      __rev.reply.cmtSend = { ok: false, message: 'Your comment did not reach Zorvane.' }`);
+    await p.page.keyboard.press('Control+Enter');
+    await p.page.waitForSelector('.cmtdlg .cmtm.wait');
+    await p.page.keyboard.press('Escape');
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached' });
+    // every text the notice line shows, kept (it fades on its own clock)
+    await p.eval(`window.__hints = []; new MutationObserver(() => __hints.push(document.getElementById('hint').textContent))
+      .observe(document.getElementById('hint'), { childList: true, characterData: true, subtree: true })`);
+    assert.equal(await p.eval(`__rev.release('cmtSend')`), 1);
+    assert.deepEqual(await p.eval('__hints'), ['Your comment did not reach Zorvane.']);
+    await p.click('button.cmt0');
+    await p.page.waitForSelector('.cmtdlg #cmtX');
+    assert.equal(await p.eval(`document.querySelector('#cmtX').value`), 'Two answers are right 👍🏽');
+    assert.equal(await p.eval(`document.querySelector('.cmtpill.on')?.dataset.ck`), 'answer');
+    assert.equal(await p.eval(`document.querySelector('.cmtsend').disabled`), false);
+    // sent now: the next dialog here starts empty
+    await p.eval(`__rev.hold.cmtSend = false; __rev.reply.cmtSend = { ok: true, id: 'c9', rec: {} }`);
+    await p.click('.cmtdlg .cmtsend');
+    await p.page.waitForSelector('.cmtdlg .cmtm.good');
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached', timeout: 3000 });
+    await p.click('button.cmt0');
+    await p.page.waitForSelector('.cmtdlg #cmtX');
+    assert.equal(await p.eval(`document.querySelector('#cmtX').value`), '');
+    const sent = await args<Record<string, string>>(p, 'cmtSend');
+    assert.deepEqual(
+      sent.map((a) => [a.text, a.type]),
+      [
+        ['Two answers are right 👍🏽', 'answer'],
+        ['Two answers are right 👍🏽', 'answer'],
+      ],
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
