@@ -226,6 +226,8 @@ export class Reviewer {
   flags: Record<string, Rec> = {};
   held: Map<string, HeldItem> = new Map();
   subs: Map<string, Promise<string[]>> = new Map();
+  /** Calls of `items` so far: only the latest one's items are held (its reply is the one the page shows). */
+  private opened = 0;
 
   constructor(o: ReviewerOptions) {
     this.db = o.db;
@@ -430,6 +432,7 @@ export class Reviewer {
       throw new Error(MESSAGES.bad);
     }
     const me = this.me as ReviewerMe;
+    const mine = ++this.opened;
     const root = ROOTS[kind];
     const sk = await this.sub(root, grade, subject);
     const node = await this.read(`${root}/${grade}/${sk}/${ref}`);
@@ -504,7 +507,8 @@ export class Reviewer {
       held.set(h.key, h);
       return h;
     });
-    this.held = held;
+    // An older call answered after a newer one: the newer one's items stay held.
+    if (mine === this.opened) this.held = held;
     const flagged = new Set(
       Object.values(this.flags).map((f) =>
         reviewKey([own(f, 'kind'), own(f, 'grade'), own(f, 'subject'), own(f, 'ref'), own(f, 'item_id')]),

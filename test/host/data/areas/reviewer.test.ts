@@ -362,6 +362,35 @@ describe('verdicts', () => {
     assert.equal(again[0].checked, true);
   });
 
+  test('two lessons opened one after the other: the later one is held, however the replies cross', async () => {
+    const { s, uid } = await loaded();
+    const node = `topic_content/${G10}/${BIO}/topic_1`;
+    let reached!: () => void;
+    const asked = new Promise<void>((r) => (reached = r));
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    // The database answers the first lesson only after the second one is open.
+    hook.fault = (req, res, url) => {
+      if (req.method !== 'GET' || decodeURIComponent(url.pathname) !== `/db/${node}.json`) return false;
+      reached();
+      void answered.then(async () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(await cloud.dbGet(node)));
+      });
+      return true;
+    };
+    const first = s.revItems({ kind: 'lesson', g: G10, s: BIO, ref: 'topic_1' });
+    await asked;
+    const [second] = await s.revItems({ kind: 'lesson', g: G10, s: BIO, ref: 'topic_2' });
+    answer();
+    const [late] = await first;
+    hook.fault = null;
+    assert.equal(await s.revRight({ key: second.key }), true, 'the check of the lesson on screen counts');
+    assert.equal(await s.revRight({ key: late.key }), false);
+    await drain(s);
+    assert.deepEqual(Object.keys((await cloud.dbGet(`content_review/reviews/${uid}`)) ?? {}), [second.key]);
+  });
+
   test('flags: refusals in order, the stored record, the home and the item marked', async () => {
     const { s, uid } = await loaded();
     const items = await s.revItems({ kind: 'question', g: G10, s: BIO, ref: 'topic_1' });
