@@ -276,6 +276,10 @@ export class Comments {
     try {
       const token = await this.tok();
       const p = this.path(uid, id);
+      // A comment its author deleted meanwhile is not made again as a record of a status alone.
+      if (!isMap(await this.db.authGet(p, token, { shallow: true }))) {
+        return { ok: false, message: MESSAGES.notFound };
+      }
       // One update of both fields: a connection lost between two writes would keep the status alone.
       const change: Record<string, string> = { status: status as string };
       if (note !== undefined && note !== null) change.team_note = clean(note, LIMITS.team_note);

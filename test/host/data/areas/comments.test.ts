@@ -282,6 +282,21 @@ describe('database refusals and failures', () => {
   });
 });
 
+describe('a status for a comment its author deleted', () => {
+  test('is refused as not found, and the comment does not come back as a record of a status alone', async () => {
+    const R = await asReviewer();
+    const c = await sent(R.s);
+    const S = await signedIn(await staff());
+    assert.deepEqual(await R.s.cmtDrop({ id: c.id }), { ok: true });
+    assert.deepEqual(await S.cmtStatus({ uid: R.uid, id: c.id, status: 'seen', note: 'Looking' }), {
+      ok: false,
+      message: MESSAGES.notFound,
+    });
+    assert.equal(await cloud.dbGet(`${ROOT}/${R.uid}/${c.id}`), null);
+    assert.deepEqual(await R.s.cmtMine({}), { ok: true, list: [] });
+  });
+});
+
 describe('a status and its note over a connection that drops', () => {
   // The connection drops once, at the first, the second or every write of the call: whatever the reply
   // says must be what the database holds, the status and the note both changed or neither.
