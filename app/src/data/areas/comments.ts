@@ -21,13 +21,14 @@ export interface CommentsOptions {
   now?: () => number;
 }
 
-/** A comment request: the target fields, type and text; id, status and created_at for edits only. */
+/** A comment request: the target fields, type and text; id, status, created_at and team_note for edits only. */
 export interface CommentRequest extends ZvCommentTarget {
   type?: unknown;
   text?: unknown;
   id?: unknown;
   status?: unknown;
   created_at?: unknown;
+  team_note?: unknown;
 }
 
 export const ROOT = 'content_review/comments';
@@ -181,7 +182,11 @@ export class Comments {
       created_at: editing && Number.isFinite(created) && created > 0 ? created : now,
     };
     for (const f of TARGET) rec[f] = clean(r[f], LIMITS[f]);
-    if (editing) rec.edited_at = now;
+    if (editing) {
+      rec.edited_at = now;
+      // the content team's note stays with the comment it answers
+      if (typeof r.team_note === 'string') rec.team_note = clean(r.team_note, LIMITS.team_note);
+    }
     let path: string;
     try {
       path = this.path(uid, id);
@@ -227,6 +232,7 @@ export class Comments {
       type: o.type === undefined ? old.type : o.type,
       status: old.status,
       created_at: old.created_at,
+      team_note: old.team_note,
     });
   }
 

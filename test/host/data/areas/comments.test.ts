@@ -116,6 +116,7 @@ describe('an author and their comments', () => {
       ],
     );
     await cloud.dbSet(`${ROOT}/${uid}/${a.id}/status`, 'seen');
+    await cloud.dbSet(`${ROOT}/${uid}/${a.id}/team_note`, 'We are on it');
     await cloud.dbSet(`content_review/reviewers/${uid}/name`, 'New Name');
     await s.revHome({});
     const e = await s.cmtEdit({ id: a.id, text: 'first, edited' });
@@ -125,8 +126,12 @@ describe('an author and their comments', () => {
       ['first, edited', 'seen', a.rec.created_at, target.node, '', 'New Name'],
     );
     assert.ok((e.rec.edited_at ?? 0) > a.rec.created_at);
+    // the content team's note is theirs: the author's edit keeps it
+    assert.equal(e.rec.team_note, 'We are on it');
+    assert.deepEqual(await cloud.dbGet(`${ROOT}/${uid}/${a.id}`), e.rec);
     const e2 = await s.cmtEdit({ id: b.id, text: 'second again' });
     assert.equal(e2.ok && e2.rec.type, 'wording', 'type kept when not given');
+    assert.equal(e2.ok && e2.rec.team_note, undefined, 'no note where the team wrote none');
     assert.deepEqual(await s.cmtEdit({ id: 'cnotmine00', text: 'x' }), {
       ok: false,
       message: MESSAGES.notFound,
