@@ -1,7 +1,7 @@
 // A stand-in host for the reviewer area, the comment button and the feedback screens: the page-integration
 // stand-in (glue-stub) plus answers for the review and comment calls from window.__rev (tests change them
 // with AppPage.eval: `__rev.reply.revItems = ...`, a function of the argument, `__rev.fail.x = true`,
-// `__rev.delay.x = ms`).
+// `__rev.delay.x = ms`, `__rev.hold.x = true` and then `__rev.release('x')`).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppPage, Harness } from './harness.js';
@@ -20,6 +20,15 @@ export const LESSON_FIELDS = Array.from({ length: 7 }, (_, i) => ({
 export const REV_HOST = `
   window.__rev = {
     fail: {}, delay: {},
+    // held calls answer only when a test lets them go: __rev.release('revRefs') answers every held one
+    hold: {}, held: [],
+    release(name) {
+      const go = __rev.held.filter(([n]) => n === name);
+      __rev.held = __rev.held.filter(([n]) => n !== name);
+      for (const [, ok] of go) ok();
+      // the page's own work on the replies runs before this resolves
+      return new Promise((r) => setTimeout(() => r(go.length), 0));
+    },
     reply: {
       revHome: (a) => __rev.home,
       revState: (a) => __rev.home,
@@ -67,7 +76,9 @@ export const REV_HOST = `
       const r = G.reply[name];
       const v = typeof r === 'function' ? r(a || {}) : r;
       const d = G.delay[name] || 0;
-      return new Promise((ok) => setTimeout(() => ok(v === undefined ? v : JSON.parse(JSON.stringify(v))), d));
+      const out = () => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
+      if (G.hold[name]) return new Promise((ok) => G.held.push([name, () => ok(out())]));
+      return new Promise((ok) => setTimeout(() => ok(out()), d));
     };
   })();
 `;
