@@ -45,8 +45,23 @@
     void GAP.call('hwList', {}).then((r) => setCount(todo(listOf(r))));
   }
 
+  /** When an item is due: a bare date (2027-01-02) is due to the end of that day where the learner is. */
+  function dueAt(due: unknown): Date | null {
+    const m = typeof due === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(due) : null;
+    if (!m) return GAP.D(due);
+    const [y, mo, dd] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+    const d = new Date(0);
+    d.setFullYear(y, mo, dd);
+    d.setHours(0, 0, 0, 0);
+    // no such day (2027-02-30)
+    if (d.getFullYear() !== y || d.getMonth() !== mo || d.getDate() !== dd) return null;
+    d.setDate(dd + 1);
+    d.setMilliseconds(-1);
+    return d;
+  }
+
   function dueText(due: string, now = new Date()): string {
-    const d = GAP.D(due);
+    const d = dueAt(due);
     if (!d) return '';
     const days = Math.floor((d.getTime() - now.getTime()) / DAY);
     if (days < 0) return 'Overdue';
@@ -57,7 +72,7 @@
   }
 
   function thisMonth(x: ZvAssignmentRow, now: Date): boolean {
-    const d = GAP.D(x.due) ?? GAP.D(x.at);
+    const d = dueAt(x.due) ?? GAP.D(x.at);
     return !!d && d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth();
   }
 

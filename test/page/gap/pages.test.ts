@@ -83,6 +83,29 @@ describe('homework', () => {
     await p.close();
   });
 
+  // a due date with no time is due all of that day on the learner's calendar, east and west of UTC
+  for (const [zone, at] of [
+    ['Africa/Lusaka', '2027-01-02T13:22:00Z'],
+    ['America/Lima', '2027-01-02T20:22:00Z'],
+  ])
+    test(`bare due dates by the learner's calendar: Saturday 15:22 in ${zone}`, async () => {
+      const due = ['2027-01-01', '2027-01-02', '2027-01-03', '2027-01-08', '2027-01-09', '2027-02-30'];
+      const p = await openGap(
+        h,
+        `__gap.reply.hwList = { ok: true, list: ${JSON.stringify(due)}.map((due, i) => ({ id: 'h' + i, title: 'T' + i,
+          subject: 'Art', n: 0, mins: 0, due, teacher: '', status: 'assigned', pct: null, score: null, total: null, done: false, at: '' })) };`,
+        { timezone: zone },
+      );
+      await p.page.clock.setFixedTime(new Date(at));
+      await route(p, 'homework');
+      const pills = await p.eval<string[]>(
+        `[...document.querySelectorAll('#gview .hwi')].map((r) => r.querySelector('.pill')?.textContent ?? '')`,
+      );
+      assert.deepEqual(pills, ['Overdue', 'Due today', 'Due Sunday', 'Due Friday', 'Due Saturday 9 Jan', '']);
+      assert.equal(await p.text('#gview .ghs .card:last-child small'), '0 of 5 set this month done');
+      await p.close();
+    });
+
   test('a failed list shows the empty panel', async () => {
     const p = await openGap(h, `__gap.fail.hwList = true;`);
     await route(p, 'homework');
