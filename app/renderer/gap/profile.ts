@@ -39,10 +39,12 @@
     if (me.phone) det.push(['Phone', String(me.phone)]);
     if (me.joined) {
       const d = GAP.D(me.joined);
+      // a bare date (2025-02-03) is read as UTC midnight: shown in UTC, it is that day in any time zone
+      const zone = /^\d{4}-\d{2}-\d{2}$/.test(String(me.joined)) ? { timeZone: 'UTC' } : {};
       det.push([
         'Joined',
         d
-          ? d.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' })
+          ? d.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric', ...zone })
           : String(me.joined),
       ]);
     }

@@ -195,6 +195,19 @@ describe('profile and share', () => {
     await p.close();
   });
 
+  // the host gives the day the account was made as a bare date
+  for (const zone of ['Pacific/Pago_Pago', 'Africa/Lusaka', 'Pacific/Kiritimati'])
+    test(`the join date is the day the host gives, in ${zone}`, async () => {
+      const p = await openGap(
+        h,
+        `__host.me = { signedIn: true, full: 'Mwila Banda', email: 'a@b.invalid', student: true, joined: '2026-01-01' };`,
+        { timezone: zone },
+      );
+      await route(p, 'profile');
+      assert.deepEqual(await p.texts('#gview .gdl dd'), ['a@b.invalid', '1 January 2026']);
+      await p.close();
+    });
+
   test('share copies the link and the message; a failure says so', async () => {
     const p = await openGap(h);
     await route(p, 'share');
