@@ -341,4 +341,39 @@ describe('late replies in the real window', { timeout: 600_000 }, () => {
     assert.equal(await theirs(), answers + 1);
     assert.equal(await l.ev(`document.querySelectorAll('#gview .msg.sys').length`), 0, 'a note');
   });
+  test('a rating answered after the learner left and opened the form again: the late thanks leave the new form as it is', async () => {
+    if (!(await l.ev('!!ZVX.me.signedIn'))) await signedInHome(l.app, LEARNER, GRADE);
+    const kept = () =>
+      Object.keys((cloud.cloud?.dbGet(`role_areas/learner/${LEARNER.uid}/feedback`) ?? {}) as object).length;
+    const before = kept();
+    const star = (n: number) => `#gview [data-k="opt"][data-f="rating"][data-v="${n}"]`;
+    await l.ev('home(), 1');
+    await l.screen('home');
+    await l.ev(`act('gp:rate', null), 1`);
+    await l.screen('g_rate');
+    await l.click(star(4));
+    const sentHeld = hold('/api/feedback');
+    await l.click('#gview [data-k="fwd"]');
+    await sentHeld();
+    await l.until(overlayUp);
+    // the learner does not wait: out of the form and back with the keys, the form opened again, a star
+    // picked by keys
+    await l.press('Escape');
+    await l.press('ArrowLeft');
+    await l.screen('home');
+    await l.ev(`act('gp:rate', null), 1`);
+    await l.screen('g_rate');
+    await l.ev(`(document.querySelector(${JSON.stringify(star(2))}).focus(), 1)`);
+    await l.press('Space');
+    await l.until(
+      `document.querySelector(${JSON.stringify(star(2))})?.getAttribute('aria-pressed') === 'true'`,
+    );
+    await arrive();
+    assert.equal(await l.ev('R.w'), 'g_rate', "the first rating's thanks replaced the form opened again");
+    assert.equal(
+      await l.ev(`document.querySelector(${JSON.stringify(star(2))})?.getAttribute('aria-pressed')`),
+      'true',
+    );
+    assert.equal(kept(), before + 1, 'the first rating was kept');
+  });
 });

@@ -99,6 +99,8 @@
       }
       sending = true;
       GAP.repaint();
+      // this wizard's screen: left meanwhile (the same form opened again is another), the reply draws nothing
+      const stays = GAPI.stays();
       let reply: WizardReply | null | undefined;
       try {
         reply = await GAP.load(spec.sending ?? SENDING, spec.send(st));
@@ -106,7 +108,7 @@
         reply = null;
       }
       sending = false;
-      if (!GAPI.isOn(spec.w)) return;
+      if (!stays()) return;
       if (reply && reply.ok) {
         const r = reply;
         GAP.page({
