@@ -63,8 +63,10 @@
   function dueText(due: string, now = new Date()): string {
     const d = dueAt(due);
     if (!d) return '';
-    const days = Math.floor((d.getTime() - now.getTime()) / DAY);
-    if (days < 0) return 'Overdue';
+    if (d.getTime() < now.getTime()) return 'Overdue';
+    // days on the learner's calendar (rounded: a day of a clock change is 23 or 25 hours)
+    const midnight = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime();
+    const days = Math.round((midnight(d) - midnight(now)) / DAY);
     if (days === 0) return 'Due today';
     const wd = d.toLocaleDateString('en-GB', { weekday: 'long' });
     if (days < 7) return `Due ${wd}`;

@@ -15,17 +15,17 @@ after(async () => {
 
 /** Homework rows made in the page, due dates relative to now. */
 const HW = `
-  const day = 86400000, now = Date.now();
+  const day = 86400000;
   const iso = (ms) => new Date(ms).toISOString();
   const row = (o) => Object.assign({ id: 'x', title: 'T', subject: 'Mathematics', n: 0, mins: 0, due: '', teacher: '', status: 'assigned', pct: null, score: null, total: null, done: false, at: '' }, o);
-  __gap.reply.hwList = () => ({ ok: true, list: [
+  __gap.reply.hwList = () => { const now = Date.now(); return { ok: true, list: [
     row({ id: 'a', title: ${JSON.stringify(EVIL)}, due: iso(now + 2 * 3600000), n: 10, mins: 30, teacher: 'Mrs Phiri' }),
     row({ id: 'b', title: 'Past', due: iso(now - day - 3600000), subject: 'biology' }),
     row({ id: 'c', title: 'Six', due: iso(now + 6 * day + 3600000), subject: 'Art' }),
     row({ id: 'd', title: 'Seven', due: iso(now + 7 * day + 3600000) }),
     row({ id: 'e', title: 'Marked', done: true, score: 7, total: 10, pct: 70, at: iso(now) }),
     row({ id: 'f', title: 'Pct', done: true, score: 3, total: 0, pct: 55, due: iso(new Date(new Date().getFullYear() - 1, new Date().getMonth(), 15).getTime()) }),
-  ] });
+  ] }; };
 `;
 
 describe('homework', () => {
@@ -57,6 +57,8 @@ describe('homework', () => {
 
   test('the page: due texts, results, the month bar, and the item buttons', async () => {
     const p = await openGap(h, HW);
+    // noon: two hours on is still today
+    await p.page.clock.setFixedTime(new Date(2027, 0, 6, 12, 0, 0));
     await route(p, 'homework');
     assert.equal(await p.text('#gview h1'), 'Homework from Mrs Phiri');
     assert.ok(await clean(p));
@@ -83,13 +85,16 @@ describe('homework', () => {
     await p.close();
   });
 
-  // a due date with no time is due all of that day on the learner's calendar, east and west of UTC
+  // days are counted on the learner's calendar: a due date with no time is due all of that day, a time
+  // tomorrow morning is not today, east and west of UTC
   for (const [zone, at] of [
     ['Africa/Lusaka', '2027-01-02T13:22:00Z'],
     ['America/Lima', '2027-01-02T20:22:00Z'],
   ])
-    test(`bare due dates by the learner's calendar: Saturday 15:22 in ${zone}`, async () => {
+    test(`due days by the learner's calendar: Saturday 15:22 in ${zone}`, async () => {
       const due = ['2027-01-01', '2027-01-02', '2027-01-03', '2027-01-08', '2027-01-09', '2027-02-30'];
+      // moments in the page's own time: this morning, tomorrow morning, next Saturday morning
+      due.push('2027-01-02T08:00:00', '2027-01-03T08:00:00', '2027-01-09T08:00:00');
       const p = await openGap(
         h,
         `__gap.reply.hwList = { ok: true, list: ${JSON.stringify(due)}.map((due, i) => ({ id: 'h' + i, title: 'T' + i,
@@ -101,8 +106,11 @@ describe('homework', () => {
       const pills = await p.eval<string[]>(
         `[...document.querySelectorAll('#gview .hwi')].map((r) => r.querySelector('.pill')?.textContent ?? '')`,
       );
-      assert.deepEqual(pills, ['Overdue', 'Due today', 'Due Sunday', 'Due Friday', 'Due Saturday 9 Jan', '']);
-      assert.equal(await p.text('#gview .ghs .card:last-child small'), '0 of 5 set this month done');
+      assert.deepEqual(pills, [
+        ...['Overdue', 'Due today', 'Due Sunday', 'Due Friday', 'Due Saturday 9 Jan', ''],
+        ...['Overdue', 'Due Sunday', 'Due Saturday 9 Jan'],
+      ]);
+      assert.equal(await p.text('#gview .ghs .card:last-child small'), '0 of 8 set this month done');
       await p.close();
     });
 
