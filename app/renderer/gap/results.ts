@@ -453,6 +453,8 @@
               return;
             }
             if (!LABEL[v]) return;
+            // the learner's last pick: a tab still being read opens no more
+            GAPI.stays();
             tab = v;
             crumbs[1] = [LABEL[v]];
             GAP.repaint();

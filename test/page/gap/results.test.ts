@@ -201,6 +201,32 @@ describe('strengths, readiness and labs', () => {
     await p.close();
   });
 
+  // the tab picked last is the one shown: a tab whose read is still on its way opens no more
+  for (const [tab, call] of [
+    ['ready', 'lx'],
+    ['labs', 'labProgress'],
+  ])
+    test(`${tab} picked, then strengths by keys before its read comes: strengths stays`, async () => {
+      const p = await openGap(
+        h,
+        `__gap.reply.labProgress = { ok: true, signedIn: true, labs: [], attempts: [] };
+         __gap.reply.lx = { ok: true, readiness: { score: 50 } };`,
+      );
+      await route(p, 'results');
+      await p.eval(`ZVX.labsState = () => ({ show: true }); GAP.repaint(); __gap.hold.${call} = true`);
+      await p.click(`#gview [data-k="tab"][data-v="${tab}"]`);
+      await p.until(`(__gap.held.${call} || []).length === 1`);
+      await p.page.focus('#gview [data-k="tab"][data-v="sw"]');
+      await p.press('Enter');
+      await p.until(`document.querySelector('#gview .tabs .on')?.dataset.v === 'sw'`);
+      await p.eval(`__gap.release('${call}')`);
+      await p.until(`!document.querySelector('#app > .zvload2')`);
+      await p.eval('new Promise((r) => setTimeout(r, 50))');
+      assert.equal(await p.eval(`document.querySelector('#gview .tabs .on')?.dataset.v`), 'sw');
+      assert.match(await p.text('#gview h1'), /Strengths and weaknesses/);
+      await p.close();
+    });
+
   test('sh:progress and the star tab', async () => {
     const p = await openGap(h);
     await p.click('.side [data-a="sh:progress"]');
