@@ -147,7 +147,8 @@ function toviPage(): void {
     busy = 0;
     if (r && r.ok) {
       log.push({ t: r.reply, at: Date.now() });
-      say(plainText(bubble(log[log.length - 1])));
+      // read out only over this screen: not over the one the learner went on to, nor a tutor opened again
+      if (R === scr) say(plainText(bubble(log[log.length - 1])));
       if (typeof r.left === 'number') left = r.left;
       if (r.kept === false) note = { sys: 1, t: NOT_KEPT, retry: false };
     } else {

@@ -95,6 +95,30 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('an answer that comes after the reviewer left the tutor screen is not read out over the next one', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviSend = { ok: true, reply: 'Photosynthesis makes sugar.' }; __gap.hold.toviSend = true;`,
+    );
+    await asReviewer(p);
+    await p.page.type('.tch-in textarea', 'What is photosynthesis?');
+    await p.press('Enter');
+    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+    await p.click('#view .foot .bk');
+    await p.page.waitForFunction(`R.w !== 'tovi' && R.w !== 'tovi0'`);
+    await p.eval(`__gap.release('toviSend')`);
+    assert.doesNotMatch(String(await p.eval(`document.getElementById('say')?.textContent ?? ''`)), /sugar/);
+    // On the screen itself the answer is read out.
+    await p.eval(`__gap.reply.toviSend = { ok: true, reply: 'Chlorophyll is green.' }`);
+    await asReviewer(p);
+    await p.page.type('.tch-in textarea', 'Why are leaves green?');
+    await p.press('Enter');
+    await p.page.waitForFunction(
+      `/Chlorophyll is green/.test(document.getElementById('say')?.textContent ?? '')`,
+    );
+    await p.close();
+  });
+
   test('a long answer is scrolled to its start, not its end; a refused log opens the failure screen', async () => {
     const long = 'Line of a long answer. '.repeat(400);
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(long)} };`, {
