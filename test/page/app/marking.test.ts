@@ -332,6 +332,38 @@ describe('marked view and ready bar', () => {
     await q.close();
   });
 
+  test('in the smallest window a long formula or an unbroken word wraps in its card: nothing is cut off', async () => {
+    const f = String.raw`$v^2 = u^2 + 2as = 0 + 2 \times 9.8 \times 45 = 882 \Rightarrow v = \sqrt{882} \approx 29.7$ m/s`;
+    const items = [
+      {
+        q: `Find v. ${f}`,
+        mine: `(a) ${'unbroken'.repeat(14)} (b) v = 29.7`,
+        total: 4,
+        earned: 2,
+        feedback: `Good: ${f}`,
+        expected: `(a) ${f} (b) ${f}`,
+        explanation: f,
+        approach: '',
+        strengths: '',
+        improvements: '',
+      },
+    ];
+    const q = await openRoads(h, '', { width: 1024, height: 640 });
+    await q.eval(`showMarked(${JSON.stringify(items)}, R)`);
+    await screen(q, 'marked');
+    // every box of the card within the card, and the card within its screen
+    const over = await q.eval<string[]>(`(() => {
+      const card = document.querySelector('.mcard').getBoundingClientRect();
+      const m = document.querySelector('#view main.m');
+      const out = m.scrollWidth > m.clientWidth + 1 ? ['screen ' + m.scrollWidth + ' > ' + m.clientWidth] : [];
+      for (const el of document.querySelectorAll('.mcard td, .mcard .tmm, .mcard p'))
+        if (el.getBoundingClientRect().right > card.right + 1) out.push(el.className || el.tagName);
+      return out;
+    })()`);
+    assert.deepEqual(over, []);
+    await q.close();
+  });
+
   const refusals: [string, string, string | null][] = [
     [
       'marking still pending',

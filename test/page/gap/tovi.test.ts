@@ -203,6 +203,29 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('in the smallest window a long formula in an answer wraps in its bubble, on the page and the tutor screen', async () => {
+    const f = String.raw`$$v^2 = u^2 + 2as = 0 + 2 \times 9.8 \times 45 = 882 \Rightarrow v = \sqrt{882} \approx 29.7 \text{ m/s, so } v \approx 30 \text{ m/s}$$`;
+    const log = [
+      { me: 1, t: 'How fast?', at: 1 },
+      { t: `The working:\n\n${f}`, at: 2 },
+    ];
+    const p = await openGap(h, `__gap.reply.toviLog = { ok: true, log: ${JSON.stringify(log)} };`, {
+      width: 1024,
+      height: 640,
+    });
+    const cut = (sel: string) =>
+      p.eval<string[]>(`[...document.querySelectorAll(${JSON.stringify(sel)})]
+        .filter((b) => b.scrollWidth > b.clientWidth + 1).map((b) => b.scrollWidth + ' > ' + b.clientWidth)`);
+    await open(p);
+    assert.equal(await p.count('#gms .bb.tmd .tmm'), 1);
+    assert.deepEqual(await cut('#gms, #gms .bb.tmd'), []);
+    await p.eval(`ZVX.only = 'reviewer'; ZVX.revAt = { g: '12', s: 'Biology' }; act('tovi', null)`);
+    await screen(p, 'tovi');
+    assert.equal(await p.count('.tch-log .tbb.tmd .tmm'), 1);
+    assert.deepEqual(await cut('.tch-log, .tch-log .tbb.tmd'), []);
+    await p.close();
+  });
+
   test('switching conversations, the subject picker, and a late answer stays out of the other conversation', async () => {
     const p = await openGap(
       h,
