@@ -278,7 +278,8 @@
         ev.preventDefault();
         void send(st);
       });
-      if (!st.busy) t.focus();
+      // not out of the pop-up menu or a dialog the learner opened meanwhile (an answer repaints the page)
+      if (!st.busy && !document.querySelector(`${MODALS}, #app > .menu`)) t.focus();
     }
     // where the pills scroll sideways (a short window) the browser leaves one it tabs to partly hidden
     view.querySelector('.sugs')?.addEventListener('focusin', (ev) => {

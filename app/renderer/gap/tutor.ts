@@ -183,7 +183,8 @@ function toviPage(): void {
         ev.preventDefault();
         void send();
       });
-      if (!busy) box.focus();
+      // not out of the pop-up menu or a dialog the learner opened meanwhile (an answer redraws the screen)
+      if (!busy && !document.querySelector(`${MODALS}, #app > .menu`)) box.focus();
     }
     root.querySelector('.tch-send')?.addEventListener('click', () => void send());
     root

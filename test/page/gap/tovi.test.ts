@@ -226,6 +226,28 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('an answer that comes while the pop-up menu is open leaves the menu open with the focus in it', async () => {
+    const p = await openGap(h, `__gap.hold.toviSend = true;`);
+    await open(p);
+    await p.page.type('#gtm', 'What is a fraction?');
+    await p.press('Enter');
+    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+    await p.page.type('#gtm', 'And a decimal?');
+    await p.eval(`menu()`);
+    await p.page.waitForFunction(`!!document.activeElement.closest('#setmenu')`);
+    await p.eval(`__gap.release('toviSend')`);
+    await p.page.waitForFunction(`document.querySelectorAll('#gms .msg:not(.typing)').length === 2`);
+    assert.equal(await p.count('#app > .menu'), 1);
+    assert.equal(await p.eval(`!!document.activeElement.closest('#setmenu')`), true);
+    // the menu's own keys still work, and Escape gives the box its text back untouched
+    await p.press('ArrowDown');
+    assert.equal(await p.eval(`document.activeElement.dataset.a`), 'sound');
+    await p.press('Escape');
+    assert.equal(await p.eval(`document.getElementById('gtm').value`), 'And a decimal?');
+    assert.equal((await args(p, 'toviSend')).length, 1);
+    await p.close();
+  });
+
   test('switching conversations, the subject picker, and a late answer stays out of the other conversation', async () => {
     const p = await openGap(
       h,

@@ -119,6 +119,27 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('an answer that comes while the pop-up menu is open leaves the menu open with the focus in it', async () => {
+    const p = await openGap(h, `__gap.hold.toviSend = true;`);
+    await asReviewer(p);
+    await p.page.type('.tch-in textarea', 'What is osmosis?');
+    await p.press('Enter');
+    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+    await p.page.type('.tch-in textarea', 'And diffusion?');
+    await p.eval(`menu()`);
+    await p.page.waitForFunction(`!!document.activeElement.closest('#setmenu')`);
+    await p.eval(`__gap.release('toviSend')`);
+    await p.page.waitForSelector('.tch-log .tbb.tmd');
+    assert.equal(await p.count('#app > .menu'), 1);
+    assert.equal(await p.eval(`!!document.activeElement.closest('#setmenu')`), true);
+    await p.press('ArrowDown');
+    assert.equal(await p.eval(`document.activeElement.dataset.a`), 'sound');
+    await p.press('Escape');
+    assert.equal(await p.eval(`document.querySelector('.tch-in textarea').value`), 'And diffusion?');
+    assert.equal((await args(p, 'toviSend')).length, 1);
+    await p.close();
+  });
+
   test('a long answer is scrolled to its start, not its end; a refused log opens the failure screen', async () => {
     const long = 'Line of a long answer. '.repeat(400);
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(long)} };`, {
