@@ -213,12 +213,16 @@
         } else st.list.unshift({ s, q, topic, at: now });
         st.list.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
       }
-    } else if (conv === st.conv) {
-      const i = st.log.lastIndexOf(mine);
-      if (i >= 0) st.log.splice(i, 1);
-      st.keepText = q;
+    } else {
       const msg = (r as { message?: string } | null)?.message || 'Please try again.';
-      st.note = { sys: 1, t: msg, retry: !USED_UP.test(msg) };
+      if (conv === st.conv) {
+        const i = st.log.lastIndexOf(mine);
+        if (i >= 0) st.log.splice(i, 1);
+        st.keepText = q;
+        st.note = { sys: 1, t: msg, retry: !USED_UP.test(msg) };
+      } else if (GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page)
+        // asked in the conversation the learner has switched away from: the failure is told, not dropped
+        hint(`Your question about ${s} got no answer. ${msg}`);
     }
     if (GAPI.isOn('tovi')) GAP.repaint();
   }

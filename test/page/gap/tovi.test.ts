@@ -267,6 +267,29 @@ describe('tutor chat', () => {
     assert.equal((await args(p, 'toviSend')).length, 1);
     await p.eval(`__gap.release('toviSend')`);
     assert.deepEqual(await bubbles(p), ['cells?', 'Cells are small.']);
+    // A question that fails after the switch is told of, not dropped without a word; the shown
+    // conversation and its box stay as they are.
+    await p.eval(
+      `__gap.reply.toviSend = { ok: false, message: 'Tovi could not be reached.' }; __gap.hold.toviSend = true`,
+    );
+    await p.click('#gview .li[data-v="Mathematics"]');
+    await p.page.waitForFunction(
+      `document.querySelector('.tbar .gcr span.gc')?.textContent === 'Mathematics'`,
+    );
+    await p.page.type('#gtm', 'lost one');
+    await p.press('Enter');
+    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+    await p.click('#gview .li[data-v="Biology"]');
+    await p.page.waitForFunction(`/Cells are small/.test(document.getElementById('gms').textContent)`);
+    // the notices given, kept whatever time they stay up
+    await p.eval(`window.__hints = []; const shown = hint; hint = (t) => (__hints.push(t), shown(t))`);
+    await p.eval(`__gap.release('toviSend')`);
+    assert.deepEqual(await p.eval(`__hints`), [
+      'Your question about Mathematics got no answer. Tovi could not be reached.',
+    ]);
+    assert.deepEqual(await bubbles(p), ['cells?', 'Cells are small.']);
+    assert.equal(await p.count('#gms .msg.sys'), 0);
+    assert.equal(await p.eval(`document.getElementById('gtm').value`), '');
     await p.click('#gview [data-k="new"]');
     await p.page.waitForSelector('#app > .sheet.help .hl');
     await p.click('#app > .sheet [data-gs="Mathematics"]');
