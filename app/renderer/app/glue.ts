@@ -278,6 +278,8 @@ function resetCaches(): void {
   C.L = null;
   S.last = null;
   for (const gi of Object.values(LI)) for (const e of Object.values(gi)) e.full = 0;
+  // the marked answers waiting in the ready bar are the last account's
+  if (typeof markForget === 'function') markForget();
 }
 
 function applyLocal(l: Partial<ZvLocalProgress> | null | undefined): void {

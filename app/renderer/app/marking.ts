@@ -169,6 +169,15 @@ function markBarOff(): void {
   $$('.mready').forEach((b) => b.remove());
 }
 
+/** Counts account changes: a marking asked for before one is not shown after it. */
+let markAccount = 0;
+
+/** Another account on the page (a sign-in, a sign-out, a child's view): the last one's marks go with it. */
+function markForget(): void {
+  markAccount++;
+  markBarOff();
+}
+
 /** Opens the marked view on its first card; its ends return to `ret` as it was left. */
 function showMarked(items: ZvMarkedItem[], ret: ScreenObj | null): void {
   markBarOff();
@@ -244,12 +253,15 @@ function readyBar(items: ZvMarkedItem[]): void {
  */
 async function runMarking(paper: Paper, key: string, kind: string, answers?: ExamAnswers): Promise<void> {
   const s = kind === 'topic' ? C.s : paper?.s;
+  const account = markAccount;
   let r: ZvCalls['markGet']['reply'];
   try {
     r = await zcall('markGet', { g: C.g, s, key });
   } catch {
     return;
   }
+  // the learner who handed in has gone meanwhile: their answers are not shown to whoever came next
+  if (account !== markAccount) return;
   if (!r || typeof r !== 'object') return;
   if (!r.ok) {
     const msg = markStr((r as { message?: unknown }).message);

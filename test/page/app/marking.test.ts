@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
 import { openRoads } from '../roads-stub.js';
+import { ACCT } from '../account-stub.js';
 
 let h: Harness;
 let p: AppPage;
@@ -311,6 +312,26 @@ describe('marked view and ready bar', () => {
     assert.equal(await q.text('#view .foot .next'), 'Next');
     await q.press('ArrowLeft');
     await screen(q, 'result');
+    assert.deepEqual(q.errors, []);
+    await q.close();
+  });
+
+  test('the marks of a learner who signs out go with them: the bar, and a marking still on its way', async () => {
+    const q = await openRoads(h, ACCT);
+    await handIn(q, three, 'home');
+    await q.page.waitForSelector('.mready');
+    await q.eval(`accountSignOut()`);
+    assert.equal(await q.eval('ZVX.me.signedIn'), false);
+    assert.equal(await q.count('.mready'), 0);
+    // A marking asked for before the sign-out, answered after it
+    await q.eval(`const ask = zcall; zcall = (n, a) => n !== 'markGet' ? ask(n, a)
+      : new Promise((ok) => (window.__markGo = () => ask(n, a).then(ok).then(() => new Promise((r) => setTimeout(r, 0)))))`);
+    await handIn(q, three, 'mine');
+    await q.until(`typeof window.__markGo === 'function'`);
+    await q.eval(`accountSignOut()`);
+    await q.eval(`__markGo()`);
+    assert.equal(await q.count('.mready'), 0);
+    assert.notEqual(await q.eval('R.w'), 'marked');
     assert.deepEqual(q.errors, []);
     await q.close();
   });
