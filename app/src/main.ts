@@ -387,7 +387,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       unwrap: (bytes) => keychain.unseal(bytes.toString('utf8')),
       shipped: (g) => shippedGrades.has(g.replace(/^papers_/, '')),
       ...openers(pack, pp, () => {
-        svcG.grades = new Map();
+        svcG.contentChanged();
         svcG.upd?.revive();
       }),
     });

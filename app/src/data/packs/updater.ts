@@ -113,6 +113,8 @@ export interface UpdaterOptions {
   bucket?: string;
   /** Time-out of update-file and record requests (ms). */
   timeout?: number;
+  /** Told after a pass that stored changed records: what was built from the old ones is stale. */
+  changed?: () => void;
 }
 
 interface NodeJob {
@@ -155,6 +157,8 @@ export class Updater {
   private stRead: Record<string, unknown>;
   prog = { state: IDLE, done: 0, total: 0, bad: 0 };
   private pass: Promise<UpdaterView> | null = null;
+  /** Records stored since the start. */
+  private stored = 0;
   private readonly f: UpdFetch;
   private readonly o: UpdaterOptions;
   private readonly now: () => number;
@@ -420,15 +424,24 @@ export class Updater {
 
     this.prog.state = DOWNLOADING;
     this.prog.total = nodes.length + pics.length;
-    await this.pool(nodes, async (j) => {
-      try {
-        await this.node(j);
-      } catch (e) {
-        if (isFull(e)) throw e;
-        failed.add(j.g);
-        this.prog.bad++;
+    const before = this.stored;
+    try {
+      await this.pool(nodes, async (j) => {
+        try {
+          await this.node(j);
+        } catch (e) {
+          if (isFull(e)) throw e;
+          failed.add(j.g);
+          this.prog.bad++;
+        }
+      });
+    } finally {
+      if (this.stored !== before) {
+        try {
+          this.o.changed?.();
+        } catch {}
       }
-    });
+    }
     for (const [g, sig] of Object.entries(sigs)) if (!failed.has(g)) this.st.grades[g] = sig;
     await this.pool(pics, async (j) => {
       try {
@@ -487,6 +500,7 @@ export class Updater {
     // The digest last: a record whose writes stopped part way is fetched again by the next pass.
     this.store.put(SHA_PREFIX + j.p, j.s);
     this.pack.last.delete(j.p);
+    this.stored++;
   }
 
   private pictureUrl(a: string): string {

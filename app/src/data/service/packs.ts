@@ -14,8 +14,20 @@ declare module './service.js' {
     packStatus(a: ZvCalls['packStatus']['arg']): Promise<ZvCalls['packStatus']['reply']>;
     updView(a: ZvCalls['updView']['arg']): Promise<ZvCalls['updView']['reply']>;
     updCheck(a: ZvCalls['updCheck']['arg']): Promise<ZvCalls['updCheck']['reply']>;
+    contentChanged(): void;
   }
 }
+
+/**
+ * A grade pack joined or left the content, or an update changed its records: everything built from the
+ * content before (a grade's index, its search entries, its video list) is stale and is built again when
+ * next asked for.
+ */
+Service.prototype.contentChanged = function (this: Service) {
+  this.grades = new Map();
+  this.searchCache = null;
+  this.videoCache = null;
+};
 
 const manager = (s: Service): Grades | undefined => (s.grades0 as Grades | undefined) ?? undefined;
 

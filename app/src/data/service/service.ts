@@ -272,6 +272,7 @@ export class Service {
           fetch: o.fetch,
           hasPicture: o.hasPicture,
           url: (path) => db.url(path),
+          changed: () => this.contentChanged(),
         });
         this.upd = upd;
         db.over = (path) => upd.overlay(path);

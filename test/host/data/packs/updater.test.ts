@@ -181,6 +181,30 @@ describe('records', () => {
     assert.ok(pack.kids[`topic_content/${G}/Science`].plants);
   });
 
+  test('the grade’s index and search asked for before a pass show its new and changed topics after it', async () => {
+    const plant = { title: 'Plants' };
+    const cells = { title: 'Cell walls', body: 'corrected' };
+    put(`db/${PLANTS}.json`, plant);
+    put(`db/${CELLS}.json`, cells);
+    publish({ [PLANTS]: ['', sha(plant)], [CELLS]: ['', sha(cells)] });
+    const s = service();
+    await s.grade({ g: G });
+    const rows = async () => (await s.topics({ g: G, s: 'Science' })).map((r) => r[0]);
+    const found = async (q: string) => (await s.search({ g: G, q })).map((h) => h.t);
+    assert.deepEqual(await rows(), ['cells']);
+    assert.deepEqual(await found('plants'), []);
+    assert.deepEqual(await found('walls'), []);
+    await s.upd!.checkNow();
+    assert.deepEqual(await rows(), ['cells', 'plants']);
+    assert.deepEqual(await found('plants'), ['Plants']);
+    assert.deepEqual(await found('walls'), ['Cell walls']);
+    // A pass that brings nothing new keeps what was built.
+    const idx = s.grades.get(G);
+    assert.ok(idx);
+    await s.upd!.checkNow();
+    assert.equal(s.grades.get(G), idx);
+  });
+
   test('a new topic whose writes stop part way (a full disk, the power gone): the next pass makes it visible', async () => {
     const plant = { title: 'Plants' };
     put(`db/${PLANTS}.json`, plant);

@@ -33,6 +33,24 @@ after(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
+/** A lesson of the grade pack with one of the bucket's videos. */
+const TOUR = `topic_content/${G}/Biology/tour`;
+const TOUR_LESSON = {
+  title: 'Cell tour',
+  sections: [
+    {
+      title: 'Tour',
+      blocks: [
+        {
+          block_type: 'video',
+          video_url: 'https://storage.googleapis.com/zorvane-media/lesson-videos/grade12/biology/tour.mp4',
+          video_title: 'A tour of the cell',
+        },
+      ],
+    },
+  ],
+};
+
 function setUp(name: string) {
   const all = readRecords(join(import.meta.dirname, '..', '..', '..', 'fixtures', 'content'));
   const mine = (p: string) => p.split('/')[1] === G;
@@ -53,6 +71,7 @@ function setUp(name: string) {
     dir: store.dir,
     fetch: () => Promise.reject(new TypeError('offline')),
   });
+  grade[TOUR] = TOUR_LESSON;
   const published = publish(bucket, F, G, grade);
   manifest(bucket, F, {
     [G]: entry(published, { date: '2026-03-01' }),
@@ -66,9 +85,8 @@ function setUp(name: string) {
       store,
       ...QUIET,
       shipped: (k) => k.replace(/^papers_/, '') === BASE_GRADE,
-      ...openers(pack, pics, () => {
-        svc.grades = new Map();
-      }),
+      // as the host wires it
+      ...openers(pack, pics, () => svc.contentChanged()),
     });
   return { store, pack, pics, svc, make };
 }
@@ -128,6 +146,47 @@ describe('grade-pack calls', () => {
     assert.ok(Array.isArray(await svc.topics({ g: G, s: subject })));
     assert.ok(Object.keys(await svc.grade({ g: BASE_GRADE })).length > 0);
     assert.equal(await svc.packDrop({ g: G }), false);
+  });
+
+  test('the grade’s search and videos follow its pack in, through an update and out', async () => {
+    const { svc, make } = setUp('search');
+    const g0 = make();
+    svc.grades0 = g0;
+    g0.restore();
+    const titles = async (q: string) => (await svc.search({ g: G, q })).map((h) => h.t);
+    const videos = async () => (await svc.videos({ g: G })).list.map((v) => v.title);
+    // Asked for before the grade is on this computer: nothing to find yet.
+    assert.deepEqual(await titles('respiration'), []);
+    assert.deepEqual(await videos(), []);
+
+    svc.packGet({ g: G });
+    await g0.busy;
+    assert.equal(g0.st[G].state, 'done');
+    assert.ok((await titles('respiration')).includes('Respiration'), 'the new grade’s topic is found');
+    assert.deepEqual(await videos(), ['A tour of the cell']);
+
+    // A newer version renames the topic: the search finds the new title, not the old one.
+    const next = readRecords(join(import.meta.dirname, '..', '..', '..', 'fixtures', 'content'));
+    const grade: Record<string, unknown> = { [TOUR]: TOUR_LESSON };
+    for (const [p, v] of Object.entries(next)) if (p.split('/')[1] === G) grade[p] = v;
+    grade[`topic_content/${G}/Biology/topic_1`] = {
+      ...(grade[`topic_content/${G}/Biology/topic_1`] as object),
+      title: 'Cell breathing',
+    };
+    manifest(bucket, F, { [G]: entry(publish(bucket, F, G, grade), { date: '2026-06-01' }) });
+    g0.man = null;
+    await g0.manifest();
+    assert.ok(g0.newer(G));
+    svc.packGet({ g: G });
+    await g0.busy;
+    assert.equal(g0.st[G].state, 'done');
+    assert.ok((await titles('breathing')).includes('Cell breathing'));
+    assert.deepEqual(await titles('respiration'), ['Aerobic respiration']);
+
+    // Removed: its topics and videos are no longer offered.
+    assert.equal(await svc.packDrop({ g: G }), true);
+    assert.deepEqual(await titles('breathing'), []);
+    assert.deepEqual(await videos(), []);
   });
 
   test('restore at start opens every held pack in the Pack and the picture packs', async () => {
