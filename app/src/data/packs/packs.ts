@@ -245,6 +245,30 @@ function syncFile(path: string): void {
   }
 }
 
+/**
+ * A signal that aborts with `cancel` or after `ms`, until `done`. Not `AbortSignal.any` with
+ * `AbortSignal.timeout`: the time-out signal it joins is held weakly, and once memory is collected it never
+ * fires, so a request the server leaves hanging would wait for ever. The timer here holds the controller.
+ */
+function timed(cancel: AbortSignal, ms: number): { signal: AbortSignal; done: () => void } {
+  const ac = new AbortController();
+  const onCancel = () => ac.abort(cancel.reason);
+  if (cancel.aborted) onCancel();
+  else cancel.addEventListener('abort', onCancel, { once: true });
+  const timer = setTimeout(
+    () => ac.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+    ms,
+  );
+  timer.unref?.();
+  return {
+    signal: ac.signal,
+    done: () => {
+      clearTimeout(timer);
+      cancel.removeEventListener('abort', onCancel);
+    },
+  };
+}
+
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const cut = (t: string, n: number) => (t.length <= n ? t : t.slice(0, n));
@@ -880,11 +904,9 @@ export class Grades {
     for (let n = 1; ; n++) {
       this.stopped(key);
       if (cancel.aborted) throw new PackError(MSG.stopped, KIND.stopped);
+      const t = timed(cancel, ms);
       try {
-        const r = await this.opts.fetch(url, {
-          redirect: 'manual',
-          signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]),
-        });
+        const r = await this.opts.fetch(url, { redirect: 'manual', signal: t.signal });
         if (r.status !== 200) {
           r.body?.cancel().catch(() => undefined);
           throw statusError(r.status);
@@ -896,9 +918,12 @@ export class Grades {
         if (b.length !== size) throw new PackError(MSG.short, KIND.net);
         return b;
       } catch (e) {
+        t.done();
         const kind = kindOf(e);
         if (cancel.aborted || n >= FILE_TRIES || kind === KIND.gone || kind === KIND.damaged) throw e;
         await this.wait(n);
+      } finally {
+        t.done();
       }
     }
   }
@@ -1158,11 +1183,12 @@ export class Grades {
     for (let n = 1; ; n++) {
       this.stopped(key);
       if (cancel.aborted) throw new PackError(MSG.stopped, KIND.stopped);
+      const t = timed(cancel, ms);
       try {
         const r = await this.opts.fetch(url, {
           headers: { range: `bytes=${from}-${to - 1}` },
           redirect: 'manual',
-          signal: AbortSignal.any([cancel, AbortSignal.timeout(ms)]),
+          signal: t.signal,
         });
         if (r.status === 416) {
           r.body?.cancel().catch(() => undefined);
@@ -1177,10 +1203,13 @@ export class Grades {
         if (!piece.length) throw new PackError(MSG.empty, KIND.net);
         return piece;
       } catch (e) {
+        t.done();
         if (e instanceof RangeGone || cancel.aborted || kindOf(e) === KIND.stopped || kindOf(e) === KIND.gone)
           throw e;
         if (n >= FILE_TRIES) throw e;
         await this.wait(n);
+      } finally {
+        t.done();
       }
     }
   }

@@ -20,6 +20,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Store } from '../../../../app/src/data/store.js';
 import { Pack } from '../../../../app/src/data/packs/pack.js';
 import { Pictures } from '../../../../app/src/data/packs/pictures.js';
@@ -35,6 +37,10 @@ import {
 } from '../../../../app/src/data/packs/packs.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
+
+/** Collects memory now (as a busy host does at any moment). */
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const F = 'grade-packs/';
 const G9 = 'ecz_grade_9';
@@ -297,6 +303,38 @@ describe('pieces in flight', () => {
     assert.equal(r.filter((x) => x.startsWith(`bytes=${2 * PIECE}-`)).length, 1);
     assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big()));
   });
+
+  // A request left hanging must end at its time-out even when memory is collected while it waits.
+  const hung: [string, string][] = [
+    ['a piece of a blob', 'pictures.bin'],
+    ['an index fetched whole', 'content.json'],
+  ];
+  for (const [what, name] of hung)
+    // (a guard only: on a time-out that never fires the run would wait for ever)
+    test(
+      `${what} that the server leaves hanging is given up at its time-out and asked again`,
+      { timeout: 30_000 },
+      async () => {
+        let arrived!: () => void;
+        const hanging = new Promise<void>((r) => (arrived = r));
+        bucket.fault = (path, n) => {
+          if (!path.endsWith(name) || n > 1) return undefined;
+          arrived();
+          return { hang: true };
+        };
+        const g = grades({ timeouts: { file: 300 } });
+        g.get(G9);
+        const run = g.run();
+        await hanging;
+        for (let i = 0; i < 3; i++) {
+          collect();
+          await new Promise((r) => setImmediate(r));
+        }
+        await run;
+        assert.equal(g.st[G9].state, 'done', String(g.st[G9].error ?? ''));
+        assert.ok(bucket.seen.filter((x) => x.path.endsWith(name)).length >= 2);
+      },
+    );
 });
 
 describe('quick failures', () => {
