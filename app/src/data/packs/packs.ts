@@ -293,9 +293,16 @@ export async function sha256File(path: string): Promise<string> {
 
 /**
  * Reads a reply's body, at most `max` bytes (more fails), or only the bytes in [from, to) when given.
- * The bytes are copied once, into one buffer.
+ * The bytes are copied once, into one buffer. With `cut`, a body cut off (the line lost, the time-out)
+ * after some of its bytes came answers those bytes and keeps the failure in `cut.e`.
  */
-async function readBody(r: Response, max: number, from = 0, to = Infinity): Promise<Buffer> {
+async function readBody(
+  r: Response,
+  max: number,
+  from = 0,
+  to = Infinity,
+  cut?: { e?: unknown },
+): Promise<Buffer> {
   const body = r.body;
   if (!body) return Buffer.alloc(0);
   // Room for the expected length (the asked range, else the announced length), grown when needed.
@@ -307,7 +314,15 @@ async function readBody(r: Response, max: number, from = 0, to = Infinity): Prom
   const reader = body.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      let got: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        got = await reader.read();
+      } catch (e) {
+        if (!cut || kept === 0) throw e;
+        cut.e = e;
+        break;
+      }
+      const { done, value } = got;
       if (done) break;
       const a = Math.max(from, at);
       const b = Math.min(to, at + value.byteLength);
@@ -1125,7 +1140,9 @@ export class Grades {
     }
     let ac = new AbortController();
     // Pieces asked for, in file order: each starts where the one before it ends.
-    let asked: { to: number; body: Promise<Buffer> }[] = [];
+    let asked: { to: number; body: Promise<{ piece: Buffer; cut?: unknown }> }[] = [];
+    // Pieces cut off in a row: their bytes are kept, but they count as failed attempts.
+    let cuts = 0;
     let next = have;
     const ask = () => {
       const from = next;
@@ -1144,7 +1161,7 @@ export class Grades {
       while (have < f.size) {
         while (asked.length < IN_FLIGHT && next < f.size) ask();
         const a = asked.shift() as (typeof asked)[number];
-        const piece = await a.body;
+        const { piece, cut } = await a.body;
         this.stopped(key);
         try {
           for (let at = 0; at < piece.length;) at += (await fh.write(piece, at)).bytesWritten;
@@ -1159,7 +1176,11 @@ export class Grades {
           await drop();
           ac = new AbortController();
           next = have;
-        }
+          if (cut !== undefined) {
+            if (++cuts >= FILE_TRIES) throw cut;
+            await this.wait(cuts);
+          }
+        } else cuts = 0;
       }
     } finally {
       await drop();
@@ -1171,7 +1192,10 @@ export class Grades {
     }
   }
 
-  /** One piece [from, to) of a file, tried up to `FILE_TRIES` times with growing waits. */
+  /**
+   * One piece [from, to) of a file, tried up to `FILE_TRIES` times with growing waits. A body cut off after
+   * some bytes answers them, with the failure in `cut`.
+   */
   private async piece(
     key: string,
     url: string,
@@ -1179,7 +1203,7 @@ export class Grades {
     to: number,
     ms: number,
     cancel: AbortSignal,
-  ): Promise<Buffer> {
+  ): Promise<{ piece: Buffer; cut?: unknown }> {
     for (let n = 1; ; n++) {
       this.stopped(key);
       if (cancel.aborted) throw new PackError(MSG.stopped, KIND.stopped);
@@ -1198,10 +1222,13 @@ export class Grades {
           r.body?.cancel().catch(() => undefined);
           throw statusError(r.status);
         }
+        const cut: { e?: unknown } = {};
         const piece =
-          r.status === 200 ? await readBody(r, to - from, from, to) : await readBody(r, to - from);
+          r.status === 200
+            ? await readBody(r, to - from, from, to, cut)
+            : await readBody(r, to - from, 0, Infinity, cut);
         if (!piece.length) throw new PackError(MSG.empty, KIND.net);
-        return piece;
+        return { piece, cut: cut.e };
       } catch (e) {
         t.done();
         if (e instanceof RangeGone || cancel.aborted || kindOf(e) === KIND.stopped || kindOf(e) === KIND.gone)

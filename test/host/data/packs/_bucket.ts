@@ -21,6 +21,8 @@ export interface Fault {
   body?: Buffer;
   /** Answer only after this many milliseconds. */
   delay?: number;
+  /** Send the body in pieces of this many bytes, one every 20 ms (a slow line). */
+  drip?: number;
 }
 
 export interface Bucket {
@@ -98,6 +100,20 @@ export async function startBucket(): Promise<Bucket> {
     const head: Record<string, string | number> = { 'content-length': body.length };
     if (status === 206) head['content-range'] = `bytes ${start}-${end}/${file.length}`;
     res.writeHead(status, head);
+    if (f.drip) {
+      const step = f.drip;
+      let at = 0;
+      const more = () => {
+        if (res.destroyed) return;
+        const end = Math.min(body.length, at + step);
+        res.write(body.subarray(at, end));
+        at = end;
+        if (at >= body.length) res.end();
+        else setTimeout(more, 20);
+      };
+      more();
+      return;
+    }
     if (f.cutAfter !== undefined) {
       res.write(body.subarray(0, f.cutAfter), () => setTimeout(() => res.destroy(), 20));
       return;

@@ -152,7 +152,26 @@ describe('download and install', () => {
     assert.equal(g.st[G9].state, 'done');
     const r = ranges('pictures.bin');
     assert.equal(r.filter((x) => x.startsWith('bytes=0-')).length, 1, 'the first piece is not fetched again');
-    assert.equal(r.filter((x) => x.startsWith(`bytes=${PIECE}-`)).length, 2);
+    // The bytes that came before the cut are kept: the piece goes on after them.
+    assert.equal(r.filter((x) => x.startsWith(`bytes=${PIECE}-`)).length, 1);
+    assert.equal(r.filter((x) => x.startsWith(`bytes=${PIECE + 1000}-`)).length, 1);
+    assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big9()));
+  });
+
+  test('a line so slow that every piece runs out of time keeps what came: each run goes on from it to the end', async () => {
+    bucket.fault = (path) => (path.endsWith('pictures.bin') ? { drip: 64 * 1024 } : undefined);
+    const part = join(dir, G9, 'part', 'pictures.bin');
+    const onDisk = () => (existsSync(part) ? statSync(part).size : 0);
+    const g = grades({ timeouts: { file: 300 } });
+    // Run again while the last run moved the file on (a learner pressing Try again).
+    for (let before = -1; g.st[G9]?.state !== 'done' && onDisk() > before;) {
+      before = onDisk();
+      g.get(G9);
+      await g.run();
+      if (g.st[G9].state !== 'done') failedAs(g, 'net');
+    }
+    assert.equal(g.st[G9].state, 'done');
+    assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big9()));
   });
 
   test('a download that failed resumes from its partial file in a later run', async () => {
