@@ -203,10 +203,7 @@ Service.prototype.refresh = async function (this: Service): Promise<void> {
   }
   const before = hiddenList().join('\n');
   setRemote(sw.hiddenTopics ?? []);
-  if (hiddenList().join('\n') !== before) {
-    this.grades = new Map();
-    this.searchCache = null;
-  }
+  if (hiddenList().join('\n') !== before) this.contentChanged();
 };
 
 Service.prototype.start = async function (this: Service) {

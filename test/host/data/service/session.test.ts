@@ -305,7 +305,7 @@ describe('sign-in and sign-out', () => {
 });
 
 describe('refresh and the remote switches', () => {
-  test('kept in the Store; the grade and search caches go only when the hidden topics change', async () => {
+  test('kept in the Store; the grade, search and video caches go only when the hidden topics change', async () => {
     const L = await learner();
     await cloud.dbSet('app_config/android/feed', {
       hidden_topics: ['ecz_grade_9/Mathematics/algebra'],
@@ -315,6 +315,7 @@ describe('refresh and the remote switches', () => {
     const s = svc({ store: st });
     s.grades.set('ecz_grade_9', {});
     s.searchCache = { g: 'ecz_grade_9', L: [] };
+    s.videoCache = { g: 'ecz_grade_9', list: [] };
     await s.signIn({ email: L.email, password: L.password });
     assert.deepEqual(s.switches, {
       desktopRecords: true,
@@ -325,16 +326,19 @@ describe('refresh and the remote switches', () => {
     assert.deepEqual(st.get('switches'), s.switches);
     assert.equal(s.grades.size, 0);
     assert.equal(s.searchCache, null);
+    assert.equal(s.videoCache, null, 'a hidden topic’s videos are not listed');
     assert.ok(hiddenList().includes('ecz_grade_9/mathematics/algebra'));
 
     // The same list again: the caches stay.
     s.grades.set('ecz_grade_9', {});
     s.searchCache = { g: 'ecz_grade_9', L: [] };
+    s.videoCache = { g: 'ecz_grade_9', list: [] };
     await cloud.dbSet('app_config/android/feed/labs_enabled', null);
     await s.refresh();
     assert.equal(s.switches.labsEnabled, false);
     assert.equal(s.grades.size, 1);
     assert.notEqual(s.searchCache, null);
+    assert.notEqual(s.videoCache, null);
 
     // No record, or a refused read: the switches stay as they were.
     await cloud.dbSet('app_config/android/feed', null);
