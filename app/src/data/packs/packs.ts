@@ -382,6 +382,9 @@ function filesOf(e: PackEntryInfo | undefined): PackFile[] | null {
     seen.add(name);
     out.push({ name, size, sha256: sha256.toLowerCase() });
   }
+  // A ".json" index is kept under its ".idx" name once sealed: a file listed under that name would take its place.
+  if (out.some((f) => f.name.endsWith('.json') && seen.has(f.name.slice(0, -'.json'.length) + '.idx')))
+    return null;
   return out;
 }
 

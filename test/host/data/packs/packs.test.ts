@@ -539,6 +539,8 @@ describe('refusals', () => {
     ['a NUL', 'evil\0.bin'],
     ['the dot', '.'],
     ['two dots', '..'],
+    // it would land on the sealed content index in `part`, so the pack would install and never open
+    ['the sealed name of the content index', 'content.idx'],
   ];
   for (const [what, name] of names) {
     test(`a file name with ${what} is refused and nothing is written`, async () => {
