@@ -34,7 +34,8 @@ const manager = (s: Service): Grades | undefined => (s.grades0 as Grades | undef
 Service.prototype.packList = async function (this: Service) {
   const m = manager(this);
   if (!m) return { grades: [], held: [], st: {}, q: [], reading: false };
-  const grades = await m.list();
+  // Only the grades this edition offers: Download on any other would never start (see packGet).
+  const grades = (await m.list()).filter((r) => EDITION.grade.test(r.g));
   return { grades, ...m.status(), reading: m.manifestDue };
 };
 

@@ -189,6 +189,19 @@ describe('grade-pack calls', () => {
     assert.deepEqual(await videos(), []);
   });
 
+  test('the list offers only the grades the edition has, as packGet takes only those', async () => {
+    const { svc, make } = setUp('offered');
+    const g0 = make();
+    svc.grades0 = g0;
+    const p = publish(bucket, F, 'ecz_grade_4', {});
+    manifest(bucket, F, { ecz_grade_4: entry(p), [G]: entry(p), 'ecz_grade_12 ': entry(p) });
+    assert.deepEqual(
+      (await svc.packList({})).grades.map((r) => r.g),
+      [G],
+    );
+    assert.deepEqual((await svc.packGet({ g: 'ecz_grade_4' }))?.q, []);
+  });
+
   test('restore at start opens every held pack in the Pack and the picture packs', async () => {
     const first = setUp('restore');
     const g0 = first.make();
