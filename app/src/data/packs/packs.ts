@@ -765,6 +765,14 @@ export class Grades {
       } catch {}
     }
     for (const k of list) {
+      if (this.cur === k && this.halt === k) {
+        // Asked for again while its stop is on its way: the download goes on (or starts again, should
+        // the stop have reached it already).
+        this.halt = null;
+        this.resumed.add(k);
+        this.st[k] = { state: QUEUED, done: 0, total: 0 };
+        continue;
+      }
       if (!this.wanted(k)) continue;
       this.q.push(k);
       this.st[k] = { state: QUEUED, done: 0, total: 0 };
@@ -773,9 +781,13 @@ export class Grades {
     return this.status();
   }
 
+  /** Keys asked for again after their stop, while the download being stopped still ran. */
+  private readonly resumed = new Set<string>();
+
   stop(key: string): PackStatus {
     this.q = this.q.filter((k) => k !== key);
     if (this.cur === key) this.halt = key;
+    this.resumed.delete(key);
     delete this.st[key];
     return this.status();
   }
@@ -804,8 +816,16 @@ export class Grades {
           this.halt = null;
           try {
             await this.download(key);
+            this.resumed.delete(key);
           } catch (e) {
             const kind = kindOf(e);
+            if (kind === KIND.stopped && this.resumed.delete(key)) {
+              this.q.unshift(key);
+              this.st[key] = { state: QUEUED, done: 0, total: 0 };
+              this.cur = null;
+              continue;
+            }
+            this.resumed.delete(key);
             const last = this.st[key] ?? { state: QUEUED, done: 0, total: 0 };
             this.st[key] = {
               ...last,

@@ -811,6 +811,39 @@ describe('stop, drop and restore', () => {
     assert.equal(g.held.ecz_grade_10, undefined);
   });
 
+  // Stop pressed, then Download again before the stop reached the download (a piece still on its way).
+  const again: [string, boolean][] = [
+    ['asked for again, it comes', false],
+    ['asked for again and stopped once more, it stays stopped', true],
+  ];
+  for (const [what, stopAgain] of again)
+    test(`a pack stopped while a piece is on its way and ${what}`, async () => {
+      let arrived!: () => void;
+      const asked = new Promise<void>((r) => (arrived = r));
+      bucket.fault = (path, n) => {
+        if (!path.endsWith('pictures.bin') || n > 1) return undefined;
+        arrived();
+        return { delay: 200 };
+      };
+      const g = grades();
+      g.get(G9);
+      const run = g.run();
+      await asked;
+      g.stop(G9);
+      assert.deepEqual(g.get(G9).st[G9]?.state, 'queued');
+      if (stopAgain) g.stop(G9);
+      await run;
+      await g.busy;
+      if (stopAgain) {
+        assert.equal(g.st[G9].error, 'stopped');
+        assert.equal(g.held[G9], undefined);
+      } else {
+        assert.equal(g.st[G9].state, 'done');
+        assert.ok(g.held[G9]);
+        assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big9()));
+      }
+    });
+
   test('restore adds every held pack; one that cannot reopen is removed and shows "again"', async () => {
     const p10 = publish(bucket, F, 'ecz_grade_10', {});
     const p11 = publish(bucket, F, 'ecz_grade_11', {});
