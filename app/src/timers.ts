@@ -76,3 +76,31 @@ export function startHostTimers(jobs: HostTimerJobs, clock: TimerClock = PROCESS
     },
   };
 }
+
+/**
+ * A signal that aborts when any of `signals` does (with its reason), until `done` is called. Not
+ * `AbortSignal.any`: on this Node a time-out signal it joins is held weakly, and once memory is collected
+ * it never fires, so a request the server leaves hanging would wait for ever. The listeners here hold
+ * every signal joined.
+ */
+export function anySignal(signals: AbortSignal[]): { signal: AbortSignal; done: () => void } {
+  const ac = new AbortController();
+  const off: (() => void)[] = [];
+  const done = () => {
+    for (const f of off.splice(0)) f();
+  };
+  for (const s of signals) {
+    if (s.aborted) {
+      ac.abort(s.reason);
+      break;
+    }
+    const on = () => {
+      ac.abort(s.reason);
+      done();
+    };
+    s.addEventListener('abort', on, { once: true });
+    off.push(() => s.removeEventListener('abort', on));
+  }
+  if (ac.signal.aborted) done();
+  return { signal: ac.signal, done };
+}

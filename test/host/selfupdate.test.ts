@@ -7,9 +7,14 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { basename, dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { cmp, EVERY, SelfUpdate, type UpdateClient } from '../../app/src/selfupdate.js';
 import { FeedUpdater } from '../../app/src/platform/feed.js';
 import { tmp } from './_harness.js';
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 test('cmp orders versions by their numeric parts', () => {
   const cases: Array<[string, string, number]> = [
@@ -502,6 +507,50 @@ describe('feed client when the world is unkind', () => {
       return false;
     }
   })();
+
+  test('a download that keeps dripping ends at its whole limit, also when memory is collected while it runs', async () => {
+    let drip: NodeJS.Timeout | undefined;
+    let flowing!: () => void;
+    const flows = new Promise<void>((r) => (flowing = r));
+    // a byte every 50 ms: never a stall, never the end
+    answer = (u, s) => {
+      if (u.endsWith('.json')) return void s.end(JSON.stringify(rec()));
+      s.on('close', () => clearTimeout(drip));
+      s.writeHead(200);
+      let sent = 0;
+      const more = () => {
+        if (s.destroyed) return;
+        s.write('n');
+        if (++sent === 3) flowing();
+        drip = setTimeout(more, 50);
+      };
+      more();
+    };
+    const dir = join(t.dir, 'updates-drip');
+    writeFileSync(dir + '.app', 'old build');
+    const c = new FeedUpdater({
+      feed: base,
+      version: '1.0.0',
+      dir,
+      target: dir + '.app',
+      quit: () => undefined,
+      stallMs: 2000,
+      limitMs: 1000,
+    });
+    const u = new SelfUpdate({ updater: c, version: '1.0.0' });
+    await u.check(true);
+    await flows;
+    collect();
+    let guard: NodeJS.Timeout | undefined;
+    const over = new Promise<'over'>((r) => (guard = setTimeout(() => r('over'), 15_000)));
+    const out = await Promise.race([c.pending, over]);
+    clearTimeout(guard);
+    clearTimeout(drip);
+    assert.notEqual(out, 'over', 'the download went on past its whole limit');
+    assert.equal(u.view().state, 'failed');
+    assert.deepEqual(left(dir), [], 'nothing kept');
+    assert.equal(readFileSync(dir + '.app', 'utf8'), 'old build');
+  });
 
   test(
     'a full disk while downloading, at the ready record or for the updates folder: failed in plain words, nothing left, the next check gets it',

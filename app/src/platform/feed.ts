@@ -19,6 +19,7 @@ import { basename, dirname, join } from 'node:path';
 import { readUpTo } from '../body.js';
 import { pidAlive, replaceDurably, syncDir } from '../durable.js';
 import { cmp } from '../selfupdate.js';
+import { anySignal } from '../timers.js';
 
 export interface FeedRecord {
   version: string;
@@ -42,6 +43,8 @@ export interface FeedOptions {
   quit: (relaunch: boolean) => void;
   /** A download that receives nothing for this long is given up (ms; default a minute). */
   stallMs?: number;
+  /** The whole download's limit, however steadily it comes (ms; default half an hour). */
+  limitMs?: number;
 }
 
 const LOCAL = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
@@ -196,18 +199,14 @@ export class FeedUpdater extends EventEmitter {
         timer = setTimeout(() => stall.abort(new Error('The update download stalled.')), stallMs);
       };
       watch();
+      const limit = anySignal([stall.signal, AbortSignal.timeout(this.o.limitMs ?? DOWNLOAD_LIMIT)]);
       try {
-        await this.fetchFile(
-          url,
-          part,
-          rec,
-          AbortSignal.any([stall.signal, AbortSignal.timeout(DOWNLOAD_LIMIT)]),
-          watch,
-        );
+        await this.fetchFile(url, part, rec, limit.signal, watch);
       } catch (e) {
         throw stall.signal.aborted ? stall.signal.reason : e;
       } finally {
         clearTimeout(timer);
+        limit.done();
       }
       renameSync(part, final);
       placed = true;

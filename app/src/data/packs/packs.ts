@@ -19,6 +19,7 @@ import {
 import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { syncDir } from '../../durable.js';
+import { anySignal } from '../../timers.js';
 import type { Store } from '../store.js';
 
 /** Size of one ranged request. */
@@ -245,28 +246,9 @@ function syncFile(path: string): void {
   }
 }
 
-/**
- * A signal that aborts with `cancel` or after `ms`, until `done`. Not `AbortSignal.any` with
- * `AbortSignal.timeout`: the time-out signal it joins is held weakly, and once memory is collected it never
- * fires, so a request the server leaves hanging would wait for ever. The timer here holds the controller.
- */
+/** A signal that aborts with `cancel` or after `ms`, until `done` (see `anySignal`: not `AbortSignal.any`). */
 function timed(cancel: AbortSignal, ms: number): { signal: AbortSignal; done: () => void } {
-  const ac = new AbortController();
-  const onCancel = () => ac.abort(cancel.reason);
-  if (cancel.aborted) onCancel();
-  else cancel.addEventListener('abort', onCancel, { once: true });
-  const timer = setTimeout(
-    () => ac.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
-    ms,
-  );
-  timer.unref?.();
-  return {
-    signal: ac.signal,
-    done: () => {
-      clearTimeout(timer);
-      cancel.removeEventListener('abort', onCancel);
-    },
-  };
+  return anySignal([cancel, AbortSignal.timeout(ms)]);
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
