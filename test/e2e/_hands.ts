@@ -127,3 +127,33 @@ export async function signedInHome(
   await app.ask({ click: `[data-t="${grade}"]` });
   await app.ask({ wait: `R.w === 'home' && !busy && !document.querySelector('#view main.m.go')` });
 }
+
+/** What the paper walk needs of a test's hands. */
+interface PaperHands {
+  ev<T = unknown>(expr: string): Promise<T>;
+  click(sel: string): Promise<unknown>;
+  type(text: string): Promise<unknown>;
+}
+
+/**
+ * From a paper's first exam screen: an answer typed into each written question, going on until the hand-in
+ * is next (`settle` waits for each screen). Answers how many were written.
+ */
+export async function writeThePaper(l: PaperHands, settle: () => Promise<unknown>): Promise<number> {
+  let written = 0;
+  for (let i = 0; i < 60; i++) {
+    await settle();
+    if ((await l.ev('R.w')) !== 'exam') break;
+    if (await l.ev<boolean>(`!!document.querySelector('.m textarea')`)) {
+      await l.click('.m textarea');
+      await l.type('x = 3, because 3 squared is 9.');
+      written++;
+    }
+    const last = await l.ev<boolean>(
+      `!document.querySelector('#view .foot .next:not(.alt):not([disabled])') || /hand in/i.test(document.querySelector('#view .foot .next:not(.alt)').textContent)`,
+    );
+    if (last) break;
+    await l.click('#view .foot .next:not(.alt)');
+  }
+  return written;
+}

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { standIn, LEARNER, type StandIn } from '../host/_learner.js';
 import type { HostProcess } from '../host/_hostproc.js';
 import { startApp } from './_app.js';
-import { toGrades } from './_hands.js';
+import { toGrades, writeThePaper } from './_hands.js';
 
 const SHOTS = process.env.ZV_E2E_SHOTS ?? '';
 const PROBE = !!process.env.ZV_E2E_PROBE;
@@ -351,21 +351,7 @@ async function signedJourney(l: Learner) {
   await l.screen('cover');
   await l.ev('C.cv.start(), 1');
   await l.screen('exam');
-  let written = 0;
-  for (let i = 0; i < 60; i++) {
-    await l.settle();
-    if ((await l.ev('R.w')) !== 'exam') break;
-    if (await l.ev<boolean>(`!!document.querySelector('.m textarea')`)) {
-      await l.click('.m textarea');
-      await l.type('x = 3, because 3 squared is 9.');
-      written++;
-    }
-    const last = await l.ev<boolean>(
-      `!document.querySelector('#view .foot .next:not(.alt):not([disabled])') || /hand in/i.test(document.querySelector('#view .foot .next:not(.alt)').textContent)`,
-    );
-    if (last) break;
-    await l.click('#view .foot .next:not(.alt)');
-  }
+  const written = await writeThePaper(l, () => l.settle());
   assert.ok(written > 0, 'the paper has written questions');
   await l.ev(`R.submit ? R.submit() : act('handinnow'), 1`);
   await l.wait(`R && (R.w === 'marked' || !!document.querySelector('#app > .mready'))`);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { G, LEARNER, learnerSeed, restartableCloud, type StandIn } from '../host/_learner.js';
 import { hanger, held, type Hanger } from '../host/_hang.js';
 import { startApp } from './_app.js';
-import { Hands, signedInHome } from './_hands.js';
+import { Hands, signedInHome, writeThePaper } from './_hands.js';
 
 const still = `R && !busy && !document.querySelector('#view main.m.go')`;
 
@@ -47,21 +47,7 @@ describe('marking answered after the learner left', { timeout: 300_000 }, () => 
     await l.screen('cover');
     await l.ev('C.cv.start(), 1');
     await l.screen('exam');
-    let written = 0;
-    for (let i = 0; i < 60; i++) {
-      await l.until(still);
-      if ((await l.ev('R.w')) !== 'exam') break;
-      if (await l.ev<boolean>(`!!document.querySelector('.m textarea')`)) {
-        await l.click('.m textarea');
-        await l.type('x = 3, because 3 squared is 9.');
-        written++;
-      }
-      const last = await l.ev<boolean>(
-        `!document.querySelector('#view .foot .next:not(.alt):not([disabled])') || /hand in/i.test(document.querySelector('#view .foot .next:not(.alt)').textContent)`,
-      );
-      if (last) break;
-      await l.click('#view .foot .next:not(.alt)');
-    }
+    const written = await writeThePaper(l, () => l.until(still));
     assert.ok(written > 0, 'the paper has written questions');
     // the page's answered marking calls, counted from here on
     await l.ev(`(() => { window.__marked = 0; const ask = zcall;
