@@ -128,6 +128,37 @@ describe('answering', () => {
     await p.close();
   });
 
+  test('in a small window the question grid opens with the current question in view, wherever it is', async () => {
+    // 640 × 360: a 1280 × 720 screen at 200 %; 60 questions make the grid taller than its sheet
+    const p = await openPage(h, { init: HANDIN, width: 640, height: 360, scale: 2 });
+    await p.eval(setup());
+    await p.eval(`exam(${JSON.stringify(paper(60, 20))})`);
+    for (const k of [59, 31, 0]) {
+      await p.eval(`R.gotoQ(${k})`);
+      await p.press('g');
+      await p.eval('Promise.all(document.getAnimations().map((a) => a.finished)).then(() => 1)');
+      const at = await p.eval<{
+        cur: boolean;
+        top: number;
+        bottom: number;
+        boxTop: number;
+        boxBottom: number;
+      }>(`(() => {
+        const a = document.activeElement, box = document.querySelector('#app > .sheet > .in');
+        const r = a.getBoundingClientRect(), b = box.getBoundingClientRect();
+        return { cur: a.matches('.gq.cur[data-g="${k}"]'), top: r.top, bottom: r.bottom, boxTop: b.top, boxBottom: b.bottom };
+      })()`);
+      assert.ok(at.cur, `question ${k + 1} has the focus`);
+      assert.ok(
+        at.top >= at.boxTop && at.bottom <= at.boxBottom,
+        `question ${k + 1} is in view: ${JSON.stringify(at)}`,
+      );
+      await p.press('Escape');
+      assert.equal(await p.count('.sheet'), 0);
+    }
+    await p.close();
+  });
+
   test('Back on the first page asks "Leave this exam?"; Keep working keeps answers; Leave opens the cover', async () => {
     const p = await sit(paper(3, 20));
     await p.press('Enter');

@@ -191,6 +191,14 @@ function answered(q: PaperQuestion, a: ExamAnswer | undefined): boolean {
   return (a.P ?? []).some((p) => typeof p === 'string' && p.trim() !== '');
 }
 
+/** Scrolls `box`, and no box around it, so that `el` is in its view. */
+function scrollWithin(box: HTMLElement, el: HTMLElement, pad = 8): void {
+  const b = box.getBoundingClientRect();
+  const r = el.getBoundingClientRect();
+  if (r.bottom + pad > b.bottom) box.scrollTop += r.bottom + pad - b.bottom;
+  else if (r.top - pad < b.top) box.scrollTop -= b.top - (r.top - pad);
+}
+
 /** The topic-test label of the top bar, the cover and the result. */
 const TEST_LABEL = 'Topic test';
 
@@ -465,7 +473,10 @@ function exam(paper: Paper): void {
           `<p class="soft qkey" aria-hidden="true"><span class="gq done"></span> answered <span class="gq flag"></span> flagged <span class="gq cur"></span> this question</p>` +
           `<div class="sfoot"><button class="next" data-a="closesheet">Close</button></div>`,
       );
-      $<HTMLElement>('.gq.cur', sh)?.focus({ preventScroll: true });
+      const cur = $<HTMLElement>('.gq.cur', sh);
+      cur?.focus({ preventScroll: true });
+      // the sheet scrolls on its own: in a small window the current question can sit below its fold
+      if (cur) scrollWithin($<HTMLElement>('.in', sh) ?? sh, cur);
     },
     gotoQ(k: number) {
       if (ended) return;
