@@ -159,6 +159,27 @@ describe('answering', () => {
     await p.close();
   });
 
+  test('a flag is spoken with the question as its heading names it, not by its place in the paper', async () => {
+    const pp = paper(3, 0);
+    // a left-out question 2 (the numbers go on from 3), and a section whose numbers start again
+    pp.q[1] = mc(3);
+    pp.q[2] = mc(9, { sec: 'B', x: '1 Which of these is a metal?' });
+    const p = await sit(pp);
+    const said = () => p.eval<string>(`document.getElementById('say')?.textContent ?? ''`);
+    for (const [k, name] of [
+      [1, 'Question 3'],
+      [2, 'Section B, question 1'],
+    ] as const) {
+      await p.eval(`R.gotoQ(${k})`);
+      assert.equal(await p.text('.m .lbl'), name);
+      await p.press('f');
+      assert.equal(await said(), `${name} flagged`);
+      await p.press('f');
+      assert.equal(await said(), `${name} no longer flagged`);
+    }
+    await p.close();
+  });
+
   test('Back on the first page asks "Leave this exam?"; Keep working keeps answers; Leave opens the cover', async () => {
     const p = await sit(paper(3, 20));
     await p.press('Enter');

@@ -441,7 +441,9 @@ function exam(paper: Paper): void {
       if (flagged.has(k)) flagged.delete(k);
       else flagged.add(k);
       draw(1, true);
-      say(flagged.has(k) ? `Question ${k + 1} flagged` : `Question ${k + 1} no longer flagged`);
+      // named as its heading and its grid button name it (a paper's numbers need not run from 1)
+      const name = plainText(examHead(paper.q[k]));
+      say(flagged.has(k) ? `${name} flagged` : `${name} no longer flagged`);
     },
     grid() {
       if (ended) return;
