@@ -270,14 +270,21 @@ function roadStep(s: string, node: ZvRoadNode, st: ZvRoadState): void {
 
 async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
   const g = C.g;
+  const from = R;
   const e = subj(s);
   if (e && !e.full) {
-    const rows = await zcall('topics', { g, s }).catch(() => [] as TopicRow[]);
+    const rows = await awaitLoad(
+      `Opening ${s}…`,
+      zcall('topics', { g, s }).catch(() => [] as TopicRow[]),
+      () => void openRoad(s),
+    );
     if (C.g !== g) return;
     if (Array.isArray(rows) && rows.length) {
       e.t = rows.map((r) => r.slice(0, 6) as TopicRow);
       e.full = 1;
     }
+    // a learner who left the step meanwhile is not taken into the lesson by the late rows
+    if (!roadStill(g, from)) return;
   }
   const i = (subj(s)?.t ?? []).findIndex((r) => r[0] === it.k);
   if (i < 0) {

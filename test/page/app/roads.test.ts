@@ -218,6 +218,37 @@ describe('opening nodes', () => {
     await p.close();
   });
 
+  test('a slow topic list shows the loader; its Back keeps the late rows from opening the lesson', async () => {
+    // the subject's rows are held until the test lets them go
+    const held = `{
+      const call = window.zv.call;
+      window.__let = [];
+      window.zv = { ...window.zv, call(n, a) {
+        return n === 'topics' ? new Promise((ok) => window.__let.push(() => ok(call(n, a)))) : call(n, a);
+      } };
+    }`;
+    for (const leave of [true, false]) {
+      const p = await openRoads(h, held);
+      await toRoad(p);
+      await p.click('[data-t="0"]');
+      await screen(p, 'roadstep');
+      await p.click('[data-t="0"]');
+      await screen(p, 'loading');
+      if (leave) {
+        await p.press('ArrowLeft');
+        await screen(p, 'road');
+      }
+      await p.eval('window.__let.shift()(), 1');
+      // the rows are kept, and what they lead to is started in the same turn
+      await p.page.waitForFunction("subj('Mathematics').full === 1");
+      if (leave) {
+        assert.equal(await p.eval('R.w'), 'road');
+        assert.equal((await args(p, 'topic')).length, 0, 'no lesson asked for');
+      } else await screen(p, 'lesson');
+      await p.close();
+    }
+  });
+
   test('a topic node whose topics are all missing shows a notice', async () => {
     const p = await openRoads(
       h,
