@@ -60,9 +60,15 @@ function prep0(): void {
   });
 }
 
-/** Whether a reply that arrives now may still open its screen (the learner did not leave the loader). */
-function roadStill(g: string, from: ScreenObj | null): boolean {
-  return C.g === g && (R === from || R?.w === 'loading');
+/** The road screens' last request: only its reply may open a screen. */
+let roadTurn = 0;
+
+/**
+ * Whether a reply that arrives now may still open its screen: the learner did not leave the loader, and
+ * asked for nothing since (a loader now on view may be a later request's, whose reply is the one to show).
+ */
+function roadStill(g: string, from: ScreenObj | null, turn: number): boolean {
+  return turn === roadTurn && C.g === g && (R === from || R?.w === 'loading');
 }
 
 /** The grade's road subjects with their road states (null for a failed one), one call after the other. */
@@ -83,8 +89,9 @@ async function roadStates(
 async function prep(): Promise<void> {
   const g = C.g;
   const from = R;
+  const turn = ++roadTurn;
   const { list, states } = await awaitLoad('Opening Exam Prep…', roadStates(g), () => home());
-  if (!roadStill(g, from)) return;
+  if (!roadStill(g, from, turn)) return;
   if (!list.length) {
     prep0();
     return;
@@ -111,12 +118,13 @@ async function prep(): Promise<void> {
 async function openRoad(s: string): Promise<void> {
   const g = C.g;
   const from = R;
+  const turn = ++roadTurn;
   const got = await awaitLoad(
     `Opening the ${s} road…`,
     zcall('roadState', { g, s }).catch(() => null),
     () => void prep(),
   );
-  if (!roadStill(g, from)) return;
+  if (!roadStill(g, from, turn)) return;
   if (!got || typeof got !== 'object' || !Array.isArray(got.nodes)) {
     await prep();
     return;
@@ -271,6 +279,7 @@ function roadStep(s: string, node: ZvRoadNode, st: ZvRoadState): void {
 async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
   const g = C.g;
   const from = R;
+  const turn = ++roadTurn;
   const e = subj(s);
   if (e && !e.full) {
     const rows = await awaitLoad(
@@ -284,7 +293,7 @@ async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
       e.full = 1;
     }
     // a learner who left the step meanwhile is not taken into the lesson by the late rows
-    if (!roadStill(g, from)) return;
+    if (!roadStill(g, from, turn)) return;
   }
   const i = (subj(s)?.t ?? []).findIndex((r) => r[0] === it.k);
   if (i < 0) {
@@ -298,12 +307,13 @@ async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
 async function roadTest(s: string, node: ZvRoadNode): Promise<void> {
   const g = C.g;
   const from = R;
+  const turn = ++roadTurn;
   const r = await awaitLoad(
     'Preparing your exam…',
     zcall('roadExam', { g, s, id: node.id }).catch(() => null),
     () => void openRoad(s),
   );
-  if (!roadStill(g, from)) return;
+  if (!roadStill(g, from, turn)) return;
   if (!r || typeof r !== 'object' || 'locked' in r || !Array.isArray(r.qs) || !r.qs.length) {
     const note =
       r && typeof r === 'object' && 'locked' in r

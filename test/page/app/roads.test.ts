@@ -385,6 +385,35 @@ describe('road exams', () => {
       await p.close();
     });
 
+  test('asked again after leaving the loader, the exam sat is the one the host served last', async () => {
+    // each exam is held until the test lets it go; the nth one asked for is titled "Sample n"
+    const held = `{
+      const call = window.zv.call;
+      window.__let = [];
+      window.zv = { ...window.zv, call(n, a) {
+        if (n !== 'roadExam') return call(n, a);
+        const k = window.__let.length + 1;
+        __roads.exams[a.id] = { key: 'checkpoint_n1', title: 'Sample ' + k, qs: [__q(k - 1, 1)] };
+        const asked = call(n, a);
+        return new Promise((ok) => window.__let.push(() => ok(asked)));
+      } };
+    }`;
+    const p = await openRoads(h, held);
+    await toRoad(p);
+    await p.click('[data-t="1"]');
+    await screen(p, 'loading');
+    await p.press('ArrowLeft');
+    await screen(p, 'road');
+    await p.click('[data-t="1"]');
+    await screen(p, 'loading');
+    // the first reply comes while the second one is awaited: it opens nothing
+    await p.eval('window.__let[0](), 1');
+    await p.eval('window.__let[1](), 1');
+    await screen(p, 'cover');
+    assert.equal(await p.eval('ZVX.curPaper.title'), 'Sample 2');
+    await p.close();
+  });
+
   test('a slow exam shows the loader, whose Back returns to the road', async () => {
     const p = await openRoads(h, `__roads.delay = { roadExam: 1500 };`);
     await toRoad(p);
