@@ -210,6 +210,26 @@ describe('palette', () => {
     await p.close();
   });
 
+  test('a long query without a break wraps in the no-match line and leaves no sideways scroll', async () => {
+    for (const [w, hgt] of [
+      [1366, 820],
+      [640, 400],
+    ]) {
+      const p = await atHome(w, hgt);
+      await p.press('Control+k');
+      await p.page.keyboard.insertText('x'.repeat(400));
+      await p.page.waitForSelector('#palr .pnone');
+      const box = await p.eval<{ sw: number; cw: number; right: number; edge: number }>(
+        `(() => { const r = document.getElementById('palr'); const n = r.querySelector('.pnone');
+          return { sw: r.scrollWidth, cw: r.clientWidth, right: n.getBoundingClientRect().right,
+            edge: r.getBoundingClientRect().right }; })()`,
+      );
+      assert.ok(box.sw <= box.cw, `${w}: no sideways scroll in the results (${box.sw} > ${box.cw})`);
+      assert.ok(box.right <= box.edge, `${w}: the line ends inside the results`);
+      await p.close();
+    }
+  });
+
   test('a locked topic shows "Nearly there" and closes the palette; no palette in a timed test', async () => {
     const p = await atHome(1024, 640);
     await p.press('Control+k');
