@@ -456,6 +456,8 @@ function installPin(): void {
     (e) => {
       if (R?.w !== 'pinpad' || e.ctrlKey || e.altKey) return;
       if (!/^\d$/.test(e.key) && e.key !== 'Backspace' && e.key !== 'Enter') return;
+      // A dialog or the menu over the pad (the search box, a menu item) keeps its own keys.
+      if (document.querySelector(`${MODALS}, #app > .menu`)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       (R.keys as ((k: string) => void) | undefined)?.(e.key);

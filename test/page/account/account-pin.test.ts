@@ -155,6 +155,39 @@ describe('picker and PIN pad', () => {
     await p.close();
   });
 
+  test('the search box and the menu over the pad keep their keys: no digit, Backspace or Enter reaches the pad', async () => {
+    const p = await openAcct(h, PIN_ON());
+    await toPad(p);
+    await p.press('1');
+    await p.press('3');
+    // digits typed in the search box are a search, not a PIN (four of them signed the learner in)
+    await p.press('Control+k');
+    await p.page.waitForFunction(`document.activeElement?.id === 'palq'`);
+    for (const k of ['2', '4', '6', '8', 'Backspace']) await p.press(k);
+    assert.equal(await p.eval(`$('#palq').value`), '246');
+    await p.press('Escape');
+    await p.page.waitForFunction(`!document.querySelector('#app > [aria-modal="true"]')`);
+    assert.equal(await dots(p), 2);
+    // Enter on a menu item works the item
+    await p.click('[data-a="menu"]');
+    await p.page.waitForFunction(`document.activeElement?.matches('#app > .menu [data-a="size"]')`);
+    const size = () => p.text('#app > .menu [data-a="size"] em');
+    const was = await size();
+    await p.press('Enter');
+    await p.page.waitForFunction(
+      `$('#app > .menu [data-a="size"] em')?.textContent !== ${JSON.stringify(was)}`,
+    );
+    assert.equal(await dots(p), 2);
+    assert.ok(!(await names(p)).includes('pinSignIn'));
+    // with nothing over it, the pad has its keys again
+    await p.press('Escape');
+    await p.page.waitForFunction(`!document.querySelector('#app > .menu')`);
+    await p.press('5');
+    assert.equal(await dots(p), 3);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('an offline roster keeps the kept tiles; a refused roster shows only # and +', async () => {
     const p = await openAcct(
       h,
