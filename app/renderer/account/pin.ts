@@ -311,18 +311,23 @@ function setupBack(): void {
 }
 
 function deviceSetup(): void {
+  // A second Enter or click while the team sign-in is out sends nothing.
+  let busy = false;
   const f: FormScreen = formScreen(
     'Set up a shared device',
     formField('ae', 'Team e-mail', '', 'type="email" autocomplete="off" spellcheck="false"') +
       formField('ap', 'Password', '', 'type="password" autocomplete="off"'),
     () =>
       void (async () => {
+        if (busy) return;
+        busy = true;
         hint('Checking…');
         const r = await acall(
           'pinAdmin',
           { email: fieldValue('ae'), password: rawValue('ap') },
           { ok: false, message: 'Please try again.' },
         );
+        busy = false;
         unhint('Checking…');
         if (!r || r.ok !== true) {
           f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT));
@@ -365,20 +370,25 @@ function programmePicker(list: ZvProgrammeRow[]): void {
 }
 
 function deviceName(pid: string, list: ZvProgrammeRow[]): void {
+  // One registration at a time: a second one would register this computer twice with the service.
+  let busy = false;
   const f = formScreen(
     'Name this device',
     formField('dl', 'Device name', '', 'autocomplete="off" maxlength="60" placeholder="Library computer 2"'),
     () =>
       void (async () => {
+        if (busy) return;
         const label = fieldValue('dl');
         if (!label) {
           f.msg('Please give the device a name.');
           return;
         }
+        busy = true;
         const r = await awaitLoad(
           'Setting up this device…',
           acall('pinRegister', { pid, label }, { ok: false, message: FAIL_TEXT }),
         );
+        busy = false;
         if (!r || r.ok !== true) {
           if (R !== f) open(f);
           hint(String((r as { message?: string })?.message ?? FAIL_TEXT));
@@ -397,6 +407,7 @@ function deviceName(pid: string, list: ZvProgrammeRow[]): void {
 
 function manageScreen(): void {
   const v = pinView();
+  let busy = false;
   const leave = () => {
     setupBack();
     void pinPicker();
@@ -416,8 +427,11 @@ function manageScreen(): void {
       tile: (it) => tile(it.k, esc(it.t), it.s),
       pick: (k) => {
         if (k === 'who') leave();
-        else if (k === 'off')
+        else if (k === 'off' && !busy) {
+          // a second pick while the first is out would fail once the first has taken the team's sign-in
+          busy = true;
           void acall('pinOff', {}, { ok: false, message: FAIL_TEXT }).then((r) => {
+            busy = false;
             if (!r || r.ok !== true) {
               hint(String((r as { message?: string })?.message ?? FAIL_TEXT));
               return;
@@ -426,6 +440,7 @@ function manageScreen(): void {
             hint('Shared sign-in is off on this device');
             welcome();
           });
+        }
       },
     },
   );

@@ -445,6 +445,55 @@ describe('device set-up', () => {
     await p.close();
   });
 
+  test('a second Enter or pick while the team sign-in, the registration or turning off is out sends nothing more', async () => {
+    const p = await openAcct(
+      h,
+      `__host.acct.pinAdmin = () => ({ ok: true, view: { on: !!__host.pin?.on }, programmes: [{ pid: 'p1', name: 'Maths', code: 'MX', learners: 2 }] });
+       __host.acct.pinRegister = () => ({ ok: true, view: (__host.pin = { on: true, programme: 'Maths', pinLen: 4, label: 'Lab 1' }) });
+       __host.acct.pinOff = () => ({ ok: true, view: (__host.pin = { on: false }) });`,
+      { clock: true },
+    );
+    const count = async (name: string) => (await args(p, name)).length;
+    // each is sent by the first of two quick presses; the page's clock stands still until both are in,
+    // so no reply or loader comes between them
+    const twice = async (name: string, press: () => Promise<void>) => {
+      const was = await count(name);
+      await pauseSoon(p, 0);
+      await press();
+      await p.page.waitForFunction(`__calls.filter((c) => c[0] === ${JSON.stringify(name)}).length > ${was}`);
+      await press();
+      assert.equal(await count(name), was + 1, name);
+      await p.page.clock.resume();
+    };
+    const teamIn = async () => {
+      await screen(p, 'pinsetup');
+      await p.page.fill('#ae', 'staff@zorvane.zm');
+      await p.page.fill('#ap', 'team-pass');
+      await twice('pinAdmin', () => p.press('Enter'));
+    };
+    await screen(p, 'welcome');
+    await p.click('[data-t="in"]');
+    await screen(p, 'signin');
+    await p.click('[data-a="pinsetup"]');
+    await teamIn();
+    await screen(p, 'pinprog');
+    await p.click('[data-t="p1"]');
+    await screen(p, 'pinname');
+    await p.page.fill('#dl', 'Lab 1');
+    await twice('pinRegister', () => p.press('Enter'));
+    await screen(p, 'pinwho');
+    assert.equal(await p.text('.m .sub'), 'This device is ready. Learners can sign in now.');
+
+    await p.click('[data-t="+"]');
+    await teamIn();
+    await screen(p, 'pinmanage');
+    await twice('pinOff', () => p.click('[data-t="off"]'));
+    await screen(p, 'welcome');
+    await p.page.waitForFunction(`$('#hint').textContent === 'Shared sign-in is off on this device'`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('Back from the set-up form leaves the admin session', async () => {
     const p = await openAcct(h, PIN_ON());
     await screen(p, 'pinwho');
