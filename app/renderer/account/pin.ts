@@ -229,6 +229,8 @@ function pinPad(t?: PinTile): void {
   const len = padLen(pinView().pinLen);
   const st = { digits: '', busy: 0, note: '' };
   const paint = () => {
+    // an answer that comes after the learner left this pad is not painted on the next one's
+    if (R !== scr) return;
     $$('.pad .dots i').forEach((d, i) => d.classList.toggle('on', i < st.digits.length));
     const line = $('.pad .msg');
     if (line) line.textContent = st.note;
@@ -271,7 +273,7 @@ function pinPad(t?: PinTile): void {
   };
   const face = (k: string) => (k === 'del' ? '⌫' : k === 'ok' ? '✓' : k);
   const label = (k: string) => (k === 'del' ? 'Delete' : k === 'ok' ? 'Sign in' : k);
-  open({
+  const scr: ScreenObj = {
     w: 'pinpad',
     view: () => ({
       place: pinPlace(),
@@ -299,7 +301,8 @@ function pinPad(t?: PinTile): void {
     keys: (k: string) => press(k === 'Backspace' ? 'del' : k === 'Enter' ? 'ok' : k),
     back: () => go(() => void pinPicker(), -1),
     info: () => ({ t: 'pinpad' }),
-  });
+  };
+  open(scr);
 }
 
 // ---- device set-up ----

@@ -188,6 +188,28 @@ describe('picker and PIN pad', () => {
     await p.close();
   });
 
+  test("a PIN answered after the learner went back to the picker says nothing on the next learner's pad", async () => {
+    const p = await openAcct(
+      h,
+      `${PIN_ON()} __host.acct.pinSignIn = () => new Promise((r) => { __host.held = r; });`,
+    );
+    await toPad(p, '3');
+    for (const k of ['1', '2', '9', '9']) await p.press(k);
+    await p.page.waitForFunction(`typeof __host.held === 'function'`);
+    await p.click(BACK);
+    await toPad(p, '7');
+    assert.equal(await p.text('.pad .h1'), 'Bwalya');
+    await p.press('5');
+    await p.press('6');
+    await p.eval(`__host.held({ ok: false, message: 'That PIN is <wrong>.' }), __host.held = null`);
+    // the answer has been handled once a task of the page runs after it: the pad on view keeps its own
+    // line and dots
+    await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+    assert.equal(await p.text('.pad .msg'), '');
+    assert.equal(await dots(p), 2);
+    await p.close();
+  });
+
   test('an offline roster keeps the kept tiles; a refused roster shows only # and +', async () => {
     const p = await openAcct(
       h,
