@@ -332,6 +332,11 @@ function deviceSetup(): void {
         );
         busy = false;
         unhint('Checking…');
+        // The team member left the form while the sign-in was out: it ends here, and nothing opens.
+        if (R !== f) {
+          if (r?.ok === true) setupBack();
+          return;
+        }
         if (!r || r.ok !== true) {
           f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT));
           return;

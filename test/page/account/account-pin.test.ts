@@ -516,6 +516,27 @@ describe('device set-up', () => {
     await p.close();
   });
 
+  test('a team sign-in answered after Back from the set-up form leaves the admin session too, and opens nothing', async () => {
+    const p = await openAcct(
+      h,
+      `${PIN_ON()} __host.acct.pinAdmin = () => new Promise((r) => { __host.held = r; });`,
+    );
+    await screen(p, 'pinwho');
+    await p.click('[data-t="+"]');
+    await screen(p, 'pinsetup');
+    await p.page.fill('#ae', 'staff@zorvane.zm');
+    await p.page.fill('#ap', 'team-pass');
+    await p.press('Enter');
+    await p.page.waitForFunction(`typeof __host.held === 'function'`);
+    await p.click(BACK);
+    await screen(p, 'pinwho');
+    const left = (await names(p)).filter((n) => n === 'pinLeave').length;
+    await p.eval(`__host.held({ ok: true, view: { on: true }, programmes: [] })`);
+    await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'pinLeave').length > ${left}`);
+    assert.equal(await p.eval('R.w'), 'pinwho');
+    await p.close();
+  });
+
   test('Back from the set-up form leaves the admin session', async () => {
     const p = await openAcct(h, PIN_ON());
     await screen(p, 'pinwho');
