@@ -148,7 +148,8 @@ function toviPage(): void {
     if (r && r.ok) {
       log.push({ t: r.reply, at: Date.now() });
       // read out only over this screen: not over the one the learner went on to, nor a tutor opened again
-      if (R === scr) say(plainText(bubble(log[log.length - 1])));
+      // the answer's own words, without the bubble's time
+      if (R === scr) say(plainText(rich(r.reply)));
       if (typeof r.left === 'number') left = r.left;
       if (r.kept === false) note = { sys: 1, t: NOT_KEPT, retry: false };
     } else {

@@ -116,6 +116,11 @@ describe('tutor screen', () => {
     await p.page.waitForFunction(
       `/Chlorophyll is green/.test(document.getElementById('say')?.textContent ?? '')`,
     );
+    // the answer's words alone, not the time shown beside them
+    assert.equal(
+      String(await p.eval(`document.getElementById('say').textContent`)).trim(),
+      'Chlorophyll is green.',
+    );
     await p.close();
   });
 
