@@ -69,6 +69,8 @@ export const VIDEO_CHUNK = 4 * 1024 * 1024;
 export const PIC_CACHE = 'pic|';
 /** Largest video answered whole (a request without a usable range, or a video changed under its range). */
 export const VIDEO_WHOLE = 256 * 1024 * 1024;
+/** Longest silence of the bucket within a video answer before it counts as failed. */
+export const VIDEO_WAIT = 30_000;
 
 export function typeOf(path: string): string | undefined {
   return TYPES[extname(path).toLowerCase()];
@@ -136,6 +138,8 @@ export interface SchemeOptions {
   labAnswer?: (rel: string, query: Record<string, string>, pack: string) => Promise<LabReply>;
   /** Largest video piece; VIDEO_CHUNK unless set. */
   chunk?: number;
+  /** How long a video answer may stay silent (before its head or between bytes); VIDEO_WAIT unless set. */
+  videoWait?: number;
   /** The build's smaller copies of the index page's joined files (pagefiles.ts). */
   built?: string;
 }
@@ -251,6 +255,14 @@ export class Scheme {
   }
 
   async video(path: string, req: SchemeRequest): Promise<SchemeResponse> {
+    // A bucket that stops answering fails the piece (the player says so) instead of stalling it for good.
+    const ac = new AbortController();
+    const wait = this.o.videoWait ?? VIDEO_WAIT;
+    let timer = setTimeout(() => ac.abort(), wait);
+    const alive = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => ac.abort(), wait);
+    };
     try {
       const cap = this.o.chunk ?? VIDEO_CHUNK;
       // One range at a time, never longer than the cap: the interception carries each body whole.
@@ -263,11 +275,14 @@ export class Scheme {
       // The bucket answers the whole new video when it changed since the page's copy: never a splice.
       if (ifRange) ask['if-range'] = ifRange;
       // A redirect is a network in the way (a login page), never the bucket: not followed.
-      const r = await this.o.net(this.bucketUrl(path), {
+      const got = await this.o.net(this.bucketUrl(path), {
         headers: ask,
         credentials: 'omit',
         redirect: 'manual',
+        signal: ac.signal,
       });
+      alive();
+      const r = watched(got, alive, ac.signal);
       const type = r.headers.get('content-type') ?? '';
       if ((r.status !== 200 && r.status !== 206) || !/^video\//.test(type)) {
         await r.body?.cancel().catch(() => undefined);
@@ -316,6 +331,9 @@ export class Scheme {
       return { status: 206, headers, body: piece };
     } catch {
       return none();
+    } finally {
+      clearTimeout(timer);
+      ac.abort();
     }
   }
 
@@ -395,6 +413,39 @@ export function byteRange(
   const end = m[2] === '' ? Infinity : Number(m[2]);
   if (!Number.isSafeInteger(start) || end < start || (m[2] !== '' && !Number.isSafeInteger(end))) return null;
   return { start, end };
+}
+
+/** The answer with its body failing once `signal` aborts, and `alive` told of every piece that arrives. */
+function watched(r: Response, alive: () => void, signal: AbortSignal): Response {
+  if (!r.body) return r;
+  const src = r.body.getReader();
+  const stop = () => void src.cancel().catch(() => undefined);
+  const body = new ReadableStream<Uint8Array>({
+    async pull(c) {
+      if (signal.aborted) throw new Error('silent');
+      const gone = new Promise<never>((_, no) =>
+        signal.addEventListener('abort', () => no(new Error('silent')), { once: true }),
+      );
+      gone.catch(() => undefined);
+      try {
+        const { done, value } = await Promise.race([src.read(), gone]);
+        if (done) c.close();
+        else {
+          alive();
+          c.enqueue(value);
+        }
+      } catch (err) {
+        stop();
+        throw err;
+      }
+    },
+    cancel: stop,
+  });
+  return {
+    status: r.status,
+    headers: r.headers,
+    body,
+  } as unknown as Response;
 }
 
 /** The whole body, or null when it is longer than `max` bytes (reading stops there). */

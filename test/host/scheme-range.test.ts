@@ -123,3 +123,54 @@ describe('If-Range', () => {
     assert.deepEqual(r.body, VIDEO);
   });
 });
+
+describe('a bucket that falls silent', () => {
+  // Each server never finishes its answer: the only way out is the scheme giving up on it.
+  const silent: [string, (s: import('node:http').ServerResponse) => void][] = [
+    ['before its head', () => undefined],
+    [
+      'after its head',
+      (s) =>
+        void s
+          .writeHead(206, {
+            'content-type': 'video/mp4',
+            'content-range': 'bytes 0-99/10000',
+            'content-length': '100',
+          })
+          .flushHeaders(),
+    ],
+    [
+      'mid-body',
+      (s) =>
+        void s
+          .writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(N) })
+          .write(VIDEO.subarray(0, 50)),
+    ],
+  ];
+  for (const [when, answer] of silent)
+    test(
+      `${when}: the piece fails (an empty 404), never a player waiting for good`,
+      { timeout: 20_000 },
+      async () => {
+        const open = new Set<import('node:http').ServerResponse>();
+        const srv = createServer((_q, s) => {
+          open.add(s);
+          answer(s);
+        });
+        await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+        try {
+          const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`;
+          const s = new Scheme({ root, bucket: url, net: (u, i) => fetch(u, i), chunk: CAP, videoWait: 200 });
+          for (const range of [undefined, 'bytes=0-99']) {
+            const r = await get(s, range ? { range } : {});
+            assert.equal(r.status, 404);
+            assert.equal(r.body.length, 0);
+          }
+        } finally {
+          for (const s of open) s.destroy();
+          srv.closeAllConnections();
+          await new Promise((r) => srv.close(r));
+        }
+      },
+    );
+});
