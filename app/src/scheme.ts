@@ -420,13 +420,14 @@ function watched(r: Response, alive: () => void, signal: AbortSignal): Response 
   if (!r.body) return r;
   const src = r.body.getReader();
   const stop = () => void src.cancel().catch(() => undefined);
+  // One listener for the whole answer: a long video is read in thousands of pieces.
+  const gone = new Promise<never>((_, no) => {
+    if (signal.aborted) no(new Error('silent'));
+    else signal.addEventListener('abort', () => no(new Error('silent')), { once: true });
+  });
+  gone.catch(() => undefined);
   const body = new ReadableStream<Uint8Array>({
     async pull(c) {
-      if (signal.aborted) throw new Error('silent');
-      const gone = new Promise<never>((_, no) =>
-        signal.addEventListener('abort', () => no(new Error('silent')), { once: true }),
-      );
-      gone.catch(() => undefined);
       try {
         const { done, value } = await Promise.race([src.read(), gone]);
         if (done) c.close();
