@@ -183,6 +183,40 @@ describe('lesson texts of hostile shape', () => {
   });
 });
 
+describe('a word longer than a narrow line', () => {
+  const W = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(3);
+  // every step whose text sits in a list row or an option button, beside one that always wrapped
+  const CASES: [string, Record<string, unknown>][] = [
+    ['a paragraph', { t: 'p', x: `A ${W} word.` }],
+    ['key points', { t: 'kp', L: [W, 'Short.'] }],
+    ['a list', { t: 'lines', h: 'Words', L: [W] }],
+    ['a choice question', { t: 'mcq', q: 'Which word?', o: [W, 'b', 'c'], a: 0 }],
+  ];
+  for (const [name, step] of CASES)
+    test(`${name}: the word wraps inside the stage, nothing is cut off at its edge`, async () => {
+      const steps = [LESSON.steps[0], { ...step, si: 0 }, ...LESSON.steps.slice(1)];
+      const p = await openPage(h, { width: 360, height: 560 });
+      await p.eval(setup({ ...LESSON, steps }, 'gold'));
+      await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      await p.press('ArrowRight');
+      assert.equal((await info(p)).t, step.t);
+      const out = await p.eval<string[]>(`(() => {
+        const m = document.querySelector('#view main.m');
+        const edge = m.getBoundingClientRect().right;
+        const past = [...m.querySelectorAll('*')].filter((e) => e.getBoundingClientRect().right > edge + 1);
+        return past.map((e) => e.tagName + '.' + e.className);
+      })()`);
+      assert.deepEqual(out, [], 'reaching past the stage, where it is cut off');
+      assert.ok(
+        await p.eval<boolean>(
+          `(() => { const m = document.querySelector('#view main.m'); return m.scrollWidth <= m.clientWidth; })()`,
+        ),
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 describe('the lesson made during the slide-out', () => {
   /** The topic screen with motion on, on a paused page clock; each making of a lesson list is noted. */
   async function atTopic(sky: string): Promise<AppPage> {
