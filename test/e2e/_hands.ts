@@ -25,7 +25,9 @@ export class Hands {
         document.getElementById('hint')?.textContent ?? '',
         [...document.querySelectorAll('#app > .sheet, #app > [aria-modal="true"]')].map((e) => e.className)]`,
       ).catch(() => null);
-      throw new Error(`no ${String(w)} screen (${JSON.stringify(at)}): ${(e as Error).message}`, {
+      // with no page to ask, what the host said
+      const said = at === null ? `; the host said: ${this.app.out.join('').slice(-3000)}` : '';
+      throw new Error(`no ${String(w)} screen (${JSON.stringify(at)}): ${(e as Error).message}${said}`, {
         cause: e,
       });
     }

@@ -86,6 +86,7 @@ run({
     send({ ready: true });
     process.on('message', async (m: Msg) => {
       try {
+        if (!main.win) throw new Error('the window has closed');
         const page = (main.win as unknown as { page: DriverPage }).page;
         let v: unknown = null;
         await focusLabs(page);
