@@ -70,6 +70,8 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0
 export class SelfUpdate {
   st: UpdateRecord;
   last = 0;
+  /** The client took the install: the application is quitting to start the new version. */
+  private installing = false;
   private enabled: boolean;
   private client: UpdateClient | null;
   private now: () => number;
@@ -141,7 +143,12 @@ export class SelfUpdate {
 
   install(): boolean {
     if (this.st.state !== 'ready' || !this.client) return false;
-    if (this.client.quitAndInstall(true, true) !== false) return true;
+    // A second press before the application has gone: the install is under way, not refused.
+    if (this.installing) return true;
+    if (this.client.quitAndInstall(true, true) !== false) {
+      this.installing = true;
+      return true;
+    }
     // The download is gone or spoiled: the next check fetches it again.
     this.set({ state: 'failed', error: 'The update could not be installed.' });
     return false;

@@ -171,6 +171,9 @@ describe('feed client against a local feed', () => {
     await u.check();
     assert.equal(hits.filter((h) => h.endsWith('latest.json')).length, 1, 'throttled');
     assert.equal(u.install(), true);
+    // A second press of Restart now while the application quits is the same install, not a refusal.
+    assert.equal(u.install(), true, 'pressed twice');
+    assert.equal(u.view().state, 'ready');
     // The file was already the new one when the application quit to start again.
     assert.deepEqual(quits, [[true, 'new appli']]);
     assert.deepEqual(readFileSync(target), good);
