@@ -594,7 +594,7 @@ describe('feed client when the world is unkind', () => {
     },
   );
 
-  test('a download killed half way is dropped, and a newer one installs whole', async () => {
+  test('a download killed half way is cleared at the next start, and a newer one installs whole', async () => {
     const dir = join(t.dir, 'killed');
     let held!: () => void;
     const half = new Promise<void>((r) => (held = r));
@@ -624,7 +624,11 @@ describe('feed client when the world is unkind', () => {
     }
     await exited;
     assert.deepEqual(left(dir), ['zorvane-2.0.0.update.part'], 'the kill left its half download');
-    // the next start finds 2.1.0 on the feed
+    // the next start finds nothing newer on the feed: the half download goes all the same
+    answer = (u, s) => s.end(JSON.stringify(rec({ version: '1.0.0' })));
+    assert.equal((await client(dir).settle()).state, 'upToDate');
+    assert.deepEqual(left(dir), [], 'the half download is cleared at the next start');
+    // a start after that finds 2.1.0 on the feed
     const next = Buffer.concat([good, Buffer.from(' 2.1.0')]);
     answer = (u, s) =>
       s.end(
@@ -693,6 +697,49 @@ describe('feed client when the world is unkind', () => {
     const again = client(dir);
     assert.equal(again.c.quitAndInstall(false, true), true);
     assert.deepEqual(again.quits, [true]);
+    assert.deepEqual(readFileSync(target), good);
+  });
+
+  test('an install killed after its rename: the new version starts, and its first start clears the copy of itself', async () => {
+    const dir = join(t.dir, 'install-killed-late');
+    answer = (u, s) => s.end(u.endsWith('.json') ? JSON.stringify(rec()) : good);
+    const { target, settle } = client(dir);
+    assert.equal((await settle()).state, 'ready');
+    // The child installs and is held once the new file is in place, before it clears its download.
+    const code = `const fs = require('node:fs');
+      const rm = fs.rmSync;
+      fs.rmSync = (p, o) => {
+        if (String(p).endsWith('.update')) {
+          process.stdout.write('held');
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+        }
+        return rm(p, o);
+      };
+      require('node:module').syncBuiltinESMExports();
+      import(${JSON.stringify(join(process.cwd(), 'app/src/platform/feed.ts'))}).then((m) => {
+        new m.FeedUpdater({ feed: ${JSON.stringify(base)}, version: '1.0.0', dir: ${JSON.stringify(dir)},
+          target: ${JSON.stringify(target)}, quit() {} }).quitAndInstall(false, false);
+      });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await new Promise<void>((r, no) => {
+        child.stdout.on('data', (d: Buffer) => String(d).includes('held') && r());
+        child.once('exit', () => no(new Error('the child ended before it cleared its download')));
+      });
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await exited;
+    assert.deepEqual(readFileSync(target), good, 'the new version is in place');
+    assert.deepEqual(left(dir).sort(), ['ready.json', 'zorvane-2.0.0.update'], 'the kill left its download');
+    // the new version's own start: up to date, and nothing of the update it came from is kept
+    const again = client(dir, '2.0.0');
+    assert.deepEqual(left(dir), []);
+    assert.equal((await again.settle()).state, 'upToDate');
+    assert.equal(again.u.install(), false);
     assert.deepEqual(readFileSync(target), good);
   });
 });

@@ -112,6 +112,7 @@ export class FeedUpdater extends EventEmitter {
     // A listener-less 'error' event would throw out of emit.
     this.on('error', () => undefined);
     if (o.target) sweepInstalls(o.target);
+    sweepDownloads(o.dir, o.version);
   }
 
   /** A GET that follows redirects only to addresses that pass `feedAddressOk`. */
@@ -333,6 +334,31 @@ function sweepInstalls(target: string): void {
     } catch {
       // another user's, in a folder this user may not change: left for its owner
     }
+  }
+}
+
+/**
+ * Clears what a run that died left in the updates folder (a download cut short, a ready record's temp
+ * file, an update it had already installed): only a ready update newer than this version stays. No
+ * download runs before this object exists (one instance holds the folder).
+ */
+function sweepDownloads(dir: string, version: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  const ready = readReady(dir);
+  const keep =
+    ready && dirname(ready.path) === dir && cmp(ready.version, version) > 0
+      ? ['ready.json', basename(ready.path)]
+      : [];
+  for (const n of names) {
+    if (keep.includes(n)) continue;
+    try {
+      rmSync(join(dir, n), { recursive: true, force: true });
+    } catch {}
   }
 }
 
