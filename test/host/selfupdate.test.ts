@@ -4,7 +4,17 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -593,6 +603,46 @@ describe('feed client when the world is unkind', () => {
       }
     },
   );
+
+  test('an application file reached through a link: the file it leads to is replaced, or the update refused when that one may not change', async () => {
+    answer = (u, s) => s.end(u.endsWith('.json') ? JSON.stringify(rec()) : good);
+    // the application's own folder, and a link to its file from another one (a launcher's folder)
+    const cases: Array<[string, boolean]> = [['in a folder it may change', true]];
+    if (canMount) cases.push(['on a read-only disk', false]);
+    for (const [i, [name, may]] of cases.entries()) {
+      const app = join(t.dir, `linked-app-${i}`);
+      mkdirSync(app);
+      const real = join(app, 'zorvane.mjs');
+      if (!may) execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', app]);
+      try {
+        writeFileSync(real, 'old build');
+        if (!may) execFileSync('mount', ['-o', 'remount,ro', app]);
+        if (!may) assert.throws(() => writeFileSync(real, 'x'));
+        const bin = join(t.dir, `linked-bin-${i}`);
+        mkdirSync(bin);
+        const link = join(bin, 'zorvane.mjs');
+        symlinkSync(real, link);
+        const dir = join(t.dir, `linked-updates-${i}`);
+        const { u, quits, settle } = client(dir, '1.0.0', link);
+        const v = await settle();
+        assert.ok(lstatSync(link).isSymbolicLink(), `${name}: the link stays a link`);
+        assert.deepEqual(readdirSync(bin), ['zorvane.mjs'], `${name}: nothing written beside the link`);
+        if (may) {
+          assert.equal(v.state, 'ready', name);
+          assert.equal(u.install(), true, name);
+          assert.deepEqual(quits, [true], name);
+          assert.deepEqual(readFileSync(real), good, `${name}: the file the link leads to is the new one`);
+          assert.ok(lstatSync(link).isSymbolicLink(), `${name}: the link stays a link after the install`);
+        } else {
+          assert.equal(v.state, 'failed', name);
+          assert.match(v.error, /cannot be installed from this user account: .*read-only disk/, name);
+          assert.deepEqual(left(dir), [], `${name}: nothing fetched`);
+        }
+      } finally {
+        if (!may) execFileSync('umount', ['-l', app]);
+      }
+    }
+  });
 
   test('a download killed half way is cleared at the next start, and a newer one installs whole', async () => {
     const dir = join(t.dir, 'killed');

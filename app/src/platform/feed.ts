@@ -10,6 +10,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -106,12 +107,15 @@ export class FeedUpdater extends EventEmitter {
   autoDownload = false;
   private fetch: (url: string, init?: RequestInit) => Promise<Response>;
   private downloading: Promise<void> | null = null;
+  /** The file an install replaces: the one a link given as `target` leads to, not the link. */
+  private target: string | undefined;
   constructor(private o: FeedOptions) {
     super();
+    this.target = o.target && realFile(o.target);
     this.fetch = o.fetch ?? ((u, i) => fetch(u, i));
     // A listener-less 'error' event would throw out of emit.
     this.on('error', () => undefined);
-    if (o.target) sweepInstalls(o.target);
+    if (this.target) sweepInstalls(this.target);
     sweepDownloads(o.dir, o.version);
   }
 
@@ -156,7 +160,7 @@ export class FeedUpdater extends EventEmitter {
       }
       this.emit('update-available', { version: rec.version });
       // An update this account cannot install is not fetched: it would only wait for ever.
-      const why = this.o.target ? cannotReplace(this.o.target) : null;
+      const why = this.target ? cannotReplace(this.target) : null;
       if (why) throw new Error(`Zorvane ${rec.version} cannot be installed from this user account: ${why}.`);
       if (this.autoDownload && !this.downloading) {
         this.downloading = this.download(rec, new URL(rec.file, url).toString()).finally(() => {
@@ -288,12 +292,21 @@ export class FeedUpdater extends EventEmitter {
    */
   quitAndInstall(_isSilent: boolean, isForceRunAfter: boolean): boolean {
     const ready = readReady(this.o.dir);
-    if (!ready || !this.o.target || dirname(ready.path) !== this.o.dir) return false;
-    if (!installNow(ready, this.o.target)) return false;
+    if (!ready || !this.target || dirname(ready.path) !== this.o.dir) return false;
+    if (!installNow(ready, this.target)) return false;
     rmSync(ready.path, { force: true });
     rmSync(join(this.o.dir, 'ready.json'), { force: true });
     this.o.quit(isForceRunAfter);
     return true;
+  }
+}
+
+/** Where `path` really is, through any links; the path itself when it cannot be resolved. */
+function realFile(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
   }
 }
 
