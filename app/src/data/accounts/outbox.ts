@@ -296,8 +296,17 @@ export class Outbox {
     } catch {}
   }
 
+  /** A later entry of the same path is queued behind this one. */
+  private covered(item: OutboxItem): boolean {
+    const list = this.queued(item.uid, item.path);
+    return list.indexOf(item) < list.length - 1;
+  }
+
   /** Stores an entry held in memory, or rewrites one whose stored copy is older. */
   private keep(item: OutboxItem, slot: Slot): boolean {
+    // Stored now, it would take a number above the newer entry of its path and pass for the newer one
+    // after a restart; that entry holds the path's value on disk, so this one stays in memory.
+    if (slot.seq < 0 && this.covered(item)) return true;
     const seq = slot.seq >= 0 ? slot.seq : this.next;
     try {
       this.store.put(entryKey(seq), { ...slot.extra, ...record(item) });
@@ -510,7 +519,7 @@ export class Outbox {
   onDisk(paths: string[]): boolean {
     const want = new Set(paths);
     for (const [item, slot] of this.slots) {
-      if (want.has(item.path) && (slot.seq < 0 || slot.dirty)) return false;
+      if (want.has(item.path) && ((slot.seq < 0 && !this.covered(item)) || slot.dirty)) return false;
     }
     return true;
   }

@@ -358,6 +358,55 @@ describe('queueing', () => {
       assert.equal(s.mk().count, full ? 1 : 0, full ? 'full' : 'index only');
     }
   });
+
+  test('an entry kept in memory while its newer value was stored never passes for the newer one after a restart', async () => {
+    const cases = [
+      {
+        name: 'page',
+        first: page('p', 1),
+        then: (box: Outbox, path: string) => box.add('u1', [{ path, value: 2 }]),
+      },
+      {
+        name: 'sitting',
+        first: sit('s', 1),
+        then: (box: Outbox, path: string) => box.replace('u1', path, 2),
+      },
+    ];
+    for (const c of cases) {
+      const s = setup();
+      const put = s.store.put.bind(s.store);
+      let full = true;
+      s.store.put = (k: string, v: unknown) => {
+        if (full) throw new Error('ENOSPC');
+        put(k, v);
+      };
+      // The first value goes out from memory on a full disk; the network drops while it is on its way.
+      let drop!: () => void;
+      const onItsWay = new Promise<void>((sent) => {
+        s.db.answers = [
+          () =>
+            new Promise<void>((_, no) => {
+              drop = () => no(new TypeError('fetch failed'));
+              sent();
+            }),
+        ];
+      });
+      s.db.otherwise = 'down';
+      assert.equal(s.box.add('u1', [c.first]), false, c.name);
+      await onItsWay;
+      full = false;
+      assert.equal(c.then(s.box, c.first.path), true, c.name);
+      drop();
+      await s.box.flushing;
+      // A pass with room on the disk again.
+      await s.box.flush();
+      assert.equal(s.box.save(), true, c.name);
+      assert.equal(s.box.onDisk([c.first.path]), true, c.name);
+      s.db.otherwise = 'ok';
+      await s.mk().flush();
+      assert.equal(s.db.data.get(c.first.path), 2, `${c.name}: the newer value stays in the database`);
+    }
+  });
 });
 
 describe('the index', () => {
