@@ -86,6 +86,11 @@ export class Store {
     }
   }
 
+  /** An entry file is there under the name (whether or not it reads). */
+  has(name: string): boolean {
+    return typeof name === 'string' && existsSync(this.file(name));
+  }
+
   put(name: string, value: unknown): void {
     const text = JSON.stringify(value);
     if (typeof text !== 'string') throw new TypeError('Store: the value cannot be written as JSON');

@@ -290,6 +290,14 @@ export class Outbox {
     }
   }
 
+  private there(key: string): boolean {
+    try {
+      return this.store.has?.(key) === true;
+    } catch {
+      return false;
+    }
+  }
+
   private del(seq: number): void {
     try {
       this.store.del?.(entryKey(seq));
@@ -393,7 +401,12 @@ export class Outbox {
     const found: Found[] = [];
     const take = (seq: number): boolean => {
       const v = this.read(entryKey(seq));
-      if (v === null || v === undefined) return false;
+      if (v === null || v === undefined) {
+        // A damaged file ends no run: its number stays taken and the entries after it are read.
+        if (!this.there(entryKey(seq))) return false;
+        this.foreign.push(seq);
+        return true;
+      }
       if (validItem(v)) {
         const n = Number.isFinite(v.n) ? v.n : 0;
         const extra = extraOf(v);

@@ -32,6 +32,8 @@ export interface KeyStore {
   get<T = unknown>(name: string): T | null;
   put(name: string, value: unknown): void;
   del?(name: string): void;
+  /** An entry file is there under the name, readable or not. */
+  has?(name: string): boolean;
 }
 
 /** The content pack as this module needs it. */

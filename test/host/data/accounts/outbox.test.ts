@@ -11,6 +11,7 @@ import {
   type DbWrite,
 } from '../../../../app/src/data/accounts/outbox.js';
 import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { Store } from '../../../../app/src/data/store.js';
 import { MemStore, sleep, tempDir } from '../../../cloud/helpers.js';
 import { FakeClock, onClock } from '../../_clock.js';
@@ -238,6 +239,53 @@ describe('queueing', () => {
         );
     } finally {
       home.done();
+    }
+  });
+
+  test('a damaged entry file hides none of the entries after it, and no new entry is written over them', async () => {
+    const damage: Record<string, (raw: Buffer) => Buffer> = {
+      'one byte flipped': (raw) => Buffer.concat([raw.subarray(0, -1), Buffer.from([raw.at(-1)! ^ 1])]),
+      'cut short': (raw) => raw.subarray(0, raw.length >> 1),
+      empty: () => Buffer.alloc(0),
+    };
+    for (const [how, hurt] of Object.entries(damage)) {
+      const home = tempDir('zv-outbox-');
+      try {
+        const key = randomBytes(32);
+        const db = fakeDb();
+        db.otherwise = 'down';
+        const mk = () =>
+          new Outbox({
+            store: new Store(home.dir, key),
+            db,
+            auth: fakeAuth(),
+            allowed: () => true,
+            now: () => 1,
+          });
+        const box = mk();
+        for (let i = 0; i < 6; i++) box.add('u1', [sit(`k${i}`, i)]);
+        await box.flushing;
+        const file = new Store(home.dir, key).file(entryKey(2));
+        writeFileSync(file, hurt(readFileSync(file)));
+
+        const again = mk();
+        assert.deepEqual(
+          again.q.map((i) => i.value),
+          [0, 1, 3, 4, 5],
+          how,
+        );
+        again.add('u1', [sit('n1', 'n1'), sit('n2', 'n2')]);
+        await again.flushing;
+        db.otherwise = 'ok';
+        assert.equal(await mk().flush(), 7, how);
+        assert.deepEqual(
+          [...db.data.values()],
+          [0, 1, 3, 4, 5, 'n1', 'n2'],
+          `${how}: every other entry went out, in order`,
+        );
+      } finally {
+        home.done();
+      }
     }
   });
 
