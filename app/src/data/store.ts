@@ -1,7 +1,15 @@
 // The host's encrypted key/value store: one file per key name, sealed with AES-256-GCM under the
 // store key and bound to its key name; written durably (temp file, fsync, rename, fsync folder).
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  unlinkSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { CANNOT_WRITE, pidAlive, replaceDurably, syncDir } from '../durable.js';
@@ -86,9 +94,22 @@ export class Store {
     }
   }
 
-  /** An entry file is there under the name (whether or not it reads). */
-  has(name: string): boolean {
-    return typeof name === 'string' && existsSync(this.file(name));
+  /** Bytes of the entry file of a name, whether or not it reads; -1 when there is none. */
+  size(name: string): number {
+    if (typeof name !== 'string') return -1;
+    try {
+      return statSync(this.file(name)).size;
+    } catch {
+      return -1;
+    }
+  }
+
+  /**
+   * Empties the entry file of a name in place (it then reads as null): unlike a write or a removal it
+   * needs no room on the disk and leaves the file there.
+   */
+  blank(name: string): void {
+    truncateSync(this.file(name), 0);
   }
 
   put(name: string, value: unknown): void {

@@ -290,11 +290,28 @@ export class Outbox {
     }
   }
 
-  private there(key: string): boolean {
+  /** Bytes of an entry's file, readable or not; -1 when there is none (or the Store cannot tell). */
+  private sizeOf(key: string): number {
     try {
-      return this.store.has?.(key) === true;
+      const n = this.store.size?.(key);
+      return typeof n === 'number' ? n : -1;
     } catch {
-      return false;
+      return -1;
+    }
+  }
+
+  /**
+   * Entries that left the queue while the index could not be written: those its ranges name are
+   * removed, the others emptied in place (a removal would end the run of entries a start reads), so
+   * that a start does not send them again over what came after them.
+   */
+  private blank(seqs: number[]): void {
+    for (const seq of seqs) {
+      if (seq < this.mark.next) this.del(seq);
+      else
+        try {
+          this.store.blank?.(entryKey(seq));
+        } catch {}
     }
   }
 
@@ -391,7 +408,7 @@ export class Outbox {
     const gone = slot.seq >= 0 ? [slot.seq, ...slot.replaces] : slot.replaces;
     if (gone.some((s) => s >= this.mark.next)) {
       this.held.push(...gone);
-      if (!this.commit(false)) return;
+      if (!this.commit(false)) this.blank(gone);
     } else for (const s of gone) this.del(s);
   }
 
@@ -402,9 +419,12 @@ export class Outbox {
     const take = (seq: number): boolean => {
       const v = this.read(entryKey(seq));
       if (v === null || v === undefined) {
-        // A damaged file ends no run: its number stays taken and the entries after it are read.
-        if (!this.there(entryKey(seq))) return false;
-        this.foreign.push(seq);
+        const size = this.sizeOf(entryKey(seq));
+        if (size < 0) return false;
+        // An emptied file ends no run, and leaves once the index is past it; a damaged one keeps its
+        // number taken. The entries after either are read.
+        if (size === 0) this.held.push(seq);
+        else this.foreign.push(seq);
         return true;
       }
       if (validItem(v)) {
@@ -601,6 +621,8 @@ export class Outbox {
 
   /** One send pass over the entries queued when it starts; answers the number sent. */
   async run(): Promise<number> {
+    // Files of entries that left the queue while the disk was full leave as soon as it has room.
+    if (this.held.length) this.commit(false);
     const ok = this.allowed();
     if (!ok && !this.tokenFor) return 0;
     this.keepAll();

@@ -32,8 +32,10 @@ export interface KeyStore {
   get<T = unknown>(name: string): T | null;
   put(name: string, value: unknown): void;
   del?(name: string): void;
-  /** An entry file is there under the name, readable or not. */
-  has?(name: string): boolean;
+  /** Bytes of the entry file under the name, readable or not; -1 when there is none. */
+  size?(name: string): number;
+  /** Empties the entry file under the name in place, needing no room on the disk. */
+  blank?(name: string): void;
 }
 
 /** The content pack as this module needs it. */

@@ -373,6 +373,67 @@ describe('queueing', () => {
     assert.equal(s.mk().count, 0);
   });
 
+  test('a newer value sent from memory on a full disk is not put back by its stored older value after a restart', async () => {
+    const cases = [
+      {
+        name: 'page',
+        first: page('p', 1),
+        then: (box: Outbox, path: string) => box.add('u1', [{ path, value: 2 }]),
+      },
+      {
+        name: 'marked copy',
+        first: sit('s', 1),
+        then: (box: Outbox, path: string) => box.replace('u1', path, 2),
+      },
+    ];
+    for (const c of cases) {
+      for (const room of ['after a restart', 'before the restart']) {
+        const home = tempDir('zv-outbox-');
+        try {
+          const key = randomBytes(32);
+          let full = false;
+          const open = () => {
+            const store = new Store(home.dir, key);
+            const put = store.put.bind(store);
+            store.put = (k: string, v: unknown) => {
+              if (full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+              put(k, v);
+            };
+            return store;
+          };
+          const db = fakeDb();
+          const mk = () =>
+            new Outbox({ store: open(), db, auth: fakeAuth(), allowed: () => true, now: () => 1 });
+          db.otherwise = 'down';
+          const box = mk();
+          box.add('u1', [c.first]);
+          await box.flushing;
+          full = true;
+          assert.equal(c.then(box, c.first.path), false, c.name);
+          await box.flushing;
+          db.otherwise = 'ok';
+          assert.equal(await box.flush(), 1, c.name);
+          assert.equal(db.data.get(c.first.path), 2);
+          full = false;
+          if (room === 'before the restart') {
+            await box.flush();
+            const store = new Store(home.dir, key);
+            assert.ok(
+              [0, 1].every((n) => store.size(entryKey(n)) === -1),
+              `${c.name}: the files of sent entries leave once there is room`,
+            );
+          }
+          const again = mk();
+          assert.equal(again.count, 0, `${c.name}, room ${room}`);
+          await again.flush();
+          assert.equal(db.data.get(c.first.path), 2, `${c.name}, room ${room}: the newer value stays`);
+        } finally {
+          home.done();
+        }
+      }
+    }
+  });
+
   test('a replacement that cannot be stored keeps the entry it replaces on disk until it is sent', async () => {
     for (const full of [true, false]) {
       const s = setup({ allowed: () => false });
