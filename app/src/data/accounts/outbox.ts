@@ -408,7 +408,8 @@ export class Outbox {
     const gone = slot.seq >= 0 ? [slot.seq, ...slot.replaces] : slot.replaces;
     if (gone.some((s) => s >= this.mark.next)) {
       this.held.push(...gone);
-      if (!this.commit(false)) this.blank(gone);
+      // Every held-back file goes: an older value of the path among them must not come back alone.
+      if (!this.commit(false)) this.blank(this.held);
     } else for (const s of gone) this.del(s);
   }
 

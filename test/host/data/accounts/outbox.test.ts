@@ -373,7 +373,7 @@ describe('queueing', () => {
     assert.equal(s.mk().count, 0);
   });
 
-  test('a newer value sent from memory on a full disk is not put back by its stored older value after a restart', async () => {
+  test('a newer value sent on a full disk is not put back by its stored older value after a restart', async () => {
     const cases = [
       {
         name: 'page',
@@ -384,6 +384,13 @@ describe('queueing', () => {
         name: 'marked copy',
         first: sit('s', 1),
         then: (box: Outbox, path: string) => box.replace('u1', path, 2),
+      },
+      {
+        // both values stored before the disk fills
+        name: 'page stored twice',
+        stored: true,
+        first: page('p', 1),
+        then: (box: Outbox, path: string) => box.add('u1', [{ path, value: 2 }]),
       },
     ];
     for (const c of cases) {
@@ -407,10 +414,17 @@ describe('queueing', () => {
           db.otherwise = 'down';
           const box = mk();
           box.add('u1', [c.first]);
-          await box.flushing;
-          full = true;
-          assert.equal(c.then(box, c.first.path), false, c.name);
-          await box.flushing;
+          if (c.stored) {
+            // the newer value queued while the pass of the first is under way
+            assert.equal(c.then(box, c.first.path), true, c.name);
+            await box.flushing;
+            full = true;
+          } else {
+            await box.flushing;
+            full = true;
+            assert.equal(c.then(box, c.first.path), false, c.name);
+            await box.flushing;
+          }
           db.otherwise = 'ok';
           assert.equal(await box.flush(), 1, c.name);
           assert.equal(db.data.get(c.first.path), 2);
