@@ -595,7 +595,10 @@ export class Outbox {
    * value; when there is none (or it is being sent) a new entry follows. Paths are not renamed.
    */
   replace(uid: string, path: string, value: unknown): boolean {
-    const waiting = this.queued(uid, path).find((i) => !i.sending);
+    // The newest waiting entry: one before it would be sent first and then overwritten by it.
+    const waiting = this.queued(uid, path)
+      .filter((i) => !i.sending)
+      .at(-1);
     let ok: boolean;
     if (waiting) {
       waiting.value = value;

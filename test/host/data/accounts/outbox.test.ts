@@ -122,6 +122,39 @@ describe('queueing', () => {
     assert.equal(box.count, 0);
   });
 
+  test('a marked copy given while two values of its sitting wait goes to the newer one, and lands last', async () => {
+    for (const restart of [false, true]) {
+      const s = setup();
+      let drop!: () => void;
+      let started!: () => void;
+      const on = new Promise<void>((r) => (started = r));
+      // The unmarked record is on its way when the first marks come, and the network drops.
+      s.db.answers = [
+        async () => {
+          started();
+          await new Promise<void>((r) => (drop = r));
+          throw new TypeError('fetch failed');
+        },
+      ];
+      s.db.otherwise = 'down';
+      s.box.add('u1', [sit('s', 1)]);
+      await on;
+      s.box.replace('u1', sit('s').path, 2);
+      drop();
+      await s.box.flushing;
+      const box = restart ? s.mk() : s.box;
+      assert.deepEqual(
+        box.q.map((i) => i.value),
+        [1, 2],
+      );
+      // The rest of the marks.
+      box.replace('u1', sit('s').path, 3);
+      s.db.otherwise = 'ok';
+      await box.flush();
+      assert.equal(s.db.data.get(sit('s').path), 3, restart ? 'after a restart' : 'in one run');
+    }
+  });
+
   test('an entry refused while its newer value was queued is dropped: the newer value is not overwritten later', async () => {
     const cases = [
       { refusal: 401, first: page('p', 1), then: (box: Outbox) => box.add('u1', [page('p', 2)]) },
