@@ -1078,3 +1078,182 @@ test('model: killed at any Store write, a restart loses nothing queued, doubles 
     { numRuns: 300 },
   );
 });
+
+// A kill while the disk is full is left out: the stored copy is then older than what was sent, and a
+// write that cannot be kept cannot be told apart from one that never happened.
+test('model: a disk that fills and frees, writes held on their way, marked copies, sign-ins, restarts: no path goes back, nothing kept is lost', async () => {
+  const op = fc.oneof(
+    fc.record({
+      k: fc.constantFrom('sit' as const, 'page' as const),
+      key: fc.constantFrom('a', 'b'),
+      n: fc.integer({ min: 1, max: 2 }),
+    }),
+    fc.record({ k: fc.constant('who' as const), uid: fc.constantFrom('u1', 'u2', null) }),
+    fc.record({ k: fc.constant('kept' as const), on: fc.boolean() }),
+    fc.record({
+      k: fc.constant('flush' as const),
+      answers: fc.array(fc.constantFrom('ok', 'down', 403, 'hold'), { maxLength: 4 }),
+    }),
+    fc.record({ k: fc.constant('release' as const), ok: fc.boolean() }),
+    fc.record({ k: fc.constant('disk' as const), full: fc.boolean(), indexOnly: fc.boolean() }),
+    fc.record({ k: fc.constant('tick' as const), ms: fc.integer({ min: 0, max: 70_000 }) }),
+    fc.record({ k: fc.constant('restart' as const) }),
+    fc.record({ k: fc.constant('kill' as const), after: fc.nat(6) }),
+    fc.record({ k: fc.constant('replace' as const), key: fc.constantFrom('a', 'b') }),
+  );
+  await fc.assert(
+    fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
+      const disk = new MemStore();
+      let full = false;
+      let dead = false;
+      let fullEver = false;
+      let killIn = -1;
+      let indexOnly = false;
+      const store = {
+        get: <T>(k: string) => (blanked.has(k) ? null : disk.get<T>(k)),
+        put: (k: string, v: unknown) => {
+          if (dead || (killIn >= 0 && killIn-- === 0 && (dead = true))) throw new Error('killed');
+          if (full && !(indexOnly && k === 'outbox_v2')) throw new Error('ENOSPC');
+          blanked.delete(k);
+          disk.put(k, v);
+        },
+        del: (k: string) => {
+          if (dead) throw new Error('killed');
+          blanked.delete(k);
+          disk.del(k);
+        },
+        size: (k: string) => (blanked.has(k) ? 0 : disk.map.has(k) ? disk.map.get(k)!.length : -1),
+        blank: (k: string) => {
+          if (dead) throw new Error('killed');
+          if (disk.map.has(k)) blanked.add(k);
+        },
+      };
+      const blanked = new Set<string>();
+      let answers: (string | number)[] = [];
+      const holds: ((ok: boolean) => void)[] = [];
+      const landed: { path: string; value: number }[] = [];
+      const wrong: string[] = [];
+      const data = new Map<string, number>();
+      let epoch = 0;
+      const db = {
+        async write(_m: string, p: string, v: unknown, tk: string | null) {
+          // every record goes out with the token of the learner it belongs to
+          if (tk !== 'tok-' + p.split('/')[3]) wrong.push(`${p} with ${tk}`);
+          if (dead) throw new TypeError('fetch failed');
+          const a = answers.length ? answers.shift()! : 'down';
+          const my = epoch;
+          if (a === 'hold') {
+            const ok = await new Promise<boolean>((r) => holds.push(r));
+            if (!ok || my !== epoch || dead) throw new TypeError('fetch failed');
+          } else if (a === 'down') throw new TypeError('fetch failed');
+          else if (typeof a === 'number') throw Object.assign(new Error('x'), { status: a });
+          landed.push({ path: p, value: v as number });
+          data.set(p, v as number);
+        },
+      };
+      let t = 1_000_000;
+      const auth = {
+        session: { uid: 'u1' } as { uid: string } | null,
+        idToken: 't',
+        async token() {
+          const u = auth.session?.uid;
+          await new Promise((r) => setImmediate(r));
+          return u ? 'tok-' + u : null;
+        },
+      };
+      let kept = false;
+      const mk = () => {
+        const b = new Outbox({ store, db, auth, allowed: () => true, now: () => t });
+        b.tokenFor = async (u) => (kept ? 'tok-' + u : null);
+        return b;
+      };
+      let box = mk();
+      let seq = 0;
+      const sittings: { path: string; value: number }[] = [];
+      const pages = new Map<string, number>();
+      const path = (k: string, key: string) =>
+        `schools/s1/${k === 'sit' ? 'examscores' : 'section_progress'}/${auth.session?.uid ?? 'u1'}/${key}`;
+      const releaseAll = (ok: boolean) => {
+        for (const h of holds.splice(0)) h(ok);
+      };
+      for (const o of ops) {
+        if (o.k === 'sit' || o.k === 'page') {
+          const ws = Array.from({ length: o.n }, () => ({ path: path(o.k, o.key), value: ++seq }));
+          if (!auth.session) continue;
+          const stored = box.add(auth.session.uid, ws);
+          if (stored && !dead)
+            for (const w of ws) {
+              if (o.k === 'sit') sittings.push(w);
+              else pages.set(w.path, w.value);
+            }
+        } else if (o.k === 'replace') {
+          if (!auth.session) continue;
+          const cand = box.q.filter(
+            (i) => i.uid === auth.session!.uid && i.path.startsWith(path('sit', o.key)),
+          );
+          if (!cand.length) continue;
+          const p = cand[0].path;
+          const value = ++seq;
+          if (box.replace(auth.session.uid, p, value) && !dead) {
+            for (const s of sittings) if (s.path === p) s.value = -1;
+            sittings.push({ path: p, value });
+          }
+        } else if (o.k === 'flush') {
+          answers = [...o.answers];
+          void box.flush();
+          await new Promise((r) => setImmediate(r));
+        } else if (o.k === 'release') {
+          releaseAll(o.ok);
+          for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+        } else if (o.k === 'disk') {
+          if (killIn >= 0 || dead) continue;
+          fullEver ||= o.full;
+          full = o.full;
+          indexOnly = o.indexOnly;
+        } else if (o.k === 'who') auth.session = o.uid ? { uid: o.uid } : null;
+        else if (o.k === 'kept') kept = o.on;
+        else if (o.k === 'kill') {
+          if (!fullEver) killIn = o.after;
+        } else if (o.k === 'tick') t += o.ms;
+        else {
+          epoch++;
+          answers = [];
+          releaseAll(false);
+          await box.flushing?.catch(() => 0);
+          dead = false;
+          killIn = -1;
+          box = mk();
+        }
+      }
+      epoch++;
+      answers = [];
+      releaseAll(false);
+      await box.flushing?.catch(() => 0);
+      full = false;
+      kept = true;
+      dead = false;
+      killIn = -1;
+      answers = [];
+      for (let i = 0; i < 4; i++) {
+        box = mk();
+        t += 3600_000;
+        answers = Array(200).fill('ok');
+        await box.flush();
+      }
+      assert.deepEqual(wrong, [], 'sent with the token of another account');
+      const last = new Map<string, number>();
+      for (const x of landed) {
+        assert.ok(
+          x.value >= (last.get(x.path) ?? 0),
+          `${x.path} went back to ${x.value} from ${last.get(x.path)}`,
+        );
+        last.set(x.path, x.value);
+      }
+      for (const [p, v] of pages)
+        assert.ok((data.get(p) ?? 0) >= v, `newest page value of ${p}: ${data.get(p)} < ${v}`);
+      for (const w of sittings)
+        if (w.value > 0) assert.ok((data.get(w.path) ?? 0) >= w.value, `sitting ${w.value} at ${w.path}`);
+    }),
+    { numRuns: 20000 },
+  );
+});
