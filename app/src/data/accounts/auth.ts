@@ -257,6 +257,11 @@ export class Auth {
     const session = { uid: text(uid), email: text(email), refresh: text(refresh) };
     // Stored before it is held: a session that cannot be stored is not signed in.
     this.store.put(SESSION_KEY, session);
+    this.hold(session, idToken, expiresIn);
+  }
+
+  /** Holds a session and its ID token in memory (the caller stored the session, or could not). */
+  private hold(session: Session, idToken: string | null, expiresIn: unknown) {
     if (this.session?.uid !== session.uid) this.gen++;
     this.session = session;
     this.idToken = idToken || null;
@@ -389,11 +394,16 @@ export class Auth {
     if (this.session !== s) return null;
     const id = text(r.id_token);
     if (!id) return null;
+    const renewed = {
+      uid: text(r.user_id) || s.uid,
+      email: s.email,
+      refresh: text(r.refresh_token) || s.refresh,
+    };
     try {
-      this.set(text(r.user_id) || s.uid, s.email, text(r.refresh_token) || s.refresh, id, r.expires_in);
+      this.set(renewed.uid, renewed.email, renewed.refresh, id, r.expires_in);
     } catch {
-      // The session could not be stored; the token is still good for this run.
-      this.idToken = id;
+      // The session could not be stored; the token is still good for this run, until it is due.
+      this.hold(renewed, id, r.expires_in);
     }
     return id;
   }
@@ -424,13 +434,17 @@ export class Auth {
     // Signed out, or another account signed in, while the change was made: that session stays as it is.
     if (this.gen !== gen || !this.session) return;
     const s = this.session;
-    this.set(
-      text(r.localId) || s?.uid || '',
-      text(r.email) || s?.email || '',
-      text(r.refreshToken) || s?.refresh || '',
-      text(r.idToken) || token,
-      r.expiresIn,
-    );
+    const uid = text(r.localId) || s.uid;
+    const email = text(r.email) || s.email;
+    const refresh = text(r.refreshToken) || s.refresh;
+    const id = text(r.idToken) || token;
+    try {
+      this.set(uid, email, refresh, id, r.expiresIn);
+    } catch {
+      // The password is changed and the service ended the old tokens: the new ones are held for this run
+      // (the stored session's refresh token no longer works, so the next start is signed out).
+      this.hold({ uid, email, refresh }, id, r.expiresIn);
+    }
   }
 
   /** A record that may be missing: a refused read counts as none; one left without an answer fails. */

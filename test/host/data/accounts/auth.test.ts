@@ -255,6 +255,63 @@ describe('session renewal', () => {
     }
   });
 
+  test('a full disk: a password change is made and held for the run; a renewal held once', async () => {
+    let t = Date.now();
+    let renewals = 0;
+    const c = await cloudFor({
+      now: () => t,
+      hooks: {
+        request(_req, _res, url) {
+          if (url.pathname.endsWith('/token')) renewals++;
+          return false;
+        },
+      },
+    });
+    try {
+      const uid = await c.addAccount({ email: 'full@example.com', password: 'right-pass-1' });
+      await c.dbSet(`user_index/${uid}`, { school_id: 's1', user_type: 'student' });
+      const store = new (class extends MemStore {
+        full = false;
+        override put(name: string, value: unknown) {
+          if (this.full)
+            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          super.put(name, value);
+        }
+      })();
+      const project = projectAt(c.url);
+      const db = new Rtdb({ store, project });
+      const auth = new Auth({ store, config: { apiKey: 'k' }, db, project, now: () => t });
+      await auth.signIn('full@example.com', 'right-pass-1');
+      const before = store.get<{ refresh: string }>(SESSION_KEY)?.refresh;
+      // The change ends every token issued before it.
+      t += 5000;
+      store.full = true;
+      await auth.changePassword('a-new-password');
+      assert.notEqual(auth.session?.refresh, before, 'the new refresh token is held');
+      assert.deepEqual(await db.authGet(`user_index/${uid}`, await auth.token()), {
+        school_id: 's1',
+        user_type: 'student',
+      });
+      assert.equal(store.get<{ refresh: string }>(SESSION_KEY)?.refresh, before);
+      // The next start finds the stored session ended, and is signed out; the new password signs in.
+      const next = new Auth({ store, config: { apiKey: 'k' }, db, project, now: () => t });
+      assert.equal(await next.token(), null);
+      assert.equal(next.session, null);
+      store.full = false;
+      await next.signIn('full@example.com', 'a-new-password');
+      // A renewal that cannot be stored is held for its lifetime: one request, not one per call.
+      const later = new Auth({ store, config: { apiKey: 'k' }, db, project, now: () => t });
+      store.full = true;
+      renewals = 0;
+      const first = await later.token();
+      assert.ok(first);
+      assert.equal(await later.token(), first);
+      assert.equal(renewals, 1);
+    } finally {
+      await c.stop();
+    }
+  });
+
   test('temporary password: 60 s grace after the later of creation and the temporary password', async () => {
     const lookup = (updated: number, created: number) =>
       reply(200, { users: [{ passwordUpdatedAt: updated, createdAt: String(created) }] });
