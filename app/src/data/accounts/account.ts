@@ -206,7 +206,14 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
       if (code === 'WEAK_PASSWORD') throw new AuthError(TEXTS.weak);
       throw new AuthError(e instanceof Error ? e.message : TEXTS.notSaved);
     }
-    auth.set(text(r.localId), text(r.email) || email, text(r.refreshToken), text(r.idToken), r.expiresIn);
+    try {
+      auth.set(text(r.localId), text(r.email) || email, text(r.refreshToken), text(r.idToken), r.expiresIn);
+    } catch {
+      // The session cannot be stored (a full disk): the new account goes again rather than stay without
+      // its profile.
+      await dropAccount(auth, text(r.idToken) || null);
+      throw new AuthError(TEXTS.notSaved);
+    }
     created = true;
   }
   const token = await auth.token();

@@ -462,6 +462,21 @@ describe('sign-up', () => {
     assert.equal(back.ok, false, 'the identity account is gone');
   });
 
+  test('a disk too full to keep the new session: the identity account goes again, and a later try signs up', async () => {
+    const st = new FullStore(join(temp('zv-sess-store-'), 'zv'), randomBytes(32));
+    st.from = 1;
+    const s = svc({ store: st, writes: true });
+    const f = form();
+    assert.deepEqual(await s.signUp(f), { ok: false, message: T.notSaved });
+    assert.deepEqual(st.writes, [SESSION_KEY]);
+    assert.equal(s.auth?.session, null);
+    assert.ok(seen.some((l) => l.endsWith('accounts:delete')));
+    st.from = Infinity;
+    const again = await s.signUp({ ...f });
+    assert.ok(again.ok, JSON.stringify(again));
+    assert.equal(signedIn(again.me).student, true);
+  });
+
   test('records written, then the read of the profile cut off: signed up with the profile written, also after a restart', async () => {
     for (const part of ['user_index', 'students']) {
       const st = store();
