@@ -465,6 +465,8 @@ export class Auth {
   async loadProfile(stored = false): Promise<Profile | null> {
     const token = await this.token();
     const s = this.session;
+    // A sign-in that got no usable token (a reply without one, its renewal refused) opens nothing.
+    if ((!token || !s) && stored) throw new AuthError(MESSAGES.cannotOpen);
     if (!token || !s) return this.profile;
     const uid = s.uid;
     const gen = this.gen;

@@ -549,6 +549,38 @@ describe('profiles from the stand-in database', () => {
   });
 });
 
+describe('a sign-in reply without its tokens', () => {
+  test('opens nothing and keeps nothing, also over an account signed in before', async () => {
+    const first = { email: 'held-before@example.com', password: 'right-pass-1' };
+    const email = 'no-tokens@example.com';
+    await cloud.addAccount(first);
+    await cloud.addAccount({ email, password: 'right-pass-1' });
+    const p = projectAt(cloud.url);
+    // The sign-in answers with the account alone: no ID token, no refresh token.
+    const f: HttpFetch = async (url, init) => {
+      const res = await fetch(url, init as RequestInit);
+      if (!url.includes('accounts:signInWithPassword')) return res as unknown as HttpResponse;
+      const r = (await res.json()) as Record<string, unknown>;
+      if (r.email !== email) return reply(res.status, r);
+      return reply(200, { localId: r.localId, email: r.email });
+    };
+    for (const before of [false, true]) {
+      const store = new MemStore();
+      const db = new Rtdb({ store, project: p, fetch: f });
+      const auth = new Auth({ store, config: { apiKey: 'k' }, db, fetch: f, project: p });
+      if (before) await auth.signIn(first.email, first.password);
+      await assert.rejects(
+        auth.signIn(email, 'right-pass-1'),
+        (e: unknown) => e instanceof AuthError && e.message === MESSAGES.cannotOpen,
+        `signed in before: ${before}`,
+      );
+      assert.equal(auth.session, null);
+      assert.equal(auth.profile, null);
+      assert.equal(store.get(SESSION_KEY), null);
+    }
+  });
+});
+
 describe('a sign-in service that breaks off mid-reply', () => {
   // The reply to a sign-in is about 1 kB: every cut falls inside its JSON.
   const cuts: [string, Break][] = [
