@@ -294,6 +294,43 @@ describe(
       await l.quit();
     });
 
+    test('signed in, the account closed at the service mid-lesson: the next step is not lost without a word, and the page signs out', async () => {
+      const user = join(data, 'closed');
+      const l = new Learner(await app(user), 'closed');
+      try {
+        await l.screen('welcome');
+        await signedInHome(l.app, LEARNER, GRADE);
+        cloud.cloud!.accounts.setDisabled(LEARNER.uid, true);
+        await l.click('[data-t="subjects"]', 'subjects');
+        await l.click('[data-t="Mathematics"]', 'topics');
+        await l.click('.m [data-t="0"]', 'topic');
+        await l.click('[data-t="learn"]', 'lesson');
+        await l.ev(`(window.hintsSeen = [], new MutationObserver(() => hintsSeen.push(document.querySelector('#hint').textContent))
+          .observe(document.querySelector('#hint'), { childList: true, characterData: true, subtree: true }), 1)`);
+        // a step: its page record is refused (401), and so is the renewal after it: the host signs out by
+        // itself; the page hears of it at its next save
+        await l.press('ArrowRight');
+        while (
+          await l.ev<boolean>(`ZVX.me.signedIn && zv.call('saveLocal', { patch: {}, stamp: signInNow })`)
+        )
+          await new Promise((ok) => setTimeout(ok, 100));
+        if (await l.ev('ZVX.me.signedIn')) await l.press('ArrowRight');
+        await l.app.ask({
+          wait: `hintsSeen.includes('You were signed out, so your progress could not be saved. Sign in again to keep it in your account.')`,
+        });
+        await l.app.ask({ wait: `ZVX.me.signedIn === false && !busy` });
+        // what follows is kept on this computer
+        const stamp = await l.ev<string>('signInNow');
+        assert.equal(
+          await l.ev(`zv.call('saveLocal', { patch: {}, stamp: ${JSON.stringify(stamp)} })`),
+          true,
+        );
+      } finally {
+        cloud.cloud!.accounts.setDisabled(LEARNER.uid, false);
+        await l.quit();
+      }
+    });
+
     test('signed in, started again with the stand-in down: the compete, readiness and Tovi pages say the connection is down; Try again on Tovi answers once it is back', async () => {
       const user = join(data, 'tovi');
       let l = new Learner(await app(user), 'tovi');

@@ -408,9 +408,10 @@ async function afterSignIn(reply: SignInReply): Promise<void> {
 /** The child switch picked last (a sign-out counts as one): the answer to an earlier one changes nothing. */
 let childPicks = 0;
 
-async function accountSignOut(): Promise<void> {
+/** Signs out; `told` is said instead of the usual words (the host had ended the sign-in by itself). */
+async function accountSignOut(told?: string): Promise<void> {
   if (ZVX.me.pin) {
-    gfn<(why: string) => void>('endPinSession')?.('signout');
+    gfn<(why: string, notice?: string) => void>('endPinSession')?.('signout', told);
     return;
   }
   ZVX.only = '';
@@ -420,13 +421,14 @@ async function accountSignOut(): Promise<void> {
   childPicks++;
   const r = await ocall('signOut', {});
   if (!r) {
-    hint(FAIL_TEXT);
+    hint(told ?? FAIL_TEXT);
     return;
   }
   ZVX.me = (r.me ?? { signedIn: false }) as GlueUser;
   applyLocal(r.local);
   resetCaches();
-  hint('You are signed out.');
+  if (told) notSaved(told);
+  else hint('You are signed out.');
   if (gradeLoaded())
     await openGrade(C.g, typeof ZVX.prefs.glabel === 'string' ? ZVX.prefs.glabel : undefined);
   else welcome();

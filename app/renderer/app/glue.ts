@@ -43,7 +43,13 @@ function zcall<K extends keyof ZvCalls>(
     const call = zv.call as unknown as (n: string, a?: unknown) => Promise<never>;
     const sent: unknown = STAMPED_CALLS.has(name) ? { ...(arg as object), stamp: at ?? signInNow } : arg;
     // progress still waiting to be sent belongs to the learner before the change
-    if (OWNER_CALLS.has(name)) return sendNow().then(() => call(name as string, sent));
+    if (OWNER_CALLS.has(name)) {
+      ownerCalls++;
+      const done = () => void ownerCalls--;
+      const p = sendNow().then(() => call(name as string, sent));
+      p.then(done, done);
+      return p;
+    }
     return call(name as string, sent);
   } catch (e) {
     return Promise.reject(e);
@@ -52,6 +58,10 @@ function zcall<K extends keyof ZvCalls>(
 
 /** The sign-in the page's records belong to (`stamp` of the LocalProgress last applied; '' when unknown). */
 let signInNow = '';
+/** Calls that change the records' owner on their way (the host's owner may change before the page's). */
+let ownerCalls = 0;
+/** The sign-in the host was found to have ended by itself, once the page has set out to sign out. */
+let endedAt = '';
 /** The sign-in each loaded lesson, paper or sitting was made under. */
 const madeUnder = new WeakMap<object, string>();
 
@@ -229,7 +239,7 @@ function sendPatch(): Promise<boolean> {
   pendingPatch = {};
   if (!Object.keys(taken).length) return Promise.resolve(true);
   return zcall('saveLocal', { patch: taken as ZvProgressPatch }, at).then(
-    () => true,
+    (kept) => !(kept === false && endedByHost(at)),
     () => {
       if (pendingAt === at)
         for (const [name, map] of Object.entries(taken))
@@ -240,6 +250,23 @@ function sendPatch(): Promise<boolean> {
   );
 }
 
+/**
+ * A save refused as made under a sign-in that has ended, while the page knows of no other: the host ended
+ * it by itself (the sign-in service refused its renewal: the account closed, the password changed
+ * elsewhere). The learner is told, and the page signs out, so that what follows is kept on this computer.
+ */
+function endedByHost(at: string): boolean {
+  if (at !== signInNow || !at || ownerCalls > 0 || !ZVX.me?.signedIn) return false;
+  if (endedAt !== at) {
+    endedAt = at;
+    if (!callLater('accountSignOut', SIGNED_OUT_NOT_SAVED)) notSaved(SIGNED_OUT_NOT_SAVED);
+  }
+  return true;
+}
+
+/** The learner's words for progress the host refused because their sign-in had ended. */
+const SIGNED_OUT_NOT_SAVED =
+  'You were signed out, so your progress could not be saved. Sign in again to keep it in your account.';
 /** The learner's words for a save of their progress (or kept notes, or a left sitting) that failed. */
 const PROGRESS_NOT_SAVED = 'Your progress could not be saved on this computer.';
 /** The learner's words for a hand-in whose score could not be kept. */
@@ -753,11 +780,18 @@ function lessonStep(key: string, L: Lesson, step: Step): void {
     if (!l || l.k !== k || l.g !== g || l.s !== C.s) {
       const place = { g, s: C.s, k, t: L.title };
       ZVX.last = place;
-      zcall('saveLocal', { patch: { last: place } }, at).catch(() => {
-        // not kept: the next step of this topic tries again
-        if (ZVX.last === place) ZVX.last = l;
-        notSaved(PROGRESS_NOT_SAVED);
-      });
+      zcall('saveLocal', { patch: { last: place } }, at).then(
+        (kept) => {
+          if (kept !== false) return;
+          if (ZVX.last === place) ZVX.last = l;
+          endedByHost(at);
+        },
+        () => {
+          // not kept: the next step of this topic tries again
+          if (ZVX.last === place) ZVX.last = l;
+          notSaved(PROGRESS_NOT_SAVED);
+        },
+      );
     }
   }
   const pg = pageOf(L, step);
