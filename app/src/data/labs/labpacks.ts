@@ -682,7 +682,10 @@ export class LabPacks {
       }
     }
     if (last instanceof LabError) throw last;
-    throw new LabError(`The lab file ${path} could not be downloaded`, 'failed');
+    // A failure of the disk or the network keeps its word (ENOSPC, ECONNRESET), never the folder it names.
+    const word = (last as NodeJS.ErrnoException | null)?.code;
+    const why = typeof word === 'string' && /^[A-Z0-9_]+$/.test(word) ? ` (${word})` : '';
+    throw new LabError(`The lab file ${path} could not be downloaded${why}`, 'failed');
   }
 
   private async tryFile(

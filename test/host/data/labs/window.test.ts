@@ -3,6 +3,8 @@
 // while the labs show; and the app origin never answers a lab file.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { LabPacks, labAnswer, labReply } from '../../../../app/src/data/labs/labpacks.js';
@@ -111,3 +113,61 @@ describe('lab frame in the window', () => {
     shown = true;
   });
 });
+
+// The labs folder on a disk too small for core (a small tmpfs; mounting needs root).
+describe(
+  'the holding page on a full disk',
+  { skip: process.getuid?.() !== 0 && 'mounting a small disk needs root' },
+  () => {
+    const t = tmp('labs-full');
+    const disk = join(t.dir, 'disk');
+    let mounted = false;
+    let w: TestWindow;
+    let srv: Awaited<ReturnType<typeof fileServer>>;
+    before(async () => {
+      mkdirSync(disk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
+      mounted = true;
+      const { files } = served([
+        {
+          id: 'core',
+          files: { 'index.html': '<p id="in">lab entry</p>', 'scenes/big.bin': Buffer.alloc(3 << 20, 5) },
+        },
+      ]);
+      srv = await fileServer(files);
+      const lp = new LabPacks({ dir: join(disk, 'labs'), url: srv.url, sleep: async () => undefined });
+      w = await testWindow({
+        service: { appVersion: () => ({ v: '1' }) },
+        scheme: {
+          labsShown: () => true,
+          labAnswer: async (rel, q) => labReply(await labAnswer({ packs: lp, rel, q })),
+        },
+      });
+      await page(
+        w,
+        `const f = document.createElement('iframe');
+       f.sandbox = 'allow-scripts allow-same-origin';
+       f.src = ${JSON.stringify(LABS)};
+       document.body.append(f);`,
+      );
+    });
+    after(async () => {
+      await w?.close();
+      await srv?.close();
+      if (mounted) execFileSync('umount', ['-l', disk]);
+      t.done();
+    });
+
+    test('a download that fills the disk says so, not that the connection failed', async () => {
+      const f = await labFrame(w, '');
+      await f.waitForSelector('#go:not([hidden])', { timeout: 0 });
+      await f.click('#go');
+      await f.waitForSelector('#go:not([hidden]):text("Try again")', { timeout: 0 });
+      assert.equal(
+        await f.textContent('#msg'),
+        'The labs could not be downloaded. There is not enough disk space for them.',
+      );
+      assert.equal(await f.$('#in'), null);
+    });
+  },
+);
