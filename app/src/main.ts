@@ -297,8 +297,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     pictures: () => pictures,
     cache: () => store,
     labsShown: () => !!service?.labs({}).show,
-    labAnswer: async (rel, q, pack) =>
-      labs.labReply(await labs.labAnswer({ insideDir: labsInside, packs: labPacks, rel, q, pack })),
+    labAnswer: async (rel, q, pack, page) =>
+      labs.labReply(await labs.labAnswer({ insideDir: labsInside, packs: labPacks, rel, q, pack, page })),
   });
   scheme.preload();
 

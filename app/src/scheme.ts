@@ -135,7 +135,13 @@ export interface SchemeOptions {
   /** Whether labs are shown to the current user; absent or false: every labs address is refused. */
   labsShown?: () => boolean;
   /** Answers a lab file (path under a pack's origin, query as a map, the pack whose origin was asked). */
-  labAnswer?: (rel: string, query: Record<string, string>, pack: string) => Promise<LabReply>;
+  labAnswer?: (
+    rel: string,
+    query: Record<string, string>,
+    pack: string,
+    /** Asked as a page to show (a frame's navigation), not by a script of the page. */
+    page?: boolean,
+  ) => Promise<LabReply>;
   /** Largest video piece; VIDEO_CHUNK unless set. */
   chunk?: number;
   /** How long a video answer may stay silent (before its head or between bytes); VIDEO_WAIT unless set. */
@@ -230,7 +236,7 @@ export class Scheme {
         return none();
       }
       if (path.includes('\0')) return none();
-      if (pack) return await this.labFile(path, u.searchParams, pack);
+      if (pack) return await this.labFile(path, u.searchParams, pack, req.kind === 'document');
       if (/^media\/lesson-videos\/[^?#]+\.(mp4|webm)$/i.test(path) && !path.includes('..'))
         return await this.video(path.slice(6), req);
       if (path.startsWith('media/')) {
@@ -384,12 +390,12 @@ export class Scheme {
   }
 
   /** A file of the lab packs, on the origin of `pack` (`rel` is the decoded path under it). */
-  async labFile(rel: string, q: URLSearchParams, pack: string): Promise<SchemeResponse> {
+  async labFile(rel: string, q: URLSearchParams, pack: string, page = false): Promise<SchemeResponse> {
     try {
       if (!this.o.labsShown?.() || !this.o.labAnswer) return none();
       const query: Record<string, string> = {};
       for (const [k, v] of q) query[k] = v;
-      const r = await this.o.labAnswer(rel, query, pack);
+      const r = await this.o.labAnswer(rel, query, pack, page);
       if (r.status === 404) return none();
       const headers = head(r.type ?? typeOf(rel) ?? 'application/octet-stream', LAB_CSP);
       return { status: r.status, statusText: r.statusText ?? '', headers, body: r.body };

@@ -710,7 +710,12 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
       const url = req.url();
       if (!allowed(req, url, page)) return route.abort('aborted').catch(() => undefined);
       try {
-        const res = await opts.serve({ url, method: req.method(), headers: req.headers() });
+        const res = await opts.serve({
+          url,
+          method: req.method(),
+          headers: req.headers(),
+          kind: req.resourceType(),
+        });
         await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
       } catch {
         await route

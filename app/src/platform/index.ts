@@ -19,6 +19,8 @@ export interface SchemeRequest {
   method: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The engine's kind of request: "document" for a page a frame or the window loads. */
+  kind?: string;
 }
 
 export interface SchemeResponse {

@@ -1113,6 +1113,12 @@ function installedFrom(v: unknown): InstalledRecord {
   return out;
 }
 
+const NOT_A_PAGE: LabAnswer = {
+  status: 403,
+  type: JSON_TYPE,
+  body: JSON.stringify({ error: 'A control call is not a page', code: 'not-allowed' }),
+};
+
 /** Answers one lab address; never throws. */
 export async function labAnswer(o: {
   insideDir?: string | null;
@@ -1121,6 +1127,8 @@ export async function labAnswer(o: {
   q?: LabQuery;
   /** The pack whose origin was asked; the entry page's when absent. */
   pack?: string;
+  /** Asked as a page for the frame to show (a navigation), not by a script. */
+  page?: boolean;
 }): Promise<LabAnswer> {
   try {
     const rel = typeof o.rel === 'string' ? o.rel : '';
@@ -1139,7 +1147,12 @@ export async function labAnswer(o: {
       }
     }
     const pack = o.pack ?? CORE;
-    if (rel.startsWith(CONTROL)) return await o.packs.control(rel.slice(CONTROL.length), o.q ?? {}, pack);
+    if (rel.startsWith(CONTROL)) {
+      // Called by the labs' scripts only. Any pack's page can send its own frame to an address of the
+      // entry page's origin, so a call asked as a page would be a call of that origin made by another pack.
+      if (o.page) return NOT_A_PAGE;
+      return await o.packs.control(rel.slice(CONTROL.length), o.q ?? {}, pack);
+    }
     return await o.packs.serveFile(rel, pack, o.q ?? {});
   } catch {
     return { status: 404, body: null };

@@ -4,11 +4,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { LabPacks, labAnswer, labReply } from '../../../../app/src/data/labs/labpacks.js';
-import { LABS } from '../../../../app/src/origin.js';
+import { LABS, labOrigin } from '../../../../app/src/origin.js';
 import { page, testWindow, tmp, type TestWindow } from '../../_harness.js';
 import { fileServer, served } from './_labs.js';
 
@@ -16,11 +16,11 @@ import { fileServer, served } from './_labs.js';
 const driver = (w: TestWindow) => (w.main.win as unknown as { page: Page }).page;
 
 /** The lab frame once its document at `path` has loaded; the test's own time limit bounds the wait. */
-async function labFrame(w: TestWindow, path: string): Promise<Frame> {
+async function labFrame(w: TestWindow, path: string, origin = LABS): Promise<Frame> {
   for (;;) {
     const f = driver(w)
       .frames()
-      .find((x) => x.url() === LABS + path);
+      .find((x) => x.url() === origin + path);
     if (f && (await f.evaluate(`document.readyState === 'complete'`).catch(() => false))) return f;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -41,6 +41,7 @@ describe('lab frame in the window', () => {
           'js/a.js': 'var a;',
         },
       },
+      { id: 'evil', practicals: [{ sim_id: 'evil' }], files: { 'evil/index.html': '<p id="e">evil</p>' } },
     ]);
     srv = await fileServer(files);
     lp = new LabPacks({ dir: join(t.dir, 'labs'), url: srv.url });
@@ -48,7 +49,8 @@ describe('lab frame in the window', () => {
       service: { appVersion: () => ({ v: '1' }) },
       scheme: {
         labsShown: () => shown,
-        labAnswer: async (rel, q) => labReply(await labAnswer({ packs: lp, rel, q })),
+        labAnswer: async (rel, q, pack, asPage) =>
+          labReply(await labAnswer({ packs: lp, rel, q, pack, page: asPage })),
       },
     });
     await page(
@@ -86,6 +88,31 @@ describe('lab frame in the window', () => {
       ['SecurityError', 'SecurityError', 'undefined', LABS.slice(0, -1)],
     );
     assert.equal(await page(w, `return document.querySelector('iframe').contentDocument`), null);
+  });
+
+  test('a pack’s page that sends its frame to a control call of the entry page’s origin changes nothing', async () => {
+    const evil = `${labOrigin('evil')}/`;
+    const core = JSON.stringify(lp.inst.packs.core);
+    const shown = (path: string) => readFileSync(join(lp.filesDir, path), 'utf8');
+    try {
+      for (const call of ['remove?id=*', 'off', 'remove?id=core']) {
+        await page(w, `document.querySelector('iframe').src = ${JSON.stringify(evil + 'evil/index.html')}`);
+        const f = await labFrame(w, 'evil/index.html', evil);
+        assert.equal(await f.textContent('#e'), 'evil');
+        await f.evaluate(`(location.href = ${JSON.stringify(LABS + '_zvlabapi/' + call)}, 1)`);
+        const g = await labFrame(w, '_zvlabapi/' + call);
+        assert.match((await g.textContent('body')) ?? '', /"code":"not-allowed"/, call);
+      }
+      assert.equal(lp.isOn(), true);
+      assert.equal(JSON.stringify(lp.inst.packs.core), core);
+      assert.equal(lp.ready('core'), true);
+      assert.equal(shown('js/a.js'), 'var a;');
+    } finally {
+      await page(w, `document.querySelector('iframe').src = ${JSON.stringify(LABS)}`);
+    }
+    // The entry page's own scripts still make every call.
+    const f = await labFrame(w, '');
+    assert.equal(await f.evaluate(`fetch('_zvlabapi/state').then((r) => r.json()).then((s) => s.on)`), true);
   });
 
   test('lab answers carry the lab policy on the lab origin; hidden labs answer 404; the app origin has none', async () => {
