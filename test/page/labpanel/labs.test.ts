@@ -295,6 +295,29 @@ describe('lab panel', () => {
   });
 });
 
+describe('the panel in the smallest window at 200 % zoom', () => {
+  test('every part of the head is in view and its text whole: the head wraps instead', async () => {
+    // the smallest window (1024 × 640) at twice the text size leaves the page 512 × 320
+    const p = await atHome('', 512, 320);
+    await p.eval(`act('labs', null)`);
+    await p.page.waitForSelector('.labsum:not([hidden])');
+    const cut = await p.eval<string[]>(`(() => {
+      const box = document.querySelector('.labov').getBoundingClientRect();
+      const right = Math.min(box.right, innerWidth);
+      return [...document.querySelectorAll('.labhead > :not(.labgap)')].flatMap((e) => {
+        const r = e.getBoundingClientRect();
+        const out = [];
+        if (r.left < box.left || r.right > right + 0.5) out.push(e.className + ' out of view');
+        if (r.height > 44) out.push(e.className + ' text broken over lines');
+        return out;
+      });
+    })()`);
+    assert.deepEqual(cut, []);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('a screen that comes while the panel is open', () => {
   /** Where the focus is, and what of the page a key or Tab could reach under the panel. */
   const at = (p: AppPage) =>
