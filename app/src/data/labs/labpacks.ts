@@ -264,7 +264,13 @@ export const READY_JS = `(function () {
     });
   }
   go.onclick = function () {
-    call('on').then(fetchCore).catch(function () { msg.textContent = 'The labs could not be switched on.'; });
+    call('on').then(function (r) {
+      if (r && r.error) throw r;
+      fetchCore();
+    }).catch(function (e) {
+      var full = e && /ENOSPC|EDQUOT/.test(String(e.error || ''));
+      msg.textContent = 'The labs could not be switched on.' + (full ? ' ' + why(e) : '');
+    });
   };
   call('state').then(function (s) {
     if (s.core) return location.reload();

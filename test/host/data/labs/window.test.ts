@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { LabPacks, labAnswer, labReply } from '../../../../app/src/data/labs/labpacks.js';
@@ -151,6 +151,7 @@ describe(
     let mounted = false;
     let w: TestWindow;
     let srv: Awaited<ReturnType<typeof fileServer>>;
+    let lp: LabPacks;
     before(async () => {
       mkdirSync(disk);
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
@@ -162,7 +163,7 @@ describe(
         },
       ]);
       srv = await fileServer(files);
-      const lp = new LabPacks({ dir: join(disk, 'labs'), url: srv.url, sleep: async () => undefined });
+      lp = new LabPacks({ dir: join(disk, 'labs'), url: srv.url, sleep: async () => undefined });
       w = await testWindow({
         service: { appVersion: () => ({ v: '1' }) },
         scheme: {
@@ -183,6 +184,30 @@ describe(
       await srv?.close();
       if (mounted) execFileSync('umount', ['-l', disk]);
       t.done();
+    });
+
+    test('the labs cannot be switched on on a full disk: the page says so and does not download', async () => {
+      const filler = join(disk, 'filler');
+      const chunk = Buffer.alloc(4096, 1);
+      try {
+        for (;;) appendFileSync(filler, chunk);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+      }
+      try {
+        const f = await labFrame(w, '');
+        await f.waitForSelector('#go:not([hidden])', { timeout: 0 });
+        await f.click('#go');
+        await f.waitForSelector('#msg:text("could not")', { timeout: 0 });
+        assert.equal(
+          await f.textContent('#msg'),
+          'The labs could not be switched on. There is not enough disk space for them.',
+        );
+        assert.equal(lp.isOn(), false);
+        assert.equal(lp.progress, null);
+      } finally {
+        rmSync(filler);
+      }
     });
 
     test('a download that fills the disk says so, not that the connection failed', async () => {
