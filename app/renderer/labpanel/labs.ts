@@ -292,11 +292,15 @@ const ZVLABS = (function () {
       `<p>This lab stopped responding.</p>` +
       `<button type="button" class="btn" data-lab="reload">Reload lab</button>`;
     panel.appendChild(n);
+    // Keys go to the hung page and never come out: the way out by keys is the offer itself.
+    if (frame && document.activeElement === frame)
+      n.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   }
 
   /** A fresh frame at the labs' start address in place of the old one (whose page may hang for ever). */
   function labsReload(): void {
     if (!panel || !frame) return;
+    const keys = !!document.activeElement?.closest('.labstuck');
     const f = document.createElement('iframe');
     f.className = 'labframe';
     f.setAttribute('sandbox', LAB_SANDBOX);
@@ -310,6 +314,8 @@ const ZVLABS = (function () {
     showStuck(false);
     delete panel.dataset.run;
     watch();
+    // the offer goes: its focus goes to the panel's head, not to the start of the page
+    if (keys) backBtn()?.focus({ preventScroll: true });
   }
 
   function labsClose(): void {

@@ -505,6 +505,28 @@ describe('a lab page that stops answering', () => {
   });
 });
 
+describe('a lab page that hangs with the focus in it', () => {
+  test('the reload offer takes the focus, since no key comes out of the hung page; Enter reloads it', async () => {
+    const p = await atHome();
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    await p.click('iframe.labframe >> internal:control=enter-frame >> input');
+    assert.equal(await p.eval(`document.activeElement.className`), 'labframe');
+    await p.until(`document.querySelector('.labov').dataset.run === 'on'`);
+    // the page's script never gives its process back
+    void f.evaluate(`setTimeout(() => { for (;;) {} }, 0), 1`).catch(() => undefined);
+    await p.until(`document.querySelector('.labov').dataset.run === 'stuck'`);
+    // (a key pressed while the focus is still in the hung page would wait for it for ever)
+    assert.equal(await p.eval(`document.activeElement.textContent`), 'Reload lab');
+    await p.press('Enter');
+    await labFrame(p);
+    assert.equal(await p.count('.labstuck'), 0);
+    assert.equal(await p.eval(`document.activeElement.className`), 'labback');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('a dialog over the panel', () => {
   /** A lab page whose own script puts the learner in its field: `go` is the script that does it. */
   const page = (
