@@ -280,6 +280,8 @@ const ZVLABS = (function () {
   function showStuck(on: boolean): void {
     const note = panel?.querySelector<HTMLElement>('.labstuck');
     if (panel) panel.dataset.run = on ? 'stuck' : 'on';
+    // Tab into a hung page would never come out again
+    if (frame) frame.inert = on;
     if (!panel || !!note === on) return;
     if (!on) {
       note?.remove();

@@ -500,6 +500,7 @@ describe('a lab page that stops answering', () => {
     await p.page.clock.runFor(1000);
     await answers();
     assert.equal(await p.count('.labstuck'), 0);
+    assert.equal(await p.eval(`document.querySelector('.labframe').inert`), false);
     assert.deepEqual(p.errors, []);
     await p.close();
   });
@@ -517,6 +518,11 @@ describe('a lab page that hangs with the focus in it', () => {
     void f.evaluate(`setTimeout(() => { for (;;) {} }, 0), 1`).catch(() => undefined);
     await p.until(`document.querySelector('.labov').dataset.run === 'stuck'`);
     // (a key pressed while the focus is still in the hung page would wait for it for ever)
+    assert.equal(await p.eval(`document.activeElement.textContent`), 'Reload lab');
+    // nor does Tab lead back into it
+    await p.press('Shift+Tab');
+    assert.equal(await p.eval(`document.activeElement.className`), 'labfull');
+    await p.press('Tab');
     assert.equal(await p.eval(`document.activeElement.textContent`), 'Reload lab');
     await p.press('Enter');
     await labFrame(p);
