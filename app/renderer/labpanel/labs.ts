@@ -284,7 +284,10 @@ const ZVLABS = (function () {
     if (frame) frame.inert = on;
     if (!panel || !!note === on) return;
     if (!on) {
+      // answering again: the focus the offer took goes back to the lab page
+      const had = !!note?.contains(document.activeElement);
       note?.remove();
+      if (had) frame?.focus({ preventScroll: true });
       return;
     }
     const n = document.createElement('div');

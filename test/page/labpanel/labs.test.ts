@@ -507,6 +507,30 @@ describe('a lab page that stops answering', () => {
 });
 
 describe('a lab page that hangs with the focus in it', () => {
+  test('a lab page that answers again after its reload offer gets the focus back', async () => {
+    const p = await atHome('', 1366, 820, LAB_FILES, true);
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    await p.click('iframe.labframe >> internal:control=enter-frame >> input');
+    await pauseSoon(p);
+    await p.page.clock.runFor(1000);
+    await p.until(`document.querySelector('.labov').dataset.run === 'on'`);
+    // (the kit answers only its parent window)
+    await f.evaluate(`window.kept = window.parent; window.parent = null; 0`);
+    for (let i = 0; i < 5; i++) await p.page.clock.runFor(1000);
+    assert.equal(await p.eval(`document.querySelector('.labov').dataset.run`), 'stuck');
+    assert.equal(await p.eval(`document.activeElement.textContent`), 'Reload lab');
+    assert.equal(await p.eval(`document.querySelector('.labframe').inert`), true);
+    await f.evaluate(`window.parent = window.kept; 0`);
+    await p.page.clock.runFor(1000);
+    await p.until(`document.querySelector('.labov').dataset.run === 'on'`);
+    assert.equal(await p.count('.labstuck'), 0);
+    assert.equal(await p.eval(`document.activeElement.className`), 'labframe');
+    assert.equal(await p.eval(`document.querySelector('.labframe').inert`), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('the reload offer takes the focus, since no key comes out of the hung page; Enter reloads it', async () => {
     const p = await atHome();
     await p.eval(`act('labs', null)`);
