@@ -124,6 +124,10 @@ const ZVLABS = (function () {
           tester: r.tester === true,
         };
         if (!st.show && panel) labsClose();
+        // the styles gallery is a lab tool as well: it goes with the labs
+        const galleryClose = Z.labStylesClose;
+        if (!st.show && root.classList.contains('labstyles-open') && typeof galleryClose === 'function')
+          (galleryClose as () => void)();
         if (st.show !== was) redraw();
       })
       .catch(() => undefined);

@@ -465,6 +465,25 @@ describe('styles gallery', () => {
   });
 });
 
+describe('the styles gallery when the labs go', () => {
+  test('signing out closes the gallery too: the screen under it is given back', async () => {
+    const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1366, 820, LAB_FILES, true);
+    await p.click('.side [data-a="labstyles"]');
+    await p.page.waitForSelector('.labsty');
+    await pauseSoon(p);
+    await p.eval(`__host.lab.access = { show: false, level: 'none', live: false }`);
+    // one poll's time on the page's clock
+    await p.page.clock.runFor(3000);
+    await p.page.waitForFunction(`!document.querySelector('.side [data-a="labs"]')`);
+    assert.equal(await p.count('.labsty'), 0);
+    assert.equal(await rootHas(p, 'labstyles-open'), false);
+    assert.equal(await rootHas(p, 'lab-open'), false);
+    assert.equal(await p.eval(`document.getElementById('view').inert`), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('a lab page that stops answering', () => {
   // [what held the pings back, how]: a late ping is no stuck lab, whatever the page clock says meanwhile
   const late: [string, (p: AppPage) => Promise<unknown>][] = [
