@@ -349,6 +349,31 @@ describe('actions and menu', () => {
     assert.match(await p.text('#hint'), /^Aurora\. /);
     await p.close();
   });
+
+  test('a sky picked by keys gives the focus back to the menu button the redraw made anew', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    await p.eval(`window.__old = $('.tbar [data-a="menu"]')`);
+    await p.page.focus('.tbar [data-a="menu"]');
+    await p.press('Enter');
+    await p.press('ArrowDown');
+    await p.press('ArrowDown');
+    assert.equal(await p.eval('document.activeElement.dataset.a'), 'sky');
+    await p.press('Enter');
+    await p.until(`document.activeElement.closest('.sheet')`);
+    await p.page.focus('[data-pk="dawn"]');
+    await p.press('Enter');
+    await p.until(`!document.querySelector('#app > .sheet')`);
+    assert.equal(await p.eval('S.sky'), 'dawn');
+    assert.equal(await p.eval('__old.isConnected'), false, 'the redraw replaced the top bar');
+    await p.eval('new Promise((r) => setTimeout(r, 0))');
+    assert.equal(
+      await p.eval(`document.activeElement === $('.tbar [data-a="menu"]')`),
+      true,
+      `the focus is on ${await p.eval('document.activeElement.outerHTML.slice(0, 80)')}`,
+    );
+    await p.close();
+  });
 });
 
 describe('boot', () => {

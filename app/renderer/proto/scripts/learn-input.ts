@@ -178,8 +178,13 @@ function onClick(e: MouseEvent): void {
   else if (el.hasAttribute('data-g')) scr?.gotoQ?.(num('data-g'));
   else if (el.hasAttribute('data-pg')) scr?.page?.(num('data-pg'));
   else if (el.hasAttribute('data-pk')) {
+    // the redraw of the new sky replaces the control that opened the chooser (the page behind is still
+    // inert here): the focus goes back to its new self, not to the start of the screen
+    const opener = ctlSig(sheetOpener);
     closeSheet();
     setSky(el.getAttribute('data-pk') ?? '');
+    if (opener && sheetOpener && !sheetOpener.isConnected)
+      sheetOpener = $$<HTMLElement>(opener[0])[Number(opener[1])] ?? sheetOpener;
   } else if (el.hasAttribute('data-a')) act(el.getAttribute('data-a') ?? '', el);
 }
 
