@@ -300,6 +300,23 @@ describe('actions and menu', () => {
     await p.close();
   });
 
+  test('a kept note with a word longer than the sheet wraps inside its box; the sheet never scrolls sideways', async () => {
+    const p = await booted({ width: 420, height: 480 });
+    const long = [
+      'x',
+      'https://example.invalid/past-papers/2023/grade-12/mathematics/paper-2',
+      'H'.repeat(90),
+    ];
+    await p.eval(`S.kept = ${JSON.stringify(long)}; act('notes')`);
+    const boxes = await p.eval<{ what: string; sw: number; cw: number }[]>(`(() => {
+      const els = [document.querySelector('#app > .sheet .in'), ...document.querySelectorAll('.sheet .notes p')];
+      return els.map((e, i) => ({ what: i ? 'note ' + i : 'sheet', sw: e.scrollWidth, cw: e.clientWidth }));
+    })()`);
+    assert.equal(boxes.length, 4);
+    for (const b of boxes) assert.ok(b.sw <= b.cw, `${b.what}: ${b.sw} px wide in a box of ${b.cw}`);
+    await p.close();
+  });
+
   test('during an exam: home does nothing and the menu has no Home; demo only with a demo hook', async () => {
     const p = await booted();
     await p.eval(
