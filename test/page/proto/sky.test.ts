@@ -469,6 +469,43 @@ describe('resizing', () => {
   );
 });
 
+describe('no canvas to paint on', () => {
+  test(
+    'the old sky goes and the colours of the new one show; the window resized meanwhile; the sky comes back',
+    { timeout: 60_000 },
+    async () => {
+      // the browser out of canvas memory: a 2D canvas gives no context while __nocanvas is set
+      const p = await openSky({
+        init: `const g0 = HTMLCanvasElement.prototype.getContext;
+          HTMLCanvasElement.prototype.getContext = function (k, ...a) {
+            return window.__nocanvas && k === '2d' ? null : g0.call(this, k, ...a);
+          };`,
+      });
+      await pictured(p);
+      await p.eval(`window.__shows = 0; const s0 = eng.show;
+        eng.show = function (...a) { __shows++; return s0.apply(this, a); }; window.__nocanvas = 1`);
+      await p.press('t');
+      const bare = `document.querySelectorAll('#sky > .scene').length === 1 && !document.querySelector('#sky .ly')`;
+      await until(p, bare);
+      assert.equal(await p.eval('document.documentElement.dataset.sky'), 'classic');
+      for (const [w, hh] of [
+        [900, 600],
+        [1100, 680],
+      ]) {
+        const n = await p.eval<number>('__shows');
+        await p.page.setViewportSize({ width: w, height: hh });
+        await until(p, `__shows > ${n}`);
+        assert.equal(await p.eval(bare), true, `after the resize to ${w} x ${hh}, one scene and no layer`);
+      }
+      await p.eval('window.__nocanvas = 0');
+      await p.page.setViewportSize({ width: 1000, height: 640 });
+      await pictured(p);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    },
+  );
+});
+
 describe('big windows', () => {
   test('a window up to 1920 wide shows each layer pixel for pixel; a wider one as many pixels, stretched', async () => {
     const grow: Record<string, number> = { 'ly sky': 1.05, 'ly land': 1.09, dyn: 1.05 };

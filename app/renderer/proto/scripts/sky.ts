@@ -1020,14 +1020,22 @@ class Sky8Engine {
   /** Paints a scene's two still layers at the size they are shown at (each then shown as a bitmap). */
   private paint(scene: HTMLElement, p: SkyPalette): void {
     this.tiny = this.hidden();
-    for (const layer of ['sky', 'land'] as const) {
-      const [W, H] = this.size(SKY_GROW[layer]);
-      const c = canvasOf(W, H);
-      c.className = `ly ${layer}`;
-      this.place(c, layer);
-      SKY_LAYERS[layer](ctxOf(c), W, H, p);
-      scene.appendChild(c);
-      if (!this.tiny) skyFreeze(c);
+    try {
+      for (const layer of ['sky', 'land'] as const) {
+        const [W, H] = this.size(SKY_GROW[layer]);
+        const c = canvasOf(W, H);
+        c.className = `ly ${layer}`;
+        this.place(c, layer);
+        SKY_LAYERS[layer](ctxOf(c), W, H, p);
+        scene.appendChild(c);
+        if (!this.tiny) skyFreeze(c);
+      }
+    } catch (e) {
+      // no canvas to paint on (the browser is out of canvas memory): the scene stays empty, so the old
+      // sky's layers still go and the style sheets' colours of this sky show in their place
+      console.warn('sky', e);
+      scene.querySelectorAll('.ly').forEach(skyDrop);
+      scene.replaceChildren();
     }
     this.painted = true;
     skyWaiting(false);
@@ -1086,7 +1094,14 @@ class Sky8Engine {
     if ((shown && time - this.last > FRAME_MS - FRAME_EARLY - DISPLAY_FRAME) || this.drawn === null) {
       this.last = time;
       this.drewAt = performance.now();
-      this.frame(still ? 5 : time / 1000);
+      try {
+        this.frame(still ? 5 : time / 1000);
+      } catch (e) {
+        // the animation layer cannot be drawn: it waits, still, for the next sky or size
+        console.warn('sky', e);
+        this.drawn = this.name;
+        return;
+      }
     }
     if (!still) this.requestNext();
   }
