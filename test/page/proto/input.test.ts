@@ -300,6 +300,22 @@ describe('actions and menu', () => {
     await p.close();
   });
 
+  test('past 500 kept notes the oldest goes on the page as it does on the disk', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    await p.eval(
+      `S.kept = Array.from({ length: 500 }, (_, i) => 'note ' + i); __line = 'the newest'; act('keep')`,
+    );
+    const kept = await p.eval<string[]>('S.kept');
+    assert.equal(kept.length, 500);
+    assert.deepEqual([kept[0], kept[499]], ['note 1', 'the newest']);
+    const sent = (await p.eval<string[][]>('__calls')).filter((c) => c[0] === 'keepNotes');
+    assert.equal(JSON.parse(sent[0][1]).length, 500);
+    await p.eval(`act('notes')`);
+    assert.equal(await p.count('.sheet .notes p'), 500);
+    await p.close();
+  });
+
   test('a kept note with a word longer than the sheet wraps inside its box; the sheet never scrolls sideways', async () => {
     const p = await booted({ width: 420, height: 480 });
     const long = [

@@ -469,6 +469,9 @@ function readAloud(text: string): void {
   }
 }
 
+/** How many kept notes this computer keeps: the last ones (the host stores no more). */
+const KEPT_MAX = 500;
+
 /** Keep a line as a note (once). */
 function keepLine(text: string): void {
   if (!text) {
@@ -476,6 +479,8 @@ function keepLine(text: string): void {
     return;
   }
   if (!S.kept.includes(text)) S.kept.push(text);
+  // the notes shown are the notes stored: past the limit the oldest goes here too, not only on the disk
+  if (S.kept.length > KEPT_MAX) S.kept.splice(0, S.kept.length - KEPT_MAX);
   try {
     zvx()?.keepNotes?.();
   } catch {}
