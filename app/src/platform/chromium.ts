@@ -1,7 +1,7 @@
 // The window over a Chromium browser driven through its DevTools protocol on a private pipe.
 // The app origin is answered entirely by request interception; nothing listens on any port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -49,10 +49,11 @@ export class BrowserMissing extends Error {
   }
 }
 
+/** A program file that may be run (a folder passes the access check for running too, but is no program). */
 function runnable(p: string): boolean {
   try {
     accessSync(p, constants.X_OK);
-    return true;
+    return statSync(p).isFile();
   } catch {
     return false;
   }

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserMissing, findBrowser } from '../../../app/src/platform/index.js';
 import { FIXTURE, tmp } from '../_harness.js';
@@ -15,6 +15,11 @@ test('the browser: the setting first, then the known names on PATH in order', ()
   }
   writeFileSync(join(t.dir, 'chromium'), 'not runnable');
   assert.equal(findBrowser({ PATH: t.dir }), join(t.dir, 'chromium-browser'));
+  // A folder of a browser's name (one may be unpacked on PATH) is no program: the search goes on past it.
+  const first = join(t.dir, 'first');
+  mkdirSync(join(first, 'chromium'), { recursive: true });
+  assert.equal(findBrowser({ PATH: `${first}:${t.dir}` }), join(t.dir, 'chromium-browser'));
+  assert.throws(() => findBrowser({ PATH: t.dir, ZV_CHROMIUM: join(first, 'chromium') }), BrowserMissing);
   assert.equal(
     findBrowser({ PATH: t.dir, ZV_CHROMIUM: join(t.dir, 'google-chrome') }),
     join(t.dir, 'google-chrome'),
