@@ -43,6 +43,8 @@ export interface MainWindowOptions extends Pick<
 export class MainWindow {
   win: AppWindow | null = null;
   private fsSent: boolean | null = null;
+  /** Pages at the app address loaded so far; `create` tells the first one itself. */
+  private loads = 0;
   private busy: Promise<void> = Promise.resolve();
   private started: StartedEngine | null = null;
   /** The window closed by the user or a command, until its browser is gone. */
@@ -90,6 +92,13 @@ export class MainWindow {
       onResize: () => {
         void this.after(() => this.checkWindow());
         this.recheck();
+      },
+      onLoad: () => {
+        // A page opened afresh (after a crash, or taken back to the app) has been told nothing yet: it is
+        // told the window's state as the first page is once it has loaded.
+        if (++this.loads === 1) return;
+        this.fsSent = null;
+        void this.after(() => this.notifyFs());
       },
       onClosed: () => {
         this.recheck(false);

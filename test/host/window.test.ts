@@ -569,6 +569,45 @@ describe(
 );
 
 test(
+  'a page opened afresh after a crash is told whether the window is in full screen, as the first one was',
+  { skip: !HEADED && 'needs a display', timeout: 90_000 },
+  async () => {
+    const w = await testWindow({ service: new Service({ version: '9' }), headless: false });
+    try {
+      const win = w.main.win as any;
+      /** Crashes the page and resolves once the host has opened it afresh and it has booted. */
+      const crash = async () => {
+        await page(w, `window.before = 1`);
+        await win.cdp.send('Page.crash').catch(() => undefined);
+        for (;;) {
+          const r = await page<unknown[]>(w, `return [window.before, window.ZV_BOOTED]`).catch(() => null);
+          if (r && r[1] === true && r[0] === undefined) return;
+          await sleep(50);
+        }
+      };
+      await until(w, `fsLog.length === 1`);
+      assert.deepEqual(await page(w, `return fsLog`), [true]);
+      for (const [want, sent] of [
+        [true, 'fs'],
+        [false, ''],
+      ] as const) {
+        await crash();
+        await until(w, `fsLog.length === 1`);
+        assert.deepEqual(await page(w, `return fsLog`), [want]);
+        if (!sent) continue;
+        // the page acts on what it was told: its full-screen command leaves full screen
+        await page(w, `zv.win(${JSON.stringify(sent)})`);
+        await until(w, `fsLog.length === 2`);
+        assert.deepEqual(await page(w, `return fsLog`), [true, false]);
+        assert.equal((await w.main.win!.bounds()).state, 'normal');
+      }
+    } finally {
+      await w.close();
+    }
+  },
+);
+
+test(
   'a window just opened in full screen holds the app page alone in its history, every time',
   { skip: !HEADED && 'needs a display', timeout: 150_000 },
   async () => {

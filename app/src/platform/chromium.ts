@@ -769,6 +769,9 @@ export async function openWindow(opts: WindowOptions, started?: StartedEngine): 
       if (isApp(u)) loaded = true;
       else if (loaded) page.goto(APP, { waitUntil: 'commit' }).catch(() => undefined);
     });
+    page.on('domcontentloaded', () => {
+      if (isApp(page.url())) opts.onLoad?.();
+    });
     page.on('close', () => win.markClosed());
     ctx.on('close', () => win.markClosed());
     return win;

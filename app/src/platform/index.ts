@@ -75,6 +75,8 @@ export interface WindowOptions {
   onKey(key: string): void;
   /** The main page's viewport changed (the window may have changed state). */
   onResize(): void;
+  /** A page at the app address has loaded in the window (the first one, or one opened afresh). */
+  onLoad?(): void;
   /** The window is gone (closed by the user, the page or the host). */
   onClosed(): void;
   /** Called at each step of opening the window with its name (the start bench times them). */
