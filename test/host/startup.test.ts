@@ -22,6 +22,7 @@ import { forkHost, whenReady } from './_hostproc.js';
 import { processesOn } from './_procs.js';
 import { bareDisplay } from './_wm.js';
 import { findBrowser } from '../../app/src/platform/index.js';
+import { displayGone } from '../../app/src/platform/display.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(HERE, '..', 'fixtures', 'host-run', 'entry.ts');
@@ -423,16 +424,32 @@ test('without a session bus the browser starts none of its own: nothing of the r
   t.done();
 });
 
-test('without a display a shown window is refused in plain words, exit 1, and no browser is started', async () => {
-  const t = tmp('nodisplay');
-  const user = join(t.dir, 'user');
-  const h = start(noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, DISPLAY: '', WAYLAND_DISPLAY: '' }));
-  assert.equal(await h.exited, 1, h.out.join(''));
-  const out = h.out.join('');
-  assert.match(out, /needs a display to open its window and found none/);
-  assert.doesNotMatch(out, /Browser logs|Call log/);
-  assert.deepEqual(carrying(`ZV_USER_DATA=${user}`), []);
-  t.done();
+test('without a display a shown window is refused in plain words, exit 1, and no browser is left', async () => {
+  // a display named that no longer answers (its session ended, the name stayed in the environment)
+  const x = await bareDisplay();
+  x.stop();
+  while (!(await displayGone({ DISPLAY: x.display }))) await new Promise((r) => setTimeout(r, 20));
+  const cases: [string, Record<string, string>, RegExp][] = [
+    ['none named', { DISPLAY: '', WAYLAND_DISPLAY: '' }, /needs a display to open its window and found none/],
+    [
+      'one named that is gone',
+      { DISPLAY: x.display, WAYLAND_DISPLAY: '' },
+      new RegExp(
+        `needs a display to open its window, and the display it was given \\(DISPLAY=${x.display}\\) does not answer`,
+      ),
+    ],
+  ];
+  for (const [name, display, words] of cases) {
+    const t = tmp('nodisplay');
+    const user = join(t.dir, 'user');
+    const h = start(noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, ...display }));
+    assert.equal(await h.exited, 1, `${name}: ${h.out.join('')}`);
+    const out = h.out.join('');
+    assert.match(out, words, name);
+    assert.doesNotMatch(out, /Browser logs|Call log/, name);
+    assert.deepEqual(carrying(`ZV_USER_DATA=${user}`), [], name);
+    t.done();
+  }
 });
 
 test('an application folder without its page files: said in plain words, exit 1, no browser started', async () => {

@@ -24,10 +24,13 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-c
 
 /** A window to be shown where there is no display to show it on. */
 export class NoDisplay extends Error {
-  constructor() {
+  /** `named`: the setting that names a display which does not answer. */
+  constructor(named?: string) {
     super(
-      'Zorvane needs a display to open its window and found none (DISPLAY is not set). Start it from a ' +
-        'desktop session, or under a virtual display such as Xvfb.',
+      (named
+        ? `Zorvane needs a display to open its window, and the display it was given (${named}) does not answer. `
+        : 'Zorvane needs a display to open its window and found none (DISPLAY is not set). ') +
+        'Start it from a desktop session, or under a virtual display such as Xvfb.',
     );
     this.name = 'NoDisplay';
   }
@@ -37,6 +40,18 @@ export class NoDisplay extends Error {
 function needDisplay(o: WindowOptions): void {
   if (process.platform !== 'linux' || o.headless) return;
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new NoDisplay();
+}
+
+/**
+ * Throws when every display named for a shown window is known to be gone (a display left named after its
+ * session ended): the browser would fail with a long log of its own. One that cannot be told counts as there.
+ */
+async function needLiveDisplay(o: WindowOptions): Promise<void> {
+  if (process.platform !== 'linux' || o.headless) return;
+  const { DISPLAY, WAYLAND_DISPLAY, XDG_RUNTIME_DIR } = process.env;
+  if (DISPLAY && !(await displayGone({ DISPLAY }))) return;
+  if (WAYLAND_DISPLAY && !(await displayGone({ WAYLAND_DISPLAY, XDG_RUNTIME_DIR }))) return;
+  throw new NoDisplay(DISPLAY ? `DISPLAY=${DISPLAY}` : `WAYLAND_DISPLAY=${WAYLAND_DISPLAY}`);
 }
 
 export class BrowserMissing extends Error {
@@ -650,6 +665,12 @@ async function launchWith<T>(
 export async function openWindow(opts: WindowOptions, started?: StartedEngine): Promise<AppWindow> {
   const pre = started instanceof Started ? started : null;
   needDisplay(opts);
+  try {
+    await needLiveDisplay(opts);
+  } catch (e) {
+    await pre?.stop();
+    throw e;
+  }
   const exe = pre?.exe ?? opts.browser ?? findBrowser();
   if (!pre) prepareProfile(opts.profile);
   const { chromium } = driver();
