@@ -190,6 +190,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     if (quitting) return;
     quitting = true;
     exitCode = code;
+    // a start from now on waits for this one to be gone, and then opens
+    lock?.leaving();
     timers?.stop();
     await main.close().catch(() => undefined);
     // A browser that went by itself (a crash, a kill, a lost display) ends the run as a failure.

@@ -313,6 +313,37 @@ describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_00
   });
 });
 
+describe(
+  'a start while the running instance quits',
+  { skip: !HEADED && 'needs a display', timeout: 90_000 },
+  () => {
+    test('waits for it to be gone and then opens its own window', async () => {
+      const t = tmp('leaving');
+      const env = noBus({ ZV_USER_DATA: join(t.dir, 'user'), ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir });
+      const a = start(env);
+      await whenReady(a);
+      // the page takes its time to send what it holds at the close: the host waits as long as it may
+      await a.ask({
+        eval: `addEventListener('zv-close', (e) => { e.detail.wait = new Promise(() => {}); }), 1`,
+      });
+      a.child.kill('SIGTERM');
+      const b = start(env);
+      try {
+        assert.equal(await a.exited, 0, a.out.join(''));
+        // the later start was not sent away by the closing one: its own window opens
+        await whenReady(b);
+        assert.equal(await b.ask({ eval: 'document.title' }), 'Zorvane test page');
+      } finally {
+        if (b.child.exitCode === null) {
+          await b.ask({ cmd: 'close' }).catch(() => undefined);
+          await b.exited;
+        }
+        t.done();
+      }
+    });
+  },
+);
+
 /** The browser the host drives: its child started on the pipe. */
 function browserOf(host: number): number {
   for (const d of readdirSync('/proc')) {

@@ -9,6 +9,11 @@ import os from 'node:os';
 import { join } from 'node:path';
 
 export interface InstanceLock {
+  /**
+   * The holder is on its way out (quitting): a later start is told so and waits for the release, instead of
+   * asking a closing window to come to the front and giving up.
+   */
+  leaving(): void;
   /** Stops listening and removes the socket. */
   release(): void;
 }
@@ -20,6 +25,13 @@ const SOCKET = 'instance.sock';
 const TURN_STALE = 10_000;
 /** How long a start waits for its turn before giving up. */
 const TURN_WAIT = 20_000;
+/**
+ * How long a start waits for a holder on its way out to release the lock (it waits for its page to send what
+ * it held, then for its browser's processes to end, each bounded).
+ */
+const LEAVE_WAIT = 40_000;
+/** A knock's answer: an instance runs; one runs but is quitting; nobody listens. */
+type Knocked = 'here' | 'leaving' | 'none';
 
 const fits = (dir: string) => Buffer.byteLength(join(dir, SOCKET)) <= MAX_PATH;
 
@@ -66,34 +78,39 @@ function listen(server: net.Server, path: string): Promise<boolean> {
 }
 
 /**
- * Connects and sends the wake-up word; true when a running instance took it, or took the connection and is
- * too busy to answer in time (it reads the word when it can), false when nobody listens there.
+ * Connects and sends the wake-up word. 'here' when a running instance took it, or took the connection and is
+ * too busy to answer in time (it reads the word when it can); 'leaving' when it answered that it is quitting;
+ * 'none' when nobody listens there.
  */
-function knock(path: string): Promise<boolean> {
+function knock(path: string): Promise<Knocked> {
   return new Promise((resolve) => {
     const c = net.connect(path);
+    c.setEncoding('utf8');
     let connected = false;
+    let said = '';
     const t = setTimeout(() => {
       c.destroy();
-      resolve(connected);
+      resolve(connected ? 'here' : 'none');
     }, 3000);
     t.unref();
     c.once('connect', () => {
       connected = true;
       c.end('focus\n');
     });
-    c.once('data', () => {
+    c.on('data', (d: string) => {
+      said += d;
+      if (!said.includes('\n')) return;
       clearTimeout(t);
       c.destroy();
-      resolve(true);
+      resolve(said.startsWith('bye') ? 'leaving' : 'here');
     });
     c.once('close', () => {
       clearTimeout(t);
-      resolve(false);
+      resolve(said ? 'here' : 'none');
     });
     c.once('error', () => {
       clearTimeout(t);
-      resolve(false);
+      resolve('none');
     });
   });
 }
@@ -133,18 +150,27 @@ export async function takeLock(userData: string, onSecond: () => void): Promise<
   const dir = lockFolder(userData);
   privateFolder(dir);
   const path = join(dir, SOCKET);
-  return inTurn(dir, () => listenOrKnock(path, onSecond));
+  const end = Date.now() + LEAVE_WAIT;
+  for (;;) {
+    const got = await inTurn(dir, () => listenOrKnock(path, onSecond));
+    if (got !== 'leaving') return got;
+    // the turn is free meanwhile: the holder's release needs none
+    if (Date.now() > end)
+      throw new Error('Zorvane is still closing from its last start; please start it again in a moment');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
-async function listenOrKnock(path: string, onSecond: () => void): Promise<InstanceLock | null> {
+async function listenOrKnock(path: string, onSecond: () => void): Promise<InstanceLock | null | 'leaving'> {
   for (let round = 0; round < 3; round++) {
+    let leaving = false;
     const server = net.createServer((sock) => {
       sock.setEncoding('utf8');
       let got = '';
       sock.on('data', (d: string) => {
         got += d;
         if (got.includes('\n')) {
-          sock.end('ok\n');
+          sock.end(leaving ? 'bye\n' : 'ok\n');
           if (got.startsWith('focus')) onSecond();
         }
       });
@@ -154,6 +180,9 @@ async function listenOrKnock(path: string, onSecond: () => void): Promise<Instan
       server.unref();
       let done = false;
       return {
+        leaving() {
+          leaving = true;
+        },
         release() {
           if (done) return;
           done = true;
@@ -164,7 +193,9 @@ async function listenOrKnock(path: string, onSecond: () => void): Promise<Instan
         },
       };
     }
-    if (await knock(path)) return null;
+    const knocked = await knock(path);
+    if (knocked === 'here') return null;
+    if (knocked === 'leaving') return 'leaving';
     // Nobody answers: a socket left by a process that died. Remove it and try again.
     try {
       unlinkSync(path);

@@ -25,6 +25,24 @@ test('the first start holds the lock; a later one knocks and is told no', async 
   t.done();
 });
 
+test('a start that knocks while the holder is quitting waits for it to go, then holds the lock', async () => {
+  const t = tmp('lock');
+  let heard!: () => void;
+  const knocked = new Promise<void>((r) => (heard = r));
+  const first = await takeLock(t.dir, () => heard());
+  assert.ok(first);
+  first.leaving();
+  const later = takeLock(t.dir, () => undefined);
+  // the holder has answered the knock; it goes only now
+  await knocked;
+  first.release();
+  const held = await later;
+  assert.ok(held, 'the later start holds the lock once the holder is gone');
+  assert.equal(await takeLock(t.dir, () => undefined), null, 'and is the one a start after it finds');
+  held.release();
+  t.done();
+});
+
 test('a socket left by a process that died is taken over', async () => {
   const t = tmp('lock');
   // A child takes the lock and is killed without cleaning up.
