@@ -255,7 +255,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
 
   // 7. Single instance (smoke and self-test runs take no lock and may run beside a normal one).
   if (!F.SMOKE && !F.SELF) {
-    lock = await takeLock(userData, () => void main.focus());
+    // a closing window is not brought to the front: the later start waits for it to go
+    lock = await takeLock(userData, () => void (quitting ? undefined : main.focus()));
     if (!lock) process.exit(0);
   }
   trace('lock');
