@@ -382,6 +382,45 @@ describe('feed client when the world is unkind', () => {
     t.done();
   });
 
+  /**
+   * Installs the ready update of `dir` over `target` in a child whose `fs[fn]` holds for good on a path
+   * ending in `suffix` (it says so first), and kills the child there.
+   */
+  const installKilledAt = async (
+    dir: string,
+    target: string,
+    fn: 'renameSync' | 'rmSync',
+    suffix: string,
+  ) => {
+    const code = `const fs = require('node:fs');
+      const was = fs.${fn};
+      fs.${fn} = (p, ...rest) => {
+        if (String(p).endsWith(${JSON.stringify(suffix)})) {
+          process.stdout.write('held');
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+        }
+        return was(p, ...rest);
+      };
+      require('node:module').syncBuiltinESMExports();
+      import(${JSON.stringify(join(process.cwd(), 'app/src/platform/feed.ts'))}).then((m) => {
+        new m.FeedUpdater({ feed: ${JSON.stringify(base)}, version: '1.0.0', dir: ${JSON.stringify(dir)},
+          target: ${JSON.stringify(target)}, quit() {} }).quitAndInstall(false, false);
+      });`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await new Promise<void>((r, no) => {
+        child.stdout.on('data', (d: Buffer) => String(d).includes('held') && r());
+        child.once('exit', () => no(new Error(`the child ended before its ${fn} of *${suffix}`)));
+      });
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await exited;
+  };
+
   /** A client on `dir` over a target holding the old build; `settle` waits for its check and download. */
   const client = (dir: string, version = '1.0.0', target = dir + '.app') => {
     if (!existsSync(target)) writeFileSync(target, 'old build');
@@ -708,33 +747,7 @@ describe('feed client when the world is unkind', () => {
     const apps = dirname(target);
     const temps = () => readdirSync(apps).filter((n) => n.endsWith('.new'));
     // The child installs with its rename held: it says so, then waits to be killed.
-    const code = `const fs = require('node:fs');
-      const rename = fs.renameSync;
-      fs.renameSync = (a, b) => {
-        if (String(a).endsWith('.new')) {
-          process.stdout.write('held');
-          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-        }
-        return rename(a, b);
-      };
-      require('node:module').syncBuiltinESMExports();
-      import(${JSON.stringify(join(process.cwd(), 'app/src/platform/feed.ts'))}).then((m) => {
-        new m.FeedUpdater({ feed: ${JSON.stringify(base)}, version: '1.0.0', dir: ${JSON.stringify(dir)},
-          target: ${JSON.stringify(target)}, quit() {} }).quitAndInstall(false, false);
-      });`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      await new Promise<void>((r, no) => {
-        child.stdout.on('data', (d: Buffer) => String(d).includes('held') && r());
-        child.once('exit', () => no(new Error('the child ended before its rename')));
-      });
-    } finally {
-      child.kill('SIGKILL');
-    }
-    await exited;
+    await installKilledAt(dir, target, 'renameSync', '.new');
     assert.equal(readFileSync(target, 'utf8'), 'old build');
     assert.equal(temps().length, 1, 'the kill left the whole new file beside the application');
     // A temp file of an install still running elsewhere stays.
@@ -756,33 +769,7 @@ describe('feed client when the world is unkind', () => {
     const { target, settle } = client(dir);
     assert.equal((await settle()).state, 'ready');
     // The child installs and is held once the new file is in place, before it clears its download.
-    const code = `const fs = require('node:fs');
-      const rm = fs.rmSync;
-      fs.rmSync = (p, o) => {
-        if (String(p).endsWith('.update')) {
-          process.stdout.write('held');
-          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-        }
-        return rm(p, o);
-      };
-      require('node:module').syncBuiltinESMExports();
-      import(${JSON.stringify(join(process.cwd(), 'app/src/platform/feed.ts'))}).then((m) => {
-        new m.FeedUpdater({ feed: ${JSON.stringify(base)}, version: '1.0.0', dir: ${JSON.stringify(dir)},
-          target: ${JSON.stringify(target)}, quit() {} }).quitAndInstall(false, false);
-      });`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      await new Promise<void>((r, no) => {
-        child.stdout.on('data', (d: Buffer) => String(d).includes('held') && r());
-        child.once('exit', () => no(new Error('the child ended before it cleared its download')));
-      });
-    } finally {
-      child.kill('SIGKILL');
-    }
-    await exited;
+    await installKilledAt(dir, target, 'rmSync', '.update');
     assert.deepEqual(readFileSync(target), good, 'the new version is in place');
     assert.deepEqual(left(dir).sort(), ['ready.json', 'zorvane-2.0.0.update'], 'the kill left its download');
     // the new version's own start: up to date, and nothing of the update it came from is kept
