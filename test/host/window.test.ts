@@ -331,7 +331,16 @@ describe(
       await settle(start === 'fullscreen' ? 'normal' : 'fullscreen');
       await run('fs');
       await settle(start);
-      assert.deepEqual(await notices(2), start === 'fullscreen' ? [false, true] : [true, false]);
+      // Each change is told once: never the same state twice in a row. (Another test's window on the same
+      // display may take this one out of full screen and back meanwhile, which the page is told of too.)
+      const told = await notices(2);
+      const first = start !== 'fullscreen';
+      assert.equal(told[0], first, JSON.stringify(told));
+      assert.equal(told.at(-1), !first, JSON.stringify(told));
+      assert.ok(
+        told.every((v, i) => i === 0 || v !== told[i - 1]),
+        JSON.stringify(told),
+      );
     });
 
     test('F11 toggles full screen though the page has no handler for it', async () => {
