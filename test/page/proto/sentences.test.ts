@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { info, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
 import type { AppPage, Harness } from '../harness.js';
+import { assertLinear } from '../linear.js';
 
 let h: Harness;
 before(async () => {
@@ -45,6 +46,19 @@ describe('sentences', () => {
     await p.eval(setup());
     const got = await p.eval<string[][]>(`${JSON.stringify(CASES.map((c) => c[0]))}.map(sentsOf)`);
     CASES.forEach(([text, want], i) => assert.deepEqual(got[i], want, text));
+    await p.close();
+  });
+
+  // a text whose stops are never followed by a new sentence (lower case, another script) was once searched
+  // again from every character, so a long passage froze the page
+  test('a long text without further sentence ends is cut in linear time', async () => {
+    const p = await openPage(h);
+    await p.eval(setup());
+    assert.deepEqual(await p.eval(`sentsOf('One. Two. ' + 'e.g. a'.repeat(3))`), [
+      'One.',
+      'Two. e.g. ae.g. ae.g. a',
+    ]);
+    await assertLinear(p, 'sentsOf(s)', ['x. a', '."', 'a?b', '. . ', 'e.g. ', 'ما. '], 400);
     await p.close();
   });
 

@@ -227,6 +227,12 @@ describe('one line and rich text', () => {
     assert.equal(await p.eval(`mt(null)`), '');
   });
 
+  // the tag was once searched for from every blank, so a long run of blanks took quadratic time
+  test('a long text of blanks is searched for its marks tag in linear time', async () => {
+    assert.equal(await p.eval(`bare('Find x.' + ' '.repeat(9) + '\t[3 marks] ')`), 'Find x.');
+    await assertLinear(p, 'mt(s); bare(s)', [' ', ' \t', '\u00a0', ' [1]x'], 400);
+  });
+
   test('powers, indices and emphasis', async () => {
     assert.deepEqual((await mt('x^2 and x^{n+1} and x^(−3)')).sup, ['2', 'n+1', '−3']);
     assert.deepEqual((await mt('H_2O')).sub, ['2']);

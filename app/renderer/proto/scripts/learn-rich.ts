@@ -4,7 +4,18 @@
 /** Set by topic and paper selection: the subject is a Mathematics subject. */
 var MATH = false;
 
-const MARK_TAG_RE = /\s*\[(?:total: ?)?(\d{1,2})(?: marks?)?\]\s*$/i;
+// found from its "[" (a search from every blank of a long run of blanks would take quadratic time); the
+// blanks before it are cut off with it
+const MARK_TAG_RE = /\[(?:total: ?)?(\d{1,2})(?: marks?)?\]\s*$/i;
+
+/** The trailing marks tag of a text: its number and where it begins, blanks before it included. */
+function markTag(t: string): { n: number; at: number } | null {
+  const m = MARK_TAG_RE.exec(t);
+  if (!m) return null;
+  let at = m.index;
+  while (at > 0 && /\s/.test(t[at - 1])) at--;
+  return { n: Number(m[1]), at };
+}
 
 const CARDK: Record<string, [string, string, string, string]> = {
   term: ['Word to know', 'What does it mean?', 'Think of the meaning, then turn the card.', 'Meaning'],
@@ -36,17 +47,19 @@ function badge(n: number): string {
 
 /** The text without its trailing marks tag. */
 function bare(text: unknown): string {
-  return (text == null ? '' : String(text)).replace(MARK_TAG_RE, '');
+  const t = text == null ? '' : String(text);
+  const tag = markTag(t);
+  return tag ? t.slice(0, tag.at) : t;
 }
 
 /** Markup of one line: marks badge, maths, powers and indices, emphasis. */
 function mt(text: unknown): string {
   let t = text == null ? '' : String(text);
   let n: number | null = null;
-  const m = MARK_TAG_RE.exec(t);
-  if (m) {
-    n = Number(m[1]);
-    t = t.slice(0, m.index);
+  const tag = markTag(t);
+  if (tag) {
+    n = tag.n;
+    t = t.slice(0, tag.at);
   }
   const h = stars(tidyMath(TM(t, MATH)));
   if (n == null) return h;
@@ -169,21 +182,34 @@ function short(title: unknown): string {
   return t.trim();
 }
 
+const SENT_STOP = new Set(['.', '!', '?']);
+const SENT_CLOSE = new Set(['"', "'", '”', '’', ')', ']']);
+const SENT_NEXT = /[A-Z0-9"'“‘(]/;
+const SENT_WS = /\s/;
+
 /** The sentences of a text. */
 function sentsOf(text: unknown): string[] {
   const t = text == null ? '' : String(text);
-  // closing quotes and brackets after the stop are taken whole (no backtracking into them); an end needs
-  // white space after it, so "2.5" and "e.g." stay inside their sentence
-  const re = /[\s\S]*?[.!?](?=(["'”’)\]]*))\1(?=\s+[A-Z0-9"'“‘(]|\s*$)/g;
+  // one pass: closing quotes and brackets after the stop are taken whole; an end needs white space after
+  // it, so "2.5" and "e.g." stay inside their sentence (a search from every start once made a long text
+  // with no further end take quadratic time)
   const out: string[] = [];
   let end = 0;
-  for (let m = re.exec(t); m; m = re.exec(t)) {
-    if (!m[0]) {
-      re.lastIndex++;
+  let i = 0;
+  while (i < t.length) {
+    if (!SENT_STOP.has(t[i])) {
+      i++;
       continue;
     }
-    out.push(m[0]);
-    end = re.lastIndex;
+    let j = i + 1;
+    while (j < t.length && SENT_CLOSE.has(t[j])) j++;
+    let k = j;
+    while (k < t.length && SENT_WS.test(t[k])) k++;
+    if (k === t.length || (k > j && SENT_NEXT.test(t[k]))) {
+      out.push(t.slice(end, j));
+      end = j;
+    }
+    i = j;
   }
   if (end < t.length) out.push(t.slice(end));
   const s = out.map((x) => x.trim()).filter((x) => x);
