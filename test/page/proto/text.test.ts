@@ -228,9 +228,14 @@ describe('one line and rich text', () => {
   });
 
   // the tag was once searched for from every blank, so a long run of blanks took quadratic time
-  test('a long text of blanks is searched for its marks tag in linear time', async () => {
+  test('a long run of blanks is searched for a marks tag or a table rule in linear time', async () => {
     assert.equal(await p.eval(`bare('Find x.' + ' '.repeat(9) + '\t[3 marks] ')`), 'Find x.');
     await assertLinear(p, 'mt(s); bare(s)', [' ', ' \t', '\u00a0', ' [1]x'], 400);
+    await assertLinear(p, 'rich("|--" + s + "x|"); rich("| " + s + "|\\n|--|--" + s)', [' ', ' \t'], 400);
+    assert.match(
+      await p.eval<string>(`rich('| a | b |\\n | :-- |  --: | \\n| 1 | 2 |')`),
+      /<thead><tr><th>a<\/th><th>b<\/th><\/tr><\/thead><tbody><tr><td>1/,
+    );
   });
 
   test('powers, indices and emphasis', async () => {

@@ -92,7 +92,8 @@ function rich(text: unknown): string {
   return out;
 }
 
-const TABLE_SEP = /^\s*\|?\s*:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*\|?\s*$/;
+// each blank belongs to one place of the pattern: a line of many blanks is no quadratic search
+const TABLE_SEP = /^\s*(?:\|\s*)?:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*(?:\|\s*)?$/;
 
 /** One table of class `tb` from pipe lines. */
 function tableHtml(lines: string[]): string {
