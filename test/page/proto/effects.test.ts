@@ -368,6 +368,31 @@ describe('morphing and worked steps', () => {
     assert.equal(await p.eval('R.w'), 'x', 'the clicks do not reach the page actions');
     await p.close();
   });
+
+  test('a redraw in place (a new text size, a new sky) keeps the steps shown of the same solution', async () => {
+    const p = await booted();
+    // a screen whose in-place redraws are diffed into the old nodes; `wk` names the solution it shows
+    await p.eval(`window.wk = ['s1', 's2', 's3', 's4'];
+      open({ w: 'x', info: () => ({ t: 'mcq' }), view: () => ({ html: '<p>Step by step</p><div class="wk" id="four">' +
+        wk.map((x) => '<div class="st">' + x + '</div>').join('') + '</div>' }) })`);
+    const hidden = () => p.eval<boolean[]>(`$$('#four .st').map((r) => r.hidden)`);
+    await p.click('#four .srb');
+    await p.click('#four .srb');
+    for (const redraw of [`act('size')`, `setSky('violet')`]) {
+      await p.eval(redraw);
+      assert.deepEqual(await hidden(), [false, false, false, true], redraw);
+      assert.equal(await p.text('#four .srb'), 'Show step 4 (of 4)', redraw);
+    }
+    await p.click('#four .srb');
+    await p.eval(`draw(1, true)`);
+    assert.deepEqual(await hidden(), [false, false, false, false]);
+    assert.equal(await p.count('#four .srb'), 0, 'all shown: no button comes back');
+    // another solution drawn into the same block starts at its first step
+    await p.eval(`wk = ['t1', 't2', 't3']; draw(1, true)`);
+    assert.deepEqual(await hidden(), [false, true, true]);
+    assert.equal(await p.text('#four .srb'), 'Show step 2 (of 3)');
+    await p.close();
+  });
 });
 
 describe('still preference', () => {

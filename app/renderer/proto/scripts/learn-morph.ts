@@ -100,22 +100,32 @@ function fxScreen(el: HTMLElement | null | undefined, dir: number): void {
   }
 }
 
+/** A worked-steps block, with what the learner had shown of it (an in-place redraw keeps the node). */
+interface RevealBlock extends HTMLElement {
+  zvShown?: { rows: string; n: number };
+}
+
 /** Worked-steps blocks (`.wk`) with two or more rows reveal them one at a time under a button. */
 function stepReveal(root: ParentNode): void {
-  root.querySelectorAll<HTMLElement>('.wk').forEach((blk) => {
+  root.querySelectorAll<RevealBlock>('.wk').forEach((blk) => {
     if (blk.dataset.sr) return;
     const rows = Array.from(blk.querySelectorAll<HTMLElement>('.st')).filter(
       (r) => !r.classList.contains('an') && !r.classList.contains('cur') && !r.classList.contains('past'),
     );
     if (rows.length < 2) return;
     blk.dataset.sr = '1';
-    rows.slice(1).forEach((r) => (r.hidden = true));
+    // a block redrawn in place (a new text size or sky) shows the same steps as before, not the first alone
+    const key = rows.map((r) => r.textContent ?? '').join('\n');
+    const kept = blk.zvShown?.rows === key ? blk.zvShown.n : 1;
+    const shown = () => rows.filter((r) => !r.hidden).length;
+    rows.forEach((r, i) => (r.hidden = i >= kept));
+    blk.zvShown = { rows: key, n: shown() };
+    if (kept >= rows.length) return;
     const btn = document.createElement('button');
     btn.type = 'button';
     btn.className = 'srb';
     const label = () => {
-      const shown = rows.filter((r) => !r.hidden).length;
-      btn.textContent = `Show step ${shown + 1} (of ${rows.length})`;
+      btn.textContent = `Show step ${shown() + 1} (of ${rows.length})`;
     };
     label();
     btn.addEventListener('click', (e) => {
@@ -132,6 +142,7 @@ function stepReveal(root: ParentNode): void {
             { duration: 260, easing: 'cubic-bezier(.2,.75,.25,1)' },
           );
       }
+      blk.zvShown = { rows: key, n: shown() };
       if (!rows.some((r) => r.hidden)) btn.remove();
       else label();
       fit();
