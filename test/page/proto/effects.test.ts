@@ -393,6 +393,19 @@ describe('morphing and worked steps', () => {
     assert.equal(await p.text('#four .srb'), 'Show step 2 (of 3)');
     await p.close();
   });
+
+  test('by keys: the last step shown takes the focus from the button that goes', async () => {
+    const p = await booted();
+    await p.eval(`open({ w: 'x', info: () => ({ t: 'mcq' }), view: () => ({ html: '<div class="wk" id="three">' +
+      ['s1', 's2', 's3'].map((x) => '<div class="st">' + x + '</div>').join('') + '</div>' }) })`);
+    await p.eval(`$('#three .srb').focus()`);
+    await p.press('Enter');
+    assert.equal(await p.eval(`document.activeElement === $('#three .srb')`), true);
+    await p.press('Enter');
+    assert.equal(await p.count('#three .srb'), 0);
+    assert.equal(await p.eval(`document.activeElement?.textContent`), 's3');
+    await p.close();
+  });
 });
 
 describe('still preference', () => {

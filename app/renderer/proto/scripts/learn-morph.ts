@@ -143,8 +143,16 @@ function stepReveal(root: ParentNode): void {
           );
       }
       blk.zvShown = { rows: key, n: shown() };
-      if (!rows.some((r) => r.hidden)) btn.remove();
-      else label();
+      if (!rows.some((r) => r.hidden)) {
+        // the button goes with the last step: a learner on the keys reads on from that step, not the page's top
+        const had = document.activeElement === btn;
+        btn.remove();
+        const last = rows[rows.length - 1];
+        if (had && last) {
+          last.tabIndex = -1;
+          last.focus({ preventScroll: true });
+        }
+      } else label();
       fit();
     });
     blk.appendChild(btn);
