@@ -231,7 +231,8 @@ export class MainWindow {
     const w = this.win;
     if (w && !w.closed && !this.o.unattended && (await w.copyText(text).catch(() => false))) return;
     if (await xclipWrite(text)) return;
-    if (w && !w.closed) await w.copyText(text);
+    if (w && !w.closed && (await w.copyText(text))) return;
+    throw new Error('the clipboard could not be written');
   }
 
   /**

@@ -706,3 +706,27 @@ describe('a window with no window manager', { skip: !HEADED && 'needs a display'
     }
   });
 });
+
+describe('copy when no way to the clipboard works', { timeout: 60_000 }, () => {
+  // Headless (as the smoke run and the self-test) and shown: xclip missing, and the page engine refusing
+  // its copy. The call says it failed; a way that works again copies.
+  for (const headless of HEADED ? [true, false] : [true])
+    test(headless ? 'headless' : 'shown', async () => {
+      const svc = new Service({ version: '9' });
+      const w = await testWindow({ service: svc, headless, offscreen: !headless });
+      svc.clip = (t) => w.main.clip(t);
+      const path = process.env.PATH;
+      const empty = tmp('no-xclip');
+      process.env.PATH = empty.dir;
+      try {
+        await page(w, `window.realExec = document.execCommand; document.execCommand = () => false`);
+        assert.deepEqual(await page(w, `return zv.call('copy', { text: 'lost' })`), { ok: false });
+        await page(w, `document.execCommand = window.realExec`);
+        assert.deepEqual(await page(w, `return zv.call('copy', { text: 'kept' })`), { ok: true });
+      } finally {
+        process.env.PATH = path;
+        empty.done();
+        await w.close();
+      }
+    });
+});
