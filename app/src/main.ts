@@ -16,12 +16,12 @@ import {
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import os from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CANNOT_WRITE } from './durable.js';
 import { appDir, flags, isPackaged, readManifest, type Flags } from './flags.js';
 import type { Keychain } from './platform/keychain.js';
-import { takeLock, type InstanceLock } from './platform/lock.js';
+import { lockFolder, takeLock, type InstanceLock } from './platform/lock.js';
 import type { Store } from './data/store.js';
 import type { Pictures } from './data/packs/pictures.js';
 import type { Service } from './data/service/facade.js';
@@ -255,6 +255,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
 
   // 7. Single instance (smoke and self-test runs take no lock and may run beside a normal one).
   if (!F.SMOKE && !F.SELF) {
+    if (basename(lockFolder(userData)) === 'lock') userDataPart(userData, 'lock');
     // a closing window is not brought to the front: the later start waits for it to go
     lock = await takeLock(userData, () => void (quitting ? undefined : main.focus()));
     if (!lock) process.exit(0);

@@ -551,6 +551,7 @@ describe('a file where a folder of the user data should be', { timeout: 60_000 }
     ['zv', 0o755],
     ['browser', 0o644],
     ['browser', 0o755],
+    ['lock', 0o644],
   ];
   for (const [name, mode] of cases)
     test(`${name}, mode ${mode.toString(8)}: named in plain words, exit 1, the file left as it was`, async () => {
