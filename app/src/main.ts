@@ -475,6 +475,8 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   // 14 (continued). The window is open once the index page has loaded.
   const failed = await opening;
   if (!opened) {
+    // a quit asked for while the window was opening closed it: that is no failure of the window
+    if (quitting) return;
     console.error(`zorvane: the window could not open: ${(failed as Error)?.message ?? failed}`);
     await quit(1);
     return;

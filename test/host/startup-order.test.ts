@@ -207,6 +207,44 @@ describe('start-up order', { timeout: 90_000 }, () => {
     });
   }
 
+  // A quit (here SIGTERM) while the index page is still loading closes the window on purpose: the run ends
+  // normally and says nothing of a window that could not open. The host's start-up goes on meanwhile.
+  test('a quit while the window opens ends the run quietly, exit 0', async () => {
+    const t = tmp('quit-opening');
+    // a page whose first script never ends: its load never finishes
+    const root = join(t.dir, 'renderer');
+    mkdirSync(root);
+    writeFileSync(
+      join(root, INDEX),
+      '<!doctype html><html><head><title>spin</title><script src="spin.js"></script></head><body></body></html>',
+    );
+    writeFileSync(join(root, 'spin.js'), 'for (;;) {}');
+    const h = forkHost(HELD, {
+      ...process.env,
+      ZV_USER_DATA: join(t.dir, 'user'),
+      ZV_TEST_ROOT: root,
+      TMPDIR: t.dir,
+      ZV_SMOKE: '1',
+      ZV_SMOKE_SCRIPT: join(FIXTURE, '..', '..', 'e2e', 'idle.mjs'),
+    });
+    const steps: string[] = [];
+    h.child.on('message', (m: { step?: string }) => {
+      if (!m?.step) return;
+      steps.push(m.step);
+      if (m.step === 'routes') {
+        h.child.kill('SIGTERM');
+        h.child.send({ release: true });
+      }
+    });
+    try {
+      assert.equal(await h.exited, 0, h.out.join(''));
+      assert.ok(steps.includes('routes') && !steps.includes('loaded'), steps.join(' '));
+      assert.doesNotMatch(h.out.join(''), /could not open/);
+    } finally {
+      t.done();
+    }
+  });
+
   test('bridge calls made before the Service exists wait for it instead of being refused', async () => {
     // The keychain holds the Store, and so the Service, back until the page has made its first call.
     const t = tmp('early-call');
