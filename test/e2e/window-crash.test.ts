@@ -35,3 +35,42 @@ test(
     }
   },
 );
+
+test(
+  'a page that crashes at every load ends the run with exit 1 and says why, instead of flickering for ever',
+  { skip: !process.env.DISPLAY && 'needs a display', timeout: 120_000 },
+  async () => {
+    const user = mkdtempSync(join(tmpdir(), 'zv-e2e-crash-'));
+    const h = await startApp(user, { DBUS_SESSION_BUS_ADDRESS: '' });
+    let code: number | null = null;
+    const exited = h.exited.then((c) => {
+      code = c;
+      return 'exited';
+    });
+    /** Resolves once the host has opened the page afresh and it has booted, or once the host exited. */
+    const reopened = async () => {
+      while (code === null) {
+        const r = await h
+          .ask<unknown[]>({ eval: `[typeof window.before, globalThis.ZV_BOOTED === true]` })
+          .catch(() => null);
+        if (r && r[0] === 'undefined' && r[1] === true) return 'reopened';
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      return 'exited';
+    };
+    try {
+      await h.ask({ wait: `globalThis.ZV_BOOTED === true` });
+      for (const want of ['reopened', 'reopened', 'exited']) {
+        await h.ask({ eval: 'window.before = 1' });
+        await h.ask({ crash: true });
+        assert.equal(await Promise.race([reopened(), exited]), want, h.out.join(''));
+      }
+      assert.equal(code, 1, h.out.join(''));
+      assert.match(h.out.join(''), /its page crashed 3 times within a minute and was not opened again/);
+    } finally {
+      if (code === null) await h.ask({ quit: true }).catch(() => undefined);
+      await h.exited;
+      rmSync(user, { recursive: true, force: true });
+    }
+  },
+);

@@ -617,6 +617,42 @@ test(
 );
 
 test(
+  'a page that crashes at every load is not opened afresh for ever: its window closes and says why',
+  {
+    timeout: 90_000,
+  },
+  async () => {
+    const w = await testWindow({ service: new Service({ version: '9' }) });
+    const win = w.main.win as any;
+    let gone = false;
+    const closed = w.closed.then(() => {
+      gone = true;
+      return 'closed';
+    });
+    /** Resolves once the host has opened the page afresh and it has booted, unless the window closed. */
+    const reopened = async () => {
+      while (!gone) {
+        const r = await page<unknown[]>(w, `return [window.before, window.ZV_BOOTED]`).catch(() => null);
+        if (r && r[1] === true && r[0] === undefined) return 'reopened';
+        await sleep(50);
+      }
+      return 'closed';
+    };
+    try {
+      for (const want of ['reopened', 'reopened', 'closed']) {
+        await page(w, `window.before = 1`);
+        await win.cdp.send('Page.crash').catch(() => undefined);
+        assert.equal(await Promise.race([reopened(), closed]), want);
+      }
+      assert.equal(await win.lost, 'its page crashed 3 times within a minute and was not opened again');
+    } finally {
+      gone = true;
+      await w.close();
+    }
+  },
+);
+
+test(
   'a window just opened in full screen holds the app page alone in its history, every time',
   { skip: !HEADED && 'needs a display', timeout: 150_000 },
   async () => {

@@ -351,6 +351,13 @@ function allowed(req: Request, url: string, page: Page): boolean {
   return isApp(url) ? !inLab : inLab || (!top && req.isNavigationRequest());
 }
 
+/**
+ * A page that crashes this many times within `CRASH_SPAN` ms is not opened afresh again (it would crash at
+ * every load, the window flickering for ever): its window closes and says why.
+ */
+const CRASHES = 3;
+const CRASH_SPAN = 60_000;
+
 /** How a browser process ended, in words; null when it ended normally. */
 function howEnded(code: number | null, signal: NodeJS.Signals | null): string | null {
   if (signal) return `it was ended by ${signal}`;
@@ -365,6 +372,10 @@ class ChromiumWindow implements AppWindow {
   private closing: Promise<void> | null = null;
   /** The host asked the browser to close while it still ran. */
   private asked = false;
+  /** When the page crashed lately. */
+  private crashes: number[] = [];
+  /** Why the window closed itself, when it did. */
+  private gaveUp: string | null = null;
   constructor(
     private ctx: BrowserContext,
     private page: Page,
@@ -374,7 +385,7 @@ class ChromiumWindow implements AppWindow {
     private pid: number | undefined,
     child: ChildProcess | undefined,
   ) {
-    this.lost = new Promise((r) => {
+    const exited = new Promise<string | null>((r) => {
       if (!child) return r(null);
       const ended = (code: number | null, signal: NodeJS.Signals | null) => {
         if (this.asked) return r(null);
@@ -389,13 +400,22 @@ class ChromiumWindow implements AppWindow {
       if (child.exitCode !== null || child.signalCode) ended(child.exitCode, child.signalCode);
       else child.once('exit', ended);
     });
+    this.lost = exited.then((how) => this.gaveUp ?? how);
   }
 
   async init(): Promise<void> {
     // A crashed page is opened afresh at the app address: the host's own state, its queues included,
     // never lived in it. (A lab frame runs in a process of its own; its crash is not the page's.)
     this.cdp.on('Inspector.targetCrashed', () => {
-      if (!this.closed) this.cdp.send('Page.navigate', { url: APP }).catch(() => undefined);
+      if (this.closed || this.gaveUp) return;
+      const now = Date.now();
+      this.crashes = [...this.crashes.filter((t) => now - t < CRASH_SPAN), now];
+      if (this.crashes.length >= CRASHES) {
+        this.gaveUp = `its page crashed ${CRASHES} times within a minute and was not opened again`;
+        void this.close();
+        return;
+      }
+      this.cdp.send('Page.navigate', { url: APP }).catch(() => undefined);
     });
     await this.cdp.send('Inspector.enable');
     const w = await this.cdp.send('Browser.getWindowForTarget');
