@@ -74,19 +74,28 @@ function runnable(p: string): boolean {
   }
 }
 
-/** The browser program: ZV_CHROMIUM when it names a runnable file, else the first known name on PATH. */
+/**
+ * The browser program: ZV_CHROMIUM when it names a runnable file (a bare name is looked up on PATH, as a
+ * shell does), else the first known name on PATH.
+ */
 export function findBrowser(env: Record<string, string | undefined> = process.env): string {
   const set = env.ZV_CHROMIUM;
-  if (set) {
-    if (runnable(set)) return set;
-    throw new BrowserMissing();
-  }
-  for (const name of NAMES) {
+  const onPath = (name: string): string | null => {
     for (const dir of (env.PATH ?? '').split(delimiter)) {
       if (!dir) continue;
       const p = join(dir, name);
       if (runnable(p)) return p;
     }
+    return null;
+  };
+  if (set) {
+    const p = set.includes('/') ? (runnable(set) ? set : null) : onPath(set);
+    if (p) return p;
+    throw new BrowserMissing();
+  }
+  for (const name of NAMES) {
+    const p = onPath(name);
+    if (p) return p;
   }
   throw new BrowserMissing();
 }

@@ -25,6 +25,19 @@ test('the browser: the setting first, then the known names on PATH in order', ()
     join(t.dir, 'google-chrome'),
   );
   assert.throws(() => findBrowser({ PATH: t.dir, ZV_CHROMIUM: join(t.dir, 'nothing') }), BrowserMissing);
+  // a bare name is looked up on PATH, never in the current folder
+  assert.equal(
+    findBrowser({ PATH: `${first}:${t.dir}`, ZV_CHROMIUM: 'google-chrome' }),
+    join(t.dir, 'google-chrome'),
+  );
+  const cwd = process.cwd();
+  process.chdir(t.dir);
+  try {
+    assert.throws(() => findBrowser({ PATH: first, ZV_CHROMIUM: 'google-chrome' }), BrowserMissing);
+  } finally {
+    process.chdir(cwd);
+  }
+  assert.throws(() => findBrowser({ PATH: t.dir, ZV_CHROMIUM: 'chromium' }), BrowserMissing);
   assert.throws(() => findBrowser({ PATH: '' }), /install it .*chromium.*ZV_CHROMIUM/i);
   t.done();
 });
