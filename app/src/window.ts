@@ -50,6 +50,8 @@ export class MainWindow {
   /** The window closed by the user or a command, until its browser is gone. */
   private ended: AppWindow | null = null;
   private rechecks: NodeJS.Timeout[] = [];
+  /** The state the `min` command took the window down from. */
+  private restoreTo: WindowState = 'normal';
   private routedNow!: () => void;
   /** Settles once the window's routes are in place and the app address is being opened (or opening failed). */
   readonly routed = new Promise<void>((r) => (this.routedNow = r));
@@ -149,18 +151,22 @@ export class MainWindow {
       await this.notifyFs(state);
       switch (cmd) {
         case 'min':
+          if (state !== 'minimized') this.restoreTo = state;
           await w.setState('minimized');
           break;
         case 'max':
+          this.restoreTo = 'normal';
           await w.setState(state === 'maximized' ? 'normal' : 'maximized');
           break;
         case 'close':
           await w.close();
           return;
         case 'fs':
+          this.restoreTo = 'normal';
           await w.setState(state === 'fullscreen' ? 'normal' : 'fullscreen');
           break;
         case 'fsoff':
+          this.restoreTo = 'normal';
           if (state === 'fullscreen') await w.setState('normal');
           break;
         default:
@@ -202,7 +208,17 @@ export class MainWindow {
 
   async focus(): Promise<void> {
     await this.after(async () => {
-      if (this.open) await this.win!.focus();
+      const w = this.win;
+      if (!w || w.closed) return;
+      const down = (await w.bounds()).state === 'minimized';
+      await w.focus();
+      // a window its own command put down comes back as it was: full screen or maximised
+      if (down && this.restoreTo !== 'normal') {
+        await w.setState(this.restoreTo);
+        this.restoreTo = 'normal';
+        await this.notifyFs();
+        this.recheck();
+      }
     });
   }
 

@@ -324,6 +324,24 @@ describe(
       await settle('normal');
     });
 
+    test('a window its min command took down comes back full screen or maximised, as it was', async () => {
+      for (const [cmd, want] of [
+        ['fs', 'fullscreen'],
+        ['max', 'maximized'],
+      ] as const) {
+        if ((await state()) !== want) await run(cmd);
+        await settle(want);
+        await run('min');
+        await settle('minimized');
+        // as a second start brings it to the front
+        await w.main.focus();
+        await settle(want);
+        await until(w, `fsLog[fsLog.length - 1] === ${want === 'fullscreen'}`);
+      }
+      await run('max');
+      await settle('normal');
+    });
+
     test('fs twice returns to the start with one zv-fs message each', async () => {
       const start = await state();
       await page(w, `fsLog.length = 0`);
