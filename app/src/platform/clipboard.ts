@@ -23,9 +23,11 @@ export function xclipWrite(
       p.once('exit', (code) => done(code === 0));
       p.stdin.on('error', () => undefined);
       p.stdin.end(text);
-      // xclip hands the selection to a background copy of itself and exits at once.
-      const t = setTimeout(() => done(false), 5000);
+      // xclip hands the selection to a background copy of itself and exits at once; one that hangs (a
+      // display that never answers) is ended, and the answer waits until it has gone.
+      const t = setTimeout(() => p.kill('SIGKILL'), 5000);
       t.unref();
+      p.once('exit', () => clearTimeout(t));
     } catch {
       done(false);
     }
