@@ -1,6 +1,7 @@
 // The stand-in's sign-in service: accounts with scrypt-hashed passwords, signed ID tokens,
 // refresh tokens kept only as digests, custom tokens, and the service's own error words.
 import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { isRecord, readJsonFile, writeFileDurable } from './util.js';
@@ -108,11 +109,22 @@ export class Accounts {
   ) {
     this.file = join(dataDir, 'accounts.json');
     const raw = readJsonFile(this.file);
-    if (isRecord(raw) && typeof raw.secret === 'string' && isRecord(raw.users) && isRecord(raw.refresh)) {
-      this.state = raw as unknown as State;
-    } else {
+    if (raw === null && !existsSync(this.file)) {
       this.state = { secret: randomBytes(32).toString('hex'), users: {}, refresh: {} };
       this.save();
+    } else if (
+      isRecord(raw) &&
+      typeof raw.secret === 'string' &&
+      isRecord(raw.users) &&
+      isRecord(raw.refresh)
+    ) {
+      this.state = raw as unknown as State;
+    } else {
+      // A damaged or hand-edited file still holds the accounts: it is never replaced by an empty one.
+      throw new Error(
+        `${this.file} is not an accounts file (it needs "secret", "users" and "refresh"); ` +
+          'mend it, or move it away to start with no accounts',
+      );
     }
     const secret = Buffer.from(this.state.secret, 'hex');
     this.idKey = createHmac('sha256', secret).update('id-token').digest();

@@ -165,7 +165,13 @@ export class Tree {
 
   private load() {
     const raw = readJsonFile(this.file);
-    this.root = raw === null ? null : normalise(raw, Date.now());
+    try {
+      this.root = raw === null ? null : normalise(raw, Date.now());
+    } catch (e) {
+      throw new Error(`${this.file} holds what the database cannot keep (${(e as Error).message}); mend it`, {
+        cause: e,
+      });
+    }
   }
 
   private node(path: string[]): Node | null {

@@ -116,7 +116,13 @@ export function readJsonFile(file: string): unknown {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${file} is not valid JSON (${(e as Error).message}); mend it, or move it away`, {
+      cause: e,
+    });
+  }
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {

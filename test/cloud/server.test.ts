@@ -526,3 +526,53 @@ test('a killed stand-in keeps every write it acknowledged', async () => {
     t.done();
   }
 });
+
+describe('a damaged data folder', () => {
+  // What a learner may find there: a file cut short by a full disk, one edited by hand.
+  const cases: [string, string, (good: string) => string][] = [
+    [
+      'accounts.json',
+      'edited by hand without its refresh record',
+      (g) => {
+        const s = JSON.parse(g);
+        delete s.refresh;
+        return JSON.stringify(s);
+      },
+    ],
+    ['accounts.json', 'cut short', (g) => g.slice(0, g.length >> 1)],
+    ['db.json', 'cut short', (g) => g.slice(0, g.length - 2)],
+    ['db.json', 'edited by hand with a key the database refuses', () => '{"a.b": 1}'],
+  ];
+  for (const [name, how, damage] of cases)
+    test(`${name} ${how}: the command line says which file, and the file is kept as it is`, async () => {
+      const t = tempDir();
+      try {
+        const c = await startCloud({ dataDir: t.dir });
+        await signUp(c as TestCloud, 'kept@example.com');
+        await c.dbSet('kept', { a: 1 });
+        await c.close();
+        const file = join(t.dir, name);
+        const damaged = damage(readFileSync(file, 'utf8'));
+        writeFileSync(file, damaged);
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'cloud/main.ts', '--data', t.dir, '--port', '0'],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          // a stand-in that starts anyway is stopped here, and the check below fails
+          if (out.includes('listening on')) child.kill('SIGTERM');
+        });
+        child.stderr.on('data', (d) => (out += d));
+        const code = await new Promise<number | null>((r) => child.on('exit', r));
+        assert.equal(code, 1, out);
+        assert.match(out, /^cloud: could not start: /m);
+        assert.ok(out.includes(file), `the message names ${file}: ${out}`);
+        assert.equal(readFileSync(file, 'utf8'), damaged, 'the damaged file is kept for mending');
+      } finally {
+        t.done();
+      }
+    });
+});
