@@ -95,6 +95,7 @@ function newUid(): string {
 export class Accounts {
   readonly file: string;
   private state: State;
+  private saved: string | null = null;
   private idKey: Buffer;
   private customKey: Buffer;
   private fails = new Map<string, { n: number; first: number; until: number }>();
@@ -119,6 +120,7 @@ export class Accounts {
       isRecord(raw.refresh)
     ) {
       this.state = raw as unknown as State;
+      this.saved = JSON.stringify(raw);
     } else {
       // A damaged or hand-edited file still holds the accounts: it is never replaced by an empty one.
       throw new Error(
@@ -131,8 +133,29 @@ export class Accounts {
     this.customKey = createHmac('sha256', secret).update('custom-token').digest();
   }
 
+  /** Writes the accounts; when that fails, what the call changed is undone, as the file still has it. */
   private save() {
-    writeFileDurable(this.file, JSON.stringify(this.state));
+    const text = JSON.stringify(this.state);
+    try {
+      writeFileDurable(this.file, text);
+    } catch (e) {
+      if (this.saved !== null) this.restore(this.saved);
+      throw e;
+    }
+    this.saved = text;
+  }
+
+  // In place: a call waiting on a password hash still holds its user record.
+  private restore(text: string) {
+    const old = JSON.parse(text) as State;
+    const users = this.state.users;
+    const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+    for (const uid of Object.keys(users)) if (!has(old.users, uid)) delete users[uid];
+    for (const [uid, u] of Object.entries(old.users)) {
+      if (has(users, uid)) Object.assign(users[uid], u);
+      else users[uid] = u;
+    }
+    this.state.refresh = old.refresh;
   }
 
   user(uid: string): User | null {

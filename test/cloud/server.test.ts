@@ -1,7 +1,7 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, symlinkSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { startCloud } from '../../cloud/server.js';
@@ -575,4 +575,64 @@ describe('a damaged data folder', () => {
         t.done();
       }
     });
+});
+
+describe('an accounts file that cannot be written', () => {
+  // The write fails (a full disk, say: here a folder stands where the file goes) and is answered as a
+  // failure; what the call changed is not kept, so the learner's retry meets what is on disk.
+  async function whileUnwritable<T>(c: TestCloud, call: () => Promise<T>): Promise<T> {
+    const file = join(c.dir, 'accounts.json');
+    const good = readFileSync(file, 'utf8');
+    rmSync(file);
+    mkdirSync(join(file, 'in-the-way'), { recursive: true });
+    try {
+      return await call();
+    } finally {
+      rmSync(file, { recursive: true });
+      writeFileSync(file, good);
+    }
+  }
+
+  test('a sign-up that failed leaves no account behind, and the retry makes it', async () => {
+    const c = await cloudFor();
+    try {
+      const failed = await whileUnwritable(c, () =>
+        idCall(c, 'signUp', { email: 'retry@example.com', password: 'password-1' }),
+      );
+      assert.equal(failed.status, 500);
+      const signIn = await idCall(c, 'signInWithPassword', {
+        email: 'retry@example.com',
+        password: 'password-1',
+      });
+      assert.equal(signIn.status, 400);
+      assert.equal(signIn.body.error.message, 'EMAIL_NOT_FOUND');
+      const again = await idCall(c, 'signUp', { email: 'retry@example.com', password: 'password-1' });
+      assert.equal(again.status, 200, JSON.stringify(again.body));
+    } finally {
+      await c.stop();
+    }
+  });
+
+  test('a password change that failed leaves the old password in force', async () => {
+    const c = await cloudFor();
+    try {
+      const { idToken } = await signUp(c, 'change@example.com', 'password-1');
+      const failed = await whileUnwritable(c, () =>
+        idCall(c, 'update', { idToken, password: 'password-2', returnSecureToken: true }),
+      );
+      assert.equal(failed.status, 500);
+      const old = await idCall(c, 'signInWithPassword', {
+        email: 'change@example.com',
+        password: 'password-1',
+      });
+      assert.equal(old.status, 200, JSON.stringify(old.body));
+      const next = await idCall(c, 'signInWithPassword', {
+        email: 'change@example.com',
+        password: 'password-2',
+      });
+      assert.equal(next.status, 400);
+    } finally {
+      await c.stop();
+    }
+  });
 });
