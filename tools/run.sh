@@ -27,10 +27,18 @@ MSG
   exit 2
 fi
 
-[ -d node_modules ] || npm ci --no-audit --no-fund
-
 DATA="${XDG_DATA_HOME:-$HOME/.local/share}/zorvane"
 mkdir -p "$DATA/cloud"
+
+# Two starts at once take turns up to the stand-in's address: the build and the stand-in's log and
+# seed are shared. Nothing started here keeps the lock's descriptor, so it ends with this step.
+exec 9>"$DATA/start.lock"
+if ! flock -n 9; then
+  echo "run: another start is under way; waiting for it"
+  flock 9
+fi
+
+[ -d node_modules ] || npm ci --no-audit --no-fund 9>&-
 
 # The build runs when a file of the checkout (tracked, or new and not ignored) was added, removed or
 # touched since the last build that succeeded here; without git it always runs.
@@ -44,7 +52,7 @@ if [ -n "$now" ] && [ -f app/dist/main.js ] && [ -f "$STAMP" ] && [ "$(cat "$STA
   echo "run: nothing changed since the last build"
 else
   rm -f "$STAMP"
-  npm run build
+  npm run build 9>&-
   if [ -n "$now" ]; then
     mkdir -p build
     printf '%s\n' "$now" >"$STAMP"
@@ -63,7 +71,7 @@ if [ -f cloud/main.ts ]; then
   # The bucket holds what the build made for it (the lab packs); the seed switches the labs on.
   SEED="$DATA/cloud-seed.json"
   printf '{"db": {"app_config/android/feed": {"labs_enabled": true}}}\n' >"$SEED"
-  node --import tsx cloud/main.ts --data "$DATA/cloud" --port 0 --bucket build/bucket --seed "$SEED" >"$LOG" 2>&1 &
+  node --import tsx cloud/main.ts --data "$DATA/cloud" --port 0 --bucket build/bucket --seed "$SEED" >"$LOG" 2>&1 9>&- &
   CLOUD_PID=$!
   URL=""
   for _ in $(seq 100); do
@@ -82,6 +90,8 @@ if [ -f cloud/main.ts ]; then
   # Against the stand-in, sign-up and the database writes are on, so a learner account can be made here.
   export ZV_WRITES="${ZV_WRITES:-1}"
 fi
+
+exec 9>&-
 
 set +e
 bash tools/keychain.sh "$DATA/keyring" node app/dist/main.js "$@"
