@@ -36,8 +36,11 @@ for tool in dbus-run-session gnome-keyring-daemon; do
   fi
 done
 
-mkdir -p "$KEYRING"
-chmod 700 "$KEYRING"
+if ! mkdir -p "$KEYRING" 2>/dev/null || ! chmod 700 "$KEYRING" 2>/dev/null; then
+  echo "run: the keyring folder $KEYRING cannot be used (not a folder this account can make or own): nothing is kept from one start to the next" >&2
+  "$@"
+  exit $?
+fi
 RUNTIME="$(mktemp -d)"
 echo "run: no Secret Service answered, so this window has one of its own (its keyring in $KEYRING)"
 # An empty line (not empty input) creates the keyring the first time and unlocks it on later runs; the
