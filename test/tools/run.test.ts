@@ -78,19 +78,25 @@ test(
   async () => {
     const home = mkdtempSync(join(tmpdir(), 'zv run '));
     // The checkout is built: the run command is told so, as after its own build.
-    const sources = execFileSync(
-      'bash',
-      ['-c', "git ls-files -co --exclude-standard -z | xargs -0 -r stat -c '%Y %s %n' | sha256sum"],
-      { cwd: ROOT, encoding: 'utf8' },
-    );
     const stamp = join(ROOT, 'build', '.run-stamp');
+    const built = () =>
+      writeFileSync(
+        stamp,
+        execFileSync(
+          'bash',
+          ['-c', "git ls-files -co --exclude-standard -z | xargs -0 -r stat -c '%Y %s %n' | sha256sum"],
+          { cwd: ROOT, encoding: 'utf8' },
+        ),
+      );
     const before = existsSync(stamp) ? readFileSync(stamp, 'utf8') : null;
     mkdirSync(join(ROOT, 'build'), { recursive: true });
-    writeFileSync(stamp, sources);
     let runs: Run[] = [];
     try {
       // The two starts race for the shared log and seed; a few rounds give the race its chances.
       for (let round = 0; round < 6; round++) {
+        // told again before each round: a file another test made in the checkout meanwhile would make the
+        // run command build under the other tests
+        built();
         runs = [start(home), start(home)];
         const urls = await Promise.all(runs.map((r) => r.url));
         // The second window finds the first and hands over to it.
