@@ -260,6 +260,21 @@ describe('memory pairs, true-or-false runs and the gap', () => {
     assert.equal(await p.count('.tkops'), 0);
     await p.close();
   });
+
+  test('gap by keys: the digit of an option taps it; digits past the last option count no try', async () => {
+    const p = await openLesson(h);
+    await toTask(p, 'blank');
+    const o = await cur<string[]>(p, 'o');
+    const a = await cur<number>(p, 'a');
+    assert.ok(o.length < 6);
+    for (let d = o.length + 1; d <= 6; d++) await p.page.keyboard.press(String(d));
+    const st = await state(p);
+    assert.deepEqual([st.n, st.done, st.msg], [0, 0, '']);
+    assert.equal(await p.count('.tkops [data-tk]'), o.length);
+    await p.page.keyboard.press(String(a + 1));
+    assert.deepEqual([(await state(p)).done, (await state(p)).c], [1, 'y']);
+    await p.close();
+  });
 });
 
 describe('generated kinds', () => {

@@ -458,6 +458,8 @@ const irBlank: IrKind = {
   tap(task, i) {
     const st = irState(task);
     if (st.done) return;
+    // a digit key past the last option chooses nothing
+    if (!Number.isInteger(i) || i < 0 || i >= tkStrs(task.o).length) return;
     st.pick = i;
     if (i === Number(task.a)) {
       win(task, IR_TEXT.praise + (task.y ?? ''));
