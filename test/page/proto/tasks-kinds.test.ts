@@ -115,6 +115,56 @@ describe('steps into slots', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  test('by keys alone: the focus stays with the moved step and its new place is spoken, until the order is right', async () => {
+    const p = await openLesson(h);
+    await toTask(p, 'seq');
+    const o = await cur<number[]>(p, 'o');
+    const L = LESSON.pa[3].items as string[];
+    const on = () =>
+      p.eval<string | null>(
+        `document.activeElement.closest('#view main.m') ? document.activeElement.dataset.tk ?? null : null`,
+      );
+    const said = () => p.text('#say');
+    const press = async (key = 'Enter') => {
+      await p.page.keyboard.press(key);
+      return [(await state(p)).slot, await on()];
+    };
+    await p.page.focus(`.irtray [data-tk="${o[0]}"]`);
+    // each placed step hands the focus to the next one in the tray; the last to itself in its slot
+    assert.deepEqual(await press(), [[o[0], null, null, null], String(o[1])]);
+    assert.equal(await said(), `${L[o[0]]}: 1 of 4`);
+    assert.deepEqual(await press(), [[o[0], o[1], null, null], String(o[2])]);
+    await press();
+    assert.deepEqual(await press(), [o, '203']);
+    // from here the steps are walked into their slots with the arrows
+    const slot = [...o];
+    const moveTo = async (from: number, to: number) => {
+      const item = slot[from];
+      for (let i = from; i !== to; i += to > i ? 1 : -1) {
+        const j = to > i ? i + 1 : i - 1;
+        await p.page.focus(`[data-tk="${(to > i ? 400 : 300) + i}"]`);
+        const [got, at] = await press();
+        [slot[i], slot[j]] = [slot[j], slot[i]];
+        assert.deepEqual(got, slot);
+        // the moved step's arrow in the same direction, or the other one at the end of the list
+        const want = to > i ? (j < 3 ? 400 + j : 300 + j) : j > 0 ? 300 + j : 400 + j;
+        assert.equal(at, String(want));
+        assert.equal(await said(), `${L[item]}: now ${j + 1} of 4`);
+      }
+    };
+    for (let s = 0; s < 4; s++) await moveTo(slot.indexOf(s), s);
+    assert.deepEqual(slot, [0, 1, 2, 3]);
+    // taking a step out gives the focus to its button in the tray
+    await p.page.focus('[data-tk="202"]');
+    assert.deepEqual(await press(), [[0, 1, null, 3], '2']);
+    assert.deepEqual(await press(), [[0, 1, 2, 3], '202']);
+    await p.page.focus(nextBtn);
+    await p.page.keyboard.press('Enter');
+    assert.equal((await state(p)).done, 1);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
 
 describe('sentence building', () => {

@@ -161,6 +161,18 @@ function irSeqSlots(task: TaskStep): (number | null)[] {
   return st.slot;
 }
 
+/**
+ * Where the focus goes after a key press on a seq control redraws the task: the control that now holds
+ * the moved step (or the tray step that took the placed one's place), with its new place spoken.
+ */
+let irSeqAim: { task: TaskStep; tk: number; say: string } | null = null;
+
+/** A tap made with the focus on the tapped control (a key press, not a pointer). */
+function irByKey(t: number): boolean {
+  const a = document.activeElement;
+  return a instanceof HTMLElement && a.dataset.tk === String(t) && !!a.closest('#view main.m');
+}
+
 function irSeqClear(st: TaskSt): void {
   st.c = '';
   st.msg = '';
@@ -217,19 +229,44 @@ const irSeq: IrKind = {
     if (st.done) return;
     const slot = irSeqSlots(task);
     const n = slot.length;
+    const L = tkStrs(task.L);
+    const key = irByKey(t);
+    irSeqAim = null;
+    // the moved step's control in slot i: its arrow in the same direction while there is room
+    const inSlot = (i: number, down: boolean) => {
+      const tk = n < 2 ? 200 + i : down ? (i < n - 1 ? 400 + i : 300 + i) : i > 0 ? 300 + i : 400 + i;
+      irSeqAim = { task, tk, say: `${L[slot[i] ?? -1] ?? ''}: now ${i + 1}${IR_TEXT.of}${n}` };
+    };
     irSeqClear(st);
     if (t >= 400) {
       const i = t - 400;
-      if (i < n - 1) [slot[i], slot[i + 1]] = [slot[i + 1], slot[i]];
+      if (i < n - 1) {
+        [slot[i], slot[i + 1]] = [slot[i + 1], slot[i]];
+        inSlot(i + 1, true);
+      }
     } else if (t >= 300) {
       const i = t - 300;
-      if (i > 0 && i < n) [slot[i], slot[i - 1]] = [slot[i - 1], slot[i]];
+      if (i > 0 && i < n) {
+        [slot[i], slot[i - 1]] = [slot[i - 1], slot[i]];
+        inSlot(i - 1, false);
+      }
     } else if (t >= 200) {
-      if (t - 200 < n) slot[t - 200] = null;
+      const i = t - 200;
+      const s = slot[i];
+      if (i < n) slot[i] = null;
+      if (s != null) irSeqAim = { task, tk: s, say: '' };
     } else if (t >= 0 && t < n && !slot.includes(t)) {
       const e = slot.indexOf(null);
-      if (e >= 0) slot[e] = t;
+      if (e >= 0) {
+        // the tray as it was: the step after the placed one takes the focus, else the one before
+        const tray = irNums(task.o).filter((j) => j >= 0 && j < n && !slot.includes(j));
+        const at = tray.indexOf(t);
+        slot[e] = t;
+        const to = tray[at + 1] ?? tray[at - 1];
+        irSeqAim = { task, tk: to ?? 200 + e, say: `${L[t] ?? ''}: ${e + 1}${IR_TEXT.of}${n}` };
+      }
     }
+    if (!key) irSeqAim = null;
     tone('turn');
   },
   drop(task, item, to) {
@@ -258,6 +295,16 @@ const irSeq: IrKind = {
     if (!st.done) st.msg = `${k}${IR_TEXT.of}${slot.length}${IR_TEXT.seqCount}`;
   },
   bind(root, task) {
+    const aim = irSeqAim;
+    irSeqAim = null;
+    if (aim && aim.task === task) {
+      const to = $<HTMLElement>(`[data-tk="${aim.tk}"]:not([disabled])`, root);
+      if (to) {
+        to.focus({ preventScroll: true });
+        to.scrollIntoView({ block: 'nearest' });
+        if (aim.say) say(aim.say);
+      }
+    }
     if (irState(task).done) return;
     const slot = irSeqSlots(task);
     for (const el of $$<HTMLElement>('[data-tk]', root)) {
