@@ -210,6 +210,35 @@ describe('sentence building', () => {
     await q.close();
   });
 
+  test('by keys alone: taking back the last word keeps the focus in the answer line, then on its tile', async () => {
+    const p = await openLesson(h);
+    await toTask(p, 'build');
+    const W = await cur<string[]>(p, 'W');
+    const o = await cur<number[]>(p, 'o');
+    const on = () => p.eval<string | undefined>(`document.activeElement.dataset.tk`);
+    const tile = (wi: number) => String(o.indexOf(wi));
+    await p.page.focus(`.irtiles [data-tk="${tile(1)}"]`);
+    await p.page.keyboard.press('Enter');
+    await p.page.focus(`.irtiles [data-tk="${tile(0)}"]`);
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual((await state(p)).p, [1, 0]);
+    await p.page.focus('[data-tk="101"]');
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual([(await state(p)).p, await on()], [[1], '100']);
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual([(await state(p)).p, await on()], [[], tile(1)]);
+    // the word goes back in from its tile, and the sentence is built by keys to the end
+    for (let wi = 0; wi < W.length; wi++) {
+      await p.page.focus(`.irtiles [data-tk="${tile(wi)}"]`);
+      await p.page.keyboard.press('Enter');
+    }
+    await p.page.focus(nextBtn);
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual([(await state(p)).done, (await state(p)).n], [1, 0]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('repeated words: either tile is right at either place; two leading words use the plural verb', async () => {
     const lesson = {
       title: 'Words',

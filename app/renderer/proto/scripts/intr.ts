@@ -162,10 +162,22 @@ function irSeqSlots(task: TaskStep): (number | null)[] {
 }
 
 /**
- * Where the focus goes after a key press on a seq control redraws the task: the control that now holds
- * the moved step (or the tray step that took the placed one's place), with its new place spoken.
+ * Where the focus goes when a key press on a control redraws the task without it: the control that now
+ * holds the moved step or word (or the one that took its place), with its new place spoken.
  */
-let irSeqAim: { task: TaskStep; tk: number; say: string } | null = null;
+let irAim: { task: TaskStep; tk: number; say: string } | null = null;
+
+/** Called once the redrawn task is bound. */
+function irFocusAim(root: HTMLElement, task: TaskStep): void {
+  const aim = irAim;
+  irAim = null;
+  if (!aim || aim.task !== task) return;
+  const to = $<HTMLElement>(`[data-tk="${aim.tk}"]:not([disabled])`, root);
+  if (!to) return;
+  to.focus({ preventScroll: true });
+  to.scrollIntoView({ block: 'nearest' });
+  if (aim.say) say(aim.say);
+}
 
 /** A tap made with the focus on the tapped control (a key press, not a pointer). */
 function irByKey(t: number): boolean {
@@ -231,11 +243,11 @@ const irSeq: IrKind = {
     const n = slot.length;
     const L = tkStrs(task.L);
     const key = irByKey(t);
-    irSeqAim = null;
+    irAim = null;
     // the moved step's control in slot i: its arrow in the same direction while there is room
     const inSlot = (i: number, down: boolean) => {
       const tk = n < 2 ? 200 + i : down ? (i < n - 1 ? 400 + i : 300 + i) : i > 0 ? 300 + i : 400 + i;
-      irSeqAim = { task, tk, say: `${L[slot[i] ?? -1] ?? ''}: now ${i + 1}${IR_TEXT.of}${n}` };
+      irAim = { task, tk, say: `${L[slot[i] ?? -1] ?? ''}: now ${i + 1}${IR_TEXT.of}${n}` };
     };
     irSeqClear(st);
     if (t >= 400) {
@@ -254,7 +266,7 @@ const irSeq: IrKind = {
       const i = t - 200;
       const s = slot[i];
       if (i < n) slot[i] = null;
-      if (s != null) irSeqAim = { task, tk: s, say: '' };
+      if (s != null) irAim = { task, tk: s, say: '' };
     } else if (t >= 0 && t < n && !slot.includes(t)) {
       const e = slot.indexOf(null);
       if (e >= 0) {
@@ -263,10 +275,10 @@ const irSeq: IrKind = {
         const at = tray.indexOf(t);
         slot[e] = t;
         const to = tray[at + 1] ?? tray[at - 1];
-        irSeqAim = { task, tk: to ?? 200 + e, say: `${L[t] ?? ''}: ${e + 1}${IR_TEXT.of}${n}` };
+        irAim = { task, tk: to ?? 200 + e, say: `${L[t] ?? ''}: ${e + 1}${IR_TEXT.of}${n}` };
       }
     }
-    if (!key) irSeqAim = null;
+    if (!key) irAim = null;
     tone('turn');
   },
   drop(task, item, to) {
@@ -295,16 +307,6 @@ const irSeq: IrKind = {
     if (!st.done) st.msg = `${k}${IR_TEXT.of}${slot.length}${IR_TEXT.seqCount}`;
   },
   bind(root, task) {
-    const aim = irSeqAim;
-    irSeqAim = null;
-    if (aim && aim.task === task) {
-      const to = $<HTMLElement>(`[data-tk="${aim.tk}"]:not([disabled])`, root);
-      if (to) {
-        to.focus({ preventScroll: true });
-        to.scrollIntoView({ block: 'nearest' });
-        if (aim.say) say(aim.say);
-      }
-    }
     if (irState(task).done) return;
     const slot = irSeqSlots(task);
     for (const el of $$<HTMLElement>('[data-tk]', root)) {
@@ -354,8 +356,15 @@ const irBuild: IrKind = {
     if (st.done) return;
     st.c = '';
     st.msg = '';
+    irAim = null;
     if (t >= 100) {
-      if (t - 100 < st.p.length) st.p.splice(t - 100, 1);
+      const j = t - 100;
+      if (j < st.p.length) {
+        const [wi] = st.p.splice(j, 1);
+        // the last word taken back: the word before it, else its tile, takes the focus
+        if (j === st.p.length && irByKey(t))
+          irAim = { task, tk: j > 0 ? 99 + j : irNums(task.o).indexOf(wi), say: '' };
+      }
     } else {
       const wi = irNums(task.o)[t];
       if (wi !== undefined && !st.p.includes(wi)) st.p.push(wi);
@@ -902,6 +911,7 @@ function irInstall(): void {
     if (task.k === 'est') $<HTMLInputElement>('input[type=range]', root)?.setAttribute('data-own', '1');
     bind0(root, task);
     kinds[task.k]?.bind?.(root, task);
+    irFocusAim(root, task);
   };
   INTR = kinds;
 }
