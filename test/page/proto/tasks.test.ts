@@ -91,6 +91,21 @@ describe('predict, tapfig and the two-tries rule', () => {
     await p.close();
   });
 
+  test('digit keys past the last choice choose nothing and count no try', async () => {
+    for (const k of ['predict', 'tapfig']) {
+      const p = await open(k);
+      const n = await p.count('#view main.m [data-tk]');
+      assert.ok(n < 6, k);
+      for (let d = n + 1; d <= 6; d++) await p.press(String(d));
+      const st = await state(p);
+      assert.deepEqual([k, st.done, st.n, st.msg, st.pick], [k, 0, 0, '', undefined]);
+      // the digit of a real choice still taps it
+      await p.press('1');
+      assert.equal((await state(p)).done, 1, k);
+      await p.close();
+    }
+  });
+
   test('tapfig: a wrong spot is marked with the hint and the try-again line; the second reveals the right one', async () => {
     const p = await open('tapfig');
     assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), true);

@@ -330,7 +330,8 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (/^[1-6]$/.test(k) && scr?.tap && info?.t === 'task' && TAP_KINDS.includes(String(info.k))) {
-    scr.tap(Number(k) - 1);
+    // a digit past the last choice chooses nothing
+    if (m && $(`[data-tk="${Number(k) - 1}"]:not([disabled])`, m)) scr.tap(Number(k) - 1);
     return;
   }
   if (low === 'n' && $('#view .foot .next.alt')) {
