@@ -412,6 +412,16 @@ describe('generated kinds', () => {
     assert.equal(await nextOff(p), true);
     await tk(p, 0);
     await tk(p, 11);
+    // the chosen group of each row says so to a screen reader, and only it
+    const pressed = () =>
+      p.eval<string[]>(
+        `[...document.querySelectorAll('.irgb[aria-pressed="true"]')].map((b) => b.dataset.tk)`,
+      );
+    assert.deepEqual(await pressed(), ['0', '11']);
+    assert.equal(await p.count('.irgb[aria-pressed="false"]'), 18);
+    await p.page.focus('[data-tk="10"]');
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual(await pressed(), ['0', '10']);
     assert.equal(await nextOff(p), false);
     await p.click(nextBtn);
     assert.equal((await state(p)).n, 1);
@@ -474,8 +484,13 @@ describe('generated kinds', () => {
     await tk(p, 1);
     assert.equal(await fb(p), 'Not that dot.');
     assert.equal(await p.count('.irchip.sel[data-tk="100"]'), 1);
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('.irchip')].map((b) => b.getAttribute('aria-pressed'))`),
+      ['false', 'true', 'false'],
+    );
     await tk(p, 0);
     assert.equal(await p.count('.irdot.ok[data-tk="0"]'), 1);
+    assert.equal(await p.count('.irchip[aria-pressed="true"]'), 0);
     for (const i of [1, 2]) {
       await tk(p, 100 + i);
       await tk(p, i);

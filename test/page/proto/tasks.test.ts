@@ -144,6 +144,9 @@ describe('predict, tapfig and the two-tries rule', () => {
     assert.deepEqual([st.n, st.sel, st.c], [1, [], 'n']);
     await tk(p, 4);
     assert.equal(await p.count('.irhw.on'), 1);
+    // the selected word says so to a screen reader; the others say they are not selected
+    assert.equal(await p.count('.irhw.on[aria-pressed="true"]'), 1);
+    assert.equal(await p.count('.irhw[aria-pressed="false"]'), 6);
     await p.click(nextBtn);
     st = await state(p);
     assert.deepEqual([st.done, st.c, st.msg], [1, 'y', 'Heart: the pump.']);

@@ -81,9 +81,15 @@ function irTrim(v: unknown): string {
   return v == null ? '' : String(v).trim();
 }
 
-/** A token button of the interactive kinds. */
-function irBtn(tk: number, cls: string, inner: string, o: { off?: boolean; label?: string } = {}): string {
-  return tkBtn(tk, cls, inner, o);
+/** A token button of the interactive kinds; a choice that stays chosen tells so by `pressed`. */
+function irBtn(
+  tk: number,
+  cls: string,
+  inner: string,
+  o: { off?: boolean; label?: string; pressed?: boolean } = {},
+): string {
+  const b = tkBtn(tk, cls, inner, o);
+  return o.pressed === undefined ? b : b.replace('<button ', `<button aria-pressed="${o.pressed}" `);
 }
 
 /** Feedback line when there is a message. */
@@ -556,7 +562,11 @@ const irGroup: IrKind = {
             if (gi === it.g) cls += ' ok';
             else if (ch[i] === gi) cls += ' no';
           } else if (ch[i] === gi) cls += ' sel';
-          return irBtn(10 * i + gi, cls, mt(g), { off: !!st.done, label: `${it.s}: ${g}` });
+          return irBtn(10 * i + gi, cls, mt(g), {
+            off: !!st.done,
+            label: `${it.s}: ${g}`,
+            pressed: ch[i] === gi,
+          });
         }).join('');
         return `<div class="irrow"><span class="irit">${mt(it.s)}</span><span class="irgs">${btns}</span></div>`;
       })
@@ -719,6 +729,7 @@ const irLabel: IrKind = {
       .map((i) =>
         irBtn(100 + i, `irchip${placed(i) ? ' ok' : st.l === i ? ' sel' : ''}`, mt(spots[i].label), {
           off: placed(i) || !!st.done,
+          pressed: !placed(i) && st.l === i,
         }),
       )
       .join('');
@@ -855,7 +866,7 @@ const irHl: IrKind = {
         let cls = 'irhw';
         if (st.sel.includes(i)) cls += ' on';
         if (st.done && ans.includes(tkNorm(piece))) cls += ' ok';
-        return `${esc(m[1])}${irBtn(i, cls, esc(core), { off: !!st.done })}${esc(m[3])}`;
+        return `${esc(m[1])}${irBtn(i, cls, esc(core), { off: !!st.done, pressed: st.sel.includes(i) })}${esc(m[3])}`;
       })
       .join(' ');
     return {
