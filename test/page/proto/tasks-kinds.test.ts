@@ -323,6 +323,39 @@ describe('memory pairs, true-or-false runs and the gap', () => {
     await p.close();
   });
 
+  test('tfq by keys: each verdict is spoken with the statement that follows, also twice the same verdict', async () => {
+    const lesson = {
+      title: 'Run',
+      terms: [],
+      qs: [],
+      steps: [
+        { t: 'sec', n: 1, x: 'Run', si: 0 },
+        task('tfq', {
+          S: [
+            { s: 'Water is wet.', v: true },
+            { s: 'Ice is *cold*.', v: true },
+            { s: 'Fire is cold.', v: false, right: 'Fire is hot.' },
+          ],
+          y: 'Done.',
+        }),
+      ],
+    };
+    const p = await openLesson(h, { lesson });
+    await toTask(p, 'tfq');
+    await p.page.focus('[data-tk="1"]');
+    const said: string[] = [];
+    for (const key of ['Enter', 'Enter', 'Enter']) {
+      await p.page.keyboard.press(key);
+      said.push(await p.text('#say'));
+    }
+    assert.deepEqual(said, [
+      'Right, it is true. 2 of 3: Ice is cold.',
+      'Right, it is true. 3 of 3: Fire is cold.',
+      'It is false. The right statement: Fire is hot. 2 of 3 right.',
+    ]);
+    await p.close();
+  });
+
   test('gap: dropping a chip into the gap answers as a tap; two wrong chips reveal the word', async () => {
     const p = await openLesson(h);
     await toTask(p, 'blank');

@@ -474,7 +474,17 @@ const irTfq: IrKind = {
     const btns = st.done
       ? ''
       : `<div class="ops tfo">${irBtn(0, 'op tf', `<span class="ot">${TK_TEXT.tfFalse}</span>`)}${irBtn(1, 'op tf', `<span class="ot">${TK_TEXT.tfTrue}</span>`)}</div>`;
-    return { html: `<p class="lbl">${eye}</p>${head}${btns}${fbk(st)}` };
+    let fb = fbk(st);
+    if (st.msg) {
+      // the verdict is spoken with what now shows in place of the answered statement, so that a run of
+      // equal verdicts is still read out, and the next statement with it
+      const then = st.done
+        ? `${res.filter((r) => r).length}${IR_TEXT.of}${S.length}${IR_TEXT.tfqSum}`
+        : `${k + 1}${IR_TEXT.of}${S.length}: ${plainText(mt(S[k]?.s ?? ''))}`;
+      const words = `data-say="${esc(`${plainText(mt(st.msg))} ${then}`)}"`;
+      fb = fb.replace(/data-say="[^"]*"/, () => words);
+    }
+    return { html: `<p class="lbl">${eye}</p>${head}${btns}${fb}` };
   },
   tap(task, t) {
     const st = irState(task);
