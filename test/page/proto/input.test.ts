@@ -95,8 +95,10 @@ describe('keys', () => {
     ]);
     await p.eval(`__log.length = 0; __task = 'tf'; __probe()`);
     for (const k of ['y', 'n']) await p.press(k);
-    await p.eval(`__kind = 'task'; __task = 'blank'; __probe({ tile: undefined })`);
-    for (const k of ['3', '7']) await p.press(k);
+    // a task's digits tap its choices by number; one past the last choice taps nothing
+    await p.eval(`__kind = 'task'; __task = 'blank'; __probe({ tile: undefined, view: () => ({ html:
+      '<button data-tk="0">a</button><button data-tk="1">b</button><button data-tk="2">c</button>' }) })`);
+    for (const k of ['3', '7', '5']) await p.press(k);
     assert.deepEqual(await p.eval('__log'), ['tap:1', 'tap:0', 'tap:2']);
     await p.close();
   });
