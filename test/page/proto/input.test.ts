@@ -385,8 +385,8 @@ describe('actions and menu', () => {
     await p.close();
   });
 
-  test('a sky picked by keys gives the focus back to the menu button the redraw made anew', async () => {
-    const p = await booted();
+  test('a sky picked by keys alone starts on the current sky and gives the focus back to the redrawn menu button', async () => {
+    const p = await booted({ init: ZVX_STUB + `ZVX.prefs = { sky: 'gold' };` });
     await p.eval(PROBE);
     await p.eval(`window.__old = $('.tbar [data-a="menu"]')`);
     await p.page.focus('.tbar [data-a="menu"]');
@@ -396,7 +396,21 @@ describe('actions and menu', () => {
     assert.equal(await p.eval('document.activeElement.dataset.a'), 'sky');
     await p.press('Enter');
     await p.until(`document.activeElement.closest('.sheet')`);
-    await p.page.focus('[data-pk="dawn"]');
+    assert.equal(
+      await p.eval('document.activeElement.dataset.pk'),
+      'gold',
+      'the chooser starts on the sky in use',
+    );
+    // Enter keeps the sky in use; the next chooser is opened by keys again
+    await p.press('Enter');
+    await p.until(`!document.querySelector('#app > .sheet')`);
+    assert.equal(await p.eval('S.sky'), 'gold');
+    await p.eval(`window.__old = $('.tbar [data-a="menu"]')`);
+    await p.page.focus('.tbar [data-a="menu"]');
+    await p.eval(`act('sky')`);
+    await p.until(`document.activeElement.closest('.sheet')`);
+    await p.press('Tab');
+    assert.equal(await p.eval('document.activeElement.dataset.pk'), 'dawn');
     await p.press('Enter');
     await p.until(`!document.querySelector('#app > .sheet')`);
     assert.equal(await p.eval('S.sky'), 'dawn');

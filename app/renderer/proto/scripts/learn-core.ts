@@ -550,7 +550,9 @@ function sheet(markup: string, cls = ''): HTMLElement {
   el.addEventListener('click', (e) => {
     if (e.target === el) el.remove();
   });
-  modal(el, { focus: tabbables(inner)[0] ?? inner });
+  // the box takes the focus, so that its words are read from the top; a sheet that starts on one of its
+  // controls (a chooser on its current entry, a form on its field) focuses it once open
+  modal(el, { focus: inner });
   return el;
 }
 

@@ -603,5 +603,11 @@ function skies(): void {
       : `<span class="sw" data-sky="${n}"></span>`;
     return `<button data-pk="${n}"${n === S.sky ? ' class="on"' : ''}>${pic}<b>${esc(SKYN[n])}</b><small>${esc(FEEL[n])}</small></button>`;
   }).join('');
-  sheet(`<h2>Change the sky</h2><div class="skyt">${btns}</div>`, 'big');
+  const el = sheet(`<h2>Change the sky</h2><div class="skyt">${btns}</div>`, 'big');
+  // the chooser starts on the sky in use, so that Enter keeps it and Tab moves on from it
+  const cur = el.querySelector<HTMLElement>('[data-pk].on');
+  if (cur) {
+    cur.focus({ preventScroll: true });
+    cur.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
 }
