@@ -262,6 +262,50 @@ describe('toast and sheet', () => {
   });
 });
 
+describe('sheets opened from a screen that is redrawn behind them', () => {
+  const SCREEN = `{ html: '<h1 class="h1">T</h1><button data-a="one">one</button><button data-a="two">two</button>' }`;
+  for (const how of ['Escape', 'the Close button']) {
+    test(`closed with ${how}, the focus goes back to the opener made anew`, async () => {
+      const p = await booted();
+      await openView(p, SCREEN);
+      await p.eval(
+        `wrapFn('act', (prev) => (n, el) => n === 'two' ? sheet('<h2>S</h2><p>x</p><button data-a="closesheet">Close</button>') : prev(n, el))`,
+      );
+      await p.page.focus('[data-a="two"]');
+      await p.press('Enter');
+      await p.until(`document.activeElement.closest('#app > .sheet')`);
+      await p.eval(`window.__old = $('[data-a="two"]'); draw(1, true)`);
+      assert.equal(await p.eval('__old.isConnected'), false, 'the draw replaced the opener');
+      if (how === 'Escape') await p.press('Escape');
+      else {
+        await p.press('Tab');
+        assert.equal(await p.eval('document.activeElement.dataset.a'), 'closesheet');
+        await p.press('Enter');
+      }
+      await p.until(`!document.querySelector('#app > .sheet')`);
+      assert.equal(
+        await p.eval(`document.activeElement === $('[data-a="two"]')`),
+        true,
+        `the focus is on ${await p.eval('document.activeElement.outerHTML.slice(0, 60)')}`,
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+
+  test('after a screen change behind it, the focus goes to the start of the new screen', async () => {
+    const p = await booted();
+    await openView(p, SCREEN);
+    await p.page.focus('[data-a="two"]');
+    await p.eval(`sheet('<h2>S</h2><p>x</p>')`);
+    await openView(p, SCREEN.replace('>T<', '>U<'));
+    await p.press('Escape');
+    await p.until(`!document.querySelector('#app > .sheet')`);
+    assert.equal(await p.eval('document.activeElement.textContent'), 'U');
+    await p.close();
+  });
+});
+
 describe('replaceable functions', () => {
   test('wrapFn stacks wrappers that the engine itself calls through', async () => {
     const p = await booted();

@@ -842,6 +842,8 @@ function plainText(html: string): string {
 }
 
 let sheetOpener: HTMLElement | null = null;
+/** How to find the opener again when its screen is redrawn in place while the sheet is open. */
+let openerAgain: { scr: ScreenObj | null; sig: string[] | null } | null = null;
 let lastOutside: HTMLElement | null = null;
 let lastInside: HTMLElement | null = null;
 let sheetWatch = false;
@@ -850,7 +852,12 @@ let sheetWatch = false;
 function noteOpener(): void {
   if ($(MODALS)) return;
   const a = document.activeElement;
-  sheetOpener = a instanceof HTMLElement && a !== document.body ? a : null;
+  setOpener(a instanceof HTMLElement && a !== document.body ? a : null);
+}
+
+function setOpener(el: HTMLElement | null): void {
+  sheetOpener = el;
+  openerAgain = el ? { scr: R, sig: ctlSig(el) } : null;
 }
 
 /** Make the page behind an open sheet inert, or undo it and give the focus back once none is open. */
@@ -859,7 +866,7 @@ function sheetHold(): void {
   if (!app) return;
   const open = openModals();
   if (open.length) {
-    if (!sheetOpener && lastOutside?.isConnected) sheetOpener = lastOutside;
+    if (!sheetOpener && lastOutside?.isConnected) setOpener(lastOutside);
     for (const c of Array.from(app.children)) {
       if (!(c instanceof HTMLElement) || open.includes(c) || c.id === 'hint' || c.id === 'say') continue;
       if (c.hasAttribute('data-scrim')) continue;
@@ -877,12 +884,18 @@ function sheetHold(): void {
     delete c.dataset.sheetInert;
   });
   const back = sheetOpener;
-  sheetOpener = null;
+  const again = openerAgain;
+  setOpener(null);
   const a = document.activeElement;
   if (a && a !== document.body && a.isConnected && !a.closest('[aria-modal="true"]')) return;
   if (back && back.isConnected && !back.closest('[inert]') && !(back as HTMLButtonElement).disabled)
     back.focus({ preventScroll: true });
-  else focusStart();
+  else {
+    // the same screen redrawn behind the sheet: its control made anew takes the focus back
+    const to = back && !back.isConnected && again && again.scr === R ? findSig(again.sig) : null;
+    if (to) to.focus({ preventScroll: true });
+    else focusStart();
+  }
 }
 
 /** Tab and Shift+Tab cycle inside an open sheet; true when the key was taken. */
