@@ -162,6 +162,9 @@
     'keydown',
     (ev) => {
       if (ev.key !== 'Escape' || !app.querySelector('.morep')) return;
+      // a dialog opened over the panel (the help sheet by F1) takes the Escape itself
+      const top = openModals().pop();
+      if (top && !top.classList.contains('morep')) return;
       ev.stopPropagation();
       ev.preventDefault();
       closeMore();

@@ -72,6 +72,35 @@ describe('More panel', () => {
     await p.close();
   });
 
+  test('the help sheet opened over it by F1 takes the first Escape and gives the focus back to the entry', async () => {
+    const p = await openGap(h);
+    const where = () =>
+      p.eval<string>(
+        `(() => { const a = document.activeElement; return (a.dataset.ma || a.closest('[aria-modal]')?.className || a.tagName) + ' | ' + openModals().map((m) => m.className).join(','); })()`,
+      );
+    await p.page.focus('.side [data-a="gp:more"]');
+    await p.press('Enter');
+    await p.until(`document.activeElement.classList.contains('mi')`);
+    await p.press('Tab');
+    await p.press('Tab');
+    const entry = await p.eval<string>('document.activeElement.dataset.ma');
+    assert.notEqual(entry, await p.eval(`$('.morep .mi').dataset.ma`), 'the focus left the first entry');
+    await p.press('F1');
+    await p.until(`!!document.querySelector('#app > .sheet.help')`);
+    assert.equal(await where(), 'sheet help | morep,sheet help');
+    await p.press('Escape');
+    await p.until(`!document.querySelector('#app > .sheet')`);
+    assert.equal(
+      await where(),
+      `${entry} | morep`,
+      'Escape closes the help sheet on top and the focus goes back to the entry',
+    );
+    await p.press('Escape');
+    assert.equal(await isOpen(p), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('signed out shows sign-in; the partner area gets the role set until the area is left', async () => {
     const p = await openGap(h, `__host.me = { signedIn: false };`);
     await p.eval(`act('gp:more', null)`);

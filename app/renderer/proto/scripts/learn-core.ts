@@ -575,6 +575,10 @@ const modalClose = new WeakMap<Element, () => void>();
  */
 function modal(el: HTMLElement, o: ModalOptions = {}): HTMLElement {
   noteOpener();
+  // opened from inside a dialog below it: closing this one goes back there
+  const from = document.activeElement;
+  if (from instanceof HTMLElement && from.closest(MODALS) && !el.contains(from))
+    stackFrom.push({ dlg: el, from });
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   if (o.label) el.setAttribute('aria-label', o.label);
@@ -842,6 +846,8 @@ function plainText(html: string): string {
 }
 
 let sheetOpener: HTMLElement | null = null;
+/** For a dialog opened over another one: the control of the one below that had the focus. */
+let stackFrom: { dlg: HTMLElement; from: HTMLElement }[] = [];
 /** How to find the opener again when its screen is redrawn in place while the sheet is open. */
 let openerAgain: { scr: ScreenObj | null; sig: string[] | null } | null = null;
 let lastOutside: HTMLElement | null = null;
@@ -876,9 +882,17 @@ function sheetHold(): void {
       }
     }
     const top = open[open.length - 1];
-    if (!top.contains(document.activeElement)) (tabbables(top)[0] ?? top).focus({ preventScroll: true });
+    const gone = stackFrom.filter((x) => !x.dlg.isConnected);
+    stackFrom = stackFrom.filter((x) => x.dlg.isConnected);
+    if (top.contains(document.activeElement)) return;
+    const back = gone
+      .map((x) => x.from)
+      .reverse()
+      .find((f) => f.isConnected && top.contains(f) && !f.closest('[inert]'));
+    (back ?? tabbables(top)[0] ?? top).focus({ preventScroll: true });
     return;
   }
+  stackFrom = [];
   $$<HTMLElement>('#app > [data-sheet-inert]').forEach((c) => {
     c.inert = false;
     delete c.dataset.sheetInert;
