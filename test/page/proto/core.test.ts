@@ -226,6 +226,30 @@ describe('toast and sheet', () => {
     await p.close();
   });
 
+  test('a drag between the box and the backdrop, as in selecting its text, leaves the sheet open', async () => {
+    const p = await booted();
+    await p.eval(
+      `sheet('<h2>Ask for help</h2><p id="t">You can also write to help@example.invalid and we reply.</p>')`,
+    );
+    const t = await p.page.locator('#t').boundingBox();
+    assert.ok(t);
+    const inText = { x: t.x + t.width / 2, y: t.y + t.height / 2 };
+    for (const [from, to] of [
+      [inText, { x: 8, y: 400 }],
+      [{ x: 8, y: 400 }, inText],
+    ]) {
+      await p.page.mouse.move(from.x, from.y);
+      await p.page.mouse.down();
+      await p.page.mouse.move(to.x, to.y, { steps: 5 });
+      await p.page.mouse.up();
+      assert.equal(await p.count('#app > .sheet'), 1, `a drag from ${JSON.stringify(from)} closed the sheet`);
+      assert.match(await p.eval<string>('String(getSelection())'), /write to/);
+    }
+    await p.page.mouse.click(8, 400);
+    assert.equal(await p.count('#app > .sheet'), 0, 'a click on the backdrop closes it');
+    await p.close();
+  });
+
   test('a sheet with no control of its own still holds the focus, also when it replaces another', async () => {
     // the About sheet has only text; opened from the help sheet it takes the place of the button pressed
     const p = await openGap(h);
