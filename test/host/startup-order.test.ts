@@ -43,6 +43,18 @@ function browsersOn(profile: string): number[] {
 }
 
 /** Waits until `what` holds; the test's own time limit bounds it. */
+/** A page folder under `dir` whose index loads one script, `name`.js, holding `code`. */
+function onePage(dir: string, name: string, code: string): string {
+  const root = join(dir, 'renderer');
+  mkdirSync(root);
+  writeFileSync(
+    join(root, INDEX),
+    `<!doctype html><html><head><title>${name}</title><script src="${name}.js"></script></head><body></body></html>`,
+  );
+  writeFileSync(join(root, `${name}.js`), code);
+  return root;
+}
+
 async function until(what: () => boolean): Promise<void> {
   while (!what()) await sleep(50);
 }
@@ -127,14 +139,9 @@ describe('start-up order', { timeout: 90_000 }, () => {
 
   test('the page’s first script finds the bridge in place and every permission already denied', async () => {
     const t = tmp('first-script');
-    const root = join(t.dir, 'renderer');
-    mkdirSync(root);
-    writeFileSync(
-      join(root, INDEX),
-      '<!doctype html><html><head><title>first</title><script src="first.js"></script></head><body></body></html>',
-    );
-    writeFileSync(
-      join(root, 'first.js'),
+    const root = onePage(
+      t.dir,
+      'first',
       `window.first = { zv: typeof window.zv, url: location.href, states: Promise.all(
         ['geolocation', 'notifications', 'camera', 'microphone'].map((name) =>
           navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown'))) };`,
@@ -212,13 +219,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
   test('a quit while the window opens ends the run quietly, exit 0', async () => {
     const t = tmp('quit-opening');
     // a page whose first script never ends: its load never finishes
-    const root = join(t.dir, 'renderer');
-    mkdirSync(root);
-    writeFileSync(
-      join(root, INDEX),
-      '<!doctype html><html><head><title>spin</title><script src="spin.js"></script></head><body></body></html>',
-    );
-    writeFileSync(join(root, 'spin.js'), 'for (;;) {}');
+    const root = onePage(t.dir, 'spin', 'for (;;) {}');
     const h = forkHost(HELD, {
       ...process.env,
       ZV_USER_DATA: join(t.dir, 'user'),
@@ -248,14 +249,9 @@ describe('start-up order', { timeout: 90_000 }, () => {
   test('bridge calls made before the Service exists wait for it instead of being refused', async () => {
     // The keychain holds the Store, and so the Service, back until the page has made its first call.
     const t = tmp('early-call');
-    const root = join(t.dir, 'renderer');
-    mkdirSync(root);
-    writeFileSync(
-      join(root, INDEX),
-      '<!doctype html><html><head><title>early</title><script src="early.js"></script></head><body></body></html>',
-    );
-    writeFileSync(
-      join(root, 'early.js'),
+    const root = onePage(
+      t.dir,
+      'early',
       `window.early = zv.call('appVersion').then((r) => ({ r }), (e) => ({ error: String(e) }));`,
     );
     const h = forkHost(SLOW, {
