@@ -288,7 +288,7 @@ export class Scheme {
         signal: ac.signal,
       });
       alive();
-      const r = watched(got, alive, ac.signal);
+      const r = watched(got, alive);
       const type = r.headers.get('content-type') ?? '';
       if ((r.status !== 200 && r.status !== 206) || !/^video\//.test(type)) {
         await r.body?.cancel().catch(() => undefined);
@@ -421,33 +421,20 @@ export function byteRange(
   return { start, end };
 }
 
-/** The answer with its body failing once `signal` aborts, and `alive` told of every piece that arrives. */
-function watched(r: Response, alive: () => void, signal: AbortSignal): Response {
+/**
+ * The answer with `alive` told of every piece that arrives. A silent one is ended by the request's own
+ * signal, which fails the body's pending read.
+ */
+function watched(r: Response, alive: () => void): Response {
   if (!r.body) return r;
-  const src = r.body.getReader();
-  const stop = () => void src.cancel().catch(() => undefined);
-  // One listener for the whole answer: a long video is read in thousands of pieces.
-  const gone = new Promise<never>((_, no) => {
-    if (signal.aborted) no(new Error('silent'));
-    else signal.addEventListener('abort', () => no(new Error('silent')), { once: true });
-  });
-  gone.catch(() => undefined);
-  const body = new ReadableStream<Uint8Array>({
-    async pull(c) {
-      try {
-        const { done, value } = await Promise.race([src.read(), gone]);
-        if (done) c.close();
-        else {
-          alive();
-          c.enqueue(value);
-        }
-      } catch (err) {
-        stop();
-        throw err;
-      }
-    },
-    cancel: stop,
-  });
+  const body = r.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(piece, c) {
+        alive();
+        c.enqueue(piece);
+      },
+    }),
+  );
   return {
     status: r.status,
     headers: r.headers,
