@@ -55,6 +55,18 @@ function onePage(dir: string, name: string, code: string): string {
   return root;
 }
 
+/** A smoke run of the host entry `entry` on the page folder `root`, its user data and temp files under `dir`. */
+function smokeHost(entry: string, dir: string, root: string) {
+  return forkHost(entry, {
+    ...process.env,
+    ZV_USER_DATA: join(dir, 'user'),
+    ZV_TEST_ROOT: root,
+    TMPDIR: dir,
+    ZV_SMOKE: '1',
+    ZV_SMOKE_SCRIPT: join(FIXTURE, '..', '..', 'e2e', 'idle.mjs'),
+  });
+}
+
 async function until(what: () => boolean): Promise<void> {
   while (!what()) await sleep(50);
 }
@@ -220,14 +232,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
     const t = tmp('quit-opening');
     // a page whose first script never ends: its load never finishes
     const root = onePage(t.dir, 'spin', 'for (;;) {}');
-    const h = forkHost(HELD, {
-      ...process.env,
-      ZV_USER_DATA: join(t.dir, 'user'),
-      ZV_TEST_ROOT: root,
-      TMPDIR: t.dir,
-      ZV_SMOKE: '1',
-      ZV_SMOKE_SCRIPT: join(FIXTURE, '..', '..', 'e2e', 'idle.mjs'),
-    });
+    const h = smokeHost(HELD, t.dir, root);
     const steps: string[] = [];
     h.child.on('message', (m: { step?: string }) => {
       if (!m?.step) return;
@@ -254,14 +259,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
       'early',
       `window.early = zv.call('appVersion').then((r) => ({ r }), (e) => ({ error: String(e) }));`,
     );
-    const h = forkHost(SLOW, {
-      ...process.env,
-      ZV_USER_DATA: join(t.dir, 'user'),
-      ZV_TEST_ROOT: root,
-      TMPDIR: t.dir,
-      ZV_SMOKE: '1',
-      ZV_SMOKE_SCRIPT: join(FIXTURE, '..', '..', 'e2e', 'idle.mjs'),
-    });
+    const h = smokeHost(SLOW, t.dir, root);
     try {
       await Promise.race([h.ready, h.exited.then(() => assert.fail(h.out.join('')))]);
       const r = await h.ask<{ r?: { v?: string }; error?: string }>({ eval: 'early' });
