@@ -311,7 +311,9 @@ export class Outbox {
       else
         try {
           this.store.blank?.(entryKey(seq));
-        } catch {}
+        } catch {
+          // still held: the next pass with room removes it
+        }
     }
   }
 
