@@ -62,8 +62,15 @@ export function forkHost(
     ready,
     ask: <T>(m: Record<string, unknown>) =>
       new Promise<T>((ok, no) => {
-        waiting.set(++id, { ok: ok as (v: unknown) => void, no });
-        child.send({ ...m, id });
+        // a host gone already answers with what it printed, not with the channel's own error event
+        if (!child.connected) return no(new Error(`the host exited: ${out.join('')}`));
+        const n = ++id;
+        waiting.set(n, { ok: ok as (v: unknown) => void, no });
+        child.send({ ...m, id: n }, (e) => {
+          if (!e || !waiting.has(n)) return;
+          waiting.delete(n);
+          no(new Error(`the host exited: ${out.join('')}`));
+        });
       }),
   };
 }
