@@ -282,6 +282,8 @@ describe(
           for (let tries = 0; tries < 5; tries++) {
             await h.labEv(`(window.arm(${JSON.stringify(name)}), 1)`);
             await h.click('iframe.labframe >> internal:control=enter-frame >> #arm');
+            // the click's own task may come after the driver's next question on a busy computer
+            await h.untilLab(`window.running !== null`);
             got = await h.labEv<string>(`window.running`);
             activated = await h.labEv<boolean>(`window.activated`);
             if (activated) break;
