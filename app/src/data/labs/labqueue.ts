@@ -18,7 +18,10 @@ export interface LabQueueItem {
   id: string;
   sim: string;
   attempt: Record<string, unknown>;
+  /** Tries so far (the back-off's exponent). */
   n: number;
+  /** Tries the server answered with a failure: only these count towards MAX_TRIES. */
+  refused: number;
   at: number;
   added: number;
 }
@@ -68,6 +71,7 @@ function itemFrom(v: unknown): LabQueueItem | null {
     sim: typeof v.sim === 'string' ? v.sim : '',
     attempt: v.attempt,
     n: num(v.n),
+    refused: num(v.refused),
     at: num(v.at),
     added: num(v.added),
   };
@@ -193,14 +197,17 @@ export class LabQueue {
         if (at > -1) q.splice(at, 1);
         out.sent++;
         out.results[item.id] = { ...(isRecord(j) ? j : {}), state: 'saved', who };
-      } else if (FINAL.has(status) || item.n + 1 >= MAX_TRIES) {
+      } else if (FINAL.has(status) || (status !== 0 && item.refused + 1 >= MAX_TRIES)) {
         if (at > -1) q.splice(at, 1);
         const error = isRecord(j) && typeof j.error === 'string' ? j.error : '';
         out.results[item.id] = { state: 'failed', status, who, error };
       } else {
+        // No answer at all (offline, a portal in the way) backs off but spends none of the tries: an
+        // attempt made offline for days is sent once the computer is back online.
         const n = item.n + 1;
+        const refused = item.refused + (status === 0 ? 0 : 1);
         const next = this.now() + backOff(n);
-        if (at > -1) q[at] = { ...(q[at] as Record<string, unknown>), n, at: next };
+        if (at > -1) q[at] = { ...(q[at] as Record<string, unknown>), n, refused, at: next };
         stop = status === 0;
       }
       try {

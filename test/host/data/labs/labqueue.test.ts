@@ -145,7 +145,7 @@ describe('lab attempt queue', () => {
     }
   });
 
-  test('no connection: the first due entry uses one try and the pass stops', async () => {
+  test('no connection: the first due entry backs off once and the pass stops', async () => {
     const r = rig(() => ({ status: 0 }));
     const q = r.make();
     r.setOwner('');
@@ -158,6 +158,50 @@ describe('lab attempt queue', () => {
     assert.equal(list[1]!.n, 0);
     assert.equal(list[2]!.n, 0);
     assert.equal(r.sent.filter((s) => s.body.attempt.attempt_id !== 'a-attempt-1').length, 0);
+  });
+
+  test('days offline spend none of the tries: the attempt goes once online; answered failures still end it', async () => {
+    let online = false;
+    const r = rig((body) =>
+      !online
+        ? { status: 0 }
+        : body.attempt.attempt_id === 'offline-refused'
+          ? { status: 500 }
+          : { status: 200, j: { ok: true } },
+    );
+    const q = r.make();
+    q.add('u1', att('offline-attempt'));
+    q.add('u1', att('offline-refused'));
+    // three days of passes without a connection, each once the first entry is due
+    const end = r.clock.t + 3 * 86_400_000;
+    let passes = 0;
+    while (r.clock.t < end) {
+      r.clock.t = Math.max(r.clock.t + 1, q.list()[0]!.at);
+      await q.sendDue();
+      passes++;
+    }
+    assert.ok(passes > 60, `${passes} passes`);
+    assert.equal(q.waiting(), 2);
+    assert.equal(q.list()[0]!.refused, 0);
+    // the back-off still grows to its hour
+    assert.equal((q.list()[0]!.at - r.clock.t) / 1000, 3600);
+    online = true;
+    r.clock.t = q.list()[0]!.at;
+    await q.sendDue();
+    assert.equal((await q.waitFor('offline-attempt', 0))?.state, 'saved');
+    // the other, answered 500, ends at its 12th answered failure
+    for (let i = 0; i < 12 && q.waiting(); i++) {
+      r.clock.t = Math.max(r.clock.t, q.list()[0]!.at);
+      await q.sendDue();
+    }
+    assert.equal(q.waiting(), 0);
+    assert.deepEqual(await q.waitFor('offline-refused', 0), {
+      state: 'failed',
+      status: 500,
+      who: 'u1',
+      error: '',
+    });
+    assert.equal(r.sent.filter((s) => s.body.attempt.attempt_id === 'offline-refused').length, 12);
   });
 
   test('the queue survives a restart and is sent by a later pass; other accounts wait untouched', async () => {
@@ -248,7 +292,7 @@ describe('lab attempt queue', () => {
     assert.deepEqual(r.store.get(LAB_OUTBOX), [
       other,
       null,
-      { ...later, n: 1, at: next },
+      { ...later, n: 1, refused: 1, at: next },
       {
         uid: 'u1',
         for: '',
@@ -256,6 +300,7 @@ describe('lab attempt queue', () => {
         sim: 'ohm',
         attempt: att('new-0001'),
         n: 1,
+        refused: 1,
         at: next,
         added: r.clock.t,
       },
