@@ -41,6 +41,7 @@
   };
   const SEP = ' · ';
   const RETRY = 'That did not go through. Check your connection and try again.';
+  const STATUS_NOT_SAVED = 'The status was not saved. Check your connection and try again.';
   const PACK_MS = 2000;
   const DL_SHOWN_MS = 4000;
   const WHAT = 'Tell us what is wrong';
@@ -1008,22 +1009,53 @@
         `<button class="next" data-cm="stok">Save</button></div>`,
       'cmtst',
     );
-    pending = () => {
+    // The sheet stays open until the save has worked: a failed save keeps the typed note in its box,
+    // says so there, and Save tries again.
+    const save = (): void => {
       const box = el.querySelector<HTMLInputElement>('input.cmst');
       const note = (box?.value ?? '').trim();
-      closeSheet();
-      void saveStatus(uid, id, status, note);
+      const btn = el.querySelector<HTMLButtonElement>('[data-cm="stok"]');
+      if (btn) btn.disabled = true;
+      void saveStatus(uid, id, status, note, el).then((ok) => {
+        if (ok || !el.isConnected) return;
+        if (btn) btn.disabled = false;
+        pending = save;
+        box?.focus();
+      });
     };
+    pending = save;
     setTimeout(() => el.querySelector<HTMLInputElement>('input.cmst')?.focus(), 30);
   }
 
-  async function saveStatus(uid: string, id: string, status: string, note: string | null): Promise<void> {
+  /** Saves a status (and note); true when it worked. A sheet given is closed only once it has. */
+  async function saveStatus(
+    uid: string,
+    id: string,
+    status: string,
+    note: string | null,
+    el?: HTMLElement,
+  ): Promise<boolean> {
     const arg = note === null ? { uid, id, status } : { uid, id, status, note };
     const r = await call('cmtStatus', arg, { ok: false as const });
     if (r && r.ok) {
+      if (el?.isConnected) closeSheet();
       hint(CST[status] ?? status);
       await allComments();
-    } else hint('The status was not saved. Check your connection and try again.');
+      return true;
+    }
+    const said = STATUS_NOT_SAVED;
+    if (el?.isConnected) {
+      let line = el.querySelector<HTMLElement>('.cmerr');
+      if (!line) {
+        line = document.createElement('p');
+        line.className = 'cmerr';
+        line.setAttribute('role', 'alert');
+        el.querySelector('.sfoot')?.before(line);
+      }
+      line.textContent = `${said} Your note is still here.`;
+    }
+    hint(said);
+    return false;
   }
 
   // ---- the feedback screens' buttons ----

@@ -220,6 +220,25 @@ describe('All comments and the menu', () => {
       status: 'resolved',
       note: 'Reworded the step',
     });
+    // the failed save keeps the sheet and the typed note, says so there, and Save tries again
+    await p.page.waitForSelector('#app > .sheet .cmerr');
+    assert.match(await p.text('#app > .sheet .cmerr'), /not saved.*Your note is still here/);
+    assert.equal(
+      await p.eval(`document.querySelector('#app > .sheet input.ab').value`),
+      '  Reworded the step  ',
+    );
+    await p.eval(`__rev.reply.cmtStatus = { ok: true }`);
+    await p.click('#app > .sheet [data-cm="stok"]');
+    await hinted(p, 'Fixed');
+    assert.equal((await args(p, 'cmtStatus')).length, 4);
+    assert.deepEqual((await args(p, 'cmtStatus')).at(-1), {
+      uid: 'u3',
+      id: 'c3',
+      status: 'resolved',
+      note: 'Reworded the step',
+    });
+    await p.page.waitForSelector('#app > .sheet', { state: 'detached' });
+    await screen(p, 'cmtadmin');
     await p.close();
   });
 
