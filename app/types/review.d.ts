@@ -109,7 +109,7 @@ interface ZvCalls {
   revState: { arg: ZvNoArg; reply: ZvReviewerHome | null };
   revRefs: { arg: { kind: ZvReviewKind; g: string; s: string }; reply: [string, string][] };
   revItems: { arg: { kind: ZvReviewKind; g: string; s: string; ref: string }; reply: ZvReviewItem[] };
-  revRight: { arg: { key: string }; reply: boolean };
+  revRight: { arg: { key: string }; reply: boolean | { ok: false; message: string } };
   revFlag: {
     arg: { key: string; field: string; reason: string; suggestion?: string; note?: string };
     reply: { ok: true } | { ok: false; message: string };

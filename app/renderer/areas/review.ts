@@ -423,7 +423,14 @@
         }
         const it = items[idx];
         it.checked = true;
-        void call('revRight', { key: it.key }, false);
+        // Answered once the check is sent or kept on this computer; when it is neither, the reviewer is
+        // told and the item is offered again.
+        void call('revRight', { key: it.key }, false).then((r) => {
+          if (r && typeof r === 'object' && !r.ok) {
+            it.checked = false;
+            hint(r.message);
+          }
+        });
         tone(true);
         advance();
       },

@@ -168,6 +168,24 @@ describe('checking items', () => {
     await p.close();
   });
 
+  test('a check the host could not keep is said in plain words and the item is offered again', async () => {
+    const NOT_KEPT = 'Your check could not be saved on this computer: the disk may be full.';
+    const p = await openRev(h, `${REVIEWER} __rev.reply.revRight = { ok: false, message: '${NOT_KEPT}' };`, {
+      first: 'rev',
+    });
+    await toItem(p, 'question');
+    assert.match(await p.text('#view .m .revh'), /Question 1/);
+    await p.click('#view .foot .next:not(.alt)');
+    await hinted(p, NOT_KEPT);
+    assert.deepEqual(await args(p, 'revRight'), [
+      { key: 'question|ecz_grade_9|mathematics|t_fractions|p0:1' },
+    ]);
+    await p.click('#view .foot .bk');
+    await p.settle();
+    assert.match(await p.text('#view .m .revh'), /Question 1/, 'not shown as checked');
+    await p.close();
+  });
+
   test('nothing to check: back to the subject screen with a hint', async () => {
     const p = await openRev(h, `${REVIEWER} __rev.reply.revRefs = [];`, { first: 'rev' });
     await pick(p, 's:mathematics', 'revsub');

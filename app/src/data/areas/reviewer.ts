@@ -27,7 +27,19 @@ export interface ReviewerAuth {
   gen?: number;
 }
 export interface ReviewerOutbox {
-  add(uid: string, writes: { path: string; value: unknown }[]): void;
+  add(uid: string, writes: { path: string; value: unknown }[]): unknown;
+  /** Tries to send the entries of these paths within `ms`; true when none of them is left queued. */
+  sendAndWait(paths: string[], ms?: number): Promise<boolean>;
+  /** Whether the queued entries of these paths are all stored on disk. */
+  onDisk(paths: string[]): boolean;
+}
+/** A fault report as the page sends it. */
+export interface FlagAsk {
+  key?: unknown;
+  field?: unknown;
+  reason?: unknown;
+  suggestion?: unknown;
+  note?: unknown;
 }
 export interface ReviewerOptions {
   db: ReviewerDb;
@@ -123,7 +135,13 @@ export const MESSAGES = {
   same: 'It still reads the same. Change the text, or go back and pick another part.',
   scope: 'outside scope',
   bad: 'bad',
+  checkNotKept:
+    'Your check could not be saved on this computer: the disk may be full. Free some space, then confirm the item again.',
+  flagNotKept:
+    'Your report could not be saved on this computer: the disk may be full. Free some space, then send it again.',
 } as const;
+/** How long a check or a report waits for its record to reach the database. */
+export const SEND_WAIT_MS = 8000;
 
 const isMap = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
 const own = (x: unknown, k: string): unknown =>
@@ -228,6 +246,11 @@ export class Reviewer {
   subs: Map<string, Promise<string[]>> = new Map();
   /** Calls of `items` so far: only the latest one's items are held (its reply is the one the page shows). */
   private opened = 0;
+  /**
+   * Reports the reviewer was told were not kept, by item key and field: the same report sent again
+   * takes the same flag id, so a retry replaces the record instead of adding a second one.
+   */
+  private unkept: Map<string, string> = new Map();
 
   constructor(o: ReviewerOptions) {
     this.db = o.db;
@@ -258,6 +281,7 @@ export class Reviewer {
     this.marks = {};
     this.flags = {};
     this.held = new Map();
+    this.unkept = new Map();
   }
 
   private async token(): Promise<string | null> {
@@ -537,9 +561,31 @@ export class Reviewer {
   }
 
   markOk(key: unknown): boolean {
+    return this.queueCheck(key) !== null;
+  }
+
+  /**
+   * Checks an item and waits for the record to be sent: true when it is in the database or stored on
+   * this computer; when it is neither (a full disk, offline) the reviewer is told, and a check made
+   * again takes the same path, so it replaces the one held in memory.
+   */
+  async check(key: unknown): Promise<boolean | { ok: false; message: string }> {
+    const path = this.queueCheck(key);
+    if (path === null) return false;
+    return (await this.kept(path)) ? true : { ok: false, message: MESSAGES.checkNotKept };
+  }
+
+  /** Whether the queued record of a path reached the database, or else the disk, within the wait. */
+  private async kept(path: string): Promise<boolean> {
+    const sent = await this.outbox.sendAndWait([path], SEND_WAIT_MS);
+    return sent || this.outbox.onDisk([path]);
+  }
+
+  /** The path of the queued check record, or null for an item that is not held. */
+  private queueCheck(key: unknown): string | null {
     const me = this.current();
     const item = typeof key === 'string' ? this.held.get(key) : undefined;
-    if (!me || !item) return false;
+    if (!me || !item) return null;
     const rec: CheckRecord = { ...this.base(item), verdict: 'ok', at: this.now() };
     if (me.test) rec.is_test = true;
     Object.defineProperty(this.marks, item.key, {
@@ -548,17 +594,35 @@ export class Reviewer {
       writable: true,
       configurable: true,
     });
-    this.outbox.add(me.uid, [{ path: `${REVIEWS}/${me.uid}/${item.key}`, value: rec }]);
-    return true;
+    const path = `${REVIEWS}/${me.uid}/${item.key}`;
+    this.outbox.add(me.uid, [{ path, value: rec }]);
+    return path;
   }
 
-  flag(a: {
-    key?: unknown;
-    field?: unknown;
-    reason?: unknown;
-    suggestion?: unknown;
-    note?: unknown;
-  }): { ok: true } | { ok: false; message: string } {
+  flag(a: FlagAsk): { ok: true } | { ok: false; message: string } {
+    const r = this.queueFlag(a);
+    return 'path' in r ? { ok: true } : r;
+  }
+
+  /**
+   * Reports a fault and waits for the record to be sent: {ok: true} when it is in the database or
+   * stored on this computer; when it is neither the reviewer is told, and the same report sent again
+   * keeps its flag id, so the retry replaces the record held in memory instead of adding another.
+   */
+  async report(a: FlagAsk): Promise<{ ok: true } | { ok: false; message: string }> {
+    const me = this.current();
+    const r = this.queueFlag(a);
+    if (!('path' in r)) return r;
+    const kept = await this.kept(r.path);
+    // Signed out meanwhile: nothing is remembered for the next reviewer.
+    if (this.current() === me) {
+      if (!kept) this.unkept.set(r.slot, r.id);
+      else if (this.unkept.get(r.slot) === r.id) this.unkept.delete(r.slot);
+    }
+    return kept ? { ok: true } : { ok: false, message: MESSAGES.flagNotKept };
+  }
+
+  private queueFlag(a: FlagAsk): { path: string; id: string; slot: string } | { ok: false; message: string } {
     const me = this.current();
     const item = typeof a.key === 'string' ? this.held.get(a.key) : undefined;
     const field = item?.fields.find((f) => f.path === a.field);
@@ -573,8 +637,11 @@ export class Reviewer {
     }
     if (s === field.value.trim() && reason !== SAME_OK) return { ok: false, message: MESSAGES.same };
     const now = this.now();
-    let id = flagId(now);
-    for (let k = now + 1; Object.prototype.hasOwnProperty.call(this.flags, id); k++) id = flagId(k);
+    const slot = `${item.key}|${field.path}`;
+    let id = this.unkept.get(slot) ?? flagId(now);
+    if (!this.unkept.has(slot)) {
+      for (let k = now + 1; Object.prototype.hasOwnProperty.call(this.flags, id); k++) id = flagId(k);
+    }
     const rec: Rec = {
       reviewer_uid: me.uid,
       reviewer_name: cut(me.name, 120),
@@ -605,7 +672,8 @@ export class Reviewer {
       writable: true,
       configurable: true,
     });
-    this.outbox.add(me.uid, [{ path: `${FLAGS}/${me.uid}/${id}`, value: rec }]);
-    return { ok: true };
+    const path = `${FLAGS}/${me.uid}/${id}`;
+    this.outbox.add(me.uid, [{ path, value: rec }]);
+    return { path, id, slot };
   }
 }
