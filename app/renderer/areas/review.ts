@@ -592,15 +592,18 @@
                 { ok: false as const, message: RETRY },
               ).then((r) => {
                 sending = false;
+                // The answer waits for the send (up to some seconds): a reviewer who went on meanwhile is
+                // told, and not moved.
+                const here = R?.w === 'revnote';
                 if (!r || !r.ok) {
                   hint((r && !r.ok && r.message) || RETRY);
-                  go(() => fix(-1), -1);
+                  if (here) go(() => fix(-1), -1);
                   return;
                 }
                 it.flagged = true;
                 tone('done');
                 hint('Thank you. The content team will look at it.');
-                advance();
+                if (here) advance();
               });
             },
             back: () => go(() => fix(-1), -1),

@@ -251,6 +251,24 @@ describe('the report flow', () => {
     await p.close();
   });
 
+  test('an answer that comes after the reviewer went back tells them, and does not move them on', async () => {
+    const p = await openRev(h, `${REVIEWER} __rev.hold.revFlag = true;`, { first: 'rev' });
+    await toItem(p, 'question');
+    await p.click('#view .foot .next.alt');
+    await pick(p, 'wrong_answer', 'revpart');
+    await pick(p, '3', 'revopt');
+    await pick(p, 'b', 'revnote');
+    await p.click('#view .foot .next');
+    await p.page.waitForFunction(`__rev.held.length === 1`);
+    await p.click('#view .foot .bk');
+    await screen(p, 'revopt');
+    assert.equal(await p.eval(`__rev.release('revFlag')`), 1);
+    await hinted(p, 'Thank you');
+    await p.settle();
+    assert.equal(await p.eval('R.w'), 'revopt');
+    await p.close();
+  });
+
   test('a text field: the box starts with the current wording and Next keeps it when nothing was typed', async () => {
     const p = await openRev(h, REVIEWER, { first: 'rev' });
     await toItem(p, 'question');
