@@ -126,7 +126,9 @@ describe(
       await ask({ click: '[data-t="learn"]' });
       await screen('lesson');
       await ask({ click: '#view .foot .next:not(.alt)' });
-      await ev('new Promise((r) => setTimeout(r, 800))');
+      // the next step drawn (its transition over) and counted as read
+      await screen('lesson');
+      await wait(`(S.read[tkey()] ?? 0) > 0`);
       await ask({ click: '[data-a="crumb"][data-lv="topic"]' });
       await screen('topic');
       await wait(
@@ -145,15 +147,17 @@ describe(
       writeFileSync(lesson, JSON.stringify(l));
       await build(src, join(bucket, 'grade-packs'));
 
+      // The grade opened at start fetches its newer version by itself: held at its last file, it cannot
+      // land before the sheet has offered it.
+      stall = `${SAMPLE}/pictures.bin`;
       await start();
       await screen('home');
       await sheet();
-      assert.ok(
-        await ev(`!!document.querySelector('[data-row="${SAMPLE}"] [data-a="dlget"]')`),
-        'Update offered',
-      );
+      // Update offered (once the bucket's list is read, which may be after the sheet's first paint)
       await pressGet();
       await screen('dl');
+      stall = '';
+      for (const r of held.splice(0)) r.destroy();
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
       await ask({ press: 'ArrowRight' });
       await screen('home');
@@ -240,11 +244,12 @@ describe(
         await ev<string>(`document.querySelector('[data-t="learn"]').textContent`),
         /Continue · [1-9]/,
       );
-      stall = '';
-      for (const r of held.splice(0)) r.destroy();
+      // The grade took its update up again by itself on opening; still held, it is offered in the sheet.
       await sheet();
       await pressGet();
       await screen('dl');
+      stall = '';
+      for (const r of held.splice(0)) r.destroy();
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
       // one installed copy, no pieces left behind
       const left = readdirSync(join(data, 'user', 'grade-packs', SAMPLE));
