@@ -117,7 +117,17 @@ async function sharedRound(h: Hands, round: number): Promise<void> {
   assert.ok(timers.tick && timers.pol?.idle_min === 10, `${at}: ${JSON.stringify(timers)}`);
   // 9.5 minutes from the last activity, however long ago that was on a busy machine
   await h.ev(`ZVX.pinAge(9.5 * 60000 - (ZVX.pinTimers.now - ZVX.pinTimers.last)), 1`);
-  await h.until(`!!document.querySelector('.sheet.pinwarn')`);
+  try {
+    await h.until(`!!document.querySelector('.sheet.pinwarn')`);
+  } catch (e) {
+    // what there was instead: the timers, the screen and the sheets open
+    const was = await h
+      .ev(
+        `JSON.stringify([ZVX.pinTimers, R && R.w, ZVX.me.signedIn, [...document.querySelectorAll('.sheet')].map((s) => s.className)])`,
+      )
+      .catch(() => '?');
+    throw new Error(`${at}: no idle warning (${String(was)}): ${(e as Error).message}`, { cause: e });
+  }
   await shot('warned');
   // one more step read just before the limit: its progress is still queued when the sign-out starts
   await h.ev(`next(), 1`);
