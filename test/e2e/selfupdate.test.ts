@@ -43,10 +43,14 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const until = async (what: string, ok: () => boolean | Promise<boolean>, ms: number) => {
-  const end = Date.now() + ms;
+/** How long a wait may take before the step fails: it only ends a broken run (a busy one may take long). */
+const LIMIT = 120_000;
+
+/** Waits until `ok`; one that never comes says what was awaited and, with `was`, what there was instead. */
+const until = async (what: string, ok: () => boolean | Promise<boolean>, was?: () => unknown) => {
+  const end = Date.now() + LIMIT;
   while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    if (Date.now() > end) throw new Error(`timed out: ${what}${was ? ` (${JSON.stringify(was())})` : ''}`);
     await new Promise((r) => setTimeout(r, 250));
   }
 };
@@ -94,13 +98,13 @@ test(
           view = (await a.ask({ eval: `zv.call('appUpd')` })) as typeof view;
           return view.state === 'ready';
         },
-        60_000,
+        () => view,
       );
       assert.equal(view.version, '2.0.0');
       assert.equal(hits.file, 1);
       assert.equal(await a.ask({ eval: `zv.call('appRestart')` }), true);
       // It quits by itself once it has answered, and starts again from the replaced file.
-      const gone = await Promise.race([a.exited, new Promise((r) => setTimeout(() => r('running'), 15_000))]);
+      const gone = await Promise.race([a.exited, new Promise((r) => setTimeout(() => r('running'), LIMIT))]);
       assert.equal(gone, 0);
     } finally {
       a.child.kill('SIGTERM');
@@ -108,10 +112,14 @@ test(
     assert.equal(await a.exited, 0);
     // The file was replaced before the new process started from it.
     assert.deepEqual(readFileSync(appFile), readFileSync(next));
-    await until('the application started again', () => startedFrom(appFile).length > 0, 15_000);
+    await until('the application started again', () => startedFrom(appFile).length > 0);
     others.push(...startedFrom(appFile));
     // The restarted process asks the feed 20 s after its start and finds itself up to date.
-    await until('the restarted application checked the feed', () => hits.record >= 2, 60_000);
+    await until(
+      'the restarted application checked the feed',
+      () => hits.record >= 2,
+      () => hits,
+    );
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(hits.file, 1, 'the update is not downloaded a second time');
     assert.deepEqual(readdirSync(join(root, 'user', 'updates')), [], 'no download left over');
@@ -242,7 +250,7 @@ test(
             view = (await a.ask({ eval: `zv.call('appUpd')` })) as typeof view;
             return hits.record > asked && view.state !== 'checking' && view.state !== 'idle';
           },
-          60_000,
+          () => [hits.record, view],
         );
         assert.equal(view.state, 'failed', `${name}: ${JSON.stringify(view)}`);
         assert.equal(view.version, '2.0.0', name);
