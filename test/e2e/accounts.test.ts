@@ -115,19 +115,16 @@ async function sharedRound(h: Hands, round: number): Promise<void> {
   // idle: the warning a minute before the limit, then the sign-out
   const timers = await h.ev<{ tick: number; pol: { idle_min: number } | null }>('ZVX.pinTimers');
   assert.ok(timers.tick && timers.pol?.idle_min === 10, `${at}: ${JSON.stringify(timers)}`);
-  // 9.5 minutes from the last activity, however long ago that was on a busy machine
-  await h.ev(`ZVX.pinAge(9.5 * 60000 - (ZVX.pinTimers.now - ZVX.pinTimers.last)), 1`);
-  try {
-    await h.until(`!!document.querySelector('.sheet.pinwarn')`);
-  } catch (e) {
-    // what there was instead: the timers, the screen and the sheets open
-    const was = await h
-      .ev(
-        `JSON.stringify([ZVX.pinTimers, R && R.w, ZVX.me.signedIn, [...document.querySelectorAll('.sheet')].map((s) => s.className)])`,
-      )
-      .catch(() => '?');
-    throw new Error(`${at}: no idle warning (${String(was)}): ${(e as Error).message}`, { cause: e });
-  }
+  // 9.5 minutes from the last activity, however long ago that was on a busy machine: the warning is drawn
+  // at once, and read in the same turn. An event the desktop gives the window (another window coming or
+  // going above it) counts as activity too, and takes the warning away again before a later read could
+  // see it.
+  assert.equal(
+    await h.ev(`(ZVX.pinAge(9.5 * 60000 - (ZVX.pinTimers.now - ZVX.pinTimers.last)),
+      document.querySelector('.sheet.pinwarn') ? 'warned' : JSON.stringify([ZVX.pinTimers, R && R.w]))`),
+    'warned',
+    `${at}: the warning a minute before the limit`,
+  );
   await shot('warned');
   // one more step read just before the limit: its progress is still queued when the sign-out starts
   await h.ev(`next(), 1`);
