@@ -159,6 +159,8 @@ describe(
       stall = '';
       for (const r of held.splice(0)) r.destroy();
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
+      // every byte in is not yet installed: the screen says so once the pack is checked and in place
+      await wait(`/is on this computer/.test(document.querySelector('#view .zp-st')?.textContent ?? '')`);
       await ask({ press: 'ArrowRight' });
       await screen('home');
       await openTopic();
@@ -251,6 +253,8 @@ describe(
       stall = '';
       for (const r of held.splice(0)) r.destroy();
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
+      // every byte in is not yet installed: the screen says so once the pack is checked and in place
+      await wait(`/is on this computer/.test(document.querySelector('#view .zp-st')?.textContent ?? '')`);
       // one installed copy, no pieces left behind
       const left = readdirSync(join(data, 'user', 'grade-packs', SAMPLE));
       assert.equal(left.length, 1, left.join(' '));
@@ -275,6 +279,8 @@ describe(
       while (!cuts) await ev('new Promise((r) => setTimeout(r, 100))');
       cut = false;
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
+      // every byte in is not yet installed: the screen says so once the pack is checked and in place
+      await wait(`/is on this computer/.test(document.querySelector('#view .zp-st')?.textContent ?? '')`);
       assert.match(await ev<string>(`document.querySelector('#view').textContent`), /is on this computer/);
     });
   },

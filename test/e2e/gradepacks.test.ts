@@ -77,6 +77,8 @@ describe(
       await ask({ click: `[data-row="${SAMPLE}"] [data-a="dlget"]` });
       await screen('dl');
       await wait(`document.querySelector('.zp-bar')?.getAttribute('aria-valuenow') === '100'`);
+      // every byte in is not yet installed: the screen says so once the pack is checked and in place
+      await wait(`/is on this computer/.test(document.querySelector('#view .zp-st')?.textContent ?? '')`);
       await shot('downloaded');
       // Checked and installed: both packs held, their indexes sealed.
       const held = await ev<{ held: string[] }>(`zv.call('packStatus')`);
