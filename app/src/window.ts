@@ -14,8 +14,12 @@ export const SIZE = { width: 1366, height: 820 };
 export const MIN_SIZE = { width: 1024, height: 640 };
 export const BACKGROUND = '#0e1a2b';
 export const TITLE = 'Zorvane';
-/** The longest wait for the page to send what it still holds of the learner's before its window closes. */
-const CLOSE_WAIT = 2000;
+/**
+ * How long a page that does not answer at all is waited for, as its window closes, to send what it still
+ * holds of the learner's: only a page that has stopped running reaches it. A page on a crowded computer may
+ * take seconds to answer (its own turn, the save through the host), and a step cut off then would be lost.
+ */
+const CLOSE_WAIT = 15_000;
 /** The longest wait, once the browser's processes are gone, for its exit status. */
 const LOST_WAIT = 1000;
 /**

@@ -342,5 +342,41 @@ describe(
           await second.quit();
         }
       });
+
+    test('Ctrl+C while the page is slow to send its step: the host waits for it, and it is there after the restart', async () => {
+      const data = join(dir, 'signal-slow');
+      const keyring = join(dir, 'keyring-slow');
+      const env = { ZV_CLOUD_URL: `${cloud.url}/`, DBUS_SESSION_BUS_ADDRESS: '' };
+      const step = 'ecz_grade_12/Mathematics/topic_2';
+      const first = new Hands(await startAppWithKeychain(data, keyring, env, true), 'SIGINT-slow');
+      await first.screen('welcome');
+      // a step just reached, its patch left for the close to send, which is held until the test lets it
+      // go (as a crowded computer holds it)
+      await first.ev(`(() => {
+        const ask = zcall; window.__held = 0;
+        zcall = (n, a, at) => n === 'saveLocal' && a?.patch?.read?.[${JSON.stringify(step)}]
+          ? (window.__held++, new Promise((r) => (window.__go = r)).then(() => ask(n, a, at)))
+          : ask(n, a, at);
+        queuePatch({ read: { ${JSON.stringify(step)}: 5 } });
+        clearTimeout(ZVX.st);
+        return 1; })()`);
+      process.kill(-first.app.child.pid!, 'SIGINT');
+      await first.until('window.__held === 1');
+      // longer than a page on a quiet computer takes to answer
+      await first.pause(3000);
+      await first.ev('(window.__go(), 1)').catch(() => undefined);
+      assert.equal(await first.app.exited, 0, first.app.out.join(''));
+      const second = new Hands(await startAppWithKeychain(data, keyring, env, true), 'SIGINT-slow-again');
+      try {
+        await second.screen('welcome');
+        assert.equal(
+          await second.ev(`S.read[${JSON.stringify(step)}] ?? null`),
+          5,
+          'the step the page was still sending at the close',
+        );
+      } finally {
+        await second.quit();
+      }
+    });
   },
 );
