@@ -378,5 +378,40 @@ describe(
         await second.quit();
       }
     });
+
+    test('Ctrl+C while the step is on its way to the host: the close waits for it, and it is there after the restart', async () => {
+      const data = join(dir, 'signal-sent');
+      const keyring = join(dir, 'keyring-sent');
+      const env = { ZV_CLOUD_URL: `${cloud.url}/`, DBUS_SESSION_BUS_ADDRESS: '' };
+      const step = 'ecz_grade_12/Mathematics/topic_3';
+      const first = new Hands(await startAppWithKeychain(data, keyring, env, true), 'SIGINT-sent');
+      await first.screen('welcome');
+      // the step's patch goes by itself after its delay, and is held on its way until the test lets it go
+      await first.ev(`(() => {
+        const ask = zcall; window.__held = 0;
+        addEventListener('zv-close', () => (window.__closing = true));
+        zcall = (n, a, at) => n === 'saveLocal' && a?.patch?.read?.[${JSON.stringify(step)}]
+          ? (window.__held++, new Promise((r) => (window.__go = r)).then(() => ask(n, a, at)))
+          : ask(n, a, at);
+        queuePatch({ read: { ${JSON.stringify(step)}: 5 } });
+        return 1; })()`);
+      await first.until('window.__held === 1');
+      process.kill(-first.app.child.pid!, 'SIGINT');
+      // the host has asked the page for what it holds; then the save on its way arrives
+      await first.until('window.__closing === true').catch(() => undefined);
+      await first.ev('(window.__go(), 1)').catch(() => undefined);
+      assert.equal(await first.app.exited, 0, first.app.out.join(''));
+      const second = new Hands(await startAppWithKeychain(data, keyring, env, true), 'SIGINT-sent-again');
+      try {
+        await second.screen('welcome');
+        assert.equal(
+          await second.ev(`S.read[${JSON.stringify(step)}] ?? null`),
+          5,
+          'the step on its way to the host at the close',
+        );
+      } finally {
+        await second.quit();
+      }
+    });
   },
 );

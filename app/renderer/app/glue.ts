@@ -135,13 +135,17 @@ function lateBestNow(): void {
   lateBest = null;
   run();
 }
+/** Patches sent to the host and not yet answered. */
+const patchesSent = new Set<Promise<boolean>>();
 /**
  * Sends the learner's progress that is still waiting (the late best and star, the queued patch) now: before
  * the learner changes, and as the window closes, so that a step or a score of the last moment is kept.
  */
 function sendNow(): Promise<boolean> {
   lateBestNow();
-  return sendPatch();
+  // a patch already on its way counts too: the window may not close before it is kept
+  const sent = [...patchesSent];
+  return Promise.all([sendPatch(), ...sent]).then((r) => r.every(Boolean));
 }
 /** The learner was told, at a close, that their progress could not be kept. */
 let closeTold = false;
@@ -238,7 +242,7 @@ function sendPatch(): Promise<boolean> {
   const at = pendingAt;
   pendingPatch = {};
   if (!Object.keys(taken).length) return Promise.resolve(true);
-  return zcall('saveLocal', { patch: taken as ZvProgressPatch }, at).then(
+  const p = zcall('saveLocal', { patch: taken as ZvProgressPatch }, at).then(
     (kept) => !(kept === false && endedByHost(at)),
     () => {
       if (pendingAt === at)
@@ -248,6 +252,9 @@ function sendPatch(): Promise<boolean> {
       return false;
     },
   );
+  patchesSent.add(p);
+  void p.then(() => patchesSent.delete(p));
+  return p;
 }
 
 /**
