@@ -99,8 +99,12 @@ function options(profile: string): WindowOptions {
   };
 }
 
-describe('start-up order', { timeout: 90_000 }, () => {
-  test('the browser started ahead is the one the window drives, and no second one starts', async () => {
+// Each test has its own bound, the end of a broken run only: one bound for the whole suite ran out on a
+// busy machine though no test was stuck.
+const EACH = { timeout: 90_000 };
+
+describe('start-up order', () => {
+  test('the browser started ahead is the one the window drives, and no second one starts', EACH, async () => {
     const t = tmp('ahead');
     const profile = join(t.dir, 'browser');
     const started = startEngine(options(profile));
@@ -117,7 +121,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
     t.done();
   });
 
-  test('a browser that died before the window took it is replaced by a new one', async () => {
+  test('a browser that died before the window took it is replaced by a new one', EACH, async () => {
     const t = tmp('dead');
     const profile = join(t.dir, 'browser');
     const started = startEngine(options(profile));
@@ -134,7 +138,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
     t.done();
   });
 
-  test('a window given up before it opened leaves no browser behind', async () => {
+  test('a window given up before it opened leaves no browser behind', EACH, async () => {
     const t = tmp('given-up');
     const profile = join(t.dir, 'browser');
     const main = new MainWindow({
@@ -149,37 +153,41 @@ describe('start-up order', { timeout: 90_000 }, () => {
     t.done();
   });
 
-  test('the page’s first script finds the bridge in place and every permission already denied', async () => {
-    const t = tmp('first-script');
-    const root = onePage(
-      t.dir,
-      'first',
-      `window.first = { zv: typeof window.zv, url: location.href, states: Promise.all(
+  test(
+    'the page’s first script finds the bridge in place and every permission already denied',
+    EACH,
+    async () => {
+      const t = tmp('first-script');
+      const root = onePage(
+        t.dir,
+        'first',
+        `window.first = { zv: typeof window.zv, url: location.href, states: Promise.all(
         ['geolocation', 'notifications', 'camera', 'microphone'].map((name) =>
           navigator.permissions.query({ name }).then((s) => s.state, () => 'unknown'))) };`,
-    );
-    const w = await testWindow({ service: new Service({ version: '9' }), scheme: { root } });
-    try {
-      const r = await page<{ zv: string; url: string; states: string[] }>(
-        w,
-        `return { zv: first.zv, url: first.url, states: await first.states }`,
       );
-      assert.deepEqual(r, {
-        zv: 'object',
-        url: APP + INDEX,
-        states: ['denied', 'denied', 'denied', 'denied'],
-      });
-    } finally {
-      await w.close();
-      t.done();
-    }
-  });
+      const w = await testWindow({ service: new Service({ version: '9' }), scheme: { root } });
+      try {
+        const r = await page<{ zv: string; url: string; states: string[] }>(
+          w,
+          `return { zv: first.zv, url: first.url, states: await first.states }`,
+        );
+        assert.deepEqual(r, {
+          zv: 'object',
+          url: APP + INDEX,
+          states: ['denied', 'denied', 'denied', 'denied'],
+        });
+      } finally {
+        await w.close();
+        t.done();
+      }
+    },
+  );
 
   // The keychain's answer is held until the host has done everything else it can (the window routed, the
   // Service's modules loaded); until then nothing may have asked the keychain for more than its key, and
   // the Store folder holds nothing. Then the key arrives: sealing or not, the host opens and its Store works.
   for (const says of ['sealing', 'absent'] as const) {
-    test(`the Store is not touched before its key is there (keychain ${says})`, async () => {
+    test(`the Store is not touched before its key is there (keychain ${says})`, EACH, async () => {
       const t = tmp('held-key');
       const user = join(t.dir, 'user');
       const h = forkHost(HELD, {
@@ -228,7 +236,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
 
   // A quit (here SIGTERM) while the index page is still loading closes the window on purpose: the run ends
   // normally and says nothing of a window that could not open. The host's start-up goes on meanwhile.
-  test('a quit while the window opens ends the run quietly, exit 0', async () => {
+  test('a quit while the window opens ends the run quietly, exit 0', EACH, async () => {
     const t = tmp('quit-opening');
     // a page whose first script never ends: its load never finishes
     const root = onePage(t.dir, 'spin', 'for (;;) {}');
@@ -251,7 +259,7 @@ describe('start-up order', { timeout: 90_000 }, () => {
     }
   });
 
-  test('bridge calls made before the Service exists wait for it instead of being refused', async () => {
+  test('bridge calls made before the Service exists wait for it instead of being refused', EACH, async () => {
     // The keychain holds the Store, and so the Service, back until the page has made its first call.
     const t = tmp('early-call');
     const root = onePage(
