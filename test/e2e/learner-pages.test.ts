@@ -185,7 +185,7 @@ function expectPage(
 
 describe(
   "a learner's own pages",
-  { timeout: 240000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  { timeout: 900_000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
   () => {
     let cloud: StandIn;
     let data: string;

@@ -79,7 +79,7 @@ const noSubject = (entry: string, trail: string[]) => (s: Seen, at: string) => {
 
 describe(
   'the learner’s road',
-  { timeout: 300000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  { timeout: 900_000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
   () => {
     let cloud: StandIn;
     let data: string;

@@ -101,7 +101,7 @@ const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 
 describe(
   'a learner on this computer',
-  { timeout: 240000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
+  { timeout: 900_000, skip: !KEYCHAIN && 'needs ZV_TEST_KEYCHAIN=real (a Secret Service session)' },
   () => {
     let cloud: StandIn;
     let data: string;

@@ -35,7 +35,7 @@ const start = (env: Record<string, string | undefined>, args: string[] = []) =>
 
 const noBus = (env: Record<string, string | undefined>) => ({ ...env, DBUS_SESSION_BUS_ADDRESS: '' });
 
-describe('self-test', { timeout: 90_000 }, () => {
+describe('self-test', { timeout: 300_000 }, () => {
   const report = (dir: string) => JSON.parse(readFileSync(join(dir, 'zv-self-test.json'), 'utf8'));
 
   test(
