@@ -4,20 +4,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LEARNER, learnerSeed, restartableCloud, type StandIn } from '../host/_learner.js';
+import { canMount, fill } from '../host/_disk.js';
 import { startApp } from './_app.js';
 import { Hands, signedInHome } from './_hands.js';
 
@@ -27,37 +19,6 @@ const GRADE = 'ecz_grade_9';
 const SAMPLE = 'ecz_grade_10';
 // The restart reads the progress back from the Store, whose key is sealed by the OS keychain.
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
-
-/** Whether this user may mount a tmpfs (root on a machine that allows it). */
-function canMount(): string | false {
-  if (process.getuid?.() !== 0) return 'mounting a small disk needs root';
-  const at = mkdtempSync(join(tmpdir(), 'zv-mnt-try-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', at], { stdio: 'ignore' });
-    execFileSync('umount', [at], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return 'this machine does not let a tmpfs be mounted';
-  } finally {
-    rmSync(at, { recursive: true, force: true });
-  }
-}
-
-/** Appends to one file until the disk says it is full, to its last byte. */
-function fill(path: string): void {
-  const fd = openSync(path, 'a');
-  try {
-    for (const size of [1 << 20, 64 << 10, 4096, 1])
-      try {
-        const block = Buffer.alloc(size, 7);
-        for (;;) writeSync(fd, block);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-      }
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** The page's notices as they are shown, each one kept (a notice stays only 1.8 s). */
 const NOTICES = `(globalThis.notices = [], new MutationObserver(() => {

@@ -4,46 +4,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { BIO, G10, cloud, hook, reviewer, signedIn, svc, type Svc } from './_review.js';
+import { canMount, fill } from '../../_disk.js';
 
 // After the stand-in's address is set: these read the settings when they load.
 const { Store } = await import('../../../../app/src/data/store.js');
 const { FLAGS, MESSAGES, REVIEWS } = await import('../../../../app/src/data/areas/reviewer.js');
-
-/** Whether this user may mount a tmpfs (root on a machine that allows it). */
-function canMount(): string | false {
-  if (process.getuid?.() !== 0) return 'mounting a small disk needs root';
-  const at = mkdtempSync(join(tmpdir(), 'zv-mnt-try-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', at], { stdio: 'ignore' });
-    execFileSync('umount', [at], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return 'this machine does not let a tmpfs be mounted';
-  } finally {
-    rmSync(at, { recursive: true, force: true });
-  }
-}
-
-/** Appends to one file until the disk says it is full, to its last byte. */
-function fill(path: string): void {
-  const fd = openSync(path, 'a');
-  try {
-    for (const size of [1 << 20, 64 << 10, 4096, 1])
-      try {
-        const block = Buffer.alloc(size, 7);
-        for (;;) writeSync(fd, block);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-      }
-  } finally {
-    closeSync(fd);
-  }
-}
 
 const skip = canMount();
 const disk = mkdtempSync(join(tmpdir(), 'zv-rev-disk-'));
