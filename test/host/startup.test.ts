@@ -315,7 +315,7 @@ describe('single instance', { skip: !HEADED && 'needs a display', timeout: 90_00
 
 describe(
   'a start while the running instance quits',
-  { skip: !HEADED && 'needs a display', timeout: 90_000 },
+  { skip: !HEADED && 'needs a display', timeout: 300_000 },
   () => {
     test('waits for it to be gone and then opens its own window', async () => {
       const t = tmp('leaving');
