@@ -643,6 +643,27 @@ describe('feed client when the world is unkind', () => {
     },
   );
 
+  test(
+    'the download cannot be removed once installed (its folder gone read-only): installed all the same, and the app restarts',
+    { skip: !canMount && 'needs a small tmpfs of its own (mount, as root)' },
+    async () => {
+      answer = (u, s) => s.end(u.endsWith('.json') ? JSON.stringify(rec()) : good);
+      const mnt = join(t.dir, 'disk-ro');
+      mkdirSync(mnt);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mnt]);
+      try {
+        const { u, target, quits, settle } = client(join(mnt, 'updates'), '1.0.0', mnt + '.app');
+        assert.equal((await settle()).state, 'ready');
+        execFileSync('mount', ['-o', 'remount,ro', mnt]);
+        assert.equal(u.install(), true);
+        assert.deepEqual(quits, [true]);
+        assert.deepEqual(readFileSync(target), good);
+      } finally {
+        execFileSync('umount', ['-l', mnt]);
+      }
+    },
+  );
+
   test('an application file reached through a link: the file it leads to is replaced, or the update refused when that one may not change', async () => {
     answer = (u, s) => s.end(u.endsWith('.json') ? JSON.stringify(rec()) : good);
     // the application's own folder, and a link to its file from another one (a launcher's folder)

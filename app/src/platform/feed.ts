@@ -294,8 +294,11 @@ export class FeedUpdater extends EventEmitter {
     const ready = readReady(this.o.dir);
     if (!ready || !this.target || dirname(ready.path) !== this.o.dir) return false;
     if (!installNow(ready, this.target)) return false;
-    rmSync(ready.path, { force: true });
-    rmSync(join(this.o.dir, 'ready.json'), { force: true });
+    // Installed: a download that cannot be removed now is cleared at the next start.
+    try {
+      rmSync(ready.path, { force: true });
+      rmSync(join(this.o.dir, 'ready.json'), { force: true });
+    } catch {}
     this.o.quit(isForceRunAfter);
     return true;
   }
