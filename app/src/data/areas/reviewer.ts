@@ -560,16 +560,12 @@ export class Reviewer {
     };
   }
 
-  markOk(key: unknown): boolean {
-    return this.queueCheck(key) !== null;
-  }
-
   /**
    * Checks an item and waits for the record to be sent: true when it is in the database or stored on
    * this computer; when it is neither (a full disk, offline) the reviewer is told, and a check made
    * again takes the same path, so it replaces the one held in memory.
    */
-  async check(key: unknown): Promise<boolean | { ok: false; message: string }> {
+  async markOk(key: unknown): Promise<boolean | { ok: false; message: string }> {
     const path = this.queueCheck(key);
     if (path === null) return false;
     return (await this.kept(path)) ? true : { ok: false, message: MESSAGES.checkNotKept };
@@ -599,17 +595,12 @@ export class Reviewer {
     return path;
   }
 
-  flag(a: FlagAsk): { ok: true } | { ok: false; message: string } {
-    const r = this.queueFlag(a);
-    return 'path' in r ? { ok: true } : r;
-  }
-
   /**
    * Reports a fault and waits for the record to be sent: {ok: true} when it is in the database or
    * stored on this computer; when it is neither the reviewer is told, and the same report sent again
    * keeps its flag id, so the retry replaces the record held in memory instead of adding another.
    */
-  async report(a: FlagAsk): Promise<{ ok: true } | { ok: false; message: string }> {
+  async flag(a: FlagAsk): Promise<{ ok: true } | { ok: false; message: string }> {
     const me = this.current();
     const r = this.queueFlag(a);
     if (!('path' in r)) return r;

@@ -143,7 +143,7 @@ Service.prototype.revItems = async function (this: Service, a) {
 
 Service.prototype.revRight = async function (this: Service, a) {
   try {
-    return (await this.reviewer?.check(arg(a).key)) ?? false;
+    return (await this.reviewer?.markOk(arg(a).key)) ?? false;
   } catch {
     return false;
   }
@@ -153,7 +153,7 @@ Service.prototype.revFlag = async function (this: Service, a) {
   const o = arg(a);
   if (!this.reviewer) return { ok: false, message: NO_COMMENTS };
   try {
-    return await this.reviewer.report({
+    return await this.reviewer.flag({
       key: o.key,
       field: o.field,
       reason: o.reason,
