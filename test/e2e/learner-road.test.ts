@@ -343,6 +343,28 @@ describe(
         }
       });
 
+    /** The page's save of `step` held on its way to the host until `window.__go()` (`window.__held` counts). */
+    const holdStep = (step: string) => `const ask = zcall; window.__held = 0;
+        zcall = (n, a, at) => n === 'saveLocal' && a?.patch?.read?.[${JSON.stringify(step)}]
+          ? (window.__held++, new Promise((r) => (window.__go = r)).then(() => ask(n, a, at)))
+          : ask(n, a, at);
+        queuePatch({ read: { ${JSON.stringify(step)}: 5 } });`;
+    /** The step as a second start of the same profile reads it. */
+    const stepAfterRestart = async (
+      data: string,
+      keyring: string,
+      env: Record<string, string>,
+      step: string,
+    ) => {
+      const second = new Hands(await startAppWithKeychain(data, keyring, env, true), 'SIGINT-again');
+      try {
+        await second.screen('welcome');
+        return await second.ev(`S.read[${JSON.stringify(step)}] ?? null`);
+      } finally {
+        await second.quit();
+      }
+    };
+
     test('Ctrl+C while the page is slow to send its step: the host waits for it, and it is there after the restart', async () => {
       const data = join(dir, 'signal-slow');
       const keyring = join(dir, 'keyring-slow');
@@ -352,31 +374,18 @@ describe(
       await first.screen('welcome');
       // a step just reached, its patch left for the close to send, which is held until the test lets it
       // go (as a crowded computer holds it)
-      await first.ev(`(() => {
-        const ask = zcall; window.__held = 0;
-        zcall = (n, a, at) => n === 'saveLocal' && a?.patch?.read?.[${JSON.stringify(step)}]
-          ? (window.__held++, new Promise((r) => (window.__go = r)).then(() => ask(n, a, at)))
-          : ask(n, a, at);
-        queuePatch({ read: { ${JSON.stringify(step)}: 5 } });
-        clearTimeout(ZVX.st);
-        return 1; })()`);
+      await first.ev(`(() => { ${holdStep(step)} clearTimeout(ZVX.st); return 1; })()`);
       process.kill(-first.app.child.pid!, 'SIGINT');
       await first.until('window.__held === 1');
       // longer than a page on a quiet computer takes to answer
       await first.pause(3000);
       await first.ev('(window.__go(), 1)').catch(() => undefined);
       assert.equal(await first.app.exited, 0, first.app.out.join(''));
-      const second = new Hands(await startAppWithKeychain(data, keyring, env, true), 'SIGINT-slow-again');
-      try {
-        await second.screen('welcome');
-        assert.equal(
-          await second.ev(`S.read[${JSON.stringify(step)}] ?? null`),
-          5,
-          'the step the page was still sending at the close',
-        );
-      } finally {
-        await second.quit();
-      }
+      assert.equal(
+        await stepAfterRestart(data, keyring, env, step),
+        5,
+        'the step the page was still sending at the close',
+      );
     });
 
     test('Ctrl+C while the step is on its way to the host: the close waits for it, and it is there after the restart', async () => {
@@ -388,30 +397,19 @@ describe(
       await first.screen('welcome');
       // the step's patch goes by itself after its delay, and is held on its way until the test lets it go
       await first.ev(`(() => {
-        const ask = zcall; window.__held = 0;
         addEventListener('zv-close', () => (window.__closing = true));
-        zcall = (n, a, at) => n === 'saveLocal' && a?.patch?.read?.[${JSON.stringify(step)}]
-          ? (window.__held++, new Promise((r) => (window.__go = r)).then(() => ask(n, a, at)))
-          : ask(n, a, at);
-        queuePatch({ read: { ${JSON.stringify(step)}: 5 } });
-        return 1; })()`);
+        ${holdStep(step)} return 1; })()`);
       await first.until('window.__held === 1');
       process.kill(-first.app.child.pid!, 'SIGINT');
       // the host has asked the page for what it holds; then the save on its way arrives
       await first.until('window.__closing === true').catch(() => undefined);
       await first.ev('(window.__go(), 1)').catch(() => undefined);
       assert.equal(await first.app.exited, 0, first.app.out.join(''));
-      const second = new Hands(await startAppWithKeychain(data, keyring, env, true), 'SIGINT-sent-again');
-      try {
-        await second.screen('welcome');
-        assert.equal(
-          await second.ev(`S.read[${JSON.stringify(step)}] ?? null`),
-          5,
-          'the step on its way to the host at the close',
-        );
-      } finally {
-        await second.quit();
-      }
+      assert.equal(
+        await stepAfterRestart(data, keyring, env, step),
+        5,
+        'the step on its way to the host at the close',
+      );
     });
   },
 );
