@@ -60,6 +60,11 @@ export class LabHands extends Hands {
       await this.pause(40);
     }
   }
+  /** A key, once the move of the focus it makes between the page and the lab frame is over (`settle`). */
+  override async press(key: string): Promise<void> {
+    await super.press(key);
+    await settle(this);
+  }
   /** Clicks an element of the lab page. */
   async labClick(sel: string) {
     await this.untilLab(
@@ -93,6 +98,37 @@ export const APP_FOCUS = `(() => {
   return document.hasFocus() ? at : at + ' -';
 })()`;
 
+/** Where the focus is in the lab page, read without the learner's activation ("null" without a lab page). */
+const LAB_AT = `(() => {
+  // which element, down through shadow roots
+  const at = [];
+  for (let r = document, a = r.activeElement; a; r = a.shadowRoot, a = r && r.activeElement)
+    at.push(a.tagName + ' ' + [...r.querySelectorAll('*')].indexOf(a));
+  return (document.hasFocus() ? 'focused ' : 'unfocused ') + at.join(' > ');
+})()`;
+/** The same on the app page: what has the focus, and which element of the page it is. */
+const APP_AT = `${APP_FOCUS} + ' ' + [...document.querySelectorAll('*')].indexOf(document.activeElement)`;
+const focusNow = async (h: LabHands) =>
+  `${await h.ev<string>(APP_AT)} | ${String(await h.app.ask({ labQuiet: LAB_AT }))}`;
+
+/**
+ * Waits for a key's move of the focus to be over: a move between the page and the lab frame, in processes
+ * of their own, ends after the key does (the page may already name the frame while the lab page does not
+ * have the focus yet, or the other way round), and a key pressed meanwhile goes to the frame that had it.
+ * With `from`, also until the focus has left where it was. The bound only ends a wait that nothing will
+ * end (a page that swallows the key): the caller's own check decides.
+ */
+async function settle(h: LabHands, from?: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const now = await focusNow(h);
+    // the page names the frame exactly when the lab page has the focus, once neither is on its way
+    const between = now.startsWith('iframe.labframe ') !== now.includes('| focused ');
+    if ((!between && (from === undefined || now !== from)) || Date.now() > end) return;
+    await h.pause(40);
+  }
+}
+
 /**
  * Presses `key` until `expr` holds on the app page (or, with `lab`, in the lab page's document `d`), at
  * most `max` times; the presses it took.
@@ -104,10 +140,17 @@ export async function pressUntil(
   max = 40,
   lab = false,
 ): Promise<number> {
+  const path: string[] = [];
   for (let n = 0; ; n++) {
     if (lab ? await h.labEv(`!!(${expr})`) : await h.ev(`!!(${expr})`)) return n;
+    path.push(await h.ev<string>(APP_FOCUS));
     if (n >= max)
-      throw new Error(`${key} ${max} times and still not ${expr}; the focus is on ${await h.ev(APP_FOCUS)}`);
+      throw new Error(
+        `${key} ${max} times and still not ${expr}; the focus went ${path.join(' > ')}` +
+          `; the lab panel ${await h.ev(`(() => { const p = document.querySelector('.labov'); return !p ? 'closed' : 'open, the lab page ' + (p.dataset.run ?? 'not answered yet') + ', the frame ' + (p.querySelector('.labframe')?.inert ? 'inert' : 'not inert'); })()`)}`,
+      );
+    const from = /^(Shift\+)?Tab$/.test(key) ? await focusNow(h) : undefined;
     await h.press(key);
+    if (from !== undefined) await settle(h, from);
   }
 }

@@ -35,6 +35,8 @@ interface Msg {
   press?: string;
   type?: string;
   eval?: string;
+  /** Evaluated in the page's lab frame without the learner's activation; null without one. */
+  labQuiet?: string;
   /** Evaluated in the page's lab frame (the child frame on the lab origin); null without one. */
   lab?: string;
   wait?: string;
@@ -51,12 +53,22 @@ interface Msg {
 
 /** How long a wait or a click may take before the step fails (a broken run ends; a busy one does not). */
 const WAIT_LIMIT = 120_000;
+/** A step still under way after this is reported as stuck (naming it), so that a hang says where it is. */
+const STEP_LIMIT = 150_000;
+/** What the page shows, for a failed step's message: the screen, loading, the hint, what lies over it. */
+const AT = `(() => { try { return JSON.stringify([typeof R !== 'undefined' && R ? R.w : null,
+  typeof busy !== 'undefined' ? busy : null, !!document.querySelector('#view main.m.go'),
+  (document.getElementById('hint')?.textContent ?? '').slice(0, 200),
+  [...document.querySelectorAll('#app > .sheet, #app > [aria-modal="true"], #app > .labov')].map((e) =>
+    e.className + (e.dataset && e.dataset.run ? ' run=' + e.dataset.run : '')),
+  document.activeElement ? document.activeElement.tagName + '.' + document.activeElement.className : null]);
+  } catch (e) { return String(e); } })()`;
 const send = (m: unknown) => process.send?.(m);
 
 // The tests' windows share one display, and a window opened by another test takes the display's focus. The
 // page's own frame keeps it (the driver's focus emulation); the lab frames, in processes of their own, are
 // told so too before each step, as in a learner's window in use. No evaluation: it would count as a click.
-const labFocus = new Map<DriverFrame, { origin: string; done: Promise<unknown> }>();
+const labFocus = new Map<DriverFrame, { origin: string; done: Promise<CdpSession | null> }>();
 async function focusLabs(page: DriverPage): Promise<void> {
   const steps: Promise<unknown>[] = [];
   for (const f of page.frames()) {
@@ -64,7 +76,10 @@ async function focusLabs(page: DriverPage): Promise<void> {
     const origin = new URL(f.url()).origin;
     let e = labFocus.get(f);
     if (!e || e.origin !== origin) {
-      const mine: { origin: string; done: Promise<unknown> } = { origin, done: Promise.resolve() };
+      const mine: { origin: string; done: Promise<CdpSession | null> } = {
+        origin,
+        done: Promise.resolve(null),
+      };
       const drop = () => labFocus.get(f) === mine && labFocus.delete(f);
       mine.done = page
         .context()
@@ -72,8 +87,12 @@ async function focusLabs(page: DriverPage): Promise<void> {
         .then(async (s) => {
           s.once('close', drop);
           await s.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+          return s;
         })
-        .catch(drop);
+        .catch(() => {
+          drop();
+          return null;
+        });
       labFocus.set(f, (e = mine));
     }
     steps.push(e.done);
@@ -81,10 +100,43 @@ async function focusLabs(page: DriverPage): Promise<void> {
   await Promise.all(steps);
 }
 
+/**
+ * `expr` evaluated in the page's lab frame without the learner's activation (the driver's own evaluation
+ * counts as a click there); null without a lab frame.
+ */
+async function labQuiet(page: DriverPage, expr: string): Promise<unknown> {
+  const f = page.frames().find((x) => x.parentFrame() === page.mainFrame() && isLab(x.url()));
+  const s = f ? await labFocus.get(f)?.done : null;
+  if (!s) return null;
+  // a lab page that hangs never answers
+  const r = await Promise.race([
+    s
+      .send('Runtime.evaluate', { expression: expr, returnByValue: true, userGesture: false })
+      .catch(() => null),
+    new Promise<null>((ok) => setTimeout(() => ok(null), 5000)),
+  ]);
+  return r && !r.exceptionDetails ? (r.result?.value ?? null) : null;
+}
+
 run({
   onReady: ({ main, quit }) => {
     send({ ready: true });
     process.on('message', async (m: Msg) => {
+      let ended = false;
+      const stuck = setTimeout(() => {
+        if (ended) return;
+        ended = true;
+        const { id, ...step } = m;
+        send({
+          id,
+          error: `this step has not ended after ${STEP_LIMIT / 1000} s: ${JSON.stringify(step).slice(0, 300)}`,
+        });
+      }, STEP_LIMIT);
+      const answer = (a: { v?: unknown; error?: string }) => {
+        clearTimeout(stuck);
+        if (!ended) send({ id: m.id, ...a });
+        ended = true;
+      };
       try {
         if (!main.win) throw new Error('the window has closed');
         const page = (main.win as unknown as { page: DriverPage }).page;
@@ -96,7 +148,10 @@ run({
           // sign-out alone may wait up to 6 s for each of the learner's queues).
           const end = Date.now() + WAIT_LIMIT;
           while (!(await main.win?.evaluate(m.wait))) {
-            if (Date.now() > end) throw new Error(`timed out waiting for ${m.wait}`);
+            if (Date.now() > end) {
+              const at = await main.win?.evaluate(AT).catch((e: unknown) => String(e));
+              throw new Error(`timed out waiting for ${m.wait}; the page: ${String(at)}`);
+            }
             await new Promise((r) => setTimeout(r, 40));
           }
         }
@@ -109,6 +164,7 @@ run({
           const f = page.frames().find((x) => x.parentFrame() === page.mainFrame() && isLab(x.url()));
           v = f ? await f.evaluate(m.lab).catch(() => null) : null;
         }
+        if (m.labQuiet) v = await labQuiet(page, m.labQuiet);
         if (m.shot) await page.screenshot({ path: m.shot });
         if (m.oopif) {
           const cdp = await page.context().newCDPSession(page);
@@ -125,10 +181,10 @@ run({
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Page.crash').catch(() => undefined);
         }
-        send({ id: m.id, v });
+        answer({ v });
         if (m.quit) await quit(0);
       } catch (e) {
-        send({ id: m.id, error: String(e) });
+        answer({ error: String(e) });
       }
     });
   },

@@ -364,10 +364,17 @@ describe(
             await h.press('Escape');
             // the page has taken the focus to Back (or, had it got there by itself, Escape closed the panel)
             await h.until(`window.toBack > ${seen} || !document.querySelector('.labov')`);
+            // (each key waits for the focus to have arrived: an Enter meant for Back that reached the lab page
+            // on its way out would give the page a new moment)
             if (await h.ev(onBack)) await h.press('Enter');
             out = !(await h.ev(`!!document.querySelector('.labov')`));
           }
-          assert.ok(out, `${page}: Escape, then Enter on Back, closes the panel`);
+          assert.ok(
+            out,
+            `${page}: Escape, then Enter on Back, closes the panel; the focus is on ${await h.ev(APP_FOCUS)}, ` +
+              `Back had it ${await h.ev('window.toBack')} times, the lab page ` +
+              `${await h.ev(`document.querySelector('.labov')?.dataset.run`)}`,
+          );
           assert.equal(await h.ev(APP_FOCUS), 'button.si[data-a="labs"]', page);
           // and the app is the learner's again: the panel opens by Enter, with the lab list in it
           await h.press('Enter');
