@@ -362,8 +362,9 @@ describe(
             if (i) await h.pause(250);
             const seen = await h.ev<number>(`window.toBack`);
             await h.press('Escape');
-            // the page has taken the focus to Back (or, had it got there by itself, Escape closed the panel)
-            await h.until(`window.toBack > ${seen} || !document.querySelector('.labov')`);
+            // the page has taken the focus to Back (or, had it got there by itself, Escape closed the panel,
+            // or in a full-screen window left the full screen first)
+            await h.until(`window.toBack > ${seen} || !document.querySelector('.labov') || ${onBack}`);
             // (each key waits for the focus to have arrived: an Enter meant for Back that reached the lab page
             // on its way out would give the page a new moment)
             if (await h.ev(onBack)) await h.press('Enter');
