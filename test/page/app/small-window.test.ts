@@ -355,15 +355,16 @@ describe('wide lesson steps in a small window', () => {
           const box = await p.page.locator('#view > .m .tbw').boundingBox();
           assert.ok(box, `step ${step}: the table's box`);
           await p.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, 60) / 2);
-          await p.page.mouse.wheel(2000, 0);
-          await p.page
-            .waitForFunction(
-              `(() => { const b = document.querySelector('#view > .m .tbw');
-              return b.scrollLeft + b.clientWidth >= b.scrollWidth - 1; })()`,
-              undefined,
-              { timeout: 5000 },
-            )
-            .catch(() => undefined);
+          // The engine tells each scroll's end; one cut short on a crowded machine is wheeled again, as a
+          // learner would.
+          await p.eval(`(window.__ends = 0, document.querySelector('#view > .m .tbw')
+            .addEventListener('scrollend', () => window.__ends++), 1)`);
+          const atEnd = `(() => { const b = document.querySelector('#view > .m .tbw');
+            return b.scrollLeft + b.clientWidth >= b.scrollWidth - 1; })()`;
+          for (let k = 1; k <= 4 && !(await p.eval(atEnd)); k++) {
+            await p.page.mouse.wheel(2000, 0);
+            await p.page.waitForFunction(`window.__ends >= ${k} || ${atEnd}`);
+          }
           bad.push(...(await cutOff(p, last)).map((c) => `step ${step}, the last column: ${c}`));
         }
         await footEnter(p, `step ${step}`);
