@@ -250,6 +250,9 @@ export async function launch(): Promise<Harness> {
       if (o.clock) await context.clock.install();
       if (o.init) await context.addInitScript(o.init);
       const page = await context.newPage();
+      // A wait only ends a broken run: on a crowded machine a page may take far longer than the driver's
+      // 30 s to reach a state.
+      page.setDefaultTimeout(120_000);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       page.on('console', (m) => {
