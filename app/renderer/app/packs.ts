@@ -614,7 +614,7 @@ async function removeGrade(g: string): Promise<void> {
   const ok = await pcall('packDrop', { g }, false);
   if (!ok) {
     hint(`${name} could not be removed. Try again.`);
-    void contentSheet();
+    void contentSheet(0, removeKey(g));
     return;
   }
   // a removed grade that was the saved one no longer opens at the next start
@@ -675,10 +675,14 @@ async function dlAct(action: string, g: string): Promise<void> {
       const el = sheet(
         `<h2>Remove ${name} from this computer?</h2>` +
           `<p>Its lessons and past papers leave this computer. You can download them again in Lessons and pictures.</p>` +
-          `<div class="sfoot"><button class="next alt" data-a="content">Keep it</button>` +
+          `<div class="sfoot"><button class="next alt" data-zkeep>Keep it</button>` +
           `<button class="next" data-zremove="${esc(g)}">Remove</button></div>`,
         'zp-remove',
       );
+      el.querySelector('[data-zkeep]')?.addEventListener('click', (e) => {
+        e.stopPropagation();
+        void contentSheet(0, removeKey(g));
+      });
       el.querySelector('[data-zremove]')?.addEventListener('click', (e) => {
         e.stopPropagation();
         void removeGrade(g);
@@ -710,7 +714,11 @@ let sheetPoll = 0;
  * Opens the sheet, or with `poll` paints it again while it is still open (a sheet closed while its rows
  * were read stays closed); the focused control keeps the focus through a repaint.
  */
-async function contentSheet(poll = 0): Promise<void> {
+/** The sheet's Remove button of a grade (the focus goes back there when it is not removed). */
+const removeKey = (g: string) => `[data-a="dlremove"][data-grade="${CSS.escape(g)}"]`;
+
+/** Draws the sheet; `focusOn` names the control that takes the focus when it is drawn afresh. */
+async function contentSheet(poll = 0, focusOn = ''): Promise<void> {
   if (poll && poll !== sheetPoll) return;
   const n = poll || ++sheetPoll;
   // Both asked at once: the sheet waits for the slower only.
@@ -766,7 +774,7 @@ async function contentSheet(poll = 0): Promise<void> {
   h +=
     '<div class="sfoot"><button class="next alt" data-a="closesheet">Close</button>' +
     '<button class="next" data-a="updcheck">Check for updates</button></div>';
-  const was = poll ? focusKey(document.activeElement) : '';
+  const was = poll ? focusKey(document.activeElement) : focusOn;
   const el = sheet(h, SHEET_CLS);
   if (was) el.querySelector<HTMLElement>(was)?.focus({ preventScroll: true });
   // still coming: the checked state, or the bucket's list of packs (an update offered once it is read)

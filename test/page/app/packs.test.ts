@@ -505,9 +505,17 @@ describe('Lessons and pictures', () => {
     await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
     await p.page.waitForSelector('.sheet.zp-remove');
     assert.equal(await p.text('.sheet.zp-remove h2'), 'Remove Grade 10 from this computer?');
-    await p.click('.sheet.zp-remove [data-a="content"]');
+    await p.click('.sheet.zp-remove [data-zkeep]');
     await p.page.waitForSelector('.sheet.zp-content');
     assert.deepEqual(await args(p, 'packDrop'), []);
+    // By keyboard, Keep it (and a refused removal, below) bring the focus back to that grade's Remove.
+    const onRemove = `document.activeElement?.matches('.sheet.zp-content [data-a="dlremove"][data-grade="ecz_grade_10"]')`;
+    await p.page.focus('[data-a="dlremove"][data-grade="ecz_grade_10"]');
+    await p.page.keyboard.press('Enter');
+    await p.page.waitForSelector('.sheet.zp-remove');
+    await p.page.focus('.sheet.zp-remove [data-zkeep]');
+    await p.page.keyboard.press('Enter');
+    await p.page.waitForFunction(onRemove);
     // A removal the host refuses says so.
     await p.eval(`__host.fail.packDrop = true`);
     await p.click('[data-a="dlremove"][data-grade="ecz_grade_10"]');
@@ -515,6 +523,7 @@ describe('Lessons and pictures', () => {
     await p.page.waitForFunction(
       `document.querySelector('#hint')?.textContent === 'Grade 10 could not be removed. Try again.'`,
     );
+    await p.page.waitForFunction(onRemove);
     assert.equal(await p.eval(`ZVX.prefs.dlLater_ecz_grade_10 ?? null`), null);
     await p.eval(
       `__host.fail.packDrop = false; __host.grades = __host.grades.filter((r) => r.key !== 'ecz_grade_10')`,
@@ -554,7 +563,7 @@ describe('Lessons and pictures', () => {
     await p.page.mouse.click(at.x, at.y);
     const yes = await p.page.locator('.sheet.zp-remove [data-zremove]').boundingBox();
     assert.ok(yes && at.x > yes.x && at.x < yes.x + yes.width && at.y > yes.y && at.y < yes.y + yes.height);
-    await p.click('.sheet.zp-remove [data-a="content"]');
+    await p.click('.sheet.zp-remove [data-zkeep]');
     await p.page.waitForSelector(remove);
     await p.page.clock.runFor(1000);
     await p.page.mouse.dblclick(at.x, at.y);
