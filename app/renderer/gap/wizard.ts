@@ -97,8 +97,12 @@
         GAP.repaint();
         return;
       }
+      // the pressed button goes off while sending: the focus waits on the step's heading, so that a
+      // second Enter presses nothing (the next control would be Back, which leaves the form)
+      const fromFwd = !!document.activeElement?.closest?.('#gview [data-k="fwd"]');
       sending = true;
       GAP.repaint();
+      if (fromFwd) focusStart();
       // this wizard's screen: left meanwhile (the same form opened again is another), the reply draws nothing
       const stays = GAPI.stays();
       let reply: WizardReply | null | undefined;
@@ -131,7 +135,12 @@
         return;
       }
       err = reply?.message || FAILED;
+      // what was typed while the answers were on their way stays
+      const now = document.getElementById('gview');
+      if (now) collect(now);
       GAP.repaint();
+      if (fromFwd && !isText(document.activeElement ?? document.body))
+        document.querySelector<HTMLElement>('#gview [data-k="fwd"]')?.focus();
     }
 
     function backStep(): void {

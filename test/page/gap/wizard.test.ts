@@ -254,3 +254,77 @@ describe('support, feedback and rating', () => {
     await p.close();
   });
 });
+
+describe('a send on its way', () => {
+  // [route, what reaches the last step, the field typed in while it sends, where the focus is after a failure]
+  const CASES: [string, (p: AppPage) => Promise<void>, string | null, string][] = [
+    [
+      'support',
+      async (p) => {
+        await p.click('#gview [data-k="fwd"]');
+        await p.page.fill('#gf_subject', 'Paid, still locked');
+        await p.press('Enter');
+        await p.page.waitForSelector('#gf_message');
+        await p.page.fill('#gf_message', 'I paid K150 for grade 9');
+      },
+      '#gf_message',
+      'gf_message',
+    ],
+    [
+      'feedback',
+      async (p) => {
+        await p.click('#gview .stars [data-v="4"]');
+        await p.click('#gview [data-k="fwd"]');
+        await p.page.waitForSelector('#gf_comment');
+        await p.page.fill('#gf_comment', 'The videos help me');
+      },
+      '#gf_comment',
+      'gf_comment',
+    ],
+    ['rate', (p) => p.click('#gview .stars [data-v="2"]'), null, 'fwd'],
+  ];
+  for (const [r, fill, box, focus] of CASES)
+    test(`${r}: a second Enter on Send presses nothing; a failure keeps what was typed meanwhile and the focus`, async () => {
+      const p = await openGap(h);
+      await route(p, r);
+      await fill(p);
+      const eye = await p.text('#gview .eye');
+      await p.eval(`__gap.hold.lxDo = true; __gap.reply.lxDo = { ok: false, message: 'No connection now.' }`);
+      await p.page.focus('#gview [data-k="fwd"]');
+      await p.press('Enter');
+      await p.until(`document.querySelector('#gview [data-k="fwd"]').disabled`);
+      await p.press('Enter');
+      assert.equal(await p.eval('R.w'), `g_${r}`, 'the second Enter left the form');
+      assert.equal(await p.text('#gview .eye'), eye, 'the second Enter moved to another step');
+      let typed = '';
+      if (box) {
+        typed = await p.eval<string>(`document.querySelector(${JSON.stringify(box)}).value`);
+        await p.page.focus(box);
+        await p.press('End');
+        await p.page.keyboard.type(' and more 😀 <b>x</b>');
+      }
+      await p.eval(`__gap.release('lxDo')`);
+      await p.until(`document.querySelector('#gview .err').textContent === 'No connection now.'`);
+      if (box)
+        assert.equal(
+          await p.eval(`document.querySelector(${JSON.stringify(box)}).value`),
+          `${typed} and more 😀 <b>x</b>`,
+        );
+      assert.equal(
+        await p.eval(`document.activeElement.id || document.activeElement.dataset.k`),
+        focus,
+        'the focus after the failure',
+      );
+      await p.eval(`__gap.reply.lxDo = { ok: true }`);
+      if (!box) await p.press('Enter');
+      else await p.click('#gview [data-k="fwd"]');
+      await screen(p, `g_${r}_done`);
+      const sent = await args<Record<string, unknown>>(p, 'lxDo');
+      assert.equal(sent.length, 2);
+      if (box)
+        assert.equal(sent[1][r === 'support' ? 'message' : 'comment'], `${typed} and more 😀 <b>x</b>`);
+      assert.ok(await clean(p));
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
