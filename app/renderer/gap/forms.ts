@@ -8,7 +8,15 @@
   const FROM = 'desktop_support';
   const FEEDBACK_CATEGORY = 'app_feedback';
   const LEARNER_ROLE = 'learner';
+  /** The most the host passes on in one text field (it refuses a longer one outright). */
+  const MAX_TEXT = 4000;
   const e = GAP.e;
+
+  /** The words for a text longer than the host takes; '' when it fits. */
+  const tooLong = (what: string, t: string | undefined): string =>
+    (t ?? '').length > MAX_TEXT
+      ? `Your ${what} is too long to send: please keep it to ${MAX_TEXT.toLocaleString('en')} characters (it has ${(t ?? '').length.toLocaleString('en')}).`
+      : '';
 
   type Cat = [key: string, label: string, sub: string];
   const PAY: Cat = ['payments', 'A payment question', 'Money paid, a subscription or a missing payment'];
@@ -102,7 +110,7 @@
           check: (st) =>
             st.message.length < 10
               ? 'Please tell us a little more, at least a sentence, so we can help.'
-              : '',
+              : tooLong('message', st.message),
         },
       ],
       send: (st) =>
@@ -158,6 +166,8 @@
         body: (st) =>
           `<div class="fld"><label for="gf_comment">Your comment</label>` +
           `<textarea class="in" id="gf_comment" data-f="comment" rows="6">${e(st.comment ?? '')}</textarea></div>`,
+        // it may stay empty; only a comment longer than the host takes is held back
+        check: (st) => tooLong('comment', st.comment),
       });
     GAP.wizard({
       w: rating ? 'rate' : 'feedback',

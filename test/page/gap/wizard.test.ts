@@ -328,3 +328,54 @@ describe('a send on its way', () => {
       await p.close();
     });
 });
+
+describe('a text longer than the host takes', () => {
+  const LONG = `${EVIL} ${'word '.repeat(2000)}`.trim();
+  // [route, what reaches the step, its field, the request's field]
+  const CASES: [string, (p: AppPage) => Promise<void>, string, string][] = [
+    [
+      'support',
+      async (p) => {
+        await p.click('#gview [data-k="fwd"]');
+        await p.page.fill('#gf_subject', 'A long story');
+        await p.press('Enter');
+        await p.page.waitForSelector('#gf_message');
+      },
+      '#gf_message',
+      'message',
+    ],
+    [
+      'feedback',
+      async (p) => {
+        await p.click('#gview .stars [data-v="5"]');
+        await p.click('#gview [data-k="fwd"]');
+        await p.page.waitForSelector('#gf_comment');
+      },
+      '#gf_comment',
+      'comment',
+    ],
+  ];
+  for (const [r, reach, box, field] of CASES)
+    test(`${r}: 10,000 characters are held back in plain words and kept; 4,000 go`, async () => {
+      const p = await openGap(h);
+      await route(p, r);
+      await reach(p);
+      await p.page.fill(box, LONG);
+      await p.click('#gview [data-k="fwd"]');
+      await p.until(`document.querySelector('#gview .err').textContent.length > 0`);
+      assert.equal(
+        await errText(p),
+        `Your ${field} is too long to send: please keep it to 4,000 characters (it has ${LONG.length.toLocaleString('en')}).`,
+      );
+      assert.equal((await args(p, 'lxDo')).length, 0, 'nothing was sent');
+      assert.equal(await p.eval(`document.querySelector(${JSON.stringify(box)}).value`), LONG);
+      assert.ok(await clean(p));
+      const fits = LONG.slice(0, 4000).trim();
+      await p.page.fill(box, fits);
+      await p.click('#gview [data-k="fwd"]');
+      await screen(p, `g_${r}_done`);
+      const [sent] = await args<Record<string, unknown>>(p, 'lxDo');
+      assert.equal(sent[field], fits);
+      await p.close();
+    });
+});
