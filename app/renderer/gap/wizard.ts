@@ -135,11 +135,24 @@
         return;
       }
       err = reply?.message || FAILED;
-      // what was typed while the answers were on their way stays
+      // what was typed while the answers were on their way stays, and so does the field being typed in
       const now = document.getElementById('gview');
+      const a = document.activeElement;
+      const typing =
+        a && isText(a) && now?.contains(a)
+          ? { f: a.getAttribute('data-f') ?? '', from: a.selectionStart, to: a.selectionEnd }
+          : null;
       if (now) collect(now);
       GAP.repaint();
-      if (fromFwd && !isText(document.activeElement ?? document.body))
+      const again = typing?.f
+        ? document.querySelector<HTMLElement>(`#gview [data-f="${CSS.escape(typing.f)}"]`)
+        : null;
+      if (typing && again && isText(again)) {
+        again.focus();
+        try {
+          again.setSelectionRange(typing.from, typing.to);
+        } catch {}
+      } else if (fromFwd && !isText(document.activeElement ?? document.body))
         document.querySelector<HTMLElement>('#gview [data-k="fwd"]')?.focus();
     }
 

@@ -329,6 +329,32 @@ describe('a send on its way', () => {
     });
 });
 
+describe('a send on its way, two fields', () => {
+  test('a failure that arrives while a later field is being typed in leaves the typing there', async () => {
+    const p = await openGap(h);
+    await p.eval(`window.__go = null;
+      GAP.wizard({ w: 'two', steps: [{ h: () => 'Both', body: (st) => GAP.field('a', 'A', st) + GAP.field('b', 'B', st) }],
+        send: () => new Promise((r) => (window.__go = r)), done: () => 'ok' })`);
+    await screen(p, 'g_two');
+    await p.page.fill('#gf_a', 'first');
+    await p.page.fill('#gf_b', 'second');
+    await p.page.focus('#gview [data-k="fwd"]');
+    await p.press('Enter');
+    await p.until('!!window.__go');
+    await p.page.focus('#gf_b');
+    await p.eval(`document.getElementById('gf_b').setSelectionRange(3, 3)`);
+    await p.page.keyboard.type('X');
+    await p.eval(`__go({ ok: false, message: 'No connection now.' })`);
+    await p.until(`document.querySelector('#gview .err').textContent === 'No connection now.'`);
+    await p.page.keyboard.type('Y');
+    assert.deepEqual(
+      await p.eval(`[document.getElementById('gf_a').value, document.getElementById('gf_b').value]`),
+      ['first', 'secXYond'],
+    );
+    await p.close();
+  });
+});
+
 describe('a text longer than the host takes', () => {
   const LONG = `${EVIL} ${'word '.repeat(2000)}`.trim();
   // [route, what reaches the step, its field, the request's field]
