@@ -199,6 +199,13 @@
         // a failed check's words in view (a small window leaves them below the field)
         if (err) root.querySelector('.err')?.scrollIntoView({ block: 'nearest' });
       }
+      // the answers follow the typing as it is, so that a draw of the page from outside (a new text
+      // size, sky or motion setting) paints back what was typed; forward still trims them
+      root.querySelectorAll('[data-f]').forEach((el) => {
+        const name = el.getAttribute('data-f') ?? '';
+        if (!name || (!isText(el) && !(el instanceof HTMLSelectElement))) return;
+        el.addEventListener('input', () => (st[name] = el.value));
+      });
       root.querySelectorAll('input').forEach((inp) =>
         inp.addEventListener('keydown', (ev) => {
           if (ev.key !== 'Enter' || composing(ev)) return;

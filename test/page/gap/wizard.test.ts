@@ -355,6 +355,40 @@ describe('a send on its way, two fields', () => {
   });
 });
 
+describe('a draw of the page from outside', () => {
+  // settings of the pop-up menu that draw the current screen again
+  for (const item of ['size', 'motion'])
+    test(`the menu's ${item} setting keeps what was typed but not yet sent, blanks and all`, async () => {
+      const p = await openGap(h);
+      await route(p, 'support');
+      await p.click('#gview [data-k="fwd"]');
+      await p.page.fill('#gf_subject', 'Paid, still locked');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gf_message');
+      await p.page.focus('#gf_message');
+      await p.page.keyboard.type('I paid K150 <b>on</b> 3 May and ');
+      await p.click('.side [data-a="gp:more"]');
+      await p.click('.morep [data-ma="menu"]');
+      await p.page.waitForSelector(`#app > .menu [data-a="${item}"]`);
+      await p.click(`#app > .menu [data-a="${item}"]`);
+      await p.press('Escape');
+      await p.until(`!document.querySelector('#app > .menu')`);
+      assert.equal(
+        await p.eval(`document.getElementById('gf_message').value`),
+        'I paid K150 <b>on</b> 3 May and ',
+      );
+      await p.page.focus('#gf_message');
+      await p.press('End');
+      await p.page.keyboard.type('it is still locked.');
+      await p.click('#gview [data-k="fwd"]');
+      await screen(p, 'g_support_done');
+      const [sent] = await args<Record<string, unknown>>(p, 'lxDo');
+      assert.equal(sent.message, 'I paid K150 <b>on</b> 3 May and it is still locked.');
+      assert.ok(await clean(p));
+      await p.close();
+    });
+});
+
 describe('a text longer than the host takes', () => {
   const LONG = `${EVIL} ${'word '.repeat(2000)}`.trim();
   // [route, what reaches the step, its field, the request's field]
