@@ -12,6 +12,8 @@
   const SEP = ' · ';
   const SENDING = 'Sending…';
   const FAILED = 'That did not go through. Check your connection and try again.';
+  const AWAY = 'Not sent.';
+  const RETRY = 'Check your connection and try again.';
   const DONE_SUFFIX = '_done';
   const UNSURE_SUFFIX = '_unsure';
   const UNSURE_HEAD = 'We are checking this request';
@@ -112,7 +114,12 @@
         reply = null;
       }
       sending = false;
-      if (!stays()) return;
+      if (!stays()) {
+        // the learner has gone on: a send that did not go through still says so, where they are now
+        if (!reply?.ok)
+          hint(reply?.unsure && reply.message ? reply.message : `${AWAY} ${reply?.message || RETRY}`);
+        return;
+      }
       if (reply && reply.ok) {
         const r = reply;
         GAP.page({

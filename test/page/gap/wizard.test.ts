@@ -329,6 +329,37 @@ describe('a send on its way', () => {
     });
 });
 
+describe('a send answered after the learner went on', () => {
+  // [the reply, what the hint line says on the screen the learner went to]
+  const CASES: [string, string][] = [
+    [`{ ok: false, message: 'No connection now.' }`, 'Not sent. No connection now.'],
+    [`{ ok: false }`, 'Not sent. Check your connection and try again.'],
+    [
+      `{ ok: false, unsure: true, message: 'We could not tell if it went through.' }`,
+      'We could not tell if it went through.',
+    ],
+    [`{ ok: true }`, ''],
+  ];
+  for (const [reply, said] of CASES)
+    test(`${reply}: ${said || 'nothing'} on the home screen, which stays`, async () => {
+      const p = await openGap(h);
+      await route(p, 'rate');
+      await p.click('#gview .stars [data-v="4"]');
+      await p.eval(`__gap.hold.lxDo = true; __gap.reply.lxDo = ${reply}`);
+      await p.click('#gview [data-k="fwd"]');
+      await p.until(`document.querySelector('#gview [data-k="fwd"]').disabled`);
+      await p.click('.side [data-a="sh:home"]');
+      await screen(p, 'home');
+      // every hint shown from here on (the line itself clears after a while)
+      await p.eval(`window.__hints = []; const h0 = hint; window.hint = (t) => (__hints.push(t), h0(t))`);
+      await p.eval(`__gap.release('lxDo')`);
+      assert.deepEqual(await p.eval('__hints'), said ? [said] : []);
+      assert.equal(await p.eval('R.w'), 'home');
+      assert.equal(await p.count('#gview *'), 0);
+      await p.close();
+    });
+});
+
 describe('a send on its way, two fields', () => {
   test('a failure that arrives while a later field is being typed in leaves the typing there', async () => {
     const p = await openGap(h);
