@@ -418,6 +418,25 @@ describe('a draw of the page from outside', () => {
       assert.ok(await clean(p));
       await p.close();
     });
+
+  test('the look picker opened from the More panel and left by Back brings the form back as it was typed', async () => {
+    const p = await openGap(h);
+    await route(p, 'support');
+    await p.click('#gview [data-k="fwd"]');
+    await p.page.fill('#gf_subject', 'Paid, still locked');
+    await p.press('Enter');
+    await p.page.waitForSelector('#gf_message');
+    await p.page.focus('#gf_message');
+    await p.page.keyboard.type('I paid K150 on 3 May ');
+    await p.click('.side [data-a="gp:more"]');
+    await p.click('.morep [data-ma="look"]');
+    await screen(p, 'look');
+    await p.click('.tbar .tbk');
+    await screen(p, 'g_support');
+    assert.equal(await p.text('#gview .eye'), 'Step 3 of 3');
+    assert.equal(await p.eval(`document.getElementById('gf_message').value`), 'I paid K150 on 3 May ');
+    await p.close();
+  });
 });
 
 describe('a text longer than the host takes', () => {
