@@ -1265,13 +1265,16 @@ function narration(): void {
     const a = new Audio(au);
     player.a = a;
     player.src = au;
-    a.addEventListener('ended', () => boxLabel(PLAY));
+    // a recording the learner has since left (stopped, or replaced by another) no longer speaks for the box
+    const mine = () => player.a === a;
+    a.addEventListener('ended', () => mine() && boxLabel(PLAY));
     a.addEventListener('error', () => {
+      if (!mine()) return;
       boxLabel('Not available');
       hint('This recording cannot be played.');
       stopPlayer();
     });
-    a.addEventListener('playing', () => boxLabel(PAUSE));
+    a.addEventListener('playing', () => mine() && boxLabel(PAUSE));
     a.play().catch(() => undefined);
   });
 }

@@ -1,0 +1,127 @@
+// Narration when the learner does not wait for it: a recording still on its way when they move on, go back
+// or leave the lesson. The held recordings are answered by the test, so nothing hangs on timing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Route } from 'playwright-core';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { openApp, screen } from '../glue-stub.js';
+import { ANSWER_FROM } from '../_answers.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+/** A silent mono 16-bit WAV recording of `sec` seconds. */
+function wav(sec: number): Buffer {
+  const rate = 8000;
+  const data = Math.round(rate * sec) * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(data, 40);
+  return b;
+}
+
+const LESSON = {
+  title: 'Late sounds',
+  secs: ['Sounds'],
+  terms: [],
+  qs: [],
+  steps: [
+    { t: 'sec', n: 1, x: 'Sounds', si: 0, id: 's0/b0' },
+    { t: 'p', x: 'The first one.', si: 0, id: 's0/b1', au: 'media/narr/first.wav' },
+    { t: 'p', x: 'A slow one.', si: 0, id: 's0/b2', au: 'media/narr/slow.wav' },
+  ],
+};
+
+const SETUP = `${ANSWER_FROM}
+  __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+  __answerFrom({ topic: () => (${JSON.stringify(LESSON)}) }, () => false);
+  window.__audio = [];
+  const Real = window.Audio;
+  window.Audio = function (src) { const a = new Real(src); __audio.push(a); return a; };
+`;
+
+/** The lesson open on its first step, with the slow recording held until the test answers it. */
+async function inLesson(): Promise<{ p: AppPage; held: Promise<Route> }> {
+  const p = await openApp(h, SETUP, { files: { 'media/narr/first.wav': wav(20) } });
+  let got: (r: Route) => void = () => undefined;
+  const held = new Promise<Route>((ok) => (got = ok));
+  await p.page.route('**/media/narr/slow.wav', (r) => got(r));
+  await screen(p, 'home');
+  await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+  await screen(p, 'lesson');
+  return { p, held };
+}
+
+async function toStep(p: AppPage, x: string, key: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
+  for (let i = 0; i < 6 && (await p.eval(`R.cur().x`)) !== x; i++) {
+    await p.press(key);
+    await p.settle();
+  }
+  assert.equal(await p.eval(`R.cur().x`), x);
+}
+
+const label = (p: AppPage) =>
+  p.eval<string | null>(`document.querySelector('#view .m .zv-audio .zv-audio-t')?.textContent ?? null`);
+const until = (p: AppPage, text: string) =>
+  p.until(
+    `document.querySelector('#view .m .zv-audio .zv-audio-t')?.textContent === ${JSON.stringify(text)}`,
+  );
+
+/** Answers the held recording with `status` and waits until the page has seen the outcome. */
+async function answer(p: AppPage, r: Route, status: number): Promise<void> {
+  // heard after the page's own handlers, which were added first
+  await p.eval(`window.__seen = false;
+    for (const k of ['error', 'canplay']) __audio[0].addEventListener(k, () => (__seen = true), { once: true })`);
+  await r.fulfill(
+    status === 200 ? { status, body: wav(20), contentType: 'audio/wav' } : { status, body: '' },
+  );
+  await p.until('__seen');
+}
+
+describe('a recording still on its way when the learner moves on', () => {
+  for (const status of [404, 200])
+    test(`its answer (${status}), when it comes, leaves the narration now playing and says nothing`, async () => {
+      const { p, held } = await inLesson();
+      await toStep(p, 'A slow one.', 'ArrowRight');
+      await p.click('.zv-audio-btn');
+      const slow = await held;
+      await toStep(p, 'The first one.', 'ArrowLeft');
+      await p.click('.zv-audio-btn');
+      await until(p, 'Pause');
+      await answer(p, slow, status);
+      assert.equal(await label(p), 'Pause');
+      assert.equal(await p.eval('__audio[0].paused'), true, 'the recording left behind does not start late');
+      assert.equal(await p.eval('__audio[1].paused'), false, 'the narration of this step goes on');
+      assert.equal(await p.text('#hint'), '');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  for (const status of [404, 200])
+    test(`its answer (${status}) after the learner has left the lesson is neither heard nor told`, async () => {
+      const { p, held } = await inLesson();
+      await toStep(p, 'A slow one.', 'ArrowRight');
+      await p.click('.zv-audio-btn');
+      const slow = await held;
+      await p.eval(`home()`);
+      await screen(p, 'home');
+      await answer(p, slow, status);
+      assert.equal(await p.eval('__audio[0].paused'), true);
+      assert.equal(await p.text('#hint'), '');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
