@@ -9,7 +9,13 @@
   type Rec = Record<string, unknown>;
 
   const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
-  const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  // a figure may come as a number or as the text of one ("1200")
+  const num = (v: unknown): number => {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+    return Number.isFinite(n) ? n : 0;
+  };
+  /** A place on the board, 1 at the top; 0 when the reply gives none. */
+  const place = (v: unknown): number => (num(v) >= 1 ? Math.round(num(v)) : 0);
   const xp = (v: unknown) => Math.round(num(v)).toLocaleString('en');
 
   function closing(c: Rec, now = Date.now()): string {
@@ -29,7 +35,9 @@
       txt(lb?.scope) || (typeof gf === 'function' ? String((gf as (g: string) => string)(C.g)) : '');
     const me = lb?.me && typeof lb.me === 'object' ? (lb.me as Rec) : null;
     let h = `<div class="card glb"><div class="gch2"><h2>Top learners in ${e(scope)}, all time</h2>`;
-    if (me) h += `<span class="pill">${e(GAPI.ordinal(num(me.rank)))} of ${num(me.total)}</span>`;
+    const myPlace = me ? place(me.rank) : 0;
+    const total = me ? place(me.total) : 0;
+    if (myPlace) h += `<span class="pill">${e(GAPI.ordinal(myPlace))}${total ? ` of ${total}` : ''}</span>`;
     h += `</div>`;
     if (!lb || lb.ok === false)
       return `${h}<p class="soft">${e(txt(lb?.message) || 'The leaderboard could not be read just now.')}</p></div>`;
@@ -45,10 +53,10 @@
     );
     const row = (r: Rec, hintText = '') => {
       const isMe = r.is_me === true;
-      const name = isMe ? 'You' : GAPI.shortName(r.name);
-      const av = GAP.initials(isMe ? myName || r.name : r.name);
+      const name = isMe ? 'You' : GAPI.shortName(txt(r.name));
+      const av = GAP.initials(isMe ? myName || txt(r.name) : txt(r.name));
       return (
-        `<div class="row lbr${isMe ? ' me' : ''}"><b class="rk">${num(r.rank)}</b><span class="gav">${e(av)}</span>` +
+        `<div class="row lbr${isMe ? ' me' : ''}"><b class="rk">${place(r.rank) || ''}</b><span class="gav">${e(av)}</span>` +
         `<span class="grow"><b>${e(name)}</b><small>Level ${num(r.level) || 1}${hintText ? `${GAPI.SEP}${e(hintText)}` : ''}</small></span>` +
         `<b class="xp">${xp(r.xp)} XP</b></div>`
       );
@@ -56,11 +64,11 @@
     h += shown.map((r) => row(r)).join('');
     if (me && !mine) {
       // the place above may lie past the rows shown: it is looked for in every row of the reply
-      const above = rows.find((r) => num(r.rank) === num(me.rank) - 1);
+      const above = myPlace > 1 ? rows.find((r) => place(r.rank) === myPlace - 1) : undefined;
       const need = above ? Math.max(1, num(above.xp) - num(me.xp) + 1) : 0;
       h += row(
         { ...me, is_me: true },
-        above ? `${need.toLocaleString('en')} XP to pass ${GAPI.ordinal(num(me.rank) - 1)} place` : '',
+        above ? `${need.toLocaleString('en')} XP to pass ${GAPI.ordinal(myPlace - 1)} place` : '',
       );
     }
     return `${h}</div>`;

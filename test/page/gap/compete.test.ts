@@ -115,6 +115,60 @@ describe('compete', () => {
     }
   });
 
+  test('odd figures from the server: numbers as texts are read, a missing place is no place', async () => {
+    const CASES: { name: string; lb: string; pill: string[]; rows: string[][] }[] = [
+      {
+        name: 'places, points and levels sent as texts',
+        lb: `{ ok: true, rows: [{ rank: '1', name: 'Ann Banda', xp: '2400', level: '5' }, null, 7,
+          { rank: '2', name: 'Bo Tembo', xp: ' 1200 ' }], me: { rank: '3', xp: '900', total: '32' } }`,
+        pill: ['3rd of 32'],
+        rows: [
+          ['1', 'Ann B.', 'Level 5', '2,400 XP'],
+          ['2', 'Bo T.', 'Level 1', '1,200 XP'],
+          ['3', 'You', 'Level 1 · 301 XP to pass 2nd place', '900 XP'],
+        ],
+      },
+      {
+        name: 'the learner with no place and no total',
+        lb: `{ ok: true, rows: [{ rank: 1, name: 'Ann', xp: 10 }], me: { xp: 1 } }`,
+        pill: [],
+        rows: [
+          ['1', 'Ann', 'Level 1', '10 XP'],
+          ['', 'You', 'Level 1', '1 XP'],
+        ],
+      },
+      {
+        name: 'the top learner beside a row with no place, and no total',
+        lb: `{ ok: true, rows: [{ name: 'No Place', xp: 5 }], me: { rank: 1, xp: 1 } }`,
+        pill: ['1st'],
+        rows: [
+          ['', 'No P.', 'Level 1', '5 XP'],
+          ['1', 'You', 'Level 1', '1 XP'],
+        ],
+      },
+      {
+        name: 'a name that is not a text',
+        lb: `{ ok: true, rows: [{ rank: 1, name: { first: 'Ann' }, xp: 10 }, { rank: 2, name: null, xp: 5 }] }`,
+        pill: [],
+        rows: [
+          ['1', 'Learner', 'Level 1', '10 XP'],
+          ['2', 'Learner', 'Level 1', '5 XP'],
+        ],
+      },
+    ];
+    for (const c of CASES) {
+      const p = await openGap(h, reply(c.lb));
+      await route(p, 'compete');
+      assert.deepEqual(await p.texts('#gview .glb .gch2 .pill'), c.pill, c.name);
+      const rows = await p.eval<string[][]>(`[...document.querySelectorAll('#gview .lbr')].map((r) =>
+        ['.rk', '.grow b', '.grow small', '.xp'].map((s) => r.querySelector(s).textContent.trim()))`);
+      assert.deepEqual(rows, c.rows, c.name);
+      assert.doesNotMatch(await p.text('#gview .glb'), /0th|\[object|NaN|undefined/, c.name);
+      assert.deepEqual(p.errors, [], c.name);
+      await p.close();
+    }
+  });
+
   test('signed out: a sign-in text and no calls', async () => {
     const p = await openGap(h, `__host.me = { signedIn: false };`);
     await route(p, 'compete');
