@@ -95,6 +95,62 @@ describe('videos', () => {
     await p.close();
   });
 
+  test('in a short window (200 % zoom) the picture keeps half the height and the buttons are reached', async () => {
+    for (const o of [
+      { width: 640, height: 400, k: 1 },
+      { width: 640, height: 400, k: 1.14 },
+      { width: 1366, height: 820, k: 1 },
+    ]) {
+      const at = `${o.width} x ${o.height}, text size ${o.k}`;
+      const p = await openGap(h, `__host.prefs.k = ${o.k};`, o);
+      // a clip of its own, made on the page (16 x 9): recorded until two pieces of it have come
+      const clip = await p.eval<string>(`new Promise((done) => {
+        const c = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
+        const x = c.getContext('2d');
+        let n = 0;
+        const paint = setInterval(() => {
+          x.fillStyle = n++ % 2 ? '#a63' : '#36a';
+          x.fillRect(0, 0, 320, 180);
+        }, 40);
+        const r = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' });
+        const parts = [];
+        r.ondataavailable = (e) => {
+          if (e.data.size) parts.push(e.data);
+          if (parts.length === 2) r.stop();
+        };
+        r.onstop = () => {
+          clearInterval(paint);
+          done(URL.createObjectURL(new Blob(parts, { type: 'video/webm' })));
+        };
+        r.start(100);
+      })`);
+      await p.eval(`__gap.reply.videos = { ok: true, list: [{ s: 'Mathematics', key: 't1', topic: 'Fractions',
+        title: 'Adding fractions', vid: ${JSON.stringify(clip)}, at: 0 }] }`);
+      await route(p, 'videos');
+      await p.click('#gview .vc');
+      await screen(p, 'g_video');
+      await p.until(`document.querySelector('#gview video.vp')?.readyState >= 1`);
+      // the picture drawn inside the element's box, at the clip's own shape
+      const pic = await p.eval<number>(`(() => {
+        const v = document.querySelector('#gview video.vp');
+        const r = v.getBoundingClientRect();
+        return Math.min(r.height, (r.width * v.videoHeight) / v.videoWidth);
+      })()`);
+      assert.ok(pic >= o.height / 2, `${at}: the picture is ${Math.round(pic)} px high`);
+      for (const k of ['try', 'back']) {
+        for (let i = 0; i < 12 && !(await p.eval(`document.activeElement?.dataset.k === '${k}'`)); i++)
+          await p.press('Tab');
+        const whole = await p.eval<boolean>(`(() => {
+          const r = document.activeElement.getBoundingClientRect();
+          return document.activeElement.dataset.k === '${k}' && r.top >= 0 && r.bottom <= innerHeight;
+        })()`);
+        assert.ok(whole, `${at}: Tab reaches ${k} whole on screen`);
+      }
+      assert.deepEqual(p.errors, [], at);
+      await p.close();
+    }
+  });
+
   test('a failed list is a grade without videos', async () => {
     const p = await openGap(h, `__gap.fail.videos = true;`);
     await route(p, 'videos');
