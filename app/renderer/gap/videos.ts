@@ -108,7 +108,8 @@
         const vid = view.querySelector<HTMLVideoElement>('video.vp');
         vid?.addEventListener('keydown', (ev) => ev.stopPropagation());
         vid?.addEventListener('error', () => {
-          const box = view.querySelector('.vbox');
+          // a video left behind (the learner went on to another one) fails on its own, not in its place
+          const box = vid.isConnected ? vid.closest('.vbox') : null;
           if (box)
             box.innerHTML = `<div class="empty"><b>This video could not be played on this computer</b><p>Practise the topic instead, or try another video.</p></div>`;
         });

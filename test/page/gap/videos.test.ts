@@ -22,6 +22,28 @@ const LIST = `
   __gap.reply.videos = { ok: true, list };
 `;
 
+/** Page code: a clip of its own made on the page (16 x 9), recorded until two pieces of it have come; its address. */
+const MAKE_CLIP = `new Promise((done) => {
+  const c = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
+  const x = c.getContext('2d');
+  let n = 0;
+  const paint = setInterval(() => {
+    x.fillStyle = n++ % 2 ? '#a63' : '#36a';
+    x.fillRect(0, 0, 320, 180);
+  }, 40);
+  const r = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' });
+  const parts = [];
+  r.ondataavailable = (e) => {
+    if (e.data.size) parts.push(e.data);
+    if (parts.length === 2) r.stop();
+  };
+  r.onstop = () => {
+    clearInterval(paint);
+    done(URL.createObjectURL(new Blob(parts, { type: 'video/webm' })));
+  };
+  r.start(100);
+})`;
+
 describe('videos', () => {
   test('chips for the five biggest subjects, search by topic, at most 60 cards', async () => {
     const p = await openGap(h, LIST);
@@ -103,27 +125,7 @@ describe('videos', () => {
     ]) {
       const at = `${o.width} x ${o.height}, text size ${o.k}`;
       const p = await openGap(h, `__host.prefs.k = ${o.k};`, o);
-      // a clip of its own, made on the page (16 x 9): recorded until two pieces of it have come
-      const clip = await p.eval<string>(`new Promise((done) => {
-        const c = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
-        const x = c.getContext('2d');
-        let n = 0;
-        const paint = setInterval(() => {
-          x.fillStyle = n++ % 2 ? '#a63' : '#36a';
-          x.fillRect(0, 0, 320, 180);
-        }, 40);
-        const r = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' });
-        const parts = [];
-        r.ondataavailable = (e) => {
-          if (e.data.size) parts.push(e.data);
-          if (parts.length === 2) r.stop();
-        };
-        r.onstop = () => {
-          clearInterval(paint);
-          done(URL.createObjectURL(new Blob(parts, { type: 'video/webm' })));
-        };
-        r.start(100);
-      })`);
+      const clip = await p.eval<string>(MAKE_CLIP);
       await p.eval(`__gap.reply.videos = { ok: true, list: [{ s: 'Mathematics', key: 't1', topic: 'Fractions',
         title: 'Adding fractions', vid: ${JSON.stringify(clip)}, at: 0 }] }`);
       await route(p, 'videos');
@@ -149,6 +151,37 @@ describe('videos', () => {
       assert.deepEqual(p.errors, [], at);
       await p.close();
     }
+  });
+
+  test('a video left for another one fails later: the player of the new one is left alone', async () => {
+    const p = await openGap(h);
+    let fail = () => {};
+    const held = new Promise<void>((r) => (fail = r));
+    await p.context.route('**/media/slow.mp4', async (r) => {
+      await held;
+      await r.fulfill({ status: 404, body: '' });
+    });
+    const clip = await p.eval<string>(MAKE_CLIP);
+    await p.eval(`__gap.reply.videos = { ok: true, list: [
+      { s: 'Mathematics', key: 't1', topic: 'Fractions', title: 'Slow to fail', vid: 'media/slow.mp4', at: 0 },
+      { s: 'Mathematics', key: 't1', topic: 'Fractions', title: 'Adding fractions', vid: ${JSON.stringify(clip)}, at: 1 }] }`);
+    await route(p, 'videos');
+    await p.click('#gview .vc[data-v="0"]');
+    await screen(p, 'g_video');
+    await p.eval(`window.__left = document.querySelector('#gview video.vp');
+      __left.addEventListener('error', () => (window.__leftFailed = true))`);
+    await p.click('#gview [data-k="back"]');
+    await screen(p, 'g_videos');
+    await p.click('#gview .vc[data-v="1"]');
+    await screen(p, 'g_video');
+    await p.until(`document.querySelector('#gview video.vp')?.readyState >= 1`);
+    fail();
+    await p.until('window.__leftFailed === true');
+    assert.equal(await p.text('#gview h1'), 'Adding fractions');
+    assert.equal(await p.count('#gview .vbox video.vp'), 1, 'the new video is still there');
+    assert.doesNotMatch(await p.text('#gview .vbox'), /could not be played/);
+    assert.deepEqual(p.errors, []);
+    await p.close();
   });
 
   test('a failed list is a grade without videos', async () => {
