@@ -667,6 +667,13 @@ var GAP: GapApi = (function (): GapApi {
         again.setSelectionRange(a, b);
       }
     });
+    // Escape empties a search field without an input event: the page follows the field (the focus stays
+    // where the key put it)
+    inp.addEventListener('search', () => {
+      if (inp.value === inp.defaultValue) return;
+      set(inp.value);
+      GAP.repaint();
+    });
   }
 
   GAPI = {
