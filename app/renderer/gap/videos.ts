@@ -110,8 +110,11 @@
         vid?.addEventListener('error', () => {
           // a video left behind (the learner went on to another one) fails on its own, not in its place
           const box = vid.isConnected ? vid.closest('.vbox') : null;
-          if (box)
-            box.innerHTML = `<div class="empty"><b>This video could not be played on this computer</b><p>Practise the topic instead, or try another video.</p></div>`;
+          if (!box) return;
+          const had = document.activeElement === vid;
+          box.innerHTML = `<div class="empty" tabindex="-1" data-fs><b>This video could not be played on this computer</b><p>Practise the topic instead, or try another video.</p></div>`;
+          // the learner was on the video by keyboard: the notice keeps their place, Tab goes on to the buttons
+          if (had) box.querySelector<HTMLElement>('.empty')?.focus({ preventScroll: true });
         });
         GAPI.clicks(view, (k) => {
           if (k === 'try') GAPI.openTopic(v.s, v.key);

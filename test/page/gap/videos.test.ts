@@ -184,6 +184,35 @@ describe('videos', () => {
     await p.close();
   });
 
+  test('a video that fails while the learner is on it by keyboard: the notice takes the focus, Tab goes on', async () => {
+    const p = await openGap(h);
+    let fail = () => {};
+    const held = new Promise<void>((r) => (fail = r));
+    await p.context.route('**/media/slow.mp4', async (r) => {
+      await held;
+      await r.fulfill({ status: 404, body: '' });
+    });
+    await p.eval(`__gap.reply.videos = { ok: true, list: [
+      { s: 'Mathematics', key: 't1', topic: 'Fractions', title: 'Slow to fail', vid: 'media/slow.mp4', at: 0 }] }`);
+    await route(p, 'videos');
+    await p.click('#gview .vc');
+    await screen(p, 'g_video');
+    for (let i = 0; i < 12 && !(await p.eval(`document.activeElement?.matches('#gview video.vp')`)); i++)
+      await p.press('Tab');
+    assert.equal(await p.eval(`document.activeElement?.matches('#gview video.vp')`), true);
+    fail();
+    await p.until(`/could not be played/.test(document.querySelector('#gview .vbox')?.textContent ?? '')`);
+    assert.equal(
+      await p.eval(`!!document.activeElement?.closest('#gview .vbox')`),
+      true,
+      `the focus went to ${await p.eval('document.activeElement?.tagName')}`,
+    );
+    await p.press('Tab');
+    assert.equal(await p.eval(`document.activeElement?.dataset.k`), 'try');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a failed list is a grade without videos', async () => {
     const p = await openGap(h, `__gap.fail.videos = true;`);
     await route(p, 'videos');
