@@ -1443,7 +1443,10 @@ function crumbTrail(place: string): string {
       ? `<button class="cr" data-a="crumb" data-lv="${esc(c.a)}"${tipA(c)}>${esc(c.t)}</button>`
       : `<span class="cr0"${tipA(c)}>${esc(c.t)}</span>`,
   );
-  const plain = pl.replace(/<[^>]*>/g, '').trim();
+  // the place is markup: its entities read as the characters the crumbs hold (Design &amp; Technology)
+  const txt = document.createElement('template');
+  txt.innerHTML = pl.replace(/<[^>]*>/g, '');
+  const plain = (txt.content.textContent ?? '').trim();
   const low = plain.toLowerCase();
   const dup =
     !plain ||

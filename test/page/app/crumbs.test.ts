@@ -120,6 +120,33 @@ describe('titles in other writing', () => {
     });
 });
 
+describe('names with characters that markup escapes', () => {
+  // the place comes escaped (&amp;, &quot;); the crumbs hold the characters themselves
+  const SUBJECT = 'Design & Technology';
+  const DT = `${SAVED} __host.index.ecz_grade_9[${JSON.stringify(SUBJECT)}] = entry(${JSON.stringify(SUBJECT)}, 2);
+    __host.titles[${JSON.stringify(SUBJECT)}] = ['Tools & "safe" use', 'Materials'];`;
+  const PLACES: [string, string, string, string[]][] = [
+    ['its topic list', `topics(${JSON.stringify(SUBJECT)})`, 'topics', ['Grade 9', SUBJECT]],
+    ['its past-paper years', `exYears(${JSON.stringify(SUBJECT)})`, 'years', ['Grade 9', SUBJECT]],
+    [
+      'a topic',
+      `withTopic(() => topic(), ${JSON.stringify(SUBJECT)}, 0)`,
+      'topic',
+      ['Grade 9', SUBJECT, 'Topic 1: Tools & "safe" use'],
+    ],
+  ];
+  for (const [name, go, w, want] of PLACES)
+    test(`the subject ${SUBJECT}: ${name} names it once`, async () => {
+      const p = await openApp(h, DT);
+      await screen(p, 'home');
+      await p.eval(go);
+      await screen(p, w);
+      assert.deepEqual(await trail(p), want);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 describe('loaded as modules', () => {
   /** The module's export; the scripts in `first` run before it in the same scope, as on the page. */
   const load = (file: string, first: string[] = []) => {
