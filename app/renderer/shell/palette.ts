@@ -251,7 +251,11 @@ const ZVPALETTE = (function () {
         }
       }
     }
+    // an option that held the focus (reached by Tab) is drawn again: the focus goes to its new self
+    const was = document.activeElement;
+    const had = was instanceof HTMLElement && box.contains(was) ? was.id : '';
     box.innerHTML = h;
+    if (had) (box.querySelector<HTMLElement>(`#${had}`) ?? el.querySelector<HTMLElement>('#palq'))?.focus();
     // a list of options only while it holds some: the help line and the no-match line are plain text
     if (flat.length) {
       box.setAttribute('role', 'listbox');

@@ -181,6 +181,34 @@ describe('palette', () => {
     await p.close();
   });
 
+  test('an option reached by Tab keeps the focus when the host hits arrive; Enter there opens it', async () => {
+    const p = await atHome(
+      1366,
+      820,
+      `__host.hits = [{ k: 'h', s: 'Biology', t: 'Second part', key: 't1', d: 'Cells' }];`,
+    );
+    // the host's answer waits until the test lets it go
+    await p.eval(`const call = zv.call;
+      zv.call = (n, a) => n === 'search'
+        ? new Promise((ok) => { window.__let = () => ok(call(n, a)); })
+        : call(n, a);`);
+    await p.press('Control+k');
+    await p.page.keyboard.type('topic');
+    await p.until('typeof window.__let === "function"');
+    const local = await p.count('#palr .po');
+    await p.press('Tab');
+    assert.equal(await p.eval('document.activeElement.id'), 'po0');
+    await p.eval('__let()');
+    await p.until(`document.querySelectorAll('#palr .po').length > ${local}`);
+    assert.equal(await p.eval('document.activeElement.id'), 'po0', 'the focus stays on the option');
+    assert.match(await p.eval<string>('document.activeElement.textContent'), /^Topic 1/);
+    await p.press('Enter');
+    assert.equal(await palOpen(p), 0);
+    await screen(p, 'topic');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('text in other writing: é typed as e and its mark finds é; a detail is cut between whole characters', async () => {
     // each detail has a character of two or four UTF-16 units where the palette cuts it (70)
     const maths = `${'a'.repeat(69)}𝑥 and more`;
