@@ -220,7 +220,8 @@ export class Content {
     let words = '';
     for (const sec of L.sections as unknown[]) {
       if (!isMap(sec)) continue;
-      const h = S(sec[SECTION.title2]) || S(sec[SECTION.title]);
+      // in the lesson's own order of the two title fields: the hit opens the section step of this text
+      const h = S(sec[SECTION.title]) || S(sec[SECTION.title2]);
       if (h) heads.push(h);
       for (const b of list(sec[SECTION.blocks])) {
         if (!isMap(b)) continue;
