@@ -177,6 +177,8 @@ const ZVPALETTE = (function () {
   let flat: PoolEntry[] = [];
   let kept: PoolEntry[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // one number per palette opened: a reply to an earlier palette (perhaps of another grade) is not this one's
+  let opened = 0;
 
   const isOpen = () => !!el && el.isConnected;
 
@@ -274,6 +276,7 @@ const ZVPALETTE = (function () {
   }
 
   function ask(asked: string): void {
+    const mine = opened;
     const b = bridge();
     let p: Promise<unknown>;
     try {
@@ -286,7 +289,7 @@ const ZVPALETTE = (function () {
     Promise.resolve(p)
       .catch(() => [])
       .then((r) => {
-        if (!isOpen() || q !== asked) return;
+        if (!isOpen() || mine !== opened || q !== asked) return;
         kept = hostHits(r);
         render();
       });
@@ -339,6 +342,7 @@ const ZVPALETTE = (function () {
     if (!r || r.exam || reviewerOnly() || typeof LI === 'undefined' || !LI[C.g]) return;
     close();
     closeSheet();
+    opened++;
     q = '';
     sel = 0;
     flat = [];

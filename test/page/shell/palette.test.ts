@@ -209,6 +209,38 @@ describe('palette', () => {
     await p.close();
   });
 
+  test('a host reply to a palette that was closed meanwhile is not shown in the next one, of another grade', async () => {
+    const p = await atHome();
+    // each host answer names the grade it was asked about, and waits until the test lets it go
+    await p.eval(`const call = zv.call; window.__lets = [];
+      zv.call = (n, a) => n === 'search'
+        ? new Promise((ok) => {
+            __lets.push(() => ok([{ k: 'h', s: 'Mathematics', t: 'Heading of ' + a.g, key: 't1', d: 'x' }]));
+          })
+        : call(n, a);`);
+    await p.press('Control+k');
+    await p.page.keyboard.type('topic');
+    await p.until('__lets.length === 1');
+    await p.press('Escape');
+    await p.eval(`openGrade('ecz_grade_8', 'Grade 8')`);
+    await p.until(`C.g === 'ecz_grade_8' && !!LI.ecz_grade_8 && R && R.w === 'home'`);
+    await p.press('Control+k');
+    await p.page.keyboard.type('topic');
+    await p.until('__lets.length === 2');
+    const local = await p.texts('#palr .pgh');
+    // let the first reply go and wait a task, after which its handling is done
+    await p.eval('__lets[0](); new Promise((ok) => setTimeout(ok, 0))');
+    assert.deepEqual(await p.texts('#palr .pgh'), local, 'the first palette’s reply is dropped');
+    await p.eval('__lets[1]()');
+    await p.until(`document.querySelectorAll('#palr .pgh').length > ${local.length}`);
+    assert.deepEqual(
+      (await p.texts('#palr .po b')).filter((t) => t.startsWith('Heading')),
+      ['Heading of ecz_grade_8'],
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('text in other writing: é typed as e and its mark finds é; a detail is cut between whole characters', async () => {
     // each detail has a character of two or four UTF-16 units where the palette cuts it (70)
     const maths = `${'a'.repeat(69)}𝑥 and more`;
