@@ -1,28 +1,67 @@
-// The search material of a lesson against the lesson the page is given: a heading the search finds is
-// one the lesson player can open at.
-import { describe, test } from 'node:test';
+// The grade's search over a real pack, against the lesson the same Service gives the page: a heading the
+// search finds is the text of a section step that the lesson player can open at.
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Content } from '../../../../app/src/data/content/content.js';
-import { lesson } from '../../../../app/src/data/content/lesson.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Pack } from '../../../../app/src/data/packs/pack.js';
+import { buildContentPart } from '../../../../tools/packbuild.js';
+import { bundled, world, type Content } from '../../_learner.js';
 
-const text = (s: string) => ({ block_type: 'text', content: s });
+const G7 = 'ecz_grade_7';
+
+let content: Content;
+before(() => {
+  content = bundled();
+});
+after(() => content.close());
+
+/** A Service over the bundled content with one French lesson of the given sections in place of the pack. */
+function withLesson(sections: unknown[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-search-'));
+  buildContentPart(
+    { [`topic_content/${G7}/French/topic_1`]: { title: 'Les nombres', sections } },
+    join(dir, 'content'),
+    { date: '2024-03-01', id: 'search' },
+  );
+  const pack = new Pack(join(dir, 'content'));
+  const w = world({ ...content, pack }, undefined, { roads: null });
+  return {
+    svc: w.svc,
+    done() {
+      w.done();
+      pack.drop(join(dir, 'content'));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 describe('search headings', () => {
-  // a section's two title fields in each combination
+  // a section's two title fields in each combination, and the heading the learner sees
   const SECTIONS: [string, Record<string, unknown>, string][] = [
-    ['both titles', { title: 'Adding fractions', section_title: 'Part 2: adding' }, 'Adding fractions'],
-    ['the title alone', { title: 'Ratio' }, 'Ratio'],
+    ['both titles', { title: 'Adding fractions', section_title: 'Part two: adding' }, 'Adding fractions'],
+    ['the title alone', { title: 'Ratio tables' }, 'Ratio tables'],
     ['the section title alone', { section_title: 'Percentages' }, 'Percentages'],
   ];
-  for (const [name, fields, want] of SECTIONS)
-    test(`a section with ${name}: the heading found is the one its lesson step shows`, () => {
-      const node = { title: 'Numbers', sections: [{ ...fields, blocks: [text('Some words to read.')] }] };
-      const ix = new Content({ db: null as never }).searchIndex(node);
-      assert.deepEqual(ix?.heads, [want]);
-      const L = lesson(node, null, 'topic_1');
-      assert.ok(
-        L.steps.some((s) => s.t === 'sec' && s.x === want),
-        JSON.stringify(L.steps.filter((s) => s.t === 'sec')),
-      );
-    });
+
+  test('each heading found names a section step of the lesson', async () => {
+    const w = withLesson(
+      SECTIONS.map(([, fields], i) => ({
+        ...fields,
+        blocks: [{ block_type: 'text', content: `Words to read in part ${i + 1}.` }],
+      })),
+    );
+    try {
+      const L = await w.svc.topic({ g: G7, s: 'French', key: 'topic_1' });
+      const steps = (L?.steps ?? []).filter((s) => s.t === 'sec').map((s) => s.x);
+      for (const [name, , want] of SECTIONS) {
+        const hit = (await w.svc.search({ g: G7, q: want })).find((h) => h.k === 'h');
+        assert.equal(hit?.t, want, name);
+        assert.ok(steps.includes(want), `${name}: ${JSON.stringify(steps)}`);
+      }
+    } finally {
+      w.done();
+    }
+  });
 });
