@@ -16,6 +16,8 @@ function searchScreen(): void {
   let hits: ZvSearchHit[] = [];
   let pg = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // where the caret was in the box when an answer redraws it (else the end): typing goes on there
+  let caret: [number, number] | null = null;
   const me: ScreenObj = {
     w: 'search',
     view(): ScreenView {
@@ -46,7 +48,9 @@ function searchScreen(): void {
           const box = $<HTMLInputElement>('input.sq', root);
           if (!box) return;
           box.focus();
-          box.setSelectionRange(box.value.length, box.value.length);
+          const [a, b] = caret ?? [box.value.length, box.value.length];
+          caret = null;
+          box.setSelectionRange(a, b);
           onTyped(box, () => {
             q = box.value;
             if (timer) clearTimeout(timer);
@@ -58,6 +62,9 @@ function searchScreen(): void {
                   if (asked !== q || R !== me) return;
                   hits = Array.isArray(r) ? r : [];
                   pg = 0;
+                  const now = $<HTMLInputElement>('input.sq');
+                  if (now && document.activeElement === now && now.selectionStart !== null)
+                    caret = [now.selectionStart, now.selectionEnd ?? now.selectionStart];
                   draw(1, true);
                 });
             }, SEARCH_WAIT);
