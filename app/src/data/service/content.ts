@@ -179,9 +179,16 @@ Service.prototype.search = async function (this: Service, a) {
   const toks = tokens(a.q);
   if (!toks.length) return [];
   const g = typeof a.g === 'string' ? a.g : '';
-  if (this.searchCache?.g !== g) this.searchCache = { g, L: await buildSearch(this, g) };
+  let L = this.searchCache?.g === g ? this.searchCache.L : null;
+  if (!L) {
+    // a change of the content while the entries are built (a pack, the hidden topics) replaces the grade
+    // indexes: entries built from the old content answer this query but are not kept
+    const from = this.grades;
+    L = await buildSearch(this, g);
+    if (this.grades === from) this.searchCache = { g, L };
+  }
   const scored: { e: SearchEntry; sc: number; i: number }[] = [];
-  this.searchCache.L.forEach((e, i) => {
+  L.forEach((e, i) => {
     const sc = score(e, toks);
     if (sc > 0) scored.push({ e, sc, i });
   });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Pack } from '../../../../app/src/data/packs/pack.js';
 import { buildContentPart } from '../../../../tools/packbuild.js';
+import { setRemote } from '../../../../app/src/data/content/hidden.js';
 import { bundled, world, type Content } from '../../_learner.js';
 
 const G7 = 'ecz_grade_7';
@@ -61,6 +62,37 @@ describe('search headings', () => {
         assert.ok(steps.includes(want), `${name}: ${JSON.stringify(steps)}`);
       }
     } finally {
+      w.done();
+    }
+  });
+});
+
+describe('search entries built while the content changed', () => {
+  test('are not kept: a topic hidden during the first search is not found by the next', async () => {
+    const w = withLesson([{ title: 'Counting', blocks: [{ block_type: 'text', content: 'Un, deux, trois.' }] }]);
+    const db = w.svc.db!;
+    const get = db.get.bind(db);
+    let hid = false;
+    // the remote switches hide the topic while the grade's entries are being built, as a refresh does
+    db.get = (async (path: string, ...rest: unknown[]) => {
+      const r = await (get as (p: string, ...x: unknown[]) => Promise<unknown>)(path, ...rest);
+      if (!hid && path.startsWith(`topic_content/${G7}/`) && path.endsWith('/topic_1')) {
+        hid = true;
+        setRemote([`${G7}/French/topic_1`]);
+        w.svc.contentChanged();
+      }
+      return r;
+    }) as typeof db.get;
+    try {
+      await w.svc.search({ g: G7, q: 'counting' });
+      assert.ok(hid, 'the topic was read for the search');
+      assert.deepEqual(
+        (await w.svc.search({ g: G7, q: 'counting' })).map((h) => h.t),
+        [],
+        'the hidden topic is not found',
+      );
+    } finally {
+      setRemote([]);
       w.done();
     }
   });
