@@ -356,9 +356,14 @@ const ZVPALETTE = (function () {
       `<div id="palr" role="listbox" aria-label="Results"></div><p id="pals" class="srt" role="status"></p>` +
       `<p class="pfoot"><span><kbd>↑</kbd><kbd>↓</kbd> choose</span><span><kbd>Enter</kbd> open</span>` +
       `<span><kbd>Esc</kbd> close</span></p></div>`;
+    // a click on the backdrop closes it; a drag from the box out to the backdrop (the query being selected) does not
+    let down: EventTarget | null = null;
+    let up: EventTarget | null = null;
+    s.addEventListener('pointerdown', (e) => (down = e.target));
+    s.addEventListener('pointerup', (e) => (up = e.target));
     s.addEventListener('click', (e) => {
       if (e.target === s) {
-        close();
+        if (down === s && up === s) close();
         return;
       }
       const b = e.target instanceof Element ? e.target.closest<HTMLElement>('.po') : null;

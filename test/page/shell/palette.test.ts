@@ -241,6 +241,27 @@ describe('palette', () => {
     await p.close();
   });
 
+  test('selecting the query by a drag that ends on the backdrop leaves the palette open; a click there closes it', async () => {
+    const p = await atHome();
+    await p.press('Control+k');
+    await p.page.keyboard.type('mathematics');
+    const [x, y, out] = await p.eval<number[]>(`(() => {
+      const f = document.getElementById('palq').getBoundingClientRect();
+      const box = document.querySelector('#app > .sheet.pal > .in').getBoundingClientRect();
+      return [f.right - 5, f.top + f.height / 2, box.left - 30];
+    })()`);
+    await p.page.mouse.move(x, y);
+    await p.page.mouse.down();
+    await p.page.mouse.move(out, y, { steps: 8 });
+    await p.page.mouse.up();
+    assert.equal(await palOpen(p), 1, 'still open after the drag');
+    assert.equal(await p.eval(`document.getElementById('palq').value`), 'mathematics');
+    await p.page.mouse.click(out, y);
+    assert.equal(await palOpen(p), 0, 'a click on the backdrop closes it');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('text in other writing: é typed as e and its mark finds é; a detail is cut between whole characters', async () => {
     // each detail has a character of two or four UTF-16 units where the palette cuts it (70)
     const maths = `${'a'.repeat(69)}𝑥 and more`;
