@@ -1665,7 +1665,9 @@ function installGlue(): void {
   document.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === '/' && !isField(e.target) && R && !examOn() && LI[C.g] && !e.ctrlKey && !e.altKey) {
+      // a dialog holds the keys: the screen behind it does not change under it
+      if (e.key !== '/' || isField(e.target) || document.querySelector(MODALS)) return;
+      if (R && !examOn() && LI[C.g] && !e.ctrlKey && !e.altKey) {
         e.preventDefault();
         act('find', null);
       }

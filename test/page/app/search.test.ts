@@ -2,7 +2,7 @@
 // where the caret was.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type Harness } from '../harness.js';
+import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen, G9 } from '../glue-stub.js';
 
 let h: Harness;
@@ -40,6 +40,43 @@ describe('typing across redraws', () => {
       assert.equal(await p.eval(`document.querySelector('input.sq').value`), want);
       assert.equal(await p.eval(`document.activeElement.matches('input.sq')`), true);
       assert.equal((await args<{ q: string }>(p, 'search')).at(-1)?.q, want);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
+describe('the / key under a dialog', () => {
+  // how a dialog is opened, and what in it holds the focus when / is pressed
+  const DIALOGS: [string, (p: AppPage) => Promise<void>][] = [
+    ['the key help', (p) => p.press('?')],
+    [
+      'the search palette, on one of its options',
+      async (p) => {
+        await p.press('Control+k');
+        await p.page.keyboard.type('bio');
+        await p.press('Tab');
+      },
+    ],
+  ];
+  for (const [name, open] of DIALOGS)
+    test(`over ${name}, / leaves the screen behind alone; once it is closed, / opens the search`, async () => {
+      const p = await openApp(h, SETUP);
+      await screen(p, 'home');
+      await p.until(`document.getElementById('app').classList.contains('sh')`);
+      await open(p);
+      await p.until(`!!document.querySelector('#app > [aria-modal="true"]')`);
+      const at = await p.eval<string>(`document.activeElement.outerHTML.slice(0, 60)`);
+      await p.press('/');
+      // the key's handlers have all run once a task has passed
+      await p.eval('new Promise((ok) => setTimeout(ok, 0))');
+      assert.equal(await p.eval('R.w'), 'home');
+      assert.equal(await p.count('#app > [aria-modal="true"]'), 1);
+      assert.equal(await p.eval<string>(`document.activeElement.outerHTML.slice(0, 60)`), at);
+      await p.press('Escape');
+      await p.until(`!document.querySelector('#app > [aria-modal="true"]')`);
+      await p.press('/');
+      await screen(p, 'search');
+      assert.equal(await p.eval(`document.activeElement.matches('input.sq')`), true);
       assert.deepEqual(p.errors, []);
       await p.close();
     });
