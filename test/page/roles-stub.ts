@@ -114,9 +114,11 @@ export async function area(p: AppPage, role: string): Promise<void> {
   await screen(p, role === 'connection' ? 'g_chome' : 'g_phome');
 }
 
-/** Runs a `gp:` route as the side menu does and waits for the page screen. */
+/** Runs a `gp:` route as the side menu does and waits for the page screen it opens (a new one, even when the
+ * screen shown has the same id: a form opened again over the same form). */
 export async function go(p: AppPage, key: string, w = key): Promise<void> {
-  await p.eval(`act(${JSON.stringify(`gp:${key}`)}, null)`);
+  await p.eval(`(window.__wasR = R, act(${JSON.stringify(`gp:${key}`)}, null), 1)`);
+  await p.page.waitForFunction(`R !== window.__wasR`);
   await screen(p, `g_${w}`);
 }
 

@@ -79,6 +79,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     enrol: 'Enrol a pupil',
     notSent: 'Not sent: ',
     noReason: 'the server gave no reason',
+    tryAgain: 'Please try again.',
   };
 
   // ---- small helpers ----
@@ -181,6 +182,18 @@ type RoleRep = WizardReply & Record<string, unknown>;
   }
 
   const wizard = (spec: WizardSpec) => G.wizard(spec);
+
+  /**
+   * A form's request that the user may walk away from: when its screen is gone by the answer (the form then
+   * draws nothing), the outcome is told as a hint instead.
+   */
+  function told(p: Promise<RoleRep>, say: (r: RoleRep) => string): Promise<RoleRep> {
+    const from = R;
+    return p.then((r) => {
+      if (R !== from) hint(say(r));
+      return r;
+    });
+  }
   const areaHomeFn = (area: Area) => (area === 'partner' ? phome : chome);
   const backHome = (area: Area) => () => go(areaHomeFn(area), -1);
   const icon = (k: string) => `<i data-i="${k}"></i>`;
@@ -1015,6 +1028,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
 
   function payoutForm(area: Area, pr: RoleRep | null, back: () => void): void {
     const ew = area === 'partner' ? 'earnings' : 'cearnings';
+    let saved = { net: '', num: '' };
     wizard({
       w: 'payout',
       nav: ew,
@@ -1039,10 +1053,19 @@ type RoleRep = WizardReply & Record<string, unknown>;
       ],
       last: T.save,
       sending: T.saving,
-      send: (st) => perform(area, 'payout', { payout_method: st.net, payout_number: noSpace(st.num) }),
-      done: (st) =>
+      send: (st) => {
+        // what went, not what the form shows by the answer (a network can be picked again meanwhile)
+        const to = { net: st.net, num: noSpace(st.num) };
+        saved = to;
+        return told(perform(area, 'payout', { payout_method: to.net, payout_number: to.num }), (r) =>
+          r.ok
+            ? 'Your payout details are saved.'
+            : `Your payout details were not saved: ${txt(r.message) || T.tryAgain}`,
+        );
+      },
+      done: () =>
         `<h1 class="gr-big">Saved</h1><p>${e(
-          `Your money goes to ${netName(st.net)}, ${maskNumber(st.num)}.`,
+          `Your money goes to ${netName(saved.net)}, ${maskNumber(saved.num)}.`,
         )}</p><div class="acts gr-center"><button class="btn" data-a="gp:${ew}">Back to earnings</button></div>`,
     });
   }
@@ -1079,6 +1102,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     const savedNet = pr.ok && isNet(pr.payout_method) ? pr.payout_method : '';
     const savedNum = pr.ok ? txt(pr.payout_number) : '';
     const amount = (st: Record<string, string>) => Math.floor(Number(st.amt));
+    let sent = { amt: 0, net: '', num: '' };
     wizard({
       w: 'withdraw',
       nav,
@@ -1114,15 +1138,27 @@ type RoleRep = WizardReply & Record<string, unknown>;
       ],
       last: T.withdrawLast,
       sending: T.withdrawSending,
-      send: (st) =>
-        perform(area, 'withdraw', {
-          amount_zmw: amount(st),
-          payout_method: st.net,
-          payout_destination: noSpace(st.num),
-        }),
-      done: (st) =>
+      send: (st) => {
+        // what went, not what the form shows by the answer (a network can be picked again meanwhile)
+        const to = { amt: amount(st), net: st.net, num: noSpace(st.num) };
+        sent = to;
+        return told(
+          perform(area, 'withdraw', {
+            amount_zmw: to.amt,
+            payout_method: to.net,
+            payout_destination: to.num,
+          }),
+          (r) =>
+            r.ok
+              ? `Your request to withdraw ${money(to.amt)} to ${netName(to.net)} was sent.`
+              : r.unsure
+                ? txt(r.message)
+                : `Your withdrawal was not sent: ${txt(r.message) || T.tryAgain}`,
+        );
+      },
+      done: () =>
         `<h1 class="gr-big">Request sent</h1><p>${e(
-          `We are sending ${money(amount(st))} to ${netName(st.net)}, ${maskNumber(st.num)}. ` +
+          `We are sending ${money(sent.amt)} to ${netName(sent.net)}, ${maskNumber(sent.num)}. ` +
             'It usually arrives the same day.',
         )}</p><div class="acts gr-center"><button class="btn" data-a="gp:${ew}">See my earnings</button></div>`,
       after: `gp:${ew}`,

@@ -228,3 +228,110 @@ describe('withdrawals', () => {
     await p.close();
   });
 });
+
+describe('a money request whose answer comes late', () => {
+  /** Every text the notice line shows from now on, kept (a notice goes again after a moment). */
+  const recordHints = (p: AppPage) =>
+    p.eval(`(window.__hints = [], new MutationObserver(() => __hints.push(document.getElementById('hint').textContent))
+      .observe(document.getElementById('hint'), { childList: true, characterData: true, subtree: true }), 1)`);
+
+  /** The partner's withdrawal of K60 to MTN sent and held: `__answer(reply)` lets the host answer it. */
+  async function held(): Promise<AppPage> {
+    const p = await openRoles(h, {
+      setup: `__ra.rpDo = () => new Promise((ok) => (window.__answer = ok));`,
+    });
+    await area(p, 'partner');
+    await recordHints(p);
+    await go(p, 'withdraw');
+    await fill(p, 'gf_amt', '60');
+    await p.click('#gview [data-k="fwd"]');
+    await fill(p, 'gf_num', '0966123456');
+    await p.page.waitForFunction(`!!window.__answer`);
+    return p;
+  }
+
+  test('a network picked again while the request is on its way: the done page names the one it went to', async () => {
+    const p = await held();
+    // by keys: Back to the networks while it sends, Zamtel picked
+    await p.eval(`document.querySelector('#gview [data-k="back"]').focus()`);
+    await p.press('Enter');
+    await p.page.waitForSelector('#gview .opt[data-v="zamtel"]');
+    await p.eval(`document.querySelector('#gview .opt[data-v="zamtel"]').focus()`);
+    await p.press('Space');
+    await p.page.waitForSelector('#gview .opt.on[data-v="zamtel"]');
+    await p.eval(`__answer({ ok: true })`);
+    await screen(p, 'g_withdraw_done');
+    assert.deepEqual((await args(p, 'rpDo')).at(-1), {
+      what: 'withdraw',
+      amount_zmw: 60,
+      payout_method: 'mtn',
+      payout_destination: '0966123456',
+    });
+    assert.match(await p.text('#gview'), /We are sending K60 to MTN MoMo, 096 ••• 3456\./);
+    await p.close();
+  });
+
+  for (const [reply, said] of [
+    [{ ok: true }, /^Your request to withdraw K60 to MTN MoMo was sent\.$/],
+    [
+      {
+        ok: false,
+        unsure: true,
+        message: 'We could not confirm your request. Please check your withdrawals before you try again.',
+      },
+      /^We could not confirm your request\. Please check your withdrawals before you try again\.$/,
+    ],
+    [
+      { ok: false, message: 'Your balance changed.' },
+      /^Your withdrawal was not sent: Your balance changed\.$/,
+    ],
+  ] as const) {
+    test(`the user went on before the answer (${JSON.stringify(reply)}): the outcome is still told`, async () => {
+      const p = await held();
+      await p.eval(`act('gp:earnings', null)`);
+      await screen(p, 'g_earnings');
+      await p.eval(`__answer(${JSON.stringify(reply)})`);
+      await p.page.waitForFunction(`__hints.length > 0`);
+      assert.match((await p.eval<string[]>(`__hints`))[0], said);
+      assert.equal(await p.eval(`R.w`), 'g_earnings', 'the page the user went to stays');
+      await p.close();
+    });
+  }
+
+  test('payout details: a save answered after the user went on is told; the done page names what was saved', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rpDo = () => new Promise((ok) => (window.__answer = ok));`,
+    });
+    await area(p, 'partner');
+    await recordHints(p);
+    await go(p, 'earnings');
+    await p.click('#gview [data-k="payout"]');
+    await screen(p, 'g_payout');
+    await p.click('#gview [data-k="fwd"]');
+    await fill(p, 'gf_num', '0977 123 456');
+    await p.page.waitForFunction(`!!window.__answer`);
+    // Back to the networks while it saves, Airtel picked: the saved one is still MTN
+    await p.eval(`document.querySelector('#gview [data-k="back"]').focus()`);
+    await p.press('Enter');
+    await p.page.waitForSelector('#gview .opt[data-v="airtel"]');
+    await p.eval(`document.querySelector('#gview .opt[data-v="airtel"]').focus()`);
+    await p.press('Space');
+    await p.page.waitForSelector('#gview .opt.on[data-v="airtel"]');
+    await p.eval(`__answer({ ok: true })`);
+    await screen(p, 'g_payout_done');
+    assert.match(await p.text('#gview'), /Your money goes to MTN MoMo, 097 ••• 3456\./);
+    // again, and away before the answer, which fails
+    await go(p, 'earnings');
+    await p.eval(`window.__answer = null`);
+    await p.click('#gview [data-k="payout"]');
+    await screen(p, 'g_payout');
+    await p.click('#gview [data-k="fwd"]');
+    await fill(p, 'gf_num', '0977 123 456');
+    await p.page.waitForFunction(`!!window.__answer`);
+    await go(p, 'phome');
+    await p.eval(`__answer({ ok: false, message: 'Try later.' })`);
+    await p.page.waitForFunction(`__hints.length > 0`);
+    assert.match((await p.eval<string[]>(`__hints`))[0], /^Your payout details were not saved: Try later\.$/);
+    await p.close();
+  });
+});
