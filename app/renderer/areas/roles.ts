@@ -89,6 +89,12 @@ type RoleRep = WizardReply & Record<string, unknown>;
   const rec = (v: unknown): Record<string, unknown> => (isRec(v) ? v : {});
   const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRec) : []);
   const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  /** A kwacha figure of a reply as the money text reads it: a number, or a number written as text; else none. */
+  const amountOf = (v: unknown): number | null => {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+    return Number.isFinite(n) ? n : null;
+  };
+  const kw = (v: unknown): number => amountOf(v) ?? 0;
   const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
   const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
   const netName = (k: unknown): string => NETWORKS.find(([key]) => key === k)?.[1] ?? 'Mobile money';
@@ -244,8 +250,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
 
   function monthAmount(r: RoleRep): number {
     const m = r.this_month;
-    if (isRec(m)) return num(m.total_zmw) || num(m.total);
-    return num(r.this_month_zmw);
+    if (isRec(m)) return kw(m.total_zmw) || kw(m.total);
+    return kw(r.this_month_zmw);
   }
 
   async function phome(): Promise<void> {
@@ -261,8 +267,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
     const c = rec(r.counts);
     const total = num(c.total);
     const notSub = num(c.free) + num(c.expired);
-    const share = num(r.share_per_month_zmw) || DEFAULT_SHARE;
-    const avail = num(rec(r.balance).available_balance_zmw);
+    const share = kw(r.share_per_month_zmw) || DEFAULT_SHARE;
+    const avail = kw(rec(r.balance).available_balance_zmw);
     const name = firstName(r);
     const code = txt(r.signup_code);
     const pupilsLine =
@@ -968,10 +974,10 @@ type RoleRep = WizardReply & Record<string, unknown>;
     const months = all
       .slice(0, 6)
       .reverse()
-      .map((m) => ({ amt: num(m.total_zmw), label: monthLabel(txt(m.period)) }));
+      .map((m) => ({ amt: kw(m.total_zmw), label: monthLabel(txt(m.period)) }));
     const now = new Date().toISOString().slice(0, 7);
     const cur = all.find((m) => txt(m.period) === now);
-    const share = num(partnerHome?.share_per_month_zmw) || DEFAULT_SHARE;
+    const share = kw(partnerHome?.share_per_month_zmw) || DEFAULT_SHARE;
     const bal = rec(r.balance);
     earningsPage(
       'partner',
@@ -979,9 +985,9 @@ type RoleRep = WizardReply & Record<string, unknown>;
       pr,
       months,
       [
-        ['Available', num(bal.available_balance_zmw)],
-        ['This month', num(cur?.total_zmw)],
-        ['Earned in all', num(bal.total_earned_zmw)],
+        ['Available', kw(bal.available_balance_zmw)],
+        ['This month', kw(cur?.total_zmw)],
+        ['Earned in all', kw(bal.total_earned_zmw)],
       ],
       `For every subscribed pupil of yours, each month ${money(share)} is added here. ` +
         'Withdraw to Airtel Money, MTN MoMo or Zamtel Kwacha from K50.',
@@ -1000,18 +1006,18 @@ type RoleRep = WizardReply & Record<string, unknown>;
     const months = list(r.months)
       .slice(-6)
       .map((m) => ({
-        amt: num(m.total_zmw) || num(m.total),
+        amt: kw(m.total_zmw) || kw(m.total),
         label: monthLabel(txt(m.period) || txt(m.month)),
       }));
     const bal = rec(r.balance);
-    const further = typeof bal.total_earned_zmw === 'number' ? num(bal.total_earned_zmw) : num(r.total_zmw);
+    const further = amountOf(bal.total_earned_zmw) ?? kw(r.total_zmw);
     earningsPage(
       'connection',
       r,
       pr,
       months,
       [
-        ['Available', num(bal.available_balance_zmw)],
+        ['Available', kw(bal.available_balance_zmw)],
         ['This month', monthAmount(r)],
         ['Earned in all', further],
       ],
@@ -1082,7 +1088,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     );
     if (!ok()) return;
     if (!h.ok) return errorPage('withdraw', nav, crumbs, h, () => void withdrawWizard(area));
-    const avail = Math.floor(num(rec(h.balance).available_balance_zmw));
+    const avail = Math.floor(kw(rec(h.balance).available_balance_zmw));
     if (avail < MIN_WITHDRAW) {
       G.page({
         w: 'withdraw0',

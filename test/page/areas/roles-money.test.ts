@@ -335,3 +335,36 @@ describe('a money request whose answer comes late', () => {
     await p.close();
   });
 });
+
+describe('amounts the server writes as text', () => {
+  test('a balance, share and months given as numbers in text read as those numbers everywhere', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.home.balance = { available_balance_zmw: '1250.75' };
+        __ra.rp.home.share_per_month_zmw = '45'; __ra.rp.home.this_month_zmw = '80';
+        __ra.rp.earnings = { ok: true, balance: { available_balance_zmw: '1250.75', total_earned_zmw: '3000' },
+          months: [{ period: '${new Date().toISOString().slice(0, 7)}', total_zmw: '60' }, { period: '2020-01', total_zmw: '30' }],
+          withdrawals: [] };
+        __ra.rc.home.balance = { available_balance_zmw: '500' };
+        __ra.rc.earnings = { ok: true, balance: { available_balance_zmw: '500', total_earned_zmw: '900' },
+          months: [{ period: '2020-01', total: '20' }], this_month: { total_zmw: '60' } };`,
+    });
+    await area(p, 'partner');
+    assert.deepEqual(await p.texts('#gview .gr-card .big'), ['K1,251', 'K80', 'ZV12345'], 'the partner home');
+    assert.match(await p.text('#gview .gr-card .soft'), /^K45 per subscribed pupil/);
+    await go(p, 'earnings');
+    assert.deepEqual(await cardTexts(p), ['Available K1,251', 'This month K60', 'Earned in all K3,000']);
+    assert.match(await p.text('#gview .lead'), /each month K45 is added here/);
+    assert.deepEqual(await p.texts('#gview .bars .gr-bar small'), ['K30', 'K60']);
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('#gview .bars .gr-bar i')].map((i) => i.style.height)`),
+      ['36px', '72px'],
+    );
+    await go(p, 'withdraw');
+    assert.equal(await p.eval(`document.getElementById('gf_amt').value`), '1250');
+    await area(p, 'connection');
+    await go(p, 'cearnings');
+    assert.deepEqual(await cardTexts(p), ['Available K500', 'This month K60', 'Earned in all K900']);
+    assert.deepEqual(await p.texts('#gview .bars .gr-bar small'), ['K20']);
+    await p.close();
+  });
+});
