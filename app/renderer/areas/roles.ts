@@ -238,6 +238,19 @@ type RoleRep = WizardReply & Record<string, unknown>;
   let partnerHome: RoleRep | null = null;
   let connectionHome: { r: RoleRep; P: RoleRep; U: RoleRep } | null = null;
 
+  // Another account signed in or out (or a child picked): the last one's home replies and counts are not
+  // its own, so its signup code is never shown or shared for the next one.
+  const g = globalThis as { resetCaches?: () => void };
+  const resetBefore = g.resetCaches;
+  if (typeof resetBefore === 'function')
+    g.resetCaches = function (this: unknown) {
+      resetBefore.call(this);
+      partnerHome = null;
+      connectionHome = null;
+      Z.issuesN = 0;
+      Z.requestsN = 0;
+    };
+
   // ---- area opener and help ----
 
   function gapArea(role: string): void {

@@ -442,3 +442,33 @@ describe('role profiles', () => {
     await p.close();
   });
 });
+
+describe('another account on the same page', () => {
+  test("the last account's signup codes and counts are not shown to the next one signed in", async () => {
+    const p = await openRoles(h, { roles: ['partner'] });
+    await area(p, 'partner');
+    await area(p, 'connection');
+    await go(p, 'cprofile');
+    // signed out from the profile, and another partner and connection signs in whose home reads fail
+    await p.click('#gview [data-a="signout"]');
+    await p.page.waitForFunction(`ZVX.me && ZVX.me.signedIn === false`);
+    await p.eval(`(__ra.rp.home = { ok: false, message: 'Home is resting.' },
+      __ra.rc.home = { ok: false, message: 'Home is resting.' },
+      __host.me = { signedIn: true, full: 'Bwalya Tembo', name: 'Bwalya', email: 'bwalya@example.invalid' }, 1)`);
+    await p.eval(`(afterSignIn({ ok: true, me: __host.me }), 1)`);
+    await screen(p, 'g_phome');
+    assert.match(await p.text('#gview'), /Home is resting\./);
+    await p.eval(`__calls.length = 0`);
+    await go(p, 'pshare');
+    assert.deepEqual(await args(p, 'rp'), [{ what: 'home' }], 'the code is read for this account');
+    assert.doesNotMatch(await p.text('#gview'), /ZV12345/);
+    await go(p, 'pprofile');
+    assert.doesNotMatch(await p.text('#gview .gr-terms'), /Signup code/);
+    await p.eval(`ZVX.area = 'connection'`);
+    await go(p, 'cprofile');
+    assert.doesNotMatch(await p.text('#gview .gr-terms'), /Signup code/);
+    // the side menu's counts of issues and requests were the last account's
+    assert.deepEqual([await p.eval(`ZVX.issuesN`), await p.eval(`ZVX.requestsN`)], [0, 0]);
+    await p.close();
+  });
+});
