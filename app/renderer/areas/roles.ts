@@ -595,9 +595,12 @@ type RoleRep = WizardReply & Record<string, unknown>;
       paintKeep();
       let sent = 0;
       const n = notSub.length;
+      const here = R;
       for (let i = 0; i < n; i++) {
         const uid = txt(notSub[i].uid);
-        const r = await G.load(`Sending reminders… ${i + 1} of ${n}`, perform('partner', 'nudge', { uid }));
+        const one = perform('partner', 'nudge', { uid });
+        // the rest go on after the user has left, without a loading cover over the page they went to
+        const r = R === here ? await G.load(`Sending reminders… ${i + 1} of ${n}`, one) : await one;
         st.sent[uid] = sentText(r, T.notSent);
         if (r.ok && r.sent === true) sent++;
       }

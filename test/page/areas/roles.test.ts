@@ -659,3 +659,38 @@ describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
     await p.close();
   });
 });
+
+describe('remind all, left before it ends', () => {
+  test('the reminders still go, without the loading cover over the page the user went on to', async () => {
+    const three = [1, 2, 3].map((i) => ({ uid: `f${i}`, name: `Free ${i}`, status_key: 'free' }));
+    const p = await openRoles(h, {
+      setup: `__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(three)} };
+        window.__go = []; __ra.rpDo = () => new Promise((ok) => __go.push(ok));`,
+    });
+    await area(p, 'partner');
+    await go(p, 'remind', 'pupils');
+    // every loading cover asked for, by its text
+    await p.eval(
+      `(window.__loads = [], ((L) => (GAP.load = (t, q) => (__loads.push(t), L(t, q))))(GAP.load), 1)`,
+    );
+    await p.click('#gview [data-k="nudgeall"]');
+    await p.page.waitForFunction('__go.length === 1');
+    await go(p, 'earnings');
+    for (let i = 1; i <= 3; i++) {
+      await p.page.waitForFunction(`__go.length === ${i}`);
+      await p.eval(`__go[${i - 1}]({ ok: true, sent: true })`);
+    }
+    await p.page.waitForFunction(`document.getElementById('hint').textContent === '3 reminders sent.'`);
+    assert.deepEqual(
+      (await args(p, 'rpDo')).map((a) => (a as { uid: string }).uid),
+      ['f1', 'f2', 'f3'],
+    );
+    assert.deepEqual(
+      (await p.eval<string[]>('__loads')).filter((t) => t.startsWith('Sending reminders')),
+      ['Sending reminders… 1 of 3'],
+      'a cover over the earnings page',
+    );
+    assert.equal(await p.eval('R.w'), 'g_earnings');
+    await p.close();
+  });
+});
