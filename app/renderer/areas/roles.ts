@@ -621,11 +621,18 @@ type RoleRep = WizardReply & Record<string, unknown>;
         if (!opened) v.scrollTop = 0;
         opened = true;
         const q = v.querySelector<HTMLInputElement>('#gpq');
-        if (q)
+        if (q) {
           onTyped(q, () => {
             st.q = q.value;
             paintKeep();
           });
+          // Escape empties the box without an input event: the list follows it
+          q.addEventListener('search', () => {
+            if (q.value === st.q) return;
+            st.q = q.value;
+            paintKeep();
+          });
+        }
         clicks(v, (k, el) => {
           const p = pupils.find((x) => txt(x.uid) === st.sel);
           if (k === 'tab') {

@@ -227,6 +227,13 @@ describe('partner pupils', () => {
     await p.page.fill('#gpq', 'zzz');
     await p.page.dispatchEvent('#gpq', 'input');
     assert.match(await p.text('#gview .gr-list'), /No pupil matches/);
+    // Escape empties the box (no input event): the whole list shows again
+    await p.page.focus('#gpq');
+    await p.page.keyboard.press('Escape');
+    await p.page.waitForFunction(`document.querySelector('#gpq').value === ''`);
+    assert.equal((await p.texts('#gview .gr-list b')).length, 3);
+    await p.page.fill('#gpq', 'zzz');
+    await p.page.dispatchEvent('#gpq', 'input');
     await p.page.fill('#gpq', '');
     await p.page.dispatchEvent('#gpq', 'input');
     await clickText(p, '#gview .tabs button', 'Not subscribed');
