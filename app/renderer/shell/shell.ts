@@ -476,12 +476,15 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
 
   // ---- help, account, guide ----
 
+  /** Whether the tour may start now: not for the reviewer, and never out of a timed test (it would leave it). */
+  const tourOpen = () => role() !== 'reviewer' && !scr()?.exam;
+
   function help(): void {
     const keys = K.KEYS.map(([k, w]) => `<p><kbd>${esc(k)}</kbd> ${esc(w)}</p>`).join('');
-    let h =
-      `<h2>Help</h2>` +
-      `<button class="hl" data-a="sh:guide">${svg('spark')}<span>Take the short tour again</span></button>` +
-      `<button class="hl" data-a="sh:about">${svg('bulb')}<span>About Zorvane</span></button>`;
+    let h = `<h2>Help</h2>`;
+    if (tourOpen())
+      h += `<button class="hl" data-a="sh:guide">${svg('spark')}<span>Take the short tour again</span></button>`;
+    h += `<button class="hl" data-a="sh:about">${svg('bulb')}<span>About Zorvane</span></button>`;
     if (role() === 'learner')
       h +=
         `<div class="hlb"><p><b>How topics open</b></p><p class="soft">Each topic opens when you score 80% ` +
@@ -844,7 +847,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       case 'about':
         return about();
       case 'guide':
-        if (role() === 'reviewer') return;
+        if (!tourOpen()) return;
         closeSheet();
         go(() => guide({ done: () => home(), back: () => home() }), 1);
         return;
