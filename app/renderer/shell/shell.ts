@@ -476,8 +476,12 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
 
   // ---- help, account, guide ----
 
-  /** Whether the tour may start now: not for the reviewer, and never out of a timed test (it would leave it). */
-  const tourOpen = () => role() !== 'reviewer' && !scr()?.exam;
+  /** Whether there is a home to go to: a grade is open, or a lone role has its own (before a grade is
+   * chosen on the start road the engine would draw an empty home of no grade). */
+  const homeOpen = () => !!zx().only || (!!C.g && typeof LI !== 'undefined' && !!LI[C.g]);
+  /** Whether the tour may start now: not for the reviewer, never out of a timed test (it would leave it),
+   * and only with a home for its ends to go to. */
+  const tourOpen = () => role() !== 'reviewer' && !scr()?.exam && homeOpen();
 
   function help(): void {
     const keys = K.KEYS.map(([k, w]) => `<p><kbd>${esc(k)}</kbd> ${esc(w)}</p>`).join('');
@@ -864,7 +868,8 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     if (r?.exam) return;
     switch (a) {
       case 'home':
-        return go(() => home(), -1);
+        if (homeOpen()) go(() => home(), -1);
+        return;
       case 'subjects':
         return go(() => subjects(), 1);
       case 'papers':

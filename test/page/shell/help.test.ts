@@ -1,5 +1,6 @@
-// The help sheet's short tour on the whole page: it is offered only where it can start, and it never
-// takes a learner out of a timed test or leaves a reviewer with a row that does nothing.
+// The help sheet's short tour and the home key on the whole page: the tour is offered only where it can
+// start, and neither takes a learner out of a timed test, leaves a reviewer with a row that does nothing, or
+// ends on a home of no grade before one is chosen.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
@@ -50,6 +51,28 @@ describe('the short tour in the help sheet', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+
+  test('before a grade is chosen: Alt H keeps the start road, and help offers no tour that would end on no home', async () => {
+    const p = await openApp(h, '');
+    await screen(p, 'welcome');
+    await p.click('[data-t="start"]');
+    await screen(p, 'guide');
+    for (const w of ['guide', 'welcome']) {
+      await p.settle();
+      await p.page.keyboard.press('Alt+h');
+      await p.settle();
+      assert.equal(await p.eval('R.w'), w, `Alt H on the ${w}`);
+      if (w === 'guide') {
+        await p.click('#view .foot .bk');
+        await screen(p, 'welcome');
+      }
+    }
+    await p.press('F1');
+    await p.page.waitForSelector('#app > .sheet.help');
+    assert.deepEqual(await rows(p), ['sh:about']);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 
   test('a learner on home: the tour is reached by keys from help and opens on its first step', async () => {
     const p = await openApp(h, GRADE);
