@@ -519,11 +519,16 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       return;
     }
     let h = `<h2>${esc(String(me.full || 'My account'))}</h2>`;
-    if ((z.roles ?? []).some((r) => r && r.page) || (z.kidList ?? []).length)
+    // a lone role has nothing to switch to: page integration refuses the switch there
+    if (!z.only && ((z.roles ?? []).some((r) => r && r.page) || (z.kidList ?? []).length))
       h += `<button class="hl" data-a="roles">${svg('people')}<span>Switch page</span></button>`;
     h += `<button class="hl" data-a="tovi">${svg('chat')}<span>Talk to Tovi</span></button>`;
     h += `<button class="hl" data-a="signout">${svg('out')}<span>Sign out</span></button>`;
-    sheet(h, 'help');
+    const el = sheet(h, 'help');
+    // the rows that open a page close the sheet first (page integration leaves it open over that page)
+    el.addEventListener('click', (e) => {
+      if (e.target instanceof Element && e.target.closest('[data-a="tovi"], [data-a="roles"]')) closeSheet();
+    });
   }
 
   function guide(opts: { done?: () => void; back?: () => void } = {}): void {
