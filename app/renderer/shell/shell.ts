@@ -979,8 +979,19 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     }
     if (e.key === 'F1') {
       e.preventDefault();
-      help();
+      if (!typedDialog()) help();
     }
+  }
+
+  /** An open dialog, other than the search palette (help closes it), with words typed into one of its
+   * fields: help would take its place, and the words with it. */
+  function typedDialog(): boolean {
+    const FIELDS = 'textarea, input:not([type]), input[type="text"], input[type="search"]';
+    return [...document.querySelectorAll<HTMLElement>(MODALS)].some(
+      (d) =>
+        !d.classList.contains('pal') &&
+        [...d.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(FIELDS)].some((f) => f.value.trim()),
+    );
   }
 
   // ---- install ----
