@@ -309,10 +309,18 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       h += `<p class="seh">${esc(g.h)}</p><div class="sn">${g.list.map((e) => entryHtml(e, lit)).join('')}</div>`;
     h += `</nav>${ringHtml()}${footHtml(ctx.role, lit)}`;
     // a redraw under the keyboard gives focus back to the same control, not to the page body
+    // (entries of one action, such as a reviewer's grade tabs, are told apart by their grade)
     const had = document.activeElement;
     const key = had instanceof HTMLElement && side.contains(had) ? had.dataset.a : undefined;
+    const grade = key !== undefined && had instanceof HTMLElement ? had.dataset.grade : undefined;
     side.innerHTML = h;
-    if (key) side.querySelector<HTMLElement>(`[data-a="${CSS.escape(key)}"]`)?.focus();
+    if (key)
+      side
+        .querySelector<HTMLElement>(
+          `[data-a="${CSS.escape(key)}"]` +
+            (grade !== undefined ? `[data-grade="${CSS.escape(grade)}"]` : ''),
+        )
+        ?.focus();
   }
 
   // a ring hook that was on the page before the shell keeps being told

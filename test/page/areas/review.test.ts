@@ -54,6 +54,20 @@ describe('reviewer home', () => {
     await p.close();
   });
 
+  test('a redraw of the side menu under the keyboard keeps the focus on the same grade', async () => {
+    const p = await openRev(h, REVIEWER, { first: 'rev' });
+    const tab = `aside.side [data-a="sh:revtab"][data-grade="ecz_grade_10"]`;
+    await p.page.waitForSelector(tab);
+    await p.page.focus(tab);
+    await p.eval(`window.__was = document.activeElement`);
+    const size = p.page.viewportSize();
+    assert.ok(size);
+    await p.page.setViewportSize({ width: size.width - 40, height: size.height });
+    await p.page.waitForFunction(`!window.__was.isConnected`);
+    assert.equal(await p.eval(`document.activeElement?.dataset.grade ?? null`), 'ecz_grade_10');
+    await p.close();
+  });
+
   test('without the shell: one tab per grade, grade labels on tiles and a My feedback tile', async () => {
     const p = await openRev(h, REVIEWER, { first: 'rev' });
     await p.eval(`globalThis.ZVSHELL = undefined; ZVX.openRevHome()`);
