@@ -1020,9 +1020,11 @@ export class Grades {
     installed: { from: string; name: string; plain?: string }[],
   ): void {
     const names = new Set(installed.map((i) => i.name));
+    // Only an index sealed here stands for its ".json": a listed file of that name is raw bytes that never unseal.
+    const sealedHere = new Set(installed.filter((i) => i.plain).map((i) => i.name));
     for (const name of FILES) {
       const ok =
-        names.has(name) || (sealed && name.endsWith('.json') && names.has(name.slice(0, -5) + '.idx'));
+        names.has(name) || (sealed && name.endsWith('.json') && sealedHere.has(name.slice(0, -5) + '.idx'));
       if (!ok) throw new PackError(`${MSG.missing} ${name}`, KIND.other);
     }
     const files: { name: string; size: number }[] = [];

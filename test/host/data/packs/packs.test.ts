@@ -29,11 +29,13 @@ import {
   FAILED,
   Grades,
   HELD_KEY,
+  openers,
   REMOVED_KEY,
   PIECE,
   SAY,
   type FailKind,
   type GradesOptions,
+  type HeldPack,
 } from '../../../../app/src/data/packs/packs.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
@@ -555,6 +557,36 @@ describe('refusals', () => {
       assert.ok(!existsSync(join(dir, G9)), 'not even the pack folder is made');
     });
   }
+
+  for (const index of ['content', 'pictures'])
+    test(`an update listing raw bytes as the sealed ${index} index, in place of its JSON, is refused; the old pack stays open`, async () => {
+      const pack = new Pack([]);
+      const pics = new Pictures();
+      const o = openers(pack, pics, () => undefined);
+      const g = grades(o);
+      g.get(G9);
+      await g.run();
+      const old = g.held[G9];
+      const raw = p9.bytes[`${index}.json`];
+      bucket.files.set(`${F}${G9}/${index}.idx`, raw);
+      const files = p9.files.map((f) =>
+        f.name === `${index}.json` ? { name: `${index}.idx`, size: raw.length, sha256: sha256(raw) } : f,
+      );
+      manifest(bucket, F, { [G9]: { size: p9.size, date: '2026-04-01', files } });
+      const g2 = grades(o);
+      g2.restore();
+      await g2.manifest();
+      g2.get(G9);
+      await g2.run();
+      assert.equal(g2.st[G9].state, FAILED, JSON.stringify(g2.st[G9]));
+      assert.deepEqual(g2.held[G9], old);
+      assert.deepEqual(store.get<Record<string, HeldPack>>(HELD_KEY)?.[G9], old);
+      assert.deepEqual(
+        pack.get('topic_content/ecz_grade_9/Science/cells'),
+        REC['topic_content/ecz_grade_9/Science/cells'],
+      );
+      assert.equal(pics.shipped('b:big.webp')?.length, big9().length);
+    });
 
   test('a pack key that is not a plain name is never queued or written', async () => {
     manifest(bucket, F, { '..': entry(p9), 'a/b': entry(p9) });
