@@ -187,6 +187,8 @@ export function openers(
 
 /** The server refused the asked range (416): the file on disk no longer fits the one served. */
 class RangeGone extends Error {}
+/** A reply body longer than it may be. */
+class TooLong extends Error {}
 
 /** A failure of one download, with its kind. */
 class PackError extends Error {
@@ -309,7 +311,7 @@ async function readBody(
       const a = Math.max(from, at);
       const b = Math.min(to, at + value.byteLength);
       if (b > a) {
-        if (kept + (b - a) > max) throw new Error('too long');
+        if (kept + (b - a) > max) throw new TooLong('too long');
         if (kept + (b - a) > out.length) {
           const grown = Buffer.allocUnsafe(Math.min(max, Math.max(out.length * 2, kept + (b - a))));
           out.copy(grown, 0, 0, kept);
@@ -932,7 +934,14 @@ export class Grades {
           throw statusError(r.status);
         }
         const told = Number(r.headers.get('content-length') ?? NaN);
-        const b = await readBody(r, Math.min(MAX_INDEX, size + 1));
+        let b: Buffer;
+        try {
+          b = await readBody(r, Math.min(MAX_INDEX, size + 1));
+        } catch (e) {
+          // More bytes than listed came: another file than the one listed, whether or not the line holds.
+          if (e instanceof TooLong) throw new PackError(MSG.short, KIND.damaged);
+          throw e;
+        }
         // A whole body of another length is another file than the one listed; a cut one is a lost connection.
         if (b.length !== size && told === b.length) throw new PackError(MSG.short, KIND.damaged);
         if (b.length !== size) throw new PackError(MSG.short, KIND.net);

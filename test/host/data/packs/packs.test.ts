@@ -516,6 +516,16 @@ describe('refusals', () => {
       false,
     ],
     [
+      'an index served whole longer than listed fails as damaged, asked once',
+      () =>
+        bucket.files.set(
+          `${F}${G9}/pictures.json`,
+          Buffer.concat([p9.bytes['pictures.json'], Buffer.from(' '.repeat(64))]),
+        ),
+      'damaged',
+      false,
+    ],
+    [
       'an index cut off mid-way fails as a lost connection, asked again',
       () => (bucket.fault = (path) => (path.endsWith('pictures.json') ? { cutAfter: 1 } : undefined)),
       'net',
