@@ -524,7 +524,8 @@ export class Updater {
         }
         if ((existsSync(file) ? statSync(file).size : 0) < j.n) continue;
       }
-      const bytes = readFileSync(file);
+      // An empty picture is asked for nothing and leaves no partial file.
+      const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
       rmSync(file, { force: true });
       if (bytes.length === j.n && fileDigest(bytes) === j.h) {
         this.store.putBuffer(PIC_PREFIX + j.a, bytes);

@@ -511,6 +511,20 @@ describe('pictures', () => {
     assert.notEqual(u.st.picsDone, '');
   });
 
+  test('an empty picture that matches its digest is stored, and the picture list counts as applied', async () => {
+    const B = `images/${G}/science/blank.png`;
+    bucket.files.set(A, PIC);
+    bucket.files.set(B, Buffer.alloc(0));
+    publish({}, pics({ [B]: [0, fileDigest(Buffer.alloc(0)), []] }));
+    const u = updater();
+    const v = await u.checkNow();
+    assert.equal(v.state, 'done', JSON.stringify(v));
+    assert.equal(v.date, '2026-05-01');
+    assert.deepEqual(store.getBuffer('pic|' + B), Buffer.alloc(0));
+    assert.deepEqual(store.getBuffer('pic|' + A), PIC);
+    assert.notEqual(u.st.picsDone, '');
+  });
+
   test('pictures of grades not held, with "..", or already here are not downloaded', async () => {
     bucket.files.set(A, PIC);
     publish(
