@@ -336,15 +336,25 @@ const dateOf = (m: PackManifest | null, key: string): string => {
   return typeof m?.date === 'string' ? m.date : '';
 };
 
-/** An index text the content pack (content.json) or the picture packs (other ".json" files) can open. */
-function indexOk(name: string, text: string): boolean {
+/** The grade whose records a pack may hold: its key, or the grade after "papers_". */
+const gradeOf = (key: string): string => (Grades.isPapers(key) ? key.slice('papers_'.length) : key);
+
+/**
+ * An index text the content pack (content.json) or the picture packs (other ".json" files) can open.
+ * A content index holds only records of the pack's own grade: one of another grade would replace
+ * that grade's records, and take them away with it when the pack is removed.
+ */
+function indexOk(name: string, text: string, grade: string): boolean {
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
     return false;
   }
-  return name === 'content.json' ? isObj(v) && isObj(v.n) : isObj(v);
+  if (name !== 'content.json') return isObj(v);
+  if (!isObj(v) || !isObj(v.n)) return false;
+  for (const path in v.n) if (path.split('/')[1] !== grade) return false;
+  return true;
 }
 
 function manifestOf(v: unknown): PackManifest | null {
@@ -902,7 +912,7 @@ export class Grades {
       for (const f of files) {
         if (!f.name.endsWith('.json')) continue;
         rmSync(join(part, f.name), { force: true });
-        if (this.sealedOk(idxOf(f.name), f.sha256)) continue;
+        if (this.sealedOk(idxOf(f.name), f.sha256, key)) continue;
         const body = this.whole(key, address(f.name), f.size, fileMs, ahead.signal);
         body.catch(() => undefined);
         early.set(f.name, body);
@@ -987,7 +997,8 @@ export class Grades {
         if (!Buffer.from(text, 'utf8').equals(body))
           throw new PackError(`${f.name}: ${MSG.mismatch}`, KIND.damaged);
         // An index that matches its digest but does not open fails here, before anything is replaced.
-        if (!indexOk(f.name, text)) throw new PackError(`${MSG.badIndex} ${f.name}`, KIND.damaged);
+        if (!indexOk(f.name, text, gradeOf(key)))
+          throw new PackError(`${MSG.badIndex} ${f.name}`, KIND.damaged);
         let sealedText: string | Buffer;
         try {
           sealedText = (this.opts.wrap as (t: string) => string | Buffer)(text);
@@ -1006,7 +1017,7 @@ export class Grades {
       const file = join(part, f.name);
       installed.push({ from: file, name: f.name });
       await this.blob(key, f, file, address(f.name), fileMs, count);
-      if (f.name.endsWith('.json') && !indexOk(f.name, readFileSync(file, 'utf8'))) {
+      if (f.name.endsWith('.json') && !indexOk(f.name, readFileSync(file, 'utf8'), gradeOf(key))) {
         rmSync(file, { force: true });
         throw new PackError(`${MSG.badIndex} ${f.name}`, KIND.damaged);
       }
@@ -1258,13 +1269,13 @@ export class Grades {
   }
 
   /** A sealed index left in `part` that unseals to the file's digest. */
-  private sealedOk(file: string, digest: string): boolean {
+  private sealedOk(file: string, digest: string, key: string): boolean {
     try {
       if (!existsSync(file) || !this.opts.unwrap) return false;
       const text = this.opts.unwrap(readFileSync(file));
       return (
         createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex') === digest &&
-        indexOk(basename(file).replace(/\.idx$/, '.json'), text)
+        indexOk(basename(file).replace(/\.idx$/, '.json'), text, gradeOf(key))
       );
     } catch {
       return false;

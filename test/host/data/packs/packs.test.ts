@@ -37,6 +37,7 @@ import {
   type GradesOptions,
   type HeldPack,
 } from '../../../../app/src/data/packs/packs.js';
+import { buildContentPart } from '../../../../tools/packbuild.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
 
@@ -421,6 +422,33 @@ describe('quick failures', () => {
       );
     });
   }
+
+  const strays: [string, string][] = [
+    ['a record of another grade', 'topic_content/ecz_grade_10/Maths/sets'],
+    ['a record above every grade', 'topic_content'],
+  ];
+  for (const [how, o] of badIndexes)
+    for (const [what, stray] of strays)
+      test(`a pack whose index (${how}) holds ${what} is refused; the installed records stay as they were`, async () => {
+        // The installed content holds grade 10; the grade 9 pack carries a record over it.
+        const SETS = 'topic_content/ecz_grade_10/Maths/sets';
+        const shippedDir = join(tmp, 'shipped');
+        mkdirSync(shippedDir);
+        buildContentPart({ [SETS]: { title: 'Sets' } }, join(shippedDir, 'content'), { date: '2026-01-01' });
+        const pack = new Pack(join(shippedDir, 'content'));
+        const bad = publish(bucket, F, G9, { ...REC, [stray]: { title: 'Not yours' } });
+        manifest(bucket, F, { [G9]: entry(bad) });
+        const g = grades({ ...o, ...openers(pack, new Pictures(), () => undefined) });
+        g.get(G9);
+        await g.run();
+        failedAs(g, 'damaged');
+        assert.equal(g.held[G9], undefined);
+        assert.deepEqual(pack.get(SETS), { title: 'Sets' });
+        assert.equal(pack.holds('topic_content', G9), false);
+        // A drop of the grade it came with can no longer take the installed records along.
+        assert.equal(g.dropGrade(G9), false);
+        assert.deepEqual(pack.get(SETS), { title: 'Sets' });
+      });
 
   test(
     'the list answers from the held packs once a manifest try fails, and shows it once it can be read',
