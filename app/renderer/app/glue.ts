@@ -1683,7 +1683,9 @@ function installGlue(): void {
       if (!t || !zv0 || t.closest('.zoom')) return;
       e.preventDefault();
       e.stopPropagation();
-      zoomView(zv0, (t as HTMLImageElement).alt ?? '');
+      // the Enlarge button has no alt text of its own: its figure's picture has
+      const pic = t instanceof HTMLImageElement ? t : t.closest('.figr')?.querySelector('img');
+      zoomView(zv0, pic?.alt ?? '');
     },
     true,
   );

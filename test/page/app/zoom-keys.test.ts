@@ -1,0 +1,103 @@
+// The picture zoom by keyboard alone in the smallest window (640 x 400): opened from the picture or its
+// Enlarge button with Enter or Space, named by the picture's description, panned and left with Escape,
+// and the focus back where it was.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { openApp, screen } from '../glue-stub.js';
+import { ANSWER_FROM } from '../_answers.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+const ALT = 'A plant cell with its wall';
+const LESSON = {
+  title: 'Cells',
+  secs: ['Cells'],
+  terms: [],
+  qs: [],
+  steps: [
+    { t: 'sec', n: 1, x: 'Cells', si: 0, id: 's0/b0' },
+    { t: 'img', src: ['media/pic/cell.svg', 600, 300], alt: ALT, x: 'The cell', si: 0 },
+  ],
+};
+const FILES = {
+  'media/pic/cell.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><rect width="600" height="300" fill="#6a4"/></svg>',
+};
+const SETUP = `${ANSWER_FROM}
+  __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+  __answerFrom({ topic: () => (${JSON.stringify(LESSON)}) }, () => false);`;
+
+const focused = (p: AppPage) =>
+  p.eval<string>(`(() => { const a = document.activeElement;
+    return a?.matches('.figr img') ? 'picture' : a?.matches('.figr .enl') ? 'enlarge' : a?.matches('#app > .zoom') ? 'viewer'
+      : a?.closest('#app > .zoom') ? 'viewer ' + (a.dataset.z ?? '') : String(a?.tagName); })()`);
+
+async function tabTo(p: AppPage, want: string): Promise<void> {
+  for (let i = 0; i < 30 && (await focused(p)) !== want; i++) await p.press('Tab');
+  assert.equal(await focused(p), want);
+}
+
+describe('the zoom viewer by keyboard in a 640 x 400 window', () => {
+  const cases: [string, 'Enter' | 'Space'][] = [
+    ['picture', 'Enter'],
+    ['picture', 'Space'],
+    ['enlarge', 'Enter'],
+    ['enlarge', 'Space'],
+  ];
+  for (const [from, key] of cases)
+    test(`${key} on the ${from} opens it named by the picture; Escape gives the focus back`, async () => {
+      const p = await openApp(h, SETUP, { files: FILES, width: 640, height: 400 });
+      await screen(p, 'home');
+      await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+      await screen(p, 'lesson');
+      await p.press('ArrowRight');
+      await p.settle();
+      await p.until(`!!document.querySelector('#view .m .figr .enl')`);
+      await tabTo(p, from);
+      await p.press(key);
+      await p.until(`/%$/.test(document.querySelector('#app > .zoom .zp')?.textContent ?? '') &&
+        document.querySelector('#app > .zoom img')?.complete`);
+      assert.equal(await focused(p), 'viewer');
+      assert.deepEqual(
+        await p.eval(`[document.querySelector('#app > .zoom').getAttribute('aria-label'),
+          document.querySelector('#app > .zoom .zt').textContent, document.querySelector('#app > .zoom img').alt]`),
+        [ALT, ALT, ALT],
+      );
+      // its buttons lie whole inside the window
+      const out = await p.eval<
+        string[]
+      >(`[...document.querySelectorAll('#app > .zoom [data-z]')].filter((b) => {
+        const r = b.getBoundingClientRect(); return r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight; })
+        .map((b) => b.dataset.z)`);
+      assert.deepEqual(out, []);
+      // zoomed in, the arrows pan the picture and the lesson stays
+      await p.press('+');
+      await p.press('+');
+      const at = () =>
+        p.eval<number[]>(
+          `(() => { const v = document.querySelector('#app > .zoom .zs'); return [v.scrollLeft, v.scrollTop]; })()`,
+        );
+      const [x0, y0] = await at();
+      await p.press('ArrowRight');
+      await p.press('ArrowDown');
+      const [x1, y1] = await at();
+      assert.ok(x1 > x0 && y1 > y0, `panned from ${x0},${y0} to ${x1},${y1}`);
+      assert.equal(await p.eval('R.cur().x'), 'The cell');
+      // Tab stays inside the viewer
+      for (let i = 0; i < 6; i++) {
+        await p.press('Tab');
+        assert.match(await focused(p), /^viewer/);
+      }
+      await p.press('Escape');
+      assert.equal(await p.count('#app > .zoom'), 0);
+      assert.equal(await focused(p), from);
+      assert.equal(await p.eval('R.w'), 'lesson');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
