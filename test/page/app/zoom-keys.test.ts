@@ -42,7 +42,34 @@ async function tabTo(p: AppPage, want: string): Promise<void> {
   assert.equal(await focused(p), want);
 }
 
+async function toPicture(p: AppPage): Promise<void> {
+  await screen(p, 'home');
+  await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+  await screen(p, 'lesson');
+  await p.press('ArrowRight');
+  await p.settle();
+  await p.until(`!!document.querySelector('#view .m .figr .enl')`);
+}
+
 describe('the zoom viewer by keyboard in a 640 x 400 window', () => {
+  test('keys it does not use leave the lesson under it where it was', async () => {
+    const p = await openApp(h, SETUP, { files: FILES, width: 640, height: 400 });
+    await toPicture(p);
+    await tabTo(p, 'picture');
+    await p.press('Enter');
+    await p.until(`document.activeElement?.matches('#app > .zoom')`);
+    for (const key of ['/', 'Enter', 'Space', 'PageDown', 'Backspace', 'n', 'Home']) {
+      await p.press(key);
+      assert.deepEqual(
+        await p.eval(`[R.w, R.cur?.().x, document.querySelectorAll('#app > .zoom').length]`),
+        ['lesson', 'The cell', 1],
+        `after ${key}`,
+      );
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   const cases: [string, 'Enter' | 'Space'][] = [
     ['picture', 'Enter'],
     ['picture', 'Space'],
@@ -52,12 +79,7 @@ describe('the zoom viewer by keyboard in a 640 x 400 window', () => {
   for (const [from, key] of cases)
     test(`${key} on the ${from} opens it named by the picture; Escape gives the focus back`, async () => {
       const p = await openApp(h, SETUP, { files: FILES, width: 640, height: 400 });
-      await screen(p, 'home');
-      await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
-      await screen(p, 'lesson');
-      await p.press('ArrowRight');
-      await p.settle();
-      await p.until(`!!document.querySelector('#view .m .figr .enl')`);
+      await toPicture(p);
       await tabTo(p, from);
       await p.press(key);
       await p.until(`/%$/.test(document.querySelector('#app > .zoom .zp')?.textContent ?? '') &&
