@@ -246,3 +246,55 @@ describe('read-along when the voice fails', () => {
     await p.close();
   });
 });
+
+/** The queued voice, which also says whether it is still speaking (until its utterances have ended or failed). */
+const SPEAKING_VOICE = `${QUEUED_VOICE}
+  Object.defineProperty(speechSynthesis, 'speaking', { get: () => __utt.some((u) => !gone.has(u)) });
+  Object.defineProperty(speechSynthesis, 'pending', { get: () => false });
+`;
+
+describe('read-along when the step is drawn again while it is spoken', () => {
+  // [what the voice sends, what happens after the redraw, the words lit after each of its moves]
+  const cases: [string, [string, number][]][] = [
+    [
+      'word boundaries',
+      [
+        [`__say(0, 'boundary', { charIndex: 13 })`, 3],
+        [`__say(0, 'end')`, 6],
+      ],
+    ],
+    [
+      'no notices',
+      [
+        ['runFor 900', 1],
+        ['runFor 360', 2],
+      ],
+    ],
+  ];
+  for (const [name, moves] of cases)
+    test(`a new text size neither reads the paragraph again nor leaves its words dim (${name})`, async () => {
+      const p = await openPage(h, { still: false, init: SPEAKING_VOICE });
+      await pause(p);
+      await p.eval(setup(READ, 'dawn'));
+      await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+      await p.eval(`__say(0, 'start')`);
+      if (name === 'word boundaries') {
+        await p.eval(`__say(0, 'boundary', { charIndex: 6 })`);
+        assert.equal(await litCount(p), 2);
+      }
+      await p.eval(`act('size', null)`);
+      assert.equal(await p.eval('__utt.length'), 1, 'read once');
+      assert.equal(
+        await litCount(p),
+        name === 'word boundaries' ? 2 : 0,
+        'the redrawn words show where it is',
+      );
+      for (const [move, lit] of moves) {
+        if (move.startsWith('runFor')) await p.page.clock.runFor(Number(move.split(' ')[1]));
+        else await p.eval(move);
+        assert.equal(await litCount(p), lit, `after ${move}`);
+      }
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});

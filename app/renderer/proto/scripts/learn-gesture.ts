@@ -99,15 +99,38 @@ function readVoice(useVoice = S.voice): SpeechSynthesisVoice | undefined {
   }
 }
 
+/** The paragraph being spoken: the screen, step and text it reads, and how its highlight moves to redrawn words. */
+let reading: { key: unknown[]; rebind: (words: HTMLElement[]) => void } | null = null;
+
+/** Whether the speech service is still speaking or has utterances waiting. */
+function speaking(): boolean {
+  try {
+    return !!(speechSynthesis.speaking || speechSynthesis.pending);
+  } catch {
+    return false;
+  }
+}
+
 /** Read-along of the word spans (class `rw`) inside `root`, made from `text` split at spaces. */
 function listen(root: HTMLElement, text: string): void {
-  const words = $$('.rw', root);
+  let words = $$('.rw', root);
   if (!words.length) return;
   if (S.still) {
     words.forEach((w) => w.classList.remove('dim'));
     return;
   }
-  const light = (i: number) => words.forEach((w, j) => w.classList.toggle('dim', j > i));
+  // the same step drawn again (a new text size or sky) while its paragraph is spoken: the highlight moves to
+  // the new words and the paragraph is not queued a second time
+  const key: unknown[] = [R, typeof R?.cur === 'function' ? R.cur() : null, text];
+  if (reading && reading.key.every((k, j) => k === key[j]) && speaking()) {
+    reading.rebind(words);
+    return;
+  }
+  let lit = -1;
+  const light = (i: number) => {
+    lit = i;
+    words.forEach((w, j) => w.classList.toggle('dim', j > i));
+  };
   let i = 0;
   const tick = () => {
     if (!words[0].isConnected) return;
@@ -130,6 +153,16 @@ function listen(root: HTMLElement, text: string): void {
   };
   try {
     const u = new SpeechSynthesisUtterance(text);
+    const mine = {
+      key,
+      rebind: (w: HTMLElement[]) => {
+        words = w;
+        if (lit >= 0) light(lit);
+      },
+    };
+    const done = () => {
+      if (reading === mine) reading = null;
+    };
     u.voice = voice;
     u.rate = 0.94;
     u.onboundary = (e) => {
@@ -140,15 +173,18 @@ function listen(root: HTMLElement, text: string): void {
       light(text.slice(0, e.charIndex).split(' ').length - 1);
     };
     u.onend = () => {
+      done();
       if (heard) light(words.length - 1);
     };
     // a failed or cut-off utterance sends no end: light what it did not reach, or let the timer read it
     u.onerror = () => {
+      done();
       if (!words[0].isConnected) return;
       if (heard) light(words.length - 1);
       else byTimer();
     };
     speechSynthesis.speak(u);
+    reading = mine;
   } catch {
     tick();
     return;
