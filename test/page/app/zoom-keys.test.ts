@@ -3,6 +3,7 @@
 // and the focus back where it was.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Route } from 'playwright-core';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen } from '../glue-stub.js';
 import { ANSWER_FROM } from '../_answers.js';
@@ -82,8 +83,8 @@ describe('the zoom viewer by keyboard in a 640 x 400 window', () => {
       await toPicture(p);
       await tabTo(p, from);
       await p.press(key);
-      await p.until(`/%$/.test(document.querySelector('#app > .zoom .zp')?.textContent ?? '') &&
-        document.querySelector('#app > .zoom img')?.complete`);
+      // the viewer has fitted the picture once its load was handled (a picture can be complete before that)
+      await p.until(`!!document.querySelector('#app > .zoom img')?.style.width`);
       assert.equal(await focused(p), 'viewer');
       assert.deepEqual(
         await p.eval(`[document.querySelector('#app > .zoom').getAttribute('aria-label'),
@@ -122,4 +123,43 @@ describe('the zoom viewer by keyboard in a 640 x 400 window', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+
+  test('a picture that fails while it is open shows its description there; Escape puts the focus on the screen', async () => {
+    const slow = {
+      ...LESSON,
+      steps: [LESSON.steps[0], { ...LESSON.steps[1], src: ['media/pic/slow.png', 600, 300] }],
+    };
+    const p = await openApp(
+      h,
+      `${ANSWER_FROM}
+      __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+      __answerFrom({ topic: () => (${JSON.stringify(slow)}) }, () => false);`,
+      { width: 640, height: 400 },
+    );
+    // the picture is asked for once (the viewer shares the lesson's request) and answered when the test says
+    let got: (r: Route) => void = () => undefined;
+    const held = new Promise<Route>((ok) => (got = ok));
+    await p.page.route('**/media/pic/slow.png', (r) => got(r));
+    await screen(p, 'home');
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    await p.press('ArrowRight');
+    await p.until(`!!document.querySelector('#view .m .figr img')`);
+    await tabTo(p, 'picture');
+    await p.press('Enter');
+    await p.until(`document.activeElement?.matches('#app > .zoom')`);
+    await (await held).fulfill({ status: 404, body: '' });
+    await p.until(
+      `!!document.querySelector('#app > .zoom .zv-nopic') && !!document.querySelector('#view .m .zv-nopic')`,
+    );
+    assert.equal(await p.text('#app > .zoom .zv-nopic'), ALT);
+    await p.press('Escape');
+    await p.until(`!document.querySelector('#app > .zoom')`);
+    assert.equal(
+      await p.eval(`document.activeElement !== document.body && !!document.activeElement?.closest('#view')`),
+      true,
+      await p.eval<string>(`document.activeElement?.outerHTML.slice(0, 60) ?? 'none'`),
+    );
+    await p.close();
+  });
 });

@@ -721,6 +721,8 @@ function findSig(sig: string[] | null): HTMLElement | null {
   }
   const el = all[Number(sig[1])] ?? (all.length === 1 ? all[0] : undefined);
   if (!el || el.closest('[inert], [hidden]') || el.getClientRects().length === 0) return null;
+  // another element of the same bare tag (a picture gone, the brand's) that cannot take the focus at all
+  if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) return null;
   if (!(el as HTMLButtonElement).disabled) return el;
   // the control was switched off by the change (a pair found): the next control of its screen takes over
   const reg = screenRegion();
