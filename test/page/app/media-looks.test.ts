@@ -68,8 +68,8 @@ describe('media helpers in every look (640 x 400)', () => {
       await p.until(`!!document.querySelector('#view .m .figr .enl')`);
       await measure('picture', '#view .m .figr');
       await p.click('#view .m .figr .enl');
-      await p.until(`/%$/.test(document.querySelector('#app > .zoom .zp')?.textContent ?? '') &&
-        document.querySelector('#app > .zoom img')?.complete`);
+      // the viewer has fitted the picture once its load was handled (a picture can be complete before that)
+      await p.until(`!!document.querySelector('#app > .zoom img')?.style.width`);
       await measure('zoom viewer', '#app > .zoom');
       await p.press('Escape');
       await p.press('ArrowRight');
