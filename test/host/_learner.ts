@@ -172,6 +172,26 @@ export function world(
   return { dir, store, svc, clock, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** A Service over the given content with a pack built from `records` in place of its own (roads off). */
+export function packWorld(
+  content: Content,
+  records: Record<string, unknown>,
+  id: string,
+): { svc: Service; done(): void } {
+  const dir = mkdtempSync(join(tmpdir(), `zv-${id}-`));
+  buildContentPart(records, join(dir, 'content'), { date: '2024-03-01', id });
+  const pack = new Pack(join(dir, 'content'));
+  const w = world({ ...content, pack }, undefined, { roads: null });
+  return {
+    svc: w.svc,
+    done() {
+      w.done();
+      pack.drop(join(dir, 'content'));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Signs the seeded learner in. */
 export async function signIn(svc: Service): Promise<void> {
   await svc.auth!.signIn(LEARNER.email, LEARNER.password);

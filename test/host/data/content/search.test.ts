@@ -2,13 +2,8 @@
 // search finds is the text of a section step that the lesson player can open at.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Pack } from '../../../../app/src/data/packs/pack.js';
-import { buildContentPart } from '../../../../tools/packbuild.js';
 import { setRemote } from '../../../../app/src/data/content/hidden.js';
-import { bundled, world, type Content } from '../../_learner.js';
+import { bundled, packWorld, type Content } from '../../_learner.js';
 
 const G7 = 'ecz_grade_7';
 
@@ -20,22 +15,11 @@ after(() => content.close());
 
 /** A Service over the bundled content with one French lesson of the given sections in place of the pack. */
 function withLesson(sections: unknown[]) {
-  const dir = mkdtempSync(join(tmpdir(), 'zv-search-'));
-  buildContentPart(
+  return packWorld(
+    content,
     { [`topic_content/${G7}/French/topic_1`]: { title: 'Les nombres', sections } },
-    join(dir, 'content'),
-    { date: '2024-03-01', id: 'search' },
+    'search',
   );
-  const pack = new Pack(join(dir, 'content'));
-  const w = world({ ...content, pack }, undefined, { roads: null });
-  return {
-    svc: w.svc,
-    done() {
-      w.done();
-      pack.drop(join(dir, 'content'));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 describe('search headings', () => {

@@ -3,9 +3,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { score, tokens, MAX_HITS } from '../../../../app/src/data/service/content.js';
 import {
   localKey,
@@ -20,13 +17,12 @@ import { Service } from '../../../../app/src/data/service/facade.js';
 import { PROJECT } from '../../../../app/src/project.js';
 import { copyKey } from '../../../../app/src/data/service/cloud.js';
 import { buildFixture } from '../content/fixture.js';
-import { Pack } from '../../../../app/src/data/packs/pack.js';
-import { buildContentPart } from '../../../../tools/packbuild.js';
 import {
   bundled,
   fetchTo,
   G,
   LEARNER,
+  packWorld,
   signIn,
   standIn,
   SUBJECT,
@@ -893,9 +889,9 @@ describe('text in other writing', () => {
   // each cut falls inside a character: a flag after 138 units, a mathematical letter after 139
   const meaning = `${'Une boisson chaude. '.repeat(7).slice(0, 138)}🇿🇲 du pays`;
   const videoTitle = `${'Au café '.repeat(18).slice(0, 139)}𝑥 et 𝑦`;
-  const world7 = () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-writing-'));
-    buildContentPart(
+  const world7 = () =>
+    packWorld(
+      content,
       {
         [`topic_content/${G7}/French/topic_1`]: {
           title: 'Le café et la crème',
@@ -910,20 +906,8 @@ describe('text in other writing', () => {
           ],
         },
       },
-      join(dir, 'content'),
-      { date: '2024-03-01', id: 'writing' },
+      'writing',
     );
-    const pack = new Pack(join(dir, 'content'));
-    const w = world({ ...content, pack }, undefined, { roads: null });
-    return {
-      svc: w.svc,
-      done() {
-        w.done();
-        pack.drop(join(dir, 'content'));
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  };
 
   test('a query finds the same words whether é is typed as one character or as e and its mark', async () => {
     const w = world7();
