@@ -46,6 +46,8 @@
     return t;
   }
 
+  /** A score as drawn: a bar or a point goes no further than full and no lower than empty. */
+  const within = (v: number) => Math.max(0, Math.min(100, v));
   const mean = (v: number[]) => (v.length ? v.reduce((a, b) => a + b, 0) / v.length : NaN);
 
   // ---- scores ----
@@ -75,7 +77,7 @@
       return `<p class="empty">No scores to draw yet. Take a topic test and your week shows here.</p>`;
     const n = w.length;
     const floor = w.some((x) => x.v < 40) ? 0 : 40;
-    const y = (v: number) => Math.round(200 - ((v - floor) * 180) / (100 - floor));
+    const y = (v: number) => Math.round(200 - ((within(v) - floor) * 180) / (100 - floor));
     const x = (i: number) => (n > 1 ? Math.round(40 + (i * 588) / (n - 1)) : 334);
     let s = `<svg class="gchart" viewBox="0 0 640 230" role="img" aria-label="Weekly average score">`;
     const grid = [
@@ -164,7 +166,7 @@
     if (!top.length)
       h += `<p class="empty">Your best score in each subject shows here after your first test.</p>`;
     for (const [s, v] of top)
-      h += `<div class="row gbs"><b class="grow">${e(s)}</b><span class="bar wbar"><i style="width:${v}%"></i></span><b>${v}%</b></div>`;
+      h += `<div class="row gbs"><b class="grow">${e(s)}</b><span class="bar wbar"><i style="width:${within(v)}%"></i></span><b>${v}%</b></div>`;
     return h;
   }
 
@@ -213,7 +215,7 @@
     const row = (r: Row) =>
       `<button type="button" class="row gtr" data-k="topic" data-s="${e(r.s)}" data-v="${e(r.key)}">` +
       `<span class="grow"><b>${e(topicName(r))}</b><small>${e(r.s)}</small></span>` +
-      `<span class="bar tbar0"><i style="width:${Math.max(0, Math.min(100, r.pct))}%"></i></span><b>${r.pct}%</b></button>`;
+      `<span class="bar tbar0"><i style="width:${within(r.pct)}%"></i></span><b>${r.pct}%</b></button>`;
     const weakEmpty = best.length
       ? 'Every topic you tested is at 80% or more. Try a new topic next.'
       : 'No topic tested yet. Take a topic test and it shows here.';
@@ -256,7 +258,7 @@
       );
     const r = (rd.readiness && typeof rd.readiness === 'object' ? rd.readiness : {}) as Rec;
     const score = Math.round(num(r.score) ?? 0);
-    const arc = Math.round((553 * score) / 100);
+    const arc = Math.round((553 * within(score)) / 100);
     const subs = list(r, 'subjects')
       .filter((x) => txt(x.subject))
       .map((x) => ({
@@ -302,7 +304,9 @@
       return `<div class="empty"><b>Sign in to see your lab results</b><p>Lab stars are kept with your account.</p></div>`;
     const labs = list(lp, 'labs');
     const att = list(lp, 'attempts');
-    const stars = labs.reduce((n, l) => n + (num(l.stars) ?? 0), 0);
+    const starsOf = (l: Rec) => Math.max(0, Math.min(3, Math.round(num(l.stars) ?? 0)));
+    // the total is of the stars each lab shows
+    const stars = labs.reduce((n, l) => n + starsOf(l), 0);
     const passed = labs.filter((l) => l.exam_passed === true || l.passed === true).length;
     const waiting = num(lp.waiting) ?? 0;
     let h =
@@ -316,7 +320,7 @@
     h += `<h2>Your labs</h2>`;
     if (!labs.length) h += `<p class="empty">Open a lab from the side menu and your progress shows here.</p>`;
     for (const l of labs) {
-      const st = Math.max(0, Math.min(3, Math.round(num(l.stars) ?? 0)));
+      const st = starsOf(l);
       const done = Array.isArray(l.stages_done) ? l.stages_done.map((w) => stageName(txt(w))) : [];
       const bp = num(l.best);
       h +=

@@ -1,0 +1,78 @@
+// My results with replies of odd shape: scores outside 0 to 100, lab stars beyond three or in halves.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type Harness } from '../harness.js';
+import { openGap, route } from '../gap-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+describe('scores outside 0 to 100', () => {
+  test('the chart keeps its points inside its drawing and the bars show no more than full, none below empty', async () => {
+    const now = Date.now();
+    const list = [
+      [3, 140, 'Mathematics'],
+      [2, -20, 'Biology'],
+      [1, 70, 'Physics'],
+    ].map(([w, pct, s]) => ({
+      at: new Date(now - Number(w) * 7 * 86400000).toISOString(),
+      kind: 'test',
+      s,
+      key: 't1',
+      title: '',
+      pct,
+    }));
+    const p = await openGap(
+      h,
+      `__gap.reply.scores = { ok: true, signedIn: true, list: ${JSON.stringify(list)} };`,
+    );
+    await route(p, 'results');
+    const cys = await p.eval<number[]>(
+      `[...document.querySelectorAll('#gview .gchart circle.gd')].map((c) => Number(c.getAttribute('cy')))`,
+    );
+    assert.equal(cys.length, 3);
+    for (const cy of cys) assert.ok(cy >= 20 && cy <= 200, `a point at y ${cy} is outside the chart`);
+    const fill = await p.eval<Record<string, number>>(
+      `Object.fromEntries([...document.querySelectorAll('#gview .gbs')].map((r) => {
+        const bar = r.querySelector('.bar').getBoundingClientRect().width;
+        return [r.querySelector('b.grow').textContent, Math.round((100 * r.querySelector('.bar i').getBoundingClientRect().width) / bar)];
+      }))`,
+    );
+    assert.deepEqual(fill, { Mathematics: 100, Physics: 70, Biology: 0 });
+    await p.close();
+  });
+
+  test('a readiness score below 0 draws the dial empty', async () => {
+    // a dash of negative length is an error in the drawing, which then draws the ring whole
+    const p = await openGap(h, `__gap.reply.lx = { ok: true, readiness: { score: -10 } };`);
+    await p.eval(`GAP.results('ready')`);
+    await p.until(`!!document.querySelector('#gview .gdial .dv')`);
+    const dash = await p.eval<string>(
+      `document.querySelector('#gview .gdial .dv').getAttribute('stroke-dasharray')`,
+    );
+    assert.equal(dash, '0 553');
+    await p.close();
+  });
+});
+
+describe('lab stars of odd shape', () => {
+  test('the stars card adds up the stars each lab shows', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.labProgress = { ok: true, signedIn: true, kept: false, waiting: 0, attempts: [], labs: [
+         { title: 'Ohm', sim_id: 'ohm', subject: 'Physics', stages_done: [], stars: 5 },
+         { title: 'Acids', sim_id: 'acid', subject: 'Chemistry', stages_done: [], stars: 2.6 },
+         { title: 'Cells', sim_id: 'cell', subject: 'Biology', stages_done: [], stars: -1 } ] };`,
+    );
+    await p.eval(`ZVX.labsState = () => ({ show: true }); GAP.results('labs')`);
+    await p.until(`document.querySelectorAll('#gview .gst').length === 3`);
+    assert.deepEqual(await p.texts('#gview .gst'), ['★★★', '★★★', '☆☆☆']);
+    assert.equal(await p.text('#gview .gsc .card:nth-child(2) .gbig'), '6 / 9');
+    await p.close();
+  });
+});
