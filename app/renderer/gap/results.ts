@@ -387,7 +387,8 @@
     let lp: Rec | null = null;
     if (tab === 'ready' && me().signedIn) {
       rd = (await GAP.load('Working out your readiness…', GAP.call('lx', { what: 'exam-readiness' }))) as Rec;
-      rdHeld = true;
+      // a readiness that could not be worked out is asked for again when the tab is opened again
+      rdHeld = !!rd && rd.ok !== false;
       if (!stays()) return;
     }
     if (tab === 'labs') {

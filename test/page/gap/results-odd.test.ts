@@ -2,6 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
+import { args } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
 
 let h: Harness;
@@ -73,6 +74,28 @@ describe('lab stars of odd shape', () => {
     await p.until(`document.querySelectorAll('#gview .gst').length === 3`);
     assert.deepEqual(await p.texts('#gview .gst'), ['★★★', '★★★', '☆☆☆']);
     assert.equal(await p.text('#gview .gsc .card:nth-child(2) .gbig'), '6 / 9');
+    await p.close();
+  });
+});
+
+describe('readiness that could not be worked out', () => {
+  test('opening the tab again, as the failure asks, asks the server again', async () => {
+    const p = await openGap(h, `__gap.reply.lx = { ok: false };`);
+    await p.eval(`GAP.results('ready')`);
+    await p.until(
+      `/could not be worked out/.test(document.querySelector('#gview .empty')?.textContent || '')`,
+    );
+    assert.match(await p.text('#gview .empty p'), /open this tab again/);
+    await p.eval(`__gap.reply.lx = { ok: true, readiness: { score: 77 } }`);
+    await p.click('#gview [data-k="tab"][data-v="scores"]');
+    await p.click('#gview [data-k="tab"][data-v="ready"]');
+    await p.until(`document.querySelector('#gview .gdial .gbig')?.textContent === '77'`);
+    // once worked out, the tab shows it again without asking
+    const n = (await args(p, 'lx')).length;
+    await p.click('#gview [data-k="tab"][data-v="scores"]');
+    await p.click('#gview [data-k="tab"][data-v="ready"]');
+    assert.equal(await p.text('#gview .gdial .gbig'), '77');
+    assert.equal((await args(p, 'lx')).length, n);
     await p.close();
   });
 });
