@@ -79,7 +79,9 @@
     const floor = w.some((x) => x.v < 40) ? 0 : 40;
     const y = (v: number) => Math.round(200 - ((within(v) - floor) * 180) / (100 - floor));
     const x = (i: number) => (n > 1 ? Math.round(40 + (i * 588) / (n - 1)) : 334);
-    let s = `<svg class="gchart" viewBox="0 0 640 230" role="img" aria-label="Weekly average score">`;
+    // a screen reader is told the weeks drawn, as the sighted read them off the chart
+    const said = w.map((p) => `week of ${GAP.md(p.at)} ${p.v}%`).join(', ');
+    let s = `<svg class="gchart" viewBox="0 0 640 230" role="img" aria-label="Weekly average score: ${e(said)}">`;
     const grid = [
       100,
       Math.round(floor + ((100 - floor) * 2) / 3),

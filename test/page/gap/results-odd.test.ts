@@ -99,3 +99,23 @@ describe('readiness that could not be worked out', () => {
     await p.close();
   });
 });
+
+describe('the weekly chart for a screen reader', () => {
+  test("the chart's name gives each week drawn and its average", async () => {
+    const list = [
+      ['2026-12-14T10:00:00', 70],
+      ['2026-12-16T10:00:00', 51],
+      ['2026-12-23T10:00:00', 85],
+    ].map(([at, pct]) => ({ at, kind: 'test', s: 'Mathematics', key: 't1', title: '', pct }));
+    const p = await openGap(
+      h,
+      `__gap.reply.scores = { ok: true, signedIn: true, list: ${JSON.stringify(list)} };`,
+    );
+    await route(p, 'results');
+    assert.equal(
+      await p.eval(`document.querySelector('#gview .gchart').getAttribute('aria-label')`),
+      'Weekly average score: week of Dec 14 61%, week of Dec 21 85%',
+    );
+    await p.close();
+  });
+});
