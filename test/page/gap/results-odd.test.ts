@@ -119,3 +119,28 @@ describe('the weekly chart for a screen reader', () => {
     await p.close();
   });
 });
+
+describe('a long subject name in the smallest window', () => {
+  test("the chart's subject filter stays inside its card (640 x 400, as at 200 % zoom)", async () => {
+    const s = 'Design and Technology: Food, Fashion and Fabrics for the Home and the Community';
+    const list = [{ at: new Date().toISOString(), kind: 'test', s, key: 't1', title: '', pct: 70 }];
+    const p = await openGap(
+      h,
+      `__gap.reply.scores = { ok: true, signedIn: true, list: ${JSON.stringify(list)} };`,
+      {
+        width: 640,
+        height: 400,
+      },
+    );
+    await route(p, 'results');
+    await p.click('#gview [data-k="filter"]');
+    assert.equal(await p.text('#gview [data-k="filter"]'), s);
+    const [card, pill, view] = await p.eval<[number, number, number]>(
+      `[document.querySelector('#gview .gcc'), document.querySelector('#gview [data-k="filter"]')].map((x) => x.getBoundingClientRect().right)
+        .concat(document.querySelector('#gview').scrollWidth - document.querySelector('#gview').clientWidth)`,
+    );
+    assert.ok(pill <= card, `the filter ends at ${pill}, past its card at ${card}`);
+    assert.equal(view, 0, 'the page does not scroll sideways');
+    await p.close();
+  });
+});
