@@ -328,7 +328,7 @@
       h +=
         `<div class="row"><span class="grow"><b>${e(txt(l.title) || txt(l.sim_id))}</b>` +
         `<small>${e([txt(l.subject), ...done].filter(Boolean).join(GAPI.SEP))}</small></span>` +
-        `<span class="gst" aria-label="${st} of 3 stars">${'★'.repeat(st)}${'☆'.repeat(3 - st)}</span>` +
+        `<span class="gst" role="img" aria-label="${st} of 3 stars">${'★'.repeat(st)}${'☆'.repeat(3 - st)}</span>` +
         `<b>${bp === null ? NONE : `${Math.round(bp)}%`}</b></div>`;
     }
     h += `<h2>Recent attempts</h2>`;

@@ -144,3 +144,19 @@ describe('a long subject name in the smallest window', () => {
     await p.close();
   });
 });
+
+describe("a lab's stars for a screen reader", () => {
+  test('the stars are told as a count out of three', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.labProgress = { ok: true, signedIn: true, kept: false, waiting: 0, attempts: [], labs: [
+         { title: 'Ohm', sim_id: 'ohm', subject: 'Physics', stages_done: ['watch'], stars: 2, best: 50 } ] };`,
+    );
+    await p.eval(`ZVX.labsState = () => ({ show: true }); GAP.results('labs')`);
+    await p.until(`!!document.querySelector('#gview .gst') && !document.querySelector('#app > .zvload2')`);
+    const said = await p.page.locator('#gview .row').first().ariaSnapshot();
+    // an image's own text is not read out: its name is
+    assert.match(said, /img "2 of 3 stars"/);
+    await p.close();
+  });
+});
