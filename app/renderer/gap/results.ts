@@ -398,7 +398,8 @@
       if (!stays()) return;
     }
     const subjects: string[] = [];
-    for (const r of dated) if (!subjects.includes(r.s)) subjects.push(r.s);
+    // a row without a subject is drawn under all subjects only: as a pick it would be all subjects again
+    for (const r of dated) if (r.s && !subjects.includes(r.s)) subjects.push(r.s);
     let f = '';
     const crumbs: [string, string?][] = [['My results', 'sh:progress'], [LABEL[tab]]];
 

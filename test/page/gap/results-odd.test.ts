@@ -160,3 +160,26 @@ describe("a lab's stars for a screen reader", () => {
     await p.close();
   });
 });
+
+describe('a score row without a subject', () => {
+  test("the chart's filter still reaches every named subject", async () => {
+    const at = (d: number) => new Date(Date.now() - d * 86400000).toISOString();
+    const list = [
+      { at: at(3), kind: 'test', s: '', key: 't1', title: '', pct: 50 },
+      { at: at(2), kind: 'test', s: 'Mathematics', key: 't1', title: '', pct: 70 },
+      { at: at(1), kind: 'test', s: 'Biology', key: 't1', title: '', pct: 60 },
+    ];
+    const p = await openGap(
+      h,
+      `__gap.reply.scores = { ok: true, signedIn: true, list: ${JSON.stringify(list)} };`,
+    );
+    await route(p, 'results');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await p.click('#gview [data-k="filter"]');
+      seen.push(await p.text('#gview [data-k="filter"]'));
+    }
+    assert.deepEqual(seen, ['Mathematics', 'Biology', 'All subjects']);
+    await p.close();
+  });
+});
