@@ -1110,7 +1110,13 @@ function innerAct(prev: Replaceable['act']): Replaceable['act'] {
         return;
       case 'updcheck':
         zcall('updCheck')
-          .then(() => setTimeout(() => callLater('contentSheet'), 600))
+          .then(() =>
+            setTimeout(() => {
+              // a late answer opens no sheet over a test, nor in place of another sheet opened since
+              if (examOn() || $$('#app > .sheet').some((m) => !m.classList.contains('zp-content'))) return;
+              callLater('contentSheet');
+            }, 600),
+          )
           .catch(() => undefined);
         return;
       case 'pinswitch':
