@@ -1,6 +1,6 @@
-// The side menu with a grade name from the services that is one word longer than the menu is wide: the
-// grade card and the download ring keep the whole name inside the menu, clear of the card's pill, in
-// three looks.
+// A grade name and a learner's name from the services, each one word longer than a menu is wide: the
+// side menu's grade card and download ring, and the settings menu's "Change grade" and "Sign out", keep the
+// whole name inside their menu (the grade card's clear of its pill), in three looks and two window sizes.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
@@ -59,3 +59,40 @@ for (const look of ['moorglow', 'daytime', 'bold']) {
     await p.close();
   });
 }
+
+for (const look of ['moorglow', 'daytime', 'bold'])
+  for (const [width, height] of [
+    [640, 400],
+    [1366, 820],
+  ])
+    test(`the settings menu keeps a long grade name and a long learner's name inside it (${look}, ${width} x ${height})`, async () => {
+      const p = await openGap(
+        h,
+        `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9', theme: '${look}' };
+        __host.me.full = __host.me.name = 'Mwilambwechisengakabwenakazwemulenga';`,
+        { width, height },
+      );
+      await p.eval(`ZVX.grades = [{ key: 'ecz_grade_9', label: '${WORD}' }]; draw(1, true)`);
+      await p.settle();
+      await p.eval(`document.querySelector('.tbar [data-a="menu"]').focus()`);
+      await p.press('Enter');
+      await p.page.waitForSelector('#app > .menu [data-a="signout"]');
+      const out = await p.eval<string[]>(`(() => {
+        const m = document.querySelector('#app > .menu');
+        const box = m.getBoundingClientRect();
+        const right = box.left + m.clientWidth;
+        const bad = [];
+        for (const b of m.querySelectorAll('button')) {
+          const r = document.createRange();
+          r.selectNodeContents(b);
+          const t = r.getBoundingClientRect();
+          if (t.left < box.left - 0.5 || t.right > right + 0.5 || t.right > b.getBoundingClientRect().right + 0.5)
+            bad.push(b.dataset.a + ': ' + Math.round(t.left) + ' to ' + Math.round(t.right) + ', menu ' + Math.round(box.left) + ' to ' + Math.round(right));
+        }
+        if (m.scrollWidth > m.clientWidth + 1) bad.push('the menu scrolls sideways');
+        return bad;
+      })()`);
+      assert.deepEqual(out, []);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
