@@ -1039,8 +1039,10 @@ function pinMenu(): string {
 
 function legalSheet(which: string): void {
   const items = (typeof LEGAL === 'object' && LEGAL ? LEGAL[which] : undefined) ?? [];
+  const title = which === 'terms' ? 'Terms of use' : 'Privacy';
+  // the text scrolls in its own box: Tab stops on it so that the keys can scroll it
   sheet(
-    `<h2>${which === 'terms' ? 'Terms of use' : 'Privacy'}</h2><div class="legal0">` +
+    `<h2>${title}</h2><div class="legal0" tabindex="0" role="region" aria-label="${title}">` +
       items.map(([h, t]) => (h ? `<h3>${esc(t)}</h3>` : `<p>${esc(t)}</p>`)).join('') +
       `</div><div class="sfoot"><button class="next" data-a="closesheet">Close</button></div>`,
     'legal',
