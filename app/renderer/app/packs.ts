@@ -774,7 +774,8 @@ async function contentSheet(poll = 0, focusOn = ''): Promise<void> {
   h +=
     '<div class="sfoot"><button class="next alt" data-a="closesheet">Close</button>' +
     '<button class="next" data-a="updcheck">Check for updates</button></div>';
-  const was = poll ? focusKey(document.activeElement) : focusOn;
+  // drawn again over itself (a poll, an update check's answer), the sheet keeps the focus where it was
+  const was = focusOn || (poll || sheetOpen() ? focusKey(document.activeElement) : '');
   const el = sheet(h, SHEET_CLS);
   if (was) el.querySelector<HTMLElement>(was)?.focus({ preventScroll: true });
   // still coming: the checked state, or the bucket's list of packs (an update offered once it is read)

@@ -540,8 +540,15 @@ describe('Lessons and pictures', () => {
     // The grade list is read again, and the grade no longer starts a download by itself.
     assert.equal(await p.eval(`ZVX.prefs.dlLater_ecz_grade_10`), 1);
     await p.page.waitForFunction(`!ZVX.grades.some((r) => r.key === 'ecz_grade_10')`);
-    await p.click('[data-a="updcheck"]');
+    // the sheet drawn again after the check's answer keeps the focus on the button
+    await p.page.focus('[data-a="updcheck"]');
+    await p.eval(`window.__was = document.querySelector('.sheet.zp-content')`);
+    await p.page.keyboard.press('Enter');
     await p.page.waitForFunction(`__calls.some((c) => c[0] === 'updCheck')`);
+    await p.page.waitForFunction(
+      `!window.__was.isConnected && !!document.querySelector('.sheet.zp-content')`,
+    );
+    assert.equal(await p.eval(`document.activeElement?.dataset.a ?? null`), 'updcheck');
     const asked = (await args(p, 'packGet')).length;
     await p.eval(`ZVX.dlStart('ecz_grade_10')`);
     await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_10')`);
