@@ -710,14 +710,14 @@ function sheetOpen(): boolean {
 /** One sheet's repaints at a time: a sheet opened again starts its own. */
 let sheetPoll = 0;
 
-/**
- * Opens the sheet, or with `poll` paints it again while it is still open (a sheet closed while its rows
- * were read stays closed); the focused control keeps the focus through a repaint.
- */
 /** The sheet's Remove button of a grade (the focus goes back there when it is not removed). */
 const removeKey = (g: string) => `[data-a="dlremove"][data-grade="${CSS.escape(g)}"]`;
 
-/** Draws the sheet; `focusOn` names the control that takes the focus when it is drawn afresh. */
+/**
+ * Opens the sheet, or with `poll` paints it again while it is still open (a sheet closed while its rows
+ * were read stays closed); the focused control keeps the focus through a repaint. `focusOn` names the
+ * control that takes the focus when it is drawn afresh.
+ */
 async function contentSheet(poll = 0, focusOn = ''): Promise<void> {
   if (poll && poll !== sheetPoll) return;
   const n = poll || ++sheetPoll;

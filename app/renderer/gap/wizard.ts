@@ -158,7 +158,9 @@
         again.focus();
         try {
           again.setSelectionRange(typing.from, typing.to);
-        } catch {}
+        } catch {
+          // fields without a caret
+        }
       } else if (fromFwd && !isText(document.activeElement ?? document.body))
         document.querySelector<HTMLElement>('#gview [data-k="fwd"]')?.focus();
     }

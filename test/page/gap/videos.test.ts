@@ -1,7 +1,7 @@
 // Lesson videos page and player.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type Harness } from '../harness.js';
+import { launch, type AppPage, type Harness } from '../harness.js';
 import { screen } from '../glue-stub.js';
 import { EVIL, clean, openGap, route } from '../gap-stub.js';
 
@@ -23,6 +23,17 @@ const LIST = `
 `;
 
 /** Page code: a clip of its own made on the page (16 x 9), recorded until two pieces of it have come; its address. */
+/** Holds the page's requests of media/slow.mp4; the function returned answers them 404. */
+async function failLater(p: AppPage): Promise<() => void> {
+  let fail = () => {};
+  const held = new Promise<void>((r) => (fail = r));
+  await p.context.route('**/media/slow.mp4', async (r) => {
+    await held;
+    await r.fulfill({ status: 404, body: '' });
+  });
+  return fail;
+}
+
 const MAKE_CLIP = `new Promise((done) => {
   const c = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
   const x = c.getContext('2d');
@@ -155,12 +166,7 @@ describe('videos', () => {
 
   test('a video left for another one fails later: the player of the new one is left alone', async () => {
     const p = await openGap(h);
-    let fail = () => {};
-    const held = new Promise<void>((r) => (fail = r));
-    await p.context.route('**/media/slow.mp4', async (r) => {
-      await held;
-      await r.fulfill({ status: 404, body: '' });
-    });
+    const fail = await failLater(p);
     const clip = await p.eval<string>(MAKE_CLIP);
     await p.eval(`__gap.reply.videos = { ok: true, list: [
       { s: 'Mathematics', key: 't1', topic: 'Fractions', title: 'Slow to fail', vid: 'media/slow.mp4', at: 0 },
@@ -186,12 +192,7 @@ describe('videos', () => {
 
   test('a video that fails while the learner is on it by keyboard: the notice takes the focus, Tab goes on', async () => {
     const p = await openGap(h);
-    let fail = () => {};
-    const held = new Promise<void>((r) => (fail = r));
-    await p.context.route('**/media/slow.mp4', async (r) => {
-      await held;
-      await r.fulfill({ status: 404, body: '' });
-    });
+    const fail = await failLater(p);
     await p.eval(`__gap.reply.videos = { ok: true, list: [
       { s: 'Mathematics', key: 't1', topic: 'Fractions', title: 'Slow to fail', vid: 'media/slow.mp4', at: 0 }] }`);
     await route(p, 'videos');

@@ -387,17 +387,23 @@ describe('a send on its way, two fields', () => {
 });
 
 describe('a draw of the page from outside', () => {
+  /** The support form at its message step, `text` typed into the message. */
+  async function typedMessage(text: string): Promise<AppPage> {
+    const p = await openGap(h);
+    await route(p, 'support');
+    await p.click('#gview [data-k="fwd"]');
+    await p.page.fill('#gf_subject', 'Paid, still locked');
+    await p.press('Enter');
+    await p.page.waitForSelector('#gf_message');
+    await p.page.focus('#gf_message');
+    await p.page.keyboard.type(text);
+    return p;
+  }
+
   // settings of the pop-up menu that draw the current screen again
   for (const item of ['size', 'motion'])
     test(`the menu's ${item} setting keeps what was typed but not yet sent, blanks and all`, async () => {
-      const p = await openGap(h);
-      await route(p, 'support');
-      await p.click('#gview [data-k="fwd"]');
-      await p.page.fill('#gf_subject', 'Paid, still locked');
-      await p.press('Enter');
-      await p.page.waitForSelector('#gf_message');
-      await p.page.focus('#gf_message');
-      await p.page.keyboard.type('I paid K150 <b>on</b> 3 May and ');
+      const p = await typedMessage('I paid K150 <b>on</b> 3 May and ');
       await p.click('.side [data-a="gp:more"]');
       await p.click('.morep [data-ma="menu"]');
       await p.page.waitForSelector(`#app > .menu [data-a="${item}"]`);
@@ -420,14 +426,7 @@ describe('a draw of the page from outside', () => {
     });
 
   test('the look picker opened from the More panel and left by Back brings the form back as it was typed', async () => {
-    const p = await openGap(h);
-    await route(p, 'support');
-    await p.click('#gview [data-k="fwd"]');
-    await p.page.fill('#gf_subject', 'Paid, still locked');
-    await p.press('Enter');
-    await p.page.waitForSelector('#gf_message');
-    await p.page.focus('#gf_message');
-    await p.page.keyboard.type('I paid K150 on 3 May ');
+    const p = await typedMessage('I paid K150 on 3 May ');
     await p.click('.side [data-a="gp:more"]');
     await p.click('.morep [data-ma="look"]');
     await screen(p, 'look');
