@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { wire } from '../../app/src/bridge.js';
 import { Scheme, type SchemeOptions } from '../../app/src/scheme.js';
 import { MainWindow } from '../../app/src/window.js';
+import type { Page } from 'playwright-core';
 
 export const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'host');
 export const NOBOOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'host-noboot');
@@ -106,6 +107,12 @@ export function until(w: TestWindow, cond: string): Promise<unknown> {
 export const ev = <T = unknown>(w: TestWindow, expr: string) => w.main.win!.evaluate(expr) as Promise<T>;
 
 /** Resolves once the page shows screen `s` and is not busy. */
+/** A click on what closes the window: the page may be gone before the click's own answer comes back. */
+export const clickToClose = (tab: Page, sel: string) =>
+  tab.click(sel).catch((e: unknown) => {
+    if (!/has been closed/.test(String(e))) throw e;
+  });
+
 export const screen = (w: TestWindow, s: string) =>
   until(w, `typeof R !== 'undefined' && R && R.w === ${JSON.stringify(s)} && !busy`);
 

@@ -11,7 +11,7 @@ import { localKey, SCORE_NOT_KEPT, PREFS_KEY } from '../../../../app/src/data/se
 import { NOBODY } from '../../../../app/src/data/service/service.js';
 import { RENDERER } from '../../../page/harness.js';
 import { bundled, G, SUBJECT, world, type Content, type World } from '../../_learner.js';
-import { ev, screen, testWindow, until, type TestWindow } from '../../_harness.js';
+import { clickToClose, ev, screen, testWindow, until, type TestWindow } from '../../_harness.js';
 
 const PROGRESS = 'Your progress could not be saved on this computer.';
 const SETTINGS = 'Your settings could not be saved on this computer.';
@@ -133,7 +133,7 @@ describe('saves that fail on a full disk, on the real page', () => {
       // a call after the close's answer: a window command sent before it has reached the host by then
       await ev(w, `zv.call('status')`);
       assert.deepEqual(w.calls, [], 'the window stays');
-      await tab.click('.wk.wx');
+      await clickToClose(tab, '.wk.wx');
       await w.closed;
       assert.deepEqual(w.calls, ['close']);
     } finally {
@@ -228,7 +228,7 @@ test('a progress record of another version opens home, and a step or a hand-in k
 
 describe("the learner's progress of the last moment, as the window closes", () => {
   const closes: [string, (w: TestWindow, tab: Page) => Promise<void>][] = [
-    ["by the page's own close button", (w, tab) => tab.click('.wk.wx').then(() => w.closed)],
+    ["by the page's own close button", (w, tab) => clickToClose(tab, '.wk.wx').then(() => w.closed)],
     ['by the host (quitting, the system ending the session)', (w) => w.main.close()],
     [
       'by the window manager (the browser closes its page)',
