@@ -1,6 +1,7 @@
 // A grade name and a learner's name from the services, each one word longer than a menu is wide: the
-// side menu's grade card and download ring, and the settings menu's "Change grade" and "Sign out", keep the
-// whole name inside their menu (the grade card's clear of its pill), in three looks and two window sizes.
+// side menu's grade card and download ring, the settings menu's "Change grade" and "Sign out", and home's
+// "Start learning" card keep the whole name inside their box (the grade card's clear of its pill), in three
+// looks and two window sizes.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
@@ -59,6 +60,33 @@ for (const look of ['moorglow', 'daytime', 'bold']) {
     await p.close();
   });
 }
+
+for (const look of ['moorglow', 'daytime', 'bold'])
+  for (const [width, height] of [
+    [640, 400],
+    [1366, 820],
+  ])
+    test(`home's "Start learning" card keeps a long grade name inside it (${look}, ${width} x ${height})`, async () => {
+      const p = await openGap(
+        h,
+        `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9', theme: '${look}' };`,
+        {
+          width,
+          height,
+        },
+      );
+      await p.eval(`ZVX.grades = [{ key: 'ecz_grade_9', label: '${WORD}' }]; draw(1, true)`);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'home');
+      assert.equal(await p.text('.tile.cont .eye'), WORD);
+      const card = await p.eval<{ left: number; right: number }>(
+        `(r => ({ left: r.left, right: r.right }))(document.querySelector('.tile.cont').getBoundingClientRect())`,
+      );
+      const t = await textEdges(p, '.tile.cont .eye');
+      assert.ok(t && t.left >= card.left && t.right <= card.right, JSON.stringify({ t, card }));
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 
 for (const look of ['moorglow', 'daytime', 'bold'])
   for (const [width, height] of [
