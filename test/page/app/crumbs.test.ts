@@ -95,6 +95,39 @@ describe('a long trail in a narrow window', () => {
     assert.equal(cut.topic, true, 'the long topic is cut to fit');
     await p.close();
   });
+
+  test('at 640 x 400 (200 % text) the grade and the subject show at least three letters each', async () => {
+    const p = await openApp(h, SAVED, { width: 640, height: 400 });
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.eval(`R.tile('0')`);
+    await screen(p, 'topic');
+    const shown = await p.eval<Record<string, string>>(`(() => {
+      const o = {};
+      for (const e of document.querySelectorAll('.tbar .crumbs > .cr')) {
+        const cs = getComputedStyle(e);
+        const room = e.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+        const r = document.createRange();
+        r.setStart(e.firstChild, 0);
+        r.setEnd(e.firstChild, 3);
+        const dots = document.createElement('span');
+        dots.textContent = '\u2026';
+        e.append(dots);
+        const need = r.getBoundingClientRect().width + dots.getBoundingClientRect().width;
+        dots.remove();
+        o[e.dataset.lv] = room + 0.5 >= need ? 'readable' : \`\${Math.round(room)} px for \${Math.round(need)}\`;
+      }
+      return o;
+    })()`);
+    assert.deepEqual([shown.grade, shown.subject], ['readable', 'readable'], JSON.stringify(shown));
+    // the search button is still there by its name
+    assert.equal(
+      await p.eval(`document.querySelector('.tbar .tsr').getAttribute('aria-label')`),
+      'Search subjects, topics and past papers (Ctrl K)',
+    );
+    await p.close();
+  });
 });
 
 describe('titles in other writing', () => {
