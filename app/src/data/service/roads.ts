@@ -42,6 +42,7 @@ declare module './service.js' {
 
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const idText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The roads file's bytes as text: gzip-compressed JSON (plain JSON is read as it is). */
 export function decodeRoads(bytes: Buffer): RoadData {
@@ -157,7 +158,8 @@ Service.prototype.roadExam = async function (this: Service, a) {
   const road = roadOf(this, a.g, a.s);
   if (!road || !this.content) return null;
   const nodes = nodesOf(road);
-  const i = nodes.findIndex((n) => n.id === a.id);
+  // as the road state names the node: an id the file gives as a number reaches the page as text
+  const i = typeof a.id === 'string' && a.id ? nodes.findIndex((n) => idText(n.id) === a.id) : -1;
   const node = i >= 0 ? nodes[i] : undefined;
   if (!node || (node.type !== CHECKPOINT && node.type !== MOCK)) return null;
   const entry = await this.entryOf(a.g, a.s);

@@ -15,6 +15,10 @@ import {
   type RoadInput,
 } from '../../../../app/src/data/accounts/roads.js';
 import { decodeRoads } from '../../../../app/src/data/service/roads.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { bundled, G, SUBJECT, world, type Content } from '../../_learner.js';
 
 type Rec = Record<string, unknown>;
@@ -270,6 +274,27 @@ describe('road calls', () => {
       assert.deepEqual(Object.fromEntries(inp.paperBest), { 2024: 61, 2025: 75 });
     } finally {
       w.done();
+    }
+  });
+
+  test('a node whose id the file gives as a number is started by the id the road state shows', async () => {
+    // the bundled road's first checkpoint, its id written as a number, alone in a road of its own
+    const cp = nodesOf(content.roadData.roads[`${G}|${SUBJECT}`]).find((n) => n.type === 'checkpoint')!;
+    const { stage: _st, topics: _tp, ...src } = cp;
+    const file = { pass: 80, roads: { [`${G}|${SUBJECT}`]: road([{ ...src, id: 7 }]) } };
+    const dir = mkdtempSync(join(tmpdir(), 'zv-roads-'));
+    const path = join(dir, 'roads.json');
+    writeFileSync(path, gzipSync(Buffer.from(JSON.stringify(file))));
+    const w = world(content, undefined, { roads: path });
+    try {
+      const n = w.svc.roadState({ g: G, s: SUBJECT })!.nodes[0];
+      assert.deepEqual([n.id, n.status], ['7', 'open']);
+      const ex = await w.svc.roadExam({ g: G, s: SUBJECT, id: n.id });
+      assert.ok(ex && 'qs' in ex && ex.qs.length > 0, 'the exam is prepared');
+      assert.equal(ex.key, checkpointKey(cp));
+    } finally {
+      w.done();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
