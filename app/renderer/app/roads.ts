@@ -114,8 +114,8 @@ async function prep(): Promise<void> {
   );
 }
 
-/** Opens one subject's road; the road list when the host has none for it. */
-async function openRoad(s: string): Promise<void> {
+/** Opens one subject's road (true once it is on view); the road list when the host has none for it. */
+async function openRoad(s: string): Promise<boolean> {
   const g = C.g;
   const from = R;
   const turn = ++roadTurn;
@@ -124,10 +124,10 @@ async function openRoad(s: string): Promise<void> {
     zcall('roadState', { g, s }).catch(() => null),
     () => void prep(),
   );
-  if (!roadStill(g, from, turn)) return;
+  if (!roadStill(g, from, turn)) return false;
   if (!got || typeof got !== 'object' || !Array.isArray(got.nodes)) {
     await prep();
-    return;
+    return false;
   }
   const st = got;
   const shown = roadShown(st);
@@ -153,6 +153,7 @@ async function openRoad(s: string): Promise<void> {
       },
     }),
   );
+  return true;
 }
 
 function roadTile(n: ZvRoadNode, i: number, current: boolean, prev: ZvRoadNode | undefined): string {
@@ -319,8 +320,8 @@ async function roadTest(s: string, node: ZvRoadNode): Promise<void> {
       r && typeof r === 'object' && 'locked' in r
         ? roadLockedText(r.locked)
         : 'This exam could not be prepared just now. Try again later.';
-    await openRoad(s);
-    hint(note);
+    // a learner who left the road's own loader meanwhile is elsewhere: the notice is not theirs
+    if (await openRoad(s)) hint(note);
     return;
   }
   C.s = s;

@@ -385,6 +385,35 @@ describe('road exams', () => {
       await p.close();
     });
 
+  test('the road held after a refused exam, a learner who leaves its loader gets no notice of it elsewhere', async () => {
+    // after the refusal the next road state is held until the test lets it go; notices are recorded
+    const held = `{
+      const call = window.zv.call;
+      window.__let = [];
+      window.__hold = false;
+      window.zv = { ...window.zv, call(n, a) {
+        const asked = call(n, a);
+        if (n !== 'roadState' || !window.__hold) return asked;
+        window.__hold = false;
+        return new Promise((ok) => window.__let.push(() => ok(asked)));
+      } };
+    }`;
+    const p = await openRoads(h, `__roads.exams.checkpoint_1 = null;\n${held}`);
+    await toRoad(p);
+    await p.eval(
+      `window.__hints = []; const shown = hint; hint = (t) => (__hints.push(t), shown(t)); __hold = true`,
+    );
+    await p.click('[data-t="1"]');
+    await screen(p, 'loading');
+    await p.press('ArrowLeft');
+    await screen(p, 'prep');
+    // the held road state comes after the learner left; its chain ends before the next task
+    await p.eval('window.__let[0](), new Promise((ok) => setTimeout(ok))');
+    assert.equal(await p.eval('R.w'), 'prep');
+    assert.deepEqual(await p.eval('__hints'), []);
+    await p.close();
+  });
+
   test('asked again after leaving the loader, the exam sat is the one the host served last', async () => {
     // each exam is held until the test lets it go; the nth one asked for is titled "Sample n"
     const held = `{
