@@ -380,6 +380,8 @@ Service.prototype.kidSwitch = async function (this: Service, o) {
   switches.set(this, turn);
   const id = text(o?.id ?? '');
   if (!id) {
+    // the cloud summary read for the learner on view before is not this one's
+    if (this.child) this.cl = null;
     this.child = null;
     return { ok: true, me: this.me(), local: localOf(this) };
   }
@@ -394,6 +396,7 @@ Service.prototype.kidSwitch = async function (this: Service, o) {
   if (switches.get(this) !== turn) return { ok: false, message: TEXTS.kidOvertaken };
   if (!p || a.session?.uid !== uid) return fail;
   own(this);
+  if (this.child?.uid !== p.uid) this.cl = null;
   this.child = p;
   return { ok: true, me: this.me(), local: localOf(this) };
 };
