@@ -73,6 +73,9 @@ function roadOf(svc: Service, g: unknown, s: unknown): Record<string, any> | nul
   return Object.hasOwn(roads, k) && isRec(roads[k]) ? roads[k] : null;
 }
 
+/** The latest asking of each road exam by its held key: an earlier asking that ends later holds nothing. */
+const askings = new WeakMap<Service, Map<string, number>>();
+
 const subjectMatches = (subjectKey: string, s: string) => subjectKey.replace(/_/g, ' ') === s;
 
 Service.prototype.roadInput = function (this: Service, g: string, s: string) {
@@ -162,6 +165,12 @@ Service.prototype.roadExam = async function (this: Service, a) {
   const i = typeof a.id === 'string' && a.id ? nodes.findIndex((n) => idText(n.id) === a.id) : -1;
   const node = i >= 0 ? nodes[i] : undefined;
   if (!node || (node.type !== CHECKPOINT && node.type !== MOCK)) return null;
+  const key = node.type === MOCK ? MOCK_KEY : checkpointKey(node);
+  const hk = heldKey(a.g, a.s, key);
+  const asked = askings.get(this) ?? new Map<string, number>();
+  askings.set(this, asked);
+  const turn = (asked.get(hk) ?? 0) + 1;
+  asked.set(hk, turn);
   const entry = await this.entryOf(a.g, a.s);
   if (!entry) return null;
   const st = roadState(road, this.roadInput(a.g, a.s), this.roadData().pass);
@@ -179,9 +188,10 @@ Service.prototype.roadExam = async function (this: Service, a) {
   }
   const count = node.type === MOCK ? mockCount(pool.size) : checkpointCount(pool.size);
   const qs = sample(pool, count);
-  const key = node.type === MOCK ? MOCK_KEY : checkpointKey(node);
+  // asked again meanwhile: the later asking's sample is the one the page sits and the hand-in scores
+  if (asked.get(hk) !== turn) return null;
   const title = str(node.label);
-  heldOf(this).set(heldKey(a.g, a.s, key), {
+  heldOf(this).set(hk, {
     L: { title, qs, secs: [], steps: [], terms: [] },
     tk: entry.qk || entry.tk,
   });

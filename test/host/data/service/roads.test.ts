@@ -277,24 +277,74 @@ describe('road calls', () => {
     }
   });
 
-  test('a node whose id the file gives as a number is started by the id the road state shows', async () => {
-    // the bundled road's first checkpoint, its id written as a number, alone in a road of its own
+  /** A Service whose roads file holds only the bundled road's first checkpoint (so it is open), `id` as given. */
+  function oneCheckpoint(id: unknown) {
     const cp = nodesOf(content.roadData.roads[`${G}|${SUBJECT}`]).find((n) => n.type === 'checkpoint')!;
     const { stage: _st, topics: _tp, ...src } = cp;
-    const file = { pass: 80, roads: { [`${G}|${SUBJECT}`]: road([{ ...src, id: 7 }]) } };
+    const file = { pass: 80, roads: { [`${G}|${SUBJECT}`]: road([{ ...src, id }]) } };
     const dir = mkdtempSync(join(tmpdir(), 'zv-roads-'));
     const path = join(dir, 'roads.json');
     writeFileSync(path, gzipSync(Buffer.from(JSON.stringify(file))));
     const w = world(content, undefined, { roads: path });
+    return {
+      cp,
+      svc: w.svc,
+      done() {
+        w.done();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  test('a node whose id the file gives as a number is started by the id the road state shows', async () => {
+    const { cp, svc, done } = oneCheckpoint(7);
     try {
-      const n = w.svc.roadState({ g: G, s: SUBJECT })!.nodes[0];
+      const n = svc.roadState({ g: G, s: SUBJECT })!.nodes[0];
       assert.deepEqual([n.id, n.status], ['7', 'open']);
-      const ex = await w.svc.roadExam({ g: G, s: SUBJECT, id: n.id });
+      const ex = await svc.roadExam({ g: G, s: SUBJECT, id: n.id });
       assert.ok(ex && 'qs' in ex && ex.qs.length > 0, 'the exam is prepared');
       assert.equal(ex.key, checkpointKey(cp));
     } finally {
-      w.done();
-      rmSync(dir, { recursive: true, force: true });
+      done();
+    }
+  });
+
+  test('asked twice, an exam whose first asking ends last is not the one held: the last asked is', async () => {
+    const { svc, done } = oneCheckpoint('cp');
+    try {
+      // the first asking's first lesson read waits until the test lets it go
+      const c = svc.content!;
+      const read = c.topic.bind(c);
+      let hit!: () => void;
+      let go!: () => void;
+      const gated = new Promise<void>((r) => (hit = r));
+      const gate = new Promise<void>((r) => (go = r));
+      let reads = 0;
+      c.topic = async (...a) => {
+        const L = await read(...a);
+        if (++reads === 1) {
+          hit();
+          await gate;
+        }
+        return L;
+      };
+      const first = svc.roadExam({ g: G, s: SUBJECT, id: 'cp' });
+      await gated;
+      const last = await svc.roadExam({ g: G, s: SUBJECT, id: 'cp' });
+      go();
+      await first;
+      assert.ok(last && 'qs' in last && last.qs.length > 0);
+      const held = svc.held!.get(`${G}|${SUBJECT}|${last.key}`)!;
+      assert.deepEqual(
+        held.L!.qs.map((q) => q.id),
+        last.qs.map((q) => q.id),
+        'the exam on the page is the one held',
+      );
+      const sel = held.L!.qs.map((q) => q.a ?? 0);
+      const r = await svc.handIn({ g: G, s: SUBJECT, key: last.key, kind: 'topic', sel });
+      assert.ok(r.ok && 'percent' in r && r.percent === 100);
+    } finally {
+      done();
     }
   });
 
