@@ -169,6 +169,37 @@ describe('maths typesetter on hostile texts', () => {
     assert.deepEqual(s.sup, ['2n+1', 'n+1']);
   });
 
+  test('an operand after a "/" that makes no fraction is read once, however deep it nests', async () => {
+    // [one level, what it shows, what its closing bracket shows]: each level's right operand is a group
+    // or root that holds the next level
+    const levels: [string, string, string][] = [
+      ['1/2/(', '12/(', ')'],
+      ['sin/(', 'sin/(', ')'],
+      ['2 / √(', '2 / √', ''],
+    ];
+    for (const [lv, shows, closes] of levels) {
+      // operands read for a text nested n deep: each level reading its right one twice doubles per level
+      const reads = (n: number) =>
+        p.eval<{ reads: number; text: string }>(`(() => {
+          const read = tmOperand;
+          let reads = 0;
+          tmOperand = (...a) => (reads++, read(...a));
+          try {
+            const d = document.createElement('div');
+            d.innerHTML = TM(${JSON.stringify(lv)}.repeat(${n}) + 'x' + ')'.repeat(${n}));
+            return { reads, text: seen(d) };
+          } finally { tmOperand = read; }
+        })()`);
+      // (a root's group nests two deep: 14 levels stay within what is set)
+      const [seven, twice] = [await reads(7), await reads(14)];
+      assert.ok(
+        twice.reads < seven.reads * 3,
+        `${lv}: ${seven.reads} reads at 7 levels, ${twice.reads} at 14`,
+      );
+      assert.equal(twice.text, shows.repeat(14) + 'x' + closes.repeat(14), lv);
+    }
+  });
+
   // unmatched openers once made each a scan to the end of the text
   const PATTERNS = ['(', 'a(', '[x', '{', '(1;', 'lim(', 'sqrt (', '√', '√(', 'x^(', 'x_', '(((x)', ')('];
   test('a long text of any unmatched or nested pattern is set in linear time', async () => {

@@ -58,6 +58,8 @@ interface TmText {
   maths: boolean;
   depth: number;
   pairs: Int32Array | null;
+  /** The right operand of a "/" that made no fraction, kept for the rules that read it next. */
+  kept: { p: number; op: { item: TmItem; end: number } } | null;
 }
 
 function tmEsc(s: string): string {
@@ -116,7 +118,7 @@ function TM(text: unknown, maths = true): string {
 }
 
 function tmRun(s: string, maths: boolean, depth: number): TmItem[] {
-  const t: TmText = { s, maths, depth, pairs: null };
+  const t: TmText = { s, maths, depth, pairs: null, kept: null };
   const items: TmItem[] = [];
   let p = 0;
   while (p < s.length) {
@@ -191,13 +193,19 @@ function tmFraction(t: TmText, p: number, items: TmItem[]): number {
   while (s[q] === ' ') q++;
   const right = tmOperand(t, q);
   if (!right) return p;
+  // without a fraction the operand is read again after the "/": a nested one read twice at every level
+  // would take exponential time
+  const none = () => {
+    t.kept = { p: q, op: right };
+    return p;
+  };
   const spaced = s[p - 1] === ' ' || s[p + 1] === ' ';
   const r = right.item;
-  if (!fractionable(left) || !fractionable(r)) return p;
+  if (!fractionable(left) || !fractionable(r)) return none();
   const isGroup = (i: TmItem) => i.kind === 'group' || i.kind === 'pgroup';
   const shortIds = (i: TmItem) => i.kind === 'ident' && (i.raw ?? '').length <= 2;
-  if (spaced && !isGroup(left) && !isGroup(r) && !(shortIds(left) && shortIds(r))) return p;
-  if (left.raw != null && r.raw != null && TM_UNITS.has(left.raw) && TM_UNITS.has(r.raw)) return p;
+  if (spaced && !isGroup(left) && !isGroup(r) && !(shortIds(left) && shortIds(r))) return none();
+  if (left.raw != null && r.raw != null && TM_UNITS.has(left.raw) && TM_UNITS.has(r.raw)) return none();
   const end = tmScripts(t, right.end, r);
   items.splice(j);
   items.push({
@@ -256,6 +264,11 @@ function atomKind(raw: string): TmKind {
 /** The operand at p; `depth` is how deep it stands (deeper than the text when it is a root's). */
 function tmOperand(t: TmText, p: number, depth = t.depth): { item: TmItem; end: number } | null {
   const s = t.s;
+  const kept = t.kept;
+  if (kept && kept.p === p && depth === t.depth) {
+    t.kept = null;
+    return kept.op;
+  }
   const ch = s[p];
   if (ch === undefined) return null;
   const nest = depth < TM_DEPTH;
