@@ -84,6 +84,24 @@ describe('maths typesetter', () => {
     assert.equal((await tm('x^')).text, 'x^');
   });
 
+  test('a power of a power stands in its power, not beside it', async () => {
+    // [text, each superscript's text (an inner one also within its outer), subscripts, fractions]
+    const towers: [string, string[], string[], string[]][] = [
+      ['x^2^3', ['23', '3'], [], []],
+      ['e^-x^2', ['−x2', '2'], [], []],
+      ['2^2^2/3', ['22', '2'], [], ['222|3']],
+      ['x_1^2^n', ['2n', 'n'], ['1'], []],
+      ['(a+b)^2^k', ['2k', 'k'], [], []],
+    ];
+    for (const [src, sup, sub, fr] of towers) {
+      const s = await tm(src);
+      assert.deepEqual([s.sup, s.sub, s.fr], [sup, sub, fr], src);
+    }
+    // a tower taller than the nesting that is set is still drawn, its top powers side by side
+    const tall = await tm('x^'.repeat(5000) + 'y');
+    assert.equal(tall.text, 'x'.repeat(5000) + 'y');
+  });
+
   test('maths off: no fractions, integrals or limits; powers, roots, symbols and matrices stay on', async () => {
     assert.deepEqual((await tm('1/2', false)).fr, []);
     assert.deepEqual((await tm('x^2', false)).sup, ['2']);

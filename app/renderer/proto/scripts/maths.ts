@@ -314,8 +314,12 @@ function tmOperand(t: TmText, p: number, depth = t.depth): { item: TmItem; end: 
   return { item: { kind: atomKind(raw), html, bare: html, raw, txt: raw }, end: p + raw.length };
 }
 
-/** Read powers and subscripts after an operand; returns the position after them. */
-function tmScripts(t: TmText, p: number, it: TmItem): number {
+/**
+ * Read powers and subscripts after an operand; returns the position after them. `tower` is how many powers
+ * deep the operand stands: a power's own operand reads its powers only (x^2^3 is x to the 2^3, not a
+ * power 23), to the nesting that is set.
+ */
+function tmScripts(t: TmText, p: number, it: TmItem, tower = 0): number {
   const s = t.s;
   for (;;) {
     if (s[p] === '^') {
@@ -327,16 +331,17 @@ function tmScripts(t: TmText, p: number, it: TmItem): number {
       }
       const op = tmOperand(t, q);
       if (!op) return p;
+      const end = tower + 1 < TM_DEPTH ? tmScripts(t, op.end, op.item, tower + 1) : op.end;
       if (it.kind === 'group') it.kind = 'pgroup';
       it.html += `<sup>${sign}${op.item.bare ?? op.item.html}</sup>`;
       it.bare = it.html;
       it.txt += s.slice(p, q) + op.item.txt;
       it.m = true;
       it.raw = undefined;
-      p = op.end;
+      p = end;
       continue;
     }
-    if (s[p] === '_' && it.raw != null && it.raw.length <= 2) {
+    if (tower === 0 && s[p] === '_' && it.raw != null && it.raw.length <= 2) {
       const rest = s.slice(p + 1);
       let sub: string | null = null;
       let len = 0;
