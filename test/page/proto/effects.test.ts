@@ -157,6 +157,31 @@ describe('heading words', () => {
     await p.close();
   });
 
+  test('a word longer than the line breaks inside the stage in every animation, as it does when still', async () => {
+    const p = await booted({ width: 640, height: 400 });
+    await p.eval(`document.documentElement.style.setProperty('--k', '1.14'); 1`);
+    const WORD = 'Simultaneous/Quadratic/Equations/Inequalities';
+    const seen: string[] = [];
+    for (const sky of ['gold', 'classic', 'aurora', 'white']) {
+      const r = await p.eval<{ cls: string; words: number; past: number }>(`(() => {
+        setSky(${JSON.stringify(sky)}, true);
+        open({ w: 'long', view: () => ({ html: '<h1 class="h1">' + ${JSON.stringify(WORD)} + '</h1>' }) });
+        const m = $('#view > main.m'), h = $('.h1', m);
+        const cls = [...h.classList].filter((c) => c.startsWith('a-')).join('');
+        // where the words come to rest: the entrance and word animations at their end
+        document.getAnimations().forEach((a) => a.finish());
+        const edge = m.getBoundingClientRect().left + m.clientLeft + m.clientWidth - parseFloat(getComputedStyle(m).paddingRight);
+        const past = Math.max(h.scrollWidth - h.clientWidth, ...$$('.aw', h).map((w) => w.getBoundingClientRect().right - edge));
+        return { cls, words: $$('.aw', h).length, past };
+      })()`);
+      seen.push(r.cls);
+      assert.equal(r.words, 1, sky);
+      assert.ok(r.past <= 1, `${sky} (${r.cls}): ${r.past} px past the stage`);
+    }
+    assert.deepEqual(seen, ['a-sweep', 'a-type', 'a-fade', 'a-line']);
+    await p.close();
+  });
+
   test('still mode animates no words', async () => {
     const p = await booted({ init: `localStorage.setItem('zv_still', 'off')` });
     assert.equal(await p.count('.m .h1 .aw'), 0);
