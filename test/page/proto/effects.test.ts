@@ -105,6 +105,22 @@ describe('confetti and badge', () => {
     await p.close();
   });
 
+  test("the system's reduced motion with still mode off: the badge alone as in still mode, no confetti, no words", async () => {
+    const p = await booted({ reducedMotion: 'reduce', clock: true });
+    assert.equal(await p.eval('S.still'), false);
+    for (const call of [`burst('m')`, `burst('s')`, `burst('l', 'Passed')`]) {
+      assert.deepEqual(
+        await badgeFor(p, `${call}; window.__cv = !!document.querySelector('canvas.cnf')`, 1500),
+        [true, false],
+        `${call}: the badge stays 1500 ms`,
+      );
+      assert.equal(await p.eval('__cv'), false, `${call}: no confetti`);
+    }
+    assert.equal(await p.count('.m .h1'), 1);
+    assert.equal(await p.count('.m .h1 .aw'), 0, 'the heading words stand still');
+    await p.close();
+  });
+
   test('s without text: confetti and no badge; l with text: badge for 2300 ms; one canvas at a time', async () => {
     const p = await booted({ clock: true });
     await p.eval(`burst('s')`);

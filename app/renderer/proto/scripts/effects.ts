@@ -96,20 +96,31 @@ interface Piece {
   life: number;
 }
 
+/** Still mode, or the system asks for reduced motion (as the sky and the screen entrance honour it). */
+function stillFx(): boolean {
+  if (S.still) return true;
+  try {
+    return matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
 /** A celebration: confetti over the app (size s, m or l) and, in still mode, for l or with a text, a star badge. */
 function burst(size: 's' | 'm' | 'l' = 's', text?: string): void {
   const app = $('#app');
   if (!app || !R) return;
   const cfg = BURST[size] ?? BURST.s;
-  if (S.still || size === 'l' || text) {
+  const still = stillFx();
+  if (still || size === 'l' || text) {
     const b = document.createElement('div');
     b.className = 'bdg';
     b.setAttribute('role', 'status');
     b.innerHTML = `${star()}${text ? `<span>${esc(text)}</span>` : ''}`;
     app.appendChild(b);
-    setTimeout(() => b.remove(), S.still ? 1500 : size === 'l' ? 2300 : 1700);
+    setTimeout(() => b.remove(), still ? 1500 : size === 'l' ? 2300 : 1700);
   }
-  if (S.still) return;
+  if (still) return;
   $$('canvas.cnf').forEach((c) => c.remove());
   const W = app.clientWidth;
   const H = app.clientHeight;
@@ -204,7 +215,7 @@ let wordCount = 0;
 
 /** Animate the words of the main heading of a freshly drawn screen (once per heading). */
 function animWords(el: Element | null | undefined): void {
-  if (S.still || !el) return;
+  if (!el || stillFx()) return;
   const h = el.querySelector<HTMLElement>('.h1, h1');
   if (!h || h.dataset.aw) return;
   h.dataset.aw = '1';
