@@ -26,8 +26,8 @@
     left: number | null;
     list: ZvChatRecent[];
     keepText: string;
-    /** Counts conversation switches, so a late answer stays out of another conversation. */
-    conv: number;
+    /** The learner's question on its way and its subject: it is shown again when its conversation is. */
+    flight: { s: string; mine: Msg } | null;
     /** Counts switches asked for: only the last one asked is shown. */
     pick: number;
     /** The page that shows this state. */
@@ -161,7 +161,7 @@
       left: null,
       list: list.slice(),
       keepText: '',
-      conv: 0,
+      flight: null,
       pick: 0,
     };
     const desc: PageDesc = {
@@ -188,13 +188,16 @@
     st.log.push(mine);
     st.busy = 1;
     GAP.repaint();
-    const conv = st.conv;
     const s = st.s;
     const topic = st.topic;
+    st.flight = { s, mine };
     const r = await GAP.call('toviSend', { s, g: gradeLabel(), text: q, topic });
     st.busy = 0;
+    st.flight = null;
+    // The answer goes where the question stands: its conversation, shown now or again since.
+    const here = st.log.includes(mine);
     if (r && r.ok) {
-      if (conv === st.conv) {
+      if (here) {
         st.log.push({ t: r.reply, at: Date.now() });
         // the page is repainted whole, so the reply is spoken through the page's polite region; not on
         // another screen, nor over a tutor page opened again since
@@ -215,10 +218,12 @@
       }
     } else {
       const msg = (r as { message?: string } | null)?.message || 'Please try again.';
-      if (conv === st.conv) {
+      if (here) {
         const i = st.log.lastIndexOf(mine);
         if (i >= 0) st.log.splice(i, 1);
-        st.keepText = q;
+        // what the learner typed while waiting stays, under the question put back
+        const draft = st.keepText.trim() ? st.keepText : '';
+        st.keepText = draft ? `${q}\n${draft}` : q;
         st.note = { sys: 1, t: msg, retry: !USED_UP.test(msg) };
       } else if (GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page)
         // asked in the conversation the learner has switched away from: the failure is told, not dropped
@@ -237,10 +242,11 @@
       );
       return;
     }
-    st.conv++;
     st.s = s;
     st.topic = topic;
     st.log = Array.isArray(r.log) ? r.log.slice() : [];
+    // the host keeps a turn once it is answered: a question still on its way is shown here meanwhile
+    if (st.flight && st.flight.s === s) st.log.push(st.flight.mine);
     st.note = null;
     st.keepText = '';
     desc.crumbs = [[NAME, 'gp:tovi'], [s]];

@@ -299,6 +299,67 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('a question on its way stays in its conversation when the learner comes back to it, and its answer or failure lands there', async () => {
+    // Ways back to the conversation asked in while its answer is awaited.
+    const ways: [string, string[]][] = [
+      ['the shown conversation clicked again', ['#gview .li[data-v="Mathematics"]']],
+      ['away to another one and back', ['#gview .li[data-v="Biology"]', '#gview .li[data-v="Mathematics"]']],
+      ['the picker, on the same subject', ['#gview [data-k="new"]', '#app > .sheet [data-gs="Mathematics"]']],
+    ];
+    for (const [way, clicks] of ways)
+      for (const fails of [false, true]) {
+        const p = await openGap(
+          h,
+          `__gap.reply.toviList = { ok: true, list: [{ s: 'Mathematics', q: 'sums?', topic: '', at: Date.now() }, { s: 'Biology', q: 'cells?', topic: '', at: Date.now() - 1 }] };
+           __gap.reply.toviLog = (a) => ({ ok: true, log: a.s === 'Biology' ? [{ t: 'Cells are small.', at: 2 }] : [{ t: 'Sums add up.', at: 1 }] });
+           __gap.reply.toviSend = ${fails ? `{ ok: false, message: 'Tovi could not be reached.' }` : `{ ok: true, reply: 'A fraction is a part of a whole.' }`};
+           __gap.hold.toviSend = true;`,
+        );
+        await open(p);
+        await p.page.type('#gtm', 'slow one');
+        await p.press('Enter');
+        await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+        for (const c of clicks) await p.click(c);
+        await p.page.waitForFunction(
+          `document.querySelector('.tbar .gcr span.gc')?.textContent === 'Mathematics' && /Sums add up/.test(document.getElementById('gms').textContent) && !document.querySelector('#app > .sheet')`,
+        );
+        // The log calls are answered; the question is still shown, awaiting its answer.
+        await p.page.waitForFunction(
+          `__calls.filter((c) => c[0] === 'toviLog').length === ${1 + clicks.filter((c) => /data-[vg]/.test(c)).length}`,
+        );
+        await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+        assert.deepEqual(await bubbles(p), ['Sums add up.', 'slow one'], way);
+        await p.eval(`__gap.release('toviSend')`);
+        await p.page.waitForFunction(`!document.querySelector('#gms .typing')`);
+        if (fails) {
+          assert.deepEqual(await bubbles(p), ['Sums add up.', 'Tovi could not be reached.Try again'], way);
+          assert.equal(await p.eval(`document.getElementById('gtm').value`), 'slow one', way);
+        } else
+          assert.deepEqual(
+            await bubbles(p),
+            ['Sums add up.', 'slow one', 'A fraction is a part of a whole.'],
+            way,
+          );
+        await p.close();
+      }
+  });
+
+  test('what the learner typed while an answer was awaited stays in the box when the question fails', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviSend = { ok: false, message: 'Tovi could not be reached.' }; __gap.hold.toviSend = true;`,
+    );
+    await open(p);
+    await p.page.type('#gtm', 'first question');
+    await p.press('Enter');
+    await p.page.waitForSelector('#gms .typing');
+    await p.page.type('#gtm', 'a second thought');
+    await p.eval(`__gap.release('toviSend')`);
+    await p.page.waitForSelector('#gms .msg.sys');
+    assert.equal(await p.eval(`document.getElementById('gtm').value`), 'first question\na second thought');
+    await p.close();
+  });
+
   test('two quick history clicks show the conversation picked last, whichever log comes first', async () => {
     const p = await openGap(
       h,
