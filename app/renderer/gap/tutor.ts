@@ -155,7 +155,8 @@ function toviPage(): void {
     } else {
       const i = log.lastIndexOf(mine);
       if (i >= 0) log.splice(i, 1);
-      typed = q;
+      // what the learner typed while waiting stays, under the question put back
+      typed = typed.trim() ? `${q}\n${typed}` : q;
       const msg = (r as { message?: string } | null)?.message || FAILED;
       const limit = LIMIT.test(msg);
       note = { sys: 1, t: msg, retry: !limit };

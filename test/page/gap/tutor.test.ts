@@ -70,6 +70,25 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('what the reviewer typed while an answer was awaited stays in the box when the question fails', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviSend = { ok: false, message: 'Busy.' }; __gap.hold.toviSend = true;`,
+    );
+    await asReviewer(p);
+    await p.page.type('.tch-in textarea', 'First question');
+    await p.press('Enter');
+    await p.page.waitForSelector('.tch-send:disabled');
+    await p.page.type('.tch-in textarea', 'a second thought');
+    await p.eval(`__gap.release('toviSend')`);
+    await p.page.waitForSelector('.tb.sys');
+    assert.equal(
+      await p.eval(`document.querySelector('.tch-in textarea').value`),
+      'First question\na second thought',
+    );
+    await p.close();
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words', async () => {
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Fine.', kept: false };`);
     await asReviewer(p);
