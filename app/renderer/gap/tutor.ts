@@ -238,6 +238,9 @@ function toviPage(): void {
       }),
       back: goBack,
       info: () => ({ t: 'tovi' }),
+      // the text box takes the focus on every draw: where the card is taller than a short window the
+      // screen stays scrolled to it, not back at its top with the box out of view
+      keepScroll: true,
     };
     open(scr);
   })();

@@ -89,6 +89,26 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('in the smallest window the focused text box stays in view when the screen opens and after an answer', async () => {
+    const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Cells are small.' };`, {
+      width: 640,
+      height: 400,
+    });
+    await asReviewer(p);
+    const inView = `(() => {
+      const m = document.querySelector('#view main.m').getBoundingClientRect();
+      const t = document.querySelector('.tch-in textarea');
+      const b = t.getBoundingClientRect();
+      return document.activeElement === t && b.top >= m.top - 1 && b.bottom <= m.bottom + 1;
+    })()`;
+    assert.equal(await p.eval(inView), true, 'on opening');
+    await p.page.keyboard.type('What is a cell?');
+    await p.press('Enter');
+    await p.page.waitForFunction(`/Cells are small/.test(document.querySelector('.tch-log').textContent)`);
+    assert.equal(await p.eval(inView), true, 'after the answer');
+    await p.close();
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words', async () => {
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Fine.', kept: false };`);
     await asReviewer(p);
