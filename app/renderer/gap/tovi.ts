@@ -30,6 +30,8 @@
     flight: { s: string; mine: Msg } | null;
     /** Counts switches asked for: only the last one asked is shown. */
     pick: number;
+    /** The caret in the box before a repaint that came while the learner typed, with the text then. */
+    caret: [number, number, string] | null;
     /** The page that shows this state. */
     page?: PageDesc;
   }
@@ -163,6 +165,7 @@
       keepText: '',
       flight: null,
       pick: 0,
+      caret: null,
     };
     const desc: PageDesc = {
       w: 'tovi',
@@ -229,7 +232,11 @@
         // asked in the conversation the learner has switched away from: the failure is told, not dropped
         hint(`Your question about ${s} got no answer. ${msg}`);
     }
-    if (GAPI.isOn('tovi')) GAP.repaint();
+    if (GAPI.isOn('tovi')) {
+      const b = box();
+      st.caret = b && document.activeElement === b ? [b.selectionStart, b.selectionEnd, b.value] : null;
+      GAP.repaint();
+    }
   }
 
   async function switchTo(st: State, desc: PageDesc, s: string, topic = ''): Promise<void> {
@@ -290,6 +297,14 @@
       });
       // not out of the pop-up menu or a dialog the learner opened meanwhile (an answer repaints the page)
       if (!st.busy && !document.querySelector(`${MODALS}, #app > .menu`)) t.focus();
+      // an answer that lands while the learner types leaves the caret where it was in their text (also
+      // with the failed question put back above it), not at the end
+      const c = st.caret;
+      st.caret = null;
+      if (c && document.activeElement === t && t.value.endsWith(c[2])) {
+        const d = t.value.length - c[2].length;
+        t.setSelectionRange(c[0] + d, c[1] + d);
+      }
     }
     // where the pills scroll sideways (a short window) the browser leaves one it tabs to partly hidden
     view.querySelector('.sugs')?.addEventListener('focusin', (ev) => {

@@ -124,8 +124,14 @@ function toviPage(): void {
     setTimeout(place, 120);
   }
 
+  /** The caret in the box before a redraw that came while the reviewer typed, with the text then. */
+  let caret: [number, number, string] | null = null;
+
   function redraw(): void {
-    if (R === scr) draw(1, true);
+    if (R !== scr) return;
+    const b = document.querySelector<HTMLTextAreaElement>('.tch-in textarea');
+    caret = b && document.activeElement === b ? [b.selectionStart, b.selectionEnd, b.value] : null;
+    draw(1, true);
   }
 
   async function send(text?: string): Promise<void> {
@@ -187,6 +193,14 @@ function toviPage(): void {
       });
       // not out of the pop-up menu or a dialog the learner opened meanwhile (an answer redraws the screen)
       if (!busy && !document.querySelector(`${MODALS}, #app > .menu`)) box.focus();
+      // an answer that lands while the reviewer types leaves the caret where it was in their text (also
+      // with the failed question put back above it), not at the end
+      const c = caret;
+      caret = null;
+      if (c && document.activeElement === box && box.value.endsWith(c[2])) {
+        const d = box.value.length - c[2].length;
+        box.setSelectionRange(c[0] + d, c[1] + d);
+      }
     }
     root.querySelector('.tch-send')?.addEventListener('click', () => void send());
     root

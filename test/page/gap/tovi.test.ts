@@ -360,6 +360,27 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('an answer or a failure that lands while the learner types leaves the caret where it was', async () => {
+    const cases: [string, string, string][] = [
+      ['an answer', `{ ok: true, reply: 'Cells are small.' }`, 'firstX second'],
+      ['a failure', `{ ok: false, message: 'Tovi could not be reached.' }`, 'slow one\nfirstX second'],
+    ];
+    for (const [name, reply, want] of cases) {
+      const p = await openGap(h, `__gap.reply.toviSend = ${reply}; __gap.hold.toviSend = true;`);
+      await open(p);
+      await p.page.type('#gtm', 'slow one');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gms .typing');
+      await p.page.type('#gtm', 'first second');
+      for (let i = 0; i < 7; i++) await p.press('ArrowLeft');
+      await p.eval(`__gap.release('toviSend')`);
+      await p.page.waitForFunction(`!document.querySelector('#gms .typing')`);
+      await p.page.keyboard.type('X');
+      assert.equal(await p.eval(`document.getElementById('gtm').value`), want, name);
+      await p.close();
+    }
+  });
+
   test('two quick history clicks show the conversation picked last, whichever log comes first', async () => {
     const p = await openGap(
       h,

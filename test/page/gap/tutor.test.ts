@@ -109,6 +109,27 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('an answer or a failure that lands while the reviewer types leaves the caret where it was', async () => {
+    const cases: [string, string, string][] = [
+      ['an answer', `{ ok: true, reply: 'Cells are small.' }`, 'firstX second'],
+      ['a failure', `{ ok: false, message: 'Busy.' }`, 'slow one\nfirstX second'],
+    ];
+    for (const [name, reply, want] of cases) {
+      const p = await openGap(h, `__gap.reply.toviSend = ${reply}; __gap.hold.toviSend = true;`);
+      await asReviewer(p);
+      await p.page.type('.tch-in textarea', 'slow one');
+      await p.press('Enter');
+      await p.page.waitForSelector('.tch-send:disabled');
+      await p.page.type('.tch-in textarea', 'first second');
+      for (let i = 0; i < 7; i++) await p.press('ArrowLeft');
+      await p.eval(`__gap.release('toviSend')`);
+      await p.page.waitForSelector('.tch-send:not(:disabled)');
+      await p.page.keyboard.type('X');
+      assert.equal(await p.eval(`document.querySelector('.tch-in textarea').value`), want, name);
+      await p.close();
+    }
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words', async () => {
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Fine.', kept: false };`);
     await asReviewer(p);
