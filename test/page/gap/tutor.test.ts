@@ -130,6 +130,34 @@ describe('tutor screen', () => {
     }
   });
 
+  test('a question on its way still shows, awaiting its answer, on the tutor screen opened again after leaving it', async () => {
+    for (const fails of [false, true]) {
+      const p = await openGap(
+        h,
+        `__gap.reply.toviSend = ${fails ? `{ ok: false, message: 'Busy.' }` : `{ ok: true, reply: 'Cells are small.' }`};
+         __gap.hold.toviSend = true;`,
+      );
+      await asReviewer(p);
+      await p.page.type('.tch-in textarea', 'slow one');
+      await p.press('Enter');
+      await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+      await p.eval(`R.back()`);
+      await p.page.waitForFunction(`R && R.w !== 'tovi'`);
+      await asReviewer(p);
+      assert.deepEqual(await p.texts('.tch-log .tb.me .tbb'), ['slow one'], `fails ${fails}`);
+      assert.equal(await p.eval(`document.querySelector('.tch-send').disabled`), true);
+      await p.eval(`__gap.release('toviSend')`);
+      await p.page.waitForSelector('.tch-send:not(:disabled)');
+      if (fails) {
+        assert.equal(await p.count('.tch-log .tb.me'), 0);
+        assert.equal(await p.text('.tch-log .tb.sys p'), 'Busy.');
+        assert.equal(await p.eval(`document.querySelector('.tch-in textarea').value`), 'slow one');
+      } else
+        assert.deepEqual(await p.texts('.tch-log .tbb'), ['slow one', 'Cells are small.'], `fails ${fails}`);
+      await p.close();
+    }
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words', async () => {
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Fine.', kept: false };`);
     await asReviewer(p);
