@@ -30,6 +30,8 @@
     pick: number;
     /** The caret in the box before a repaint that came while the learner typed, with the text then. */
     caret: [number, number, string] | null;
+    /** The signed-in user the page was opened for (a new record at every sign-in and sign-out). */
+    who: unknown;
     /** The page that shows this state. */
     page?: PageDesc;
   }
@@ -39,7 +41,7 @@
    * The learner's question on its way and its subject (one at a time, across openings of the page): it is
    * shown again, awaiting its answer, wherever its conversation is shown before the answer comes.
    */
-  let flying: { s: string; mine: Msg } | null = null;
+  let flying: { s: string; mine: Msg; who: unknown } | null = null;
   /** The state of the page opened last: an answer lands there too. */
   let latest: State | null = null;
   const gradeLabel = (): string => {
@@ -170,6 +172,7 @@
       keepText: '',
       pick: 0,
       caret: null,
+      who: z().me,
     };
     const desc: PageDesc = {
       w: 'tovi',
@@ -179,7 +182,8 @@
       on: (view) => wire(view, st, desc),
     };
     st.page = desc;
-    if (flying) {
+    // not another learner's question, after a sign-out and a sign-in
+    if (flying && flying.who === st.who) {
       st.busy = 1;
       if (flying.s === s) st.log.push(flying.mine);
     }
@@ -202,11 +206,11 @@
     GAP.repaint();
     const s = st.s;
     const topic = st.topic;
-    flying = { s, mine };
+    flying = { s, mine, who: st.who };
     const r = await GAP.call('toviSend', { s, g: gradeLabel(), text: q, topic });
     if (flying?.mine === mine) flying = null;
     // the page it was asked on, and the one opened since, if any
-    const states = latest && latest !== st ? [st, latest] : [st];
+    const states = latest && latest !== st && latest.who === st.who ? [st, latest] : [st];
     for (const x of states) land(x, r, mine, s, topic);
     if (GAPI.isOn('tovi')) {
       const b = box();
@@ -272,7 +276,7 @@
     st.topic = topic;
     st.log = Array.isArray(r.log) ? r.log.slice() : [];
     // the host keeps a turn once it is answered: a question still on its way is shown here meanwhile
-    if (flying && flying.s === s) st.log.push(flying.mine);
+    if (flying && flying.s === s && flying.who === st.who) st.log.push(flying.mine);
     st.note = null;
     st.keepText = '';
     desc.crumbs = [[NAME, 'gp:tovi'], [s]];

@@ -6,7 +6,13 @@
  * The tutor screen's question on its way (one at a time, across openings of the screen), its subject, and
  * how each opening that shows it takes its answer.
  */
-let toviAsked: { s: string; mine: ZvChatMessage; lands: ((r: ZvTutorReply) => void)[] } | null = null;
+let toviAsked: {
+  s: string;
+  mine: ZvChatMessage;
+  /** The signed-in user who asked (a new record at every sign-in and sign-out). */
+  who: unknown;
+  lands: ((r: ZvTutorReply) => void)[];
+} | null = null;
 
 /** Opens the tutor screen (screen `tovi`, or `tovi0` when the tutor cannot be reached). */
 function toviPage(): void {
@@ -24,6 +30,7 @@ function toviPage(): void {
   const gname = (g: string): string =>
     typeof z.gname === 'function' ? String((z.gname as (x: string) => string)(g) ?? '') : g;
   const reviewer = z.only === 'reviewer';
+  const who = z.me;
   const at = (z.revAt && typeof z.revAt === 'object' ? z.revAt : {}) as { g?: unknown; s?: unknown };
   const subject = reviewer ? String(at.s ?? '').replace(/_/g, ' ') || DEFAULT_SUBJECT : C.s;
   const grade = reviewer ? (at.g ? gname(String(at.g)) : '') : gname(C.g);
@@ -150,7 +157,7 @@ function toviPage(): void {
     log.push(mine);
     busy = 1;
     redraw();
-    const asked: NonNullable<typeof toviAsked> = { s: subject, mine, lands: [] };
+    const asked: NonNullable<typeof toviAsked> = { s: subject, mine, who, lands: [] };
     toviAsked = asked;
     let r: ZvTutorReply;
     try {
@@ -264,7 +271,8 @@ function toviPage(): void {
     log = Array.isArray(r.log) ? r.log.slice() : [];
     // a question still on its way from an earlier opening: shown here awaiting its answer, which lands here
     const asked = toviAsked;
-    if (asked) {
+    // not another user's question, after a sign-out and a sign-in
+    if (asked && asked.who === who) {
       busy = 1;
       if (asked.s === subject) log.push(asked.mine);
       asked.lands.push((a) => land(a, asked.mine));

@@ -374,6 +374,29 @@ describe('tutor chat', () => {
     }
   });
 
+  test("another learner signed in meanwhile does not see the last one's question on its way, nor its failure", async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviSend = { ok: false, message: 'Tovi could not be reached.' }; __gap.hold.toviSend = true;`,
+    );
+    await open(p);
+    await p.page.type('#gtm', 'slow one');
+    await p.press('Enter');
+    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+    await route(p, 'help');
+    // a sign-out and another learner's sign-in give the page a new user record
+    await p.eval(`ZVX.me = { signedIn: true, name: 'Chanda', full: 'Chanda Phiri', student: true }`);
+    await open(p);
+    assert.equal(await p.count('#gms .msg.me, #gms .typing'), 0);
+    assert.equal(await p.eval(`document.querySelector('#gview [data-k="send"]').disabled`), false);
+    await p.eval(`window.__hints = []; const shown = hint; hint = (t) => (__hints.push(t), shown(t))`);
+    await p.eval(`__gap.release('toviSend')`);
+    assert.deepEqual(await p.eval(`__hints`), []);
+    assert.equal(await p.count('#gms .msg.sys'), 0);
+    assert.equal(await p.eval(`document.getElementById('gtm').value`), '');
+    await p.close();
+  });
+
   test('what the learner typed while an answer was awaited stays in the box when the question fails', async () => {
     const p = await openGap(
       h,

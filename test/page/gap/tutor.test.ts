@@ -158,6 +158,28 @@ describe('tutor screen', () => {
     }
   });
 
+  test("another user signed in meanwhile does not see the last one's question on its way", async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviSend = { ok: false, message: 'Busy.' }; __gap.hold.toviSend = true;`,
+    );
+    await asReviewer(p);
+    await p.page.type('.tch-in textarea', 'slow one');
+    await p.press('Enter');
+    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+    await p.eval(`R.back()`);
+    await p.page.waitForFunction(`R && R.w !== 'tovi'`);
+    // a sign-out and another reviewer's sign-in give the page a new user record
+    await p.eval(`ZVX.me = { signedIn: true, name: 'Chanda', full: 'Chanda Phiri' }`);
+    await asReviewer(p);
+    assert.equal(await p.count('.tch-log .tb.me'), 0);
+    assert.equal(await p.eval(`document.querySelector('.tch-send').disabled`), false);
+    await p.eval(`__gap.release('toviSend')`);
+    assert.equal(await p.count('.tch-log .tb.sys'), 0);
+    assert.equal(await p.eval(`document.querySelector('.tch-in textarea').value`), '');
+    await p.close();
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words', async () => {
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Fine.', kept: false };`);
     await asReviewer(p);
