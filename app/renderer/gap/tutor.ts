@@ -59,7 +59,8 @@ function toviPage(): void {
   };
 
   function time(ms: unknown): string {
-    const d = typeof ms === 'number' ? new Date(ms) : null;
+    // the host gives 0 for a message it could not date: no time, rather than one of 1970
+    const d = typeof ms === 'number' && ms > 0 ? new Date(ms) : null;
     if (!d || Number.isNaN(d.getTime())) return '';
     return `<time>${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}</time>`;
   }

@@ -180,6 +180,22 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('a message the host could not date shows no time; the others show theirs', async () => {
+    const at = new Date(2026, 4, 6, 9, 5).getTime();
+    const p = await openGap(
+      h,
+      `__gap.reply.toviLog = { ok: true, log: [{ me: 1, t: 'old one', at: 0 }, { t: 'Old answer.', at: 0 }, { me: 1, t: 'new one', at: ${at} }, { t: 'New answer.', at: ${at} }] };`,
+    );
+    await asReviewer(p);
+    assert.deepEqual(
+      await p.eval(
+        `[...document.querySelectorAll('.tch-log > .tb')].map((b) => b.querySelector('time')?.textContent ?? '')`,
+      ),
+      ['', '', '9:05', '9:05'],
+    );
+    await p.close();
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words', async () => {
     const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: 'Fine.', kept: false };`);
     await asReviewer(p);
