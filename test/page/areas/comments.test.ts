@@ -410,3 +410,58 @@ describe('where the button sits and the dialog', () => {
     await p.close();
   });
 });
+
+describe('long texts in the dialog', () => {
+  const WORD = 'Photosynthesisandrespirationkeepplantsalive'.repeat(3);
+  const WORDS = 'The leaf makes food from light, water and carbon dioxide, and gives off oxygen. '.repeat(4);
+  const cases: { name: string; title: string; snippet: string }[] = [
+    { name: 'a title of one long word', title: `Leaves ${WORD}`, snippet: 'Short words.' },
+    { name: 'a snippet of one long word', title: 'Leaves', snippet: `See ${WORD}` },
+    { name: 'a snippet longer than two lines', title: 'Leaves', snippet: WORDS },
+  ];
+  for (const [w, ht] of [
+    [640, 400],
+    [1366, 820],
+  ] as const)
+    for (const c of cases)
+      test(`${c.name} stays inside the card, at most two lines of the snippet shown (${w} x ${ht})`, async () => {
+        const p = await openRev(h, STAFF, { first: 'home', width: w, height: ht, reducedMotion: 'reduce' });
+        await fake(
+          p,
+          `LI.ecz_grade_9.Mathematics.t[0] = ['t1', ${JSON.stringify(c.title)}, 1, 2, 0, 2];
+           open({ w: 'lesson', cur: () => ({ t: 'p', id: 's1', x: ${JSON.stringify(c.snippet)} }), view: () => ({ html: '<p>x</p>' }) })`,
+        );
+        await wantButton(p);
+        await p.click('button.cmt0');
+        await p.page.waitForSelector('.cmtdlg .cmtq');
+        await p.eval(`Promise.all(document.getAnimations().map((a) => a.finished.catch(() => 0)))`);
+        const box = await p.eval<{ card: number[]; sticks: string[] }>(`(() => {
+          const card = document.querySelector('.cmtcard');
+          const c = card.getBoundingClientRect();
+          const sticks = [];
+          for (const sel of ['.cmtp', '.cmtq']) {
+            const e = card.querySelector(sel);
+            const r = document.createRange();
+            r.selectNodeContents(e);
+            const out = [...r.getClientRects()].some((q) => q.width > 0 && q.right > e.getBoundingClientRect().right + 0.5);
+            if (out || e.getBoundingClientRect().right > c.right + 0.5) sticks.push(sel);
+          }
+          return { card: [card.scrollWidth, card.clientWidth], sticks };
+        })()`);
+        assert.ok(box.card[0] <= box.card[1], `the card does not scroll sideways: ${box.card}`);
+        assert.deepEqual(box.sticks, [], 'no text runs out of its line');
+        // the quote's bottom padding looks the same with its text hidden: no third line shows through it
+        const strip = await p.eval<{ x: number; y: number; width: number; height: number }>(`(() => {
+          const q = document.querySelector('.cmtq');
+          const r = q.getBoundingClientRect();
+          const cs = getComputedStyle(q);
+          const pb = parseFloat(cs.paddingBottom) + parseFloat(cs.borderBottomWidth);
+          const bl = parseFloat(cs.borderLeftWidth) + parseFloat(cs.paddingLeft);
+          return { x: Math.ceil(r.left + bl), y: Math.ceil(r.bottom - pb), width: Math.floor(r.width - bl - 12), height: Math.floor(pb) - 1 };
+        })()`);
+        const seen = await p.page.screenshot({ clip: strip });
+        await p.page.addStyleTag({ content: '.cmtdlg .cmtq { color: transparent !important; }' });
+        assert.ok(seen.equals(await p.page.screenshot({ clip: strip })), 'nothing is drawn in its padding');
+        await p.close();
+      });
+});
