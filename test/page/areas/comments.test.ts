@@ -465,3 +465,44 @@ describe('long texts in the dialog', () => {
         await p.close();
       });
 });
+
+describe('a narrow window with the Comment button in the footer', () => {
+  const LOOKS = ['moorglow', 'glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge'];
+  for (const [w, ht] of [
+    [640, 400],
+    [660, 440],
+  ] as const)
+    test(`the four buttons of the item screen stay whole inside the footer, in every look (${w} x ${ht})`, async () => {
+      for (const look of LOOKS) {
+        const p = await openRev(h, `${REVIEWER} __host.prefs = { theme: '${look}' };`, {
+          first: 'rev',
+          width: w,
+          height: ht,
+        });
+        await pick(p, 's:mathematics', 'revsub');
+        await pick(p, 'question', 'revlist');
+        await pick(p, '0', 'revitem');
+        await wantButton(p);
+        await p.settle();
+        const cut = await p.eval<string[]>(`(() => {
+          const foot = document.querySelector('#view > .foot').getBoundingClientRect();
+          const right = Math.min(foot.right, innerWidth);
+          return [...document.querySelectorAll('#view > .foot > *')]
+            .filter((b) => b.getClientRects().length)
+            .filter((b) => {
+              const r = b.getBoundingClientRect();
+              return r.left < foot.left - 0.5 || r.right > right + 0.5 || b.scrollWidth > b.clientWidth + 1;
+            })
+            .map((b) => b.textContent.trim());
+        })()`);
+        assert.deepEqual(cut, [], `${look}: buttons past the footer's end`);
+        assert.deepEqual(await p.texts('#view > .foot > *'), [
+          'Back',
+          'Something is wrong',
+          'Comment',
+          'It is right',
+        ]);
+        await p.close();
+      }
+    });
+});
