@@ -817,7 +817,8 @@
     const html = entries.length
       ? `<h1 class="h1">My feedback</h1>` +
         `<p class="sub">${entries.length} sent${SEP}${done} fixed</p>` +
-        `<ul class="cml">${entries.map(entryHtml).join('')}</ul>`
+        // the list scrolls in its own box: Tab stops on it so that the keys can scroll it
+        `<ul class="cml" tabindex="0" aria-label="What you sent">${entries.map(entryHtml).join('')}</ul>`
       : `<h1 class="h1">My feedback</h1><p class="sub">Nothing sent yet. Press Comment beside anything you read, ` +
         `and it shows here with what happened to it.</p>`;
     open({
@@ -959,7 +960,7 @@
     const html =
       `<h1 class="h1">All comments</h1>` +
       (boxes
-        ? `<ul class="cml">${boxes}</ul>`
+        ? `<ul class="cml" tabindex="0" aria-label="Comments and reports">${boxes}</ul>`
         : `<p class="sub">No comments or reports yet. They show here as reviewers and the team send them.</p>`);
     open({
       w: 'cmtadmin',

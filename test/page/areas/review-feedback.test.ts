@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
 import { EVIL, LEARNER, REVIEWER, hinted, openRev } from '../review-stub.js';
+import { RING_OF } from '../a11y-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -280,4 +281,56 @@ describe('All comments and the menu', () => {
     assert.equal(await p.eval('R.w'), 'home');
     await p.close();
   });
+});
+
+describe('the lists by keys in a small window (640 x 400)', () => {
+  const long = (i: number) =>
+    `Entry ${i}: ${'the wording of this step is not what the syllabus asks for, '.repeat(3)}`;
+  const flags = Array.from({ length: 5 }, (_, i) =>
+    flag(`f${i}`, T0 + i * DAY, `, node: '', text: ${JSON.stringify(long(i))}`),
+  ).join(',');
+  const staffAll = Array.from({ length: 5 }, (_, i) =>
+    comment(`c${i}`, T0, `, uid: 'u${i}', text: ${JSON.stringify(long(i))}`),
+  ).join(',');
+  const cases: { name: string; setup: string; first: string; open: string; w: string }[] = [
+    {
+      name: 'My feedback, reports that have no place to open',
+      setup: `${REVIEWER} __rev.home.flags = [${flags}]; __rev.reply.cmtMine = { ok: true, list: [${comment('c1', T0)}] };`,
+      first: 'rev',
+      open: 'ZVX.myFeedback()',
+      w: 'cmts',
+    },
+    {
+      name: 'All comments',
+      setup: `${LEARNER} __rev.reply.cmtCan.role = 'staff';
+        __rev.reply.cmtAll = { ok: true, groups: { ecz_grade_9: { mathematics: { 'topic_content/ecz_grade_9/mathematics/t1': [${staffAll}] } } } };`,
+      first: 'home',
+      open: `ZVX.cmtReset(), new Promise((ok) => { const t = setInterval(() => { if (ZVCMT.perm()) { clearInterval(t); ok(act('cmtadmin', null)); } }, 20); })`,
+      w: 'cmtadmin',
+    },
+  ];
+  for (const c of cases)
+    test(`${c.name}: Tab reaches the list, named, and the keys scroll it end to end`, async () => {
+      const p = await openRev(h, c.setup, { first: c.first, width: 640, height: 400 });
+      await p.eval(c.open);
+      await screen(p, c.w);
+      const list = `document.querySelector('#view .m .cml')`;
+      assert.ok(
+        await p.eval(`${list}.scrollHeight > ${list}.clientHeight + 40`),
+        'the list is taller than its box',
+      );
+      for (let i = 0; i < 40 && !(await p.eval(`document.activeElement === ${list}`)); i++)
+        await p.press('Tab');
+      assert.ok(await p.eval(`document.activeElement === ${list}`), 'Tab reaches the list');
+      assert.notEqual(await p.eval(`${list}.getAttribute('aria-label') ?? ''`), '');
+      const ring = await p.eval<{ w: number; cut: string }>(`(${RING_OF})(${list})`);
+      assert.ok(ring.w > 0 && ring.cut === '', `its focus ring shows whole: ${JSON.stringify(ring)}`);
+      await p.press('End');
+      await p.until(`${list}.scrollTop >= ${list}.scrollHeight - ${list}.clientHeight - 1`);
+      await p.press('Home');
+      await p.until(`${list}.scrollTop === 0`);
+      assert.equal(await p.eval('R.w'), c.w, 'still on the list');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });
