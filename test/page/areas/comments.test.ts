@@ -425,7 +425,7 @@ describe('long texts in the dialog', () => {
   ] as const)
     for (const c of cases)
       test(`${c.name} stays inside the card, at most two lines of the snippet shown (${w} x ${ht})`, async () => {
-        const p = await openRev(h, STAFF, { first: 'home', width: w, height: ht, reducedMotion: 'reduce' });
+        const p = await openRev(h, STAFF, { first: 'home', width: w, height: ht });
         await fake(
           p,
           `LI.ecz_grade_9.Mathematics.t[0] = ['t1', ${JSON.stringify(c.title)}, 1, 2, 0, 2];
