@@ -52,9 +52,14 @@ var ZVCMTPLACE: (() => void) | undefined;
   let lastCheck = -Infinity;
   let mine: ZvCommentEntry[] | null = null;
   let chain: Promise<void> = Promise.resolve();
-  /** A new comment that failed after its dialog was closed: its place, text and type, given back on reopening. */
+  /**
+   * A comment or an edit that failed after its dialog was closed: its place (or the edited comment), text and
+   * type, given back when the dialog opens there again.
+   */
   let draft: { at: string; text: string; type: string } | null = null;
   const placeKey = (t: ZvCommentTarget) => `${t.node ?? ''}\n${t.ref ?? ''}`;
+  const draftKey = (t: ZvCommentTarget, edit: ZvCommentEntry | null) =>
+    edit ? `edit\n${String(edit.id)}` : placeKey(t);
 
   // ---- permission and own comments ----
 
@@ -240,11 +245,17 @@ var ZVCMTPLACE: (() => void) | undefined;
   // ---- the dialog ----
 
   let keyOff: (() => void) | null = null;
+  /** What the open dialog does once it is gone (a sent one shows My feedback again). */
+  let onGone: (() => void) | null = null;
 
-  function closeDialog(): void {
+  /** Closes the dialog; `quiet` when another takes its place at once. */
+  function closeDialog(quiet = false): void {
     document.querySelectorAll('.cmtdlg').forEach((d) => d.remove());
     keyOff?.();
     keyOff = null;
+    const f = onGone;
+    onGone = null;
+    if (!quiet) f?.();
   }
 
   function nounOf(t: ZvCommentTarget): string {
@@ -259,8 +270,9 @@ var ZVCMTPLACE: (() => void) | undefined;
 
   function dialog(t: ZvCommentTarget | null, edit: ZvCommentEntry | null): void {
     if (!t) return;
-    closeDialog();
-    const kept = !edit && draft?.at === placeKey(t) ? draft : null;
+    closeDialog(true);
+    const slot = draftKey(t, edit);
+    const kept = draft?.at === slot ? draft : null;
     let chosen = kept ? kept.type : (edit?.type ?? '');
     const pathLine = [
       t.grade ? (z.gname?.(t.grade) ?? t.grade) : '',
@@ -297,7 +309,8 @@ var ZVCMTPLACE: (() => void) | undefined;
     box.value = kept ? kept.text : (edit?.text ?? '');
     const sync = () => {
       count.textContent = String(box.value.length);
-      send.disabled = !/\S/.test(box.value) || d.dataset.sending === '1';
+      // once sent it stays so: words typed while "Sent" shows do not make a second comment
+      send.disabled = !/\S/.test(box.value) || d.dataset.sending === '1' || d.dataset.sent === '1';
     };
     sync();
     const say = (cls: string, text: string) => {
@@ -323,7 +336,7 @@ var ZVCMTPLACE: (() => void) | undefined;
         const why = (r && !r.ok && r.message) || RETRY;
         if (!d.isConnected) {
           // closed while it was sending: said on the screen, and the text waits for the next Comment here
-          if (!edit) draft = { at: placeKey(t), text, type: chosen };
+          draft = { at: slot, text, type: chosen };
           hint(why);
           return;
         }
@@ -332,15 +345,19 @@ var ZVCMTPLACE: (() => void) | undefined;
         if (fromSend && document.activeElement === box && !send.disabled) send.focus({ preventScroll: true });
         return;
       }
+      d.dataset.sent = '1';
       say('good', 'Sent');
-      if (!edit && draft?.at === placeKey(t)) draft = null;
+      if (draft?.at === slot) draft = null;
       mine = null;
       lastCheck = -Infinity;
       refreshAndPlace();
+      // closed now or by the learner before: My feedback on screen shows the change either way
+      if (d.isConnected)
+        onGone = () => {
+          if (R?.w === 'cmts' && typeof z.myFeedback === 'function') (z.myFeedback as () => void)();
+        };
       setTimeout(() => {
-        if (!d.isConnected) return;
-        closeDialog();
-        if (R?.w === 'cmts' && typeof z.myFeedback === 'function') (z.myFeedback as () => void)();
+        if (d.isConnected) closeDialog();
       }, CLOSE_MS);
     };
     box.addEventListener('input', sync);
@@ -394,7 +411,7 @@ var ZVCMTPLACE: (() => void) | undefined;
       removeEventListener('click', onClick, true);
       removeEventListener('keydown', onKey, true);
     };
-    modal(d, { close: closeDialog, focus: box });
+    modal(d, { close: () => closeDialog(), focus: box });
     // once more after the dialog's first frame, unless the learner has already moved on inside it
     setTimeout(() => {
       if (d.isConnected && !d.contains(document.activeElement)) box.focus();

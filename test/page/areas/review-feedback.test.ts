@@ -3,7 +3,7 @@
 // and their entries in the settings menu.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
 import { EVIL, LEARNER, REVIEWER, hinted, openRev } from '../review-stub.js';
 import { RING_OF } from '../a11y-kit.js';
@@ -333,4 +333,65 @@ describe('the lists by keys in a small window (640 x 400)', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+describe('an edit from My feedback', () => {
+  test('sent, then closed before the dialog closes itself: the list shows the new words; Send stays spent', async () => {
+    const p = await openRev(
+      h,
+      `${REVIEWER} __rev.reply.cmtMine = { ok: true, list: [${comment('c1', T0)}] };`,
+      { first: 'rev', clock: true },
+    );
+    await p.eval(`ZVX.myFeedback()`);
+    await screen(p, 'cmts');
+    await p.click('.cml [data-cm="edit:c1"]');
+    await p.page.waitForSelector('.cmtdlg #cmtX');
+    await p.page.fill('#cmtX', 'Better words');
+    await p.eval(
+      `__rev.reply.cmtMine = { ok: true, list: [${comment('c1', T0, ", text: 'Better words'")}] }`,
+    );
+    // the page's clock stands: the dialog's own close, 700 ms after "Sent", does not come
+    await pauseSoon(p);
+    await p.press('Control+Enter');
+    await p.page.clock.runFor(20);
+    await p.page.waitForSelector('.cmtdlg .cmtm.good');
+    await p.page.keyboard.type('!');
+    assert.equal(await p.eval(`document.querySelector('.cmtdlg .cmtsend').disabled`), true);
+    await p.press('Control+Enter');
+    await p.page.clock.runFor(20);
+    assert.equal((await args(p, 'cmtEdit')).length, 1, 'sent once');
+    await p.press('Escape');
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached' });
+    for (let i = 0; i < 50 && (await p.text('.cml .cmtt').catch(() => '')) !== 'Better words'; i++)
+      await p.page.clock.runFor(20);
+    assert.equal(await p.text('.cml .cmtt'), 'Better words', 'the list was built again');
+    await p.close();
+  });
+
+  test('a failure after the dialog was closed is said, and the words typed come back at the next Edit', async () => {
+    const p = await mine();
+    await p.click('.cml [data-cm="edit:c1"]');
+    await p.page.waitForSelector('.cmtdlg #cmtX');
+    await p.page.fill('#cmtX', 'Better words 👍🏽');
+    await p.click('.cmtpill[data-ck="wording"]');
+    await p.eval(`__rev.hold.cmtEdit = true;
+      __rev.reply.cmtEdit = { ok: false, message: 'Your comment did not reach Zorvane.' }`);
+    await p.press('Control+Enter');
+    await p.page.waitForSelector('.cmtdlg .cmtm.wait');
+    await p.press('Escape');
+    await p.page.waitForSelector('.cmtdlg', { state: 'detached' });
+    assert.equal(await p.eval(`__rev.release('cmtEdit')`), 1);
+    await hinted(p, 'did not reach');
+    await p.click('.cml [data-cm="edit:c1"]');
+    await p.page.waitForSelector('.cmtdlg #cmtX');
+    assert.equal(await p.eval(`document.querySelector('#cmtX').value`), 'Better words 👍🏽');
+    assert.equal(await p.eval(`document.querySelector('.cmtpill.on')?.dataset.ck`), 'wording');
+    await p.press('Escape');
+    // another comment's edit starts from its own stored words
+    await p.click('.cml [data-cm="edit:c2"]');
+    await p.page.waitForSelector('.cmtdlg #cmtX');
+    assert.equal(await p.eval(`document.querySelector('#cmtX').value`), 'Comment c2');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
