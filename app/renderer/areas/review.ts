@@ -776,6 +776,26 @@
       // a part that ends its own sentence gets no second full stop
       .reduce((a, b) => (a ? `${a}${/[.!?]$/.test(a) ? ' ' : '. '}${b}` : b), '');
 
+  /** Where the focus stands in the feedback list on screen `w`: its button, and the position of its entry. */
+  function listFocus(w: string): { cm: string; at: number } | null {
+    const a = document.activeElement;
+    const li = R?.w === w && a instanceof HTMLElement ? a.closest('#view .m .cml > li') : null;
+    if (!a || !li?.parentElement) return null;
+    return { cm: (a as HTMLElement).dataset.cm ?? '', at: [...li.parentElement.children].indexOf(li) };
+  }
+
+  /**
+   * After the list was built again the focus goes back to the same button, else to the entry now in the
+   * place of the one it was on (an entry deleted), else to the list; without a list, the screen's start.
+   */
+  function refocus(k: { cm: string; at: number } | null): void {
+    const list = k ? document.querySelector<HTMLElement>('#view .m .cml') : null;
+    if (!k || !list) return;
+    const same = k.cm ? list.querySelector<HTMLElement>(`[data-cm="${CSS.escape(k.cm)}"]`) : null;
+    const li = list.children[Math.min(k.at, list.children.length - 1)];
+    (same ?? li?.querySelector<HTMLElement>('[data-cm]') ?? list).focus();
+  }
+
   async function myFeedback(): Promise<void> {
     const [cm, st] = await Promise.all([call('cmtMine', {}, null), call('revState', {}, null)]);
     const ok = !!cm && cm.ok === true;
@@ -821,6 +841,7 @@
         `<ul class="cml" tabindex="0" aria-label="What you sent">${entries.map(entryHtml).join('')}</ul>`
       : `<h1 class="h1">My feedback</h1><p class="sub">Nothing sent yet. Press Comment beside anything you read, ` +
         `and it shows here with what happened to it.</p>`;
+    const k = listFocus('cmts');
     open({
       w: 'cmts',
       view: () => ({ place: 'My feedback', prog: null, next: 'Done', html, wide: 1 }),
@@ -828,6 +849,7 @@
       back: () => go(fbHome, -1),
       info: () => ({ t: 'cmts' }),
     });
+    refocus(k);
   }
 
   function entryHtml(e: FbEntry, i: number): string {
@@ -962,6 +984,7 @@
       (boxes
         ? `<ul class="cml" tabindex="0" aria-label="Comments and reports">${boxes}</ul>`
         : `<p class="sub">No comments or reports yet. They show here as reviewers and the team send them.</p>`);
+    const k = listFocus('cmtadmin');
     open({
       w: 'cmtadmin',
       view: () => ({ place: 'All comments', prog: null, next: 'Done', html, wide: 1 }),
@@ -969,6 +992,7 @@
       back: () => go(adminHome, -1),
       info: () => ({ t: 'cmtadmin' }),
     });
+    refocus(k);
   }
 
   function adminLine(e: AdminEntry): string {

@@ -395,3 +395,67 @@ describe('an edit from My feedback', () => {
     await p.close();
   });
 });
+
+describe('the focus after a change rebuilds the list', () => {
+  const STAFF3 = `${LEARNER} __rev.reply.cmtCan.role = 'staff';
+    __rev.reply.cmtAll = { ok: true, groups: { ecz_grade_9: { mathematics: { 'topic_content/ecz_grade_9/mathematics/t1':
+      [${['c1', 'c2', 'c3'].map((id, i) => comment(id, T0 + i, `, uid: 'u${i}'`)).join(',')}] } } } };`;
+  const cases: { name: string; all: boolean; press: string; note?: string; edit?: string; want: string }[] = [
+    { name: 'a status without a note', all: true, press: 'st:u1:c2:seen', want: 'st:u1:c2:seen' },
+    {
+      name: 'a status with a note',
+      all: true,
+      press: 'st:u2:c3:resolved',
+      note: 'Reworded',
+      want: 'st:u2:c3:resolved',
+    },
+    // newest first: c2, c1, c3; with c1 gone, c3 stands in its place
+    { name: 'a delete', all: false, press: 'drop:c1', want: 'go:1' },
+    { name: 'an edit', all: false, press: 'edit:c3', edit: ' More.', want: 'edit:c3' },
+  ];
+  for (const c of cases)
+    test(`${c.name}: the focus comes back to the same place in the list`, async () => {
+      const p = c.all
+        ? await openRev(h, STAFF3, { first: 'home' })
+        : await mine(`__rev.home.flags = []; __rev.reply.cmtMine.list.push(${comment('c3', T0 - DAY)});`);
+      if (c.all) {
+        await p.eval(`ZVX.cmtReset()`);
+        await p.until(`!!ZVCMT.perm()`);
+        await p.eval(`act('cmtadmin', null)`);
+        await screen(p, 'cmtadmin');
+      }
+      const builds = () =>
+        p.eval<number>(`__calls.filter((x) => x[0] === '${c.all ? 'cmtAll' : 'cmtMine'}').length`);
+      const n0 = await builds();
+      if (!c.all)
+        await p.eval(`__rev.reply.cmtMine.list = __rev.reply.cmtMine.list.filter((x) => x.id !== 'c1')`);
+      await p.eval(`document.querySelector('[data-cm="${c.press}"]').focus()`);
+      await p.press('Enter');
+      if (c.note !== undefined) {
+        await p.page.waitForSelector('#app > .sheet input.cmst:focus');
+        await p.page.keyboard.type(c.note);
+        await p.press('Tab');
+        await p.press('Tab');
+        assert.equal(await p.eval(`document.activeElement.dataset.cm`), 'stok');
+        await p.press('Enter');
+        await p.page.waitForSelector('#app > .sheet', { state: 'detached' });
+      }
+      if (c.edit !== undefined) {
+        await p.page.waitForSelector('.cmtdlg #cmtX:focus');
+        await p.page.keyboard.type(c.edit);
+        await p.press('Control+Enter');
+        await p.page.waitForSelector('.cmtdlg', { state: 'detached' });
+      }
+      await p.until(`__calls.filter((x) => x[0] === '${c.all ? 'cmtAll' : 'cmtMine'}').length > ${n0}`);
+      await p.until(
+        `document.activeElement?.dataset.cm === '${c.want}' || document.activeElement?.hasAttribute('data-fs')`,
+      );
+      assert.ok((await builds()) > n0);
+      assert.equal(
+        await p.eval(`document.activeElement.dataset.cm ?? document.activeElement.tagName`),
+        c.want,
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
