@@ -32,6 +32,8 @@ export interface ReviewerOutbox {
   sendAndWait(paths: string[], ms?: number): Promise<boolean>;
   /** Whether the queued entries of these paths are all stored on disk. */
   onDisk(paths: string[]): boolean;
+  /** The entries still waiting to be sent, in queue order. */
+  readonly q?: readonly { uid: string; path: string; value: unknown }[];
 }
 /** A fault report as the page sends it. */
 export interface FlagAsk {
@@ -336,7 +338,32 @@ export class Reviewer {
     this.loaded = { uid, name: str(own(rec, 'name')), scope, test: own(rec, 'is_test') === true };
     this.marks = Object.fromEntries(Object.entries(marks).filter(([, v]) => isMap(v))) as Record<string, Rec>;
     this.flags = Object.fromEntries(Object.entries(flags).filter(([, v]) => isMap(v))) as Record<string, Rec>;
+    this.waiting(uid);
     return this.summary();
+  }
+
+  /**
+   * Verdicts of this reviewer still waiting in the write queue are theirs as much as the stored ones: a home
+   * loaded before they are sent counts them and marks their items, so they are not made a second time.
+   */
+  private waiting(uid: string): void {
+    const lists: [string, Record<string, Rec>][] = [
+      [`${REVIEWS}/${uid}/`, this.marks],
+      [`${FLAGS}/${uid}/`, this.flags],
+    ];
+    for (const w of this.outbox.q ?? []) {
+      if (w.uid !== uid || !isMap(w.value)) continue;
+      for (const [pre, into] of lists) {
+        const k = w.path.startsWith(pre) ? w.path.slice(pre.length) : '';
+        if (!k || k.includes('/')) continue;
+        Object.defineProperty(into, k, {
+          value: w.value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+    }
   }
 
   summary(): ZvReviewerHome {

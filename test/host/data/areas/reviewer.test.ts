@@ -504,6 +504,36 @@ describe('verdicts', () => {
     assert.equal(s.outbox?.count, 0);
     assert.ok(await cloud.dbGet(`content_review/reviews/${uid}/${it.key}`));
   });
+
+  test('the home opened again while verdicts still wait in the queue counts them, and the item shows them', async () => {
+    const { s, uid } = await loaded();
+    const [it] = await s.revItems({ kind: 'question', g: G10, s: BIO, ref: 'topic_1' });
+    // reads answer, writes do not: the verdicts wait in the queue (kept on disk)
+    hook.fault = (req) => {
+      if (req.method !== 'PUT') return false;
+      req.socket.destroy();
+      return true;
+    };
+    const answer = it.fields.find((f) => f.options)!;
+    assert.equal(await s.revRight({ key: it.key }), true);
+    assert.deepEqual(
+      await s.revFlag({ key: it.key, field: answer.path, reason: 'wrong_answer', suggestion: 'a', note: '' }),
+      { ok: true },
+    );
+    const home = await s.revHome({});
+    assert.deepEqual(
+      [home?.checked, home?.reported, home?.flags.map((f) => f.title), home?.per[`${G10}|${BIO}`]],
+      [1, 1, [it.title], { checked: 1, reported: 1 }],
+    );
+    const [again] = await s.revItems({ kind: 'question', g: G10, s: BIO, ref: 'topic_1' });
+    assert.deepEqual([again.checked, again.flagged], [true, true]);
+    hook.fault = null;
+    await drain(s);
+    assert.equal(s.outbox?.count, 0);
+    const flags = (await cloud.dbGet(`content_review/flags/${uid}`)) as Record<string, unknown>;
+    assert.equal(Object.keys(flags).length, 1, 'one report reaches the database');
+    assert.equal((await s.revHome({}))?.reported, 1);
+  });
 });
 
 describe('page input cannot reach another path', () => {
