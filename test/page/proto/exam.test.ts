@@ -201,6 +201,59 @@ describe('answering', () => {
     assert.equal(await p.eval('S.tm'), undefined);
     await p.close();
   });
+
+  test('a written answer drawn again goes on where the caret was, not before its first word', async () => {
+    const written = (n: number) => ({
+      n,
+      sec: '',
+      intro: '',
+      x: `Explain ${n}.`,
+      m: 2,
+      e: '',
+      cm: [],
+      P: [{ l: '', ctx: '', x: `Explain ${n}.`, m: 2, ans: '', mp: [] }],
+    });
+    let p: AppPage;
+    const inBox = () => p.eval<boolean>(`!!document.activeElement?.matches('textarea.ans[data-k="0"]')`);
+    // [how the box is drawn again, the steps]
+    const cases: [string, () => Promise<void>][] = [
+      [
+        'the next page and Back',
+        async () => {
+          await p.click('#view .foot .next:not(.alt)');
+          await p.click('#view .foot .bk');
+        },
+      ],
+      [
+        'the question grid',
+        async () => {
+          await p.click('#view .exb .exg');
+          await p.click('.qgrid [data-g="0"]');
+        },
+      ],
+      [
+        'the text size',
+        async () => {
+          await p.eval(`act('size')`);
+          await p.press('Escape');
+          for (let i = 0; i < 10 && !(await inBox()); i++) await p.press('Tab');
+        },
+      ],
+    ];
+    for (const [how, redraw] of cases) {
+      p = await sit(paper(2, 0, { q: [written(1), written(2)] }));
+      assert.ok(await inBox(), how);
+      await p.page.keyboard.type('Cells divide');
+      for (let i = 0; i < 'divide'.length; i++) await p.press('ArrowLeft');
+      await redraw();
+      assert.ok(await inBox(), `${how}: the box has the focus`);
+      await p.page.keyboard.type('often ');
+      assert.equal(await p.eval(`document.activeElement.value`), 'Cells often divide', how);
+      await p.eval('R.submit()');
+      assert.deepEqual(await p.eval('R.sitting[0].P'), ['Cells often divide'], how);
+      await p.close();
+    }
+  });
 });
 
 describe('the clock', () => {

@@ -218,6 +218,8 @@ function exam(paper: Paper): void {
   const pages = examPages(paper);
   const answers: ExamAnswers = paper.q.map(() => ({}));
   const flagged = new Set<number>();
+  /** Where the caret stood in each answer box (question/part), for when the box is drawn again. */
+  const carets = new Map<string, [number, number]>();
   let pi = 0;
   const full = Math.max(0, Number(paper.min) || 0) * 60;
   // on the steady clock: a wall clock put right or set back mid-sitting neither ends it nor holds it open
@@ -392,7 +394,16 @@ function exam(paper: Paper): void {
         extra: bar(),
         on: (el) => {
           el.querySelectorAll<HTMLTextAreaElement>('textarea.ans').forEach((box) => {
+            // a box drawn afresh (the page visited again, the text size or look changed) takes up the
+            // answer where the learner left off, not with the caret before its first word
+            const at = `${box.dataset.k}/${box.dataset.j}`;
+            const c = carets.get(at);
+            const n = box.value.length;
+            box.setSelectionRange(Math.min(c?.[0] ?? n, n), Math.min(c?.[1] ?? n, n));
+            const keep = () => carets.set(at, [box.selectionStart, box.selectionEnd]);
+            for (const ev of ['keyup', 'pointerup', 'select', 'blur']) box.addEventListener(ev, keep);
             box.addEventListener('input', () => {
+              keep();
               if (ended) return;
               const a = answers[Number(box.dataset.k)];
               (a.P ??= [])[Number(box.dataset.j)] = box.value;
