@@ -2,7 +2,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { info, launch, openPage, setup } from '../lesson-fixture.js';
-import type { AppPage, Harness } from '../harness.js';
+import { pauseSoon, type AppPage, type Harness } from '../harness.js';
+import { openApp, screen } from '../glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -322,6 +323,37 @@ describe('the clock', () => {
     assert.equal(await p.text('.tbar .clk'), '0:20:00');
     assert.equal(await p.eval('R.w'), 'exam');
     assert.equal(await p.eval('S.tm'), undefined);
+    await p.close();
+  });
+});
+
+describe('the clock with the real page integration', () => {
+  test('time up with a figure open large: the result is not left under the picture viewer', async () => {
+    const fig =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="600"><rect width="900" height="600"/></svg>';
+    const p = await openApp(h, `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`, {
+      clock: true,
+      files: { 'media/fig.svg': fig },
+    });
+    await screen(p, 'home');
+    const pp = paper(2, 1, {
+      q: [mc(1, { x: 'Look at the diagram.', img: ['media/fig.svg', 900, 600] }), mc(2)],
+    });
+    await p.eval(`exam(${JSON.stringify(pp)})`);
+    await screen(p, 'exam');
+    await p.until(`!!document.querySelector('#view .figr img[data-zoom]')?.complete`);
+    await p.click('#view .figr img[data-zoom]');
+    assert.equal(await p.count('#app > .zoom'), 1);
+    await pauseSoon(p, 100);
+    await p.page.clock.runFor(61 * 1000);
+    assert.equal(await p.eval('R.w'), 'result');
+    assert.match(await p.text('.m .eyeb'), /^Time is up/);
+    assert.equal(await p.count('#app > .zoom, #app > [aria-modal="true"]'), 0);
+    assert.ok(
+      await p.eval(`document.querySelector('#view > .m').contains(document.activeElement)`),
+      'the result has the focus',
+    );
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 });

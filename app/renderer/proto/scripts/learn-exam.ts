@@ -250,6 +250,8 @@ function exam(paper: Paper): void {
     delete scr.leave;
     stopClock();
     closeSheet();
+    // the time can run out while one of the paper's figures is open large: the result is not left under it
+    $$('#app > .zoom').forEach((v) => v.remove());
     const z = zvx();
     if (z && typeof z.handIn === 'function') {
       try {
