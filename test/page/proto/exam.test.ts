@@ -28,6 +28,18 @@ const mc = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** Written question `n` of one unlabelled part. */
+const written = (n: number) => ({
+  n,
+  sec: '',
+  intro: '',
+  x: `Explain ${n}.`,
+  m: 2,
+  e: '',
+  cm: [],
+  P: [{ l: '', ctx: '', x: `Explain ${n}.`, m: 2, ans: '', mp: [] }],
+});
+
 /** A past paper of `count` short choice questions, the first with a section introduction. */
 function paper(count: number, min = 20, extra: Record<string, unknown> = {}) {
   return {
@@ -204,16 +216,6 @@ describe('answering', () => {
   });
 
   test('a written answer drawn again goes on where the caret was, not before its first word', async () => {
-    const written = (n: number) => ({
-      n,
-      sec: '',
-      intro: '',
-      x: `Explain ${n}.`,
-      m: 2,
-      e: '',
-      cm: [],
-      P: [{ l: '', ctx: '', x: `Explain ${n}.`, m: 2, ans: '', mp: [] }],
-    });
     let p: AppPage;
     const inBox = () => p.eval<boolean>(`!!document.activeElement?.matches('textarea.ans[data-k="0"]')`);
     // [how the box is drawn again, the steps]
@@ -315,6 +317,34 @@ describe('the clock', () => {
     assert.equal(await p.text('.m .tim'), 'Time: 1:00 of 1 minute');
     assert.equal(await p.text('.m .sum'), '0 of 1 choice question right');
     await p.close();
+  });
+
+  test('keys typed on past the time-out are typing on the result, not its shortcuts', async () => {
+    // [the learner at the time-out, the paper, keys before it, keys after it, the screen then, the sky changes]
+    const cases: [string, unknown, string, string, string, boolean][] = [
+      [
+        'typing an answer',
+        paper(1, 1, { q: [written(1)] }),
+        'Plants need light',
+        ' and water to grow.',
+        'result',
+        false,
+      ],
+      ['not typing', paper(1, 1), 'b', 'n', 'cover', false],
+      ['not typing', paper(1, 1), 'b', 't', 'result', true],
+    ];
+    for (const [who, pp, before, after, w, sky] of cases) {
+      const p = await sit(pp, HANDIN, true);
+      await p.page.keyboard.type(before);
+      const was = await p.eval<string>('S.sky');
+      await p.page.clock.runFor(61 * 1000);
+      assert.equal(await p.eval('R.w'), 'result', who);
+      await p.page.keyboard.type(after);
+      assert.equal(await p.eval('R.w'), w, `${who}: ${after}`);
+      assert.equal((await p.eval<string>('S.sky')) !== was, sky, `${who}: ${after}: the sky`);
+      assert.equal(await p.count('.sheet'), 0, who);
+      await p.close();
+    }
   });
 
   test('reviewer mode has no running clock', async () => {

@@ -261,7 +261,11 @@ function exam(paper: Paper): void {
       }
     }
     if (timeUp) {
+      // a learner typing an answer when the time runs out types on for a moment: on the result those
+      // keys are still typing, not its shortcuts (n sits the paper again, Space opens the review, t the sky)
+      const typing = justTyped();
       result(paper, answers, full, true);
+      if (typing) typedAt = placeOf();
       return;
     }
     // the time taken as it is now, not as the clock last showed it (its tick may be late)
