@@ -357,6 +357,34 @@ describe('the clock', () => {
   });
 });
 
+describe('the question grid in every look', () => {
+  test('the grid opens on the current question with the focus ring every other question gets', async () => {
+    const ring = (p: AppPage) =>
+      p.eval<string>(`(() => { const cs = getComputedStyle(document.activeElement);
+        return [cs.outlineStyle, cs.outlineWidth, cs.outlineColor, cs.outlineOffset].join(' '); })()`);
+    const mark = (p: AppPage, k: number) =>
+      p.eval<string>(`(() => { const cs = getComputedStyle(document.querySelector('.qgrid [data-g="${k}"]'));
+        return [cs.outlineStyle, cs.outlineWidth, cs.boxShadow].join(' '); })()`);
+    for (const look of ['moorglow', 'glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge']) {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9', theme: '${look}' };`,
+      );
+      await screen(p, 'home');
+      await p.eval(`exam(${JSON.stringify(paper(3, 20))})`);
+      await screen(p, 'exam');
+      await p.press('g');
+      assert.ok(await p.eval(`document.activeElement.matches('.gq.cur:focus-visible')`), look);
+      const onCurrent = await ring(p);
+      await p.press('Tab');
+      assert.ok(await p.eval(`document.activeElement.matches('.gq[data-g="1"]:focus-visible')`), look);
+      assert.equal(onCurrent, await ring(p), `${look}: the ring on the current question`);
+      assert.notEqual(await mark(p, 0), await mark(p, 2), `${look}: the current question keeps its mark`);
+      await p.close();
+    }
+  });
+});
+
 describe('the clock with the real page integration', () => {
   test('time up with a figure open large: the result is not left under the picture viewer', async () => {
     const fig =
