@@ -827,7 +827,6 @@ const PACK_CSS = `
 .zp-rows{list-style:none;padding:0;margin:.8rem 0}
 .zp-rows li{padding:.45rem 0;border-bottom:1px solid var(--line,rgba(127,127,127,.2))}
 .zp-rows .next{height:34px;padding:0 16px;margin-left:.3rem}
-.sheet.zp-content .sfoot .next+.next,.sheet.zp-remove .sfoot .next+.next{margin-left:.6rem}
 .zp-btns button,.zp-dl button{height:42px;padding:0 24px;border:0;border-radius:999px;font-weight:700;
   color:var(--ong);background:linear-gradient(180deg,var(--g1),var(--g2))}
 .zp-btns button.alt,.zp-dl button.alt,.sheet.zp-content .next.alt{color:var(--text,inherit);background:transparent;border:1px solid var(--line)}

@@ -87,6 +87,31 @@ describe('paging', () => {
     await p.close();
   });
 
+  test("the hand-in and leave sheets keep Keep working's focus ring clear of the button beside it", async () => {
+    const p = await sit(paper(3));
+    const clear = async () => {
+      await p.press('Shift');
+      await p.eval(`document.querySelector('.sheet .sfoot [data-a="closesheet"]').focus()`);
+      return p.eval<string>(`(() => {
+        const b = document.activeElement, cs = getComputedStyle(b);
+        const out = parseFloat(cs.outlineOffset) + parseFloat(cs.outlineWidth);
+        const next = b.nextElementSibling.getBoundingClientRect();
+        const ring = b.getBoundingClientRect().right + out;
+        return cs.outlineStyle !== 'none' && ring <= next.left + 0.5 ? 'clear' : 'ring to ' + ring + ', next at ' + next.left;
+      })()`);
+    };
+    await p.eval('R.gotoQ(2)');
+    await p.press('Enter');
+    assert.equal(await p.text('.sheet h2'), 'Hand in now?');
+    assert.equal(await clear(), 'clear');
+    await p.press('Escape');
+    await p.eval('R.gotoQ(0)');
+    await p.eval('R.back(); R.back()');
+    assert.equal(await p.text('.sheet h2'), 'Leave this exam?');
+    assert.equal(await clear(), 'clear');
+    await p.close();
+  });
+
   test('pagesOf: 95 words a page, cut between sentences, never inside a table', async () => {
     const p = await openPage(h);
     const sent = `${words(22)} end.`.replace(/^word/, 'Word');
