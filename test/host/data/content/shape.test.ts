@@ -23,6 +23,7 @@ import {
 } from '../../../../app/src/data/content/shape.js';
 import { audioSrc, picture, sourceKey, videoSrc, type PictureSource } from '../../../../app/src/data/content/media.js';
 import { APP } from '../../../../app/src/origin.js';
+import { lesson } from '../../../../app/src/data/content/lesson.js';
 
 const words = (n: number, w = 'word') => Array.from({ length: n }, () => w).join(' ');
 const sentence = (n: number) => 'The ' + words(n - 2) + ' end.';
@@ -233,5 +234,66 @@ describe('pictures, audio and video', () => {
     assert.equal(videoSrc('https://storage.googleapis.com/b/grade10/x.webm'), APP + 'media/lesson-videos/grade10/x.webm');
     assert.equal(videoSrc('https://example.com/lesson-videos/grade10/x.mp4'), '');
     assert.equal(videoSrc(OWN + 'videos/x.mp4'), '');
+  });
+
+  test('addresses from content stay under their route once the page resolves them', () => {
+    // The page's resolver (the same standard as Node's URL) folds '.' and '..' segments, encoded or not.
+    const route = (address: string) => new URL(address, APP).pathname;
+    const V = 'https://storage.googleapis.com/any-bucket/lesson-videos/';
+    const climbing: [string, () => unknown][] = [
+      ['bucket path', () => picture(OWN + 'g10/../../../labs/x.png', '')],
+      ['encoded bucket path', () => picture(OWN + 'g10/%2e%2e/%2E%2E/%2e%2e/index.html', '')],
+      ['encoded slashes', () => picture(OWN + 'g10%2F..%2F..%2F..%2Fx.png', '')],
+      ['fragment', () => picture(OWN + 'a.png#/../../../x.png', '')],
+      ['source key', () => picture('img/sources/../../../app.js', '')],
+      ['source key with backslashes', () => picture('', 'C:\\sources\\..\\..\\..\\x.png')],
+      ['source key alone', () => sourceKey('sources/./../x.png')],
+      ['audio', () => audioSrc(OWN + 'audio/../../../labs/a.mp3')],
+      ['encoded audio', () => audioSrc(OWN + '%2e%2e/%2e%2e/a.mp3')],
+      ['video', () => videoSrc(V + 'grade10/../../../../labs/x.mp4')],
+      ['encoded video', () => videoSrc(V + 'grade10/%2e%2e/%2e%2e/x.webm')],
+    ];
+    for (const [name, made] of climbing) {
+      const v = made();
+      assert.ok(v === null || v === '', `${name}: ${JSON.stringify(v)} reaches ${route(Array.isArray(v) ? v[0] : String(v))}`);
+    }
+    // a bad source key leaves the good bucket path alone
+    assert.deepEqual(picture(OWN + 'g10/cell.png', 'sources/../x.png'), [APP + 'media/g10/cell.png', 900, 600]);
+    // dots inside a name are no dot segments
+    assert.equal(route(picture(OWN + 'g10/a..b/..c.png', '')![0]), '/media/g10/a..b/..c.png');
+    assert.equal(route(audioSrc(OWN + 'a/...mp3')), '/media/a/...mp3');
+    assert.equal(route(videoSrc(V + 'grade10/v..1.mp4')), '/media/lesson-videos/grade10/v..1.mp4');
+  });
+
+  test('a lesson picture or sound whose address climbs out of the media route is not shown from there', () => {
+    const L = lesson(
+      {
+        sections: [
+          {
+            title: 'Cells',
+            blocks: [
+              { block_type: 'image', image_url: OWN + 'g10/../../../labs/x.png', caption: 'A cell', alt_text: 'Cell' },
+              { block_type: 'text', content: 'Cells are small.', audio_url: OWN + 'a/../../../x.mp3' },
+              { block_type: 'video', video_url: 'https://storage.googleapis.com/b/grade10/../../../x.mp4' },
+            ],
+          },
+        ],
+      },
+      {},
+      'topic_1',
+      (a, k) => picture(a, k),
+    );
+    const img = L.steps.find((s) => s.t === 'img');
+    assert.equal(img?.src, null, 'a caption box instead of the picture');
+    assert.equal(img?.alt, 'Cell');
+    assert.ok(L.steps.some((s) => s.x === 'Cells are small.'));
+    assert.equal(
+      L.steps.find((s) => s.au),
+      undefined,
+    );
+    assert.equal(
+      L.steps.find((s) => s.vid),
+      undefined,
+    );
   });
 });
