@@ -21,6 +21,7 @@ import {
   steps as workRows,
   supT,
   text,
+  within,
 } from './shape.js';
 import { type BlockContext, KEY_TERMS, NEXT_HEADING, PROBLEM_LABEL, block } from './blocks.js';
 
@@ -235,11 +236,11 @@ function review(w: Work, L: Rec): void {
   const out: Step[] = [];
   const shown = () => JSON.stringify(steps.concat(out));
   const gl = glossaryLines(L[LESSON.glossary]);
-  const seen = shown();
+  const seen = within(shown());
   out.push(
     ...lineSteps(
       GLOSSARY,
-      gl.filter((l) => !has(seen, l)),
+      gl.filter((l) => !seen(l)),
       4,
     ),
   );
@@ -283,8 +284,8 @@ function review(w: Work, L: Rec): void {
     [LESSON.nextSteps, NEXT_HEADING],
   ];
   for (const [f, h] of closing) {
-    const now = shown();
-    const lines = LS(L[f]).filter((l) => !TEACH.test(l) && !THIRD(l) && !has(now, l));
+    const now = within(shown());
+    const lines = LS(L[f]).filter((l) => !TEACH.test(l) && !THIRD(l) && !now(l));
     if (lines.length) out.push(...text(h, lines.join('\n')));
   }
   const refs = list(L[LESSON.references])

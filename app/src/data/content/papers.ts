@@ -3,7 +3,7 @@ import { PAPER, PIC, Q } from './fields.js';
 import { leftover } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
 import { MC_WORD, at, examQuestion, first, fold, isMap, list, present } from './readers.js';
-import { LS, S, also, bare, cms, has, join, media, opts, steps } from './shape.js';
+import { LS, S, also, bare, cms, has, join, media, opts, steps, within } from './shape.js';
 import { lettered } from './questions.js';
 
 /** Mark tags such as [3], [3 marks], [Total: 12], with the blanks before them. */
@@ -206,6 +206,11 @@ export function keepWords(question: PaperQuestion, text: string): void {
   const ps = question.P ?? [];
   if (!ps.length) return;
   const starts = ps.map((p) => (p.x ? text.indexOf(p.x.slice(0, 34)) : -1));
+  // What the parts show, as bare words: each part's ctx, l and x kept bare piece by piece (bare of lines
+  // joined by newlines is their bare forms end to end), put together again only after a sentence was added.
+  const pieces = ps.map((p) => ({ ctx: bare(p.ctx), l: bare(p.l), x: bare(p.x) }));
+  const intro = bare(question.intro);
+  let shown: string | null = null;
   let from = 0;
   for (const line of text.split('\n')) {
     let lp = text.indexOf(line, from);
@@ -215,19 +220,22 @@ export function keepWords(question: PaperQuestion, text: string): void {
       const s = cleanSentence(raw);
       const b = bare(s);
       if (b.length < 3 || /^total:? \d+/i.test(s)) continue;
-      const shown = bare(ps.map((p) => `${p.ctx}\n${p.l}\n${p.x}`).join('\n') + '\n' + question.intro);
+      shown ??= pieces.map((p) => p.ctx + p.l + p.x).join('') + intro;
       if (shown.includes(b)) continue;
       let owner = 0;
       ps.forEach((_p, i) => {
         if (starts[i] >= 0 && starts[i] <= lp) owner = i;
       });
-      const add = (p: PaperPart, key: 'ctx' | 'x') => {
+      const add = (i: number, key: 'ctx' | 'x') => {
+        const p = ps[i];
         p[key] = p[key] ? `${p[key]}\n${s}` : s;
+        pieces[i][key] += b;
+        shown = null;
       };
-      if (starts[0] >= 0 && lp < starts[0]) add(ps[0], 'ctx');
+      if (starts[0] >= 0 && lp < starts[0]) add(0, 'ctx');
       else if (owner < ps.length - 1 && starts[owner] >= 0 && lp >= starts[owner] + ps[owner].x.length)
-        add(ps[owner + 1], 'ctx');
-      else add(ps[owner], 'x');
+        add(owner + 1, 'ctx');
+      else add(owner, 'x');
     }
   }
 }
@@ -268,7 +276,8 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
       if (un) rec.un = 1;
       const isMc = texts.length > 0 && a >= 0 && a < texts.length && !un && ex.type === MC_WORD;
       if (isMc) {
-        for (const p of questionPoints(sq)) rec.e = join(rec.e, p);
+        const points = questionPoints(sq);
+        if (points.length) rec.e = join(rec.e, ...points);
         Object.assign(rec, { o: texts, a, K: keys, ok: ex.correct, OM: ex.options, m: ex.marks });
         Object.assign(rec, also(sq, keys, a));
       } else {
@@ -278,7 +287,8 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
         const given = P.map((p) => `${p.ans}\n${p.mp.join('\n')}`).join('\n');
         let scheme = LS(at(sq, PAPER.schemePoints));
         if (!scheme.length) scheme = LS(at(sq, PAPER.schemePoints2));
-        const extra = scheme.filter((l) => !has(given, l)).join('\n');
+        const inGiven = within(given);
+        const extra = scheme.filter((l) => !inGiven(l)).join('\n');
         const worked = steps(sq).map((r) => r.filter((c) => c !== '').join('\n'));
         lastP.ans = join(lastP.ans, extra, rec.e, ...worked);
         rec.P = P;
@@ -287,12 +297,13 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
       const rest: Rec = { ...sq };
       delete rest[Q.options];
       if (!isMc) delete rest[PAPER.parts];
-      for (const [, t] of leftover(rest, rec)) {
-        if (isMc || un) rec.e = join(rec.e, t);
-        else if (!has(x, t) && rec.P) {
-          const lp = rec.P[rec.P.length - 1];
-          lp.ans = join(lp.ans, t);
-        }
+      const unused = leftover(rest, rec).map(([, t]) => t);
+      const inX = within(x);
+      const toAns = isMc || un ? [] : unused.filter((t) => !inX(t));
+      if ((isMc || un) && unused.length) rec.e = join(rec.e, ...unused);
+      else if (toAns.length && rec.P) {
+        const lp = rec.P[rec.P.length - 1];
+        lp.ans = join(lp.ans, ...toAns);
       }
       if (!isMc && !un) {
         keepWords(rec, x);

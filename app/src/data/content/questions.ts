@@ -74,7 +74,8 @@ export function question(raw: unknown, pictures: PictureSource = noPictures, id 
   let e = S(at(raw, Q.explanation)) || S(at(raw, Q.explanation2));
   const rationale = S(at(raw, Q.rationale));
   if (rationale) e = join(e, rationale);
-  for (const k of KP(at(raw, Q.keyPoints))) e = join(e, k);
+  const kp = KP(at(raw, Q.keyPoints));
+  if (kp.length) e = join(e, ...kp);
   const base: Question = {
     t: 'wr',
     q,
@@ -178,11 +179,9 @@ export function set(node: unknown, pictures: PictureSource = noPictures): Questi
     const lo = leftover(rest, r);
     const qText = lo.filter(([p]) => !ANSWERY.test(p) && !NOT_QUESTION_TEXT.test(p)).map(([, t]) => t);
     if (qText.length) r.q = join(r.q, qText.join('\n'));
-    for (const [p, t] of lo) {
-      if (!ANSWERY.test(p) && !NOT_QUESTION_TEXT.test(p)) continue;
-      if (r.t === 'wr') r.ans = join(r.ans, t);
-      else r.e = join(r.e, t);
-    }
+    const aText = lo.filter(([p]) => ANSWERY.test(p) || NOT_QUESTION_TEXT.test(p)).map(([, t]) => t);
+    if (aText.length && r.t === 'wr') r.ans = join(r.ans, ...aText);
+    else if (aText.length) r.e = join(r.e, ...aText);
 
     const no = at(raw, Q.number);
     r.no = typeof no === 'number' && Number.isFinite(no) ? no : i + 1;

@@ -87,21 +87,35 @@ export function supT(v: unknown): string {
   return S(v).replace(SUP_RE, (_m, a: string, e: string) => a + [...e].map((c) => SUPS[c] ?? c).join(''));
 }
 
+// Final and inner sigma are one letter here, so that the squashed form of lines joined by newlines is their
+// squashed forms end to end (lower-casing is otherwise letter by letter): a growing text is squashed once.
 function squash(v: unknown): string {
   return S(v)
     .replace(/[^\p{L}\p{N}_]+/gu, '')
-    .toLowerCase();
+    .toLowerCase()
+    .replace(/ς/g, 'σ');
 }
 
 export function has(a: unknown, b: unknown): boolean {
   return squash(a).includes(squash(b));
 }
 
+/** `has(a, b)` for many b against one a, which is squashed once. */
+export function within(a: unknown): (b: unknown) => boolean {
+  const x = squash(a);
+  return (b) => x.includes(squash(b));
+}
+
 export function join(...values: unknown[]): string {
   let out = '';
+  let seen = '';
   for (const v of values) {
     const p = S(v);
-    if (p && !has(out, p)) out = out ? out + '\n' + p : p;
+    if (!p) continue;
+    const q = squash(p);
+    if (seen.includes(q)) continue;
+    out = out ? out + '\n' + p : p;
+    seen += q;
   }
   return out;
 }

@@ -60,6 +60,9 @@ describe('text values', () => {
 
   test('join leaves out repeats; unsource removes attributions and repeated lines', () => {
     assert.equal(join('Area is 12 cm2.', 'area is 12 cm2', '', 'Perimeter is 14 cm.'), 'Area is 12 cm2.\nPerimeter is 14 cm.');
+    // a final sigma is the same letter as an inner one: the lower-case copy is a repeat
+    assert.equal(join('ΟΔΟΣ ΚΑΙ ΝΕΡΟ', 'οδος και νερο'), 'ΟΔΟΣ ΚΑΙ ΝΕΡΟ');
+    assert.equal(join('Σ x = 10', 'σ x = 10', 'ς x = 10'), 'Σ x = 10');
     assert.equal(
       unsource('Find x. (Source: ECZ 2019 Paper 2)\nfind x.\n\nThen y (from the Examinations Council of Zambia)  '),
       'Find x.\n\nThen y',
