@@ -34,14 +34,16 @@ export function tidy(v: unknown): string {
   return S(v).replace(/[ \t]+\n/g, '\n');
 }
 
+/** A time or a number of marks: a number not below zero, or a text of digits; anything else 0. */
 export function num(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'number' && Number.isFinite(v) && v >= 0) return v;
   if (typeof v === 'string' && /^\s*\d+(?:\.\d+)?\s*$/.test(v)) return Number(v);
   return 0;
 }
 
+/** Marks of a question or part: a number not below zero, else 0 (unknown). */
 function marksOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 }
 
 const SEP = '[\\s\\-–—_,:;()/]';

@@ -25,6 +25,23 @@ describe('paper fields', () => {
       ['Grade 12 Mathematics Paper 2', '4024/2', 150, 100, '', ['Answer all questions.', 'Show your working.'], []],
     );
     assert.equal(paper({}, { ...CTX, pi: 2 }).name, 'Paper 3');
+    // a negative time or mark is no time or mark: 0, so that the host counts its own (twice the questions,
+    // the sum of the marks) instead of an untimed sitting and a negative total
+    const bad = paper(
+      {
+        duration_minutes: -90,
+        total_marks: -100,
+        questions: [
+          { question_text: 'Name two gases.', marks: -5 },
+          { question_text: 'Explain osmosis.', parts: [{ label: '(a)', text: 'Explain osmosis.', marks: -2 }] },
+        ],
+      },
+      CTX,
+    );
+    assert.deepEqual(
+      [bad.min, bad.marks, bad.q[0].m, bad.q[0].P?.[0].m, bad.q[1].P?.[0].m],
+      [0, 0, 0, 0, 0],
+    );
     assert.equal(paper({ exam_date: '2022-11-07' }, CTX).date, '2022-11-07');
   });
 
