@@ -516,14 +516,17 @@ function plain(
         .map((v) => v.trim())
         .join('\n\n');
     const rows = list(b[TABLE.rows]);
+    // A table whose header and rows are all empty gives no table step (its text, if any, is shown instead).
+    const L: string[] = [];
     if (type === TYPES.table && rows.length) {
-      const L: string[] = [];
       const header = list(b[TABLE.header]).map(S);
       if (header.some((c) => c !== '')) L.push(header.join(' | '));
       for (const r of rows) {
         const cells = (Array.isArray(r) || isMap(r) ? list(r) : [r]).map(S);
         if (cells.some((c) => c !== '')) L.push(cells.join(' | '));
       }
+    }
+    if (L.length) {
       push({ t: 'tab', h: hd, L });
     } else if (tag) {
       const clean = hd.replace(TIP_PREFIX, '');

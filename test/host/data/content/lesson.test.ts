@@ -200,6 +200,11 @@ describe('blocks', () => {
     assert.deepEqual([inline.steps[0].t, inline.steps[0].q, inline.steps[0].ans, inline.steps[0].sc], ['wr', 'Think: what is 2 + 2?', '4', undefined]);
     const table = run({ block_type: 'table', heading: 'Organelles', header: ['Part', 'Job'], rows: [['Nucleus', 'control'], [], ['Wall', 'support']] });
     assert.deepEqual(table.steps, [{ t: 'tab', h: 'Organelles', L: ['Part | Job', 'Nucleus | control', 'Wall | support'] }]);
+    // rows that are all empty make no empty table: the block's text stands instead
+    for (const rows of [[[]], [['', null], {}], ['']]) {
+      const empty = run({ block_type: 'table', heading: 'Organelles', header: [''], rows, content: 'Cells have parts.' });
+      assert.deepEqual(empty.steps, [{ t: 'p', h: 'Organelles', x: 'Cells have parts.' }], JSON.stringify(rows));
+    }
     const odd = run({
       block_type: 'fun_fact',
       heading: 'Did you know?',
