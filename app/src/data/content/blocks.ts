@@ -8,6 +8,7 @@ import {
   LS,
   S,
   TAG,
+  append,
   EXAM_TIP,
   TIP_LABEL,
   TIP_PREFIX,
@@ -137,7 +138,7 @@ export function block(
   if (!isMap(b)) return;
   const au = present(b[BLOCK.audio]) ? audioSrc(b[BLOCK.audio]) : '';
   if (au) {
-    if (steps.length === n0) steps.push(...text(firstText(b, [BLOCK.heading, BLOCK.title]), NARRATION));
+    if (steps.length === n0) append(steps, text(firstText(b, [BLOCK.heading, BLOCK.title]), NARRATION));
     if (steps.length > n0) steps[n0].au = au;
   }
   const type = blockType(b);
@@ -171,7 +172,7 @@ export function block(
     });
     return;
   }
-  for (const t of [...bodies, ...answers]) steps.push(...text(h, t));
+  for (const t of [...bodies, ...answers]) append(steps, text(h, t));
 }
 
 function kpSteps(h: string, v: unknown): Step[] {
@@ -203,14 +204,14 @@ export function block0(
   ctx: BlockContext,
 ): void {
   if (!isMap(raw)) {
-    if (S(raw)) steps.push(...text('', raw));
+    if (S(raw)) append(steps, text('', raw));
     return;
   }
   const b = raw;
   const type = blockType(b);
   if (HIDE.includes(type)) return;
   const hd = headingOf(b);
-  const push = (...s: Step[]) => steps.push(...s);
+  const push = (...s: Step[]) => append(steps, s);
 
   if (type === TYPES.definition && (S(b[DEF.definition]) || S(b[DEF.content]))) {
     const step: Step = {
@@ -264,7 +265,7 @@ export function block0(
       b[PROBLEMS.before],
       b[PROBLEMS.introduction],
     );
-    if (lead) push(...text(hd || PRACTICE_HEADING, lead));
+    if (lead) append(steps, text(hd || PRACTICE_HEADING, lead));
     for (const p of list(b[PROBLEMS.problems])) {
       if (!isMap(p)) continue;
       const a3 = p[PROBLEMS.answer3];
@@ -294,15 +295,15 @@ export function block0(
       if (img) step.img = img;
       push(step);
     }
-    push(...kpSteps(hd, b[BLOCK.keyPoints]));
+    append(steps, kpSteps(hd, b[BLOCK.keyPoints]));
   } else if (QUIZZES.includes(type)) {
     quiz(b, type, hd, steps, pictures, ctx);
   } else if (type === TYPES.summary) {
     summary(b, hd, steps, terms);
   } else if (type === TYPES.careers) {
     const title = S(b[BLOCK.title]);
-    push(
-      ...text(
+    append(steps,
+      text(
         hd,
         join(
           title && title !== hd ? title : '',
@@ -316,9 +317,9 @@ export function block0(
     const ex = itemLines(b[CAREERS.examples], (m) =>
       joined(m, [CAREERS.exampleTitle, CAREERS.example, CAREERS.description, CAREERS.text], ': '),
     );
-    push(...lineSteps(hd, ex, 5));
-    push(
-      ...lineSteps(
+    append(steps, lineSteps(hd, ex, 5));
+    append(steps,
+      lineSteps(
         CAREER_PATHS,
         itemLines(b[CAREERS.paths], (m) => joined(m, CAREERS.pathFields, ': ')),
         6,
@@ -327,7 +328,7 @@ export function block0(
   } else {
     plain(b, type, hd, steps, pictures, ctx);
   }
-  if (!NO_CLOSING_KP.includes(type)) push(...kpSteps(hd, b[BLOCK.keyPoints]));
+  if (!NO_CLOSING_KP.includes(type)) append(steps, kpSteps(hd, b[BLOCK.keyPoints]));
 }
 
 function quiz(
@@ -338,7 +339,7 @@ function quiz(
   pictures: PictureSource,
   ctx: BlockContext,
 ): void {
-  const push = (...s: Step[]) => steps.push(...s);
+  const push = (...s: Step[]) => append(steps, s);
   const qs = list(b[QUIZ.questions]);
   const answers = LS(b[QUIZ.answers]);
   const title = S(b[BLOCK.title]);
@@ -351,7 +352,7 @@ function quiz(
     b[QUIZ.content],
     b[QUIZ.description],
   );
-  if (intro) push(...text(hd || (type === TYPES.quiz ? QUIZ_HEADING : CHECK_HEADING), intro));
+  if (intro) append(steps, text(hd || (type === TYPES.quiz ? QUIZ_HEADING : CHECK_HEADING), intro));
   else if (hd) push({ t: 'sec0', h: '', x: hd });
   const toPassage = S(b[QUIZ.instructions]).toLowerCase().includes('passage') && ctx.passage.length > 0;
   qs.forEach((item, i) => {
@@ -403,8 +404,8 @@ function quiz(
         lines.push(line);
       } else lines.push(S(it));
     }
-    push(
-      ...lineSteps(
+    append(steps,
+      lineSteps(
         hd,
         lines.filter((l) => l !== '' && !TEACH.test(l)),
         5,
@@ -420,23 +421,23 @@ function quiz(
         .map((k) => `${k.replace(/_/g, ' ')}: ${S(next[k])}`)
         .join('\n');
     else t = S(next);
-    if (t) push(...text(NEXT_HEADING, t));
+    if (t) append(steps, text(NEXT_HEADING, t));
   }
   if (answers.length && !steps.some((s) => s.t === 'wr' && answers.includes(s.ans ?? '\u0000'))) {
-    push(...kpSteps(hd, b[QUIZ.answers]));
+    append(steps, kpSteps(hd, b[QUIZ.answers]));
   }
 }
 
 function summary(b: Rec, hd: string, steps: Step[], terms: [string, string][]): void {
-  const push = (...s: Step[]) => steps.push(...s);
+  const push = (...s: Step[]) => append(steps, s);
   const t = join(b[SUMMARY.content], b[SUMMARY.text], b[SUMMARY.introduction]);
-  if (t) push(...text(hd || SUMMARY_HEADING, t));
+  if (t) append(steps, text(hd || SUMMARY_HEADING, t));
   else push({ t: 'sec0', h: '', x: hd || SUMMARY_HEADING });
   const kt = list(b[SUMMARY.keyTerms])
     .filter((m) => isMap(m) && S(m.term) && S(m.definition))
     .map((m) => `${S((m as Rec).term)}: ${S((m as Rec).definition)}`);
-  push(...lineSteps(KEY_TERMS, kt, 5));
-  push(...kpSteps(hd, b[SUMMARY.points]));
+  append(steps, lineSteps(KEY_TERMS, kt, 5));
+  append(steps, kpSteps(hd, b[SUMMARY.points]));
   const names: string[] = [];
   for (const it of list(b[SUMMARY.important])) {
     if (isMap(it) && S(it.term) && S(it.definition)) terms.push([S(it.term), S(it.definition)]);
@@ -460,9 +461,9 @@ function summary(b: Rec, hd: string, steps: Step[], terms: [string, string][]): 
       .filter((s) => s !== '')
       .join('. ');
   });
-  push(...lineSteps(FORMULAS, formulas, 6));
+  append(steps, lineSteps(FORMULAS, formulas, 6));
   const closing = b[SUMMARY.closing];
-  if (S(closing) && !THIRD(closing)) push(...text(CLOSING_HEADING, closing));
+  if (S(closing) && !THIRD(closing)) append(steps, text(CLOSING_HEADING, closing));
 }
 
 function plain(
@@ -473,7 +474,7 @@ function plain(
   pictures: PictureSource,
   ctx: BlockContext,
 ): void {
-  const push = (...s: Step[]) => steps.push(...s);
+  const push = (...s: Step[]) => append(steps, s);
   const body = bodyOf(b);
   const paras = S(body)
     .split(/\n\s*\n/)
@@ -483,9 +484,9 @@ function plain(
   const content = S(b[DEF.content]);
   if ((TYPES.passage as readonly string[]).includes(type) && numbered.length >= 3) {
     const rest = paras.filter((p) => !/^\d /.test(p));
-    if (rest.length) push(...text(hd, rest[0]));
+    if (rest.length) append(steps, text(hd, rest[0]));
     numbered.forEach((p, i) => push({ t: 'psg', h: hd, n: i + 1, x: p.replace(/^\d\s+/, '') }));
-    for (const p of rest.slice(1)) push(...text(hd, p));
+    for (const p of rest.slice(1)) append(steps, text(hd, p));
     ctx.passage = numbered.map((p) => p.replace(/^\d\s+/, ''));
   } else if (type === TYPES.inline && content.includes('(Answer:')) {
     const i = content.indexOf('(Answer:');
@@ -532,10 +533,10 @@ function plain(
       const clean = hd.replace(TIP_PREFIX, '');
       const bt = typeof body === 'string' ? bodyText.replace(TIP_PREFIX, '') : bodyText;
       const k = clean && clean.toLowerCase() !== tag.toLowerCase() ? `${tag}: ${clean}` : tag;
-      push(...text(clean || hd, bt, k));
-    } else push(...text(hd, bodyText));
+      append(steps, text(clean || hd, bt, k));
+    } else append(steps, text(hd, bodyText));
     const cap = S(b[BLOCK.caption]);
-    if (cap && !has(bodyText, cap)) push(...text(hd, cap));
+    if (cap && !has(bodyText, cap)) append(steps, text(hd, cap));
   }
   const image = b[BLOCK.image];
   if (isMap(image)) {

@@ -9,6 +9,7 @@ import { paper, paperName } from './papers.js';
 import {
   LS,
   REF_TAG,
+  append,
   S,
   chunks,
   cms,
@@ -101,7 +102,8 @@ export function dropEmpty(steps: Step[], secs: string[], activities: unknown): v
     }
   }
   const kept = secs.filter((_t, i) => keep[i]);
-  secs.splice(0, secs.length, ...kept);
+  secs.length = 0;
+  append(secs, kept);
 }
 
 function introSteps(L: Rec): Step[] {
@@ -109,16 +111,16 @@ function introSteps(L: Rec): Step[] {
   const intro: Rec = isMap(v) ? v : typeof v === 'string' ? { [INTRO.text]: v } : {};
   const out: Step[] = [];
   const t = S(intro[INTRO.text]);
-  if (t) out.push(...text(INTRO_HEADING, t));
+  if (t) append(out, text(INTRO_HEADING, t));
   let kc = KP(intro[INTRO.keyConcepts]);
   if (!kc.length) kc = KP(intro[INTRO.keyPoints]);
-  out.push(...lineSteps(KEY_CONCEPTS, kc, 5));
+  append(out, lineSteps(KEY_CONCEPTS, kc, 5));
   const own = S(intro[INTRO.title]) || S(intro[INTRO.title2]);
-  if (own && !has(L.topic_title, own)) out.push(...text(OPENING, own));
+  if (own && !has(L.topic_title, own)) append(out, text(OPENING, own));
   const why = intro[INTRO.why];
-  if (S(why) && !THIRD(why)) out.push(...text('Why it matters', why));
-  out.push(
-    ...lineSteps(
+  if (S(why) && !THIRD(why)) append(out, text('Why it matters', why));
+  append(out,
+    lineSteps(
       'Before you start',
       LS(intro[INTRO.prerequisites]).filter((l) => !THIRD(l)),
       5,
@@ -133,7 +135,7 @@ function introSteps(L: Rec): Step[] {
   for (const [f, h] of four) {
     const val = intro[f];
     if (!S(val) || THIRD(val)) continue;
-    out.push(...text(h, Array.isArray(val) ? termLines(val).join('\n') : S(val)));
+    append(out, text(h, Array.isArray(val) ? termLines(val).join('\n') : S(val)));
   }
   return out;
 }
@@ -164,14 +166,14 @@ function section(w: Work, sec: unknown, i: number): void {
   if (sno) head.sno = sno;
   steps.push(head);
   const content = S(sec[SECTION.content]);
-  if (content && blocks.length) steps.push(...text(title, content));
+  if (content && blocks.length) append(steps, text(title, content));
   for (const f of [SECTION.heading, SECTION.intro, SECTION.description, SECTION.summary]) {
     const v = sec[f];
-    if (typeof v === 'string' && v.trim() && v.trim() !== title) steps.push(...text(title, v));
+    if (typeof v === 'string' && v.trim() && v.trim() !== title) append(steps, text(title, v));
   }
   const onlyText = content !== '' && !blocks.length;
   if (onlyText) {
-    steps.push(...text(S(sec[SECTION.title2]), content));
+    append(steps, text(S(sec[SECTION.title2]), content));
     let pts = LS(sec[SECTION.points]);
     if (!pts.length) pts = LS(sec[SECTION.points2]);
     if (pts.length) steps.push({ t: 'lines', h: '', L: pts.slice(0, 6) });
@@ -187,19 +189,19 @@ function section(w: Work, sec: unknown, i: number): void {
     }
   });
   ctx.id = '';
-  steps.push(...lineSteps(KEY_POINTS, KP(sec[SECTION.keyPoints]), 4, 'kp'));
-  steps.push(...lineSteps(KEY_TERMS, termLines(sec[SECTION.keyTerms]), 4));
+  append(steps, lineSteps(KEY_POINTS, KP(sec[SECTION.keyPoints]), 4, 'kp'));
+  append(steps, lineSteps(KEY_TERMS, termLines(sec[SECTION.keyTerms]), 4));
   if (!onlyText) {
-    steps.push(...lineSteps(POINTS, termLines(sec[SECTION.points]), 4));
-    steps.push(...lineSteps(title, termLines(sec[SECTION.points2]), 4));
+    append(steps, lineSteps(POINTS, termLines(sec[SECTION.points]), 4));
+    append(steps, lineSteps(title, termLines(sec[SECTION.points2]), 4));
   }
   for (const sub of list(sec[SECTION.subsections])) {
     if (!isMap(sub)) continue;
     const h = S(sub[SUBSECTION.title]) || S(sub[SUBSECTION.heading]) || S(sub[SUBSECTION.name]);
     const body = join(sub[SUBSECTION.content], sub[SUBSECTION.text], sub[SUBSECTION.description]) || h;
-    steps.push(...text(h || title, body));
+    append(steps, text(h || title, body));
     for (const b of list(sub[SUBSECTION.blocks])) block(b, steps, w.terms, pictures, ctx);
-    steps.push(...lineSteps(h, KP(sub[SUBSECTION.keyPoints]), 4, 'kp'));
+    append(steps, lineSteps(h, KP(sub[SUBSECTION.keyPoints]), 4, 'kp'));
   }
   if (S(sec[SECTION.image])) {
     const m = lessonMedia(sec, pictures);
@@ -237,8 +239,8 @@ function review(w: Work, L: Rec): void {
   const shown = () => JSON.stringify(steps.concat(out));
   const gl = glossaryLines(L[LESSON.glossary]);
   const seen = within(shown());
-  out.push(
-    ...lineSteps(
+  append(out,
+    lineSteps(
       GLOSSARY,
       gl.filter((l) => !seen(l)),
       4,
@@ -286,7 +288,7 @@ function review(w: Work, L: Rec): void {
   for (const [f, h] of closing) {
     const now = within(shown());
     const lines = LS(L[f]).filter((l) => !TEACH.test(l) && !THIRD(l) && !now(l));
-    if (lines.length) out.push(...text(h, lines.join('\n')));
+    if (lines.length) append(out, text(h, lines.join('\n')));
   }
   const refs = list(L[LESSON.references])
     .map(reference)
@@ -318,7 +320,10 @@ export function lesson(
   const sections = L ? (L.sections as unknown[]) : [];
   if (L && sections.length) {
     const intro = introSteps(L);
-    if (intro.length) w.steps.push({ t: 'sec', h: '', n: 0, x: INTRO_HEADING }, ...intro);
+    if (intro.length) {
+      w.steps.push({ t: 'sec', h: '', n: 0, x: INTRO_HEADING });
+      append(w.steps, intro);
+    }
     sections.forEach((s, i) => section(w, s, i));
     dropEmpty(w.steps, w.secs, L.practice_activities);
     const r = w.steps.length;

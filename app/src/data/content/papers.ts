@@ -3,7 +3,7 @@ import { PAPER, PIC, Q } from './fields.js';
 import { leftover } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
 import { MC_WORD, at, examQuestion, first, fold, isMap, list, present } from './readers.js';
-import { LS, S, also, bare, cms, has, join, media, opts, steps, within } from './shape.js';
+import { LS, S, also, bare, cms, has, join, joinAll, media, opts, steps, within } from './shape.js';
 import { lettered } from './questions.js';
 
 /** Mark tags such as [3], [3 marks], [Total: 12], with the blanks before them. */
@@ -279,7 +279,7 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
       const isMc = texts.length > 0 && a >= 0 && a < texts.length && !un && ex.type === MC_WORD;
       if (isMc) {
         const points = questionPoints(sq);
-        if (points.length) rec.e = join(rec.e, ...points);
+        if (points.length) rec.e = joinAll([rec.e, ...points]);
         Object.assign(rec, { o: texts, a, K: keys, ok: ex.correct, OM: ex.options, m: ex.marks });
         Object.assign(rec, also(sq, keys, a));
       } else {
@@ -292,7 +292,7 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
         const inGiven = within(given);
         const extra = scheme.filter((l) => !inGiven(l)).join('\n');
         const worked = steps(sq).map((r) => r.filter((c) => c !== '').join('\n'));
-        lastP.ans = join(lastP.ans, extra, rec.e, ...worked);
+        lastP.ans = joinAll([lastP.ans, extra, rec.e, ...worked]);
         rec.P = P;
       }
       rec.x = x;
@@ -302,10 +302,10 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
       const unused = leftover(rest, rec).map(([, t]) => t);
       const inX = within(x);
       const toAns = isMc || un ? [] : unused.filter((t) => !inX(t));
-      if ((isMc || un) && unused.length) rec.e = join(rec.e, ...unused);
+      if ((isMc || un) && unused.length) rec.e = joinAll([rec.e, ...unused]);
       else if (toAns.length && rec.P) {
         const lp = rec.P[rec.P.length - 1];
-        lp.ans = join(lp.ans, ...toAns);
+        lp.ans = joinAll([lp.ans, ...toAns]);
       }
       if (!isMc && !un) {
         keepWords(rec, x);

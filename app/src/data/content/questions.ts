@@ -3,7 +3,7 @@ import { Q } from './fields.js';
 import { ANSWERY, KP, leftover } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
 import { MC_WORD, asText, at, examQuestion, first, fold, isMap, present, topicQuestions } from './readers.js';
-import { LS, S, also, cms, has, hints, join, media, opts, same, steps } from './shape.js';
+import { LS, S, also, cms, has, hints, join, joinAll, media, opts, same, steps } from './shape.js';
 
 /** Sort rank of question types. */
 export const ORDER: Readonly<Record<string, number>> = {
@@ -75,7 +75,7 @@ export function question(raw: unknown, pictures: PictureSource = noPictures, id 
   const rationale = S(at(raw, Q.rationale));
   if (rationale) e = join(e, rationale);
   const kp = KP(at(raw, Q.keyPoints));
-  if (kp.length) e = join(e, ...kp);
+  if (kp.length) e = joinAll([e, ...kp]);
   const base: Question = {
     t: 'wr',
     q,
@@ -180,8 +180,8 @@ export function set(node: unknown, pictures: PictureSource = noPictures): Questi
     const qText = lo.filter(([p]) => !ANSWERY.test(p) && !NOT_QUESTION_TEXT.test(p)).map(([, t]) => t);
     if (qText.length) r.q = join(r.q, qText.join('\n'));
     const aText = lo.filter(([p]) => ANSWERY.test(p) || NOT_QUESTION_TEXT.test(p)).map(([, t]) => t);
-    if (aText.length && r.t === 'wr') r.ans = join(r.ans, ...aText);
-    else if (aText.length) r.e = join(r.e, ...aText);
+    if (aText.length && r.t === 'wr') r.ans = joinAll([r.ans, ...aText]);
+    else if (aText.length) r.e = joinAll([r.e, ...aText]);
 
     const no = at(raw, Q.number);
     r.no = typeof no === 'number' && Number.isFinite(no) ? no : i + 1;

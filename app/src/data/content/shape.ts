@@ -107,6 +107,11 @@ export function within(a: unknown): (b: unknown) => boolean {
 }
 
 export function join(...values: unknown[]): string {
+  return joinAll(values);
+}
+
+/** `join` of a list of values, however long. */
+export function joinAll(values: readonly unknown[]): string {
   let out = '';
   let seen = '';
   for (const v of values) {
@@ -252,6 +257,11 @@ function linesOf(h: string, ls: string[], max = 5, t = 'lines'): Step[] {
   return out;
 }
 
+/** Adds every item of xs to the end of to (a list of any length: no spread into one call). */
+export function append<T>(to: T[], xs: readonly T[]): void {
+  for (const x of xs) to.push(x);
+}
+
 /** Lines cut into steps of one kind, at most `max` lines each. */
 export function lineSteps(h: string, ls: string[], max = 5, t = 'lines'): Step[] {
   return linesOf(
@@ -282,7 +292,7 @@ function block(h: string, lines: string[], tag: string): Step[] {
     return [...text(h, before.join('\n'), tag), { t: 'tab', h, L: table }, ...text(h, after.join('\n'), tag)];
   }
   if (lines.length > 1) {
-    if (Math.max(...lines.map(words)) > 34) return lines.flatMap((l) => paras(h, l.trim()));
+    if (lines.some((l) => words(l) > 34)) return lines.flatMap((l) => paras(h, l.trim()));
     return linesOf(
       h,
       lines.map((l) => l.trim()),
@@ -301,7 +311,7 @@ export function text(h: unknown, value: unknown, tag = ''): Step[] {
       .split('\n')
       .map((l) => l.trimEnd())
       .filter((l) => l.trim() !== '');
-    out.push(...block(head, lines, tag));
+    append(out, block(head, lines, tag));
   }
   if (tag) for (const s of out) s.k = tag;
   return out;

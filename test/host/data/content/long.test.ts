@@ -89,4 +89,24 @@ describe('long content', () => {
       assert.ok(big < 6 * small, `${name}: ${small} characters for 300, ${big} for 1200`);
     }
   });
+
+  test('a text of more lines or steps than one call can take in its arguments still converts', () => {
+    const N = 200_000;
+    const lesson1 = (content: string) =>
+      lesson({ sections: [{ title: 'Cells', blocks: [{ block_type: 'text', content }] }] }, {}, 'topic_1');
+    const cases: [string, () => number, number][] = [
+      ['short lines', () => lesson1('a cell\n'.repeat(N)).steps.filter((s) => s.t === 'lines').length, N / 5],
+      ['paragraphs', () => lesson1('A cell.\n\n'.repeat(N)).steps.filter((s) => s.t === 'p').length, N],
+      [
+        'worked steps of a paper question',
+        () => {
+          const steps = Array.from({ length: N }, (_, i) => `Step ${i}: add one`);
+          const q = paper({ questions: [{ question_text: 'Add up.', steps }] }, CTX).q[0];
+          return (q.P?.[0].ans ?? '').split('\n').length;
+        },
+        N,
+      ],
+    ];
+    for (const [name, count, want] of cases) assert.equal(count(), want, name);
+  });
 });
