@@ -218,6 +218,11 @@ function glossaryLines(v: unknown): string[] {
   return termLines(Array.isArray(v) ? v : []);
 }
 
+/** Page mentions, a trailing "Used for:" note and a bracketed part, each with the blanks before it. */
+export const PAGES = /(?:[,;.]|(?<!\s))\s*(?:PDF )?pages? \d+[^.;]*/gi;
+export const USED_FOR = /(?<!\s)\s*Used for:[\s\S]*$/i;
+export const BRACKETED = /(?<!\s)\s*\([^)]*\)/g;
+
 function reference(it: unknown): string {
   if (isMap(it)) {
     for (const f of REF.citation) if (S(it[f])) return S(it[f]);
@@ -228,8 +233,8 @@ function reference(it: unknown): string {
       .join('. ');
   }
   return S(it)
-    .replace(/[,;.]?\s*(?:PDF )?pages? \d+[^.;]*/gi, '')
-    .replace(/\s*Used for:[\s\S]*$/i, '')
+    .replace(PAGES, '')
+    .replace(USED_FOR, '')
     .trim();
 }
 
@@ -304,7 +309,7 @@ function review(w: Work, L: Rec): void {
 function termKey(t: string): string {
   return t
     .toLowerCase()
-    .replace(/\s*\([^)]*\)/g, '')
+    .replace(BRACKETED, '')
     .trim();
 }
 

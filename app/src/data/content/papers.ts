@@ -7,7 +7,7 @@ import { LS, S, also, bare, cms, has, join, joinAll, media, opts, steps, within 
 import { lettered } from './questions.js';
 
 /** Mark tags such as [3], [3 marks], [Total: 12], with the blanks before them. */
-export const MARK_TAG = /[ \t]*\[(?:Total:?\s*)?\d{1,2}(?:\s*marks?)?\]/gi;
+export const MARK_TAG = /(?<![ \t])[ \t]*\[(?:Total:?\s*)?\d{1,2}(?:\s*marks?)?\]/gi;
 export const NUMW: Readonly<Record<string, number>> = {
   one: 1,
   two: 2,
@@ -30,8 +30,11 @@ export type PaperContext = Pick<Paper, 's' | 'g' | 'y' | 'pi' | 'subject' | 'lev
 
 type Rec = Record<string, unknown>;
 
+/** Blanks before a newline, from where their run starts (never re-scanned from inside a long run). */
+export const BLANKS_EOL = /(?<![ \t])[ \t]+\n/g;
+
 export function tidy(v: unknown): string {
-  return S(v).replace(/[ \t]+\n/g, '\n');
+  return S(v).replace(BLANKS_EOL, '\n');
 }
 
 /** A time or a number of marks: a number not below zero, or a text of digits; anything else 0. */
@@ -48,6 +51,11 @@ function marksOf(v: unknown): number {
 
 const SEP = '[\\s\\-–—_,:;()/]';
 
+/** The year with the separators around it, found from where the separators before it start. */
+export function yearIn(y: string): RegExp {
+  return new RegExp(`(?<!${SEP})${SEP}*${y}${SEP}*`);
+}
+
 export function paperName(title: unknown, year: unknown): string {
   let t = S(title).replace(
     /\b(Grade|Form)\s+(one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve)\b/gi,
@@ -55,7 +63,7 @@ export function paperName(title: unknown, year: unknown): string {
   );
   const y = /\d{4}/.exec(S(year))?.[0];
   if (y) {
-    t = t.replace(new RegExp(`${SEP}*${y}${SEP}*`), (m, off: number) =>
+    t = t.replace(yearIn(y), (m, off: number) =>
       off === 0 || off + m.length >= t.length ? '' : ' ',
     );
     t = t.replace(new RegExp(`^${y}${SEP}*`), '');
@@ -89,7 +97,7 @@ function answerPicture(rec: unknown, pictures: PictureSource): PictureRef | null
   return pictures(S(url), S(key));
 }
 
-const DANGLING = /(?:^|\n)?\s*\((?:[ivx]+|[a-h])\)\s*$/;
+export const DANGLING = /(?<!\s)\s*\((?:[ivx]+|[a-h])\)\s*$/;
 
 export function parts(
   raw: unknown,
@@ -118,7 +126,7 @@ export function parts(
           const nums = tags.map((t) => /^\s*\[(\d{1,2})/.exec(t)?.[1]).filter((n) => n !== undefined);
           if (nums.length) last.m = Number(nums[nums.length - 1]);
         }
-        stretch = stretch.replace(MARK_TAG, '').replace(/[ \t]+\n/g, '\n');
+        stretch = stretch.replace(MARK_TAG, '').replace(BLANKS_EOL, '\n');
         if (letter && letter !== prev) {
           const lab = `(${letter})`;
           const i = stretch.indexOf(lab);

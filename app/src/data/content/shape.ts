@@ -136,7 +136,9 @@ export function uniq<T>(xs: T[]): T[] {
   return [...new Set(xs)];
 }
 
-export const ATTRIB = /\s*\((?:from|source:?)\s+(?:the\s+)?(?:ECZ|ZEC|exam(?:ination)?s? council)[^)]*\)/gi;
+// Each pattern that takes the blanks before a mark starts only where a run of blanks starts: tried from
+// every blank of a long run, it would scan the rest of the run each time.
+export const ATTRIB = /(?<!\s)\s*\((?:from|source:?)\s+(?:the\s+)?(?:ECZ|ZEC|exam(?:ination)?s? council)[^)]*\)/gi;
 
 export function unsource(v: unknown): string {
   const seen = new Set<string>();

@@ -5,7 +5,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lesson } from '../../../../app/src/data/content/lesson.js';
 import { set } from '../../../../app/src/data/content/questions.js';
-import { paper } from '../../../../app/src/data/content/papers.js';
+import { BLANKS_EOL, DANGLING, MARK_TAG, paper, paperName, tidy, yearIn } from '../../../../app/src/data/content/papers.js';
+import { ATTRIB, unsource } from '../../../../app/src/data/content/shape.js';
+import { BRACKETED, PAGES, USED_FOR } from '../../../../app/src/data/content/lesson.js';
 
 function lowered(f: () => unknown): number {
   const own = String.prototype.toLowerCase;
@@ -108,5 +110,37 @@ describe('long content', () => {
       ],
     ];
     for (const [name, count, want] of cases) assert.equal(count(), want, name);
+  });
+
+  test('a pattern that takes the blanks before a mark is tried only where their run starts', () => {
+    // Tried from every blank of a long run, such a pattern scans the rest of the run each time: a text with
+    // a long run of blanks would cost the square of its length.
+    const RUN = ' \t  \t ';
+    const cases: [string, RegExp, string, string][] = [
+      ['council attribution', ATTRIB, 'Find x.', '(Source: ECZ 2019)'],
+      ['mark tag', MARK_TAG, 'Name two gases.', '[2]'],
+      ['blanks at a line end', BLANKS_EOL, 'Name two gases.', '\n(b) Explain.'],
+      ['dangling label', DANGLING, 'The diagram shows a cell.', '(ii)'],
+      ['page mention', PAGES, 'Smith J. Biology', 'pages 12-15'],
+      ['used-for note', USED_FOR, 'Smith J. Biology', 'Used for: cells'],
+      ['bracketed part', BRACKETED, 'Osmosis', '(biology)'],
+      ['year of a paper name', yearIn('2019'), 'Mathematics Paper 1', '2019'],
+    ];
+    for (const [name, pattern, before, mark] of cases) {
+      const t = before + RUN + mark;
+      const at = (i: number) => {
+        const sticky = new RegExp(pattern.source, pattern.flags.replace('g', '') + 'y');
+        sticky.lastIndex = i;
+        return sticky.exec(t) !== null;
+      };
+      assert.ok(at(before.length), `${name}: found from where the blanks start`);
+      for (let i = before.length + 1; i < before.length + RUN.length; i++)
+        assert.ok(!at(i), `${name}: tried again from blank ${i - before.length} of the run`);
+    }
+    // and what they take away is as before
+    const blanks = ' '.repeat(50_000);
+    assert.equal(tidy(`a${blanks}\nb${blanks}c`), `a\nb${blanks}c`);
+    assert.equal(unsource(`Find x.${blanks}(Source: ECZ 2019)${blanks}y`), `Find x.${blanks}y`);
+    assert.equal(paperName(`Mathematics${blanks}2019${blanks}Paper 1`, '2019'), 'Mathematics Paper 1');
   });
 });
