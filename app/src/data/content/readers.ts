@@ -384,9 +384,10 @@ export function optionMap(o: unknown): Record<string, string> | null {
   return Object.keys(out).length ? out : null;
 }
 
-/** Numeric marks: finite and not below zero, to two decimals. */
+/** Numeric marks: finite and not below zero, to two decimals (a number too large for hundredths is whole). */
 function marksStep(n: number): number {
-  return Number.isFinite(n) && n > 0 ? Math.round(n * 100) / 100 : 0;
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return n >= 2 ** 52 ? n : Math.round(n * 100) / 100;
 }
 
 export interface ExamQuestion {

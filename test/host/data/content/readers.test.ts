@@ -224,6 +224,10 @@ describe('options and exam questions', () => {
       ['marks field', { marks: 2 }, { marks: 2 }],
       ['marks as a text of digits', { marks: '4' }, { marks: 1 }],
       ['no marks', {}, { marks: 1 }],
+      ['marks to hundredths', { marks: 2.345 }, { marks: 2.35 }],
+      ['negative marks', { marks: -2 }, { marks: 0 }],
+      // hundredths of it are beyond any number: it stays as it is, not infinite (null once sent)
+      ['marks near the largest number', { marks: 1e307 }, { marks: 1e307 }],
     ];
     for (const [name, raw, want] of cases) {
       const got = examQuestion(raw);
