@@ -26,24 +26,17 @@
     left: number | null;
     list: ZvChatRecent[];
     keepText: string;
+    /** The learner's question on its way and its subject: it is shown again when its conversation is. */
+    flight: { s: string; mine: Msg } | null;
     /** Counts switches asked for: only the last one asked is shown. */
     pick: number;
     /** The caret in the box before a repaint that came while the learner typed, with the text then. */
     caret: [number, number, string] | null;
-    /** The signed-in user the page was opened for (a new record at every sign-in and sign-out). */
-    who: unknown;
     /** The page that shows this state. */
     page?: PageDesc;
   }
 
   const z = GAPI.z;
-  /**
-   * The learner's question on its way and its subject (one at a time, across openings of the page): it is
-   * shown again, awaiting its answer, wherever its conversation is shown before the answer comes.
-   */
-  let flying: { s: string; mine: Msg; who: unknown } | null = null;
-  /** The state of the page opened last: an answer lands there too. */
-  let latest: State | null = null;
   const gradeLabel = (): string => {
     const f = z().gname;
     return C.g && typeof f === 'function' ? String((f as (g: string) => string)(C.g) ?? '') : '';
@@ -170,9 +163,9 @@
       left: null,
       list: list.slice(),
       keepText: '',
+      flight: null,
       pick: 0,
       caret: null,
-      who: z().me,
     };
     const desc: PageDesc = {
       w: 'tovi',
@@ -182,12 +175,6 @@
       on: (view) => wire(view, st, desc),
     };
     st.page = desc;
-    // not another learner's question, after a sign-out and a sign-in
-    if (flying && flying.who === st.who) {
-      st.busy = 1;
-      if (flying.s === s) st.log.push(flying.mine);
-    }
-    latest = st;
     GAP.page(desc);
   }
 
@@ -206,34 +193,19 @@
     GAP.repaint();
     const s = st.s;
     const topic = st.topic;
-    flying = { s, mine, who: st.who };
+    st.flight = { s, mine };
     const r = await GAP.call('toviSend', { s, g: gradeLabel(), text: q, topic });
-    if (flying?.mine === mine) flying = null;
-    // the page it was asked on, and the one opened since, if any
-    const states = latest && latest !== st && latest.who === st.who ? [st, latest] : [st];
-    for (const x of states) land(x, r, mine, s, topic);
-    if (GAPI.isOn('tovi')) {
-      const b = box();
-      const caret: State['caret'] =
-        b && document.activeElement === b ? [b.selectionStart, b.selectionEnd, b.value] : null;
-      for (const x of states) x.caret = caret;
-      GAP.repaint();
-    }
-  }
-
-  /** Applies the answer (or the failure) of the question `mine`, asked in subject `s`, to a page's state. */
-  function land(st: State, r: ZvTutorReply | null, mine: Msg, s: string, topic: string): void {
-    const q = mine.t;
     st.busy = 0;
+    st.flight = null;
     // The answer goes where the question stands: its conversation, shown now or again since.
     const here = st.log.includes(mine);
-    const current = GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page;
     if (r && r.ok) {
       if (here) {
         st.log.push({ t: r.reply, at: Date.now() });
         // the page is repainted whole, so the reply is spoken through the page's polite region; not on
         // another screen, nor over a tutor page opened again since
-        if (current) say(plainText(msgHtml(st.log[st.log.length - 1])));
+        if (GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page)
+          say(plainText(msgHtml(st.log[st.log.length - 1])));
         if (r.kept === false) st.note = { sys: 1, t: NOT_KEPT, retry: false };
       }
       if (typeof r.left === 'number') st.left = r.left;
@@ -256,9 +228,14 @@
         const draft = st.keepText.trim() ? st.keepText : '';
         st.keepText = draft ? `${q}\n${draft}` : q;
         st.note = { sys: 1, t: msg, retry: !USED_UP.test(msg) };
-      } else if (current)
+      } else if (GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page)
         // asked in the conversation the learner has switched away from: the failure is told, not dropped
         hint(`Your question about ${s} got no answer. ${msg}`);
+    }
+    if (GAPI.isOn('tovi')) {
+      const b = box();
+      st.caret = b && document.activeElement === b ? [b.selectionStart, b.selectionEnd, b.value] : null;
+      GAP.repaint();
     }
   }
 
@@ -276,7 +253,7 @@
     st.topic = topic;
     st.log = Array.isArray(r.log) ? r.log.slice() : [];
     // the host keeps a turn once it is answered: a question still on its way is shown here meanwhile
-    if (flying && flying.s === s && flying.who === st.who) st.log.push(flying.mine);
+    if (st.flight && st.flight.s === s) st.log.push(st.flight.mine);
     st.note = null;
     st.keepText = '';
     desc.crumbs = [[NAME, 'gp:tovi'], [s]];

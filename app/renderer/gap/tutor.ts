@@ -2,18 +2,6 @@
 // screen. Page integration opens it on the action `tovi` (through the global toviPage); the learner
 // pages take that action for everyone but the reviewer-only user, whose talk is about the items checked.
 
-/**
- * The tutor screen's question on its way (one at a time, across openings of the screen), its subject, and
- * how each opening that shows it takes its answer.
- */
-let toviAsked: {
-  s: string;
-  mine: ZvChatMessage;
-  /** The signed-in user who asked (a new record at every sign-in and sign-out). */
-  who: unknown;
-  lands: ((r: ZvTutorReply) => void)[];
-} | null = null;
-
 /** Opens the tutor screen (screen `tovi`, or `tovi0` when the tutor cannot be reached). */
 function toviPage(): void {
   const NAME = 'Tovi';
@@ -30,7 +18,6 @@ function toviPage(): void {
   const gname = (g: string): string =>
     typeof z.gname === 'function' ? String((z.gname as (x: string) => string)(g) ?? '') : g;
   const reviewer = z.only === 'reviewer';
-  const who = z.me;
   const at = (z.revAt && typeof z.revAt === 'object' ? z.revAt : {}) as { g?: unknown; s?: unknown };
   const subject = reviewer ? String(at.s ?? '').replace(/_/g, ' ') || DEFAULT_SUBJECT : C.s;
   const grade = reviewer ? (at.g ? gname(String(at.g)) : '') : gname(C.g);
@@ -158,44 +145,29 @@ function toviPage(): void {
     log.push(mine);
     busy = 1;
     redraw();
-    const asked: NonNullable<typeof toviAsked> = { s: subject, mine, who, lands: [] };
-    toviAsked = asked;
     let r: ZvTutorReply;
     try {
       r = await zcall('toviSend', { s: subject, g: grade, text: q });
     } catch {
       r = { ok: false, message: FAILED };
     }
-    if (toviAsked === asked) toviAsked = null;
-    land(r, mine);
-    // and on the tutor screen opened again since, where it shows there
-    for (const f of asked.lands) f(r);
-  }
-
-  /** Takes the answer (or the failure) of the question `mine` into this opening's conversation. */
-  function land(r: ZvTutorReply, mine: ZvChatMessage): void {
     busy = 0;
-    const q = mine.t;
-    const msg = r && r.ok ? '' : (r as { message?: string } | null)?.message || FAILED;
-    const limit = !!msg && LIMIT.test(msg);
-    // the allowance is the learner's, whichever conversation shows
     if (r && r.ok) {
+      log.push({ t: r.reply, at: Date.now() });
+      // read out only over this screen: not over the one the learner went on to, nor a tutor opened again
+      // the answer's own words, without the bubble's time
+      if (R === scr) say(plainText(rich(r.reply)));
       if (typeof r.left === 'number') left = r.left;
-    } else if (limit && left !== null) left = 0;
-    if (log.includes(mine)) {
-      if (r && r.ok) {
-        log.push({ t: r.reply, at: Date.now() });
-        // read out only over this screen: not over the one the learner went on to, nor a tutor opened
-        // again; the answer's own words, without the bubble's time
-        if (R === scr) say(plainText(rich(r.reply)));
-        if (r.kept === false) note = { sys: 1, t: NOT_KEPT, retry: false };
-      } else {
-        const i = log.lastIndexOf(mine);
-        if (i >= 0) log.splice(i, 1);
-        // what the learner typed while waiting stays, under the question put back
-        typed = typed.trim() ? `${q}\n${typed}` : q;
-        note = { sys: 1, t: msg, retry: !limit };
-      }
+      if (r.kept === false) note = { sys: 1, t: NOT_KEPT, retry: false };
+    } else {
+      const i = log.lastIndexOf(mine);
+      if (i >= 0) log.splice(i, 1);
+      // what the learner typed while waiting stays, under the question put back
+      typed = typed.trim() ? `${q}\n${typed}` : q;
+      const msg = (r as { message?: string } | null)?.message || FAILED;
+      const limit = LIMIT.test(msg);
+      note = { sys: 1, t: msg, retry: !limit };
+      if (limit && left !== null) left = 0;
     }
     redraw();
   }
@@ -270,14 +242,6 @@ function toviPage(): void {
       return;
     }
     log = Array.isArray(r.log) ? r.log.slice() : [];
-    // a question still on its way from an earlier opening: shown here awaiting its answer, which lands here
-    const asked = toviAsked;
-    // not another user's question, after a sign-out and a sign-in
-    if (asked && asked.who === who) {
-      busy = 1;
-      if (asked.s === subject) log.push(asked.mine);
-      asked.lands.push((a) => land(a, asked.mine));
-    }
     scr = {
       w: 'tovi',
       view: () => ({

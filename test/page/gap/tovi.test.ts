@@ -344,59 +344,6 @@ describe('tutor chat', () => {
       }
   });
 
-  test('a question on its way still shows, awaiting its answer, on the page opened again after leaving it', async () => {
-    for (const fails of [false, true]) {
-      const p = await openGap(
-        h,
-        `__gap.reply.toviSend = ${fails ? `{ ok: false, message: 'Tovi could not be reached.' }` : `{ ok: true, reply: 'A fraction is a part of a whole.' }`};
-         __gap.hold.toviSend = true;`,
-      );
-      await open(p);
-      await p.page.type('#gtm', 'slow one');
-      await p.press('Enter');
-      await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
-      await route(p, 'help');
-      await open(p);
-      assert.deepEqual(await bubbles(p), ['slow one'], `fails ${fails}`);
-      assert.equal(await p.count('#gms .typing'), 1);
-      await p.eval(`__gap.release('toviSend')`);
-      await p.page.waitForFunction(`!document.querySelector('#gms .typing')`);
-      if (fails) {
-        assert.equal(await p.count('#gms .msg.me'), 0);
-        assert.equal(await p.text('#gms .msg.sys .bb p'), 'Tovi could not be reached.');
-        assert.equal(await p.eval(`document.getElementById('gtm').value`), 'slow one');
-      } else assert.deepEqual(await bubbles(p), ['slow one', 'A fraction is a part of a whole.']);
-      // one question at a time: the page opened again sends once the answer is in
-      await p.page.type('#gtm', 'next one');
-      await p.press('Enter');
-      await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'toviSend').length === 2`);
-      await p.close();
-    }
-  });
-
-  test("another learner signed in meanwhile does not see the last one's question on its way, nor its failure", async () => {
-    const p = await openGap(
-      h,
-      `__gap.reply.toviSend = { ok: false, message: 'Tovi could not be reached.' }; __gap.hold.toviSend = true;`,
-    );
-    await open(p);
-    await p.page.type('#gtm', 'slow one');
-    await p.press('Enter');
-    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
-    await route(p, 'help');
-    // a sign-out and another learner's sign-in give the page a new user record
-    await p.eval(`ZVX.me = { signedIn: true, name: 'Chanda', full: 'Chanda Phiri', student: true }`);
-    await open(p);
-    assert.equal(await p.count('#gms .msg.me, #gms .typing'), 0);
-    assert.equal(await p.eval(`document.querySelector('#gview [data-k="send"]').disabled`), false);
-    await p.eval(`window.__hints = []; const shown = hint; hint = (t) => (__hints.push(t), shown(t))`);
-    await p.eval(`__gap.release('toviSend')`);
-    assert.deepEqual(await p.eval(`__hints`), []);
-    assert.equal(await p.count('#gms .msg.sys'), 0);
-    assert.equal(await p.eval(`document.getElementById('gtm').value`), '');
-    await p.close();
-  });
-
   test('what the learner typed while an answer was awaited stays in the box when the question fails', async () => {
     const p = await openGap(
       h,

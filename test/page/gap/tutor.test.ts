@@ -130,56 +130,6 @@ describe('tutor screen', () => {
     }
   });
 
-  test('a question on its way still shows, awaiting its answer, on the tutor screen opened again after leaving it', async () => {
-    for (const fails of [false, true]) {
-      const p = await openGap(
-        h,
-        `__gap.reply.toviSend = ${fails ? `{ ok: false, message: 'Busy.' }` : `{ ok: true, reply: 'Cells are small.' }`};
-         __gap.hold.toviSend = true;`,
-      );
-      await asReviewer(p);
-      await p.page.type('.tch-in textarea', 'slow one');
-      await p.press('Enter');
-      await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
-      await p.eval(`R.back()`);
-      await p.page.waitForFunction(`R && R.w !== 'tovi'`);
-      await asReviewer(p);
-      assert.deepEqual(await p.texts('.tch-log .tb.me .tbb'), ['slow one'], `fails ${fails}`);
-      assert.equal(await p.eval(`document.querySelector('.tch-send').disabled`), true);
-      await p.eval(`__gap.release('toviSend')`);
-      await p.page.waitForSelector('.tch-send:not(:disabled)');
-      if (fails) {
-        assert.equal(await p.count('.tch-log .tb.me'), 0);
-        assert.equal(await p.text('.tch-log .tb.sys p'), 'Busy.');
-        assert.equal(await p.eval(`document.querySelector('.tch-in textarea').value`), 'slow one');
-      } else
-        assert.deepEqual(await p.texts('.tch-log .tbb'), ['slow one', 'Cells are small.'], `fails ${fails}`);
-      await p.close();
-    }
-  });
-
-  test("another user signed in meanwhile does not see the last one's question on its way", async () => {
-    const p = await openGap(
-      h,
-      `__gap.reply.toviSend = { ok: false, message: 'Busy.' }; __gap.hold.toviSend = true;`,
-    );
-    await asReviewer(p);
-    await p.page.type('.tch-in textarea', 'slow one');
-    await p.press('Enter');
-    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
-    await p.eval(`R.back()`);
-    await p.page.waitForFunction(`R && R.w !== 'tovi'`);
-    // a sign-out and another reviewer's sign-in give the page a new user record
-    await p.eval(`ZVX.me = { signedIn: true, name: 'Chanda', full: 'Chanda Phiri' }`);
-    await asReviewer(p);
-    assert.equal(await p.count('.tch-log .tb.me'), 0);
-    assert.equal(await p.eval(`document.querySelector('.tch-send').disabled`), false);
-    await p.eval(`__gap.release('toviSend')`);
-    assert.equal(await p.count('.tch-log .tb.sys'), 0);
-    assert.equal(await p.eval(`document.querySelector('.tch-in textarea').value`), '');
-    await p.close();
-  });
-
   test('a message the host could not date shows no time; the others show theirs', async () => {
     const at = new Date(2026, 4, 6, 9, 5).getTime();
     const p = await openGap(
