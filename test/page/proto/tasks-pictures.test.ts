@@ -1,5 +1,5 @@
 // Picture tasks in a lesson at the window's default and smallest sizes: the picture (and the secant plot)
-// keeps a size its spots can sit on.
+// keeps a size its spots can sit on, and a spot that shows its name keeps that name on the picture, whole.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
@@ -101,6 +101,37 @@ describe('picture tasks', () => {
         const at = new Set(d.spots.map((s) => `${Math.round(s.box.l)},${Math.round(s.box.t)}`));
         assert.equal(at.size, d.spots.length, `${k}: spots drawn on one another`);
       }
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  for (const [width, height] of SIZES)
+    test(`an opened spot or a placed name stays whole on the picture, near every side (${width} x ${height})`, async () => {
+      const p = await openLesson(h, { lesson: LESSON, width, height, sky: 'white' });
+      const bad: string[] = [];
+      for (const k of ['hot', 'label']) {
+        await toTask(p, k);
+        await p.page.waitForFunction(
+          `[...document.querySelectorAll('#view main.m img')].every((i) => i.complete && i.naturalWidth > 0)`,
+        );
+        // every spot opened, every name placed, as the learner does it
+        for (let i = 0; i < SPOTS.length; i++) {
+          if (k === 'label') await p.click(`#view main.m [data-tk="${100 + i}"]`);
+          await p.click(`#view main.m [data-tk="${i}"]`);
+        }
+        assert.equal((await p.eval<{ done: number }>('R.cur().st')).done, 1, k);
+        await p.settle();
+        const d = await p.eval<Drawn>(BOXES);
+        for (const s of d.spots) {
+          const { box: b, text: t } = s;
+          if (b.l < d.pic.l - 1 || b.r > d.pic.r + 1)
+            bad.push(`${k}, ${s.name}: past the side of the picture`);
+          if (!t) bad.push(`${k}, ${s.name}: no name shown`);
+          else if (t.l < b.l - 1 || t.r > b.r + 1 || t.t < b.t - 1 || t.b > b.b + 1)
+            bad.push(`${k}, ${s.name}: the name spills out of its dot`);
+        }
+      }
+      assert.deepEqual(bad, []);
       assert.deepEqual(p.errors, []);
       await p.close();
     });

@@ -686,6 +686,18 @@ function irPct(v: number): string {
   return `${Math.max(0, Math.min(1, v)) * 100}%`;
 }
 
+/**
+ * Class and place of a dot on the picture. A dot that shows its name near a side of the picture starts
+ * (or ends) the name at its point, so that the name stays on the picture instead of running past its edge.
+ */
+function irDotAt(s: { x: number; y: number }, named: boolean): { cls: string; style: string } {
+  const x = Math.max(0, Math.min(1, s.x));
+  const top = `top:${irPct(s.y)}`;
+  if (named && x < 0.35) return { cls: ' at-l', style: `left:${irPct(x)};${top}` };
+  if (named && x > 0.65) return { cls: ' at-r', style: `right:${irPct(1 - x)};${top}` };
+  return { cls: '', style: `left:${irPct(x)};${top}` };
+}
+
 const irHot: IrKind = {
   view(task) {
     const st = irState(task);
@@ -694,8 +706,9 @@ const irHot: IrKind = {
     const dots = spots
       .map((s, i) => {
         const on = seen.includes(i);
+        const at = irDotAt(s, on);
         return (
-          `<button class="irdot${on ? ' ok' : ''}" data-tk="${i}" style="left:${irPct(s.x)};top:${irPct(s.y)}"` +
+          `<button class="irdot${on ? ' ok' : ''}${at.cls}" data-tk="${i}" style="${at.style}"` +
           ` aria-label="${esc(on ? s.label : IR_TEXT.hotSpot + (i + 1))}">${on ? `<span>${mt(s.label)}</span>` : ''}</button>`
         );
       })
@@ -727,12 +740,14 @@ const irLabel: IrKind = {
     const spots = (Array.isArray(task.spots) ? task.spots : []).map(irSpot);
     const placed = (i: number) => st.p[i] === 1;
     const dots = spots
-      .map(
-        (s, i) =>
-          `<button class="irdot${placed(i) ? ' ok' : ''}" data-tk="${i}" style="left:${irPct(s.x)};top:${irPct(s.y)}"` +
+      .map((s, i) => {
+        const at = irDotAt(s, placed(i));
+        return (
+          `<button class="irdot${placed(i) ? ' ok' : ''}${at.cls}" data-tk="${i}" style="${at.style}"` +
           ` aria-label="${esc(placed(i) ? s.label : IR_TEXT.labelDot + (i + 1))}"${st.done ? ' disabled' : ''}>` +
-          `${placed(i) ? `<span>${mt(s.label)}</span>` : ''}</button>`,
-      )
+          `${placed(i) ? `<span>${mt(s.label)}</span>` : ''}</button>`
+        );
+      })
       .join('');
     const chips = irNums(task.o)
       .filter((i) => i >= 0 && i < spots.length)
