@@ -304,6 +304,42 @@ describe('memory pairs, true-or-false runs and the gap', () => {
     await p.close();
   });
 
+  test('pairs: two words of one meaning each pair with either card of that meaning', async () => {
+    const pairs = [
+      ['Copper', 'conductor'],
+      ['Rubber', 'insulator'],
+      ['Aluminium', 'conductor'],
+      ['Glass', 'insulator'],
+    ];
+    const lesson = { ...LESSON, pa: [{ type: 'match', section_id: 'sec_a', id: 'm1', pairs }] };
+    const p = await openLesson(h, { lesson });
+    await toTask(p, 'pairs');
+    const C = await cur<{ j: number; s: string; w?: number }[]>(p, 'C');
+    const card = (s: string, w: boolean, not = -1) =>
+      C.findIndex((c, i) => c.s === s && !!c.w === w && i !== not);
+    // each word with the card of the same words that is not its own pair's, then a word with another meaning
+    const copperOther = C.findIndex((c) => !c.w && c.s === 'conductor' && c.j !== 0);
+    const moves: [number, number, string][] = [
+      [card('Copper', true), copperOther, 'A pair!'],
+      [card('Glass', true), card('conductor', false, copperOther), 'Those two are not a pair.'],
+      [card('Aluminium', true), card('conductor', false, copperOther), 'A pair!'],
+      [card('Glass', true), C.findIndex((c) => !c.w && c.s === 'insulator' && c.j === 1), 'A pair!'],
+      [
+        card('Rubber', true),
+        C.findIndex((c) => !c.w && c.s === 'insulator' && c.j === 3),
+        'All pairs found.',
+      ],
+    ];
+    for (const [a, b, msg] of moves) {
+      await tk(p, a);
+      await tk(p, b);
+      assert.equal((await state(p)).msg, msg, `${C[a].s} with ${C[b].s}`);
+    }
+    assert.deepEqual([(await state(p)).done, (await state(p)).n], [1, 0]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('tfq: one wrong answer ends the run without a burst; the summary counts the right answers', async () => {
     const p = await openLesson(h);
     await p.eval(COUNT_BURSTS);

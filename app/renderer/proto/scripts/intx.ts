@@ -898,7 +898,11 @@ const IX_CHECK = {
     const C = Array.isArray(task?.C) ? task.C : [];
     const x = C[a];
     const y = C[b];
-    return a !== b && !!x && !!y && x.j === y.j && !!x.w !== !!y.w;
+    if (a === b || !x || !y || !!x.w === !!y.w) return false;
+    if (x.j === y.j) return true;
+    // two words may share a meaning (two metals, one "conductor"): cards that read as a pair are one
+    const [w, m] = x.w ? [x, y] : [y, x];
+    return C.some((c) => !!c.w && c.s === w.s && C.some((d) => !d.w && d.j === c.j && d.s === m.s));
   },
 };
 
