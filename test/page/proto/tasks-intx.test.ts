@@ -526,6 +526,40 @@ describe('open-ended activities', () => {
 });
 
 describe('generators on open-ended lessons', () => {
+  test('word pick: only a sentence that holds the term as one of its words gives a task, and that word solves it', async () => {
+    // [sentences of a key-points step, the glossary term, the sentence the task must use, or null for none]
+    const cases: [string[], string, string | null][] = [
+      [["An enzyme's shape decides what it breaks down."], 'Enzyme', null],
+      [
+        ['A heart-rate monitor shows each beat of the heart.'],
+        'Heart',
+        'A heart-rate monitor shows each beat of the heart.',
+      ],
+      [['The well-known enzyme-driven change makes sugar.'], 'Enzyme', null],
+      [
+        ["An enzyme's shape decides what it breaks down.", 'An enzyme works on one kind of food only.'],
+        'Enzyme',
+        'An enzyme works on one kind of food only.',
+      ],
+      [['In 1990 the first heart was given to a patient.'], '1990', null],
+    ];
+    const got = await ev<{ s: string | null; solved: boolean }[]>(`${JSON.stringify(cases)}.map(([L, w]) => {
+      const l = { title: 'Words', terms: [[w, 'A word of this lesson.']], qs: [],
+        steps: [{ t: 'sec', n: 1, x: 'Words', si: 0 }, { t: 'kp', L, si: 0 }] };
+      const t = INTX.MAKE.hl(INTX.facts(l), INTX.rng(3), new Set());
+      if (!t) return { s: null, solved: false };
+      // the learner picks the word that is the term and checks
+      const task = { ...t, t: 'task' };
+      const at = t.s.split(' ').findIndex((x) => t.a.includes(x.toLowerCase().replace(/[^a-z]/g, '')));
+      if (at >= 0) { taskTap(task, at); taskCheck(task); }
+      return { s: t.s, solved: !!task.st && task.st.done === 1 && task.st.c === 'y' && !task.st.revealed };
+    })`);
+    assert.deepEqual(
+      got,
+      cases.map(([, , s]) => ({ s, solved: s !== null })),
+    );
+  });
+
   test('with generation on, any lesson gives tasks without failing; every task carries its kind', async () => {
     const words = fc.constantFrom(
       'The',

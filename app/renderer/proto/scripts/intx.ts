@@ -611,15 +611,18 @@ function ixMakeTfq(f: LessonFacts, rnd: IxRnd): TaskStep | null {
 }
 
 function ixMakeHl(f: LessonFacts, rnd: IxRnd): TaskStep | null {
-  const one = f.terms.filter((t) => wordsOf(t.w).length === 1 && t.w.length > 3);
+  const key = (w: string) => w.toLowerCase().replace(/[^a-z]/g, '');
+  const one = f.terms.filter((t) => wordsOf(t.w).length === 1 && t.w.length > 3 && key(t.w));
   for (const pt of ixShuffle(f.points, rnd)) {
-    const term = one.find((t) => ixTermAt(pt.s, t.w) >= 0);
+    // the term must stand as a word of its own: one written inside another ("enzyme's") is never right
+    const words = pt.s.split(' ').map(key);
+    const term = one.find((t) => ixTermAt(pt.s, t.w) >= 0 && words.includes(key(t.w)));
     if (!term) continue;
     return {
       t: 'task',
       k: 'hl',
       s: pt.s,
-      a: [term.w.toLowerCase().replace(/[^a-z]/g, '')],
+      a: [key(term.w)],
       q: `${IX_TEXT.hlLead}${ixNoStop(term.d)}.`,
       hint: 'It is one word in the sentence.',
       y: `${term.w}: ${term.d}`,
