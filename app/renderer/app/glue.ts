@@ -837,6 +837,12 @@ function solveTask(task: Step): void {
     case 'pairs':
       st.got = seq(t.C);
       break;
+    case 'ordr':
+      st.o = seq(t.o);
+      break;
+    case 'match':
+      st.p = seq(t.L);
+      break;
     case 'group':
       st.ch = Array.isArray(t.items) ? (t.items as { g?: unknown }[]).map((x) => x.g) : [];
       break;
