@@ -843,6 +843,9 @@ function solveTask(task: Step): void {
     case 'match':
       st.p = seq(t.L);
       break;
+    case 'tfq':
+      st.res = seq(t.S).map(() => true);
+      break;
     case 'group':
       st.ch = Array.isArray(t.items) ? (t.items as { g?: unknown }[]).map((x) => x.g) : [];
       break;

@@ -1,5 +1,5 @@
-// A reviewer's Next on an unsettled order or match task shows it solved as it is: the rows in their right
-// order, every word matched with its meaning.
+// A reviewer's Next on an unsettled order, match or true-or-false task shows it solved as it is: the rows in
+// their right order, every word matched with its meaning, every statement counted right.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
@@ -26,16 +26,25 @@ const MATCH = task('match', {
   y: 'All matched.',
 });
 
-/** The stand-in host's lessons with the two tasks after their first step. */
+const TFQ = task('tfq', {
+  q: 'True or false?',
+  S: [
+    { s: 'The heart pumps blood.', v: true, right: 'The heart pumps blood.' },
+    { s: 'The lungs pump blood.', v: false, right: 'The lungs take in air.' },
+  ],
+  y: 'Well done.',
+});
+
+/** The stand-in host's lessons with the tasks after their first step. */
 const TASKS = `(() => {
   const base = window.zv.call;
   window.zv.call = (name, a) => name !== 'topic' ? base(name, a) : base(name, a).then((r) => {
-    if (r) r.steps.splice(1, 0, ${JSON.stringify(ORDR)}, ${JSON.stringify(MATCH)});
+    if (r) r.steps.splice(1, 0, ${JSON.stringify(ORDR)}, ${JSON.stringify(MATCH)}, ${JSON.stringify(TFQ)});
     return r;
   });
 })();`;
 
-test("a reviewer's Next shows an order task in its order and a match task with every pair made", async () => {
+test("a reviewer's Next shows an order task in its order, a match task with every pair made, a run all right", async () => {
   const p = await openApp(
     h,
     `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' }; __host.me = { signedIn: true, name: 'Ruth' }; ${TASKS}`,
@@ -62,6 +71,9 @@ test("a reviewer's Next shows an order task in its order and a match task with e
     await p.eval<string[]>(`R.cur().st.o.map((m) => R.cur().L[m][0])`),
   );
   assert.equal(await p.count('.m [data-mr].ok'), 3);
+  // a run of statements shown solved counts every one right
+  await shown('tfq');
+  assert.equal(await p.text('.m .qh'), '2 of 2 right.');
   assert.deepEqual(p.errors, []);
   await p.close();
 });
