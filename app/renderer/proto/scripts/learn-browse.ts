@@ -166,7 +166,10 @@ var withTopic: Replaceable['withTopic'] = function (cb, s = C.s, i = C.i) {
   C.s = s;
   C.i = i;
   MATH = s.includes('Mathematics');
-  need(tkey(), (rec) => {
+  const key = tkey();
+  need(key, (rec) => {
+    // a lesson that comes after the cursor moved to another topic is not the cursor's lesson
+    if (tkey() !== key) return;
     C.L = rec as Lesson;
     cb(C.L);
   });
@@ -531,6 +534,10 @@ function nextTopic(): void {
   withTopic(
     () => {
       if (ask.shown) return;
+      // a topic that comes after the learner went elsewhere leaves them there (the loader and its fail
+      // screen are no elsewhere)
+      const w = R?.w;
+      if (w !== ask.from?.w && w !== 'loading' && w !== 'fail') return;
       ask.shown = true;
       topic();
     },
