@@ -75,6 +75,28 @@ const SCREENS: [string, (t: string, w: Where) => Promise<AppPage>][] = [
     },
   ],
   [
+    "the lesson's end, naming its topic, the next one and the subject",
+    async (t, w) => {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${w.look}' };
+         __host.index.${G9}[${J(t)}] = { d: 'Long', tk: 'Long', qk: 'Long', pk: '', full: 1, p: {},
+           t: [['t1', ${J(t)}, 1, 0, 0, 0], ['t2', ${J(t)}, 1, 0, 0, 0]] };
+         __host.titles[${J(t)}] = [${J(t)}, ${J(t)}];`,
+        w,
+      );
+      await screen(p, 'home');
+      await p.eval(`topics(${J(t)})`);
+      await screen(p, 'topics');
+      await p.click('.m [data-t="0"]');
+      await screen(p, 'topic');
+      await p.click('.m [data-t="learn"]');
+      await screen(p, 'lesson');
+      await p.eval(`R.jump(R.find((s) => s.t === 'end'))`);
+      return p;
+    },
+  ],
+  [
     'homework from a teacher',
     (t, w) =>
       gapPage(
