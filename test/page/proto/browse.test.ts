@@ -232,6 +232,26 @@ describe('topic', () => {
     await p.close();
   });
 
+  test('while the next topic loads, the tiles of the topic it was asked on open nothing under it', async () => {
+    const p = await booted(`S.read['g9/Mathematics/t1'] = 2;`);
+    await p.eval(`window.__ready = null; const was = need;
+      need = (key, cb) => key.endsWith('/t2') ? (window.__ready = () => was(key, cb)) : was(key, cb);
+      for (const n of ['lesson', 'quiz', 'assessment'])
+        globalThis[n] = () => __later.push(n + ' ' + tkey() + ' ' + C.L.title);
+      withTopic(() => topic(), 'Mathematics', 0)`);
+    await tap(p, '[data-t="nextt"]');
+    assert.equal(await p.text('.m .h1'), 'Fractions – adding and subtracting', 'still on its topic');
+    for (const k of ['learn', 'quiz', 'assess']) await tap(p, `[data-t="${k}"]`);
+    assert.deepEqual(await p.eval('__later'), []);
+    assert.deepEqual(await p.eval('S.read'), { 'g9/Mathematics/t1': 2 });
+    await p.eval('__ready()');
+    assert.equal(await p.text('.m .h1'), 'Angles');
+    await tap(p, '[data-t="learn"]');
+    assert.deepEqual(await p.eval('__later'), ['lesson g9/Mathematics/t2 Angles']);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('tiles of a topic with a lesson and questions; test minutes from the row', async () => {
     const p = await booted(`S.prac['g9/Mathematics/t1'] = 60; S.best['g9/Mathematics/t1'] = 75;`);
     await p.eval(`withTopic(() => topic(), 'Mathematics', 0)`);

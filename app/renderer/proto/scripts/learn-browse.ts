@@ -488,6 +488,9 @@ var topic: Replaceable['topic'] = function () {
     },
     info: () => ({ t: 'topic' }),
     tile(k: string) {
+      // while another topic asked for from here loads, the cursor is on that topic but its lesson is not
+      // here yet: the tiles would open this lesson under that topic
+      if (C.s !== s || C.i !== i) return;
       const L = C.L;
       const key = tkey(s, i);
       const from = () => {
