@@ -183,6 +183,22 @@ describe('lesson texts of hostile shape', () => {
   });
 });
 
+/** Nothing of the stage reaches past its right edge, where it is cut off, and the stage does not scroll sideways. */
+async function wholeInStage(p: AppPage): Promise<void> {
+  const out = await p.eval<string[]>(`(() => {
+    const m = document.querySelector('#view main.m');
+    const edge = m.getBoundingClientRect().right;
+    const past = [...m.querySelectorAll('*')].filter((e) => e.getBoundingClientRect().right > edge + 1);
+    return past.map((e) => e.tagName + '.' + e.className);
+  })()`);
+  assert.deepEqual(out, [], 'reaching past the stage, where it is cut off');
+  assert.ok(
+    await p.eval<boolean>(
+      `(() => { const m = document.querySelector('#view main.m'); return m.scrollWidth <= m.clientWidth; })()`,
+    ),
+  );
+}
+
 describe('a word longer than a narrow line', () => {
   const W = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(3);
   // every step whose text sits in a list row or an option button, beside one that always wrapped
@@ -200,21 +216,33 @@ describe('a word longer than a narrow line', () => {
       await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
       await p.press('ArrowRight');
       assert.equal((await info(p)).t, step.t);
-      const out = await p.eval<string[]>(`(() => {
-        const m = document.querySelector('#view main.m');
-        const edge = m.getBoundingClientRect().right;
-        const past = [...m.querySelectorAll('*')].filter((e) => e.getBoundingClientRect().right > edge + 1);
-        return past.map((e) => e.tagName + '.' + e.className);
-      })()`);
-      assert.deepEqual(out, [], 'reaching past the stage, where it is cut off');
-      assert.ok(
-        await p.eval<boolean>(
-          `(() => { const m = document.querySelector('#view main.m'); return m.scrollWidth <= m.clientWidth; })()`,
-        ),
-      );
+      await wholeInStage(p);
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+
+  test('a flash card: its term and its meaning wrap inside the card, on both faces', async () => {
+    const p = await openPage(h, { width: 360, height: 560 });
+    await p.eval(setup({ ...LESSON, terms: [[W, `A word of ${W} letters.`]] }, 'copper'));
+    await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+    await p.eval(`R.jump(R.find((s) => s.t === 'card'))`);
+    await p.settle();
+    const inCard = `(() => {
+      const c = document.querySelector('.fc').getBoundingClientRect();
+      return [...document.querySelectorAll('.fc .cw, .fc .cx')].filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.left < c.left - 1 || r.right > c.right + 1;
+      }).map((e) => e.className);
+    })()`;
+    assert.deepEqual(await p.eval(inCard), [], 'the front');
+    await wholeInStage(p);
+    await p.press('Enter');
+    assert.equal(await p.count('.fc.f'), 1);
+    assert.deepEqual(await p.eval(inCard), [], 'the back');
+    await wholeInStage(p);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
 
 describe('the lesson made during the slide-out', () => {
