@@ -221,28 +221,33 @@ describe('a word longer than a narrow line', () => {
       await p.close();
     });
 
-  test('a flash card: its term and its meaning wrap inside the card, on both faces', async () => {
-    const p = await openPage(h, { width: 360, height: 560 });
-    await p.eval(setup({ ...LESSON, terms: [[W, `A word of ${W} letters.`]] }, 'copper'));
-    await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
-    await p.eval(`R.jump(R.find((s) => s.t === 'card'))`);
-    await p.settle();
-    const inCard = `(() => {
-      const c = document.querySelector('.fc').getBoundingClientRect();
-      return [...document.querySelectorAll('.fc .cw, .fc .cx')].filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.left < c.left - 1 || r.right > c.right + 1;
-      }).map((e) => e.className);
-    })()`;
-    assert.deepEqual(await p.eval(inCard), [], 'the front');
-    await wholeInStage(p);
-    await p.press('Enter');
-    assert.equal(await p.count('.fc.f'), 1);
-    assert.deepEqual(await p.eval(inCard), [], 'the back');
-    await wholeInStage(p);
-    assert.deepEqual(p.errors, []);
-    await p.close();
-  });
+  const LONG = 'It is caused by breathing in fine dust for many years; '.repeat(5);
+  for (const [name, term, meaning] of [
+    ['one long word', W, `A word of ${W} letters.`],
+    ['a long meaning', 'Silicosis', LONG],
+  ])
+    test(`a flash card with ${name}: the text stays inside the card, on both faces`, async () => {
+      const p = await openPage(h, { width: 360, height: 560 });
+      await p.eval(setup({ ...LESSON, terms: [[term, meaning]] }, 'copper'));
+      await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      await p.eval(`R.jump(R.find((s) => s.t === 'card'))`);
+      await p.settle();
+      const outside = `(() => {
+        const c = document.querySelector('.fc').getBoundingClientRect();
+        return [...document.querySelectorAll('.fc .cw, .fc .cx, .fc .eye')].filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1;
+        }).map((e) => e.className);
+      })()`;
+      assert.deepEqual(await p.eval(outside), [], 'the front');
+      await wholeInStage(p);
+      await p.press('Enter');
+      assert.equal(await p.count('.fc.f'), 1);
+      assert.deepEqual(await p.eval(outside), [], 'the back');
+      await wholeInStage(p);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });
 
 describe('the lesson made during the slide-out', () => {
