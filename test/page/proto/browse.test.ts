@@ -196,6 +196,13 @@ describe('subjects and topics', () => {
     await tap(p, '.trow[data-t="2"]');
     assert.equal(await p.eval('R.w'), 'topic');
     assert.equal(await p.eval('C.L.title'), 'Ratio <b>and</b> rate');
+    // the loaded lesson is of another subject: its index is no place in this list
+    await p.eval(`ZVX.topicsPerPage = () => 1; withTopic(() => {}, 'Biology', 1); topics('Mathematics')`);
+    assert.deepEqual(await p.texts('.trow b'), ['Fractions']);
+    await p.eval(`withTopic(() => {}, 'Mathematics', 1); topics('Biology')`);
+    assert.deepEqual(await p.texts('.trow b'), ['Cells']);
+    await p.eval(`topics('Mathematics')`);
+    assert.deepEqual(await p.texts('.trow b'), ['Angles'], 'back to the subject of its lesson');
     await p.close();
   });
 });

@@ -383,7 +383,10 @@ var topics: Replaceable['topics'] = function (s = C.s) {
     const n = Number(z.topicsPerPage());
     if (n) per = n;
   }
-  const start = C.L && C.i >= 0 && C.i < rows.length ? Math.floor(C.i / per) : 0;
+  // the page of the cursor's topic when its lesson is the one loaded; a lesson of another subject (the
+  // cursor's index is that subject's) starts the list at its first page
+  const here = !!C.L && C.i >= 0 && C.i < rows.length && STORE[tkey(s, C.i)] === C.L;
+  const start = here ? Math.floor(C.i / per) : 0;
   const lit = litIn(s);
   open(
     pager(rows, per, {
