@@ -171,6 +171,9 @@
     },
     true,
   );
+  // the shell builds the side menu anew on a resize or a change of look, without the panel's lit state
+  const side = app.querySelector('.side');
+  if (side) new MutationObserver(lit).observe(side, { childList: true });
   wrapFn(
     'draw',
     (prev) =>

@@ -49,6 +49,27 @@ describe('More panel', () => {
     await p.close();
   });
 
+  test('the More entry stays lit while the panel is open when the side menu is built anew', async () => {
+    const p = await openGap(h);
+    const lit = () => p.eval<boolean>(`$('.side [data-a="gp:more"]').classList.contains('on')`);
+    await p.eval(`act('gp:more', null)`);
+    assert.equal(await lit(), true);
+    for (const [why, change] of [
+      ['a resize', () => p.page.setViewportSize({ width: 1000, height: 700 })],
+      ['a change of look', () => p.eval(`document.documentElement.setAttribute('data-theme', 'bold')`)],
+    ] as const) {
+      await p.eval(`window.__oldMore = $('.side [data-a="gp:more"]')`);
+      await change();
+      await p.until(`!window.__oldMore.isConnected`);
+      assert.equal(await lit(), true, why);
+    }
+    await p.press('Escape');
+    assert.equal(await isOpen(p), false);
+    assert.equal(await lit(), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('an entry runs its action; settings leaves the pop-up menu open; notes lead on', async () => {
     const p = await openGap(h);
     await p.eval(`act('gp:more', null)`);
