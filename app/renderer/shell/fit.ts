@@ -2,8 +2,8 @@
 // left free, a sparse stage of some screens becomes a centred card, and what room is left spreads between
 // the blocks. Runs on the next frame and 320 ms after every draw, resize and load inside the stage. Within
 // one task (one step or question of one screen, at one window size) the first decision is kept, so that a
-// changing feedback line does not move what the learner is about to click; a picture that loads, a resize
-// or a stage that no longer fits so decides again.
+// changing feedback line does not move what the learner is about to click; a picture or a font that loads,
+// a resize or a stage that no longer fits so decides again.
 
 const ZVFIT = (function () {
   const ZOOM_CAP = 1.4;
@@ -378,5 +378,11 @@ const ZVFIT = (function () {
     },
     true,
   );
+  // a face that arrives after both runs changes every text's measure: the zoom chosen for the fallback may
+  // no longer fit (or leave room), so the layout is decided again
+  document.fonts?.addEventListener('loadingdone', () => {
+    kept = null;
+    scheduleFit();
+  });
   return { autoFit, scheduleFit };
 })();

@@ -286,6 +286,43 @@ describe('auto-fit', () => {
     await p.close();
   });
 
+  test('a font that arrives after the fit has run decides the zoom again, and the stage still fits', async () => {
+    const p = await atHome(1366, 820);
+    await show(p, 'x1', '<p>a</p>');
+    // The stage's text is set in a face that is not loaded yet and comes three times as large as the fallback
+    // it is laid out in meanwhile; the fit measures the fallback (the face cannot arrive within the task).
+    const before = await p.eval<{ z: number; status: string }>(`(() => {
+      const late = new FontFace('ZvLate', 'url(proto/assets/fonts/sora-latin-wght-normal.woff2)', { sizeAdjust: '300%' });
+      document.fonts.add(late);
+      window.__late = late;
+      // the set's notice that the face is in (listened to after the page's own listeners)
+      window.__in = new Promise((r) => document.fonts.addEventListener('loadingdone', (e) => {
+        if (e.fontfaces.includes(late)) r();
+      }));
+      const m = document.querySelector('#view > .m');
+      m.style.fontFamily = 'ZvLate, sans-serif';
+      m.innerHTML = '<h1 class="h1">A short heading</h1>' +
+        Array.from({ length: 6 }, (_, i) => '<p>Line ' + i + ' of a step that says a little more than one word, and then a few words more.</p>').join('');
+      late.load().catch(() => undefined);
+      ZVFIT.autoFit();
+      return { z: Number(m.lastElementChild.style.zoom) || 1, status: late.status };
+    })()`);
+    assert.equal(before.status, 'loading');
+    assert.ok(before.z > 1.04, `zoomed for the fallback: ${before.z}`);
+    const after = await p.eval<{
+      status: string;
+      over: boolean;
+      hidden: number;
+    }>(`__in.then(() => ${FRAMES}).then(() => {
+      const m = document.querySelector('#view > .m'), r = m.getBoundingClientRect();
+      const hidden = [...m.children].filter((b) => b.getBoundingClientRect().bottom > r.bottom + 2).length;
+      return { status: __late.status, over: m.scrollHeight > m.clientHeight + 2, hidden };
+    })`);
+    assert.deepEqual(after, { status: 'loaded', over: false, hidden: 0 });
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('small window: a lesson step stays inside the stage', async () => {
     const p = await atHome(1024, 640);
     await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
