@@ -73,7 +73,12 @@ const ZVPOLISH = (function () {
     const r = scr();
     const vd = m?.querySelector<HTMLElement>('.vd');
     if (!m || !vd || !r || typeof r.line !== 'function') return;
-    if ([...m.children].some((c) => c.classList.contains('fbq'))) return;
+    // the verdict may sit in a column beside the question's picture: the kept line is looked for there too
+    if (
+      [...m.children].some((c) => c.classList.contains('fbq')) ||
+      vd.previousElementSibling?.matches('.fbq')
+    )
+      return;
     let t: string;
     try {
       t = String(r.line() ?? '').trim();

@@ -71,6 +71,27 @@ describe('stage polish', () => {
     await p.close();
   });
 
+  test('the kept question is put in once, also when the verdict sits beside a picture and the page decorates again', async () => {
+    const p = await atHome();
+    const verdict = '<h2 class="vd bad">Not this time</h2><div class="ops"><button>3</button></div>';
+    // the engine's own layout of an answered question next to its picture
+    const beside = await p.eval<string>(`besidePic('<img alt="">', ${JSON.stringify(verdict)})`);
+    for (const [name, html] of [
+      ['alone', verdict],
+      ['beside a picture', beside],
+    ] as const) {
+      await show(p, 'quiz', html, `line: () => 'What is 2 + 2?',`);
+      // a new homework count decorates the page in place, twice here
+      await p.eval(`ZVSHELL.decorate(), ZVSHELL.decorate()`);
+      const r = await p.eval<string[]>(
+        `[...document.querySelectorAll('#view > .m .fbq')].map((e) => e.textContent + '|' + e.nextElementSibling.className)`,
+      );
+      assert.deepEqual(r, ['What is 2 + 2?|vd bad'], name);
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('exam review options: the chosen letter is marked, none when unanswered; the first equal question wins', async () => {
     const p = await atHome();
     await p.eval(`C.p = { q: [
