@@ -3,7 +3,8 @@
 // the blocks. Runs on the next frame and 320 ms after every draw, resize and load inside the stage. Within
 // one task (one step or question of one screen, at one window size) the first decision is kept, so that a
 // changing feedback line does not move what the learner is about to click; a picture or a font that loads,
-// a resize or a stage that no longer fits so decides again.
+// a resize (of the window or of the view beside the side menu) or a stage that no longer fits so decides
+// again.
 
 const ZVFIT = (function () {
   const ZOOM_CAP = 1.4;
@@ -378,6 +379,19 @@ const ZVFIT = (function () {
     },
     true,
   );
+  // the stage gets narrower or wider without a window resize when the side menu folds or opens: the widths
+  // given to the blocks were for the old stage (wider ones ran past its edge), so the layout is decided again
+  const v0 = view();
+  if (v0 && typeof ResizeObserver !== 'undefined') {
+    let seen = Math.round(v0.getBoundingClientRect().width);
+    new ResizeObserver(() => {
+      const w = Math.round(v0.getBoundingClientRect().width);
+      if (w === seen) return;
+      seen = w;
+      kept = null;
+      scheduleFit();
+    }).observe(v0);
+  }
   // a face that arrives after both runs changes every text's measure: the zoom chosen for the fallback may
   // no longer fit (or leave room), so the layout is decided again
   document.fonts?.addEventListener('loadingdone', () => {

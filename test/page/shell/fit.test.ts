@@ -323,6 +323,36 @@ describe('auto-fit', () => {
     await p.close();
   });
 
+  test('the side menu opened or folded with the stage zoomed: the blocks take the new width, inside the stage', async () => {
+    const p = await atHome(1100, 820);
+    const html =
+      '<h1 class="h1">Short</h1><p>One line of text that is a little longer than that, and then some more.</p><p>And one more.</p>';
+    const after = (a: string) =>
+      p.eval<{
+        past: number;
+        sideways: boolean;
+        z: number;
+      }>(`(act(${JSON.stringify(a)}), ${FRAMES}).then(() => {
+        const m = document.querySelector('#view > .m'), r = m.getBoundingClientRect();
+        const kids = [...m.children];
+        return {
+          past: Math.max(...kids.map((b) => Math.round(b.getBoundingClientRect().right - r.right))),
+          sideways: m.scrollWidth > m.clientWidth + 2,
+          z: Number(kids[1].style.zoom) || 1,
+        };
+      })`);
+    // folded first, so the step is laid out on the wide stage
+    await p.eval(`act('sh:rail')`);
+    await show(p, 'x1', html);
+    for (const a of ['sh:rail', 'sh:rail']) {
+      const r = await after(a);
+      assert.ok(r.past <= 0 && !r.sideways, `${a}: a block runs ${r.past} px past the stage`);
+      assert.ok(r.z > 1.04, `${a}: still zoomed (${r.z})`);
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('small window: a lesson step stays inside the stage', async () => {
     const p = await atHome(1024, 640);
     await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
