@@ -138,7 +138,23 @@ function setNextOff(off: boolean): void {
 }
 
 /** Opens a form screen; `title` and `fields` are markup. */
-function formScreen(title: string, fields: string, submit: () => void, o: FormOptions = {}): FormScreen {
+function formScreen(
+  title: string,
+  fields: string,
+  submit: () => void | Promise<void>,
+  o: FormOptions = {},
+): FormScreen {
+  // one submit at a time: Enter or Next again while its request is out sends nothing
+  let busy = false;
+  const run = () => {
+    if (busy) return;
+    const out = submit();
+    if (!out) return;
+    busy = true;
+    void out.finally(() => {
+      busy = false;
+    });
+  };
   const scr: FormScreen = {
     w: o.w || 'ask',
     view: () => ({
@@ -158,14 +174,14 @@ function formScreen(title: string, fields: string, submit: () => void, o: FormOp
           i.addEventListener('keydown', (e) => {
             if (e.key !== 'Enter' || i.type === NO_ENTER || e.ctrlKey || e.altKey || composing(e)) return;
             e.preventDefault();
-            submit();
+            run();
           });
         o.on?.(m);
       },
     }),
     next: (primary) => {
       if (primary === false) o.altRun?.();
-      else submit();
+      else run();
     },
     back: () => (o.back ? o.back() : go(() => signInScreen(welcome), -1)),
     info: () => ({ t: 'form' }),
@@ -311,7 +327,7 @@ async function passwordGate(reply: SignInReply): Promise<void> {
     'Choose your own password',
     formField('np', 'New password', '', 'type="password" autocomplete="off"') +
       formField('np2', 'The same password again', '', 'type="password" autocomplete="off"'),
-    () => void change(),
+    () => change(),
     {
       w: 'newpass',
       sub: 'You signed in with a temporary password. Choose a new one to keep using your account.',
@@ -463,18 +479,18 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
       const f = formScreen(
         DOB_TITLE,
         dobFields(form.dob),
-        () =>
-          void (async () => {
-            form.dob = dobValue();
-            const r = await ocall('band', { dob: form.dob });
-            if (!r) return;
-            if (!r.band) {
-              f.msg('Please give a real date: day, month and a year like 2008.', ['dd', 'dm', 'dy']);
-              return;
-            }
-            if (r.band !== 'adult') go(underAge, 1);
-            else forward();
-          })(),
+        async () => {
+          form.dob = dobValue();
+          const r = await ocall('band', { dob: form.dob });
+          // the learner may have left the step meanwhile
+          if (!r || R !== f) return;
+          if (!r.band) {
+            f.msg('Please give a real date: day, month and a year like 2008.', ['dd', 'dm', 'dy']);
+            return;
+          }
+          if (r.band !== 'adult') go(underAge, 1);
+          else forward();
+        },
         { w: 'sdob', sub: DOB_SUB, back: backward },
       );
     },
@@ -566,27 +582,27 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
       const f = formScreen(
         'Do you have a code?',
         formField('sc', 'School or group code', form.code ?? '', 'autocomplete="off" spellcheck="false"'),
-        () =>
-          void (async () => {
-            form.code = fieldValue('sc');
-            if (!form.code) {
-              form.groupId = '';
-              form.groupName = '';
-              forward();
-              return;
-            }
-            setNextOff(true);
-            const r = await acall('code', { code: form.code }, { ok: false, message: 'Please try again.' });
-            setNextOff(false);
-            if (!r?.ok) {
-              f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT), ['sc']);
-              return;
-            }
-            form.groupId = r.id;
-            form.groupName = r.name;
-            hint(String(r.name ?? ''));
+        async () => {
+          form.code = fieldValue('sc');
+          if (!form.code) {
+            form.groupId = '';
+            form.groupName = '';
             forward();
-          })(),
+            return;
+          }
+          setNextOff(true);
+          const r = await acall('code', { code: form.code }, { ok: false, message: 'Please try again.' });
+          if (R !== f) return;
+          setNextOff(false);
+          if (!r?.ok) {
+            f.msg(String((r as { message?: string })?.message ?? FAIL_TEXT), ['sc']);
+            return;
+          }
+          form.groupId = r.id;
+          form.groupName = r.name;
+          hint(String(r.name ?? ''));
+          forward();
+        },
         {
           w: 'scode',
           sub: 'Your school or programme may have given you one. Leave it empty if not.',
@@ -611,25 +627,24 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
           ) +
           box('t2', `I have read ${read('terms', 'how automated marking works')} and its limits.`) +
           box('t3', esc('I agree that my details are kept on servers outside Zambia.')),
-        () =>
-          void (async () => {
-            form.ticks = ids.map((id) => !!$<HTMLInputElement>(`#${id}`)?.checked);
-            if (!form.ticks.every(Boolean)) {
-              f.msg('Please tick all three to continue.');
-              return;
-            }
-            setNextOff(true);
-            hint('Making your account…');
-            const r: SignInReply = await acall('signUp', { ...form }, { ok: false, message: FAIL_TEXT });
-            form.password = '';
-            unhint('Making your account…');
-            if (!r || r.ok !== true) {
-              setNextOff(false);
-              f.msg(String(r?.message ?? FAIL_TEXT));
-              return;
-            }
-            void passwordGate(r);
-          })(),
+        async () => {
+          form.ticks = ids.map((id) => !!$<HTMLInputElement>(`#${id}`)?.checked);
+          if (!form.ticks.every(Boolean)) {
+            f.msg('Please tick all three to continue.');
+            return;
+          }
+          setNextOff(true);
+          hint('Making your account…');
+          const r: SignInReply = await acall('signUp', { ...form }, { ok: false, message: FAIL_TEXT });
+          form.password = '';
+          unhint('Making your account…');
+          if (!r || r.ok !== true) {
+            if (R === f) setNextOff(false);
+            f.msg(String(r?.message ?? FAIL_TEXT));
+            return;
+          }
+          void passwordGate(r);
+        },
         {
           w: 'sterms',
           next: 'Create my account',
@@ -682,7 +697,7 @@ function privacySteps(cont: () => void): void {
     const f: FormScreen = formScreen(
       'One quick check',
       dobFields(),
-      () => void ocall('privacy', { dob: dobValue() }).then((r) => answer(r, f)),
+      () => ocall('privacy', { dob: dobValue() }).then((r) => answer(r, f)),
       { w: 'pdob', sub: DOB_SUB, back: cont },
     );
     return;

@@ -1,0 +1,169 @@
+// Form screens whose reply is slow: a second press sends nothing, and a reply that comes after the
+// learner left the screen leaves the screen they are on alone.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness } from '../harness.js';
+import { args, screen } from '../glue-stub.js';
+import { BACK, learner, openAcct } from '../account-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h.close();
+});
+
+/** Makes the host's answer to `name` wait until `release(p)`; the reply is `reply` (page source). */
+function hold(name: string, reply: string): string {
+  return `__host.acct.${name} = () => new Promise((ok) => { window.__let = () => ok(${reply}); });`;
+}
+
+/** Lets the held answer go and waits until the page has dealt with it (and with any transition it began). */
+async function release(p: AppPage): Promise<void> {
+  await p.eval(`(async () => { window.__let(); await new Promise((r) => setTimeout(r)); })()`);
+  await p.settle();
+}
+
+async function fillDob(p: AppPage, y: string): Promise<void> {
+  await p.page.fill('#dd', '1');
+  await p.page.fill('#dm', '1');
+  await p.page.fill('#dy', y);
+}
+
+/** Runs the wizard from its first step up to the code step. */
+async function toCode(p: AppPage): Promise<void> {
+  await screen(p, 'welcome');
+  await p.eval(`signUpWizard({})`);
+  await screen(p, 'sdob');
+  await fillDob(p, '2000');
+  await p.press('Enter');
+  await screen(p, 'type');
+  await p.click('[data-t="self"]');
+  await screen(p, 'sacct');
+  await p.page.fill('#se', 'a@b.co');
+  await p.page.fill('#sp', 'secret1');
+  await p.press('Enter');
+  await screen(p, 'sname');
+  await p.page.fill('#sf', 'A');
+  await p.page.fill('#sl', 'B');
+  await p.press('Enter');
+  await screen(p, 'grades');
+  await p.click('[data-t="ecz_grade_9"]');
+  await screen(p, 'scode');
+}
+
+const SIGNED = (privacy: string) =>
+  `__host.acct.signIn = () => ({ ok: true, me: ${learner({ privacy, test: true })}, local: {} });`;
+
+async function signIn(p: AppPage): Promise<void> {
+  await screen(p, 'welcome');
+  await p.click('[data-t="in"]');
+  await screen(p, 'signin');
+  await p.page.fill('#fe', 'a@b.co');
+  await p.page.fill('#fp', 'secret1');
+  await p.press('Enter');
+}
+
+describe('a form whose answer is still out', () => {
+  test('Enter pressed again sends nothing more; the answer moves on by one screen', async () => {
+    const cases: [string, string, string, (p: AppPage) => Promise<void>, string][] = [
+      [
+        'date of birth',
+        'band',
+        `__host.acct.band = () => ({ band: 'adult' }); ${hold('band', `{ band: 'adult' }`)}`,
+        async (p) => {
+          await screen(p, 'welcome');
+          await p.eval(`signUpWizard({})`);
+          await screen(p, 'sdob');
+          await fillDob(p, '2000');
+        },
+        'type',
+      ],
+      [
+        'group code',
+        'code',
+        `__host.acct.band = () => ({ band: 'adult' }); ${hold('code', `{ ok: true, id: 'g1', name: 'Club' }`)}`,
+        async (p) => {
+          await toCode(p);
+          await p.page.fill('#sc', 'RC-1');
+        },
+        'sterms',
+      ],
+      [
+        'new password',
+        'changePassword',
+        `${SIGNED('none')} __host.acct.mustChange = () => ({ must: true }); ${hold('changePassword', '{ ok: true }')}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'newpass');
+          await p.page.fill('#np', 'new-secret');
+          await p.page.fill('#np2', 'new-secret');
+          await p.page.focus('#np2');
+        },
+        'home',
+      ],
+      [
+        'age check',
+        'privacy',
+        `${SIGNED('askAge')} ${hold('privacy', `{ ok: true, me: ${learner({ privacy: 'needParent', test: true })} }`)}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'pdob');
+          await fillDob(p, '2012');
+        },
+        'parent',
+      ],
+    ];
+    for (const [what, call, setup, reach, then] of cases) {
+      const p = await openAcct(h, setup);
+      await reach(p);
+      await p.press('Enter');
+      await p.until(`typeof window.__let === 'function'`);
+      await p.press('Enter');
+      await p.press('Enter');
+      await release(p);
+      await screen(p, then);
+      assert.equal((await args(p, call)).length, 1, `${what}: sent once`);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+
+  test('an answer that comes after the learner went back leaves the screen they are on', async () => {
+    const cases: [string, string, (p: AppPage) => Promise<void>, string][] = [
+      [
+        'date of birth',
+        hold('band', `{ band: 'adult' }`),
+        async (p) => {
+          await screen(p, 'welcome');
+          await p.eval(`signUpWizard({})`);
+          await screen(p, 'sdob');
+          await fillDob(p, '2000');
+        },
+        'signin',
+      ],
+      [
+        'group code',
+        `__host.acct.band = () => ({ band: 'adult' }); ${hold('code', `{ ok: true, id: 'g1', name: 'Club' }`)}`,
+        async (p) => {
+          await toCode(p);
+          await p.page.fill('#sc', 'RC-1');
+        },
+        'grades',
+      ],
+    ];
+    for (const [what, setup, reach, back] of cases) {
+      const p = await openAcct(h, setup);
+      await reach(p);
+      await p.press('Enter');
+      await p.until(`typeof window.__let === 'function'`);
+      await p.click(BACK);
+      await screen(p, back);
+      await release(p);
+      assert.equal(await p.eval('R.w'), back, `${what}: the learner stays where they went`);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+});
