@@ -115,6 +115,32 @@ function rawValue(id: string): string {
   return el instanceof HTMLInputElement ? el.value : '';
 }
 
+/** What was typed and ticked in a drawn account screen, and the field that had the focus. */
+interface Typed {
+  vals: Map<string, { v: string; c: boolean }>;
+  at: string;
+}
+
+/** The fields under `root` while it is still on view (the same screen drawn again), else null. */
+function typedIn(root: Element | null): Typed | null {
+  if (!root?.isConnected) return null;
+  const vals = new Map<string, { v: string; c: boolean }>();
+  for (const i of $$<HTMLInputElement>('input[id]', root)) vals.set(i.id, { v: i.value, c: i.checked });
+  const a = document.activeElement;
+  return { vals, at: a instanceof HTMLInputElement && root.contains(a) ? a.id : '' };
+}
+
+/** Puts what was typed back into the new fields, and the focus into the field it was in. */
+function putTyped(m: HTMLElement, t: Typed): void {
+  for (const i of $$<HTMLInputElement>('input[id]', m)) {
+    const k = t.vals.get(i.id);
+    if (!k) continue;
+    i.value = k.v;
+    i.checked = k.c;
+  }
+  if (t.at) $<HTMLInputElement>(`#${CSS.escape(t.at)}`, m)?.focus();
+}
+
 function dobFields(v: Partial<ZvDob> = {}): string {
   const num = 'inputmode="numeric" maxlength="2" autocomplete="off"';
   return (
@@ -155,30 +181,39 @@ function formScreen(
       busy = false;
     });
   };
+  // a redraw (text size, look) keeps what was typed and ticked, and the field in use
+  let root: Element | null = null;
+  let typed: Typed | null = null;
   const scr: FormScreen = {
     w: o.w || 'ask',
-    view: () => ({
-      place: '',
-      prog: null,
-      html:
-        `<div class="acct"><h1 class="h1">${title}</h1>` +
-        (o.sub ? `<p class="sub">${o.sub}</p>` : '') +
-        `<div class="fm">${fields}</div><p class="msg" id="acmsg" role="alert">${esc(o.msg ?? '')}</p></div>`,
-      next: o.next || FORM_NEXT,
-      alt: o.alt,
-      on: (m) => {
-        markFields(m, o.bad ?? []);
-        const inputs = $$<HTMLInputElement>('input', m);
-        inputs[0]?.focus();
-        for (const i of inputs)
-          i.addEventListener('keydown', (e) => {
-            if (e.key !== 'Enter' || i.type === NO_ENTER || e.ctrlKey || e.altKey || composing(e)) return;
-            e.preventDefault();
-            run();
-          });
-        o.on?.(m);
-      },
-    }),
+    view: () => {
+      typed = typedIn(root);
+      return {
+        place: '',
+        prog: null,
+        html:
+          `<div class="acct"><h1 class="h1">${title}</h1>` +
+          (o.sub ? `<p class="sub">${o.sub}</p>` : '') +
+          `<div class="fm">${fields}</div><p class="msg" id="acmsg" role="alert">${esc(o.msg ?? '')}</p></div>`,
+        next: o.next || FORM_NEXT,
+        alt: o.alt,
+        on: (m) => {
+          markFields(m, o.bad ?? []);
+          const inputs = $$<HTMLInputElement>('input', m);
+          root = $('.acct', m);
+          if (typed) putTyped(m, typed);
+          else inputs[0]?.focus();
+          typed = null;
+          for (const i of inputs)
+            i.addEventListener('keydown', (e) => {
+              if (e.key !== 'Enter' || i.type === NO_ENTER || e.ctrlKey || e.altKey || composing(e)) return;
+              e.preventDefault();
+              run();
+            });
+          o.on?.(m);
+        },
+      };
+    },
     next: (primary) => {
       if (primary === false) o.altRun?.();
       else run();
@@ -230,40 +265,57 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     bad: [] as string[],
     busy: 0,
   };
+  // a redraw from outside (text size, look) keeps both fields and the one in use; the screen's own
+  // redraws show a message and start the password afresh
+  let root: Element | null = null;
+  let own = false;
+  let typed: Typed | null = null;
   const scr: ScreenObj = {
     w: 'signin',
-    view: () => ({
-      place: '',
-      prog: null,
-      next: SIGNIN_LABEL,
-      html:
-        `<div class="acct"><h1 class="h1">Sign in</h1><div class="fm">` +
-        formField('fe', 'E-mail', st.email, 'type="email" autocomplete="off" spellcheck="false"') +
-        formField('fp', 'Password', '', 'type="password" autocomplete="off"') +
-        `</div><p class="msg" id="acmsg" role="alert">${esc(st.msg)}</p>` +
-        `<p class="more"><button class="lk" data-a="forgot">I forgot my password</button>` +
-        `<button class="lk" data-a="signup">Make a new account</button>` +
-        `<button class="lk" data-a="pinsetup">Set up a shared device</button></p></div>`,
-      on: (m) => {
-        const fe = $<HTMLInputElement>('#fe', m);
-        const fp = $<HTMLInputElement>('#fp', m);
-        markFields(m, st.bad);
-        (fe?.value.trim() ? fp : fe)?.focus();
-        for (const i of [fe, fp])
-          i?.addEventListener('keydown', (e) => {
-            if (e.key !== 'Enter' || composing(e)) return;
-            e.preventDefault();
-            void submit();
-          });
-      },
-    }),
+    view: () => {
+      typed = own ? null : typedIn(root);
+      return {
+        place: '',
+        prog: null,
+        next: SIGNIN_LABEL,
+        html:
+          `<div class="acct"><h1 class="h1">Sign in</h1><div class="fm">` +
+          formField('fe', 'E-mail', st.email, 'type="email" autocomplete="off" spellcheck="false"') +
+          formField('fp', 'Password', '', 'type="password" autocomplete="off"') +
+          `</div><p class="msg" id="acmsg" role="alert">${esc(st.msg)}</p>` +
+          `<p class="more"><button class="lk" data-a="forgot">I forgot my password</button>` +
+          `<button class="lk" data-a="signup">Make a new account</button>` +
+          `<button class="lk" data-a="pinsetup">Set up a shared device</button></p></div>`,
+        on: (m) => {
+          const fe = $<HTMLInputElement>('#fe', m);
+          const fp = $<HTMLInputElement>('#fp', m);
+          markFields(m, st.bad);
+          root = $('.acct', m);
+          if (typed) putTyped(m, typed);
+          else (fe?.value.trim() ? fp : fe)?.focus();
+          typed = null;
+          for (const i of [fe, fp])
+            i?.addEventListener('keydown', (e) => {
+              if (e.key !== 'Enter' || composing(e)) return;
+              e.preventDefault();
+              void submit();
+            });
+        },
+      };
+    },
     next: () => void submit(),
     back: () => go(backTo, -1),
     info: () => ({ t: 'signin' }),
     forgot: () => void forgot(),
   };
   const redraw = () => {
-    if (R === scr) draw(1, true);
+    if (R !== scr) return;
+    own = true;
+    try {
+      draw(1, true);
+    } finally {
+      own = false;
+    }
   };
   const submit = async () => {
     if (st.busy) return;
