@@ -351,7 +351,10 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     ZVX.setPref?.({ email: st.email.trim() });
     void passwordGate(r);
   };
+  let resetting = false;
   const forgot = async () => {
+    // a second press while the mail is being asked for sends no second mail
+    if (resetting) return;
     st.email = rawValue('fe');
     if (!st.email.trim()) {
       st.msg = 'Please type your e-mail first.';
@@ -359,7 +362,9 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
       redraw();
       return;
     }
+    resetting = true;
     const r = await acall('reset', { email: st.email }, { ok: false, message: 'Please try again.' });
+    resetting = false;
     st.msg = r?.ok ? 'A mail to reset your password is on its way.' : String(r?.message ?? FAIL_TEXT);
     st.bad = r?.ok ? [] : ['fe'];
     redraw();
@@ -755,6 +760,7 @@ function privacySteps(cont: () => void): void {
     return;
   }
   if (p === 'needTransferConsent') {
+    let out = false;
     open({
       w: 'pconsent',
       view: () => ({
@@ -768,14 +774,21 @@ function privacySteps(cont: () => void): void {
       }),
       next: (primary) => {
         if (primary === false) cont();
-        else void ocall('privacy', { agree: true }).then((r) => answer(r));
+        else if (!out) {
+          // one agreement at a time
+          out = true;
+          void ocall('privacy', { agree: true }).then((r) => {
+            out = false;
+            answer(r);
+          });
+        }
       },
       back: cont,
       info: () => ({ t: 'privacy' }),
     });
     return;
   }
-  const st = { code: '', err: '', declined: false };
+  const st = { code: '', err: '', declined: false, out: false };
   const scr: ScreenObj = {
     w: 'parent',
     view: () => ({
@@ -797,7 +810,11 @@ function privacySteps(cont: () => void): void {
         cont();
         return;
       }
+      // a second press while the code is being asked for asks for no second code
+      if (st.out) return;
+      st.out = true;
       void acall('parentCode', {}, { ok: false, message: FAIL_TEXT }).then((r) => {
+        st.out = false;
         if (r?.ok) st.code = String(r.code ?? '');
         else st.err = String((r as { message?: string })?.message ?? FAIL_TEXT);
         if (R === scr) draw(1, true);

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
-import { BACK, learner, openAcct } from '../account-stub.js';
+import { BACK, NEXT, learner, openAcct } from '../account-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -124,6 +124,59 @@ describe('a form whose answer is still out', () => {
       await p.press('Enter');
       await release(p);
       await screen(p, then);
+      assert.equal((await args(p, call)).length, 1, `${what}: sent once`);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+
+  test('a button pressed again while its request is out sends nothing more', async () => {
+    const cases: [string, string, string, (p: AppPage) => Promise<void>, string, string][] = [
+      [
+        'forgotten password',
+        'reset',
+        hold('reset', '{ ok: true }'),
+        async (p) => {
+          await screen(p, 'welcome');
+          await p.click('[data-t="in"]');
+          await screen(p, 'signin');
+          await p.page.fill('#fe', 'a@b.co');
+        },
+        '[data-a="forgot"]',
+        `/on its way/.test($('.acct .msg').textContent)`,
+      ],
+      [
+        'transfer consent',
+        'privacy',
+        `${SIGNED('needTransferConsent')} ${hold('privacy', `{ ok: true, me: ${learner({ privacy: 'none', test: true })} }`)}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'pconsent');
+        },
+        NEXT,
+        `R && R.w === 'home'`,
+      ],
+      [
+        'parent code',
+        'parentCode',
+        `${SIGNED('needParent')} ${hold('parentCode', `{ ok: true, code: 'K7Q2M9' }`)}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'parent');
+        },
+        NEXT,
+        `/K7Q2M9/.test($('.acct .pcode')?.textContent ?? '')`,
+      ],
+    ];
+    for (const [what, call, setup, reach, button, then] of cases) {
+      const p = await openAcct(h, setup);
+      await reach(p);
+      await p.click(button);
+      await p.until(`typeof window.__let === 'function'`);
+      await p.click(button);
+      await p.click(button);
+      await release(p);
+      await p.until(then);
       assert.equal((await args(p, call)).length, 1, `${what}: sent once`);
       assert.deepEqual(p.errors, [], what);
       await p.close();
