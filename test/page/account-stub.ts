@@ -1,7 +1,7 @@
 // Stand-in host answers for the account, sign-up, roles and shared-PIN screens, on top of glue-stub's host.
 // A test sets window.__host.acct[name] = (arg) => reply; calls without a handler go to glue-stub's host.
 import type { AppPage, Harness, OpenOptions } from './harness.js';
-import { openApp } from './glue-stub.js';
+import { openApp, screen } from './glue-stub.js';
 
 export const ACCT = `
   (() => {
@@ -50,3 +50,35 @@ export function learner(over: Record<string, unknown> = {}): string {
 export const NEXT = '#view .foot .next:not(.alt)';
 export const ALT = '#view .foot .next.alt';
 export const BACK = '#view .foot .bk';
+
+/** Runs the sign-up wizard for oneself from its first step up to screen `w` (sdob, sacct, scode or sterms). */
+export async function wizardTo(p: AppPage, w: 'sdob' | 'sacct' | 'scode' | 'sterms'): Promise<void> {
+  await screen(p, 'welcome');
+  await p.eval(`signUpWizard({})`);
+  await screen(p, 'sdob');
+  if (w === 'sdob') return;
+  for (const [id, v] of [
+    ['dd', '1'],
+    ['dm', '1'],
+    ['dy', '2000'],
+  ])
+    await p.page.fill(`#${id}`, v);
+  await p.press('Enter');
+  await screen(p, 'type');
+  await p.click('[data-t="self"]');
+  await screen(p, 'sacct');
+  if (w === 'sacct') return;
+  await p.page.fill('#se', 'a@b.co');
+  await p.page.fill('#sp', 'secret1');
+  await p.press('Enter');
+  await screen(p, 'sname');
+  await p.page.fill('#sf', 'A');
+  await p.page.fill('#sl', 'B');
+  await p.press('Enter');
+  await screen(p, 'grades');
+  await p.click('[data-t="ecz_grade_9"]');
+  await screen(p, 'scode');
+  if (w === 'scode') return;
+  await p.press('Enter');
+  await screen(p, 'sterms');
+}

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
-import { BACK, NEXT, learner, openAcct } from '../account-stub.js';
+import { BACK, NEXT, learner, openAcct, wizardTo } from '../account-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -29,28 +29,6 @@ async function fillDob(p: AppPage, y: string): Promise<void> {
   await p.page.fill('#dd', '1');
   await p.page.fill('#dm', '1');
   await p.page.fill('#dy', y);
-}
-
-/** Runs the wizard from its first step up to the code step. */
-async function toCode(p: AppPage): Promise<void> {
-  await screen(p, 'welcome');
-  await p.eval(`signUpWizard({})`);
-  await screen(p, 'sdob');
-  await fillDob(p, '2000');
-  await p.press('Enter');
-  await screen(p, 'type');
-  await p.click('[data-t="self"]');
-  await screen(p, 'sacct');
-  await p.page.fill('#se', 'a@b.co');
-  await p.page.fill('#sp', 'secret1');
-  await p.press('Enter');
-  await screen(p, 'sname');
-  await p.page.fill('#sf', 'A');
-  await p.page.fill('#sl', 'B');
-  await p.press('Enter');
-  await screen(p, 'grades');
-  await p.click('[data-t="ecz_grade_9"]');
-  await screen(p, 'scode');
 }
 
 const SIGNED = (privacy: string) =>
@@ -85,7 +63,7 @@ describe('a form whose answer is still out', () => {
         'code',
         `__host.acct.band = () => ({ band: 'adult' }); ${hold('code', `{ ok: true, id: 'g1', name: 'Club' }`)}`,
         async (p) => {
-          await toCode(p);
+          await wizardTo(p, 'scode');
           await p.page.fill('#sc', 'RC-1');
         },
         'sterms',
@@ -200,7 +178,7 @@ describe('a form whose answer is still out', () => {
         'group code',
         `__host.acct.band = () => ({ band: 'adult' }); ${hold('code', `{ ok: true, id: 'g1', name: 'Club' }`)}`,
         async (p) => {
-          await toCode(p);
+          await wizardTo(p, 'scode');
           await p.page.fill('#sc', 'RC-1');
         },
         'grades',

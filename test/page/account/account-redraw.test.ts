@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { screen } from '../glue-stub.js';
-import { learner, openAcct } from '../account-stub.js';
+import { learner, openAcct, wizardTo } from '../account-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -18,36 +18,6 @@ after(async () => {
 function fields(p: AppPage): Promise<Record<string, string | boolean>> {
   return p.eval(`Object.fromEntries([...document.querySelectorAll('#view .acct input[id]')].map((i) =>
     [i.id, i.type === 'checkbox' ? i.checked : i.value]))`);
-}
-
-async function wizardTo(p: AppPage, w: string): Promise<void> {
-  await screen(p, 'welcome');
-  await p.eval(`signUpWizard({})`);
-  await screen(p, 'sdob');
-  if (w === 'sdob') return;
-  for (const [id, v] of [
-    ['dd', '1'],
-    ['dm', '1'],
-    ['dy', '2000'],
-  ])
-    await p.page.fill(`#${id}`, v);
-  await p.press('Enter');
-  await screen(p, 'type');
-  await p.click('[data-t="self"]');
-  await screen(p, 'sacct');
-  if (w === 'sacct') return;
-  await p.page.fill('#se', 'a@b.co');
-  await p.page.fill('#sp', 'secret1');
-  await p.press('Enter');
-  await screen(p, 'sname');
-  await p.page.fill('#sf', 'A');
-  await p.page.fill('#sl', 'B');
-  await p.press('Enter');
-  await screen(p, 'grades');
-  await p.click('[data-t="ecz_grade_9"]');
-  await screen(p, 'scode');
-  await p.press('Enter');
-  await screen(p, 'sterms');
 }
 
 describe('an account screen drawn again', () => {
