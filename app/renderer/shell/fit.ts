@@ -348,6 +348,7 @@ const ZVFIT = (function () {
   }
 
   let later: ReturnType<typeof setTimeout> | undefined;
+  let asked = 0;
   const safe = () => {
     try {
       autoFit();
@@ -358,7 +359,13 @@ const ZVFIT = (function () {
 
   function scheduleFit(): void {
     if (later) clearTimeout(later);
-    requestAnimationFrame(safe);
+    // one run per frame however many callers ask in it (a window resize is heard by the resize event and
+    // by the view's own size watch)
+    if (!asked)
+      asked = requestAnimationFrame(() => {
+        asked = 0;
+        safe();
+      });
     later = setTimeout(() => {
       later = undefined;
       safe();
