@@ -140,6 +140,19 @@ interface GapInternal {
 
 var GAPI: GapInternal;
 
+/** A text box's caret and text while it has the focus: taken before a redraw that may put text above it. */
+type Caret = [number, number, string];
+function caretIn(b: HTMLTextAreaElement | null): Caret | null {
+  return b && document.activeElement === b ? [b.selectionStart, b.selectionEnd, b.value] : null;
+}
+
+/** Puts a caret taken by `caretIn` back into the box drawn again, shifted by what came before its text. */
+function caretBack(b: HTMLTextAreaElement, c: Caret | null): void {
+  if (!c || document.activeElement !== b || !b.value.endsWith(c[2])) return;
+  const d = b.value.length - c[2].length;
+  b.setSelectionRange(c[0] + d, c[1] + d);
+}
+
 var GAP: GapApi = (function (): GapApi {
   const GENERIC = 'Something went wrong. Check your connection and try again.';
   const OPT = 'opt';

@@ -31,7 +31,7 @@
     /** Counts switches asked for: only the last one asked is shown. */
     pick: number;
     /** The caret in the box before a repaint that came while the learner typed, with the text then. */
-    caret: [number, number, string] | null;
+    caret: Caret | null;
     /** The page that shows this state. */
     page?: PageDesc;
   }
@@ -233,8 +233,7 @@
         hint(`Your question about ${s} got no answer. ${msg}`);
     }
     if (GAPI.isOn('tovi')) {
-      const b = box();
-      st.caret = b && document.activeElement === b ? [b.selectionStart, b.selectionEnd, b.value] : null;
+      st.caret = caretIn(box());
       GAP.repaint();
     }
   }
@@ -299,12 +298,8 @@
       if (!st.busy && !document.querySelector(`${MODALS}, #app > .menu`)) t.focus();
       // an answer that lands while the learner types leaves the caret where it was in their text (also
       // with the failed question put back above it), not at the end
-      const c = st.caret;
+      caretBack(t, st.caret);
       st.caret = null;
-      if (c && document.activeElement === t && t.value.endsWith(c[2])) {
-        const d = t.value.length - c[2].length;
-        t.setSelectionRange(c[0] + d, c[1] + d);
-      }
     }
     // where the pills scroll sideways (a short window) the browser leaves one it tabs to partly hidden
     view.querySelector('.sugs')?.addEventListener('focusin', (ev) => {

@@ -126,12 +126,11 @@ function toviPage(): void {
   }
 
   /** The caret in the box before a redraw that came while the reviewer typed, with the text then. */
-  let caret: [number, number, string] | null = null;
+  let caret: Caret | null = null;
 
   function redraw(): void {
     if (R !== scr) return;
-    const b = document.querySelector<HTMLTextAreaElement>('.tch-in textarea');
-    caret = b && document.activeElement === b ? [b.selectionStart, b.selectionEnd, b.value] : null;
+    caret = caretIn(document.querySelector<HTMLTextAreaElement>('.tch-in textarea'));
     draw(1, true);
   }
 
@@ -196,12 +195,8 @@ function toviPage(): void {
       if (!busy && !document.querySelector(`${MODALS}, #app > .menu`)) box.focus();
       // an answer that lands while the reviewer types leaves the caret where it was in their text (also
       // with the failed question put back above it), not at the end
-      const c = caret;
+      caretBack(box, caret);
       caret = null;
-      if (c && document.activeElement === box && box.value.endsWith(c[2])) {
-        const d = box.value.length - c[2].length;
-        box.setSelectionRange(c[0] + d, c[1] + d);
-      }
     }
     root.querySelector('.tch-send')?.addEventListener('click', () => void send());
     root
