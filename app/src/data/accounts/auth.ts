@@ -384,6 +384,7 @@ export class Auth {
     // A clock set back since the token was taken says nothing about its age: it is renewed.
     const now = this.now();
     if (this.idToken && now >= this.takenAt && now < this.renewAt) return this.idToken;
+    const gen = this.gen;
     let r: Record<string, any>;
     try {
       r = await this.post(this.TOK, { grant_type: 'refresh_token', refresh_token: s.refresh }, true);
@@ -391,7 +392,12 @@ export class Auth {
       if (e instanceof AuthError && e.code && FATAL.has(e.code) && this.session === s) this.signOut();
       return null;
     }
-    if (this.session !== s) return null;
+    if (this.session !== s) {
+      // Renewed meanwhile by another call (or a password change) of the same sign-in: its token stands.
+      if (this.gen !== gen || !this.session) return null;
+      const t = this.now();
+      return this.idToken && t >= this.takenAt && t < this.renewAt ? this.idToken : null;
+    }
     const id = text(r.id_token);
     if (!id) return null;
     const renewed = {

@@ -220,6 +220,52 @@ describe('session renewal', () => {
     assert.equal(auth.idToken, 'id-u2');
   });
 
+  test('renewals due at once each give a token the database takes', async () => {
+    const uid = await cloud.addAccount({ email: 'twice@example.com', password: 'right-pass-1' });
+    await cloud.dbSet(`user_index/${uid}`, { school_id: 's2', user_type: 'student' });
+    const store = new MemStore();
+    const project = projectAt(cloud.url);
+    const db = new Rtdb({ store, project });
+    await new Auth({ store, config: { apiKey: 'k' }, db, project }).signIn(
+      'twice@example.com',
+      'right-pass-1',
+    );
+    // After a restart no ID token is held: every read asks for one at the same moment.
+    const auth = new Auth({ store, config: { apiKey: 'k' }, db, project });
+    const tokens = await Promise.all([auth.token(), auth.token(), auth.token()]);
+    for (const t of tokens) {
+      assert.ok(t, 'a token while signed in');
+      assert.deepEqual(await db.authGet(`user_index/${uid}`, t), { school_id: 's2', user_type: 'student' });
+    }
+    assert.equal(auth.session?.uid, uid);
+    assert.deepEqual(store.get(SESSION_KEY), auth.session);
+
+    // A renewal answered only after a password change made meanwhile: the change's tokens stay.
+    let letGo!: () => void;
+    const gate = new Promise<void>((r) => (letGo = r));
+    let renewing!: () => void;
+    const sent = new Promise<void>((r) => (renewing = r));
+    let held = 0;
+    const f: HttpFetch = async (url, init) => {
+      const res = (await fetch(url, init as RequestInit)) as unknown as HttpResponse;
+      if (url.includes('/token') && held++ === 0) {
+        renewing();
+        await gate;
+      }
+      return res;
+    };
+    const later = new Auth({ store, config: { apiKey: 'k' }, db, project, fetch: f });
+    const late = later.token();
+    await sent;
+    await later.changePassword('a-new-password');
+    const changed = later.session;
+    letGo();
+    const t = await late;
+    assert.equal(t, later.idToken);
+    assert.equal(later.session, changed, 'the session after the change is kept');
+    assert.deepEqual(await db.authGet(`user_index/${uid}`, t), { school_id: 's2', user_type: 'student' });
+  });
+
   test('a clock set back after the token was taken does not keep it past its end', async () => {
     const YEAR = 365 * 86_400_000;
     const cases: [string, number][] = [
