@@ -206,6 +206,12 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
       if (code === 'WEAK_PASSWORD') throw new AuthError(TEXTS.weak);
       throw new AuthError(e instanceof Error ? e.message : TEXTS.notSaved);
     }
+    // Without its user id the account's records have no place of their own: the path would lose a
+    // segment and land on the records of every account.
+    if (!text(r.localId)) {
+      await dropAccount(auth, text(r.idToken) || null);
+      throw new AuthError(TEXTS.notSaved);
+    }
     try {
       auth.set(text(r.localId), text(r.email) || email, text(r.refreshToken), text(r.idToken), r.expiresIn);
     } catch {
@@ -218,7 +224,7 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
   }
   const token = await auth.token();
   const s = auth.session;
-  if (!token || !s) {
+  if (!token || !s || !s.uid) {
     if (created) await dropAccount(auth, token);
     auth.signOut();
     throw new AuthError(google ? TEXTS.notSignedIn : TEXTS.notSaved);

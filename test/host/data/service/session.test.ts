@@ -477,6 +477,26 @@ describe('sign-up', () => {
     assert.equal(signedIn(again.me).student, true);
   });
 
+  test('an account-creation answer without the user id writes nothing, and the account goes again', async () => {
+    const other = await learner();
+    const index = cloud.dbGet(`user_index/${other.uid}`);
+    const f = form();
+    const odd: Fetch = async (url, init) => {
+      const res = await fetch(url, init);
+      if (!url.includes('accounts:signUp')) return res;
+      const { localId: _, ...rest } = (await res.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(rest), { status: res.status });
+    };
+    const s = svc({ writes: true, fetch: odd });
+    assert.deepEqual(await s.signUp(f), { ok: false, message: T.notSaved });
+    assert.equal(s.auth?.session, null);
+    assert.deepEqual(cloud.dbGet(`user_index/${other.uid}`), index, "another learner's index stays");
+    assert.equal(cloud.dbGet(`schools/${account.TEST_GROUP.id}/students/profile`), null);
+    assert.ok(!seen.some((l) => l.startsWith('PUT /db/')), 'nothing written');
+    const again = await svc({ writes: true }).signUp({ ...f });
+    assert.ok(again.ok, JSON.stringify(again));
+  });
+
   test('records written, then the read of the profile cut off: signed up with the profile written, also after a restart', async () => {
     for (const part of ['user_index', 'students']) {
       const st = store();
