@@ -256,7 +256,9 @@ export class Rtdb {
       const key = this.key(path, shallow);
       const rec = this.cached(key);
       if (rec) {
-        if (this.now() - rec.at > REFRESH && !this.closed?.()) this.netGet(path, o).catch(() => {});
+        // A record taken when the clock read later than it does now has an age that says nothing.
+        const age = this.now() - rec.at;
+        if ((age > REFRESH || age < 0) && !this.closed?.()) this.netGet(path, o).catch(() => {});
         return rec.v;
       }
       if (this.closed?.()) return null;

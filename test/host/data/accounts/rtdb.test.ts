@@ -143,6 +143,29 @@ describe('public reads', () => {
     assert.equal(urls.length, 2);
   });
 
+  test('a record kept while the clock ran ahead is refreshed once the clock is set right', async () => {
+    const c = await cloudFor();
+    try {
+      const path = 'topic_content/ecz_grade_9/maths/t1';
+      await c.dbSet(path, { title: 'New' });
+      const t = Date.now();
+      const store = new MemStore();
+      const db = new Rtdb({ store, project: projectAt(c.url), now: () => t });
+      const key = db.key(path);
+      for (const ahead of [REFRESH + 1, 3 * 365 * 86_400_000]) {
+        store.put(key, { at: t + ahead, v: { title: 'Old' } });
+        assert.deepEqual(await db.get(path), { title: 'Old' });
+        const refresh = db.inflight.get(key);
+        assert.ok(refresh, `a refresh is under way (${ahead} ms ahead)`);
+        await refresh;
+        assert.deepEqual(await db.get(path), { title: 'New' });
+        assert.deepEqual(store.get(key), { at: t, v: { title: 'New' } });
+      }
+    } finally {
+      await c.stop();
+    }
+  });
+
   test('offline, refused and unreadable answers never reject', async () => {
     let n = 0;
     let mode: 'down' | '404' | 'junk' = 'down';
