@@ -287,6 +287,8 @@ export async function lookupCode(
 ): Promise<{ id: string; name: string }> {
   const c = text(code).trim();
   if (!c) throw new AuthError(TEXTS.typeCode);
+  // A dot segment, encoded or not, would send the request to another address on the server.
+  if (c === '.' || c === '..') throw new AuthError(TEXTS.noGroup);
   let res: HttpResponse;
   try {
     res = await fetch(`${server.replace(/\/+$/, '')}${CODE_PATH}${encodeURIComponent(c)}`, {

@@ -604,6 +604,15 @@ describe('privacy, parent code and group code', () => {
       name: 'Lusaka Day School',
     });
     assert.deepEqual(await s.code({ code: 'NOPE' }), { ok: false, message: account.TEXTS.noGroup });
+    // Dot segments would take the request to another address on the server.
+    seen.length = 0;
+    for (const c of ['..', '.', ' .. ']) {
+      assert.deepEqual(await s.code({ code: c }), { ok: false, message: account.TEXTS.noGroup }, c);
+    }
+    assert.deepEqual(
+      (seen as string[]).filter((l) => !l.startsWith('GET /api/groups/code/')),
+      [],
+    );
     w.fault = (_req, res, url) => {
       if (!url.pathname.startsWith('/api/groups/')) return false;
       res.writeHead(url.pathname.endsWith('BAD') ? 200 : 500, { 'content-type': 'application/json' });
