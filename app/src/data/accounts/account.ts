@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { PROJECT } from '../../project.js';
 import { cut } from '../cut.js';
-import { AuthError, PROFILE_PREFIX, type Auth, type Profile } from './auth.js';
+import { AuthError, MESSAGES, PROFILE_PREFIX, type Auth, type Profile } from './auth.js';
 import { iso } from './progress.js';
 import { dropBody, readJson, type HttpFetch, type HttpResponse } from './rtdb.js';
 
@@ -331,7 +331,9 @@ const CODE_TRIES = 5;
 export async function parentCode(auth: Auth, draw: () => string = drawCode): Promise<string> {
   const token = await auth.token();
   const s = auth.session;
-  if (!token || !s) throw new AuthError(TEXTS.notSignedIn);
+  if (!s) throw new AuthError(TEXTS.notSignedIn);
+  // Signed in, but the ID token could not be renewed now (no network): a later try can work.
+  if (!token) throw new AuthError(MESSAGES.unreachable);
   const p = auth.profile ?? {};
   const db = auth.db as unknown as Writer & Required<Pick<Auth['db'], 'authGet'>>;
   for (let i = 0; i < CODE_TRIES; i++) {
@@ -383,7 +385,8 @@ export async function savePrivacy(
   const token = await auth.token();
   const p = auth.profile;
   const s = auth.session;
-  if (!token || !s || !p) throw new AuthError(TEXTS.notSignedIn);
+  if (!s || !p) throw new AuthError(TEXTS.notSignedIn);
+  if (!token) throw new AuthError(MESSAGES.unreachable);
   const school = text(p.school_id);
   if (!school) throw new AuthError(TEXTS.notSaved);
   const db = auth.db as unknown as Writer;

@@ -592,6 +592,24 @@ describe('privacy, parent code and group code', () => {
     }
   });
 
+  test('privacy and parent code offline: the learner stays signed in and is told the network is down', async () => {
+    const L = await learner({ is_test: true });
+    const st = store();
+    await svc({ store: st, writes: true }).signIn({ email: L.email, password: L.password });
+    // After a restart no ID token is held, and none can be had without the network.
+    const s = svc({ store: st, writes: true, fetch: () => Promise.reject(new TypeError('fetch failed')) });
+    for (const [name, call] of [
+      ['privacy', () => s.privacy({ agree: true })],
+      ['parent code', () => s.parentCode({})],
+    ] as const) {
+      const r = await call();
+      assert.ok(!r.ok, name);
+      assert.doesNotMatch(r.message, /sign in/i, name);
+      assert.match(r.message, /internet connection/, name);
+      assert.equal(signedIn(s.me()).name, L.name, name);
+    }
+  });
+
   test('group code: blank without a request, unknown, unreadable, found', async () => {
     const s = svc();
     await cloud.dbSet('group_codes/LUS123', { id: 'sch-lus', name: 'Lusaka Day School' });
