@@ -390,8 +390,20 @@ export async function savePrivacy(
   const school = text(p.school_id);
   if (!school) throw new AuthError(TEXTS.notSaved);
   const db = auth.db as unknown as Writer;
+  const gen = auth.gen;
   await db.write('PATCH', `schools/${school}/students/${s.uid}/profile`, change, token);
-  await auth.loadProfile();
+  try {
+    await auth.loadProfile();
+  } catch (e) {
+    // The answers are saved: they count at once, and the next profile read brings the rest.
+    if (auth.gen !== gen || !auth.profile) throw e;
+    auth.profile = { ...auth.profile, ...change };
+    try {
+      auth.store.put(PROFILE_PREFIX + s.uid, auth.profile);
+    } catch {
+      // Held for this run; the next profile read stores it.
+    }
+  }
 }
 
 /** A stored birth date: a bare date is that day's start on this computer (the date constructor takes it as UTC). */

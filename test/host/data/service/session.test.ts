@@ -592,6 +592,30 @@ describe('privacy, parent code and group code', () => {
     }
   });
 
+  test('privacy answers saved, then the read of the profile cut off: the step is done, also after a restart', async () => {
+    const L = await learner({ is_test: true, age_band: 'adult' });
+    const st = store();
+    const s = svc({ store: st, writes: true });
+    const r = await s.signIn({ email: L.email, password: L.password });
+    assert.equal(r.ok && signedIn(r.me).privacy, 'needTransferConsent');
+    let cut = 0;
+    w.fault = (req, res, url) => {
+      if (req.method !== 'GET' || !url.pathname.startsWith('/db/user_index/')) return false;
+      cut++;
+      res.destroy();
+      return true;
+    };
+    const a = await s.privacy({ agree: true });
+    w.fault = null;
+    assert.equal(cut, 1);
+    assert.ok(a.ok, JSON.stringify(a));
+    assert.equal(signedIn(a.me).privacy, 'none');
+    const p = cloud.dbGet(`schools/s1/students/${L.uid}/profile`) as Record<string, unknown>;
+    assert.equal(p.transfer_consent_version, account.CONSENT);
+    const later = svc({ store: st, fetch: () => Promise.reject(new TypeError('fetch failed')) });
+    assert.equal(signedIn(later.me()).privacy, 'none');
+  });
+
   test('privacy and parent code offline: the learner stays signed in and is told the network is down', async () => {
     const L = await learner({ is_test: true });
     const st = store();
