@@ -197,6 +197,8 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
     if (!goodEmail(email)) throw new AuthError(TEXTS.badEmail);
     const password = text(f.password);
     if (password.length < SIGNUP_PASSWORD) throw new AuthError(TEXTS.shortPassword);
+    // A sign-in: one still on its way when the account is made keeps nothing.
+    const turn = auth.begin();
     let r: Record<string, any>;
     try {
       r = await auth.post(`${auth.ID}signUp`, { email, password, returnSecureToken: true });
@@ -205,6 +207,13 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
       if (code === 'EMAIL_EXISTS') throw new AuthError(TEXTS.emailTaken);
       if (code === 'WEAK_PASSWORD') throw new AuthError(TEXTS.weak);
       throw new AuthError(e instanceof Error ? e.message : TEXTS.notSaved);
+    }
+    try {
+      auth.keep(turn);
+    } catch (e) {
+      // A sign-out or another sign-in came meanwhile: it stays, and the new account goes again.
+      await dropAccount(auth, text(r.idToken) || null);
+      throw e;
     }
     // Without its user id the account's records have no place of their own: the path would lose a
     // segment and land on the records of every account.

@@ -863,4 +863,44 @@ describe('calls that cross', () => {
       assert.equal(signedIn((await svc({ store: st }).start({})).me).name, M.name, `${what}: next start`);
     }
   });
+  test('a sign-in and a sign-up that cross: the one made last stays', async () => {
+    // A sign-in on its way when a new account is made keeps nothing.
+    const L = await learner();
+    const st = store();
+    const h = holding(/accounts:signInWithPassword/);
+    const s = svc({ store: st, writes: true, fetch: h.f });
+    const signing = s.signIn({ email: L.email, password: L.password });
+    await h.reached;
+    const f = form();
+    const made = await s.signUp(f);
+    assert.ok(made.ok, JSON.stringify(made));
+    const uid = s.auth?.session?.uid ?? '';
+    assert.notEqual(uid, L.uid);
+    h.release();
+    const r = await signing;
+    assert.equal(r.ok, false, JSON.stringify(r));
+    assert.equal(s.auth?.session?.uid, uid, 'the session here');
+    assert.equal(signedIn(s.me()).email, f.email);
+    assert.equal(st.get<{ uid: string }>(SESSION_KEY)?.uid, uid, 'the kept session');
+
+    // An account made while a sign-in or a sign-out was made meanwhile goes again.
+    for (const cross of ['sign-in', 'sign-out'] as const) {
+      const M = await learner();
+      const st2 = store();
+      const h2 = holding(/accounts:signUp/);
+      const s2 = svc({ store: st2, writes: true, fetch: h2.f });
+      const f2 = form();
+      const making = s2.signUp(f2);
+      await h2.reached;
+      if (cross === 'sign-in') assert.ok((await s2.signIn({ email: M.email, password: M.password })).ok);
+      else await s2.signOut({});
+      h2.release();
+      const m = await making;
+      assert.equal(m.ok, false, `${cross}: ${JSON.stringify(m)}`);
+      const want = cross === 'sign-in' ? M.uid : null;
+      assert.equal(s2.auth?.session?.uid ?? null, want, `${cross}: the session here`);
+      assert.equal(st2.get<{ uid: string }>(SESSION_KEY)?.uid ?? null, want, `${cross}: the kept session`);
+      assert.ok((await svc({ writes: true }).signUp({ ...f2 })).ok, `${cross}: the e-mail is free again`);
+    }
+  });
 });
