@@ -240,6 +240,7 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
   }
   const profile = profileFor({ ...f, first, last }, s.uid, s.email, google ? 'google' : 'email', o.test, now);
   const db = auth.db as unknown as Writer;
+  const gen = auth.gen;
   try {
     await db.write('PUT', `schools/${profile.school_id}/students/${s.uid}/profile`, profile, token);
     await db.write(
@@ -255,7 +256,8 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
     );
   } catch {
     if (created) await dropAccount(auth, token);
-    auth.signOut();
+    // A sign-in or sign-out made meanwhile stays.
+    if (auth.gen === gen) auth.signOut();
     throw new AuthError(TEXTS.notSaved);
   }
   let loaded: Profile | null;

@@ -902,5 +902,18 @@ describe('calls that cross', () => {
       assert.equal(st2.get<{ uid: string }>(SESSION_KEY)?.uid ?? null, want, `${cross}: the kept session`);
       assert.ok((await svc({ writes: true }).signUp({ ...f2 })).ok, `${cross}: the e-mail is free again`);
     }
+
+    // A sign-in made while the new account's records were written, which then fail: the sign-in stays.
+    const N = await learner();
+    const st3 = store();
+    const h3 = holding(/\/db\/user_index\//, true);
+    const s3 = svc({ store: st3, writes: true, fetch: h3.f });
+    const making = s3.signUp(form());
+    await h3.reached;
+    assert.ok((await s3.signIn({ email: N.email, password: N.password })).ok);
+    h3.release();
+    assert.deepEqual(await making, { ok: false, message: account.TEXTS.notSaved });
+    assert.equal(s3.auth?.session?.uid, N.uid, 'the session here');
+    assert.equal(st3.get<{ uid: string }>(SESSION_KEY)?.uid, N.uid, 'the kept session');
   });
 });
