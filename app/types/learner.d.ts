@@ -95,7 +95,8 @@ type ZvHandInResult =
       marking: boolean;
     }
   | { ok: true; reviewer: true; saved: false }
-  | { ok: false; message?: string };
+  /** `signIn`: refused as sat under a sign-in that has ended. */
+  | { ok: false; message?: string; signIn?: true };
 
 interface ZvCloudSummary {
   last: { s: string; k: string; t: string } | null;

@@ -923,6 +923,11 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
   const at = stampOf(paper);
   zcall('handIn', req, at)
     .then((r) => {
+      // Sat under a sign-in the host has ended: said, and the page signs out, as for a refused save.
+      if (r && r.ok === false && 'signIn' in r && r.signIn) {
+        endedByHost(at);
+        return;
+      }
       // A refusal with its reason (nothing could be kept, another sitting) is said, not swallowed.
       if (r && r.ok === false && 'message' in r && r.message) notSaved(String(r.message));
       if (!r || !r.ok) return;

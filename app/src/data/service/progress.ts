@@ -299,7 +299,8 @@ type MarkHooks = {
 };
 
 Service.prototype.handIn = async function (this: Service, a) {
-  if (!this.madeNow(a)) return { ok: false };
+  // Sat under a sign-in that has ended: kept for no one, and the page is told why.
+  if (!this.madeNow(a)) return { ok: false, signIn: true };
   if (isReviewer(this)) return { ok: true, reviewer: true, saved: false };
   const g = str(a.g);
   const s = str(a.s);

@@ -738,7 +738,7 @@ describe('with the stand-in', () => {
       assert.notEqual(out.local.stamp, first);
       // nobody signed in now: the gone learner's writes are not kept for the computer
       const late = await writes(first);
-      assert.deepEqual(late.replies, [false, { kept: 'no' }, true, { ok: false }]);
+      assert.deepEqual(late.replies, [false, { kept: 'no' }, true, { ok: false, signIn: true }]);
       assert.equal(late.kept, false);
       // the same learner back: a new sign-in, and the old one's writes are still not taken
       await signIn(w.svc);
