@@ -309,6 +309,9 @@ function resetCaches(): void {
   reported.clear();
   ZVX.frac = {};
   ZVX.streak = 0;
+  // the paper bests the cloud gave the last account (a merge for nobody, or one that gets no summary,
+  // puts none in their place)
+  ZVX.pb = {};
   C.L = null;
   S.last = null;
   for (const gi of Object.values(LI)) for (const e of Object.values(gi)) e.full = 0;
