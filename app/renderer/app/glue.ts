@@ -934,6 +934,9 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
       // A refusal with its reason (nothing could be kept, another sitting) is said, not swallowed.
       if (r && r.ok === false && 'message' in r && r.message) notSaved(String(r.message));
       if (!r || !r.ok) return;
+      // Answered after the learner changed (a sign-out while the records were sent): the host kept it for
+      // them; nothing of it is shown to, or marked for, whoever came next.
+      if (at !== signInNow) return;
       const rv = 'reviewer' in r;
       const n = 'n' in r ? r.n : 0;
       (ZVX.scores ??= []).push({
