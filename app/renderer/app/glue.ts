@@ -950,7 +950,10 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
       const queued = r.kept === 'queued';
       if (r.marking) {
         // Offline, the queued notice comes first: marking's own notice would replace it at once.
-        const run = () => callLater('runMarking', paper, req.key, req.kind, answers);
+        // not once the learner has changed meanwhile: the marks would be said to whoever came next
+        const run = () => {
+          if (at === signInNow) callLater('runMarking', paper, req.key, req.kind, answers);
+        };
         if (queued) setTimeout(run, 2200);
         else {
           hint('Marking your written answers…');

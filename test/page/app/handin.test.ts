@@ -224,6 +224,38 @@ describe('hand-in notices', () => {
   });
 });
 
+describe('a hand-in answered as the learner leaves', () => {
+  test('its marking, due after the queued notice, starts only while the learner is still there', async () => {
+    // [the learner signs out before the marking is due, the marking calls made]
+    const cases: [boolean, number][] = [
+      [false, 1],
+      [true, 0],
+    ];
+    for (const [leaves, marked] of cases) {
+      const p = await openApp(h, `${GRADE} __host.me = { signedIn: true, name: 'Mwila', student: true };`, {
+        clock: true,
+      });
+      await screen(p, 'home');
+      await p.page.clock.pauseAt(Date.now() + 1000);
+      await p.eval(`__host.handIn = { ok: true, percent: 50, right: 1, n: 2, kept: 'queued', marking: true };
+        window.notices = []; window.hint0 = hint; hint = (t) => (t && notices.push(t), window.hint0(t));
+        ZVX.handIn(${JSON.stringify(paper([mc(1), wr(2, [''])]))}, [{ sel: 1 }, { P: ['An answer'] }])`);
+      await run(p, 50);
+      assert.deepEqual(await p.eval('notices'), [
+        'Saved on this computer. It will sync when the internet is back.',
+      ]);
+      if (leaves) {
+        await p.eval(`act('signout')`);
+        await run(p, 100);
+        assert.equal(await p.eval('ZVX.me.signedIn'), false);
+      }
+      await run(p, 3000);
+      assert.equal((await args(p, 'markGet')).length, marked, `signed out: ${leaves}`);
+      await p.close();
+    }
+  });
+});
+
 describe('lesson progress', () => {
   test('each lesson page is reported once, with its title and the page count', async () => {
     const p = await atHome();
