@@ -380,18 +380,25 @@ Service.prototype.handIn = async function (this: Service, a) {
     const by = sender(this);
     this.outbox.add(by, built.writes);
     const paths = built.writes.map((w) => w.path);
-    const sent = await this.outbox.sendAndWait(paths, SEND_WAIT_MS);
-    // Neither in the database nor on the disk: the learner must not be told it is kept.
-    if (!sent && !this.outbox.onDisk(paths)) return { ok: false, message: NOT_KEPT };
-    kept = sent ? 'saved' : 'queued';
     const m = this as unknown as MarkHooks;
-    if (typeof m.markJob === 'function' && typeof m.holdMark === 'function') {
+    let held = false;
+    const holdJob = () => {
+      if (held || typeof m.markJob !== 'function' || typeof m.holdMark !== 'function') return;
+      held = true;
       const job = m.markJob.call(this, kind, questions, built.writes, h, by);
       if (job) {
         m.holdMark.call(this, heldKey(g, s, key), job);
         marking = true;
       }
-    }
+    };
+    // Records already on the disk get their marking job before the wait: a host that stops while they
+    // are sent still marks them after the restart.
+    if (this.outbox.onDisk(paths)) holdJob();
+    const sent = await this.outbox.sendAndWait(paths, SEND_WAIT_MS);
+    // Neither in the database nor on the disk: the learner must not be told it is kept.
+    if (!sent && !this.outbox.onDisk(paths)) return { ok: false, message: NOT_KEPT };
+    kept = sent ? 'saved' : 'queued';
+    holdJob();
   } else if (!keptLocal) {
     // Kept nowhere: the learner is told rather than shown a score that is gone after a restart.
     return { ok: false, message: SCORE_NOT_KEPT };
