@@ -1,7 +1,7 @@
 // Cloud progress calls of the Service: the grade's progress summary from the learner's school records
 // (with the writes still queued laid over them, and a Store copy for when the database is out of reach),
 // the results history, and the learner's school assignments.
-import { Service } from './service.js';
+import { gradeKey, Service } from './service.js';
 import {
   iso,
   streak,
@@ -273,10 +273,13 @@ function newer(read: Record<string, unknown>, queued: Record<string, unknown>, a
 const sitting = (r: Record<string, any>) =>
   `${str(r.subject)}|${str(r.topic_id) || str(r[ALT_TOPIC])}|${str(r.completed_at)}`;
 
-/** A record's grade is `g`, or unknown, or no grade was asked for. */
+/**
+ * A record's grade is `g`, or unknown, or no grade was asked for. A past paper's record names its grade
+ * as the paper's level ("Grade 12"): read as the grade key it stands for.
+ */
 const ofGrade = (r: Record<string, any>, g: string) => {
   const level = str(r.level) || str(r.grade_level);
-  return !g || !level || level === g;
+  return !g || !level || level === g || gradeKey(level) === g;
 };
 
 /** The year in a paper's key (`pp_<year>_<index>` here, the year itself in the database). */

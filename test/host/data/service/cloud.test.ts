@@ -1,0 +1,73 @@
+// The results history of the Service over the bundled content, a real Store and the local stand-in: what
+// a sitting of this computer earns once it is marked in the school's database.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { iso, WRITTEN_TYPE } from '../../../../app/src/data/accounts/progress.js';
+import { marked } from '../../../../app/src/data/tutor/ai.js';
+import {
+  bundled,
+  fetchTo,
+  G,
+  LEARNER,
+  signIn,
+  standIn,
+  SUBJECT,
+  world,
+  type Content,
+  type StandIn,
+} from '../../_learner.js';
+
+let content: Content;
+let cloud: StandIn;
+before(async () => {
+  content = bundled();
+  cloud = await standIn();
+});
+after(async () => {
+  await cloud.done();
+  content.close();
+});
+
+describe('results history', () => {
+  test("a past paper handed in here and marked in the database: its row carries the written marks, in the paper's grade", async () => {
+    const w = world(content, fetchTo(cloud));
+    try {
+      await signIn(w.svc);
+      const paper = (await w.svc.paper({ g: G, s: SUBJECT, y: '2025', pi: 0 }))!;
+      const r = await w.svc.handIn({
+        g: G,
+        s: SUBJECT,
+        key: 'pp_2025_0',
+        kind: 'paper',
+        sel: paper.q.map((q) => (q.o ? 0 : null)),
+        written: paper.q.map((q) => (q.o ? null : 'x = 3, because 3 squared is 9.')),
+      });
+      assert.ok(r.ok && 'kept' in r && r.kept === 'saved', JSON.stringify(r));
+      // the written answers marked, 1 mark each, as the marking writes them into the sitting's record
+      const base = `schools/${LEARNER.sid}/examscores/${LEARNER.uid}`;
+      const [[key, rec]] = Object.entries(cloud.cloud!.dbGet(base) as Record<string, { answers: unknown[] }>);
+      const idx = rec.answers.flatMap((a, i) =>
+        (a as { question_type?: string }).question_type === WRITTEN_TYPE ? [i] : [],
+      );
+      assert.ok(idx.length > 0);
+      const results = idx.map(() => ({ earned_marks: 1, feedback: 'Good.' }));
+      cloud.cloud!.dbSet(`${base}/${key}`, marked('paper', rec, idx, results, iso(new Date())));
+      // [the grade asked for, the written marks of the paper's row]
+      const cases: [string | undefined, number | undefined][] = [
+        [undefined, idx.length],
+        [G, idx.length],
+        ['ecz_grade_9', undefined],
+      ];
+      for (const [g, wm] of cases) {
+        const rows = (await w.svc.scores(g ? { g } : {})).list.filter((x) => x.kind === 'paper');
+        assert.deepEqual(
+          rows.map((x) => [x.key, x.wm]),
+          [['pp_2025_0', wm]],
+          `asked for ${g ?? 'every grade'}`,
+        );
+      }
+    } finally {
+      w.done();
+    }
+  });
+});
