@@ -627,9 +627,9 @@ async function cloudMerge(): Promise<void> {
       S.last = { g, s: rep.last.s, i };
     }
   }
+  // redrawn in place, home too: a keyboard learner's focus stays on the control they were on
   const w = R?.w;
-  if (w === 'home') home();
-  else if (w === 'subjects' || w === 'topics' || w === 'progress') draw(1, true);
+  if (w === 'home' || w === 'subjects' || w === 'topics' || w === 'progress') draw(1, true);
 }
 
 function restoreRead(key: string, L: Lesson): void {
