@@ -502,9 +502,20 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     let ok = false;
     const pause = ro.pause ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
     const win = main.win;
+    // A page that has stopped running never answers a probe: it is waited for as long as one pause, and
+    // while it has not answered the later attempts count as false without asking again.
+    let asking: Promise<void> | null = null;
     for (let i = 0; i < 100 && !ok && main.open; i++) {
       await pause(300);
-      ok = (await main.win?.evaluate(PROBE).catch(() => false)) === true;
+      if (asking || ok) continue;
+      const probe = (main.win?.evaluate(PROBE) ?? Promise.resolve(false)).then(
+        (v) => void (ok ||= v === true),
+        () => undefined,
+      );
+      asking = probe.finally(() => (asking = null));
+      let t: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([probe, new Promise((r) => (t = setTimeout(r, 300)))]);
+      clearTimeout(t);
     }
     let sealed: boolean;
     try {
