@@ -243,7 +243,8 @@ export class MainWindow {
     const full = (known ?? (await w.bounds()).state) === 'fullscreen';
     if (full === this.fsSent) return;
     this.fsSent = full;
-    await w.sendFs(full).catch(() => undefined);
+    // one way: a page that has stopped running holds up neither the window's opening nor its commands
+    void w.sendFs(full).catch(() => undefined);
   }
 
   /** Writes text to the system clipboard: through the page engine in a shown window, else with xclip. */

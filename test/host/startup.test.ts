@@ -135,26 +135,28 @@ describe('self-test', { timeout: 300_000 }, () => {
     t.done();
   });
 
-  test('a page that stops running at the first probe: the probes still end, then ok false and exit 1', async () => {
-    const t = tmp('self');
-    const root = join(t.dir, 'renderer');
-    mkdirSync(root);
-    writeFileSync(
-      join(root, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><title>stuck</title></head><body><script src="stuck.js"></script></body></html>',
-    );
-    // the probe's own read never comes back
-    writeFileSync(
-      join(root, 'stuck.js'),
-      'Object.defineProperty(globalThis, "ZV_BOOTED", { get() { for (;;) {} } });',
-    );
-    const waits = join(t.dir, 'pauses.json');
-    const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: root, ZV_TEST_PAUSES: waits }), ['--self-test']);
-    assert.equal(await h.exited, 1, h.out.join(''));
-    assert.deepEqual(JSON.parse(readFileSync(waits, 'utf8')), Array(100).fill(300));
-    assert.equal(report(t.dir).ok, false);
-    t.done();
-  });
+  // the page's own script is stuck: at its first probe, or when it is first told of full screen
+  const stuck: [string, string][] = [
+    ['at the first probe', 'Object.defineProperty(globalThis, "ZV_BOOTED", { get() { for (;;) {} } });'],
+    ['when first told of full screen', 'zv.onFs(() => { for (;;) {} });'],
+  ];
+  for (const [when, script] of stuck)
+    test(`a page that stops running ${when}: the probes still end, then ok false and exit 1`, async () => {
+      const t = tmp('self');
+      const root = join(t.dir, 'renderer');
+      mkdirSync(root);
+      writeFileSync(
+        join(root, 'index.html'),
+        '<!doctype html><html><head><meta charset="utf-8"><title>stuck</title></head><body><script src="stuck.js"></script></body></html>',
+      );
+      writeFileSync(join(root, 'stuck.js'), script);
+      const waits = join(t.dir, 'pauses.json');
+      const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: root, ZV_TEST_PAUSES: waits }), ['--self-test']);
+      assert.equal(await h.exited, 1, h.out.join(''));
+      assert.deepEqual(JSON.parse(readFileSync(waits, 'utf8')), Array(100).fill(300));
+      assert.equal(report(t.dir).ok, false);
+      t.done();
+    });
 });
 
 test(
