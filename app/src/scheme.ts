@@ -329,9 +329,9 @@ export class Scheme {
         await r.body?.cancel().catch(() => undefined);
         return none();
       }
-      all ??= await readPrefix(r, end + 1);
-      if (all.length < end + 1) return none();
-      const piece = all.subarray(start, end + 1);
+      // Read from its start, but only the piece is kept: a late seek holds no more than a near one.
+      const piece = all ? all.subarray(start, end + 1) : await readSpan(r, start, end + 1);
+      if (piece.length < end + 1 - start) return none();
       headers['content-range'] = `bytes ${start}-${end}/${size}`;
       headers['content-length'] = String(piece.length);
       return { status: 206, headers, body: piece };
@@ -447,18 +447,24 @@ async function readCapped(r: Response, max: number): Promise<Buffer | null> {
   return r.body ? readUpTo(r.body, max) : Buffer.alloc(0);
 }
 
-/** At most the first `max` bytes of the body; the rest is not read. */
-async function readPrefix(r: Response, max: number): Promise<Buffer> {
+/** Bytes `from` up to `to` of the body (fewer when it ends first); what comes before is let go as it comes. */
+async function readSpan(r: Response, from: number, to: number): Promise<Buffer> {
   if (!r.body) return Buffer.alloc(0);
   const parts: Buffer[] = [];
-  let n = 0;
+  let at = 0;
+  let kept = 0;
   const reader = r.body.getReader();
-  while (n < max) {
+  while (at < to) {
     const { done, value } = await reader.read();
-    if (done) return Buffer.concat(parts);
-    parts.push(Buffer.from(value));
-    n += value.byteLength;
+    if (done) return Buffer.concat(parts, kept);
+    const a = Math.max(0, from - at);
+    const b = Math.min(value.byteLength, to - at);
+    if (b > a) {
+      parts.push(Buffer.from(value.buffer, value.byteOffset + a, b - a));
+      kept += b - a;
+    }
+    at += value.byteLength;
   }
   await reader.cancel().catch(() => undefined);
-  return Buffer.concat(parts).subarray(0, max);
+  return Buffer.concat(parts, kept);
 }

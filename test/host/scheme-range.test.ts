@@ -174,3 +174,40 @@ describe('a bucket that falls silent', () => {
       },
     );
 });
+
+describe('a late seek in a long video from a bucket that ignores ranges', () => {
+  test('answers the piece asked for, holding no more than that piece', async () => {
+    // 24 MB, made as it is sent: the bucket answers every range with the whole video
+    const SIZE = 24 * 1024 * 1024;
+    const byteAt = (i: number) => (i * 7 + (i >> 12)) & 0xff;
+    const chunk = (from: number, n: number) =>
+      Buffer.from(Array.from({ length: n }, (_, k) => byteAt(from + k)));
+    const net = async () => {
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (at >= SIZE) return c.close();
+          const n = Math.min(64 * 1024, SIZE - at);
+          c.enqueue(chunk(at, n));
+          at += n;
+        },
+      });
+      return new Response(body, {
+        status: 200,
+        headers: { 'content-type': 'video/mp4', 'content-length': String(SIZE) },
+      });
+    };
+    const s = new Scheme({ root, bucket: 'https://bucket.test/', net, chunk: CAP });
+    for (const start of [SIZE - CAP, 20_000_123]) {
+      const r = await get(s, { range: `bytes=${start}-` });
+      assert.equal(r.status, 206);
+      assert.equal(r.headers['content-range'], `bytes ${start}-${start + CAP - 1}/${SIZE}`);
+      assert.deepEqual(r.body, chunk(start, CAP));
+      // the answer lives as long as the page's request: it must not keep the video before the piece
+      assert.ok(
+        r.body.buffer.byteLength <= 2 * CAP,
+        `${start}: the answer holds ${r.body.buffer.byteLength} bytes`,
+      );
+    }
+  });
+});
