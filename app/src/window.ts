@@ -20,6 +20,8 @@ export const TITLE = 'Zorvane';
  * take seconds to answer (its own turn, the save through the host), and a step cut off then would be lost.
  */
 const CLOSE_WAIT = 15_000;
+/** How long an unattended run (smoke run, self-test) waits for its page to load before it fails. */
+const UNATTENDED_LOAD = 30_000;
 /** The longest wait, once the browser's processes are gone, for its exit status. */
 const LOST_WAIT = 1000;
 /**
@@ -129,7 +131,8 @@ export class MainWindow {
     }
     this.win = win;
     o.trace?.('routes');
-    const loading = win.load(APP + INDEX);
+    // A busy computer may take long to load the page: a shown window waits for it, an unattended run not for ever.
+    const loading = win.load(APP + INDEX, o.unattended ? UNATTENDED_LOAD : 0);
     // Once the request for the app address is on its way.
     setImmediate(this.routedNow);
     await loading;

@@ -9,7 +9,8 @@ import { Service } from '../../app/src/data/service/service.js';
 import { openWindow, startEngine, type WindowOptions } from '../../app/src/platform/index.js';
 import { APP, INDEX } from '../../app/src/origin.js';
 import { MainWindow } from '../../app/src/window.js';
-import { FIXTURE, page, testWindow, tmp } from './_harness.js';
+import { Scheme } from '../../app/src/scheme.js';
+import { FIXTURE, HEADED, page, testWindow, tmp } from './_harness.js';
 import { forkHost } from './_hostproc.js';
 import { processesOn } from './_procs.js';
 
@@ -278,4 +279,46 @@ describe('start-up order', () => {
       t.done();
     }
   });
+
+  test(
+    'a page slower to load than half a minute (a busy computer): the shown window waits for it and opens',
+    { timeout: 120_000, skip: !HEADED && 'needs a display' },
+    async () => {
+      const t = tmp('slow-load');
+      const root = onePage(t.dir, 'slow', 'window.loaded = "late";');
+      const scheme = new Scheme({
+        root,
+        bucket: 'https://bucket.test/',
+        net: () => Promise.reject(new TypeError('none')),
+      });
+      // the page's script comes only after the half minute the browser driver gives a load by default
+      let held = 0;
+      const main = new MainWindow({
+        profile: join(t.dir, 'browser'),
+        unattended: false,
+        offscreen: true,
+        devtools: false,
+        offline: false,
+        serve: async (req) => {
+          if (req.url.endsWith('/slow.js')) {
+            held++;
+            await sleep(31_000);
+          }
+          return scheme.serve(req);
+        },
+        onCall: async () => null,
+        onWin: () => undefined,
+        onClosed: () => undefined,
+      });
+      try {
+        await main.create();
+        assert.equal(held, 1);
+        assert.equal(main.open, true);
+        assert.equal(await main.win!.evaluate('window.loaded'), 'late');
+      } finally {
+        await main.close();
+        t.done();
+      }
+    },
+  );
 });

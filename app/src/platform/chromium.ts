@@ -433,8 +433,8 @@ class ChromiumWindow implements AppWindow {
     this.engine.version = String(v.product).replace(/^[^/]*\//, '');
   }
 
-  async load(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+  async load(url: string, limit = 0): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: limit });
   }
 
   /** Drops every history entry but the current one. */

@@ -93,8 +93,8 @@ export interface StartedEngine {
 export interface AppWindow {
   /** The browser engine and its version, for reports. */
   readonly engine: { name: string; version: string };
-  /** Loads an address in the main page. */
-  load(url: string): Promise<void>;
+  /** Loads an address in the main page; waits as long as it takes unless given a limit (ms). */
+  load(url: string, limit?: number): Promise<void>;
   bounds(): Promise<WindowBounds>;
   setState(state: WindowState): Promise<void>;
   /** Sets the size of a window in the normal state. */
