@@ -478,14 +478,15 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     // a quit asked for while the window was opening closed it: that is no failure of the window
     if (quitting) return;
     console.error(`zorvane: the window could not open: ${(failed as Error)?.message ?? failed}`);
-    await quit(1);
-    return;
-  }
-
-  ro.onReady?.({ main, service: svcReady, quit });
+    // the self-test still writes its report (ok false): an earlier run's left there would be read as this one's
+    if (!F.SELF) {
+      await quit(1);
+      return;
+    }
+  } else ro.onReady?.({ main, service: svcReady, quit });
 
   // 15. Smoke run.
-  if (F.SMOKE) {
+  if (F.SMOKE && opened) {
     try {
       const file = env.ZV_SMOKE_SCRIPT ? resolve(env.ZV_SMOKE_SCRIPT) : join(APP_DIR, NAMES.smoke);
       const mod = await import(pathToFileURL(file).href);

@@ -135,6 +135,18 @@ describe('self-test', { timeout: 300_000 }, () => {
     t.done();
   });
 
+  test('a window that cannot open (no browser): its report says so, not the one an earlier run left', async () => {
+    const t = tmp('self');
+    writeFileSync(join(t.dir, 'zv-self-test.json'), JSON.stringify({ ok: true, sealed: true }) + '\n');
+    const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: FIXTURE, ZV_CHROMIUM: join(t.dir, 'no-browser') }), [
+      '--self-test',
+    ]);
+    assert.equal(await h.exited, 1, h.out.join(''));
+    assert.match(h.out.join(''), /the window could not open: Zorvane needs the Chromium browser/);
+    assert.deepEqual([report(t.dir).ok, report(t.dir).sealed], [false, false]);
+    t.done();
+  });
+
   // the page's own script is stuck: at its first probe, or when it is first told of full screen
   const stuck: [string, string][] = [
     ['at the first probe', 'Object.defineProperty(globalThis, "ZV_BOOTED", { get() { for (;;) {} } });'],
