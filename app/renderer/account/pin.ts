@@ -26,6 +26,8 @@ const WHY = { signout: 'signout', switch: 'switch', session: 'session', idle: 'i
 const PIN_SCREENS = ['pinwho', 'pinpad', 'pinnum', 'pinsetup', 'pinprog', 'pinname', 'pinmanage'];
 
 const PT: PinTimerState = { last: 0, start: 0, warned: 0, pol: null, tick: 0 };
+/** PIN sign-ins sent from the pad so far: an answer knows whether a later one was sent after it. */
+let pinTries = 0;
 
 function pinView(): ZvPinView {
   return ZVX.pin ?? { on: false };
@@ -242,9 +244,21 @@ function pinPad(t?: PinTile): void {
     paint();
     const pin = st.digits;
     st.digits = '';
+    const mine = ++pinTries;
     const r = await acall('pinSignIn', { n: Number(t.id), pin }, { ok: false, message: PIN_FAIL });
     st.busy = 0;
     st.digits = '';
+    if (R !== scr) {
+      // The learner left the pad while the PIN was checked: nobody is let in. A later sign-in ends this
+      // session on the host by itself; without one, it is ended here.
+      if (r?.ok === true && mine === pinTries)
+        void acall(
+          'pinSignOut',
+          { why: WHY.switch },
+          { me: { signedIn: false }, local: {} as ZvLocalProgress },
+        );
+      return;
+    }
     if (!r || r.ok !== true) {
       st.note = String((r as { message?: string })?.message ?? PIN_FAIL);
       paint();

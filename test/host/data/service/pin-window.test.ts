@@ -23,7 +23,10 @@ await seedProgramme(cloud, 'room', {
   name: 'Mansa Room',
   code: 'MAN',
   school_id: 'man',
-  learners: [{ n: 4, name: 'Natasha Tembo', grade: 'ecz_grade_7', pin: '4321' }],
+  learners: [
+    { n: 4, name: 'Natasha Tembo', grade: 'ecz_grade_7', pin: '4321' },
+    { n: 5, name: 'Mwila Banda', grade: 'ecz_grade_7', pin: '8765' },
+  ],
 });
 const U = 'pin_room_4';
 
@@ -33,6 +36,32 @@ const dbDown = (req: IncomingMessage, res: ServerResponse, url: URL) => {
   res.destroy();
   return true;
 };
+
+/** Holds each learner sign-in at the stand-in until `release` sends it on. */
+function holdSignIns() {
+  const held: (() => Promise<void>)[] = [];
+  let pass = false;
+  hooks.fault = (req, res, url) => {
+    if (pass || req.method !== 'POST' || !url.pathname.endsWith('/device/signin')) return false;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    const read = new Promise<void>((r) => req.on('end', () => r()));
+    held.push(async () => {
+      await read;
+      pass = true;
+      const r = await fetch(`${cloud.url}${url.pathname}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.concat(chunks),
+      });
+      pass = false;
+      res.writeHead(r.status, { 'content-type': 'application/json' });
+      res.end(await r.text());
+    });
+    return true;
+  };
+  return held;
+}
 
 describe('a PIN sign-out on the real page', () => {
   const store = new FullStore(join(temp('zv-pinw-store-'), 'zv'), randomBytes(32));
@@ -113,5 +142,52 @@ describe('a PIN sign-out on the real page', () => {
       await screen(w, 'pinwho');
     }
     await cloud.dbSet('pin_programmes/room/pin_len', 4);
+  });
+
+  test('a PIN accepted after the learner went back to the picker opens nobody: the session the host made for it ends', async () => {
+    store.from = Infinity;
+    const cases: [string, () => Promise<void>][] = [
+      ['the picker on view', async () => {}],
+      [
+        "the next learner's pad on view",
+        async () => {
+          await tab.click('[data-t="5"]');
+          await screen(w, 'pinpad');
+          await tab.keyboard.press('8');
+        },
+      ],
+    ];
+    for (const [what, then] of cases) {
+      const held = holdSignIns();
+      await screen(w, 'pinwho');
+      await tab.click('[data-t="4"]');
+      await screen(w, 'pinpad');
+      for (const k of '4321') await tab.keyboard.press(k);
+      // The pad may hold more dots than the PIN: Enter sends it in any case.
+      await tab.keyboard.press('Enter');
+      await until(w, `$('.pad .msg').textContent !== ''`);
+      await tab.click('#view .foot .bk');
+      await screen(w, 'pinwho');
+      await then();
+      const shown = await ev<string>(w, 'R.w');
+      assert.equal(held.length, 1, what);
+      const ended = new Promise((r) => {
+        const own = svc.pinSignOut;
+        svc.pinSignOut = async function (this: typeof svc, o) {
+          const reply = await own.call(this, o);
+          r(reply);
+          return reply;
+        };
+      });
+      await held[0]!();
+      // The host's session for the late sign-in ends, or the page moves on to it.
+      await Promise.race([ended, until(w, `R.w !== ${JSON.stringify(shown)}`)]);
+      delete (svc as Partial<typeof svc>).pinSignOut;
+      hooks.fault = null;
+      assert.equal(await ev(w, 'R.w'), shown, what);
+      assert.equal(svc.auth?.session ?? null, null, what);
+      assert.equal(await ev(w, 'ZVX.me.signedIn'), false, what);
+      if (shown === 'pinpad') assert.equal(await ev(w, `$$('.pad .dots i.on').length`), 1, what);
+    }
   });
 });
