@@ -401,7 +401,11 @@ export class SharedPin {
     if (!Array.isArray(r.learners)) throw badReply();
     const programme = isRecord(r.programme) ? r.programme : {};
     const learners = tilesOf(r.learners);
-    const now = this.dev ?? d;
+    const now = this.dev;
+    // Turned off or set up again while the service answered: the reply is not this computer's any more.
+    if (!now || text(now.device_id) !== text(d.device_id) || text(now.device_key) !== text(d.device_key)) {
+      return { ok: false, learners: [] };
+    }
     this.store.put(KEY, {
       ...now,
       programme: { ...(isRecord(now.programme) ? now.programme : {}), ...programme },

@@ -280,6 +280,49 @@ describe('device record', () => {
     r.store.put(KEY, { ...r.pin.dev!, device_key: 'stolen' });
     await rejects(r.pin.roster(), /no longer set up/, { status: 401, code: 'device_unknown' });
   });
+  test('a roster answered after the computer was turned off or set up again leaves the record as it is now', async () => {
+    const cases: [string, (r: Rig) => Promise<void>][] = [
+      [
+        'turned off',
+        async (r) => {
+          await r.pin.adminSignIn({ email: 'boss@example.com', password: 'boss-pass' });
+          await r.pin.unregister();
+        },
+      ],
+      [
+        'set up again',
+        async (r) => {
+          await r.pin.adminSignIn({ email: 'boss@example.com', password: 'boss-pass' });
+          await r.pin.register({ pid: 'progA', label: 'Lab PC 2' });
+        },
+      ],
+    ];
+    for (const [what, meanwhile] of cases) {
+      const r = await registered();
+      let answer!: () => void;
+      const asked = new Promise<void>((got) => {
+        w.fault = (_req, res, url) => {
+          if (url.pathname !== '/device/roster') return false;
+          answer = () =>
+            void res
+              .writeHead(200, { 'content-type': 'application/json' })
+              .end(
+                JSON.stringify({ ok: true, programme: { name: 'Old' }, learners: [{ n: 9, name: 'Old' }] }),
+              );
+          got();
+          return true;
+        };
+      });
+      const late = r.pin.roster();
+      await asked;
+      w.fault = null;
+      await meanwhile(r);
+      const now = r.store.get(KEY);
+      answer();
+      await late.catch(() => undefined);
+      assert.deepEqual(r.store.get(KEY), now, what);
+    }
+  });
 });
 
 describe('requests', () => {
