@@ -111,6 +111,28 @@ describe('picker and PIN pad', () => {
     await p.close();
   });
 
+  test('the dots show how many digits are typed: typed ones filled, the rest empty, none moving', async () => {
+    const p = await openAcct(h, PIN_ON());
+    await toPad(p);
+    await p.press('1');
+    await p.press('2');
+    const look = await p.eval<{ on: boolean; bg: string; anim: string }[]>(
+      `$$('.pad .dots i').map((i) => { const c = getComputedStyle(i);
+        return { on: i.classList.contains('on'), bg: c.backgroundColor, anim: c.animationName }; })`,
+    );
+    assert.deepEqual(
+      look.map((d) => d.on),
+      [true, true, false, false],
+    );
+    const empty = 'rgba(0, 0, 0, 0)';
+    for (const [i, d] of look.entries()) {
+      assert.equal(d.anim, 'none', `dot ${i + 1} moves`);
+      if (d.on) assert.notEqual(d.bg, empty, `typed dot ${i + 1} is empty`);
+      else assert.equal(d.bg, empty, `dot ${i + 1} looks typed`);
+    }
+    await p.close();
+  });
+
   test('a 6-digit PIN: ok from the fourth digit, a seventh digit ignored', async () => {
     const p = await openAcct(h, PIN_ON(6));
     await toPad(p);
