@@ -406,12 +406,16 @@ export class SharedPin {
     if (!now || text(now.device_id) !== text(d.device_id) || text(now.device_key) !== text(d.device_key)) {
       return { ok: false, learners: [] };
     }
-    this.store.put(KEY, {
-      ...now,
-      programme: { ...(isRecord(now.programme) ? now.programme : {}), ...programme },
-      tiles: learners,
-      tilesAt: this.now(),
-    });
+    try {
+      this.store.put(KEY, {
+        ...now,
+        programme: { ...(isRecord(now.programme) ? now.programme : {}), ...programme },
+        tiles: learners,
+        tilesAt: this.now(),
+      });
+    } catch {
+      // The service's list stands; only the copy for the next time offline is the older one.
+    }
     return { ok: true, programme, learners };
   }
 

@@ -167,6 +167,24 @@ describe('set-up calls', () => {
     assert.match(refused.message, /no longer set up/);
     assert.deepEqual(refused.learners, tiles);
   });
+  test('a roster on a full disk still lists the learners the service sent, and does not say the internet is down', async () => {
+    const st = new FullStore(join(temp('zv-pinc-store-'), 'zv'), randomBytes(32));
+    const s = await registered(st);
+    const dev = st.get(KEY);
+    st.from = st.writes.length + 1;
+    const r = await s.pinRoster({});
+    assert.deepEqual(r, {
+      ok: true,
+      programme: (r as { programme?: unknown }).programme,
+      learners: [
+        { n: 1, name: 'Mwila Banda', grade: 'ecz_grade_7' },
+        { n: 2, name: 'Bupe Phiri', grade: 'ecz_grade_8' },
+      ],
+    });
+    assert.equal((r as { programme: { name?: string } }).programme.name, 'Kasama Club');
+    // The record as it was: the tiles were not kept.
+    assert.deepEqual(st.get(KEY), dev);
+  });
 });
 
 describe('PIN sign-in and sign-out', () => {
