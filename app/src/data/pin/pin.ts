@@ -608,17 +608,10 @@ export class SharedPin {
     this.put0 = put0;
     s.put = (name: string, value: unknown) => {
       if (this.late(text(name))) return;
+      // Recorded before it is written: a crash between the two leaves at most a listed key that is not
+      // there, never a learner's record that no wipe knows of. Unrecorded, nothing is written.
+      if (name !== WIPE) this.noteKey(name);
       put0(name, value);
-      if (name === WIPE) return;
-      try {
-        this.noteKey(name);
-      } catch (e) {
-        // Unrecorded, the key would outlive the session: the write is taken back.
-        try {
-          s.del(name);
-        } catch {}
-        throw e;
-      }
     };
   }
 

@@ -2,8 +2,10 @@
 // senders and the learner's recorded Store keys.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { watchedCloud } from '../../_watched.js';
 import { seedProgramme } from '../../../../cloud/api/pin.js';
@@ -585,6 +587,38 @@ describe('recorded Store keys', () => {
     b.pin.wipe('pin_crash1');
     assert.equal(b.store.get('local|pin_crash1'), null);
   });
+  test("a crash at either write of a learner's record leaves nothing of it after the next wipe", async () => {
+    const child = join(dirname(fileURLToPath(import.meta.url)), 'pin-crash.child.ts');
+    const uid = 'pin_progA_7';
+    const record = `local_${uid}`;
+    for (const crashAt of [WIPE, record]) {
+      const dir = join(temp('zv-pin-crash-'), 'zv');
+      const key = randomBytes(32);
+      const out = await new Promise<{ signal: string | null; said: string }>((done, fail) => {
+        const p = spawn(process.execPath, [
+          '--import',
+          'tsx',
+          child,
+          dir,
+          key.toString('hex'),
+          uid,
+          record,
+          crashAt,
+        ]);
+        let said = '';
+        p.stdout.on('data', (b: Buffer) => (said += b.toString()));
+        p.on('error', fail);
+        p.on('exit', (_code, signal) => done({ signal, said }));
+      });
+      assert.equal(out.signal, 'SIGKILL', `${crashAt}: the writer died at its crash point (${out.said})`);
+      const store = new Store(dir, key);
+      const pin = new SharedPin({ store, config, db: new Rtdb({ store }) });
+      pin.hookStore();
+      pin.wipe(uid);
+      assert.equal(store.get(record), null, `crash at ${crashAt}`);
+    }
+  });
+
   test('entries of another shape in the wipe lists stay as stored when the lists are written again, and are not read', () => {
     const r = rig();
     r.pin.hookStore();

@@ -373,8 +373,9 @@ describe('PIN sign-in and sign-out', () => {
   });
 
   test('a disk that fills during a PIN sign-in: the answer tells what memory and the Store hold', async () => {
-    // The sign-in writes the session, the profile, the wipe list, then the policy into the device record.
-    const order = [SESSION_KEY, PROFILE_PREFIX + U1, WIPE, KEY];
+    // The sign-in writes the session, the wipe list (the profile's key recorded before it is written), the
+    // profile, then the policy into the device record.
+    const order = [SESSION_KEY, WIPE, PROFILE_PREFIX + U1, KEY];
     for (let from = 1; from <= order.length; from++) {
       const st = new FullStore(join(temp('zv-pinc-store-'), 'zv'), randomBytes(32));
       const s = await registered(st);
