@@ -184,6 +184,17 @@ Service.prototype.pinSignOut = async function (this: Service, o) {
     this.kids = [];
     signOutAuth(this);
     this.heldFor = '';
+    // A PIN learner whose identity session ended on its own (its renewal refused) still leaves nothing here.
+    const was = pin?.uid ?? '';
+    if (pin && was && was !== uid) {
+      try {
+        pin.wipe(was);
+      } catch {}
+      try {
+        dropMarks(this, was);
+      } catch {}
+      pin.uid = '';
+    }
     return { me: this.me(), local: localOf(this) };
   }
   const refresh0 = a.session?.refresh ?? '';

@@ -580,6 +580,26 @@ describe('nothing of a PIN learner is left behind', () => {
     },
   );
 
+  test('a PIN session the identity service ended on its own is still wiped when the learner signs out', async () => {
+    const s = await registered();
+    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+    s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 2 } } });
+    // The account's refresh token stops working; the hour-long ID token runs out and its renewal is refused.
+    cloud.accounts.setDisabled(U1, true);
+    s.auth!.idToken = null;
+    try {
+      assert.equal(await s.auth!.token(), null);
+      assert.equal(s.auth!.session, null, 'the identity session was dropped');
+      const o = await s.pinSignOut({ why: 'idle' });
+      assert.deepEqual(o.me, { signedIn: false });
+      assert.equal(s.store?.get(localKey(U1)), null);
+      assert.deepEqual(s.store?.get(WIPE), {});
+      assert.equal(s.pin?.uid, '');
+    } finally {
+      cloud.accounts.setDisabled(U1, false);
+    }
+  });
+
   test('a session the shared-PIN record holds is a PIN session, whatever its profile says', async () => {
     const { dir, key, store } = newStore();
     const s = await registered(store);
@@ -744,6 +764,30 @@ describe('sign-ins and sign-outs that cross', () => {
       assert.ok((await s.pinSignOut({ why: 'done' })).me.signedIn === false, what);
       assert.equal(s.store?.get(localKey(U2)), null, `${what}: and the next one at their own sign-out`);
     }
+  });
+
+  test("a sign-out made while a PIN sign-in's identity step is out wins: the sign-in fails and leaves nothing", async () => {
+    await cloud.dbSet(`pin_sessions/${U2}`, null);
+    const s = await registered();
+    const step = hold((_req, url) => url.pathname.endsWith(':signInWithCustomToken'));
+    w.fault = step.fault;
+    const signingIn = s.pinSignIn({ n: 2, pin: '9876' });
+    await step.reached;
+    assert.deepEqual((await s.pinSignOut({ why: 'signout' })).me, { signedIn: false });
+    step.release();
+    assert.equal((await signingIn).ok, false);
+    w.fault = null;
+    assert.equal(s.auth?.session, null);
+    assert.equal(s.store?.get(SESSION_KEY), null);
+    assert.equal(s.pin?.uid, '');
+    assert.deepEqual(s.store?.get(WIPE), {});
+    // The next sign-in is whole: its records are kept while it lasts and wiped at its end.
+    assert.ok((await s.pinSignIn({ n: 2, pin: '9876' })).ok);
+    nextStays(s, 'the next sign-in');
+    s.saveLocal({ patch: { read: { 'ecz_grade_8/Science/cells': 1 } } });
+    assert.notEqual(s.store?.get(localKey(U2)), null);
+    assert.ok((await s.pinSignOut({ why: 'done' })).me.signedIn === false);
+    assert.equal(s.store?.get(localKey(U2)), null);
   });
 
   test("start's clean-up of a left-over session keeps a PIN sign-in made while it waited", async () => {
