@@ -100,10 +100,16 @@ function pinActivity(): void {
   }
 }
 
+/** Closes the sheet, every other dialog and the menu: none of a learner's is left over the picker. */
+function pinClear(): void {
+  closeSheet();
+  for (const d of openModals().reverse()) closeModal(d);
+  closeMenu();
+}
+
 async function endPinSession(why: string, notice?: string): Promise<void> {
   pinStop();
-  closeSheet();
-  closeMenu();
+  pinClear();
   hint('Saving your work…');
   const r = await acall('pinSignOut', { why }, { me: { signedIn: false }, local: {} as ZvLocalProgress });
   // The next learner signed in while this sign-out waited: the host keeps them in, and so does the page.
@@ -114,6 +120,8 @@ async function endPinSession(why: string, notice?: string): Promise<void> {
   ZVX.kidList = [];
   applyLocal(r?.local ?? {});
   resetCaches();
+  // opened while the sign-out waited
+  pinClear();
   const left = Number(r?.left ?? 0);
   // Work that could not be kept ready to send waits for the learner's next sign-in here: say so.
   const stuck =

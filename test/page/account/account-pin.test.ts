@@ -284,6 +284,35 @@ describe('idle and session time-outs', () => {
     await p.close();
   });
 
+  test('a sign-out closes every dialog the learner left open: the next learner picks their tile', async () => {
+    const ways: [string, (p: AppPage) => Promise<unknown>][] = [
+      ['the search box', (p) => p.press('Control+k')],
+      ['a picture made large', (p) => p.eval(`zoomView('media/none.svg', 'A cell under glass'), 1`)],
+      ['the More panel', (p) => p.click('[data-a="gp:more"]')],
+    ];
+    for (const [what, show] of ways) {
+      const p = await signedIn();
+      await show(p);
+      await p.page.waitForSelector('#app > [aria-modal="true"]');
+      await p.eval(`ZVX.pinAge(${11 * MIN}), 1`);
+      await screen(p, 'pinwho');
+      assert.equal(await p.count('#app > [aria-modal="true"]'), 0, what);
+      await p.click('[data-t="7"]');
+      await screen(p, 'pinpad');
+      assert.equal(await p.text('.pad .h1'), 'Bwalya', what);
+      await p.close();
+    }
+    // One opened while the sign-out waits for the host goes too.
+    const p = await signedIn(`__host.acct.pinSignOut = () => new Promise((r) => (window.__out = r));`);
+    await p.eval(`ZVX.pinAge(${11 * MIN}), 1`);
+    await p.page.waitForFunction('typeof window.__out === "function"');
+    await p.eval(`zoomView('media/none.svg', 'A cell under glass'), 1`);
+    await p.eval(`__out({ me: { signedIn: false }, local: {}, left: 0 }), 1`);
+    await screen(p, 'pinwho');
+    assert.equal(await p.count('#app > [aria-modal="true"]'), 0, 'opened during the wait');
+    await p.close();
+  });
+
   test('a clock that jumps neither ends the session at once nor holds its end off', async () => {
     const YEAR = 365 * 86_400_000;
     for (const jump of [YEAR, -YEAR, Date.UTC(2000, 0, 1) - Date.now()]) {
