@@ -140,6 +140,7 @@ async function endPinSession(why: string, notice?: string): Promise<void> {
 async function pinPicker(notice?: string): Promise<void> {
   pinStop();
   ZVX.me = { signedIn: false };
+  const wasOn = !!pinView().on;
   type Roster = {
     ok: boolean;
     learners?: ZvPinLearner[];
@@ -151,6 +152,8 @@ async function pinPicker(notice?: string): Promise<void> {
     'Finding the learners…',
     acall('pinRoster', {}, { ok: false, learners: [], noNet: true, message: '', programme: {} }),
   )) ?? { ok: false, learners: [], noNet: true };
+  // Shared sign-in was turned off while the learners were asked for.
+  if (wasOn && !pinView().on) return;
   const prog = r.programme && typeof r.programme === 'object' ? r.programme : null;
   if (prog) {
     const old = pinView();

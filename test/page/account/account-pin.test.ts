@@ -567,6 +567,34 @@ describe('device set-up', () => {
     await p.close();
   });
 
+  test('learners found only after shared sign-in was turned off open no picker over the welcome', async () => {
+    const p = await openAcct(
+      h,
+      `${PIN_ON()}
+       __host.acct.pinRoster = () => new Promise((r) => (window.__roster = r));
+       __host.acct.pinAdmin = () => ({ ok: true, view: { on: true }, programmes: [] });
+       __host.acct.pinOff = () => ({ ok: true, view: { on: false } });`,
+    );
+    await screen(p, 'loading');
+    // The set-up link of the sign-in screen, while the picker still waits for its learners.
+    await p.eval(`act('pinsetup'), 1`);
+    await screen(p, 'pinsetup');
+    await p.page.fill('#ae', 'staff@zorvane.zm');
+    await p.page.fill('#ap', 'team-pass');
+    await p.click(NEXT);
+    await screen(p, 'pinmanage');
+    await p.click('[data-t="off"]');
+    await screen(p, 'welcome');
+    await p.eval(
+      `__roster({ ok: true, programme: { name: 'Reading Club', pin_len: 4 }, learners: __host.learners }), 1`,
+    );
+    // the reply is handled before a task of the page that comes after it
+    await p.eval('new Promise((r) => setTimeout(r, 0))');
+    assert.equal(await p.eval('R.w'), 'welcome');
+    assert.equal(await p.eval('ZVX.pin.on'), false);
+    await p.close();
+  });
+
   test('a team sign-in answered after Back from the set-up form leaves the admin session too, and opens nothing', async () => {
     const p = await openAcct(
       h,
