@@ -572,6 +572,11 @@ export class SharedPin {
     else this.store.put(WIPE, lists);
   }
 
+  /** The learners whose recorded keys wait for a wipe. */
+  listed(): string[] {
+    return Object.keys(this.lists());
+  }
+
   /** The uid is a PIN learner of this computer: the one signed in, or one whose keys wait for a wipe. */
   holds(uid: string): boolean {
     if (!uid) return false;

@@ -64,7 +64,13 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
 
 /** The shared-PIN parts of the Service, present once that family is installed. */
 interface PinParts {
-  pin?: { uid: string; view?: () => ZvPinView; holds?: (uid: string) => boolean };
+  pin?: {
+    uid: string;
+    view?: () => ZvPinView;
+    holds?: (uid: string) => boolean;
+    listed?: () => string[];
+    wipe?: (uid: string) => void;
+  };
   pinSignOut?: (a: { why?: string }) => Promise<unknown>;
   labq?: { sendDue?: () => Promise<unknown> };
   labRecords?: () => boolean;
@@ -222,6 +228,12 @@ Service.prototype.start = async function (this: Service) {
     // A sign-in made while the sign-out waited is not the left-over session.
     if (a.gen === gen && isPinSession(this)) plainSignOut(this);
   }
+  // A PIN learner whose session ended without its wipe (its renewal refused, then the application closed)
+  // leaves nothing here either.
+  try {
+    const pin = parts(this).pin;
+    for (const u of pin?.listed?.() ?? []) if (u !== a?.session?.uid && u !== pin?.uid) pin?.wipe?.(u);
+  } catch {}
   // A session kept by a sign-in that never stored its profile ends as that sign-in would have: signed out.
   if (a?.session && !a.profile && a.session.uid === a.unfinished && a.gen === 0) plainSignOut(this);
   if (a?.session) {

@@ -580,23 +580,43 @@ describe('nothing of a PIN learner is left behind', () => {
     },
   );
 
-  test('a PIN session the identity service ended on its own is still wiped when the learner signs out', async () => {
-    const s = await registered();
-    assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
-    s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 2 } } });
-    // The account's refresh token stops working; the hour-long ID token runs out and its renewal is refused.
-    cloud.accounts.setDisabled(U1, true);
-    s.auth!.idToken = null;
-    try {
-      assert.equal(await s.auth!.token(), null);
-      assert.equal(s.auth!.session, null, 'the identity session was dropped');
-      const o = await s.pinSignOut({ why: 'idle' });
-      assert.deepEqual(o.me, { signedIn: false });
-      assert.equal(s.store?.get(localKey(U1)), null);
-      assert.deepEqual(s.store?.get(WIPE), {});
-      assert.equal(s.pin?.uid, '');
-    } finally {
-      cloud.accounts.setDisabled(U1, false);
+  test("a PIN session the identity service ended on its own is still wiped: at the learner's sign-out, or at the next start", async () => {
+    const ways: [string, (s: Svc, dir: string, key: Buffer) => Promise<Svc>][] = [
+      [
+        'the sign-out',
+        async (s) => {
+          const o = await s.pinSignOut({ why: 'idle' });
+          assert.deepEqual(o.me, { signedIn: false });
+          assert.equal(s.pin?.uid, '');
+          return s;
+        },
+      ],
+      [
+        'the next start after the application closed',
+        async (_s, dir, key) => {
+          const next = svc(new Store(dir, key));
+          assert.deepEqual((await next.start({})).me, { signedIn: false });
+          return next;
+        },
+      ],
+    ];
+    for (const [what, end] of ways) {
+      const { dir, key, store } = newStore();
+      const s = await registered(store);
+      assert.ok((await s.pinSignIn({ n: 1, pin: '1234' })).ok);
+      s.saveLocal({ patch: { read: { 'ecz_grade_7/Mathematics/fractions': 2 } } });
+      // The account's refresh token stops working; the hour-long ID token runs out and its renewal is refused.
+      cloud.accounts.setDisabled(U1, true);
+      s.auth!.idToken = null;
+      try {
+        assert.equal(await s.auth!.token(), null);
+        assert.equal(s.auth!.session, null, 'the identity session was dropped');
+        const after = await end(s, dir, key);
+        assert.equal(after.store?.get(localKey(U1)), null, what);
+        assert.deepEqual(after.store?.get(WIPE), {}, what);
+      } finally {
+        cloud.accounts.setDisabled(U1, false);
+      }
     }
   });
 
