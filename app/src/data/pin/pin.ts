@@ -3,7 +3,7 @@
 // sign-in token, the refresh tokens of learners who left with unsent writes (kept senders), and the
 // list of Store keys each PIN learner's session wrote, so that they can be deleted when it ends.
 import { PROJECT } from '../../project.js';
-import { isLocalUrl } from '../../flags.js';
+import { appDir, flags, isLocalUrl, isPackaged, readManifest } from '../../flags.js';
 import { Auth, AuthError, SESSION_KEY, type AuthDb, type AuthStore } from '../accounts/auth.js';
 import { isQueueKey } from '../accounts/outbox.js';
 import { cut } from '../cut.js';
@@ -17,22 +17,29 @@ export const BUILT_IN = 'https://pin.zorvane.com';
 export const PREFIX = '';
 
 /**
- * The PIN service's base: the environment variable when it holds a secure or local address, else the
- * local stand-in when the project points at it, else the built-in address. PINs and tokens never go
- * out over plain http to another computer.
+ * The PIN service's base: in development and QA builds (`qa`) the environment variable when it holds a
+ * secure or local address; else the local stand-in when the project points at it, else the built-in
+ * address. PINs and tokens never go out over plain http to another computer, and a release build sends
+ * them nowhere its environment names.
  */
 export function pinServer(
   env: Record<string, string | undefined>,
   project: { signIn: string; server: string },
+  qa: boolean,
 ) {
   const local = (u: string) => isLocalUrl(u.replace(/\/*$/, '/'));
-  const v = (env[SERVER_ENV] ?? '').trim();
+  const v = qa ? (env[SERVER_ENV] ?? '').trim() : '';
   if (v && (local(v) || /^https:\/\/[^/\s]+/i.test(v))) return v;
   if (project.signIn && local(project.server)) return project.server;
   return BUILT_IN;
 }
 
-export const SERVER = pinServer(process.env, PROJECT);
+const APP = appDir();
+export const SERVER = pinServer(
+  process.env,
+  PROJECT,
+  flags(isPackaged(APP), readManifest(APP)?.zvQaBuild, process.env, []).QA,
+);
 export const PIN_API = SERVER.replace(/\/+$/, '') + PREFIX;
 
 /** Store keys: the device record, the kept senders, the wipe lists. */

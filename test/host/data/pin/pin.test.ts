@@ -110,10 +110,20 @@ describe('the PIN service address', () => {
   test('the stand-in when the project points at it; a setting only for secure or local addresses', () => {
     assert.equal(PIN_API, cloud.url);
     const local = { signIn: '', server: 'https://api.example' };
-    assert.equal(pinServer({ ZV_PIN_URL: 'https://pin.example.org' }, local), 'https://pin.example.org');
-    assert.equal(pinServer({ ZV_PIN_URL: 'http://127.0.0.1:9/' }, local), 'http://127.0.0.1:9/');
-    assert.equal(pinServer({ ZV_PIN_URL: 'http://pin.example.org' }, local), pinMod.BUILT_IN);
-    assert.equal(pinServer({}, local), pinMod.BUILT_IN);
+    assert.equal(
+      pinServer({ ZV_PIN_URL: 'https://pin.example.org' }, local, true),
+      'https://pin.example.org',
+    );
+    assert.equal(pinServer({ ZV_PIN_URL: 'http://127.0.0.1:9/' }, local, true), 'http://127.0.0.1:9/');
+    assert.equal(pinServer({ ZV_PIN_URL: 'http://pin.example.org' }, local, true), pinMod.BUILT_IN);
+    assert.equal(pinServer({}, local, true), pinMod.BUILT_IN);
+  });
+
+  test('a release build takes no address from the environment: PINs and device keys go to the built-in service', () => {
+    const local = { signIn: '', server: 'https://api.example' };
+    for (const v of ['https://pin.example.org', 'http://127.0.0.1:9/', 'https://localhost/']) {
+      assert.equal(pinServer({ ZV_PIN_URL: v }, local, false), pinMod.BUILT_IN, v);
+    }
   });
 });
 
