@@ -872,7 +872,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       steps: [
         {
           h: () => `${e(subject)}`,
-          sub: () => `${e(txt(i.message))}`,
+          sub: () => `<span class="gr-any">${e(txt(i.message))}</span>`,
           body: (st) =>
             `<div class="fld"><label for="gf_response">Your answer</label>` +
             `<textarea class="in" id="gf_response" data-f="response" maxlength="2000">${e(
@@ -1298,7 +1298,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
           ['free', 'Not subscribed', pupils.length - subN],
         ];
         return (
-          `<h1>Your pupils</h1><p class="lead">${e(
+          `<h1>Your pupils</h1><p class="lead gr-any">${e(
             `Pupils who joined with your code${code ? `, ${code}` : ''}. ` +
               `${plural(pupils.length, 'pupil')}, ${subN} subscribed.`,
           )}</p>` +

@@ -472,3 +472,71 @@ describe('another account on the same page', () => {
     await p.close();
   });
 });
+
+describe('a word from outside longer than the line, in a small window', () => {
+  // a pasted address in a pupil's question, a code or a name the server sends without a blank in it
+  const WORD = `https://example.com/${'mwilambwechisengakabwe'.repeat(3)}`;
+  const J = JSON.stringify;
+  /** Where such a word shows: the page's route, its screen, and the step that brings it into view. */
+  const PLACES: [string, string, string, string, (p: AppPage) => Promise<void>][] = [
+    [
+      "a pupil's question over the answer box",
+      'partner',
+      'issues',
+      `__ra.rp.issues = { ok: true, issues: [{ id: 'i1', status: 'open', subject: 'Help', message: ${J(WORD)} }] };`,
+      async (p) => {
+        await p.click('#gview [data-k="issue"]');
+        await screen(p, 'g_answer');
+      },
+    ],
+    [
+      "the connection's code in the pupils line",
+      'connection',
+      'cpupils',
+      `__ra.rc.pupils.signup_code = ${J(WORD)};`,
+      async () => {},
+    ],
+    [
+      'the code in the message to share',
+      'partner',
+      'pshare',
+      `__ra.rp.home.signup_code = ${J(WORD)};`,
+      async () => {},
+    ],
+    [
+      "a teacher's name to link",
+      'connection',
+      'linkt',
+      `__ra.rc['link-candidates'] = { ok: true, candidates: [{ school_id: 's1', name: ${J(WORD)} }] };`,
+      async (p) => {
+        await p.page.fill('#gf_q', 'example');
+        await p.page.waitForSelector('#gview .gr-opts .opt');
+      },
+    ],
+  ];
+  for (const [where, role, key, setup, show] of PLACES) {
+    test(`${where} breaks inside the page`, async () => {
+      const p = await openRoles(h, { roles: [role], setup, width: 512, height: 320 });
+      await area(p, role);
+      await go(p, key);
+      await show(p);
+      // where the letters of each text are drawn, against the page area's sides
+      const out = await p.eval<string[]>(`(() => {
+        const v = document.getElementById('gview').getBoundingClientRect();
+        const bad = [];
+        const walk = document.createTreeWalker(document.getElementById('gview'), NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.textContent.includes('mwilambwe')) continue;
+          const q = document.createRange();
+          q.selectNodeContents(n);
+          const r = q.getBoundingClientRect();
+          if (r.right > v.right + 0.5 || r.left < v.left - 0.5) bad.push(n.parentElement.className + ': ' + Math.round(r.right));
+        }
+        return bad;
+      })()`);
+      assert.ok(await p.eval(`document.getElementById('gview').textContent.includes('mwilambwe')`));
+      assert.deepEqual(out, []);
+      await p.close();
+    });
+  }
+});
