@@ -88,13 +88,13 @@ type RoleRep = WizardReply & Record<string, unknown>;
     !!v && typeof v === 'object' && !Array.isArray(v);
   const rec = (v: unknown): Record<string, unknown> => (isRec(v) ? v : {});
   const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRec) : []);
-  const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  /** A kwacha figure of a reply as the money text reads it: a number, or a number written as text; else none. */
+  /** A figure of a reply (kwacha, a count): a number, or a number written as text; else none. */
   const amountOf = (v: unknown): number | null => {
     const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
     return Number.isFinite(n) ? n : null;
   };
-  const kw = (v: unknown): number => amountOf(v) ?? 0;
+  const num = (v: unknown): number => amountOf(v) ?? 0;
+  const kw = num;
   const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
   const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
   const netName = (k: unknown): string => NETWORKS.find(([key]) => key === k)?.[1] ?? 'Mobile money';
@@ -1220,7 +1220,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     const uc = rec(U.ok ? U.counts : null);
     const pupils = teachers.reduce((n, t) => n + num(t.students), 0) + num(uc.total);
     const paying = teachers.reduce((n, t) => n + num(t.active), 0) + num(uc.active);
-    const tCount = typeof r.teacher_count === 'number' ? num(r.teacher_count) : teachers.length;
+    const tCount = amountOf(r.teacher_count) ?? teachers.length;
     const name = firstName(r);
     const quick: [string, string, string, string][] = [
       ['userplus', 'Add a teacher', 'New to Zorvane: we set up their account', 'gp:addt'],

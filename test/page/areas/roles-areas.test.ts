@@ -540,3 +540,33 @@ describe('a word from outside longer than the line, in a small window', () => {
     });
   }
 });
+
+describe('counts the server writes as text', () => {
+  test('pupil, issue, teacher and request counts given as digits in text read as those numbers', async () => {
+    const p = await openRoles(h, {
+      setup: `
+        __ra.rp.home.counts = { total: '6', free: '3', expired: '1', new_this_month: '2' };
+        __ra.rp.home.open_issues = '2';
+        __ra.rc.home = { ok: true, pending_links: '1', pending_withdrawals: '2', teacher_count: '4',
+          balance: { available_balance_zmw: '500' } };
+        __ra.rc.partners.partners = [{ school_name: 'Hill School', display_name: 'Ruth Tembo', students: '10',
+          active: '4', paying_pct: '40' }];
+        __ra.rc.pupils.counts = { total: '5', active: '1' };`,
+    });
+    await area(p, 'partner');
+    assert.equal(await p.text('#gview .gr-notice'), '2 pupil issues need your answer');
+    const cards = await p.texts('#gview .gr-card');
+    assert.match(cards[1], /6 pupils · 2 new this month/);
+    assert.match(cards[3], /4 pupils are not subscribed yet/);
+    assert.equal(await p.eval('ZVX.issuesN'), 2);
+    await area(p, 'connection');
+    const big = await p.eval<string[]>(
+      `[...document.querySelectorAll('#gview .st4 .gr-card')].map((c) => c.querySelector('small').textContent + ' ' + c.querySelector('.big').textContent)`,
+    );
+    // 10 of the teacher's and 5 own pupils; 4 + 1 paying
+    assert.deepEqual(big, ['Teachers 4', 'Pupils 15', 'Paying 33%', 'Available K500']);
+    assert.equal(await p.text('#gview .gr-teacher small'), '10 pupils · 4 paying · 40%');
+    assert.equal(await p.eval('ZVX.requestsN'), 3);
+    await p.close();
+  });
+});
