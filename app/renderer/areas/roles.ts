@@ -18,7 +18,14 @@ type RoleRep = WizardReply & Record<string, unknown>;
     issuesN?: number;
     requestsN?: number;
     gapArea?: (role: string) => void;
-    me?: { full?: unknown; name?: unknown; email?: unknown; phone?: unknown } | null;
+    me?: {
+      full?: unknown;
+      name?: unknown;
+      email?: unknown;
+      phone?: unknown;
+      child?: unknown;
+      parent?: unknown;
+    } | null;
   };
   const Z = Z0 as ZRoles;
   const { e, money, dm, initials } = G;
@@ -101,7 +108,14 @@ type RoleRep = WizardReply & Record<string, unknown>;
   const isNet = (k: unknown): k is string => NETWORKS.some(([key]) => key === k);
   const noSpace = (s: unknown) => txt(s).replace(/\s+/g, '');
   const mobileOk = (s: unknown) => MOBILE_RE.test(noSpace(s));
-  const me = () => (isRec(Z.me) ? Z.me : {});
+  /**
+   * The account holder as the user summary tells. While a parent acts as a child the summary is the child's,
+   * but the areas are the parent's own: only the parent's first name is known then.
+   */
+  const me = (): NonNullable<ZRoles['me']> => {
+    const m = isRec(Z.me) ? (Z.me as NonNullable<ZRoles['me']>) : {};
+    return m.child === true ? { name: m.parent } : m;
+  };
 
   /** The digits of a phone number with the middle hidden; '' for fewer than 9 digits. */
   function maskNumber(t: unknown): string {

@@ -443,6 +443,55 @@ describe('role profiles', () => {
   });
 });
 
+describe('a parent acting as one of their children', () => {
+  test("the area greets the account holder and the profile shows none of the child's details", async () => {
+    const child = {
+      signedIn: true,
+      child: true,
+      parent: 'Chipo',
+      full: 'Mulenga Banda',
+      name: 'Mulenga',
+      email: 'mulenga@example.invalid',
+      phone: '096 ••• 2222',
+      grade: 'ecz_grade_9',
+      student: true,
+    };
+    const p = await openRoles(h, {
+      roles: ['connection', 'student'],
+      setup: `
+        __ra.rp.profile = { ok: false, message: 'Resting.' };
+        (function () {
+          const base = window.zv.call;
+          window.zv.call = function (name, a) {
+            if (name === 'roles')
+              return Promise.resolve({ roles: __host.roles, kids: [{ id: 'k1', name: 'Mulenga', grade: '' }] });
+            if (name === 'kidSwitch') return Promise.resolve({ ok: true, me: ${JSON.stringify(child)}, local: { stamp: '2|k1' } });
+            return base.call(this, name, a);
+          };
+        })();`,
+    });
+    await p.page.waitForFunction(`R && R.w !== 'loading' && ZVX.kidList && ZVX.kidList.length === 1`);
+    // the roles page, as the menu opens it: the child, then the connection's page
+    await p.eval(`act('roles', null)`);
+    await screen(p, 'roles');
+    await p.click('[data-t="c:k1"]');
+    await p.page.waitForFunction(`ZVX.me.child === true && R.w !== 'roles'`);
+    await p.eval(`act('roles', null)`);
+    await screen(p, 'roles');
+    await p.click('[data-t="p:partner:connection"]');
+    await screen(p, 'g_chome');
+    assert.equal(await p.text('#gview h1'), 'Hello, Chipo');
+    await go(p, 'cprofile');
+    assert.equal(await p.text('#gview .gr-prof h1'), 'Chipo');
+    assert.doesNotMatch(await p.text('#gview'), /Mulenga|2222/);
+    // the partner's profile, its own read failed: the summary stands in, without the child in it
+    await p.eval(`ZVX.area = 'partner'`);
+    await go(p, 'pprofile');
+    assert.doesNotMatch(await p.text('#gview'), /Mulenga|mulenga/);
+    await p.close();
+  });
+});
+
 describe('another account on the same page', () => {
   test("the last account's signup codes and counts are not shown to the next one signed in", async () => {
     const p = await openRoles(h, { roles: ['partner'] });
