@@ -480,6 +480,8 @@ async function afterSignIn(reply: SignInReply): Promise<void> {
 
 /** The child switch picked last (a sign-out counts as one): the answer to an earlier one changes nothing. */
 let childPicks = 0;
+/** Child switches whose answer has not come yet. */
+let childOut = 0;
 
 /** Signs out; `told` is said instead of the usual words (the host had ended the sign-in by itself). */
 async function accountSignOut(told?: string): Promise<void> {
@@ -861,7 +863,8 @@ function rolesPage(): void {
     tile: (it) => tile(it.k, esc(it.t), esc(it.s)),
     pick: (k) => {
       if (k === 'me') {
-        if (ZVX.me.child) void switchChild('');
+        // a switch to a child still on its way is overtaken too: the user's own account is the last pick
+        if (ZVX.me.child || childOut > 0) void switchChild('');
         else if (gradeLoaded()) home();
         else void gradePicker();
         return;
@@ -882,7 +885,9 @@ function rolesPage(): void {
 
 async function switchChild(id: string): Promise<void> {
   const mine = ++childPicks;
+  childOut++;
   const r: SignInReply = await acall('kidSwitch', { id }, { ok: false, message: FAIL_TEXT });
+  childOut--;
   if (mine !== childPicks) return;
   if (!r || r.ok !== true) {
     hint(String(r?.message ?? FAIL_TEXT));

@@ -615,6 +615,32 @@ describe('roles page and child switch', () => {
     await p.close();
   });
 
+  test('own learning picked while a child switch is on its way: the parent stays, whenever the child answer comes', async () => {
+    const held = (name: string, reply: string) => `new Promise((r) => (window.${name} = () => r(${reply})))`;
+    const p = await openAcct(
+      h,
+      `${GRADE} __host.me = ${learner({ name: 'Mrs Banda', student: false })};
+       __host.acct.roles = () => ({ roles: [], kids: [{ id: 'k1', name: 'Mulenga' }] });
+       __host.acct.kidSwitch = (a) => a.id === 'k1'
+         ? ${held('__k1', `{ ok: true, me: ${learner({ name: 'Mulenga', grade: 'ecz_grade_8', child: true })}, local: {} }`)}
+         : ${held('__back', `{ ok: true, me: ${learner({ name: 'Mrs Banda', student: false, joined: 'again' })}, local: {} }`)};`,
+    );
+    await screen(p, 'home');
+    await p.eval(`rolesPage()`);
+    await screen(p, 'roles');
+    await p.click('[data-t="c:k1"]');
+    await p.page.waitForFunction(`typeof window.__k1 === 'function'`);
+    await p.click('[data-t="me"]');
+    // the child's answer comes first, then the parent's own (when asked for)
+    await p.page.waitForFunction(`typeof window.__back === 'function' || R.w === 'home'`);
+    await p.eval(`window.__k1(), window.__back && window.__back()`);
+    await p.page.waitForFunction(`ZVX.me.child === true || ZVX.me.joined === 'again'`);
+    await screen(p, 'home');
+    assert.equal(await p.eval('ZVX.me.child'), false);
+    assert.equal(await p.eval('C.g'), 'ecz_grade_9');
+    await p.close();
+  });
+
   test('a parent with two children sees three items; a child without a grade row reopens the current grade', async () => {
     const p = await openAcct(
       h,
