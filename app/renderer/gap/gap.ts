@@ -395,12 +395,15 @@ var GAP: GapApi = (function (): GapApi {
   // ---- the loading overlay ----
 
   let loads = 0;
+  /** Loading covers shown, by the screen each covers: another screen drawn takes its cover away. */
+  const covers = new Map<HTMLElement, ScreenObj | null>();
 
   async function load<T>(text: string, p: Promise<T>): Promise<T> {
     const n = ++loads;
+    const from = R;
     let shown: HTMLElement | null = null;
     const t = setTimeout(() => {
-      if (n !== loads) return;
+      if (n !== loads || R !== from) return;
       shown = document.createElement('div');
       shown.className = 'zvload2';
       shown.setAttribute('role', 'status');
@@ -408,12 +411,15 @@ var GAP: GapApi = (function (): GapApi {
         `<img class="tv" src="${TOVI_PIC}" alt="">` +
         `<span class="dots" aria-hidden="true"><i></i><i></i><i></i></span><p>${e(text)}</p>`;
       app.appendChild(shown);
+      covers.set(shown, from);
     }, LOAD_MS);
     try {
       return await p;
     } finally {
       clearTimeout(t);
-      (shown as HTMLElement | null)?.remove();
+      const el = shown as HTMLElement | null;
+      el?.remove();
+      if (el) covers.delete(el);
     }
   }
 
@@ -618,6 +624,12 @@ var GAP: GapApi = (function (): GapApi {
         const out = prev.apply(this, a);
         const zz = z();
         if (!isPage(R) && typeof zz.area === 'string' && zz.area && !KEEP_AREA.has(R?.w ?? '')) zz.area = '';
+        // the user went on (by keys, under the cover) while a read was on its way
+        for (const [el, over] of covers)
+          if (over !== R) {
+            el.remove();
+            covers.delete(el);
+          }
         paint();
         return out;
       },

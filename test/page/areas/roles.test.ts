@@ -140,6 +140,25 @@ describe('partner home', () => {
     await p.close();
   });
 
+  test('a read still on its way when the user goes on by keys: its loading cover leaves with its page', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.pupils = () => new Promise((r) => (window.__pupils = r));`,
+    });
+    await area(p, 'partner');
+    await p.click('.side [data-a="gp:pupils"]');
+    await p.page.waitForSelector('#app > .zvload2');
+    // the side menu's entries can still be reached by keys under the cover
+    await p.page.focus('.side [data-a="gp:earnings"]');
+    await p.press('Enter');
+    await screen(p, 'g_earnings');
+    assert.equal(await p.count('#app > .zvload2'), 0);
+    const hit = await p.eval(
+      `document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#gview') !== null`,
+    );
+    assert.equal(hit, true, 'the page gone to takes the pointer');
+    await p.close();
+  });
+
   test('host texts are escaped', async () => {
     const p = await openRoles(h, {
       setup: `__host.me = { signedIn: true, full: ${JSON.stringify(EVIL)} };
