@@ -903,6 +903,8 @@ async function switchChild(id: string): Promise<void> {
   }
   const row = ZVX.grades.find((g) => g.key === ZVX.me.grade);
   if (row) await openGrade(row.key, row.label);
+  // no grade of this page's either (none opened yet): one is picked
+  else if (!ZVX.grades.some((g) => g.key === C.g)) await gradePicker();
   else await openGrade(C.g, typeof ZVX.prefs.glabel === 'string' ? ZVX.prefs.glabel : undefined);
 }
 

@@ -615,6 +615,22 @@ describe('roles page and child switch', () => {
     await p.close();
   });
 
+  test('a child without a grade, on a page that has opened no grade yet: the grade picker, not a failure', async () => {
+    const p = await openAcct(
+      h,
+      `__host.me = ${learner({ name: 'Mrs Banda', student: false, grade: '' })};
+       __host.acct.roles = () => ({ roles: [], kids: [{ id: 'k1', name: 'Mulenga' }] });
+       __host.acct.kidSwitch = () => ({ ok: true, me: ${learner({ name: 'Mulenga', grade: '', child: true })}, local: {} });`,
+    );
+    await screen(p, 'welcome');
+    await p.eval(`rolesPage()`);
+    await screen(p, 'roles');
+    await p.click('[data-t="c:k1"]');
+    await p.page.waitForFunction(`ZVX.me.child === true && !['roles', 'loading'].includes(R.w)`);
+    assert.equal(await p.eval('R.w'), 'grades');
+    await p.close();
+  });
+
   test('own learning picked while a child switch is on its way: the parent stays, whenever the child answer comes', async () => {
     const held = (name: string, reply: string) => `new Promise((r) => (window.${name} = () => r(${reply})))`;
     const p = await openAcct(
