@@ -232,7 +232,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       crumbs,
       top: nav === 'phome' || nav === 'chome',
       html: () =>
-        `<div class="gr-fail card"><h1>${e(T.failed)}</h1><p class="lead">${e(msg)}</p>` +
+        `<div class="gr-fail card"><h1>${e(T.failed)}</h1><p class="lead gr-any">${e(msg)}</p>` +
         `<button class="btn" data-k="retry">${icon('arr')}${e(T.retry)}</button></div>`,
       on: (v) => clicks(v, (k) => k === 'retry' && retry()),
     });

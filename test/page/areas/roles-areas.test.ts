@@ -562,6 +562,13 @@ describe('a word from outside longer than the line, in a small window', () => {
         await p.page.waitForSelector('#gview .gr-opts .opt');
       },
     ],
+    [
+      "the server's words on the failure page",
+      'connection',
+      'requests',
+      `__ra.rc.requests = { ok: false, message: ${J(`See ${WORD}`)} };`,
+      async () => {},
+    ],
   ];
   for (const [where, role, key, setup, show] of PLACES) {
     test(`${where} breaks inside the page`, async () => {
