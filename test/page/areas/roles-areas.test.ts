@@ -569,6 +569,20 @@ describe('a word from outside longer than the line, in a small window', () => {
       `__ra.rc.requests = { ok: false, message: ${J(`See ${WORD}`)} };`,
       async () => {},
     ],
+    [
+      "the server's refusal on a form's error line",
+      'partner',
+      'enrol',
+      `__ra.rpDo = { ok: false, message: ${J(`See ${WORD}`)} };`,
+      async (p) => {
+        await fill(p, 'gf_full_name', 'Chipo Banda');
+        await fill(p, 'gf_email', 'chipo@example.com');
+        await p.click('#gview [data-k="fwd"]');
+        await p.page.waitForFunction(
+          `document.querySelector('#gview .err').textContent.includes('mwilambwe')`,
+        );
+      },
+    ],
   ];
   for (const [where, role, key, setup, show] of PLACES) {
     test(`${where} breaks inside the page`, async () => {
