@@ -583,6 +583,25 @@ describe('a word from outside longer than the line, in a small window', () => {
         );
       },
     ],
+    [
+      'a refusal told after the user went on',
+      'partner',
+      'issues',
+      `__ra.rp.issues = { ok: true, issues: [{ id: 'i1', status: 'open', subject: 'Help', message: 'Cannot sign in' }] };
+       __ra.rpDo = () => new Promise((r) => (window.__answer = () => r({ ok: false, message: ${J(`See ${WORD}`)} })));`,
+      async (p) => {
+        await p.click('#gview [data-k="issue"]');
+        await screen(p, 'g_answer');
+        await p.page.fill('#gf_response', 'Please restart the app.');
+        await p.click('#gview [data-k="fwd"]');
+        await p.page.waitForFunction(`typeof window.__answer === 'function'`);
+        await p.page.focus('.side [data-a="gp:earnings"]');
+        await p.press('Enter');
+        await screen(p, 'g_earnings');
+        await p.eval(`window.__answer()`);
+        await p.page.waitForFunction(`document.getElementById('hint').textContent.includes('mwilambwe')`);
+      },
+    ],
   ];
   for (const [where, role, key, setup, show] of PLACES) {
     test(`${where} breaks inside the page`, async () => {
@@ -590,21 +609,22 @@ describe('a word from outside longer than the line, in a small window', () => {
       await area(p, role);
       await go(p, key);
       await show(p);
-      // where the letters of each text are drawn, against the page area's sides
+      // where the letters of each text are drawn, against the sides of the page area (the notice, of the window)
       const out = await p.eval<string[]>(`(() => {
         const v = document.getElementById('gview').getBoundingClientRect();
         const bad = [];
-        const walk = document.createTreeWalker(document.getElementById('gview'), NodeFilter.SHOW_TEXT);
+        const walk = document.createTreeWalker(document.getElementById('app'), NodeFilter.SHOW_TEXT);
         for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-          if (!n.textContent.includes('mwilambwe')) continue;
+          if (!n.textContent.includes('mwilambwe') || n.parentElement.closest('.srt')) continue;
+          const box = n.parentElement.closest('#gview') ? v : { left: 0, right: innerWidth };
           const q = document.createRange();
           q.selectNodeContents(n);
           const r = q.getBoundingClientRect();
-          if (r.right > v.right + 0.5 || r.left < v.left - 0.5) bad.push(n.parentElement.className + ': ' + Math.round(r.right));
+          if (r.right > box.right + 0.5 || r.left < box.left - 0.5) bad.push(n.parentElement.className + ': ' + Math.round(r.right));
         }
         return bad;
       })()`);
-      assert.ok(await p.eval(`document.getElementById('gview').textContent.includes('mwilambwe')`));
+      assert.ok(await p.eval(`document.getElementById('app').textContent.includes('mwilambwe')`));
       assert.deepEqual(out, []);
       await p.close();
     });
