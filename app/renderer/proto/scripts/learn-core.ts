@@ -360,11 +360,14 @@ function go(fn: () => void, dir = 1): void {
  * with a callback, and `fn` runs once both the old content has gone and the data has come. Data that comes
  * only after the transition opens its screen then, unless another screen was opened meanwhile; the loading
  * screen shown while the data is on its way, and the fail screen whose Try again asks for it again, are no
- * other screen. Data that never comes (the loader says why) leaves the old content in place.
+ * other screen. Only the newest of these transitions opens its screen: the loader up then may be that of
+ * data asked for since. Data that never comes (the loader says why) leaves the old content in place.
  */
+let whenCount = 0;
 function goWhen(load: (ready: () => void) => void, fn: () => void, dir = 1): void {
   if (busy) return;
   const from = R;
+  const mine = ++whenCount;
   let loaded = false;
   let gone = false;
   go(() => {
@@ -374,7 +377,7 @@ function goWhen(load: (ready: () => void) => void, fn: () => void, dir = 1): voi
   load(() => {
     if (loaded) return;
     loaded = true;
-    if (gone && (R === from || R?.w === 'loading' || R?.w === 'fail') && !busy) fn();
+    if (gone && mine === whenCount && (R === from || R?.w === 'loading' || R?.w === 'fail') && !busy) fn();
   });
 }
 

@@ -183,7 +183,24 @@ var exPapers: Replaceable['exPapers'] = function (s, y) {
       pick: (key) => {
         const row = rows[Number(key)];
         if (!row) return;
-        withPaper((paper) => go(() => cover(paper), 1), s, y, row[0]);
+        // a paper that comes after the learner went elsewhere (Back from the loader) does not pull them to it
+        let got: Paper | null = null;
+        goWhen(
+          (ready) =>
+            withPaper(
+              (paper) => {
+                got = paper;
+                ready();
+              },
+              s,
+              y,
+              row[0],
+            ),
+          () => {
+            if (got) cover(got);
+          },
+          1,
+        );
       },
     }),
   );
