@@ -172,11 +172,14 @@ function loaderScreen(text: string, backTo?: () => void): void {
   });
 }
 
-/** Resolves with the reply; the loader opens only when no reply came within 350 ms. */
-function awaitLoad<T>(text: string, p: Promise<T>, backTo?: () => void): Promise<T> {
+/**
+ * Resolves with the reply; the loader opens only when no reply came within 350 ms (and, given `here`, only
+ * while it holds).
+ */
+function awaitLoad<T>(text: string, p: Promise<T>, backTo?: () => void, here?: () => boolean): Promise<T> {
   let pending = true;
   const t = setTimeout(() => {
-    if (pending) loaderScreen(text, backTo);
+    if (pending && (!here || here())) loaderScreen(text, backTo);
   }, LOAD_DELAY);
   const done = () => {
     pending = false;
@@ -735,7 +738,9 @@ function bridgeNeed(key: string, cb: (rec: LoadedRecord) => void): void {
       list,
     );
   };
-  awaitLoad(pm ? 'Opening the paper…' : 'Opening the lesson…', call, list).then((rec) => {
+  // no loader once the learner has left the screen they asked from
+  const from = R;
+  awaitLoad(pm ? 'Opening the paper…' : 'Opening the lesson…', call, list, () => R === from).then((rec) => {
     try {
       // A reply for a grade the learner has left is dropped: opening its list would pull them back.
       if (C.g !== g) return;

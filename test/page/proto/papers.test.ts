@@ -2,7 +2,7 @@
 // back or asked for something else, neither pulls them to its cover nor stands in for what they asked.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
 
 let h: Harness;
@@ -151,4 +151,24 @@ describe('a paper that comes late', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+
+  test('left with Back before its loader showed: no loader comes up, and the paper does not open', async () => {
+    const p = await openApp(h, HELD, { clock: true });
+    await screen(p, 'home');
+    await toPapers(p);
+    await pauseSoon(p);
+    await p.click('.m [data-t="0"]');
+    await p.until('!!window.__held[0]');
+    await p.click('#view > .foot .bk');
+    assert.equal(await p.eval('R.w'), 'years');
+    await p.page.clock.runFor(1000);
+    assert.equal(await p.eval('R.w'), 'years', 'no loader over the years');
+    await p.eval('__held[0]()');
+    await p.until(`!!STORE['${G9}/Mathematics/pp_2023_0']`);
+    await p.page.clock.runFor(1000);
+    assert.equal(await p.eval('R.w'), 'years');
+    assert.equal(await p.text('.m .h1'), 'Choose a year');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
