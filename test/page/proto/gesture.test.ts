@@ -58,6 +58,38 @@ describe('swipes', () => {
     assert.equal(await p.eval(`document.querySelector('.op.sel').dataset.o`), '1');
     await p.close();
   });
+
+  test('a true-or-false card kept by its redraws in place answers each swipe once, however many came before', async () => {
+    const p = await openPage(h);
+    await p.eval(setup(TF, 'gold'));
+    await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+    await p.eval(`window.__sw = document.querySelector('.swipe');
+      window.__draws = 0; const d0 = draw; draw = function (...a) { __draws++; return d0(...a); }; 1`);
+    const steps: [string, () => Promise<void>, string][] = [
+      ['swipe right', () => drag(p, '.swipe', 150), '0'],
+      ['tap False', () => p.click('.op[data-o="1"]'), '1'],
+      ['swipe right', () => drag(p, '.swipe', 150), '0'],
+      ['swipe left', () => drag(p, '.swipe', -150), '1'],
+      ['tap True', () => p.click('.op[data-o="0"]'), '0'],
+      ['swipe left', () => drag(p, '.swipe', -150), '1'],
+      ['swipe right', () => drag(p, '.swipe', 150), '0'],
+      ['swipe left', () => drag(p, '.swipe', -150), '1'],
+    ];
+    const seen: string[] = [];
+    for (const [name, act, want] of steps) {
+      await p.eval('__draws = 0');
+      await act();
+      const sel = await p.eval<string>(`document.querySelector('.op.sel').dataset.o`);
+      seen.push(`${name}: ${await p.eval('__draws')} redraw, option ${sel}`);
+      assert.equal(sel, want, name);
+    }
+    assert.deepEqual(
+      seen,
+      steps.map(([name, , want]) => `${name}: 1 redraw, option ${want}`),
+    );
+    assert.equal(await p.eval(`document.querySelector('.swipe') === __sw`), true, 'the card was kept');
+    await p.close();
+  });
 });
 
 const READ = {

@@ -4,13 +4,29 @@
 /** Travel in px a swipe must exceed to count. */
 const SWIPE_PX = 110;
 
-/** Binds press, move and release to the element's pointer events; handlers die with the element. */
+interface DragFns {
+  move: (dx: number) => void;
+  release: (dx: number) => void;
+  reset: () => void;
+}
+
+/** The handlers of each bound element: a redraw in place keeps the element and binds it again. */
+const dragFns = new WeakMap<HTMLElement, DragFns>();
+
+/**
+ * Binds press, move and release to the element's pointer events; handlers die with the element. An element
+ * bound before (kept by a redraw in place) gets the new handlers in place of its old ones, not beside them.
+ */
 function onDrag(
   el: HTMLElement,
   move: (dx: number) => void,
   release: (dx: number) => void,
   reset: () => void,
 ): void {
+  const bound = dragFns.has(el);
+  dragFns.set(el, { move, release, reset });
+  if (bound) return;
+  const fns = () => dragFns.get(el) as DragFns;
   let x0: number | null = null;
   // A drag over selected text would start the browser's own drag and cancel the pointer.
   el.addEventListener('dragstart', (e) => e.preventDefault());
@@ -22,18 +38,18 @@ function onDrag(
   });
   el.addEventListener('pointermove', (e) => {
     if (x0 == null) return;
-    move(e.clientX - x0);
+    fns().move(e.clientX - x0);
   });
   el.addEventListener('pointerup', (e) => {
     if (x0 == null) return;
     const dx = e.clientX - x0;
     x0 = null;
-    release(dx);
+    fns().release(dx);
   });
   el.addEventListener('pointercancel', () => {
     if (x0 == null) return;
     x0 = null;
-    reset();
+    fns().reset();
   });
 }
 
