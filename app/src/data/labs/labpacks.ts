@@ -777,10 +777,14 @@ export class LabPacks {
         uses.set(hash, (uses.get(hash) ?? 1) - 1);
         continue;
       }
+      // Another download that waited for the same content (another pack, or a file a lab page asked for)
+      // has moved the staged file into its own place: the content is copied from there.
+      const from = existsSync(staged) ? staged : this.installedWith(hash);
+      if (!from) throw new LabError(`The lab file ${path} is no longer staged`, 'incomplete');
       this.prepare(place);
       const left = (uses.get(hash) ?? 1) - 1;
       uses.set(hash, left);
-      if (left > 0) copyFileSync(staged, place);
+      if (left > 0 || from !== staged) copyFileSync(from, place);
       else {
         try {
           renameSync(staged, place);
@@ -791,6 +795,15 @@ export class LabPacks {
       }
       this.inst.files[path] = hash;
     }
+  }
+
+  /** The real place of an installed file whose content has `hash`, or undefined. */
+  private installedWith(hash: string): string | undefined {
+    for (const [path, h] of Object.entries(this.inst.files)) {
+      const real = h === hash ? this.realAt(path) : undefined;
+      if (real) return real;
+    }
+    return undefined;
   }
 
   private report(p: LabProgressRecord, onProgress?: (p: LabProgressRecord) => void): void {

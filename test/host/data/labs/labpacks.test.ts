@@ -16,6 +16,8 @@ import {
 import { tmp } from '../../_harness.js';
 import { fileServer, manifestOf, served, sha, writeBucket, type PackSpec } from './_labs.js';
 
+type Served = Awaited<ReturnType<typeof fileServer>>;
+
 const PACKS: PackSpec[] = [
   {
     id: 'core',
@@ -558,6 +560,63 @@ describe('installed state: versions, removal, sharing', () => {
       files: {},
       packs: {},
     });
+  });
+
+  test('a content shared by two paths is put at both when another download placed it first', async () => {
+    // An empty style sheet in two packs is one staged file; whoever commits first moves it into place.
+    const specs: PackSpec[] = [
+      { id: 'core', files: { 'index.html': 'x', 'css/empty.css': '' } },
+      {
+        id: 'p_one',
+        kind: 'practical',
+        files: { 'p/empty.css': '', 'p/one.html': '1', 'p/a.css': 'shared', 'p/b.css': 'shared' },
+      },
+    ];
+    const cases: { name: string; start(lp: LabPacks, srv: Served): Promise<unknown> }[] = [
+      {
+        name: 'two packs at once',
+        start: (lp, srv) => {
+          // the shared file is answered once both runs wait for it
+          let held: (() => void) | null = null;
+          let second = false;
+          srv.bend((_q, res, p) => {
+            if (p === 'css/empty.css') held = () => res.writeHead(200).end();
+            if (p === 'p/one.html') second = true;
+            if (held && second) {
+              held();
+              held = null;
+            }
+            return p === 'css/empty.css';
+          });
+          return Promise.all([lp.download('core'), lp.download('p_one')]);
+        },
+      },
+      {
+        name: 'a file asked by a lab page during its pack run',
+        start: async (lp) => {
+          const run = lp.download('p_one');
+          const asked = await lp.serveFile('p/a.css', 'p_one');
+          assert.equal(String(asked.body), 'shared');
+          return run;
+        },
+      },
+    ];
+    for (const c of cases) {
+      const { files } = served(specs);
+      const srv = await fileServer(files);
+      after(() => srv.close());
+      const lp = labs(join(t.dir, `share-${cases.indexOf(c)}`), srv.url);
+      lp.setOn(true);
+      await lp.manifest(true);
+      await assert.doesNotReject(c.start(lp, srv), c.name);
+      for (const [path, text] of [
+        ['p/a.css', 'shared'],
+        ['p/b.css', 'shared'],
+        ['p/empty.css', ''],
+      ] as const)
+        assert.equal(readFileSync(join(lp.filesDir, path), 'utf8'), text, `${c.name}: ${path}`);
+      assert.equal(lp.ready('p_one'), true, c.name);
+    }
   });
 
   test('paths and ids that name object members are plain keys', async () => {
