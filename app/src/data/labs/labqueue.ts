@@ -82,6 +82,9 @@ export class LabQueue {
   private readonly o: LabQueueOptions;
   private readonly now: () => number;
   private pass: Promise<PassResult> | null = null;
+  /** Passes started so far, and the latest of them that sent nothing at all. */
+  private started = 0;
+  private idle = 0;
   /** Recent outcomes by attempt id, oldest first. */
   private done = new Map<string, LabResult>();
 
@@ -153,7 +156,7 @@ export class LabQueue {
 
   sendDue(): Promise<PassResult> {
     if (this.pass) return this.pass;
-    const p = this.runPass().finally(() => {
+    const p = this.runPass(++this.started).finally(() => {
       if (this.pass === p) this.pass = null;
     });
     this.pass = p;
@@ -166,13 +169,18 @@ export class LabQueue {
     while (this.done.size > KEEP_RESULTS) this.done.delete(this.done.keys().next().value as string);
   }
 
-  private async runPass(): Promise<PassResult> {
+  private async runPass(no: number): Promise<PassResult> {
     const out: PassResult = { sent: 0, results: {} };
-    if (!this.o.allowed()) return out;
+    if (!this.o.allowed()) {
+      this.idle = no;
+      return out;
+    }
+    let tried = false;
     const copy = this.list();
     for (const item of copy) {
       const mine = item.uid === this.o.owner();
       if (this.waits(item) || (!mine && !this.o.kept?.(item.uid))) continue;
+      tried = true;
       const body = item.for ? { attempt: item.attempt, for_uid: item.for } : { attempt: item.attempt };
       let status: number;
       let j: unknown = {};
@@ -217,6 +225,7 @@ export class LabQueue {
       }
       if (stop) break;
     }
+    if (!tried) this.idle = no;
     for (const [id, r] of Object.entries(out.results)) this.remember(id, r);
     if (Object.keys(out.results).length && this.onResults) {
       try {
@@ -228,11 +237,15 @@ export class LabQueue {
 
   async waitFor(id: string, ms = 8000): Promise<LabResult | null> {
     const deadline = this.now() + ms;
+    const since = this.started;
     for (;;) {
       const kept = this.done.get(id);
       if (kept) return kept;
       const e = this.list().find((x) => x.id === id);
       if (!e || this.waits(e) || this.now() >= deadline) return null;
+      // A pass begun since the wait began sent nothing (signed out, not allowed, or not this account's to
+      // send): the next would send nothing either, and would come at once, over and over.
+      if (this.idle > since) return null;
       const wait = Math.max(50, deadline - this.now());
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([

@@ -5,7 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { Store } from '../../../../app/src/data/store.js';
-import { LabQueue, LAB_OUTBOX, MAX_Q, UPLOAD, type LabSend } from '../../../../app/src/data/labs/labqueue.js';
+import {
+  LabQueue,
+  LAB_OUTBOX,
+  MAX_Q,
+  UPLOAD,
+  type LabQueueOptions,
+  type LabSend,
+} from '../../../../app/src/data/labs/labqueue.js';
 import { tmp } from '../../_harness.js';
 
 const t = tmp('labs-queue');
@@ -28,16 +35,18 @@ function rig(
     const r = await answer(body, sent.length);
     return { status: r.status, j: r.j ?? {} };
   };
-  const make = () =>
-    new LabQueue({ store, send, allowed: () => !!owner, owner: () => owner, now: () => clock.t });
+  const make = (o: Partial<LabQueueOptions> = {}) =>
+    new LabQueue({ store, send, allowed: () => !!owner, owner: () => owner, now: () => clock.t, ...o });
   return {
     store,
     clock,
     sent,
     make,
     setOwner: (o: string) => (owner = o),
+    owner: () => owner,
   };
 }
+type Rig = ReturnType<typeof rig>;
 const att = (id: string, extra: object = {}) => ({ attempt_id: id, sim_id: 'ohm', ...extra });
 
 describe('lab attempt queue', () => {
@@ -256,6 +265,52 @@ describe('lab attempt queue', () => {
       ],
     );
     assert.equal(r.sent.length, 1);
+  });
+
+  test('a wait whose attempt no pass can send ends at once instead of passing over and over', async () => {
+    // Each reading of this clock moves it on by 1 ms, so a wait that kept starting passes until its
+    // deadline would start thousands of them; one that gives up makes a pass or two.
+    const cases: {
+      name: string;
+      answer: () => { status: number };
+      before(r: Rig, q: LabQueue): Promise<void>;
+    }[] = [
+      {
+        name: 'signed out during the send',
+        answer: () => ({ status: 200 }),
+        before: async (r, q) => {
+          q.add('u1', att('mid-attempt'));
+          r.setOwner('');
+        },
+      },
+      {
+        name: 'the same attempt id waits for another account that is not signed in',
+        answer: () => ({ status: 500 }),
+        before: async (r, q) => {
+          r.setOwner('u2');
+          q.add('u2', att('same-attempt'));
+          await q.sendDue();
+          r.clock.t += 3_600_000;
+          r.setOwner('u1');
+          q.add('u1', att('same-attempt'));
+          await q.sendDue();
+        },
+      },
+    ];
+    for (const c of cases) {
+      let passes = 0;
+      const r = rig(c.answer);
+      const q = r.make({
+        allowed: () => (passes++, true),
+        owner: () => r.owner(),
+        now: () => r.clock.t++,
+      });
+      await c.before(r, q);
+      passes = 0;
+      const id = c.name.startsWith('signed') ? 'mid-attempt' : 'same-attempt';
+      assert.equal(await q.waitFor(id, 8000), null, c.name);
+      assert.ok(passes <= 2, `${c.name}: ${passes} passes`);
+    }
   });
 
   test('entries this version cannot read are kept as stored when the queue is written back', async () => {
