@@ -258,10 +258,18 @@ export const READY_JS = `(function () {
       location.reload();
     }).catch(function (e) {
       busy = false;
-      msg.textContent = 'The labs could not be downloaded. ' + why(e || {});
-      go.textContent = 'Try again';
-      go.hidden = false;
+      // after a failed download the host lets an older core that is still whole open the labs for a while
+      if (!(e && e.error)) return failed(e);
+      call('state').then(function (s) {
+        if (s && s.usable) location.reload();
+        else failed(e);
+      }).catch(function () { failed(e); });
     });
+  }
+  function failed(e) {
+    msg.textContent = 'The labs could not be downloaded. ' + why(e || {});
+    go.textContent = 'Try again';
+    go.hidden = false;
   }
   go.onclick = function () {
     call('on').then(function (r) {

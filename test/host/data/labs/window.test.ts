@@ -141,6 +141,68 @@ describe('lab frame in the window', () => {
   });
 });
 
+describe('an older core while the new one cannot be had', () => {
+  const t = tmp('labs-old');
+  let w: TestWindow;
+  let srv: Awaited<ReturnType<typeof fileServer>>;
+  let lp: LabPacks;
+  before(async () => {
+    const core = (n: number) => ({
+      id: 'core',
+      files: { 'index.html': `<!doctype html><title>Labs</title><p id="in">lab entry ${n}</p>` },
+    });
+    const { files } = served([core(1)], 1);
+    srv = await fileServer(files);
+    lp = new LabPacks({ dir: join(t.dir, 'labs'), url: srv.url, sleep: async () => undefined });
+    lp.setOn(true);
+    await lp.download('core');
+    // a new core is listed, then the network goes
+    for (const [k, v] of served([core(2)], 2).files) srv.files.set(k, v);
+    await lp.manifest(true);
+    srv.bend((_q, res) => (res.destroy(), true));
+    w = await testWindow({
+      service: { appVersion: () => ({ v: '1' }) },
+      scheme: {
+        labsShown: () => true,
+        labAnswer: async (rel, q, pack, asPage) =>
+          labReply(await labAnswer({ packs: lp, rel, q, pack, page: asPage })),
+      },
+    });
+  });
+  after(async () => {
+    await w?.close();
+    await srv?.close();
+    t.done();
+  });
+
+  test('the holding page opens the older core once the download of the new one has failed', async () => {
+    await page(
+      w,
+      `const f = document.createElement('iframe');
+       f.sandbox = 'allow-scripts allow-same-origin';
+       f.src = ${JSON.stringify(LABS)};
+       document.body.append(f);`,
+    );
+    // the holding page tries the download, which fails; then either the old core or a dead end shows
+    let f = await labFrame(w, '');
+    for (;;) {
+      const shown = await f
+        .evaluate(
+          `document.getElementById('in') ? 'entry' : document.getElementById('go')?.textContent === 'Try again' && !document.getElementById('go').hidden ? 'try again' : ''`,
+        )
+        .catch(() => '');
+      if (shown) {
+        assert.equal(shown, 'entry');
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+      f = await labFrame(w, '');
+    }
+    assert.equal(await f.textContent('#in'), 'lab entry 1');
+    assert.equal(lp.ready('core'), false);
+  });
+});
+
 // The labs folder on a disk too small for core (a small tmpfs; mounting needs root).
 describe(
   'the holding page on a full disk',
