@@ -316,6 +316,35 @@ describe('the panel in the smallest window at 200 % zoom', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  test('the reload offer of a lab that stopped answering covers none of the head; its words stay whole', async () => {
+    const p = await atHome('', 512, 320);
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    await p.page.waitForSelector('.labsum:not([hidden])');
+    await p.until(`document.querySelector('.labov').dataset.run === 'on'`);
+    // (the kit answers only its parent window)
+    await f.evaluate(`window.parent = null; 0`);
+    await p.until(`document.querySelector('.labov').dataset.run === 'stuck'`);
+    const bad = await p.eval<string[]>(`(() => {
+      const offer = document.querySelector('.labstuck');
+      const o = offer.getBoundingClientRect();
+      const box = document.querySelector('.labov').getBoundingClientRect();
+      const out = [];
+      for (const e of document.querySelectorAll('.labhead > :not(.labgap)')) {
+        const r = e.getBoundingClientRect();
+        if (r.width && r.left < o.right && o.left < r.right && r.top < o.bottom && o.top < r.bottom)
+          out.push('covers ' + e.className);
+      }
+      if (o.left < box.left || o.right > box.right + 0.5 || o.bottom > box.bottom) out.push('offer out of view');
+      const b = offer.querySelector('button').getBoundingClientRect();
+      if (b.height > 44) out.push('button text broken over lines');
+      return out;
+    })()`);
+    assert.deepEqual(bad, []);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
 
 describe('a screen that comes while the panel is open', () => {
