@@ -434,12 +434,26 @@ export class LabPacks {
     if (!within(base, realpathSync(dirname(place)))) {
       throw new LabError(`A lab file cannot be put at ${rel.join('/')}`, 'bad-manifest');
     }
-    // A link or folder at the place itself is taken away, never written through.
+    // A link or folder at the place itself is taken away, never written through. A file stays until the
+    // new one replaces it (a rename), so a full disk never leaves its place empty under the record.
     try {
       const st = lstatSync(place);
-      if (st.isSymbolicLink() || st.isFile()) unlinkSync(place);
-      else rmSync(place, { recursive: true, force: true });
+      if (st.isSymbolicLink()) unlinkSync(place);
+      else if (!st.isFile()) rmSync(place, { recursive: true, force: true });
     } catch {}
+  }
+
+  /** Puts a copy of `from` at `place` whole or not at all (a copy in the staging folder, then a rename). */
+  private copyTo(from: string, place: string): void {
+    mkdirSync(this.stagedDir, { recursive: true });
+    const tmp = join(this.stagedDir, `copy.${process.pid}`);
+    try {
+      copyFileSync(from, tmp);
+      renameSync(tmp, place);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
   }
 
   // -- switch and manifest ------------------------------------------------------------------------
@@ -792,12 +806,12 @@ export class LabPacks {
       this.prepare(place);
       const left = (uses.get(hash) ?? 1) - 1;
       uses.set(hash, left);
-      if (left > 0 || from !== staged) copyFileSync(from, place);
+      if (left > 0 || from !== staged) this.copyTo(from, place);
       else {
         try {
           renameSync(staged, place);
         } catch {
-          copyFileSync(staged, place);
+          this.copyTo(staged, place);
           rmSync(staged, { force: true });
         }
       }

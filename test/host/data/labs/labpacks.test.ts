@@ -1,6 +1,7 @@
 // Lab packs: manifest checks and lifetimes, verified downloads with resume, installed state, removal.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCloud } from '../../../../cloud/server.js';
@@ -654,3 +655,49 @@ describe('manifest typing', () => {
     assert.equal(lp.checkManifest(m), m);
   });
 });
+
+// The labs folder on a small disk (a tmpfs; mounting needs root).
+describe(
+  'a disk that fills while a new version is put in place',
+  { skip: process.getuid?.() !== 0 && 'mounting a small disk needs root' },
+  () => {
+    const t = tmp('labs-fill');
+    const disk = join(t.dir, 'disk');
+    let mounted = false;
+    after(() => {
+      if (mounted) execFileSync('umount', ['-l', disk]);
+      t.done();
+    });
+
+    test('the files installed before stay whole and as the record says', async () => {
+      mkdirSync(disk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
+      mounted = true;
+      const v1: PackSpec[] = [{ id: 'core', files: { 'index.html': 'entry 1', 'b.html': 'b 1' } }];
+      // one content at two paths: the first gets a copy, for which the disk has no room
+      const big = Buffer.alloc(600 * 1024, 9);
+      const v2: PackSpec[] = [{ id: 'core', files: { 'index.html': big, 'b.html': big } }];
+      const { files } = served(v1, 1);
+      const srv = await fileServer(files);
+      after(() => srv.close());
+      const lp = labs(join(disk, 'labs'), srv.url);
+      lp.setOn(true);
+      await lp.download('core');
+      for (const [k, v] of served(v2, 2).files) files.set(k, v);
+      await lp.manifest(true);
+      await assert.rejects(lp.download('core'), /ENOSPC/);
+      for (const [path, hash] of Object.entries(lp.inst.files)) {
+        const place = join(lp.filesDir, path);
+        assert.ok(existsSync(place), `${path} is on the disk`);
+        assert.ok(sha(readFileSync(place)).startsWith(hash), `${path} is the recorded file`);
+      }
+      assert.equal(readFileSync(join(lp.filesDir, 'index.html'), 'utf8'), 'entry 1');
+      assert.equal(lp.usable('core'), true);
+      assert.deepEqual(
+        readdirSync(lp.stagedDir).filter((n) => !/^[0-9a-f]+$/.test(n)),
+        [],
+        'no copy left half made',
+      );
+    });
+  },
+);
