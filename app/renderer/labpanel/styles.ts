@@ -120,6 +120,10 @@ const ZVLABSTYLES = (function () {
       return;
     const ask = labAsk(e.data);
     if (ask && 'gallery' in ask) gallery?.(ask.gallery);
+    // Escape in the gallery page (told whatever the page does with its keys) leads out to Close, as in
+    // the lab panel: a page that keeps Tab to itself cannot keep a learner without a mouse.
+    if (ask && 'key' in ask && ask.key === 'esc' && document.activeElement === frame)
+      panel.querySelector<HTMLElement>('.labback')?.focus({ preventScroll: true });
     // The gallery page asks for the display style and keeps a new choice, like any lab page.
     if (!ask || !('id' in ask)) return;
     const to = e.source as Window;

@@ -473,6 +473,36 @@ describe('styles gallery', () => {
     }
   });
 
+  test('a gallery page that keeps Tab to itself: Escape in it leads out to Close', async () => {
+    const trap = {
+      ...LAB_FILES,
+      'ui_styles/gallery.js': `export function mount(el) {
+        el.innerHTML = '<button class="gal" id="g1">One</button> <button id="g2">Two</button>';
+        addEventListener('keydown', (e) => {
+          if (e.key === 'Tab') { e.preventDefault(); document.getElementById('g1').focus(); }
+        }, true);
+        return { mounted: true };
+      }`,
+    };
+    const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1024, 640, trap);
+    await p.eval(`ZVX.labStylesOpen()`);
+    const g = await labFrame(p, 'ui_styles/index.html');
+    await g.waitForSelector('.gal');
+    await p.click('.labsty iframe.labframe >> internal:control=enter-frame >> #g1');
+    for (const k of ['Tab', 'Shift+Tab']) {
+      await p.press(k);
+      assert.equal(await p.eval(`document.activeElement.className`), 'labframe', `${k} stays in the page`);
+    }
+    await p.press('Escape');
+    await p.until(`document.activeElement.matches('.labsty [data-lab="close"]')`);
+    assert.equal(await p.count('.labsty'), 1, 'the gallery stays open');
+    // from Close, Escape closes it as ever
+    await p.press('Escape');
+    assert.equal(await p.count('.labsty'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a gallery that mounts only after its grace (a busy computer) shows itself, not the error', async () => {
     const slow = {
       ...LAB_FILES,
