@@ -439,7 +439,13 @@ export class LabPacks {
     try {
       const st = lstatSync(place);
       if (st.isSymbolicLink()) unlinkSync(place);
-      else if (!st.isFile()) rmSync(place, { recursive: true, force: true });
+      else if (!st.isFile()) {
+        rmSync(place, { recursive: true, force: true });
+        // the files that folder held are gone: the record no longer lists them as installed
+        const under = rel.join('/') + '/';
+        for (const path of Object.keys(this.inst.files))
+          if (path.startsWith(under)) delete this.inst.files[path];
+      }
     } catch {}
   }
 

@@ -620,6 +620,19 @@ describe('installed state: versions, removal, sharing', () => {
     }
   });
 
+  test('a list whose file stands where another path has its folder: the record keeps only what is on disk', async () => {
+    const { files } = served([{ id: 'core', files: { 'index.html': 'x', 'a/b.js': 'b', a: 'file a' } }]);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = labs(join(t.dir, 'folder'), srv.url);
+    lp.setOn(true);
+    await lp.download('core');
+    for (const path of Object.keys(lp.inst.files))
+      assert.ok(existsSync(join(lp.filesDir, path)), `${path} is recorded and on the disk`);
+    assert.equal(lp.ready('core'), false, 'not ready with a file missing');
+    assert.equal((await lp.serveFile('a/b.js')).status, 504);
+  });
+
   test('paths and ids that name object members are plain keys', async () => {
     const { files } = served([
       { id: '__proto__', files: { constructor: 'c', __proto__x: 'p', 'toString/a': 't' } },
