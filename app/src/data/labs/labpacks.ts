@@ -501,8 +501,10 @@ export class LabPacks {
           typeof e[2] === 'string' &&
           HASH.test(e[2]);
         if (!ok) throw new LabError(`bad file entry in pack ${p.id}`, 'bad-list');
-        if (seen.has(e[0])) throw new LabError(`The path ${e[0]} is listed twice`, 'bad-manifest');
-        seen.add(e[0]);
+        // "a//b" and "a/b/" are the place of "a/b": one file on disk for two entries
+        const place = e[0].split('/').filter(Boolean).join('/');
+        if (seen.has(place)) throw new LabError(`The path ${e[0]} is listed twice`, 'bad-manifest');
+        seen.add(place);
       }
     }
     return m as LabManifest;

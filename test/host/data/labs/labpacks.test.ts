@@ -197,6 +197,17 @@ describe('manifest checks and lifetimes', () => {
     ['pack id upper case', (m) => (m.packs[0].id = 'Core'), 'bad-list'],
     ['files not a list', (m) => (m.packs[0].files = 'x'), 'bad-list'],
     ['path listed twice', (m) => m.packs[1].files.push([...m.packs[0].files[0]]), 'bad-manifest'],
+    // one place on disk, spelled another way
+    [
+      'path twice, a slash doubled',
+      (m) => m.packs[1].files.push(['js//core.js', 8, 'a'.repeat(16)]),
+      'bad-manifest',
+    ],
+    [
+      'path twice, a slash after',
+      (m) => m.packs[3].files.push(['js/core.js/', 8, 'a'.repeat(16)]),
+      'bad-manifest',
+    ],
     ['control prefix', (m) => (m.packs[0].files[0][0] = '_zvlabapi/state'), 'bad-list'],
     ['dot-dot', (m) => (m.packs[0].files[0][0] = 'a/../../x'), 'bad-list'],
     ['absolute', (m) => (m.packs[0].files[0][0] = '/etc/passwd'), 'bad-list'],
