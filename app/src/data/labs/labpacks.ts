@@ -337,6 +337,11 @@ export class LabPacks {
       for (const n of readdirSync(this.dir))
         if (/\.json\.\d+\.tmp$/.test(n)) rmSync(join(this.dir, n), { force: true });
     } catch {}
+    // So are the copies of one that died while putting a file in place.
+    try {
+      for (const n of readdirSync(this.stagedDir))
+        if (/^copy\.\d+$/.test(n)) rmSync(join(this.stagedDir, n), { force: true });
+    } catch {}
     const s = readJson(join(this.dir, STATE_FILE));
     this.sw = isRecord(s) ? { ...s, on: s.on === true } : { on: false };
     this.inst = installedFrom(readJson(join(this.dir, INSTALLED_FILE)));

@@ -371,6 +371,15 @@ describe('manifest checks and lifetimes', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(lp.inst)), { files: {}, packs: {} });
     assert.equal(lp.url, 'http://127.0.0.1:9/');
   });
+
+  test('a copy that a crash cut short while a file was put in place is gone at the next start', () => {
+    const dir = join(t.dir, 'crash');
+    mkdirSync(join(dir, 'staging'), { recursive: true });
+    writeFileSync(join(dir, 'staging', 'copy.4242'), Buffer.alloc(1000));
+    writeFileSync(join(dir, 'staging', 'a'.repeat(24)), 'staged');
+    labs(dir, 'http://127.0.0.1:9');
+    assert.deepEqual(readdirSync(join(dir, 'staging')), ['a'.repeat(24)]);
+  });
 });
 
 describe('file downloads: resume, restarts, limits', () => {
