@@ -7,6 +7,7 @@ import type { Frame } from 'playwright-core';
 import { LAB_ORIGIN, launch, ORIGIN, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, firstTopic, openApp, screen } from '../glue-stub.js';
 import { LAB_FILES, LABS_STUB } from '../labs-stub.js';
+import { CONTROL, READY_HTML, READY_JS } from '../../../app/src/data/labs/labpacks.js';
 
 let h: Harness;
 before(async () => {
@@ -577,6 +578,31 @@ describe('a lab page that stops answering', () => {
     await f.evaluate(`window.parent = window.kept; 0`);
     await p.page.clock.runFor(1000);
     await answers();
+    assert.equal(await p.count('.labstuck'), 0);
+    assert.equal(await p.eval(`document.querySelector('.labframe').inert`), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('the labs holding page in the panel', () => {
+  test('the holding page that a lab page goes to (a new core listed meanwhile) is no stuck lab', async () => {
+    const files = { ...LAB_FILES, 'hold.html': READY_HTML, [`${CONTROL}ready.js`]: READY_JS };
+    const p = await atHome('', 1366, 820, files, true);
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    await pauseSoon(p);
+    await p.page.clock.runFor(1000);
+    await p.until(`document.querySelector('.labov').dataset.run === 'on'`);
+    // (the entry address answers with the holding page while core is out of date)
+    await f.evaluate(`(location.href = 'hold.html', 1)`);
+    for (let end = Date.now() + 30_000; ;) {
+      const g = p.page.frames().find((x) => x.url() === LAB_ORIGIN + 'hold.html');
+      if (g && (await g.evaluate(`document.readyState === 'complete'`).catch(() => false))) break;
+      if (Date.now() > end) assert.fail('the holding page did not load');
+      await p.wait(25);
+    }
+    for (let i = 0; i < 6; i++) await p.page.clock.runFor(1000);
     assert.equal(await p.count('.labstuck'), 0);
     assert.equal(await p.eval(`document.querySelector('.labframe').inert`), false);
     assert.deepEqual(p.errors, []);

@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { labOrigin } from '../../origin.js';
+import { APP, labOrigin } from '../../origin.js';
 
 export type LabFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -229,6 +229,12 @@ export const READY_JS = `(function () {
   var bar = document.getElementById('bar');
   var go = document.getElementById('go');
   var busy = false;
+  // the lab panel asks now and then whether the page in its frame still runs: this one does
+  addEventListener('message', function (e) {
+    var d = e.data;
+    if (e.source !== parent || e.origin !== '${APP.slice(0, -1)}' || !d || d.zvlab !== 1 || typeof d.ping !== 'number') return;
+    parent.postMessage({ zvlab: 1, pong: d.ping }, e.origin);
+  });
   function call(name) {
     return fetch(API + name, { cache: 'no-store' }).then(function (r) { return r.json(); });
   }
