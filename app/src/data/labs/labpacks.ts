@@ -316,6 +316,8 @@ export class LabPacks {
   manAt = -Infinity;
   manOk = false;
   manTry: Promise<void> | null = null;
+  /** The error word of the last failed list fetch (ENOSPC, ECONNREFUSED), or empty. */
+  manWhy = '';
   index = new Map<string, [string, number, string]>();
   coreGrace = 0;
   private saveTimer: NodeJS.Timeout | null = null;
@@ -563,8 +565,10 @@ export class LabPacks {
         this.take(m);
       }
       ok = true;
-    } catch {
+      this.manWhy = '';
+    } catch (e) {
       ok = false;
+      this.manWhy = errWord(e);
     }
     this.manOk = ok;
     this.manAt = this.now();
@@ -730,8 +734,8 @@ export class LabPacks {
     }
     if (last instanceof LabError) throw last;
     // A failure of the disk or the network keeps its word (ENOSPC, ECONNRESET), never the folder it names.
-    const word = (last as NodeJS.ErrnoException | null)?.code;
-    const why = typeof word === 'string' && /^[A-Z0-9_]+$/.test(word) ? ` (${word})` : '';
+    const word = errWord(last);
+    const why = word ? ` (${word})` : '';
     throw new LabError(`The lab file ${path} could not be downloaded${why}`, 'failed');
   }
 
@@ -866,7 +870,9 @@ export class LabPacks {
   async run(id: string, o: RunOptions = {}): Promise<DownloadResult> {
     const m = await this.manifest(!!o.force);
     const pack = m.packs.find((p) => p.id === id);
-    if (!pack) throw new LabError(`There is no lab pack ${id}`, 'unknown');
+    // (a list that could not be taken for a fault of the disk or the network keeps its word)
+    const why = !pack && !this.manOk && this.manWhy ? ` (${this.manWhy})` : '';
+    if (!pack) throw new LabError(`There is no lab pack ${id}${why}`, 'unknown');
     const installedAt = (path: string, hash: string) => this.inst.files[path] === hash && !!this.realAt(path);
     const need = pack.files.filter(([path, , hash]) => !installedAt(path, hash));
     const bytesTotal = need.reduce((n, e) => n + e[1], 0);
@@ -1120,6 +1126,12 @@ export class LabPacks {
       return json({ error, code }, code === 'labs-off' ? 403 : 502);
     }
   }
+}
+
+/** The system's word for a failure of the disk or the network (ENOSPC, ECONNRESET), or empty. */
+function errWord(e: unknown): string {
+  const word = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof word === 'string' && /^[A-Z0-9_]+$/.test(word) ? word : '';
 }
 
 /** The lab list's body as text, read no further than MAX_LIST bytes. */

@@ -2,7 +2,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCloud } from '../../../../cloud/server.js';
 import {
@@ -730,6 +730,41 @@ describe(
         readdirSync(lp.stagedDir).filter((n) => !/^[0-9a-f]+$/.test(n)),
         [],
         'no copy left half made',
+      );
+    });
+  },
+);
+
+describe(
+  'a lab list that comes while the disk is full',
+  { skip: process.getuid?.() !== 0 && 'mounting a small disk needs root' },
+  () => {
+    const t = tmp('labs-listfull');
+    const disk = join(t.dir, 'disk');
+    let mounted = false;
+    after(() => {
+      if (mounted) execFileSync('umount', ['-l', disk]);
+      t.done();
+    });
+
+    test('a download it cannot start names the full disk, not a missing pack alone', async () => {
+      mkdirSync(disk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+      mounted = true;
+      const { files } = served([{ id: 'core', files: { 'index.html': 'entry' } }]);
+      const srv = await fileServer(files);
+      after(() => srv.close());
+      const lp = labs(join(disk, 'labs'), srv.url);
+      lp.setOn(true);
+      // the disk fills before the list is fetched: its copy cannot be kept
+      try {
+        for (;;) appendFileSync(join(disk, 'filler'), Buffer.alloc(4096, 1));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+      }
+      await assert.rejects(
+        lp.download('core'),
+        (e: unknown) => e instanceof LabError && /ENOSPC/.test(e.message),
       );
     });
   },
