@@ -1014,8 +1014,10 @@ export class LabPacks {
    * pack's pages never run with another pack's storage. Other files (scripts, pictures) serve any pack.
    */
   async serveFile(path: string, pack: string = CORE, q: LabQuery = {}): Promise<LabAnswer> {
-    const rel = path === '' ? ENTRY : path;
-    if (!this.at(rel)) return { status: 404, body: null };
+    if (path !== '' && !this.at(path)) return { status: 404, body: null };
+    // One file, one name: "a//b.html" and "a/b.html/" are "a/b.html", whose pack and origin rules they
+    // would otherwise slip past (another pack's page on the entry page's origin, with all its calls).
+    const rel = path.split('/').filter(Boolean).join('/') || ENTRY;
     if (DOCUMENT.test(rel)) {
       const own = this.owner(rel) ?? CORE;
       if (own !== pack) {

@@ -213,6 +213,32 @@ describe('lab file serving and control calls', () => {
     );
   });
 
+  test('a page asked with a doubled or a trailing slash is still its own pack’s, on its own origin only', async () => {
+    const { srv, lp } = await world('spelled', t);
+    after(() => srv.close());
+    const on = (pack: string, rel: string) => labAnswer({ packs: lp, rel, pack, page: true });
+    lp.setOn(true);
+    await lp.download('core');
+    await lp.download('p_lens');
+    const lens = `${labOrigin('p_lens')}/practicals/lens/index.html`;
+    const core = `${labOrigin('core')}/index.html`;
+    // [asked on the origin of, path, answer]: on the entry page's origin a pack's page would make every
+    // control call
+    const cases: [string, string, string][] = [
+      ['core', 'practicals//lens/index.html', movedPage(lens)],
+      ['core', 'practicals/lens//index.html', movedPage(lens)],
+      ['core', 'practicals/lens/index.html/', movedPage(lens)],
+      ['scene_room', 'practicals/lens/index.html//', movedPage(lens)],
+      ['p_lens', 'index.html/', movedPage(core)],
+      ['p_lens', 'practicals//lens/index.html', '<p>lens</p>'],
+      ['core', 'index.html//', '<p>entry</p>'],
+    ];
+    for (const [pack, rel, want] of cases) {
+      const r = await on(pack, rel);
+      assert.deepEqual([r.status, text(r)], [200, want], `${pack}: ${rel}`);
+    }
+  });
+
   test('ensure and update through the control calls; errors answer 502 with their code', async () => {
     const { srv, ask, lp } = await world('ens', t);
     after(() => srv.close());

@@ -115,6 +115,31 @@ describe('lab frame in the window', () => {
     assert.equal(await f.evaluate(`fetch('_zvlabapi/state').then((r) => r.json()).then((s) => s.on)`), true);
   });
 
+  test('a pack’s page asked on the entry page’s origin by another spelling still runs on its own origin only', async () => {
+    /** The frame once the evil page has loaded in it, on whatever origin. */
+    const evilPage = async (): Promise<Frame> => {
+      for (;;) {
+        for (const f of driver(w).frames())
+          if (/\/evil\/+index\.html\/*$/.test(f.url()) && (await f.$('#e').catch(() => null))) return f;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+    try {
+      for (const spelled of ['evil//index.html', 'evil/index.html/']) {
+        await page(w, `document.querySelector('iframe').src = ${JSON.stringify(LABS + spelled)}`);
+        const f = await evilPage();
+        // the page runs on its own pack's origin, whatever it was asked as, and changes nothing there
+        assert.equal(await f.evaluate('origin'), labOrigin('evil'), spelled);
+        assert.equal(await f.evaluate(`fetch('/_zvlabapi/off').then((r) => r.status)`), 403, spelled);
+        assert.equal(lp.isOn(), true, spelled);
+        await page(w, `document.querySelector('iframe').src = 'about:blank'`);
+      }
+    } finally {
+      lp.setOn(true);
+      await page(w, `document.querySelector('iframe').src = ${JSON.stringify(LABS)}`);
+    }
+  });
+
   test('lab answers carry the lab policy on the lab origin; hidden labs answer 404; the app origin has none', async () => {
     const f = await labFrame(w, '');
     const get = (p: string) =>
