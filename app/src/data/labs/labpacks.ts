@@ -1016,8 +1016,10 @@ export class LabPacks {
   async serveFile(path: string, pack: string = CORE, q: LabQuery = {}): Promise<LabAnswer> {
     if (path !== '' && !this.at(path)) return { status: 404, body: null };
     // One file, one name: "a//b.html" and "a/b.html/" are "a/b.html", whose pack and origin rules they
-    // would otherwise slip past (another pack's page on the entry page's origin, with all its calls).
-    const rel = path.split('/').filter(Boolean).join('/') || ENTRY;
+    // would otherwise slip past (another pack's page on the entry page's origin, with all its calls). A
+    // path listed or installed as it is spelled keeps its spelling.
+    const listed = this.index.has(path) || path in this.inst.files;
+    const rel = listed ? path : path.split('/').filter(Boolean).join('/') || ENTRY;
     if (DOCUMENT.test(rel)) {
       const own = this.owner(rel) ?? CORE;
       if (own !== pack) {
