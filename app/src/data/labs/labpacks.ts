@@ -1048,6 +1048,8 @@ export class LabPacks {
     if (!this.isOn()) return missing(rel);
     if (!this.index.has(rel)) {
       await this.manifest();
+      // the list just taken gives the path as it was asked
+      if (rel !== path && this.index.has(path)) return this.serveFile(path, pack, q);
       if (!this.index.has(rel)) return { status: 404, body: null };
     }
     try {

@@ -281,6 +281,18 @@ describe('lab file serving and control calls', () => {
     assert.equal(text(await ask('')), READY_HTML);
   });
 
+  test('a file that the lab list spells with a doubled slash is fetched and served as listed', async () => {
+    const { files } = served([
+      { id: 'core', files: { 'index.html': '<p>entry</p>', 'js//odd.js': 'var odd;' } },
+    ]);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const lp = new LabPacks({ dir: join(t.dir, 'odd'), url: srv.url, sleep: async () => undefined });
+    lp.setOn(true);
+    const r = await labAnswer({ packs: lp, rel: 'js//odd.js' });
+    assert.deepEqual([r.status, text(r)], [200, 'var odd;']);
+  });
+
   test('a bad manifest or a refusing server never breaks an answer', async () => {
     const { srv, ask } = await world('badman', t);
     after(() => srv.close());
