@@ -397,13 +397,15 @@ async function passwordGate(reply: SignInReply): Promise<void> {
       f.msg('The two passwords are not the same.', ['np2']);
       return;
     }
+    const outs = signOuts;
     const c = await acall('changePassword', { password: a }, { ok: false, message: FAIL_TEXT });
     if (!c?.ok) {
       f.msg(String((c as { message?: string })?.message ?? FAIL_TEXT), ['np']);
       return;
     }
     hint('Your password is changed.');
-    await afterSignIn(reply);
+    // signed out meanwhile (Back signs out): the answer lets no one in
+    if (outs === signOuts) await afterSignIn(reply);
   };
 }
 
@@ -482,9 +484,12 @@ async function afterSignIn(reply: SignInReply): Promise<void> {
 let childPicks = 0;
 /** Child switches whose answer has not come yet. */
 let childOut = 0;
+/** Sign-outs begun so far. */
+let signOuts = 0;
 
 /** Signs out; `told` is said instead of the usual words (the host had ended the sign-in by itself). */
 async function accountSignOut(told?: string): Promise<void> {
+  signOuts++;
   if (ZVX.me.pin) {
     gfn<(why: string, notice?: string) => void>('endPinSession')?.('signout', told);
     return;
@@ -738,7 +743,12 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
 // ---- privacy steps ----
 
 function privacySteps(cont: () => void): void {
-  const answer = (r: { ok?: boolean; me?: ZvUserSummary; message?: string } | null, f?: FormScreen) => {
+  /** Deals with the host's answer to the step on screen `at` (a form screen shows a refusal on its line). */
+  const answer = (
+    r: { ok?: boolean; me?: ZvUserSummary; message?: string } | null,
+    at: ScreenObj,
+    f?: FormScreen,
+  ) => {
     // a save the host could not make at all stays on the screen too, and says so
     if (!r || r.ok !== true) {
       r ??= {};
@@ -748,6 +758,8 @@ function privacySteps(cont: () => void): void {
       return;
     }
     ZVX.me = (r.me ?? { signedIn: false }) as GlueUser;
+    // the learner went on meanwhile (Back or "Not now"): the answer is kept, and they stay where they are
+    if (R !== at) return;
     if (ZVX.me.privacy === 'none') cont();
     else privacySteps(cont);
   };
@@ -756,14 +768,14 @@ function privacySteps(cont: () => void): void {
     const f: FormScreen = formScreen(
       'One quick check',
       dobFields(),
-      () => ocall('privacy', { dob: dobValue() }).then((r) => answer(r, f)),
+      () => ocall('privacy', { dob: dobValue() }).then((r) => answer(r, f, f)),
       { w: 'pdob', sub: DOB_SUB, back: cont },
     );
     return;
   }
   if (p === 'needTransferConsent') {
     let out = false;
-    open({
+    const ask: ScreenObj = {
       w: 'pconsent',
       view: () => ({
         place: '',
@@ -781,13 +793,14 @@ function privacySteps(cont: () => void): void {
           out = true;
           void ocall('privacy', { agree: true }).then((r) => {
             out = false;
-            answer(r);
+            answer(r, ask);
           });
         }
       },
       back: cont,
       info: () => ({ t: 'privacy' }),
-    });
+    };
+    open(ask);
     return;
   }
   const st = { code: '', err: '', declined: false, out: false };

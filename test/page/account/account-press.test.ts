@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
-import { BACK, NEXT, learner, openAcct, wizardTo } from '../account-stub.js';
+import { ALT, BACK, NEXT, learner, openAcct, wizardTo } from '../account-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -196,5 +196,76 @@ describe('a form whose answer is still out', () => {
       assert.deepEqual(p.errors, [], what);
       await p.close();
     }
+  });
+});
+
+describe('an answer that comes after the learner left the step', () => {
+  test('keeps them where they went, and a sign-out stays a sign-out', async () => {
+    /** Home's subjects tile: where the learner went on to from the grade home after leaving the step. */
+    const onward = async (p: AppPage) => {
+      await screen(p, 'home');
+      await p.click('[data-t="subjects"]');
+      await screen(p, 'subjects');
+    };
+    const cases: [string, string, (p: AppPage) => Promise<void>, (p: AppPage) => Promise<void>, string][] = [
+      [
+        'age check, then Back',
+        `${SIGNED('askAge')} ${hold('privacy', `{ ok: true, me: ${learner({ privacy: 'needParent', test: true })} }`)}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'pdob');
+          await fillDob(p, '2012');
+          await p.press('Enter');
+        },
+        async (p) => {
+          await p.click(BACK);
+          await onward(p);
+        },
+        `R.w === 'subjects' && ZVX.me.privacy === 'needParent'`,
+      ],
+      [
+        'transfer consent, then "Not now"',
+        `${SIGNED('needTransferConsent')} ${hold('privacy', `{ ok: true, me: ${learner({ privacy: 'none', test: true })} }`)}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'pconsent');
+          await p.click(NEXT);
+        },
+        async (p) => {
+          await p.click(ALT);
+          await onward(p);
+        },
+        `R.w === 'subjects' && ZVX.me.privacy === 'none'`,
+      ],
+      [
+        'new password, then Back (signs out)',
+        `${SIGNED('none')} __host.acct.mustChange = () => ({ must: true }); ${hold('changePassword', '{ ok: true }')}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'newpass');
+          await p.page.fill('#np', 'new-secret');
+          await p.page.fill('#np2', 'new-secret');
+          await p.press('Enter');
+        },
+        async (p) => {
+          await p.click(BACK);
+          await screen(p, 'welcome');
+        },
+        `R.w === 'welcome' && ZVX.me.signedIn === false && !__calls.some((c) => c[0] === 'roles')`,
+      ],
+    ];
+    const bad: string[] = [];
+    for (const [what, setup, reach, leave, holds] of cases) {
+      const p = await openAcct(h, setup);
+      await reach(p);
+      await p.until(`typeof window.__let === 'function'`);
+      await leave(p);
+      await release(p);
+      if (!(await p.eval(holds)))
+        bad.push(`${what}: on ${await p.eval('R.w')}, signed in ${await p.eval('ZVX.me.signedIn')}`);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+    assert.deepEqual(bad, []);
   });
 });
