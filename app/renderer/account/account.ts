@@ -524,11 +524,15 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
   form.country = HOME_BOARD;
   let ix = 0;
   const steps: (() => void)[] = [];
-  const forward = () =>
+  // the screen the next step is being made from while what it shows is on its way: Next there waits
+  let making: ScreenObj | null = null;
+  const forward = () => {
+    if (making && making === R) return;
     go(() => {
       ix++;
       steps[ix]();
     }, 1);
+  };
   const backward = () => {
     if (ix > 0)
       go(() => {
@@ -619,8 +623,14 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
     () =>
       void (async () => {
         if (!ZVX.grades.length) {
+          const from = R;
+          const at = ix;
+          making = from;
           const list = await acall('gradeList', {}, []);
+          if (making === from) making = null;
           ZVX.grades = Array.isArray(list) ? list : [];
+          // the learner went back meanwhile: they stay where they went
+          if (R !== from || ix !== at) return;
         }
         const rows = ZVX.grades.filter((r) => r.board === form.country || r.board === SHARED_BOARD);
         const scr = pager(rows, 8, {

@@ -269,3 +269,52 @@ describe('an answer that comes after the learner left the step', () => {
     assert.deepEqual(bad, []);
   });
 });
+
+describe('the sign-up grade step while the grades are on their way', () => {
+  test('Next again waits for them, Back stays back, and the step after the grade is the code', async () => {
+    const cases: [string, (p: AppPage) => Promise<void>, string][] = [
+      ['Enter again', (p) => p.press('Enter'), 'grades'],
+      [
+        'Back',
+        async (p) => {
+          await p.click(BACK);
+          await p.settle();
+        },
+        'sname',
+      ],
+    ];
+    const bad: string[] = [];
+    for (const [what, meanwhile, then] of cases) {
+      const p = await openAcct(
+        h,
+        `__host.acct.band = () => ({ band: 'adult' }); ${hold('gradeList', 'JSON.parse(JSON.stringify(__host.grades))')}`,
+      );
+      await wizardTo(p, 'sacct');
+      await p.page.fill('#se', 'a@b.co');
+      await p.page.fill('#sp', 'secret1');
+      await p.press('Enter');
+      await screen(p, 'sname');
+      await p.page.fill('#sf', 'Chanda');
+      await p.page.fill('#sl', 'Mwale');
+      await p.press('Enter');
+      await p.until(`typeof window.__let === 'function'`);
+      await meanwhile(p);
+      await release(p);
+      const at = await p.eval<string>('R.w');
+      if (at !== then) bad.push(`${what}: on ${at} once the grades came`);
+      if (at === 'sname') {
+        await p.press('Enter');
+        await screen(p, 'grades');
+      }
+      if (await p.eval(`R.w === 'grades'`)) {
+        await p.click('[data-t="ecz_grade_9"]');
+        await p.settle();
+        const next = await p.eval<string>('R.w');
+        if (next !== 'scode') bad.push(`${what}: the grade led to ${next}`);
+      }
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+    assert.deepEqual(bad, []);
+  });
+});
