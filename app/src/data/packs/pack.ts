@@ -77,18 +77,22 @@ export function openIndexed<T>(
   }
 }
 
+/** `offset` and `length` are whole numbers that place a run of bytes inside a file of `size` bytes. */
+export function inFile(size: number, offset: unknown, length: unknown): offset is number {
+  return (
+    typeof offset === 'number' &&
+    typeof length === 'number' &&
+    Number.isSafeInteger(offset) &&
+    Number.isSafeInteger(length) &&
+    offset >= 0 &&
+    length >= 0 &&
+    offset + length <= size
+  );
+}
+
 /** Reads exactly `length` bytes at `offset`, or null. */
 export function readAt(fd: number, size: number, offset: unknown, length: unknown): Buffer | null {
-  if (
-    typeof offset !== 'number' ||
-    typeof length !== 'number' ||
-    !Number.isSafeInteger(offset) ||
-    !Number.isSafeInteger(length) ||
-    offset < 0 ||
-    length < 0 ||
-    offset + length > size
-  )
-    return null;
+  if (!inFile(size, offset, length) || typeof length !== 'number') return null;
   try {
     const buf = Buffer.allocUnsafe(length);
     let got = 0;

@@ -1,6 +1,6 @@
 // Picture packs: the installed pack and those of grade packs, asked in the order they were added.
 import { closeSync } from 'node:fs';
-import { Pack, openIndexed, readAt } from './pack.js';
+import { Pack, inFile, openIndexed, readAt } from './pack.js';
 
 /** What replaces a source name's extension in pack keys. */
 export const PIC_SUFFIX = '.webp';
@@ -79,7 +79,8 @@ export class Pictures {
       const named = key[1] !== ':';
       for (const p of this.packs) {
         const e = this.entry(p, key);
-        if (!e) continue;
+        // An entry whose bytes the pack file does not hold (a cut pack) cannot be served: not present.
+        if (!e || !inFile(p.size, e[0], e[1])) continue;
         if (named || !hash || !e[2] || e[2] === hash) return true;
       }
     }

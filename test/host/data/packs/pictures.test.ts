@@ -91,6 +91,39 @@ describe('Pictures', () => {
     assert.equal(pics.shippedHash('pictures/cell.png', 'cell-diagram.png' as unknown as string[], h), true);
   });
 
+  test('shippedHash: an entry whose bytes the pack file does not hold whole is not present', () => {
+    const b = part({ 'b:a.png': png('aaaa'), 'b:b.png': png('bbbb') });
+    const size = readFileSync(b + '.bin').length;
+    const cases: [string, unknown, boolean][] = [
+      ['the whole file', [0, size, ''], true],
+      ['an empty run at the end', [size, 0, ''], true],
+      ['one byte past the end', [1, size, ''], false],
+      ['starting past the end', [size + 1, 1, ''], false],
+      ['a negative offset', [-1, 2, ''], false],
+      ['a fractional length', [0, 1.5, ''], false],
+      ['a text offset', ['0', 1, ''], false],
+      ['no length', [0], false],
+    ];
+    writeFileSync(
+      b + '.json',
+      JSON.stringify(
+        Object.fromEntries(
+          cases.flatMap(([w, e]) => [
+            ['b:' + w, e],
+            [w + '.webp', e],
+          ]),
+        ),
+      ),
+    );
+    const pics = new Pictures();
+    assert.equal(pics.picAdd(b), true);
+    for (const [what, , present] of cases) {
+      assert.equal(pics.shippedHash(what, []), present, 'bucket key: ' + what);
+      assert.equal(pics.shippedHash('', [what + '.png']), present, 'source name: ' + what);
+      assert.equal(pics.shipped('b:' + what) !== undefined, present, 'served: ' + what);
+    }
+  });
+
   test('source keys', () => {
     assert.equal(PIC_SUFFIX, '.webp');
     assert.deepEqual(

@@ -3,7 +3,7 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../../../app/src/data/store.js';
@@ -19,7 +19,8 @@ import {
   type UpdaterOptions,
 } from '../../../../app/src/data/packs/updater.js';
 import { PIC_CACHE } from '../../../../app/src/scheme.js';
-import { buildContentPart } from '../../../../tools/packbuild.js';
+import { buildContentPart, buildPicturePart } from '../../../../tools/packbuild.js';
+import { Pictures } from '../../../../app/src/data/packs/pictures.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { FullStore } from '../_fullstore.js';
 
@@ -538,6 +539,24 @@ describe('pictures', () => {
     const v = await updater({ hasPicture: (a) => a === A }).checkNow();
     assert.equal(v.total, 0);
     assert.ok(!existsSync(join(store.dir, 'upd-part')) || !readdirSync(join(store.dir, 'upd-part')).length);
+  });
+  test('a picture whose bytes a cut picture pack lost is downloaded; one the pack still holds whole is not', async () => {
+    const B = `images/${G}/science/alga.png`;
+    const LEAF = randomBytes(3000);
+    const cut = join(tmp, 'pictures');
+    // The alga picture lies first and whole; the cell picture runs past the end of the cut blob.
+    buildPicturePart({ ['b:' + B]: LEAF, ['b:' + A]: PIC }, cut);
+    truncateSync(cut + '.bin', LEAF.length + 10);
+    const shipped = new Pictures();
+    assert.equal(shipped.picAdd(cut), true);
+    bucket.files.set(A, PIC);
+    bucket.files.set(B, LEAF);
+    publish({}, pics({ [B]: [LEAF.length, fileDigest(LEAF), []] }));
+    const v = await updater({ hasPicture: (a, keys, h) => shipped.shippedHash(a, keys, h) }).checkNow();
+    assert.equal(v.state, 'done', JSON.stringify(v));
+    assert.equal(v.total, 1);
+    assert.deepEqual(store.getBuffer('pic|' + A), PIC);
+    assert.equal(asked(B), 0);
   });
 });
 
