@@ -469,15 +469,17 @@ export class Grades {
     );
   }
 
+  /** Every index the parts will open parses: a plain one as it is, a sealed one once unsealed. */
   indexesOpen(key: string): boolean {
     const un = this.opts.unwrap;
-    if (!un) return true;
     const b = this.folder(key);
     for (const p of ['content', 'pictures']) {
+      const plain = join(b, p + '.json');
       const f = join(b, p + '.idx');
-      if (!existsSync(f)) continue;
       try {
-        JSON.parse(un(readFileSync(f)));
+        // The parts read a plain index first: one damaged on disk would leave the pack held but shut.
+        if (existsSync(plain)) JSON.parse(readFileSync(plain, 'utf8'));
+        else if (un && existsSync(f)) JSON.parse(un(readFileSync(f)));
       } catch {
         return false;
       }

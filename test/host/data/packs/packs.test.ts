@@ -959,6 +959,41 @@ describe('stop, drop and restore', () => {
     assert.equal(g2.st[G9].state, 'again');
   });
 
+  for (const [index, sealing] of [
+    ['content.json', false],
+    ['pictures.json', false],
+    ['content.idx', true],
+    ['pictures.idx', true],
+  ] as const) {
+    test(`a held pack whose ${index} was damaged in place is removed at start and comes whole when asked again`, async () => {
+      const keys = sealing ? {} : { wrap: undefined, unwrap: undefined };
+      const g = grades(keys);
+      g.get(G9);
+      await g.run();
+      const f = join(g.folder(G9), index);
+      const bytes = readFileSync(f);
+      // the same length, its first byte gone bad
+      bytes[0] ^= 0x55;
+      writeFileSync(f, bytes);
+      const open = () => {
+        const pack = new Pack([]);
+        const pics = new Pictures();
+        return { pack, pics, g: grades({ ...keys, ...openers(pack, pics, () => undefined) }) };
+      };
+      const next = open();
+      assert.deepEqual(next.g.restore(), []);
+      assert.equal(next.g.st[G9].state, 'again');
+      assert.deepEqual(Object.keys(store.get<object>(HELD_KEY) ?? {}), []);
+      next.g.get(G9);
+      await next.g.run();
+      assert.equal(next.g.st[G9].state, 'done');
+      const last = open();
+      assert.deepEqual(last.g.restore(), [G9]);
+      assert.ok(last.pack.holds('topic_content', G9));
+      assert.deepEqual(last.pics.shipped('b:big.webp'), big9());
+    });
+  }
+
   test('a held register damaged on disk: no start removes the installed files; asked again, one copy is left', async () => {
     const g = grades();
     g.get(G9);
