@@ -246,7 +246,27 @@ export class Pack {
     }
     this.ok = this.parts.some((p) => p.fd !== null);
     this.changed();
+    this.dropStrays();
     return true;
+  }
+
+  /**
+   * Entries added from outside (no bytes, no part) stay only under a `<root>/<grade>` that some record
+   * still holds: once their grade has gone they would answer its folders in place of the network.
+   */
+  private dropStrays(): void {
+    const n = this.ix.n;
+    let gone = false;
+    for (const path in n) {
+      const e = n[path];
+      if (Array.isArray(e) && e[1] !== 0) continue;
+      if (this.partOf(path) >= 0) continue;
+      const [root, grade] = path.split('/');
+      if (this.holds(root, grade)) continue;
+      delete n[path];
+      gone = true;
+    }
+    if (gone) this.changed();
   }
 
   holds(root: string, grade?: string): boolean {

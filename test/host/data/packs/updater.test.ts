@@ -311,6 +311,42 @@ describe('records', () => {
     assert.deepEqual(await s.db!.get(PLANTS), plant);
   });
 
+  test('a grade pack removed after an update added a topic to it leaves no trace of the grade; the topic comes back with the pack', async () => {
+    const plant = { title: 'Plants' };
+    put(`db/${PLANTS}.json`, plant);
+    publish({ [PLANTS]: ['', sha(plant)] });
+    buildContentPart({ 'topic_content/ecz_grade_8/Maths/sets': { t: 1 } }, join(tmp, 'shipped'), {
+      date: '2026-01-01',
+    });
+    pack = new Pack(join(tmp, 'shipped'));
+    assert.ok(pack.addPart(join(tmp, 'content')));
+    const s = service();
+    assert.equal((await s.upd!.checkNow()).bad, 0);
+    const listed = () =>
+      Promise.all(
+        ['topic_content', `topic_content/${G}`, `topic_content/${G}/Science`].map((p) =>
+          s.db!.get(p, { shallow: true }),
+        ),
+      );
+    assert.deepEqual(await listed(), [
+      { ecz_grade_8: true, [G]: true },
+      { Science: true },
+      { cells: true, plants: true },
+    ]);
+    // The grade pack goes as the host takes it out: the part dropped, then the updater told.
+    pack.drop(join(tmp, 'content'));
+    s.upd!.revive();
+    assert.deepEqual(await listed(), [{ ecz_grade_8: true }, null, null]);
+    assert.ok(pack.addPart(join(tmp, 'content')));
+    s.upd!.revive();
+    assert.deepEqual(await listed(), [
+      { ecz_grade_8: true, [G]: true },
+      { Science: true },
+      { cells: true, plants: true },
+    ]);
+    assert.deepEqual(await s.db!.get(PLANTS), plant);
+  });
+
   test('a grade list whose digest does not match the manifest fails the pass: the date stays, the next pass applies it', async () => {
     put(`db/${CELLS}.json`, NEW);
     publish({ [CELLS]: ['', sha(NEW)] });
