@@ -39,6 +39,23 @@ export function writeDurable(path: string, dir: string, bytes: Buffer): void {
   }
 }
 
+const LONE = /(\p{Surrogate})/u;
+
+/**
+ * The bytes a key name is bound by: its UTF-8, with each lone surrogate as its own three bytes (UTF-8
+ * alone turns every one into the replacement character, and so would give two names one entry).
+ */
+function nameBytes(name: string): Buffer {
+  if (!LONE.test(name)) return Buffer.from(name, 'utf8');
+  return Buffer.concat(
+    name.split(LONE).map((part, i) => {
+      if (i % 2 === 0) return Buffer.from(part, 'utf8');
+      const u = part.charCodeAt(0);
+      return Buffer.from([0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f)]);
+    }),
+  );
+}
+
 export class Store {
   readonly dir: string;
   readonly key: Buffer;
@@ -58,7 +75,7 @@ export class Store {
     name = String(name);
     let path = this.paths.get(name);
     if (path === undefined) {
-      const stem = createHmac('sha256', this.key).update(name, 'utf8').digest('hex').slice(0, 40);
+      const stem = createHmac('sha256', this.key).update(nameBytes(name)).digest('hex').slice(0, 40);
       path = join(this.dir, stem.slice(0, 2), stem + '.zv');
       if (this.paths.size >= PATHS) this.paths.clear();
       this.paths.set(name, path);
@@ -72,7 +89,7 @@ export class Store {
     const path = this.file(name);
     const iv = randomBytes(IV);
     const c = createCipheriv('aes-256-gcm', this.key, iv);
-    c.setAAD(Buffer.from(name, 'utf8'));
+    c.setAAD(nameBytes(name));
     const body = Buffer.concat([iv, Buffer.alloc(TAG), c.update(bytes), c.final()]);
     c.getAuthTag().copy(body, IV);
     writeDurable(path, join(path, '..'), body);
@@ -84,7 +101,7 @@ export class Store {
       const raw = readFileSync(this.file(name));
       if (raw.length < HEAD) return null;
       const d = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, IV));
-      d.setAAD(Buffer.from(name, 'utf8'));
+      d.setAAD(nameBytes(name));
       d.setAuthTag(raw.subarray(IV, HEAD));
       const a = d.update(raw.subarray(HEAD));
       const b = d.final();

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -181,6 +181,36 @@ describe('Store', () => {
       s.del(a);
       assert.equal(s.get(a), null);
       assert.equal(s.get(b), 'B');
+    } finally {
+      done(s);
+    }
+  });
+
+  test('names that UTF-8 would spell alike keep entries of their own; well-formed names keep their files', () => {
+    const s = tempStore();
+    try {
+      // UTF-8 turns every lone surrogate into the replacement character
+      const pairs: [string, string][] = [
+        ['\uD800', '\uD801'],
+        ['\uD800', '\uFFFD'],
+        ['cache/a\uDC00', 'cache/a\uFFFD'],
+        ['x\uDBFF', 'x\uDFFF'],
+        ['\uDC00\uD800', '\uFFFD\uFFFD'],
+      ];
+      for (const [a, b] of pairs) {
+        assert.notEqual(s.file(a), s.file(b), `${JSON.stringify(a)} / ${JSON.stringify(b)}`);
+        s.put(a, 'A');
+        s.putBuffer(b, Buffer.from('B'));
+        assert.equal(s.get(a), 'A', JSON.stringify(a));
+        assert.deepEqual(s.getBuffer(b), Buffer.from('B'), JSON.stringify(b));
+        s.del(b);
+        assert.equal(s.get(a), 'A', `${JSON.stringify(a)} after the other's removal`);
+      }
+      // entries written by earlier runs under well-formed names (a surrogate pair included) still read
+      for (const n of ['k', 'Zambia – ŋ ☃', 'emoji 😀 pair']) {
+        const stem = createHmac('sha256', s.key).update(Buffer.from(n, 'utf8')).digest('hex').slice(0, 40);
+        assert.equal(s.file(n), join(s.dir, stem.slice(0, 2), stem + '.zv'), n);
+      }
     } finally {
       done(s);
     }
