@@ -957,7 +957,7 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
         // Offline, the queued notice comes first: marking's own notice would replace it at once.
         // not once the learner has changed meanwhile: the marks would be said to whoever came next
         const run = () => {
-          if (at === signInNow) callLater('runMarking', paper, req.key, req.kind, answers);
+          if (at === signInNow) callLater('runMarking', paper, req.key, req.kind, answers, req);
         };
         if (queued) setTimeout(run, 2200);
         else {

@@ -249,14 +249,22 @@ function readyBar(items: ZvMarkedItem[]): void {
 
 /**
  * Asks the host to mark the written answers of a hand-in and shows the result: over the result screen when
- * that is the sitting's own (`answers`, when given, is the sitting), else in the ready bar.
+ * that is the sitting's own (`answers`, when given, is the sitting), else in the ready bar. The job is
+ * asked for by the grade and subject of the hand-in (`sent`), not those the learner has gone on to.
  */
-async function runMarking(paper: Paper, key: string, kind: string, answers?: ExamAnswers): Promise<void> {
-  const s = kind === 'topic' ? C.s : paper?.s;
+async function runMarking(
+  paper: Paper,
+  key: string,
+  kind: string,
+  answers?: ExamAnswers,
+  sent?: { g?: string; s?: string },
+): Promise<void> {
+  const g = typeof sent?.g === 'string' ? sent.g : C.g;
+  const s = typeof sent?.s === 'string' ? sent.s : kind === 'topic' ? C.s : paper?.s;
   const account = markAccount;
   let r: ZvCalls['markGet']['reply'];
   try {
-    r = await zcall('markGet', { g: C.g, s, key });
+    r = await zcall('markGet', { g, s, key });
   } catch {
     return;
   }

@@ -336,6 +336,26 @@ describe('marked view and ready bar', () => {
     await q.close();
   });
 
+  test('a learner who opens another subject while the hand-in is on its way still gets that sitting marked', async () => {
+    const q = await openRoads(h);
+    // the hand-in's answer held until the learner has gone on
+    await q.eval(`const ask = zcall; zcall = (n, a, at) => n !== 'handIn' ? ask(n, a, at)
+      : new Promise((ok) => (window.__handInGo = () => ask(n, a, at).then(ok)))`);
+    await handIn(q, three);
+    await q.until(`typeof window.__handInGo === 'function'`);
+    await q.click('.si[data-a="sh:subjects"]');
+    await screen(q, 'subjects');
+    await q.click('#view [data-t="Biology"]');
+    await screen(q, 'topics');
+    assert.equal(await q.eval('C.s'), 'Biology');
+    await q.eval(`__handInGo()`);
+    await q.page.waitForSelector('.mready');
+    assert.deepEqual(await args(q, 'markGet'), [{ g: 'ecz_grade_9', s: 'Mathematics', key: 't1' }]);
+    assert.equal(await q.eval('R.w'), 'topics');
+    assert.deepEqual(q.errors, []);
+    await q.close();
+  });
+
   test('the bar closes with its x, and during an exam it refuses to open the view', async () => {
     const q = await openRoads(h);
     await handIn(q, three, 'home');
