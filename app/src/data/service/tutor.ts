@@ -175,13 +175,23 @@ Service.prototype.markJob = function (this: Service, kind, questions, writes, he
   return { kind, path: w.path, value, idx, items, uid: uid ?? signedIn(this) };
 };
 
+/** A shared-PIN learner whose session has ended here: nothing of theirs may be kept any more. */
+function left(svc: Service, uid: string): boolean {
+  return !!(svc as unknown as { pin?: { gone?: Set<string> } }).pin?.gone?.has(uid);
+}
+
 /**
  * Queues the marked record at the sitting's own path. The unmarked record may still wait in the
  * Outbox there: it then takes the marked value (a sitting path is otherwise never overwritten while
  * queued, so a second write would become a second sitting); one being sent gets a write after it.
  */
 function keepMarked(svc: Service, uid: string, path: string, value: unknown): void {
-  svc.outbox?.replace(uid, path, value);
+  const ob = svc.outbox;
+  if (!ob) return;
+  // A shared-computer learner who has left: only their sitting still to be sent (under the sender kept
+  // for it) takes the marks; a new entry would keep their answers here with nobody to send them.
+  if (left(svc, uid) && !ob.q.some((i) => i.uid === uid && i.path === path)) return;
+  ob.replace(uid, path, value);
 }
 
 Service.prototype.runMark = async function (this: Service, job) {
@@ -206,11 +216,6 @@ Service.prototype.runMark = async function (this: Service, job) {
   }
   return r;
 };
-
-/** A shared-PIN learner whose session has ended here: nothing of theirs may be kept any more. */
-function left(svc: Service, uid: string): boolean {
-  return !!(svc as unknown as { pin?: { gone?: Set<string> } }).pin?.gone?.has(uid);
-}
 
 /** Held jobs that were put into the Store queue at hand-in too (the others are in memory only). */
 const queued = new WeakSet<MarkJob>();
