@@ -6,9 +6,12 @@ import { ATTRIB, LS, S, bare } from './shape.js';
 
 export { NOT };
 
-/** Lines addressed to the teacher about the learners. */
+/**
+ * Lines addressed to the teacher about the learners. Invisible format characters (zero-width space, soft
+ * hyphen, word joiner) count as blanks: pasted text carries them at line starts and between words.
+ */
 export const TEACH =
-  /^\s*(can|could|do|did|are|ask|have|let)\s+(the\s+)?(students|learners|pupils)\b|^\s*(students|learners|pupils)\s+(will|should|can|must)\b/i;
+  /^[\s\p{Cf}]*(can|could|do|did|are|ask|have|let)[\s\p{Cf}]+(the[\s\p{Cf}]+)?(students|learners|pupils)\b|^[\s\p{Cf}]*(students|learners|pupils)[\s\p{Cf}]+(will|should|can|must)\b/iu;
 
 /** A leftover's path that holds answer text. */
 export const ANSWERY = /explanation|answer|solution|response|correct|marking|result|expected|model|reason/i;
