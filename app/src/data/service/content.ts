@@ -82,8 +82,11 @@ Service.prototype.gradeList = async function (this: Service) {
 
 Service.prototype.grade = async function (this: Service, a) {
   const g = typeof a.g === 'string' ? a.g : '';
+  // a change of the content while the index is read (a pack, the hidden topics) replaces the cache: an
+  // index read from the old content answers this call but is not kept
+  const from = this.grades;
   const idx = this.content ? await this.content.subjectIndex(g) : {};
-  if (g) this.grades.set(g, idx);
+  if (g && this.grades === from) this.grades.set(g, idx);
   return idx;
 };
 
