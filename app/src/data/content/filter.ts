@@ -6,12 +6,17 @@ import { ATTRIB, LS, S, bare } from './shape.js';
 
 export { NOT };
 
-/**
- * Lines addressed to the teacher about the learners. Invisible format characters (zero-width space, soft
- * hyphen, word joiner) count as blanks: pasted text carries them at line starts and between words.
- */
-export const TEACH =
-  /^[\s\p{Cf}]*(can|could|do|did|are|ask|have|let)[\s\p{Cf}]+(the[\s\p{Cf}]+)?(students|learners|pupils)\b|^[\s\p{Cf}]*(students|learners|pupils)[\s\p{Cf}]+(will|should|can|must)\b/iu;
+// Invisible format characters (zero-width space, soft hyphen, word joiner) count as blanks: pasted text
+// carries them at line starts and between words. A bullet or an item number ahead is layout, not words.
+const GAP = String.raw`[\s\p{Cf}]+`;
+const START = String.raw`^[\s\p{Cf}]*(?:(?:\d{1,2}[.)]|[-•*])${GAP})?`;
+
+/** Lines addressed to the teacher about the learners. */
+export const TEACH = new RegExp(
+  `${START}(can|could|do|did|are|ask|have|let)${GAP}(the${GAP})?(students|learners|pupils)\\b|` +
+    `${START}(students|learners|pupils)${GAP}(will|should|can|must)\\b`,
+  'iu',
+);
 
 /** A leftover's path that holds answer text. */
 export const ANSWERY = /explanation|answer|solution|response|correct|marking|result|expected|model|reason/i;
