@@ -486,13 +486,19 @@ async function bootPage(): Promise<void> {
 
 // ---- grades ----
 
+/** The latest grade opening: one that an opening after it has overtaken drops its reply. */
+let gradeOpening = 0;
+
 /** Opens grade `g`'s home; `ask` is its subject index already asked for, if it is. */
 async function openGrade(g: string, label?: string, ask?: Promise<SubjectIndex | null>): Promise<void> {
+  const mine = ++gradeOpening;
   setTimeout(() => {
     const f = ZVX.dlStart;
     if (typeof f === 'function') (f as (g: string) => void)(g);
   }, 1500);
   const gi = await awaitLoad(PREP_FIRST, ask ?? zcall('grade', { g }).catch(() => null), () => gradePicker());
+  // the learner chose a grade again while this one was on its way: neither it nor its failure shows
+  if (mine !== gradeOpening) return;
   if (!gi || typeof gi !== 'object' || !Object.keys(gi).length) {
     failScreen(
       'The lessons of this grade could not be opened',

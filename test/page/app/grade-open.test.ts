@@ -1,0 +1,59 @@
+// Opening a grade while an earlier opening still waits for its index: the learner's latest choice is the
+// grade that opens and is saved, whatever the earlier reply brings and whenever it comes.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type Harness } from '../harness.js';
+import { openApp, screen, G9 } from '../glue-stub.js';
+
+const G8 = 'ecz_grade_8';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+/** The stand-in host keeps a grade's index back until the test lets it go, with its answer or a refusal. */
+const HOLD = `
+  __host.prefs = { grade: '${G9}', glabel: 'Grade 9' };
+  window.__held = {};
+  const call0 = window.zv.call;
+  window.zv.call = (name, a) => {
+    const hd = name === 'grade' && __held[a.g];
+    if (!hd) return call0(name, a);
+    const r = hd.gate.then((ok) => (ok ? call0(name, a) : Promise.reject(new Error('This request was refused.'))));
+    r.then(() => (hd.settled = true), () => (hd.settled = true));
+    return r;
+  };
+  window.__hold = (g) => {
+    const hd = { settled: false };
+    hd.gate = new Promise((go) => (hd.go = go));
+    __held[g] = hd;
+  };
+`;
+
+for (const [name, answers] of [
+  ['its index', true],
+  ['its refusal', false],
+] as const) {
+  test(`a grade left from its loader for another: ${name}, coming late, leaves the other grade open`, async () => {
+    const p = await openApp(h, HOLD);
+    await screen(p, 'home');
+    await p.eval(`__hold('${G8}'); gradePicker()`);
+    await screen(p, 'grades');
+    await p.click(`.m .tile[data-t="${G8}"]`);
+    await screen(p, 'loading');
+    await p.click('#view .foot [data-a="back"]');
+    await screen(p, 'grades');
+    await p.click(`.m .tile[data-t="${G9}"]`);
+    await screen(p, 'home');
+    await p.eval(`__held['${G8}'].go(${answers})`);
+    await p.page.waitForFunction(`__held['${G8}'].settled`);
+    // the page's own handling of the reply has run once a task has passed after it
+    await p.eval('new Promise((ok) => setTimeout(ok, 0))');
+    await p.settle();
+    assert.deepEqual(await p.eval('[R.w, C.g, ZVX.prefs.grade, Object.keys(LI)]'), ['home', G9, G9, [G9]]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+}
