@@ -209,6 +209,8 @@ const untag = (t: string) => t.replace(/<[^>]*>/g, '');
 Service.prototype.videos = async function (this: Service, a) {
   const g = typeof a.g === 'string' ? a.g : '';
   if (this.videoCache?.g === g) return { ok: true, list: this.videoCache.list };
+  // as with the search: a list made while the content changed answers this call but is not kept
+  const from = this.grades;
   let idx: SubjectIndex;
   try {
     idx = (this.grades.get(g) as SubjectIndex | undefined) ?? (await this.grade({ g }));
@@ -234,6 +236,6 @@ Service.prototype.videos = async function (this: Service, a) {
       });
     }
   }
-  this.videoCache = { g, list };
+  if (this.grades === from) this.videoCache = { g, list };
   return { ok: true, list };
 };

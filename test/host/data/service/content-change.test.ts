@@ -1,5 +1,5 @@
-// The grade's subject index the Service keeps, against a change of the content (the hidden topics, a grade
-// pack) that lands while the index is being read.
+// What the Service keeps of a grade (its subject index, its video list), against a change of the content
+// (the hidden topics, a grade pack) that lands while it is being read.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setRemote } from '../../../../app/src/data/content/hidden.js';
@@ -48,6 +48,46 @@ test('an index read while the content changed is not kept: a topic hidden meanwh
     );
   } finally {
     setRemote([]);
+    w.done();
+  }
+});
+
+test('a video list read while a grade pack joined is not kept: the next list has the pack’s videos', async () => {
+  const VIDEO = 'https://storage.googleapis.com/any/lesson-videos/grade7/french/nombres.mp4';
+  const w = packWorld(
+    content,
+    {
+      [`topic_content/${G7}/French/topic_1`]: {
+        title: 'Les nombres',
+        sections: [
+          { title: 'Counting', blocks: [{ block_type: 'video', video_url: VIDEO, video_title: 'Un, deux' }] },
+        ],
+      },
+    },
+    'videos-race',
+  );
+  const c = w.svc.content!;
+  const topic = c.topic.bind(c);
+  let joined = false;
+  // the first read of the lesson finds nothing (the learner is offline, the pack not yet in) and the pack
+  // joins while the list is being made
+  c.topic = (async (...a: Parameters<typeof c.topic>) => {
+    if (!joined && a[2] === 'topic_1') {
+      joined = true;
+      w.svc.contentChanged();
+      return null;
+    }
+    return topic(...a);
+  }) as typeof c.topic;
+  try {
+    await w.svc.grade({ g: G7 });
+    await w.svc.videos({ g: G7 });
+    assert.ok(joined, 'the lesson was read for the list');
+    assert.deepEqual(
+      (await w.svc.videos({ g: G7 })).list.filter((v) => v.s === 'French').map((v) => v.title),
+      ['Un, deux'],
+    );
+  } finally {
     w.done();
   }
 });
