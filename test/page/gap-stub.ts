@@ -53,13 +53,20 @@ export const GAP_HOST = `
 export async function openGap(
   h: Harness,
   setup = '',
-  o: { width?: number; height?: number; files?: Record<string, string>; timezone?: string } = {},
+  o: {
+    width?: number;
+    height?: number;
+    files?: Record<string, string>;
+    timezone?: string;
+    clock?: boolean;
+  } = {},
 ): Promise<AppPage> {
   const p = await openApp(h, `${GAP_HOST}\n${setup}`, {
     width: o.width ?? 1366,
     height: o.height ?? 820,
     files: o.files,
     timezone: o.timezone,
+    clock: o.clock,
   });
   await screen(p, 'home');
   return p;

@@ -1,7 +1,7 @@
 // The tutor chat page: greeting, history groups, sending with Enter, failures and retry, switching.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
 import { EVIL, clean, openGap, route } from '../gap-stub.js';
 
@@ -386,11 +386,16 @@ describe('tutor chat', () => {
       h,
       `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'cells?', topic: '', at: Date.now() }, { s: 'Chemistry', q: 'atoms?', topic: '', at: Date.now() - 1 }] };
        __gap.reply.toviLog = (a) => ({ ok: true, log: a.s ? [{ me: 1, t: a.s + ' question', at: 1 }] : [] });`,
+      { clock: true },
     );
     await open(p);
     await p.eval(`__gap.hold.toviLog = true`);
+    // Quick: the page's clock stands between the two clicks, so the first log's loading cover (shown
+    // after a moment) cannot come up under the second click, however busy the machine.
+    await pauseSoon(p);
     await p.click('#gview .li[data-v="Biology"]');
     await p.click('#gview .li[data-v="Chemistry"]');
+    await p.page.clock.resume();
     await p.page.waitForFunction(`(__gap.held.toviLog || []).length === 2`);
     // The later pick's log comes first, the earlier one's after it.
     await p.eval(`(window.__logs = __gap.held.toviLog.splice(0))[1]()`);
