@@ -1,0 +1,57 @@
+// Contrast as drawn where the default look's sky is brightest: in small windows (the smallest window at
+// 160 % and 200 % display scale) the copper sky's low sun lies behind the footer's Next button.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness, type OpenOptions } from '../harness.js';
+import { openApp, screen, G9 } from '../glue-stub.js';
+import { lowRings } from './contrast-kit.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+const NEXT = '#view > .foot .next:not(.alt)';
+
+/** From home to a screen with Next in the footer. */
+const SCREENS: [string, (p: AppPage) => Promise<void>][] = [
+  [
+    'a lesson step',
+    async (p) => {
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await p.eval(`R.tile('0')`);
+      await screen(p, 'topic');
+      await p.eval(`R.tile('learn')`);
+      await screen(p, 'lesson');
+    },
+  ],
+  ['the look picker', async (p) => (await p.eval('ZVTHEME.page({})'), screen(p, 'look'))],
+];
+
+const WINDOWS: [string, OpenOptions][] = [
+  ['640 x 400', { width: 640, height: 400 }],
+  ['800 x 500', { width: 800, height: 500 }],
+  ['512 x 320 at 200 %', { width: 512, height: 320, scale: 2 }],
+];
+
+describe('the focus ring over the copper sun', () => {
+  for (const [win, size] of WINDOWS)
+    test(`Next's ring reaches 3:1 over the sun (${win})`, async () => {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', sky: 'copper' };`,
+        size,
+      );
+      await screen(p, 'home');
+      const bad: string[] = [];
+      for (const [name, to] of SCREENS) {
+        await to(p);
+        for (const r of await lowRings(p, [NEXT])) bad.push(`${name}: ${r}`);
+      }
+      assert.deepEqual(bad, []);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
