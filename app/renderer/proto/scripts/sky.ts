@@ -705,6 +705,11 @@ const SKY_LAYERS: Record<'sky' | 'land', LayerPainter> = {
 /** Aurora colours: the three ribbons and the thumbnail glow. */
 const AURORA_RIBBONS = ['#5cffb4', '#3fe3d2', '#a58cff'];
 const AURORA_GLOW = '#46f0b4';
+/**
+ * Opacity of the ribbons laid on the sky: at full strength a ribbon passing behind the screens' text (light
+ * on the dark sky) leaves it below 4.5:1, down to 2.7:1.
+ */
+const AURORA_ALPHA = 0.55;
 const EMBER_HOT = '#ffd98a';
 const TRAIL_TAIL = 'rgba(255,214,170,0)';
 const TRAIL_HEAD = '#fff0d8';
@@ -1195,6 +1200,7 @@ class Sky8Engine {
     ctx.save();
     ctx.globalCompositeOperation = 'screen';
     ctx.imageSmoothingQuality = 'high';
+    ctx.globalAlpha = AURORA_ALPHA;
     ctx.drawImage(this.ak, 0, 0, W, H);
     ctx.restore();
   }

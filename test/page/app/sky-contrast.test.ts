@@ -1,10 +1,11 @@
 // Contrast as drawn where the default look's sky is brightest: in small windows (the smallest window at
-// 160 % and 200 % display scale) the copper sky's low sun lies behind the footer's Next button.
+// 160 % and 200 % display scale) the copper sky's low sun lies behind the footer's Next button, and the
+// aurora's ribbons pass behind the screens' text as they move (the still pose alone is not the brightest).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness, type OpenOptions } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
-import { lowRings } from './contrast-kit.js';
+import { lowRings, lowText } from './contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -54,4 +55,31 @@ describe('the focus ring over the copper sun', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+/** From home, a screen whose text lies on the sky, and times (s) at which a ribbon passes behind it. */
+const UNDER_RIBBONS: [string, (p: AppPage) => Promise<void>, number[]][] = [
+  ['the look picker', async (p) => (await p.eval('ZVTHEME.page({})'), screen(p, 'look')), [30, 40, 80]],
+  ['the topics', async (p) => (await p.eval(`topics('Mathematics')`), screen(p, 'topics')), [40, 120]],
+  ['a topic', async (p) => (await p.eval(`R.tile('0')`), screen(p, 'topic')), [40, 60, 120]],
+  ['a lesson step', async (p) => (await p.eval(`R.tile('learn')`), screen(p, 'lesson')), [45, 240]],
+];
+
+describe('text over the moving aurora', () => {
+  test('every text keeps its level while the ribbons pass behind it', async () => {
+    const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', sky: 'aurora' };`);
+    await screen(p, 'home');
+    const bad: string[] = [];
+    for (const [name, to, times] of UNDER_RIBBONS) {
+      await to(p);
+      for (const s of times) {
+        // the moving layer as drawn s seconds in (the page runs still, so nothing draws over it)
+        await p.eval(`eng.frame(${s})`);
+        for (const l of await lowText(p)) bad.push(`${name} at ${s} s: ${l.text} ${l.ratio} < ${l.need}`);
+      }
+    }
+    assert.deepEqual(bad, []);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
