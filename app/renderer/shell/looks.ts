@@ -165,17 +165,25 @@ var ZVTHEME: LookApi = (() => {
     const label = () => (first ? (changed ? 'Keep this look' : 'Skip for now') : 'Use this look');
     const scr: ScreenObj = {
       w: 'look',
-      view: () => ({
-        place: '',
-        wide: 1,
-        next: label(),
-        html:
-          `<h1 class="h1">Choose your look</h1><p class="sub">` +
-          (first
-            ? 'Pick the colours you enjoy. You can change them any time from the menu.'
-            : 'Pick a look for the whole page. It is kept on this computer and with your account.') +
-          `</p><div class="tl looks" role="group" aria-label="Looks">${list.map((e, i) => button(e, i, chosen)).join('')}</div>`,
-      }),
+      view: () => {
+        // shown again after a look was kept elsewhere (a picker opened from the menu over this one): that
+        // look is the one pressed, and the one Next keeps
+        if (!left && cur() !== chosen) {
+          chosen = cur();
+          changed = true;
+        }
+        return {
+          place: '',
+          wide: 1,
+          next: label(),
+          html:
+            `<h1 class="h1">Choose your look</h1><p class="sub">` +
+            (first
+              ? 'Pick the colours you enjoy. You can change them any time from the menu.'
+              : 'Pick a look for the whole page. It is kept on this computer and with your account.') +
+            `</p><div class="tl looks" role="group" aria-label="Looks">${list.map((e, i) => button(e, i, chosen)).join('')}</div>`,
+        };
+      },
       info: () => ({ t: 'look' }),
       tile(key: string) {
         if (left || !valid(key)) return;

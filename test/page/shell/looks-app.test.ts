@@ -81,6 +81,45 @@ describe('looks on the whole page', () => {
       await p.close();
     });
 
+  test('a picker opened from the menu over the picker: the one shown again presses the look kept, and keeps it', async () => {
+    const p = await openApp(h, GRADE);
+    await screen(p, 'home');
+    const pressed = `[...document.querySelectorAll('.looks .lk[aria-pressed="true"]')].map((b) => b.dataset.t)`;
+    const toPicker = async () => {
+      await p.click('.tbar [data-a="menu"]');
+      await p.click('#app > .menu [data-a="look"]');
+      await screen(p, 'look');
+    };
+    await toPicker();
+    await p.click('.lk[data-t="glass"]');
+    await toPicker();
+    await p.click('.lk[data-t="copper"]');
+    await p.click('#view .foot .next:not(.alt)');
+    await screen(p, 'look');
+    assert.equal(await p.eval(root), 'copper');
+    assert.deepEqual(await p.eval(pressed), ['copper']);
+    await p.click('#view .foot .next:not(.alt)');
+    await screen(p, 'home');
+    assert.equal(await p.eval(root), 'copper');
+    assert.equal(await p.eval(`localStorage.getItem('zv_theme')`), 'copper');
+    const sent = await args<{ patch: Record<string, unknown> }>(p, 'prefs');
+    assert.deepEqual(sent.at(-1)?.patch, { theme: 'copper', lookSeen: 1 });
+
+    // Back from the picker shown again still puts back the look the first one was opened in
+    await toPicker();
+    await p.click('.lk[data-t="bold"]');
+    await toPicker();
+    await p.click('.lk[data-t="daytime"]');
+    await p.click('#view .foot .next:not(.alt)');
+    await screen(p, 'look');
+    assert.deepEqual(await p.eval(pressed), ['daytime']);
+    await p.click('#view .foot [data-a="back"]');
+    await screen(p, 'home');
+    assert.equal(await p.eval(root), 'copper');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('the motion setting stops and restarts the sky at once', async () => {
     const p = await openApp(h, GRADE);
     await screen(p, 'home');
