@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness, type OpenOptions } from '../harness.js';
-import { skyIndex } from '../sky-page.js';
+import { SKY_IDS, skyIndex } from '../sky-page.js';
 
 let h: Harness;
 before(async () => {
@@ -157,7 +157,7 @@ describe('apply, sync and the first-use rule', () => {
 });
 
 describe('look tokens', () => {
-  test('text, secondary and accent reach AA on the background and panels; Next text on its button', async () => {
+  test('every look, and the default one in each sky: text, secondary and accent reach AA on the background and panels; Next text on its button', async () => {
     const p = await openLooks({ boot: false });
     const low = await p.eval<string[]>(`(() => {
       const rgb = (v) => {
@@ -169,8 +169,12 @@ describe('look tokens', () => {
       const lum = (c) => { const [r, g, b] = c.slice(0, 3).map((x) => { x /= 255; return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; }); return 0.2126 * r + 0.7152 * g + 0.0722 * b; };
       const ratio = (a, b) => { const [x, y] = [lum(a), lum(b)].sort((m, n) => n - m); return (x + 0.05) / (y + 0.05); };
       const out = [];
-      for (const k of ZVTHEME.keys.slice(1)) {
-        ZVTHEME.apply(k);
+      // each look of its own, then the default look in the colours of each sky
+      const sets = ZVTHEME.keys.slice(1).map((k) => [k, 'copper']).concat(${JSON.stringify(SKY_IDS)}.map((s) => ['moorglow', s]));
+      for (const [look, sky] of sets) {
+        ZVTHEME.apply(look);
+        document.documentElement.dataset.sky = sky;
+        const k = look === 'moorglow' ? 'moorglow (' + sky + ' sky)' : look;
         const st = getComputedStyle(document.documentElement);
         const t = (n) => rgb(st.getPropertyValue(n));
         const base = t('--base'), p1 = over(t('--p1'), base);
