@@ -1,5 +1,5 @@
 // Contrast as drawn where the default look's sky is brightest: in small windows (the smallest window at
-// 160 % and 200 % display scale) the copper sky's low sun lies behind the footer's Next button, and the
+// 160 % and 200 % display scale) the copper sky's low sun and its glow lie behind the footer, and the
 // aurora's ribbons pass behind the screens' text as they move (the still pose alone is not the brightest).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -17,11 +17,10 @@ const NEXT = '#view > .foot .next:not(.alt)';
 
 /** From home to a screen with Next in the footer. */
 const SCREENS: [string, (p: AppPage) => Promise<void>][] = [
+  ['the topics', async (p) => (await p.eval(`topics('Mathematics')`), screen(p, 'topics'))],
   [
     'a lesson step',
     async (p) => {
-      await p.eval(`topics('Mathematics')`);
-      await screen(p, 'topics');
       await p.eval(`R.tile('0')`);
       await screen(p, 'topic');
       await p.eval(`R.tile('learn')`);
@@ -37,9 +36,9 @@ const WINDOWS: [string, OpenOptions][] = [
   ['512 x 320 at 200 %', { width: 512, height: 320, scale: 2 }],
 ];
 
-describe('the focus ring over the copper sun', () => {
+describe('the footer over the copper sun', () => {
   for (const [win, size] of WINDOWS)
-    test(`Next's ring reaches 3:1 over the sun (${win})`, async () => {
+    test(`the footer's text and Next's ring keep their levels over the sun and its glow (${win})`, async () => {
       const p = await openApp(
         h,
         `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', sky: 'copper' };`,
@@ -50,6 +49,8 @@ describe('the focus ring over the copper sun', () => {
       for (const [name, to] of SCREENS) {
         await to(p);
         for (const r of await lowRings(p, [NEXT])) bad.push(`${name}: ${r}`);
+        for (const l of await lowText(p, '#view > .foot'))
+          bad.push(`${name}: ${l.text} ${l.ratio} < ${l.need}`);
       }
       assert.deepEqual(bad, []);
       assert.deepEqual(p.errors, []);
