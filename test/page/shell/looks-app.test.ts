@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
+import { LOOKS, lowText } from '../app/contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -117,6 +118,22 @@ describe('looks on the whole page', () => {
     await screen(p, 'home');
     assert.equal(await p.eval(root), 'copper');
     assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test("the look cards' key numbers (the digit that picks each) reach 4.5:1 over their miniature pages in every look", async () => {
+    const p = await openApp(h, GRADE, { width: 1366, height: 900 });
+    await screen(p, 'home');
+    await p.eval('ZVTHEME.page({})');
+    await screen(p, 'look');
+    // shown, though left out for screen readers (the card is named by its look): measured as drawn
+    await p.eval(`document.querySelectorAll('.lkno').forEach((e) => e.removeAttribute('aria-hidden'))`);
+    const bad: string[] = [];
+    for (const look of LOOKS) {
+      await p.eval(`ZVTHEME.apply(${JSON.stringify(look)})`);
+      for (const l of await lowText(p, '.tl.looks')) bad.push(`${look}: ${l.text} ${l.ratio} < ${l.need}`);
+    }
+    assert.deepEqual(bad, []);
     await p.close();
   });
 
