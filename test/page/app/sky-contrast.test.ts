@@ -1,5 +1,5 @@
 // Contrast as drawn where the default look's sky is brightest: in small windows (the smallest window at
-// 160 % and 200 % display scale) the copper sky's low sun and its glow lie behind the footer, and the
+// 160 % and 200 % display scale) the copper sky's low sun and its glow lie behind the footer and tiles, and the
 // aurora's ribbons pass behind the screens' text as they move (the still pose alone is not the brightest).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,19 +15,26 @@ after(() => h.close());
 
 const NEXT = '#view > .foot .next:not(.alt)';
 
-/** From home to a screen with Next in the footer. */
-const SCREENS: [string, (p: AppPage) => Promise<void>][] = [
-  ['the topics', async (p) => (await p.eval(`topics('Mathematics')`), screen(p, 'topics'))],
-  [
-    'a lesson step',
-    async (p) => {
-      await p.eval(`R.tile('0')`);
-      await screen(p, 'topic');
-      await p.eval(`R.tile('learn')`);
-      await screen(p, 'lesson');
-    },
-  ],
-  ['the look picker', async (p) => (await p.eval('ZVTHEME.page({})'), screen(p, 'look'))],
+/** The rings of the screen's tiles that fall short, each tile brought into view as Tab brings it. */
+async function tileRings(p: AppPage): Promise<string[]> {
+  const n = await p.eval<number>(`document.querySelectorAll('#view .m .tile').length`);
+  const bad: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const sel = `#view .m .tile >> nth=${i}`;
+    await p.page.locator(sel).focus();
+    await p.eval(`document.querySelectorAll('#view .m .tile')[${i}].dataset.ringAt = '${i}'`);
+    bad.push(...(await lowRings(p, [`[data-ring-at="${i}"]`])));
+  }
+  return bad;
+}
+
+/** From home, screens whose controls may lie over the sun: the footer's Next, or the tiles. */
+const SCREENS: [string, (p: AppPage) => Promise<void>, 'next' | 'tiles'][] = [
+  ['home', async () => undefined, 'tiles'],
+  ['the topics', async (p) => (await p.eval(`topics('Mathematics')`), screen(p, 'topics')), 'next'],
+  ['a topic', async (p) => (await p.eval(`R.tile('0')`), screen(p, 'topic')), 'tiles'],
+  ['a lesson step', async (p) => (await p.eval(`R.tile('learn')`), screen(p, 'lesson')), 'next'],
+  ['the look picker', async (p) => (await p.eval('ZVTHEME.page({})'), screen(p, 'look')), 'next'],
 ];
 
 const WINDOWS: [string, OpenOptions][] = [
@@ -36,9 +43,9 @@ const WINDOWS: [string, OpenOptions][] = [
   ['512 x 320 at 200 %', { width: 512, height: 320, scale: 2 }],
 ];
 
-describe('the footer over the copper sun', () => {
+describe('controls over the copper sun', () => {
   for (const [win, size] of WINDOWS)
-    test(`the footer's text and Next's ring keep their levels over the sun and its glow (${win})`, async () => {
+    test(`the footer's text, and the rings of Next and of the tiles, keep their levels over the sun and its glow (${win})`, async () => {
       const p = await openApp(
         h,
         `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', sky: 'copper' };`,
@@ -46,9 +53,10 @@ describe('the footer over the copper sun', () => {
       );
       await screen(p, 'home');
       const bad: string[] = [];
-      for (const [name, to] of SCREENS) {
+      for (const [name, to, rings] of SCREENS) {
         await to(p);
-        for (const r of await lowRings(p, [NEXT])) bad.push(`${name}: ${r}`);
+        for (const r of rings === 'next' ? await lowRings(p, [NEXT]) : await tileRings(p))
+          bad.push(`${name}: ${r}`);
         for (const l of await lowText(p, '#view > .foot'))
           bad.push(`${name}: ${l.text} ${l.ratio} < ${l.need}`);
       }
