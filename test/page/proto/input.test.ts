@@ -1,7 +1,7 @@
 // Clicks, keys, base actions, the settings menu and the skies, driven as a learner would.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { GRADE, ZVX_STUB } from '../fixture.js';
 
 let h: Harness;
@@ -100,6 +100,40 @@ describe('keys', () => {
       '<button data-tk="0">a</button><button data-tk="1">b</button><button data-tk="2">c</button>' }) })`);
     for (const k of ['3', '7', '5']) await p.press(k);
     assert.deepEqual(await p.eval('__log'), ['tap:1', 'tap:0', 'tap:2']);
+    await p.close();
+  });
+
+  test('keys and clicks while the old screen slides out choose nothing on it; on the next screen they act', async () => {
+    const p = await booted({ clock: true });
+    await p.eval(PROBE);
+    await p.eval(`__probe({ next: () => { __log.push('next'); go(() => __probe({ w: 'two' }), 1); } })`);
+    await pauseSoon(p);
+    await p.press('ArrowRight');
+    assert.equal(await p.eval('busy'), true, 'the transition is under way');
+    const KEYS_ = ['1', 'b', 'f', 'g', 'n'];
+    const CLICKS = ['[data-t="a"]', '[data-o="1"]', '[data-hint]', '[data-pg]', '[data-g]', '[data-mk]'];
+    for (const k of KEYS_) await p.press(k);
+    for (const sel of CLICKS) await p.click(sel);
+    assert.deepEqual(await p.eval('__log'), ['next'], 'nothing reached the screen being left');
+    await p.page.clock.runFor(400);
+    assert.equal(await p.eval('busy'), false);
+    assert.equal(await p.eval('R.w'), 'two');
+    await p.eval('__log.length = 0');
+    for (const k of KEYS_) await p.press(k);
+    for (const sel of CLICKS) await p.click(sel);
+    assert.deepEqual(await p.eval('__log'), [
+      'tile:a',
+      'pick:1',
+      'flag',
+      'grid',
+      'next:false',
+      'tile:a',
+      'pick:1',
+      'hint',
+      'page:2',
+      'gotoQ:3',
+      'mark:4',
+    ]);
     await p.close();
   });
 

@@ -152,6 +152,8 @@ const CLICK_ATTRS = [
   'data-a',
 ];
 const CLICK_SEL = CLICK_ATTRS.map((a) => `[${a}]`).join(',');
+/** The click attributes that answer or choose on the current screen. */
+const SCREEN_HOOKS = ['data-hint', 'data-t', 'data-o', 'data-mk', 'data-g', 'data-pg'];
 
 function onClick(e: MouseEvent): void {
   const target = e.target instanceof Element ? e.target : null;
@@ -168,6 +170,14 @@ function onClick(e: MouseEvent): void {
   if (!el || el === document.documentElement) return;
   const num = (a: string) => Number(el.getAttribute(a));
   const scr = R;
+  // the content sliding out belongs to a screen the learner has left: a press on it chooses nothing there
+  if (
+    busy &&
+    el.closest('#view') &&
+    !el.hasAttribute('data-gap') &&
+    SCREEN_HOOKS.some((a) => el.hasAttribute(a))
+  )
+    return;
   if (el.hasAttribute('data-gap')) {
     el.classList.add('on');
     gapTapped();
@@ -308,6 +318,8 @@ function onKey(e: KeyboardEvent): void {
     else next();
     return;
   }
+  // while the old screen slides out, a key meant for the next one must not answer or choose on the old one
+  if (busy) return;
   const m = mainEl();
   if (/^[1-9]$/.test(k) && scr?.tile && m) {
     const t = $$('[data-t]', m)[Number(k) - 1];
