@@ -137,6 +137,43 @@ describe('keys', () => {
     await p.close();
   });
 
+  test('a held key acts only on the screen where it went down; its repeats there still act', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    const hold = async (key: string) => {
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.up(key);
+    };
+    const cases: [string, string, string[]][] = [
+      // a tile that opens another screen: the repeats do not choose on it
+      ['1', `__probe({ tile: (k) => { __log.push('one:' + k); __probe({ w: 'two' }); } })`, ['one:a']],
+      [
+        'ArrowRight',
+        `__probe({ next: () => { __log.push('one:next'); __probe({ w: 'two' }); } })`,
+        ['one:next'],
+      ],
+      ['b', `__probe({ pick: (i) => { __log.push('one:' + i); __probe({ w: 'two' }); } })`, ['one:1']],
+      // the same screen stays: each repeat acts
+      ['ArrowRight', `__probe()`, ['next:true', 'next:true', 'next:true']],
+      ['f', `__probe()`, ['flag', 'flag', 'flag']],
+    ];
+    for (const [key, screen, want] of cases) {
+      await p.eval(`${screen}; __log.length = 0`);
+      await hold(key);
+      assert.deepEqual(await p.eval('__log'), want, `${key} held on ${screen}`);
+    }
+    // released and pressed again, the key acts on the new screen
+    await p.eval(
+      `__probe({ tile: (k) => { __log.push('one:' + k); __probe({ w: 'two' }); } }); __log.length = 0`,
+    );
+    await p.press('1');
+    await p.press('1');
+    assert.deepEqual(await p.eval('__log'), ['one:a', 'tile:a']);
+    await p.close();
+  });
+
   test('keys pressed with Ctrl, Alt or Meta, and keys typed in a text field, do nothing', async () => {
     const p = await booted();
     await p.eval(PROBE);

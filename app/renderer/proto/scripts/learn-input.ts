@@ -270,7 +270,11 @@ function screenInfo(): ScreenInfo | null {
   }
 }
 
+/** The screen that was current when the key now held went down. */
+let keyOn: ScreenObj | null = null;
+
 function onKey(e: KeyboardEvent): void {
+  if (!e.repeat) keyOn = R;
   if (e.ctrlKey || e.metaKey || e.altKey || composing(e)) return;
   const k = e.key;
   if (k === 'Escape') {
@@ -285,6 +289,12 @@ function onKey(e: KeyboardEvent): void {
   if (isField(e.target)) return;
   if ($(MODALS)) return;
   if (k.length === 1 && justTyped()) return;
+  // a held key acts on the screen where it went down: once that screen has gone, its repeats do nothing,
+  // so one long press on a tile cannot also choose on the screen it opened
+  if (e.repeat && keyOn !== R) {
+    if (k === 'ArrowRight' || k === 'ArrowLeft') e.preventDefault();
+    return;
+  }
   const scr = R;
   if (k === '?') {
     act('keys');
