@@ -174,6 +174,32 @@ describe('keys', () => {
     await p.close();
   });
 
+  test('the arrows on a focused slider move its value, at its ends too, and never press Next or Back', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    await p.eval(
+      `__probe({ view: () => ({ html: '<input id="sl" type="range" min="0" max="2" step="1" value="1" aria-label="Frame">' }) })`,
+    );
+    await p.page.focus('#sl');
+    const cases: [string, string][] = [
+      ['ArrowRight', '2'],
+      ['ArrowRight', '2'],
+      ['ArrowLeft', '1'],
+      ['ArrowLeft', '0'],
+      ['ArrowLeft', '0'],
+    ];
+    for (const [key, value] of cases) {
+      await p.press(key);
+      assert.equal(await p.eval(`$('#sl').value`), value, key);
+    }
+    assert.deepEqual(await p.eval('__log'), []);
+    // off the slider the arrows are the page's again
+    await p.eval(`$('#sl').blur()`);
+    await p.press('ArrowRight');
+    assert.deepEqual(await p.eval('__log'), ['next:true']);
+    await p.close();
+  });
+
   test('keys pressed with Ctrl, Alt or Meta, and keys typed in a text field, do nothing', async () => {
     const p = await booted();
     await p.eval(PROBE);

@@ -308,6 +308,13 @@ function onKey(e: KeyboardEvent): void {
   if (mainEl()?.closest('[inert]')) return;
   // a focused box that scrolls sideways (a wide table) takes the arrows until it reaches that end
   if ((k === 'ArrowRight' || k === 'ArrowLeft') && scrollsOn(e.target, k === 'ArrowRight')) return;
+  // a focused slider takes the arrows for its own value, at its ends too
+  if (
+    (k === 'ArrowRight' || k === 'ArrowLeft') &&
+    e.target instanceof HTMLInputElement &&
+    e.target.type === 'range'
+  )
+    return;
   if (k === 'ArrowRight') {
     e.preventDefault();
     next();
