@@ -200,6 +200,37 @@ describe('keys', () => {
     await p.close();
   });
 
+  test('a held Escape closes one thing and leaves the focus where that gave it back', async () => {
+    const p = await booted();
+    await p.eval(PROBE);
+    const hold = async () => {
+      await p.page.keyboard.down('Escape');
+      await p.page.keyboard.down('Escape');
+      await p.page.keyboard.down('Escape');
+      await p.page.keyboard.up('Escape');
+    };
+    const focused = () =>
+      p.eval<string>(`document.activeElement.getAttribute('data-a') || document.activeElement.tagName`);
+    // the menu, opened from its button: the focus goes back to the button and stays there
+    await p.page.focus('[data-a="menu"]');
+    await p.press('Enter');
+    assert.equal(await p.count('#setmenu'), 1);
+    await hold();
+    assert.equal(await p.count('#setmenu'), 0);
+    assert.equal(await focused(), 'menu');
+    // the key help over the screen, opened from Next: the focus goes back to Next and stays there
+    await p.page.focus('#view .foot .next:not(.alt)');
+    await p.press('?');
+    assert.equal(await p.count('.sheet'), 1);
+    await hold();
+    assert.equal(await p.count('.sheet'), 0);
+    assert.equal(await focused(), 'next');
+    // a single Escape with nothing open still takes the focus off
+    await p.press('Escape');
+    assert.equal(await focused(), 'BODY');
+    await p.close();
+  });
+
   test('keys pressed with Ctrl, Alt or Meta, and keys typed in a text field, do nothing', async () => {
     const p = await booted();
     await p.eval(PROBE);

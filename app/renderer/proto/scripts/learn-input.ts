@@ -278,6 +278,9 @@ function onKey(e: KeyboardEvent): void {
   if (e.ctrlKey || e.metaKey || e.altKey || composing(e)) return;
   const k = e.key;
   if (k === 'Escape') {
+    // one press closes one thing: a held Escape does not go on to the dialog below or take the focus off
+    // the control that the closing gave it back to
+    if (e.repeat) return;
     const z = $('#app > .zoom') ?? $('.zoom');
     const top = openModals().pop();
     if (z) z.remove();
