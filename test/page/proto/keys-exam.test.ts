@@ -1,0 +1,69 @@
+// Keys on the exam screen while it moves from one question to the next.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { info, launch, openPage, setup } from '../lesson-fixture.js';
+import { pauseSoon, type Harness } from '../harness.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+const mc = (n: number) => ({
+  n,
+  sec: '',
+  intro: '',
+  x: `Question ${n}?`,
+  m: 1,
+  e: '',
+  cm: [],
+  o: ['one', 'two', 'three', 'four'],
+  a: 1,
+});
+const PAPER = {
+  s: 'Mathematics',
+  g: 'ecz_grade_9',
+  y: '2023',
+  pi: 0,
+  subject: 'Mathematics',
+  level: 'Grade 9',
+  name: 'Mathematics Paper 1234/2',
+  code: '1234/2',
+  min: 0,
+  marks: 3,
+  date: '',
+  ins: [],
+  q: [mc(1), mc(2), mc(3)],
+};
+
+test('an answer letter pressed while the next question slides in leaves the answer given before it', async () => {
+  const p = await openPage(h, {
+    still: false,
+    clock: true,
+    init: `window.ZVX = { handIn() {}, leaveExam() {} };`,
+  });
+  await p.eval(setup());
+  await p.eval(`exam(${JSON.stringify(PAPER)})`);
+  await p.settle();
+  await p.press('b');
+  await pauseSoon(p);
+  await p.press('ArrowRight');
+  assert.equal(await p.eval('busy'), true, 'the move to question 2 is under way');
+  await p.press('c');
+  await p.page.clock.runFor(400);
+  await p.page.clock.resume();
+  await p.settle();
+  assert.equal((await info(p)).k, 1, 'on question 2');
+  const chosen = () =>
+    p.eval<string>(`$$('#view [data-o]').map((b) => b.getAttribute('aria-pressed')).join(',')`);
+  assert.equal(await chosen(), 'false,false,false,false', 'question 2 has no answer yet');
+  await p.press('ArrowLeft');
+  await p.settle();
+  assert.equal((await info(p)).k, 0);
+  assert.equal(await chosen(), 'false,true,false,false', 'question 1 keeps B');
+  assert.deepEqual(p.errors, []);
+  await p.close();
+});
