@@ -499,6 +499,42 @@ describe('side menu and top bar', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  test('a menu taller than the window scrolls: its blocks keep their size and the rail button stays clickable', async () => {
+    // a ring given while the menu shows, at a height where the menu only just fits without it
+    const cases: [string, number, number][] = [
+      ['rail', 1000, 640],
+      ['full', 1366, 700],
+    ];
+    for (const [name, width, height] of cases) {
+      const p = await app(GRADE, width, height);
+      await atHome(p);
+      await p.eval(`ZVSHELL.dlSide({ pct: 42, t: 'Grade 9 downloading', done: false })`);
+      const laid = await p.eval<{ overlaps: string[]; pinHit: boolean }>(`(() => {
+        const side = document.querySelector('aside.side');
+        const kids = [...side.children].map((c) => [c.className, c.getBoundingClientRect()]);
+        const overlaps = [];
+        for (let k = 1; k < kids.length; k++)
+          if (kids[k][1].top < kids[k - 1][1].bottom - 0.5) overlaps.push(kids[k - 1][0] + ' / ' + kids[k][0]);
+        const pin = side.querySelector('.pin');
+        const sbr = side.querySelector('.sbr').getBoundingClientRect();
+        const r = pin.getBoundingClientRect();
+        if (r.bottom > sbr.bottom + 0.5) overlaps.push('pin out of its row');
+        const at = document.elementFromPoint(r.left + r.width / 2, r.bottom - 3);
+        return { overlaps, pinHit: pin.contains(at) };
+      })()`);
+      assert.deepEqual(laid, { overlaps: [], pinHit: true }, name);
+      const rail = await p.eval<boolean>(`document.getElementById('app').classList.contains('rail')`);
+      await p.click('.side .pin');
+      assert.equal(
+        await p.eval(`document.getElementById('app').classList.contains('rail')`),
+        !rail,
+        `${name}: the rail button folds or unfolds the menu`,
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
 });
 
 describe('topic gate and decorate pipeline', () => {
