@@ -535,6 +535,24 @@ describe('side menu and top bar', () => {
       await p.close();
     }
   });
+
+  test('the download ring is read out in the rail as in the full menu, its words only shown in the full menu', async () => {
+    const p = await app(GRADE, 1000, 640);
+    await atHome(p);
+    await p.eval(`ZVSHELL.dlSide({ pct: 42, t: 'Grade 9: 42% here', done: false })`);
+    const state = () =>
+      p.eval<{ rail: boolean; shown: boolean }>(`(() => {
+        const r = document.querySelector('.side .sdt').getBoundingClientRect();
+        return { rail: document.getElementById('app').classList.contains('rail'), shown: r.width > 20 && r.height > 8 };
+      })()`);
+    for (const rail of [true, false]) {
+      if ((await state()).rail !== rail) await p.click('.side .pin');
+      assert.deepEqual(await state(), { rail, shown: !rail });
+      assert.match(await p.page.locator('aside.side').ariaSnapshot(), /Grade 9: 42% here/, `rail ${rail}`);
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
 
 describe('topic gate and decorate pipeline', () => {
