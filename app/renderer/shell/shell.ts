@@ -421,8 +421,9 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     let h = `<h2>Nearly there</h2><p>${esc(K.lockLine(i, prev))}</p>`;
     if (pb !== null && pb !== undefined) {
       h += `<p class="soft">Your best in that test so far: ${esc(String(Math.round(pb)))}%.</p>`;
-      if (PASS - pb > 0)
-        h += `<p class="soft">${esc(String(Math.ceil(PASS - pb)))} more points will open this topic.</p>`;
+      const more = Math.ceil(PASS - pb);
+      if (more > 0)
+        h += `<p class="soft">${more} more point${more === 1 ? '' : 's'} will open this topic.</p>`;
     } else h += `<p class="soft">You have not taken that test yet. It only takes a few minutes.</p>`;
     h +=
       `<div class="sfoot"><button class="next" data-a="sh:topictest" data-s="${esc(s)}" data-i="${i - 1}">` +

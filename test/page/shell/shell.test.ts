@@ -559,12 +559,19 @@ describe('topic gate and decorate pipeline', () => {
   test('a locked topic opens "Nearly there"; its button opens the previous topic test; topic 1 always opens', async () => {
     const p = await app();
     await atHome(p);
-    await p.eval(`S.best[tkey('Mathematics', 0)] = 60; window.__cb = 0;`);
-    await p.eval(`withTopic(() => { __cb++ }, 'Mathematics', 1)`);
-    assert.equal(await p.text('.sheet h2'), 'Nearly there');
-    assert.match(await p.text('.sheet'), /60%/);
-    assert.match(await p.text('.sheet'), /20 more points/);
-    assert.equal(await p.eval('__cb'), 0);
+    // the previous topic's best test, and what the sheet says is still missing
+    const cases: [number, RegExp][] = [
+      [79, /\b79%.*\b1 more point will open/],
+      [78, /\b78%.*\b2 more points will open/],
+      [60, /\b60%.*\b20 more points will open/],
+    ];
+    for (const [best, says] of cases) {
+      await p.eval(`closeSheet(); S.best[tkey('Mathematics', 0)] = ${best}; window.__cb = 0;`);
+      await p.eval(`withTopic(() => { __cb++ }, 'Mathematics', 1)`);
+      assert.equal(await p.text('.sheet h2'), 'Nearly there');
+      assert.match(await p.text('.sheet'), says);
+      assert.equal(await p.eval('__cb'), 0);
+    }
     await p.shot('shell-gate-1366.png');
     await p.click('.sheet [data-a="sh:topictest"]');
     await p.page.waitForFunction(`C.i === 0 && R && R.w !== 'home'`, null, { timeout: 5000 });
