@@ -553,6 +553,32 @@ describe('side menu and top bar', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  test('in the rail each menu control is read out as in the full menu: counts, the grade and the account too', async () => {
+    const cases: [string, string][] = [
+      ['signed out', GRADE],
+      ['signed in', `${GRADE} __host.me = { signedIn: true, name: 'Chanda Mwale' };`],
+    ];
+    for (const [name, setup] of cases) {
+      const p = await app(setup, 1000, 700);
+      await atHome(p);
+      await p.eval(`ZVX.hwN = 3; draw()`);
+      await p.settle();
+      const spoken = async () =>
+        (await p.page.locator('aside.side').ariaSnapshot())
+          .split('\n')
+          .filter((l) => /- button /.test(l) && !/menu/i.test(l))
+          .map((l) => l.trim());
+      assert.equal(await p.eval(`document.getElementById('app').classList.contains('rail')`), true);
+      const rail = await spoken();
+      await p.click('.side .pin');
+      const full = await spoken();
+      assert.ok(full.includes('- button "Homework 3"'), `${name}: ${full.join(', ')}`);
+      assert.deepEqual(rail, full, name);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
 });
 
 describe('topic gate and decorate pipeline', () => {
@@ -863,7 +889,8 @@ describe('screenshots', () => {
         pin: [string, string];
       }>(`(() => {
         const side = document.querySelector('.side');
-        const shown = (e) => getComputedStyle(e).display !== 'none';
+        // words kept only for screen readers (a clipped 1 px box) are not shown
+        const shown = (e) => { const r = e.getBoundingClientRect(); return r.width > 1 && r.height > 1; };
         return {
           rail: document.getElementById('app').classList.contains('rail'),
           side: Math.round(side.getBoundingClientRect().width),
