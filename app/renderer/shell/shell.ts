@@ -476,7 +476,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       .map(
         (x) =>
           `<button class="${x.on ? 'on' : x.done ? 'dn' : ''}" data-a="sh:sec" data-k="${x.k}"${x.on ? ' aria-current="step"' : ''}>` +
-          `<span class="jb">${x.done ? svg('check') : x.k + 1}</span><span>${mt(x.t)}</span></button>`,
+          `<span class="jb">${x.done ? `${svg('check')}<span class="srt">Done:</span>` : x.k + 1}</span><span>${mt(x.t)}</span></button>`,
       )
       .join('');
     const el = sheet(`<h2>Jump to a section</h2><div class="jl">${rows}</div>`, 'jump');

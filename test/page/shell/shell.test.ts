@@ -722,6 +722,10 @@ describe('lesson-flow decorations', () => {
     await p.click('.lsec [data-a="sh:jump"]');
     assert.equal(await p.count('.sheet.jump .jl button'), 2);
     assert.equal(await p.eval(`document.activeElement.dataset.k`), '1');
+    // a section read before says so, as its tick shows
+    const names = await p.page.locator('.sheet.jump .jl').ariaSnapshot();
+    assert.match(names, /button "Done: First part"/);
+    assert.match(names, /button "2 Second part"/);
     await p.click('.sheet.jump [data-k="0"]');
     await p.page.waitForFunction(
       `document.querySelector('#view > .lsec .lsn')?.textContent === 'Section 1 of 2'`,
