@@ -179,7 +179,9 @@ function spoilt(p: AppPage): Promise<string[]> {
     const bad = [];
     const W = innerWidth;
     const name = (e) => ((e.getAttribute('aria-label') || e.textContent || e.className) + '').replace(/\\s+/g, ' ').trim().slice(0, 40);
-    const shown = (e) => e.getClientRects().length && !e.closest('[hidden],[aria-hidden="true"],#say,svg') && getComputedStyle(e).visibility !== 'hidden';
+    // text kept for screen readers only sits in a box clipped to nothing: it shows nowhere, so runs out of nothing
+    const unseen = (e) => { for (let a = e; a; a = a.parentElement) if (getComputedStyle(a).clipPath === 'inset(50%)') return true; return false; };
+    const shown = (e) => e.getClientRects().length && !e.closest('[hidden],[aria-hidden="true"],#say,svg') && getComputedStyle(e).visibility !== 'hidden' && !unseen(e);
     const clips = (e) => { const o = getComputedStyle(e); return o.overflowX !== 'visible' || o.overflowY !== 'visible'; };
     if (document.scrollingElement.scrollWidth > W + 1) bad.push('the page scrolls sideways');
     const walk = document.createTreeWalker(document.getElementById('app'), NodeFilter.SHOW_TEXT);
