@@ -423,7 +423,12 @@ export class Reviewer {
     const at = `${root}/${grade}`;
     let p = this.subs.get(at);
     if (!p) {
-      p = this.keys(at);
+      const read: Promise<string[]> = this.childKeys(at).then((k) => {
+        // A failed read is not kept: the next call asks again instead of missing the key for good.
+        if (k === null && this.subs.get(at) === read) this.subs.delete(at);
+        return k ?? [];
+      });
+      p = read;
       this.subs.set(at, p);
     }
     const keys = await p;
@@ -433,11 +438,16 @@ export class Reviewer {
   }
 
   async keys(path: string): Promise<string[]> {
+    return (await this.childKeys(path)) ?? [];
+  }
+
+  /** Child keys of path; null when the read fails. */
+  private async childKeys(path: string): Promise<string[] | null> {
     try {
       const v = await this.db.authGet(path, await this.token(), { shallow: true });
       return isMap(v) ? Object.keys(v) : [];
     } catch {
-      return [];
+      return null;
     }
   }
 

@@ -267,6 +267,23 @@ describe('lists and items', () => {
     ]);
   });
 
+  test('a subject key looked up while the database failed is looked up again once it answers', async () => {
+    const { s } = await loaded();
+    // The question root spells the subject in lower case: only the key list of the grade finds it.
+    const grade = `/db/topic_questions/${G10}.json`;
+    hook.fault = (req, res, url) => {
+      if (decodeURIComponent(url.pathname) !== grade) return false;
+      res.writeHead(503, { 'content-type': 'application/json' });
+      res.end('{"error": "busy"}');
+      return true;
+    };
+    assert.deepEqual(await s.revRefs({ kind: 'question', g: G10, s: BIO }), []);
+    hook.fault = null;
+    assert.deepEqual(await s.revRefs({ kind: 'question', g: G10, s: BIO }), [['topic_1', 'Cells']]);
+    const items = await s.revItems({ kind: 'question', g: G10, s: BIO, ref: 'topic_1' });
+    assert.equal(items.length, 4);
+  });
+
   test('a lesson is one item of its newest version; a node without versions is reviewed whole', async () => {
     const { s } = await loaded();
     const [it] = await s.revItems({ kind: 'lesson', g: G10, s: BIO, ref: 'topic_1' });
