@@ -148,6 +148,11 @@ export class Comments {
   }
 
   async submit(req: CommentRequest): Promise<ZvCommentReply> {
+    return await this.send(req, this.uid());
+  }
+
+  /** Writes a comment of `uid`, the account signed in when the save began, and of no other. */
+  private async send(req: CommentRequest, uid: string): Promise<ZvCommentReply> {
     const r: CommentRequest = isMap(req) ? req : {};
     const text = clean(r.text, LIMITS.text);
     if (!text) return { ok: false, message: MESSAGES.empty };
@@ -161,7 +166,8 @@ export class Comments {
     } catch (e) {
       return { ok: false, message: (e as Error).message };
     }
-    const uid = this.uid();
+    // Another account signed in while the token came: the comment is not put in its list.
+    if (!uid || this.uid() !== uid) return { ok: false, message: NOT_SENT };
     const editing = r.id !== undefined && r.id !== null && r.id !== '';
     const now = this.now();
     const id = editing ? r.id : commentId(now);
@@ -222,18 +228,22 @@ export class Comments {
   }
 
   async editMine(id: unknown, o: { text?: unknown; type?: unknown } = {}): Promise<ZvCommentReply> {
+    const uid = this.uid();
     const mine = await this.listMine();
     const old = typeof id === 'string' ? mine.find((c) => c.id === id) : undefined;
     if (!old) return { ok: false, message: MESSAGES.notFound };
-    return await this.submit({
-      ...old,
-      id: old.id,
-      text: o.text,
-      type: o.type === undefined ? old.type : o.type,
-      status: old.status,
-      created_at: old.created_at,
-      team_note: old.team_note,
-    });
+    return await this.send(
+      {
+        ...old,
+        id: old.id,
+        text: o.text,
+        type: o.type === undefined ? old.type : o.type,
+        status: old.status,
+        created_at: old.created_at,
+        team_note: old.team_note,
+      },
+      uid,
+    );
   }
 
   async remove(id: unknown): Promise<{ ok: true } | { ok: false; message: string }> {

@@ -406,3 +406,40 @@ describe('paths and cleaning', () => {
     assert.equal(clean({ a: 1 }, 10), '');
   });
 });
+
+describe('another account signed in while a comment is on its way', () => {
+  // The Service's own database client and sign-in; the account changes while the ID token comes.
+  async function switching(at: number) {
+    const A = await asReviewer();
+    const B = await asReviewer();
+    const mineA = await sent(A.s, { text: 'as first written' });
+    let who = A.s.auth!.session;
+    let calls = 0;
+    const auth = {
+      get session() {
+        return who;
+      },
+      async token() {
+        const t = await A.s.auth!.token();
+        if (++calls === at) who = B.s.auth!.session;
+        return t;
+      },
+    };
+    const c = new Comments({ db: A.s.db!, auth, role: () => 'reviewer', name: () => 'Whoever' });
+    return { A, B, mineA, c };
+  }
+  const cases: [string, number, (c: Comments, id: string) => Promise<ZvCommentReply>][] = [
+    ['a new comment', 1, (c) => c.submit({ ...target, text: 'written by the first account' })],
+    ['an edit, switched before the list is read', 1, (c, id) => c.editMine(id, { text: 'edited' })],
+    ['an edit, switched after the list was read', 2, (c, id) => c.editMine(id, { text: 'edited' })],
+  ];
+  for (const [name, at, act] of cases) {
+    test(`${name}: not written in the other account's list, and not reported as sent`, async () => {
+      const { A, B, mineA, c } = await switching(at);
+      const r = await act(c, mineA.id);
+      assert.equal(r.ok, false, JSON.stringify(r));
+      assert.equal(await cloud.dbGet(`${ROOT}/${B.uid}`), null);
+      assert.deepEqual(await cloud.dbGet(`${ROOT}/${A.uid}/${mineA.id}`), mineA.rec);
+    });
+  }
+});
