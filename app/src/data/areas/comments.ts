@@ -248,8 +248,11 @@ export class Comments {
 
   async remove(id: unknown): Promise<{ ok: true } | { ok: false; message: string }> {
     try {
+      const uid = this.uid();
       const token = await this.tok();
-      await this.db.write('DELETE', this.path(this.uid(), id), null, token);
+      // Another account signed in meanwhile: its list is not touched, and this comment stays.
+      if (this.uid() !== uid) return { ok: false, message: NOT_SENT };
+      await this.db.write('DELETE', this.path(uid, id), null, token);
       return { ok: true };
     } catch {
       return { ok: false, message: NOT_SENT };

@@ -428,13 +428,14 @@ describe('another account signed in while a comment is on its way', () => {
     const c = new Comments({ db: A.s.db!, auth, role: () => 'reviewer', name: () => 'Whoever' });
     return { A, B, mineA, c };
   }
-  const cases: [string, number, (c: Comments, id: string) => Promise<ZvCommentReply>][] = [
+  const cases: [string, number, (c: Comments, id: string) => Promise<{ ok: boolean }>][] = [
     ['a new comment', 1, (c) => c.submit({ ...target, text: 'written by the first account' })],
     ['an edit, switched before the list is read', 1, (c, id) => c.editMine(id, { text: 'edited' })],
     ['an edit, switched after the list was read', 2, (c, id) => c.editMine(id, { text: 'edited' })],
+    ['a delete', 1, (c, id) => c.remove(id)],
   ];
   for (const [name, at, act] of cases) {
-    test(`${name}: not written in the other account's list, and not reported as sent`, async () => {
+    test(`${name}: the other account's list untouched, the first one's comment kept, not reported as done`, async () => {
       const { A, B, mineA, c } = await switching(at);
       const r = await act(c, mineA.id);
       assert.equal(r.ok, false, JSON.stringify(r));
