@@ -295,6 +295,8 @@ export class Reviewer {
   }
 
   async loadMe(): Promise<ZvReviewerHome | null> {
+    // Reports the same reviewer was told were not kept stay so across a reload: sent again, each keeps its id.
+    const was = this.me ? { uid: this.me.uid, unkept: this.unkept } : null;
     this.forget();
     const token = await this.token();
     const session = this.auth.session;
@@ -339,6 +341,9 @@ export class Reviewer {
     this.marks = Object.fromEntries(Object.entries(marks).filter(([, v]) => isMap(v))) as Record<string, Rec>;
     this.flags = Object.fromEntries(Object.entries(flags).filter(([, v]) => isMap(v))) as Record<string, Rec>;
     this.waiting(uid);
+    if (was?.uid === uid) {
+      for (const [slot, id] of was.unkept) if (own(this.flags, id) !== undefined) this.unkept.set(slot, id);
+    }
     return this.summary();
   }
 

@@ -110,3 +110,39 @@ describe('verdicts on a full disk', { skip }, () => {
     assert.equal(Object.keys((await cloud.dbGet(`${FLAGS}/${w.uid}`)) as object).length, 2);
   });
 });
+
+describe('a report not kept, then the home opened again', { skip }, () => {
+  test('sent again from the reopened item, it is still one record', async () => {
+    const w = await reviewer();
+    const s = await signedIn(w, svc(new Store(join(disk, 'zv2'), key)));
+    assert.ok(await s.revHome({}));
+    const open = async () => (await s.revItems({ kind: 'lesson', g: G10, s: BIO, ref: 'topic_d' }))[0];
+    const it = await open();
+    const ask = {
+      key: it.key,
+      field: it.fields[0].path,
+      reason: 'typo',
+      suggestion: 'Particles spread out!',
+      note: 'a',
+    };
+    fill(ballast);
+    offline();
+    try {
+      assert.deepEqual(await s.revFlag(ask), { ok: false, message: MESSAGES.flagNotKept });
+      // The reviewer goes home and back to the item, and sends the report again.
+      assert.ok(await s.revHome({}));
+      assert.equal((await open()).flagged, true);
+      assert.deepEqual(await s.revFlag({ ...ask, note: 'b' }), { ok: false, message: MESSAGES.flagNotKept });
+      assert.equal(queuedUnder(s, `${FLAGS}/${w.uid}/`).length, 1);
+    } finally {
+      rmSync(ballast);
+    }
+    hook.fault = null;
+    await drain(s);
+    const stored = (await cloud.dbGet(`${FLAGS}/${w.uid}`)) as Record<string, { note?: string }>;
+    assert.deepEqual(
+      Object.values(stored).map((f) => f.note),
+      ['b'],
+    );
+  });
+});
