@@ -668,7 +668,11 @@ export class Reviewer {
     } else if (!s) {
       return { ok: false, message: MESSAGES.type };
     }
-    if (s === field.value.trim() && reason !== SAME_OK) return { ok: false, message: MESSAGES.same };
+    // Option ids are read without letter case (the marked "B" is option "b").
+    const same = field.options
+      ? s.toLowerCase() === field.value.trim().toLowerCase()
+      : s === field.value.trim();
+    if (same && reason !== SAME_OK) return { ok: false, message: MESSAGES.same };
     const now = this.now();
     const slot = `${item.key}|${field.path}`;
     let id = this.unkept.get(slot) ?? flagId(now);

@@ -476,6 +476,38 @@ describe('verdicts', () => {
     assert.equal(home?.flags[0].node, `topic_questions/${G10}/${BIO}/topic_1`);
   });
 
+  test('the marked option picked again is the same answer, whatever the letter case of the two', async () => {
+    const CHEM = 'Chemistry';
+    const cases: [string, string[], string, string, boolean][] = [
+      // marked value, option ids, picked option, reason, sent
+      ['B', ['a', 'b'], 'b', 'wrong_answer', false],
+      [' b ', ['A', 'B'], 'B', 'wrong_answer', false],
+      ['b', ['a', 'b'], 'b', 'wrong_answer', false],
+      ['B', ['a', 'b'], 'a', 'wrong_answer', true],
+      ['B', ['a', 'b'], 'b', 'not_in_syllabus', true],
+    ];
+    for (const [i, [value, ids, pick, reason, sent]] of cases.entries()) {
+      const ref = `case_${i}`;
+      await cloud.dbSet(`topic_questions/${G10}/${CHEM}/${ref}`, {
+        '2024-02-01': {
+          questions: [
+            {
+              question_text: 'Which gas do plants give off?',
+              options: ids.map((id, j) => ({ option_id: id, option_text: ['Oxygen', 'Argon'][j] })),
+              correct_answer: value,
+            },
+          ],
+        },
+      });
+      const { s } = await loaded({ scope: { [G10]: { [CHEM]: true } } });
+      const [it] = await s.revItems({ kind: 'question', g: G10, s: CHEM, ref });
+      const r = await s.revFlag({ key: it.key, field: 'correct_answer', reason, suggestion: pick });
+      const what = `${value} / ${pick} / ${reason}`;
+      if (sent) assert.deepEqual(r, { ok: true }, what);
+      else assert.match(r.ok ? '' : r.message, /still reads the same/, what);
+    }
+  });
+
   test('the content team status of a flag shows at the next load; 250 flags give 200 views', async () => {
     const { s, uid } = await loaded();
     const flags: Record<string, unknown> = {};
