@@ -33,16 +33,26 @@
     if (n !== old) decorate();
   }
 
+  /** Who the count is for: '' when nobody who can have homework is signed in. */
+  function learner(): string {
+    const me = z().me as
+      { signedIn?: unknown; student?: unknown; email?: unknown; full?: unknown } | undefined;
+    if (!me?.signedIn || !me.student) return '';
+    return JSON.stringify([me.email ?? '', me.full ?? '']);
+  }
+
   /** The counter: the homework still to do, for the side menu's badge. */
   function count(): void {
-    const zz = z();
-    const me = zz.me as { signedIn?: unknown; student?: unknown } | undefined;
-    if (!me?.signedIn || !me.student) {
+    const who = learner();
+    if (!who) {
       // the menu was drawn with the old count: a change redraws it
       setCount(0);
       return;
     }
-    void GAP.call('hwList', {}).then((r) => setCount(todo(listOf(r))));
+    void GAP.call('hwList', {}).then((r) => {
+      // signed out, or another learner signed in, while it was on its way: not theirs to show
+      if (learner() === who) setCount(todo(listOf(r)));
+    });
   }
 
   /** When an item is due: a bare date (2027-01-02) is due to the end of that day where the learner is. */

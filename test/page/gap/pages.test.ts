@@ -42,6 +42,27 @@ describe('homework', () => {
     await p.close();
   });
 
+  // a count asked for while one learner was signed in is theirs alone: it arrives after they signed out
+  // (or another learner signed in) and is not shown on the menu
+  for (const [what, after] of [
+    ['signed out', `ZVX.me = { signedIn: false }`],
+    [
+      'another learner',
+      `ZVX.me = { signedIn: true, student: true, full: 'Chanda Mulenga', email: 'chanda@example.invalid' }; __gap.reply.hwList = { ok: true, list: [] }`,
+    ],
+  ])
+    test(`a count that comes back after the learner changed (${what}) is dropped`, async () => {
+      const p = await openGap(h, HW);
+      await p.eval(`__gap.hold.hwList = true; home()`);
+      await p.until(`(__gap.held.hwList || []).length === 1`);
+      await p.eval(`${after}; home()`);
+      // the newest answer first, the first learner's last
+      await p.eval(`__gap.held.hwList.reverse(); __gap.release('hwList')`);
+      assert.equal(await p.eval('ZVX.hwN'), 0);
+      assert.equal(await p.count('.side [data-a="gp:homework"] .n'), 0);
+      await p.close();
+    });
+
   test('signing out takes the homework entry and its badge off the menu at once, with no call', async () => {
     const p = await openGap(h, HW);
     await p.eval(`home()`);
