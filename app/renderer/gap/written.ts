@@ -57,10 +57,12 @@
       for (const s of shown) {
         const years = Object.keys(subj(s)?.p ?? {}).sort();
         const n = years.length;
+        // part marks add up with the float's tail (0.1 + 0.2): shown to two places at most
+        const m = Math.round((marks[s] ?? 0) * 100) / 100;
         h +=
           `<button type="button" class="card gtile" data-k="s" data-v="${e(s)}"><b>${e(s)}</b>` +
           `<small>${n} paper${n === 1 ? '' : 's'}${years[0] ? ` · from ${e(years[0])}` : ''}</small>` +
-          `<span class="pill">${marks[s] ?? 0} mark${marks[s] === 1 ? '' : 's'}</span></button>`;
+          `<span class="pill">${m} mark${m === 1 ? '' : 's'}</span></button>`;
       }
       return `${h}</div>`;
     }

@@ -351,6 +351,19 @@ describe('written answers', () => {
     await p.close();
   });
 
+  // marks are not always whole (half marks, tenths from the marker): their sum reads as a person writes it
+  test('part marks add up to a plain figure', async () => {
+    const p = await openGap(
+      h,
+      `__host.index.ecz_grade_9.Mathematics.p = { '2021': [] }; __host.index.ecz_grade_9.Biology.p = { '2022': [] };
+       __gap.reply.scores = { ok: true, signedIn: true, list: [[ 'Mathematics', 0.1 ], [ 'Mathematics', 0.2 ], [ 'Biology', 1.5 ], [ 'Biology', 2 ]]
+         .map(([s, wm], i) => ({ s, wm, pct: 50, at: '', kind: 'paper', key: 'k' + i, title: '' })) };`,
+    );
+    await route(p, 'written');
+    assert.deepEqual(await p.texts('#gview .gtile .pill'), ['0.3 marks', '3.5 marks']);
+    await p.close();
+  });
+
   test('a grade without papers says they are on their way on every tab', async () => {
     const p = await openGap(h);
     await route(p, 'written');
