@@ -185,9 +185,13 @@ function passing(e: unknown): boolean {
 /** The back-off after the `n`-th refusal: doubling from 2 s, at most `MAX_WAIT`. */
 export const backOff = (n: number) => Math.min(MAX_WAIT, 2 ** n * 1000);
 
-/** A retry time `at` still lies ahead at `now`; one further ahead than the longest back-off was set by a wrong clock. */
-export const backingOff = (at: number, now: number) => at > now && at - now <= MAX_WAIT;
-const waits = (item: OutboxItem, now: number) => backingOff(item.at, now);
+/**
+ * A retry time `at` still lies ahead at `now`; one further ahead than the back-off after `n` refusals
+ * (the longest back-off when `n` is not given) was set before the clock was put back.
+ */
+export const backingOff = (at: number, now: number, n?: number) =>
+  at > now && at - now <= (n === undefined ? MAX_WAIT : backOff(n));
+const waits = (item: OutboxItem, now: number) => backingOff(item.at, now, item.n);
 
 const pathKey = (uid: string, path: string) => `${uid}\n${path}`;
 const record = ({ uid, path, value, n, at }: OutboxItem) => ({ uid, path, value, n, at });

@@ -216,6 +216,7 @@ describe('faults on loopback', () => {
     const cases: [string, number, number][] = [
       ['refused a year ahead, then put right', YEAR, 30_000],
       ['set back a year after a refusal', 0, 30_000 - YEAR],
+      ['set back twenty minutes after a refusal', 0, 30_000 - 20 * 60_000],
       ['a dead clock battery after a refusal', 0, Date.UTC(2000, 0, 1) - Date.now()],
     ];
     for (const [name, refusedAt, later] of cases) {
