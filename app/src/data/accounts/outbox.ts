@@ -638,6 +638,9 @@ export class Outbox {
     this.keepAll();
     let sent = 0;
     const stuck = new Set<string>();
+    // Accounts whose token could not be had in this pass: their later entries wait for the next pass
+    // (each asking may take the sign-in service's whole time-out, holding every entry behind).
+    const tokenless = new Set<string>();
     for (const item of [...this.slots.keys()]) {
       if (!this.slots.has(item)) continue;
       if (waits(item, this.now()) || item.n >= GIVE_UP) continue;
@@ -648,13 +651,16 @@ export class Outbox {
         token = await this.auth.token();
         if (!token || this.auth.session?.uid !== item.uid) break;
       } else {
-        if (!this.tokenFor) continue;
+        if (!this.tokenFor || tokenless.has(item.uid)) continue;
         try {
           token = await this.tokenFor(item.uid);
         } catch {
           token = null;
         }
-        if (!token) continue;
+        if (!token) {
+          tokenless.add(item.uid);
+          continue;
+        }
       }
       // Replaced or removed while the token was fetched: the newer entry goes in a later pass.
       const slot = this.slots.get(item);

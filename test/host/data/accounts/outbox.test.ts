@@ -707,6 +707,29 @@ describe('sending', () => {
     assert.equal(await box.flush(), 0);
     assert.equal(box.count, 2);
   });
+
+  test('a learner who left and whose token cannot be had is asked for once a pass; the entries behind go', async () => {
+    let ok = false;
+    const { box, db } = setup({ allowed: () => ok });
+    box.add('gone', [page('a'), page('b'), sit('c')]);
+    box.add('u1', [sit('mine')]);
+    await box.flushing;
+    ok = true;
+    const asked: string[] = [];
+    box.tokenFor = async (uid) => {
+      asked.push(uid);
+      return null;
+    };
+    await box.flush();
+    assert.deepEqual(asked, ['gone'], 'one asking, not one per entry');
+    assert.deepEqual(
+      db.calls.map((c) => [c.path, c.token]),
+      [[sit('mine').path, 'id-1']],
+    );
+    assert.equal(box.count, 3, "the learner's entries wait for a later pass");
+    await box.flush();
+    assert.deepEqual(asked, ['gone', 'gone'], 'asked again by the next pass');
+  });
 });
 
 describe("failures that are not the write's, and restarts", () => {
