@@ -1327,6 +1327,10 @@ function readable(img: HTMLImageElement | null | undefined): void {
   img.style.width = '';
   const fig = img.closest('.figr');
   fig?.classList.remove('scr');
+  // a drawing with a shape but no width of its own (an SVG with only a viewBox) folds to nothing in a figure
+  // that hugs its picture: it is laid at the size the browser gives it
+  if (fig && img.getClientRects().length && !img.getBoundingClientRect().width)
+    img.style.width = `${img.naturalWidth}px`;
   const z = img.dataset.zoom;
   if (!fig || !z || $('.enl', fig)) return;
   if (img.naturalWidth < 700 || img.clientWidth < 0.8 * img.naturalWidth) {
