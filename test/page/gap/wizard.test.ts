@@ -1,7 +1,7 @@
 // The step wizard engine and the support, feedback and rating forms, driven as a user would.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
 import { EVIL, clean, openGap, route } from '../gap-stub.js';
 
@@ -342,13 +342,17 @@ describe('a send answered after the learner went on', () => {
   ];
   for (const [reply, said] of CASES)
     test(`${reply}: ${said || 'nothing'} on the home screen, which stays`, async () => {
-      const p = await openGap(h);
+      const p = await openGap(h, '', { clock: true });
       await route(p, 'rate');
       await p.click('#gview .stars [data-v="4"]');
       await p.eval(`__gap.hold.lxDo = true; __gap.reply.lxDo = ${reply}`);
+      // Quick: the page's clock stands from Send to Home, so the send's loading cover (shown after a
+      // moment) cannot come up under the click on Home, however busy the machine.
+      await pauseSoon(p);
       await p.click('#gview [data-k="fwd"]');
       await p.until(`document.querySelector('#gview [data-k="fwd"]').disabled`);
       await p.click('.side [data-a="sh:home"]');
+      await p.page.clock.resume();
       await screen(p, 'home');
       // every hint shown from here on (the line itself clears after a while)
       await p.eval(`window.__hints = []; const h0 = hint; window.hint = (t) => (__hints.push(t), h0(t))`);
