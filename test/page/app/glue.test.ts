@@ -108,13 +108,17 @@ describe('progress patches', () => {
 
 describe('loading', () => {
   test('the loader shows only after 350 ms', async () => {
-    const p = await openApp(h, `${SAVED} __host.delay.grade = 200;`);
+    const p = await openApp(h, `${SAVED} __host.delay.grade = 200;`, { clock: true });
     await screen(p, 'home');
     assert.equal(await p.eval('window.__sawLoader || 0'), 0);
+    // on the page's own clock: a busy machine cannot stretch the time looked at into the loader's 350 ms
+    await pauseSoon(p);
     await p.eval(`__host.delay.topics = 1200; topics('Biology')`);
-    await p.wait(200);
+    await p.page.clock.runFor(340);
     assert.notEqual(await p.eval('R.w'), 'loading', 'not before 350 ms');
-    await p.until(`R.w === 'loading'`);
+    await p.page.clock.runFor(20);
+    assert.equal(await p.eval('R.w'), 'loading', 'at 350 ms');
+    await p.page.clock.resume();
     await screen(p, 'topics');
     await p.close();
   });
