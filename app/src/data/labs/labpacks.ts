@@ -515,7 +515,7 @@ export class LabPacks {
           HASH.test(e[2]);
         if (!ok) throw new LabError(`bad file entry in pack ${p.id}`, 'bad-list');
         // "a//b" and "a/b/" are the place of "a/b": one file on disk for two entries
-        const place = e[0].split('/').filter(Boolean).join('/');
+        const place = placeOf(e[0]);
         if (seen.has(place)) throw new LabError(`The path ${e[0]} is listed twice`, 'bad-manifest');
         seen.add(place);
       }
@@ -1019,7 +1019,7 @@ export class LabPacks {
     // would otherwise slip past (another pack's page on the entry page's origin, with all its calls). A
     // path listed or installed as it is spelled keeps its spelling.
     const listed = this.index.has(path) || path in this.inst.files;
-    const rel = listed ? path : path.split('/').filter(Boolean).join('/') || ENTRY;
+    const rel = listed ? path : placeOf(path) || ENTRY;
     if (DOCUMENT.test(rel)) {
       const own = this.owner(rel) ?? CORE;
       if (own !== pack) {
@@ -1133,6 +1133,9 @@ export class LabPacks {
     }
   }
 }
+
+/** The one file a lab path names: "a//b" and "a/b/" are "a/b". */
+const placeOf = (path: string) => path.split('/').filter(Boolean).join('/');
 
 /** The system's word for a failure of the disk or the network (ENOSPC, ECONNRESET), or empty. */
 function errWord(e: unknown): string {
