@@ -893,8 +893,12 @@ const IX_CHECK = {
     return Array.isArray(choices) && items.every((it, i) => choices[i] != null && choices[i] === it.g);
   },
   est(task: TaskStep, value: unknown): boolean {
-    const v = Number(value);
-    if (value == null || value === '' || !Number.isFinite(v)) return false;
+    // only a number or a text of one; a blank text (which Number reads as 0) is no answer, and a leading
+    // minus sign reads as the hyphen minus
+    const t =
+      typeof value === 'number' ? value : typeof value === 'string' ? value.trim().replace(/^−/, '-') : '';
+    const v = Number(t);
+    if (t === '' || !Number.isFinite(v)) return false;
     return Math.abs(v - Number(task?.ans)) <= Number(task?.tol) + 1e-9;
   },
   pair(task: TaskStep, a: number, b: number): boolean {
