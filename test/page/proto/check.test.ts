@@ -1,8 +1,8 @@
-// Answer checkers given odd but fair answers and unfair ones, in the page.
+// Answer checkers and authored true-or-false statements given odd but fair input and unfair input, in the page.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { taskIndex } from '../tasks-fixture.js';
+import { LESSON, taskIndex } from '../tasks-fixture.js';
 
 let h: Harness;
 let p: AppPage;
@@ -46,6 +46,32 @@ describe('estimate checker', () => {
     assert.deepEqual(
       got.map((r, i) => [cases[i][2], r]),
       cases.map((c) => [c[2], c[3]]),
+    );
+  });
+});
+
+describe('authored true-or-false statements', () => {
+  test('the truth value is the boolean true or the text "true", trimmed; anything else is false', async () => {
+    const values: [unknown, boolean][] = [
+      [true, true],
+      ['true', true],
+      [' true ', true],
+      ['true\n', true],
+      ['True', false],
+      ['yes', false],
+      [1, false],
+      [['true'], false],
+      [false, false],
+      [' false', false],
+    ];
+    const acts = values.map(([v], i) => ({ type: 'tf', statement: `Statement ${i}`, is_true: v }));
+    const S = await ev<{ s: string; v: boolean }[]>(
+      `INTX.curated(${JSON.stringify(acts)}, INTX.facts({ steps: ${JSON.stringify(LESSON.steps)} }), INTX.rng(1))
+        .flatMap((t) => t.S)`,
+    );
+    assert.deepEqual(
+      S.map((x, i) => [values[i][0], x.v]),
+      values,
     );
   });
 });

@@ -217,7 +217,7 @@ function ixCurated(activities: PracticeActivity[], facts: LessonFacts, rnd: IxRn
       const s = ixStr(a.statement);
       if (!s) continue;
       const tv = rec[IX_FIELD.truth];
-      const v = tv === true || tv === 'true';
+      const v = tv === true || (typeof tv === 'string' && tv.trim() === 'true');
       const st = { s, v, right: ixFirst(rec, IX_FIELD.corrected) || s };
       const last = out[out.length - 1];
       if (last && last.k === 'tfq' && last.at === at && (last.S?.length ?? 0) < 5) {
