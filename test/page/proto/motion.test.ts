@@ -128,4 +128,24 @@ describe('a diagram in a lesson', () => {
     assert.equal((await info(p)).t, 'def');
     await p.close();
   });
+
+  test('a notice in the diagram box is its accessible name: a screen reader hears the diagram failed', async () => {
+    // [module script, or none for a file that is missing; the notice]
+    const cases: [string | null, string][] = [
+      [null, 'This diagram could not be loaded.'],
+      [
+        `window.ZVMotion.demo = { frameList: [{ caption: 'One' }], mountIn() { throw new Error('no canvas'); } };`,
+        'This diagram could not be shown.',
+      ],
+    ];
+    for (const [mod, notice] of cases) {
+      const p = await openPage(h, { init: INDEX, files: mod ? { 'mods/demo.js': mod } : {} });
+      await p.eval(setup(LESSON, 'gold'));
+      await p.eval(`withTopic(() => { lesson(0); R.find((s) => s.t === 'mo'); }, 'Mathematics', 0)`);
+      await p.page.waitForSelector('#mo .monote');
+      assert.equal(await p.text('#mo .monote'), notice);
+      assert.match(await p.page.locator('#view main').ariaSnapshot(), new RegExp(`- img "${notice}"`));
+      await p.close();
+    }
+  });
 });

@@ -232,6 +232,8 @@ function motionStop(): void {
 
 function moNotice(box: HTMLElement, text: string): void {
   box.innerHTML = `<p class="monote">${esc(text)}</p>`;
+  // the box is an image to assistive technology, which reads its label and not what is inside it
+  box.setAttribute('aria-label', text);
 }
 
 /** Loads and starts the module of a drawn motion step at frame r. */
