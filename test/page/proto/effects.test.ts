@@ -108,13 +108,16 @@ describe('confetti and badge', () => {
   test("the system's reduced motion with still mode off: the badge alone as in still mode, no confetti, no words", async () => {
     const p = await booted({ reducedMotion: 'reduce', clock: true });
     assert.equal(await p.eval('S.still'), false);
+    const seen = `window.__cv = !!document.querySelector('canvas.cnf');
+      window.__pop = getComputedStyle(document.querySelector('#app > .bdg')).animationName`;
     for (const call of [`burst('m')`, `burst('s')`, `burst('l', 'Passed')`]) {
       assert.deepEqual(
-        await badgeFor(p, `${call}; window.__cv = !!document.querySelector('canvas.cnf')`, 1500),
+        await badgeFor(p, `${call}; ${seen}`, 1500),
         [true, false],
         `${call}: the badge stays 1500 ms`,
       );
       assert.equal(await p.eval('__cv'), false, `${call}: no confetti`);
+      assert.equal(await p.eval('__pop'), 'none', `${call}: the badge does not pop in`);
     }
     assert.equal(await p.count('.m .h1'), 1);
     assert.equal(await p.count('.m .h1 .aw'), 0, 'the heading words stand still');

@@ -372,6 +372,24 @@ describe('the clock', () => {
     }
   });
 
+  test("the clock's warning pulses only where motion is wanted", async () => {
+    // [the system's motion setting, with the app's still mode off; the pulse]
+    const cases: ['reduce' | 'no-preference', string][] = [
+      ['no-preference', 'clkPulse'],
+      ['reduce', 'none'],
+    ];
+    for (const [motion, pulse] of cases) {
+      const p = await openPage(h, { init: HANDIN, clock: true, still: false, reducedMotion: motion });
+      await p.eval(setup());
+      await pauseSoon(p);
+      await p.eval(`exam(${JSON.stringify(paper(2, 5))})`);
+      await p.page.clock.runFor(1000);
+      assert.equal(await p.count('.tbar .clk.warn'), 1, motion);
+      assert.equal(await p.eval(`getComputedStyle($('.tbar .clk')).animationName`), pulse, motion);
+      await p.close();
+    }
+  });
+
   test('reviewer mode has no running clock', async () => {
     const p = await sit(paper(2, 20), `${HANDIN} window.ZVX.revMode = () => true;`, true);
     await p.page.clock.runFor(25 * 60 * 1000);
