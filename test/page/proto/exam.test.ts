@@ -372,6 +372,29 @@ describe('the clock', () => {
     }
   });
 
+  test('the time running out while a page slides: the result opens once and stays as it opened', async () => {
+    for (const move of ['R.next()', 'R.back()']) {
+      const p = await openPage(h, { init: HANDIN, clock: true, still: false });
+      await p.eval(setup());
+      await pauseSoon(p);
+      await p.eval(`exam(${JSON.stringify(paper(3, 1))}); R.gotoQ(1)`);
+      await p.page.clock.runFor(59_850);
+      assert.equal(await p.text('.tbar .clk'), '0:00:01', move);
+      await p.eval(move);
+      await p.page.clock.runFor(150);
+      assert.equal(await p.eval('R.w'), 'result', `${move}: the time is up while the page slides`);
+      assert.equal(await p.eval('busy'), true, move);
+      await p.eval(`window.__shown = document.querySelector('#view .m .big')`);
+      await p.page.clock.runFor(300);
+      assert.equal(await p.eval('busy'), false, move);
+      assert.equal(await p.eval('R.w'), 'result', move);
+      assert.equal(await p.eval('__shown.isConnected'), true, `${move}: the result is not drawn again`);
+      assert.equal(await p.eval('window.__handins'), 1, move);
+      assert.deepEqual(p.errors, [], move);
+      await p.close();
+    }
+  });
+
   test("the clock's warning pulses only where motion is wanted", async () => {
     // [the system's motion setting, with the app's still mode off; the pulse]
     const cases: ['reduce' | 'no-preference', string][] = [

@@ -424,7 +424,9 @@ function exam(paper: Paper): void {
         (scr.ask as () => void)();
         return;
       }
+      // the time can run out while the page slides: the result then stands as it opened
       go(() => {
+        if (ended) return;
         pi++;
         draw(1);
       }, 1);
@@ -440,6 +442,7 @@ function exam(paper: Paper): void {
         return;
       }
       go(() => {
+        if (ended) return;
         pi--;
         draw(-1);
       }, -1);
