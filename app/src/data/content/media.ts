@@ -63,15 +63,18 @@ function decode(s: string): string {
 }
 
 /**
- * True when a path, decoded, has a dot segment ('.' or '..'): the page's address resolver would climb out of
- * the route the path was put under, so such a path from content is no path at all.
+ * True when a path, decoded, cannot be served from its route: a dot segment ('.' or '..') would make the
+ * page's address resolver climb out of it, and a lone surrogate cannot be put into an address at all
+ * (encoding it throws). Such a path from content is no path.
  */
-function climbs(path: string): boolean {
-  return dots(decode(path));
+function unusable(path: string): boolean {
+  return bad(decode(path));
 }
 
-function dots(path: string): boolean {
-  return path.split('/').some((p) => p === '.' || p === '..');
+const LONE = /\p{Cs}/u;
+
+function bad(path: string): boolean {
+  return LONE.test(path) || path.split('/').some((p) => p === '.' || p === '..');
 }
 
 /** Each segment of a path decoded and encoded again. */
@@ -87,14 +90,14 @@ export function sourceKey(x: unknown): string {
   t = t.split('?')[0].split('#')[0];
   t = decode(t).replace(/\\/g, '/');
   const i = t.indexOf(MARK);
-  return i >= 0 && t.length > i + MARK.length && !dots(t.slice(i)) ? t.slice(i) : '';
+  return i >= 0 && t.length > i + MARK.length && !bad(t.slice(i)) ? t.slice(i) : '';
 }
 
 export function picture(address: unknown, key: unknown): PictureRef | null {
   const a = addr(address);
   const m = BUCKET.exec(a);
   const inBucket = m ? m[1].split('?')[0] : '';
-  const bucketPath = climbs(inBucket) ? '' : inBucket;
+  const bucketPath = unusable(inBucket) ? '' : inBucket;
   const keys: string[] = [];
   for (const k of [sourceKey(key), sourceKey(a)]) if (k && !keys.includes(k)) keys.push(k);
   if (!bucketPath && !keys.length) return null;
@@ -123,10 +126,10 @@ export function ownStorage(address: unknown): boolean {
 
 export function audioSrc(address: unknown): string {
   const m = AUDIO.exec(addr(address));
-  return m && !climbs(m[1]) ? 'media/' + reencode(m[1]) : '';
+  return m && !unusable(m[1]) ? 'media/' + reencode(m[1]) : '';
 }
 
 export function videoSrc(address: unknown): string {
   const m = VIDEO.exec(addr(address));
-  return m && !climbs(m[1]) ? VIDEO_PREFIX + reencode(m[1]) : '';
+  return m && !unusable(m[1]) ? VIDEO_PREFIX + reencode(m[1]) : '';
 }

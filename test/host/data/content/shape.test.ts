@@ -24,6 +24,7 @@ import {
 import { audioSrc, picture, sourceKey, videoSrc, type PictureSource } from '../../../../app/src/data/content/media.js';
 import { APP } from '../../../../app/src/origin.js';
 import { lesson } from '../../../../app/src/data/content/lesson.js';
+import { paper } from '../../../../app/src/data/content/papers.js';
 
 const words = (n: number, w = 'word') => Array.from({ length: n }, () => w).join(' ');
 const sentence = (n: number) => 'The ' + words(n - 2) + ' end.';
@@ -298,5 +299,50 @@ describe('pictures, audio and video', () => {
       L.steps.find((s) => s.vid),
       undefined,
     );
+  });
+
+  test('a picture, sound or video address with a lone surrogate falls back instead of failing the record', () => {
+    // A lone surrogate (an escape such as \ud800 in the content's JSON) cannot be put into an address.
+    const LONE = '\ud800';
+    const pics = (a: string, k: string) => picture(a, k);
+    const addresses: [string, () => unknown, unknown][] = [
+      ['bucket path', () => picture(OWN + `g10/a${LONE}.png`, ''), null],
+      ['source key', () => picture('', `sources/a${LONE}.png`), null],
+      ['source key alone', () => sourceKey(`img/sources/a${LONE}.png`), ''],
+      ['audio', () => audioSrc(OWN + `a${LONE}.mp3`), ''],
+      ['video', () => videoSrc(`https://storage.googleapis.com/b/grade10/a${LONE}.mp4`), ''],
+      // a bad source key leaves the good bucket path alone, and a pair of surrogates is no lone one
+      ['good path, bad key', () => picture(OWN + 'g10/cell.png', `sources/${LONE}`), [APP + 'media/g10/cell.png', 900, 600]],
+      ['emoji', () => picture(OWN + 'g10/😀.png', ''), [APP + 'media/g10/%F0%9F%98%80.png', 900, 600]],
+    ];
+    for (const [name, made, want] of addresses) assert.deepEqual(made(), want, name);
+
+    const L = lesson(
+      {
+        sections: [
+          {
+            title: 'Cells',
+            blocks: [
+              { block_type: 'image', storage_path: `sources/a${LONE}.png`, caption: 'A cell', alt_text: 'Cell' },
+              { block_type: 'text', content: 'Cells are small.', audio_url: OWN + `a${LONE}.mp3` },
+              { block_type: 'video', video_url: `https://storage.googleapis.com/b/grade10/a${LONE}.mp4` },
+            ],
+          },
+        ],
+      },
+      { questions: [{ question_text: 'Which part is shown?', image_url: OWN + `q${LONE}.png` }] },
+      'topic_1',
+      pics,
+    );
+    const img = L.steps.find((s) => s.t === 'img');
+    assert.equal(img?.src, null, 'a caption box instead of the picture');
+    assert.equal(img?.alt, 'Cell');
+    assert.ok(L.steps.some((s) => s.x === 'Cells are small.' && !s.au));
+    assert.equal(L.steps.find((s) => s.vid), undefined);
+    assert.deepEqual(L.qs[0].img, { src: null, alt: '' });
+
+    const ctx = { s: 'Biology', g: 'ecz_grade_10', y: 2021, pi: 0, subject: 'Biology', level: 'Grade 10' };
+    const p = paper({ questions: [{ question_text: 'Name the part.', image_url: OWN + `p${LONE}.png` }] }, ctx, pics);
+    assert.equal(p.q[0].img, 0, 'the paper question keeps its place for a picture that cannot be served');
   });
 });
