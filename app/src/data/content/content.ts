@@ -236,7 +236,9 @@ export class Content {
         words += ' ' + t.slice(0, WORDS_PER_BLOCK);
       }
     }
-    return { title: titleIn(node), heads, terms, words: words.toLowerCase() };
+    // the title the lesson gives itself: of a node kept in dated versions, the newest version's
+    const title = supT(S(L[LESSON.title]) || S(L.topic_title)) || titleIn(node);
+    return { title, heads, terms, words: words.toLowerCase() };
   }
 
   pictureSourceFor(g: string, d: string, key: string): PictureSource {

@@ -81,3 +81,35 @@ describe('search entries built while the content changed', () => {
     }
   });
 });
+
+describe('search titles', () => {
+  test('a lesson kept in dated versions is found under the title its newest version gives it', async () => {
+    // the oldest version comes first in the node, as the database gives its keys
+    const version = (title: string, body: string) => ({
+      title,
+      sections: [{ title: 'Part one', blocks: [{ block_type: 'text', content: body }] }],
+    });
+    const w = packWorld(
+      content,
+      {
+        [`topic_content/${G7}/French/topic_1`]: {
+          '2023-01-05': version('Les couleurs', 'Rouge, vert, bleu.'),
+          '2024-02-01': version('Les nombres', 'Un, deux, trois.'),
+        },
+      },
+      'search-versions',
+    );
+    try {
+      const L = await w.svc.topic({ g: G7, s: 'French', key: 'topic_1' });
+      const row = (await w.svc.topics({ g: G7, s: 'French' })).find((r) => r[0] === 'topic_1');
+      assert.equal(L?.title, 'Les nombres');
+      assert.equal(row?.[1], 'Les nombres');
+      const topicHits = async (q: string) =>
+        (await w.svc.search({ g: G7, q })).filter((h) => h.k === 't' && h.key === 'topic_1').map((h) => h.t);
+      assert.deepEqual(await topicHits('nombres'), ['Les nombres']);
+      assert.deepEqual(await topicHits('couleurs'), [], 'the old title is no longer the topic');
+    } finally {
+      w.done();
+    }
+  });
+});
