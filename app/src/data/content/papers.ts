@@ -2,7 +2,7 @@
 import { PAPER, PIC, Q } from './fields.js';
 import { leftover } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
-import { MC_WORD, at, examQuestion, first, fold, isMap, list, present } from './readers.js';
+import { MC_WORD, at, examQuestion, first, fold, isMap, list, present, visible } from './readers.js';
 import { LS, S, also, bare, cms, has, join, joinAll, media, opts, steps, within } from './shape.js';
 import { lettered } from './questions.js';
 
@@ -72,7 +72,7 @@ export function paperName(title: unknown, year: unknown): string {
 }
 
 export function answerAt(raw: unknown, texts: string[], keys: string[]): number {
-  const t = S(present(at(raw, Q.correct)) ? at(raw, Q.correct) : at(raw, Q.answer)).normalize('NFC');
+  const t = visible(S(present(at(raw, Q.correct)) ? at(raw, Q.correct) : at(raw, Q.answer))).normalize('NFC');
   if (t === '') return -1;
   const low = fold(t);
   const k = keys.findIndex((x) => fold(S(x)) === low);

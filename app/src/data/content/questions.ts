@@ -2,7 +2,18 @@
 import { Q } from './fields.js';
 import { ANSWERY, KP, leftover } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
-import { MC_WORD, asText, at, examQuestion, first, fold, isMap, present, topicQuestions } from './readers.js';
+import {
+  MC_WORD,
+  asText,
+  at,
+  examQuestion,
+  first,
+  fold,
+  isMap,
+  present,
+  topicQuestions,
+  visible,
+} from './readers.js';
 import { LS, S, also, cms, has, hints, join, joinAll, media, opts, same, steps } from './shape.js';
 
 /** Sort rank of question types. */
@@ -48,7 +59,7 @@ function rightOption(raw: Rec, answer: string, texts: string[], keys: string[]):
     const t = texts.findIndex((x) => fold(x) === ct);
     if (t >= 0) return t;
   }
-  const m = /^([A-Ea-e])(?![\p{L}\p{N}_])/u.exec(answer.normalize('NFC'));
+  const m = /^([A-Ea-e])(?![\p{L}\p{N}_])/u.exec(visible(answer).normalize('NFC'));
   if (m) {
     const i = m[1].toUpperCase().charCodeAt(0) - 65;
     if (i < texts.length) return i;
@@ -65,7 +76,7 @@ export function question(raw: unknown, pictures: PictureSource = noPictures, id 
   const type = S(at(raw, Q.type)) || S(at(raw, Q.type2));
   if (
     !texts.length &&
-    (type.toLowerCase() === TRUE_FALSE || ['true', 'false'].includes(answer.toLowerCase()))
+    (type.toLowerCase() === TRUE_FALSE || ['true', 'false'].includes(fold(answer)))
   ) {
     texts = [...TRUTH];
     keys = TRUTH.map((t) => t.toLowerCase());
@@ -143,7 +154,7 @@ const bare = (t: string): string =>
  * option key (any case) and the rest is empty or that option's text, punctuation and case aside.
  */
 export function keyByFirst(keys: string[], texts: string[], correct: string): number {
-  const c = correct.trim();
+  const c = visible(correct).trim();
   const ch = [...c][0];
   if (!ch) return -1;
   const i = keys.findIndex((k) => k.toLowerCase() === ch.toLowerCase());

@@ -26,9 +26,21 @@ export function normText(s: string): string {
   return s.normalize('NFKC').replace(/\s+/g, ' ').trim();
 }
 
-/** Lower case in one normal form, for matching answers: é as one character or as e and its mark is one letter. */
+// Invisible format characters (zero-width space and joiners, soft hyphen, word joiner, direction marks, a
+// stray byte-order mark): pasted text carries them where nobody sees them.
+const INVISIBLE = /\p{Cf}/gu;
+
+/** The text without its invisible format characters. */
+export function visible(s: string): string {
+  return s.replace(INVISIBLE, '');
+}
+
+/**
+ * Lower case in one normal form, for matching answers and searching: é as one character or as e and its
+ * mark is one letter, and an invisible format character is no character.
+ */
 export function fold(s: string): string {
-  return s.toLowerCase().normalize('NFC');
+  return visible(s).toLowerCase().normalize('NFC');
 }
 
 /** A leaf value as text: texts, numbers and truth values; anything else is the empty text. */
@@ -405,12 +417,12 @@ export function examQuestion(q: unknown): ExamQuestion {
   const type = isMc ? MC_WORD : word;
   let correct = asText(first(q, [Q.correct, Q.answer]));
   if (options && isMc && !Object.prototype.hasOwnProperty.call(options, correct)) {
-    const c = fold(correct.trim());
+    const c = fold(correct).trim();
     const keys = Object.keys(options);
-    const byKey = keys.filter((k) => fold(k.trim()) === c);
+    const byKey = keys.filter((k) => fold(k).trim() === c);
     if (byKey.length === 1) correct = byKey[0];
     else {
-      const byText = keys.filter((k) => fold(options[k].trim()) === c);
+      const byText = keys.filter((k) => fold(options[k]).trim() === c);
       if (byText.length === 1) correct = byText[0];
     }
   }

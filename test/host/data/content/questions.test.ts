@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KP, NOT, TEACH, THIRD, leftover } from '../../../../app/src/data/content/filter.js';
 import { question, set } from '../../../../app/src/data/content/questions.js';
+import { paper } from '../../../../app/src/data/content/papers.js';
 
 describe('learner-text filter', () => {
   test('teacher-directed lines and texts about learners', () => {
@@ -200,6 +201,25 @@ describe('question set', () => {
         assert.deepEqual(q.K, ['a', 'b', 'c']);
       }
     }
+  });
+
+  test('an invisible character pasted into the correct answer does not cost the question its right option', () => {
+    const options = { A: 'Oxygen', B: 'Carbon dioxide', C: 'Nitrogen' };
+    const CTX = { s: 'Biology', g: 'ecz_grade_10', y: 2021, pi: 0, subject: 'Biology', level: 'Grade 10' };
+    // zero-width space, soft hyphen, word joiner, right-to-left mark, a byte-order mark inside the text
+    const answers = ['B\u200b', '\u200bB', 'B\u00ad', 'B\u2060', '\u200fB', 'Carbon\ufeff dioxide', 'Carbon dioxide\u200b', '\u200bB) Carbon dioxide'];
+    for (const correct of answers) {
+      const raw = { question_text: 'Which gas do plants take in?', options, correct_answer: correct };
+      const name = JSON.stringify(correct);
+      const [inSet] = set({ questions: [raw] });
+      assert.deepEqual([inSet.t, inSet.a], ['mcq', 1], `${name} in the topic's questions`);
+      const inLesson = question(raw);
+      assert.deepEqual([inLesson?.t, inLesson?.a], ['mcq', 1], `${name} in a lesson`);
+      const inPaper = paper({ questions: [raw] }, CTX).q[0];
+      assert.deepEqual([inPaper.o?.length, inPaper.a], [3, 1], `${name} in a past paper`);
+    }
+    const tf = question({ question_text: 'Plants make food.', correct_answer: 'True\u200b' });
+    assert.deepEqual([tf?.t, tf?.o, tf?.a], ['mcq', ['True', 'False'], 0], 'a true-or-false answer');
   });
 
   test('a question with no type and no options keeps its written answer', () => {

@@ -83,6 +83,22 @@ describe('search entries built while the content changed', () => {
 });
 
 describe('search titles', () => {
+  test('an invisible character inside a word does not hide it from the search', async () => {
+    // a soft hyphen where the word may break, a zero-width space pasted into it
+    const w = withLesson([{ title: 'Photo\u00adsynthesis', blocks: [{ block_type: 'text', content: 'Light\u200bwork.' }] }]);
+    try {
+      const hits = await w.svc.search({ g: G7, q: 'photosynthesis' });
+      assert.deepEqual(
+        hits.filter((h) => h.key === 'topic_1').map((h) => [h.k, h.t]),
+        [['h', 'Photo\u00adsynthesis']],
+      );
+      assert.ok((await w.svc.search({ g: G7, q: 'lightwork' })).some((h) => h.k === 't' && h.key === 'topic_1'));
+      assert.ok((await w.svc.search({ g: G7, q: 'photo\u200bsynthesis' })).some((h) => h.k === 'h'));
+    } finally {
+      w.done();
+    }
+  });
+
   test('a lesson kept in dated versions is found under the title its newest version gives it', async () => {
     // the oldest version comes first in the node, as the database gives its keys
     const version = (title: string, body: string) => ({
