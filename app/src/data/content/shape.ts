@@ -352,7 +352,11 @@ export function headOf(section: unknown, blocks: unknown[]): string {
   return '';
 }
 
-export const TIP_PREFIX = /^\s*(?:key|exam|top|quick|study|revision)?\s*tips?\s*[:\-–]\s*/i;
+// The blanks before the tip word belong to the leading run alone: were the word's own part able to start on
+// a blank too, a long run of blanks before a text that is no tip would be tried in every split of it.
+/** A tip prefix after its leading blanks: 'Exam tip: ', 'Tips - '. */
+export const TIP_WORD = /(?:(?:key|exam|top|quick|study|revision)\s*)?tips?\s*[:\-–]\s*/i;
+export const TIP_PREFIX = new RegExp(String.raw`^\s*` + TIP_WORD.source, 'i');
 
 export function blockType(b: unknown): string {
   return S(at(b, BLOCK.type)) || S(at(b, BLOCK.type2));

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { lesson } from '../../../../app/src/data/content/lesson.js';
 import { set } from '../../../../app/src/data/content/questions.js';
 import { BLANKS_EOL, DANGLING, MARK_TAG, paper, paperName, tidy, yearIn } from '../../../../app/src/data/content/papers.js';
-import { ATTRIB, unsource } from '../../../../app/src/data/content/shape.js';
+import { ATTRIB, TIP_PREFIX, TIP_WORD, unsource, untip } from '../../../../app/src/data/content/shape.js';
 import { BRACKETED, PAGES, USED_FOR } from '../../../../app/src/data/content/lesson.js';
 
 function lowered(f: () => unknown): number {
@@ -143,5 +143,31 @@ describe('long content', () => {
     assert.equal(tidy(`a${blanks}\nb${blanks}c`), `a\nb${blanks}c`);
     assert.equal(unsource(`Find x.${blanks}(Source: ECZ 2019)${blanks}y`), `Find x.${blanks}y`);
     assert.equal(paperName(`Mathematics${blanks}2019${blanks}Paper 1`, '2019'), 'Mathematics Paper 1');
+  });
+
+  test('a tip prefix takes the blanks before its word in one way only', () => {
+    // Were the word's part able to start on a blank too, a long run of blanks before a text that is no tip
+    // would be tried in every split between the two (a tip heading of 100,000 blanks took the host seconds).
+    const word = new RegExp(TIP_WORD.source, TIP_WORD.flags + 'y');
+    for (const t of [' tip: Units', '\t Tips - Units', '  key tips: Units', ' Exam  tip: Units']) {
+      for (let i = 0; i < t.length && /\s/.test(t[i]); i++) {
+        word.lastIndex = i;
+        assert.equal(word.exec(t), null, `${JSON.stringify(t)}: the word's part starts on blank ${i}`);
+      }
+    }
+    // and what the prefix takes away is as before
+    const cases: [string, string][] = [
+      ['Exam tip: Units', 'Units'],
+      ['  Tips - always', 'always'],
+      ['key  tips:x', 'x'],
+      ['Top tip\u2013 do', 'do'],
+      ['tip:', ''],
+      ['Tipping point', 'Tipping point'],
+      ['Key points: x', 'Key points: x'],
+    ];
+    for (const [t, want] of cases) assert.equal(t.replace(TIP_PREFIX, ''), want, t);
+    const blanks = ' '.repeat(100_000);
+    const tip = untip({ block_type: 'tip', heading: `${blanks}Units`, content: `${blanks}Exam tip: write units` });
+    assert.deepEqual(tip, { block_type: 'tip', heading: `${blanks}Units`, content: 'write units' });
   });
 });
