@@ -1,7 +1,7 @@
 // Text shaping shared by the converters: any value to text, texts to paragraph, list and table steps,
 // worked-step rows, options, mistakes, hints and pictures. Pure; never throws on odd input.
 import { MISTAKE, OPTION, PIC, Q, STEP, BLOCK } from './fields.js';
-import { at, first, isMap, list, present } from './readers.js';
+import { at, first, isMap, list, present, visible } from './readers.js';
 import { type PictureSource, ownStorage } from './media.js';
 
 export const SUPS: Readonly<Record<string, string>> = {
@@ -68,17 +68,19 @@ function leafText(v: unknown): string {
   return typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
 }
 
+/** Whether a text shows anything: not only blanks and invisible format characters. */
+export function shows(t: string): boolean {
+  return visible(t).trim() !== '';
+}
+
 export function LS(v: unknown): string[] {
   if (!v) return [];
-  if (Array.isArray(v)) return v.map(S).filter((s) => s !== '');
-  if (isMap(v))
-    return list(v)
-      .map(S)
-      .filter((s) => s !== '');
+  if (Array.isArray(v)) return v.map(S).filter(shows);
+  if (isMap(v)) return list(v).map(S).filter(shows);
   return S(v)
     .split('\n')
     .map((l) => l.trim())
-    .filter((l) => l !== '');
+    .filter(shows);
 }
 
 const SUP_RE = /([A-Za-z0-9)\]])\^(-?(?:\d{1,3}|[nxr]))(?![A-Za-z0-9])/g;
@@ -305,14 +307,18 @@ function block(h: string, lines: string[], tag: string): Step[] {
   return [];
 }
 
+// A line of nothing but blanks and invisible format characters (a zero-width space that an editor leaves on
+// an empty line) is a blank line: it parts paragraphs and is no line of a list.
+const BLANK_LINE = /\n[\s\p{Cf}]*\n/u;
+
 export function text(h: unknown, value: unknown, tag = ''): Step[] {
   const head = S(h);
   const out: Step[] = [];
-  for (const b of S(value).split(/\n\s*\n/)) {
+  for (const b of S(value).split(BLANK_LINE)) {
     const lines = b
       .split('\n')
       .map((l) => l.trimEnd())
-      .filter((l) => l.trim() !== '');
+      .filter(shows);
     append(out, block(head, lines, tag));
   }
   if (tag) for (const s of out) s.k = tag;

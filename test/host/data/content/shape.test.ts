@@ -165,6 +165,42 @@ describe('text to steps', () => {
     const plain = { block_type: 'text', heading: 'Tip: keep' };
     assert.equal(untip(plain), plain);
   });
+
+  test('a line of nothing but invisible characters is a blank line', () => {
+    // an editor leaves a zero-width space (or a word joiner, a soft hyphen) on an empty line
+    const ZW = '\u200b';
+    const cases: [string, unknown, [string, unknown][]][] = [
+      ['between paragraphs', `Cells are small.\n${ZW}\nThey divide.`, [['p', 'Cells are small.'], ['p', 'They divide.']]],
+      ['with blanks', `One.\n \u2060${ZW} \nTwo.\nThree.`, [['p', 'One.'], ['lines', ['Two.', 'Three.']]]],
+      ['alone', `${ZW}\u00ad`, []],
+      ['an item of a list', ['One.', ZW, 'Two.'], [['lines', ['One.', 'Two.']]]],
+    ];
+    for (const [name, value, want] of cases)
+      assert.deepEqual(
+        text('h', Array.isArray(value) ? LS(value).join('\n') : value).map((s) => [s.t, s.x ?? s.L]),
+        want,
+        name,
+      );
+    assert.deepEqual(LS(`a\n${ZW}\nb`), ['a', 'b']);
+    assert.deepEqual(LS({ 1: 'a', 2: `${ZW} ` }), ['a']);
+
+    const L = lesson(
+      {
+        sections: [
+          {
+            title: 'Cells',
+            blocks: [{ block_type: 'text', content: `Cells are small.\n${ZW}\nThey divide.`, key_points: ['Cells divide.', ZW] }],
+          },
+        ],
+      },
+      {},
+      'topic_1',
+    );
+    assert.deepEqual(
+      L.steps.slice(1).map((s) => [s.t, s.x ?? s.L]),
+      [['p', 'Cells are small.'], ['p', 'They divide.'], ['kp', ['Cells divide.']]],
+    );
+  });
 });
 
 describe('options, mistakes, hints and accepted answers', () => {
