@@ -98,8 +98,9 @@ function without(rec: Rec, keys: string[]): Rec {
 
 const CAPTIONS = [BLOCK.caption, BLOCK.imageCaption, BLOCK.alt];
 
+// A video address left empty (content exported with every field of every block) makes no video block.
 function isVideo(b: Rec): boolean {
-  return S(b[BLOCK.type]) === TYPES.video || S(b[BLOCK.type2]) === TYPES.video || present(b[BLOCK.video]);
+  return S(b[BLOCK.type]) === TYPES.video || S(b[BLOCK.type2]) === TYPES.video || S(b[BLOCK.video]) !== '';
 }
 
 export function block(

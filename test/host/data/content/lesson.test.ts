@@ -48,6 +48,17 @@ describe('blocks', () => {
     assert.deepEqual(run({ video_url: 'https://example.com/v.mp4', content: 'Watch it.' }).steps, []);
   });
 
+  test('a block whose video address is left empty is no video block', () => {
+    // content exported with every field of every block: an empty video address beside the text
+    for (const video_url of ['', '   ', null]) {
+      const { steps } = run({ block_type: 'text', content: 'Cells are small.', video_url });
+      assert.deepEqual(kinds(steps), ['p'], JSON.stringify(video_url));
+      assert.equal(steps[0].vid, undefined);
+    }
+    // a video block without a usable address still yields nothing
+    assert.deepEqual(run({ block_type: 'video', video_url: '', content: 'Watch it.' }).steps, []);
+  });
+
   test('narration: a hidden block with audio yields exactly the narration step', () => {
     const hidden = run({ block_type: 'teacher_note', heading: 'Listen', content: 'Teacher only.', audio_url: AUDIO });
     assert.deepEqual(kinds(hidden.steps), ['p']);
