@@ -145,7 +145,8 @@ export function parts(
         ans: S(first(sp, [PAPER.partAnswer, PAPER.partAnswer2])),
         mp: LS(at(sp, PAPER.partPoints)),
       };
-      if (present(at(sp, PIC.url[0])) || present(at(sp, PIC.url[1])))
+      // a picture address left empty (content exported with every field) names no picture
+      if (S(at(sp, PIC.url[0])) !== '' || S(at(sp, PIC.url[1])) !== '')
         part.img = media(sp, pictures, '')?.src ?? 0;
       const a = answerPicture(sp, pictures);
       if (a) part.aimg = a;

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { answerAt, paper, paperName, parts } from '../../../../app/src/data/content/papers.js';
 
 const CTX = { s: 'Mathematics', g: 'ecz_grade_12', y: '2022', pi: 0, subject: 'Mathematics', level: 'Grade 12' };
-const one = (q: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
-  paper({ questions: [q], ...extra }, CTX).q[0];
+const one = (q: Record<string, unknown>, extra: Record<string, unknown> = {}, pics?: (a: string, k: string) => PictureRef | null) =>
+  paper({ questions: [q], ...extra }, CTX, pics).q[0];
 
 describe('paper fields', () => {
   test('name, date, instructions, minutes and marks', () => {
@@ -235,5 +235,28 @@ describe('written parts', () => {
     assert.equal(p.q[2].img, 0);
     assert.deepEqual(p.q[3].P?.[0].img, ['ok', 900, 600]);
     assert.deepEqual(p.q[3].P?.[0].aimg, ['ok', 900, 600]);
+  });
+
+  test("a part whose picture address is left empty names no picture and leaves the question's own", () => {
+    const pics = (a: string) => (a.includes('ok') ? (['ok', 900, 600] as PictureRef) : null);
+    const q = one(
+      {
+        question_text: 'The diagram shows a cell.\n(a) Name A.\n(b) Name B.\n(c) Name C.',
+        image_url: 'ok-cell.png',
+        parts: [
+          // content exported with every field of every part
+          { label: '(a)', text: 'Name A.', image_url: '', image_local: '' },
+          { label: '(b)', text: 'Name B.', image_url: 'ok-b.png' },
+          { label: '(c)', text: 'Name C.', image_url: 'https://example.com/c.png' },
+        ],
+      },
+      {},
+      pics,
+    );
+    assert.deepEqual(q.img, ['ok', 900, 600]);
+    assert.deepEqual(
+      q.P?.map((p) => p.img),
+      [undefined, ['ok', 900, 600], 0],
+    );
   });
 });
