@@ -387,7 +387,7 @@ export function optionMap(o: unknown): Record<string, string> | null {
     o.forEach((item, i) => {
       if (isMap(item)) {
         const key = asText(first(item, OPTION.keys));
-        if (key !== '') out[key] = asText(first(item, [OPTION.text[0], 'text']));
+        if (key !== '') out[key] = asText(first(item, OPTION.text));
       } else if (item !== null && item !== undefined) {
         out[String.fromCharCode(65 + i)] = asText(item);
       }

@@ -4,6 +4,8 @@ import { KP, NOT, TEACH, THIRD, leftover } from '../../../../app/src/data/conten
 import { question, set } from '../../../../app/src/data/content/questions.js';
 import { paper } from '../../../../app/src/data/content/papers.js';
 
+const CTX = { s: 'Biology', g: 'ecz_grade_10', y: 2021, pi: 0, subject: 'Biology', level: 'Grade 10' };
+
 describe('learner-text filter', () => {
   test('teacher-directed lines and texts about learners', () => {
     const cases: [string, boolean, boolean][] = [
@@ -205,7 +207,6 @@ describe('question set', () => {
 
   test('an invisible character pasted into the correct answer does not cost the question its right option', () => {
     const options = { A: 'Oxygen', B: 'Carbon dioxide', C: 'Nitrogen' };
-    const CTX = { s: 'Biology', g: 'ecz_grade_10', y: 2021, pi: 0, subject: 'Biology', level: 'Grade 10' };
     // zero-width space, soft hyphen, word joiner, right-to-left mark, a byte-order mark inside the text
     const answers = ['B\u200b', '\u200bB', 'B\u00ad', 'B\u2060', '\u200fB', 'Carbon\ufeff dioxide', 'Carbon dioxide\u200b', '\u200bB) Carbon dioxide'];
     for (const correct of answers) {
@@ -220,6 +221,23 @@ describe('question set', () => {
     }
     const tf = question({ question_text: 'Plants make food.', correct_answer: 'True\u200b' });
     assert.deepEqual([tf?.t, tf?.o, tf?.a], ['mcq', ['True', 'False'], 0], 'a true-or-false answer');
+  });
+
+  test('options given as maps with their text in any of the text fields keep their texts', () => {
+    // option_text, else text, else value: the one option format of every reader
+    const options = [
+      { option_id: 'A', value: 'Oxygen' },
+      { option_id: 'B', text: 'Carbon dioxide' },
+      { option_id: 'C', option_text: 'Nitrogen', value: 'ignored' },
+    ];
+    const want = { A: 'Oxygen', B: 'Carbon dioxide', C: 'Nitrogen' };
+    for (const correct of ['A', 'oxygen']) {
+      const raw = { question_text: 'Which gas do we breathe in?', options, correct_answer: correct };
+      const [q] = set({ questions: [raw] });
+      assert.deepEqual([q.t, q.o, q.a, q.OM], ['mcq', Object.values(want), 0, want], `set, answer ${correct}`);
+      const inPaper = paper({ questions: [raw] }, CTX).q[0];
+      assert.deepEqual([inPaper.o, inPaper.a, inPaper.OM], [Object.values(want), 0, want], `paper, answer ${correct}`);
+    }
   });
 
   test('a question with no type and no options keeps its written answer', () => {
