@@ -467,6 +467,11 @@ function summary(b: Rec, hd: string, steps: Step[], terms: [string, string][]): 
   if (S(closing) && !THIRD(closing)) append(steps, text(CLOSING_HEADING, closing));
 }
 
+/** The cells of a list of cells: a cell left out of the list (a gap) is an empty cell in its column. */
+function cellsOf(r: unknown): string[] {
+  return (Array.isArray(r) ? r : list(r)).map(S);
+}
+
 function plain(
   b: Rec,
   type: string,
@@ -521,10 +526,10 @@ function plain(
     // A table whose header and rows are all empty gives no table step (its text, if any, is shown instead).
     const L: string[] = [];
     if (type === TYPES.table && rows.length) {
-      const header = list(b[TABLE.header]).map(S);
+      const header = cellsOf(b[TABLE.header]);
       if (header.some((c) => c !== '')) L.push(header.join(' | '));
       for (const r of rows) {
-        const cells = (Array.isArray(r) || isMap(r) ? list(r) : [r]).map(S);
+        const cells = Array.isArray(r) || isMap(r) ? cellsOf(r) : [S(r)];
         if (cells.some((c) => c !== '')) L.push(cells.join(' | '));
       }
     }
