@@ -158,7 +158,8 @@ export class Content {
   async lessonTitle(path: string): Promise<string> {
     const top = await this.read(path, true);
     if (!isMap(top)) return '';
-    const v = newestKey(Object.keys(top));
+    // a dated key is a version only when it holds a map
+    const v = newestKey(objectKeys(top));
     const t = await this.read(v ? `${path}/${v}/${LESSON.title}` : `${path}/${LESSON.title}`);
     return typeof t === 'string' ? supT(normText(t)) : '';
   }

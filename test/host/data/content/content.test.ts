@@ -180,6 +180,22 @@ describe('topics and lessons', () => {
     ]);
   });
 
+  test('a newer dated key that holds a text, not a version, leaves the topic row the lesson’s own title', async () => {
+    const db = {
+      get: async (path: string, o?: { shallow?: boolean }) => {
+        const v = await F.db.get(path, o);
+        if (!/^topic_content\/[^/]+\/[^/]+\/topic_1$/.test(path) || v === null || typeof v !== 'object') return v;
+        return { ...(v as object), '2099-01-01T00:00': 'a note left by the editor' };
+      },
+    };
+    const c = content({ db });
+    const idx = await c.subjectIndex(G10);
+    const L = await c.topic(G10, idx.Biology, 'topic_1');
+    assert.equal(L?.title, 'Cell structure and organisation');
+    const rows = await c.topics(G10, idx.Biology);
+    assert.equal(rows.find((r) => r[0] === 'topic_1')?.[1], L.title);
+  });
+
   test('the lesson: newest version, every step kind, pictures and media', async () => {
     const c = content({ drawn: { 'L|10|Biology|topic_1|s1/b3': 'Drawing of onion cells in a row' } });
     const idx = await c.subjectIndex(G10);
