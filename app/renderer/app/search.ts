@@ -108,8 +108,12 @@ function searchScreen(): void {
     }
     const at = (subj(h.s)?.t ?? []).findIndex((r) => r[0] === h.key);
     if (at < 0) return;
+    // a lesson that comes after the learner went elsewhere leaves them there (the loader and its fail
+    // screen are no elsewhere)
+    const from = R;
     withTopic(
       (L) => {
+        if (R !== from && R?.w !== 'loading' && R?.w !== 'fail') return;
         if (h.k === 't') {
           go(() => topic(), 1);
           return;

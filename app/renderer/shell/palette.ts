@@ -389,6 +389,10 @@ const ZVPALETTE = (function () {
   function openHit(e: PoolEntry | undefined): void {
     if (!e) return;
     close();
+    // a lesson or paper that comes after the learner went elsewhere leaves them there (the loader and its
+    // fail screen are no elsewhere)
+    const from = R;
+    const here = () => R === from || R?.w === 'loading' || R?.w === 'fail';
     switch (e.k) {
       case 's': {
         const s = e.s;
@@ -397,10 +401,23 @@ const ZVPALETTE = (function () {
       }
       case 't':
         if (typeof e.i !== 'number') return;
-        withTopic(() => go(() => topic(), 1), e.s, e.i);
+        withTopic(
+          () => {
+            if (here()) go(() => topic(), 1);
+          },
+          e.s,
+          e.i,
+        );
         return;
       case 'p':
-        withPaper(() => go(() => cover(C.p as Paper), 1), e.s, String(e.y ?? ''), Number(e.pi) || 0);
+        withPaper(
+          () => {
+            if (here()) go(() => cover(C.p as Paper), 1);
+          },
+          e.s,
+          String(e.y ?? ''),
+          Number(e.pi) || 0,
+        );
         return;
       case 'r': {
         const x = e.x;
@@ -410,6 +427,7 @@ const ZVPALETTE = (function () {
         if (i < 0) return;
         withTopic(
           (L) => {
+            if (!here()) return;
             const steps = Array.isArray(L?.steps) ? L.steps : [];
             const at = steps.findIndex((st) =>
               x.k === 'd'
