@@ -18,6 +18,10 @@ function searchScreen(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   // where the caret was in the box when an answer redraws it (else the end): typing goes on there
   let caret: [number, number] | null = null;
+  // an answer that came while the input method composes a word: drawn once the word is done, so the box
+  // is not replaced under it
+  let inWord = false;
+  let held: (() => void) | null = null;
   const me: ScreenObj = {
     w: 'search',
     view(): ScreenView {
@@ -59,15 +63,28 @@ function searchScreen(): void {
               zcall('search', { g: C.g, q: asked })
                 .catch(() => [] as ZvSearchHit[])
                 .then((r) => {
-                  if (asked !== q || R !== me) return;
-                  hits = Array.isArray(r) ? r : [];
-                  pg = 0;
-                  const now = $<HTMLInputElement>('input.sq');
-                  if (now && document.activeElement === now && now.selectionStart !== null)
-                    caret = [now.selectionStart, now.selectionEnd ?? now.selectionStart];
-                  draw(1, true);
+                  const use = () => {
+                    if (asked !== q || R !== me) return;
+                    hits = Array.isArray(r) ? r : [];
+                    pg = 0;
+                    const now = $<HTMLInputElement>('input.sq');
+                    if (now && document.activeElement === now && now.selectionStart !== null)
+                      caret = [now.selectionStart, now.selectionEnd ?? now.selectionStart];
+                    draw(1, true);
+                  };
+                  if (inWord) held = use;
+                  else use();
                 });
             }, SEARCH_WAIT);
+          });
+          inWord = false;
+          box.addEventListener('compositionstart', () => (inWord = true));
+          // after the typing handler: a word that changed the query has made this answer stale
+          box.addEventListener('compositionend', () => {
+            inWord = false;
+            const f = held;
+            held = null;
+            f?.();
           });
           box.addEventListener('keydown', (e) => {
             if (e.key !== 'Enter' || composing(e)) return;

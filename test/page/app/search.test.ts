@@ -2,7 +2,7 @@
 // where the caret was.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { compose, launch, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen, G9 } from '../glue-stub.js';
 
 let h: Harness;
@@ -80,4 +80,62 @@ describe('the / key under a dialog', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+describe('an answer that comes while a word is being composed', () => {
+  // answers are held until the test lets them go; __answered counts those the page has been given
+  const HELD = `${SETUP}
+    (() => {
+      const base = window.zv.call;
+      window.__held = [];
+      window.__answered = 0;
+      window.zv.call = (name, a) => name !== 'search' ? base(name, a) : new Promise((ok) => __held.push(() => {
+        const r = base(name, a);
+        r.then(() => setTimeout(() => __answered++));
+        ok(r);
+      }));
+    })();`;
+  const box = `document.querySelector('input.sq')`;
+
+  async function midWord(): Promise<AppPage> {
+    const p = await openApp(h, HELD);
+    await screen(p, 'home');
+    await p.press('/');
+    await screen(p, 'search');
+    await p.page.keyboard.type('cell ');
+    await p.until('__held.length === 1');
+    await p.eval(`window.__box = ${box}`);
+    await compose(p, 'ぶん');
+    await p.eval('__held.shift()()');
+    await p.until('__answered === 1');
+    return p;
+  }
+
+  test('the box and the word stay; once the word is committed, the answer to the whole query is drawn', async () => {
+    const p = await midWord();
+    assert.equal(await p.eval(`document.activeElement === __box`), true, 'the box was drawn anew');
+    assert.equal(await p.eval(`${box}.value`), 'cell ぶん');
+    await compose(p, 'ぶんすう');
+    await p.page.keyboard.insertText('分数');
+    assert.equal(await p.eval(`document.activeElement === __box`), true);
+    assert.equal(await p.eval(`${box}.value`), 'cell 分数');
+    // the answer to the query before the word is stale now: the new query's answer is the one drawn
+    await p.until('__held.length === 1');
+    assert.equal(await p.count('.m .sr .tile'), 0);
+    await p.eval('__held.shift()()');
+    await p.until(`document.querySelector('.m .sr .tile b')?.textContent === 'cell 分数'`);
+    assert.equal(await p.eval(`document.activeElement.matches('input.sq')`), true);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a word the input method drops: the answer held for the query is drawn then', async () => {
+    const p = await midWord();
+    await compose(p, '');
+    await p.until(`document.querySelector('.m .sr .tile b')?.textContent === 'cell'`);
+    assert.equal(await p.eval(`${box}.value`), 'cell ');
+    assert.equal(await p.eval(`document.activeElement.matches('input.sq')`), true);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
