@@ -577,6 +577,27 @@ describe('generated kinds', () => {
   });
 });
 
+describe('a double click is one tap', () => {
+  // the first press answers and redraws; the second lands on what is then in its place
+  // kind, the control pressed (a page expression), what of the state shows the taps, and after one tap
+  const CASES: [string, string, (st: Record<string, unknown>) => unknown, unknown][] = [
+    ['tfq', `'[data-tk="1"]'`, (st) => [st.res, st.k, st.done], [[true], 1, 0]],
+    ['blank', '`.tkops [data-tk="${R.cur().a ? 0 : 1}"]`', (st) => [st.n, st.done], [1, 0]],
+    ['seq', `'.irtray [data-tk]'`, (st) => (st.slot as unknown[]).filter((x) => x != null).length, 1],
+    ['match', `'[data-ml="0"]'`, (st) => st.l, 0],
+  ];
+  test('answers once: a true-or-false run, a wrong gap word, a tray step, a word to match', async () => {
+    const p = await openLesson(h);
+    for (const [k, sel, pick, want] of CASES) {
+      await toTask(p, k);
+      await p.page.dblclick(`#view main.m ${await p.eval<string>(sel)}`);
+      assert.deepEqual(pick(await state(p)), want, k);
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('lesson behaviour', () => {
   test('the same lesson opens with the same orders; a change of sky rebuilds the tasks afresh', async () => {
     const orders = `(() => { const out = []; R.find((s) => { if (s.t === 'task') out.push([s.k, s.o || null, s.C || null]); return false; }); return JSON.stringify(out); })()`;

@@ -486,6 +486,14 @@ var taskCheck = function (task: TaskStep): void {
   }
 };
 
+/**
+ * The later presses of a double click: the first press has already answered and redrawn, so these land on
+ * the control now in its place (the next statement, the same option again) and are no taps of their own.
+ */
+function tkRepeat(e: MouseEvent): boolean {
+  return e.detail > 1;
+}
+
 /** Redraw the lesson screen in place after a task change. */
 function tkRedraw(): void {
   draw(1, true);
@@ -497,6 +505,7 @@ var taskBind = function (root: HTMLElement, task: TaskStep): void {
   for (const el of $$<HTMLElement>('[data-tk]', root)) {
     el.onclick = (e) => {
       e.stopPropagation();
+      if (tkRepeat(e)) return;
       const v = Number(el.dataset.tk);
       if (!Number.isInteger(v)) return;
       taskTap(task, v);
@@ -731,7 +740,7 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
     };
     w.onclick = (e) => {
       e.stopPropagation();
-      if (travel >= TK_DRAG_PX) return;
+      if (travel >= TK_DRAG_PX || tkRepeat(e)) return;
       st.l = st.l === wi ? null : wi;
       st.msg = st.l != null ? TK_TEXT.matchPick : '';
       st.c = '';
@@ -742,6 +751,7 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
   for (const m of $$<HTMLButtonElement>('[data-mr]', root)) {
     m.onclick = (e) => {
       e.stopPropagation();
+      if (tkRepeat(e)) return;
       if (st.l == null) {
         st.msg = TK_TEXT.matchFirst;
         st.c = '';
