@@ -248,7 +248,7 @@ function tkTapfigView(task: TaskStep): TaskPart {
       else if (!st.done && i === st.bad) cls += ' no';
       return (
         `<button class="${cls}" data-tk="${i}" style="left:${l}%;top:${t}%;width:${w}%;height:${h}%"` +
-        ` aria-label="Spot ${i + 1}"${st.done ? ' disabled' : ''}>${i + 1}</button>`
+        ` aria-label="Spot ${i + 1}"${st.done ? ' disabled' : ''}><span class="tkspn">${i + 1}</span></button>`
       );
     })
     .join('');
