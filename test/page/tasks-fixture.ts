@@ -140,6 +140,8 @@ export interface OpenLesson {
   still?: boolean;
   /** A touch screen beside the mouse. */
   touch?: boolean;
+  /** The display's scale (2 with 200 % text on the smallest window). */
+  scale?: number;
 }
 
 /** A page (in still mode unless told) with the lesson open on its first step. */
@@ -148,6 +150,7 @@ export async function openLesson(h: Harness, o: OpenLesson = {}): Promise<AppPag
     width: o.width,
     height: o.height,
     touch: o.touch,
+    scale: o.scale,
     boot: false,
     init: `${o.still === false ? '' : "localStorage.setItem('zv_still', 'off');"}${o.init ?? ''}`,
     files: { 'index.html': taskIndex() },

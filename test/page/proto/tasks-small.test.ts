@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
 import { G9, openApp, screen } from '../glue-stub.js';
-import { LESSON } from '../tasks-fixture.js';
+import { LESSON, openLesson, task, toTask } from '../tasks-fixture.js';
 
 let h: Harness;
 before(async () => {
@@ -86,4 +86,63 @@ describe('task views at 200 % on the smallest window, largest text', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+});
+
+describe('a long word in a task control', () => {
+  const LONG = 'Pneumonoultramicroscopicsilicovolcanoconiosis';
+  const lesson = {
+    title: 'Long words',
+    secs: ['A'],
+    terms: [],
+    qs: [],
+    steps: [
+      { t: 'sec', n: 1, x: 'A', si: 0 },
+      task('seq', {
+        q: 'Order the steps.',
+        L: [`${LONG}1`, `${LONG}2`, `${LONG}3`],
+        o: [2, 0, 1],
+        y: 'Done.',
+      }),
+      { t: 'p', x: 'Between.', si: 0 },
+      task('match', {
+        q: 'Match each word with its meaning.',
+        L: [
+          [LONG, `${LONG}a`],
+          ['Lung', `${LONG}b`],
+          ['Skin', 'Covers the body'],
+        ],
+        y: 'All matched.',
+      }),
+    ],
+  };
+  /** Text of the content that runs past the stage's sides, and the stage's sideways overflow. */
+  const PAST = `(() => {
+    const m = document.querySelector('#view main.m');
+    const b = m.getBoundingClientRect();
+    const out = [];
+    const walk = document.createTreeWalker(m, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (!n.textContent.trim() || n.parentElement.closest('.srt, [aria-hidden="true"]')) continue;
+      const q = document.createRange();
+      q.selectNodeContents(n);
+      for (const r of q.getClientRects())
+        if (r.width > 1 && (r.left < b.left - 1 || r.right > b.right + 1)) out.push(n.textContent.trim().slice(-4));
+    }
+    if (m.scrollWidth > m.clientWidth + 2) out.push('scrolls sideways');
+    return out;
+  })()`;
+  for (const [w, hgt, scale] of [
+    [1024, 640, 1],
+    [512, 320, 2],
+  ])
+    test(`wraps inside its control, never past the stage (${w} x ${hgt})`, async () => {
+      const p = await openLesson(h, { lesson, width: w, height: hgt, scale });
+      for (const k of ['seq', 'match']) {
+        await toTask(p, k);
+        await p.settle();
+        assert.deepEqual(await p.eval<string[]>(PAST), [], k);
+      }
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });
