@@ -135,4 +135,33 @@ describe('picture tasks', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+
+  test('a picture that does not load keeps its spots apart: each is reached and tapped, and the task finishes', async () => {
+    const gone = (t: Record<string, unknown>) => ({ ...t, src: 'media/none.png', pic: 'media/none.png' });
+    const steps = LESSON.steps.map((s) => ('k' in s && s.k !== 'slide' ? gone(s) : s));
+    const p = await openLesson(h, { lesson: { ...LESSON, steps }, sky: 'white' });
+    for (const k of ['hot', 'label', 'tapfig']) {
+      await toTask(p, k);
+      await p.page.waitForFunction(
+        `[...document.querySelectorAll('#view main.m img')].every((i) => i.complete)`,
+      );
+      await p.settle();
+      // the control under the middle of each spot is that spot, not another one piled on it
+      const covered = await p.eval<
+        string[]
+      >(`[...document.querySelectorAll('#view main.m .irdot, #view main.m .tkspot')]
+        .filter((b) => { const r = b.getBoundingClientRect(); const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return r.width < 12 || r.height < 12 || !(at && b.contains(at)); })
+        .map((b) => b.dataset.tk)`);
+      assert.deepEqual(covered, [], k);
+      const n = await p.count('#view main.m .irdot, #view main.m .tkspot');
+      for (let i = 0; i < (k === 'tapfig' ? 1 : n); i++) {
+        if (k === 'label') await p.click(`#view main.m [data-tk="${100 + i}"]`);
+        await p.click(`#view main.m [data-tk="${i}"]`);
+      }
+      assert.equal((await p.eval<{ done: number }>('R.cur().st')).done, 1, k);
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });

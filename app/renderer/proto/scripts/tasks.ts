@@ -512,6 +512,7 @@ var taskBind = function (root: HTMLElement, task: TaskStep): void {
       tkRedraw();
     };
   }
+  for (const img of $$<HTMLImageElement>('.tkfig img, .irpic img', root)) tkPicBind(img);
   if (task.k === 'match') tkMatchBind(root, task);
   const card = $<HTMLElement>('.tkc', root);
   if (task.k === 'tf' && card && !st.done) tkSwipeBind(card, task);
@@ -520,6 +521,19 @@ var taskBind = function (root: HTMLElement, task: TaskStep): void {
   const list = $<HTMLElement>('ol.tko', root);
   if (task.k === 'ordr' && list && !st.done) tkOrdrBind(list, task);
 };
+
+/**
+ * A picture that does not load leaves its frame with no size, and every spot on it at one point where the
+ * top one covers the rest: the frame then keeps a lesson picture's shape, so the spots stay apart and in reach.
+ */
+function tkPicBind(img: HTMLImageElement): void {
+  const gone = () => {
+    img.parentElement?.classList.add('nopic');
+    fit();
+  };
+  if (img.complete && !img.naturalWidth) gone();
+  else img.onerror = gone;
+}
 
 function tkSwipeBind(card: HTMLElement, task: TaskStep): void {
   let x0: number | null = null;
