@@ -178,6 +178,9 @@
     GAP.page(desc);
   }
 
+  /** The page on view is the one that shows this state (not another screen, nor the tutor opened again). */
+  const shown = (st: State): boolean => GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page;
+
   function box(): HTMLTextAreaElement | null {
     return document.querySelector<HTMLTextAreaElement>('#gview #gtm');
   }
@@ -204,8 +207,7 @@
         st.log.push({ t: r.reply, at: Date.now() });
         // the page is repainted whole, so the reply is spoken through the page's polite region; not on
         // another screen, nor over a tutor page opened again since
-        if (GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page)
-          say(plainText(msgHtml(st.log[st.log.length - 1])));
+        if (shown(st)) say(plainText(msgHtml(st.log[st.log.length - 1])));
         if (r.kept === false) st.note = { sys: 1, t: NOT_KEPT, retry: false };
       }
       if (typeof r.left === 'number') st.left = r.left;
@@ -228,11 +230,12 @@
         const draft = st.keepText.trim() ? st.keepText : '';
         st.keepText = draft ? `${q}\n${draft}` : q;
         st.note = { sys: 1, t: msg, retry: !USED_UP.test(msg) };
-      } else if (GAPI.isOn('tovi') && (R as { G?: unknown }).G === st.page)
+      } else if (shown(st))
         // asked in the conversation the learner has switched away from: the failure is told, not dropped
         hint(`Your question about ${s} got no answer. ${msg}`);
     }
-    if (GAPI.isOn('tovi')) {
+    // the tutor opened again since is a page of its own: its box, caret and conversation stay as they are
+    if (shown(st)) {
       st.caret = caretIn(box());
       GAP.repaint();
     }
@@ -256,7 +259,7 @@
     st.note = null;
     st.keepText = '';
     desc.crumbs = [[NAME, 'gp:tovi'], [s]];
-    if (GAPI.isOn('tovi')) GAP.repaint();
+    if (shown(st)) GAP.repaint();
   }
 
   function picker(st: State, desc: PageDesc): void {

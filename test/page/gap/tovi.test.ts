@@ -381,6 +381,30 @@ describe('tutor chat', () => {
     }
   });
 
+  test('an answer to a question asked before the tutor was left and opened again leaves the page opened since as the learner has it', async () => {
+    for (const reply of [
+      `{ ok: true, reply: 'Cells are small.' }`,
+      `{ ok: false, message: 'Tovi could not be reached.' }`,
+    ]) {
+      const p = await openGap(h, `__gap.reply.toviSend = ${reply}; __gap.hold.toviSend = true;`);
+      await open(p);
+      await p.page.type('#gtm', 'slow one');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gms .typing');
+      await route(p, 'help');
+      await open(p);
+      await p.page.type('#gtm', 'first second');
+      for (let i = 0; i < 7; i++) await p.press('ArrowLeft');
+      await p.eval(`document.getElementById('gms').dataset.seen = '1'`);
+      await p.eval(`__gap.release('toviSend')`);
+      await p.page.keyboard.type('X');
+      assert.equal(await p.eval(`document.getElementById('gtm').value`), 'firstX second', reply);
+      assert.equal(await p.eval(`document.getElementById('gms').dataset.seen`), '1', reply);
+      assert.equal(await p.count('#gms .msg.me, #gms .msg.sys'), 0, reply);
+      await p.close();
+    }
+  });
+
   test('two quick history clicks show the conversation picked last, whichever log comes first', async () => {
     const p = await openGap(
       h,
