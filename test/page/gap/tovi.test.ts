@@ -2,8 +2,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
-import { args, screen } from '../glue-stub.js';
-import { EVIL, clean, openGap, route } from '../gap-stub.js';
+import { args, openApp, screen } from '../glue-stub.js';
+import { EVIL, GAP_HOST, clean, openGap, route } from '../gap-stub.js';
+import { LOOKS } from '../app/contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -224,6 +225,36 @@ describe('tutor chat', () => {
     assert.equal(await p.count('.tch-log .tbb.tmd .tmm'), 1);
     assert.deepEqual(await cut('.tch-log, .tch-log .tbb.tmd'), []);
     await p.close();
+  });
+
+  test('in the smallest window at 200 % the retry button of a failure holds its label, in every look', async () => {
+    const bad: string[] = [];
+    for (const look of LOOKS) {
+      const p = await openApp(
+        h,
+        `${GAP_HOST} __host.prefs.theme = '${look}';
+         __gap.reply.toviSend = { ok: false, message: 'The tutor is busy right now, please try again in a few minutes.' };`,
+        { width: 512, height: 320, scale: 2 },
+      );
+      await screen(p, 'home');
+      await open(p);
+      await p.page.type('#gtm', 'Why?');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gms [data-k="retry"]');
+      await p.eval('document.fonts.ready.then(() => 1)');
+      const out = await p.eval<string>(`(() => {
+        const b = document.querySelector('#gms [data-k="retry"]');
+        const c = b.getBoundingClientRect();
+        const q = document.createRange();
+        q.selectNodeContents(b);
+        return [...q.getClientRects()].filter((r) => r.width > 1)
+          .some((r) => r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)
+          ? b.textContent + ' spills out of its button' : '';
+      })()`);
+      if (out) bad.push(`${look}: ${out}`);
+      await p.close();
+    }
+    assert.deepEqual(bad, []);
   });
 
   test('an answer that comes while the pop-up menu is open leaves the menu open with the focus in it', async () => {
