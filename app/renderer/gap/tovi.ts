@@ -13,6 +13,8 @@
   const USED_UP = /used all your Tovi|today/i;
   /** Said under an answer whose conversation the host could not store. */
   const NOT_KEPT = 'This conversation could not be saved on this computer.';
+  /** Said when the tutor is refused without a reason of the host's. */
+  const CLOSED = 'Tovi is not open on this computer just now.';
   const e = GAP.e;
 
   type Note = { sys: 1; t: string; retry: boolean };
@@ -145,8 +147,8 @@
     // The learner went on to another screen, or picked another page, meanwhile: the tutor does not open.
     if (!stays()) return;
     if (!r || !r.ok) {
-      const msg = (r as { message?: string } | null)?.message;
-      if (msg) hint(msg);
+      // a learner on a shared computer is refused without a word: the press is not left unanswered
+      hint((r as { message?: string } | null)?.message || CLOSED);
       return;
     }
     const lr = await GAP.call('toviList', {});

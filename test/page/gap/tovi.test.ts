@@ -473,6 +473,17 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('a log refused without a word (a learner on a shared computer) opens no page and says so', async () => {
+    const p = await openGap(h, `__gap.reply.toviLog = { ok: false, message: '' };`);
+    await p.eval(`window.__hints = []; const h0 = hint; hint = (t) => { __hints.push(t); h0(t); }`);
+    // the pop-up menu's "Talk to Tovi"
+    await p.eval(`act('tovi', null)`);
+    await p.page.waitForFunction(`__hints.length > 0`);
+    assert.deepEqual(await p.eval(`__hints`), ['Tovi is not open on this computer just now.']);
+    assert.equal(await p.eval('R.w'), 'home');
+    await p.close();
+  });
+
   test('a refused log opens no page; the reviewer-only user goes on to page integration', async () => {
     const p = await openGap(h, `__gap.reply.toviLog = { ok: false, message: 'Sign in to talk to Tovi.' };`);
     await p.eval(`act('gp:tovi', null)`);
