@@ -5,6 +5,7 @@ import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
 import { EVIL, GAP_HOST, clean, openGap, route } from '../gap-stub.js';
 import { LOOKS } from '../app/contrast-kit.js';
+import { RING_OF } from '../a11y-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -252,6 +253,43 @@ describe('tutor chat', () => {
           ? b.textContent + ' spills out of its button' : '';
       })()`);
       if (out) bad.push(`${look}: ${out}`);
+      await p.close();
+    }
+    assert.deepEqual(bad, []);
+  });
+
+  test('in a short window at the largest text the history column holds its labels, and Tab shows each conversation with its whole ring', async () => {
+    const bad: string[] = [];
+    for (const look of LOOKS) {
+      const p = await openApp(
+        h,
+        `${GAP_HOST} __host.prefs.theme = '${look}'; __host.prefs.k = 1.14;
+         __gap.reply.toviList = { ok: true, list: ['Mathematics', 'Biology', 'Chemistry', 'Physics', 'Geography'].map((s, i) =>
+           ({ s, q: 'A question about ' + s, topic: 'Topic of ' + s, at: Date.now() - i * 1000 })) };`,
+        { width: 640, height: 400 },
+      );
+      await screen(p, 'home');
+      await open(p);
+      await p.eval('document.fonts.ready.then(() => 1)');
+      const spill = await p.eval<string>(`(() => {
+        const b = document.querySelector('#gview .gnew');
+        const c = b.getBoundingClientRect();
+        const q = document.createRange();
+        q.selectNodeContents(b);
+        return [...q.getClientRects()].filter((r) => r.width > 1)
+          .some((r) => r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)
+          ? 'New question spills out of its button' : '';
+      })()`);
+      if (spill) bad.push(`${look}: ${spill}`);
+      await p.eval(`document.querySelector('#gview .gnew').focus()`);
+      for (let i = 0; i < 5; i++) {
+        await p.press('Tab');
+        const at = await p.eval<{ name: string; cut: string }>(`(() => {
+          const e = document.activeElement;
+          return { name: e.dataset.v || e.textContent, cut: (${RING_OF})(e).cut };
+        })()`);
+        if (at.cut) bad.push(`${look}: ${at.name}: its ring cut by ${at.cut}`);
+      }
       await p.close();
     }
     assert.deepEqual(bad, []);
