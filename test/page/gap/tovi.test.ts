@@ -450,26 +450,54 @@ describe('tutor chat', () => {
     }
   });
 
-  test('an answer to a question asked before the tutor was left and opened again leaves the page opened since as the learner has it', async () => {
-    for (const reply of [
-      `{ ok: true, reply: 'Cells are small.' }`,
-      `{ ok: false, message: 'Tovi could not be reached.' }`,
-    ]) {
-      const p = await openGap(h, `__gap.reply.toviSend = ${reply}; __gap.hold.toviSend = true;`);
-      await open(p);
+  test('what comes for the tutor page the learner left (an answer, a failure, a conversation picked) leaves the page opened since as the learner has it', async () => {
+    const asked = async (p: AppPage) => {
       await p.page.type('#gtm', 'slow one');
       await p.press('Enter');
       await p.page.waitForSelector('#gms .typing');
+    };
+    const picked = async (p: AppPage) => {
+      await p.eval(`__gap.hold.toviLog = true`);
+      await p.click('#gview .li[data-v="Biology"]');
+      await p.page.waitForFunction(`(__gap.held.toviLog || []).length === 1`);
+      // the page opened again gets its own log at once; the pick's stays held
+      await p.eval(`__gap.hold.toviLog = false`);
+    };
+    const cases: [string, string, (p: AppPage) => Promise<void>, string][] = [
+      [
+        'an answer',
+        `__gap.reply.toviSend = { ok: true, reply: 'Cells are small.' }; __gap.hold.toviSend = true;`,
+        asked,
+        'toviSend',
+      ],
+      [
+        'a failure',
+        `__gap.reply.toviSend = { ok: false, message: 'Tovi could not be reached.' }; __gap.hold.toviSend = true;`,
+        asked,
+        'toviSend',
+      ],
+      [
+        'a conversation picked',
+        `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'cells?', topic: '', at: Date.now() }] };`,
+        picked,
+        'toviLog',
+      ],
+    ];
+    for (const [name, setup, start, call] of cases) {
+      const p = await openGap(h, setup);
+      await open(p);
+      await start(p);
       await route(p, 'help');
       await open(p);
       await p.page.type('#gtm', 'first second');
       for (let i = 0; i < 7; i++) await p.press('ArrowLeft');
       await p.eval(`document.getElementById('gms').dataset.seen = '1'`);
-      await p.eval(`__gap.release('toviSend')`);
+      await p.eval(`__gap.release('${call}')`);
       await p.page.keyboard.type('X');
-      assert.equal(await p.eval(`document.getElementById('gtm').value`), 'firstX second', reply);
-      assert.equal(await p.eval(`document.getElementById('gms').dataset.seen`), '1', reply);
-      assert.equal(await p.count('#gms .msg.me, #gms .msg.sys'), 0, reply);
+      assert.equal(await p.eval(`document.getElementById('gtm').value`), 'firstX second', name);
+      assert.equal(await p.eval(`document.getElementById('gms').dataset.seen`), '1', name);
+      assert.equal(await p.count('#gms .msg.me, #gms .msg.sys'), 0, name);
+      assert.deepEqual(await p.texts('.tbar .gcr .gc'), ['Tovi', 'Mathematics'], name);
       await p.close();
     }
   });
