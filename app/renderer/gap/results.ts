@@ -27,6 +27,9 @@
   };
   const me = () => (z().me ?? {}) as { signedIn?: boolean; pin?: unknown };
   const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  /** A figure of the server's, which may come as the text of one ("67"). */
+  const fig = (v: unknown): number | null =>
+    num(v) ?? (typeof v === 'string' && v.trim() ? num(Number(v)) : null);
   const txt = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
   const list = (r: unknown, k: string): Rec[] => {
     const l = r && typeof r === 'object' ? (r as Rec)[k] : null;
@@ -250,22 +253,29 @@
     return 'Just starting';
   }
 
+  /** The readiness of a reply that holds one with a score; else null (it could not be worked out). */
+  function readiness(rd: Rec | null): Rec | null {
+    if (!rd || rd.ok === false) return null;
+    const r = rd.readiness && typeof rd.readiness === 'object' ? (rd.readiness as Rec) : null;
+    return r && fig(r.score) !== null ? r : null;
+  }
+
   function readyTab(rd: Rec | null): string {
     if (!me().signedIn)
       return `<div class="empty"><b>Sign in to see your exam readiness</b><p>It is worked out from your account's results.</p></div>`;
-    if (!rd || rd.ok === false)
+    const r = readiness(rd);
+    if (!r)
       return (
         `<div class="empty"><b>Your readiness could not be worked out just now</b>` +
         `<p>${e(txt(rd?.message) || 'Check your connection and open this tab again.')}</p></div>`
       );
-    const r = (rd.readiness && typeof rd.readiness === 'object' ? rd.readiness : {}) as Rec;
-    const score = Math.round(num(r.score) ?? 0);
+    const score = Math.round(fig(r.score) ?? 0);
     const arc = Math.round((553 * within(score)) / 100);
     const subs = list(r, 'subjects')
       .filter((x) => txt(x.subject))
       .map((x) => ({
         s: txt(x.subject).replace(/_/g, ' '),
-        v: num(x.readiness) ?? num(x.pct) ?? num(x.score) ?? 0,
+        v: fig(x.readiness) ?? fig(x.pct) ?? fig(x.score) ?? 0,
       }))
       .sort((a, b) => a.v - b.v);
     const advice =
@@ -281,7 +291,7 @@
       `<b class="gbig">${score}</b><span class="pill">${e(band(score))}</span></div>` +
       `<div class="card"><p>${advice}</p>`;
     for (const [k, label, line] of COMPONENTS) {
-      const v = Math.max(0, Math.min(100, Math.round(num(comp[k]) ?? 0)));
+      const v = Math.max(0, Math.min(100, Math.round(fig(comp[k]) ?? 0)));
       h +=
         `<div class="gcp"><div class="grow"><b>${e(label)}</b><small class="soft">${e(line)}</small></div>` +
         `<span class="bar wbar"><i style="width:${v}%"></i></span><b>${v}</b></div>`;
@@ -390,7 +400,7 @@
     if (tab === 'ready' && me().signedIn) {
       rd = (await GAP.load('Working out your readiness…', GAP.call('lx', { what: 'exam-readiness' }))) as Rec;
       // a readiness that could not be worked out is asked for again when the tab is opened again
-      rdHeld = !!rd && rd.ok !== false;
+      rdHeld = readiness(rd) !== null;
       if (!stays()) return;
     }
     if (tab === 'labs') {

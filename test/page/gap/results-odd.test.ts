@@ -100,6 +100,49 @@ describe('readiness that could not be worked out', () => {
   });
 });
 
+describe('readiness figures of odd shape', () => {
+  test('figures sent as texts are read; a reply without a readable score could not be worked out', async () => {
+    const p = await openGap(h);
+    for (const [readiness, shown] of [
+      [
+        {
+          score: '67',
+          components: { mastery: '80' },
+          subjects: [
+            { subject: 'Biology', score: '30' },
+            { subject: 'Physics', score: 20 },
+          ],
+        },
+        '67',
+      ],
+      [{ score: 'not yet' }, null],
+      [{ components: { mastery: 50 } }, null],
+      [{ score: null }, null],
+    ] as const) {
+      const at = JSON.stringify(readiness);
+      // the view emptied first: what shows next is this reply's
+      await p.eval(
+        `document.getElementById('gview').innerHTML = ''; __gap.reply.lx = { ok: true, readiness: ${at} }; GAP.results('ready')`,
+      );
+      await p.until(`!!document.querySelector('#gview .gdial, #gview .empty')`);
+      if (shown) {
+        assert.equal(await p.text('#gview .gdial .gbig'), shown, at);
+        assert.equal(await p.text('#gview .gdial .pill'), 'Getting there', at);
+        assert.match(await p.text('#gview .grd .card > p'), /^Physics and Biology are/, at);
+        assert.equal(await p.text('#gview .gcp:nth-of-type(2) > b:last-child'), '80', at);
+      } else {
+        assert.match(await p.text('#gview .empty'), /could not be worked out/, at);
+        // asked again when the tab is opened again
+        const n = (await args(p, 'lx')).length;
+        await p.click('#gview [data-k="tab"][data-v="scores"]');
+        await p.click('#gview [data-k="tab"][data-v="ready"]');
+        await p.until(`${n} < __calls.filter((c) => c[0] === 'lx').length`);
+      }
+    }
+    await p.close();
+  });
+});
+
 describe('the weekly chart for a screen reader', () => {
   test("the chart's name gives each week drawn and its average", async () => {
     const list = [
