@@ -105,10 +105,10 @@
       .join('');
     GAP.note(
       titleOf(c) || 'Competition',
-      `<p>${e(txt(c.description) || txt(c.summary))}</p>` +
+      `<div class="grl"><p>${e(txt(c.description) || txt(c.summary))}</p>` +
         (text ? `<p>${e(text)}</p>` : '') +
         (close ? `<p><b>${e(close)}</b></p>` : '') +
-        `<p class="soft">Play fair: points come from your own practice on Zorvane.</p>`,
+        `<p class="soft">Play fair: points come from your own practice on Zorvane.</p></div>`,
     );
   }
 

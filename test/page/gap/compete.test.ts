@@ -115,6 +115,38 @@ describe('compete', () => {
     }
   });
 
+  test('an address longer than the rules sheet breaks inside it, in the title, the description and the rules', async () => {
+    const url = 'https://zorvane.example/competitions/2027/maths-sprint/terms-and-conditions';
+    for (const field of ['title', 'description', 'rules']) {
+      const c = {
+        title: 'Sprint',
+        description: 'Answer fast.',
+        rules: 'Only practice counts.',
+        [field]: `See ${url}`,
+      };
+      const p = await openGap(
+        h,
+        `__host.prefs.k = 2;` + reply(`{ ok: true, rows: [] }`, `() => [${JSON.stringify(c)}]`),
+        {
+          width: 512,
+          height: 320,
+        },
+      );
+      await route(p, 'compete');
+      await p.eval(`document.querySelector('#gview [data-k="rules"]').click()`);
+      await p.page.waitForSelector('#app > .sheet');
+      assert.ok((await p.text('#app > .sheet')).includes(url), field);
+      assert.equal(
+        await p.eval(
+          `(() => { const s = document.querySelector('#app > .sheet > .in'); return s.scrollWidth - s.clientWidth; })()`,
+        ),
+        0,
+        `${field}: the sheet scrolls sideways`,
+      );
+      await p.close();
+    }
+  });
+
   test('odd figures from the server: numbers as texts are read, a missing place is no place', async () => {
     const CASES: { name: string; lb: string; pill: string[]; rows: string[][] }[] = [
       {
