@@ -76,7 +76,8 @@ function packName(g: string): string {
 }
 
 function sizeText(bytes: number): string {
-  const b = Number(bytes) || 0;
+  // a size that is not a number, or below nothing, is none
+  const b = Math.max(0, Number(bytes) || 0);
   // what would read "0.0 MB" is shown in whole kilobytes (at least 1)
   if (b > 0 && b < 0.05 * MB) return `${Math.max(1, Math.round(b / 1024))} KB`;
   return `${(b / MB).toFixed(b < 10 * MB ? 1 : 0)} MB`;
@@ -550,7 +551,14 @@ function dlScreen(g: string): void {
       const st = s?.st?.[g];
       // A held grade whose update is under way or failed shows the update, not the copy it still has.
       const held = !!s?.held?.includes(g) && !packBusy(st) && !packFailed(st) && !packByItself(st);
-      const pct = st?.total ? Math.round((100 * (st.done ?? 0)) / st.total) : held ? 100 : 0;
+      // counts the host got wrong (more done than the total, not numbers) stay within the bar's 0..100
+      const total = Number(st?.total) || 0;
+      const pct =
+        total > 0
+          ? Math.max(0, Math.min(100, Math.round((100 * (Number(st?.done) || 0)) / total)))
+          : held
+            ? 100
+            : 0;
       let line: string;
       if (packFailed(st) || packByItself(st)) line = packFailText(st);
       else if (held) line = `${name} is on this computer. Everything works without the internet.`;

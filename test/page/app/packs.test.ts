@@ -367,6 +367,28 @@ describe('Download screen and actions', () => {
         await p.close();
       });
 
+  // Counts a host got wrong: the bar and what it tells assistive technology stay within 0..100.
+  const odd: [string, string, number, RegExp][] = [
+    ['more done than the total', `done: 50 * MB, total: 40 * MB`, 100, /^50 MB of 40 MB/],
+    ['a done that is not a number', `done: 'lots', total: 40 * MB`, 0, /^0\.0 MB of 40 MB/],
+    ['a total below nothing', `done: 5 * MB, total: -40 * MB`, 0, /^5\.0 MB of 0\.0 MB/],
+  ];
+  for (const [name, counts, pct, line] of odd)
+    test(`the Download screen of ${name} shows ${pct} per cent`, async () => {
+      const p = await openApp(
+        h,
+        PACKS + `__packs.st = () => ({ state: 'downloading', ${counts}, left: 30 });`,
+      );
+      await p.eval(`ZVX.dlAct('dlget', 'ecz_grade_9')`);
+      await screen(p, 'dl');
+      await p.until(`/MB of/.test(document.querySelector('.zp-st')?.textContent ?? '')`);
+      const bar = '.zp-dl [role="progressbar"]';
+      assert.equal(await p.page.getAttribute(bar, 'aria-valuenow'), String(pct));
+      assert.equal(await p.eval(`document.querySelector('${bar} i').style.width`), `${pct}%`);
+      assert.match(await p.text('.zp-st'), line);
+      await p.close();
+    });
+
   test('an update of a held grade shows its bytes, not "on this computer", until it is in', async () => {
     const p = await openApp(
       h,
@@ -655,7 +677,7 @@ describe('texts', () => {
     const r = await p.eval<unknown[]>(`[
       leftText(89), leftText(90), leftText(121), leftText(null),
       sizeText(10485759), sizeText(10485760),
-      sizeText(24 * 1024), sizeText(300), sizeText(52428), sizeText(52429), sizeText(0),
+      sizeText(24 * 1024), sizeText(300), sizeText(52428), sizeText(52429), sizeText(0), sizeText(-5 * 1048576),
       dayText('not a date'),
       (() => { const d = document.createElement('div'); d.innerHTML = loaderHTML('x', { g: 'ecz_grade_3' }); return d.querySelectorAll('.zp-chip').length + '/' + d.querySelectorAll('.zp-chip.on').length; })(),
       (() => { const d = document.createElement('div'); d.innerHTML = loaderHTML('x', { g: 'none' }); return d.querySelectorAll('.zp-strip').length; })(),
@@ -673,6 +695,8 @@ describe('texts', () => {
       '1 KB',
       '51 KB',
       '0.1 MB',
+      '0.0 MB',
+      // a size below nothing is none
       '0.0 MB',
       '',
       '8/0',
