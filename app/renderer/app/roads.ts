@@ -331,7 +331,8 @@ async function roadTest(s: string, node: ZvRoadNode): Promise<void> {
 /** The exam paper of a road exam. */
 function roadPaper(s: string, g: string, r: ZvRoadExam): Paper {
   const qs = r.qs;
-  const marks = qs.reduce((a, q) => a + (roadNum(q?.m) ?? 0), 0);
+  // a mark given as text ("2") counts as its number, as the marking of the hand-in counts it
+  const marks = qs.reduce((a, q) => a + (roadNum(Number(q?.m)) ?? 0), 0);
   const min = 2 * qs.length;
   const d = subj(s)?.d || s.replace(/ /g, '_');
   const nq = `${qs.length} question${qs.length === 1 ? '' : 's'}`;

@@ -343,6 +343,21 @@ describe('road exams', () => {
     await p.close();
   });
 
+  test('marks given as text count as the marking counts them; a mark that is no number counts 0', async () => {
+    const p = await openRoads(
+      h,
+      `__roads.exams.checkpoint_1 = { key: 'checkpoint_n1', title: 'Checkpoint 1',
+         qs: [__q(0, '2'), __q(1, 3), __q(2, 'x'), __q(3, null)] };`,
+    );
+    await toRoad(p);
+    await p.click('[data-t="1"]');
+    await screen(p, 'cover');
+    assert.equal(await p.eval('ZVX.curPaper.marks'), 5);
+    assert.equal(await p.eval('markMcq(ZVX.curPaper.q, []).total'), 5);
+    assert.equal(await p.eval('ZVX.curPaper.ins[0]'), 'You have 8 minutes for 4 questions, 5 marks.');
+    await p.close();
+  });
+
   test('a mock exam runs in the engine exam screen and is handed in under its key as a topic test', async () => {
     const p = await openRoads(
       h,
