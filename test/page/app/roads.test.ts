@@ -292,6 +292,28 @@ describe('opening nodes', () => {
     await screen(p, 'road');
     await p.close();
   });
+
+  test('an exam name of one long word stays inside the smallest window', async () => {
+    const word = 'Photosynthesisandrespirationinfloweringplantsandtheirecosystems';
+    const p = await openRoads(
+      h,
+      `__roads.states.Mathematics.nodes[7].status = 'open'; __roads.states.Mathematics.exam = '${word}';`,
+      { width: 512, height: 320 },
+    );
+    await toRoad(p);
+    await p.press('ArrowRight');
+    await p.settle();
+    await p.click('[data-t="6"]');
+    await screen(p, 'roadready');
+    await p.settle();
+    assert.equal(await p.text('.m .h1'), word);
+    const past = await p.eval<string[]>(
+      `[...document.querySelectorAll('.rready > *')].filter((e) => { const r = e.getBoundingClientRect();
+         return r.left < -0.5 || r.right > innerWidth + 0.5 || e.scrollWidth > e.clientWidth + 1; }).map((e) => e.tagName)`,
+    );
+    assert.deepEqual(past, []);
+    await p.close();
+  });
 });
 
 describe('road exams', () => {
