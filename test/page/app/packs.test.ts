@@ -513,6 +513,45 @@ describe('Stop pressed twice or late', () => {
 });
 
 describe('Lessons and pictures', () => {
+  test('in the smallest window, Tab brings each control of a long sheet into view with its focus ring', async () => {
+    const p = await openApp(
+      h,
+      PACKS +
+        `__packs.rows = [5, 6, 7, 8, 10, 11, 12].map((n) =>
+           ({ g: 'ecz_grade_' + n, size: 20 * MB, held: n % 2 === 0, shipped: false, date: '', state: null, newer: n === 6 }));`,
+      { width: 512, height: 320 },
+    );
+    await p.eval(`contentSheet()`);
+    await p.page.waitForSelector('.sheet.zp-content .zp-rows li');
+    const box = '.sheet.zp-content > .in';
+    assert.ok(
+      await p.eval(
+        `document.querySelector('${box}').scrollHeight > document.querySelector('${box}').clientHeight`,
+      ),
+    );
+    const cut: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await p.press('Tab');
+      // the focus scroll has ended once the box holds still for two frames
+      await p.page.waitForFunction(
+        `new Promise((ok) => { const b = document.querySelector('${box}'); const t = b.scrollTop;
+           requestAnimationFrame(() => requestAnimationFrame(() => ok(b.scrollTop === t))); })`,
+      );
+      const at = await p.eval<{ name: string; room: number; last: boolean }>(`(() => {
+        const e = document.activeElement, b = document.querySelector('${box}');
+        const cs = getComputedStyle(e), r = e.getBoundingClientRect(), c = b.getBoundingClientRect();
+        const ring = parseFloat(cs.outlineWidth) + parseFloat(cs.outlineOffset);
+        return { name: (e.dataset.a || '') + ' ' + (e.dataset.grade || ''),
+          room: Math.min(r.top - ring - c.top, c.bottom - (r.bottom + ring)),
+          last: e.dataset.a === 'updcheck' };
+      })()`);
+      if (at.room < -0.5) cut.push(`${at.name} (${at.room.toFixed(1)} px)`);
+      if (at.last) break;
+    }
+    assert.deepEqual(cut, []);
+    await p.close();
+  });
+
   test('the sheet lists the packs with their actions, removes one and asks for updates', async () => {
     const p = await openApp(h, PACKS);
     await p.eval(`contentSheet()`);
