@@ -167,7 +167,7 @@ function roadTile(n: ZvRoadNode, i: number, current: boolean, prev: ZvRoadNode |
     `<button class="tile trow rn${cls}${locked ? ' lk' : ''}" data-t="${i}">` +
     `<span class="tst">${locked ? ic('lock', 1.2) : star()}</span>` +
     `<span class="tx">${stage}<b>${esc(short(n.label))}</b>` +
-    `<small><span class="rsl">${esc(ROAD_STATUS[n.status] ?? '')}</span>${esc(bestText)}</small></span></button>`
+    `<small><span class="rsl">${esc(Object.hasOwn(ROAD_STATUS, n.status) ? ROAD_STATUS[n.status] : '')}</span>${esc(bestText)}</small></span></button>`
   );
 }
 
@@ -218,18 +218,21 @@ function roadReady(s: string, node: ZvRoadNode, st: ZvRoadState): void {
   });
 }
 
+/** An entry of a node's lessons or quizzes that is a record (an empty one is left out). */
+const roadEntry = <T>(e: T | null | undefined): e is T => !!e && typeof e === 'object';
+
 /** A topic node's lessons and quizzes that the subject's topic rows hold. */
 function roadStep(s: string, node: ZvRoadNode, st: ZvRoadState): void {
   const keys = new Set((subj(s)?.t ?? []).map((r) => r[0]));
   const items: RoadItem[] = [
-    ...(Array.isArray(node.lessons) ? node.lessons : []).map((l) => ({
+    ...(Array.isArray(node.lessons) ? node.lessons : []).filter(roadEntry).map((l) => ({
       quiz: false,
       k: l.k,
       t: l.t,
       done: l.done === true,
       best: null,
     })),
-    ...(Array.isArray(node.quizzes) ? node.quizzes : []).map((q) => ({
+    ...(Array.isArray(node.quizzes) ? node.quizzes : []).filter(roadEntry).map((q) => ({
       quiz: true,
       k: q.k,
       t: q.t,

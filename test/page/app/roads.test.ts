@@ -147,6 +147,22 @@ describe('road view', () => {
     await q.close();
   });
 
+  test('nodes the host got wrong: an unknown status has no label, an empty lesson entry is left out', async () => {
+    const p = await openRoads(
+      h,
+      `const N = __roads.states.Mathematics.nodes;
+       N[0].lessons = [null, ...N[0].lessons]; N[0].quizzes = [...N[0].quizzes, null];
+       N[1].status = 'constructor'; N[2].status = 'toString'; N[2].after = '';`,
+    );
+    await toRoad(p);
+    assert.deepEqual(await p.texts('[data-t="1"] .rsl, [data-t="2"] .rsl'), ['', '']);
+    await p.click('[data-t="0"]');
+    await screen(p, 'roadstep');
+    assert.equal(await p.count('.m .tl .tile'), 3);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a locked node opens nothing and names what to finish first', async () => {
     const p = await openRoads(h);
     await toRoad(p);
