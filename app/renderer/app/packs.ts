@@ -806,7 +806,9 @@ function focusKey(el: Element | null): string {
 
 const PACK_CSS = `
 .zp-cover{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;
-  backdrop-filter:blur(8px);background:rgba(10,14,30,.45)}
+  overflow-y:auto;scroll-padding-block:10px;backdrop-filter:blur(8px);background:rgba(10,14,30,.45)}
+/* centred while it fits; a card taller than a small window starts at its top and the cover scrolls */
+.zp-cover>.zp-card{margin:auto}
 .zp-card{max-width:32rem;text-align:center;box-shadow:0 1rem 3rem rgba(0,0,0,.35)}
 .zp-stars{width:8rem;height:2.6rem;display:block;margin:0 auto .6rem}
 .zp-line{fill:none;stroke:currentColor;stroke-width:1.2;opacity:.5;stroke-dasharray:140;stroke-dashoffset:140;

@@ -129,6 +129,39 @@ describe('background download', () => {
     await p.close();
   });
 
+  for (const state of ['paused', 'full'])
+    test(`in the smallest window the ${state} cover's buttons are reached whole on screen`, async () => {
+      const p = await openApp(
+        h,
+        PACKS + onGrade9 + `__packs.st = () => ({ state: '${state}', done: 8 * MB, total: 40 * MB });`,
+        { width: 512, height: 320 },
+      );
+      await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+      await p.settle();
+      // the card's top is on screen before anything is scrolled
+      assert.ok(
+        (await p.eval<number>(`document.querySelector('#zp-cover .zp-card').getBoundingClientRect().top`)) >=
+          0,
+      );
+      const seen: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        await p.press('Tab');
+        // the focus scroll has ended once the cover holds still for two frames
+        await p.page.waitForFunction(
+          `new Promise((ok) => { const c = document.getElementById('zp-cover'); const t = c.scrollTop;
+             requestAnimationFrame(() => requestAnimationFrame(() => ok(c.scrollTop === t))); })`,
+        );
+        const at = await p.eval<{ zi: string; whole: boolean }>(`(() => {
+          const e = document.activeElement, r = e.getBoundingClientRect();
+          return { zi: e.dataset.zi,
+            whole: r.top >= -0.5 && r.bottom <= innerHeight + 0.5 && r.left >= -0.5 && r.right <= innerWidth + 0.5 };
+        })()`);
+        if (at.whole) seen.push(at.zi);
+      }
+      assert.deepEqual(seen.sort(), ['0', '1']);
+      await p.close();
+    });
+
   test('a subject’s topic list keeps its titles while a paper download runs', async () => {
     const p = await openApp(h, PACKS + onGrade9);
     await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
