@@ -661,7 +661,8 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   }
 
   function homeEyebrow(): void {
-    if (scr()?.w !== 'home' || !S.last) return;
+    // a last place the engine cannot find (another grade's, not loaded) leaves the tile at "Start learning"
+    if (scr()?.w !== 'home' || !S.last || !lastTopic()) return;
     const t = document.querySelector<HTMLElement>('#view > .m [data-t]');
     if (t && !t.querySelector('.eyb'))
       t.insertAdjacentHTML('afterbegin', '<span class="eyb">Continue</span>');

@@ -78,4 +78,26 @@ describe('decorate pipeline', () => {
     assert.equal(await p.count('#view > main.m .gate0'), 0, 'no lesson: no test hint');
     await p.close();
   });
+
+  // [the learner's last place, the label the first home tile carries]
+  const LAST: [string, string, string | null][] = [
+    ['a topic of this grade', `{ g: C.g, s: 'Mathematics', i: 0 }`, 'Continue'],
+    ['a topic of a grade not on this computer', `{ g: 'ecz_grade_7', s: 'Mathematics', i: 0 }`, null],
+    ['a topic this grade does not have', `{ g: C.g, s: 'Mathematics', i: 40 }`, null],
+    ['none', 'null', null],
+  ];
+  for (const [why, last, label] of LAST)
+    test(`the home tile's eyebrow, last place ${why}: ${label ?? 'none'}`, async () => {
+      const p = await atHome();
+      await p.eval(`S.last = ${last}; home()`);
+      await screen(p, 'home');
+      const tile = '#view > main.m [data-t]';
+      assert.equal(
+        await p.eval(`document.querySelector('${tile} .eyb')?.textContent ?? null`),
+        label,
+        await p.text(tile),
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });
