@@ -1042,7 +1042,9 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       };
     })();
 
-  document.addEventListener(
+  // on the window, ahead of the later scripts' own window handlers: one that closes its overlay there and
+  // stops the Escape (the More panel) would keep it from the full-screen memory
+  addEventListener(
     'keydown',
     (e) => {
       if (e.key === 'Escape' && overlayOpen()) escAt = steadyNow();

@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
-import { screen } from '../glue-stub.js';
+import { args, screen } from '../glue-stub.js';
 import { openGap } from '../gap-stub.js';
 
 let h: Harness;
@@ -118,6 +118,22 @@ describe('More panel', () => {
     );
     await p.press('Escape');
     assert.equal(await isOpen(p), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('in full screen, Escape closes the panel only; a second one at once stays, one later leaves', async () => {
+    const p = await openGap(h, `zv.onFs = (cb) => { window.__fs = cb; };`);
+    await p.eval(`act('sh:fs', null); __fs(true)`);
+    await p.eval(`act('gp:more', null)`);
+    await p.press('Escape');
+    assert.equal(await isOpen(p), false);
+    await p.press('Escape');
+    assert.deepEqual(await args(p, 'win'), ['fs'], 'the second Escape keeps full screen');
+    // two seconds later by the page's steady clock
+    await p.eval(`performance.now = ((n) => () => n() + 2000)(performance.now.bind(performance))`);
+    await p.press('Escape');
+    assert.deepEqual(await args(p, 'win'), ['fs', 'fsoff']);
     assert.deepEqual(p.errors, []);
     await p.close();
   });
