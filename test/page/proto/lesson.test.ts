@@ -151,6 +151,26 @@ describe('lesson player', () => {
     await q.close();
   });
 
+  // a sub-step reached in one sky may lie past the step's last in the next: Back was pressed for nothing
+  const SKY_THEN_BACK: [string, string, number, number, string][] = [
+    ['a paragraph at its third sentence, white to gold', 'white', 1, 2, 'sec'],
+    ['a definition at its meaning, copper to classic', 'copper', 2, 1, 'p'],
+  ];
+  for (const [name, sky, at, presses, before] of SKY_THEN_BACK)
+    test(`the next sky by key, then Back goes to the step before: ${name}`, async () => {
+      const p = await start(sky, at);
+      for (let k = 0; k < presses; k++) await p.press('ArrowRight');
+      assert.equal((await info(p)).r, presses);
+      const t = (await info(p)).t;
+      await p.press('t');
+      assert.notEqual(await p.eval('S.sky'), sky);
+      assert.deepEqual([(await info(p)).t, (await info(p)).r], [t, 0], 'the same step, at its only page');
+      await p.press('ArrowLeft');
+      assert.equal((await info(p)).t, before);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
   test('the recall sky shows a definition term alone first; changing the sky keeps the step', async () => {
     const p = await start('copper', 2);
     assert.equal(await p.count('.m .body'), 0);

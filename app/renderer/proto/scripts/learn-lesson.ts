@@ -322,6 +322,8 @@ function lesson(start = 0): void {
     } else {
       const at = was ? list.indexOf(was) : -1;
       pos = at >= 0 ? at : Math.min(pos, list.length - 1);
+      // the same step in the new sky may have fewer sub-steps than the one reached
+      if (at >= 0) r = Math.min(r, lastSub(list[pos], sky));
     }
   };
 
