@@ -184,6 +184,25 @@ describe('lesson player', () => {
   });
 });
 
+describe('list rows', () => {
+  test('a leading bullet and its blank go; a minus sign or an emphasis that opens the item stays', async () => {
+    const L = ['- A bulleted item', '* Starred', '• Dot', '•Tight', '-3 °C at night', '*Key* idea'];
+    const steps = [LESSON.steps[0], { t: 'lines', h: 'Notes', L, si: 0 }, ...LESSON.steps.slice(1)];
+    const p = await start('gold', 1, { ...LESSON, steps });
+    assert.equal((await info(p)).t, 'lines');
+    assert.deepEqual(await p.texts('.m .rows li > span'), [
+      'A bulleted item',
+      'Starred',
+      'Dot',
+      'Tight',
+      '-3 °C at night',
+      'Key idea',
+    ]);
+    assert.deepEqual(await p.texts('.m .rows li > span em'), ['Key']);
+    await p.close();
+  });
+});
+
 describe('lesson texts of hostile shape', () => {
   test('a paragraph of thousands of nested brackets and roots is drawn when Next reaches it', async () => {
     const x = `Look: ${'('.repeat(10000)}x${')'.repeat(10000)} and ${'√'.repeat(10000)}2. Done.`;

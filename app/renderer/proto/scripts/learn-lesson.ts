@@ -145,7 +145,8 @@ function starRows(items: readonly string[], r: number, strip: boolean): string {
     `<ul class="rows rv">` +
     items
       .map((it, i) => {
-        const t = strip ? it.replace(/^\s*[•\-*]\s*/, '') : it;
+        // a bullet is "•", or "-" or "*" with a blank after it: "-3" and "*key*" are the item's own
+        const t = strip ? it.replace(/^\s*(?:•\s*|[-*]\s+)/, '') : it;
         return `<li class="${i > r ? 'nx' : 'in'}" style="--i:${Math.max(0, i - r)}">${star()}<span>${mt(t)}</span></li>`;
       })
       .join('') +
