@@ -1,0 +1,73 @@
+// The lesson player on the smallest window at 200 %, the largest text: boxes that are sized by the
+// window's height keep room for what they show.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Harness } from '../harness.js';
+import { KEY, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(async () => {
+  await h?.close();
+});
+
+const PARA = 'The river rises in the hills and runs down to the lake, where the fishermen wait. '.repeat(6);
+const PASSAGE = {
+  t: 'mcq',
+  q: 'Where does the river rise?',
+  o: ['In the hills', 'In the lake', 'At sea'],
+  a: 0,
+  K: ['A', 'B', 'C'],
+  m: 1,
+  e: '',
+  cm: [],
+  hint: '',
+  S: [],
+  si: 0,
+  P: [PARA, PARA],
+  pi: 0,
+};
+const MODULE = `window.ZVMotion.demo = { frameList: [{ caption: 'One' }, { caption: 'Two' }],
+  mountIn(host, ctx) { host.textContent = 'f' + ctx.step; }, goTo() {} };`;
+const INDEX = `window.MOTION = { ${JSON.stringify(KEY)}: [{ at: 's0/b0', file: 'mods/demo.js', modId: 'demo' }] };`;
+
+/** Step to find, and a page expression: [what its box holds, what it must hold at least]. */
+const CASES: [string, string, string][] = [
+  [
+    'a passage question: its paragraph shows four lines',
+    `(s) => !!s.P`,
+    `(() => { const t = document.querySelector('.psgq .psgt');
+      return [t.clientHeight / parseFloat(getComputedStyle(t).lineHeight), 4]; })()`,
+  ],
+  [
+    'a motion diagram: its picture keeps half its height',
+    `(s) => s.t === 'mo'`,
+    `(() => { const r = document.querySelector('.m .mo').getBoundingClientRect();
+      return [r.height, r.width / 4]; })()`,
+  ],
+];
+
+describe('the smallest window at 200 %, the largest text', () => {
+  for (const [name, pick, holds] of CASES)
+    test(name, async () => {
+      const p = await openPage(h, {
+        width: 512,
+        height: 320,
+        scale: 2,
+        init: INDEX,
+        files: { 'mods/demo.js': MODULE },
+      });
+      const steps = [LESSON.steps[0], PASSAGE, ...LESSON.steps.slice(1)];
+      await p.eval(setup({ ...LESSON, steps }, 'gold'));
+      await p.eval(`S.k = 1.14; document.documentElement.style.setProperty('--k', '1.14')`);
+      await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      assert.ok((await p.eval<number>(`R.find(${pick})`)) >= 0);
+      await p.settle();
+      const [got, need] = await p.eval<number[]>(holds);
+      assert.ok(got >= need, `${got.toFixed(1)} of at least ${need.toFixed(1)}`);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
