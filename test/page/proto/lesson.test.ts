@@ -2,7 +2,7 @@
 // progress and the progress line.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { info, KEY, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
+import { info, KEY, launch, LESSON, openPage, setup, TF } from '../lesson-fixture.js';
 import { pauseSoon, type AppPage, type Harness } from '../harness.js';
 
 let h: Harness;
@@ -201,6 +201,32 @@ describe('list rows', () => {
     assert.deepEqual(await p.texts('.m .rows li > span em'), ['Key']);
     await p.close();
   });
+});
+
+describe('texts of several lines', () => {
+  const TWO = 'x = 3\nso x is three';
+  const WE = { t: 'we', q: TWO, S: [['Add', '1 + 2 = 3', '']], ans: TWO, ver: TWO, cm: [] };
+  const TF_Q = { ...TF.steps[1], q: TWO };
+  // the step, the Next presses to its page, and where the text is shown
+  const CASES: [string, Record<string, unknown>, number, string][] = [
+    ["a worked example's problem", WE, 0, '.wq'],
+    ["a worked example's answer", WE, 2, '.wk .st.an .sb b'],
+    ["a worked example's check", WE, 3, '.ver'],
+    ['a true-or-false card', TF_Q, 0, '.swipe'],
+  ];
+  for (const [name, step, presses, sel] of CASES)
+    test(`${name} keeps its line break`, async () => {
+      const steps = [LESSON.steps[0], { ...step, si: 0 }, ...LESSON.steps.slice(1)];
+      const p = await start('gold', 1, { ...LESSON, steps });
+      for (let k = 0; k < presses; k++) await p.press('ArrowRight');
+      await p.settle();
+      const tops = await p.eval<number[]>(
+        `[...document.querySelectorAll(${JSON.stringify(`.m ${sel} .ln`)})].map((e) => Math.round(e.getBoundingClientRect().top))`,
+      );
+      assert.equal(tops.length, 2, sel);
+      assert.ok(tops[1] > tops[0], `the second line starts below the first (${tops})`);
+      await p.close();
+    });
 });
 
 describe('lesson texts of hostile shape', () => {
