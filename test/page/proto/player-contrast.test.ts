@@ -91,3 +91,43 @@ describe('contrast as drawn off the main walk', () => {
       await p.close();
     });
 });
+
+/** A paragraph too long to be grouped with its heading, so that it is a step of its own. */
+const LONG =
+  'Fractions name the parts of a whole thing that has been cut into equal pieces. ' +
+  'The top number counts how many of those equal parts we are talking about. ' +
+  'The bottom number says how many equal parts make the whole. ' +
+  'Two halves make one whole, and four quarters make one whole as well, so fractions can be compared.';
+const PARAGRAPH = JSON.stringify({
+  ...LESSON,
+  steps: LESSON.steps.map((s, i) => (i === 1 ? { ...s, x: LONG } : s)),
+});
+
+describe('dimmed text stays readable', () => {
+  // the sentences around the one in focus, and the words that read-along has not reached yet
+  for (const look of LOOKS)
+    test(`the focus sky's sentences and read-along's words to come (${look})`, async () => {
+      const p = await openApp(h, `${HOST.replace(FRACTIONS, PARAGRAPH)} __host.prefs.theme = '${look}';`);
+      await screen(p, 'home');
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await p.click('.m [data-t="0"]');
+      await screen(p, 'topic');
+      await p.click('.m [data-t="learn"]');
+      await screen(p, 'lesson');
+      await p.eval(`setSky('violet', true)`);
+      assert.ok((await p.eval<number>(`R.find((s) => s.t === 'p')`)) >= 0);
+      await p.settle();
+      assert.equal(await p.count('.para .sn.dim'), 3);
+      const bad = (await lowText(p)).map((l) => `focus: ${l.text} ${l.ratio} < ${l.need}`);
+      // read-along by the word timer, held where it stands once the first word is lit
+      await p.eval(`setSky('dawn', true); S.still = false; S.voice = false;
+        R.find((s) => s.t === 'p'); clearTimeout(S.lt);`);
+      await p.settle();
+      assert.ok((await p.count('.ra .rw.dim')) > 10);
+      for (const l of await lowText(p)) bad.push(`read-along: ${l.text} ${l.ratio} < ${l.need}`);
+      assert.deepEqual(bad, []);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
