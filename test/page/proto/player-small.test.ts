@@ -71,3 +71,43 @@ describe('the smallest window at 200 %, the largest text', () => {
       await p.close();
     });
 });
+
+/** Whether the element of `sel` (the last match) lies wholly inside the stage's visible box. */
+const inSight = (sel: string) => `(() => {
+  const e = [...document.querySelectorAll(${JSON.stringify(sel)})].pop();
+  const m = document.querySelector('#view main.m').getBoundingClientRect();
+  const r = e.getBoundingClientRect();
+  return r.top >= m.top - 1 && r.bottom <= m.bottom + 1;
+})()`;
+
+describe('what Next reveals on the smallest window at 200 %', () => {
+  const WE = {
+    t: 'we',
+    q: 'Work out 1/4 + 2/4, and say what the answer means.',
+    S: [
+      ['Add the numbers on top', '1 + 2 = 3', ''],
+      ['Keep the number below', '3/4', ''],
+      ['Say what it means', 'three of four equal parts', ''],
+    ],
+    ans: '3/4',
+    cm: [],
+  };
+  // the step, the sky, the Next presses, and the item that the last press revealed
+  const CASES: [string, Record<string, unknown>, string, number, string][] = [
+    ["a worked example's third line", WE, 'gold', 3, '.wk .st.cur'],
+    ["a worked example's answer", WE, 'gold', 4, '.wk .st.an'],
+  ];
+  for (const [name, step, sky, presses, sel] of CASES)
+    test(`${name} is brought into sight`, async () => {
+      const p = await openPage(h, { width: 512, height: 320, scale: 2 });
+      const steps = [LESSON.steps[0], { ...step, si: 0 }, ...LESSON.steps.slice(1)];
+      await p.eval(setup({ ...LESSON, steps }, sky));
+      await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+      for (let k = 0; k < presses; k++) await p.press('ArrowRight');
+      await p.settle();
+      assert.equal(await p.eval('R.info().r'), presses);
+      assert.equal(await p.eval(inSight(sel)), true);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});

@@ -133,6 +133,13 @@ function lastSub(step: Step, sky: string): number {
   }
 }
 
+/** The worked-example line just revealed, brought into the stage's sight (a low window left it below). */
+function showNewest(): void {
+  const m = mainEl();
+  const row = m ? $<HTMLElement>('.wk .st.cur, .wk .st.an', m) : null;
+  row?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
 function labelLine(step: Step): string {
   if (step.k) return `<p class="lbl">${esc(step.k)}</p>`;
   if (step.h) return `<p class="lbl">${mt(step.h)}</p>`;
@@ -761,6 +768,7 @@ function lesson(start = 0): void {
         else {
           draw(1, true);
           if (!S.still) lastIn();
+          showNewest();
         }
         return;
       }
