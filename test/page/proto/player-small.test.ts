@@ -1,9 +1,10 @@
 // The lesson player on the smallest window at 200 %, the largest text: boxes that are sized by the
-// window's height keep room for what they show.
+// window's height keep room for what they show, and what a Next reveals is brought into sight.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Harness } from '../harness.js';
 import { KEY, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
+import { G9, openApp, screen } from '../glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -110,4 +111,30 @@ describe('what Next reveals on the smallest window at 200 %', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+describe('a flash card turned on the smallest window at 200 %, the largest text', () => {
+  test('its meaning is brought into sight', async () => {
+    const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: 1.14 };`, {
+      width: 512,
+      height: 320,
+      scale: 2,
+    });
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.click('.m [data-t="0"]');
+    await screen(p, 'topic');
+    await p.click('.m [data-t="learn"]');
+    await screen(p, 'lesson');
+    await p.eval(`setSky('copper', true)`);
+    assert.ok((await p.eval<number>(`R.find((s) => s.t === 'card')`)) >= 0);
+    await p.settle();
+    await p.press('Enter');
+    await p.settle();
+    assert.equal(await p.count('.fc.f'), 1);
+    assert.equal(await p.eval(inSight('.fc .cx')), true);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });

@@ -387,6 +387,8 @@ function lesson(start = 0): void {
     turned = true;
     tone('turn');
     nextLabelFor($('#view .fc'));
+    // a low window may hold the card's back below the fold
+    $('#view .fc .cx')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   };
 
   const judge = (known: boolean) => {
