@@ -113,28 +113,50 @@ describe('what Next reveals on the smallest window at 200 %', () => {
     });
 });
 
-describe('a flash card turned on the smallest window at 200 %, the largest text', () => {
-  test('its meaning is brought into sight', async () => {
-    const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: 1.14 };`, {
-      width: 512,
-      height: 320,
-      scale: 2,
+/** A paragraph too long to be grouped with its heading, so that it is a step of its own. */
+const LONG = [
+  'Fractions name the parts of a whole thing that has been cut into equal pieces by someone.',
+  'The top number counts how many of those equal parts we are talking about right now.',
+  'The bottom number names them and says how many equal parts make the whole.',
+  'Two equal halves make one whole, and four quarters make one whole as well, so fractions can be compared.',
+].join(' ');
+const HOST = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: 1.14 };
+  (() => {
+    const base = window.zv.call;
+    window.zv.call = (name, a) => base(name, a).then((r) => {
+      if (name === 'topic' && r && r.steps) r.steps = r.steps.map((s) => (s.t === 'p' ? { ...s, x: ${JSON.stringify(LONG)} } : s));
+      return r;
     });
-    await screen(p, 'home');
-    await p.eval(`topics('Mathematics')`);
-    await screen(p, 'topics');
-    await p.click('.m [data-t="0"]');
-    await screen(p, 'topic');
-    await p.click('.m [data-t="learn"]');
-    await screen(p, 'lesson');
-    await p.eval(`setSky('copper', true)`);
-    assert.ok((await p.eval<number>(`R.find((s) => s.t === 'card')`)) >= 0);
-    await p.settle();
-    await p.press('Enter');
-    await p.settle();
-    assert.equal(await p.count('.fc.f'), 1);
-    assert.equal(await p.eval(inSight('.fc .cx')), true);
-    assert.deepEqual(p.errors, []);
-    await p.close();
-  });
+  })();`;
+
+describe('in the app on the smallest window at 200 %, the largest text', () => {
+  // the sky, the step, the Next presses, and what the last one revealed
+  const CASES: [string, string, string, number, string][] = [
+    ['a turned flash card: its meaning', 'copper', 'card', 1, '.fc .cx'],
+    ["the reveal sky's fourth sentence", 'white', 'p', 3, '.para .sn:not(.hid)'],
+    ["the focus sky's fourth sentence", 'violet', 'p', 3, '.para .sn.on'],
+  ];
+  for (const [name, sky, kind, presses, sel] of CASES)
+    test(`${name} is brought into sight`, async () => {
+      const p = await openApp(h, HOST, { width: 512, height: 320, scale: 2 });
+      await screen(p, 'home');
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await p.click('.m [data-t="0"]');
+      await screen(p, 'topic');
+      await p.click('.m [data-t="learn"]');
+      await screen(p, 'lesson');
+      await p.eval(`setSky('${sky}', true)`);
+      assert.ok((await p.eval<number>(`R.find((s) => s.t === '${kind}')`)) >= 0);
+      await p.settle();
+      for (let k = 0; k < presses; k++) {
+        await p.press('Enter');
+        await p.settle();
+      }
+      if (kind === 'card') assert.equal(await p.count('.fc.f'), 1);
+      else assert.equal(await p.eval('R.info().r'), presses);
+      assert.equal(await p.eval(inSight(sel)), true);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });

@@ -133,11 +133,14 @@ function lastSub(step: Step, sky: string): number {
   }
 }
 
-/** The worked-example line just revealed, brought into the stage's sight (a low window left it below). */
+/** What a Next just revealed in place (a worked-example line, a sentence), brought into the stage's sight:
+ * a low window left it below the fold. */
 function showNewest(): void {
   const m = mainEl();
-  const row = m ? $<HTMLElement>('.wk .st.cur, .wk .st.an', m) : null;
-  row?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const el = m
+    ? $$<HTMLElement>('.wk .st.cur, .wk .st.an, .para .sn.ln1:not(.hid), .para .sn.on', m).pop()
+    : null;
+  el?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 function labelLine(step: Step): string {
