@@ -272,6 +272,7 @@ describe('a word longer than a narrow line', () => {
     ['key points', { t: 'kp', L: [W, 'Short.'] }],
     ['a list', { t: 'lines', h: 'Words', L: [W] }],
     ['a choice question', { t: 'mcq', q: 'Which word?', o: [W, 'b', 'c'], a: 0 }],
+    ['a picture drawn from its description', { t: 'img', h: 'Dust', alt: `A ${W} lung.`, x: 'The lung.' }],
   ];
   for (const [name, step] of CASES)
     test(`${name}: the word wraps inside the stage, nothing is cut off at its edge`, async () => {
