@@ -130,13 +130,14 @@ const HOST = `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: 1.14 };
   })();`;
 
 describe('in the app on the smallest window at 200 %, the largest text', () => {
-  // the sky, the step, the Next presses, and what the last one revealed
-  const CASES: [string, string, string, number, string][] = [
-    ['a turned flash card: its meaning', 'copper', 'card', 1, '.fc .cx'],
-    ["the reveal sky's fourth sentence", 'white', 'p', 3, '.para .sn:not(.hid)'],
-    ["the focus sky's fourth sentence", 'violet', 'p', 3, '.para .sn.on'],
+  // the sky, the step, the Next and then Back presses, and what the last one revealed or made current
+  const CASES: [string, string, string, number, number, string][] = [
+    ['a turned flash card: its meaning', 'copper', 'card', 1, 0, '.fc .cx'],
+    ["the reveal sky's fourth sentence", 'white', 'p', 3, 0, '.para .sn:not(.hid)'],
+    ["the focus sky's fourth sentence", 'violet', 'p', 3, 0, '.para .sn.on'],
+    ["the focus sky's second sentence, gone back to", 'violet', 'p', 3, 2, '.para .sn.on'],
   ];
-  for (const [name, sky, kind, presses, sel] of CASES)
+  for (const [name, sky, kind, presses, backs, sel] of CASES)
     test(`${name} is brought into sight`, async () => {
       const p = await openApp(h, HOST, { width: 512, height: 320, scale: 2 });
       await screen(p, 'home');
@@ -149,12 +150,16 @@ describe('in the app on the smallest window at 200 %, the largest text', () => {
       await p.eval(`setSky('${sky}', true)`);
       assert.ok((await p.eval<number>(`R.find((s) => s.t === '${kind}')`)) >= 0);
       await p.settle();
-      for (let k = 0; k < presses; k++) {
-        await p.press('Enter');
-        await p.settle();
-      }
+      for (const [key, n] of [
+        ['Enter', presses],
+        ['ArrowLeft', backs],
+      ] as const)
+        for (let k = 0; k < n; k++) {
+          await p.press(key);
+          await p.settle();
+        }
       if (kind === 'card') assert.equal(await p.count('.fc.f'), 1);
-      else assert.equal(await p.eval('R.info().r'), presses);
+      else assert.equal(await p.eval('R.info().r'), presses - backs);
       assert.equal(await p.eval(inSight(sel)), true);
       assert.deepEqual(p.errors, []);
       await p.close();

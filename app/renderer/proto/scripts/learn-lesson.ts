@@ -133,8 +133,8 @@ function lastSub(step: Step, sky: string): number {
   }
 }
 
-/** What a Next just revealed in place (a worked-example line, a sentence), brought into the stage's sight:
- * a low window left it below the fold. */
+/** What a Next or Back just made current in place (a worked-example line, a sentence), brought into the
+ * stage's sight: a low window left it below the fold. */
 function showNewest(): void {
   const m = mainEl();
   const el = m
@@ -795,6 +795,7 @@ function lesson(start = 0): void {
       if (r > 0) {
         r--;
         draw(-1, true);
+        showNewest();
         return;
       }
       if (pos === 0) {
