@@ -30,6 +30,14 @@ const PASSAGE = {
   P: [PARA, PARA],
   pi: 0,
 };
+const PICTURE =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="600"><rect width="900" height="600" fill="#6a4"/></svg>';
+const PICTURED = {
+  ...PASSAGE,
+  P: undefined,
+  q: 'Which part is the root?',
+  img: { src: ['media/pic/plant.svg', 900, 600], alt: 'A plant' },
+};
 const MODULE = `window.ZVMotion.demo = { frameList: [{ caption: 'One' }, { caption: 'Two' }],
   mountIn(host, ctx) { host.textContent = 'f' + ctx.step; }, goTo() {} };`;
 const INDEX = `window.MOTION = { ${JSON.stringify(KEY)}: [{ at: 's0/b0', file: 'mods/demo.js', modId: 'demo' }] };`;
@@ -48,6 +56,12 @@ const CASES: [string, string, string][] = [
     `(() => { const r = document.querySelector('.m .mo').getBoundingClientRect();
       return [r.height, r.width / 4]; })()`,
   ],
+  [
+    "a question's picture: as tall as a picture step's may be",
+    `(s) => s.t === 'mcq' && !!s.img`,
+    `(async () => { const i = document.querySelector('.two .pc img'); await i.decode();
+      return [i.getBoundingClientRect().height, innerHeight * 0.42 - 1]; })()`,
+  ],
 ];
 
 describe('the smallest window at 200 %, the largest text', () => {
@@ -58,9 +72,9 @@ describe('the smallest window at 200 %, the largest text', () => {
         height: 320,
         scale: 2,
         init: INDEX,
-        files: { 'mods/demo.js': MODULE },
+        files: { 'mods/demo.js': MODULE, 'media/pic/plant.svg': PICTURE },
       });
-      const steps = [LESSON.steps[0], PASSAGE, ...LESSON.steps.slice(1)];
+      const steps = [LESSON.steps[0], PASSAGE, PICTURED, ...LESSON.steps.slice(1)];
       await p.eval(setup({ ...LESSON, steps }, 'gold'));
       await p.eval(`S.k = 1.14; document.documentElement.style.setProperty('--k', '1.14')`);
       await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
