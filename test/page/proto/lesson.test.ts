@@ -142,6 +142,17 @@ describe('lesson player', () => {
     await p.close();
   });
 
+  test("a flash card's two faces fill the same box, so the card keeps its shape as it turns", async () => {
+    const p = await start('copper', 0);
+    assert.ok((await p.eval<number>(`R.find((s) => s.t === 'card')`)) > 0);
+    await p.settle();
+    const box = (sel: string) =>
+      p.eval<number[]>(`(() => { const e = document.querySelector('.fc ${sel}');
+        return [e.offsetTop, e.offsetHeight]; })()`);
+    assert.deepEqual(await box('.fb'), await box('.ff'));
+    await p.close();
+  });
+
   test('a lesson without terms, or a sky without cards, has no flash cards', async () => {
     const p = await start('gold', 0);
     assert.equal(await p.eval(`R.find((s) => s.t === 'card')`), -1);
