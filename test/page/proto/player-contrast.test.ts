@@ -131,3 +131,29 @@ describe('dimmed text stays readable', () => {
       await p.close();
     });
 });
+
+describe('the retry line stays readable', () => {
+  for (const look of LOOKS)
+    test(`after a wrong first answer (${look})`, async () => {
+      const p = await openApp(h, `${HOST} __host.prefs.theme = '${look}';`);
+      await screen(p, 'home');
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await p.click('.m [data-t="0"]');
+      await screen(p, 'topic');
+      await p.click('.m [data-t="learn"]');
+      await screen(p, 'lesson');
+      assert.ok((await p.eval<number>(`R.find((s) => s.t === 'mcq' && s.h === 'Quick check')`)) >= 0);
+      await p.settle();
+      await p.press('a');
+      await p.press('Enter');
+      await p.settle();
+      assert.equal(await p.text('.fb.try'), 'Not quite. Have another try.');
+      assert.deepEqual(
+        (await lowText(p)).map((l) => `${l.text} ${l.ratio} < ${l.need}`),
+        [],
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
