@@ -469,10 +469,11 @@ describe('long texts in the dialog', () => {
 describe('a narrow window with the Comment button in the footer', () => {
   const LOOKS = ['moorglow', 'glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge'];
   for (const [w, ht] of [
+    [512, 320],
     [640, 400],
     [660, 440],
   ] as const)
-    test(`the four buttons of the item screen stay whole inside the footer, in every look (${w} x ${ht})`, async () => {
+    test(`the four buttons of the item screen stay whole inside the footer, their words inside them, in every look (${w} x ${ht})`, async () => {
       for (const look of LOOKS) {
         const p = await openRev(h, `${REVIEWER} __host.prefs = { theme: '${look}' };`, {
           first: 'rev',
@@ -491,7 +492,13 @@ describe('a narrow window with the Comment button in the footer', () => {
             .filter((b) => b.getClientRects().length)
             .filter((b) => {
               const r = b.getBoundingClientRect();
-              return r.left < foot.left - 0.5 || r.right > right + 0.5 || b.scrollWidth > b.clientWidth + 1;
+              // the words as drawn, wrapped or not, inside the button's own box
+              const q = document.createRange();
+              q.selectNodeContents(b);
+              const spills = [...q.getClientRects()].some(
+                (t) => t.width > 0 && (t.top < r.top - 0.5 || t.bottom > r.bottom + 0.5 || t.left < r.left - 0.5 || t.right > r.right + 0.5),
+              );
+              return r.left < foot.left - 0.5 || r.right > right + 0.5 || b.scrollWidth > b.clientWidth + 1 || spills;
             })
             .map((b) => b.textContent.trim());
         })()`);
