@@ -89,13 +89,33 @@
     ICONS.target =
       '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="5"/><circle cx="12" cy="12" r="1.3"/>';
 
+  // ---- replies that come late ----
+
+  /**
+   * The load under way: its turn and the screen it was asked from. Its reply is late once another load has
+   * begun, or once a screen other than that one and the loader was drawn (the reviewer went back from the
+   * loader, moved on, or signed out): a late reply opens nothing.
+   */
+  let turn = 0;
+  let asked: { t: number; from: ScreenObj | null; left: boolean } | null = null;
+  function begin(): () => boolean {
+    const me = { t: ++turn, from: R, left: false };
+    asked = me;
+    return () => me.t === turn && !me.left && (R === me.from || R?.w === 'loading');
+  }
+  new MutationObserver(() => {
+    if (asked && R !== asked.from && R?.w !== 'loading') asked.left = true;
+  }).observe(mainEl() ?? document.body, { childList: true });
+
   // ---- reviewer home ----
 
   let rec: ZvReviewerHome | null = null;
   let packTimer: ReturnType<typeof setInterval> | undefined;
 
   async function openRevHome(): Promise<void> {
+    const still = begin();
     const h = await awaitLoad('Opening your review desk…', call('revHome', {}, null), toRoles);
+    if (!still()) return;
     if (h && h.scope && typeof h.scope === 'object') {
       const gs = Object.keys(h.scope);
       if (gs.length) void call('packGet', { g: gs }, null);
@@ -130,7 +150,9 @@
   }
 
   async function showHome(dir = 1): Promise<void> {
+    const still = begin();
     const st = await call('revState', {}, null);
+    if (!still()) return;
     if (st && typeof st === 'object' && st.scope) rec = st;
     const h = rec;
     if (!h) return;
@@ -276,11 +298,13 @@
 
   async function openList(kind: Kind, g: string, s: string, dir = 1): Promise<void> {
     setAt({ g, s, kind });
+    const still = begin();
     const refs = await awaitLoad(
       'Finding what there is to check…',
       call('revRefs', { kind, g, s }, null),
       () => subjectScreen(g, s),
     );
+    if (!still()) return;
     if (!Array.isArray(refs) || !refs.length) {
       subjectScreen(g, s);
       hint('Nothing to check here yet');
@@ -332,9 +356,11 @@
 
   async function openItems(kind: Kind, g: string, s: string, ref: string, wanted = ''): Promise<void> {
     setAt({ g, s, kind });
+    const still = begin();
     const got = await awaitLoad('Opening it to check…', call('revItems', { kind, g, s, ref }, null), () =>
       openList(kind, g, s, -1),
     );
+    if (!still()) return;
     if (!Array.isArray(got) || !got.length) {
       await openList(kind, g, s, -1);
       hint('There is nothing to check in this one yet');
@@ -620,7 +646,9 @@
   // ---- My reports ----
 
   async function myReports(): Promise<void> {
+    const still = begin();
     const st = await call('revState', {}, null);
+    if (!still()) return;
     if (st && typeof st === 'object' && st.scope) rec = st;
     const h = rec;
     const flags = Array.isArray(h?.flags) ? h.flags : [];
@@ -694,7 +722,9 @@
   }
 
   async function learnerOpen(g: string, s: string): Promise<void> {
+    const still = begin();
     const gi = await awaitLoad(`Opening ${gl(g)}…`, call('grade', { g }, null), () => subjectScreen(g, s));
+    if (!still()) return;
     if (!gi || typeof gi !== 'object' || !Object.keys(gi).length) {
       subjectScreen(g, s);
       const st = await call('packStatus', {}, null);
@@ -797,7 +827,9 @@
   }
 
   async function myFeedback(): Promise<void> {
+    const still = begin();
     const [cm, st] = await Promise.all([call('cmtMine', {}, null), call('revState', {}, null)]);
+    if (!still()) return;
     const ok = !!cm && cm.ok === true;
     if (!ok && !st) {
       hint((cm && !cm.ok && cm.message) || 'Your feedback could not be read: check your connection.');
@@ -895,7 +927,9 @@
   }
 
   async function allComments(): Promise<void> {
+    const still = begin();
     const [ca, fa] = await Promise.all([call('cmtAll', {}, null), call('revFlagsAll', {}, null)]);
+    if (!still()) return;
     if (!ca || ca.ok !== true) {
       hint((ca && ca.ok === false && ca.message) || 'All comments could not be read: check your connection.');
       return;

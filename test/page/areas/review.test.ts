@@ -301,6 +301,81 @@ describe('the report flow', () => {
   });
 });
 
+describe('replies that come late', () => {
+  /** The list of Mathematics questions, its first topic asked for and its answer held back. */
+  async function asked(p: AppPage, tile = '0', held = 1): Promise<void> {
+    await p.page.mouse.move(1, 1);
+    await p.click(`#view .m [data-t="${tile}"]`);
+    await p.page.waitForFunction(`__rev.held.length === ${held}`);
+  }
+  /** Back from the loader to the list. */
+  async function backFromLoader(p: AppPage): Promise<void> {
+    await screen(p, 'loading');
+    await p.click('#view .foot .bk');
+    await screen(p, 'revlist');
+  }
+  const cases: { name: string; leave: (p: AppPage) => Promise<void>; release: string; w: string }[] = [
+    {
+      name: 'back from the loader',
+      leave: (p) => asked(p).then(() => backFromLoader(p)),
+      release: 'revItems',
+      w: 'revlist',
+    },
+    {
+      name: 'signed out meanwhile',
+      leave: async (p) => {
+        await asked(p);
+        await p.eval(`act('signout', null)`);
+        await p.page.waitForFunction(`!ZVX.me.signedIn && R && !R.w.startsWith('rev') && R.w !== 'loading'`);
+      },
+      release: 'revItems',
+      w: '',
+    },
+    {
+      name: 'My feedback asked for, then a subject opened',
+      leave: async (p) => {
+        await p.eval(`ZVX.openRevHome()`);
+        await screen(p, 'rev');
+        await p.eval(`__rev.hold.cmtMine = true; ZVX.myFeedback()`);
+        await p.page.waitForFunction(`__rev.held.length === 1`);
+        await pick(p, 's:mathematics', 'revsub');
+      },
+      release: 'cmtMine',
+      w: 'revsub',
+    },
+  ];
+  for (const c of cases)
+    test(`${c.name}: the answer opens nothing`, async () => {
+      const p = await openRev(h, `${REVIEWER} __rev.hold.revItems = true;`, { first: 'rev' });
+      await pick(p, 's:mathematics', 'revsub');
+      await pick(p, 'question', 'revlist');
+      await c.leave(p);
+      const was = await p.eval('R.w');
+      assert.equal(await p.eval(`__rev.release(${JSON.stringify(c.release)})`), 1);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), c.w || was);
+      assert.equal(await p.eval('typeof ZVX.revCurFn'), 'undefined', 'no item is the comment target');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
+  test('of two topics asked for in turn, only the last one opens, whichever answer comes first', async () => {
+    const p = await openRev(h, `${REVIEWER} __rev.hold.revItems = true;`, { first: 'rev' });
+    await pick(p, 's:mathematics', 'revsub');
+    await pick(p, 'question', 'revlist');
+    await asked(p, '0');
+    await backFromLoader(p);
+    await asked(p, '1', 2);
+    await p.eval(`(() => { const [a, b] = __rev.held; __rev.held = [b, a]; })()`);
+    assert.equal(await p.eval(`__rev.release('revItems')`), 2);
+    await screen(p, 'revitem');
+    await p.settle();
+    assert.equal(await p.eval('ZVX.revCurFn().node'), 'topic_questions/ecz_grade_9/mathematics/t_angles');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('cut texts keep whole characters', () => {
   // a character of two code units, a flag and a letter with its mark, each across the cut
   const WIDE: [string, string][] = [
