@@ -335,6 +335,71 @@ describe('the lists by keys in a small window (640 x 400)', () => {
     });
 });
 
+describe('the lists in the smallest window (512 x 320)', () => {
+  const WORD = 'Photosynthesisandrespirationkeepplantsalive'.repeat(2);
+  const cases: { name: string; setup: string; first: string; open: string; w: string }[] = [
+    {
+      name: 'My feedback',
+      setup: `${REVIEWER} __rev.home.flags = [${flag('f1', T0 + DAY, `, title: 'Leaves ${WORD}'`)}];
+        __rev.reply.cmtMine = { ok: true, list: [${comment('c1', T0)}, ${comment('c2', T0 + 2 * DAY)}] };`,
+      first: 'rev',
+      open: 'ZVX.myFeedback()',
+      w: 'cmts',
+    },
+    {
+      name: 'All comments',
+      setup: `${LEARNER} __rev.reply.cmtCan.role = 'staff';
+        __rev.reply.cmtAll = { ok: true, groups: { ecz_grade_9: { mathematics: { 'topic_content/ecz_grade_9/mathematics/t1': [${comment('c1', T0)}, ${comment('c2', T0, ", uid: 'u2'")}] } } } };`,
+      first: 'home',
+      open: `ZVX.cmtReset(), new Promise((ok) => { const t = setInterval(() => { if (ZVCMT.perm()) { clearInterval(t); ok(act('cmtadmin', null)); } }, 20); })`,
+      w: 'cmtadmin',
+    },
+  ];
+  for (const c of cases)
+    test(`${c.name}: an entry's lines can be read in the list's box, and each button is reached whole with its ring`, async () => {
+      const p = await openRev(h, c.setup, { first: c.first, width: 512, height: 320 });
+      await p.eval(c.open);
+      await screen(p, c.w);
+      await p.settle();
+      // the first entry's first line and the start of its text, together in the box
+      const room = await p.eval<number[]>(`(() => {
+        const list = document.querySelector('#view .m .cml');
+        const li = list.firstElementChild;
+        const text = li.querySelector('.cmtt');
+        const q = document.createRange();
+        q.selectNodeContents(text);
+        const first = q.getClientRects()[0];
+        return [list.clientHeight, Math.ceil(first.bottom - li.getBoundingClientRect().top)];
+      })()`);
+      assert.ok(
+        room[0] >= room[1],
+        `the list's box (${room[0]} px) holds an entry's first lines (${room[1]} px)`,
+      );
+      const bad: string[] = [];
+      const n = await p.count('#view .m .cml [data-cm]');
+      for (let i = 0; i < 40 && (await p.count('[data-seen]')) < n; i++) {
+        await p.press('Tab');
+        const at = await p.eval<{
+          cm: string;
+          whole: boolean;
+          ring: { w: number; cut: string };
+        } | null>(`(() => {
+          const e = document.activeElement;
+          if (!e || !e.dataset.cm || !e.closest('.cml')) return null;
+          e.setAttribute('data-seen', '');
+          const r = e.getBoundingClientRect(), b = e.closest('.cml').getBoundingClientRect();
+          return { cm: e.dataset.cm, whole: r.top >= b.top - 0.5 && r.bottom <= b.bottom + 0.5, ring: (${RING_OF})(e) };
+        })()`);
+        if (at && (!at.whole || at.ring.cut))
+          bad.push(`${at.cm}: ${at.whole ? '' : 'cut, '}ring ${at.ring.cut}`);
+      }
+      assert.equal(await p.count('[data-seen]'), n, 'Tab reaches every button of the list');
+      assert.deepEqual(bad, []);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 describe('an edit from My feedback', () => {
   test('sent, then closed before the dialog closes itself: the list shows the new words; Send stays spent', async () => {
     const p = await openRev(
