@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
 import { EVIL, LEARNER, REVIEWER, openRev, pick } from '../review-stub.js';
+import { RING_OF } from '../a11y-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -464,6 +465,46 @@ describe('long texts in the dialog', () => {
         assert.ok(seen.equals(await p.page.screenshot({ clip: strip })), 'nothing is drawn in its padding');
         await p.close();
       });
+});
+
+describe('the dialog by keys in the smallest window (512 x 320)', () => {
+  test('Tab reaches each control of the card, each with its whole focus ring', async () => {
+    const p = await openRev(h, STAFF, { first: 'home', width: 512, height: 320 });
+    await fake(
+      p,
+      `open({ w: 'lesson', cur: () => ({ t: 'p', id: 's1', x: 'A fraction is a part of a whole.' }), view: () => ({ html: '<p>x</p>' }) })`,
+    );
+    await wantButton(p);
+    await p.click('button.cmt0');
+    await p.page.waitForSelector('.cmtdlg #cmtX:focus');
+    await p.page.fill('#cmtX', 'Looks wrong');
+    assert.ok(
+      await p.eval(
+        `(() => { const c = document.querySelector('.cmtcard'); return c.scrollHeight > c.clientHeight; })()`,
+      ),
+      'the card scrolls',
+    );
+    const bad: string[] = [];
+    const seen = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await p.press('Tab');
+      const at = await p.eval<{ name: string; ring: { w: number; cut: string } } | null>(`(() => {
+        const e = document.activeElement;
+        if (!e || !e.closest('.cmtcard')) return null;
+        return { name: (e.textContent || e.id).trim(), ring: (${RING_OF})(e) };
+      })()`);
+      if (!at || seen.has(at.name)) continue;
+      seen.add(at.name);
+      if (at.ring.cut) bad.push(`${at.name}: ring cut by ${at.ring.cut}`);
+    }
+    assert.ok(
+      seen.has('Cancel') && seen.has('Send') && seen.has('cmtX') && seen.has('Something else'),
+      [...seen].join(', '),
+    );
+    assert.deepEqual(bad, []);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
 
 describe('a narrow window with the Comment button in the footer', () => {
