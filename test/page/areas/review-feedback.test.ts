@@ -400,6 +400,39 @@ describe('the lists in the smallest window (512 x 320)', () => {
     });
 });
 
+describe('the status-note sheet in the smallest window (512 x 320)', () => {
+  test('after a failed save the keys reach the box, Cancel and Save, each with its whole focus ring', async () => {
+    const p = await openRev(
+      h,
+      `${LEARNER} __rev.reply.cmtCan.role = 'staff'; __rev.reply.cmtStatus = { ok: false };
+       __rev.reply.cmtAll = { ok: true, groups: { ecz_grade_9: { mathematics: { 'topic_content/ecz_grade_9/mathematics/t1': [${comment('c1', T0)}] } } } };`,
+      { first: 'home', width: 512, height: 320 },
+    );
+    await p.eval(
+      `ZVX.cmtReset(), new Promise((ok) => { const t = setInterval(() => { if (ZVCMT.perm()) { clearInterval(t); ok(act('cmtadmin', null)); } }, 20); })`,
+    );
+    await screen(p, 'cmtadmin');
+    await p.eval(`document.querySelector('[data-cm$=":resolved"]').click()`);
+    await p.page.waitForSelector('#app > .sheet input.cmst:focus');
+    await p.page.fill('#app > .sheet input.cmst', 'Changed the wording');
+    await p.click('#app > .sheet [data-cm="stok"]');
+    await p.page.waitForSelector('#app > .sheet .cmerr');
+    const seen = new Map<string, string>();
+    for (let i = 0; i < 12; i++) {
+      await p.press('Tab');
+      const at = await p.eval<{ name: string; cut: string } | null>(`(() => {
+        const e = document.activeElement;
+        if (!e || !e.closest('#app > .sheet')) return null;
+        return { name: e.textContent.trim() || e.className, cut: (${RING_OF})(e).cut };
+      })()`);
+      if (at && !seen.has(at.name)) seen.set(at.name, at.cut);
+    }
+    assert.deepEqual(Object.fromEntries(seen), { 'ab cmst': '', Cancel: '', Save: '' });
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('an edit from My feedback', () => {
   test('sent, then closed before the dialog closes itself: the list shows the new words; Send stays spent', async () => {
     const p = await openRev(
