@@ -73,10 +73,20 @@ var ZVCMTPLACE: (() => void) | undefined;
     // on the steady clock: a wall clock set back does not keep an old permission for the length of the jump
     if (perm && steadyNow() - lastCheck < RECHECK_MS) return;
     lastCheck = steadyNow();
+    // an answer for the account that asked: signed out or another account in meanwhile, it is asked again
+    const who = z.me;
+    const again = () => {
+      perm = null;
+      mine = null;
+      lastCheck = -Infinity;
+      return refreshNow();
+    };
     const p = await zcall('cmtCan').catch(() => null);
+    if (z.me !== who) return again();
     perm = p && typeof p === 'object' ? p : null;
     if (perm?.can && !mine) {
       const r = await zcall('cmtMine').catch(() => null);
+      if (z.me !== who) return again();
       mine = r && r.ok && Array.isArray(r.list) ? r.list : [];
     }
   }

@@ -6,6 +6,7 @@ import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
 import { EVIL, LEARNER, REVIEWER, openRev, pick } from '../review-stub.js';
 import { RING_OF } from '../a11y-kit.js';
+import { ACCT, NEXT, learner } from '../account-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -54,6 +55,34 @@ describe('who sees the button', () => {
     const n = await names(p);
     assert.ok(n.includes('cmtCan'));
     assert.ok(!n.includes('cmtMine'));
+    await p.close();
+  });
+
+  test('an answer that comes after another account signed in is asked again for that account', async () => {
+    const p = await openRev(
+      h,
+      `${STAFF} ${ACCT} __rev.hold.cmtCan = true;
+       __host.acct.signIn = () => ({ ok: true, me: ${learner()}, local: {} });`,
+      { first: 'home' },
+    );
+    await p.page.waitForFunction(`__rev.held.length === 1`);
+    await p.eval(`act('signout', null)`);
+    await p.page.waitForFunction(`!ZVX.me.signedIn`);
+    // the learner who signs in next has no comment role
+    await p.eval(`__rev.hold.cmtCan = false; __rev.reply.cmtCan = { can: false, role: '', types: {} };`);
+    await p.eval(`act('signin', null)`);
+    await screen(p, 'signin');
+    await p.page.fill('#fe', 'chanda@mail.zm');
+    await p.page.fill('#fp', 'pa55-Secret');
+    await p.click(NEXT);
+    await p.page.waitForFunction(`ZVX.me.signedIn && R && R.w !== 'signin'`);
+    assert.equal(await p.eval(`__rev.release('cmtCan')`), 1, "the staff member's answer comes now");
+    await p.click('.tbar [data-a="menu"]');
+    await p.page.waitForSelector('#app > .menu');
+    assert.equal(await p.count('#app > .menu [data-a="cmtmine"], #app > .menu [data-a="cmtadmin"]'), 0);
+    await p.until(`ZVCMT.perm() !== null && ZVCMT.perm().can === false`);
+    assert.equal(await p.count('button.cmt0'), 0);
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 
