@@ -301,6 +301,45 @@ describe('the report flow', () => {
   });
 });
 
+describe('the item screen in narrow windows', () => {
+  for (const [w, ht] of [
+    [512, 320],
+    [640, 400],
+    [1366, 820],
+  ] as const)
+    test(`the item's position is shown whole, at the top or on the progress line (${w} x ${ht})`, async () => {
+      const p = await openRev(h, REVIEWER, { first: 'rev', width: w, height: ht });
+      await toItem(p, 'question');
+      await p.settle();
+      // each text of the place that shows is whole inside every box that clips it
+      const cut = await p.eval<string[]>(`(() => {
+        const bad = [];
+        for (const e of document.querySelectorAll('.tbar .revpos, #app > .line b')) {
+          if (!e.getClientRects().length) continue;
+          const q = document.createRange();
+          q.selectNodeContents(e);
+          const t = [...q.getClientRects()].filter((r) => r.width > 0);
+          for (let a = e.parentElement; a; a = a.parentElement) {
+            const o = getComputedStyle(a);
+            if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+            const c = a.getBoundingClientRect();
+            if (t.some((r) => r.left < c.left - 0.5 || r.right > c.right + 0.5)) bad.push(e.textContent + ' cut by ' + (a.className || a.tagName));
+          }
+        }
+        return bad;
+      })()`);
+      assert.deepEqual(cut, []);
+      const shown = await p.eval<string[]>(
+        `[...document.querySelectorAll('.tbar .revpos, #app > .line b')].filter((e) => e.getClientRects().length).map((e) => e.textContent.trim())`,
+      );
+      assert.ok(
+        shown.some((t) => /^1 (of|\/) 3$/.test(t)),
+        shown.join(', '),
+      );
+      await p.close();
+    });
+});
+
 describe('replies that come late', () => {
   /** The list of Mathematics questions, its first topic asked for and its answer held back. */
   async function asked(p: AppPage, tile = '0', held = 1): Promise<void> {
