@@ -227,6 +227,41 @@ function lessonList(p: LessonParts, sky: string): Step[] {
   return l;
 }
 
+/** Whether two built steps are one step made again: placed tasks and motion steps are new at each build. */
+function sameMade(a: Step, b: Step): boolean {
+  if (a.t !== b.t) return false;
+  if (a.t === 'mo') return a.m === b.m;
+  if (Array.isArray(a.grp) && Array.isArray(b.grp)) return a.grp[0] === b.grp[0];
+  const at = (x: Step) => (x as { at?: unknown }).at;
+  if (a.t !== 'task' || a.k !== b.k) return false;
+  // a placed activity carries its id; another made task is told by its place and its question
+  if (a.id !== undefined || b.id !== undefined) return a.id === b.id;
+  return at(a) === at(b) && a.after === b.after && JSON.stringify(a.q) === JSON.stringify(b.q);
+}
+
+/** Whether the built step `s` holds the lesson's own step `own` (itself or in its group). */
+const holds = (s: Step, own: Step): boolean =>
+  s === own || (Array.isArray(s.grp) && (s.grp as Step[]).includes(own));
+
+/**
+ * Where the step at `i` of the list `old` stands in `list`, a list of the same lesson in another sky: the
+ * same step, or the same made again; for a step the new sky leaves out, the next of the lesson's own steps
+ * (`moved` then set).
+ */
+function sameStepIn(list: Step[], old: Step[], i: number): { at: number; moved: boolean } {
+  const was = old[i];
+  let at = list.indexOf(was);
+  if (at < 0) at = list.findIndex((s) => sameMade(s, was));
+  if (at >= 0) return { at, moved: false };
+  for (let k = i + 1; at < 0 && k < old.length; k++) {
+    const step = old[k];
+    if (step.t === 'task' || step.t === 'mo' || step.t === 'card') continue;
+    const own = (Array.isArray(step.grp) ? (step.grp as Step[])[0] : step) ?? step;
+    at = list.findIndex((s) => holds(s, own));
+  }
+  return { at, moved: true };
+}
+
 /** Where the player starts in `list`: the built step that stands for content step `start`. */
 function lessonLead(list: Step[], L0: Lesson, start: number): number {
   const z = zvx();
@@ -324,6 +359,7 @@ function lesson(start = 0): void {
 
   const build = () => {
     const sky = S.sky;
+    const old = list;
     const was = list.length ? list[Math.min(pos, list.length - 1)] : null;
     list = lessonList(parts, sky);
     builtFor = sky;
@@ -331,10 +367,13 @@ function lesson(start = 0): void {
       first = false;
       pos = lessonLead(list, L0, start);
     } else {
-      const at = was ? list.indexOf(was) : -1;
+      const { at, moved } = was
+        ? sameStepIn(list, old, Math.min(pos, old.length - 1))
+        : { at: -1, moved: true };
       pos = at >= 0 ? at : Math.min(pos, list.length - 1);
-      // the same step in the new sky may have fewer sub-steps than the one reached
-      if (at >= 0) r = Math.min(r, lastSub(list[pos], sky));
+      // the same step in the new sky may have fewer sub-steps than the one reached; another starts afresh
+      if (at >= 0 && moved) reset();
+      else if (at >= 0) r = Math.min(r, lastSub(list[pos], sky));
     }
   };
 
