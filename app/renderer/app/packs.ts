@@ -834,8 +834,6 @@ const PACK_CSS = `
 .zp-sub{margin:0;color:var(--soft)}
 .zp-dl .zp-bar{max-width:36rem}
 .zp-btns{display:flex;gap:.6rem;justify-content:center;margin-top:.9rem}
-/* a control the focus scrolls to shows its ring whole inside the sheet's scrolling box */
-.sheet.zp-content>.in{scroll-padding-block:10px}
 .zp-rows{list-style:none;padding:0;margin:.8rem 0}
 .zp-rows li{padding:.45rem 0;border-bottom:1px solid var(--line,rgba(127,127,127,.2))}
 .zp-rows .next{height:34px;padding:0 16px;margin-left:.3rem}
