@@ -4,7 +4,7 @@ import { EDITION, type Edition } from '../../edition.js';
 import { BLOCK, LESSON, PAPER, ROOTS, SECTION } from './fields.js';
 import { gradeOrder, label, released } from './grades.js';
 import { hidden } from './hidden.js';
-import { lesson, paper as convertPaper, paperName, set, titleIn } from './lesson.js';
+import { lesson, ownTitle, paper as convertPaper, paperName, set, titleIn } from './lesson.js';
 import { type PictureSource, drawnAddress, picture } from './media.js';
 import { num as numeric, PAPER_WORD } from './papers.js';
 import { at, bestPaperYear, isMap, lessonOf, list, naturalKeyOrder, newestKey, normText } from './readers.js';
@@ -238,7 +238,7 @@ export class Content {
       }
     }
     // the title the lesson gives itself: of a node kept in dated versions, the newest version's
-    const title = supT(S(L[LESSON.title]) || S(L.topic_title)) || titleIn(node);
+    const title = supT(ownTitle(L)) || titleIn(node);
     return { title, heads, terms, words: words.toLowerCase() };
   }
 

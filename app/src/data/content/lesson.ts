@@ -57,6 +57,11 @@ function termLines(v: unknown): string[] {
     .filter((l) => l !== '');
 }
 
+/** The title a lesson record gives itself: its entry's own, else its body's. */
+export function ownTitle(L: Rec | null): string {
+  return L ? S(L[LESSON.title]) || S(L.topic_title) : '';
+}
+
 export function titleIn(node: unknown): string {
   const queue: unknown[] = [node];
   for (let i = 0; i < queue.length; i++) {
@@ -344,7 +349,7 @@ export function lesson(
     return true;
   });
   const title = supT(
-    (L && (S(L[LESSON.title]) || S(L.topic_title))) ||
+    ownTitle(L) ||
       titleIn(lessonNode) ||
       titleIn(questionNode) ||
       S(key).replace(/_/g, ' '),
