@@ -130,7 +130,7 @@ function searchScreen(): void {
     const from = R;
     withTopic(
       (L) => {
-        if (R !== from && R?.w !== 'loading' && R?.w !== 'fail') return;
+        if (!stayed(from)) return;
         if (h.k === 't') {
           go(() => topic(), 1);
           return;

@@ -392,7 +392,7 @@ const ZVPALETTE = (function () {
     // a lesson or paper that comes after the learner went elsewhere leaves them there (the loader and its
     // fail screen are no elsewhere)
     const from = R;
-    const here = () => R === from || R?.w === 'loading' || R?.w === 'fail';
+    const here = () => stayed(from);
     switch (e.k) {
       case 's': {
         const s = e.s;

@@ -364,6 +364,12 @@ function go(fn: () => void, dir = 1): void {
  * data asked for since. Data that never comes (the loader says why) leaves the old content in place.
  */
 let whenCount = 0;
+
+/** Whether the learner is still on screen `from`, or on the loader or fail screen of what it asked for. */
+function stayed(from: ScreenObj | null): boolean {
+  return R === from || R?.w === 'loading' || R?.w === 'fail';
+}
+
 function goWhen(load: (ready: () => void) => void, fn: () => void, dir = 1): void {
   if (busy) return;
   const from = R;
@@ -377,7 +383,7 @@ function goWhen(load: (ready: () => void) => void, fn: () => void, dir = 1): voi
   load(() => {
     if (loaded) return;
     loaded = true;
-    if (gone && mine === whenCount && (R === from || R?.w === 'loading' || R?.w === 'fail') && !busy) fn();
+    if (gone && mine === whenCount && stayed(from) && !busy) fn();
   });
 }
 
