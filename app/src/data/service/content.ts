@@ -204,7 +204,19 @@ Service.prototype.search = async function (this: Service, a) {
   });
 };
 
-const untag = (t: string) => t.replace(/<[^>]*>/g, '');
+/** Drops every `<...>` run, as `t.replace(/<[^>]*>/g, '')` would, in one pass over the text
+ *  (that pattern tries every `<` to the end of the text when no `>` follows). */
+export const untag = (t: string): string => {
+  let out = '';
+  let i = 0;
+  for (;;) {
+    const a = t.indexOf('<', i);
+    const b = a < 0 ? -1 : t.indexOf('>', a + 1);
+    if (b < 0) return out + t.slice(i);
+    out += t.slice(i, a);
+    i = b + 1;
+  }
+};
 
 Service.prototype.videos = async function (this: Service, a) {
   const g = typeof a.g === 'string' ? a.g : '';

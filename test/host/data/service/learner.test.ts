@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { score, tokens, MAX_HITS } from '../../../../app/src/data/service/content.js';
+import { score, tokens, untag, MAX_HITS } from '../../../../app/src/data/service/content.js';
 import {
   localKey,
   markMcq,
@@ -766,7 +766,7 @@ describe('with the stand-in', () => {
 
   test(
     'a database that takes no answer: the hand-in says "queued" after at most 8 s',
-    { timeout: 60_000 },
+    { timeout: 10_000 },
     async () => {
       let hang = false;
       const qc = new FakeClock();
@@ -939,6 +939,50 @@ describe('text in other writing', () => {
       assert.equal(term.d, meaning.slice(0, 138));
       const v = (await w.svc.videos({ g: G7 })).list[0];
       assert.equal(v.title, videoTitle.slice(0, 139));
+    } finally {
+      w.done();
+    }
+  });
+});
+
+describe('video titles with markup', () => {
+  test('tags are dropped as by the plain pattern, for any mix of brackets', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('<', '>', 'a', ' ', '/') }), (t) => {
+        assert.equal(untag(t), t.replace(/<[^>]*>/g, ''));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  // each "<" used to be tried to the end of the text: this title held the host for half a minute
+  test('a title of many unclosed brackets keeps them, its tags dropped', async () => {
+    const G7 = 'ecz_grade_7';
+    const VIDEO = 'https://storage.googleapis.com/any/lesson-videos/grade7/french/cafe.mp4';
+    const w = packWorld(
+      content,
+      {
+        [`topic_content/${G7}/French/topic_1`]: {
+          title: 'Le café',
+          sections: [
+            {
+              title: 'Vidéo',
+              blocks: [
+                {
+                  block_type: 'video',
+                  video_url: VIDEO,
+                  video_title: `<b>Au café</b> ${'<'.repeat(300_000)}`,
+                },
+              ],
+            },
+          ],
+        },
+      },
+      'brackets',
+    );
+    try {
+      const v = (await w.svc.videos({ g: G7 })).list.find((x) => x.topic === 'Le café');
+      assert.equal(v?.title, `Au café ${'<'.repeat(132)}`);
     } finally {
       w.done();
     }
