@@ -133,15 +133,16 @@ export class Content {
         );
         const lk = objectKeys(l).filter((k) => segment(k) !== null);
         const qk = objectKeys(q).filter((k) => segment(k) !== null);
-        const keys = [...lk];
-        for (const k of qk) if (!keys.includes(k)) keys.push(k);
+        const inL = new Set(lk);
+        const inQ = new Set(qk);
+        const keys = [...inL, ...qk.filter((k) => !inL.has(k))];
         e.t = keys
           .filter((k) => !hidden(gk, [e.tk, e.qk, e.d], k))
           .sort(topicOrder)
           .map((k): TopicRow => {
             const n = num(k);
             const title = n < NO_NUMBER ? TOPIC_LABEL + n : capital(plain(k));
-            return [k, title, lk.includes(k) ? 1 : 0, qk.includes(k) ? 1 : 0, 0, 0];
+            return [k, title, inL.has(k) ? 1 : 0, inQ.has(k) ? 1 : 0, 0, 0];
           });
         for (const k of objectKeys(p)) {
           const m = /\d{4}/.exec(k);
