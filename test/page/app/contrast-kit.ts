@@ -59,9 +59,17 @@ export async function lowText(p: AppPage, root = '#app'): Promise<Low[]> {
       if (cs.visibility !== 'visible') continue;
       const r = document.createRange();
       r.selectNodeContents(n);
+      // a run cut by a box that hides its overflow (an ellipsis) is measured only where it shows
+      let clip = [0, 0, innerWidth, innerHeight];
+      for (let a = e; a && a !== document.documentElement; a = a.parentElement) {
+        const ac = getComputedStyle(a);
+        if (ac.overflowX === 'visible' && ac.overflowY === 'visible') continue;
+        const b = a.getBoundingClientRect();
+        clip = [Math.max(clip[0], b.left), Math.max(clip[1], b.top), Math.min(clip[2], b.right), Math.min(clip[3], b.bottom)];
+      }
       const rects = [...r.getClientRects()]
-        .filter((q) => q.width > 2 && q.height > 2 && q.right > 0 && q.bottom > 0 && q.left < innerWidth && q.top < innerHeight)
-        .map((q) => [q.left, q.top, q.right, q.bottom]);
+        .map((q) => [Math.max(q.left, clip[0]), Math.max(q.top, clip[1]), Math.min(q.right, clip[2]), Math.min(q.bottom, clip[3])])
+        .filter(([l, t, rr, b]) => rr - l > 2 && b - t > 2);
       if (!rects.length) continue;
       const fs = parseFloat(cs.fontSize);
       const large = fs >= 24 || (fs >= 18.66 && Number(cs.fontWeight) >= 700);
