@@ -48,5 +48,7 @@ export const RING_OF = `(e) => {
     if (ring.l < c.left - 0.5 || ring.t < c.top - 0.5 || ring.r > c.right + 0.5 || ring.b > c.bottom + 0.5)
       cut = a.id || a.className || a.tagName;
   }
+  // the window's own edges cut a ring too
+  if (!cut && (ring.l < -0.5 || ring.t < -0.5 || ring.r > innerWidth + 0.5 || ring.b > innerHeight + 0.5)) cut = 'the window';
   return { w, cut };
 }`;
