@@ -189,6 +189,8 @@ export function openers(
 class RangeGone extends Error {}
 /** A reply body longer than it may be. */
 class TooLong extends Error {}
+/** A file resumed from bytes on disk that does not match its digest: those bytes were spoiled here. */
+class StaleResume extends Error {}
 
 /** A failure of one download, with its kind. */
 class PackError extends Error {
@@ -1117,7 +1119,8 @@ export class Grades {
   /**
    * One file fetched in ranged pieces appended to `file`, resuming from its length on disk. Up to
    * `IN_FLIGHT` pieces are asked for at once; they are written and hashed in file order as they come.
-   * A refused range (416) starts the file again from nothing, once; a second one fails the download.
+   * A refused range (416), or a resumed file that does not match its digest (bytes spoiled on disk, as by a
+   * power cut), starts the file again from nothing, once; a second time fails the download.
    */
   private async blob(
     key: string,
@@ -1136,8 +1139,11 @@ export class Grades {
         });
         return;
       } catch (e) {
-        if (!(e instanceof RangeGone)) throw e;
-        if (restarted) throw new PackError(MSG.range, KIND.gone);
+        if (!(e instanceof RangeGone) && !(e instanceof StaleResume)) throw e;
+        if (restarted)
+          throw e instanceof RangeGone
+            ? new PackError(MSG.range, KIND.gone)
+            : new PackError(`${f.name}: ${MSG.mismatch}`, KIND.damaged);
         count(-on.disk);
         rmSync(file, { force: true });
       }
@@ -1157,6 +1163,7 @@ export class Grades {
       rmSync(file, { force: true });
       have = 0;
     }
+    const resumed = have > 0;
     const h = createHash('sha256');
     // The bytes already on disk are hashed once, here; every later piece as it is written.
     if (have > 0) await hashInto(h, file, have);
@@ -1217,6 +1224,7 @@ export class Grades {
     }
     if (h.digest('hex') !== f.sha256) {
       rmSync(file, { force: true });
+      if (resumed) throw new StaleResume();
       throw new PackError(`${f.name}: ${MSG.mismatch}`, KIND.damaged);
     }
   }

@@ -246,6 +246,43 @@ describe('download and install', () => {
     assert.equal(g.st[G9].state, 'done');
     assert.equal(ranges('content.bin')[0], `bytes=0-${p9.bytes['content.bin'].length - 1}`);
   });
+
+  // A power cut can leave a partial file whose length ran ahead of its bytes (zeros at its end): the
+  // resumed file fails its digest through no fault of the server.
+  const spoiled: [string, (good: Buffer) => Buffer][] = [
+    [
+      'zeros where its last bytes should be',
+      (good) => Buffer.concat([good.subarray(0, 1000), Buffer.alloc(PIECE - 1000)]),
+    ],
+  ];
+  for (const [what, spoil] of spoiled)
+    test(`a partial blob with ${what} is fetched afresh in the same run and the pack comes`, async () => {
+      mkdirSync(join(dir, G9, 'part'), { recursive: true });
+      writeFileSync(join(dir, G9, 'part', 'pictures.bin'), spoil(big9()));
+      const g = grades();
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, 'done', String(g.st[G9].error));
+      const r = ranges('pictures.bin');
+      assert.equal(r[0], `bytes=${PIECE}-${2 * PIECE - 1}`, 'the partial file is resumed first');
+      assert.ok(r.includes(`bytes=0-${PIECE - 1}`), 'then fetched from the start');
+      assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big9()));
+    });
+
+  test('a resumed blob the server itself sends wrong is fetched afresh once, then fails as damaged', async () => {
+    mkdirSync(join(dir, G9, 'part'), { recursive: true });
+    writeFileSync(join(dir, G9, 'part', 'pictures.bin'), big9().subarray(0, PIECE));
+    const wrong = Buffer.from(big9());
+    wrong[wrong.length - 1] ^= 0xff;
+    bucket.files.set(`${F}${G9}/pictures.bin`, wrong);
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    failedAs(g, 'damaged');
+    assert.equal(ranges('pictures.bin').filter((x) => x.startsWith('bytes=0-')).length, 1);
+    assert.equal(g.held[G9], undefined);
+    assert.ok(!partFiles().includes('pictures.bin'));
+  });
 });
 
 describe('pieces in flight', () => {
@@ -273,23 +310,24 @@ describe('pieces in flight', () => {
     assert.equal(sha256(Buffer.from(readFileSync(join(inst(g), 'pictures.bin')))), sha256(big()));
   });
 
-  const partials: [string, (b: Buffer) => Buffer, string][] = [
+  // A wrong byte on disk is one spoiled here (a power cut, the disk): the file comes afresh in the same run.
+  const partials: [string, (b: Buffer) => Buffer, boolean][] = [
     [
       'a partial file that ends mid-piece resumes from its length and checks',
       (b) => b.subarray(0, PIECE + 12_345),
-      'done',
+      false,
     ],
     [
-      'a partial file with a wrong byte fails the digest and is deleted',
+      'a partial file with a wrong byte fails the digest and is fetched afresh',
       (b) => {
         const c = Buffer.from(b.subarray(0, PIECE + 12_345));
         c[77] ^= 1;
         return c;
       },
-      FAILED,
+      true,
     ],
   ];
-  for (const [what, make, state] of partials) {
+  for (const [what, make, afresh] of partials) {
     test(what, async () => {
       mkdirSync(join(dir, G9, 'part'), { recursive: true });
       writeFileSync(join(dir, G9, 'part', 'pictures.bin'), make(big()));
@@ -301,13 +339,11 @@ describe('pieces in flight', () => {
       const g = grades();
       g.get(G9);
       await g.run();
-      assert.equal(g.st[G9].state, state);
-      assert.equal(ranges('pictures.bin')[0], `bytes=${PIECE + 12_345}-${2 * PIECE + 12_345 - 1}`);
-      if (state === 'done') assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big()));
-      else {
-        failedAs(g, 'damaged');
-        assert.ok(!partFiles().includes('pictures.bin'));
-      }
+      assert.equal(g.st[G9].state, 'done');
+      const r = ranges('pictures.bin');
+      assert.equal(r[0], `bytes=${PIECE + 12_345}-${2 * PIECE + 12_345 - 1}`);
+      assert.equal(r.includes(`bytes=0-${PIECE - 1}`), afresh);
+      assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big()));
     });
   }
 
