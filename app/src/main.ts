@@ -361,7 +361,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
       roads: join(contentDir, NAMES.roads),
       dir: storeDir,
       contentList: F.CONTENT,
-      hasPicture: (p, alt, hash) => pp.shippedHash(p, alt, hash) || !!st.getBuffer(sch.PIC_CACHE + p),
+      hasPicture: pics.pictureTest(pp, (p) => st.getBuffer(sch.PIC_CACHE + p)),
       store,
       config: PROJECT.web,
       writes: F.WRITES,

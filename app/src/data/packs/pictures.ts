@@ -1,4 +1,5 @@
 // Picture packs: the installed pack and those of grade packs, asked in the order they were added.
+import { createHash } from 'node:crypto';
 import { closeSync } from 'node:fs';
 import { Pack, inFile, openIndexed, readAt } from './pack.js';
 
@@ -19,6 +20,26 @@ const isIndex = (v: unknown): v is Record<string, unknown> =>
 export interface PicturesOptions {
   /** Opens sealed (`.idx`) indexes; the content pack's hook when not given. */
   unwrap?: (sealed: Buffer) => string;
+}
+
+/** File digest of a picture (the form of the update lists): the first 32 lower-case hex characters of SHA-256. */
+export function fileDigest(bytes: Buffer | string): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+/**
+ * The host's picture test: a picture pack holds the picture, or the picture cache holds a copy whose
+ * digest is the one asked (an older or spoiled copy is not the picture asked for).
+ */
+export function pictureTest(
+  pics: Pick<Pictures, 'shippedHash'>,
+  cached: (bucketPath: string) => Buffer | null,
+): (bucketPath: string, alt: string[], hash?: string) => boolean {
+  return (bucketPath, alt, hash) => {
+    if (pics.shippedHash(bucketPath, alt, hash)) return true;
+    const b = cached(bucketPath);
+    return !!b && (!hash || fileDigest(b) === hash);
+  };
 }
 
 /** A source name's key: its last extension (when no "/" follows it) replaced by the picture suffix. */

@@ -3,7 +3,6 @@
 // as an overlay that the database client reads instead of the pack's copy; pictures are downloaded
 // with resumable, verified downloads into the Store's picture cache.
 import { readUpTo, redirected } from '../../body.js';
-import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
@@ -19,6 +18,7 @@ import { PROJECT } from '../../project.js';
 import { EDITION } from '../../edition.js';
 import { urlFor } from '../accounts/rtdb.js';
 import { sha, type PackEntry } from './pack.js';
+import { fileDigest } from './pictures.js';
 import type { Store } from '../store.js';
 
 /** Folder of the update files in the bucket. */
@@ -60,9 +60,7 @@ const TRIES = 6;
 const PIC_TIMEOUT = 180_000;
 
 /** File digest: the first 32 lower-case hex characters of SHA-256 over the bytes. */
-export function fileDigest(bytes: Buffer | string): string {
-  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
-}
+export { fileDigest };
 
 /** The content pack as the updater needs it. */
 export interface UpdPack {

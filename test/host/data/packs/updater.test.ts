@@ -20,7 +20,7 @@ import {
 } from '../../../../app/src/data/packs/updater.js';
 import { PIC_CACHE } from '../../../../app/src/scheme.js';
 import { buildContentPart, buildPicturePart } from '../../../../tools/packbuild.js';
-import { Pictures } from '../../../../app/src/data/packs/pictures.js';
+import { Pictures, pictureTest } from '../../../../app/src/data/packs/pictures.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { FullStore } from '../_fullstore.js';
 
@@ -594,6 +594,29 @@ describe('pictures', () => {
     assert.deepEqual(store.getBuffer('pic|' + A), PIC);
     assert.equal(asked(B), 0);
   });
+
+  // The host's picture test over a real picture pack and the Store's picture cache.
+  const cachedCases: [string, () => Buffer, boolean][] = [
+    ['the very picture', () => PIC, false],
+    ['an older picture at that path', () => randomBytes(PIC.length), true],
+    ['a copy cut short', () => PIC.subarray(0, 1000), true],
+  ];
+  for (const [what, cached, fetched] of cachedCases)
+    test(`a cached copy that is ${what}: ${fetched ? 'the listed picture is downloaded over it' : 'nothing is downloaded'}`, async () => {
+      const base = join(tmp, 'shipped');
+      buildPicturePart({ 'b:other.png': randomBytes(10) }, base);
+      const shipped = new Pictures();
+      assert.ok(shipped.picAdd(base));
+      store.putBuffer(PIC_CACHE + A, cached());
+      bucket.files.set(A, PIC);
+      publish({}, pics());
+      const u = updater({ hasPicture: pictureTest(shipped, (p) => store.getBuffer(PIC_CACHE + p)) });
+      const v = await u.checkNow();
+      assert.equal(v.state, 'done', JSON.stringify(v));
+      assert.equal(asked(A), fetched ? 1 : 0);
+      assert.deepEqual(store.getBuffer(PIC_CACHE + A), PIC);
+      assert.notEqual(u.st.picsDone, '');
+    });
 });
 
 describe('a captive portal in front of the bucket', () => {
