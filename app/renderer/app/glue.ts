@@ -1385,6 +1385,8 @@ function zoomView(src: string, alt: string): void {
   view.addEventListener(
     'wheel',
     (e) => {
+      // a sideways swipe or shift+wheel pans the view as usual; only a turn up or down zooms
+      if (e.shiftKey || Math.abs(e.deltaX) > Math.abs(e.deltaY)) return;
       e.preventDefault();
       const r = view.getBoundingClientRect();
       set(e.deltaY < 0 ? z * 1.2 : z / 1.2, e.clientX - r.left, e.clientY - r.top);

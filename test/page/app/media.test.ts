@@ -187,6 +187,47 @@ describe('pictures', () => {
     await p.close();
   });
 
+  test('the wheel zooms the viewer; a sideways swipe or shift+wheel pans it and keeps the zoom', async () => {
+    const p = await inLesson();
+    await toStep(p, 'Caption');
+    await p.page.waitForFunction(`document.querySelector('#view .m .figr img')?.complete`);
+    await p.click('#view .m .figr img');
+    await p.page.waitForFunction(`document.querySelector('#app > .zoom .zp')?.textContent === '250%'`);
+    // zoomed in so that the picture can be panned both ways; the wheels the page got are counted
+    for (const k of ['+', '+', '+']) await p.press(k);
+    await p.eval(`window.__wheels = 0; addEventListener('wheel', () => __wheels++, true)`);
+    const state = () =>
+      p.eval<[string, number]>(
+        `[document.querySelector('#app > .zoom .zp').textContent, document.querySelector('#app > .zoom .zs').scrollLeft]`,
+      );
+    const box = await p.eval<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('#app > .zoom .zs').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    await p.page.mouse.move(box.x, box.y);
+    // [what the learner does, wheel x, wheel y, with shift, the label after it ('' = as before), pans right]
+    const cases: [string, number, number, boolean, string, boolean][] = [
+      ['a sideways swipe to the right', 120, 0, false, '', true],
+      ['a sideways swipe with a little drift down', 120, 4, false, '', true],
+      ['shift+wheel down', 0, 120, true, '', true],
+      ['the wheel up', 0, -120, false, '1013%', false],
+      ['the wheel down', 0, 120, false, '844%', false],
+    ];
+    for (const [what, dx, dy, shift, want, pans] of cases) {
+      await p.eval(`document.querySelector('#app > .zoom .zs').scrollLeft = 0`);
+      const [pct0, x0] = await state();
+      const n = await p.eval<number>('__wheels');
+      if (shift) await p.page.keyboard.down('Shift');
+      await p.page.mouse.wheel(dx, dy);
+      if (shift) await p.page.keyboard.up('Shift');
+      await p.page.waitForFunction(`__wheels > ${n}`);
+      const [pct] = await state();
+      assert.equal(pct, want || pct0, what);
+      if (pans) await p.page.waitForFunction(`document.querySelector('#app > .zoom .zs').scrollLeft > ${x0}`);
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a picture that does not load shows its alt text in its place, or goes when it has none', async () => {
     const p = await inLesson();
     await toStep(p, 'Below');
