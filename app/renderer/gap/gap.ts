@@ -241,9 +241,10 @@ var GAP: GapApi = (function (): GapApi {
     return rest.slice(0, 1).toUpperCase() || 'Me';
   }
 
+  // the word TEST before a name, not the letters a name begins with (Testimony)
   const untest = (s: unknown) =>
     String(s ?? '')
-      .replace(/^\s*TEST\s*/i, '')
+      .replace(/^\s*TEST(?:\s+|$)/i, '')
       .trim();
 
   function first(): string {

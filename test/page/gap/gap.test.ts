@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { screen } from '../glue-stub.js';
-import { EVIL, clean, openGap } from '../gap-stub.js';
+import { EVIL, clean, openGap, route } from '../gap-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -82,6 +82,29 @@ describe('formats and names', () => {
     assert.deepEqual(got.e, ['&lt;a href=&quot;x&quot;&gt;&amp;', '', '']);
     assert.equal(got.f, 'Mwila');
     await p.close();
+  });
+
+  test('a name that only begins with the letters of TEST keeps them, in the greeting and the short name', async () => {
+    // [full name, first name, short name]; the learner's other name is Mwila
+    const NAMES: [string, string, string][] = [
+      ['Testimony Mwale', 'Testimony', 'Testimony M.'],
+      ['testimony', 'testimony', 'testimony'],
+      ['TEST Testimony Mwale', 'Testimony', 'Testimony M.'],
+      ['Test  Ann Phiri', 'Ann', 'Ann P.'],
+      ['TEST', 'Mwila', 'Learner'],
+    ];
+    for (const [full, first, short] of NAMES) {
+      const p = await openGap(h, `__host.me.full = ${JSON.stringify(full)};`);
+      assert.deepEqual(
+        await p.eval(`[GAP.first(), GAPI.shortName(${JSON.stringify(full)})]`),
+        [first, short],
+        full,
+      );
+      // the tutor greets the learner by that first name
+      await route(p, 'tovi');
+      assert.match(await p.text('#gview .gms .msg'), new RegExp(`^Hello, ${first}!`), full);
+      await p.close();
+    }
   });
 
   test('a date without a time shows as that day in any time zone; a moment shows in local time', async () => {
