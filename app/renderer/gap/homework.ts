@@ -112,7 +112,8 @@
       `<div class="ghw"><div class="ghl"><h2>To do</h2>`;
     if (!open.length) h += `<p class="soft">All done. Nice work.</p>`;
     open.forEach((x, i) => {
-      const bits = [e(x.subject)];
+      // a row without a subject starts with its next fact
+      const bits = x.subject ? [e(x.subject)] : [];
       if (x.n) bits.push(`${x.n} question${x.n === 1 ? '' : 's'}`);
       if (x.mins) bits.push(`${x.mins} min${x.mins === 1 ? '' : 's'} time limit`);
       const due = dueText(x.due, now);
@@ -125,7 +126,7 @@
     if (done.length) {
       h += `<h2>Handed in</h2>`;
       for (const x of done) {
-        const bits = [e(x.subject)];
+        const bits = x.subject ? [e(x.subject)] : [];
         const at = GAP.dm(x.at);
         if (at) bits.push(`handed in ${e(at)}`);
         const r = result(x);

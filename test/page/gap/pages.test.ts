@@ -135,6 +135,29 @@ describe('homework', () => {
       await p.close();
     });
 
+  test('a row the school sent without a subject shows its other facts, with no stray separator', async () => {
+    // [the row's fields, its line]
+    const ROWS: [Record<string, unknown>, string][] = [
+      [{ n: 3, mins: 20 }, '3 questions · 20 mins time limit'],
+      [{ n: 1 }, '1 question'],
+      [{ mins: 1 }, '1 min time limit'],
+      [{}, ''],
+      [{ done: true, at: '2027-01-02T10:00:00Z' }, 'handed in 2 Jan'],
+      [{ done: true }, ''],
+    ];
+    const p = await openGap(
+      h,
+      `${HW} __gap.reply.hwList = { ok: true, list: ${JSON.stringify(ROWS.map((r) => r[0]))}.map((o, i) =>
+        row(Object.assign({ id: 'r' + i, subject: '' }, o))) };`,
+    );
+    await route(p, 'homework');
+    assert.deepEqual(
+      await p.texts('#gview .hwi small, #gview .hwd small'),
+      ROWS.map((r) => r[1]),
+    );
+    await p.close();
+  });
+
   test('a failed list shows the empty panel', async () => {
     const p = await openGap(h, `__gap.fail.hwList = true;`);
     await route(p, 'homework');
