@@ -1378,7 +1378,8 @@ function zoomView(src: string, alt: string): void {
       (view.clientWidth - 8) / img.naturalWidth,
       (view.clientHeight - 8) / img.naturalHeight,
     );
-    b = f > 0 && Number.isFinite(f) ? f : 1;
+    // without a size of its own (0 x 0) the fit is a division by nothing
+    b = img.naturalWidth > 0 && img.naturalHeight > 0 && f > 0 && Number.isFinite(f) ? f : 1;
     set(1);
   });
   img.src = src;

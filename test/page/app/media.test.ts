@@ -18,6 +18,8 @@ const FILES = {
   'media/narr/short.wav': wav(0.3),
   'media/pic/small.svg':
     '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="#c84"/></svg>',
+  'media/pic/sizeless.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0"><rect width="200" height="100" fill="#c84"/></svg>',
 };
 
 const LESSON = {
@@ -34,6 +36,7 @@ const LESSON = {
     { t: 'img', src: ['media/pic/small.svg', 900, 600], alt: 'A <b>cell</b>', x: 'Caption', si: 0 },
     { t: 'img', src: ['media/pic/gone.png', 900, 600], alt: 'Lost <i>picture</i>', x: 'Below', si: 0 },
     { t: 'img', src: ['media/pic/gone2.png', 900, 600], alt: '', x: 'Alone', si: 0 },
+    { t: 'img', src: ['media/pic/sizeless.svg', 900, 600], alt: 'No size', x: 'Sizeless', si: 0 },
   ],
 };
 
@@ -224,6 +227,22 @@ describe('pictures', () => {
       assert.equal(pct, want || pct0, what);
       if (pans) await p.page.waitForFunction(`document.querySelector('#app > .zoom .zs').scrollLeft > ${x0}`);
     }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a picture without a size of its own opens in the viewer at 100 %, and zooms from there', async () => {
+    const p = await inLesson();
+    await toStep(p, 'Sizeless');
+    await p.page.waitForFunction(`document.querySelector('#view .m .figr img')?.complete`);
+    // reached by Tab (it has no area to click)
+    for (let i = 0; i < 30 && !(await p.eval(`document.activeElement?.matches('#view .m .figr img')`)); i++)
+      await p.press('Tab');
+    await p.press('Enter');
+    await p.page.waitForFunction(`!!document.querySelector('#app > .zoom img')?.style.width`);
+    assert.equal(await p.text('#app > .zoom .zp'), '100%');
+    await p.press('+');
+    assert.equal(await p.text('#app > .zoom .zp'), '150%');
     assert.deepEqual(p.errors, []);
     await p.close();
   });
