@@ -525,6 +525,8 @@ describe('another account on the same page', () => {
 describe('a word from outside longer than the line, in a small window', () => {
   // a pasted address in a pupil's question, a code or a name the server sends without a blank in it
   const WORD = `https://example.com/${'mwilambwechisengakabwe'.repeat(3)}`;
+  /** A name of one word longer than the line (short enough for the name field). */
+  const NAME = `Mu${'mwilambwechisengakabwe'.repeat(3)}`;
   const J = JSON.stringify;
   /** Where such a word shows: the page's route, its screen, and the step that brings it into view. */
   const PLACES: [string, string, string, string, (p: AppPage) => Promise<void>][] = [
@@ -602,6 +604,19 @@ describe('a word from outside longer than the line, in a small window', () => {
         await p.page.waitForFunction(`document.getElementById('hint').textContent.includes('mwilambwe')`);
       },
     ],
+    [
+      "a pupil's name on the edit form's done page",
+      'partner',
+      'pupils',
+      `__ra.rp.pupils.pupils[0].name = ${J(`${NAME} Phiri`)};`,
+      async (p) => {
+        await p.page.waitForSelector('#gview [data-k="edit"]');
+        await p.click('#gview [data-k="edit"]');
+        await screen(p, 'g_editpupil');
+        await p.click('#gview [data-k="fwd"]');
+        await screen(p, 'g_editpupil_done');
+      },
+    ],
   ];
   for (const [where, role, key, setup, show] of PLACES) {
     test(`${where} breaks inside the page`, async () => {
@@ -616,6 +631,8 @@ describe('a word from outside longer than the line, in a small window', () => {
         const walk = document.createTreeWalker(document.getElementById('app'), NodeFilter.SHOW_TEXT);
         for (let n = walk.nextNode(); n; n = walk.nextNode()) {
           if (!n.textContent.includes('mwilambwe') || n.parentElement.closest('.srt')) continue;
+          // a text cut short on purpose (a crumb) ends in an ellipsis inside its box
+          if (getComputedStyle(n.parentElement).textOverflow === 'ellipsis') continue;
           const box = n.parentElement.closest('#gview') ? v : { left: 0, right: innerWidth };
           const q = document.createRange();
           q.selectNodeContents(n);
