@@ -102,6 +102,9 @@ type RoleRep = WizardReply & Record<string, unknown>;
   };
   const num = (v: unknown): number => amountOf(v) ?? 0;
   const kw = num;
+  /** What a reply's balance lets the user withdraw: whole kwacha, rounded down (49.99 is K49, never K50). */
+  const availOf = (r: Record<string, unknown>): number =>
+    Math.floor(kw(rec(r.balance).available_balance_zmw));
   const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
   const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
   const netName = (k: unknown): string => NETWORKS.find(([key]) => key === k)?.[1] ?? 'Mobile money';
@@ -295,7 +298,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     const total = num(c.total);
     const notSub = num(c.free) + num(c.expired);
     const share = kw(r.share_per_month_zmw) || DEFAULT_SHARE;
-    const avail = kw(rec(r.balance).available_balance_zmw);
+    const avail = availOf(r);
     const name = firstName(r);
     const code = txt(r.signup_code);
     const pupilsLine =
@@ -1022,7 +1025,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       pr,
       months,
       [
-        ['Available', kw(bal.available_balance_zmw)],
+        ['Available', availOf(r)],
         ['This month', kw(cur?.total_zmw)],
         ['Earned in all', kw(bal.total_earned_zmw)],
       ],
@@ -1054,7 +1057,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       pr,
       months,
       [
-        ['Available', kw(bal.available_balance_zmw)],
+        ['Available', availOf(r)],
         ['This month', monthAmount(r)],
         ['Earned in all', further],
       ],
@@ -1125,7 +1128,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     );
     if (!ok()) return;
     if (!h.ok) return errorPage('withdraw', nav, crumbs, h, () => void withdrawWizard(area));
-    const avail = Math.floor(kw(rec(h.balance).available_balance_zmw));
+    const avail = availOf(h);
     if (avail < MIN_WITHDRAW) {
       G.page({
         w: 'withdraw0',
@@ -1257,9 +1260,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
         `<div class="card gr-card"><small>Paying</small><b class="big">${e(
           `${pupils ? Math.round((100 * paying) / pupils) : 0}%`,
         )}</b></div>` +
-        `<div class="card gr-card"><small>Available</small>${bigFigure(
-          money(rec(r.balance).available_balance_zmw),
-        )}</div></div>` +
+        `<div class="card gr-card"><small>Available</small>${bigFigure(money(availOf(r)))}</div></div>` +
         `<div class="gr-head"><h2>Your teachers</h2>` +
         (teachers.length
           ? `<button class="btn2 gr-sm" data-a="gp:teachers">See all ${teachers.length}</button>`

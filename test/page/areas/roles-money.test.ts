@@ -142,6 +142,29 @@ describe('withdrawals', () => {
     await p.close();
   });
 
+  test('a balance of 49.99 is shown as K49 available wherever it shows, as the withdrawal counts it', async () => {
+    const p = await openRoles(h, {
+      setup: `for (const r of [__ra.rp.home, __ra.rp.earnings, __ra.rc.home, __ra.rc.earnings])
+        r.balance.available_balance_zmw = 49.99;`,
+    });
+    /** Each area's page and the card that shows the available amount. */
+    const PLACES: [string, string, string][] = [
+      ['partner', 'phome', 'Available to withdraw'],
+      ['partner', 'earnings', 'Available'],
+      ['connection', 'chome', 'Available'],
+      ['connection', 'cearnings', 'Available'],
+    ];
+    for (const [role, key, label] of PLACES) {
+      await area(p, role);
+      if (key !== 'phome' && key !== 'chome') await go(p, key);
+      const shown = await p.eval<string[]>(
+        `[...document.querySelectorAll('#gview .gr-card')].filter((c) => c.querySelector('small')?.textContent === ${JSON.stringify(label)}).map((c) => c.querySelector('.big').textContent)`,
+      );
+      assert.deepEqual(shown, ['K49'], key);
+    }
+    await p.close();
+  });
+
   test('the amount check: minimum, balance, whole kwacha; the request sends the rounded-down amount', async () => {
     const p = await openRoles(h, { setup: `__ra.rp.home.balance.available_balance_zmw = 100` });
     await area(p, 'partner');
@@ -349,10 +372,10 @@ describe('amounts the server writes as text', () => {
           months: [{ period: '2020-01', total: '20' }], this_month: { total_zmw: '60' } };`,
     });
     await area(p, 'partner');
-    assert.deepEqual(await p.texts('#gview .gr-card .big'), ['K1,251', 'K80', 'ZV12345'], 'the partner home');
+    assert.deepEqual(await p.texts('#gview .gr-card .big'), ['K1,250', 'K80', 'ZV12345'], 'the partner home');
     assert.match(await p.text('#gview .gr-card .soft'), /^K45 per subscribed pupil/);
     await go(p, 'earnings');
-    assert.deepEqual(await cardTexts(p), ['Available K1,251', 'This month K60', 'Earned in all K3,000']);
+    assert.deepEqual(await cardTexts(p), ['Available K1,250', 'This month K60', 'Earned in all K3,000']);
     assert.match(await p.text('#gview .lead'), /each month K45 is added here/);
     assert.deepEqual(await p.texts('#gview .bars .gr-bar small'), ['K30', 'K60']);
     assert.deepEqual(
