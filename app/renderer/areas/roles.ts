@@ -409,6 +409,12 @@ type RoleRep = WizardReply & Record<string, unknown>;
     );
   }
 
+  /**
+   * Reminders on their way (by pupil, and whether "Remind all" goes): kept beyond one opening of the page, so
+   * that the page opened again meanwhile keeps their buttons unusable and no pupil is reminded twice.
+   */
+  const reminding = { sending: {} as Record<string, boolean>, busy: false };
+
   async function openPupils(tab0: Tab = 'all', remind = false, keep = ''): Promise<void> {
     const ok = ticket();
     const r = await G.load('Opening your pupils…', rp('pupils'));
@@ -426,13 +432,10 @@ type RoleRep = WizardReply & Record<string, unknown>;
       sel: '' as string,
       det: {} as Record<string, { a: RoleRep; h: RoleRep }>,
       sent: {} as Record<string, string>,
-      /** Reminders on their way, by pupil: a repaint meanwhile keeps their button unusable. */
-      sending: {} as Record<string, boolean>,
-      busy: false,
     };
     // back from a pupil's page or form: the list read again, the same tab and pupil picked
     const again = () => go(() => void openPupils(st.tab, remind, st.sel), -1);
-    const sendingOne = () => Object.keys(st.sending).length > 0;
+    const sendingOne = () => Object.keys(reminding.sending).length > 0;
 
     const shown = () =>
       pupils.filter((p) => {
@@ -496,7 +499,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
         ? ''
         : sentText
           ? `<button class="btn2" data-k="nudge" aria-disabled="true">${icon('bell')}${e(sentText)}</button>`
-          : `<button class="btn2" data-k="nudge"${st.sending[uid] || st.busy ? ' aria-disabled="true"' : ''}>${icon('bell')}Send a reminder</button>`;
+          : `<button class="btn2" data-k="nudge"${reminding.sending[uid] || reminding.busy ? ' aria-disabled="true"' : ''}>${icon('bell')}Send a reminder</button>`;
       return (
         `<div class="card gr-panel"><div class="gr-who">${avatar(p.name)}<span><b>${e(txt(p.name))}</b>` +
         `<small>${e(grade && grade !== NONE ? grade : 'No grade yet')}${
@@ -518,7 +521,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       const freeN = hasTotal ? num(counts.free) + num(counts.expired) : notSub.length;
       const head = remind
         ? notSub.length
-          ? `<button class="btn" data-k="nudgeall"${st.busy || sendingOne() ? ' aria-disabled="true"' : ''}>${icon('bell')}Remind all ${
+          ? `<button class="btn" data-k="nudgeall"${reminding.busy || sendingOne() ? ' aria-disabled="true"' : ''}>${icon('bell')}Remind all ${
               notSub.length
             }</button>`
           : ''
@@ -591,8 +594,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
     async function nudge(uid: string, btn: HTMLElement): Promise<void> {
       // aria-disabled, not disabled: the button keeps the keyboard focus while it sends and shows the outcome
       // one reminder to a pupil at a time: not while "Remind all" is sending
-      if (st.busy || st.sending[uid] || btn.getAttribute('aria-disabled') === 'true') return;
-      st.sending[uid] = true;
+      if (reminding.busy || reminding.sending[uid] || btn.getAttribute('aria-disabled') === 'true') return;
+      reminding.sending[uid] = true;
       btn.setAttribute('aria-disabled', 'true');
       // "Remind all" is drawn unusable meanwhile
       if (remind && onPage()) paintKeep();
@@ -600,7 +603,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       try {
         r = await perform('partner', 'nudge', { uid });
       } finally {
-        delete st.sending[uid];
+        delete reminding.sending[uid];
       }
       st.sent[uid] = sentText(r, T.notSent);
       if (!r.ok) hint(txt(r.message) || T.failed);
@@ -608,7 +611,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     }
 
     async function nudgeAll(): Promise<void> {
-      st.busy = true;
+      reminding.busy = true;
       paintKeep();
       let sent = 0;
       const n = notSub.length;
@@ -621,7 +624,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
         st.sent[uid] = sentText(r, T.notSent);
         if (r.ok && r.sent === true) sent++;
       }
-      st.busy = false;
+      reminding.busy = false;
       hint(sent ? `${plural(sent, 'reminder')} sent.` : 'No reminder could be sent.');
       if (onPage()) paintKeep();
     }
@@ -657,7 +660,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
             paintKeep();
           } else if (k === 'pick') void select(el.dataset.v ?? '');
           else if (k === 'nudge' && p) void nudge(txt(p.uid), el);
-          else if (k === 'nudgeall' && !st.busy && !sendingOne()) void nudgeAll();
+          else if (k === 'nudgeall' && !reminding.busy && !sendingOne()) void nudgeAll();
           else if (k === 'all' && p) go(() => pupilActivity(p, activities(st.det[txt(p.uid)]?.h), again), 1);
           else if (k === 'edit' && p) go(() => editPupil(p, again), 1);
         });

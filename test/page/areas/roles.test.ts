@@ -719,4 +719,43 @@ describe('remind all, left before it ends', () => {
     assert.equal(await p.eval('R.w'), 'g_earnings');
     await p.close();
   });
+
+  test('back on the page while they go: no pupil is reminded twice, the buttons usable again at the end', async () => {
+    const three = [1, 2, 3].map((i) => ({ uid: `f${i}`, name: `Free ${i}`, status_key: 'free' }));
+    const p = await openRoles(h, {
+      setup: `__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(three)} };
+        window.__go = []; __ra.rpDo = () => new Promise((ok) => __go.push(ok));`,
+    });
+    await area(p, 'partner');
+    await go(p, 'remind', 'pupils');
+    await p.click('#gview [data-k="nudgeall"]');
+    await p.page.waitForFunction('__go.length === 1');
+    await go(p, 'earnings');
+    await go(p, 'remind', 'pupils');
+    const unusable = (k: string) =>
+      p.eval(`document.querySelector('#gview [data-k="${k}"]').ariaDisabled === 'true'`);
+    assert.ok(await unusable('nudgeall'), 'Remind all again while the first round goes');
+    await p.click('#gview .gr-list [data-v="f3"]');
+    await p.page.waitForSelector('#gview [data-k="nudge"]');
+    assert.ok(await unusable('nudge'), "a pupil's own reminder while the round goes");
+    // pressed by keys (a pointer's click does not reach a button marked unusable)
+    for (const k of ['nudgeall', 'nudge']) {
+      await p.eval(`document.querySelector('#gview [data-k="${k}"]').focus()`);
+      await p.press('Enter');
+    }
+    for (let i = 1; i <= 3; i++) {
+      await p.page.waitForFunction(`__go.length === ${i}`);
+      await p.eval(`__go[${i - 1}]({ ok: true, sent: true })`);
+    }
+    await p.page.waitForFunction(`document.getElementById('hint').textContent === '3 reminders sent.'`);
+    assert.deepEqual(
+      (await args(p, 'rpDo')).map((a) => (a as { uid: string }).uid),
+      ['f1', 'f2', 'f3'],
+    );
+    await p.page.waitForFunction(
+      `document.querySelector('#gview [data-k="nudgeall"]').ariaDisabled === null`,
+    );
+    assert.ok(!(await unusable('nudge')));
+    await p.close();
+  });
 });
