@@ -933,7 +933,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
       months
         .map(
           (m) =>
-            `<div class="gr-bar"><small>${e(money(m.amt))}</small>` +
+            // a long amount breaks after a group of thousands, inside its own month
+            `<div class="gr-bar"><small>${e(money(m.amt)).replace(/,/g, ',<wbr>')}</small>` +
             `<i style="height:${Math.max(4, Math.round((72 * m.amt) / scale))}px"></i><span>${e(m.label)}</span></div>`,
         )
         .join('') +

@@ -391,3 +391,30 @@ describe('amounts the server writes as text', () => {
     await p.close();
   });
 });
+
+describe('large amounts in the smallest window', () => {
+  test("the chart's amounts of millions stay each in its own month, none over its neighbour", async () => {
+    const p = await openRoles(h, {
+      width: 512,
+      height: 320,
+      setup: `__ra.rc.earnings = { ok: true, balance: { available_balance_zmw: 500 }, this_month: { total_zmw: 1 },
+        months: [1, 2, 3, 4, 5, 6].map((i) => ({ period: '2026-0' + i, total_zmw: 1234567 * i })) };`,
+    });
+    await area(p, 'connection');
+    await go(p, 'cearnings');
+    // where each month's letters are drawn, against the month beside it
+    const clash = await p.eval<string[]>(`(() => {
+      const box = (el) => { const q = document.createRange(); q.selectNodeContents(el); return q.getBoundingClientRect(); };
+      const cols = [...document.querySelectorAll('#gview .bars .gr-bar')];
+      const bad = [];
+      cols.forEach((c, i) => c.querySelectorAll('small, span').forEach((t) => {
+        const r = box(t), own = c.getBoundingClientRect();
+        if (r.left < own.left - 0.5 || r.right > own.right + 0.5) bad.push(t.textContent);
+      }));
+      return bad;
+    })()`);
+    assert.equal(await p.count('#gview .bars .gr-bar'), 6);
+    assert.deepEqual(clash, []);
+    await p.close();
+  });
+});
