@@ -258,14 +258,25 @@ export class RoleApi {
     body: unknown,
     ms: number,
   ): Promise<{ status: number; j: unknown }> {
+    const { status, j } = await this.request(method, url, body, ms);
+    return { status, j };
+  }
+
+  /** `send`, and whether the request left the computer (a money action's outcome is unknown only then). */
+  private async request(
+    method: string,
+    url: string,
+    body: unknown,
+    ms: number,
+  ): Promise<{ status: number; j: unknown; left: boolean }> {
     let token: string | null | undefined;
     try {
       token = await this.token();
     } catch {
       token = null;
     }
-    if (!token) return { status: this.signedIn() ? 0 : 401, j: {} };
-    if (!this.ours(url)) return { status: 0, j: {} };
+    if (!token) return { status: this.signedIn() ? 0 : 401, j: {}, left: false };
+    if (!this.ours(url)) return { status: 0, j: {}, left: false };
     const ctl = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -289,12 +300,12 @@ export class RoleApi {
       const j = parse(text);
       // Neither is a body that is not JSON (the server answers JSON, or nothing).
       if (j === NOT_JSON) throw new Error('not the server');
-      return { status: r.status, j };
+      return { status: r.status, j, left: true };
     };
     try {
       return await Promise.race([run(), late]);
     } catch {
-      return { status: 0, j: {} };
+      return { status: 0, j: {}, left: true };
     } finally {
       clearTimeout(timer);
       ctl.abort();
@@ -339,14 +350,16 @@ export class RoleApi {
       this.inFlight.add(key);
     }
     try {
-      const { status, j } = await this.send(
+      const { status, j, left } = await this.request(
         'POST',
         `${this.serverUrl}${a.base}/${endpoint}`,
         body,
         money ? MONEY_MS : READ_MS,
       );
       if (status === 200 && okBody(j)) return { ...j, ok: true };
-      if (money && (status === 0 || status >= 500)) return { ok: false, unsure: true, message: MSG.unsure };
+      // a request that never left cannot have been carried out: it is a plain failure, to be sent again
+      if (money && left && (status === 0 || status >= 500))
+        return { ok: false, unsure: true, message: MSG.unsure };
       return { ok: false, message: human(status, j) };
     } finally {
       if (money) this.inFlight.delete(key);

@@ -277,6 +277,32 @@ describe('role-area client', () => {
     assert.equal(api.seen.length, 0);
   });
 
+  test('a kept session offline, its token not renewed: nothing leaves, so a withdrawal is not sent, not unsure', async () => {
+    reset();
+    let renewable = false;
+    const r = new RoleApi({
+      server: api.url,
+      token: () => (renewable ? TOKEN : null),
+      signedIn: () => true,
+    });
+    for (const area of ['partner', 'connection']) {
+      assert.deepEqual(await r.get(area, 'home'), { ok: false, message: MSG.unreachable }, area);
+      assert.deepEqual(
+        await r.perform(area, 'withdraw', { amount_zmw: 60 }),
+        { ok: false, message: MSG.unreachable },
+        area,
+      );
+    }
+    assert.equal(api.seen.length, 0);
+    // back online: the same withdrawal goes, once
+    renewable = true;
+    assert.deepEqual(await r.perform('partner', 'withdraw', { amount_zmw: 60 }), { ok: true });
+    assert.deepEqual(
+      api.seen.map((s) => s.url),
+      ['/api/partner/withdrawals'],
+    );
+  });
+
   test('the token goes only to the configured server: not elsewhere, not through a redirect, never logged', async () => {
     reset((_, res) => {
       res.writeHead(302, { location: `${other.url}/steal` });
