@@ -686,6 +686,47 @@ describe('a small window at 200 % (a 512 x 320 view), by keys', () => {
   });
 });
 
+describe("a long list in a low window (150 %, 683 x 427): the pupil's panel beside it", () => {
+  test('in the middle of the list the whole panel can be seen, down to its buttons, by the mouse wheel on it', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => ({
+      uid: `u${i}`,
+      name: `Pupil ${i}`,
+      email: `p${i}@example.com`,
+      grade: 'Grade 9',
+      status_key: 'free',
+      expires: '-',
+    }));
+    const p = await openRoles(h, {
+      width: 683,
+      height: 427,
+      setup: `__ra.rp.pupils = { ok: true, pupils: ${JSON.stringify(many)} };`,
+    });
+    await area(p, 'partner');
+    await go(p, 'pupils');
+    await p.page.waitForSelector('#gview .gr-panel [data-k="edit"]');
+    await p.eval(
+      `(() => { const v = document.getElementById('gview'); v.scrollTop = (v.scrollHeight - v.clientHeight) / 2; })()`,
+    );
+    const seen = `(() => {
+      const b = document.querySelector('#gview .gr-panel [data-k="edit"]').getBoundingClientRect();
+      const v = document.getElementById('gview').getBoundingClientRect();
+      return b.top >= v.top - 0.5 && b.bottom <= v.bottom + 0.5;
+    })()`;
+    const box = await p.page.locator('#gview .gr-panel').boundingBox();
+    assert.ok(box);
+    await p.page.mouse.move(box.x + box.width / 2, box.y + 60);
+    await p.page.mouse.wheel(0, 400);
+    await p.page.waitForFunction(seen, undefined, { timeout: 5000 }).catch(() => undefined);
+    assert.ok(await p.eval(seen), 'the Edit button stays below the window');
+    // still in the middle of the list, not at its end
+    const left = await p.eval<number>(
+      `(() => { const v = document.getElementById('gview'); return v.scrollHeight - v.clientHeight - v.scrollTop; })()`,
+    );
+    assert.ok(left > 2000, `${left} px from the end`);
+    await p.close();
+  });
+});
+
 describe('remind all, left before it ends', () => {
   test('the reminders still go, without the loading cover over the page the user went on to', async () => {
     const three = [1, 2, 3].map((i) => ({ uid: `f${i}`, name: `Free ${i}`, status_key: 'free' }));
