@@ -254,6 +254,13 @@ type RoleRep = WizardReply & Record<string, unknown>;
 
   let partnerHome: RoleRep | null = null;
   let connectionHome: { r: RoleRep; P: RoleRep; U: RoleRep } | null = null;
+  /** Counts the accounts signed in on this page: a run begun for one stops when another comes. */
+  let account = 0;
+  /**
+   * Reminders on their way (by pupil, and whether "Remind all" goes): kept beyond one opening of the page, so
+   * that the page opened again meanwhile keeps their buttons unusable and no pupil is reminded twice.
+   */
+  const reminding = { sending: {} as Record<string, boolean>, busy: false };
 
   // Another account signed in or out (or a child picked): the last one's home replies and counts are not
   // its own, so its signup code is never shown or shared for the next one.
@@ -266,6 +273,9 @@ type RoleRep = WizardReply & Record<string, unknown>;
       connectionHome = null;
       Z.issuesN = 0;
       Z.requestsN = 0;
+      account++;
+      reminding.sending = {};
+      reminding.busy = false;
     };
 
   // ---- area opener and help ----
@@ -408,12 +418,6 @@ type RoleRep = WizardReply & Record<string, unknown>;
       `<span class="grow"><b>${e(txt(p.name))}</b><small>${e(small)}</small></span>${tag0}</${tag}>`
     );
   }
-
-  /**
-   * Reminders on their way (by pupil, and whether "Remind all" goes): kept beyond one opening of the page, so
-   * that the page opened again meanwhile keeps their buttons unusable and no pupil is reminded twice.
-   */
-  const reminding = { sending: {} as Record<string, boolean>, busy: false };
 
   async function openPupils(tab0: Tab = 'all', remind = false, keep = ''): Promise<void> {
     const ok = ticket();
@@ -616,11 +620,14 @@ type RoleRep = WizardReply & Record<string, unknown>;
       let sent = 0;
       const n = notSub.length;
       const here = R;
+      const who = account;
       for (let i = 0; i < n; i++) {
         const uid = txt(notSub[i].uid);
         const one = perform('partner', 'nudge', { uid });
         // the rest go on after the user has left, without a loading cover over the page they went to
         const r = R === here ? await G.load(`Sending reminders… ${i + 1} of ${n}`, one) : await one;
+        // another account signed in meanwhile: these pupils are not its own, and the run is not its to tell
+        if (account !== who) return;
         st.sent[uid] = sentText(r, T.notSent);
         if (r.ok && r.sent === true) sent++;
       }

@@ -761,6 +761,44 @@ describe('remind all, left before it ends', () => {
     await p.close();
   });
 
+  test('another account signed in meanwhile: the rest are not sent in its name, and its own can go', async () => {
+    const free = (k: string) =>
+      JSON.stringify([1, 2, 3].map((i) => ({ uid: `${k}${i}`, name: `Free ${k}${i}`, status_key: 'free' })));
+    const p = await openRoles(h, {
+      roles: ['partner'],
+      setup: `__ra.rp.pupils = { ok: true, pupils: ${free('f')} };
+        window.__go = []; __ra.rpDo = () => new Promise((ok) => __go.push(ok));`,
+    });
+    await area(p, 'partner');
+    await go(p, 'remind', 'pupils');
+    await p.click('#gview [data-k="nudgeall"]');
+    await p.page.waitForFunction('__go.length === 1');
+    // signed out from the profile; another partner signs in and opens their own reminders
+    await go(p, 'pprofile');
+    await p.click('#gview [data-a="signout"]');
+    await p.page.waitForFunction(`ZVX.me && ZVX.me.signedIn === false`);
+    await p.eval(`(__ra.rp.pupils = { ok: true, pupils: ${free('g')} },
+      __host.me = { signedIn: true, full: 'Bwalya Tembo', name: 'Bwalya', email: 'bwalya@example.invalid' }, 1)`);
+    await p.eval(`(afterSignIn({ ok: true, me: __host.me }), 1)`);
+    await screen(p, 'g_phome');
+    await go(p, 'remind', 'pupils');
+    await p.eval(`document.querySelector('#gview [data-k="nudgeall"]').focus()`);
+    await p.press('Enter');
+    await p.page.waitForFunction('__go.length === 2');
+    // the first account's reminder answers now, then each of the second's
+    await p.eval(`__go[0]({ ok: true, sent: true })`);
+    for (let i = 2; i <= 4; i++) {
+      await p.page.waitForFunction(`__go.length >= ${i}`);
+      await p.eval(`__go[${i - 1}]({ ok: true, sent: true })`);
+    }
+    await p.page.waitForFunction(`document.getElementById('hint').textContent === '3 reminders sent.'`);
+    assert.deepEqual(
+      (await args(p, 'rpDo')).map((a) => (a as { uid: string }).uid),
+      ['f1', 'g1', 'g2', 'g3'],
+    );
+    await p.close();
+  });
+
   test('back on the page while they go: no pupil is reminded twice, the buttons usable again at the end', async () => {
     const three = [1, 2, 3].map((i) => ({ uid: `f${i}`, name: `Free ${i}`, status_key: 'free' }));
     const p = await openRoles(h, {
