@@ -24,6 +24,9 @@ const STALE_MS = 10 * 60 * 1000;
 const PATHS = 4096;
 /** Name of the sealed key file inside the store folder. */
 export const KEY_FILE = 'key.sealed';
+/** Temp files of an entry write and of a key-file write (`<path>.<process id>.tmp`). */
+const ENTRY_TEMP = /\.zv\.(\d+)\.tmp$/;
+const KEY_TEMP = /^key\.sealed\.(\d+)\.tmp$/;
 
 /** Writes `bytes` to `path` so that a crash leaves either the old or the new file, and a returned write survives. */
 export function writeDurable(path: string, dir: string, bytes: Buffer): void {
@@ -162,7 +165,7 @@ export class Store {
     } catch {}
   }
 
-  /** Removes temp files that writers which died mid-write left behind. */
+  /** Removes temp files that writers which died mid-write left behind (the key file's too). */
   private sweep(): void {
     let subs: string[];
     try {
@@ -171,6 +174,20 @@ export class Store {
       return;
     }
     const now = Date.now();
+    const drop = (folder: string, names: string[], temp: RegExp) => {
+      for (const n of names) {
+        const m = temp.exec(n);
+        if (!m) continue;
+        const pid = Number(m[1]);
+        if (pid === process.pid) continue;
+        const p = join(folder, n);
+        try {
+          if (pidAlive(pid) && now - statSync(p).mtimeMs < STALE_MS) continue;
+          unlinkSync(p);
+        } catch {}
+      }
+    };
+    drop(this.dir, subs, KEY_TEMP);
     for (const s of subs) {
       if (s.length !== 2) continue;
       let names: string[];
@@ -179,17 +196,7 @@ export class Store {
       } catch {
         continue;
       }
-      for (const n of names) {
-        const m = /\.zv\.(\d+)\.tmp$/.exec(n);
-        if (!m) continue;
-        const pid = Number(m[1]);
-        if (pid === process.pid) continue;
-        const p = join(this.dir, s, n);
-        try {
-          if (pidAlive(pid) && now - statSync(p).mtimeMs < STALE_MS) continue;
-          unlinkSync(p);
-        } catch {}
-      }
+      drop(join(this.dir, s), names, ENTRY_TEMP);
     }
   }
 }

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import { Store } from '../../../app/src/data/store.js';
+import { KEY_FILE, Store } from '../../../app/src/data/store.js';
 
 function tempStore(): Store {
   return new Store(join(mkdtempSync(join(tmpdir(), 'zv-store-')), 'zv'), randomBytes(32));
@@ -260,8 +260,12 @@ describe('Store', () => {
       const sibling = `${file}.${process.ppid}.tmp`;
       const oldSibling = `${s.file('other')}.${process.ppid}.tmp`;
       const foreign = join(s.dir, 'notes.tmp');
+      // the key file is written the same way, beside the sub-folders
+      const deadKey = join(s.dir, `${KEY_FILE}.999999999.tmp`);
+      const siblingKey = join(s.dir, `${KEY_FILE}.${process.ppid}.tmp`);
       mkdirSync(dirname(oldSibling), { recursive: true });
-      for (const f of [dead, mine, sibling, oldSibling, foreign]) writeFileSync(f, 'half');
+      for (const f of [dead, mine, sibling, oldSibling, foreign, deadKey, siblingKey])
+        writeFileSync(f, 'half');
       const hourAgo = (Date.now() - 3600_000) / 1000;
       utimesSync(oldSibling, hourAgo, hourAgo);
       new Store(s.dir, s.key);
@@ -270,6 +274,8 @@ describe('Store', () => {
       assert.equal(existsSync(sibling), true, 'live sibling, fresh file');
       assert.equal(existsSync(oldSibling), false, 'stale file');
       assert.equal(existsSync(foreign), true, 'not a store temp file');
+      assert.equal(existsSync(deadKey), false, 'dead writer of the key file');
+      assert.equal(existsSync(siblingKey), true, 'live sibling writing the key file');
       assert.equal(s.get('k'), 'v');
     } finally {
       done(s);
