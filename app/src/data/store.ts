@@ -59,6 +59,19 @@ function nameBytes(name: string): Buffer {
   );
 }
 
+/** Codes of a read that finds no entry file. */
+const ABSENT = new Set(['ENOENT', 'ENOTDIR']);
+
+/** The JSON value of a payload; null when there is none or it does not decompress or parse. */
+function parse<T>(b: Buffer | null): T | null {
+  if (!b) return null;
+  try {
+    return JSON.parse(gunzipSync(b).toString('utf8')) as T;
+  } catch {
+    return null;
+  }
+}
+
 export class Store {
   readonly dir: string;
   readonly key: Buffer;
@@ -101,7 +114,30 @@ export class Store {
   getBuffer(name: string): Buffer | null {
     if (typeof name !== 'string') return null;
     try {
-      const raw = readFileSync(this.file(name));
+      return this.open(name);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The bytes of an entry file; null when there is none. */
+  protected readEntry(path: string): Buffer | null {
+    try {
+      return readFileSync(path);
+    } catch (e) {
+      if (ABSENT.has((e as NodeJS.ErrnoException).code ?? '')) return null;
+      throw e;
+    }
+  }
+
+  /**
+   * The payload of an entry; null when there is none, or none this key can read (damaged, cut, foreign).
+   * A file that is there and cannot be read now (locked, an I/O error, no file handles left) throws.
+   */
+  private open(name: string): Buffer | null {
+    const raw = this.readEntry(this.file(name));
+    if (!raw) return null;
+    try {
       if (raw.length < HEAD) return null;
       const d = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, IV));
       d.setAAD(nameBytes(name));
@@ -139,13 +175,24 @@ export class Store {
   }
 
   get<T = unknown>(name: string): T | null {
-    const b = this.getBuffer(name);
-    if (!b) return null;
+    return parse<T>(this.getBuffer(name));
+  }
+
+  /**
+   * As `get`, but an entry that is there and cannot be read just now throws, in plain words, rather than
+   * reading as absent: for a caller about to write a change over the whole record, which must not take it
+   * for none (the write would put the change alone in its place).
+   */
+  load<T = unknown>(name: string): T | null {
+    if (typeof name !== 'string') return null;
+    let b: Buffer | null;
     try {
-      return JSON.parse(gunzipSync(b).toString('utf8')) as T;
-    } catch {
-      return null;
+      b = this.open(name);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      throw new Error(`a saved record cannot be read just now${code ? ` (${code})` : ''}`, { cause: e });
     }
+    return parse<T>(b);
   }
 
   del(name: string): void {

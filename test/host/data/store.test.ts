@@ -17,6 +17,7 @@ import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { KEY_FILE, Store } from '../../../app/src/data/store.js';
+import { unreadable } from './_unreadable.js';
 
 function tempStore(): Store {
   return new Store(join(mkdtempSync(join(tmpdir(), 'zv-store-')), 'zv'), randomBytes(32));
@@ -115,6 +116,30 @@ describe('Store', () => {
       assert.equal(s.get('a'), null);
       assert.equal(s.get('b'), null);
       assert.equal(s.get('c'), null);
+    } finally {
+      done(s);
+    }
+  });
+
+  test('an entry that is there but cannot be read just now: null from get, an error from load', () => {
+    const s = tempStore();
+    try {
+      s.put('k', { read: { t1: 5 } });
+      s.put('cut', 'whole');
+      writeFileSync(s.file('cut'), readFileSync(s.file('cut')).subarray(0, 20));
+      // absent, cut and damaged entries read as none either way; the next write replaces them
+      for (const name of ['never', 'cut']) assert.equal(s.load(name), null, name);
+      for (const code of ['EIO', 'EMFILE', 'EBUSY', 'EACCES', 'EISDIR']) {
+        const u = unreadable([s.file('k')], code);
+        try {
+          assert.equal(s.get('k'), null, code);
+          assert.equal(s.getBuffer('k'), null, code);
+          assert.throws(() => s.load('k'), new RegExp(`cannot be read just now \\(${code}\\)`), code);
+        } finally {
+          u.restore();
+        }
+        assert.deepEqual(s.load('k'), { read: { t1: 5 } }, code);
+      }
     } finally {
       done(s);
     }

@@ -168,9 +168,13 @@ function putLocal(svc: Service, rec: object): void {
   svc.store?.put(localKey(svc.who()), rec);
 }
 
-/** The owner's record as stored (an empty one when none, or none this version can read, is stored). */
+/**
+ * The owner's record as stored (an empty one when none, or none this version can read, is stored).
+ * Throws when the record is there but cannot be read just now: a change written over it would be all
+ * that is left of the learner's progress.
+ */
 function storedLocal(svc: Service): Record<string, unknown> {
-  const v = svc.store?.get(localKey(svc.who()));
+  const v = svc.store?.load(localKey(svc.who()));
   const out = bare<unknown>();
   if (isRec(v)) for (const [k, x] of Object.entries(v)) setKey(out, k, x);
   return out;
@@ -189,7 +193,8 @@ Service.prototype.saveLocal = function (this: Service, a) {
 
 Service.prototype.prefs = function (this: Service, a) {
   const out = bare<unknown>();
-  const cur = this.store?.get(PREFS_KEY);
+  // There but unreadable just now: this patch alone would take the place of every setting.
+  const cur = this.store?.load(PREFS_KEY);
   if (isRec(cur)) for (const [k, v] of Object.entries(cur)) setKey(out, k, v);
   if (isRec(a.patch)) for (const [k, v] of Object.entries(a.patch)) setKey(out, k, v);
   // A patch that changes nothing (the page sets the grade again at each start) writes nothing, so it
@@ -354,21 +359,21 @@ Service.prototype.handIn = async function (this: Service, a) {
     n: mark.n,
     percent: mark.n ? mark.percent : null,
   };
-  // Appended to the stored list as it is: entries of another shape stay, read as missing.
-  const rec = storedLocal(this);
-  const scores = Array.isArray(rec.scores) ? rec.scores : [];
-  // A topic's best and star go in the same write as its score: the page's own patch of them comes a
-  // second later, and a kill meanwhile would keep the score without them.
-  const tk = tkey(g, s, key);
-  const lifted =
-    asPaper || !mark.n
-      ? rec
-      : patchStored(rec, {
-          best: { [tk]: Math.max(numbers(rec.best)[tk] ?? 0, mark.percent) },
-          ...(mark.percent >= PASS ? { done: { [tk]: 1 } } : {}),
-        });
   let keptLocal = true;
   try {
+    // Appended to the stored list as it is: entries of another shape stay, read as missing.
+    const rec = storedLocal(this);
+    const scores = Array.isArray(rec.scores) ? rec.scores : [];
+    // A topic's best and star go in the same write as its score: the page's own patch of them comes a
+    // second later, and a kill meanwhile would keep the score without them.
+    const tk = tkey(g, s, key);
+    const lifted =
+      asPaper || !mark.n
+        ? rec
+        : patchStored(rec, {
+            best: { [tk]: Math.max(numbers(rec.best)[tk] ?? 0, mark.percent) },
+            ...(mark.percent >= PASS ? { done: { [tk]: 1 } } : {}),
+          });
     putLocal(this, { ...lifted, scores: [...scores, entry].slice(-MAX_SCORES) });
   } catch {
     keptLocal = false;

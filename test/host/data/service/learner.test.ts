@@ -9,10 +9,12 @@ import {
   markMcq,
   NOT_KEPT,
   PREFS_KEY,
+  SCORE_NOT_KEPT,
   SEND_WAIT_MS,
   tkey,
 } from '../../../../app/src/data/service/progress.js';
 import { Store } from '../../../../app/src/data/store.js';
+import { unreadable } from '../_unreadable.js';
 import { Service } from '../../../../app/src/data/service/facade.js';
 import { PROJECT } from '../../../../app/src/project.js';
 import { copyKey } from '../../../../app/src/data/service/cloud.js';
@@ -178,6 +180,46 @@ describe('local progress and preferences', () => {
       w.store.put = put;
       w.svc.prefs({ patch: { sound: true } });
       assert.equal(w.store.get<Record<string, unknown>>(PREFS_KEY)?.sound, true);
+    } finally {
+      w.done();
+    }
+  });
+
+  test('progress or settings there but unreadable for a while: each call that changes them says so and writes nothing over them', async () => {
+    const w = world(content);
+    try {
+      const { key, L } = await firstTopic(w.svc);
+      const k = tkey(G, SUBJECT, key);
+      w.svc.saveLocal({ patch: { read: { [k]: 5 }, best: { other: 90 }, kept: ['note 1', 'note 2'] } });
+      w.svc.prefs({ patch: { grade: G, sound: false } });
+      const before = { local: w.svc.local(), prefs: w.store.get(PREFS_KEY) };
+      const calls: [string, () => unknown][] = [
+        ['a progress patch', () => w.svc.saveLocal({ patch: { read: { [k]: 6 } } })],
+        ['a settings patch', () => w.svc.prefs({ patch: { sound: true } })],
+        ['a hand-in', () => w.svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: L.qs.map(() => 0) })],
+      ];
+      for (const [name, call] of calls) {
+        const u = unreadable([
+          w.store.file(localKey('')),
+          w.store.file(localKey(w.svc.who())),
+          w.store.file(PREFS_KEY),
+        ]);
+        let reply: unknown;
+        try {
+          reply = await call();
+        } catch (e) {
+          reply = e;
+        } finally {
+          u.restore();
+        }
+        if (reply instanceof Error) assert.match(reply.message, /cannot be read just now/, name);
+        else assert.deepEqual(reply, { ok: false, message: SCORE_NOT_KEPT }, name);
+        assert.deepEqual(w.svc.local(), before.local, name);
+        assert.deepEqual(w.store.get(PREFS_KEY), before.prefs, name);
+      }
+      w.svc.saveLocal({ patch: { read: { [k]: 6 } } });
+      assert.deepEqual({ ...w.svc.local().read }, { [k]: 6 }, 'readable again: patched as ever');
+      assert.deepEqual([...w.svc.local().kept], ['note 1', 'note 2']);
     } finally {
       w.done();
     }
