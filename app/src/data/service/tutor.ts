@@ -54,6 +54,8 @@ declare module './service.js' {
 
 /** Store key of the computer's marking queue. */
 export const MARK_QUEUE_KEY = 'mark_queue';
+/** Store key of the jobs whose marking call is under way (out of the queue until it answers). */
+export const MARK_TRYING_KEY = 'mark_trying';
 /** Store key prefixes of a chat log (+ owner + "|" + subject) and of the recent list (+ owner). */
 export const CHAT_PREFIX = 'tovi_log|';
 export const RECENT_PREFIX = 'tovi_recent|';
@@ -116,6 +118,83 @@ function storedQueue(svc: Service): unknown[] {
     v = svc.store?.get(MARK_QUEUE_KEY);
   } catch {}
   return Array.isArray(v) ? v : [];
+}
+
+/** The jobs noted as under way, as stored. */
+function storedTrying(svc: Service): unknown[] {
+  const v = svc.store?.load(MARK_TRYING_KEY);
+  return Array.isArray(v) ? v : [];
+}
+
+/** Jobs this process noted as under way (their text, and how many of each). */
+const mine = new WeakMap<Service, Map<string, number>>();
+const mineOf = (svc: Service) => mine.get(svc) ?? mine.set(svc, new Map()).get(svc)!;
+
+/**
+ * Notes a job as under way before it leaves the queue for its marking call: a host killed during the
+ * call finds it after the restart and tries it again. A Store that refuses the note does not hold the
+ * marking up.
+ */
+function startTry(svc: Service, job: unknown): void {
+  const text = JSON.stringify(job);
+  const own = mineOf(svc);
+  own.set(text, (own.get(text) ?? 0) + 1);
+  try {
+    svc.store?.put(MARK_TRYING_KEY, [...storedTrying(svc), job]);
+  } catch {}
+}
+
+/** Takes the note of a job whose try has ended (it is back in the queue, or done with). */
+function endTry(svc: Service, job: unknown): void {
+  const text = JSON.stringify(job);
+  const own = mineOf(svc);
+  const n = own.get(text) ?? 0;
+  if (n > 1) own.set(text, n - 1);
+  else own.delete(text);
+  try {
+    const list = storedTrying(svc);
+    const i = list.findIndex((v) => JSON.stringify(v) === text);
+    if (i >= 0) {
+      list.splice(i, 1);
+      svc.store?.put(MARK_TRYING_KEY, list);
+    }
+  } catch {}
+}
+
+/** Which sitting and answers a job marks, whatever its tries. */
+const jobId = (j: MarkJob) => JSON.stringify([j.uid, j.path, j.idx]);
+
+/**
+ * Puts back first in the queue the jobs an earlier run of the host noted as under way and never ended
+ * (killed during their marking call); one the queue holds already (killed just after putting it back)
+ * is not doubled.
+ */
+function recoverTries(svc: Service): void {
+  if (!svc.store) return;
+  const list = storedTrying(svc);
+  if (!list.length) return;
+  const own = new Map(mineOf(svc));
+  const left: unknown[] = [];
+  const rest: unknown[] = [];
+  for (const v of list) {
+    const text = JSON.stringify(v);
+    const n = own.get(text) ?? 0;
+    if (n > 0) {
+      own.set(text, n - 1);
+      rest.push(v);
+    } else left.push(v);
+  }
+  if (!left.length) return;
+  const q = storedQueue(svc);
+  const there = new Set(q.map(cleanJob).flatMap((j) => (j ? [jobId(j)] : [])));
+  const back = left.filter((v) => {
+    const j = cleanJob(v);
+    if (!j || there.has(jobId(j))) return false;
+    there.add(jobId(j));
+    return true;
+  });
+  if (back.length) svc.store.put(MARK_QUEUE_KEY, [...back, ...q].slice(-MAX_QUEUE));
+  svc.store.put(MARK_TRYING_KEY, rest);
 }
 
 function loadQueue(svc: Service): MarkJob[] {
@@ -317,28 +396,44 @@ Service.prototype.flushMarks = async function (this: Service) {
   this.marksBusy = true;
   try {
     if (!keepUnkept(this)) return;
+    try {
+      recoverTries(this);
+    } catch {
+      return;
+    }
     const jobs = loadQueue(this);
     if (!jobs.length || !signedIn(this) || !this.store) return;
-    // Each job leaves the stored queue just before it is tried, so a quit in the middle keeps every
-    // untried job and runs none twice. Jobs queued meanwhile (a markGet) stay where they are.
+    // Each job leaves the stored queue just before it is tried, noted as under way until its try ends:
+    // a quit in the middle keeps every job not marked, and runs none twice but the one it cut short.
+    // Jobs queued meanwhile (a markGet) stay where they are.
     for (const job of jobs) {
+      const sends = job.uid === signedIn(this);
+      if (sends) startTry(this, job);
+      const ended = () => {
+        if (sends) endTry(this, job);
+      };
       let was: Record<string, unknown> | null;
       try {
         was = takeOut(this, job);
       } catch {
+        ended();
         return;
       }
-      if (!was) continue;
+      if (!was) {
+        ended();
+        continue;
+      }
       const from = was;
       const run = (async () => {
         let r: MarkReply;
         try {
-          r = job.uid === signedIn(this) ? await this.runMark(job) : { state: 'pending' };
+          r = sends ? await this.runMark(job) : { state: 'pending' };
         } catch {
           r = { state: 'pending' };
         }
         // Put back with the fields this version does not know.
         if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark({ ...from, ...job });
+        ended();
         return { job, r };
       })();
       const held = heldOf(this, job);
@@ -364,16 +459,22 @@ Service.prototype.markGet = async function (this: Service, a) {
   }
   let job = held;
   let was: Record<string, unknown> | null = null;
+  // Noted as under way while it is out of the queue (the held job is the queue's copy as written).
+  startTry(this, held);
   if (queued.has(held)) {
     let got: ReturnType<typeof takeHeld>;
     try {
       got = takeHeld(this, held);
     } catch {
+      endTry(this, held);
       // Still in the Store queue: the flush runs it.
       return { ok: false, message: MARK_TEXT.later };
     }
     // Ended by a flush meanwhile (its tries used up) or dropped at a sign-out.
-    if (!got) return { ok: false, message: MARK_TEXT.nothing };
+    if (!got) {
+      endTry(this, held);
+      return { ok: false, message: MARK_TEXT.nothing };
+    }
     ({ job, was } = got);
   }
   let r: MarkReply;
@@ -382,8 +483,10 @@ Service.prototype.markGet = async function (this: Service, a) {
   } catch {
     r = { state: 'pending' };
   }
-  if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES && !this.waitMark(was ? { ...was, ...job } : job))
-    return { ok: false, message: MARK_TEXT.notKept };
+  const kept =
+    !(r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) || this.waitMark(was ? { ...was, ...job } : job);
+  endTry(this, held);
+  if (!kept) return { ok: false, message: MARK_TEXT.notKept };
   return replyOf(job, r);
 };
 

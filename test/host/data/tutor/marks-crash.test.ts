@@ -1,5 +1,5 @@
-// The marking queue when the application is killed in the middle of its flush: every job not tried yet is
-// still queued after a restart, and none is sent for marking twice.
+// The marking queue when the application is killed in the middle of its flush: every job not marked yet,
+// the one whose marking call the kill cut short too, is marked after a restart, and no other twice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloud } from '../../../../cloud/server.js';
 import { Store } from '../../../../app/src/data/store.js';
+import { MARK_TRYING_KEY } from '../../../../app/src/data/service/tutor.js';
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'marks-crash.child.ts');
 const L = { uid: 'learner-k', email: 'k@example.com', password: 'k-long-password', sid: 'sch1' };
@@ -41,7 +42,7 @@ function job(i: number) {
   };
 }
 
-test('killed while the third of six jobs is being marked: after a restart the last three run, once each', async () => {
+test('killed while the third of six jobs is being marked: after a restart the third and the last three run, once each', async () => {
   const root = mkdtempSync(join(tmpdir(), 'zv-marks-crash-'));
   const key = randomBytes(32);
   const dir = join(root, 'zv');
@@ -113,15 +114,20 @@ test('killed while the third of six jobs is being marked: after a restart the la
       (j) => j.items[0].question_text,
     );
     assert.deepEqual(left, ['Question 4', 'Question 5', 'Question 6'], 'every untried job is still queued');
+    const trying = (store.get<{ items: { question_text: string }[] }[]>(MARK_TRYING_KEY) ?? []).map(
+      (j) => j.items[0].question_text,
+    );
+    assert.deepEqual(trying, ['Question 3'], 'the job cut short is kept as under way');
     const second = await run('-');
     assert.equal(second.code, 0, second.out);
     assert.deepEqual(
       asked,
-      [1, 2, 3, 4, 5, 6].map((i) => `Question ${i}`),
-      'none was marked twice',
+      [1, 2, 3, 3, 4, 5, 6].map((i) => `Question ${i}`),
+      'only the job cut short was marked twice',
     );
     assert.deepEqual(new Store(dir, key).get('mark_queue'), []);
-    for (const i of [1, 2, 4, 5, 6]) {
+    assert.deepEqual(new Store(dir, key).get(MARK_TRYING_KEY), []);
+    for (const i of [1, 2, 3, 4, 5, 6]) {
       const rec = cloud.dbGet(job(i).path) as { overall_grading_status?: string } | null;
       assert.equal(rec?.overall_grading_status, 'graded', `job ${i}`);
     }
