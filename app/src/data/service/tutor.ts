@@ -111,13 +111,22 @@ function cleanJob(v: unknown): MarkJob | null {
   return job;
 }
 
-/** The stored queue as it is, entries this version cannot read too (they are written back so). */
+/**
+ * The stored queue as it is, entries this version cannot read too (they are written back so). Throws
+ * when the queue is there but cannot be read just now: written back, it would hold only what was added.
+ */
 function storedQueue(svc: Service): unknown[] {
-  let v: unknown = null;
-  try {
-    v = svc.store?.get(MARK_QUEUE_KEY);
-  } catch {}
+  const v = svc.store?.load(MARK_QUEUE_KEY);
   return Array.isArray(v) ? v : [];
+}
+
+/** The stored queue, or none when it cannot be read just now (for a caller that then writes nothing). */
+function readQueue(svc: Service): unknown[] {
+  try {
+    return storedQueue(svc);
+  } catch {
+    return [];
+  }
 }
 
 /** The jobs noted as under way, as stored. */
@@ -198,7 +207,7 @@ function recoverTries(svc: Service): void {
 }
 
 function loadQueue(svc: Service): MarkJob[] {
-  return storedQueue(svc)
+  return readQueue(svc)
     .map(cleanJob)
     .filter((j): j is MarkJob => !!j);
 }
@@ -308,13 +317,14 @@ const runs = new WeakMap<MarkJob, Promise<{ job: MarkJob; r: MarkReply }>>();
 Service.prototype.holdMark = function (this: Service, k, job) {
   (this.markJobs ??= new Map()).set(k, job);
   if (left(this, job.uid) || !this.store) return;
-  const q = storedQueue(this);
-  q.push(job);
   try {
+    const q = storedQueue(this);
+    q.push(job);
     this.store.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
     queued.add(job);
   } catch {
-    // a Store that refuses the write leaves the job held in memory only, for markGet, as before
+    // a Store that refuses the write (or cannot read the queue just now) leaves the job held in memory
+    // only, for markGet, as before
   }
 };
 
@@ -322,9 +332,9 @@ Service.prototype.waitMark = function (this: Service, job) {
   if (left(this, job.uid)) return true;
   if (!this.store) return false;
   const rec = { ...job, n: (job.n ?? 0) + 1 };
-  const q = storedQueue(this);
-  q.push(rec);
   try {
+    const q = storedQueue(this);
+    q.push(rec);
     this.store.put(MARK_QUEUE_KEY, q.slice(-MAX_QUEUE));
     return true;
   } catch {
@@ -385,7 +395,7 @@ function heldOf(svc: Service, job: MarkJob): MarkJob | undefined {
 export function dropMarks(svc: Service, uid: string): void {
   for (const [k, j] of svc.markJobs ?? []) if (j.uid === uid) svc.markJobs!.delete(k);
   if (svc.marksUnkept) svc.marksUnkept = svc.marksUnkept.filter((v) => v.uid !== uid);
-  const q = storedQueue(svc);
+  const q = readQueue(svc);
   // Theirs whether this version can read the entry or not.
   const rest = q.filter((v) => !(isRec(v) && v.uid === uid));
   if (rest.length !== q.length) svc.store?.put(MARK_QUEUE_KEY, rest);

@@ -23,6 +23,7 @@ import {
 } from '../../../../app/src/data/service/tutor.js';
 import type { Service } from '../../../../app/src/data/service/facade.js';
 import { A, B, fileAiWorld, G, svcWorld, type SvcWorld } from './_ai.js';
+import { unreadable } from '../_unreadable.js';
 
 const w = await fileAiWorld();
 const tokenA = await w.token(A);
@@ -546,6 +547,50 @@ describe('marking calls', () => {
       } finally {
         sw.done();
       }
+    }
+  });
+
+  test('a marking queue there but unreadable for a while: the jobs in it are not written over, and all are marked', async () => {
+    await start();
+    try {
+      hold(sw.svc, 1);
+      await handIn(sw.svc, ['first: the membrane controls entry']);
+      await settle(sw.svc);
+      w.fresh([{ status: 502, body: 'bad gateway' }]);
+      assert.deepEqual(await sw.svc.markGet({ g: G, s: S, key: KEY }), {
+        ok: false,
+        message: MARK_TEXT.later,
+      });
+      const answers = () => queue(sw).map((j) => j.items[0].student_answer);
+      assert.deepEqual(answers(), ['first: the membrane controls entry']);
+      // A second hand-in and its try, while the queue's file cannot be read.
+      const u = unreadable([sw.store.file(MARK_QUEUE_KEY)]);
+      try {
+        hold(sw.svc, 1);
+        const r = await handIn(sw.svc, ['second: the nucleus holds genes']);
+        assert.ok(r.ok && 'marking' in r && r.marking === true);
+        await settle(sw.svc);
+        w.fresh([{ status: 502, body: 'bad gateway' }]);
+        assert.deepEqual(await sw.svc.markGet({ g: G, s: S, key: KEY }), {
+          ok: false,
+          message: MARK_TEXT.notKept,
+        });
+        await sw.svc.flushMarks();
+      } finally {
+        u.restore();
+      }
+      assert.deepEqual(answers(), ['first: the membrane controls entry'], 'the earlier job is still queued');
+      w.fresh();
+      await sw.svc.flushMarks();
+      assert.deepEqual(
+        marking()
+          .flatMap((m) => (m.body as { items: MarkItem[] }).items.map((i) => i.student_answer))
+          .sort(),
+        ['first: the membrane controls entry', 'second: the nucleus holds genes'],
+      );
+      assert.deepEqual(queue(sw), []);
+    } finally {
+      sw.done();
     }
   });
 
