@@ -238,6 +238,11 @@ export class Outbox {
   private removed = 0;
   /** A move of the old queue that could not be finished: its numbers stay reserved in the index. */
   private moving: { at: number; n: number } | null = null;
+  /**
+   * The index is there but could not be read: which numbers the stored entries hold is not known, so
+   * nothing is written until a pass reads it (new entries are kept in memory meanwhile).
+   */
+  private blind = false;
 
   constructor(o: OutboxOptions) {
     this.store = o.store;
@@ -294,6 +299,44 @@ export class Outbox {
     }
   }
 
+  /** The stored index; throws when it is there but cannot be read just now. */
+  private readIndexNow(): Index | null {
+    const { load } = this.store as { load?: (name: string) => unknown };
+    return readIndex(typeof load === 'function' ? load.call(this.store, INDEX_KEY) : this.read(INDEX_KEY));
+  }
+
+  /**
+   * Reads the queue on disk that could not be read at the start, and puts the entries queued since
+   * after it (stored at the next pass). False while it still cannot be read.
+   */
+  private see(): boolean {
+    if (!this.blind) return true;
+    const since = [...this.slots.entries()];
+    this.slots.clear();
+    this.byPath.clear();
+    this.blind = false;
+    this.load();
+    if (this.blind) {
+      for (const [item, slot] of since) this.insert(item, slot);
+      return false;
+    }
+    // As if added now: a newer value of a path takes the place of the stored one.
+    for (const [item] of since) {
+      const replaces: number[] = [];
+      if (!SITTING.test(item.path))
+        for (const old of this.queued(item.uid, item.path)) {
+          const s = this.forget(old)!;
+          this.removed++;
+          if (s.seq >= 0) replaces.push(s.seq);
+          replaces.push(...s.replaces);
+        }
+      this.insert(item, { seq: -1, replaces });
+    }
+    if (since.length) this.unsaved = true;
+    this.keepAll();
+    return true;
+  }
+
   /** Bytes of an entry's file, readable or not; -1 when there is none (or the Store cannot tell). */
   private sizeOf(key: string): number {
     try {
@@ -335,6 +378,10 @@ export class Outbox {
 
   /** Stores an entry held in memory, or rewrites one whose stored copy is older. */
   private keep(item: OutboxItem, slot: Slot): boolean {
+    if (this.blind) {
+      this.unsaved = true;
+      return false;
+    }
     // Stored now, it would take a number above the newer entry of its path and pass for the newer one
     // after a restart; that entry holds the path's value on disk, so this one stays in memory.
     if (slot.seq < 0 && this.covered(item)) return true;
@@ -370,6 +417,7 @@ export class Outbox {
    * the ranges those of the entries stored now (else the new numbers are added as one range).
    */
   private commit(exact: boolean): boolean {
+    if (this.blind) return false;
     let live: Range[];
     if (!exact && this.next === this.mark.next) {
       // Every held-back number is below the stored next number already.
@@ -421,7 +469,14 @@ export class Outbox {
 
   /** Reads the index, the entries it names and those after it; moves the old single-key queue over. */
   private load(): void {
-    const index = readIndex(this.read(INDEX_KEY));
+    let index: Index | null;
+    try {
+      index = this.readIndexNow();
+    } catch {
+      // Numbered from 0 on, new entries would be written over stored ones, and the index over theirs.
+      this.blind = true;
+      return;
+    }
     const found: Found[] = [];
     const take = (seq: number): boolean => {
       const v = this.read(entryKey(seq));
@@ -541,6 +596,7 @@ export class Outbox {
 
   /** Stores what is held in memory only and writes the index; true when everything is on disk. */
   save(): boolean {
+    this.see();
     this.keepAll();
     this.commit(true);
     return !this.unsaved;
@@ -631,6 +687,8 @@ export class Outbox {
 
   /** One send pass over the entries queued when it starts; answers the number sent. */
   async run(): Promise<number> {
+    // Nothing goes ahead of entries stored before it that cannot be read yet.
+    if (!this.see()) return 0;
     // Files of entries that left the queue while the disk was full leave as soon as it has room.
     if (this.held.length) this.commit(false);
     const ok = this.allowed();

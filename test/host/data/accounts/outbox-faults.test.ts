@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../../../../app/src/data/store.js';
 import { Rtdb } from '../../../../app/src/data/accounts/rtdb.js';
 import { Auth } from '../../../../app/src/data/accounts/auth.js';
-import { Outbox, SITTING, type DbWrite } from '../../../../app/src/data/accounts/outbox.js';
+import { INDEX_KEY, Outbox, SITTING, type DbWrite } from '../../../../app/src/data/accounts/outbox.js';
+import { unreadable } from '../_unreadable.js';
 import { startCloud, type Cloud, type CloudHooks } from '../../../../cloud/server.js';
 import { projectAt, sleep, tempDir } from '../../../cloud/helpers.js';
 import { learnerRecords } from './_records.js';
@@ -136,6 +137,39 @@ describe('faults on loopback', () => {
       await w.drain();
       assert.equal(w.box.count, 0);
       assertLanded(w.cloud, recs);
+    } finally {
+      await w.done();
+    }
+  });
+
+  test("a start that cannot read the queue's index just now: nothing stored is written over, and every record lands", async () => {
+    let writes = 0;
+    const hooks: CloudHooks = {};
+    const w = await world(hooks);
+    hooks.written = async () => {
+      if (++writes === 2) await w.cloud.close();
+    };
+    try {
+      const recs = await w.queueRecords();
+      const waiting = w.box.count;
+      assert.ok(waiting > 0 && waiting < recs.length, `${waiting} left`);
+      const later = learnerRecords(w.uid, { pages: [3], total: 4 }).filter((x) => !SITTING.test(x.path));
+      const u = unreadable([w.store.file(INDEX_KEY)]);
+      try {
+        const box = w.restartHost();
+        assert.equal(box.add(w.uid, later), false, 'not stored yet: said so');
+        await w.restartServer();
+        await box.flush();
+      } finally {
+        u.restore();
+      }
+      // The next pass (the host's timer) reads the queue and sends what it held.
+      await w.box.flush();
+      await w.drain();
+      assert.equal(w.box.count, 0);
+      // Nothing is left on disk to be sent again, or lost, at the next start.
+      assert.equal(w.restartHost().count, 0);
+      assertLanded(w.cloud, [...recs, ...later]);
     } finally {
       await w.done();
     }
