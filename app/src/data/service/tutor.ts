@@ -138,6 +138,9 @@ function storedTrying(svc: Service): unknown[] {
 /** Jobs this process noted as under way (their text, and how many of each). */
 const mine = new WeakMap<Service, Map<string, number>>();
 const mineOf = (svc: Service) => mine.get(svc) ?? mine.set(svc, new Map()).get(svc)!;
+/** Notes of ended tries that the Store refused to take away: taken at the next flush, never put back. */
+const ended = new WeakMap<Service, Map<string, number>>();
+const endedOf = (svc: Service) => ended.get(svc) ?? ended.set(svc, new Map()).get(svc)!;
 
 /**
  * Notes a job as under way before it leaves the queue for its marking call: a host killed during the
@@ -167,7 +170,10 @@ function endTry(svc: Service, job: unknown): void {
       list.splice(i, 1);
       svc.store?.put(MARK_TRYING_KEY, list);
     }
-  } catch {}
+  } catch {
+    const gone = endedOf(svc);
+    gone.set(text, (gone.get(text) ?? 0) + 1);
+  }
 }
 
 /** Which sitting and answers a job marks, whatever its tries. */
@@ -181,19 +187,25 @@ const jobId = (j: MarkJob) => JSON.stringify([j.uid, j.path, j.idx]);
 function recoverTries(svc: Service): void {
   if (!svc.store) return;
   const list = storedTrying(svc);
-  if (!list.length) return;
+  if (!list.length) {
+    ended.delete(svc);
+    return;
+  }
   const own = new Map(mineOf(svc));
+  const gone = new Map(endedOf(svc));
   const left: unknown[] = [];
   const rest: unknown[] = [];
   for (const v of list) {
     const text = JSON.stringify(v);
     const n = own.get(text) ?? 0;
+    const g = gone.get(text) ?? 0;
     if (n > 0) {
       own.set(text, n - 1);
       rest.push(v);
-    } else left.push(v);
+    } else if (g > 0) gone.set(text, g - 1);
+    else left.push(v);
   }
-  if (!left.length) return;
+  if (rest.length === list.length) return;
   const q = storedQueue(svc);
   const there = new Set(q.map(cleanJob).flatMap((j) => (j ? [jobId(j)] : [])));
   const back = left.filter((v) => {
@@ -204,6 +216,8 @@ function recoverTries(svc: Service): void {
   });
   if (back.length) svc.store.put(MARK_QUEUE_KEY, [...back, ...q].slice(-MAX_QUEUE));
   svc.store.put(MARK_TRYING_KEY, rest);
+  // every note of an ended try that was on the disk is gone now
+  ended.delete(svc);
 }
 
 function loadQueue(svc: Service): MarkJob[] {

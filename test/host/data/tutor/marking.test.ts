@@ -18,6 +18,7 @@ import {
   dropMarks,
   MARK_QUEUE_KEY,
   MARK_TEXT,
+  MARK_TRYING_KEY,
   MAX_TRIES,
   type MarkJob,
 } from '../../../../app/src/data/service/tutor.js';
@@ -547,6 +548,37 @@ describe('marking calls', () => {
       } finally {
         sw.done();
       }
+    }
+  });
+
+  test('a disk that will not take away the note of a try that has ended: the job is not marked again, then or after a restart', async () => {
+    await start();
+    try {
+      hold(sw.svc, 1);
+      await handIn(sw.svc, ['membrane controls entry, nucleus holds genes']);
+      await settle(sw.svc);
+      let notes = 0;
+      let full = true;
+      const put = sw.store.put.bind(sw.store);
+      sw.store.put = (k, v) => {
+        // the note that the try is under way is written; taking it away is refused
+        if (k === MARK_TRYING_KEY && ++notes > 1 && full)
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return put(k, v);
+      };
+      w.fresh();
+      await sw.svc.flushMarks();
+      assert.equal(marking().length, 1);
+      full = false;
+      await sw.svc.flushMarks();
+      assert.equal(marking().length, 1, 'not marked again by this run');
+      assert.deepEqual(sw.store.get(MARK_TRYING_KEY), []);
+      await sw.restart().flushMarks();
+      assert.equal(marking().length, 1, 'nor after a restart');
+      await settle(sw.svc);
+      assert.equal(writtenRecord().overall_grading_status, 'graded');
+    } finally {
+      sw.done();
     }
   });
 
