@@ -1,6 +1,7 @@
 // A host that flushes the marking queue, as a separate process the test can kill.
-//   node --import tsx marks-crash.child.ts <store dir> <key hex> <email> <password> <jobs: JSON or ->
-// With a job list it signs in and stores the list as the marking queue first; prints "done" at the end.
+//   node --import tsx marks-crash.child.ts <store dir> <key hex> <email> <password> <jobs: JSON, - or hand-in>
+// With a job list it signs in and stores the list as the marking queue first; with "hand-in" it signs in,
+// hands in a topic test with one written answer and asks for its marks; prints "done" at the end.
 import { Store } from '../../../../app/src/data/store.js';
 
 const [dir, keyHex, email, password, jobs] = process.argv.slice(2);
@@ -9,7 +10,18 @@ const { MARK_QUEUE_KEY } = await import('../../../../app/src/data/service/tutor.
 const { PROJECT } = await import('../../../../app/src/project.js');
 const store = new Store(dir, Buffer.from(keyHex, 'hex'));
 const svc = new Service({ store, config: PROJECT.web });
-if (jobs !== '-') {
+if (jobs === 'hand-in') {
+  await svc.auth!.signIn(email, password);
+  svc.privacyStep = () => 'none';
+  const [g, s, key] = ['ecz_grade_10', 'Biology', 'cells'];
+  const L = {
+    title: 'Cells',
+    qs: [{ t: 'wr', q: 'Question 1', m: 3, mp: ['light energy', 'glucose'], ans: 'Light makes glucose.' }],
+  };
+  (svc.held ??= new Map()).set(`${g}|${s}|${key}`, { L: L as never, tk: s });
+  await svc.handIn({ g, s, key, kind: 'topic', sel: [], written: ['light energy makes glucose'] });
+  console.log(JSON.stringify(await svc.markGet({ g, s, key })));
+} else if (jobs !== '-') {
   await svc.auth!.signIn(email, password);
   store.put(MARK_QUEUE_KEY, JSON.parse(jobs));
 }

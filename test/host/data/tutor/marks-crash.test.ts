@@ -42,7 +42,8 @@ function job(i: number) {
   };
 }
 
-test('killed while the third of six jobs is being marked: after a restart the third and the last three run, once each', async () => {
+/** The stand-in and a way to start the host as a child; the `killAt`-th marking request kills it. */
+async function world(killAt: number) {
   const root = mkdtempSync(join(tmpdir(), 'zv-marks-crash-'));
   const key = randomBytes(32);
   const dir = join(root, 'zv');
@@ -72,7 +73,7 @@ test('killed while the third of six jobs is being marked: after a restart the th
           items: { question_text: string }[];
         };
         asked.push(...body.items.map((i) => i.question_text));
-        if (asked.length === 3 && child) {
+        if (asked.length === killAt && child) {
           child.kill('SIGKILL');
           return true;
         }
@@ -104,11 +105,29 @@ test('killed while the third of six jobs is being marked: after a restart the th
       c.on('error', reject);
       c.on('exit', (code, signal) => resolve({ code, signal, out }));
     });
+  return {
+    root,
+    dir,
+    key,
+    cloud,
+    asked,
+    run,
+    get child() {
+      return child;
+    },
+    set child(c) {
+      child = c;
+    },
+  };
+}
+
+test('killed while the third of six jobs is being marked: after a restart the third and the last three run, once each', async () => {
+  const { root, dir, key, cloud, asked, run, ...h } = await world(3);
   try {
     // The marker answers each request at once, but the third: the application is killed while it waits.
     const first = await run(JSON.stringify(Array.from({ length: JOBS }, (_, i) => job(i + 1))));
     assert.equal(first.signal, 'SIGKILL', first.out);
-    child = null;
+    h.child = null;
     const store = new Store(dir, key);
     const left = (store.get<{ items: { question_text: string }[] }[]>('mark_queue') ?? []).map(
       (j) => j.items[0].question_text,
@@ -132,8 +151,35 @@ test('killed while the third of six jobs is being marked: after a restart the th
       assert.equal(rec?.overall_grading_status, 'graded', `job ${i}`);
     }
   } finally {
-    if (child) (child as ReturnType<typeof spawn>).kill('SIGKILL');
+    h.child?.kill('SIGKILL');
     await cloud.close();
     rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('killed while the answers of a hand-in are being marked for the page: after a restart they are marked', async () => {
+  const h = await world(1);
+  try {
+    const first = await h.run('hand-in');
+    assert.equal(first.signal, 'SIGKILL', first.out);
+    h.child = null;
+    const second = await h.run('-');
+    assert.equal(second.code, 0, second.out);
+    assert.deepEqual(h.asked, ['Question 1', 'Question 1'], 'asked again after the restart');
+    const store = new Store(h.dir, h.key);
+    assert.deepEqual(store.get('mark_queue'), []);
+    assert.deepEqual(store.get(MARK_TRYING_KEY), []);
+    const all = h.cloud.dbGet(`schools/${L.sid}/open_ended_assessments/${L.uid}`) as Record<
+      string,
+      { overall_grading_status?: string }
+    >;
+    assert.deepEqual(
+      Object.values(all ?? {}).map((r) => r.overall_grading_status),
+      ['graded'],
+    );
+  } finally {
+    h.child?.kill('SIGKILL');
+    await h.cloud.close();
+    rmSync(h.root, { recursive: true, force: true });
   }
 });
