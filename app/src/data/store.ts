@@ -255,8 +255,19 @@ export class Store {
  */
 export function storeKey(dir: string, keychain: Keychain): Buffer {
   const file = join(dir, KEY_FILE);
+  let text: string;
   try {
-    const key = Buffer.from(keychain.unseal(readFileSync(file, 'utf8').trim()), 'base64');
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    // There but unreadable just now: replaced, every entry of the Store would be gone for good. This run
+    // gets a key of its own, kept nowhere (as without a keychain); the next start reads the file again.
+    // (A folder at its name holds no key: the write below says so.)
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (!ABSENT.has(code) && code !== 'EISDIR') return randomBytes(32);
+    text = '';
+  }
+  try {
+    const key = Buffer.from(keychain.unseal(text.trim()), 'base64');
     if (key.length === 32) return key;
   } catch {}
   const key = randomBytes(32);

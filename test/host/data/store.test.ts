@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -16,7 +16,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import { KEY_FILE, Store } from '../../../app/src/data/store.js';
+import { KEY_FILE, Store, storeKey } from '../../../app/src/data/store.js';
+import type { Keychain } from '../../../app/src/platform/keychain.js';
 import { unreadable } from './_unreadable.js';
 
 function tempStore(): Store {
@@ -304,6 +305,49 @@ describe('Store', () => {
       assert.equal(s.get('k'), 'v');
     } finally {
       done(s);
+    }
+  });
+
+  test('a key file there but unreadable for a while is not replaced: the next start has the Store back', () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'zv-store-key-')), 'zv');
+    // A keychain that seals for real, under a key of its own.
+    const own = randomBytes(32);
+    const keychain: Keychain = {
+      available: () => true,
+      seal(plain) {
+        const iv = randomBytes(12);
+        const c = createCipheriv('aes-256-gcm', own, iv);
+        const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+        return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
+      },
+      unseal(sealed) {
+        const raw = Buffer.from(sealed, 'base64');
+        const d = createDecipheriv('aes-256-gcm', own, raw.subarray(0, 12));
+        d.setAuthTag(raw.subarray(12, 28));
+        return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+      },
+      ready: () => Promise.resolve(),
+    };
+    try {
+      const key = storeKey(dir, keychain);
+      new Store(dir, key).put('progress', { read: { t1: 5 } });
+      const file = join(dir, KEY_FILE);
+      const sealed = readFileSync(file);
+      for (const code of ['EIO', 'EBUSY', 'EMFILE']) {
+        const u = unreadable([file], code);
+        let other: Buffer;
+        try {
+          other = storeKey(dir, keychain);
+        } finally {
+          u.restore();
+        }
+        assert.notDeepEqual(other, key, code);
+        assert.deepEqual(readFileSync(file), sealed, `${code}: the key file is as it was`);
+        assert.deepEqual(storeKey(dir, keychain), key, code);
+      }
+      assert.deepEqual(new Store(dir, storeKey(dir, keychain)).get('progress'), { read: { t1: 5 } });
+    } finally {
+      rmSync(dirname(dir), { recursive: true, force: true });
     }
   });
 
