@@ -413,6 +413,13 @@ export function dropMarks(svc: Service, uid: string): void {
   // Theirs whether this version can read the entry or not.
   const rest = q.filter((v) => !(isRec(v) && v.uid === uid));
   if (rest.length !== q.length) svc.store?.put(MARK_QUEUE_KEY, rest);
+  // And their jobs noted as under way: left by a host killed meanwhile, a restart would queue them again.
+  let tried: unknown[] = [];
+  try {
+    tried = storedTrying(svc);
+  } catch {}
+  const others = tried.filter((v) => !(isRec(v) && v.uid === uid));
+  if (others.length !== tried.length) svc.store?.put(MARK_TRYING_KEY, others);
 }
 
 Service.prototype.flushMarks = async function (this: Service) {

@@ -747,9 +747,12 @@ describe('marking calls', () => {
       assert.deepEqual(queue(sw), [other, null, hers, back, added]);
       assert.equal(added.uid, A.uid);
 
-      // A's leave takes what is hers, readable or not; the rest stays.
+      // A's leave takes what is hers, readable or not; the rest stays. So it does of the jobs a host
+      // killed during their marking left noted as under way.
+      sw.store.put(MARK_TRYING_KEY, [job, kept, hers]);
       dropMarks(sw.svc, A.uid);
       assert.deepEqual(queue(sw), [other, null, back]);
+      assert.deepEqual(sw.store.get(MARK_TRYING_KEY), [kept]);
     } finally {
       sw.done();
     }
