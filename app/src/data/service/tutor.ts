@@ -635,12 +635,19 @@ Service.prototype.toviSend = async function (this: Service, a) {
     const at = this.now().getTime();
     const q = text.trim();
     const key = chatKey(owner, s);
-    const was = this.store.get(key);
+    // A stored list that is there and cannot be read just now is not written over with this turn alone.
+    let was: unknown;
+    let kept: unknown;
+    try {
+      was = this.store.load(key);
+      kept = this.store.load(recentKey(owner));
+    } catch {
+      return { ...r, kept: false };
+    }
     // Built on the stored lists: entries this version cannot read stay as they are.
     const log = [...(Array.isArray(was) ? was : []), { me: 1 as const, t: q, at }, { t: r.reply, at }].slice(
       -MAX_LOG,
     );
-    const kept = this.store.get(recentKey(owner));
     const recent = [
       { s, q: cut(q, MAX_RECENT_Q), topic, at },
       ...(Array.isArray(kept) ? kept : []).filter((x) => !(isRec(x) && x.s === s)),

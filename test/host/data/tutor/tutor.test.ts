@@ -21,6 +21,7 @@ import {
   REVIEWER_MARK,
 } from '../../../../app/src/data/service/tutor.js';
 import { A, B, fileAiWorld, svcWorld } from './_ai.js';
+import { unreadable } from '../_unreadable.js';
 
 const w = await fileAiWorld();
 const tokenA = await w.token(A);
@@ -363,6 +364,32 @@ describe('tutor chat calls', () => {
         const again = await sw.svc.toviSend({ s, g: 'Grade 10', text: 'third' });
         assert.ok(again.ok && !('kept' in again), what);
         assert.equal(sw.svc.toviList({}).list[0]!.q, 'third', what);
+      } finally {
+        sw.done();
+      }
+    }
+  });
+
+  test('a log or recent list that cannot be read just now is not written over: the answer is shown, said not kept', async () => {
+    for (const what of ['the log', 'the recent list']) {
+      const sw = svcWorld(w);
+      try {
+        await sw.svc.auth!.signIn(A.email, A.password);
+        assert.ok((await sw.svc.toviSend({ s: 'Biology', g: 'Grade 10', text: 'first' })).ok);
+        const log = sw.svc.toviLog({ s: 'Biology' });
+        const list = sw.svc.toviList({});
+        const file = sw.store.file(what === 'the log' ? chatKey(A.uid, 'Biology') : recentKey(A.uid));
+        const u = unreadable([file]);
+        let r;
+        try {
+          r = await sw.svc.toviSend({ s: 'Biology', g: 'Grade 10', text: 'second' });
+        } finally {
+          u.restore();
+        }
+        assert.ok(r.ok && r.reply.includes('second'), what);
+        assert.equal(r.ok && r.kept, false, what);
+        assert.deepEqual(sw.svc.toviLog({ s: 'Biology' }), log, `${what}: the log as it was`);
+        assert.deepEqual(sw.svc.toviList({}), list, `${what}: the recent list as it was`);
       } finally {
         sw.done();
       }
