@@ -56,6 +56,8 @@ const DOCUMENT = /\.(html?|xhtml|svg|xml)$/i;
 export const MAX_LIST = 4 * 1024 * 1024;
 /** How long an older but usable core lets the entry page through after a failed core download. */
 export const CORE_GRACE = 600_000;
+/** The longest wait a timer holds (about 24.8 days); a longer one fires at once. */
+export const MAX_WAIT = 2_147_483_647;
 
 export const SAFE_REL = /^(?!\/)(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9_\-./]+$/;
 const PACK_ID = /^[a-z0-9_]+$/;
@@ -753,7 +755,7 @@ export class LabPacks {
       have = 0;
     }
     if (have < size || size === 0) {
-      const limit = Math.max(this.fileTimeout, Math.round((size - have) / 4));
+      const limit = Math.min(MAX_WAIT, Math.max(this.fileTimeout, Math.round((size - have) / 4)));
       const timeout = this.timeLimit(limit);
       const sig = signal ? AbortSignal.any([timeout, signal]) : timeout;
       const headers: Record<string, string> = { 'cache-control': 'no-cache' };

@@ -10,6 +10,7 @@ import {
   LabError,
   MANIFEST_NAME,
   MAX_LIST,
+  MAX_WAIT,
   PARTIAL,
   SCHEMA,
   type LabManifest,
@@ -508,6 +509,21 @@ describe('file downloads: resume, restarts, limits', () => {
     const job = quick.fetchFile('big/empty.txt', 0, sha('').slice(0, 24), { signal: ac.signal });
     await rejectsCode(job, 'aborted');
     await srv.close();
+  });
+
+  test('a file listed larger than a timer can wait gets the longest limit, not one that ends at once', async () => {
+    const { srv, lp, path, hash } = await setup('huge');
+    const limits: number[] = [];
+    const timeLimit = (ms: number) => (limits.push(ms), new AbortController().signal);
+    const huge = new LabPacks({ dir: lp.dir, url: srv.url, sleep: noSleep, retries: 1, timeLimit });
+    huge.setOn(true);
+    try {
+      // 9 GB at 4 bytes per ms is past the longest wait a timer holds, which would fire at once
+      await rejectsCode(huge.fetchFile(path, 9_000_000_000, hash), 'incomplete');
+      assert.deepEqual(limits, [MAX_WAIT]);
+    } finally {
+      await srv.close();
+    }
   });
 
   test('an empty file verifies against the empty digest; a removed file is fetched again', async () => {
