@@ -29,6 +29,14 @@ const LAB_ALLOW = "focus-without-user-activation 'none'";
 /** Each lab pack has an origin of its own on the labs' site: the pack's id is its first label. */
 const LAB_ORIGIN_RE = /^https:\/\/([a-z0-9_]+)\.zvlabs\.invalid$/;
 
+/**
+ * A lab page is asked every LAB_PING ms whether it runs; LAB_STUCK pings in a row left unanswered mean it
+ * hangs. Counted in pings, not by the clock: a ping this page sent late (busy, or the computer asleep)
+ * is no time the lab failed to answer in, and a clock set back holds nothing off.
+ */
+const LAB_PING = 1000;
+const LAB_STUCK = 3;
+
 /** The lab pages' display styles; the choice is one for all packs, kept with the preferences. */
 const LAB_STYLES = ['bench', 'night', 'contrast'];
 const STYLE_PREF = 'labStyle';
@@ -72,13 +80,9 @@ const ZVLABS = (function () {
   const START = `${LAB_ORIGIN}/index.html`;
   /** Asks of the lab frame answered at once; more wait for none and get the failure answer. */
   const IN_FLIGHT = 4;
-  /**
-   * The lab page is asked every PING ms whether it runs; STUCK pings in a row left unanswered offer a
-   * reload. Counted in pings, not by the clock: a ping this page sent late (busy, or the computer asleep)
-   * is no time the lab failed to answer in, and a clock set back holds nothing off.
-   */
-  const PING = 1000;
-  const STUCK = 3;
+  /** Pings (LAB_PING, LAB_STUCK) of the lab page: a stuck one is offered a reload. */
+  const PING = LAB_PING;
+  const STUCK = LAB_STUCK;
   const OVERLAYS = ['#app > .sheet.pal', '#app > .menu', '#app > .cmtdlg'];
 
   let st: Omit<LabState, 'open'> = { show: false, level: 'none', live: false, tester: false };

@@ -23,6 +23,12 @@ const ZVLABSTYLES = (function () {
   /** Takes the gallery page's word: mounted or failed. */
   let gallery: ((ask: 'ready' | 'failed') => void) | null = null;
   let run = 0;
+  /** Pings of the gallery page (as the lab panel's), the last it answered (0: none yet), and whether a
+   * hang took the focus from it. */
+  let pinged = 0;
+  let answered = 0;
+  let pinger: ReturnType<typeof setInterval> | null = null;
+  let took = false;
 
   const labs = () => (typeof ZVLABS !== 'undefined' ? ZVLABS : null);
 
@@ -39,6 +45,8 @@ const ZVLABSTYLES = (function () {
   function labStylesClose(from?: EventTarget | null): void {
     if (!panel) return;
     run++;
+    if (pinger) clearInterval(pinger);
+    pinger = null;
     const had = panel.contains(document.activeElement) || (from instanceof Node && panel.contains(from));
     panel.remove();
     panel = null;
@@ -110,8 +118,51 @@ const ZVLABSTYLES = (function () {
     frame = f;
     body.appendChild(f);
     f.src = GALLERY;
+    watch();
     // the focus goes from the menu entry (or what the gallery covers) to its Close
     p.querySelector<HTMLElement>('.labback')?.focus({ preventScroll: true });
+  }
+
+  // ---- a gallery page that hangs ----
+  // No key comes out of a hung page (not even Escape), so it takes no focus: the focus goes to Close.
+
+  function watch(): void {
+    answered = 0;
+    took = false;
+    if (pinger) clearInterval(pinger);
+    pinger = setInterval(() => {
+      if (!panel || !frame) return;
+      if (answered && pinged - answered >= LAB_STUCK) stuck(true);
+      try {
+        frame.contentWindow?.postMessage({ zvlab: 1, ping: ++pinged }, '*');
+      } catch {}
+    }, LAB_PING);
+  }
+
+  /** The panel's `data-run` says "stuck" or "on" (the page answers), as the lab panel's. */
+  function stuck(on: boolean): void {
+    if (!panel || !frame) return;
+    const note = panel.querySelector('.labstuck');
+    panel.dataset.run = on ? 'stuck' : 'on';
+    frame.inert = on;
+    if (!!note === on) return;
+    const close = panel.querySelector<HTMLElement>('.labback');
+    if (!on) {
+      note?.remove();
+      // answering again: the focus the hang took goes back to the gallery page
+      if (took && document.activeElement === close) frame.focus({ preventScroll: true });
+      took = false;
+      return;
+    }
+    const n = document.createElement('div');
+    n.className = 'labstuck';
+    n.setAttribute('role', 'alert');
+    n.innerHTML = `<p>The display styles stopped responding.</p>`;
+    frame.before(n);
+    if (document.activeElement === frame) {
+      took = true;
+      close?.focus({ preventScroll: true });
+    }
   }
 
   // Only this gallery's frame, and only while it shows the lab origin.
@@ -119,6 +170,11 @@ const ZVLABSTYLES = (function () {
     if (!panel || !frame?.contentWindow || e.source !== frame.contentWindow || e.origin !== LAB_ORIGIN)
       return;
     const ask = labAsk(e.data);
+    if (ask && 'pong' in ask) {
+      answered = Math.min(pinged, Math.max(answered, ask.pong));
+      stuck(false);
+      return;
+    }
     if (ask && 'gallery' in ask) gallery?.(ask.gallery);
     // Escape in the gallery page (told whatever the page does with its keys) leads out to Close, as in
     // the lab panel: a page that keeps Tab to itself cannot keep a learner without a mouse.

@@ -525,6 +525,65 @@ describe('styles gallery', () => {
   });
 });
 
+describe('a gallery page that hangs with the focus in it', () => {
+  const GALLERY = {
+    ...LAB_FILES,
+    'ui_styles/gallery.js': `export function mount(el) {
+      el.innerHTML = '<button class="gal" id="g1">One</button>';
+      return { mounted: true };
+    }`,
+  };
+  async function intoGallery(clock: boolean): Promise<{ p: AppPage; g: Frame }> {
+    const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1024, 640, GALLERY, clock);
+    await p.eval(`ZVX.labStylesOpen()`);
+    const g = await labFrame(p, 'ui_styles/index.html');
+    await g.waitForSelector('.gal');
+    await p.click('.labsty iframe.labframe >> internal:control=enter-frame >> #g1');
+    assert.equal(await p.eval(`document.activeElement.className`), 'labframe');
+    return { p, g };
+  }
+  const onClose = `document.activeElement.matches('.labsty [data-lab="close"]')`;
+
+  test('a gallery page that stops answering gives the focus to Close; answering again, it gets it back', async () => {
+    const { p, g } = await intoGallery(true);
+    await pauseSoon(p);
+    await p.page.clock.runFor(1000);
+    await p.until(`document.querySelector('.labsty').dataset.run === 'on'`);
+    // (the kit answers only its parent window)
+    await g.evaluate(`window.kept = window.parent; window.parent = null; 0`);
+    for (let i = 0; i < 5; i++) await p.page.clock.runFor(1000);
+    assert.equal(await p.eval(`document.querySelector('.labsty').dataset.run`), 'stuck');
+    assert.equal(await p.eval(onClose), true);
+    assert.equal(await p.eval(`document.querySelector('.labsty .labframe').inert`), true);
+    assert.match(await p.text('.labsty .labstuck'), /stopped responding/);
+    await g.evaluate(`window.parent = window.kept; 0`);
+    await p.page.clock.runFor(1000);
+    await p.until(`!document.querySelector('.labsty .labstuck')`);
+    assert.equal(await p.eval(`document.activeElement.className`), 'labframe');
+    assert.equal(await p.eval(`document.querySelector('.labsty .labframe').inert`), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a gallery page that never gives its process back: the focus comes out to Close, and Escape closes', async () => {
+    const { p, g } = await intoGallery(false);
+    await p.until(`document.querySelector('.labsty').dataset.run === 'on'`);
+    // the page's script never gives its process back
+    void g.evaluate(`setTimeout(() => { for (;;) {} }, 0), 1`).catch(() => undefined);
+    await p.until(`document.querySelector('.labsty').dataset.run === 'stuck'`);
+    assert.equal(await p.eval(onClose), true);
+    // nor does Tab lead back into it
+    await p.press('Tab');
+    assert.notEqual(await p.eval(`document.activeElement.className`), 'labframe');
+    await p.press('Shift+Tab');
+    assert.equal(await p.eval(onClose), true);
+    await p.press('Escape');
+    assert.equal(await p.count('.labsty'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('the styles gallery when the labs go', () => {
   test('signing out closes the gallery too: the screen under it is given back', async () => {
     const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1366, 820, LAB_FILES, true);
