@@ -252,7 +252,8 @@ export const READY_JS = `(function () {
   function poll() {
     if (!busy) return;
     call('progress').then(function (p) {
-      if (p && p.bytesTotal > 0) bar.style.width = Math.min(100, Math.round(100 * p.bytesDone / p.bytesTotal)) + '%';
+      // the latest record may be another pack's (an update or the music running meanwhile)
+      if (p && p.pack === '${CORE}' && p.bytesTotal > 0) bar.style.width = Math.min(100, Math.round(100 * p.bytesDone / p.bytesTotal)) + '%';
     }).catch(function () {}).then(function () { setTimeout(poll, 700); });
   }
   function fetchCore() {

@@ -228,6 +228,83 @@ describe('an older core while the new one cannot be had', () => {
   });
 });
 
+describe('the holding page’s download bar', () => {
+  const t = tmp('labs-bar');
+  let w: TestWindow;
+  let srv: Awaited<ReturnType<typeof fileServer>>;
+  let lp: LabPacks;
+  let polls = 0;
+  const entry = Buffer.from(
+    `<!doctype html><title>Labs</title><p id="in">lab entry</p><!--${'x'.repeat(2000)}-->`,
+  );
+  let release!: () => void;
+  before(async () => {
+    const { files } = served([{ id: 'core', files: { 'index.html': entry } }]);
+    srv = await fileServer(files);
+    // core's page comes half, then waits for the test
+    srv.bend((_q, res, path) => {
+      if (path !== 'index.html') return false;
+      res.writeHead(200, { 'content-length': entry.length });
+      res.write(entry.subarray(0, entry.length / 2));
+      release = () => res.end(entry.subarray(entry.length / 2));
+      return true;
+    });
+    lp = new LabPacks({ dir: join(t.dir, 'labs'), url: srv.url });
+    lp.setOn(true);
+    w = await testWindow({
+      service: { appVersion: () => ({ v: '1' }) },
+      scheme: {
+        labsShown: () => true,
+        labAnswer: async (rel, q, pack, asPage) => {
+          if (rel === '_zvlabapi/progress') polls++;
+          return labReply(await labAnswer({ packs: lp, rel, q, pack, page: asPage }));
+        },
+      },
+    });
+  });
+  after(async () => {
+    await w?.close();
+    await srv?.close();
+    t.done();
+  });
+
+  test('shows core’s download only, not the last record of another pack’s', async () => {
+    await page(
+      w,
+      `const f = document.createElement('iframe');
+       f.sandbox = 'allow-scripts allow-same-origin';
+       f.src = ${JSON.stringify(LABS)};
+       document.body.append(f);`,
+    );
+    // the labs are on, so the holding page downloads core at once
+    const f = await labFrame(w, '');
+    while (!(await f.evaluate(`document.getElementById('bar').style.width === '50%'`)))
+      await new Promise((r) => setTimeout(r, 25));
+    await f.evaluate(`window.widths = [];
+      new MutationObserver(() => widths.push(document.getElementById('bar').style.width))
+        .observe(document.getElementById('bar'), { attributes: true }); 0`);
+    // another pack's download (the music, an update) reports meanwhile
+    lp.progress = {
+      pack: 'music',
+      title: 'Music',
+      done: 1,
+      total: 1,
+      bytesDone: 10,
+      bytesTotal: 10,
+      state: 'ready',
+    };
+    for (const until = polls + 2; polls < until;) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual(await f.evaluate(`widths.filter((x) => x !== '50%')`), []);
+    release();
+    let g = await labFrame(w, '');
+    while (!(await g.$('#in').catch(() => null))) {
+      await new Promise((r) => setTimeout(r, 25));
+      g = await labFrame(w, '');
+    }
+    assert.equal(lp.ready('core'), true);
+  });
+});
+
 // The labs folder on a disk too small for core (a small tmpfs; mounting needs root).
 describe(
   'the holding page on a full disk',
