@@ -148,10 +148,11 @@ export async function lowRings(p: AppPage, sels: string[]): Promise<string[]> {
     await p.press('Shift');
     // 'a|b': focus a, the ring is drawn around its container b
     const [focus, of] = sel.split('|');
-    const box = await p.eval<number[] | null>(`(() => {
+    const measure = () =>
+      p.eval<number[] | null>(`(() => {
       const f = [...document.querySelectorAll(${JSON.stringify(focus)})].find((x) => x.getClientRects().length);
       if (!f) return null;
-      f.focus({ preventScroll: true });
+      if (document.activeElement !== f) f.focus({ preventScroll: true });
       if (document.activeElement !== f) return null;
       const e = ${JSON.stringify(of ?? '')} ? f.closest(${JSON.stringify(of ?? '')}) : f;
       const cs = getComputedStyle(e);
@@ -160,21 +161,31 @@ export async function lowRings(p: AppPage, sels: string[]): Promise<string[]> {
       const rr = Math.min(parseFloat(cs.borderTopLeftRadius) || 0, r.width / 2, r.height / 2);
       return [r.left, r.top, r.right, r.bottom, parseFloat(cs.outlineOffset), w, rr];
     })()`);
-    if (!box) {
-      bad.push(`${sel}: not found or not focusable`);
-      continue;
-    }
-    await p.eval(FRAMES);
-    const a = await shot(p);
-    await p.eval(`(() => {
+    // the band is measured where both shots found the control: a screen still moving it (a redraw, a font
+    // loaded late, its lift) is shot again once it holds still across the two shots
+    let box = await measure();
+    let a = '';
+    let b = '';
+    for (let tries = 0; box && tries < 20; tries++) {
+      await p.eval(FRAMES);
+      a = await shot(p);
+      await p.eval(`(() => {
       const s = document.createElement('style');
       s.id = '__clear';
       s.textContent = ':focus, :focus-visible, :focus-within { outline-color: transparent !important; transition: none !important; }';
       document.head.appendChild(s);
     })()`);
-    await p.eval(FRAMES);
-    const b = await shot(p);
-    await p.eval(`document.getElementById('__clear').remove()`);
+      await p.eval(FRAMES);
+      b = await shot(p);
+      await p.eval(`document.getElementById('__clear').remove()`);
+      const now = await measure();
+      if (JSON.stringify(now) === JSON.stringify(box)) break;
+      box = now;
+    }
+    if (!box) {
+      bad.push(`${sel}: not found or not focusable`);
+      continue;
+    }
     const got = await p.eval<{ band: number; changed: number; p25: number }>(`(async () => {
       const P = window.__px;
       const A = await P.decode(${JSON.stringify(a)}), B = await P.decode(${JSON.stringify(b)});
