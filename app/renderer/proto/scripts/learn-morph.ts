@@ -100,6 +100,22 @@ function fxScreen(el: HTMLElement | null | undefined, dir: number): void {
   }
 }
 
+/** Entrance of one newly shown row: a short rise, or only the still fade under the system's reduced motion. */
+function rowIn(row: Element): void {
+  if (reducedMotion()) {
+    MOTION_FX.play(row, 'still', { still: true });
+    return;
+  }
+  if (typeof (row as HTMLElement).animate === 'function')
+    (row as HTMLElement).animate(
+      [
+        { opacity: 0, transform: 'translateY(8px)' },
+        { opacity: 1, transform: 'none' },
+      ],
+      { duration: 260, easing: 'cubic-bezier(.2,.75,.25,1)' },
+    );
+}
+
 /** A worked-steps block, with what the learner had shown of it (an in-place redraw keeps the node). */
 interface RevealBlock extends HTMLElement {
   zvShown?: { rows: string; n: number };
@@ -133,14 +149,7 @@ function stepReveal(root: ParentNode): void {
       const nextRow = rows.find((r) => r.hidden);
       if (nextRow) {
         nextRow.hidden = false;
-        if (!S.still && typeof nextRow.animate === 'function')
-          nextRow.animate(
-            [
-              { opacity: 0, transform: 'translateY(8px)' },
-              { opacity: 1, transform: 'none' },
-            ],
-            { duration: 260, easing: 'cubic-bezier(.2,.75,.25,1)' },
-          );
+        if (!S.still) rowIn(nextRow);
       }
       blk.zvShown = { rows: key, n: shown() };
       if (!rows.some((r) => r.hidden)) {
@@ -171,12 +180,5 @@ function lastIn(): void {
         .filter((c) => !(c as HTMLElement).hidden)
         .pop()
     : null;
-  if (row && typeof (row as HTMLElement).animate === 'function')
-    (row as HTMLElement).animate(
-      [
-        { opacity: 0, transform: 'translateY(8px)' },
-        { opacity: 1, transform: 'none' },
-      ],
-      { duration: 260, easing: 'cubic-bezier(.2,.75,.25,1)' },
-    );
+  if (row) rowIn(row);
 }
