@@ -1,0 +1,96 @@
+// The grouped lesson cards and the section preview in narrow windows: a long word in a card or a preview
+// entry breaks inside its box; the grid stays within the stage and nothing scrolls sideways.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launch, type AppPage, type Harness, type OpenOptions } from '../harness.js';
+import { openApp, screen, G9 } from '../glue-stub.js';
+
+let h: Harness;
+before(async () => {
+  h = await launch();
+});
+after(() => h.close());
+
+const LONG = 'Deoxyribonucleoproteinaceousnesses';
+
+/** A section preview (a heading before a long step), then a section of two short paragraphs shown as cards. */
+const STEPS = [
+  { t: 'sec', n: 1, x: 'Cells', si: 0, id: 's0/b0' },
+  { t: 'tab', h: `The ${LONG} table`, x: 'a | b', si: 0, id: 's0/b1' },
+  { t: 'tab', h: `${LONG} again`, x: 'c | d', si: 0, id: 's0/b2' },
+  { t: 'sec', n: 2, x: 'Respiration', si: 1, id: 's1/b0' },
+  { t: 'p', x: 'Respiration releases energy from glucose in every living cell.', si: 1, id: 's1/b1' },
+  { t: 'p', x: `A ${LONG} is a long word for the cards.`, si: 1, id: 's1/b2' },
+];
+
+const TOPIC = `(() => {
+  const base = window.zv.call;
+  window.zv.call = (name, a) => name !== 'topic' ? base(name, a) : base(name, a).then((r) => {
+    if (r) { r.steps = ${JSON.stringify(STEPS)}; r.secs = ['Cells', 'Respiration']; }
+    return r;
+  });
+})();`;
+
+/** Texts of the stage's card and preview boxes that run past their box, and a stage that scrolls sideways. */
+const SPILLS = `(() => {
+  const bad = [];
+  const m = document.querySelector('#view > main.m');
+  if (m.scrollWidth > m.clientWidth + 1) bad.push('the stage scrolls sideways by ' + (m.scrollWidth - m.clientWidth) + ' px');
+  for (const box of m.querySelectorAll('.gc, .gpk > div')) {
+    const b = box.getBoundingClientRect();
+    const walk = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (!n.textContent.trim()) continue;
+      const q = document.createRange();
+      q.selectNodeContents(n);
+      if ([...q.getClientRects()].some((r) => r.width > 1 && (r.left < b.left - 0.5 || r.right > b.right + 0.5)))
+        bad.push(n.textContent.trim().slice(0, 30) + ': past its box');
+    }
+  }
+  return bad;
+})()`;
+
+async function toLesson(p: AppPage): Promise<void> {
+  await p.eval(`topics('Mathematics')`);
+  await screen(p, 'topics');
+  await p.eval(`R.tile('0')`);
+  await screen(p, 'topic');
+  await p.eval(`R.tile('learn')`);
+  await screen(p, 'lesson');
+}
+
+const WINDOWS: [string, OpenOptions][] = [
+  ['512 x 320 at 200 %', { width: 512, height: 320, scale: 2 }],
+  ['640 x 400', { width: 640, height: 400 }],
+  ['1366 x 768', { width: 1366, height: 768 }],
+];
+
+describe('grouped cards and the section preview', () => {
+  for (const [win, size] of WINDOWS)
+    test(`a long word stays inside its card and its preview entry, at each text size (${win})`, async () => {
+      const bad: string[] = [];
+      for (const k of [1, 1.14]) {
+        const p = await openApp(
+          h,
+          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: ${k} }; ${TOPIC}`,
+          size,
+        );
+        await screen(p, 'home');
+        await toLesson(p);
+        const n = await p.eval<number>('R.info().n');
+        let seen = 0;
+        for (let i = 0; i < n; i++) {
+          await p.eval(`R.jump(${i})`);
+          await p.settle();
+          if (!(await p.count('#view > .m .gc, #view > .m .gpk'))) continue;
+          seen++;
+          await p.eval('document.fonts.ready.then(() => 1)');
+          for (const f of await p.eval<string[]>(SPILLS)) bad.push(`text size ${k}, step ${i + 1}: ${f}`);
+        }
+        assert.equal(seen, 2, 'the preview and the cards are shown');
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      }
+      assert.deepEqual(bad, []);
+    });
+});
