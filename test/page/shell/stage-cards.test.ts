@@ -1,9 +1,11 @@
 // The grouped lesson cards and the section preview in narrow windows: a long word in a card or a preview
-// entry breaks inside its box; the grid stays within the stage and nothing scrolls sideways.
+// entry breaks inside its box, the grid stays within the stage and nothing scrolls sideways, and their
+// text keeps its level where the sky's sun lies behind it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness, type OpenOptions } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
+import { LOOKS, lowText } from '../app/contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -88,6 +90,33 @@ describe('grouped cards and the section preview', () => {
           for (const f of await p.eval<string[]>(SPILLS)) bad.push(`text size ${k}, step ${i + 1}: ${f}`);
         }
         assert.equal(seen, 2, 'the preview and the cards are shown');
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      }
+      assert.deepEqual(bad, []);
+    });
+});
+
+describe('grouped cards and the section preview over the sky', () => {
+  for (const [win, size] of WINDOWS.slice(0, 2))
+    test(`their text reaches its level in every look (${win})`, async () => {
+      const bad: string[] = [];
+      for (const look of LOOKS) {
+        const p = await openApp(
+          h,
+          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}' }; ${TOPIC}`,
+          size,
+        );
+        await screen(p, 'home');
+        await toLesson(p);
+        const n = await p.eval<number>('R.info().n');
+        for (let i = 0; i < n; i++) {
+          await p.eval(`R.jump(${i})`);
+          await p.settle();
+          if (!(await p.count('#view > .m .gc, #view > .m .gpk'))) continue;
+          for (const l of await lowText(p, '#view > main.m'))
+            bad.push(`${look}, step ${i + 1}: ${l.text} ${l.ratio} < ${l.need}`);
+        }
         assert.deepEqual(p.errors, []);
         await p.close();
       }
