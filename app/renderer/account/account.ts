@@ -551,7 +551,12 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
           form.dob = dobValue();
           const r = await ocall('band', { dob: form.dob });
           // the learner may have left the step meanwhile
-          if (!r || R !== f) return;
+          if (R !== f) return;
+          // a refused check stays on the step, and says so
+          if (!r) {
+            f.msg(FAIL_TEXT);
+            return;
+          }
           if (!r.band) {
             f.msg('Please give a real date: day, month and a year like 2008.', ['dd', 'dm', 'dy']);
             return;

@@ -417,6 +417,33 @@ describe('sign-up wizard', () => {
     await p.close();
   });
 
+  test('a refused age check says so and keeps the step and what was typed; tried again, the wizard goes on', async () => {
+    const p = await openAcct(h, `__host.acct.band = () => ({ band: 'adult' }); __host.fail.band = true;`);
+    await screen(p, 'welcome');
+    await p.eval(`signUpWizard({})`);
+    await screen(p, 'sdob');
+    for (const [id, v] of [
+      ['dd', '9'],
+      ['dm', '3'],
+      ['dy', '2001'],
+    ])
+      await p.page.fill(`#${id}`, v);
+    await p.press('Enter');
+    await p.page.waitForFunction(`$('.acct .msg').textContent === 'Something went wrong. Please try again.'`);
+    assert.equal(await p.eval('R.w'), 'sdob');
+    assert.equal(await p.eval('document.activeElement.id'), 'dy');
+    assert.deepEqual(await p.eval(`['dd', 'dm', 'dy'].map((id) => $('#' + id).value)`), ['9', '3', '2001']);
+    await p.eval('__host.fail.band = false');
+    await p.press('Enter');
+    await screen(p, 'type');
+    assert.deepEqual(await args(p, 'band'), [
+      { dob: { d: '9', m: '3', y: '2001' } },
+      { dob: { d: '9', m: '3', y: '2001' } },
+    ]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a successful sign-up runs the sign-in routing', async () => {
     const p = await openAcct(
       h,
