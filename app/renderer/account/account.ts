@@ -913,6 +913,7 @@ function rolesPage(): void {
 
 async function switchChild(id: string): Promise<void> {
   const mine = ++childPicks;
+  const from = R;
   childOut++;
   const r: SignInReply = await acall('kidSwitch', { id }, { ok: false, message: FAIL_TEXT });
   childOut--;
@@ -924,10 +925,12 @@ async function switchChild(id: string): Promise<void> {
   ZVX.me = (r.me ?? { signedIn: false }) as GlueUser;
   applyLocal(r.local);
   resetCaches();
+  // the user went elsewhere meanwhile: the switch is kept, and they stay where they went
+  if (R !== from) return;
   if (!ZVX.grades.length) {
     const list = await acall('gradeList', {}, []);
     ZVX.grades = Array.isArray(list) ? list : [];
-    if (mine !== childPicks) return;
+    if (mine !== childPicks || R !== from) return;
   }
   const row = ZVX.grades.find((g) => g.key === ZVX.me.grade);
   if (row) await openGrade(row.key, row.label);

@@ -684,6 +684,44 @@ describe('roles page and child switch', () => {
     await p.close();
   });
 
+  test('a child switch answered after the parent left the roles page keeps the switch and moves nobody', async () => {
+    const cases: [string, (p: AppPage) => Promise<void>, string][] = [
+      ['Back to the grade home', async (p) => p.click(BACK), 'home'],
+      [
+        'on to the subjects',
+        async (p) => {
+          await p.click(BACK);
+          await screen(p, 'home');
+          await p.click('[data-t="subjects"]');
+        },
+        'subjects',
+      ],
+    ];
+    for (const [what, leave, there] of cases) {
+      const p = await openAcct(
+        h,
+        `${GRADE} __host.me = ${learner({ name: 'Mrs Banda', student: false })};
+         __host.acct.roles = () => ({ roles: [], kids: [{ id: 'k1', name: 'Mulenga' }] });
+         __host.acct.kidSwitch = () => new Promise((r) => (window.__k1 = () =>
+           r({ ok: true, me: ${learner({ name: 'Mulenga', grade: 'ecz_grade_8', child: true })}, local: {} })));`,
+      );
+      await screen(p, 'home');
+      await p.eval(`rolesPage()`);
+      await screen(p, 'roles');
+      await p.click('[data-t="c:k1"]');
+      await p.page.waitForFunction(`typeof window.__k1 === 'function'`);
+      await leave(p);
+      await screen(p, there);
+      await p.eval(`(async () => { window.__k1(); await new Promise((r) => setTimeout(r)); })()`);
+      await p.page.waitForFunction(`ZVX.me.child === true`);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), there, what);
+      assert.equal(await p.eval('C.g'), 'ecz_grade_9', what);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+
   test('a parent with two children sees three items; a child without a grade row reopens the current grade', async () => {
     const p = await openAcct(
       h,
