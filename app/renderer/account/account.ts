@@ -433,7 +433,11 @@ async function afterSignIn(reply: SignInReply): Promise<void> {
   if (ZVX.me.pin) callLater('pinSignedIn', reply.policy);
   applyLocal(reply.local);
   resetCaches();
+  const who = ZVX.me;
+  const outs = signOuts;
   const r = await awaitLoad('Getting your account ready…', ocall('roles', {}));
+  // signed out meanwhile: the roles are the last account's, and nobody is routed
+  if (outs !== signOuts || ZVX.me !== who) return;
   if (r) {
     ZVX.roles = Array.isArray(r.roles) ? r.roles : [];
     ZVX.kidList = Array.isArray(r.kids) ? r.kids : [];

@@ -270,6 +270,35 @@ describe('an answer that comes after the learner left the step', () => {
   });
 });
 
+describe('a sign-out while the account is being made ready', () => {
+  test('the roles answered after it route nobody and leave no roles or children on the page', async () => {
+    const ROLES = `{ roles: [{ role: 'teacher', label: 'Teacher', page: 't1' }], kids: [{ id: 'k1', name: 'Mulenga' }] }`;
+    // which answer the host gives first: the roles (read before the sign-out) or the sign-out
+    for (const rolesFirst of [true, false]) {
+      const p = await openAcct(
+        h,
+        `${SIGNED('none')}
+         __host.acct.roles = () => new Promise((ok) => { window.__roles = () => ok(${ROLES}); });
+         __host.acct.signOut = () => new Promise((ok) => { window.__out = () => ok({ me: { signedIn: false }, local: {} }); });`,
+      );
+      await signIn(p);
+      await p.until(`typeof window.__roles === 'function'`);
+      await p.click('[data-a="menu"]');
+      await p.click('#app > .menu [data-a="signout"]');
+      await p.until(`typeof window.__out === 'function'`);
+      for (const k of rolesFirst ? ['__roles', '__out'] : ['__out', '__roles'])
+        await p.eval(`(async () => { window.${k}(); await new Promise((r) => setTimeout(r)); })()`);
+      await p.until(`ZVX.me.signedIn === false`);
+      await p.settle();
+      const what = rolesFirst ? 'roles first' : 'sign-out first';
+      assert.equal(await p.eval('R.w'), 'welcome', what);
+      assert.deepEqual(await p.eval('[ZVX.roles, ZVX.kidList]'), [[], []], what);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+});
+
 describe('the sign-up grade step while the grades are on their way', () => {
   test('Next again waits for them, Back stays back, and the step after the grade is the code', async () => {
     const cases: [string, (p: AppPage) => Promise<void>, string][] = [
