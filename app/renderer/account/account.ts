@@ -158,9 +158,18 @@ function footNext(): HTMLButtonElement | null {
   return $<HTMLButtonElement>('#view .foot .next:not(.alt)');
 }
 
+/** Whether the Next button had the focus when it was turned off (turning it off drops the focus). */
+let nextFocused = false;
+
 function setNextOff(off: boolean): void {
   const b = footNext();
-  if (b) b.disabled = off;
+  if (!b) return;
+  if (off) nextFocused = document.activeElement === b;
+  b.disabled = off;
+  if (off) return;
+  // a keyboard user who pressed it is given it back, not left at the top of the page
+  if (nextFocused && (!document.activeElement || document.activeElement === document.body)) b.focus();
+  nextFocused = false;
 }
 
 /** Opens a form screen; `title` and `fields` are markup. */

@@ -161,6 +161,47 @@ describe('a form whose answer is still out', () => {
     }
   });
 
+  test('a Next pressed by keys has the focus again once its request has failed', async () => {
+    const cases: [string, string, (p: AppPage) => Promise<void>, RegExp][] = [
+      [
+        'group code',
+        `__host.acct.band = () => ({ band: 'adult' }); ${hold('code', `{ ok: false, message: 'We do not know this code.' }`)}`,
+        async (p) => {
+          await wizardTo(p, 'scode');
+          await p.page.fill('#sc', 'RC-1');
+        },
+        /do not know/,
+      ],
+      [
+        'create my account',
+        `__host.acct.band = () => ({ band: 'adult' }); ${hold('signUp', `{ ok: false, message: 'Making accounts is off.' }`)}`,
+        async (p) => {
+          await wizardTo(p, 'sterms');
+          for (const id of ['t1', 't2', 't3']) await p.click(`#${id}`);
+        },
+        /accounts is off/,
+      ],
+    ];
+    for (const [what, setup, reach, said] of cases) {
+      const p = await openAcct(h, setup);
+      await reach(p);
+      for (
+        let n = 0;
+        n < 30 && !(await p.eval(`document.activeElement?.matches(${JSON.stringify(NEXT)})`));
+        n++
+      )
+        await p.press('Tab');
+      await p.press('Enter');
+      await p.until(`typeof window.__let === 'function'`);
+      await release(p);
+      await p.until(`${said}.test($('.acct .msg').textContent)`);
+      assert.equal(await p.eval(`document.activeElement?.matches(${JSON.stringify(NEXT)})`), true, what);
+      assert.equal(await p.eval(`$(${JSON.stringify(NEXT)}).disabled`), false, what);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+
   test('an answer that comes after the learner went back leaves the screen they are on', async () => {
     const cases: [string, string, (p: AppPage) => Promise<void>, string][] = [
       [
