@@ -119,15 +119,18 @@ function rawValue(id: string): string {
 interface Typed {
   vals: Map<string, { v: string; c: boolean }>;
   at: string;
+  /** The screen had been left (the look page opened over it) and is opened again. */
+  away: boolean;
 }
 
-/** The fields under `root` while it is still on view (the same screen drawn again), else null. */
+/** The fields under `root` of the screen's last drawing (none when it was never drawn). */
 function typedIn(root: Element | null): Typed | null {
-  if (!root?.isConnected) return null;
+  if (!root) return null;
   const vals = new Map<string, { v: string; c: boolean }>();
   for (const i of $$<HTMLInputElement>('input[id]', root)) vals.set(i.id, { v: i.value, c: i.checked });
   const a = document.activeElement;
-  return { vals, at: a instanceof HTMLInputElement && root.contains(a) ? a.id : '' };
+  const away = !root.isConnected;
+  return { vals, at: !away && a instanceof HTMLInputElement && root.contains(a) ? a.id : '', away };
 }
 
 /** Puts what was typed back into the new fields, and the focus into the field it was in. */
@@ -190,7 +193,8 @@ function formScreen(
       busy = false;
     });
   };
-  // a redraw (text size, look) keeps what was typed and ticked, and the field in use
+  // a redraw (text size, look) keeps what was typed and ticked, and the field in use; so does coming
+  // back to the screen (from the look page)
   let root: Element | null = null;
   let typed: Typed | null = null;
   const scr: FormScreen = {
@@ -211,7 +215,7 @@ function formScreen(
           const inputs = $$<HTMLInputElement>('input', m);
           root = $('.acct', m);
           if (typed) putTyped(m, typed);
-          else inputs[0]?.focus();
+          if (!typed || typed.away) inputs[0]?.focus();
           typed = null;
           for (const i of inputs)
             i.addEventListener('keydown', (e) => {
@@ -274,8 +278,9 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     bad: [] as string[],
     busy: 0,
   };
-  // a redraw from outside (text size, look) keeps both fields and the one in use; the screen's own
-  // redraws show a message and start the password afresh
+  // a redraw from outside (text size, look) keeps both fields and the one in use, coming back to the
+  // screen (from the look page) both fields; the screen's own redraws show a message and start the
+  // password afresh
   let root: Element | null = null;
   let own = false;
   let typed: Typed | null = null;
@@ -301,7 +306,7 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
           markFields(m, st.bad);
           root = $('.acct', m);
           if (typed) putTyped(m, typed);
-          else (fe?.value.trim() ? fp : fe)?.focus();
+          if (!typed || typed.away) (fe?.value.trim() ? fp : fe)?.focus();
           typed = null;
           for (const i of [fe, fp])
             i?.addEventListener('keydown', (e) => {
