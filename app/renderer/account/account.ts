@@ -560,7 +560,15 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
       steps[ix]();
     }, 1);
   };
+  // what the step on view holds, kept by Back too (the password excepted), so that it shows again
+  const TYPED: [string, 'email' | 'first' | 'last' | 'code'][] = [
+    ['se', 'email'],
+    ['sf', 'first'],
+    ['sl', 'last'],
+    ['sc', 'code'],
+  ];
   const backward = () => {
+    for (const [id, k] of TYPED) if ($(`#view .acct #${id}`)) form[k] = fieldValue(id);
     if (ix > 0)
       go(() => {
         ix--;

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
-import { ALT, BACK, NEXT, learner, openAcct } from '../account-stub.js';
+import { ALT, BACK, NEXT, learner, openAcct, wizardTo } from '../account-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -415,6 +415,56 @@ describe('sign-up wizard', () => {
     assert.equal(await p.eval(`$('#sp').value`), '');
     assert.deepEqual(p.errors, []);
     await p.close();
+  });
+
+  test('what a step holds is kept over Back and shows again when the learner comes forward to it', async () => {
+    const cases: [
+      string,
+      (p: AppPage) => Promise<void>,
+      (p: AppPage) => Promise<void>,
+      Record<string, string>,
+    ][] = [
+      [
+        'names',
+        async (p) => {
+          await wizardTo(p, 'sacct');
+          await p.page.fill('#se', 'a@b.co');
+          await p.page.fill('#sp', 'secret1');
+          await p.press('Enter');
+          await screen(p, 'sname');
+        },
+        async (p) => {
+          await screen(p, 'sacct');
+          await p.page.fill('#sp', 'secret1');
+          await p.press('Enter');
+          await screen(p, 'sname');
+        },
+        { sf: 'Chanda', sl: 'Mwale-<b>Phiri</b>' },
+      ],
+      [
+        'code',
+        (p) => wizardTo(p, 'scode'),
+        async (p) => {
+          await screen(p, 'grades');
+          await p.click('[data-t="ecz_grade_9"]');
+          await screen(p, 'scode');
+        },
+        { sc: 'RC-1' },
+      ],
+    ];
+    for (const [what, reach, forward, typed] of cases) {
+      const p = await openAcct(h, `__host.acct.band = () => ({ band: 'adult' });`);
+      await reach(p);
+      for (const [id, v] of Object.entries(typed)) await p.page.fill(`#${id}`, v);
+      await p.click(BACK);
+      await forward(p);
+      const shown = await p.eval(
+        `Object.fromEntries(${JSON.stringify(Object.keys(typed))}.map((id) => [id, $('#' + id).value]))`,
+      );
+      assert.deepEqual(shown, typed, what);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
   });
 
   test('a refused age check says so and keeps the step and what was typed; tried again, the wizard goes on', async () => {
