@@ -396,7 +396,13 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
 // ---- after a sign-in ----
 
 async function passwordGate(reply: SignInReply): Promise<void> {
+  // signed out meanwhile (Back signs out, a shared computer's learner switched or timed out): the answers
+  // let no one in and open nothing
+  const who = ZVX.me;
+  const outs = signOuts;
+  const gone = () => ZVX.me !== who || signOuts !== outs;
   const r = await acall('mustChange', {}, { must: false });
+  if (gone()) return;
   if (r?.must !== true) {
     await afterSignIn(reply);
     return;
@@ -418,15 +424,13 @@ async function passwordGate(reply: SignInReply): Promise<void> {
       f.msg('The two passwords are not the same.', ['np2']);
       return;
     }
-    const outs = signOuts;
     const c = await acall('changePassword', { password: a }, { ok: false, message: FAIL_TEXT });
     if (!c?.ok) {
       f.msg(String((c as { message?: string })?.message ?? FAIL_TEXT), ['np']);
       return;
     }
     hint('Your password is changed.');
-    // signed out meanwhile (Back signs out): the answer lets no one in
-    if (outs === signOuts) await afterSignIn(reply);
+    if (!gone()) await afterSignIn(reply);
   };
 }
 

@@ -457,6 +457,44 @@ describe('idle and session time-outs', () => {
   });
 });
 
+describe('a PIN learner switched before their sign-in is through', () => {
+  test('the late answers let nobody in and open nothing over the picker', async () => {
+    const held = (name: string, reply: string) =>
+      `__host.acct.${name} = () => new Promise((ok) => { window.__let = () => ok(${reply}); });`;
+    const cases: [string, string, (p: AppPage) => Promise<void>][] = [
+      ['whether the password must change', held('mustChange', '{ must: false }'), async () => {}],
+      [
+        'the new password',
+        `__host.acct.mustChange = () => ({ must: true }); ${held('changePassword', '{ ok: true }')}`,
+        async (p) => {
+          await screen(p, 'newpass');
+          await p.page.fill('#np', 'a-new-password');
+          await p.page.fill('#np2', 'a-new-password');
+          await p.press('Enter');
+        },
+      ],
+    ];
+    for (const [what, setup, more] of cases) {
+      const p = await openAcct(h, PIN_ON() + setup);
+      await toPad(p);
+      for (const k of ['2', '4', '6', '8']) await p.press(k);
+      await more(p);
+      await p.until(`typeof window.__let === 'function'`);
+      await p.click('[data-a="menu"]');
+      await p.click('#app > .menu [data-a="pinswitch"]');
+      await screen(p, 'pinwho');
+      await p.eval(`(async () => { window.__let(); await new Promise((r) => setTimeout(r)); })()`);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'pinwho', what);
+      assert.equal(await p.eval('ZVX.me.signedIn'), false, what);
+      assert.equal(await p.eval('ZVX.pinTimers.tick'), 0, `${what}: no time-outs run`);
+      assert.ok(!(await names(p)).includes('roles'), what);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+});
+
 describe('device set-up', () => {
   test('team sign-in, programme picker, device name, register; manage screen turns it off', async () => {
     const p = await openAcct(
