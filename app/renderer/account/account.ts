@@ -797,12 +797,16 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
 // ---- privacy steps ----
 
 function privacySteps(cont: () => void): void {
+  const who = ZVX.me;
+  const outs = signOuts;
   /** Deals with the host's answer to the step on screen `at` (a form screen shows a refusal on its line). */
   const answer = (
     r: { ok?: boolean; me?: ZvUserSummary; message?: string } | null,
     at: ScreenObj,
     f?: FormScreen,
   ) => {
+    // signed out meanwhile: the answer is the last account's, and changes nothing
+    if (ZVX.me !== who || signOuts !== outs) return;
     // a save the host could not make at all stays on the screen too, and says so
     if (!r || r.ok !== true) {
       r ??= {};

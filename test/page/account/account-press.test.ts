@@ -43,6 +43,13 @@ async function signIn(p: AppPage): Promise<void> {
   await p.press('Enter');
 }
 
+/** Signs out from the settings menu, as the learner would, and waits for the welcome. */
+async function signOut(p: AppPage): Promise<void> {
+  await p.click('[data-a="menu"]');
+  await p.click('#app > .menu [data-a="signout"]');
+  await screen(p, 'welcome');
+}
+
 describe('a form whose answer is still out', () => {
   test('Enter pressed again sends nothing more; the answer moves on by one screen', async () => {
     const cases: [string, string, string, (p: AppPage) => Promise<void>, string][] = [
@@ -277,6 +284,29 @@ describe('an answer that comes after the learner left the step', () => {
           await onward(p);
         },
         `R.w === 'subjects' && ZVX.me.privacy === 'none'`,
+      ],
+      [
+        'age check, then signed out',
+        `${SIGNED('askAge')} ${hold('privacy', `{ ok: true, me: ${learner({ privacy: 'none', test: true })} }`)}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'pdob');
+          await fillDob(p, '1990');
+          await p.press('Enter');
+        },
+        signOut,
+        `R.w === 'welcome' && ZVX.me.signedIn === false`,
+      ],
+      [
+        'transfer consent, then signed out',
+        `${SIGNED('needTransferConsent')} ${hold('privacy', `{ ok: true, me: ${learner({ privacy: 'none', test: true })} }`)}`,
+        async (p) => {
+          await signIn(p);
+          await screen(p, 'pconsent');
+          await p.click(NEXT);
+        },
+        signOut,
+        `R.w === 'welcome' && ZVX.me.signedIn === false`,
       ],
       [
         'password sign-in, then Back (nobody is let in)',
