@@ -423,7 +423,8 @@ function deviceName(pid: string, list: ZvProgrammeRow[]): void {
         );
         busy = false;
         if (!r || r.ok !== true) {
-          if (R !== f) open(f);
+          // back from the loader to the form; a team member who went elsewhere meanwhile stays there
+          if (R !== f && R?.w === 'loading') open(f);
           hint(String((r as { message?: string })?.message ?? FAIL_TEXT));
           return;
         }

@@ -496,6 +496,31 @@ describe('a PIN learner switched before their sign-in is through', () => {
 });
 
 describe('device set-up', () => {
+  test('a refused registration answered after the team member left its loader leaves them where they went', async () => {
+    const p = await openAcct(
+      h,
+      `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+       __host.acct.pinRegister = () => new Promise((ok) => { window.__let = () => ok({ ok: false, message: 'The programme is full.' }); });`,
+    );
+    await screen(p, 'home');
+    await p.eval(`deviceName('p1', [])`);
+    await screen(p, 'pinname');
+    await p.page.fill('#dl', 'Library 2');
+    await p.press('Enter');
+    await screen(p, 'loading');
+    await p.click('[data-a="menu"]');
+    await p.click('#app > .menu [data-a="grade"]');
+    await p.until(`R.w !== 'loading'`);
+    await p.settle();
+    const went = await p.eval<string>('R.w');
+    await p.eval(`(async () => { window.__let(); await new Promise((r) => setTimeout(r)); })()`);
+    await p.settle();
+    assert.equal(await p.eval('R.w'), went);
+    assert.equal(await p.eval(`$('#hint').textContent`), 'The programme is full.');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('team sign-in, programme picker, device name, register; manage screen turns it off', async () => {
     const p = await openAcct(
       h,
