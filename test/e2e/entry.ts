@@ -42,6 +42,8 @@ interface Msg {
   wait?: string;
   shot?: string;
   size?: [number, number];
+  /** The page laid out in this many CSS pixels at this scale, as at a browser zoom of the window. */
+  zoom?: [number, number, number];
   /** The addresses of the page's frames that run out of its process. */
   oopif?: boolean;
   /** Crashes the page's renderer. */
@@ -64,6 +66,8 @@ const AT = `(() => { try { return JSON.stringify([typeof R !== 'undefined' && R 
   document.activeElement ? document.activeElement.tagName + '.' + document.activeElement.className : null]);
   } catch (e) { return String(e); } })()`;
 const send = (m: unknown) => process.send?.(m);
+/** The session that holds the page's zoomed layout, once one was asked for. */
+let zoomed: CdpSession | null = null;
 
 // The tests' windows share one display, and a window opened by another test takes the display's focus. The
 // page's own frame keeps it (the driver's focus emulation); the lab frames, in processes of their own, are
@@ -159,6 +163,17 @@ run({
         if (m.press) await page.keyboard.press(m.press);
         if (m.type) await page.keyboard.type(m.type, { delay: 30 });
         if (m.size) await main.win?.setSize(m.size[0], m.size[1]);
+        if (m.zoom) {
+          // kept open: the page keeps the layout only while the session that asked for it lasts
+          zoomed ??= await page.context().newCDPSession(page);
+          const [width, height, deviceScaleFactor] = m.zoom;
+          await zoomed.send('Emulation.setDeviceMetricsOverride', {
+            width,
+            height,
+            deviceScaleFactor,
+            mobile: false,
+          });
+        }
         if (m.eval) v = await main.win?.evaluate(m.eval);
         if (m.lab) {
           const f = page.frames().find((x) => x.parentFrame() === page.mainFrame() && isLab(x.url()));

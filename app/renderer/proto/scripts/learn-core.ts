@@ -771,8 +771,12 @@ function placeFocus(): void {
     if (d.inPlace && !newScreen) {
       if (!live) {
         const again = findSig(d.sig);
-        if (again) again.focus({ preventScroll: true });
-        else focusStart();
+        if (again) {
+          again.focus({ preventScroll: true });
+          // the redraw may have moved the stage's scroll, or handed the focus on to the next control (a
+          // pair found): the control the keys are on is brought whole into view
+          again.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        } else focusStart();
       }
     } else if (!(live && a !== d.had && reg?.contains(a))) focusStart();
   }
