@@ -141,8 +141,8 @@ describe(
         // the sitting goes with the next send, its marks with the marking queue's next round (every 30 s)
         await h.ev(`zv.call('cloud', { g: '${g}' })`);
         const mine = () => Object.entries(sittings()).filter(([k]) => !before.has(k));
-        const until = Date.now() + 120000;
-        while (mine()[0]?.[1].overall_grading_status !== 'graded' && Date.now() < until) await h.pause(250);
+        // until the marks have come: the test's own time limit is the only bound
+        while (mine()[0]?.[1].overall_grading_status !== 'graded') await h.pause(250);
         assert.equal(mine().length, 1, 'the sitting counted once');
         assert.equal(mine()[0]![1].overall_grading_status, 'graded');
         assert.ok(mine()[0]![1].answers.every((x) => x.grading_status !== 'pending'));

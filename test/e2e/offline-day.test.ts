@@ -53,12 +53,12 @@ describe(
         await l.until('!busy');
         await l.press('ArrowRight');
         await l.until('!busy');
-        const at = await l.ev<number>('R.i');
+        const at = await l.ev<string>('JSON.stringify(R.cur())');
         await l.ev(`act('look', null), 1`);
         await l.screen('look');
         await l.click('.looks .lk[data-t="copper"]');
         await l.click('#view .foot .next:not(.alt)', 'lesson');
-        assert.equal(await l.ev('R.i'), at, 'back on the step the learner left');
+        assert.equal(await l.ev('JSON.stringify(R.cur())'), at, 'back on the step the learner left');
         assert.equal(await l.ev(`document.documentElement.getAttribute('data-theme')`), 'copper');
         const read = await l.ev<number>(`S.read[${JSON.stringify(key)}] ?? 0`);
         assert.ok(read > 0, 'the step counts as read');
