@@ -387,7 +387,14 @@ describe(
         await h.click('[data-t="Mathematics"]', 'topics');
         await h.click('.m [data-t="0"]', 'topic');
         await h.click('[data-t="learn"]', 'lesson');
-        await h.pause(800);
+        // the page's comment permission is the learner's own (the host's answer), and the button placed by it
+        await h.until(`(async () => {
+          const p = ZVCMT && ZVCMT.perm();
+          if (!p) return false;
+          const now = await zv.call('cmtCan');
+          return p.can === now.can && p.role === now.role;
+        })()`);
+        await h.ev('new Promise((r) => setTimeout(r, 0))');
         assert.equal(await h.has('button.cmt0'), false, 'no comment button for a learner');
         assert.doesNotMatch(await h.text('.tbar .crumbs'), /Reviewer/);
         await h.shot('learner-lesson');
