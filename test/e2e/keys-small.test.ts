@@ -15,6 +15,8 @@ import { Hands } from './_hands.js';
 const KEYCHAIN = process.env.ZV_TEST_KEYCHAIN === 'real';
 const GRADE = 'ecz_grade_9';
 const ZOOM: [number, number, number] = [512, 320, 2];
+/** The looks in the order of the look page, whose number keys choose them. */
+const LOOKS = ['moorglow', 'glass', 'copper', 'daytime', 'bold', 'quietrail', 'chitenge'];
 
 /** What of the elements matching `sel` is not whole: outside the window, cut by a clipping box, covered. */
 const CUT = (sel: string) => `(() => {
@@ -98,7 +100,7 @@ class KeyHands extends Hands {
     else await this.settle();
   }
   /** The look changed from the settings menu by keys: the picker opens, a look is taken, the screen is back. */
-  async lookByKeys(n: number, where: string) {
+  async lookByKeys(n: string, where: string) {
     await this.enterOn('[data-a="menu"]', `${where}: the menu`);
     await this.until(`!!document.querySelector('#setmenu [role="menuitem"]:focus')`);
     for (let i = 0; i < 30; i++) {
@@ -108,7 +110,7 @@ class KeyHands extends Hands {
     await this.whole(':focus', `${where}: the look item`);
     await this.press('Enter');
     await this.screen('look');
-    await this.press(String(n));
+    await this.press(n);
     await this.footNext(`${where}: the look page`);
   }
 }
@@ -128,127 +130,142 @@ describe(
       rmSync(base, { recursive: true, force: true });
     });
 
-    test('welcome to a handed-in test by keys alone, a look changed mid-lesson, the window closed and opened again mid-lesson', async () => {
-      const user = join(base, 'user');
-      const start = async (tag: string) => {
-        const h = new KeyHands(await startApp(user, { ZV_CLOUD_URL: `${cloud.url}/` }), tag);
-        await h.app.ask({ size: [1024, 640] });
-        await h.app.ask({ zoom: ZOOM });
-        await h.until(`innerWidth === ${ZOOM[0]} && innerHeight === ${ZOOM[1]}`);
-        return h;
-      };
-      let h = await start('keys');
-      try {
-        await h.screen('welcome');
-        await h.enterOn('.m [data-t="start"]', 'welcome');
-        // the guide's pages, then the look page: a look taken by its number
-        for (let i = 0; i < 12 && (await h.ev('R.w')) !== 'look'; i++)
-          await h.footNext(`guide page ${i + 1}`);
-        await h.screen('look');
-        await h.press('3');
-        await h.footNext('first look page');
-        await h.screen('grades');
-        await h.enterOn(`.m [data-t="${GRADE}"]`, 'grades', 'home');
-        await h.enterOn('.m [data-t="subjects"]', 'home', 'subjects');
-        await h.enterOn('.m [data-t="Mathematics"]', 'subjects', 'topics');
-        await h.enterOn('.m [data-t="0"]', 'topics', 'topic');
-        const key = await h.ev<string>('tkey()');
-        await h.enterOn('.m [data-t="learn"]', 'topic', 'lesson');
-
-        let closed = false;
-        let looked = false;
-        for (let step = 1; await h.ev<boolean>(`R.w === 'lesson' && R.cur()?.t !== 'end'`); step++) {
-          assert.ok(step < 200, 'the lesson ends');
-          const where = `lesson step ${step} (${await h.ev<string>('R.cur()?.t ?? ""')})`;
-          await h.settle();
-          if (await h.has('#view > .foot .next:not(.alt)[disabled]')) {
-            // a question waits for its answer: the first option, by its letter
-            await h.press('a');
-            await h.settle();
-          }
-          const kind = await h.ev<string>(
-            `(() => { const s = R.cur(); return s && s.t === 'task' ? String(s.k ?? '') : ''; })()`,
+    // the look taken on the first-use look page, and the one taken from the menu mid-lesson
+    for (const [first, mid] of [
+      ['copper', 'daytime'],
+      ['bold', 'quietrail'],
+      ['chitenge', 'glass'],
+    ] as const)
+      test(`welcome to a handed-in test by keys alone in ${first}, the look changed to ${mid} mid-lesson, the window closed and opened again mid-lesson`, async () => {
+        const user = join(base, `user-${first}`);
+        const nth = (k: string) => String(LOOKS.indexOf(k) + 1);
+        const start = async (tag: string) => {
+          const h = new KeyHands(await startApp(user, { ZV_CLOUD_URL: `${cloud.url}/` }), tag);
+          await h.app.ask({ size: [1024, 640] });
+          await h.app.ask({ zoom: ZOOM });
+          await h.until(`innerWidth === ${ZOOM[0]} && innerHeight === ${ZOOM[1]}`);
+          return h;
+        };
+        let h = await start('keys');
+        try {
+          await h.screen('welcome');
+          await h.enterOn('.m [data-t="start"]', 'welcome');
+          // the guide's pages, then the look page: a look taken by its number
+          for (let i = 0; i < 12 && (await h.ev('R.w')) !== 'look'; i++)
+            await h.footNext(`guide page ${i + 1}`);
+          await h.screen('look');
+          await h.press(nth(first));
+          assert.equal(
+            await h.ev(`document.documentElement.getAttribute('data-theme') ?? 'moorglow'`),
+            first,
           );
-          if (kind === 'pairs' && (await h.has('#view > .foot .next:not(.alt)[disabled]'))) {
-            // memory cards turned by Tab and Enter, two at a time, as a learner who knows the pairs
-            const pairs = await h.ev<[number, number][]>(`(() => {
+          await h.footNext('first look page');
+          await h.screen('grades');
+          await h.enterOn(`.m [data-t="${GRADE}"]`, 'grades', 'home');
+          await h.enterOn('.m [data-t="subjects"]', 'home', 'subjects');
+          await h.enterOn('.m [data-t="Mathematics"]', 'subjects', 'topics');
+          await h.enterOn('.m [data-t="0"]', 'topics', 'topic');
+          const key = await h.ev<string>('tkey()');
+          await h.enterOn('.m [data-t="learn"]', 'topic', 'lesson');
+
+          let closed = false;
+          let looked = false;
+          for (let step = 1; await h.ev<boolean>(`R.w === 'lesson' && R.cur()?.t !== 'end'`); step++) {
+            assert.ok(step < 200, 'the lesson ends');
+            const where = `lesson step ${step} (${await h.ev<string>('R.cur()?.t ?? ""')})`;
+            await h.settle();
+            if (await h.has('#view > .foot .next:not(.alt)[disabled]')) {
+              // a question waits for its answer: the first option, by its letter
+              await h.press('a');
+              await h.settle();
+            }
+            const kind = await h.ev<string>(
+              `(() => { const s = R.cur(); return s && s.t === 'task' ? String(s.k ?? '') : ''; })()`,
+            );
+            if (kind === 'pairs' && (await h.has('#view > .foot .next:not(.alt)[disabled]'))) {
+              // memory cards turned by Tab and Enter, two at a time, as a learner who knows the pairs
+              const pairs = await h.ev<[number, number][]>(`(() => {
               const t = R.cur(), n = t.C.length, out = [], used = new Set();
               for (let a = 0; a < n; a++) for (let b = a + 1; b < n; b++)
                 if (!used.has(a) && !used.has(b) && INTX.CHECK.pair(t, a, b)) { out.push([a, b]); used.add(a); used.add(b); }
               return out;
             })()`);
-            for (const pair of pairs)
-              for (const c of pair) {
-                await h.tabTo(`#view .m [data-tk="${c}"]`, `${where}: card ${c + 1}`, 60);
-                await h.press('Enter');
-                await h.settle();
-              }
-          } else if (kind && (await h.has('#view > .foot .next:not(.alt)[disabled]'))) {
-            // the other hands-on kinds have page tests of their own by keys: settled as solved here
-            await h.ev('(ZVX.solveTask(R.cur()), draw(1, true), 1)');
-            await h.settle();
+              for (const pair of pairs)
+                for (const c of pair) {
+                  await h.tabTo(`#view .m [data-tk="${c}"]`, `${where}: card ${c + 1}`, 60);
+                  await h.press('Enter');
+                  await h.settle();
+                }
+            } else if (kind && (await h.has('#view > .foot .next:not(.alt)[disabled]'))) {
+              // the other hands-on kinds have page tests of their own by keys: settled as solved here
+              await h.ev('(ZVX.solveTask(R.cur()), draw(1, true), 1)');
+              await h.settle();
+            }
+            if (await h.has('#view > .foot .next:not(.alt)[disabled]'))
+              assert.fail(`${where}: Next stays off: ${await h.text('#view .m')}`);
+            if (step === 3 && !looked) {
+              await h.ev('(window.__step = JSON.stringify(R.cur()), 1)');
+              await h.lookByKeys(nth(mid), where);
+              await h.screen('lesson');
+              assert.ok(
+                await h.ev('JSON.stringify(R.cur()) === window.__step'),
+                `${where}: the look change keeps the step`,
+              );
+              looked = true;
+            }
+            if (step === 5 && !closed) {
+              const read = await h.ev<number>(`S.read[${JSON.stringify(key)}] ?? 0`);
+              const shown = await h.ev<string>('JSON.stringify(R.cur())');
+              await h.quit();
+              h = await start('keys-again');
+              await h.screen('home');
+              assert.equal(
+                await h.ev(`S.read[${JSON.stringify(key)}] ?? 0`),
+                read,
+                'the steps read are kept',
+              );
+              assert.equal(await h.ev(`document.documentElement.getAttribute('data-theme')`), mid);
+              // Continue goes back to where the learner was
+              await h.enterOn('.m [data-t="subjects"]', 'home again', 'subjects');
+              await h.enterOn('.m [data-t="Mathematics"]', 'subjects again', 'topics');
+              await h.enterOn('.m [data-t="0"]', 'topics again', 'topic');
+              await h.enterOn('.m [data-t="learn"]', 'topic again', 'lesson');
+              // the furthest step read is where the lesson opens again
+              assert.equal(
+                await h.ev<string>('JSON.stringify(R.cur())'),
+                shown,
+                'the lesson opens where it was left',
+              );
+              closed = true;
+              continue;
+            }
+            await h.footNext(where);
           }
-          if (await h.has('#view > .foot .next:not(.alt)[disabled]'))
-            assert.fail(`${where}: Next stays off: ${await h.text('#view .m')}`);
-          if (step === 3 && !looked) {
-            await h.ev('(window.__step = JSON.stringify(R.cur()), 1)');
-            await h.lookByKeys(4, where);
-            await h.screen('lesson');
-            assert.ok(
-              await h.ev('JSON.stringify(R.cur()) === window.__step'),
-              `${where}: the look change keeps the step`,
-            );
-            looked = true;
+          assert.ok(looked && closed, 'the lesson was long enough for the look change and the restart');
+          await h.whole('#view > .foot button', 'the lesson end');
+          // the ways on at the lesson end are taller than this stage: the one reached is not checked whole
+          await h.settle();
+          await h.tabTo('[data-a="sh:test"]', 'the lesson end', 40, false);
+          await h.press('Enter');
+          await h.screen('cover');
+          await h.footNext('the test cover');
+          if ((await h.ev('R.w')) !== 'exam') await h.footNext('the test cover, second page');
+          await h.screen('exam');
+          for (let q = 1; !(await h.has('#app > .sheet')); q++) {
+            assert.ok(q <= 40, 'the last question asks before handing in');
+            await h.whole('.tbar .clk', `question ${q}: the clock`);
+            await h.press('a');
+            await h.footNext(`question ${q}`);
           }
-          if (step === 5 && !closed) {
-            const read = await h.ev<number>(`S.read[${JSON.stringify(key)}] ?? 0`);
-            const shown = await h.ev<string>('JSON.stringify(R.cur())');
-            await h.quit();
-            h = await start('keys-again');
-            await h.screen('home');
-            assert.equal(await h.ev(`S.read[${JSON.stringify(key)}] ?? 0`), read, 'the steps read are kept');
-            assert.equal(await h.ev(`document.documentElement.getAttribute('data-theme')`), 'daytime');
-            // Continue goes back to where the learner was
-            await h.enterOn('.m [data-t="subjects"]', 'home again', 'subjects');
-            await h.enterOn('.m [data-t="Mathematics"]', 'subjects again', 'topics');
-            await h.enterOn('.m [data-t="0"]', 'topics again', 'topic');
-            await h.enterOn('.m [data-t="learn"]', 'topic again', 'lesson');
-            // the furthest step read is where the lesson opens again
-            assert.equal(
-              await h.ev<string>('JSON.stringify(R.cur())'),
-              shown,
-              'the lesson opens where it was left',
-            );
-            closed = true;
-            continue;
-          }
-          await h.footNext(where);
+          await h.whole('#app > .sheet button', 'the hand-in sheet');
+          await h.tabTo('#app > .sheet [data-a="handinnow"]', 'the hand-in sheet');
+          await h.press('Enter');
+          await h.screen('result');
+          await h.whole('#view > .foot button', 'the result');
+          assert.ok((await h.ev<number>(`S.best[${JSON.stringify(key)}] ?? -1`)) >= 0, 'the test has a best');
+        } finally {
+          await h.quit();
         }
-        assert.ok(looked && closed, 'the lesson was long enough for the look change and the restart');
-        await h.whole('#view > .foot button', 'the lesson end');
-        // the ways on at the lesson end are taller than this stage: the one reached is not checked whole
-        await h.settle();
-        await h.tabTo('[data-a="sh:test"]', 'the lesson end', 40, false);
-        await h.press('Enter');
-        await h.screen('cover');
-        await h.footNext('the test cover');
-        if ((await h.ev('R.w')) !== 'exam') await h.footNext('the test cover, second page');
-        await h.screen('exam');
-        for (let q = 1; !(await h.has('#app > .sheet')); q++) {
-          assert.ok(q <= 40, 'the last question asks before handing in');
-          await h.whole('.tbar .clk', `question ${q}: the clock`);
-          await h.press('a');
-          await h.footNext(`question ${q}`);
-        }
-        await h.whole('#app > .sheet button', 'the hand-in sheet');
-        await h.tabTo('#app > .sheet [data-a="handinnow"]', 'the hand-in sheet');
-        await h.press('Enter');
-        await h.screen('result');
-        await h.whole('#view > .foot button', 'the result');
-        assert.ok((await h.ev<number>(`S.best[${JSON.stringify(key)}] ?? -1`)) >= 0, 'the test has a best');
-      } finally {
-        await h.quit();
-      }
-    });
+      });
   },
 );
