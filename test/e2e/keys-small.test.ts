@@ -1,7 +1,7 @@
 // A learner with no mouse, in the smallest window at 200 % zoom (512 x 320 CSS px): from the welcome
 // screen through the guide, a look and a grade to a lesson read to its end and a topic test handed in,
-// the look changed from the menu in the middle of the lesson, and the window closed and opened again
-// mid-lesson. At each step the control the keys reach, and every footer button, is whole on screen.
+// the look changed from the menu in the middle of the lesson, and the window closed by its own close button
+// and opened again mid-lesson. At each step the control the keys reach, and every footer button, is whole on screen.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -216,7 +216,10 @@ describe(
             if (step === 5 && !closed) {
               const read = await h.ev<number>(`S.read[${JSON.stringify(key)}] ?? 0`);
               const shown = await h.ev<string>('JSON.stringify(R.cur())');
-              await h.quit();
+              // the window's own close button, reached by keys
+              await h.tabTo('.wk.wx', `${where}: the close button`, 60);
+              await h.press('Enter');
+              assert.equal(await h.app.exited, 0, h.app.out.join('').slice(-2000));
               h = await start('keys-again');
               await h.screen('home');
               assert.equal(
