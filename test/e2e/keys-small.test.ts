@@ -75,7 +75,7 @@ class KeyHands extends Hands {
         if (whole) await this.whole(':focus', `${where}, reached by Tab`);
         return;
       }
-      // pressed once the screen's entrance motion is over (see the report on focus during the entrance)
+      // pressed once the screen's entrance is over, so that the walk is the same on a quiet or a busy machine
       await this.still();
       await this.press('Tab');
       seen.push(
@@ -162,6 +162,11 @@ describe(
           await h.footNext('first look page');
           await h.screen('grades');
           await h.enterOn(`.m [data-t="${GRADE}"]`, 'grades', 'home');
+          // Tab pressed at once, while the screen's entrance still plays: once it is over, the control
+          // reached is whole on screen
+          await h.press('Tab');
+          await h.press('Tab');
+          await h.whole(':focus', 'home, reached by Tab during its entrance');
           await h.enterOn('.m [data-t="subjects"]', 'home', 'subjects');
           await h.enterOn('.m [data-t="Mathematics"]', 'subjects', 'topics');
           await h.enterOn('.m [data-t="0"]', 'topics', 'topic');

@@ -73,6 +73,24 @@ function reducedMotion(): boolean {
 const STAGGER_SEL = '.tl, ul, ol, .rows';
 const COUNT_RE = /^\D{0,2}\d{1,3}%?$/;
 
+/**
+ * A control the keys reach while the entrance plays is scrolled to where it is drawn mid-motion, up to the
+ * effect's offset away from its place: once the motion is over it is brought whole into view.
+ */
+function keepFocusSeen(el: HTMLElement, runs: (Animation | null)[]): void {
+  const had = document.activeElement;
+  const ends = runs.filter((a): a is Animation => !!a).map((a) => a.finished.catch(() => undefined));
+  if (!ends.length) return;
+  void Promise.all(ends).then(() => {
+    const a = document.activeElement;
+    if (a === had || !(a instanceof HTMLElement) || a === el || !el.isConnected || !el.contains(a)) return;
+    const r = a.getBoundingClientRect();
+    const q = el.getBoundingClientRect();
+    if (r.top < q.top - 1 || r.bottom > q.bottom + 1 || r.left < q.left - 1 || r.right > q.right + 1)
+      a.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
+}
+
 /** Entrance of a freshly drawn content area. */
 function fxScreen(el: HTMLElement | null | undefined, dir: number): void {
   if (!FXR || !el) return;
@@ -86,7 +104,8 @@ function fxScreen(el: HTMLElement | null | undefined, dir: number): void {
   const drawn = group === 'exam' || group === 'back' ? [] : Array.from(el.querySelectorAll('svg.cst'));
   // read while nothing animates yet: one layout for all the drawings
   const lengths = MOTION_FX.lengths(drawn);
-  kids.forEach((k, i) => MOTION_FX.play(k, name, { delay: Math.min(30 * i, 90) }));
+  const runs = kids.map((k, i) => MOTION_FX.play(k, name, { delay: Math.min(30 * i, 90) }));
+  keepFocusSeen(el, runs);
   if (group === 'exam' || group === 'back') return;
   const h = el.querySelector('.h1, h1, h2');
   if (h) MOTION_FX.play(h, FXR.pick('heading'), { delay: 40 });
