@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
-import { openApp, screen, G9 } from '../glue-stub.js';
+import { firstTopic, openApp, screen, G9 } from '../glue-stub.js';
 import { LOOKS, lowText } from '../app/contrast-kit.js';
 
 let h: Harness;
@@ -24,11 +24,7 @@ test('the closing step’s cards keep every text at its level, in every look, at
         `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}', k: 1.14 };`,
         size,
       );
-      await screen(p, 'home');
-      await p.eval(`topics('Mathematics')`);
-      await screen(p, 'topics');
-      await p.click('.m [data-t="0"]');
-      await screen(p, 'topic');
+      await firstTopic(p);
       await p.click('.m [data-t="learn"]');
       await screen(p, 'lesson');
       for (let n = 0; (await p.eval<{ t: string }>('R.info()')).t !== 'end'; n++) {
