@@ -349,7 +349,6 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     markFields(document, []);
     const busyText = 'Signing you in…';
     hint(busyText);
-    const mine = ++signIns;
     const r: SignInReply = await acall(
       'signIn',
       { email: st.email, password },
@@ -357,12 +356,6 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
     );
     st.busy = 0;
     unhint(busyText);
-    if (R !== scr) {
-      // The user left the screen while the sign-in was out: nobody is let in. A later sign-in replaces
-      // this one on the host by itself; without one, it is ended here.
-      if (r?.ok === true && mine === signIns) void ocall('signOut', {});
-      return;
-    }
     if (!r || r.ok !== true) {
       st.msg = String(r?.message ?? FAIL_TEXT);
       st.bad = ['fe', 'fp'];
@@ -515,8 +508,6 @@ let childPicks = 0;
 let childOut = 0;
 /** Sign-outs begun so far. */
 let signOuts = 0;
-/** Password sign-ins sent so far: an answer knows whether a later one was sent after it. */
-let signIns = 0;
 
 /** Signs out; `told` is said instead of the usual words (the host had ended the sign-in by itself). */
 async function accountSignOut(told?: string): Promise<void> {

@@ -309,16 +309,6 @@ describe('an answer that comes after the learner left the step', () => {
         `R.w === 'welcome' && ZVX.me.signedIn === false`,
       ],
       [
-        'password sign-in, then Back (nobody is let in)',
-        hold('signIn', `{ ok: true, me: ${learner({})}, local: {} }`),
-        signIn,
-        async (p) => {
-          await p.click(BACK);
-          await screen(p, 'welcome');
-        },
-        `R.w === 'welcome' && ZVX.me.signedIn === false && __calls.filter((c) => c[0] === 'signOut').length === 1 && !__calls.some((c) => c[0] === 'mustChange')`,
-      ],
-      [
         'new password, then Back (signs out)',
         `${SIGNED('none')} __host.acct.mustChange = () => ({ must: true }); ${hold('changePassword', '{ ok: true }')}`,
         async (p) => {
