@@ -391,11 +391,9 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
 async function passwordGate(reply: SignInReply): Promise<void> {
   // signed out meanwhile (Back signs out, a shared computer's learner switched or timed out): the answers
   // let no one in and open nothing
-  const who = ZVX.me;
-  const outs = signOuts;
-  const gone = () => ZVX.me !== who || signOuts !== outs;
+  const same = sameSignIn();
   const r = await acall('mustChange', {}, { must: false });
-  if (gone()) return;
+  if (!same()) return;
   if (r?.must !== true) {
     await afterSignIn(reply);
     return;
@@ -423,7 +421,7 @@ async function passwordGate(reply: SignInReply): Promise<void> {
       return;
     }
     hint('Your password is changed.');
-    if (!gone()) await afterSignIn(reply);
+    if (same()) await afterSignIn(reply);
   };
 }
 
@@ -451,11 +449,10 @@ async function afterSignIn(reply: SignInReply): Promise<void> {
   if (ZVX.me.pin) callLater('pinSignedIn', reply.policy);
   applyLocal(reply.local);
   resetCaches();
-  const who = ZVX.me;
-  const outs = signOuts;
+  const same = sameSignIn();
   const r = await awaitLoad('Getting your account ready…', ocall('roles', {}));
   // signed out meanwhile: the roles are the last account's, and nobody is routed
-  if (outs !== signOuts || ZVX.me !== who) return;
+  if (!same()) return;
   if (r) {
     ZVX.roles = Array.isArray(r.roles) ? r.roles : [];
     ZVX.kidList = Array.isArray(r.kids) ? r.kids : [];
@@ -508,6 +505,13 @@ let childPicks = 0;
 let childOut = 0;
 /** Sign-outs begun so far. */
 let signOuts = 0;
+
+/** Whether the account signed in now is still the one, with no sign-out begun since this was asked. */
+function sameSignIn(): () => boolean {
+  const who = ZVX.me;
+  const outs = signOuts;
+  return () => ZVX.me === who && signOuts === outs;
+}
 
 /** Signs out; `told` is said instead of the usual words (the host had ended the sign-in by itself). */
 async function accountSignOut(told?: string): Promise<void> {
@@ -788,8 +792,7 @@ function signUpWizard(form: ZvSignUpForm = {}): void {
 // ---- privacy steps ----
 
 function privacySteps(cont: () => void): void {
-  const who = ZVX.me;
-  const outs = signOuts;
+  const same = sameSignIn();
   /** Deals with the host's answer to the step on screen `at` (a form screen shows a refusal on its line). */
   const answer = (
     r: { ok?: boolean; me?: ZvUserSummary; message?: string } | null,
@@ -797,7 +800,7 @@ function privacySteps(cont: () => void): void {
     f?: FormScreen,
   ) => {
     // signed out meanwhile: the answer is the last account's, and changes nothing
-    if (ZVX.me !== who || signOuts !== outs) return;
+    if (!same()) return;
     // a save the host could not make at all stays on the screen too, and says so
     if (!r || r.ok !== true) {
       r ??= {};

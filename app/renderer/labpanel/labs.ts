@@ -80,9 +80,6 @@ const ZVLABS = (function () {
   const START = `${LAB_ORIGIN}/index.html`;
   /** Asks of the lab frame answered at once; more wait for none and get the failure answer. */
   const IN_FLIGHT = 4;
-  /** Pings (LAB_PING, LAB_STUCK) of the lab page: a stuck one is offered a reload. */
-  const PING = LAB_PING;
-  const STUCK = LAB_STUCK;
   const OVERLAYS = ['#app > .sheet.pal', '#app > .menu', '#app > .cmtdlg'];
 
   let st: Omit<LabState, 'open'> = { show: false, level: 'none', live: false, tester: false };
@@ -277,11 +274,11 @@ const ZVLABS = (function () {
     if (pinger) clearInterval(pinger);
     pinger = setInterval(() => {
       if (!panel || !frame) return;
-      if (answered && pinged - answered >= STUCK) showStuck(true);
+      if (answered && pinged - answered >= LAB_STUCK) showStuck(true);
       try {
         frame.contentWindow?.postMessage({ zvlab: 1, ping: ++pinged }, '*');
       } catch {}
-    }, PING);
+    }, LAB_PING);
   }
 
   /** Shows or hides the reload offer; the panel's `data-run` says "stuck" or "on" (the page answers). */

@@ -440,18 +440,18 @@ Service.prototype.flushMarks = async function (this: Service) {
     for (const job of jobs) {
       const sends = job.uid === signedIn(this);
       if (sends) startTry(this, job);
-      const ended = () => {
+      const tryEnded = () => {
         if (sends) endTry(this, job);
       };
       let was: Record<string, unknown> | null;
       try {
         was = takeOut(this, job);
       } catch {
-        ended();
+        tryEnded();
         return;
       }
       if (!was) {
-        ended();
+        tryEnded();
         continue;
       }
       const from = was;
@@ -464,7 +464,7 @@ Service.prototype.flushMarks = async function (this: Service) {
         }
         // Put back with the fields this version does not know.
         if (r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) this.waitMark({ ...from, ...job });
-        ended();
+        tryEnded();
         return { job, r };
       })();
       const held = heldOf(this, job);
