@@ -88,6 +88,8 @@ export type Profile = Record<string, any>;
 
 export interface AuthStore {
   get<T = unknown>(name: string): T | null;
+  /** As `get`, but throws for an entry that is there and cannot be read just now. */
+  load?<T = unknown>(name: string): T | null;
   put(name: string, value: unknown): void;
   del(name: string): void;
 }
@@ -188,9 +190,18 @@ export class Auth {
     const s = this.read<Session>(SESSION_KEY);
     if (isRecord(s) && typeof s.uid === 'string' && s.uid) {
       this.session = { uid: s.uid, email: text(s.email), refresh: text(s.refresh) };
-      const p = this.read<Profile>(PROFILE_PREFIX + s.uid);
+      // A profile entry there but not readable just now is no unfinished sign-in: the session stays.
+      let p: Profile | null = null;
+      let now = true;
+      try {
+        p = this.store.load
+          ? this.store.load<Profile>(PROFILE_PREFIX + s.uid)
+          : this.read<Profile>(PROFILE_PREFIX + s.uid);
+      } catch {
+        now = false;
+      }
       this.profile = isRecord(p) ? p : null;
-      if (!this.profile) this.unfinished = s.uid;
+      if (!this.profile && now) this.unfinished = s.uid;
     }
   }
 

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { watchedCloud } from '../../_watched.js';
 import { Store } from '../../../../app/src/data/store.js';
 import { FullStore } from '../_fullstore.js';
+import { unreadable } from '../_unreadable.js';
 
 const { temp, seen, cloud, w } = await watchedCloud('zv-sess-cloud-');
 const { Service } = await import('../../../../app/src/data/service/facade.js');
@@ -176,6 +177,28 @@ describe('start', () => {
     await c.start({});
     assert.equal((await signing).ok, true);
     assert.deepEqual({ ...(await c.start({})).local.done }, { 'g/s/theirs': 1 });
+  });
+  test('a profile there but unreadable for a while at a start: the session stays, and the next start is signed in', async () => {
+    const L = await learner();
+    const st = store();
+    assert.equal((await svc({ store: st }).signIn({ email: L.email, password: L.password })).ok, true);
+    const kept = st.get(SESSION_KEY);
+    for (const [name, fetch] of [
+      ['online', undefined],
+      ['offline', () => Promise.reject(new TypeError('fetch failed'))],
+    ] as const) {
+      const u = unreadable([st.file(PROFILE_PREFIX + L.uid)]);
+      let r: Awaited<ReturnType<Svc['start']>>;
+      try {
+        r = await svc({ store: st, fetch }).start({});
+      } finally {
+        u.restore();
+      }
+      if (name === 'online') assert.equal(signedIn(r.me).name, L.name, name);
+      assert.deepEqual(st.get(SESSION_KEY), kept, name);
+      const next = await svc({ store: st, fetch }).start({});
+      assert.equal(signedIn(next.me).name, L.name, name);
+    }
   });
 });
 
