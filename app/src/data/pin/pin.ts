@@ -499,18 +499,27 @@ export class SharedPin {
     }
   }
 
-  private sendersMap(): Record<string, PinSender> {
+  /**
+   * A shared record about to be written again whole: one there that cannot be read just now throws rather
+   * than reading as none (the write would put this change alone in its place, dropping the others').
+   */
+  private whole(key: string): unknown {
+    return this.store.load ? this.store.load(key) : this.store.get(key);
+  }
+
+  private sendersMap(strict = false): Record<string, PinSender> {
     let m: unknown;
     try {
-      m = this.store.get(SENDERS);
-    } catch {
+      m = strict ? this.whole(SENDERS) : this.store.get(SENDERS);
+    } catch (e) {
+      if (strict) throw e;
       m = null;
     }
     return isRecord(m) ? { ...(m as Record<string, PinSender>) } : {};
   }
 
   keepSender(uid: string, refresh: string): void {
-    const m = this.sendersMap();
+    const m = this.sendersMap(true);
     m[uid] = { refresh, at: this.now() };
     this.store.put(SENDERS, m);
   }
@@ -550,17 +559,24 @@ export class SharedPin {
       return null;
     }
     const renewed = a.session?.refresh;
-    if (renewed && renewed !== e.refresh) this.keepSender(uid, renewed);
+    if (renewed && renewed !== e.refresh) {
+      try {
+        this.keepSender(uid, renewed);
+      } catch {
+        // The kept refresh token is the earlier one; this token is good all the same.
+      }
+    }
     this.tok.set(uid, { t, exp: this.now() + TOKEN_LIFE });
     return t;
   }
 
   /** The wipe lists as stored, entries of another shape included (they are kept, never read). */
-  private stored(): Record<string, unknown> {
+  private stored(strict = false): Record<string, unknown> {
     let m: unknown;
     try {
-      m = this.store.get(WIPE);
-    } catch {
+      m = strict ? this.whole(WIPE) : this.store.get(WIPE);
+    } catch (e) {
+      if (strict) throw e;
       m = null;
     }
     return isRecord(m) ? { ...m } : {};
@@ -603,7 +619,7 @@ export class SharedPin {
     const uid = this.uid;
     const k = text(key);
     if (!uid || !k.includes(uid) || shared(k)) return;
-    const lists = this.stored();
+    const lists = this.stored(true);
     const was = lists[uid];
     // An entry of another shape is kept as an item of the list.
     const mine: unknown[] = Array.isArray(was) ? was : was === undefined ? [] : [was];
@@ -630,7 +646,7 @@ export class SharedPin {
   /** Deletes the learner's recorded keys (except `keep`) and the list itself. */
   wipe(uid: string, keep: string[] = []): void {
     if (uid) this.gone.add(uid);
-    const lists = this.stored();
+    const lists = this.stored(true);
     const was = lists[uid];
     if (was !== undefined && !Array.isArray(was)) return;
     const failed: unknown[] = [];

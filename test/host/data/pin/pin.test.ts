@@ -11,6 +11,7 @@ import { watchedCloud } from '../../_watched.js';
 import { seedProgramme } from '../../../../cloud/api/pin.js';
 import { Store } from '../../../../app/src/data/store.js';
 import { breaker, on, type Break } from '../../_breaker.js';
+import { unreadable } from '../_unreadable.js';
 
 const { temp, seen, cloud, w } = await watchedCloud('zv-pin-cloud-');
 const pinMod = await import('../../../../app/src/data/pin/pin.js');
@@ -626,6 +627,39 @@ describe('recorded Store keys', () => {
       pin.hookStore();
       pin.wipe(uid);
       assert.equal(store.get(record), null, `crash at ${crashAt}`);
+    }
+  });
+
+  test("the wipe lists or kept senders there but unreadable for a while: no learner's entry is written over", () => {
+    const cases: [string, string, (r: Rig) => unknown][] = [
+      [
+        WIPE,
+        "a learner's record written",
+        (r) => ((r.pin.uid = 'pin_next_1'), r.store.put('local|pin_next_1', 1)),
+      ],
+      [WIPE, 'a learner wiped', (r) => r.pin.wipe('pin_next_1')],
+      [SENDERS, 'a learner kept as a sender', (r) => r.pin.keepSender('pin_next_1', 'r-next')],
+    ];
+    for (const [file, name, act] of cases) {
+      const r = rig();
+      // a learner whose session ended with the application, and one who left unsent writes
+      r.pin.uid = 'pin_left_1';
+      r.store.put('local|pin_left_1', 1);
+      r.pin.uid = '';
+      r.pin.keepSender('pin_left_1', 'r-left');
+      const before = { lists: r.store.get(WIPE), senders: r.store.get(SENDERS) };
+      const u = unreadable([r.store.file(file)]);
+      try {
+        assert.throws(() => act(r), /cannot be read just now/, name);
+      } finally {
+        u.restore();
+      }
+      assert.equal(r.store.get('local|pin_next_1'), null, name);
+      assert.deepEqual({ lists: r.store.get(WIPE), senders: r.store.get(SENDERS) }, before, name);
+      r.pin.uid = '';
+      r.pin.wipe('pin_left_1');
+      assert.equal(r.store.get('local|pin_left_1'), null, name);
+      assert.deepEqual(r.pin.senders(), ['pin_left_1'], name);
     }
   });
 
