@@ -110,6 +110,8 @@ export interface AuthOptions {
   timeout?: number;
   /** The signal that ends a request after `ms` (on the process's clock unless a test gives another). */
   timeUp?: (ms: number) => AbortSignal;
+  /** A clock in ms that no setting of the computer's clock moves (the process's own by default). */
+  mono?: () => number;
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -157,6 +159,10 @@ export class Auth {
   renewAt = 0;
   /** When the held ID token was taken, by the local clock. */
   takenAt = 0;
+  /** When it was taken, and how long it serves, on the clock no setting moves. */
+  private monoAt = 0;
+  private serves = 0;
+  private readonly mono: () => number;
   /**
    * The sign-in generation: changes at every sign-in, sign-out and change of account, never at a token
    * renewal (which replaces the session record). State gathered for one sign-in compares it.
@@ -187,6 +193,7 @@ export class Auth {
     this.RESET_URL = resetUrl(project.webApp);
     this.timeout = o.timeout ?? TIMEOUT;
     this.timeUp = o.timeUp ?? ((ms) => AbortSignal.timeout(ms));
+    this.mono = o.mono ?? (() => performance.now());
     const s = this.read<Session>(SESSION_KEY);
     if (isRecord(s) && typeof s.uid === 'string' && s.uid) {
       this.session = { uid: s.uid, email: text(s.email), refresh: text(s.refresh) };
@@ -277,8 +284,21 @@ export class Auth {
     this.session = session;
     this.idToken = idToken || null;
     const life = Number(expiresIn);
+    this.serves = (Number.isFinite(life) && life > 0 ? life : DEFAULT_LIFETIME) * 1000 - MARGIN;
     this.takenAt = this.now();
-    this.renewAt = this.now() + (Number.isFinite(life) && life > 0 ? life : DEFAULT_LIFETIME) * 1000 - MARGIN;
+    this.monoAt = this.mono();
+    this.renewAt = this.now() + this.serves;
+  }
+
+  /**
+   * The held ID token still serves: before the renewal time, on a clock not set back since it was taken,
+   * and (a clock set back by less than the time since) not held longer than it serves.
+   */
+  private fresh(): boolean {
+    const now = this.now();
+    return (
+      !!this.idToken && now >= this.takenAt && now < this.renewAt && this.mono() - this.monoAt < this.serves
+    );
   }
 
   /** Begins a sign-in: its turn, for `keep`. */
@@ -392,9 +412,7 @@ export class Auth {
   async token(): Promise<string | null> {
     const s = this.session;
     if (!s) return null;
-    // A clock set back since the token was taken says nothing about its age: it is renewed.
-    const now = this.now();
-    if (this.idToken && now >= this.takenAt && now < this.renewAt) return this.idToken;
+    if (this.fresh()) return this.idToken;
     const gen = this.gen;
     let r: Record<string, any>;
     try {
@@ -406,8 +424,7 @@ export class Auth {
     if (this.session !== s) {
       // Renewed meanwhile by another call (or a password change) of the same sign-in: its token stands.
       if (this.gen !== gen || !this.session) return null;
-      const t = this.now();
-      return this.idToken && t >= this.takenAt && t < this.renewAt ? this.idToken : null;
+      return this.fresh() ? this.idToken : null;
     }
     const id = text(r.id_token);
     if (!id) return null;

@@ -268,13 +268,19 @@ describe('session renewal', () => {
 
   test('a clock set back after the token was taken does not keep it past its end', async () => {
     const YEAR = 365 * 86_400_000;
-    const cases: [string, number][] = [
-      ['set back a year', -YEAR],
-      ['a dead clock battery', Date.UTC(2000, 0, 1) - Date.now()],
+    const MIN = 60_000;
+    // [name, time before the clock is set, the setting, time after it]
+    const cases: [string, number, number, number][] = [
+      ['set back a year', 0, -YEAR, 2 * 3600_000],
+      ['a dead clock battery', 0, Date.UTC(2000, 0, 1) - Date.now(), 2 * 3600_000],
+      ['set back 40 minutes, 50 minutes on', 50 * MIN, -40 * MIN, 30 * MIN],
     ];
-    for (const [name, jump] of cases) {
+    for (const [name, before, jump, later] of cases) {
       let serverT = Date.now();
       let clientT = serverT;
+      // the process's own clock: time passing moves it, a setting of the computer's clock does not
+      let monoT = 0;
+      const pass = (ms: number) => ((serverT += ms), (clientT += ms), (monoT += ms));
       const c = await cloudFor({ now: () => serverT });
       const home = tempDir('zv-auth-clock-');
       try {
@@ -282,13 +288,20 @@ describe('session renewal', () => {
         const store = new Store(home.dir, Buffer.alloc(32, 3));
         const project = projectAt(c.url);
         const db = new Rtdb({ store, project });
-        const auth = new Auth({ store, config: { apiKey: 'k' }, db, project, now: () => clientT });
+        const auth = new Auth({
+          store,
+          config: { apiKey: 'k' },
+          db,
+          project,
+          now: () => clientT,
+          mono: () => monoT,
+        });
         await auth.signIn('clock@example.com', 'right-pass-1');
         const held = auth.idToken;
+        pass(before);
         clientT += jump;
-        // Two hours on: the token taken before the jump has ended on the service's clock.
-        serverT += 2 * 3600_000;
-        clientT += 2 * 3600_000;
+        // Later on, the token taken before the setting has ended on the service's clock.
+        pass(later);
         const token = await auth.token();
         assert.notEqual(token, held, name);
         const [rec] = learnerRecords(uid, { pages: [0], total: 1, first: true });
