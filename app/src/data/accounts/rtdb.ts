@@ -78,7 +78,12 @@ function encodePath(path: string): string {
   for (const s of parts) {
     if (s === '.' || s === '..') throw pathError();
   }
-  return parts.map((s) => encodeURIComponent(s)).join('/');
+  try {
+    return parts.map((s) => encodeURIComponent(s)).join('/');
+  } catch {
+    // A segment that is no whole text (half of a character pair) has no address either.
+    throw pathError();
+  }
 }
 
 function pathError(): DbError {

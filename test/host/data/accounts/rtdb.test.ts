@@ -10,6 +10,7 @@ import {
   type HttpFetch,
   type HttpResponse,
 } from '../../../../app/src/data/accounts/rtdb.js';
+import { Outbox } from '../../../../app/src/data/accounts/outbox.js';
 import { heldTimeUps } from '../../_clock.js';
 import { MemStore, cloudFor, projectAt, rawServer, signUp, sleep, until } from '../../../cloud/helpers.js';
 
@@ -248,7 +249,15 @@ describe('addresses', () => {
     );
     assert.equal(urlFor('', '', BASE), `${BASE}/.json`);
     assert.equal(urlFor('a/%2E%2E/b', '', BASE), `${BASE}/a/%252E%252E/b.json`);
-    for (const bad of ['..', 'a/../b', './x', 'a/.', 'schools/s/../../user_index']) {
+    for (const bad of [
+      '..',
+      'a/../b',
+      './x',
+      'a/.',
+      'schools/s/../../user_index',
+      'a/b\uD800c',
+      'a/\uDC00',
+    ]) {
       assert.throws(() => urlFor(bad, '', BASE), /cannot be addressed/, bad);
     }
   });
@@ -278,12 +287,19 @@ describe('addresses', () => {
       n++;
       return reply(200, 1);
     });
-    assert.equal(await db.get('a/../b'), null);
-    await assert.rejects(db.authGet('..', 'tok'), (e: any) => e.refused === true && e.status === undefined);
-    await assert.rejects(
-      db.write('PUT', 'x/./y', 1, 'tok'),
-      (e: any) => e.refused === true && e.status === undefined,
-    );
+    for (const bad of ['a/../b', 'x/./y', 'topic_content/g/half\uD800']) {
+      assert.equal(await db.get(bad), null, bad);
+      await assert.rejects(
+        db.authGet(bad, 'tok'),
+        (e: any) => e.refused === true && e.status === undefined,
+        bad,
+      );
+      await assert.rejects(
+        db.write('PUT', bad, 1, 'tok'),
+        (e: any) => e.refused === true && e.status === undefined,
+        bad,
+      );
+    }
     assert.equal(n, 0);
   });
 
@@ -333,6 +349,31 @@ describe('authenticated reads and writes against the stand-in', () => {
         (e: any) => e.status === undefined && !String(e.message).includes(idToken),
       );
       await assert.rejects(db.authGet('x', idToken), (e: any) => e.status === undefined);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  test('a queued record whose path has no address is refused, and the records after it still go', async () => {
+    const c = await cloudFor();
+    try {
+      const { uid, idToken } = await signUp(c, 'q@example.com');
+      const db = new Rtdb({ store: new MemStore(), project: projectAt(c.url) });
+      const auth = { session: { uid }, token: async () => idToken };
+      const box = new Outbox({ store: new MemStore(), db, auth, allowed: () => true });
+      const bad = `schools/s1/section_progress/${uid}/Maths_half\uD800_0`;
+      const good = `schools/s1/section_progress/${uid}/Maths_t1_0`;
+      box.add(uid, [
+        { path: bad, value: { a: 1 } },
+        { path: good, value: { a: 2 } },
+      ]);
+      await box.flush();
+      assert.deepEqual(c.dbGet(good), { a: 2 });
+      assert.deepEqual(
+        box.q.map((i) => [i.path, i.n]),
+        [[bad, 1]],
+        'held back as a refusal',
+      );
     } finally {
       await c.stop();
     }
