@@ -209,12 +209,17 @@ export class Comments {
   }
 
   async listMine(): Promise<ZvCommentEntry[]> {
+    return (await this.readMine()) ?? [];
+  }
+
+  /** The author's comments, newest first; null when the list could not be read. */
+  private async readMine(): Promise<ZvCommentEntry[] | null> {
     const token = await this.tok();
     let raw: unknown;
     try {
       raw = await this.db.authGet(this.path(this.uid()), token);
     } catch {
-      raw = null;
+      return null;
     }
     if (!isMap(raw)) return [];
     const at = (e: Rec) => {
@@ -229,7 +234,9 @@ export class Comments {
 
   async editMine(id: unknown, o: { text?: unknown; type?: unknown } = {}): Promise<ZvCommentReply> {
     const uid = this.uid();
-    const mine = await this.listMine();
+    const mine = await this.readMine();
+    // the list did not come: the comment may well be there, so the edit is said not to have gone through
+    if (!mine) return { ok: false, message: NOT_SENT };
     const old = typeof id === 'string' ? mine.find((c) => c.id === id) : undefined;
     if (!old) return { ok: false, message: MESSAGES.notFound };
     return await this.send(

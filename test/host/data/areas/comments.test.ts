@@ -287,6 +287,32 @@ describe('database refusals and failures', () => {
   });
 });
 
+describe('an edit while the own list cannot be read', () => {
+  // The edit starts from the stored record: when that read fails the comment is not "not found", the edit
+  // did not go through, and nothing is written.
+  for (const [name, status] of [
+    ['the connection drops', 0],
+    ['the server fails', 500],
+  ] as const) {
+    test(`${name}: not sent, the comment as it was`, async () => {
+      const { s, uid } = await asReviewer();
+      const c = await sent(s, { text: 'before' });
+      let writes = 0;
+      hook.fault = (req, res) => {
+        if (req.method !== 'GET') return (writes++, false);
+        if (status) res.writeHead(status).end('{}');
+        else req.socket.destroy();
+        return true;
+      };
+      const r = await s.cmtEdit({ id: c.id, text: 'after' });
+      hook.fault = null;
+      assert.deepEqual(r, { ok: false, message: NOT_SENT });
+      assert.equal(writes, 0);
+      assert.equal(((await cloud.dbGet(`${ROOT}/${uid}/${c.id}`)) as { text?: string }).text, 'before');
+    });
+  }
+});
+
 describe('a status for a comment its author deleted', () => {
   test('is refused as not found, and the comment does not come back as a record of a status alone', async () => {
     const R = await asReviewer();
