@@ -33,6 +33,9 @@ var ZVCMTPLACE: (() => void) | undefined;
   const POLL_MS = 15000;
   const CLOSE_MS = 700;
   const SNIP = 300;
+  /** The lengths the host keeps of a comment's node and ref. */
+  const NODE_MAX = 300;
+  const REF_MAX = 200;
   const MAX = 4000;
   const SEP = ' · ';
   /** The sitting itself never carries the button: its review does. */
@@ -112,6 +115,17 @@ var ZVCMTPLACE: (() => void) | undefined;
       .trim();
     return chars(t).slice(0, SNIP).join('');
   }
+
+  /** A place as the host keeps it: runs of blanks made one, the ends trimmed, cut to its length. */
+  const kept = (v: unknown, n: number): string =>
+    chars(
+      String(v ?? '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
+      .slice(0, n)
+      .join('')
+      .trimEnd();
 
   const firstText = (...vs: unknown[]): string => {
     for (const v of vs) if (typeof v === 'string' && v) return v;
@@ -215,7 +229,9 @@ var ZVCMTPLACE: (() => void) | undefined;
       b?.remove();
       return;
     }
-    const dot = !!mine?.some((c) => c.node === (t.node ?? '') && c.ref === (t.ref ?? ''));
+    const node = kept(t.node, NODE_MAX);
+    const ref = kept(t.ref, REF_MAX);
+    const dot = !!mine?.some((c) => kept(c.node, NODE_MAX) === node && kept(c.ref, REF_MAX) === ref);
     if (!b) {
       b = document.createElement('button');
       b.type = 'button';

@@ -7,6 +7,7 @@ import { args, names, screen } from '../glue-stub.js';
 import { EVIL, LEARNER, REVIEWER, openRev, pick } from '../review-stub.js';
 import { RING_OF } from '../a11y-kit.js';
 import { ACCT, NEXT, learner } from '../account-stub.js';
+import { LIMITS, clean } from '../../../app/src/data/areas/comments.js';
 
 let h: Harness;
 before(async () => {
@@ -226,6 +227,38 @@ describe('the place of each screen', () => {
     assert.equal(await p.count('button.cmt0'), 0);
     await p.close();
   });
+});
+
+describe('the dot on a place as the host keeps it', () => {
+  // The host stores the place cleaned (blanks made one, ends trimmed): a step whose place is not in that
+  // form already still shows the dot once the author has commented on it.
+  for (const [name, step] of [
+    [
+      'a heading cut at 40 just after a blank',
+      { t: 'we', h: 'Worked example: adding the fractions of a cake together' },
+    ],
+    ['a heading over two lines', { t: 'kp', h: 'Adding\n fractions' }],
+    ['a step id with two blanks', { t: 'p', id: 'step  one' }],
+  ] as const)
+    test(name, async () => {
+      const p = await openRev(h, STAFF, { first: 'home' });
+      await fake(
+        p,
+        `open({ w: 'lesson', cur: () => (${JSON.stringify({ x: 'Words', ...step })}), view: () => ({ html: '<p>x</p>' }) })`,
+      );
+      const sent = await sendOne(p);
+      const kept = {
+        id: 'c1',
+        node: clean(sent.node, LIMITS.node),
+        ref: clean(sent.ref, LIMITS.ref),
+        text: 'x',
+        created_at: 1,
+      };
+      await p.page.waitForSelector('.cmtdlg', { state: 'detached' });
+      await p.eval(`__rev.reply.cmtMine = { ok: true, list: [${JSON.stringify(kept)}] }; ZVX.cmtReset()`);
+      await p.page.waitForSelector('button.cmt0 .dot', { timeout: 4000 });
+      await p.close();
+    });
 });
 
 describe('where the button sits and the dialog', () => {
