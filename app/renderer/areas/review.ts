@@ -1205,6 +1205,19 @@
         .forEach((b) => (b.style.display = ''));
   });
   document.addEventListener('click', onFeedbackClick, true);
+  // The later presses of a double click on the item screen's footer land on the button the first press drew
+  // in its place (the next item, or its next part): no check of an item the reviewer has not seen.
+  document.addEventListener(
+    'click',
+    (e) => {
+      const el = e.target instanceof Element ? e.target : null;
+      if (e.detail > 1 && R?.w === 'revitem' && el?.closest('#view > .foot .next')) {
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+    true,
+  );
   // reviewer mode belongs to the signed-in reviewer: once nobody is signed in it ends with the next screen
   new MutationObserver(() => {
     if (z.me?.signedIn || (!z.revScope && !z.revAt)) return;

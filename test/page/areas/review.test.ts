@@ -200,6 +200,33 @@ describe('checking items', () => {
     await p.close();
   });
 
+  // The first press of a double click draws the next item (or part) under the pointer: the second one is
+  // no look at it, so it neither checks that item nor turns on past that part.
+  for (const c of [
+    { kind: 'question', want: /^Question 2/, rights: ['question|ecz_grade_9|mathematics|t_fractions|p0:1'] },
+    { kind: 'lesson', want: /^Part 2 of 3$/, rights: [] },
+  ])
+    test(`a double click on the main button of a ${c.kind} moves on once`, async () => {
+      const p = await openRev(h, REVIEWER, { first: 'rev' });
+      await toItem(p, c.kind);
+      await p.settle();
+      await p.page.dblclick('#view .foot .next:not(.alt)');
+      await p.settle();
+      assert.match(await p.text(c.kind === 'lesson' ? '#view .m .revpg' : '#view .m .revh'), c.want);
+      assert.deepEqual(
+        (await args<{ key: string }>(p, 'revRight')).map((a) => a.key),
+        c.rights,
+      );
+      // a press of its own still works
+      await p.click('#view .foot .next:not(.alt)');
+      await p.settle();
+      assert.match(
+        await p.text(c.kind === 'lesson' ? '#view .m .revpg' : '#view .m .revh'),
+        c.kind === 'lesson' ? /^Part 3 of 3$/ : /^Question 3/,
+      );
+      await p.close();
+    });
+
   test('nothing to check: back to the subject screen with a hint', async () => {
     const p = await openRev(h, `${REVIEWER} __rev.reply.revRefs = [];`, { first: 'rev' });
     await pick(p, 's:mathematics', 'revsub');
