@@ -1205,13 +1205,20 @@
         .forEach((b) => (b.style.display = ''));
   });
   document.addEventListener('click', onFeedbackClick, true);
-  // The later presses of a double click on the item screen's footer land on the button the first press drew
-  // in its place (the next item, or its next part): no check of an item the reviewer has not seen.
+  // The later presses of a double click in the reviewer's screens land on what the first press drew in
+  // their place (the next item or part, the next step's tile): no check of an item the reviewer has not seen,
+  // no part or option of a report they did not pick.
   document.addEventListener(
     'click',
     (e) => {
       const el = e.target instanceof Element ? e.target : null;
-      if (e.detail > 1 && R?.w === 'revitem' && el?.closest('#view > .foot .next')) {
+      const w = R?.w ?? '';
+      if (
+        e.detail > 1 &&
+        w.startsWith('rev') &&
+        w !== 'review' &&
+        el?.closest('#view > .foot .next, #view .m [data-t]')
+      ) {
         e.stopPropagation();
         e.preventDefault();
       }

@@ -292,6 +292,19 @@ describe('the report flow', () => {
     await p.close();
   });
 
+  test('a double click on a reason picks the reason alone, not the part drawn under the pointer', async () => {
+    const p = await openRev(h, REVIEWER, { first: 'rev' });
+    await toItem(p, 'question');
+    await p.click('#view .foot .next.alt');
+    await screen(p, 'revwhy');
+    await p.page.mouse.move(1, 1);
+    await p.page.dblclick('#view .m [data-t="wrong_answer"]');
+    await p.settle();
+    assert.equal(await p.eval('R.w'), 'revpart');
+    await pick(p, '3', 'revopt');
+    await p.close();
+  });
+
   test('an answer that comes after the reviewer went back tells them, and does not move them on', async () => {
     const p = await openRev(h, `${REVIEWER} __rev.hold.revFlag = true;`, { first: 'rev' });
     await toItem(p, 'question');
