@@ -1134,6 +1134,8 @@
     if (!el) return;
     e.stopPropagation();
     e.preventDefault();
+    // the later presses of a double click land on what the first one's rebuilt list put in its place
+    if (e.detail > 1) return;
     const v = el.dataset.cm ?? '';
     if (v === 'stok') {
       const f = pending;

@@ -87,6 +87,41 @@ describe('My feedback', () => {
     await p.close();
   });
 
+  test('the second press of a double click on Delete, landing on the entry that took its place, deletes nothing', async () => {
+    const p = await openRev(
+      h,
+      `${REVIEWER}
+       __rev.reply.cmtMine = { ok: true, list: [${[1, 2, 3, 4, 5, 6].map((i) => comment(`c${i}`, T0 - i * DAY)).join(', ')}] };
+       __rev.reply.cmtDrop = (a) => {
+         __rev.reply.cmtMine.list = __rev.reply.cmtMine.list.filter((c) => c.id !== a.id);
+         return { ok: true };
+       };`,
+      { first: 'rev' },
+    );
+    await p.eval(`ZVX.myFeedback()`);
+    await screen(p, 'cmts');
+    await p.settle();
+    const box = await p.page.locator('.cml [data-cm="drop:c1"]').boundingBox();
+    assert.ok(box);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await p.page.mouse.move(x, y);
+    await p.page.mouse.down({ clickCount: 1 });
+    await p.page.mouse.up({ clickCount: 1 });
+    await p.page.waitForFunction(`document.querySelectorAll('.cml > li').length === 5`);
+    await p.settle();
+    assert.equal(
+      await p.eval(`document.elementFromPoint(${x}, ${y})?.closest('[data-cm]')?.dataset.cm ?? ''`),
+      'drop:c2',
+      "the other comment's Delete is under the pointer now",
+    );
+    await p.page.mouse.down({ clickCount: 2 });
+    await p.page.mouse.up({ clickCount: 2 });
+    await p.settle();
+    assert.deepEqual(await args(p, 'cmtDrop'), [{ id: 'c1' }]);
+    assert.equal(await p.count('.cml [data-cm="drop:c2"]'), 1);
+    await p.close();
+  });
+
   test('edit opens the dialog with the stored text and type; saving reopens the list', async () => {
     const p = await mine();
     await p.click('.cml [data-cm="edit:c1"]');
