@@ -1109,7 +1109,8 @@
     if (r && r.ok) {
       if (el?.isConnected) closeSheet();
       hint(CST[status] ?? status);
-      await allComments();
+      // built again only while it is on screen: staff who went on meanwhile stay where they are
+      if (R?.w === 'cmtadmin') await allComments();
       return true;
     }
     const said = STATUS_NOT_SAVED;
@@ -1159,7 +1160,7 @@
         if (r && r.ok) {
           hint('Deleted');
           ZVCMT?.setMine(null);
-          void myFeedback();
+          if (R?.w === 'cmts') void myFeedback();
         } else hint((r && !r.ok && r.message) || RETRY);
       });
     } else if (verb === 'go') {

@@ -592,3 +592,52 @@ describe('the focus after a change rebuilds the list', () => {
       await p.close();
     });
 });
+
+describe('a change answered after the list was left', () => {
+  // The list is built again only while it is on screen: a reply that comes once the author or the staff
+  // went on says so and leaves them where they are.
+  const ADMIN = `${LEARNER} __rev.reply.cmtCan.role = 'staff';
+    __rev.reply.cmtAll = { ok: true, groups: { ecz_grade_9: { mathematics: {
+      'topic_content/ecz_grade_9/mathematics/t_fractions': [${comment('c1', T0)}] } } } };`;
+  for (const c of [
+    {
+      name: 'a delete on My feedback',
+      setup: '',
+      open: 'ZVX.myFeedback()',
+      w: 'cmts',
+      call: 'cmtDrop',
+      press: '[data-cm="drop:c1"]',
+      said: 'Deleted',
+    },
+    {
+      name: 'a status in All comments',
+      setup: ADMIN,
+      open: "act('cmtadmin', null)",
+      w: 'cmtadmin',
+      call: 'cmtStatus',
+      press: '[data-cm="st:u1:c1:seen"]',
+      said: 'Seen',
+    },
+  ])
+    test(`${c.name}: the list does not come back`, async () => {
+      const p = c.setup ? await openRev(h, c.setup, { first: 'home' }) : await mine();
+      if (c.setup) {
+        await p.eval(`ZVX.cmtReset()`);
+        await p.page.waitForFunction(`__calls.some((c) => c[0] === 'cmtCan')`);
+        await p.wait(100);
+        await p.eval(c.open);
+        await screen(p, c.w);
+      }
+      await p.eval(`__rev.hold.${c.call} = true`);
+      await p.click(`.cml ${c.press}`);
+      await p.page.waitForFunction(`__rev.held.length === 1`);
+      await p.click('#view .foot .next');
+      await p.page.waitForFunction(`R && R.w !== ${JSON.stringify(c.w)}`);
+      const left = await p.eval<string>('R.w');
+      await p.eval(`__rev.release(${JSON.stringify(c.call)})`);
+      await hinted(p, c.said);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), left);
+      await p.close();
+    });
+});
