@@ -387,12 +387,17 @@ var ZVCMTPLACE: (() => void) | undefined;
       }, CLOSE_MS);
     };
     box.addEventListener('input', sync);
+    // a press on the overlay itself leaves the focus where it is in the card
+    d.addEventListener('mousedown', (e) => {
+      if (e.target === d) e.preventDefault();
+    });
     const onClick = (e: MouseEvent) => {
       const el = e.target instanceof Element ? e.target : null;
       if (!el || !d.contains(el)) return;
       e.stopPropagation();
       if (el === d) {
-        closeDialog();
+        // the later presses of a double click on Comment land on the overlay the first one opened
+        if (e.detail <= 1) closeDialog();
         return;
       }
       const pill = el.closest<HTMLElement>('.cmtpill');

@@ -426,6 +426,21 @@ describe('where the button sits and the dialog', () => {
     await p.close();
   });
 
+  test('a double click on Comment leaves the dialog open, its text box in focus', async () => {
+    const p = await openRev(h, REVIEWER, { first: 'rev' });
+    await pick(p, 's:mathematics', 'revsub');
+    await pick(p, 'question', 'revlist');
+    await pick(p, '0', 'revitem');
+    await wantButton(p);
+    await p.settle();
+    await p.page.dblclick('button.cmt0');
+    await p.page.waitForSelector('.cmtdlg');
+    await p.settle();
+    assert.equal(await p.count('.cmtdlg'), 1);
+    assert.equal(await p.eval('document.activeElement?.id'), 'cmtX');
+    await p.close();
+  });
+
   test('closed while it sends: a failure is said on the screen and the text waits for the next Comment', async () => {
     const p = await openRev(h, STAFF, { first: 'home' });
     await fake(
