@@ -184,10 +184,40 @@ Service.prototype.local = function (this: Service) {
   return cleanLocal(this.store?.get(localKey(this.who())));
 };
 
+/** Per Service, the owners whose page was handed the empty record in place of one that did not read. */
+const unseen = new WeakMap<Service, Set<string>>();
+
+/**
+ * The owner's LocalProgress as the page is handed it (at start, sign-in, sign-out, a switch). A record
+ * that is there but cannot be read just now is handed as the empty one, and that page's kept notes are
+ * then not the stored ones: until a page is handed the record again, its notes add to the stored ones.
+ */
+export function pageLocal(svc: Service): ZvLocalProgress {
+  const owner = svc.who();
+  let blind = unseen.get(svc);
+  if (!blind) unseen.set(svc, (blind = new Set()));
+  try {
+    const l = cleanLocal(svc.store?.load(localKey(owner)));
+    blind.delete(owner);
+    return l;
+  } catch {
+    blind.add(owner);
+    return cleanLocal(null);
+  }
+}
+
 Service.prototype.saveLocal = function (this: Service, a) {
   // Made for an owner who is gone: kept for nobody (nor for whoever came next).
   if (!this.madeNow(a)) return false;
-  putLocal(this, patchStored(storedLocal(this), a.patch));
+  const rec = storedLocal(this);
+  let patch: unknown = a.patch;
+  if (unseen.get(this)?.has(this.who()) && isRec(patch) && Array.isArray(patch.kept)) {
+    // a page that never saw the stored notes: its list is the notes kept since, not all of them
+    const had = Array.isArray(rec.kept) ? rec.kept.filter((x): x is string => typeof x === 'string') : [];
+    const added = patch.kept.filter((x): x is string => typeof x === 'string' && !had.includes(x));
+    patch = { ...patch, kept: [...had, ...added] };
+  }
+  putLocal(this, patchStored(rec, patch));
   return true;
 };
 

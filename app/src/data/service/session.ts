@@ -14,7 +14,7 @@ import {
 import { childProfile, children, discover, type KidEntry } from '../accounts/roles.js';
 import { SWITCH_PATH, switchesFrom } from '../accounts/switches.js';
 import { list as hiddenList, setRemote } from '../content/hidden.js';
-import { PREFS_KEY } from './progress.js';
+import { pageLocal, PREFS_KEY } from './progress.js';
 
 type Arg<K extends keyof ZvCalls> = ZvCalls[K]['arg'];
 type Reply<K extends keyof ZvCalls> = Promise<ZvCalls[K]['reply']>;
@@ -77,12 +77,11 @@ interface PinParts {
 }
 const parts = (s: Service) => s as unknown as PinParts;
 
-/** The current owner's local progress. */
 /** The owner's LocalProgress as a reply: with the sign-in it was read under, for the page's writes. */
 export function localOf(s: Service): ZvLocalProgress {
   let l: ZvLocalProgress;
   try {
-    l = s.local();
+    l = pageLocal(s);
   } catch {
     l = { read: {}, len: {}, best: {}, done: {}, prac: {}, kept: [], last: null, scores: [] };
   }

@@ -225,6 +225,42 @@ describe('local progress and preferences', () => {
     }
   });
 
+  test('notes kept after a start that could not read the progress add to the stored notes', async () => {
+    const w = world(content);
+    try {
+      w.svc.saveLocal({ patch: { kept: ['note 1', 'note 2'] } });
+      const file = w.store.file(localKey(w.svc.who()));
+      const u = unreadable([file]);
+      let st: ZvStartState;
+      try {
+        st = await w.svc.start({});
+      } finally {
+        u.restore();
+      }
+      assert.deepEqual([...st.local.kept], [], 'the page is handed no notes');
+      // the page keeps a line: it sends its whole list, which holds that line alone
+      const sends: [string, string[], string[]][] = [
+        ['the first note since', ['new 1'], ['note 1', 'note 2', 'new 1']],
+        [
+          'a stored note again, then a second',
+          ['new 1', 'note 2', 'new 2'],
+          ['note 1', 'note 2', 'new 1', 'new 2'],
+        ],
+      ];
+      for (const [name, kept, want] of sends) {
+        assert.equal(w.svc.saveLocal({ patch: { kept }, stamp: st.local.stamp }), true, name);
+        assert.deepEqual([...w.svc.local().kept], want, name);
+      }
+      // handed the record again, the page's list is the whole list once more
+      const again = await w.svc.start({});
+      assert.deepEqual([...again.local.kept], ['note 1', 'note 2', 'new 1', 'new 2']);
+      w.svc.saveLocal({ patch: { kept: ['note 2'] }, stamp: again.local.stamp });
+      assert.deepEqual([...w.svc.local().kept], ['note 2']);
+    } finally {
+      w.done();
+    }
+  });
+
   test('keys such as __proto__ and constructor stay plain keys', () => {
     const w = world(content);
     try {
