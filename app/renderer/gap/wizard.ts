@@ -107,6 +107,8 @@
       if (fromFwd) focusStart();
       // this wizard's screen: left meanwhile (the same form opened again is another), the reply draws nothing
       const stays = GAPI.stays();
+      // the account it was sent for (a sign-out, or another's sign-in, puts another record in its place)
+      const who = GAPI.z().me;
       let reply: WizardReply | null | undefined;
       try {
         reply = await GAP.load(spec.sending ?? SENDING, spec.send(st));
@@ -115,8 +117,9 @@
       }
       sending = false;
       if (!stays()) {
-        // the learner has gone on: a send that did not go through still says so, where they are now
-        if (!reply?.ok)
+        // the learner has gone on: a send that did not go through still says so, where they are now; not
+        // to whoever signed in since (the words may name the last account's amounts)
+        if (!reply?.ok && GAPI.z().me === who)
           hint(reply?.unsure && reply.message ? reply.message : `${AWAY} ${reply?.message || RETRY}`);
         return;
       }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
 import { EVIL, clean, openGap, route } from '../gap-stub.js';
+import { ACCT, NEXT, learner } from '../account-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -362,6 +363,47 @@ describe('a send answered after the learner went on', () => {
       assert.equal(await p.count('#gview *'), 0);
       await p.close();
     });
+});
+
+describe('a send answered after its account left', () => {
+  // [how the learner went on, whether someone else signs in before the reply]
+  const CASES: [string, boolean][] = [
+    ['signed out', false],
+    ['signed out, and another learner signed in', true],
+  ];
+  const REPLIES = [
+    `{ ok: false, message: 'Your K250 withdrawal did not go through.' }`,
+    `{ ok: false, unsure: true, message: 'We could not tell if your K250 withdrawal went through.' }`,
+  ];
+  for (const [how, other] of CASES)
+    for (const reply of REPLIES)
+      test(`${how}: the failure of ${reply} is not said to whoever is here now`, async () => {
+        const p = await openGap(
+          h,
+          `${ACCT} __host.acct.signIn = () => ({ ok: true, me: ${learner({ full: 'Chanda Phiri' })}, local: {} });`,
+        );
+        await route(p, 'rate');
+        await p.click('#gview .stars [data-v="4"]');
+        await p.eval(`__gap.hold.lxDo = true; __gap.reply.lxDo = ${reply}`);
+        await p.click('#gview [data-k="fwd"]');
+        await p.until(`document.querySelector('#gview [data-k="fwd"]').disabled`);
+        await p.eval(`act('signout', null)`);
+        await p.until(`ZVX.me.signedIn === false && R.w !== 'g_rate'`);
+        if (other) {
+          await p.eval(`act('signin', null)`);
+          await screen(p, 'signin');
+          await p.page.fill('#fe', 'chanda@mail.zm');
+          await p.page.fill('#fp', 'pa55-Secret!word');
+          await p.click(NEXT);
+          await p.until(`ZVX.me.full === 'Chanda Phiri'`);
+        }
+        await p.eval(`window.__hints = []; const h0 = hint; window.hint = (t) => (__hints.push(t), h0(t))`);
+        await p.eval(`__gap.release('lxDo')`);
+        assert.deepEqual(await p.eval('__hints'), []);
+        assert.equal(await p.eval(`document.body.innerText.includes('K250')`), false);
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      });
 });
 
 describe('a send on its way, two fields', () => {
