@@ -56,6 +56,7 @@ export async function openGap(
   o: {
     width?: number;
     height?: number;
+    scale?: number;
     files?: Record<string, string>;
     timezone?: string;
     clock?: boolean;
@@ -64,6 +65,7 @@ export async function openGap(
   const p = await openApp(h, `${GAP_HOST}\n${setup}`, {
     width: o.width ?? 1366,
     height: o.height ?? 820,
+    scale: o.scale,
     files: o.files,
     timezone: o.timezone,
     clock: o.clock,

@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
 import { openGap } from '../gap-stub.js';
+import { RING_OF } from '../a11y-kit.js';
+import { LOOKS } from '../app/contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -158,5 +160,26 @@ describe('More panel', () => {
       ).includes('gp:explore'),
     );
     await p.close();
+  });
+
+  test('at 200 % on the smallest window, Tab reaches every entry with its whole focus ring, in every look', async () => {
+    const cut: string[] = [];
+    for (const look of LOOKS) {
+      const p = await openGap(h, `__host.prefs.theme = '${look}';`, { width: 512, height: 320, scale: 2 });
+      await p.eval(`act('gp:more', null)`);
+      const n = await p.count('.morep .mi');
+      // round the panel and back to its first entry, so that the keys scroll it down and up again
+      for (let i = 0; i <= n; i++) {
+        const at = await p.eval<{ name: string; cut: string }>(`(() => {
+          const e = document.activeElement;
+          return { name: e.querySelector('b')?.textContent ?? e.tagName, cut: (${RING_OF})(e).cut };
+        })()`);
+        if (at.cut) cut.push(`${look}, ${at.name}: cut by ${at.cut}`);
+        await p.press('Tab');
+      }
+      assert.deepEqual(p.errors, [], look);
+      await p.close();
+    }
+    assert.deepEqual(cut, []);
   });
 });
