@@ -406,6 +406,29 @@ describe('a send answered after its account left', () => {
       });
 });
 
+describe('the unsure page in the smallest window', () => {
+  test('a message with a reference longer than a line breaks inside the card', async () => {
+    const ref = 'TXN-8f2c9e1a7b3d4e5f6a7b8c9d0e1f2a3b4c5d6e7f';
+    const p = await openGap(h, '', { width: 512, height: 320, scale: 2 });
+    await route(p, 'rate');
+    await p.eval(
+      `__gap.reply.lxDo = { ok: false, unsure: true, message: 'We could not tell if it went through (${ref}).' }`,
+    );
+    await p.click('#gview .stars [data-v="2"]');
+    await p.click('#gview [data-k="fwd"]');
+    await screen(p, 'g_rate_unsure');
+    const out = await p.eval<number>(`(() => {
+      const card = document.querySelector('#gview .wunsure').getBoundingClientRect();
+      const q = document.createRange();
+      q.selectNodeContents(document.querySelector('#gview .wunsure .lead'));
+      const r = q.getBoundingClientRect();
+      return Math.max(0, card.left - r.left, r.right - card.right);
+    })()`);
+    assert.ok(out < 1, `the message runs ${out}px out of its card`);
+    await p.close();
+  });
+});
+
 describe('a send on its way, two fields', () => {
   test('a failure that arrives while a later field is being typed in leaves the typing there', async () => {
     const p = await openGap(h);
