@@ -1537,7 +1537,12 @@ function buildZvx(): ZvxState {
       zcall('prefs', { patch }).catch(() => notSaved(PREFS_NOT_SAVED));
     },
     keepNotes() {
-      zcall('saveLocal', { patch: { kept: S.kept.slice() } }).catch(() => notSaved(PROGRESS_NOT_SAVED));
+      const at = signInNow;
+      // refused as made under a sign-in the host has ended: said, and signed out, as a progress patch is
+      zcall('saveLocal', { patch: { kept: S.kept.slice() } }, at).then(
+        (kept) => void (kept === false && endedByHost(at)),
+        () => notSaved(PROGRESS_NOT_SAVED),
+      );
     },
     gname(g: string): string {
       const row = z.grades.find((r) => r.key === g);
