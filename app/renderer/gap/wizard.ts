@@ -229,6 +229,8 @@
         const t = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-k]') : null;
         if (!t || !root.contains(t)) return;
         const key = t.dataset.k;
+        // the second click of a double click lands on the next step's button in the same place: one step
+        if ((key === 'back' || key === 'fwd') && ev.detail > 1) return;
         if (key === 'back') backStep();
         else if (key === 'fwd') void forward();
         else if (key === GAPI.OPT) {

@@ -5,6 +5,7 @@ import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
 import { EVIL, clean, openGap, route } from '../gap-stub.js';
 import { ACCT, NEXT, learner } from '../account-stub.js';
+import { area, go, openRoles } from '../roles-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -404,6 +405,33 @@ describe('a send answered after its account left', () => {
         assert.deepEqual(p.errors, []);
         await p.close();
       });
+});
+
+describe('a double click', () => {
+  // [the button double-clicked on the e-mail step of the invitation, where the form stands after it]
+  const CASES: [string, string, string][] = [
+    ['Continue', 'fwd', 'Their phone number'],
+    ['Back', 'back', 'Who would you like to invite?'],
+  ];
+  for (const [name, k, heading] of CASES)
+    test(`on ${name} moves one step, and sends nothing`, async () => {
+      const p = await openRoles(h, { roles: ['connection'] });
+      await area(p, 'connection');
+      await go(p, 'invite');
+      await p.page.fill('#gf_full_name', 'Mutale Phiri');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gf_email');
+      await p.page.fill('#gf_email', 'mutale@example.com');
+      await p.page.dblclick(`#gview [data-k="${k}"]`);
+      // a call made now is answered after any the clicks made
+      await p.eval(`zv.call('status').then(() => 1)`);
+      assert.equal(await p.eval('R.w'), 'g_invite');
+      assert.equal(await p.text('#gview h1'), heading);
+      assert.deepEqual(await args(p, 'rcDo'), []);
+      if (k === 'back')
+        assert.equal(await p.eval(`document.getElementById('gf_full_name').value`), 'Mutale Phiri');
+      await p.close();
+    });
 });
 
 describe('the unsure page in the smallest window', () => {
