@@ -95,8 +95,11 @@ type ZvHandInResult =
       marking: boolean;
     }
   | { ok: true; reviewer: true; saved: false }
-  /** `signIn`: refused as sat under a sign-in that has ended. */
-  | { ok: false; message?: string; signIn?: true };
+  /**
+   * `signIn`: refused as sat under a sign-in that has ended. `again`: nothing of the sitting was kept
+   * anywhere, so the same answers may be handed in again.
+   */
+  | { ok: false; message?: string; signIn?: true; again?: true };
 
 interface ZvCloudSummary {
   last: { s: string; k: string; t: string } | null;

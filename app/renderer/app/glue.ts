@@ -944,6 +944,12 @@ function handInPaper(paper: Paper, answers: ExamAnswers): void {
       }
       // A refusal with its reason (nothing could be kept, another sitting) is said, not swallowed.
       if (r && r.ok === false && 'message' in r && r.message) notSaved(String(r.message));
+      // Kept nowhere, as the host says: the same answers can be handed in again from their result.
+      if (r && r.ok === false && 'again' in r && r.again && at === signInNow) {
+        delete answers.handed;
+        answers.again = 1;
+        if (R?.sitting === answers) draw(1, true);
+      }
       if (!r || !r.ok) return;
       // Answered after the learner changed (a sign-out while the records were sent): the host kept it for
       // them; nothing of it is shown to, or marked for, whoever came next.

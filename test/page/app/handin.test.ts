@@ -224,6 +224,53 @@ describe('hand-in notices', () => {
   });
 });
 
+describe('a hand-in that kept nothing', () => {
+  test('only a refusal that says nothing was kept is offered again, with the same answers', async () => {
+    const NOT = {
+      ok: false,
+      message: 'Your score could not be kept on this computer: the disk may be full.',
+    };
+    // [the host's first answer, the result offers to hand in again]
+    const cases: [unknown, boolean][] = [
+      [{ ...NOT, again: true }, true],
+      [NOT, false],
+      [{ ok: false }, false],
+    ];
+    for (const [reply, offered] of cases) {
+      const name = JSON.stringify(reply);
+      const p = await atHome();
+      await p.eval(`__host.handIn = ${JSON.stringify(reply)}; __host.delay.handIn = 500;
+        exam(${JSON.stringify(paper([mc(1), mc(2)]))}); R.gotoQ(0); R.pick(1); R.submit()`);
+      await run(p, 600);
+      await screen(p, 'result');
+      assert.equal(await p.count('.m [data-a="handin"]'), offered ? 1 : 0, name);
+      if (offered) {
+        await p.eval(
+          `__host.handIn = { ok: true, percent: 50, right: 1, n: 2, kept: 'saved', marking: false }`,
+        );
+        await p.click('.m [data-a="handin"]');
+        await run(p, 600);
+        assert.equal(await p.count('.m [data-a="handin"]'), 0, name);
+        assert.equal(await p.text('#hint'), 'Saved', name);
+      }
+      const sent = (await args<{ sel: unknown[] }>(p, 'handIn')).map((a) => a.sel);
+      assert.deepEqual(
+        sent,
+        offered
+          ? [
+              [1, null],
+              [1, null],
+            ]
+          : [[1, null]],
+        name,
+      );
+      assert.equal(await p.eval('(ZVX.scores || []).length'), offered ? 1 : 0, name);
+      assert.deepEqual(p.errors, [], name);
+      await p.close();
+    }
+  });
+});
+
 describe('a hand-in answered as the learner leaves', () => {
   test('its marking, due after the queued notice, starts only while the learner is still there', async () => {
     // [the learner signs out before the marking is due, the marking calls made]

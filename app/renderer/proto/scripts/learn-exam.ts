@@ -22,6 +22,8 @@ interface ExamAnswer {
 interface ExamAnswers extends Array<ExamAnswer> {
   handed?: 1;
   shown?: 1;
+  /** The hand-in kept nothing: the result offers to hand the same answers in again. */
+  again?: 1;
 }
 
 const EXAM_WORDS = 95;

@@ -100,9 +100,12 @@ function result(paper: Paper, answers: ExamAnswers, taken: number, timeUp: boole
     // the sitting shown: the answers are the sitting's own object (page integration's marking asks)
     sitting: answers,
     view() {
+      const again = answers.again
+        ? `<p class="nk">Your answers were not kept.</p><button class="ctxa" data-a="handin">Hand in again</button>`
+        : '';
       return {
         place: isTopic ? TEST_LABEL : esc(`${paper.s} ${paper.y}`),
-        html,
+        html: html + again,
         next: 'See the answers',
         alt: 'Sit it again',
         on: () => {
@@ -127,6 +130,20 @@ function result(paper: Paper, answers: ExamAnswers, taken: number, timeUp: boole
     },
     back() {
       go(() => leaveSitting(paper, true), -1);
+    },
+    // a hand-in that kept nothing goes again with the same answers
+    ask() {
+      if (!answers.again) return;
+      delete answers.again;
+      const z = zvx();
+      if (z && typeof z.handIn === 'function') {
+        try {
+          (z.handIn as (p: Paper, a: ExamAnswers) => void)(paper, answers);
+        } catch (e) {
+          console.warn('handIn', e);
+        }
+      }
+      draw(1, true);
     },
     info() {
       return { t: 'result', ok: mark.right, n: mark.n };

@@ -435,8 +435,9 @@ Service.prototype.handIn = async function (this: Service, a) {
     kept = sent ? 'saved' : 'queued';
     holdJob();
   } else if (!keptLocal) {
-    // Kept nowhere: the learner is told rather than shown a score that is gone after a restart.
-    return { ok: false, message: SCORE_NOT_KEPT };
+    // Kept nowhere: the learner is told rather than shown a score that is gone after a restart, and the
+    // page may hand the same answers in again (nothing of them is anywhere to be counted twice).
+    return { ok: false, message: SCORE_NOT_KEPT, again: true };
   }
   return { ok: true, percent: mark.percent, right: mark.right, n: mark.n, kept, marking };
 };

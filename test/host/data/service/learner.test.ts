@@ -213,7 +213,7 @@ describe('local progress and preferences', () => {
           u.restore();
         }
         if (reply instanceof Error) assert.match(reply.message, /cannot be read just now/, name);
-        else assert.deepEqual(reply, { ok: false, message: SCORE_NOT_KEPT }, name);
+        else assert.deepEqual(reply, { ok: false, message: SCORE_NOT_KEPT, again: true }, name);
         assert.deepEqual(w.svc.local(), before.local, name);
         assert.deepEqual(w.store.get(PREFS_KEY), before.prefs, name);
       }
