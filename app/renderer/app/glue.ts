@@ -111,6 +111,8 @@ const LOAD_DELAY = 350;
 const PATCH_DELAY = 600;
 const PLACEHOLDER_RE = /^Topic \d+$/;
 const PAPER_KEY_RE = /^pp_(.+)_(\d+)$/;
+/** The paper index that ends a paper key after its year. */
+const PAPER_OF_RE = /^\d+$/;
 const PREP_FIRST = 'Getting your lessons ready…';
 
 let pendingPatch: Record<string, Record<string, number>> = {};
@@ -998,7 +1000,9 @@ function paperBest(s: string, y: string, pi?: number): number | null {
   const pre = `pp_${y}_`;
   for (const e of ZVX.scores ?? []) {
     if (e.kind !== 'paper' || e.g !== C.g || e.s !== s) continue;
-    if (pi != null ? e.key !== `${pre}${pi}` : !e.key.startsWith(pre)) continue;
+    // any paper of that year, not of a year whose key runs on from it ("2023_nov" after "2023")
+    const ofYear = e.key.startsWith(pre) && PAPER_OF_RE.test(e.key.slice(pre.length));
+    if (pi != null ? e.key !== `${pre}${pi}` : !ofYear) continue;
     if (typeof e.percent === 'number') best = Math.max(best ?? 0, e.percent);
   }
   if (pi == null) {

@@ -271,6 +271,24 @@ describe('a hand-in that kept nothing', () => {
   });
 });
 
+describe('the best of a past paper', () => {
+  test("a year's best holds its own papers only, not those of a year whose key runs on from it", async () => {
+    const p = await atHome();
+    await p.eval(`LI.ecz_grade_9.Mathematics.p = { '2023': [[0, 'Paper 1', '', 60, 2, 2]], '2023_nov': [[0, 'Paper 1', '', 60, 2, 2]] };
+      ZVX.scores = [{ g: 'ecz_grade_9', s: 'Mathematics', key: 'pp_2023_nov_0', kind: 'paper', percent: 90 },
+        { g: 'ecz_grade_9', s: 'Mathematics', key: 'pp_2023_0', kind: 'paper', percent: 40 }];
+      exYears('Mathematics')`);
+    await screen(p, 'years');
+    const line = (y: string) => p.text(`.m [data-t="${y}"] .bst`);
+    assert.equal(await line('2023'), 'best 40');
+    assert.equal(await line('2023_nov'), 'best 90');
+    await p.eval(`ZVX.scores = ZVX.scores.slice(0, 1); exYears('Mathematics')`);
+    await screen(p, 'years');
+    assert.equal(await p.count('.m [data-t="2023"] .bst'), 0, 'a year not sat shows no best');
+    await p.close();
+  });
+});
+
 describe('a hand-in answered as the learner leaves', () => {
   test('its marking, due after the queued notice, starts only while the learner is still there', async () => {
     // [the learner signs out before the marking is due, the marking calls made]
