@@ -277,3 +277,24 @@ describe('review with the real page integration', () => {
     await p.close();
   });
 });
+
+describe('the review in the smallest window', () => {
+  test("a choice of one long word stays inside its row and the window, under the question's options", async () => {
+    const word = 'Photosynthesisandrespirationinfloweringplantsofthevalley';
+    const q = mc(1, 1, { x: 'Which process is it?', o: [word, `${word}${word}`, 'C', 'D'], a: 0 });
+    const p = await openApp(h, '', { width: 512, height: 320, scale: 2 });
+    await p.eval(`C.s = 'Mathematics'; window.__p = ${JSON.stringify(topicPaper([q]))};
+      ZVX.curPaper = window.__p; review(window.__p, [{ sel: 1 }])`);
+    await p.page.waitForSelector('.m .rvo .ot');
+    await p.settle();
+    const out = await p.eval<string[]>(`[...document.querySelectorAll('.m .rvo .ot')].flatMap((e, i) => {
+      const q = document.createRange();
+      q.selectNodeContents(e);
+      const row = e.closest('.rvi').getBoundingClientRect();
+      return [...q.getClientRects()].some((r) => r.right > row.right + 1 || r.right > innerWidth) ? ['option ' + i] : [];
+    })`);
+    assert.deepEqual(out, []);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
