@@ -542,6 +542,11 @@ const PLACES: Place[] = [
     [
       ['kept', `{ ok: true, percent: 100, right: 2, n: 2, kept: 'saved', marking: false }`, /^Saved$/],
       ['not kept', 'null; __host.fail.handIn = true', /could not be kept/],
+      [
+        'kept nowhere, offered again',
+        `{ ok: false, message: 'Your score could not be kept on this computer: the disk may be full.', again: true }`,
+        /could not be kept/,
+      ],
     ] as const
   ).map(([what, reply, text]) => ({
     name: `notice of a hand-in ${what}`,
