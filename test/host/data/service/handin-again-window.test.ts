@@ -55,6 +55,14 @@ describe('a hand-in on a full disk with nobody signed in', () => {
     await ev(w, `(ZVX.curPaper.q.forEach((q, k) => { if (q.o) { R.gotoQ(k); R.pick(q.a ?? 0); } }), 1)`);
     const sel = await ev<(number | null)[]>(w, `ZVX.curPaper.q.map((q) => (q.o ? (q.a ?? 0) : null))`);
     const before = stored().length;
+    // every notice from now on (the best and star's own refusal can follow the hand-in's at once)
+    await ev(
+      w,
+      `(window.notices = [], window.hint0 ??= hint, hint = function (t) {
+      if (t) window.notices.push(String(t));
+      return window.hint0.apply(this, arguments);
+    }, 1)`,
+    );
     full();
     try {
       await ev(w, 'R.ask(), 1');
@@ -65,7 +73,7 @@ describe('a hand-in on a full disk with nobody signed in', () => {
         await ev(w, `document.querySelector('.m .nk').textContent`),
         'Your answers were not kept.',
       );
-      assert.equal(await ev(w, `document.querySelector('#hint').textContent`), SCORE_NOT_KEPT);
+      await until(w, `window.notices.includes(${JSON.stringify(SCORE_NOT_KEPT)})`);
     } finally {
       room();
     }
