@@ -301,6 +301,8 @@ async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
   }
   const i = (subj(s)?.t ?? []).findIndex((r) => r[0] === it.k);
   if (i < 0) {
+    // the loader of the rows is not left on view with nothing to come
+    if (R !== from && from) open(from, -1);
     hint('This lesson is not on this computer.');
     return;
   }

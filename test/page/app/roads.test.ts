@@ -265,6 +265,30 @@ describe('opening nodes', () => {
     }
   });
 
+  test('a topic gone from the full topic list that came behind the loader: the step is on view again, with a notice', async () => {
+    // the subject's full rows (held until the test lets them go) no longer hold Angles (t2)
+    const held = `{
+      const call = window.zv.call;
+      window.__let = [];
+      __host.titles.Mathematics = ['Fractions'];
+      window.zv = { ...window.zv, call(n, a) {
+        return n === 'topics' ? new Promise((ok) => window.__let.push(() => ok(call(n, a)))) : call(n, a);
+      } };
+    }`;
+    const p = await openRoads(h, held);
+    await toRoad(p);
+    await p.click('[data-t="0"]');
+    await screen(p, 'roadstep');
+    await p.click('[data-t="2"]');
+    await screen(p, 'loading');
+    await p.eval('window.__let.shift()(), 1');
+    await hintIs(p, /not on this computer/);
+    await screen(p, 'roadstep');
+    assert.equal(await p.text('.m .h1'), 'Fractions first');
+    assert.equal((await args(p, 'topic')).length, 0, 'no lesson asked for');
+    await p.close();
+  });
+
   test('a topic node whose topics are all missing shows a notice', async () => {
     const p = await openRoads(
       h,
