@@ -7,6 +7,7 @@ import { EDITION } from '../../edition.js';
 import { Service } from './service.js';
 import { heldKey, heldOf, lessonForPage } from './content.js';
 import { PAPER_KIND } from './progress.js';
+import { own } from './session.js';
 import {
   CHECKPOINT,
   CHECKPOINT_PREFIX,
@@ -89,6 +90,8 @@ Service.prototype.roadInput = function (this: Service, g: string, s: string) {
     noMcq: new Set(),
   };
   const prefix = `${g}/${s.replace(/ /g, '_')}/`;
+  // a sign-in that ended by itself (its refresh refused) leaves no cloud summary of that learner here
+  own(this);
   const local = this.local();
   const cl = this.cl && this.cl.g === g ? this.cl : null;
 

@@ -68,3 +68,35 @@ test("after a switch of child, the road shows none of the other learner's cloud 
     w.done();
   }
 });
+
+test("a sign-in that ends by itself (its refresh refused) takes the learner's cloud results off the road", async () => {
+  // the identity service refuses the session's refresh once the test says so, as for a revoked account
+  let revoked = false;
+  const to = fetchTo(cloud);
+  const w = world(content, (url, init) =>
+    revoked && url.startsWith('https://securetoken.googleapis.com')
+      ? Promise.resolve(
+          new Response(JSON.stringify({ error: { message: 'INVALID_REFRESH_TOKEN' } }), { status: 400 }),
+        )
+      : to(url, init),
+  );
+  try {
+    const first = () =>
+      w.svc.roadState({ g: G, s: SUBJECT })!.nodes[0].quizzes.find((q) => q.k === topic)!.best;
+    assert.ok((await w.svc.signIn({ email: LEARNER.email, password: LEARNER.password })).ok);
+    await w.svc.roles({});
+    assert.ok((await w.svc.kidSwitch({ id: KIDS[0] })).ok);
+    assert.ok(await w.svc.cloud({ g: G }));
+    assert.equal(first(), 100);
+    // hours later the token is renewed (by the write queue's flush, say) and the refresh is refused
+    revoked = true;
+    const a = w.svc.auth!;
+    const t0 = a.now();
+    a.now = () => t0 + 3 * 3600_000;
+    assert.equal(await a.token(), null);
+    assert.equal(a.session, null, 'signed out');
+    assert.equal(first(), null, 'the road of nobody signed in');
+  } finally {
+    w.done();
+  }
+});
