@@ -810,6 +810,8 @@ const PACK_CSS = `
 /* centred while it fits; a card taller than a small window starts at its top and the cover scrolls */
 .zp-cover>.zp-card{margin:auto}
 .zp-card{max-width:32rem;text-align:center;box-shadow:0 1rem 3rem rgba(0,0,0,.35)}
+/* a grade's name of one long word breaks inside the card and the sheets instead of running past the window */
+.zp-card,.sheet.zp-content,.sheet.zp-remove,.sheet.zp-near{overflow-wrap:anywhere}
 .zp-stars{width:8rem;height:2.6rem;display:block;margin:0 auto .6rem}
 .zp-line{fill:none;stroke:currentColor;stroke-width:1.2;opacity:.5;stroke-dasharray:140;stroke-dashoffset:140;
   animation:zp-draw 2.4s ease forwards}

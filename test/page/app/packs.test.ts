@@ -778,3 +778,38 @@ describe('texts', () => {
     await p.close();
   });
 });
+
+describe('a long grade name in the smallest window', () => {
+  const WORD = 'Gradeninewithaverylongnamethatdoesnotbreakanywhereatall';
+  /** What runs sideways past its own box or the window in the cover or an open sheet. */
+  const WIDE = `[...document.querySelectorAll('#zp-cover, #zp-cover *, #app > .sheet, #app > .sheet *')].filter((e) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && (e.scrollWidth > e.clientWidth + 1 || r.right > innerWidth + 0.5);
+    }).map((e) => e.tagName + '.' + e.className)`;
+  const places: [string, string, string][] = [
+    // the background download of the grade, opened from another one, stalled
+    ['the cover', `openGrade('ecz_grade_9')`, '#zp-cover [data-zi="1"]'],
+    ['Lessons and pictures', `contentSheet()`, '.sheet.zp-content .zp-rows li'],
+    ['the removal question', `dlAct('dlremove', 'ecz_grade_10')`, '.sheet.zp-remove [data-zremove]'],
+    ['the nearly-here sheet', `ZVX.nearlyHere('ecz_grade_9')`, '.sheet.zp-near'],
+  ];
+  for (const [name, open, sel] of places)
+    test(`${name} breaks the name inside the window`, async () => {
+      const p = await openApp(
+        h,
+        PACKS +
+          `__host.prefs.grade = 'ecz_grade_8'; __host.prefs.glabel = '${WORD}';
+           __packs.st = () => ({ state: 'paused', done: 8 * MB, total: 40 * MB });`,
+        { width: 512, height: 320 },
+      );
+      await screen(p, 'home');
+      await p.eval(
+        `ZVX.grades = ['ecz_grade_9', 'ecz_grade_10'].map((key) => ({ key, label: '${WORD}' })); ZVX.gname = () => '${WORD}'; ${open}`,
+      );
+      await p.page.waitForSelector(sel, { timeout: 5000 });
+      await p.settle();
+      assert.match(await p.text(sel.startsWith('#zp') ? '#zp-cover' : '#app > .sheet'), new RegExp(WORD));
+      assert.deepEqual(await p.eval(WIDE), []);
+      await p.close();
+    });
+});
