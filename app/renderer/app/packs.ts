@@ -249,10 +249,15 @@ function ring(r: DownloadRing | null): void {
 
 // ---- background download ----
 
+/** Each start of a follow takes a turn; the turn of the follow started last. */
+let dlTurn = 0;
+let dlFollowed = 0;
+
 async function dlStart(g: string): Promise<void> {
   const z = pm();
   // A grade the learner removed (or put off) comes back only through Download.
   if (z.only || !g || z.dlWant === g || laterFlag(g)) return;
+  const turn = ++dlTurn;
   const list = await pcall('packList', {}, null);
   const row = list?.grades?.find((r) => r.g === g);
   if (!row) return;
@@ -261,6 +266,9 @@ async function dlStart(g: string): Promise<void> {
     const s = await pcall('packStatus', {}, null);
     if (!s?.papers || s.papers.state === 'done' || !s.papers.total) return;
   } else if (!row.size) return;
+  // a grade opened later began its follow while this one's answers were on their way: it stays
+  if (dlFollowed > turn || z.dlWant === g) return;
+  dlFollowed = turn;
   z.dlWant = g;
   z.dlMode = present ? 1 : 0;
   if (!present) void pcall('packGet', { g }, null);

@@ -199,6 +199,46 @@ describe('background download', () => {
     await p.close();
   });
 
+  test('a follow whose start was slow does not take over from the follow of a grade opened after it', async () => {
+    // grade 8 is here with its papers coming (its start asks the status, held); grade 9 is not here
+    const p = await openApp(
+      h,
+      PACKS +
+        `__host.prefs.grade = 'ecz_grade_8'; __packs.held = ['ecz_grade_8'];
+         __packs.papers = { done: 1 * MB, total: 10 * MB, state: 'downloading' };
+         __packs.gates.packStatus = new Promise((r) => (__packs.openStatus = r));`,
+    );
+    await screen(p, 'home');
+    await p.until('__packs.asked === 1');
+    await p.eval(`openGrade('ecz_grade_9'), 1`);
+    await p.until(`ZVX.dlWant === 'ecz_grade_9' && __packs.asked === 2`);
+    // grade 8's late status comes first, then the first tick of grade 9's follow
+    await p.eval('__packs.openStatus(), 1');
+    await p.until('__packs.answered >= 2');
+    await p.eval('new Promise((r) => setTimeout(r, 0))');
+    assert.equal(await p.eval('ZVX.dlWant'), 'ecz_grade_9');
+    await p.page.waitForSelector('#zp-cover', { timeout: 5000 });
+    assert.match(await p.text('#zp-cover .zl-t'), /^Getting Grade 9 ready/);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a grade opened twice while the pack list is on its way is followed once', async () => {
+    const p = await openApp(
+      h,
+      PACKS + onGrade9 + `__packs.gates.packList = new Promise((r) => (__packs.openList = r));`,
+    );
+    await screen(p, 'home');
+    await p.until('__packs.asked === 1');
+    await p.eval(`openGrade('ecz_grade_9'), 1`);
+    await p.until('__packs.asked === 2');
+    await p.eval('__packs.openList(), 1');
+    await p.until('__packs.answered === 2');
+    await p.eval('new Promise((r) => setTimeout(r, 0))');
+    assert.deepEqual(await args(p, 'packGet'), [{ g: 'ecz_grade_9' }], 'asked for once');
+    await p.close();
+  });
+
   test('a grade whose pack is here and whose papers are complete starts no follow', async () => {
     const p = await openApp(
       h,
