@@ -249,6 +249,15 @@ function ring(r: DownloadRing | null): void {
 
 // ---- background download ----
 
+/** The follow stopped on a failed download, and how it goes on. */
+let dlResume: { g: string; go: () => void } | null = null;
+
+/** The grades asked for again: a follow stopped on one of them goes on. */
+function resumeFollow(keys: string[]): void {
+  const r = dlResume;
+  if (r && pm().dlWant === r.g && keys.includes(r.g)) r.go();
+}
+
 /** Each start of a follow takes a turn; the turn of the follow started last. */
 let dlTurn = 0;
 let dlFollowed = 0;
@@ -277,6 +286,8 @@ async function dlStart(g: string): Promise<void> {
 
 function follow(g: string): void {
   const z = pm();
+  // only the latest follow goes on when asked
+  dlResume = null;
   let backoff = 15_000;
   let retryAt = -Infinity;
   let stoppedFull = false;
@@ -294,6 +305,13 @@ function follow(g: string): void {
       stoppedFull = false;
       void tick();
     }
+  };
+  // asked for again elsewhere (Download, Try again in Lessons and pictures): the stopped follow goes on
+  const resume = () => {
+    if (!stoppedFull) return;
+    stoppedFull = false;
+    z.dlMoved = steadyNow();
+    void tick();
   };
   const aside = () => {
     z.dlHidden = g;
@@ -399,6 +417,7 @@ function follow(g: string): void {
     }
     if (packFailed(st)) {
       stoppedFull = true;
+      dlResume = { g, go: resume };
       return;
     }
     setTimeout(() => void tick(), 1000);
@@ -655,6 +674,7 @@ async function dlAct(action: string, g: string): Promise<void> {
       closeSheet();
       unLater([g]);
       z.dl = await pcall('packGet', { g }, null);
+      resumeFollow([g]);
       go(() => dlScreen(g), 1);
       return;
     case 'dlall': {
@@ -667,6 +687,7 @@ async function dlAct(action: string, g: string): Promise<void> {
       }
       unLater(keys);
       z.dl = await pcall('packGet', { g: keys }, null);
+      resumeFollow(keys);
       go(() => dlScreen(keys[0]), 1);
       return;
     }

@@ -239,6 +239,29 @@ describe('background download', () => {
     await p.close();
   });
 
+  test('a full disk sent to the side menu, then Download again: the follow goes on and ends when the grade is here', async () => {
+    const p = await openApp(
+      h,
+      PACKS + onGrade9 + `__packs.st = () => ({ state: 'full', done: 8 * MB, total: 40 * MB });`,
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+    await p.click('#zp-cover [data-zi="1"]');
+    await p.until(`__rings.at(-1)?.t === 'Grade 9 20%'`);
+    // space made; the learner asks for the grade again in Lessons and pictures, and it comes
+    await p.eval(
+      `__packs.st = () => ({ state: 'downloading', done: 30 * MB, total: 40 * MB, left: 5 }); contentSheet()`,
+    );
+    await p.click('.sheet.zp-content [data-a="dlget"][data-grade="ecz_grade_9"]');
+    await screen(p, 'dl');
+    await p.until(`__rings.at(-1)?.t === 'Grade 9 75%'`);
+    const asked = (await args<{ g: string }>(p, 'grade')).length;
+    await p.eval(`__packs.held = ['ecz_grade_9']`);
+    await p.until('__rings.at(-1) === null');
+    await p.until(`__calls.filter((c) => c[0] === 'grade').length > ${asked}`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a grade whose pack is here and whose papers are complete starts no follow', async () => {
     const p = await openApp(
       h,
