@@ -2,7 +2,7 @@
 // learner texts that the converted steps do not show yet.
 import { NOT } from './fields.js';
 import { isMap } from './readers.js';
-import { ATTRIB, LS, S, bare } from './shape.js';
+import { ATTRIB, LS, S, bare, dropClosed } from './shape.js';
 
 export { NOT };
 
@@ -52,7 +52,7 @@ export function leftover(rec: unknown, made: unknown, names: ReadonlySet<string>
     if (depth > 64) return;
     if (typeof v === 'string') {
       // Attributions to the examinations council are sources, never learner text.
-      const t = v.replace(ATTRIB, '').trim();
+      const t = dropClosed(v, ATTRIB).trim();
       const b = bare(t);
       if (b.length <= 2 || TEACH.test(t) || shown.includes(b)) return;
       const ss = sentencesOf(t);

@@ -13,6 +13,7 @@ import {
   S,
   chunks,
   cms,
+  dropClosed,
   has,
   headOf,
   hints,
@@ -312,10 +313,7 @@ function review(w: Work, L: Rec): void {
 }
 
 function termKey(t: string): string {
-  return t
-    .toLowerCase()
-    .replace(BRACKETED, '')
-    .trim();
+  return dropClosed(t.toLowerCase(), BRACKETED).trim();
 }
 
 export function lesson(

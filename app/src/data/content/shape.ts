@@ -142,10 +142,20 @@ export function uniq<T>(xs: T[]): T[] {
 // every blank of a long run, it would scan the rest of the run each time.
 export const ATTRIB = /(?<!\s)\s*\((?:from|source:?)\s+(?:the\s+)?(?:ECZ|ZEC|exam(?:ination)?s? council)[^)]*\)/gi;
 
+/**
+ * `t.replace(re, '')` for a pattern whose every match ends with ")": it is tried only up to the last ")",
+ * since no match can end past it, and each start there would scan the rest of the text in vain (a text of
+ * many open brackets and no closing one would cost the square of its length).
+ */
+export function dropClosed(t: string, re: RegExp): string {
+  const end = t.lastIndexOf(')') + 1;
+  return end === t.length ? t.replace(re, '') : t.slice(0, end).replace(re, '') + t.slice(end);
+}
+
 export function unsource(v: unknown): string {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const raw of S(v).replace(ATTRIB, '').split('\n')) {
+  for (const raw of dropClosed(S(v), ATTRIB).split('\n')) {
     const line = raw.trimEnd();
     const k = line.trim().toLowerCase();
     if (k !== '') {

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { lesson } from '../../../../app/src/data/content/lesson.js';
 import { set } from '../../../../app/src/data/content/questions.js';
 import { BLANKS_EOL, DANGLING, MARK_TAG, paper, paperName, tidy, yearIn } from '../../../../app/src/data/content/papers.js';
-import { ATTRIB, TIP_PREFIX, TIP_WORD, unsource, untip } from '../../../../app/src/data/content/shape.js';
+import { ATTRIB, TIP_PREFIX, TIP_WORD, dropClosed, unsource, untip } from '../../../../app/src/data/content/shape.js';
+import { leftover } from '../../../../app/src/data/content/filter.js';
 import { BRACKETED, PAGES, USED_FOR } from '../../../../app/src/data/content/lesson.js';
 
 function lowered(f: () => unknown): number {
@@ -169,5 +170,66 @@ describe('long content', () => {
     const blanks = ' '.repeat(100_000);
     const tip = untip({ block_type: 'tip', heading: `${blanks}Units`, content: `${blanks}Exam tip: write units` });
     assert.deepEqual(tip, { block_type: 'tip', heading: `${blanks}Units`, content: 'write units' });
+  });
+});
+
+describe('patterns that end at a closing bracket', () => {
+  // Tried from every open bracket after the last closing one, such a pattern scans the rest of the text each
+  // time in vain: a text of many open brackets and no closing one would cost the square of its length.
+  const handed = (re: RegExp, f: () => unknown): string[] => {
+    const seen: string[] = [];
+    const own = re.exec;
+    Object.defineProperty(re, 'exec', {
+      configurable: true,
+      value(this: RegExp, s: string) {
+        seen.push(s);
+        return own.call(this, s);
+      },
+    });
+    try {
+      f();
+    } finally {
+      delete (re as { exec?: unknown }).exec;
+    }
+    return seen;
+  };
+  const open = '(source: ECZ (from the ECZ ('.repeat(20);
+
+  test('are never tried past the last closing bracket', () => {
+    const cases: [string, RegExp, () => unknown][] = [
+      ['a worked step', ATTRIB, () => unsource(`Find x. (Source: ECZ 2019) ${open}`)],
+      ['a leftover text', ATTRIB, () => leftover({ note: `Osmosis moves water. (from ECZ 2019) ${open}` }, {})],
+      [
+        'a term of the lesson',
+        BRACKETED,
+        () =>
+          lesson(
+            { sections: [{ title: 'Cells', blocks: [{ block_type: 'definition', term: `Osmosis (water) ${open}`, definition: 'Water moves.' }] }] },
+            {},
+            'topic_1',
+          ),
+      ],
+    ];
+    for (const [name, re, run] of cases) {
+      const texts = handed(re, run);
+      assert.ok(texts.length > 0, `${name}: the pattern is used`);
+      for (const t of texts) assert.ok(!t.slice(t.lastIndexOf(')') + 1).includes('('), `${name}: tried on an open bracket after the last closing one`);
+    }
+  });
+
+  test('take away what the pattern takes from the whole text', () => {
+    const texts = [
+      '',
+      'no brackets at all',
+      'Osmosis (biology)',
+      'Osmosis (biology) and diffusion (physics) (',
+      '((( nested (a) b) c',
+      `Find x.  (Source: ECZ 2019)\n(from the examinations council) y (source: ZEC (2020) z`,
+      'trailing )',
+      open,
+      `(from ECZ)${open})`,
+    ];
+    for (const re of [ATTRIB, BRACKETED])
+      for (const t of texts) assert.equal(dropClosed(t, re), t.replace(re, ''), `${re.source} on ${JSON.stringify(t)}`);
   });
 });
