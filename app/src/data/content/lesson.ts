@@ -76,15 +76,22 @@ export function titleIn(node: unknown): string {
 }
 
 export function dropEmpty(steps: Step[], secs: string[], activities: unknown): void {
-  const has = secs.map((_t, i) => steps.some((s) => s.t !== 'sec' && s.si === i));
+  // one walk over the steps finds what each section holds (a lesson may have many thousands of sections)
+  const has = secs.map(() => false);
+  const heads: (Step | undefined)[] = secs.map(() => undefined);
+  for (const s of steps) {
+    const i = s.si;
+    if (i === undefined || i < 0 || i >= secs.length) continue;
+    if (s.t !== 'sec') has[i] = true;
+    else heads[i] ??= s;
+  }
   const ptr = new Set(
     list(activities)
       .filter(isMap)
       .map((a) => S(a[ACTIVITY.section]))
       .filter((p) => p !== ''),
   );
-  const pointed = secs.map((_t, i) => {
-    const s = steps.find((x) => x.t === 'sec' && x.si === i);
+  const pointed = heads.map((s) => {
     if (!s) return false;
     const n = s.n ?? 0;
     return [s.sid ?? '', s.sno ?? '', String(n), `s${n - 1}`].some((p) => p !== '' && ptr.has(p));
@@ -94,19 +101,19 @@ export function dropEmpty(steps: Step[], secs: string[], activities: unknown): v
   const idx: number[] = [];
   let n = 0;
   for (const k of keep) idx.push(k ? n++ : -1);
-  for (let j = steps.length - 1; j >= 0; j--) {
-    const s = steps[j];
-    if (s.si === undefined) continue;
-    if (!keep[s.si]) {
-      steps.splice(j, 1);
-      continue;
+  let w = 0;
+  for (const s of steps) {
+    if (s.si !== undefined) {
+      if (!keep[s.si]) continue;
+      s.si = idx[s.si];
+      if (s.t === 'sec' && s.n !== s.si + 1) {
+        s.n0 = s.n;
+        s.n = s.si + 1;
+      }
     }
-    s.si = idx[s.si];
-    if (s.t === 'sec' && s.n !== s.si + 1) {
-      s.n0 = s.n;
-      s.n = s.si + 1;
-    }
+    steps[w++] = s;
   }
+  steps.length = w;
   const kept = secs.filter((_t, i) => keep[i]);
   secs.length = 0;
   append(secs, kept);

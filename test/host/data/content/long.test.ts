@@ -3,7 +3,8 @@
 // converters lower-cases both sides), so no verdict depends on the speed of the machine.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lesson } from '../../../../app/src/data/content/lesson.js';
+import fc from 'fast-check';
+import { dropEmpty, lesson } from '../../../../app/src/data/content/lesson.js';
 import { set } from '../../../../app/src/data/content/questions.js';
 import { BLANKS_EOL, DANGLING, MARK_TAG, paper, paperName, tidy, yearIn } from '../../../../app/src/data/content/papers.js';
 import { ATTRIB, TIP_PREFIX, TIP_WORD, dropClosed, unsource, untip } from '../../../../app/src/data/content/shape.js';
@@ -231,5 +232,104 @@ describe('patterns that end at a closing bracket', () => {
     ];
     for (const re of [ATTRIB, BRACKETED])
       for (const t of texts) assert.equal(dropClosed(t, re), t.replace(re, ''), `${re.source} on ${JSON.stringify(t)}`);
+  });
+});
+
+describe('a lesson of many sections', () => {
+  // The steps of every section, counted by how often a step's section index is read: looking each section's
+  // steps up in the whole list costs the square of the number of sections.
+  const stepsOf = (n: number) => {
+    let reads = 0;
+    const steps: Step[] = [];
+    for (let i = 0; i < n; i++) {
+      const own: Step[] = [{ t: 'sec', h: '', n: i + 1, x: `S${i}` }];
+      if (i % 2 === 0) own.push({ t: 'p', h: '', x: `Text ${i}.` });
+      for (const s of own) {
+        let si: number | undefined = i;
+        Object.defineProperty(s, 'si', {
+          enumerable: true,
+          get: () => (reads++, si),
+          set: (v: number) => (si = v),
+        });
+        steps.push(s);
+      }
+    }
+    return { steps, secs: Array.from({ length: n }, (_, i) => `S${i}`), reads: () => reads };
+  };
+
+  test('empty sections are found and dropped in work that grows with the number of sections', () => {
+    const work = (n: number) => {
+      const w = stepsOf(n);
+      dropEmpty(w.steps, w.secs, []);
+      assert.equal(w.secs.length, n / 2);
+      return w.reads();
+    };
+    const small = work(500);
+    const big = work(2000);
+    assert.ok(big < 6 * small, `${small} reads for 500 sections, ${big} for 2000`);
+  });
+
+  test('drops and renumbers as the plain rule does', () => {
+    // the rule, step by step: a section's steps looked up in the whole list, removed one by one from the end
+    const plain = (steps: Step[], secs: string[], activities: unknown) => {
+      const ptr = new Set(
+        (Array.isArray(activities) ? activities : []).map((a) => String((a as { section_id?: unknown }).section_id ?? '')).filter((p) => p !== ''),
+      );
+      const keep = secs.map((_t, i) => {
+        if (steps.some((s) => s.t !== 'sec' && s.si === i)) return true;
+        const s = steps.find((x) => x.t === 'sec' && x.si === i);
+        if (!s) return false;
+        const n = s.n ?? 0;
+        return [s.sid ?? '', s.sno ?? '', String(n), `s${n - 1}`].some((p) => p !== '' && ptr.has(p));
+      });
+      if (keep.every(Boolean) || !keep.some(Boolean)) return;
+      const idx: number[] = [];
+      let n = 0;
+      for (const k of keep) idx.push(k ? n++ : -1);
+      for (let j = steps.length - 1; j >= 0; j--) {
+        const s = steps[j];
+        if (s.si === undefined) continue;
+        if (!keep[s.si]) {
+          steps.splice(j, 1);
+          continue;
+        }
+        s.si = idx[s.si];
+        if (s.t === 'sec' && s.n !== s.si + 1) {
+          s.n0 = s.n;
+          s.n = s.si + 1;
+        }
+      }
+      const kept = secs.filter((_t, i) => keep[i]);
+      secs.length = 0;
+      secs.push(...kept);
+    };
+    const shape = fc.record({
+      secs: fc.array(fc.record({ head: fc.boolean(), body: fc.nat(2), sid: fc.constantFrom('', 'a', 'b'), sno: fc.constantFrom('', '2') }), { maxLength: 8 }),
+      intro: fc.nat(2),
+      pointers: fc.array(fc.constantFrom('a', 'b', '1', '2', '3', 's0', 's2', 'x'), { maxLength: 3 }),
+    });
+    fc.assert(
+      fc.property(shape, ({ secs, intro, pointers }) => {
+        const make = () => {
+          const steps: Step[] = Array.from({ length: intro }, () => ({ t: 'p', h: '', x: 'Intro.' }));
+          secs.forEach((s, i) => {
+            if (s.head) {
+              const head: Step = { t: 'sec', h: '', n: i + 1, x: `S${i}`, si: i };
+              if (s.sid) head.sid = s.sid;
+              if (s.sno) head.sno = s.sno;
+              steps.push(head);
+            }
+            for (let k = 0; k < s.body; k++) steps.push({ t: 'p', h: '', x: `Text ${i}.${k}`, si: i });
+          });
+          return { steps, titles: secs.map((_s, i) => `S${i}`) };
+        };
+        const activities = pointers.map((section_id) => ({ section_id }));
+        const a = make();
+        const b = make();
+        dropEmpty(a.steps, a.titles, activities);
+        plain(b.steps, b.titles, activities);
+        assert.deepEqual(a, b);
+      }),
+    );
   });
 });
