@@ -35,6 +35,23 @@ export interface BlockContext {
   passage: string[];
   /** Drawn-picture id of the block being converted, or ''. */
   id: string;
+  /** The answers of the written steps of `steps` read so far (up to `upto`), kept as the lesson grows. */
+  wr?: { steps: Step[]; upto: number; ans: Set<string> };
+}
+
+/**
+ * Whether a written step of the lesson so far has one of the answers: the steps are read once, as they come
+ * (a lesson of many quiz blocks would otherwise read all its steps again for every block).
+ */
+function answered(steps: Step[], ctx: BlockContext, answers: string[]): boolean {
+  let w = ctx.wr;
+  if (!w || w.steps !== steps || w.upto > steps.length) w = ctx.wr = { steps, upto: 0, ans: new Set() };
+  for (; w.upto < steps.length; w.upto++) {
+    const s = steps[w.upto];
+    if (s.t === 'wr') w.ans.add(s.ans ?? '\u0000');
+  }
+  const seen = w.ans;
+  return answers.some((a) => seen.has(a));
 }
 
 /** Fixed texts of block steps. */
@@ -424,7 +441,7 @@ function quiz(
     else t = S(next);
     if (t) append(steps, text(NEXT_HEADING, t));
   }
-  if (answers.length && !steps.some((s) => s.t === 'wr' && answers.includes(s.ans ?? '\u0000'))) {
+  if (answers.length && !answered(steps, ctx, answers)) {
     append(steps, kpSteps(hd, b[QUIZ.answers]));
   }
 }

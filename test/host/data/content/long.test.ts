@@ -5,6 +5,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { dropEmpty, lesson } from '../../../../app/src/data/content/lesson.js';
+import { type BlockContext, block } from '../../../../app/src/data/content/blocks.js';
+import { noPictures } from '../../../../app/src/data/content/media.js';
 import { set } from '../../../../app/src/data/content/questions.js';
 import { BLANKS_EOL, DANGLING, MARK_TAG, paper, paperName, tidy, yearIn } from '../../../../app/src/data/content/papers.js';
 import { ATTRIB, TIP_PREFIX, TIP_WORD, dropClosed, unsource, untip } from '../../../../app/src/data/content/shape.js';
@@ -331,5 +333,51 @@ describe('a lesson of many sections', () => {
         assert.deepEqual(a, b);
       }),
     );
+  });
+});
+
+describe('a lesson of many quiz blocks', () => {
+  // Each quiz block with answers asks whether a written step of the lesson so far already gives one of them;
+  // counted by how often the kind of a step already made is read.
+  const work = (n: number) => {
+    let reads = 0;
+    const steps: Step[] = Array.from({ length: n }, (_, i) => {
+      const s = { h: '', ans: `Answer ${i}`, q: `Question ${i}?` } as Step;
+      Object.defineProperty(s, 't', { enumerable: true, get: () => (reads++, 'wr') });
+      return s;
+    });
+    const ctx: BlockContext = { passage: [], id: '' };
+    for (let i = 0; i < n; i++)
+      block({ block_type: 'practice_quiz', questions: [`Name part ${i}.`], key_points: [`Part ${i}`, `Answer ${i}`] }, steps, [], noPictures, ctx);
+    return { reads, kp: steps.filter((s) => s.t === 'kp').length };
+  };
+
+  test('the steps made so far are read once, however many quiz blocks follow', () => {
+    const small = work(300);
+    const big = work(1200);
+    // every block's second answer is a written step's answer already: no block adds its key points
+    assert.deepEqual([small.kp, big.kp], [0, 0]);
+    assert.ok(big.reads < 6 * small.reads, `${small.reads} reads for 300 blocks, ${big.reads} for 1200`);
+  });
+
+  test('a quiz block shows its answers as key points only when no written step so far gives one of them', () => {
+    const quiz = (questions: string[], answers: string[]) => ({ block_type: 'practice_quiz', questions, key_points: answers });
+    const written: Step = { t: 'wr', h: '', q: 'Which part?', ans: 'Nucleus' };
+    const cases: [string, Step[], unknown[], boolean][] = [
+      ['no steps before', [], [quiz(['Name it.', 'Name the wall.'], ['Nucleus'])], true],
+      ['a written step with another answer', [{ ...written, ans: 'Cell wall' }], [quiz(['Name it.', 'Name the wall.'], ['Nucleus'])], true],
+      ['a written step with one of the answers', [written], [quiz(['Name it.', 'Name the wall.'], ['Wall', 'Nucleus'])], false],
+      ['a paragraph with the answer as its text', [{ t: 'p', h: '', x: 'Nucleus' }], [quiz(['Name it.', 'Name the wall.'], ['Nucleus'])], true],
+      ['the quiz’s own written step takes the answer', [], [quiz(['Name it.'], ['Nucleus'])], false],
+      // the second quiz asks after the first one's written steps were added
+      ['an earlier quiz of the lesson gave the answer', [], [quiz(['Name it.'], ['Nucleus']), quiz(['Name it.', 'Name the wall.'], ['Nucleus'])], false],
+      ['an earlier quiz gave other answers', [], [quiz(['Name it.'], ['Wall']), quiz(['Name it.', 'Name the wall.'], ['Nucleus'])], true],
+    ];
+    for (const [name, before, blocks, shown] of cases) {
+      const steps = [...before];
+      const ctx: BlockContext = { passage: [], id: '' };
+      for (const b of blocks) block(b, steps, [], noPictures, ctx);
+      assert.equal(steps[steps.length - 1].t === 'kp', shown, name);
+    }
   });
 });
