@@ -323,6 +323,21 @@ function termKey(t: string): string {
   return dropClosed(t.toLowerCase(), BRACKETED).trim();
 }
 
+/** Deepest nesting of lists and maps in a practice activity that the lesson passes on to the page. */
+export const ACTIVITY_DEPTH = 64;
+
+/** Whether a value holds lists and maps no more than `max` levels deep (walked without recursion). */
+function nestsWithin(v: unknown, max: number): boolean {
+  const open: [unknown, number][] = [[v, 1]];
+  for (let top = open.pop(); top; top = open.pop()) {
+    const [x, d] = top;
+    if (typeof x !== 'object' || x === null) continue;
+    if (d > max) return false;
+    for (const y of Object.values(x)) open.push([y, d + 1]);
+  }
+  return true;
+}
+
 export function lesson(
   lessonNode: unknown,
   questionNode: unknown,
@@ -331,6 +346,11 @@ export function lesson(
 ): Lesson {
   const pics: PictureSource = typeof pictures === 'function' ? pictures : noPictures;
   const L = lessonOf(lessonNode);
+  // a damaged activity nested too deep to be sent to the page is left out: it would keep the lesson from opening
+  const activities =
+    L && Array.isArray(L.practice_activities)
+      ? L.practice_activities.filter((a) => isMap(a) && nestsWithin(a, ACTIVITY_DEPTH))
+      : null;
   const w: Work = { steps: [], terms: [], secs: [], ctx: { passage: [], id: '' }, pictures: pics };
   const sections = L ? (L.sections as unknown[]) : [];
   if (L && sections.length) {
@@ -340,7 +360,7 @@ export function lesson(
       append(w.steps, intro);
     }
     sections.forEach((s, i) => section(w, s, i));
-    dropEmpty(w.steps, w.secs, L.practice_activities);
+    dropEmpty(w.steps, w.secs, activities);
     const r = w.steps.length;
     review(w, L);
     if (w.secs.length)
@@ -360,7 +380,6 @@ export function lesson(
       S(key).replace(/_/g, ' '),
   );
   const out: Lesson = { title, steps: w.steps, terms, qs: set(questionNode, pics), secs: w.secs };
-  if (L && Array.isArray(L.practice_activities))
-    out.pa = L.practice_activities.filter(isMap) as PracticeActivity[];
+  if (activities) out.pa = activities as PracticeActivity[];
   return out;
 }

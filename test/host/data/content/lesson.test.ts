@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { block, type BlockContext } from '../../../../app/src/data/content/blocks.js';
-import { dropEmpty, lesson, titleIn } from '../../../../app/src/data/content/lesson.js';
+import { ACTIVITY_DEPTH, dropEmpty, lesson, titleIn } from '../../../../app/src/data/content/lesson.js';
 import { noPictures, picture, type PictureSource } from '../../../../app/src/data/content/media.js';
 import { APP } from '../../../../app/src/origin.js';
 
@@ -286,6 +286,23 @@ describe('lesson assembly', () => {
     }
     const none = lesson({ sections: [sec('A', []), sec('B', [])] }, {}, 't');
     assert.deepEqual(none.secs, ['A', 'B']);
+  });
+
+  test('a practice activity nested too deep to reach the page is left out, and the lesson still opens', () => {
+    const nested = (d: number): unknown => JSON.parse('['.repeat(d) + ']'.repeat(d));
+    const ok = { section_id: 's1', type: 'match', pairs: [['cell', { text: 'unit of life' }]] };
+    const node = {
+      sections: [sec('Cells', [para('Cells are the units of life.')]), sec('Tissues', [])],
+      practice_activities: [ok, { section_id: 's1', type: 'order', items: nested(20_000) }, { id: 'x', data: nested(ACTIVITY_DEPTH - 1) }],
+    };
+    const L = lesson(node, {}, 'topic_1');
+    assert.deepEqual(L.pa, [ok, { id: 'x', data: nested(ACTIVITY_DEPTH - 1) }]);
+    // the reply goes to the page by structured clone
+    assert.deepEqual(structuredClone(L).pa, L.pa);
+    // the section the kept activity points at stays
+    assert.deepEqual(L.secs, ['Cells', 'Tissues']);
+    const alone = lesson({ ...node, practice_activities: [node.practice_activities[1]] }, {}, 'topic_1');
+    assert.deepEqual([alone.pa, alone.secs], [[], ['Cells']]);
   });
 
   test('dropEmpty keeps everything when nothing or everything has content', () => {
