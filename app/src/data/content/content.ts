@@ -96,8 +96,8 @@ export class Content {
 
   async listGrades(): Promise<GradeRow[]> {
     const [a, b] = await Promise.all([this.read(ROOTS.lessons, true), this.read(ROOTS.papers, true)]);
-    const keys: string[] = [];
-    for (const k of [...objectKeys(a), ...objectKeys(b)]) if (!keys.includes(k)) keys.push(k);
+    // each key once, in first-seen order (a set keeps a damaged root of many keys from costing their square)
+    const keys = [...new Set([...objectKeys(a), ...objectKeys(b)])];
     const now = this.now();
     return keys
       .filter((k) => segment(k) !== null && released(k, now) && this.edition.grade.test(k))

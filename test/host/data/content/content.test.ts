@@ -64,6 +64,42 @@ describe('grades', () => {
   });
 });
 
+describe('a damaged content root of many keys', () => {
+  // The two roots' keys are merged once each; the work is counted as the items that list look-ups walk
+  // through, so no verdict depends on the speed of the machine.
+  const walked = async (n: number) => {
+    const lessons: Record<string, true> = { ecz_grade_9: true };
+    const papers: Record<string, true> = { ecz_grade_9: true, ecz_grade_8: true };
+    for (let i = 0; i < n; i++) {
+      lessons[`junk_${i}`] = true;
+      papers[`junk_${i + n / 2}`] = true;
+    }
+    const c = new Content({ db: { get: (p: string) => (p === 'topic_content' ? lessons : p === 'past_paper_questions' ? papers : null) } });
+    const own = Array.prototype.includes;
+    let items = 0;
+    Array.prototype.includes = function (this: unknown[], ...a: [unknown, number?]) {
+      items += this.length;
+      return own.apply(this, a);
+    };
+    try {
+      const rows = await c.listGrades();
+      assert.deepEqual(
+        rows.map((r) => r.key),
+        ['ecz_grade_9', 'ecz_grade_8'],
+      );
+    } finally {
+      Array.prototype.includes = own;
+    }
+    return items;
+  };
+
+  test('the grade list merges the roots in work that grows with their keys, each grade once', async () => {
+    const small = await walked(1000);
+    const big = await walked(4000);
+    assert.ok(big <= 6 * small, `${small} items walked for 1000 keys, ${big} for 4000`);
+  });
+});
+
 describe('hidden topics', () => {
   after(() => setRemote([]));
   test('listFrom and setRemote', () => {
