@@ -916,7 +916,15 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
         const s = data('s');
         const i = Number(data('i'));
         if (!s || !Number.isInteger(i) || i < 0) return;
-        rawWithTopic(() => go(() => assessment(), 1), s, i);
+        // a lesson that comes after the learner went elsewhere leaves them there
+        const from = r;
+        rawWithTopic(
+          () => {
+            if (stayed(from)) go(() => assessment(), 1);
+          },
+          s,
+          i,
+        );
         return;
       }
       case 'nexttopic':
