@@ -599,7 +599,9 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     if (role() !== 'learner' || !r || r.exam || !context().grade) return;
     prevAct('find', null);
   }
-  const paletteOpen = () => scr()?.w === 'search';
+  // once the palette's own script has taken its place, the search screen is a screen like any other
+  const paletteOpen = () =>
+    (globalThis as { ZVSHELL?: ShellApi }).ZVSHELL?.palette === palette && scr()?.w === 'search';
   function closePalette(): void {
     if (paletteOpen()) back();
   }

@@ -139,3 +139,39 @@ describe('an answer that comes while a word is being composed', () => {
     await p.close();
   });
 });
+
+describe('a hit in a topic that is still locked', () => {
+  // hits of each kind that lead into Angles, topic 2 of Mathematics (locked until Fractions' test is passed)
+  const HITS: [string, string][] = [
+    ['the topic', `{ k: 't', s: 'Mathematics', t: 'Angles', key: 't2' }`],
+    [
+      'a word of its lesson',
+      `{ k: 'd', s: 'Mathematics', t: 'Fraction', key: 't2', d: 'A part of a whole.' }`,
+    ],
+    ['a heading of its lesson', `{ k: 'h', s: 'Mathematics', t: 'Second part', key: 't2', d: 'Angles' }`],
+  ];
+  for (const [name, hit] of HITS)
+    test(`${name}: "Nearly there" opens over the search, which keeps the query once it is closed`, async () => {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' }; __host.hits = [${hit}];`,
+      );
+      await screen(p, 'home');
+      await p.press('/');
+      await screen(p, 'search');
+      await p.page.keyboard.type('angles');
+      await p.until(`document.querySelectorAll('.m .sr .tile').length === 1`);
+      await p.press('Enter');
+      await p.until(`document.querySelector('#app > .sheet h2')?.textContent === 'Nearly there'`);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'search');
+      await p.press('Escape');
+      await p.until(`!document.querySelector('#app > .sheet')`);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'search');
+      assert.equal(await p.eval(`document.querySelector('input.sq').value`), 'angles');
+      assert.equal(await p.count('.m .sr .tile'), 1);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
