@@ -548,6 +548,24 @@ describe('feed client when the world is unkind', () => {
     assert.deepEqual(otherHits, [], 'the other host was never asked');
   });
 
+  test('a record reached through a redirect names its file beside the address it came from', async () => {
+    // the first address of the record holds nothing else: a file asked there is the wrong one
+    const asked: string[] = [];
+    answer = (u, s) => {
+      asked.push(u);
+      if (u === '/latest.json') s.writeHead(302, { location: '/v2/latest.json' }).end();
+      else if (u === '/v2/latest.json') s.end(JSON.stringify(rec()));
+      else if (u === '/v2/app.bin') s.end(good);
+      else s.writeHead(404).end();
+    };
+    const { u, target, settle } = client(join(t.dir, 'moved-relative'));
+    const v = await settle();
+    assert.equal(v.state, 'ready', JSON.stringify(v));
+    assert.deepEqual(asked, ['/latest.json', '/v2/latest.json', '/v2/app.bin']);
+    assert.equal(u.install(), true);
+    assert.deepEqual(readFileSync(target), good);
+  });
+
   const mounts = join(t.dir, 'probe-mount');
   const canMount = (() => {
     try {

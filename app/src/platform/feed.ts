@@ -119,13 +119,16 @@ export class FeedUpdater extends EventEmitter {
     sweepDownloads(o.dir, o.version);
   }
 
-  /** A GET that follows redirects only to addresses that pass `feedAddressOk`. */
-  private async get(url: string, init: RequestInit, what: string): Promise<Response> {
+  /**
+   * A GET that follows redirects only to addresses that pass `feedAddressOk`; answers the reply and the
+   * address it came from (what the reply names relative to itself lies beside that one).
+   */
+  private async get(url: string, init: RequestInit, what: string): Promise<{ r: Response; at: string }> {
     for (let hop = 0; ; hop++) {
       if (!feedAddressOk(url)) throw new Error(`The ${what} address is not secure.`);
       const r = await this.fetch(url, { ...init, redirect: 'manual' });
       const to = r.status >= 300 && r.status < 400 ? r.headers.get('location') : null;
-      if (to === null) return r;
+      if (to === null) return { r, at: url };
       await r.body?.cancel().catch(() => undefined);
       if (hop >= MAX_HOPS) throw new Error(`The ${what} redirects too often.`);
       url = new URL(to, url).toString();
@@ -140,9 +143,8 @@ export class FeedUpdater extends EventEmitter {
   async checkForUpdates(): Promise<FeedRecord | null> {
     this.emit('checking-for-update');
     try {
-      const url = this.recordUrl;
-      const r = await this.get(
-        url,
+      const { r, at } = await this.get(
+        this.recordUrl,
         { signal: AbortSignal.timeout(30_000), headers: { accept: 'application/json' } },
         'update feed',
       );
@@ -163,7 +165,7 @@ export class FeedUpdater extends EventEmitter {
       const why = this.target ? cannotReplace(this.target) : null;
       if (why) throw new Error(`Zorvane ${rec.version} cannot be installed from this user account: ${why}.`);
       if (this.autoDownload && !this.downloading) {
-        this.downloading = this.download(rec, new URL(rec.file, url).toString()).finally(() => {
+        this.downloading = this.download(rec, new URL(rec.file, at).toString()).finally(() => {
           this.downloading = null;
         });
       }
@@ -243,7 +245,7 @@ export class FeedUpdater extends EventEmitter {
     signal: AbortSignal,
     alive: () => void,
   ): Promise<void> {
-    const r = await this.get(url, { signal }, 'update file');
+    const { r } = await this.get(url, { signal }, 'update file');
     if (!r.ok || !r.body) throw new Error(`The update download answered ${r.status}.`);
     alive();
     const hash = createHash('sha512');
