@@ -150,6 +150,9 @@ export interface SchemeOptions {
   built?: string;
 }
 
+/** Addresses of the app origin that are never page files. */
+const OFF_PAGE = /^(labs|media)(\/|$)/;
+
 export class Scheme {
   readonly root: string;
   private realRoot: string[] = [];
@@ -177,7 +180,10 @@ export class Scheme {
       const files = await readPageFiles(this.root, this.realRoot, ['labs', 'media']);
       if (!files) return;
       const index = files.get(INDEX);
-      const b = index ? bundleIndex(index.toString('utf8'), (rel) => files.get(rel)) : null;
+      // A tag's file as its address answers it: the renderer folder first, then its `proto` folder.
+      const byAddress = (rel: string) =>
+        OFF_PAGE.test(rel) ? undefined : (files.get(rel) ?? files.get('proto/' + rel));
+      const b = index ? bundleIndex(index.toString('utf8'), byAddress) : null;
       if (b) {
         files.set(INDEX, Buffer.from(b.html, 'utf8'));
         for (const [k, v] of await withBuilt(b.files, this.o.built)) files.set(k, v);
@@ -246,7 +252,7 @@ export class Scheme {
       // The path as it resolves ("a/../labs" is "labs"): lab files live on the packs' origins only, and
       // media only under its own route; the app origin's page files never answer either.
       const rel = path === '' ? INDEX : posix.normalize('/' + path).slice(1);
-      if (/^(labs|media)(\/|$)/.test(rel)) return none();
+      if (OFF_PAGE.test(rel)) return none();
       if (this.loading) await this.loading;
       const body = this.pageFile(rel);
       if (!body) return none();

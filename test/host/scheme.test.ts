@@ -231,9 +231,17 @@ describe('scheme server: page files held in memory', () => {
     writeFileSync(
       join(root, 'index.html'),
       '<!doctype html><html><head><script src="boot.js"></script>\n' +
-        '<link rel="stylesheet" href="a.css" />\n<link rel="stylesheet" href="proto/b.css" />\n</head>\n' +
-        '<body><main class="m"></main>\n<script src="one.js"></script>\n<script src="proto/scripts/two.js"></script>\n</body></html>',
+        '<link rel="stylesheet" href="a.css" />\n<link rel="stylesheet" href="proto/b.css" />\n' +
+        '<link rel="stylesheet" href="styles/c.css" />\n</head>\n' +
+        '<body><main class="m"></main>\n<script src="one.js"></script>\n<script src="proto/scripts/two.js"></script>\n' +
+        '<script src="scripts/three.js"></script>\n<script src="labs/four.js"></script>\n</body></html>',
     );
+    // files at addresses answered from the proto folder; a lab address is never a page file
+    mkdirSync(join(root, 'proto', 'styles'));
+    mkdirSync(join(root, 'proto', 'labs'));
+    writeFileSync(join(root, 'proto', 'styles', 'c.css'), 'b{color:blue}');
+    writeFileSync(join(root, 'proto', 'scripts', 'three.js'), '"use strict";\nvar three = two + 1;');
+    writeFileSync(join(root, 'proto', 'labs', 'four.js'), '"use strict";\nvar four = 4;');
     writeFileSync(join(root, 'boot.js'), '"use strict";\nvar boot = 1;');
     writeFileSync(join(root, 'a.css'), 'p{color:red}');
     writeFileSync(join(root, 'proto', 'b.css'), "i{background:url('art/x.png')}");
@@ -255,8 +263,12 @@ describe('scheme server: page files held in memory', () => {
     const body = js.body.toString();
     assert.ok(body.startsWith('"use strict";'));
     assert.ok(body.indexOf('var one = 1;') < body.indexOf('var two = one + 1;'));
+    assert.ok(body.indexOf('var two = one + 1;') < body.indexOf('var three = two + 1;'), body);
+    assert.ok(!body.includes('var four'), body);
+    assert.equal((await get(s, 'labs/four.js')).status, 404);
     const css = (await get(s, 'index.bundle.css')).body.toString();
     assert.ok(css.indexOf('p{color:red}') < css.indexOf('proto/art/x.png'));
+    assert.ok(css.indexOf('proto/art/x.png') < css.indexOf('b{color:blue}'), css);
     // the joined files' own addresses still answer them
     assert.equal((await get(s, 'one.js')).body.toString(), '"use strict";\nvar one = 1;');
     t.done();
