@@ -53,6 +53,35 @@ describe('bridge and call gate', () => {
     ]);
   });
 
+  test('a name, argument or command that cannot be turned into text fails the promise, never the caller', async () => {
+    const r = await page<Record<string, string>>(
+      w,
+      `const odd = { bare: Object.create(null), throws: { toString() { throw new Error('no text'); } }, big: 10n };
+       const out = {};
+       for (const [k, v] of Object.entries(odd))
+         for (const [how, run] of [['name', () => zv.call(v)], ['arg', () => zv.call('band', v)], ['win', () => zv.win(v)]]) {
+           let got;
+           try {
+             const p = run();
+             got = p === undefined ? 'nothing' : await p.then(() => 'answered', (e) => 'rejected');
+           } catch (e) { got = 'threw'; }
+           out[k + ' ' + how] = got;
+         }
+       return out;`,
+    );
+    assert.deepEqual(r, {
+      'bare name': 'rejected',
+      'bare arg': 'answered',
+      'bare win': 'nothing',
+      'throws name': 'rejected',
+      'throws arg': 'answered',
+      'throws win': 'nothing',
+      'big name': 'rejected',
+      'big arg': 'rejected',
+      'big win': 'nothing',
+    });
+  });
+
   test('calls from frames and popups reject: same origin, about:blank, srcdoc, window.open; an opaque frame has no bridge', async () => {
     const r = await page<Record<string, string[]>>(
       w,

@@ -295,13 +295,20 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
   };
   var zv = Object.freeze({
     call: function (callName, arg) {
-      var n = String(callName);
-      var text;
-      try { text = arg === undefined ? '' : JSON.stringify(arg); } catch (e) { return Promise.reject(e); }
+      // a name or argument that cannot be turned into text fails the promise, never the caller
+      var n, text;
+      try {
+        n = String(callName);
+        text = arg === undefined ? '' : JSON.stringify(arg);
+      } catch (e) { return Promise.reject(e); }
       if (typeof text !== 'string') text = '';
       return bind('call', n.length > nameMax ? '' : n, text.length > max ? false : text);
     },
-    win: function (cmd) { var c = String(cmd); quiet(bind('win', c.length > nameMax ? '' : c)); },
+    win: function (cmd) {
+      var c;
+      try { c = String(cmd); } catch (e) { return; }
+      quiet(bind('win', c.length > nameMax ? '' : c));
+    },
     onFs: function (cb) { if (typeof cb === 'function') subs.push(cb); }
   });
   if (mine) {
