@@ -59,6 +59,19 @@ const TMD = (() => {
       .replace(/"/g, '&quot;');
   }
 
+  // A screen reader gets a construct in keyboard notation ("1/2", "x^2", "x_1", "√(x+1)"): its marks
+  // stand beside what the page shows as hidden text. "^" and "_" go as character references, so that no
+  // later rule takes them for marks of its own.
+  const POWER = '&#94;';
+  const INDEX = '&#95;';
+  const said = (t: string) => (t ? `<span class="srt">${t}</span>` : '');
+  /** The hidden brackets around a part: none for one word or number, else "(" and ")". */
+  const group = (t: string): [string, string] => (/^-?[\p{L}\p{N}.]+$/u.test(t) ? ['', ''] : ['(', ')']);
+  function script(mark: string, tag: 'sup' | 'sub', x: string): string {
+    const [x0, x1] = group(x);
+    return `${said(mark + x0)}<${tag}>${x}</${tag}>${said(x1)}`;
+  }
+
   function symbol(name: string): string {
     return Object.prototype.hasOwnProperty.call(SYMBOLS, name) ? SYMBOLS[name] : name;
   }
@@ -67,21 +80,28 @@ const TMD = (() => {
     let s = String(expression ?? '');
     const frac = /\\[dt]?frac\{([^{}]*)\}\{([^{}]*)\}/g;
     for (let i = 0; i < 4; i++)
-      s = s.replace(
-        frac,
-        (_, a: string, b: string) => `<span class="tfr"><span>${a}</span><span>${b}</span></span>`,
-      );
+      s = s.replace(frac, (_, a: string, b: string) => {
+        const [a0, a1] = group(a);
+        const [b0, b1] = group(b);
+        return `<span class="tfr"><span>${said(a0)}${a}${said(`${a1}/${b0}`)}</span><span>${b}${said(b1)}</span></span>`;
+      });
     s = s
-      .replace(/\\sqrt\{([^{}]*)\}/g, '√<span class="trt">$1</span>')
+      .replace(/\\sqrt\{([^{}]*)\}/g, (_, x: string) => {
+        const [x0, x1] = group(x);
+        return `√${said(x0)}<span class="trt">${x}</span>${said(x1)}`;
+      })
       .replace(/\\sqrt *([A-Za-z0-9_])/g, '√$1')
       .replace(/\\(?:text|mathrm|mathbf|operatorname)\{([^{}]*)\}/g, '$1')
       // \left and \right as whole commands only: \rightarrow is a symbol of its own.
       .replace(/\\(?:left|right)(?![A-Za-z])/g, '')
       .replace(/\\([A-Za-z]+)/g, (_, name: string) => symbol(name))
-      .replace(/\^\{([^{}]{1,24})\}/g, '<sup>$1</sup>')
-      .replace(/\^(-?[A-Za-z0-9_.]{1,6})/g, '<sup>$1</sup>')
-      .replace(/_\{([^{}]{1,24})\}/g, '<sub>$1</sub>')
-      .replace(/([A-Za-z])_(\d{1,2})(?![A-Za-z0-9_])/g, '$1<sub>$2</sub>')
+      .replace(/\^\{([^{}]{1,24})\}/g, (_, x: string) => script(POWER, 'sup', x))
+      .replace(/\^(-?[A-Za-z0-9_.]{1,6})/g, (_, x: string) => script(POWER, 'sup', x))
+      .replace(/_\{([^{}]{1,24})\}/g, (_, x: string) => script(INDEX, 'sub', x))
+      .replace(
+        /([A-Za-z])_(\d{1,2})(?![A-Za-z0-9_])/g,
+        (_, a: string, x: string) => a + script(INDEX, 'sub', x),
+      )
       .replace(/[{}\\]/g, '');
     return s;
   }
@@ -120,8 +140,9 @@ const TMD = (() => {
       .replace(/__([^\s_][^_]*)__/g, '<strong>$1</strong>')
       .replace(/(^|[\s(])\*([^\s*][^*\n]*)\*(?=[\s.,;:!?)]|$)/g, '$1<em>$2</em>')
       .replace(/\*/g, '')
-      .replace(/([\p{L}\d_)])\^(\d{1,3}|\{[^{}]{1,12}\})/gu, (_, a: string, e: string) =>
-        e[0] === '{' ? `${a}<sup>${e.slice(1, -1)}</sup>` : `${a}<sup>${e}</sup>`,
+      .replace(
+        /([\p{L}\d_)])\^(\d{1,3}|\{[^{}]{1,12}\})/gu,
+        (_, a: string, e: string) => a + script(POWER, 'sup', e[0] === '{' ? e.slice(1, -1) : e),
       );
 
     // A piece may hold earlier pieces' placeholders; each is filled in from the ones before it.

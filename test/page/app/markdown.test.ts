@@ -22,6 +22,8 @@ after(async () => {
 
 const call = (fn: 'tmd' | 'inline' | 'maths' | 'esc', arg: unknown) =>
   p.eval<string>(`TMD.${fn}(${arg === undefined ? 'undefined' : JSON.stringify(arg)})`);
+/** The markup as the page shows it: without the notation hidden beside it for screen readers. */
+const look = (html: string) => html.replace(/<span class="srt">[^<]*<\/span>/g, '');
 
 describe('tmd: blocks', () => {
   const cases: [string | null, string][] = [
@@ -80,7 +82,7 @@ describe('inline marks', () => {
     ['$$\\(a\\)$$', '<p><span class="tmm"><span class="tmm">a</span></span></p>'],
   ];
   test('code, maths, links, bold, italic, stars and powers', async () => {
-    for (const [input, want] of cases) assert.equal(await call('tmd', input), want, input);
+    for (const [input, want] of cases) assert.equal(look(await call('tmd', input)), want, input);
   });
 });
 
@@ -108,7 +110,7 @@ describe('maths', () => {
     ['{a}\\', 'a'],
   ];
   test('fractions, roots, text commands, symbols and scripts', async () => {
-    for (const [input, want] of cases) assert.equal(await call('maths', input), want, input);
+    for (const [input, want] of cases) assert.equal(look(await call('maths', input)), want, input);
   });
 
   test('the symbol table, case-sensitive', async () => {
@@ -118,6 +120,29 @@ describe('maths', () => {
         `'therefore','angle','triangle','sum','ldots','cdots'].map((c) => TMD.maths('\\\\' + c)).join('')`,
     );
     assert.equal(table, '×÷·±∓≤≤≥≥≠≠≈∞πθαβγδΔλμσΣω°°→→⇒∴∠△Σ…⋯');
+  });
+});
+
+describe('read aloud', () => {
+  // What a screen reader reads of a reply, and what the page shows of it.
+  const cases: [string, string, string][] = [
+    ['$\\frac{1}{2}$ of 10^3', '1/2 of 10^3', '12 of 103'],
+    ['$\\frac{a+1}{b}$ and $\\frac{\\frac{1}{2}}{3}$', '(a+1)/b and (1/2)/3', 'a+1b and 123'],
+    ['$x^{n+1}$, $e^-2$ and (a+b)^{2}', 'x^(n+1), e^-2 and (a+b)^2', 'xn+1, e-2 and (a+b)2'],
+    ['$x_1 + a_{ij} + b_{i+1}$', 'x_1 + a_ij + b_(i+1)', 'x1 + aij + bi+1'],
+    ['$\\sqrt{x+1}$ and $\\sqrt{2}$ and $\\sqrt y$', '√(x+1) and √2 and √y', '√x+1 and √2 and √y'],
+  ];
+  test('fractions, powers, indices and roots read in keyboard notation; the page shows them set', async () => {
+    for (const [input, said, shown] of cases) {
+      const got = await p.eval<{ said: string; shown: string }>(`(() => {
+        const d = document.createElement('div');
+        d.innerHTML = TMD.tmd(${JSON.stringify(input)});
+        const said = d.textContent;
+        for (const e of d.querySelectorAll('.srt')) e.remove();
+        return { said, shown: d.textContent };
+      })()`);
+      assert.deepEqual(got, { said, shown }, input);
+    }
   });
 });
 
@@ -149,7 +174,7 @@ const RENDER = `(html) => {
   return out;
 }`;
 const TAGS = new Set(['p', 'br', 'ul', 'ol', 'li', 'strong', 'em', 'code', 'span', 'sup', 'sub']);
-const ATTR = /^(class=(tmm|tfr|trt)|start=\d{1,2})$/;
+const ATTR = /^(class=(tmm|tfr|trt|srt)|start=\d{1,2})$/;
 
 interface Rendered {
   tags: string[];

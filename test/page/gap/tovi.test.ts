@@ -179,6 +179,20 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('an answer with maths is read out as written, not as the digits set side by side', async () => {
+    const reply = 'Half is $\\frac{1}{2}$, and 10^3 is $10 \\times 10 \\times 10$.';
+    const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(reply)} };`);
+    await open(p);
+    await p.page.type('#gtm', 'Powers?');
+    await p.press('Enter');
+    await p.page.waitForFunction(`/Half is/.test(document.getElementById('say')?.textContent ?? '')`);
+    assert.equal(
+      String(await p.eval(`document.getElementById('say').textContent`)).trim(),
+      'Half is 1/2, and 10^3 is 10 × 10 × 10.',
+    );
+    await p.close();
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words and no history entry', async () => {
     const p = await openGap(
       h,
