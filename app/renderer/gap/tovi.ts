@@ -207,10 +207,11 @@
     if (r && r.ok) {
       if (here) {
         st.log.push({ t: r.reply, at: Date.now() });
-        // the page is repainted whole, so the reply is spoken through the page's polite region; not on
-        // another screen, nor over a tutor page opened again since
-        if (shown(st)) say(plainText(msgHtml(st.log[st.log.length - 1])));
         if (r.kept === false) st.note = { sys: 1, t: NOT_KEPT, retry: false };
+        // the page is repainted whole, so the reply (and the notice under it) is spoken through the
+        // page's polite region; not on another screen, nor over a tutor page opened again since
+        if (shown(st))
+          say(`${plainText(msgHtml(st.log[st.log.length - 1]))}${st.note ? ` ${st.note.t}` : ''}`);
       }
       if (typeof r.left === 'number') st.left = r.left;
       // Not stored: the history gets no entry for it either.
@@ -232,6 +233,8 @@
         const draft = st.keepText.trim() ? st.keepText : '';
         st.keepText = draft ? `${q}\n${draft}` : q;
         st.note = { sys: 1, t: msg, retry: !USED_UP.test(msg) };
+        // told to a screen reader too: the question only comes back into the box
+        if (shown(st)) say(msg);
       } else if (shown(st))
         // asked in the conversation the learner has switched away from: the failure is told, not dropped
         hint(`Your question about ${s} got no answer. ${msg}`);

@@ -153,11 +153,11 @@ function toviPage(): void {
     busy = 0;
     if (r && r.ok) {
       log.push({ t: r.reply, at: Date.now() });
-      // read out only over this screen: not over the one the learner went on to, nor a tutor opened again
-      // the answer's own words, without the bubble's time
-      if (R === scr) say(plainText(rich(r.reply)));
       if (typeof r.left === 'number') left = r.left;
       if (r.kept === false) note = { sys: 1, t: NOT_KEPT, retry: false };
+      // read out only over this screen: not over the one the learner went on to, nor a tutor opened again
+      // the answer's own words, without the bubble's time, and the notice under it
+      if (R === scr) say(`${plainText(rich(r.reply))}${note ? ` ${note.t}` : ''}`);
     } else {
       const i = log.lastIndexOf(mine);
       if (i >= 0) log.splice(i, 1);
@@ -167,6 +167,8 @@ function toviPage(): void {
       const limit = LIMIT.test(msg);
       note = { sys: 1, t: msg, retry: !limit };
       if (limit && left !== null) left = 0;
+      // told to a screen reader too: the question only comes back into the box
+      if (R === scr) say(msg);
     }
     redraw();
   }

@@ -153,6 +153,25 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('what lands under a question is read out: a failure, and an answer the host could not keep', async () => {
+    const cases: [string, string][] = [
+      [`{ ok: false, message: 'The tutor is busy.' }`, 'The tutor is busy.'],
+      [
+        `{ ok: true, reply: 'Fine.', kept: false }`,
+        'Fine. This conversation could not be saved on this computer.',
+      ],
+    ];
+    for (const [reply, said] of cases) {
+      const p = await openGap(h, `__gap.reply.toviSend = ${reply};`);
+      await open(p);
+      await p.page.type('#gtm', 'Why?');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gms .msg.sys');
+      assert.equal(String(await p.eval(`document.getElementById('say')?.textContent ?? ''`)).trim(), said);
+      await p.close();
+    }
+  });
+
   test('a long failed question grows the box back and the failure note stays in view above it', async () => {
     const log = Array.from({ length: 8 }, (_, i) => ({
       ...(i % 2 ? {} : { me: 1 }),

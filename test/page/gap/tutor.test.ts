@@ -70,6 +70,25 @@ describe('tutor screen', () => {
     await p.close();
   });
 
+  test('what lands under a question is read out: a failure, and an answer the host could not keep', async () => {
+    const cases: [string, string][] = [
+      [`{ ok: false, message: 'The tutor is busy.' }`, 'The tutor is busy.'],
+      [
+        `{ ok: true, reply: 'Fine.', kept: false }`,
+        'Fine. This conversation could not be saved on this computer.',
+      ],
+    ];
+    for (const [reply, said] of cases) {
+      const p = await openGap(h, `__gap.reply.toviSend = ${reply};`);
+      await asReviewer(p);
+      await p.page.type('.tch-in textarea', 'Why?');
+      await p.press('Enter');
+      await p.page.waitForSelector('.tb.sys');
+      assert.equal(String(await p.eval(`document.getElementById('say')?.textContent ?? ''`)).trim(), said);
+      await p.close();
+    }
+  });
+
   test('what the reviewer typed while an answer was awaited stays in the box when the question fails', async () => {
     const p = await openGap(
       h,
