@@ -55,6 +55,9 @@
     return `<p>${e(t).replace(/\n/g, '<br>')}</p>`;
   }
 
+  /** An answer's words as a screen reader reads them: its paragraphs, list items and lines kept apart. */
+  const spoken = (t: string): string => spokenText(rich(t).replace(/<br>/g, '<br> '));
+
   const pic = (cls = 'tv') => `<img class="${cls}" src="${GAPI.PIC}" alt="">`;
 
   function groups(list: ZvChatRecent[], now = new Date()): [string, ZvChatRecent[]][] {
@@ -210,8 +213,7 @@
         if (r.kept === false) st.note = { sys: 1, t: NOT_KEPT, retry: false };
         // the page is repainted whole, so the reply (and the notice under it) is spoken through the
         // page's polite region; not on another screen, nor over a tutor page opened again since
-        if (shown(st))
-          say(`${plainText(msgHtml(st.log[st.log.length - 1]))}${st.note ? ` ${st.note.t}` : ''}`);
+        if (shown(st)) say(`${spoken(r.reply)}${st.note ? ` ${st.note.t}` : ''}`);
       }
       if (typeof r.left === 'number') st.left = r.left;
       // Not stored: the history gets no entry for it either.

@@ -63,6 +63,9 @@ function toviPage(): void {
     return esc(t);
   }
 
+  /** An answer's words as a screen reader reads them: its paragraphs, list items and lines kept apart. */
+  const spoken = (t: string): string => spokenText(rich(t).replace(/<br>/g, '<br> '));
+
   const pic = `<img class="tav tv" src="${PIC}" alt="">`;
 
   function bubble(m: ZvChatMessage | Note): string {
@@ -157,7 +160,7 @@ function toviPage(): void {
       if (r.kept === false) note = { sys: 1, t: NOT_KEPT, retry: false };
       // read out only over this screen: not over the one the learner went on to, nor a tutor opened again
       // the answer's own words, without the bubble's time, and the notice under it
-      if (R === scr) say(`${plainText(rich(r.reply))}${note ? ` ${note.t}` : ''}`);
+      if (R === scr) say(`${spoken(r.reply)}${note ? ` ${note.t}` : ''}`);
     } else {
       const i = log.lastIndexOf(mine);
       if (i >= 0) log.splice(i, 1);

@@ -212,6 +212,31 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('an answer is read out with its lines, list items and paragraphs apart, on the page and the tutor screen', async () => {
+    const reply = 'Plants need:\n- light\n- water\n\nThat is all.\nStep 2\n## Next\nTry it';
+    const said = 'Plants need: light. water. That is all. Step 2. Next. Try it.';
+    const ways: [string, string, (p: AppPage) => Promise<void>][] = [
+      ['page', '#gtm', open],
+      [
+        'screen',
+        '.tch-in textarea',
+        async (p) => {
+          await p.eval(`ZVX.only = 'reviewer'; ZVX.revAt = { g: '12', s: 'Biology' }; act('tovi', null)`);
+          await screen(p, 'tovi');
+        },
+      ],
+    ];
+    for (const [where, box, go] of ways) {
+      const p = await openGap(h, `__gap.reply.toviSend = { ok: true, reply: ${JSON.stringify(reply)} };`);
+      await go(p);
+      await p.page.type(box, 'What do plants need?');
+      await p.press('Enter');
+      await p.page.waitForFunction(`/Plants/.test(document.getElementById('say')?.textContent ?? '')`);
+      assert.equal(String(await p.eval(`document.getElementById('say').textContent`)).trim(), said, where);
+      await p.close();
+    }
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words and no history entry', async () => {
     const p = await openGap(
       h,
