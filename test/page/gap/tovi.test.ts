@@ -316,6 +316,38 @@ describe('tutor chat', () => {
     assert.deepEqual(bad, []);
   });
 
+  test('in the smallest window at 200 % the retry button reached by Tab shows its whole ring, in every look', async () => {
+    const bad: string[] = [];
+    const log = [
+      { me: 1, t: 'Q one', at: 1 },
+      { t: 'Answer one is long. '.repeat(20), at: 2 },
+    ];
+    for (const look of LOOKS) {
+      const p = await openApp(
+        h,
+        `${GAP_HOST} __host.prefs.theme = '${look}';
+         __gap.reply.toviLog = { ok: true, log: ${JSON.stringify(log)} };
+         __gap.reply.toviSend = { ok: false, message: 'The tutor is busy right now.' };`,
+        { width: 512, height: 320, scale: 2 },
+      );
+      await screen(p, 'home');
+      await open(p);
+      await p.page.type('#gtm', 'Why?');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gms [data-k="retry"]');
+      await p.eval('document.fonts.ready.then(() => 1)');
+      await p.eval(`document.getElementById('gms').focus()`);
+      await p.press('Tab');
+      const at = await p.eval<{ k: string; cut: string }>(`(() => {
+        const e = document.activeElement;
+        return { k: e.dataset.k || e.id, cut: (${RING_OF})(e).cut };
+      })()`);
+      if (at.k !== 'retry' || at.cut) bad.push(`${look}: ${at.k} ${at.cut}`);
+      await p.close();
+    }
+    assert.deepEqual(bad, []);
+  });
+
   test('in a short window at the largest text the history column holds its labels, and Tab shows each conversation with its whole ring', async () => {
     const bad: string[] = [];
     for (const look of LOOKS) {
