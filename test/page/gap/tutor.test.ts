@@ -89,6 +89,23 @@ describe('tutor screen', () => {
     }
   });
 
+  test("the chat card's text follows the learner's text size, as the other pages' does", async () => {
+    const sizes: Record<string, number> = {};
+    for (const k of [0.88, 1, 1.14]) {
+      const p = await openGap(
+        h,
+        `__host.prefs.k = ${k}; __gap.reply.toviLog = { ok: true, log: [{ t: 'An answer.', at: 1 }] };`,
+      );
+      await asReviewer(p);
+      sizes[k] = await p.eval<number>(
+        `parseFloat(getComputedStyle(document.querySelector('.tch-log .tbb')).fontSize)`,
+      );
+      await p.close();
+    }
+    for (const k of [0.88, 1.14])
+      assert.ok(Math.abs(sizes[k]! / sizes[1]! - k) < 0.01, JSON.stringify(sizes));
+  });
+
   test('what the reviewer typed while an answer was awaited stays in the box when the question fails', async () => {
     const p = await openGap(
       h,
