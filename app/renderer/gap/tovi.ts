@@ -190,10 +190,11 @@
     return document.querySelector<HTMLTextAreaElement>('#gview #gtm');
   }
 
-  async function send(st: State, text?: string): Promise<void> {
+  /** Sends the box's text, or `text`; a suggestion leaves what the learner typed in the box. */
+  async function send(st: State, text?: string, suggested = false): Promise<void> {
     const q = (text ?? box()?.value ?? '').trim();
     if (!q || st.busy) return;
-    st.keepText = '';
+    if (!suggested) st.keepText = '';
     st.note = null;
     const mine: Msg = { me: 1, t: q, at: Date.now() };
     st.log.push(mine);
@@ -321,7 +322,7 @@
       if (k === 'send') void send(st);
       else if (k === 'sug') {
         const q = SUGGEST[Number(el.dataset.v)];
-        if (q) void send(st, q);
+        if (q) void send(st, q, true);
       } else if (k === 'retry') {
         st.note = null;
         void send(st, st.keepText);

@@ -137,11 +137,12 @@ function toviPage(): void {
     draw(1, true);
   }
 
-  async function send(text?: string): Promise<void> {
+  /** Sends the box's text, or `text`; a suggestion leaves what the reviewer typed in the box. */
+  async function send(text?: string, suggested = false): Promise<void> {
     const box = document.querySelector<HTMLTextAreaElement>('.tch-in textarea');
     const q = (text ?? box?.value ?? '').trim();
     if (!q || busy) return;
-    typed = '';
+    if (!suggested) typed = '';
     note = null;
     const mine: ZvChatMessage = { me: 1, t: q, at: Date.now() };
     log.push(mine);
@@ -206,7 +207,7 @@ function toviPage(): void {
     root.querySelector('.tch-send')?.addEventListener('click', () => void send());
     root
       .querySelectorAll<HTMLElement>('.tsug [data-q]')
-      .forEach((b) => b.addEventListener('click', () => void send(sugs[Number(b.dataset.q)])));
+      .forEach((b) => b.addEventListener('click', () => void send(sugs[Number(b.dataset.q)], true)));
     root.querySelector('.tch-retry')?.addEventListener('click', () => void send(typed));
   }
 

@@ -237,6 +237,43 @@ describe('tutor chat', () => {
     }
   });
 
+  test('a suggestion sent leaves what was typed in the box; a failed one comes back above it, on the page and the tutor screen', async () => {
+    // [where, the box, the suggestion pill, how to open]
+    const ways: [string, string, string, (p: AppPage) => Promise<void>][] = [
+      ['page', '#gtm', '#gview [data-k="sug"][data-v="0"]', open],
+      [
+        'screen',
+        '.tch-in textarea',
+        '.tsug [data-q="0"]',
+        async (p) => {
+          await p.eval(`ZVX.only = 'reviewer'; ZVX.revAt = { g: '12', s: 'Biology' }; act('tovi', null)`);
+          await screen(p, 'tovi');
+        },
+      ],
+    ];
+    for (const [where, box, pill, go] of ways)
+      for (const ok of [true, false]) {
+        const p = await openGap(
+          h,
+          `__gap.reply.toviSend = ${ok ? `{ ok: true, reply: 'Sure.' }` : `{ ok: false, message: 'Busy.' }`};`,
+        );
+        await go(p);
+        await p.page.type(box, 'My own words');
+        const sug = await p.text(pill);
+        await p.click(pill);
+        await p.page.waitForSelector(
+          ok ? `${where === 'page' ? '#gms .bb.tmd' : '.tch-log .tbb.tmd'}` : '.msg.sys, .tb.sys',
+        );
+        const want = ok ? 'My own words' : `${sug}\nMy own words`;
+        assert.equal(
+          await p.eval(`document.querySelector(${JSON.stringify(box)}).value`),
+          want,
+          `${where} ${ok}`,
+        );
+        await p.close();
+      }
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words and no history entry', async () => {
     const p = await openGap(
       h,
