@@ -200,6 +200,8 @@
     st.log.push(mine);
     st.busy = 1;
     GAP.repaint();
+    // the typing dots say it to the eye; a screen reader is told too
+    say(`${NAME} is thinking…`);
     const s = st.s;
     const topic = st.topic;
     st.flight = { s, mine };

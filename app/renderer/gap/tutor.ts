@@ -148,6 +148,8 @@ function toviPage(): void {
     log.push(mine);
     busy = 1;
     redraw();
+    // the typing dots say it to the eye; a screen reader is told too
+    say(`${NAME} is thinking…`);
     let r: ZvTutorReply;
     try {
       r = await zcall('toviSend', { s: subject, g: grade, text: q });

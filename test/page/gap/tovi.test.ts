@@ -274,6 +274,37 @@ describe('tutor chat', () => {
       }
   });
 
+  test('a question on its way is told to a screen reader as the typing dots show it, then its answer, on the page and the tutor screen', async () => {
+    const ways: [string, string, string, (p: AppPage) => Promise<void>][] = [
+      ['page', '#gtm', '#gms .typing', open],
+      [
+        'screen',
+        '.tch-in textarea',
+        '.tch-log .dots',
+        async (p) => {
+          await p.eval(`ZVX.only = 'reviewer'; ZVX.revAt = { g: '12', s: 'Biology' }; act('tovi', null)`);
+          await screen(p, 'tovi');
+        },
+      ],
+    ];
+    const said = (p: AppPage) => p.eval<string>(`(document.getElementById('say')?.textContent ?? '').trim()`);
+    for (const [where, box, dots, go] of ways) {
+      const p = await openGap(
+        h,
+        `__gap.hold.toviSend = true; __gap.reply.toviSend = { ok: true, reply: 'Sure.' };`,
+      );
+      await go(p);
+      await p.page.type(box, 'Why?');
+      await p.press('Enter');
+      await p.page.waitForSelector(dots);
+      assert.equal(await said(p), 'Tovi is thinking…', where);
+      await p.eval(`__gap.release('toviSend')`);
+      await p.page.waitForFunction(`!document.querySelector(${JSON.stringify(dots)})`);
+      assert.equal(await said(p), 'Sure.', where);
+      await p.close();
+    }
+  });
+
   test('an answer the host could not keep is shown, with a notice in plain words and no history entry', async () => {
     const p = await openGap(
       h,
