@@ -217,7 +217,10 @@
         // the page is repainted whole, so the reply (and the notice under it) is spoken through the
         // page's polite region; not on another screen, nor over a tutor page opened again since
         if (shown(st)) say(`${spoken(r.reply)}${st.note ? ` ${st.note.t}` : ''}`);
-      }
+      } else if (r.kept === false && shown(st))
+        // asked in the conversation the learner has switched away from: an answer that will not be there
+        // when they go back is told, not dropped
+        hint(`Tovi's answer about ${s} could not be saved on this computer.`);
       if (typeof r.left === 'number') st.left = r.left;
       // Not stored: the history gets no entry for it either.
       if (r.kept !== false) {

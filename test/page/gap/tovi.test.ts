@@ -526,6 +526,29 @@ describe('tutor chat', () => {
     await p.close();
   });
 
+  test('an answer the host could not keep, for a conversation the learner switched away from, is told of', async () => {
+    const p = await openGap(
+      h,
+      `__gap.reply.toviList = { ok: true, list: [{ s: 'Biology', q: 'cells?', topic: '', at: Date.now() }] };
+       __gap.reply.toviLog = (a) => a.s === 'Biology' ? { ok: true, log: [{ me: 1, t: 'cells?', at: 1 }, { t: 'Cells are small.', at: 2 }] } : { ok: true, log: [] };
+       __gap.reply.toviSend = { ok: true, reply: 'A fraction is a part.', kept: false };
+       __gap.hold.toviSend = true;`,
+    );
+    await open(p);
+    await p.page.type('#gtm', 'What is a fraction?');
+    await p.press('Enter');
+    await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+    await p.click('#gview .li[data-v="Biology"]');
+    await p.page.waitForFunction(`/Cells are small/.test(document.getElementById('gms').textContent)`);
+    await p.eval(`window.__hints = []; const shown = hint; hint = (t) => (__hints.push(t), shown(t))`);
+    await p.eval(`__gap.release('toviSend')`);
+    assert.deepEqual(await p.eval(`__hints`), [
+      "Tovi's answer about Mathematics could not be saved on this computer.",
+    ]);
+    assert.deepEqual(await bubbles(p), ['cells?', 'Cells are small.']);
+    await p.close();
+  });
+
   test('a question on its way stays in its conversation when the learner comes back to it, and its answer or failure lands there', async () => {
     // Ways back to the conversation asked in while its answer is awaited.
     const ways: [string, string[]][] = [
