@@ -204,6 +204,11 @@
     say(`${NAME} is thinking…`);
     const s = st.s;
     const topic = st.topic;
+    // what lands off the page is told only to the learner who asked (not after a sign-out)
+    const who = z().me;
+    const told = (t: string) => {
+      if (z().me === who) hint(t);
+    };
     st.flight = { s, mine };
     const r = await GAP.call('toviSend', { s, g: gradeLabel(), text: q, topic });
     st.busy = 0;
@@ -217,10 +222,11 @@
         // the page is repainted whole, so the reply (and the notice under it) is spoken through the
         // page's polite region; not on another screen, nor over a tutor page opened again since
         if (shown(st)) say(`${spoken(r.reply)}${st.note ? ` ${st.note.t}` : ''}`);
-      } else if (r.kept === false && shown(st))
-        // asked in the conversation the learner has switched away from: an answer that will not be there
-        // when they go back is told, not dropped
-        hint(`Tovi's answer about ${s} could not be saved on this computer.`);
+      }
+      // asked in a conversation the learner has switched away from, or on a tutor page they have left: an
+      // answer that will not be there when they go back is told, not dropped
+      if (r.kept === false && !(here && shown(st)))
+        told(`Tovi's answer about ${s} could not be saved on this computer.`);
       if (typeof r.left === 'number') st.left = r.left;
       // Not stored: the history gets no entry for it either.
       if (r.kept !== false) {
@@ -243,9 +249,10 @@
         st.note = { sys: 1, t: msg, retry: !USED_UP.test(msg) };
         // told to a screen reader too: the question only comes back into the box
         if (shown(st)) say(msg);
-      } else if (shown(st))
-        // asked in the conversation the learner has switched away from: the failure is told, not dropped
-        hint(`Your question about ${s} got no answer. ${msg}`);
+      }
+      // asked in a conversation the learner has switched away from, or on a tutor page they have left:
+      // the failure is told, not dropped
+      if (!(here && shown(st))) told(`Your question about ${s} got no answer. ${msg}`);
     }
     // the tutor opened again since is a page of its own: its box, caret and conversation stay as they are
     if (shown(st)) {

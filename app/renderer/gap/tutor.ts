@@ -150,6 +150,11 @@ function toviPage(): void {
     redraw();
     // the typing dots say it to the eye; a screen reader is told too
     say(`${NAME} is thinking…`);
+    // what lands off the screen is told only to the user who asked (not after a sign-out)
+    const who = z.me;
+    const told = (t: string) => {
+      if (z.me === who) hint(t);
+    };
     let r: ZvTutorReply;
     try {
       r = await zcall('toviSend', { s: subject, g: grade, text: q });
@@ -164,6 +169,8 @@ function toviPage(): void {
       // read out only over this screen: not over the one the learner went on to, nor a tutor opened again
       // the answer's own words, without the bubble's time, and the notice under it
       if (R === scr) say(`${spoken(r.reply)}${note ? ` ${note.t}` : ''}`);
+      // left meanwhile: an answer that will not be there when the screen opens again is told, not dropped
+      else if (r.kept === false) told(`Tovi's answer about ${subject} could not be saved on this computer.`);
     } else {
       const i = log.lastIndexOf(mine);
       if (i >= 0) log.splice(i, 1);
@@ -175,6 +182,8 @@ function toviPage(): void {
       if (limit && left !== null) left = 0;
       // told to a screen reader too: the question only comes back into the box
       if (R === scr) say(msg);
+      // left meanwhile: the question is not on the screen opened again; the failure is told, not dropped
+      else told(`Your question about ${subject} got no answer. ${msg}`);
     }
     redraw();
   }

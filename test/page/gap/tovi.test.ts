@@ -683,6 +683,62 @@ describe('tutor chat', () => {
     }
   });
 
+  test('a failure, or an answer the host could not keep, that lands after the learner left the tutor is told of where they are', async () => {
+    // [where, the box, how to open, how to leave]
+    const ways: [string, string, (p: AppPage) => Promise<void>, (p: AppPage) => Promise<void>][] = [
+      ['page', '#gtm', open, (p) => route(p, 'help')],
+      [
+        'screen',
+        '.tch-in textarea',
+        async (p) => {
+          await p.eval(`ZVX.only = 'reviewer'; ZVX.revAt = { g: '12', s: 'Biology' }; act('tovi', null)`);
+          await screen(p, 'tovi');
+        },
+        async (p) => {
+          await p.click('#view .foot .bk');
+          await p.page.waitForFunction(`R.w !== 'tovi' && R.w !== 'tovi0'`);
+        },
+      ],
+    ];
+    const replies: [string, (s: string) => string][] = [
+      [
+        `{ ok: false, message: 'Tovi could not be reached.' }`,
+        (s) => `Your question about ${s} got no answer. Tovi could not be reached.`,
+      ],
+      [
+        `{ ok: true, reply: 'Sure.', kept: false }`,
+        (s) => `Tovi's answer about ${s} could not be saved on this computer.`,
+      ],
+    ];
+    for (const [where, box, go, leave] of ways)
+      for (const [reply, told] of replies) {
+        const p = await openGap(h, `__gap.reply.toviSend = ${reply}; __gap.hold.toviSend = true;`);
+        await go(p);
+        await p.page.type(box, 'Why?');
+        await p.press('Enter');
+        await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+        await leave(p);
+        await p.eval(`window.__hints = []; const shown = hint; hint = (t) => (__hints.push(t), shown(t))`);
+        await p.eval(`__gap.release('toviSend')`);
+        assert.deepEqual(
+          await p.eval(`__hints`),
+          [told(where === 'page' ? 'Mathematics' : 'Biology')],
+          where,
+        );
+        // after a sign-out and another learner's sign-in (a new user record) it is told to nobody
+        await p.eval(`__gap.hold.toviSend = true`);
+        await go(p);
+        await p.page.type(box, 'Why?');
+        await p.press('Enter');
+        await p.page.waitForFunction(`(__gap.held.toviSend || []).length === 1`);
+        await leave(p);
+        await p.eval(`ZVX.me = { signedIn: true, name: 'Chanda', full: 'Chanda Phiri', student: true }`);
+        await p.eval(`__hints = []; __gap.release('toviSend')`);
+        assert.deepEqual(await p.eval(`__hints`), [], `${where}, another learner`);
+        await p.close();
+      }
+  });
+
   test('two quick history clicks show the conversation picked last, whichever log comes first', async () => {
     const p = await openGap(
       h,
