@@ -5,6 +5,7 @@ import {
   accessSync,
   constants,
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
   realpathSync,
@@ -139,6 +140,21 @@ function userDataPart(userData: string, name: string): void {
   }
 }
 
+/**
+ * The self-test's folder lies in the shared temp folder under a name anyone can make first: one that is
+ * there already is used only when it is this user's own folder, not a link (another user's would be read
+ * and changed by that user, and be removed at the end of the run).
+ */
+function selfTestFolder(dir: string): void {
+  const st = lstatSync(dir);
+  const why = st.isSymbolicLink()
+    ? 'a link is there, not a folder'
+    : process.getuid && st.uid !== process.getuid()
+      ? "another user's folder is there"
+      : '';
+  if (why) throw new Error(`the self-test's folder ${dir} cannot be used: ${why}`);
+}
+
 export async function run(ro: RunOptions = {}): Promise<void> {
   const trace = ro.trace ?? (() => undefined);
   trace('run');
@@ -164,6 +180,11 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     ? join(os.tmpdir(), `zv_self_test_${process.pid}`)
     : resolve(F.USER_DATA || platformUserData(env));
   userDataFolder(userData);
+  if (F.SELF) {
+    selfTestFolder(userData);
+    // removed however the run ends, a start that fails just below included
+    process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
+  }
   for (const part of [NAMES.store, NAMES.browser]) userDataPart(userData, part);
 
   // 4-5. The private scheme's fixed parts (served at the app origin; see origin.ts).
@@ -262,7 +283,6 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   }
   trace('lock');
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
-  if (F.SELF) process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
 
   // Self-update installs over the application file at quit, before the new process starts from it.
   const updatesDir = join(userData, NAMES.updates);

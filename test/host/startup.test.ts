@@ -125,6 +125,53 @@ describe('self-test', { timeout: 300_000 }, () => {
     },
   );
 
+  test('a start that fails before the window opens leaves no folder of its own in the temp folder', async () => {
+    const t = tmp('self');
+    const root = join(t.dir, 'renderer');
+    mkdirSync(root);
+    const h = start(noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: root }), ['--self-test']);
+    assert.equal(await h.exited, 1, h.out.join(''));
+    assert.match(h.out.join(''), /its page files are missing/);
+    assert.equal(existsSync(join(t.dir, `zv_self_test_${h.child.pid}`)), false);
+    t.done();
+  });
+
+  // What another user of the shared temp folder could have left at the folder's name first.
+  const planted: [string, boolean, RegExp][] = [
+    ['a link to a folder', true, /a link is there, not a folder/],
+    ["another user's folder open to all", process.getuid?.() === 0, /another user's folder is there/],
+  ];
+  for (const [name, can, says] of planted)
+    test(
+      `${name} at the name of its folder: not used, said in plain words, exit 1, left as it was`,
+      { skip: !can && 'needs root to make a folder of another user' },
+      async () => {
+        const t = tmp('self');
+        const target = join(t.dir, 'target');
+        mkdirSync(target);
+        writeFileSync(join(target, 'kept'), 'kept');
+        const h = forkHost(
+          join(HERE, '..', 'fixtures', 'host-run', 'planted.ts'),
+          noBus({
+            ...process.env,
+            TMPDIR: t.dir,
+            ZV_TEST_ROOT: FIXTURE,
+            ZV_TEST_PLANT: name.startsWith('a link') ? 'link' : '65534',
+            ZV_TEST_TARGET: target,
+          }),
+          ['--self-test'],
+        );
+        assert.equal(await h.exited, 1, h.out.join(''));
+        const at = join(t.dir, `zv_self_test_${h.child.pid}`);
+        const out = h.out.join('');
+        assert.ok(out.includes(`the self-test's folder ${at} cannot be used`), out);
+        assert.match(out, says);
+        assert.deepEqual(readdirSync(at), ['kept'], 'nothing of the run was put there, nothing removed');
+        assert.deepEqual(readdirSync(target), ['kept']);
+        t.done();
+      },
+    );
+
   test('a page that never boots: 100 probes 300 ms apart, then ok false and exit 1', async () => {
     const t = tmp('self');
     const waits = join(t.dir, 'pauses.json');
