@@ -63,7 +63,10 @@ export function openIndexed<T>(
     const ix: unknown = JSON.parse(readIndexText(base, unwrap));
     if (!check(ix)) return false;
     fd = openSync(base + '.bin', 'r');
-    keep(ix, fd, fstatSync(fd).size);
+    // a folder at the blob's name opens too, and then no read of it gives a byte
+    const st = fstatSync(fd);
+    if (!st.isFile()) return false;
+    keep(ix, fd, st.size);
     fd = null;
     return true;
   } catch {

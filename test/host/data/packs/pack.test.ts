@@ -263,9 +263,15 @@ describe('Pack', () => {
       writeFileSync(notObj + '.json', text);
       assert.equal(p.addPart(notObj), false, text);
     }
-    for (const b of [noBin, badJson, join(root, 'nothing'), '', undefined as unknown as string]) {
-      assert.equal(p.addPart(b), false);
+    // A folder at the blob's name: the part's grades would be held and every record read as null.
+    const binFolder = base('binfolder');
+    buildContentPart({ 'topic_content/x/y/z': 1 }, binFolder);
+    rmSync(binFolder + '.bin');
+    mkdirSync(binFolder + '.bin');
+    for (const b of [noBin, badJson, binFolder, join(root, 'nothing'), '', undefined as unknown as string]) {
+      assert.equal(p.addPart(b), false, b);
     }
+    assert.equal(p.holds('topic_content', 'x'), false);
     assert.equal(JSON.stringify([p.ix, p.kids, p.parts.length]), before);
     assert.equal(new Pack([]).ok, false);
     assert.equal(new Pack('').ok, false);

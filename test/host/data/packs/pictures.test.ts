@@ -150,8 +150,14 @@ describe('Pictures', () => {
     writeFileSync(badJson + '.json', '{"b:a.png": [0, 3');
     const list = part({});
     writeFileSync(list + '.json', '[1, 2]');
-    for (const b of [noBin, badJson, list, join(root, 'none'), '']) assert.equal(pics.picAdd(b), false);
+    // a folder at the blob's name: its pictures would count as present, and none could be read
+    const binFolder = part({ 'b:a.png': png('a') });
+    rmSync(binFolder + '.bin');
+    mkdirSync(binFolder + '.bin');
+    for (const b of [noBin, badJson, list, binFolder, join(root, 'none'), ''])
+      assert.equal(pics.picAdd(b), false, b);
     assert.equal(pics.packs.length, 0);
+    assert.equal(pics.shippedHash('a.png', []), false);
 
     const seal = (t: string) => 'S' + Buffer.from(t).toString('hex');
     const sealed = part({ 'b:s.png': png('sealed') }, { seal });
