@@ -276,9 +276,23 @@ export async function run(ro: RunOptions = {}): Promise<void> {
 
   // 7. Single instance (smoke and self-test runs take no lock and may run beside a normal one).
   if (!F.SMOKE && !F.SELF) {
-    if (basename(lockFolder(userData)) === 'lock') userDataPart(userData, 'lock');
-    // a closing window is not brought to the front: the later start waits for it to go
-    lock = await takeLock(userData, () => void (quitting ? undefined : main.focus()));
+    const lockDir = lockFolder(userData);
+    const inside = basename(lockDir) === 'lock';
+    if (inside) userDataPart(userData, 'lock');
+    try {
+      // a closing window is not brought to the front: the later start waits for it to go
+      lock = await takeLock(userData, () => void (quitting ? undefined : main.focus()));
+    } catch (e) {
+      // the lock makes a folder and a socket at every start (a full disk refuses both)
+      const why = CANNOT_WRITE[(e as NodeJS.ErrnoException).code ?? ''];
+      if (!why) throw e;
+      throw new Error(
+        inside
+          ? `the user-data folder ${userData} cannot be used: in its folder lock, ${why}`
+          : `the single-instance lock's folder ${lockDir} cannot be used: ${why}`,
+        { cause: e },
+      );
+    }
     if (!lock) process.exit(0);
   }
   trace('lock');

@@ -602,6 +602,26 @@ describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
       },
       /it is on a read-only disk/,
     ],
+    [
+      'a full disk, the user data made at an earlier start (the lock makes a folder and a socket at each one)',
+      (dir) => {
+        const at = join(dir, 'full');
+        mkdirSync(at);
+        const r = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,nr_inodes=16', 'tmpfs', at]);
+        if (r.status !== 0) return null;
+        const user = join(at, 'user');
+        for (const name of ['zv', 'browser', 'lock'])
+          mkdirSync(join(user, name), { recursive: true, mode: 0o700 });
+        // every file the disk can still hold
+        try {
+          for (let i = 0; ; i++) writeFileSync(join(at, `filler${i}`), '');
+        } catch (e) {
+          assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+        }
+        return user;
+      },
+      /in its folder lock, the disk is full/,
+    ],
   ];
   for (const [name, make, says] of cases)
     test(`${name}: the host says so in plain words and exits 1`, async (c) => {
@@ -620,7 +640,7 @@ describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
         assert.match(out, says);
         if (existsSync(join(t.dir, 'user'))) assert.equal(readFileSync(join(t.dir, 'user'), 'utf8'), 'kept');
       } finally {
-        spawnSync('umount', [join(t.dir, 'ro')]);
+        for (const disk of ['ro', 'full']) spawnSync('umount', [join(t.dir, disk)]);
         t.done();
       }
     });
