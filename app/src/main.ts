@@ -296,7 +296,9 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     if (!lock) process.exit(0);
   }
   trace('lock');
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+  // a self-test stopped before its end has not passed: only a whole run that passed exits 0
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(sig, () => void quit(F.SELF ? 1 : 0));
 
   // Self-update installs over the application file at quit, before the new process starts from it.
   const updatesDir = join(userData, NAMES.updates);

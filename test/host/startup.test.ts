@@ -172,6 +172,23 @@ describe('self-test', { timeout: 300_000 }, () => {
       },
     );
 
+  test('stopped by a signal before its end: exit 1, not the 0 of a run that passed', async () => {
+    for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+      const t = tmp('self');
+      const waits = join(t.dir, 'pauses.json');
+      const h = start(
+        noBus({ TMPDIR: t.dir, ZV_TEST_ROOT: FIXTURE, ZV_TEST_PAUSES: waits, ZV_TEST_HOLD: '1' }),
+        ['--self-test'],
+      );
+      // the window is open: the self-test is about to probe, and stays at its first wait
+      await whenReady(h);
+      h.child.kill(sig);
+      assert.equal(await h.exited, 1, `${sig}: ${h.out.join('')}`);
+      assert.equal(existsSync(join(t.dir, `zv_self_test_${h.child.pid}`)), false, sig);
+      t.done();
+    }
+  });
+
   test('a page that never boots: 100 probes 300 ms apart, then ok false and exit 1', async () => {
     const t = tmp('self');
     const waits = join(t.dir, 'pauses.json');
