@@ -141,18 +141,23 @@ function userDataPart(userData: string, name: string): void {
 }
 
 /**
- * The self-test's folder lies in the shared temp folder under a name anyone can make first: one that is
- * there already is used only when it is this user's own folder, not a link (another user's would be read
- * and changed by that user, and be removed at the end of the run).
+ * The self-test's folder and the smoke run's browser folder lie in the shared temp folder under names
+ * anyone can make first: one that is there already is used only when it is this user's own folder, not a
+ * link (another user's would be read and changed by that user, and be removed at the end of the run).
  */
-function selfTestFolder(dir: string): void {
-  const st = lstatSync(dir);
+function ownTempFolder(dir: string, what: string): void {
+  let st;
+  try {
+    st = lstatSync(dir);
+  } catch {
+    return;
+  }
   const why = st.isSymbolicLink()
     ? 'a link is there, not a folder'
     : process.getuid && st.uid !== process.getuid()
       ? "another user's folder is there"
       : '';
-  if (why) throw new Error(`the self-test's folder ${dir} cannot be used: ${why}`);
+  if (why) throw new Error(`${what} ${dir} cannot be used: ${why}`);
 }
 
 export async function run(ro: RunOptions = {}): Promise<void> {
@@ -181,7 +186,7 @@ export async function run(ro: RunOptions = {}): Promise<void> {
     : resolve(F.USER_DATA || platformUserData(env));
   userDataFolder(userData);
   if (F.SELF) {
-    selfTestFolder(userData);
+    ownTempFolder(userData, "the self-test's folder");
     // removed however the run ends, a start that fails just below included
     process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
   }
@@ -246,7 +251,10 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const profile = F.SMOKE
     ? join(os.tmpdir(), `zv_smoke_browser_${process.pid}`)
     : join(userData, NAMES.browser);
-  if (F.SMOKE) process.on('exit', () => rmSync(profile, { recursive: true, force: true }));
+  if (F.SMOKE) {
+    ownTempFolder(profile, "the smoke run's browser folder");
+    process.on('exit', () => rmSync(profile, { recursive: true, force: true }));
+  }
   const main = new MainWindow({
     profile,
     unattended: F.SMOKE || F.SELF,

@@ -136,41 +136,56 @@ describe('self-test', { timeout: 300_000 }, () => {
     t.done();
   });
 
-  // What another user of the shared temp folder could have left at the folder's name first.
+  // What another user of the shared temp folder could have left first at the name of a folder a run makes
+  // there: the self-test's user-data folder, the smoke run's browser folder.
   const planted: [string, boolean, RegExp][] = [
     ['a link to a folder', true, /a link is there, not a folder/],
     ["another user's folder open to all", process.getuid?.() === 0, /another user's folder is there/],
   ];
+  const runs: [string, string[], Record<string, string>, string, string][] = [
+    ['self-test', ['--self-test'], {}, 'zv_self_test', "the self-test's folder"],
+    [
+      'smoke run',
+      [],
+      { ZV_SMOKE: '1', ZV_SMOKE_SCRIPT: SMOKE },
+      'zv_smoke_browser',
+      "the smoke run's browser folder",
+    ],
+  ];
   for (const [name, can, says] of planted)
-    test(
-      `${name} at the name of its folder: not used, said in plain words, exit 1, left as it was`,
-      { skip: !can && 'needs root to make a folder of another user' },
-      async () => {
-        const t = tmp('self');
-        const target = join(t.dir, 'target');
-        mkdirSync(target);
-        writeFileSync(join(target, 'kept'), 'kept');
-        const h = forkHost(
-          join(HERE, '..', 'fixtures', 'host-run', 'planted.ts'),
-          noBus({
-            ...process.env,
-            TMPDIR: t.dir,
-            ZV_TEST_ROOT: FIXTURE,
-            ZV_TEST_PLANT: name.startsWith('a link') ? 'link' : '65534',
-            ZV_TEST_TARGET: target,
-          }),
-          ['--self-test'],
-        );
-        assert.equal(await h.exited, 1, h.out.join(''));
-        const at = join(t.dir, `zv_self_test_${h.child.pid}`);
-        const out = h.out.join('');
-        assert.ok(out.includes(`the self-test's folder ${at} cannot be used`), out);
-        assert.match(out, says);
-        assert.deepEqual(readdirSync(at), ['kept'], 'nothing of the run was put there, nothing removed');
-        assert.deepEqual(readdirSync(target), ['kept']);
-        t.done();
-      },
-    );
+    for (const [run, args, env, prefix, what] of runs)
+      test(
+        `${run}, ${name} at the name of its folder: not used, said in plain words, exit 1, left as it was`,
+        { skip: !can && 'needs root to make a folder of another user' },
+        async () => {
+          const t = tmp('self');
+          const target = join(t.dir, 'target');
+          mkdirSync(target);
+          writeFileSync(join(target, 'kept'), 'kept');
+          const h = forkHost(
+            join(HERE, '..', 'fixtures', 'host-run', 'planted.ts'),
+            noBus({
+              ...process.env,
+              ...env,
+              ZV_USER_DATA: join(t.dir, 'user'),
+              TMPDIR: t.dir,
+              ZV_TEST_ROOT: FIXTURE,
+              ZV_TEST_MARK: join(t.dir, 'mark'),
+              ZV_TEST_PLANT: name.startsWith('a link') ? 'link' : '65534',
+              ZV_TEST_TARGET: target,
+            }),
+            args,
+          );
+          assert.equal(await h.exited, 1, h.out.join(''));
+          const at = join(t.dir, `${prefix}_${h.child.pid}`);
+          const out = h.out.join('');
+          assert.ok(out.includes(`${what} ${at} cannot be used`), out);
+          assert.match(out, says);
+          assert.deepEqual(readdirSync(at), ['kept'], 'nothing of the run was put there, nothing removed');
+          assert.deepEqual(readdirSync(target), ['kept']);
+          t.done();
+        },
+      );
 
   test('stopped by a signal before its end: exit 1, not the 0 of a run that passed', async () => {
     for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
