@@ -170,6 +170,10 @@ function onClick(e: MouseEvent): void {
   if (!el || el === document.documentElement) return;
   const num = (a: string) => Number(el.getAttribute(a));
   const scr = R;
+  // the later presses of a double click land on the Next that the first press put in its place (a
+  // question's Check becomes the Next past its verdict): they press nothing
+  if (e.detail > 1 && el.closest('#view .foot') && /^next(alt)?$/.test(el.getAttribute('data-a') ?? ''))
+    return;
   // the content sliding out belongs to a screen the learner has left: a press on it chooses nothing there
   if (
     busy &&
