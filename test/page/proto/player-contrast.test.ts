@@ -1,13 +1,13 @@
 // Contrast as drawn, in every look, on the browsing screens and the lesson steps that the main walk of the
 // app's contrast test does not reach: the subjects, the progress map, and a lesson walked to its end by
 // keys (worked-example lines revealed, the three question shapes, lists, both faces of a flash card, the
-// closing step).
+// closing step), and the practice and its score walked with wrong answers.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
 import { LOOKS, lowText } from '../app/contrast-kit.js';
-import { LESSON } from '../lesson-fixture.js';
+import { LESSON, QS } from '../lesson-fixture.js';
 
 let h: Harness;
 before(async () => {
@@ -153,6 +153,73 @@ describe('the retry line stays readable', () => {
         (await lowText(p)).map((l) => `${l.text} ${l.ratio} < ${l.need}`),
         [],
       );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
+/** Practice questions that unfold into every kind of page: a hint, worked steps, parts, points, mistakes. */
+const PRACTICE = JSON.stringify({
+  ...LESSON,
+  qs: [
+    {
+      ...QS[0],
+      hint: 'Halve it.',
+      S: [['Halve the ten', '10 / 2', '5']],
+      cm: [['Doubling instead', 'Half is not twice.', 'Say "half of" aloud.']],
+    },
+    {
+      ...QS[6],
+      q: 'Answer both. (a) Name the top number. (b) Name the bottom number.',
+      mp: ['Numerator', 'Denominator'],
+      S: [['Look at the top', 'numerator', '']],
+      e: 'The names say where the numbers stand.',
+      cm: [['Swapping the names', 'They are easy to mix up.', 'Top is the numerator.']],
+    },
+    QS[1],
+  ],
+});
+
+describe('the practice and its score stay readable', () => {
+  // every page of a practice answered wrongly: hint, verdicts, worked steps, parts, points, mistakes, then
+  // the score's summary, the missed questions' answers and the tiles
+  for (const look of LOOKS)
+    test(`every page, answered wrongly (${look})`, async () => {
+      const p = await openApp(h, `${HOST.replace(FRACTIONS, PRACTICE)} __host.prefs.theme = '${look}';`);
+      const bad = new Map<string, string>();
+      const at = async (where: string) => {
+        await p.settle();
+        for (const l of await lowText(p))
+          if (!bad.has(l.text)) bad.set(l.text, `${where}: ${l.text} ${l.ratio} < ${l.need}`);
+      };
+      await screen(p, 'home');
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await p.click('.m [data-t="0"]');
+      await screen(p, 'topic');
+      await p.click('.m [data-t="quiz"]');
+      await screen(p, 'quiz');
+      await p.click('.m [data-hint]');
+      for (let n = 0; (await p.eval('R.w')) === 'quiz'; n++) {
+        assert.ok(n < 30, 'the practice ends');
+        const i = await p.eval<{ t: string; r: number; i: number }>('R.info()');
+        // the questions' right answers are B: A is wrong
+        if (i.t === 'mcq' && i.r === 0) await p.press('a');
+        await at(`question ${i.i + 1} ${i.t} page ${i.r}`);
+        await p.click('#view .foot .next:not(.alt)');
+        await p.settle();
+      }
+      await screen(p, 'score');
+      let answers = 0;
+      for (let n = 0; ; n++) {
+        await at(`score page ${n}`);
+        answers += await p.count('.m .rans');
+        if (!(await p.count('#view .foot .next'))) break;
+        await p.click('#view .foot .next');
+        await p.settle();
+      }
+      assert.equal(answers, 2, "the missed questions' answers were shown");
+      assert.deepEqual([...bad.values()], []);
       assert.deepEqual(p.errors, []);
       await p.close();
     });
