@@ -46,6 +46,8 @@ export type LabSend = (
 interface QueueStore {
   get<T = unknown>(name: string): T | null;
   put(name: string, value: unknown): void;
+  /** As `get`, but a value that is there and cannot be read just now throws. */
+  load?<T = unknown>(name: string): T | null;
 }
 
 export interface LabQueueOptions {
@@ -98,22 +100,25 @@ export class LabQueue {
     return backingOff(e.at, this.now());
   }
 
-  /** The stored entries as they are, those this version cannot read too (they are written back so). */
+  /**
+   * The stored entries as they are, those this version cannot read too (they are written back so). A
+   * queue that is there and cannot be read just now throws: a write over it would lose every entry.
+   */
   private stored(): unknown[] {
-    let v: unknown;
-    try {
-      v = this.o.store.get(LAB_OUTBOX);
-    } catch {
-      v = null;
-    }
+    const s = this.o.store;
+    const v = s.load ? s.load(LAB_OUTBOX) : s.get(LAB_OUTBOX);
     return Array.isArray(v) ? v : [];
   }
 
-  /** The queue as stored (entries that cannot be read are left out). */
+  /** The queue as stored (entries that cannot be read are left out; none while it cannot be read). */
   list(): LabQueueItem[] {
-    return this.stored()
-      .map(itemFrom)
-      .filter((x): x is LabQueueItem => !!x);
+    let q: unknown[];
+    try {
+      q = this.stored();
+    } catch {
+      q = [];
+    }
+    return q.map(itemFrom).filter((x): x is LabQueueItem => !!x);
   }
 
   private write(q: unknown[]): void {
@@ -193,20 +198,26 @@ export class LabQueue {
       }
       // Sent under the signed-in account's token, which changed meanwhile: not recorded.
       if (mine && this.o.owner() !== item.uid) break;
-      // The queue may have changed during the send (an add): work on the stored one.
-      const q = this.stored();
-      const at = q.findIndex((v) => {
+      // The queue may have changed during the send (an add): work on the stored one. One that cannot be
+      // read just now is left as it is: the entry is tried again (a taken one may be sent twice).
+      let q: unknown[] | null;
+      try {
+        q = this.stored();
+      } catch {
+        q = null;
+      }
+      const at = (q ?? []).findIndex((v) => {
         const e = itemFrom(v);
         return !!e && e.uid === item.uid && e.id === item.id;
       });
       const who = item.for || item.uid;
       let stop = false;
       if (status === 200 && !(isRecord(j) && j.ok === false)) {
-        if (at > -1) q.splice(at, 1);
+        if (at > -1) q!.splice(at, 1);
         out.sent++;
         out.results[item.id] = { ...(isRecord(j) ? j : {}), state: 'saved', who };
       } else if (FINAL.has(status) || (status !== 0 && item.refused + 1 >= MAX_TRIES)) {
-        if (at > -1) q.splice(at, 1);
+        if (at > -1) q!.splice(at, 1);
         const error = isRecord(j) && typeof j.error === 'string' ? j.error : '';
         out.results[item.id] = { state: 'failed', status, who, error };
       } else {
@@ -215,15 +226,15 @@ export class LabQueue {
         const n = item.n + 1;
         const refused = item.refused + (status === 0 ? 0 : 1);
         const next = this.now() + backOff(n);
-        if (at > -1) q[at] = { ...(q[at] as Record<string, unknown>), n, refused, at: next };
+        if (at > -1) q![at] = { ...(q![at] as Record<string, unknown>), n, refused, at: next };
         stop = status === 0;
       }
       try {
-        this.write(q);
+        if (q) this.write(q);
       } catch {
         // A full disk: the entry is tried again; a taken one may be sent twice, never lost.
       }
-      if (stop) break;
+      if (stop || !q) break;
     }
     if (!tried) this.idle = no;
     for (const [id, r] of Object.entries(out.results)) this.remember(id, r);

@@ -14,6 +14,7 @@ import {
   type LabSend,
 } from '../../../../app/src/data/labs/labqueue.js';
 import { tmp } from '../../_harness.js';
+import { unreadable } from '../_unreadable.js';
 
 const t = tmp('labs-queue');
 after(() => t.done());
@@ -360,6 +361,45 @@ describe('lab attempt queue', () => {
         added: r.clock.t,
       },
     ]);
+  });
+
+  test('a queue that is there but cannot be read just now is never written over', async () => {
+    const held = [
+      { uid: 'u1', for: '', id: 'held-0001', sim: 'ohm', attempt: att('held-0001'), n: 0, at: 0, added: 1 },
+      { uid: 'u1', for: '', id: 'held-0002', sim: 'ohm', attempt: att('held-0002'), n: 0, at: 0, added: 1 },
+    ];
+    // `during`: the queue cannot be read from the moment the first send is answered
+    const cases: { name: string; status: number; during: boolean }[] = [
+      { name: 'an attempt added meanwhile', status: 0, during: false },
+      { name: 'a send taken meanwhile', status: 200, during: true },
+      { name: 'a send refused meanwhile', status: 500, during: true },
+    ];
+    for (const c of cases) {
+      let u: ReturnType<typeof unreadable> | null = null;
+      const r = rig(() => {
+        if (c.during && !u) u = unreadable([r.store.file(LAB_OUTBOX)]);
+        return { status: c.status, j: { ok: true } };
+      });
+      r.store.put(LAB_OUTBOX, held);
+      const q = r.make();
+      try {
+        if (c.during) {
+          await q.sendDue();
+          assert.ok(u, c.name);
+        } else {
+          u = unreadable([r.store.file(LAB_OUTBOX)]);
+          assert.throws(() => q.add('u1', att('new-0001')), /cannot be read just now/, c.name);
+        }
+      } finally {
+        (u as ReturnType<typeof unreadable> | null)?.restore();
+      }
+      assert.deepEqual(r.store.get(LAB_OUTBOX), held, `${c.name}: the queue as it was`);
+      // Readable again: every attempt goes.
+      r.clock.t += 3_600_000;
+      const again = r.make({ send: async () => ({ status: 200, j: { ok: true } }) });
+      assert.equal((await again.sendDue()).sent, 2, c.name);
+      assert.equal(again.waiting(), 0, c.name);
+    }
   });
 
   test('one pass at a time; not allowed: nothing sent; at most 200 kept; a broken stored queue reads empty', async () => {
