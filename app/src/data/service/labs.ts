@@ -30,7 +30,11 @@ export const LAB_TEXTS = {
   failed: 'Kept on this computer. It could not be added to your results.',
   waiting: 'Saved on this computer. It will be sent to your results when you are online.',
   unkept: 'Your lab result could not be kept on this computer: the disk may be full.',
+  unread: 'Your lab result could not be kept on this computer just now. Please try again.',
 };
+
+/** The words for a save that could not be kept: a write refused by the disk, or a record unreadable now. */
+const unkept = (e: unknown) => ((e as NodeJS.ErrnoException)?.code ? LAB_TEXTS.unkept : LAB_TEXTS.unread);
 
 declare module './service.js' {
   interface Service {
@@ -164,13 +168,20 @@ Service.prototype.labSave = async function (this: Service, a) {
   copy.client_time = when;
   const can = this.labRecords();
   const key = LAB_ATTEMPTS + this.who();
-  const kept = this.store.get<unknown>(key);
+  // A list there but unreadable just now is not taken for none: the write would put this attempt alone in
+  // its place.
+  let kept: unknown;
+  try {
+    kept = this.store.load<unknown>(key);
+  } catch (e) {
+    return { state: 'failed', message: unkept(e) };
+  }
   const list = Array.isArray(kept) ? [...kept] : [];
   list.push({ ...copy, saved_at: when, sync: can ? 'waiting' : 'local' });
   try {
     this.store.put(key, list.slice(-KEEP_ATTEMPTS));
-  } catch {
-    return { state: 'failed', message: LAB_TEXTS.unkept };
+  } catch (e) {
+    return { state: 'failed', message: unkept(e) };
   }
   if (!can) return { state: 'saved', message: isReviewer(this) ? LAB_TEXTS.reviewer : LAB_TEXTS.local };
 
@@ -179,10 +190,10 @@ Service.prototype.labSave = async function (this: Service, a) {
   let id: string;
   try {
     id = q.add(signedUid(this), copy, child ? String(child.uid ?? '') : '');
-  } catch {
+  } catch (e) {
     // Not queued: the kept list goes back to what it was, so no attempt waits for a send that never comes.
     this.store.putBack(key, kept);
-    return { state: 'failed', message: LAB_TEXTS.unkept };
+    return { state: 'failed', message: unkept(e) };
   }
   const r = await q.waitFor(id, WAIT_MS);
   if (r?.state === 'saved') {

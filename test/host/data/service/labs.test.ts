@@ -15,6 +15,7 @@ import { LAB_OUTBOX } from '../../../../app/src/data/labs/labqueue.js';
 import { fetchTo, LEARNER, standIn, type StandIn } from '../../_learner.js';
 import { tmp } from '../../_harness.js';
 import { FullStore } from '../_fullstore.js';
+import { unreadable } from '../_unreadable.js';
 
 describe('labs access', () => {
   const on = { labsEnabled: true };
@@ -423,6 +424,52 @@ describe('lab calls', () => {
       // Once the disk takes writes, the same attempt is saved and sent.
       assert.equal((await svc.labSave({ pack: 'ohm_law', attempt: attempt(id) })).state, 'saved', what);
       assert.equal(store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.at(-1).sync, 'sent', what);
+    }
+  });
+
+  test('a kept list or queue there but unreadable for a while: the save fails in plain words, nothing written over', async () => {
+    for (const what of ['the kept list', 'the queue']) {
+      const { svc, store, clock } = await learner();
+      svc.switches = { labsEnabled: true };
+      await svc.auth!.signIn(LEARNER.email, LEARNER.password);
+      await s.down();
+      try {
+        assert.equal(
+          (await svc.labSave({ pack: 'ohm_law', attempt: attempt('before-0001') })).state,
+          'waiting',
+        );
+        const list = store.get(LAB_ATTEMPTS + LEARNER.uid);
+        const queue = store.get(LAB_OUTBOX);
+        const u = unreadable([
+          store.file(what === 'the kept list' ? LAB_ATTEMPTS + LEARNER.uid : LAB_OUTBOX),
+        ]);
+        let r;
+        try {
+          r = await svc.labSave({ pack: 'ohm_law', attempt: attempt('unread-0001') });
+        } finally {
+          u.restore();
+        }
+        assert.deepEqual(r, { state: 'failed', message: LAB_TEXTS.unread }, what);
+        assert.deepEqual(store.get(LAB_ATTEMPTS + LEARNER.uid), list, `${what}: the kept list as it was`);
+        assert.deepEqual(store.get(LAB_OUTBOX), queue, `${what}: the queue as it was`);
+      } finally {
+        await s.up();
+      }
+      // Readable again and online: the same attempt is saved, and the one before it goes too.
+      clock.t += 3000;
+      assert.equal(
+        (await svc.labSave({ pack: 'ohm_law', attempt: attempt('unread-0001') })).state,
+        'saved',
+        what,
+      );
+      assert.deepEqual(
+        store.get<any[]>(LAB_ATTEMPTS + LEARNER.uid)!.map((a) => [a.attempt_id, a.sync]),
+        [
+          ['before-0001', 'sent'],
+          ['unread-0001', 'sent'],
+        ],
+        what,
+      );
     }
   });
 
