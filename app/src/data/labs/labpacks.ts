@@ -434,12 +434,20 @@ export class LabPacks {
     // Walk down from the files folder so that a planted link is never followed by mkdir.
     const rel = place.slice(this.filesDir.length + 1).split(sep);
     let cur = this.filesDir;
-    for (const seg of rel.slice(0, -1)) {
+    for (const [i, seg] of rel.slice(0, -1).entries()) {
       cur = join(cur, seg);
       let st;
       try {
         st = lstatSync(cur);
       } catch {
+        mkdirSync(cur);
+        continue;
+      }
+      // A file of an older version where this one has a folder: the current list no longer has it.
+      const upper = rel.slice(0, i + 1).join('/');
+      if (st.isFile() && ![...this.index.keys()].some((k) => placeOf(k) === upper)) {
+        unlinkSync(cur);
+        delete this.inst.files[upper];
         mkdirSync(cur);
         continue;
       }

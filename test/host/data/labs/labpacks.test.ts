@@ -569,6 +569,34 @@ describe('installed state: versions, removal, sharing', () => {
     assert.ok(!('old.js' in lp.inst.files));
   });
 
+  test('a new version that puts a folder where the old one had a file, or a file where it had a folder', async () => {
+    const cases: [string, Record<string, string>, Record<string, string>][] = [
+      ['file to folder', { 'index.html': 'one', lib: 'old lib' }, { 'index.html': 'two', 'lib/x.js': 'x' }],
+      ['folder to file', { 'index.html': 'one', 'lib/x.js': 'x' }, { 'index.html': 'two', lib: 'new lib' }],
+      [
+        'file to a deeper folder',
+        { 'index.html': 'one', 'js/a': 'old a' },
+        { 'index.html': 'two', 'js/a/b/c.js': 'c' },
+      ],
+    ];
+    for (const [name, one, two] of cases) {
+      const { files } = served([{ id: 'core', files: one }], 1);
+      const srv = await fileServer(files);
+      after(() => srv.close());
+      const lp = labs(join(t.dir, `swap-${name.replace(/ /g, '-')}`), srv.url);
+      lp.setOn(true);
+      await lp.download('core');
+      files.clear();
+      for (const [k, v] of served([{ id: 'core', files: two }], 2).files) files.set(k, v);
+      await lp.manifest(true);
+      await lp.download('core');
+      assert.equal(lp.ready('core'), true, name);
+      assert.deepEqual(Object.keys(lp.inst.files).sort(), Object.keys(two).sort(), name);
+      for (const [path, body] of Object.entries(two))
+        assert.equal(readFileSync(join(lp.filesDir, path), 'utf8'), body, `${name}: ${path}`);
+    }
+  });
+
   test('one download for two paths of one content; remove keeps paths of other packs; "*" clears', async () => {
     const specs: PackSpec[] = [
       { id: 'core', files: { 'a/x.bin': 'shared', 'a/y.bin': 'shared', 'a/z.bin': 'z' } },
