@@ -144,6 +144,8 @@ export class LabQueue {
         added: this.now(),
       });
       this.write(q.slice(-MAX_Q));
+      // An outcome of this id from before (refused earlier, or another account's) is not this entry's.
+      this.done.delete(id);
     }
     this.sendDue().catch(() => undefined);
     return id;

@@ -363,6 +363,26 @@ describe('lab attempt queue', () => {
     ]);
   });
 
+  test('an attempt queued again is answered by its own send, not by an outcome remembered from before', async () => {
+    // `first`: who queued it first, and the server's answer then; the second time it is taken.
+    const cases: [string, string, { status: number; j?: unknown }][] = [
+      ['the same account after a refusal', 'u1', { status: 413, j: { error: 'Too big' } }],
+      ['another account after a save', 'u2', { status: 200, j: { ok: true, stars: 3 } }],
+    ];
+    for (const [name, first, answer] of cases) {
+      let second = false;
+      const r = rig(() => (second ? { status: 200, j: { ok: true, stars: 1 } } : answer));
+      const q = r.make();
+      r.setOwner(first);
+      assert.ok(await q.waitFor(q.add(first, att('again-0001'))), name);
+      second = true;
+      r.setOwner('u1');
+      const got = await q.waitFor(q.add('u1', att('again-0001')));
+      assert.deepEqual(got, { ok: true, stars: 1, state: 'saved', who: 'u1' }, name);
+      assert.equal(r.sent.length, 2, name);
+    }
+  });
+
   test('a queue that is there but cannot be read just now is never written over', async () => {
     const held = [
       { uid: 'u1', for: '', id: 'held-0001', sim: 'ohm', attempt: att('held-0001'), n: 0, at: 0, added: 1 },
