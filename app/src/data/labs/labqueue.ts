@@ -214,14 +214,15 @@ export class LabQueue {
       });
       const who = item.for || item.uid;
       let stop = false;
+      let outcome: LabResult | null = null;
       if (status === 200 && !(isRecord(j) && j.ok === false)) {
         if (at > -1) q!.splice(at, 1);
         out.sent++;
-        out.results[item.id] = { ...(isRecord(j) ? j : {}), state: 'saved', who };
+        outcome = { ...(isRecord(j) ? j : {}), state: 'saved', who };
       } else if (FINAL.has(status) || (status !== 0 && item.refused + 1 >= MAX_TRIES)) {
         if (at > -1) q!.splice(at, 1);
         const error = isRecord(j) && typeof j.error === 'string' ? j.error : '';
-        out.results[item.id] = { state: 'failed', status, who, error };
+        outcome = { state: 'failed', status, who, error };
       } else {
         // No answer at all (offline, a portal in the way) backs off but spends none of the tries: an
         // attempt made offline for days is sent once the computer is back online.
@@ -236,10 +237,14 @@ export class LabQueue {
       } catch {
         // A full disk: the entry is tried again; a taken one may be sent twice, never lost.
       }
+      // Remembered at once: the same attempt queued again later in this pass forgets it (see add).
+      if (outcome) {
+        out.results[item.id] = outcome;
+        this.remember(item.id, outcome);
+      }
       if (stop || !q) break;
     }
     if (!tried) this.idle = no;
-    for (const [id, r] of Object.entries(out.results)) this.remember(id, r);
     if (Object.keys(out.results).length && this.onResults) {
       try {
         this.onResults(out.results);

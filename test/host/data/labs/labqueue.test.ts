@@ -383,6 +383,35 @@ describe('lab attempt queue', () => {
     }
   });
 
+  test('an attempt queued again while the pass that refused it is still sending is answered by its own send', async () => {
+    let release!: () => void;
+    let held!: () => void;
+    const holding = new Promise<void>((r) => (held = r));
+    let again = false;
+    const r = rig((body) => {
+      if (body.attempt.attempt_id === 'first-0001')
+        return again ? { status: 200, j: { ok: true } } : { status: 413 };
+      return new Promise((res) => {
+        release = () => res({ status: 200, j: { ok: true } });
+        held();
+      });
+    });
+    const q = r.make();
+    r.setOwner('');
+    q.add('u1', att('first-0001'));
+    q.add('u1', att('later-0001'));
+    await q.sendDue();
+    r.setOwner('u1');
+    const pass = q.sendDue();
+    await holding;
+    // the first was refused and left the queue; the pass still waits on the second
+    again = true;
+    q.add('u1', att('first-0001'));
+    release();
+    assert.equal((await pass).results['first-0001']?.state, 'failed');
+    assert.deepEqual(await q.waitFor('first-0001'), { ok: true, state: 'saved', who: 'u1' });
+  });
+
   test('a queue that is there but cannot be read just now is never written over', async () => {
     const held = [
       { uid: 'u1', for: '', id: 'held-0001', sim: 'ohm', attempt: att('held-0001'), n: 0, at: 0, added: 1 },
