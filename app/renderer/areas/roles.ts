@@ -212,8 +212,10 @@ type RoleRep = WizardReply & Record<string, unknown>;
    */
   function told(p: Promise<RoleRep>, say: (r: RoleRep) => string): Promise<RoleRep> {
     const from = R;
+    // told to the account that sent it only: the words name its amounts and its number's network
+    const who = account;
     return p.then((r) => {
-      if (R !== from) hint(say(r));
+      if (R !== from && account === who) hint(say(r));
       return r;
     });
   }

@@ -259,8 +259,9 @@ describe('a money request whose answer comes late', () => {
       .observe(document.getElementById('hint'), { childList: true, characterData: true, subtree: true }), 1)`);
 
   /** The partner's withdrawal of K60 to MTN sent and held: `__answer(reply)` lets the host answer it. */
-  async function held(): Promise<AppPage> {
+  async function held(roles: string[] = []): Promise<AppPage> {
     const p = await openRoles(h, {
+      roles,
       setup: `__ra.rpDo = () => new Promise((ok) => (window.__answer = ok));`,
     });
     await area(p, 'partner');
@@ -320,6 +321,28 @@ describe('a money request whose answer comes late', () => {
       await p.close();
     });
   }
+
+  test("signed out and another account signed in before the answer: the new one is told nothing of the last one's withdrawal", async () => {
+    for (const reply of [{ ok: true }, { ok: false, message: 'Your balance changed.' }]) {
+      const p = await held(['partner']);
+      await go(p, 'pprofile');
+      await p.click('#gview [data-a="signout"]');
+      await p.page.waitForFunction(`ZVX.me && ZVX.me.signedIn === false`);
+      await p.eval(`(__host.me = { signedIn: true, full: 'Bwalya Tembo', name: 'Bwalya', email: 'bwalya@example.invalid' },
+        afterSignIn({ ok: true, me: __host.me }), 1)`);
+      await screen(p, 'g_phome');
+      await p.eval(`__hints.length = 0`);
+      await p.eval(`__answer(${JSON.stringify(reply)})`);
+      // the answer is handled in the promise jobs it starts, all run before the page's next task
+      await p.eval('new Promise((ok) => setTimeout(ok, 0))');
+      assert.deepEqual(
+        (await p.eval<string[]>(`__hints`)).filter((t) => /K60|MTN|withdraw/i.test(t)),
+        [],
+        JSON.stringify(reply),
+      );
+      await p.close();
+    }
+  });
 
   test('payout details: a save answered after the user went on is told; the done page names what was saved', async () => {
     const p = await openRoles(h, {
