@@ -60,7 +60,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
 
   const NAME_ATTRS = 'maxlength="80" placeholder="First name and last name" autocomplete="off"';
   const EMAIL_ATTRS = 'type="email" maxlength="120" placeholder="name@example.com" autocomplete="off"';
-  const PHONE_ATTRS = 'inputmode="tel" maxlength="13" placeholder="0977 123456"';
+  // room for the number written out in groups with the country code (+260 977 123 456)
+  const PHONE_ATTRS = 'inputmode="tel" maxlength="20" placeholder="0977 123456"';
   const AMOUNT_ATTRS = 'inputmode="numeric" maxlength="9" placeholder="50"';
 
   const T = {

@@ -104,6 +104,87 @@ describe('enrolment', () => {
   });
 });
 
+describe('a phone number written with blanks and the country code, typed by keys', () => {
+  const TYPED = '+260 977 123 456';
+  const cases: {
+    form: string;
+    area: 'partner' | 'connection';
+    go: string;
+    before: [string, string][];
+    field: string;
+    call: string;
+    sent: Record<string, string>;
+  }[] = [
+    {
+      form: 'enrol a pupil',
+      area: 'partner',
+      go: 'enrol',
+      before: [
+        ['gf_full_name', 'Mutale Phiri'],
+        ['gf_email', 'a@b.co'],
+      ],
+      field: 'gf_phone',
+      call: 'rpDo',
+      sent: { phone: '+260977123456' },
+    },
+    {
+      form: 'add a teacher',
+      area: 'connection',
+      go: 'addt',
+      before: [
+        ['gf_admin_full_name', 'Ruth Tembo'],
+        ['gf_admin_email', 'ruth@example.com'],
+      ],
+      field: 'gf_admin_phone',
+      call: 'rcDo',
+      sent: { admin_phone: '+260977123456' },
+    },
+    {
+      form: 'invite a connection',
+      area: 'connection',
+      go: 'invite',
+      before: [
+        ['gf_full_name', 'Moses Lungu'],
+        ['gf_email', 'moses@example.com'],
+      ],
+      field: 'gf_phone',
+      call: 'rcDo',
+      sent: { phone: '+260977123456' },
+    },
+    {
+      form: 'withdraw money',
+      area: 'partner',
+      go: 'withdraw',
+      // the amount, then the network as it stands
+      before: [
+        ['gf_amt', '60'],
+        ['', ''],
+      ],
+      field: 'gf_num',
+      call: 'rpDo',
+      sent: { payout_destination: '+260977123456' },
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.form}: the whole number is kept and sent`, async () => {
+      const p = await openRoles(h);
+      await area(p, c.area);
+      await go(p, c.go);
+      for (const [id, v] of c.before)
+        if (id) await fill(p, id, v);
+        else await p.click('#gview [data-k="fwd"]');
+      await p.page.fill(`#${c.field}`, '');
+      await p.page.keyboard.type(TYPED);
+      assert.equal(await p.eval(`document.getElementById('${c.field}').value`), TYPED);
+      await p.click('#gview [data-k="fwd"]');
+      await screen(p, `g_${c.go}_done`);
+      const got = (await args<Record<string, string>>(p, c.call)).at(-1) ?? {};
+      for (const [k, v] of Object.entries(c.sent)) assert.equal(got[k], v, k);
+      await p.close();
+    });
+  }
+});
+
 describe('share page and issues', () => {
   test('the code comes from the home cache, else from one home read; copy and share targets', async () => {
     const p = await openRoles(h, {
