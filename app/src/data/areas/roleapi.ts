@@ -190,6 +190,14 @@ async function bodyText(r: ApiResponse, max: number): Promise<string | null> {
 
 const NOT_JSON = Symbol('not JSON');
 
+/** One request's end: `page` is the status of an error page that was not the server's JSON (see `request`). */
+interface Outcome {
+  status: number;
+  j: unknown;
+  left: boolean;
+  page?: number;
+}
+
 function parse(text: string): unknown {
   if (!text.trim()) return {};
   try {
@@ -263,12 +271,7 @@ export class RoleApi {
   }
 
   /** `send`, and whether the request left the computer (a money action's outcome is unknown only then). */
-  private async request(
-    method: string,
-    url: string,
-    body: unknown,
-    ms: number,
-  ): Promise<{ status: number; j: unknown; left: boolean }> {
+  private async request(method: string, url: string, body: unknown, ms: number): Promise<Outcome> {
     let token: string | null | undefined;
     try {
       token = await this.token();
@@ -298,8 +301,12 @@ export class RoleApi {
       const text = await bodyText(r, MAX_REPLY);
       if (text === null) throw new Error('reply too large');
       const j = parse(text);
-      // Neither is a body that is not JSON (the server answers JSON, or nothing).
-      if (j === NOT_JSON) throw new Error('not the server');
+      if (j === NOT_JSON) {
+        // Not the server's answer (it answers JSON, or nothing): a page in the way. A rate limit's or a
+        // gateway's page still tells what happened, and the user is told that, not to check the connection.
+        if (r.status === 429 || r.status >= 500) return { status: 0, j: {}, left: true, page: r.status };
+        throw new Error('not the server');
+      }
       return { status: r.status, j, left: true };
     };
     try {
@@ -316,9 +323,9 @@ export class RoleApi {
   async get(area: string, name: string, query: Record<string, unknown> = {}): Promise<AreaReply> {
     const url = this.url(area, name, query);
     if (!url) return { ok: false, message: MSG.notAvailable };
-    const { status, j } = await this.send('GET', url, undefined, READ_MS);
+    const { status, j, page } = await this.request('GET', url, undefined, READ_MS);
     if (status === 200 && okBody(j)) return { ...j, ok: true };
-    return { ok: false, message: human(status, j) };
+    return { ok: false, message: human(page ?? status, j) };
   }
 
   /** A write of the area: `extra` as it is, then the fields the action lists. */
@@ -350,12 +357,14 @@ export class RoleApi {
       this.inFlight.add(key);
     }
     try {
-      const { status, j, left } = await this.request(
+      const o = await this.request(
         'POST',
         `${this.serverUrl}${a.base}/${endpoint}`,
         body,
         money ? MONEY_MS : READ_MS,
       );
+      const { j, left } = o;
+      const status = o.page ?? o.status;
       if (status === 200 && okBody(j)) return { ...j, ok: true };
       // a request that never left cannot have been carried out: it is a plain failure, to be sent again
       if (money && left && (status === 0 || status >= 500))

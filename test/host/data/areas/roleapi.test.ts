@@ -411,6 +411,41 @@ describe('role-area client', () => {
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
   });
 
+  test('an error page not in JSON: a rate limit or a gateway is told as such; any other page is no answer', async () => {
+    const r = client();
+    const page = (status: number) => (_: unknown, res: http.ServerResponse) => {
+      res.writeHead(status, { 'content-type': 'text/html' });
+      res.end(`<html><body><h1>${status}</h1></body></html>`);
+    };
+    // status -> the read's message, and the withdrawal's reply (a refused one is not unsure)
+    const cases: [number, string, object][] = [
+      [429, MSG.wait, { ok: false, message: MSG.wait }],
+      [502, MSG.general, { ok: false, unsure: true, message: MSG.unsure }],
+      [503, MSG.general, { ok: false, unsure: true, message: MSG.unsure }],
+      // a web filter's block page or a portal's is not the server
+      [403, MSG.unreachable, { ok: false, unsure: true, message: MSG.unsure }],
+      [404, MSG.unreachable, { ok: false, unsure: true, message: MSG.unsure }],
+    ];
+    for (const [status, read, money] of cases) {
+      reset(page(status));
+      assert.deepEqual(
+        await r.get('partner', 'home', { school_id: 's' }),
+        { ok: false, message: read },
+        `${status}`,
+      );
+      assert.deepEqual(
+        await r.perform('partner', 'withdraw', { amount_zmw: 60 }),
+        money,
+        `${status} withdraw`,
+      );
+      // the direct callers (the lab uploads) still see no answer, as before
+      assert.deepEqual(await r.send('GET', `${api.url}/api/partner/home`, undefined, READ_MS), {
+        status: 0,
+        j: {},
+      });
+    }
+  });
+
   test('a huge reply is a failed request, not a crash; for a withdrawal it is unsure', async () => {
     const chunk = Buffer.alloc(64 * 1024, 0x20);
     reset((_, res) => {
