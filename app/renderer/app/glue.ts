@@ -1456,7 +1456,8 @@ function brokenPicture(e: Event): void {
   const img = e.target;
   if (!(img instanceof HTMLImageElement) || !img.src.includes('media/')) return;
   const at = img.closest('.figr') ?? img;
-  if (!img.alt) {
+  // a description of only white space says nothing: an empty frame in its place would say nothing either
+  if (!img.alt.trim()) {
     at.remove();
     return;
   }

@@ -37,6 +37,7 @@ const LESSON = {
     { t: 'img', src: ['media/pic/gone.png', 900, 600], alt: 'Lost <i>picture</i>', x: 'Below', si: 0 },
     { t: 'img', src: ['media/pic/gone2.png', 900, 600], alt: '', x: 'Alone', si: 0 },
     { t: 'img', src: ['media/pic/sizeless.svg', 900, 600], alt: 'No size', x: 'Sizeless', si: 0 },
+    { t: 'img', src: ['media/pic/gone3.png', 900, 600], alt: ' \n ', x: 'Blank', si: 0 },
   ],
 };
 
@@ -247,7 +248,7 @@ describe('pictures', () => {
     await p.close();
   });
 
-  test('a picture that does not load shows its alt text in its place, or goes when it has none', async () => {
+  test('a picture that does not load shows its alt text in its place, or goes when it has none (or only blanks)', async () => {
     const p = await inLesson();
     await toStep(p, 'Below');
     await p.page.waitForSelector('#view .m .zv-nopic');
@@ -259,6 +260,11 @@ describe('pictures', () => {
     await p.page.waitForFunction(`!document.querySelector('#view .m .figr')`);
     assert.equal(await p.count('#view .m .zv-nopic'), 0);
     assert.equal(await p.text('#view .m .cap'), 'Alone');
+    // a description of only white space shows nothing: no empty frame is left in the picture's place
+    await toStep(p, 'Blank');
+    await p.page.waitForFunction(`!document.querySelector('#view .m .figr')`);
+    assert.equal(await p.count('#view .m .zv-nopic'), 0);
+    assert.equal(await p.text('#view .m .cap'), 'Blank');
     await p.close();
   });
 });
