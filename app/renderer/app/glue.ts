@@ -1367,7 +1367,7 @@ function zoomView(src: string, alt: string): void {
     `<div class="zb"><span class="zp">100%</span><button data-z="-" aria-label="Zoom out">−</button>` +
     `<button data-z="1" aria-label="1:1, the fitted size">1:1</button><button data-z="+" aria-label="Zoom in">+</button>` +
     `<button data-z="x" aria-label="Close">✕</button></div>`;
-  modal(v, { label: alt || 'Picture', focus: v });
+  modal(v, { label: (alt ?? '').trim() || 'Picture', focus: v });
   const view = $<HTMLElement>('.zs', v) as HTMLElement;
   const img = $<HTMLImageElement>('img', v) as HTMLImageElement;
   const lab = $<HTMLElement>('.zp', v) as HTMLElement;

@@ -162,4 +162,30 @@ describe('the zoom viewer by keyboard in a 640 x 400 window', () => {
     );
     await p.close();
   });
+
+  // a picture without a description, or with only blanks, still gives the viewer a name to be heard by
+  for (const [what, alt] of [
+    ['no description', ''],
+    ['a description of only blanks', ' \n '],
+  ])
+    test(`a picture with ${what} opens a viewer named "Picture"`, async () => {
+      const bare = { ...LESSON, steps: [LESSON.steps[0], { ...LESSON.steps[1], alt }] };
+      const p = await openApp(
+        h,
+        `${ANSWER_FROM}
+        __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+        __answerFrom({ topic: () => (${JSON.stringify(bare)}) }, () => false);`,
+        { files: FILES, width: 640, height: 400 },
+      );
+      await toPicture(p);
+      await tabTo(p, 'picture');
+      await p.press('Enter');
+      await p.until(`document.activeElement?.matches('#app > .zoom')`);
+      assert.equal(
+        await p.eval(`document.querySelector('#app > .zoom').getAttribute('aria-label')`),
+        'Picture',
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });
