@@ -1727,6 +1727,17 @@ function installGlue(): void {
     prev();
     $$<HTMLImageElement>('.figr img').forEach(readable);
   });
+  // the narration box is laid in the same turn as the draw, so that a redraw in place finds its button
+  // again for the keys (the watcher of the content area would come after the focus has been placed)
+  wrapFn(
+    'draw',
+    (prev) =>
+      function (this: unknown, ...a: Parameters<Replaceable['draw']>) {
+        const out = prev.apply(this, a);
+        narration();
+        return out;
+      },
+  );
   document.addEventListener(
     'keydown',
     (e) => {

@@ -119,6 +119,25 @@ describe('narration', () => {
     await p.close();
   });
 
+  test('the play button keeps the keys on it through a redraw of its step (another look by "t")', async () => {
+    const p = await inLesson();
+    await toStep(p, 'Listen to this.');
+    for (let i = 0; i < 20 && !(await p.eval(`document.activeElement?.matches('.zv-audio-btn')`)); i++)
+      await p.press('Tab');
+    await p.press('Enter');
+    await until(p, 'Pause');
+    await p.press('t');
+    await p.settle();
+    assert.deepEqual(await label(p), ['Pause', true, 'Pause']);
+    assert.equal(await p.eval(`document.activeElement?.matches('#view .m .zv-audio-btn')`), true);
+    // and it still answers the keys: Enter pauses
+    await p.press('Enter');
+    assert.deepEqual(await label(p), ['Listen', false, 'Listen']);
+    assert.equal(await p.eval('__audio[0].paused'), true);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a recording that cannot be played says "Not available" and the next press tries again', async () => {
     const p = await inLesson();
     await toStep(p, 'A missing one.');
