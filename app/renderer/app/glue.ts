@@ -498,9 +498,16 @@ async function openGrade(g: string, label?: string, ask?: Promise<SubjectIndex |
     const f = ZVX.dlStart;
     if (typeof f === 'function') (f as (g: string) => void)(g);
   }, 1500);
-  const gi = await awaitLoad(PREP_FIRST, ask ?? zcall('grade', { g }).catch(() => null), () => gradePicker());
-  // the learner chose a grade again while this one was on its way: neither it nor its failure shows
-  if (mine !== gradeOpening) return;
+  let loader = false;
+  const gi = await awaitLoad(
+    PREP_FIRST,
+    ask ?? zcall('grade', { g }).catch(() => null),
+    () => gradePicker(),
+    () => (loader = true),
+  );
+  // the learner chose a grade again while this one was on its way, or left its loader for another
+  // screen: neither it nor its failure shows
+  if (mine !== gradeOpening || (loader && R?.w !== 'loading')) return;
   if (!gi || typeof gi !== 'object' || !Object.keys(gi).length) {
     failScreen(
       'The lessons of this grade could not be opened',

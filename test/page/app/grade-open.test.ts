@@ -57,3 +57,35 @@ for (const [name, answers] of [
     await p.close();
   });
 }
+
+for (const [name, answers] of [
+  ['its index', true],
+  ['its refusal', false],
+] as const) {
+  test(`a grade left from its loader, the learner gone on in the grade they had: ${name}, coming late, leaves them there`, async () => {
+    const p = await openApp(h, HOLD);
+    await screen(p, 'home');
+    await p.eval(`__hold('${G8}'); gradePicker()`);
+    await screen(p, 'grades');
+    await p.click(`.m .tile[data-t="${G8}"]`);
+    await screen(p, 'loading');
+    await p.click('#view .foot [data-a="back"]');
+    await screen(p, 'grades');
+    await p.click('#view .foot [data-a="back"]');
+    await screen(p, 'home');
+    await p.click('.m .tile[data-t="subjects"]');
+    await screen(p, 'subjects');
+    await p.eval(`__held['${G8}'].go(${answers})`);
+    await p.page.waitForFunction(`__held['${G8}'].settled`);
+    await p.eval('new Promise((ok) => setTimeout(ok, 0))');
+    await p.settle();
+    assert.deepEqual(await p.eval('[R.w, C.g, ZVX.prefs.grade, Object.keys(LI)]'), [
+      'subjects',
+      G9,
+      G9,
+      [G9],
+    ]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+}
