@@ -405,3 +405,36 @@ describe('notices of a save that failed', () => {
       await p.close();
     });
 });
+
+describe('the menu of a reviewer-only user', () => {
+  test('the arrows step over the hidden entries: every shown entry is reached, both ways', async () => {
+    const p = await openApp(h, SAVED);
+    await screen(p, 'home');
+    await p.eval(`ZVX.only = 'reviewer'`);
+    await p.page.focus('.tbar [data-a="menu"]');
+    await p.press('Enter');
+    await p.until(`document.querySelector('#app > .menu')`);
+    const shown = await p.eval<string[]>(
+      `[...document.querySelectorAll('#app > .menu [role="menuitem"]')]
+        .filter((b) => b.getClientRects().length).map((b) => b.dataset.a)`,
+    );
+    assert.ok(
+      (await p.eval<number>(`[...document.querySelectorAll('#app > .menu [role="menuitem"]')].length`)) >
+        shown.length,
+      'some entries are hidden',
+    );
+    const at = () => p.eval<string>(`document.activeElement.dataset.a ?? ''`);
+    for (const [key, order] of [
+      ['ArrowDown', [...shown.slice(1), shown[0]]],
+      ['ArrowUp', [...shown].reverse()],
+    ] as const) {
+      const seen: string[] = [];
+      for (let n = 0; n < shown.length; n++) {
+        await p.press(key);
+        seen.push(await at());
+      }
+      assert.deepEqual(seen, order, key);
+    }
+    await p.close();
+  });
+});

@@ -586,7 +586,10 @@ function menu(at = ''): void {
 function menuKey(e: KeyboardEvent): void {
   if (e.ctrlKey || e.metaKey || e.altKey) return;
   const m = e.currentTarget as HTMLElement;
-  const items = $$<HTMLElement>('[role="menuitem"]', m).filter((b) => !(b as HTMLButtonElement).disabled);
+  // an item a later part hid takes no focus: the arrows step over it
+  const items = $$<HTMLElement>('[role="menuitem"]', m).filter(
+    (b) => !(b as HTMLButtonElement).disabled && b.getClientRects().length > 0,
+  );
   const at = items.indexOf(document.activeElement as HTMLElement);
   const n = items.length;
   const to: Record<string, number> = {
