@@ -540,11 +540,16 @@ async function openGrade(g: string, label?: string, ask?: Promise<SubjectIndex |
 
 async function gradePicker(): Promise<void> {
   if (!ZVX.grades.length) {
+    let loader = false;
     const list = await awaitLoad(
       'Finding the grades…',
       zcall('gradeList').catch(() => [] as GradeRow[]),
+      undefined,
+      () => (loader = true),
     );
     ZVX.grades = Array.isArray(list) ? list : [];
+    // the learner left the loader for another screen: the list is kept, and they stay where they went
+    if (loader && R?.w !== 'loading') return;
   }
   if (!ZVX.grades.length) {
     failScreen('The list of grades could not be opened', () => void gradePicker(), home);

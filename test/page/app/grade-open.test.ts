@@ -89,3 +89,46 @@ for (const [name, answers] of [
     await p.close();
   });
 }
+
+/** The stand-in host keeps the grade list back until the test lets it go, with its answer or a refusal. */
+const HOLD_LIST = `
+  __host.prefs = { grade: '${G9}', glabel: 'Grade 9' };
+  const call1 = window.zv.call;
+  window.zv.call = (name, a) => {
+    if (name !== 'gradeList' || !window.__list) return call1(name, a);
+    const hd = window.__list;
+    const r = hd.gate.then((ok) => (ok ? call1(name, a) : Promise.reject(new Error('This request was refused.'))));
+    r.then(() => (hd.settled = true), () => (hd.settled = true));
+    return r;
+  };
+  window.__holdList = () => {
+    const hd = { settled: false };
+    hd.gate = new Promise((go) => (hd.go = go));
+    window.__list = hd;
+  };
+`;
+
+for (const [name, answers] of [
+  ['the list', true],
+  ['its refusal', false],
+] as const) {
+  test(`the grade list left from its loader for home: ${name}, coming late, leaves the learner there`, async () => {
+    const p = await openApp(h, HOLD_LIST);
+    await screen(p, 'home');
+    await p.eval(`__holdList(); ZVX.grades = []; void gradePicker()`);
+    await screen(p, 'loading');
+    await p.page.focus('.tbar [data-a="menu"]');
+    await p.press('Enter');
+    await p.click('#app > .menu [data-a="home"]');
+    await screen(p, 'home');
+    await p.click('.m .tile[data-t="subjects"]');
+    await screen(p, 'subjects');
+    await p.eval(`__list.go(${answers})`);
+    await p.page.waitForFunction(`__list.settled`);
+    await p.eval('new Promise((ok) => setTimeout(ok, 0))');
+    await p.settle();
+    assert.deepEqual(await p.eval('[R.w, C.g]'), ['subjects', G9]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+}
