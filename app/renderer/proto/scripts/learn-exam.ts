@@ -214,6 +214,17 @@ const WARN_S = 300;
 const SAY_AT = [WARN_S, 60];
 
 /** The exam screen on `paper`: pages, answers, flags, the question grid, the clock and hand-in. */
+/** Hands the sitting's answers to the page integration, when there is one. */
+function sendHandIn(paper: Paper, answers: ExamAnswers): void {
+  const z = zvx();
+  if (!z || typeof z.handIn !== 'function') return;
+  try {
+    (z.handIn as (p: Paper, a: ExamAnswers) => void)(paper, answers);
+  } catch (e) {
+    console.warn('handIn', e);
+  }
+}
+
 function exam(paper: Paper): void {
   stopClock();
   MATH = /Mathematics/.test(paper.s || paper.subject || '');
@@ -254,14 +265,7 @@ function exam(paper: Paper): void {
     closeSheet();
     // the time can run out while one of the paper's figures is open large: the result is not left under it
     $$('#app > .zoom').forEach((v) => v.remove());
-    const z = zvx();
-    if (z && typeof z.handIn === 'function') {
-      try {
-        (z.handIn as (p: Paper, a: ExamAnswers) => void)(paper, answers);
-      } catch (e) {
-        console.warn('handIn', e);
-      }
-    }
+    sendHandIn(paper, answers);
     if (timeUp) {
       // a learner typing an answer when the time runs out types on for a moment: on the result those
       // keys are still typing, not its shortcuts (n sits the paper again, Space opens the review, t the sky)

@@ -135,14 +135,7 @@ function result(paper: Paper, answers: ExamAnswers, taken: number, timeUp: boole
     ask() {
       if (!answers.again) return;
       delete answers.again;
-      const z = zvx();
-      if (z && typeof z.handIn === 'function') {
-        try {
-          (z.handIn as (p: Paper, a: ExamAnswers) => void)(paper, answers);
-        } catch (e) {
-          console.warn('handIn', e);
-        }
-      }
+      sendHandIn(paper, answers);
       draw(1, true);
     },
     info() {
