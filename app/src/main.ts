@@ -184,12 +184,11 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   const userData = F.SELF
     ? join(os.tmpdir(), `zv_self_test_${process.pid}`)
     : resolve(F.USER_DATA || platformUserData(env));
+  // a folder another user made first at the self-test's name is refused before anything touches it
+  if (F.SELF) ownTempFolder(userData, "the self-test's folder");
   userDataFolder(userData);
-  if (F.SELF) {
-    ownTempFolder(userData, "the self-test's folder");
-    // removed however the run ends, a start that fails just below included
-    process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
-  }
+  // removed however the run ends, a start that fails just below included
+  if (F.SELF) process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
   for (const part of [NAMES.store, NAMES.browser]) userDataPart(userData, part);
 
   // 4-5. The private scheme's fixed parts (served at the app origin; see origin.ts).
