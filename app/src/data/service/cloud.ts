@@ -146,6 +146,9 @@ Service.prototype.cloud = async function (this: Service, a) {
   if (!token) return sid ? fromCopy(this, sid, uid, g) : null;
   if (!sid || !this.db) return null;
   const db = this.db;
+  // Taken before the reads too: a write sent while they are under way has left the queue by the time
+  // they answer, and may have reached the database after they were read.
+  const early = overlay(this, sid, uid);
   let unreached = 0;
   let failed = 0;
   const reads = await Promise.all(
@@ -165,9 +168,9 @@ Service.prototype.cloud = async function (this: Service, a) {
   if (failed === COLLECTIONS.length && (unreached === failed || !db.online))
     return fromCopy(this, sid, uid, g);
   const read = new Map<Col, Record<string, unknown> | null>(COLLECTIONS.map((c, i) => [c, reads[i]]));
-  const over = overlay(this, sid, uid);
+  const late = overlay(this, sid, uid);
   const merged = (c: Col) => {
-    const o = over.get(c);
+    const o = early.has(c) || late.has(c) ? { ...early.get(c), ...late.get(c) } : undefined;
     const r = read.get(c) ?? null;
     return o ? { ...(r ?? {}), ...o } : r;
   };

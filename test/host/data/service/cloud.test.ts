@@ -1,5 +1,6 @@
-// The results history of the Service over the bundled content, a real Store and the local stand-in: what
-// a sitting of this computer earns once it is marked in the school's database.
+// The results history and the progress summary of the Service over the bundled content, a real Store and
+// the local stand-in: what a sitting of this computer earns once it is marked in the school's database,
+// and what a summary counts while the queue sends.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { iso, WRITTEN_TYPE } from '../../../../app/src/data/accounts/progress.js';
@@ -66,6 +67,60 @@ describe('results history', () => {
           `asked for ${g ?? 'every grade'}`,
         );
       }
+    } finally {
+      w.done();
+    }
+  });
+});
+
+describe('progress summary', () => {
+  test('a record sent while the summary is read still counts: neither the read nor the queue had it', async () => {
+    const real = fetchTo(cloud);
+    let offline = false;
+    // the four reads of a summary are answered by the stand-in, then held on their way back
+    let gate: Promise<void> | null = null;
+    let reached = 0;
+    let allReached = () => {};
+    const w = world(content, async (url, init) => {
+      const method = init?.method ?? 'GET';
+      if (offline && method === 'PUT') throw new TypeError('no network');
+      const res = await real(url, init);
+      if (!gate || method !== 'GET' || !url.includes(`/${LEARNER.uid}.json`)) return res;
+      const body = await res.text();
+      if (++reached === 4) allReached();
+      await gate;
+      return new Response(body, { status: res.status, headers: res.headers });
+    });
+    try {
+      await signIn(w.svc);
+      const idx = await w.svc.grade({ g: G });
+      const key = idx[SUBJECT].t.find((r) => r[3] > 0)![0];
+      const L = (await w.svc.topic({ g: G, s: SUBJECT, key }))!;
+      offline = true;
+      const r = await w.svc.handIn({
+        g: G,
+        s: SUBJECT,
+        key,
+        kind: 'topic',
+        sel: L.qs.map((q) => (q.t === 'mcq' ? (q.a ?? 0) : null)),
+      });
+      assert.ok(r.ok && 'kept' in r && r.kept === 'queued', JSON.stringify(r));
+      offline = false;
+
+      let open = () => {};
+      gate = new Promise((res) => (open = res));
+      const there = new Promise<void>((res) => (allReached = res));
+      const asking = w.svc.cloud({ g: G });
+      await there;
+      // the queue sends the sitting after the database answered the reads, before the answers arrive
+      await w.svc.outbox!.flush();
+      assert.equal(w.svc.outbox!.count, 0);
+      gate = null;
+      open();
+      const c = (await asking)!;
+      assert.equal(c.db, true);
+      assert.equal(c.best[`Mathematics|${key}`], 100);
+      assert.equal(w.svc.cl?.best[`Mathematics|${key}`], 100, 'the roads read the same summary');
     } finally {
       w.done();
     }
