@@ -239,8 +239,8 @@ export class Outbox {
   /** A move of the old queue that could not be finished: its numbers stay reserved in the index. */
   private moving: { at: number; n: number } | null = null;
   /**
-   * The index is there but could not be read: which numbers the stored entries hold is not known, so
-   * nothing is written until a pass reads it (new entries are kept in memory meanwhile).
+   * The index, or a stored entry, is there but could not be read: what the stored entries hold is not
+   * known, so nothing is written or sent until a pass reads them (new entries are kept in memory meanwhile).
    */
   private blind = false;
 
@@ -299,10 +299,10 @@ export class Outbox {
     }
   }
 
-  /** The stored index; throws when it is there but cannot be read just now. */
-  private readIndexNow(): Index | null {
+  /** A stored record; throws when it is there but cannot be read just now. */
+  private readNow(key: string): unknown {
     const { load } = this.store as { load?: (name: string) => unknown };
-    return readIndex(typeof load === 'function' ? load.call(this.store, INDEX_KEY) : this.read(INDEX_KEY));
+    return typeof load === 'function' ? load.call(this.store, key) : this.read(key);
   }
 
   /**
@@ -471,7 +471,7 @@ export class Outbox {
   private load(): void {
     let index: Index | null;
     try {
-      index = this.readIndexNow();
+      index = readIndex(this.readNow(INDEX_KEY));
     } catch {
       // Numbered from 0 on, new entries would be written over stored ones, and the index over theirs.
       this.blind = true;
@@ -479,7 +479,7 @@ export class Outbox {
     }
     const found: Found[] = [];
     const take = (seq: number): boolean => {
-      const v = this.read(entryKey(seq));
+      const v = this.readNow(entryKey(seq));
       if (v === null || v === undefined) {
         const size = this.sizeOf(entryKey(seq));
         if (size < 0) return false;
@@ -502,12 +502,22 @@ export class Outbox {
       return true;
     };
     let spans = 0;
-    for (const [a, b] of index?.live ?? []) {
-      spans += b - a + 1;
-      for (let s = a; s <= b; s++) take(s);
-    }
     let next = index?.next ?? 0;
-    while (take(next)) next++;
+    const [held, foreign] = [this.held.length, this.foreign.length];
+    try {
+      for (const [a, b] of index?.live ?? []) {
+        spans += b - a + 1;
+        for (let s = a; s <= b; s++) take(s);
+      }
+      while (take(next)) next++;
+    } catch {
+      // An entry there but unreadable just now: taken for damaged, it would come back at a later start
+      // and be sent over whatever of its path was sent meanwhile. The queue waits for a pass that reads it.
+      this.held.length = held;
+      this.foreign.length = foreign;
+      this.blind = true;
+      return;
+    }
     this.next = next;
     this.mark = index ? { next: index.next, live: index.live } : { next: 0, live: [] };
 

@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../../../../app/src/data/store.js';
 import { Rtdb } from '../../../../app/src/data/accounts/rtdb.js';
 import { Auth } from '../../../../app/src/data/accounts/auth.js';
-import { INDEX_KEY, Outbox, SITTING, type DbWrite } from '../../../../app/src/data/accounts/outbox.js';
+import {
+  entryKey,
+  INDEX_KEY,
+  Outbox,
+  SITTING,
+  type DbWrite,
+} from '../../../../app/src/data/accounts/outbox.js';
 import { unreadable } from '../_unreadable.js';
 import { startCloud, type Cloud, type CloudHooks } from '../../../../cloud/server.js';
 import { projectAt, sleep, tempDir } from '../../../cloud/helpers.js';
@@ -170,6 +176,38 @@ describe('faults on loopback', () => {
       // Nothing is left on disk to be sent again, or lost, at the next start.
       assert.equal(w.restartHost().count, 0);
       assertLanded(w.cloud, [...recs, ...later]);
+    } finally {
+      await w.done();
+    }
+  });
+
+  test('a start that cannot read one stored entry just now: its older value never goes over a newer one', async () => {
+    const w = await world();
+    try {
+      // the learner's place in a topic, kept offline, and a later place kept after a start
+      const [older, newer] = [1, 2].map((index) =>
+        learnerRecords(w.uid, { pages: [index], total: 4 }).filter((x) =>
+          x.path.includes('/current_topic_position/'),
+        ),
+      );
+      await w.cloud.close();
+      w.box.add(w.uid, older);
+      await w.box.flushing;
+      assert.equal(w.box.count, 1);
+      const u = unreadable([w.store.file(entryKey(0))]);
+      try {
+        w.restartHost();
+      } finally {
+        u.restore();
+      }
+      w.box.add(w.uid, newer);
+      await w.restartServer();
+      await w.drain();
+      // The host's next start, and its passes.
+      w.restartHost();
+      await w.drain();
+      assert.equal(w.box.count, 0);
+      assertLanded(w.cloud, [...older, ...newer]);
     } finally {
       await w.done();
     }
