@@ -322,6 +322,12 @@ Service.prototype.scores = async function (this: Service, a) {
         (v) => (isRec(v) ? v : {}),
         () => ({}),
       );
+    // Taken before the reads too (a write sent meanwhile has left the queue, and may have landed after
+    // they were read), and after them (a write queued meanwhile): the later one wins.
+    const queued = (col: string, early: Record<string, unknown>) =>
+      Object.assign(early, queuedIn(this, sid, uid, col));
+    const earlyPapers = queuedIn(this, sid, uid, 'examscores');
+    const earlyWritten = queuedIn(this, sid, uid, WRITTEN);
     const [tests, papers0, written0] = await Promise.all([
       read('content_assessments'),
       read('examscores'),
@@ -330,8 +336,8 @@ Service.prototype.scores = async function (this: Service, a) {
     if (!same()) return this.scores(a);
     // marks written into a sitting record and not sent yet count at once: a queued write of a record the
     // database holds replaces it here; a queued written-answer record adds to its sitting
-    const papers = newer(papers0, queuedIn(this, sid, uid, 'examscores'), false);
-    const written = newer(written0, queuedIn(this, sid, uid, WRITTEN), true);
+    const papers = newer(papers0, queued('examscores', earlyPapers), false);
+    const written = newer(written0, queued(WRITTEN, earlyWritten), true);
     // a topic test's written answers are a record of their own, beside the sitting's choice answers
     const wmOf = new Map<string, number>();
     /** The first written record of each sitting. */

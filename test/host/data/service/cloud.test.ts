@@ -71,32 +71,105 @@ describe('results history', () => {
       w.done();
     }
   });
+
+  test('marks sent while the results are read still count: neither the read nor the queue had them', async () => {
+    const net = heldReads();
+    const w = world(content, net.fetch);
+    try {
+      await signIn(w.svc);
+      const paper = (await w.svc.paper({ g: G, s: SUBJECT, y: '2025', pi: 0 }))!;
+      const r = await w.svc.handIn({
+        g: G,
+        s: SUBJECT,
+        key: 'pp_2025_0',
+        kind: 'paper',
+        sel: paper.q.map((q) => (q.o ? 0 : null)),
+        written: paper.q.map((q) => (q.o ? null : 'x = 3, because 3 squared is 9.')),
+      });
+      assert.ok(r.ok && 'kept' in r && r.kept === 'saved', JSON.stringify(r));
+      // the marked copy of the sitting waits in the queue, as the marking leaves it offline
+      const base = `schools/${LEARNER.sid}/examscores/${LEARNER.uid}`;
+      const [[key, rec]] = Object.entries(cloud.cloud!.dbGet(base) as Record<string, { answers: unknown[] }>);
+      const idx = rec.answers.flatMap((a, i) =>
+        (a as { question_type?: string }).question_type === WRITTEN_TYPE ? [i] : [],
+      );
+      const results = idx.map(() => ({ earned_marks: 1, feedback: 'Good.' }));
+      net.offline = true;
+      w.svc.outbox!.replace(
+        LEARNER.uid,
+        `${base}/${key}`,
+        marked('paper', rec, idx, results, iso(new Date())),
+      );
+      await w.svc.outbox!.flushing;
+      assert.equal(w.svc.outbox!.count, 1);
+      net.offline = false;
+
+      const held = net.hold(3);
+      const asking = w.svc.scores({ g: G });
+      await held.reached;
+      await w.svc.outbox!.flush();
+      assert.equal(w.svc.outbox!.count, 0);
+      held.open();
+      const rows = (await asking).list.filter((x) => x.kind === 'paper');
+      assert.deepEqual(
+        rows.map((x) => [x.key, x.wm]),
+        [['pp_2025_0', idx.length]],
+      );
+    } finally {
+      w.done();
+    }
+  });
 });
+
+/**
+ * The stand-in behind a switch: `offline` fails every write as a pulled cable would; `hold(n)` lets the
+ * stand-in answer the next `n` reads of the learner's collections and holds the answers on their way back
+ * until `open`.
+ */
+function heldReads() {
+  const real = fetchTo(cloud);
+  const s = {
+    offline: false,
+    gate: null as null | { left: number; there: () => void; go: Promise<void> },
+    fetch: async (url: string, init?: RequestInit) => {
+      const method = init?.method ?? 'GET';
+      if (s.offline && method === 'PUT') throw new TypeError('no network');
+      const res = await real(url, init);
+      const g = s.gate;
+      if (!g || method !== 'GET' || !url.includes(`/${LEARNER.uid}.json`)) return res;
+      const body = await res.text();
+      if (--g.left === 0) g.there();
+      await g.go;
+      return new Response(body, { status: res.status, headers: res.headers });
+    },
+    /** Resolves once the `n` reads are answered; `open` lets the answers go on. */
+    hold(n: number) {
+      let open = () => {};
+      let there = () => {};
+      const reached = new Promise<void>((r) => (there = r));
+      s.gate = { left: n, there, go: new Promise<void>((r) => (open = r)) };
+      return {
+        reached,
+        open: () => {
+          s.gate = null;
+          open();
+        },
+      };
+    },
+  };
+  return s;
+}
 
 describe('progress summary', () => {
   test('a record sent while the summary is read still counts: neither the read nor the queue had it', async () => {
-    const real = fetchTo(cloud);
-    let offline = false;
-    // the four reads of a summary are answered by the stand-in, then held on their way back
-    let gate: Promise<void> | null = null;
-    let reached = 0;
-    let allReached = () => {};
-    const w = world(content, async (url, init) => {
-      const method = init?.method ?? 'GET';
-      if (offline && method === 'PUT') throw new TypeError('no network');
-      const res = await real(url, init);
-      if (!gate || method !== 'GET' || !url.includes(`/${LEARNER.uid}.json`)) return res;
-      const body = await res.text();
-      if (++reached === 4) allReached();
-      await gate;
-      return new Response(body, { status: res.status, headers: res.headers });
-    });
+    const net = heldReads();
+    const w = world(content, net.fetch);
     try {
       await signIn(w.svc);
       const idx = await w.svc.grade({ g: G });
       const key = idx[SUBJECT].t.find((r) => r[3] > 0)![0];
       const L = (await w.svc.topic({ g: G, s: SUBJECT, key }))!;
-      offline = true;
+      net.offline = true;
       const r = await w.svc.handIn({
         g: G,
         s: SUBJECT,
@@ -105,18 +178,15 @@ describe('progress summary', () => {
         sel: L.qs.map((q) => (q.t === 'mcq' ? (q.a ?? 0) : null)),
       });
       assert.ok(r.ok && 'kept' in r && r.kept === 'queued', JSON.stringify(r));
-      offline = false;
+      net.offline = false;
 
-      let open = () => {};
-      gate = new Promise((res) => (open = res));
-      const there = new Promise<void>((res) => (allReached = res));
+      const held = net.hold(4);
       const asking = w.svc.cloud({ g: G });
-      await there;
+      await held.reached;
       // the queue sends the sitting after the database answered the reads, before the answers arrive
       await w.svc.outbox!.flush();
       assert.equal(w.svc.outbox!.count, 0);
-      gate = null;
-      open();
+      held.open();
       const c = (await asking)!;
       assert.equal(c.db, true);
       assert.equal(c.best[`Mathematics|${key}`], 100);
