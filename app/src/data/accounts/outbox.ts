@@ -470,10 +470,13 @@ export class Outbox {
   /** Reads the index, the entries it names and those after it; moves the old single-key queue over. */
   private load(): void {
     let index: Index | null;
+    let old: unknown;
     try {
       index = readIndex(this.readNow(INDEX_KEY));
+      old = this.readNow(QUEUE_KEY);
     } catch {
-      // Numbered from 0 on, new entries would be written over stored ones, and the index over theirs.
+      // Without the index, new entries numbered from 0 on would be written over stored ones, and the
+      // index over theirs; the old queue, moved over at a later start, would go behind what came since.
       this.blind = true;
       return;
     }
@@ -527,7 +530,7 @@ export class Outbox {
       stored + this.held.length > 0 &&
       (!index || next !== index.next || this.held.length > 0 || spans - stored > HELD_BACK);
     if (index?.mig) changed = true;
-    const moved = this.moveOld(index, found);
+    const moved = this.moveOld(old, index, found);
     if (moved === 'moved') changed = true;
 
     // A replaced entry found beside its replacement (a crash between the two writes): the newer wins.
@@ -557,8 +560,7 @@ export class Outbox {
    * first), so a move cut short by a crash is done again on the same numbers, never twice. Until the
    * old key is gone none of them is used.
    */
-  private moveOld(index: Index | null, found: Found[]): 'none' | 'moved' | 'kept' {
-    const old = this.read(QUEUE_KEY);
+  private moveOld(old: unknown, index: Index | null, found: Found[]): 'none' | 'moved' | 'kept' {
     if (old === null || old === undefined) return 'none';
     const items = Array.isArray(old) ? old.filter(validItem) : [];
     let at: number;

@@ -10,6 +10,7 @@ import {
   entryKey,
   INDEX_KEY,
   Outbox,
+  QUEUE_KEY,
   SITTING,
   type DbWrite,
 } from '../../../../app/src/data/accounts/outbox.js';
@@ -181,35 +182,53 @@ describe('faults on loopback', () => {
     }
   });
 
-  test('a start that cannot read one stored entry just now: its older value never goes over a newer one', async () => {
-    const w = await world();
-    try {
-      // the learner's place in a topic, kept offline, and a later place kept after a start
-      const [older, newer] = [1, 2].map((index) =>
-        learnerRecords(w.uid, { pages: [index], total: 4 }).filter((x) =>
-          x.path.includes('/current_topic_position/'),
-        ),
-      );
-      await w.cloud.close();
-      w.box.add(w.uid, older);
-      await w.box.flushing;
-      assert.equal(w.box.count, 1);
-      const u = unreadable([w.store.file(entryKey(0))]);
+  test('a start that cannot read a stored entry, or the queue of an earlier version, just now: no older value goes over a newer one', async () => {
+    // [what cannot be read, how the older value was stored there]
+    const cases: [string, (w: Awaited<ReturnType<typeof world>>, older: DbWrite[]) => Promise<string>][] = [
+      [
+        'one stored entry',
+        async (w, older) => {
+          w.box.add(w.uid, older);
+          await w.box.flushing;
+          assert.equal(w.box.count, 1);
+          return w.store.file(entryKey(0));
+        },
+      ],
+      [
+        'the queue of an earlier version',
+        async (w, older) => {
+          w.store.put(QUEUE_KEY, [{ uid: w.uid, ...older[0], n: 0, at: 0 }]);
+          return w.store.file(QUEUE_KEY);
+        },
+      ],
+    ];
+    for (const [what, keep] of cases) {
+      const w = await world();
       try {
+        // the learner's place in a topic, kept offline, and a later place kept after a start
+        const [older, newer] = [1, 2].map((index) =>
+          learnerRecords(w.uid, { pages: [index], total: 4 }).filter((x) =>
+            x.path.includes('/current_topic_position/'),
+          ),
+        );
+        await w.cloud.close();
+        const u = unreadable([await keep(w, older)]);
+        try {
+          w.restartHost();
+        } finally {
+          u.restore();
+        }
+        w.box.add(w.uid, newer);
+        await w.restartServer();
+        await w.drain();
+        // The host's next start, and its passes.
         w.restartHost();
+        await w.drain();
+        assert.equal(w.box.count, 0, what);
+        assertLanded(w.cloud, [...older, ...newer]);
       } finally {
-        u.restore();
+        await w.done();
       }
-      w.box.add(w.uid, newer);
-      await w.restartServer();
-      await w.drain();
-      // The host's next start, and its passes.
-      w.restartHost();
-      await w.drain();
-      assert.equal(w.box.count, 0);
-      assertLanded(w.cloud, [...older, ...newer]);
-    } finally {
-      await w.done();
     }
   });
 
