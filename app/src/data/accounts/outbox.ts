@@ -266,6 +266,11 @@ export class Outbox {
     return this.slots.size;
   }
 
+  /** Whether `q` holds every stored entry (not while the queue on disk could not be read). */
+  get known(): boolean {
+    return !this.blind;
+  }
+
   private insert(item: OutboxItem, slot: Slot): void {
     this.slots.set(item, slot);
     const k = pathKey(item.uid, item.path);

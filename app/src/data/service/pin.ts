@@ -78,6 +78,8 @@ function viewOf(s: Service): ZvPinView {
 
 /** Drops the kept senders whose writes and lab attempts have all been sent. */
 function prune(s: Service): void {
+  // Entries stored before this start that the queue has not read yet may be theirs.
+  if (s.outbox && !s.outbox.known) return;
   try {
     s.pin?.prune(queuedUids(s));
   } catch {}
