@@ -460,17 +460,32 @@ export class LabPacks {
     }
     // A link or folder at the place itself is taken away, never written through. A file stays until the
     // new one replaces it (a rename), so a full disk never leaves its place empty under the record.
+    let st;
     try {
-      const st = lstatSync(place);
-      if (st.isSymbolicLink()) unlinkSync(place);
-      else if (!st.isFile()) {
+      st = lstatSync(place);
+    } catch {
+      return;
+    }
+    if (st.isSymbolicLink()) {
+      try {
+        unlinkSync(place);
+      } catch {}
+    } else if (!st.isFile()) {
+      const under = rel.join('/') + '/';
+      // Another pack of the list has its files in that folder: they are not this pack's to take away.
+      const own = this.index.get(placeOf(rel.join('/')))?.[0];
+      for (const path of Object.keys(this.inst.files)) {
+        const by = path.startsWith(under) ? this.index.get(path)?.[0] : undefined;
+        if (by !== undefined && by !== own)
+          throw new LabError(`A lab file cannot be put at ${rel.join('/')}`, 'bad-manifest');
+      }
+      try {
         rmSync(place, { recursive: true, force: true });
         // the files that folder held are gone: the record no longer lists them as installed
-        const under = rel.join('/') + '/';
         for (const path of Object.keys(this.inst.files))
           if (path.startsWith(under)) delete this.inst.files[path];
-      }
-    } catch {}
+      } catch {}
+    }
   }
 
   /** Puts a copy of `from` at `place` whole or not at all (a copy in the staging folder, then a rename). */

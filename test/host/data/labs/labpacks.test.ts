@@ -697,6 +697,34 @@ describe('installed state: versions, removal, sharing', () => {
     assert.equal((await lp.serveFile('a/b.js')).status, 504);
   });
 
+  test("a file of one pack where another pack of the list has its folder: neither install takes the other's files", async () => {
+    const specs: PackSpec[] = [
+      { id: 'core', files: { 'index.html': 'x', 'lib/x.js': 'x' } },
+      { id: 'p_two', kind: 'practical', files: { lib: 'a file named lib' } },
+    ];
+    for (const [first, second] of [
+      ['core', 'p_two'],
+      ['p_two', 'core'],
+    ] as const) {
+      const { files } = served(specs);
+      const srv = await fileServer(files);
+      after(() => srv.close());
+      const lp = labs(join(t.dir, `clash-${first}`), srv.url);
+      lp.setOn(true);
+      await lp.download(first);
+      const had = { ...lp.inst.files };
+      await rejectsCode(lp.download(second), 'bad-manifest');
+      assert.equal(lp.ready(first), true, `${first} installed first stays ready`);
+      for (const [path, hash] of Object.entries(had)) {
+        assert.equal(lp.inst.files[path], hash, `${first}: ${path} stays recorded`);
+        assert.equal(
+          readFileSync(join(lp.filesDir, path), 'utf8'),
+          served(specs).files.get(path)!.toString(),
+        );
+      }
+    }
+  });
+
   test('paths and ids that name object members are plain keys', async () => {
     const { files } = served([
       { id: '__proto__', files: { constructor: 'c', __proto__x: 'p', 'toString/a': 't' } },
