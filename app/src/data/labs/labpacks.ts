@@ -323,6 +323,11 @@ export class LabPacks {
   manWhy = '';
   index = new Map<string, [string, number, string]>();
   coreGrace = 0;
+  /**
+   * Set while "installed.json" was there at start but could not be read: the paths and packs taken out
+   * of the record since. The record on disk is read again before a save replaces it.
+   */
+  private blind: { files: Set<string>; packs: Set<string> } | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   jobs = new Map<string, Promise<DownloadResult>>();
   one = new Map<string, Promise<string>>();
@@ -355,7 +360,9 @@ export class LabPacks {
     } catch {}
     const s = readJson(join(this.dir, STATE_FILE));
     this.sw = isRecord(s) ? { ...s, on: s.on === true } : { on: false };
-    this.inst = installedFrom(readJson(join(this.dir, INSTALLED_FILE)));
+    const rec = readRecord(join(this.dir, INSTALLED_FILE));
+    this.inst = installedFrom(rec.value);
+    if (rec.unread) this.blind = { files: new Set(), packs: new Set() };
     const m = readJson(join(this.dir, MANIFEST_COPY));
     try {
       if (m) this.take(this.checkManifest(m));
@@ -382,7 +389,34 @@ export class LabPacks {
   }
 
   save(): void {
+    if (this.blind) this.regain();
     this.writeJson(INSTALLED_FILE, this.inst);
+  }
+
+  /**
+   * Takes in the record that could not be read at start, under what this run changed since: a save of
+   * the defaults alone would leave every other pack's files on disk untracked. Throws while it still
+   * cannot be read, and the record on disk stays as it is.
+   */
+  private regain(): void {
+    const rec = readRecord(join(this.dir, INSTALLED_FILE));
+    if (rec.unread) {
+      const why = rec.unread === 'unknown' ? '' : ` (${rec.unread})`;
+      throw new LabError(`The record of the installed lab files cannot be read just now${why}`, 'failed');
+    }
+    const kept = installedFrom(rec.value);
+    for (const path of this.blind!.files) delete kept.files[path];
+    for (const id of this.blind!.packs) delete kept.packs[id];
+    for (const [path, hash] of Object.entries(this.inst.files)) kept.files[path] = hash;
+    for (const [id, p] of Object.entries(this.inst.packs)) kept.packs[id] = p;
+    this.inst = kept;
+    this.blind = null;
+  }
+
+  /** Takes a path out of the installed record. */
+  private forget(path: string): void {
+    delete this.inst.files[path];
+    this.blind?.files.add(path);
   }
 
   saveSoon(): void {
@@ -447,7 +481,7 @@ export class LabPacks {
       const upper = rel.slice(0, i + 1).join('/');
       if (st.isFile() && ![...this.index.keys()].some((k) => placeOf(k) === upper)) {
         unlinkSync(cur);
-        delete this.inst.files[upper];
+        this.forget(upper);
         mkdirSync(cur);
         continue;
       }
@@ -482,8 +516,7 @@ export class LabPacks {
       try {
         rmSync(place, { recursive: true, force: true });
         // the files that folder held are gone: the record no longer lists them as installed
-        for (const path of Object.keys(this.inst.files))
-          if (path.startsWith(under)) delete this.inst.files[path];
+        for (const path of Object.keys(this.inst.files)) if (path.startsWith(under)) this.forget(path);
       } catch {}
     }
   }
@@ -667,6 +700,7 @@ export class LabPacks {
       rmSync(this.filesDir, { recursive: true, force: true });
       rmSync(this.stagedDir, { recursive: true, force: true });
       this.inst = emptyInstalled();
+      this.blind = null;
       this.save();
       return { removed: '*' };
     }
@@ -680,6 +714,7 @@ export class LabPacks {
       this.unlinkInstalled(path);
     }
     delete this.inst.packs[id];
+    this.blind?.packs.add(id);
     this.save();
     return { removed: id };
   }
@@ -695,7 +730,7 @@ export class LabPacks {
         }
       } catch {}
     }
-    delete this.inst.files[path];
+    this.forget(path);
   }
 
   // -- downloads ----------------------------------------------------------------------------------
@@ -1200,6 +1235,25 @@ function missing(path: string): LabAnswer {
 /** An empty record; its maps have no prototype, so any listed path or id is a plain key. */
 export function emptyInstalled(): InstalledRecord {
   return { files: Object.create(null), packs: Object.create(null) };
+}
+
+/**
+ * The parsed JSON of a file: null when it is absent or does not parse; `unread` when it is there but
+ * cannot be read just now (its error word, or "unknown").
+ */
+function readRecord(file: string): { value: unknown; unread: string | null } {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    const word = errWord(e);
+    return { value: null, unread: word === 'ENOENT' || word === 'ENOTDIR' ? null : word || 'unknown' };
+  }
+  try {
+    return { value: JSON.parse(text), unread: null };
+  } catch {
+    return { value: null, unread: null };
+  }
 }
 
 function installedFrom(v: unknown): InstalledRecord {

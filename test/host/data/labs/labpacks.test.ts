@@ -2,7 +2,17 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { startCloud } from '../../../../cloud/server.js';
 import {
@@ -723,6 +733,40 @@ describe('installed state: versions, removal, sharing', () => {
         );
       }
     }
+  });
+
+  test('an installed record that cannot be read at start is not replaced by the defaults at the first save', async () => {
+    const specs: PackSpec[] = [
+      { id: 'core', files: { 'index.html': 'x', 'js/c.js': 'c' } },
+      { id: 'p_one', kind: 'practical', files: { 'p/one.html': '1' } },
+      { id: 'p_two', kind: 'practical', files: { 'p/two.html': '2' } },
+    ];
+    const { files } = served(specs);
+    const srv = await fileServer(files);
+    after(() => srv.close());
+    const dir = join(t.dir, 'unread');
+    const first = labs(dir, srv.url);
+    first.setOn(true);
+    for (const id of ['core', 'p_one', 'p_two']) await first.download(id);
+    // the record is there but cannot be read (a folder stands for a file held by another program)
+    const rec = join(dir, 'installed.json');
+    renameSync(rec, rec + '.held');
+    mkdirSync(rec);
+    const lp = labs(dir, srv.url);
+    assert.equal(lp.ready('p_one'), false, 'the defaults while it cannot be read');
+    await rejectsCode(lp.download('core'), 'failed');
+    assert.equal(statSync(rec).isDirectory(), true, 'nothing written in its place');
+    rmSync(rec, { recursive: true });
+    renameSync(rec + '.held', rec);
+    // readable again: removing one pack and installing another keeps the third's record
+    lp.remove('p_two');
+    await lp.download('core');
+    const again = labs(dir, srv.url);
+    assert.equal(again.ready('core'), true);
+    assert.equal(again.ready('p_one'), true, 'the pack not touched since stays recorded');
+    assert.equal(again.ready('p_two'), false, 'the pack removed meanwhile stays removed');
+    assert.ok(!('p/two.html' in again.inst.files));
+    assert.equal(existsSync(join(again.filesDir, 'p/two.html')), false);
   });
 
   test('paths and ids that name object members are plain keys', async () => {
