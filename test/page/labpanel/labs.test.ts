@@ -8,6 +8,7 @@ import { LAB_ORIGIN, launch, ORIGIN, pauseSoon, type AppPage, type Harness } fro
 import { args, firstTopic, openApp, screen } from '../glue-stub.js';
 import { LAB_FILES, LABS_STUB } from '../labs-stub.js';
 import { CONTROL, READY_HTML, READY_JS } from '../../../app/src/data/labs/labpacks.js';
+import { LOOKS, lowRings } from '../app/contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -294,6 +295,32 @@ describe('lab panel', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+});
+
+describe('the head in each look', () => {
+  // the focus rings of the panel's and the gallery's head, whole and 3:1 over what they cross (the bar's
+  // decoration that hangs below it included), in the largest window and in the smallest at 200 %
+  for (const look of LOOKS) {
+    test(`every button of the head shows its focus ring (${look})`, async () => {
+      const bad: string[] = [];
+      for (const [w, ht] of [
+        [1366, 820],
+        [512, 320],
+      ] as const) {
+        const p = await atHome(`__host.prefs.theme = '${look}';`, w, ht);
+        await p.eval(`act('labs', null)`);
+        await p.page.waitForSelector('.labsum:not([hidden])');
+        for (const r of await lowRings(p, ['.labov .labback', '.labov .labsum', '.labov .labfull']))
+          bad.push(`${w}: ${r}`);
+        await p.eval(`ZVX.labStylesOpen()`);
+        await p.page.waitForSelector('.labsty');
+        for (const r of await lowRings(p, ['.labsty .labback'])) bad.push(`${w}: ${r}`);
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      }
+      assert.deepEqual(bad, []);
+    });
+  }
 });
 
 describe('the panel in the smallest window at 200 % zoom', () => {
