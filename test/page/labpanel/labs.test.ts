@@ -324,6 +324,30 @@ describe('the head in each look', () => {
 });
 
 describe('the panel in the smallest window at 200 % zoom', () => {
+  test('the panel meets the top bar, in the largest window and the smallest, full screen too', async () => {
+    const gaps: string[] = [];
+    for (const [w, ht] of [
+      [1366, 820],
+      [1024, 640],
+      [512, 320],
+    ] as const) {
+      const p = await atHome('', w, ht);
+      await p.eval(`act('labs', null)`);
+      await p.page.waitForSelector('.labov');
+      const edges = () =>
+        p.eval<number[]>(`[document.querySelector('#app > header.tbar').getBoundingClientRect().bottom,
+          document.querySelector('.labov').getBoundingClientRect().top]`);
+      const [bar, top] = await edges();
+      if (bar !== top) gaps.push(`${w} × ${ht}: bar ends at ${bar}, the panel begins at ${top}`);
+      await p.click('.labfull');
+      const [bar2, top2] = await edges();
+      if (bar2 !== top2) gaps.push(`${w} × ${ht} full: bar ends at ${bar2}, the panel begins at ${top2}`);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+    assert.deepEqual(gaps, []);
+  });
+
   test('every part of the head is in view and its text whole: the head wraps instead', async () => {
     // the smallest window (1024 × 640) at twice the text size leaves the page 512 × 320
     const p = await atHome('', 512, 320);
