@@ -413,6 +413,13 @@ export class LabPacks {
     this.blind = null;
   }
 
+  /** Takes in the record that could not be read at start, when it reads now. */
+  private regainNow(): void {
+    try {
+      if (this.blind) this.regain();
+    } catch {}
+  }
+
   /** Takes a path out of the installed record. */
   private forget(path: string): void {
     delete this.inst.files[path];
@@ -704,6 +711,7 @@ export class LabPacks {
       this.save();
       return { removed: '*' };
     }
+    this.regainNow();
     const paths = new Set<string>([
       ...(this.pack(id)?.files.map((e) => e[0]) ?? []),
       ...(this.inst.packs[id]?.files ?? []),
@@ -934,6 +942,8 @@ export class LabPacks {
     // (a list that could not be taken for a fault of the disk or the network keeps its word)
     const why = !pack && !this.manOk && this.manWhy ? ` (${this.manWhy})` : '';
     if (!pack) throw new LabError(`There is no lab pack ${id}${why}`, 'unknown');
+    // files the record that did not read at start has in place are not fetched again
+    this.regainNow();
     const installedAt = (path: string, hash: string) => this.inst.files[path] === hash && !!this.realAt(path);
     const need = pack.files.filter(([path, , hash]) => !installedAt(path, hash));
     const bytesTotal = need.reduce((n, e) => n + e[1], 0);

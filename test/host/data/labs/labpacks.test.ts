@@ -758,7 +758,9 @@ describe('installed state: versions, removal, sharing', () => {
     assert.equal(statSync(rec).isDirectory(), true, 'nothing written in its place');
     rmSync(rec, { recursive: true });
     renameSync(rec + '.held', rec);
-    // readable again: removing one pack and installing another keeps the third's record
+    // readable again: a pack it has in place is not fetched again; removing one pack and installing
+    // another keeps the third's record
+    assert.equal((await lp.download('p_one')).fetched, 0);
     lp.remove('p_two');
     await lp.download('core');
     const again = labs(dir, srv.url);
