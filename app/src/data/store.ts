@@ -196,9 +196,17 @@ export class Store {
   }
 
   del(name: string): void {
+    const path = this.file(name);
     try {
-      unlinkSync(this.file(name));
-    } catch {}
+      unlinkSync(path);
+    } catch (e) {
+      if (ABSENT.has((e as NodeJS.ErrnoException).code ?? '')) return;
+      // A file that cannot be removed just now (held open elsewhere, its folder locked) is emptied in
+      // place, so that it reads as none: left whole, it would come back at the next start.
+      try {
+        truncateSync(path, 0);
+      } catch {}
+    }
   }
 
   /**
