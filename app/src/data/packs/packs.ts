@@ -79,6 +79,7 @@ export const MSG = {
   again: 'The pack could not be opened again and was removed.',
   range: 'The server no longer has this file as listed.',
   badIndex: 'A file of the pack is not a valid index:',
+  unread: 'The list of downloaded packs cannot be read just now.',
 } as const;
 
 /** The default kind of a manifest entry without one. */
@@ -387,6 +388,14 @@ function filesOf(e: PackEntryInfo | undefined): PackFile[] | null {
 const sizeOf = (e: PackEntryInfo | undefined): number =>
   typeof e?.size === 'number' && Number.isFinite(e.size) && e.size > 0 ? e.size : 0;
 
+/** The entries of a held register read from the Store that name a pack. */
+function heldOf(kept: unknown): Record<string, HeldPack> {
+  const held = Object.create(null) as Record<string, HeldPack>;
+  if (isObj(kept))
+    for (const [k, v] of Object.entries(kept)) if (isPlain(k) && isObj(v)) held[k] = v as unknown as HeldPack;
+  return held;
+}
+
 const digits = (k: string): number => Number(k.replace(/\D/g, '') || 0);
 
 export class Grades {
@@ -428,10 +437,13 @@ export class Grades {
       ((fn, ms) => {
         setTimeout(fn, ms).unref?.();
       });
-    const kept = o.store.get<Record<string, HeldPack>>(HELD_KEY);
-    this.held = Object.create(null) as Record<string, HeldPack>;
-    if (isObj(kept))
-      for (const [k, v] of Object.entries(kept)) if (isPlain(k) && isObj(v)) this.held[k] = v as HeldPack;
+    let kept: unknown = null;
+    try {
+      kept = o.store.load<Record<string, HeldPack>>(HELD_KEY);
+    } catch {
+      this.unread = true;
+    }
+    this.held = heldOf(kept);
     const removed = o.store.get<unknown>(REMOVED_KEY);
     this.removed = Array.isArray(removed) ? removed.filter((k): k is string => isPlain(k)) : [];
   }
@@ -580,8 +592,28 @@ export class Grades {
     return Object.keys(this.held);
   }
 
+  /** The held register could not be read at start: nothing is written over it until it reads. */
+  private unread = false;
+  /** Entries of a register that read only after the start: not opened this run, but kept. */
+  private aside: Record<string, HeldPack> = Object.create(null) as Record<string, HeldPack>;
+
+  /** The register as it is to be written: `held`, with what a register unread at start holds. */
+  private register(): Record<string, HeldPack> {
+    if (this.unread) {
+      let kept: unknown;
+      try {
+        kept = this.opts.store.load<Record<string, HeldPack>>(HELD_KEY);
+      } catch {
+        throw new PackError(MSG.unread);
+      }
+      this.unread = false;
+      this.aside = heldOf(kept);
+    }
+    return { ...this.aside, ...this.held };
+  }
+
   save(): void {
-    this.opts.store.put(HELD_KEY, { ...this.held });
+    this.opts.store.put(HELD_KEY, this.register());
   }
 
   private async request(url: string, ms: number, headers?: Record<string, string>): Promise<Response> {
@@ -1076,7 +1108,7 @@ export class Grades {
     }
     const entry: HeldPack = { size: total, date: dateOf(m, key), at: this.now(), dir, files };
     try {
-      this.opts.store.put(HELD_KEY, { ...this.held, [key]: entry });
+      this.opts.store.put(HELD_KEY, { ...this.register(), [key]: entry });
     } catch (e) {
       // The register still names the old copy: the new files go back to `part` for the next try.
       try {
@@ -1313,7 +1345,12 @@ export class Grades {
     const keys = Grades.isPapers(key) ? [key] : [key, 'papers_' + key];
     const gone = keys.filter((k) => Object.hasOwn(this.held, k));
     if (!gone.length) return false;
-    const next = { ...this.held };
+    let next: Record<string, HeldPack>;
+    try {
+      next = this.register();
+    } catch {
+      return false;
+    }
     for (const k of gone) delete next[k];
     const removed = [...new Set([...this.removed, ...keys.filter(Grades.isPapers)])];
     try {

@@ -40,6 +40,7 @@ import {
 import { buildContentPart } from '../../../../tools/packbuild.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { entry, manifest, publish, QUIET, sha256, type Published } from './_packs.js';
+import { unreadable } from '../_unreadable.js';
 
 /** Collects memory now (as a busy host does at any moment). */
 setFlagsFromString('--expose-gc');
@@ -1051,6 +1052,34 @@ describe('stop, drop and restore', () => {
     await again.run();
     assert.equal(again.st[G9].state, 'done');
     assert.deepEqual(readdirSync(join(dir, G9)), [again.held[G9].dir], 'no copy is left beside the new one');
+  });
+
+  test('a held register that cannot be read just now is not written over: the packs come back at the next start', async () => {
+    const p10 = publish(bucket, F, 'ecz_grade_10', {});
+    manifest(bucket, F, { [G9]: entry(p9), ecz_grade_10: entry(p10) });
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    const u = unreadable([store.file(HELD_KEY)], 'EMFILE');
+    let busy: Grades;
+    try {
+      busy = grades();
+      assert.deepEqual(busy.restore(), [], 'nothing opens this run');
+      // what would write the register fails in its state, and removes nothing
+      busy.get('ecz_grade_10');
+      await busy.run();
+      assert.equal(busy.st.ecz_grade_10.state, FAILED);
+      assert.equal(busy.dropGrade(G9), false);
+    } finally {
+      u.restore();
+    }
+    // readable again: a pack that comes is kept beside the one this run could not open
+    busy.get('ecz_grade_10');
+    await busy.run();
+    assert.equal(busy.st.ecz_grade_10.state, 'done');
+    const next = grades();
+    assert.deepEqual(next.restore().sort(), ['ecz_grade_10', G9]);
+    assert.ok(existsSync(join(next.folder(G9), 'content.bin')));
   });
 
   test('drop closes the pack, deletes its folder and forgets it', async () => {
