@@ -188,9 +188,12 @@ export class Updater {
     for (const p of this.paths()) if (this.held(p)) this.addPath(p);
   }
 
-  /** The stored list as it is, entries this version cannot read too (they are written back so). */
-  private storedPaths(): unknown[] {
-    const v = this.store.get<unknown>(PATHS_KEY);
+  /**
+   * The stored list as it is, entries this version cannot read too (they are written back so). With
+   * `strict`, a list there but unreadable just now throws: written over, its paths would be lost.
+   */
+  private storedPaths(strict = false): unknown[] {
+    const v = strict ? this.store.load<unknown>(PATHS_KEY) : this.store.get<unknown>(PATHS_KEY);
     return Array.isArray(v) ? v : [];
   }
 
@@ -490,7 +493,7 @@ export class Updater {
     if (value === null || sha(checked) !== j.s) throw new Error('The record does not match its digest.');
     this.store.put(OVER_PREFIX + j.p, { v: checked });
     if (!this.pack.ix.n[j.p]) {
-      const paths = this.storedPaths();
+      const paths = this.storedPaths(true);
       if (!paths.includes(j.p)) this.store.put(PATHS_KEY, [...paths, j.p]);
       // Its grade pack may have gone while the record came down: the path shows when the grade is back.
       if (this.held(j.p)) this.addPath(j.p);

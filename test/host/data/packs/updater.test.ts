@@ -23,6 +23,7 @@ import { buildContentPart, buildPicturePart } from '../../../../tools/packbuild.
 import { Pictures, pictureTest } from '../../../../app/src/data/packs/pictures.js';
 import { startBucket, type Bucket } from './_bucket.js';
 import { FullStore } from '../_fullstore.js';
+import { unreadable } from '../_unreadable.js';
 
 const G = 'ecz_grade_9';
 const CELLS = `topic_content/${G}/Science/cells`;
@@ -246,6 +247,36 @@ describe('records', () => {
     const st = store.get<Record<string, unknown>>(STATE_KEY)!;
     assert.deepEqual(st.seen, { v: 2 });
     assert.equal(st.date, '2026-05-01');
+  });
+
+  test('a new topic that comes while the list of added paths cannot be read just now: the topics added before stay', async () => {
+    const plant = { title: 'Plants' };
+    const rock = { title: 'Rocks' };
+    const ROCKS = `topic_content/${G}/Science/rocks`;
+    put(`db/${PLANTS}.json`, plant);
+    put(`db/${ROCKS}.json`, rock);
+    publish({ [PLANTS]: ['', sha(plant)] });
+    assert.equal((await updater().checkNow()).state, 'done');
+    publish({ [PLANTS]: ['', sha(plant)], [ROCKS]: ['', sha(rock)] }, undefined, '2026-06-01');
+    pack = new Pack(join(tmp, 'content'));
+    const u = unreadable([store.file(PATHS_KEY)], 'EIO');
+    try {
+      const v = await updater().checkNow();
+      assert.equal(v.state, 'partial');
+      assert.equal(v.date, '2026-05-01', 'the update is not taken as applied');
+    } finally {
+      u.restore();
+    }
+    // a restart: the topic added before is still listed, and the next pass brings the new one
+    pack = new Pack(join(tmp, 'content'));
+    const s = service();
+    assert.deepEqual(await s.db!.get(PLANTS), plant);
+    await s.upd!.checkNow();
+    assert.deepEqual(await s.db!.get(`topic_content/${G}/Science`, { shallow: true }), {
+      cells: true,
+      plants: true,
+      rocks: true,
+    });
   });
 
   test('paths an update added come back when their grade pack joins after start', async () => {
