@@ -444,8 +444,28 @@ export class Grades {
       this.unread = true;
     }
     this.held = heldOf(kept);
-    const removed = o.store.get<unknown>(REMOVED_KEY);
-    this.removed = Array.isArray(removed) ? removed.filter((k): k is string => isPlain(k)) : [];
+    this.removed = [];
+    this.removedUnread = true;
+    this.removedNow();
+  }
+
+  /** The list of removed papers packs could not be read yet: until it reads, none is fetched by itself. */
+  private removedUnread = false;
+
+  /** The removed papers packs, read again when they could not be read before; null while they cannot. */
+  private removedNow(): string[] | null {
+    if (this.removedUnread) {
+      let v: unknown;
+      try {
+        v = this.opts.store.load<unknown>(REMOVED_KEY);
+      } catch {
+        this.removedUnread = true;
+        return null;
+      }
+      this.removedUnread = false;
+      this.removed = Array.isArray(v) ? v.filter((k): k is string => isPlain(k)) : [];
+    }
+    return this.removed;
   }
 
   private shipped(key: string): boolean {
@@ -735,6 +755,8 @@ export class Grades {
 
   papersQueue(manifest: PackManifest | null, skip: string[] = []): void {
     if (!this.wantPapers || !manifest) return;
+    const removed = this.removedNow();
+    if (!removed) return;
     const pref = 'papers_' + this.pref;
     const keys = Object.keys(manifest.grades)
       .filter((k) => Grades.isPapers(k) && (manifest.grades[k]?.kind ?? DEFAULT_KIND) === 'papers')
@@ -745,7 +767,7 @@ export class Grades {
         !this.wanted(k, skip) ||
         this.st[k]?.state === FULL ||
         Grades.byHand(this.st[k]) ||
-        this.removed.includes(k)
+        removed.includes(k)
       )
         continue;
       this.q.push(k);
@@ -785,7 +807,9 @@ export class Grades {
       if (!this.pref) this.pref = whole;
     }
     // Asked for again: a grade's papers come with it once more.
-    const back = this.removed.filter((k) => list.includes(k) || list.includes(k.slice('papers_'.length)));
+    const back = (this.removedNow() ?? []).filter(
+      (k) => list.includes(k) || list.includes(k.slice('papers_'.length)),
+    );
     if (back.length) {
       // What was asked for comes now even when the list cannot be written: at worst, after a restart, a
       // papers pack that had not finished is not fetched again by itself.
@@ -1346,13 +1370,15 @@ export class Grades {
     const gone = keys.filter((k) => Object.hasOwn(this.held, k));
     if (!gone.length) return false;
     let next: Record<string, HeldPack>;
+    const was = this.removedNow();
+    if (!was) return false;
     try {
       next = this.register();
     } catch {
       return false;
     }
     for (const k of gone) delete next[k];
-    const removed = [...new Set([...this.removed, ...keys.filter(Grades.isPapers)])];
+    const removed = [...new Set([...was, ...keys.filter(Grades.isPapers)])];
     try {
       this.opts.store.put(HELD_KEY, next);
       this.opts.store.put(REMOVED_KEY, removed);

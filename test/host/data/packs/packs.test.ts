@@ -1082,6 +1082,41 @@ describe('stop, drop and restore', () => {
     assert.ok(existsSync(join(next.folder(G9), 'content.bin')));
   });
 
+  test('a list of removed papers that cannot be read just now: no removed papers pack comes back by itself', async () => {
+    const P9 = 'papers_' + G9;
+    const P10 = 'papers_ecz_grade_10';
+    const pp9 = publish(bucket, F, P9, {});
+    const pp10 = publish(bucket, F, P10, {});
+    manifest(bucket, F, { [G9]: entry(p9), [P9]: entry(pp9), [P10]: entry(pp10) });
+    const g = grades();
+    g.get(G9);
+    await g.run();
+    assert.deepEqual(Object.keys(g.held).sort(), [G9, P9, P10].sort());
+    assert.equal(g.dropGrade(P10), true);
+    bucket.seen.length = 0;
+    const u = unreadable([store.file(REMOVED_KEY)], 'EIO');
+    let next: Grades;
+    try {
+      next = grades();
+      next.restore();
+      await next.run();
+      // a drop now cannot note what it removes: it removes nothing
+      assert.equal(next.dropGrade(P9), false);
+      assert.ok(next.held[P9]);
+    } finally {
+      u.restore();
+    }
+    await next.run();
+    assert.equal(next.held[P10], undefined);
+    assert.deepEqual(
+      bucket.seen.filter((s) => s.path.includes(P10)),
+      [],
+      'the removed papers pack is not asked for',
+    );
+    assert.equal(next.dropGrade(P9), true);
+    assert.deepEqual(store.get(REMOVED_KEY), [P10, P9]);
+  });
+
   test('drop closes the pack, deletes its folder and forgets it', async () => {
     const dropped: string[] = [];
     const g = grades({ onDrop: (k) => dropped.push(k) });
