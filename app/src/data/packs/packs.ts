@@ -373,14 +373,20 @@ function filesOf(e: PackEntryInfo | undefined): PackFile[] | null {
   for (const f of e.files) {
     if (!isObj(f)) return null;
     const { name, size, sha256 } = f as Record<string, unknown>;
-    if (!isPlain(name) || name === PART_DIR || seen.has(name)) return null;
+    // names told apart only by case are one file where case does not count (as on most desktops)
+    const same = isPlain(name) ? name.toLowerCase() : '';
+    if (!same || same === PART_DIR || seen.has(same)) return null;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
     if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) return null;
-    seen.add(name);
-    out.push({ name, size, sha256: sha256.toLowerCase() });
+    seen.add(same);
+    out.push({ name: name as string, size, sha256: sha256.toLowerCase() });
   }
   // A ".json" index is kept under its ".idx" name once sealed: a file listed under that name would take its place.
-  if (out.some((f) => f.name.endsWith('.json') && seen.has(f.name.slice(0, -'.json'.length) + '.idx')))
+  if (
+    out.some(
+      (f) => f.name.endsWith('.json') && seen.has(f.name.slice(0, -'.json'.length).toLowerCase() + '.idx'),
+    )
+  )
     return null;
   return out;
 }

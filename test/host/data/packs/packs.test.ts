@@ -618,6 +618,10 @@ describe('refusals', () => {
     ['two dots', '..'],
     // it would land on the sealed content index in `part`, so the pack would install and never open
     ['the sealed name of the content index', 'content.idx'],
+    // where case does not count these are the names of files or folders the pack already has
+    ['the name of another file in other case', 'Content.bin'],
+    ['the sealed name of the pictures index in other case', 'PICTURES.idx'],
+    ['the name of the download folder in other case', 'Part'],
   ];
   for (const [what, name] of names) {
     test(`a file name with ${what} is refused and nothing is written`, async () => {
