@@ -172,7 +172,12 @@ export class Updater {
     this.f = o.fetch ?? ((u, i) => fetch(u, i));
     this.now = o.now ?? Date.now;
     this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref?.()));
-    const kept = this.store.get<Partial<UpdaterState>>(STATE_KEY);
+    let kept: Partial<UpdaterState> | null = null;
+    try {
+      kept = this.store.load<Partial<UpdaterState>>(STATE_KEY);
+    } catch {
+      this.stUnread = true;
+    }
     this.stRead = isObj(kept) ? kept : {};
     this.st = {
       at: Number(kept?.at) || 0,
@@ -323,7 +328,21 @@ export class Updater {
     return this.pass;
   }
 
+  /** The stored state could not be read at start: it is read again before anything is written over it. */
+  private stUnread = false;
+
   private saveState(): void {
+    if (this.stUnread) {
+      const kept = this.store.load<Partial<UpdaterState>>(STATE_KEY);
+      this.stUnread = false;
+      if (isObj(kept)) {
+        this.stRead = kept;
+        if (isObj(kept.grades))
+          this.st.grades = { ...(kept.grades as Record<string, string>), ...this.st.grades };
+        if (!this.st.picsDone && typeof kept.picsDone === 'string') this.st.picsDone = kept.picsDone;
+        if (!this.st.date && typeof kept.date === 'string') this.st.date = kept.date;
+      }
+    }
     this.store.put(STATE_KEY, { ...this.stRead, ...this.st });
   }
 

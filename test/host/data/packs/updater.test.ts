@@ -279,6 +279,33 @@ describe('records', () => {
     });
   });
 
+  test('a state that cannot be read just now at start is not written over; once it reads, what it holds is kept', async () => {
+    const plant = { title: 'Plants' };
+    put(`db/${PLANTS}.json`, plant);
+    publish({ [PLANTS]: ['', sha(plant)] });
+    const was = {
+      at: 5,
+      date: '2026-04-01',
+      grades: { ecz_grade_5: 'x|topic_content' },
+      picsDone: 'p1',
+      seen: 2,
+    };
+    store.put(STATE_KEY, was);
+    const u = unreadable([store.file(STATE_KEY)], 'EIO');
+    const upd = updater();
+    try {
+      assert.equal((await upd.checkNow()).state, 'offline');
+    } finally {
+      u.restore();
+    }
+    assert.deepEqual(store.get(STATE_KEY), was, 'left as it was');
+    // the same run, the state readable again: the next pass keeps what it held beside its own
+    assert.equal((await upd.checkNow()).state, 'done');
+    const st = store.get<Record<string, any>>(STATE_KEY)!;
+    assert.deepEqual([st.seen, st.picsDone, st.date], [2, 'p1', '2026-05-01']);
+    assert.deepEqual(Object.keys(st.grades).sort(), ['ecz_grade_5', G]);
+  });
+
   test('paths an update added come back when their grade pack joins after start', async () => {
     const plant = { title: 'Plants' };
     put(`db/${PLANTS}.json`, plant);
