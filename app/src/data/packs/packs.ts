@@ -788,6 +788,8 @@ export class Grades {
     if (!keys.length) return null;
     const s: PapersSummary = { done: 0, total: 0, state: DONE };
     for (const k of keys) {
+      // a papers pack the learner removed is not missing: it is not fetched until its grade is asked for
+      if (this.removed.includes(k) && !this.held[k] && !this.q.includes(k) && this.cur !== k) continue;
       const size = sizeOf(m.grades[k]);
       if ((this.held[k] && !this.newer(k)) || this.shipped(k)) {
         s.done += size;

@@ -1161,6 +1161,35 @@ describe('stop, drop and restore', () => {
     assert.deepEqual(Object.keys(g2.held).sort(), [G9, 'papers_' + G9]);
   });
 
+  test('with the papers of a removed grade left away, the other papers count as complete and no retry is set', async () => {
+    const P9 = 'papers_' + G9;
+    const P10 = 'papers_ecz_grade_10';
+    const p10 = publish(bucket, F, 'ecz_grade_10', {});
+    const pp9 = publish(bucket, F, P9, {});
+    const pp10 = publish(bucket, F, P10, {});
+    manifest(bucket, F, { [G9]: entry(p9), ecz_grade_10: entry(p10), [P9]: entry(pp9), [P10]: entry(pp10) });
+    const waits: number[] = [];
+    const later = (_fn: () => void, ms: number) => void waits.push(ms);
+    const g = grades({ later });
+    g.get([G9, 'ecz_grade_10']);
+    await g.run();
+    assert.deepEqual(g.status().papers, {
+      done: pp9.size + pp10.size,
+      total: pp9.size + pp10.size,
+      state: 'done',
+    });
+    assert.equal(g.dropGrade('ecz_grade_10'), true);
+    await g.run();
+    assert.deepEqual(g.status().papers, { done: pp9.size, total: pp9.size, state: 'done' });
+    assert.deepEqual(waits, []);
+    // the same after a restart
+    const next = grades({ later });
+    next.restore();
+    await next.run();
+    assert.deepEqual(next.status().papers, { done: pp9.size, total: pp9.size, state: 'done' });
+    assert.deepEqual(waits, []);
+  });
+
   test('a grade asked for again brings its papers even when the list of removed papers cannot be written', async () => {
     const pp = publish(bucket, F, 'papers_' + G9, {});
     manifest(bucket, F, { [G9]: entry(p9), ['papers_' + G9]: entry(pp, { kind: 'papers' }) });
