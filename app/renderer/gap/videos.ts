@@ -93,6 +93,16 @@
 
   function player(v: ZvVideoRow): void {
     const back = () => go(() => void videos(), -1);
+    // the player's box as first painted, kept for the paints after it
+    let box: HTMLElement | null = null;
+    let vid: HTMLVideoElement | null = null;
+    function unplayable(): void {
+      if (!box || !vid || !box.contains(vid)) return;
+      const had = document.activeElement === vid;
+      box.innerHTML = `<div class="empty" tabindex="-1" data-fs><b>This video could not be played on this computer</b><p>Practise the topic instead, or try another video.</p></div>`;
+      // the learner was on the video by keyboard: the notice keeps their place, Tab goes on to the buttons
+      if (had) box.querySelector<HTMLElement>('.empty')?.focus({ preventScroll: true });
+    }
     GAP.page({
       w: 'video',
       nav: 'videos',
@@ -105,17 +115,20 @@
         `<div class="acts"><button type="button" class="next" data-k="try"><span data-i="pen"></span>Practise this topic</button>` +
         `<button type="button" class="btn2 alt" data-k="back">More videos</button></div>`,
       on: (view) => {
-        const vid = view.querySelector<HTMLVideoElement>('video.vp');
-        vid?.addEventListener('keydown', (ev) => ev.stopPropagation());
-        vid?.addEventListener('error', () => {
+        const fresh = view.querySelector<HTMLElement>('.vbox');
+        if (box && fresh) {
+          // painted again in place (a new text size or sky): the video it had plays on where it was
+          fresh.replaceWith(box);
+          if (vid?.error) unplayable();
+        } else if (fresh) {
+          box = fresh;
+          vid = box.querySelector<HTMLVideoElement>('video.vp');
+          vid?.addEventListener('keydown', (ev) => ev.stopPropagation());
           // a video left behind (the learner went on to another one) fails on its own, not in its place
-          const box = vid.isConnected ? vid.closest('.vbox') : null;
-          if (!box) return;
-          const had = document.activeElement === vid;
-          box.innerHTML = `<div class="empty" tabindex="-1" data-fs><b>This video could not be played on this computer</b><p>Practise the topic instead, or try another video.</p></div>`;
-          // the learner was on the video by keyboard: the notice keeps their place, Tab goes on to the buttons
-          if (had) box.querySelector<HTMLElement>('.empty')?.focus({ preventScroll: true });
-        });
+          vid?.addEventListener('error', () => {
+            if (vid?.isConnected) unplayable();
+          });
+        }
         GAPI.clicks(view, (k) => {
           if (k === 'try') GAPI.openTopic(v.s, v.key);
           else if (k === 'back') back();

@@ -214,6 +214,34 @@ describe('videos', () => {
     await p.close();
   });
 
+  test('a playing video plays on when the text size or the sky changes, and stops when the player is left', async () => {
+    const p = await openGap(h);
+    const clip = await p.eval<string>(MAKE_CLIP);
+    await p.eval(`__gap.reply.videos = { ok: true, list: [{ s: 'Mathematics', key: 't1', topic: 'Fractions',
+      title: 'Adding fractions', vid: ${JSON.stringify(clip)}, at: 0 }] }`);
+    await route(p, 'videos');
+    await p.click('#gview .vc');
+    await screen(p, 'g_video');
+    await p.until(`document.querySelector('#gview video.vp')?.readyState >= 2`);
+    await p.eval(`window.__v = document.querySelector('#gview video.vp');
+      __v.loop = true; __v.muted = true; void __v.play()`);
+    await p.until(`!__v.paused && __v.currentTime > 0`);
+    // a bigger text from the settings menu, then another sky from its chooser
+    await p.click('.tbar [data-a="menu"]');
+    await p.click('#app > .menu [data-a="size"]');
+    await p.press('Escape');
+    await p.click('.tbar [data-a="menu"]');
+    await p.click('#app > .menu [data-a="sky"]');
+    await p.click('.sheet [data-pk]:not(.on)');
+    assert.equal(await p.eval(`document.querySelector('#gview video.vp') === __v`), true, 'the same video');
+    assert.equal(await p.eval(`__v.paused`), false);
+    await p.click('#gview [data-k="back"]');
+    await screen(p, 'g_videos');
+    await p.until(`__v.paused`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a failed list is a grade without videos', async () => {
     const p = await openGap(h, `__gap.fail.videos = true;`);
     await route(p, 'videos');
