@@ -114,8 +114,9 @@
     open.forEach((x, i) => {
       // a row without a subject starts with its next fact
       const bits = x.subject ? [e(x.subject)] : [];
-      if (x.n) bits.push(`${x.n} question${x.n === 1 ? '' : 's'}`);
-      if (x.mins) bits.push(`${x.mins} min${x.mins === 1 ? '' : 's'} time limit`);
+      // a count below 1 from the school's record says nothing
+      if (x.n > 0) bits.push(`${x.n} question${x.n === 1 ? '' : 's'}`);
+      if (x.mins > 0) bits.push(`${x.mins} min${x.mins === 1 ? '' : 's'} time limit`);
       const due = dueText(x.due, now);
       h +=
         `<div class="row hwi"><span data-i="clip"></span><div class="grow"><b>${e(x.title)}</b>` +

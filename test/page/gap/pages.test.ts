@@ -135,13 +135,15 @@ describe('homework', () => {
       await p.close();
     });
 
-  test('a row the school sent without a subject shows its other facts, with no stray separator', async () => {
+  test('a row the school sent without a subject, or with counts below 1, shows its other facts, with no stray separator', async () => {
     // [the row's fields, its line]
     const ROWS: [Record<string, unknown>, string][] = [
       [{ n: 3, mins: 20 }, '3 questions · 20 mins time limit'],
       [{ n: 1 }, '1 question'],
       [{ mins: 1 }, '1 min time limit'],
       [{}, ''],
+      [{ n: -3, mins: -5 }, ''],
+      [{ n: -1, mins: 20 }, '20 mins time limit'],
       [{ done: true, at: '2027-01-02T10:00:00Z' }, 'handed in 2 Jan'],
       [{ done: true }, ''],
     ];
