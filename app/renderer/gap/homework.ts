@@ -102,7 +102,8 @@
         `<p><b>No homework right now</b></p><p>When your teacher sets homework on Zorvane it shows here, with its due date.</p></div>`
       );
     const now = new Date();
-    const teacher = list.find((x) => x.teacher)?.teacher ?? '';
+    // a name of only blanks is no name
+    const teacher = list.map((x) => String(x.teacher ?? '').trim()).find(Boolean) ?? '';
     const open = list.filter((x) => !x.done);
     const done = list.filter((x) => x.done);
     let h =

@@ -160,6 +160,26 @@ describe('homework', () => {
     await p.close();
   });
 
+  test('a teacher name of only blanks is no name: the next one is used, else the page speaks of your teacher', async () => {
+    // [the rows' teacher names, the heading, the word in the introduction, the teacher card]
+    const CASES: [string[], string, string, string][] = [
+      [['   ', 'Mr Banda'], 'Homework from Mr Banda', 'them', 'BMr Banda'],
+      [[' ', '\t'], 'Homework', 'your teacher', 'TTeacher'],
+    ];
+    for (const [names, head, word, card] of CASES) {
+      const p = await openGap(
+        h,
+        `${HW} __gap.reply.hwList = { ok: true, list: ${JSON.stringify(names)}.map((teacher, i) =>
+          row({ id: 'r' + i, teacher })) };`,
+      );
+      await route(p, 'homework');
+      assert.equal(await p.text('#gview h1'), head);
+      assert.match(await p.text('#gview .lead'), new RegExp(`due date shows ${word} what`));
+      assert.equal(await p.text('#gview .ghs .card'), `${card}Your teacher on Zorvane`);
+      await p.close();
+    }
+  });
+
   test('a failed list shows the empty panel', async () => {
     const p = await openGap(h, `__gap.fail.hwList = true;`);
     await route(p, 'homework');
