@@ -54,7 +54,8 @@
     const row = (r: Rec, hintText = '') => {
       const isMe = r.is_me === true;
       const name = isMe ? 'You' : GAPI.shortName(txt(r.name));
-      const av = GAP.initials(isMe ? myName || txt(r.name) : txt(r.name));
+      // a learner with no name shows the initial of the word they are shown by, not "Me"
+      const av = GAP.initials(isMe ? myName || txt(r.name) : txt(r.name).trim() ? txt(r.name) : name);
       return (
         `<div class="row lbr${isMe ? ' me' : ''}"><b class="rk">${place(r.rank) || ''}</b><span class="gav">${e(av)}</span>` +
         `<span class="grow"><b>${e(name)}</b><small>Level ${num(r.level) || 1}${hintText ? `${GAPI.SEP}${e(hintText)}` : ''}</small></span>` +

@@ -201,6 +201,40 @@ describe('compete', () => {
     }
   });
 
+  test("another learner's avatar never says Me, whatever their name; the learner's own row does when nameless", async () => {
+    // [the row's name, its avatar]
+    const NAMES: [unknown, string][] = [
+      ['Ann Banda', 'AB'],
+      ['Dr. Ann Banda', 'AB'],
+      ['', 'L'],
+      ['   ', 'L'],
+      [null, 'L'],
+      [{ first: 'Ann' }, 'L'],
+    ];
+    const rows = NAMES.map(([name], i) => ({ rank: i + 1, name, xp: 100 - i }));
+    const p = await openGap(
+      h,
+      `__host.me.full = ''; __host.me.name = '';` +
+        reply(`{ ok: true, rows: ${JSON.stringify(rows)}, me: { rank: 9, xp: 1, name: '' } }`),
+    );
+    await route(p, 'compete');
+    assert.deepEqual(
+      await p.texts('#gview .lbr:not(.me) .gav'),
+      NAMES.slice(0, 3).map((n) => n[1]),
+    );
+    assert.equal(await p.text('#gview .lbr.me .gav'), 'Me');
+    for (const [name, av] of NAMES.slice(3)) {
+      const q = await openGap(
+        h,
+        reply(`{ ok: true, rows: [{ rank: 1, name: ${JSON.stringify(name)}, xp: 5 }] }`),
+      );
+      await route(q, 'compete');
+      assert.equal(await q.text('#gview .lbr .gav'), av, JSON.stringify(name));
+      await q.close();
+    }
+    await p.close();
+  });
+
   test('signed out: a sign-in text and no calls', async () => {
     const p = await openGap(h, `__host.me = { signedIn: false };`);
     await route(p, 'compete');
