@@ -1,6 +1,7 @@
 // Texts from the services with a word longer than a line (a web address without a break in it) on the help
-// answers, the lesson videos, the player and the competitions: in two looks and two window sizes, no text runs
-// out of its box or past the window, and nothing beside it is pushed off the page.
+// answers, the lesson videos, the player, the competitions and the written answers' subject tiles: in two
+// looks and two window sizes, no text runs out of its box or past the window, and nothing beside it is
+// pushed off the page.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
@@ -44,6 +45,12 @@ const PAGES: [string, string, (p: AppPage) => Promise<void>][] = [
           tag: ${J(WORD.slice(0, 60))}, prize: ${J(`Prize at ${WORD}`)}, ends_at: new Date(Date.now() + 5 * 86400000).toISOString() }] }
       : { ok: true, rows: [] };`,
     (p) => route(p, 'compete'),
+  ],
+  [
+    'the written answers subject tiles',
+    `const g9 = __host.index.ecz_grade_9;
+      g9[${J(WORD)}] = Object.assign(JSON.parse(JSON.stringify(g9.Mathematics)), { p: { '2023': [[0, 'Paper 1', '4024/1', 60, 2, 2]] } });`,
+    (p) => route(p, 'written'),
   ],
 ];
 
