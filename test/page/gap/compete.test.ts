@@ -235,6 +235,35 @@ describe('compete', () => {
     await p.close();
   });
 
+  test('the place and the closing day stay whole on their line beside a long heading, down to the smallest window', async () => {
+    const lb = `{ ok: true, scope: 'Kabulonga Boys Secondary School', rows: [{ rank: 1, name: 'Ann Banda', xp: 100000 }],
+      me: { rank: 1234, total: 5678, xp: 10 } }`;
+    const comps = `(now) => [{ title: 'Inter-school Mathematics and Science Olympiad', description: 'Maths and science.',
+      ends_at: new Date(now + 12.5 * 86400000).toISOString() }]`;
+    for (const size of [
+      { width: 512, height: 320 },
+      { width: 1024, height: 640 },
+    ]) {
+      const p = await openGap(h, `__host.prefs.k = 1.14; ${reply(lb, comps)}`, size);
+      await route(p, 'compete');
+      await p.settle();
+      // each pill's text by the lines it takes, and whether it stays inside its card
+      const pills = await p.eval<string[]>(`[...document.querySelectorAll('#gview .gch2 .pill')].map((e) => {
+        const q = document.createRange();
+        q.selectNodeContents(e);
+        const lines = new Set([...q.getClientRects()].map((r) => Math.round(r.top))).size;
+        const inside = e.getBoundingClientRect().right <= e.closest('.card').getBoundingClientRect().right + 0.5;
+        return e.textContent + ': ' + lines + ' line' + (inside ? '' : ', out of its card');
+      })`);
+      assert.deepEqual(
+        pills,
+        ['1234th of 5678: 1 line', 'Closes in 13 days: 1 line'],
+        `${size.width} x ${size.height}`,
+      );
+      await p.close();
+    }
+  });
+
   test('signed out: a sign-in text and no calls', async () => {
     const p = await openGap(h, `__host.me = { signedIn: false };`);
     await route(p, 'compete');
