@@ -701,12 +701,16 @@ const HOMEWORK = `(() => {
   __gap.reply.hwList = () => ({ ok: true, list: [
     row({ id: 'a', title: 'Fractions and decimals: the whole of chapter four', due: iso(now + 2 * 3600000), n: 10, mins: 30 }),
     row({ id: 'b', title: 'Angles in a triangle', due: iso(now - 86400000 - 3600000) }),
+    // due in more than a week: the longest due text, its date in full
+    row({ id: 'd', title: 'Fractions and decimals revision', due: iso(now + 9 * 86400000) }),
     row({ id: 'c', title: 'Marked work on ratio', done: true, score: 7, total: 10, pct: 70, at: iso(now) }),
   ] });
 })();`;
 
 describe('the homework list in a small window', () => {
   for (const o of [
+    { width: 512, height: 320, k: 1 },
+    { width: 512, height: 320, k: 1.14 },
     { width: 640, height: 400, k: 1 },
     { width: 640, height: 400, k: 1.14 },
     { width: 800, height: 500, k: 1.14 },
@@ -727,10 +731,11 @@ describe('the homework list in a small window', () => {
       assert.deepEqual(titles, [
         'Fractions and decimals: the whole of chapter four: whole words',
         'Angles in a triangle: whole words',
+        'Fractions and decimals revision: whole words',
         'Marked work on ratio: whole words',
       ]);
       const bad: string[] = [];
-      for (const v of ['a', 'b', 'c']) {
+      for (const v of ['a', 'b', 'd', 'c']) {
         const sel = `#gview [data-k="hw"][data-v="${v}"]`;
         await p.page.locator(sel).scrollIntoViewIfNeeded();
         bad.push(...(await cutOff(p, sel)));
