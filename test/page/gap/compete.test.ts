@@ -264,6 +264,30 @@ describe('compete', () => {
     }
   });
 
+  test('a place of four or five figures stays on one line in its row', async () => {
+    const lb = `{ ok: true, rows: [1, 999, 12344].map((rank) => ({ rank, name: 'Ann Banda', xp: 50000 - rank })),
+      me: { rank: 12345, total: 20000, xp: 10 } }`;
+    for (const size of [
+      { width: 512, height: 320 },
+      { width: 1366, height: 820 },
+    ]) {
+      const p = await openGap(h, `__host.prefs.k = 1.14; ${reply(lb)}`, size);
+      await route(p, 'compete');
+      await p.settle();
+      const places = await p.eval<string[]>(`[...document.querySelectorAll('#gview .lbr .rk')].map((e) => {
+        const q = document.createRange();
+        q.selectNodeContents(e);
+        return e.textContent + ': ' + new Set([...q.getClientRects()].map((r) => Math.round(r.top))).size + ' line';
+      })`);
+      assert.deepEqual(
+        places,
+        ['1: 1 line', '999: 1 line', '12344: 1 line', '12345: 1 line'],
+        `${size.width} x ${size.height}`,
+      );
+      await p.close();
+    }
+  });
+
   test('signed out: a sign-in text and no calls', async () => {
     const p = await openGap(h, `__host.me = { signedIn: false };`);
     await route(p, 'compete');
