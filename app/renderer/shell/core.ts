@@ -597,7 +597,8 @@ var ZVSHELL_CORE = (function () {
           if (c.ex) inner += `<p>${mt(c.ex)}</p>`;
           if (c.mis) inner += `<p>${mt(c.mis)}</p>`;
         } else if (Array.isArray(c.L) && c.L.length) {
-          inner = `<ul>${c.L.map((l) => `<li>${mk}${mt(String(l).replace(/^\s*[•\-*]\s*/, ''))}</li>`).join('')}</ul>`;
+          // a bullet is "•", or "-" or "*" with a blank after it: "-3" and "*key*" are the line's own
+          inner = `<ul>${c.L.map((l) => `<li>${mk}${mt(String(l).replace(/^\s*(?:•\s*|[-*]\s+)/, ''))}</li>`).join('')}</ul>`;
         } else inner = `<p>${mt(String(c.x ?? ''))}</p>`;
         return `<div class="gc">${eyeHtml}${inner}</div>`;
       })

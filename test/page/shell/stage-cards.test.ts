@@ -25,13 +25,16 @@ const STEPS = [
   { t: 'p', x: `A ${LONG} is a long word for the cards.`, si: 1, id: 's1/b2' },
 ];
 
-const TOPIC = `(() => {
+/** The stand-in's lessons, each given these steps and section titles. */
+const topicOf = (steps: object[], secs: string[]) => `(() => {
   const base = window.zv.call;
   window.zv.call = (name, a) => name !== 'topic' ? base(name, a) : base(name, a).then((r) => {
-    if (r) { r.steps = ${JSON.stringify(STEPS)}; r.secs = ['Cells', 'Respiration']; }
+    if (r) { r.steps = ${JSON.stringify(steps)}; r.secs = ${JSON.stringify(secs)}; }
     return r;
   });
 })();`;
+
+const TOPIC = topicOf(STEPS, ['Cells', 'Respiration']);
 
 /** Texts of the stage's card and preview boxes that run past their box, and a stage that scrolls sideways. */
 const SPILLS = `(() => {
@@ -122,4 +125,39 @@ describe('grouped cards and the section preview over the sky', () => {
       }
       assert.deepEqual(bad, []);
     });
+});
+
+describe('a list shown as a card', () => {
+  // [the line as written, what its card shows]: a bullet is "•", or "-" or "*" with a blank after it;
+  // "-3" and "*Key*" are the line's own
+  const LINES: [string, RegExp][] = [
+    ['• Zero is neither positive nor negative', /^Zero is neither positive nor negative$/],
+    ['- A dash and a blank start a point', /^A dash and a blank start a point$/],
+    ['-3 is less than -1', /^[-−]3 is less than [-−]1$/],
+    ['*Key* words lean', /^Key words lean$/],
+  ];
+  test('keeps the sign of a number and the emphasis that begin a line; only a bullet goes', async () => {
+    const steps = [
+      { t: 'sec', n: 1, x: 'Whole numbers', si: 0, id: 's0/b0' },
+      { t: 'lines', h: 'Facts', L: LINES.map(([l]) => l), si: 0, id: 's0/b1' },
+    ];
+    const p = await openApp(
+      h,
+      `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' }; ${topicOf(steps, ['Whole numbers'])}`,
+    );
+    await screen(p, 'home');
+    await toLesson(p);
+    const items = await p.eval<{ text: string; em: string[] }[]>(
+      `[...document.querySelectorAll('#view > .m .gc li')].map((li) => ({
+        text: li.textContent.trim(), em: [...li.querySelectorAll('em')].map((e) => e.textContent) }))`,
+    );
+    assert.equal(items.length, LINES.length, 'the list is shown as a card');
+    items.forEach((it, i) => assert.match(it.text, LINES[i][1], LINES[i][0]));
+    assert.deepEqual(
+      items.map((it) => it.em),
+      [[], [], [], ['Key']],
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
