@@ -214,5 +214,24 @@ var ZVTHEME: LookApi = (() => {
     open(scr);
   }
 
+  // The later presses of a double click fall where the first one was: when that press opened the picker
+  // (the menu's Look entry), they land on a look card there, which the learner never chose. They pick
+  // nothing unless the first press was on that same card.
+  if (typeof document !== 'undefined') {
+    let firstOn: Element | null = null;
+    document.addEventListener(
+      'click',
+      (e) => {
+        const card = e.target instanceof Element ? e.target.closest('#view .looks .lk') : null;
+        if (e.detail <= 1) firstOn = card;
+        else if (card && card !== firstOn) {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
+  }
+
   return { list, keys, valid, cur, nameOf, apply, sync, needsFirst, page };
 })();

@@ -121,6 +121,38 @@ describe('looks on the whole page', () => {
     await p.close();
   });
 
+  test("a double click on the menu's Look entry opens the picker and picks nothing; one on a look card picks it", async () => {
+    const p = await openApp(h, GRADE);
+    await screen(p, 'home');
+    const pressed = `[...document.querySelectorAll('.looks .lk[aria-pressed="true"]')].map((b) => b.dataset.t)`;
+    await p.click('.tbar [data-a="menu"]');
+    const at = await p.eval<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('#app > .menu [data-a="look"]').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    await p.page.mouse.dblclick(at.x, at.y);
+    await screen(p, 'look');
+    // the second press fell on the card the picker put under the pointer
+    const under = await p.eval<string>(
+      `document.elementFromPoint(${at.x}, ${at.y})?.closest('.looks .lk')?.dataset.t ?? ''`,
+    );
+    assert.ok(under, 'a look card lies where the entry was');
+    assert.equal(await p.eval(root), null);
+    assert.deepEqual(await p.eval(pressed), ['moorglow']);
+    assert.equal((await p.eval<string | null>(`localStorage.getItem('zv_theme')`)) ?? 'moorglow', 'moorglow');
+    assert.equal(await p.text('#view .foot .next:not(.alt)'), 'Use this look');
+
+    await p.page.dblclick('.lk[data-t="bold"]');
+    assert.equal(await p.eval(root), 'bold');
+    assert.deepEqual(await p.eval(pressed), ['bold']);
+    await p.click('#view .foot .next:not(.alt)');
+    await screen(p, 'home');
+    const sent = await args<{ patch: Record<string, unknown> }>(p, 'prefs');
+    assert.deepEqual(sent.at(-1)?.patch, { theme: 'bold', lookSeen: 1 });
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test("the look cards' key numbers (the digit that picks each) reach 4.5:1 over their miniature pages in every look", async () => {
     const p = await openApp(h, GRADE, { width: 1366, height: 900 });
     await screen(p, 'home');
