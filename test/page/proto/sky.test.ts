@@ -331,6 +331,24 @@ describe('animation', () => {
     await sys.close();
   });
 
+  // [the setting, how the page is opened, whether the layers glide to a new lesson progress]
+  const GLIDES: [string, OpenOptions, boolean][] = [
+    ['motion on', {}, true],
+    ['still mode', { init: `localStorage.setItem('zv_still', 'off')` }, false],
+    ["the system's reduced motion", { reducedMotion: 'reduce' }, false],
+  ];
+  for (const [name, o, glides] of GLIDES)
+    test(`the layers follow the lesson's progress ${glides ? 'gliding' : 'at once'} (${name})`, async () => {
+      const p = await openSky(o);
+      await until(p, `document.querySelectorAll('#sky > .scene .ly').length === 2`);
+      await p.eval(`frame('', 0.5)`);
+      const moving = await p.eval<string[]>(`document.getAnimations()
+        .filter((a) => a instanceof CSSTransition && a.transitionProperty === 'transform' && a.effect.target.closest('#sky'))
+        .map((a) => a.effect.target.className)`);
+      assert.equal(moving.length > 0, glides, moving.join(', '));
+      await p.close();
+    });
+
   test('ribbons only in aurora, embers and trails only in copper', async () => {
     const p = await openPaused();
     const r: Record<string, [boolean, boolean]> = {};
