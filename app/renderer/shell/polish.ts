@@ -207,6 +207,13 @@ const ZVPOLISH = (function () {
       });
       i.after(b);
       i.parentElement?.classList.add('pwf');
+      // inside the field's label the button's words would join the field's name ("Password Show
+      // password"): the field is named by the label's own words
+      const words = i.closest('label')?.querySelector(':scope > span');
+      if (words && i.id && !i.hasAttribute('aria-labelledby') && !i.hasAttribute('aria-label')) {
+        words.id ||= `${i.id}-name`;
+        i.setAttribute('aria-labelledby', words.id);
+      }
     });
     const bar = document.querySelector<HTMLElement>('#view > .foot');
     const links = [...m.querySelectorAll<HTMLElement>('p > button.again, p > button.lk')].filter(

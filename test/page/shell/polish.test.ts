@@ -152,6 +152,26 @@ describe('stage polish', () => {
     await p.close();
   });
 
+  test("a password field is named by its label's words alone, the show and hide button by its own", async () => {
+    const p = await atHome();
+    await p.eval(`signInScreen()`);
+    await screen(p, 'signin');
+    const named = (role: 'textbox' | 'button', name: string) =>
+      p.page.getByRole(role, { name, exact: true }).count();
+    for (const [shown, button] of [
+      [false, 'Show password'],
+      [true, 'Hide password'],
+      [false, 'Show password'],
+    ] as const) {
+      assert.equal(await p.eval(`document.getElementById('fp').type === 'text'`), shown);
+      assert.equal(await named('textbox', 'Password'), 1, `the field, with the password shown: ${shown}`);
+      assert.equal(await named('button', button), 1);
+      await p.click('.pwt');
+    }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('video block: kept across redraws of its step, rebuilt for another, offline card; broken pictures hide', async () => {
     const p = await atHome();
     await p.eval(`window.__st = { t: 'p', x: 'Watch', vid: 'media/none-1.mp4' }`);
