@@ -155,7 +155,11 @@ const CLICK_SEL = CLICK_ATTRS.map((a) => `[${a}]`).join(',');
 /** The click attributes that answer or choose on the current screen. */
 const SCREEN_HOOKS = ['data-hint', 'data-t', 'data-o', 'data-mk', 'data-g', 'data-pg'];
 
+/** The screen the first press of the latest click landed on. */
+let clickedOn: ScreenObj | null = null;
+
 function onClick(e: MouseEvent): void {
+  if (e.detail <= 1) clickedOn = R;
   const target = e.target instanceof Element ? e.target : null;
   if (!target) return;
   const menuEl = $('#app > .menu');
@@ -173,6 +177,10 @@ function onClick(e: MouseEvent): void {
   // the later presses of a double click land on the Next that the first press put in its place (a
   // question's Check becomes the Next past its verdict): they press nothing
   if (e.detail > 1 && el.closest('#view .foot') && /^next(alt)?$/.test(el.getAttribute('data-a') ?? ''))
+    return;
+  // the later presses of a double click whose first press opened another screen land on what that screen
+  // put under the pointer: they choose nothing there
+  if (e.detail > 1 && clickedOn !== R && el.closest('#view') && SCREEN_HOOKS.some((a) => el.hasAttribute(a)))
     return;
   // the content sliding out belongs to a screen the learner has left: a press on it chooses nothing there
   if (
