@@ -90,40 +90,61 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-async function read(db: RolesDb, path: string, token: string, shallow = false): Promise<unknown> {
+/** Told by the reads below when one of them failed (and so counted as a missing record). */
+export interface Reads {
+  failed: boolean;
+}
+
+async function read(
+  db: RolesDb,
+  path: string,
+  token: string,
+  shallow = false,
+  seen?: Reads,
+): Promise<unknown> {
   try {
     return await db.authGet(path, token, shallow ? { shallow: true } : {});
   } catch {
+    if (seen) seen.failed = true;
     return null;
   }
 }
 
-async function exists(db: RolesDb, path: string, token: string): Promise<boolean> {
-  const v = await read(db, path, token, true);
+async function exists(db: RolesDb, path: string, token: string, seen?: Reads): Promise<boolean> {
+  const v = await read(db, path, token, true, seen);
   return v !== null && v !== undefined;
 }
 
-const entry = (role: string): RoleEntry => ({ role, label: LABEL[role] ?? role, page: PAGE[role] ?? '' });
+/** A role word with its label and page. */
+export const roleEntry = (role: string): RoleEntry => ({
+  role,
+  label: LABEL[role] ?? role,
+  page: PAGE[role] ?? '',
+});
+const entry = roleEntry;
 
-/** The roles of the signed-in account, never empty; no read failure is raised. */
-export async function discover(db: RolesDb, token: string, uid: string): Promise<RoleEntry[]> {
-  const ixRaw = await read(db, `user_index/${uid}`, token);
+/**
+ * The roles of the signed-in account, never empty; no read failure is raised (a failed read counts as a
+ * missing record, and `seen.failed` tells of it).
+ */
+export async function discover(db: RolesDb, token: string, uid: string, seen?: Reads): Promise<RoleEntry[]> {
+  const ixRaw = await read(db, `user_index/${uid}`, token, false, seen);
   const ix = isRecord(ixRaw) ? ixRaw : {};
   const school = text(ix.school_id);
   const type = text(ix.user_type);
   const no = Promise.resolve(false);
   const [a, b, c, d, e, f] = await Promise.all([
-    exists(db, ROOTS.admins.path(uid), token),
-    exists(db, ROOTS.connection.path(uid), token),
-    exists(db, ROOTS.reviewer.path(uid), token),
-    read(db, ROOTS.top.path(uid), token).then(
+    exists(db, ROOTS.admins.path(uid), token, seen),
+    exists(db, ROOTS.connection.path(uid), token, seen),
+    exists(db, ROOTS.reviewer.path(uid), token, seen),
+    read(db, ROOTS.top.path(uid), token, false, seen).then(
       (r) => isRecord(r) && r[ROOTS.top.role] === true && r.role === ROOTS.top.role,
     ),
-    school ? exists(db, `schools/${school}/${ADMINS}/${uid}/profile`, token) : no,
-    school ? exists(db, `schools/${school}/students/${uid}/profile`, token) : no,
+    school ? exists(db, `schools/${school}/${ADMINS}/${uid}/profile`, token, seen) : no,
+    school ? exists(db, `schools/${school}/students/${uid}/profile`, token, seen) : no,
   ]);
   if (d) return [entry(ROOTS.top.role)];
-  const sp = await read(db, ROOTS.sponsor(uid), token);
+  const sp = await read(db, ROOTS.sponsor(uid), token, false, seen);
   const sponsor = isRecord(sp) && sp.active === true;
   const out: string[] = [];
   const add = (r: string) => {
@@ -140,15 +161,16 @@ export async function discover(db: RolesDb, token: string, uid: string): Promise
   return out.map(entry);
 }
 
-/** The parent's children sorted by name; [] without a school or when the read fails. */
+/** The parent's children sorted by name; [] without a school or when the read fails (`seen.failed`). */
 export async function children(
   db: RolesDb,
   token: string,
   schoolId: string,
   uid: string,
+  seen?: Reads,
 ): Promise<KidEntry[]> {
   if (!schoolId) return [];
-  const raw = await read(db, `schools/${schoolId}/students/${uid}/children`, token);
+  const raw = await read(db, `schools/${schoolId}/students/${uid}/children`, token, false, seen);
   if (!isRecord(raw)) return [];
   const kids: KidEntry[] = [];
   for (const [id, v] of Object.entries(raw)) {

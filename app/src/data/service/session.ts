@@ -11,7 +11,7 @@ import {
   privacyStep,
   type SignUpForm,
 } from '../accounts/account.js';
-import { childProfile, children, discover, type KidEntry } from '../accounts/roles.js';
+import { childProfile, children, discover, roleEntry, type KidEntry, type Reads } from '../accounts/roles.js';
 import { SWITCH_PATH, switchesFrom } from '../accounts/switches.js';
 import { list as hiddenList, setRemote } from '../content/hidden.js';
 import { pageLocal, PREFS_KEY } from './progress.js';
@@ -373,13 +373,19 @@ Service.prototype.roles = async function (this: Service) {
   const school = text(a.profile.school_id);
   const token = await a.token();
   if (!token || a.session?.uid !== uid) return none;
-  const [roles, kids] = await Promise.all([
-    discover(this.db, token, uid),
-    children(this.db, token, school, uid),
+  const rolesRead: Reads = { failed: false };
+  const kidsRead: Reads = { failed: false };
+  let [roles, kids] = await Promise.all([
+    discover(this.db, token, uid, rolesRead),
+    children(this.db, token, school, uid, kidsRead),
   ]);
   // The account changed while the records were read: they are not this user's.
   if (a.session?.uid !== uid) return none;
   own(this);
+  // A read that failed tells nothing about a role or a child: what this account was found to hold
+  // before stays (else one failed read took a reviewer's, a connection's or a parent's pages away).
+  if (rolesRead.failed && this.myRoles.length) roles = this.myRoles.map(roleEntry);
+  if (kidsRead.failed && this.kids.length) kids = this.kids as KidEntry[];
   this.kids = kids;
   this.myRoles = roles.map((r) => r.role);
   return { roles, kids: kids.map(({ id, name, grade }) => ({ id, name, grade })) };

@@ -316,6 +316,44 @@ describe('sign-in and sign-out', () => {
     assert.deepEqual([s.child, s.kids, s.myRoles], [null, [], []]);
   });
 
+  test('a role or children read that fails keeps what was found before; a clean read still takes a role away', async () => {
+    const P = await learner({ first_name: 'Mutale' }, 'sr');
+    const kid = await learner({ parent_uid: P.uid, first_name: 'Kasonde' }, 'sr');
+    await cloud.dbSet(`content_reviewers/${P.uid}/profile`, { name: 'Mutale' });
+    await cloud.dbSet(`schools/sr/students/${P.uid}/children`, { [kid.uid]: { display_name: 'Kasonde' } });
+    const s = svc();
+    await s.signIn({ email: P.email, password: P.password });
+    const want = { roles: ['student', 'reviewer'], kids: ['Kasonde'] };
+    const got = (r: Awaited<ReturnType<Svc['roles']>>) => ({
+      roles: r.roles.map((e) => e.role),
+      kids: r.kids.map((k) => k.name),
+    });
+    assert.deepEqual(got(await s.roles({})), want);
+    // [the read that fails, its answer]
+    const cases: [string, number][] = [
+      [`/db/content_reviewers/${P.uid}/`, 503],
+      [`/db/user_index/${P.uid}`, 500],
+      [`/db/schools/sr/students/${P.uid}/children`, 429],
+      [`/db/schools/sr/students/${P.uid}/profile`, 401],
+    ];
+    for (const [path, status] of cases) {
+      w.fault = (_req, res, url) => {
+        if (!url.pathname.startsWith(path)) return false;
+        res.writeHead(status, { 'content-type': 'application/json' }).end('{"error":"busy"}');
+        return true;
+      };
+      const r = await s.roles({});
+      assert.deepEqual(got(r), want, path);
+      assert.deepEqual(s.myRoles, want.roles, path);
+      assert.equal(r.roles[1]?.label, 'Content reviewer', path);
+      w.fault = null;
+      assert.ok((await s.kidSwitch({ id: kid.uid })).ok, path);
+      await s.kidSwitch({ id: '' });
+    }
+    await cloud.dbSet(`content_reviewers/${P.uid}`, null);
+    assert.deepEqual(got(await s.roles({})), { roles: ['student'], kids: ['Kasonde'] });
+  });
+
   test('roles without a profile or token answer empty lists', async () => {
     const s = svc();
     assert.deepEqual(await s.roles({}), { roles: [], kids: [] });
