@@ -300,9 +300,16 @@ export async function lookupCode(
   if (!c) throw new AuthError(TEXTS.typeCode);
   // A dot segment, encoded or not, would send the request to another address on the server.
   if (c === '.' || c === '..') throw new AuthError(TEXTS.noGroup);
+  let address: string;
+  try {
+    address = `${server.replace(/\/+$/, '')}${CODE_PATH}${encodeURIComponent(c)}`;
+  } catch {
+    // Half of a character pair cannot go into an address: no group has such a code.
+    throw new AuthError(TEXTS.noGroup);
+  }
   let res: HttpResponse;
   try {
-    res = await fetch(`${server.replace(/\/+$/, '')}${CODE_PATH}${encodeURIComponent(c)}`, {
+    res = await fetch(address, {
       method: 'GET',
       signal: AbortSignal.timeout(CODE_TIMEOUT),
       redirect: 'manual',

@@ -709,7 +709,8 @@ describe('privacy, parent code and group code', () => {
     assert.deepEqual(await s.code({ code: 'NOPE' }), { ok: false, message: account.TEXTS.noGroup });
     // Dot segments would take the request to another address on the server.
     seen.length = 0;
-    for (const c of ['..', '.', ' .. ']) {
+    // Half of a character pair cannot be sent: no group has it, and the network is not blamed.
+    for (const c of ['..', '.', ' .. ', 'LUS\uD800', '\uDC00123']) {
       assert.deepEqual(await s.code({ code: c }), { ok: false, message: account.TEXTS.noGroup }, c);
     }
     assert.deepEqual(
