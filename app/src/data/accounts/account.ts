@@ -449,6 +449,8 @@ export function privacyStep(profile: Profile | null | undefined, now: Date = new
     if (!Number.isNaN(born.getTime())) {
       const edge = new Date(now.getTime());
       edge.setFullYear(edge.getFullYear() - ADULT_AGE);
+      // From 29 February the date rolls on to 1 March; 18 years back from it is 28 February.
+      if (edge.getMonth() !== now.getMonth()) edge.setDate(0);
       band = born.getTime() <= edge.getTime() ? ADULT : MINOR;
     }
   }

@@ -123,6 +123,20 @@ describe('privacy step on the day a stored birth date turns 18, in far time zone
     });
 });
 
+describe('privacy step from a stored birth date around 29 February', () => {
+  // [today, stored birth date, step]
+  const cases: [[number, number, number], string, string][] = [
+    [[2024, 2, 29], '2006-03-01', 'needParent'],
+    [[2024, 2, 29], '2006-02-28', 'needTransferConsent'],
+    [[2024, 3, 1], '2006-03-01', 'needTransferConsent'],
+    [[2022, 2, 28], '2004-02-29', 'needParent'],
+    [[2022, 3, 1], '2004-02-29', 'needTransferConsent'],
+  ];
+  for (const [[y, m, d], born, want] of cases)
+    test(`born ${born}, on ${y}-${m}-${d}: ${want}`, () =>
+      assert.equal(privacyStep({ user_type: 'student', date_of_birth: born }, day(y, m, d)), want));
+});
+
 describe('sign-up profile and rules', () => {
   const now = new Date(Date.UTC(2026, 2, 15, 9, 30));
   test('a form without a whole group falls back to the test or default group', () => {
