@@ -231,16 +231,18 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
     }
     created = true;
   }
+  const gen = auth.gen;
   const token = await auth.token();
   const s = auth.session;
   if (!token || !s || !s.uid) {
     if (created) await dropAccount(auth, token);
+    // A sign-in or sign-out made while the token was renewed stays.
+    if (auth.gen !== gen) throw new AuthError(MESSAGES.overtaken, 'overtaken');
     auth.signOut();
     throw new AuthError(google ? TEXTS.notSignedIn : TEXTS.notSaved);
   }
   const profile = profileFor({ ...f, first, last }, s.uid, s.email, google ? 'google' : 'email', o.test, now);
   const db = auth.db as unknown as Writer;
-  const gen = auth.gen;
   try {
     await db.write('PUT', `schools/${profile.school_id}/students/${s.uid}/profile`, profile, token);
     await db.write(

@@ -965,6 +965,29 @@ describe('calls that cross', () => {
       assert.ok((await svc({ writes: true }).signUp({ ...f2 })).ok, `${cross}: the e-mail is free again`);
     }
 
+    // A sign-up of an account already signed in through Google whose ID-token renewal fails after another
+    // account signed in meanwhile: that sign-in stays.
+    {
+      const G = await learner();
+      const O = await learner();
+      const stg = store();
+      const hg = holding(/securetoken\.googleapis\.com/, true);
+      const sg = svc({ store: stg, writes: true, fetch: hg.f });
+      assert.ok((await sg.signIn({ email: G.email, password: G.password })).ok);
+      const a = sg.auth!;
+      const later = Date.now() + 2 * 3600_000;
+      a.now = () => later; // the ID token is due for renewal
+      const making = sg.signUp({ ...form(), google: true });
+      await hg.reached;
+      assert.ok((await sg.signIn({ email: O.email, password: O.password })).ok);
+      hg.release();
+      const m = await making;
+      assert.equal(m.ok, false, JSON.stringify(m));
+      assert.equal(sg.auth?.session?.uid, O.uid, 'the session here');
+      assert.equal(signedIn(sg.me()).name, O.name);
+      assert.equal(stg.get<{ uid: string }>(SESSION_KEY)?.uid, O.uid, 'the kept session');
+    }
+
     // A sign-in made while the new account's records were written, which then fail: the sign-in stays.
     const N = await learner();
     const st3 = store();
