@@ -128,23 +128,26 @@ const entry = roleEntry;
  * missing record, and `seen.failed` tells of it).
  */
 export async function discover(db: RolesDb, token: string, uid: string, seen?: Reads): Promise<RoleEntry[]> {
-  const ixRaw = await read(db, `user_index/${uid}`, token, false, seen);
+  // Told only when the result rests on a failed read: a top-staff record that counts settles it alone.
+  const miss: Reads = { failed: false };
+  const ixRaw = await read(db, `user_index/${uid}`, token, false, miss);
   const ix = isRecord(ixRaw) ? ixRaw : {};
   const school = text(ix.school_id);
   const type = text(ix.user_type);
   const no = Promise.resolve(false);
   const [a, b, c, d, e, f] = await Promise.all([
-    exists(db, ROOTS.admins.path(uid), token, seen),
-    exists(db, ROOTS.connection.path(uid), token, seen),
-    exists(db, ROOTS.reviewer.path(uid), token, seen),
-    read(db, ROOTS.top.path(uid), token, false, seen).then(
+    exists(db, ROOTS.admins.path(uid), token, miss),
+    exists(db, ROOTS.connection.path(uid), token, miss),
+    exists(db, ROOTS.reviewer.path(uid), token, miss),
+    read(db, ROOTS.top.path(uid), token, false, miss).then(
       (r) => isRecord(r) && r[ROOTS.top.role] === true && r.role === ROOTS.top.role,
     ),
-    school ? exists(db, `schools/${school}/${ADMINS}/${uid}/profile`, token, seen) : no,
-    school ? exists(db, `schools/${school}/students/${uid}/profile`, token, seen) : no,
+    school ? exists(db, `schools/${school}/${ADMINS}/${uid}/profile`, token, miss) : no,
+    school ? exists(db, `schools/${school}/students/${uid}/profile`, token, miss) : no,
   ]);
   if (d) return [entry(ROOTS.top.role)];
-  const sp = await read(db, ROOTS.sponsor(uid), token, false, seen);
+  const sp = await read(db, ROOTS.sponsor(uid), token, false, miss);
+  if (seen && miss.failed) seen.failed = true;
   const sponsor = isRecord(sp) && sp.active === true;
   const out: string[] = [];
   const add = (r: string) => {

@@ -350,6 +350,16 @@ describe('sign-in and sign-out', () => {
       assert.ok((await s.kidSwitch({ id: kid.uid })).ok, path);
       await s.kidSwitch({ id: '' });
     }
+    // A top-staff record that counts settles the roles alone, whatever other read fails.
+    await cloud.dbSet(`super_admins/${P.uid}`, { super_admin: true, role: 'super_admin' });
+    w.fault = (_req, res, url) => {
+      if (!url.pathname.startsWith(`/db/content_reviewers/${P.uid}/`)) return false;
+      res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"busy"}');
+      return true;
+    };
+    assert.deepEqual(got(await s.roles({})), { roles: ['super_admin'], kids: ['Kasonde'] });
+    w.fault = null;
+    await cloud.dbSet(`super_admins/${P.uid}`, null);
     await cloud.dbSet(`content_reviewers/${P.uid}`, null);
     assert.deepEqual(got(await s.roles({})), { roles: ['student'], kids: ['Kasonde'] });
   });
