@@ -113,18 +113,48 @@ export const REFUSED = 'This request was refused.';
 export const NOT_HERE = 'This part of Zorvane is not available in this version.';
 /** The generic failure text of `tryIt`. */
 export const TRY_AGAIN = 'Something went wrong. Please try again.';
+/** A reply nested deeper than the bridge can carry to the page. */
+export const TOO_DEEP = 'The answer to this request was damaged and could not be shown.';
+/** Deepest nesting of records and lists a reply may have: the page is never answered a deeper one. */
+export const REPLY_DEPTH = 256;
 
 /**
  * The dispatch contract: a name in CALLS runs the Service method of that name with one argument
  * object (the page's argument when it is a non-null object, a list included; else an empty one).
- * The reply is handed back unchanged; a throw or a rejection rejects the page's promise.
+ * The reply is handed back unchanged; a throw or a rejection rejects the page's promise, and so does a
+ * reply nested too deep for the bridge (the page would never hear of it).
  */
 export async function dispatch(svc: object, name: string, arg: unknown): Promise<unknown> {
   if (typeof name !== 'string' || !CALL_SET.has(name)) throw new Error(REFUSED);
   const fn = (svc as Record<string, unknown>)[name];
   if (typeof fn !== 'function') throw new Error(NOT_HERE);
   const one = arg !== null && typeof arg === 'object' ? arg : {};
-  return await (fn as (a: unknown) => unknown).call(svc, one);
+  const reply = await (fn as (a: unknown) => unknown).call(svc, one);
+  if (deeper(reply, REPLY_DEPTH)) throw new Error(TOO_DEEP);
+  return reply;
+}
+
+/** Whether a value holds records or lists nested more than `max` levels (each one walked once, so a cycle ends). */
+function deeper(v: unknown, max: number): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  const seen = new Set<object>();
+  const open: [object, number][] = [[v, 1]];
+  while (open.length) {
+    const [x, d] = open.pop()!;
+    if (seen.has(x) || ArrayBuffer.isView(x)) continue;
+    if (d > max) return true;
+    seen.add(x);
+    for (const k of Object.keys(x)) {
+      let c: unknown;
+      try {
+        c = (x as Record<string, unknown>)[k];
+      } catch {
+        continue;
+      }
+      if (c !== null && typeof c === 'object') open.push([c, d + 1]);
+    }
+  }
+  return false;
 }
 
 /** The role word (from role discovery) that only the system's own staff hold: the comment role `staff`. */
