@@ -2,9 +2,9 @@
 // broken over two lines (a column too narrow for its words breaks them letter by letter).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type Harness } from '../harness.js';
+import { launch, type AppPage, type Harness } from '../harness.js';
 import { G9, openApp, screen } from '../glue-stub.js';
-import { LESSON, openLesson, task, toTask } from '../tasks-fixture.js';
+import { LESSON, openLesson, PIC, task, toTask } from '../tasks-fixture.js';
 
 let h: Harness;
 before(async () => {
@@ -113,6 +113,42 @@ describe('a long word in a task control', () => {
         ],
         y: 'All matched.',
       }),
+      { t: 'p', x: 'Between.', si: 0 },
+      task('build', {
+        q: 'Build the sentence.',
+        W: ['The', LONG, 'is', 'long'],
+        o: [3, 1, 0, 2],
+        y: 'Done.',
+      }),
+      { t: 'p', x: 'Between.', si: 0 },
+      task('hl', {
+        q: 'Tap the word that means: a lung disease.',
+        s: `A ${LONG} is rare.`,
+        a: ['x'],
+        y: 'Done.',
+      }),
+      { t: 'p', x: 'Between.', si: 0 },
+      task('group', {
+        q: 'Sort them.',
+        G: [LONG, 'Bean'],
+        items: [
+          { s: `${LONG}c`, g: 0 },
+          { s: 'Pea', g: 1 },
+        ],
+        y: 'Done.',
+      }),
+      { t: 'p', x: 'Between.', si: 0 },
+      task('label', {
+        q: 'Name the dots.',
+        src: PIC,
+        spots: [
+          [0.2, 0.2, LONG],
+          [0.5, 0.5, 'Body'],
+          [0.8, 0.8, 'Tail'],
+        ],
+        o: [0, 1, 2],
+        y: 'Done.',
+      }),
     ],
   };
   /** Text of the content that runs past the stage's sides, and the stage's sideways overflow. */
@@ -131,13 +167,35 @@ describe('a long word in a task control', () => {
     if (m.scrollWidth > m.clientWidth + 2) out.push('scrolls sideways');
     return out;
   })()`;
-  for (const [w, hgt, scale] of [
-    [1024, 640, 1],
-    [512, 320, 2],
-  ])
-    test(`wraps inside its control, never past the stage (${w} x ${hgt})`, async () => {
-      const p = await openLesson(h, { lesson, width: w, height: hgt, scale });
-      for (const k of ['seq', 'match']) {
+  /** The lesson in the whole app beside its side menu, with the largest text. */
+  const inApp = async (o: { width: number; height: number; scale: number }): Promise<AppPage> => {
+    const p = await openApp(
+      h,
+      `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: 1.14 };
+      (() => {
+        const base = window.zv.call;
+        window.zv.call = (name, a) => (name === 'topic' ? Promise.resolve(${JSON.stringify(lesson)}) : base(name, a));
+      })();`,
+      o,
+    );
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.eval(`R.tile('0')`);
+    await screen(p, 'topic');
+    await p.eval(`R.tile('learn')`);
+    await screen(p, 'lesson');
+    return p;
+  };
+  const OPEN: [string, () => Promise<AppPage>][] = [
+    ['1024 x 640', () => openLesson(h, { lesson, width: 1024, height: 640 })],
+    ['512 x 320', () => openLesson(h, { lesson, width: 512, height: 320, scale: 2 })],
+    ['512 x 320, largest text, in the app', () => inApp({ width: 512, height: 320, scale: 2 })],
+  ];
+  for (const [where, open] of OPEN)
+    test(`wraps inside its control, never past the stage (${where})`, async () => {
+      const p = await open();
+      for (const k of ['seq', 'match', 'build', 'hl', 'group', 'label']) {
         await toTask(p, k);
         await p.settle();
         assert.deepEqual(await p.eval<string[]>(PAST), [], k);
