@@ -106,6 +106,41 @@ describe('predict, tapfig and the two-tries rule', () => {
     }
   });
 
+  test('a key held down acts on a task once: a digit counts one try, Next stops at an order task and checks it once', async () => {
+    /** The key held (three presses, the later two repeats) on the first task of its kind, or on the step before it. */
+    const hold = async (p: AppPage, key: string) => {
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.up(key);
+    };
+    // kind, which of its kind, the lesson, the key (a page expression), held from the step before, and what it leaves
+    const CASES: [
+      string,
+      number,
+      unknown,
+      string,
+      boolean,
+      (st: Record<string, unknown>) => unknown,
+      unknown,
+    ][] = [
+      ['tapfig', 0, TAPS, `'2'`, false, (st) => [st.n, st.done, st.bad], [1, 0, 1]],
+      ['blank', 0, undefined, 'String(R.cur().a ? 1 : 2)', false, (st) => [st.n, st.done], [1, 0]],
+      ['ordr', 0, TAPS, `'ArrowRight'`, false, (st) => [st.n, st.done], [1, 0]],
+      ['ordr', 1, TAPS, `'ArrowRight'`, true, (st) => [st?.n ?? 0, st?.done ?? 0], [0, 0]],
+    ];
+    for (const [k, n, lesson, key, before, got, want] of CASES) {
+      const p = await openLesson(h, { lesson });
+      const at = await toTask(p, k, n);
+      if (before) await p.eval(`R.jump(${at - 1})`);
+      await p.settle();
+      await hold(p, await p.eval<string>(key));
+      await p.settle();
+      assert.deepEqual([k, await p.eval('R.info().i'), got(await state(p))], [k, at, want]);
+      await p.close();
+    }
+  });
+
   test('tapfig: a wrong spot is marked with the hint and the try-again line; the second reveals the right one', async () => {
     const p = await open('tapfig');
     assert.equal(await p.eval(`document.querySelector('${nextBtn}').disabled`), true);

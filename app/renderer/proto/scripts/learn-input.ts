@@ -330,6 +330,12 @@ function onKey(e: KeyboardEvent): void {
     e.target.type === 'range'
   )
     return;
+  // a held key acts on a task once: its repeats would tap or check it again, spending the second try and
+  // showing the answer (a held digit on a wrong choice, Next held onto an order task)
+  if (e.repeat && k !== 'ArrowLeft' && screenInfo()?.t === 'task') {
+    if (k === 'ArrowRight' || (k === ' ' && !isControl(document.activeElement))) e.preventDefault();
+    return;
+  }
   if (k === 'ArrowRight') {
     e.preventDefault();
     next();
