@@ -300,6 +300,48 @@ describe('word matching', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  /** Each word as shown: chosen to the eye (its mark) and to a screen reader (pressed), or matched. */
+  const words = (p: AppPage) =>
+    p.eval<string[]>(
+      `[...document.querySelectorAll('#view main.m [data-ml]')].map((w) => w.disabled ? 'matched' :
+        (w.classList.contains('sel') ? 'marked' : '-') + ' ' + w.getAttribute('aria-pressed'))`,
+    );
+
+  test('by keys: Enter chooses a word, also one dragged before that paired with nothing; a screen reader hears it chosen', async () => {
+    const p = await open('match');
+    await drag(p, '[data-ml="0"]', 0, 300);
+    await p.until(`!document.querySelector('[data-ml="0"].drag')`);
+    await p.page.focus('[data-ml="0"]');
+    await p.press('Enter');
+    assert.equal((await state(p)).l, 0);
+    assert.deepEqual(await words(p), ['marked true', '- false', '- false']);
+    assert.equal(await fb(p), 'Now tap its meaning.');
+    // the focus is on the first meaning; the right one is the last
+    assert.equal(await p.eval('document.activeElement.dataset.mr'), '1');
+    await p.page.focus('[data-mr="0"]');
+    await p.press('Enter');
+    assert.deepEqual(await words(p), ['matched', '- false', '- false']);
+    await p.close();
+  });
+
+  test('a word dragged onto a wrong meaning leaves no word chosen, in the state and as shown', async () => {
+    const p = await open('match');
+    await p.click('[data-ml="0"]');
+    assert.deepEqual(await words(p), ['marked true', '- false', '- false']);
+    const to = await p.page.locator('[data-mr="0"]').boundingBox();
+    const from = await p.page.locator('[data-ml="1"]').boundingBox();
+    if (!to || !from) throw new Error('no boxes');
+    await drag(p, '[data-ml="1"]', to.x - from.x + 20, to.y - from.y + 5);
+    assert.equal(await fb(p), 'Not that one. Have another try.');
+    await p.until(`!document.querySelector('[data-ml="1"].drag')`);
+    assert.equal((await state(p)).l, null);
+    assert.deepEqual(await words(p), ['- false', '- false', '- false']);
+    // a meaning tapped now asks for a word, as the words show
+    await p.click('[data-mr="0"]');
+    assert.equal(await fb(p), 'Choose a word first.');
+    await p.close();
+  });
 });
 
 describe('secant slider', () => {

@@ -306,7 +306,8 @@ function tkMatchView(task: TaskStep): TaskPart {
   const words = L.map((pr, i) => {
     const got = st.p[i] === i;
     const cls = `tkmw${got ? ' ok' : ''}${st.l === i ? ' sel' : ''}`;
-    return `<button class="${cls}" data-ml="${i}"${got ? ' disabled' : ''}>${mt(pr[0])}</button>`;
+    const on = got ? ' disabled' : ` aria-pressed="${st.l === i}"`;
+    return `<button class="${cls}" data-ml="${i}"${on}>${mt(pr[0])}</button>`;
   }).join('');
   const means = st.o
     .map((m) => {
@@ -699,6 +700,11 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
     st.c = 'n';
     st.msg = TK_TEXT.matchWrong;
     st.l = null;
+    // a word chosen before this drag is no longer chosen
+    for (const x of $$<HTMLElement>('[data-ml]', root)) {
+      if (x !== dragged) x.classList.remove('sel');
+      if (x.hasAttribute('aria-pressed')) x.setAttribute('aria-pressed', 'false');
+    }
     const f = fb();
     if (f) {
       f.className = 'tkfb n';
@@ -754,7 +760,8 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
     };
     w.onclick = (e) => {
       e.stopPropagation();
-      if (travel >= TK_DRAG_PX || tkRepeat(e)) return;
+      // a click of the keys (or a screen reader) is a tap whatever the last drag of the word was
+      if ((e.detail > 0 && travel >= TK_DRAG_PX) || tkRepeat(e)) return;
       st.l = st.l === wi ? null : wi;
       st.msg = st.l != null ? TK_TEXT.matchPick : '';
       st.c = '';
