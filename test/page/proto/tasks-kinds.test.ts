@@ -598,6 +598,85 @@ describe('a double click is one tap', () => {
   });
 });
 
+describe('what a screen reader hears', () => {
+  const LABEL = {
+    title: 'Label',
+    terms: [],
+    qs: [],
+    steps: [
+      { t: 'sec', n: 1, x: 'Label', si: 0 },
+      task('label', {
+        q: 'Name the dots.',
+        src: PIC,
+        spots: [
+          [0.2, 0.2, 'Head'],
+          [0.5, 0.5, 'Body'],
+          [0.8, 0.8, 'Tail'],
+        ],
+        o: [0, 1, 2],
+        y: 'All labelled.',
+      }),
+    ],
+  };
+  const PAIRS = {
+    title: 'Pairs',
+    terms: [],
+    qs: [],
+    steps: [
+      { t: 'sec', n: 1, x: 'Pairs', si: 0 },
+      task('pairs', {
+        q: 'Find the pairs.',
+        C: [
+          { j: 0, s: 'Heart', w: 1 },
+          { j: 0, s: 'Pumps blood' },
+          { j: 1, s: 'Lung', w: 1 },
+          { j: 1, s: 'Takes in air' },
+          { j: 2, s: 'Skin', w: 1 },
+          { j: 2, s: 'Covers the body' },
+        ],
+        n: 3,
+        y: 'All pairs found.',
+      }),
+    ],
+  };
+  // kind, lesson, the controls pressed with Enter in turn, and what the page says meanwhile
+  const CASES: [string, unknown, number[], string[]][] = [
+    [
+      'label',
+      LABEL,
+      [100, 1, 2, 0],
+      [
+        'Now tap its dot.',
+        'Not that dot. Dot 2 is not Head.',
+        'Not that dot. Dot 3 is not Head.',
+        'Right, that is its dot.',
+      ],
+    ],
+    [
+      'pairs',
+      PAIRS,
+      [0, 1, 2, 3, 4, 5],
+      ['A pair! 1 of 3 pairs found.', 'A pair! 2 of 3 pairs found.', 'All pairs found.'],
+    ],
+  ];
+  test('by keys, every verdict is spoken, also the same verdict twice in a row', async () => {
+    for (const [k, lesson, keys, want] of CASES) {
+      const p = await openLesson(h, { lesson });
+      await toTask(p, k);
+      await p.settle();
+      await p.eval(`window.__said = [];
+        new MutationObserver(() => __said.push(document.getElementById('say').textContent.replace(/\\u00a0$/, '')))
+          .observe(document.getElementById('say'), { childList: true, characterData: true, subtree: true })`);
+      for (const t of keys) {
+        await p.page.focus(`#view main.m [data-tk="${t}"]`);
+        await p.press('Enter');
+      }
+      assert.deepEqual([k, await p.eval('__said')], [k, want]);
+      await p.close();
+    }
+  });
+});
+
 describe('lesson behaviour', () => {
   test('the same lesson opens with the same orders; a change of sky rebuilds the tasks afresh', async () => {
     const orders = `(() => { const out = []; R.find((s) => { if (s.t === 'task') out.push([s.k, s.o || null, s.C || null]); return false; }); return JSON.stringify(out); })()`;

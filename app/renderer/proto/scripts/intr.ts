@@ -97,6 +97,11 @@ function irFb(st: TaskSt): string {
   return st.msg ? fbk(st) : '';
 }
 
+/** A feedback line that speaks `words` in place of its message (unless they are empty). */
+function irSay(line: string, words: string): string {
+  return words ? line.replace(/data-say="[^"]*"/, () => `data-say="${esc(words)}"`) : line;
+}
+
 // ---- dragging (seq and blank) ----
 
 /**
@@ -417,9 +422,11 @@ const irPairs: IrKind = {
       });
     }).join('');
     const found = Math.floor(got.length / 2);
+    const count = `${found}${IR_TEXT.of}${task.n ?? 0} pairs found`;
+    // a verdict is spoken with the count, so that a second pair found in a row is still read out
     const foot = st.msg
-      ? fbk(st)
-      : `<p class="tkfb irprog" role="status">${found}${IR_TEXT.of}${task.n ?? 0} pairs found</p>`;
+      ? irSay(fbk(st), st.done ? '' : `${plainText(mt(st.msg))} ${count}.`)
+      : `<p class="tkfb irprog" role="status">${count}</p>`;
     return {
       html:
         `<p class="lbl">${IR_TEXT.pairsEye}</p><h2 class="qh sm">${mt(tkPrompt(task))}</h2>` +
@@ -762,7 +769,9 @@ const irLabel: IrKind = {
       html:
         `<p class="lbl">${IR_TEXT.labelEye}</p><h2 class="qh sm">${mt(tkPrompt(task))}</h2>` +
         `<div class="irtwo"><div class="irpic"><img src="${esc(task.src ?? '')}" alt="">${dots}</div>` +
-        `<div class="irchips">${chips}</div></div>${irFb(st)}`,
+        `<div class="irchips">${chips}</div></div>` +
+        // a wrong dot is spoken with the dot and the name, so that a second wrong dot in a row is still read out
+        irSay(irFb(st), st.c === 'n' && st.l != null && spots[st.pick ?? -1] ? irLabelMiss(spots, st) : ''),
       wide: 1,
     };
   },
@@ -794,9 +803,15 @@ const irLabel: IrKind = {
       tone(false);
       st.c = 'n';
       st.msg = IR_TEXT.labelWrong;
+      st.pick = t;
     }
   },
 };
+
+function irLabelMiss(spots: { label: string }[], st: TaskSt): string {
+  const name = plainText(mt(spots[st.l ?? -1]?.label ?? ''));
+  return `${IR_TEXT.labelWrong} ${IR_TEXT.labelDot}${(st.pick ?? 0) + 1} is not ${name}.`;
+}
 
 // ---- odd and spin: choose an option ----
 
