@@ -301,6 +301,63 @@ describe('word matching', () => {
     await p.close();
   });
 
+  test('two words of one meaning pair with either of its cards; one word twice pairs either way', async () => {
+    const lesson = {
+      ...TAPS,
+      steps: [
+        { t: 'sec', n: 1, x: 'Tasks', si: 0 },
+        {
+          t: 'task',
+          k: 'match',
+          after: null,
+          si: 0,
+          q: 'Match each word with its meaning.',
+          L: [
+            ['Copper', 'Carries current'],
+            ['Aluminium', 'Carries current'],
+            ['Rate', 'Per year'],
+            ['Rate', 'Per month'],
+          ],
+          y: 'All matched.',
+        },
+      ],
+    };
+    const p = await openLesson(h, { lesson });
+    await toTask(p, 'match');
+    const meaning = (text: string) =>
+      p.page.locator('#view main.m [data-mr]:not([disabled])', { hasText: text }).first();
+    // word, then the first meaning of that text still open (by tap, or by a drag onto it)
+    const MOVES: [number, string, boolean][] = [
+      [1, 'Carries current', false],
+      [0, 'Carries current', true],
+      [3, 'Per year', false],
+      [2, 'Per month', true],
+    ];
+    for (const [w, text, byDrag] of MOVES) {
+      if (byDrag) {
+        const to = await meaning(text).boundingBox();
+        const from = await p.page.locator(`[data-ml="${w}"]`).boundingBox();
+        if (!to || !from) throw new Error('no boxes');
+        await drag(p, `[data-ml="${w}"]`, to.x - from.x + 20, to.y - from.y + 5);
+      } else {
+        await p.click(`[data-ml="${w}"]`);
+        await meaning(text).click();
+      }
+      assert.notEqual(await p.text('#view main.m .tkfb'), 'Not that one. Have another try.', `${w} ${text}`);
+    }
+    const st = await state(p);
+    assert.deepEqual([st.done, st.n, st.msg], [1, 0, 'All matched.']);
+    // each meaning shows a word that it reads as the meaning of
+    const shown = (await p.texts('.tkmm')).map((t) => t.replace(/\s+/g, ' ')).sort();
+    assert.deepEqual(shown, [
+      'Aluminium Carries current',
+      'Copper Carries current',
+      'Rate Per month',
+      'Rate Per year',
+    ]);
+    await p.close();
+  });
+
   /** Each word as shown: chosen to the eye (its mark) and to a screen reader (pressed), or matched. */
   const words = (p: AppPage) =>
     p.eval<string[]>(

@@ -683,8 +683,19 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
   const st = tst(task);
   const L = tkPairs(task);
   const fb = () => $<HTMLElement>('.tkfb', root);
-  const pair = (w: number, m: number, dragged: HTMLElement | null) => {
+  const pair = (word: number, meaning: number, dragged: HTMLElement | null) => {
     st.just = null;
+    let [w, m] = [word, meaning];
+    // two words may share a meaning, or one word stand twice: a pair that reads as one of the task's is one
+    if (w !== m && st.p[m] !== m && L[w] && L[m]) {
+      if (L[w][1] === L[m][1]) {
+        // the meaning chosen changes places with the word's own, which reads the same
+        const o = st.o ?? [];
+        const [a, b] = [o.indexOf(w), o.indexOf(m)];
+        if (a >= 0 && b >= 0) [o[a], o[b]] = [o[b], o[a]];
+        m = w;
+      } else if (L[w][0] === L[m][0]) w = m;
+    }
     if (w === m) {
       st.p[w] = m;
       st.l = null;
