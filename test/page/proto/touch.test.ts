@@ -147,6 +147,39 @@ describe('gestures by touch', () => {
   });
 });
 
+describe('two fingers at once', () => {
+  test('a true-or-false card held by two fingers answers nothing; one finger then swipes it', async () => {
+    const p = await onTask('tf', TAPS);
+    const b = await p.page.locator('.tkc').boundingBox();
+    if (!b) throw new Error('no card');
+    const y = b.y + b.height / 2;
+    // two fingers far apart on the card, the first moved a little, then both lifted
+    const one = { x: b.x + 30, y, id: 0 };
+    const two = { x: b.x + b.width - 30, y, id: 1 };
+    const c: CDPSession = await p.context.newCDPSession(p.page);
+    try {
+      await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [one] });
+      await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [one, two] });
+      await c.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ ...one, x: one.x + 3 }, two],
+      });
+      await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [two] });
+      await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await c.detach();
+    }
+    let st = await state(p);
+    assert.deepEqual([st.done, st.n], [0, 0]);
+    assert.equal(await p.eval(`document.querySelector('.tkc').style.transform`), '');
+    await drag(p, '.tkc', [150, 0]);
+    st = await state(p);
+    assert.deepEqual([st.done, st.c], [1, 'y']);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe("the window's history", () => {
   test('a finger swiped sideways across the lesson keeps the page (it went back to the page before)', async () => {
     // [where the finger goes down, how far it goes]

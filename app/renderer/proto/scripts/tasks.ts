@@ -539,10 +539,14 @@ function tkPicBind(img: HTMLImageElement): void {
 function tkSwipeBind(card: HTMLElement, task: TaskStep): void {
   let x0: number | null = null;
   let dx = 0;
+  // the pointer of the press: a second finger on the card neither moves its start nor swipes
+  let id = -1;
   card.ondragstart = (e) => e.preventDefault();
   card.onpointerdown = (e) => {
     // no text selection or native drag, which would cancel the pointer
     e.preventDefault();
+    if (x0 != null && e.pointerId !== id) return;
+    id = e.pointerId;
     card.focus({ preventScroll: true });
     x0 = e.clientX;
     dx = 0;
@@ -552,12 +556,12 @@ function tkSwipeBind(card: HTMLElement, task: TaskStep): void {
     card.classList.add('held');
   };
   card.onpointermove = (e) => {
-    if (x0 == null) return;
+    if (x0 == null || e.pointerId !== id) return;
     dx = e.clientX - x0;
     card.style.transform = `translateX(${dx}px) rotate(${dx / 40}deg)`;
   };
-  const up = () => {
-    if (x0 == null) return;
+  const up = (e: PointerEvent) => {
+    if (x0 == null || e.pointerId !== id) return;
     x0 = null;
     card.classList.remove('held');
     if (Math.abs(dx) > TK_SWIPE_PX) {
@@ -566,7 +570,8 @@ function tkSwipeBind(card: HTMLElement, task: TaskStep): void {
     } else card.style.transform = '';
   };
   card.onpointerup = up;
-  card.onpointercancel = () => {
+  card.onpointercancel = (e) => {
+    if (e.pointerId !== id) return;
     x0 = null;
     card.classList.remove('held');
     card.style.transform = '';
