@@ -180,6 +180,43 @@ describe('two fingers at once', () => {
   });
 });
 
+describe('scrolling by touch', () => {
+  test('a finger swiped up over the meanings of a word match scrolls a stage too short for it', async () => {
+    const lesson = {
+      ...TAPS,
+      steps: [
+        { t: 'sec', n: 1, x: 'Tasks', si: 0 },
+        {
+          t: 'task',
+          k: 'match',
+          after: null,
+          si: 0,
+          q: 'Match each word with its meaning.',
+          L: [
+            ['Heart', 'The organ that pumps blood around the whole body, day and night'],
+            ['Lung', 'The organ that takes in air and passes oxygen into the blood'],
+            ['Skin', 'The organ that covers the body and keeps germs out of it'],
+            ['Kidney', 'The organ that cleans the blood and makes urine from the waste'],
+          ],
+          y: 'All matched.',
+        },
+      ],
+    };
+    const p = await openLesson(h, { lesson, width: 512, height: 320, scale: 2, touch: true });
+    await toTask(p, 'match');
+    await p.settle();
+    const stage = `document.querySelector('#view main.m')`;
+    assert.ok(
+      await p.eval(`${stage}.scrollHeight > ${stage}.clientHeight + 20`),
+      'the task runs past the stage',
+    );
+    await drag(p, '[data-mr]', [0, -80]);
+    await p.until(`${stage}.scrollTop > 0`, 10_000);
+    assert.deepEqual((await state(p)).l, undefined);
+    await p.close();
+  });
+});
+
 describe("the window's history", () => {
   test('a finger swiped sideways across the lesson keeps the page (it went back to the page before)', async () => {
     // [where the finger goes down, how far it goes]
