@@ -74,8 +74,19 @@ describe('steps into slots', () => {
     assert.equal(await fb(p), `${right} of 4 are in the right place.`);
     assert.equal((await p.count('.irslot.ok')) + (await p.count('.irslot.no')), 4);
     assert.equal(await p.count('.irslot.no .irnote'), 4 - right);
+    // a screen reader hears each placed step's mark with the step, until the next change
+    const labels = () =>
+      p.eval<string[]>(
+        `[...document.querySelectorAll('.irslot .irstep')].map((b) => b.getAttribute('aria-label'))`,
+      );
+    const mark = (s: number, i: number) => (s === i ? ', in its place' : `, belongs in ${s + 1}`);
+    assert.deepEqual(
+      await labels(),
+      o.map((s, i) => `Step ${i + 1}: ${L[s]}${mark(s, i)}, tap to take it out`),
+    );
     await tk(p, 400);
     assert.equal(await p.count('.irslot.ok, .irslot.no'), 0);
+    assert.ok((await labels()).every((l) => !/in its place|belongs in/.test(l)));
     assert.equal((await state(p)).n, 1);
     await p.eval(`R.cur().st.slot = [1, 0, 2, 3]; draw(1, true)`);
     await p.click(nextBtn);

@@ -24,6 +24,7 @@ const IR_TEXT = {
   seqUp: 'Move up',
   seqDown: 'Move down',
   seqNote: (k: number) => `belongs in ${k}`,
+  seqHere: 'in its place',
   seqWin: 'That is the right order.',
   seqCount: ' are in the right place.',
   buildEye: 'Build the sentence',
@@ -214,17 +215,20 @@ const irSeq: IrKind = {
     slots.forEach((s, i) => {
       let cls = `irslot ${s == null ? 'empty' : 'full'}`;
       let note = '';
+      // the mark of a checked step, told to a screen reader with the step itself
+      let said = '';
       if (st.done) cls += ' ok';
       else if (st.marks && s != null) {
         cls += s === i ? ' ok' : ' no';
         if (s !== i) note = `<small class="irnote">${esc(IR_TEXT.seqNote(s + 1))}</small>`;
+        said = `, ${s === i ? IR_TEXT.seqHere : IR_TEXT.seqNote(s + 1)}`;
       }
       h += `<li class="${cls}" data-slot="${i}"><b class="irno">${i + 1}</b>`;
       if (s == null) h += `<span class="irph">${IR_TEXT.seqEmpty}</span>`;
       else {
         h += irBtn(200 + i, 'irstep', mt(L[s]), {
           off: !!st.done,
-          label: `Step ${i + 1}: ${L[s]}${IR_TEXT.seqTake}`,
+          label: `Step ${i + 1}: ${L[s]}${said}${IR_TEXT.seqTake}`,
         });
         h += note;
         if (!st.done)
