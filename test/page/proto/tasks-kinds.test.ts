@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { LESSON, nextBtn, openLesson, PIC, state, task, toTask } from '../tasks-fixture.js';
+import { LESSON, nextBtn, openLesson, PIC, state, TAPS, task, toTask } from '../tasks-fixture.js';
 
 let h: Harness;
 before(async () => {
@@ -670,6 +670,34 @@ describe('what a screen reader hears', () => {
       ['A pair! 1 of 3 pairs found.', 'A pair! 2 of 3 pairs found.', 'All pairs found.'],
     ],
   ];
+  test("a slider tells its value as its readout shows it, not as the control's bare number", async () => {
+    const EST = {
+      title: 'Estimate',
+      terms: [],
+      qs: [],
+      steps: [
+        { t: 'sec', n: 1, x: 'Estimate', si: 0 },
+        task('est', { q: 'How far?', min: 0, max: 100, step: 1, ans: 30, tol: 2, unit: 'km', y: '30 km.' }),
+      ],
+    };
+    // kind, lesson, the slider, and what it tells at first and after one step to the right
+    const CASES: [string, unknown, string, string[]][] = [
+      ['slide', TAPS, 'input.tksl', ['Width h 2.00, Slope 8.00', 'Width h 1.98, Slope 7.98']],
+      ['est', EST, 'input.irest', ['50 km', '51 km']],
+    ];
+    for (const [k, lesson, sel, want] of CASES) {
+      const p = await openLesson(h, { lesson });
+      await toTask(p, k);
+      const told = () => p.eval<string>(`document.querySelector('${sel}').getAttribute('aria-valuetext')`);
+      const said = [await told()];
+      await p.page.focus(sel);
+      await p.press('ArrowRight');
+      said.push(await told());
+      assert.deepEqual([k, said], [k, want]);
+      await p.close();
+    }
+  });
+
   test('by keys, every verdict is spoken, also the same verdict twice in a row', async () => {
     for (const [k, lesson, keys, want] of CASES) {
       const p = await openLesson(h, { lesson });

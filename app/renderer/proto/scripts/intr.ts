@@ -653,7 +653,8 @@ const irEst: IrKind = {
         `<p class="lbl">${IR_TEXT.estEye}</p><h2 class="qh sm">${mt(tkPrompt(task))}</h2>` +
         `<p class="irread">${read}</p>` +
         `<input class="irest" type="range" min="${esc(task.min)}" max="${esc(task.max)}" step="${esc(task.step)}"` +
-        ` value="${esc(v)}" aria-label="Your answer"${st.done ? ' disabled' : ''}>${irFb(st)}`,
+        ` value="${esc(v)}" aria-label="Your answer" aria-valuetext="${esc(irEstRead(task, v))}"` +
+        `${st.done ? ' disabled' : ''}>${irFb(st)}`,
       next: st.done ? IR_TEXT.next : IR_TEXT.check,
       off: false,
     };
@@ -681,6 +682,8 @@ const irEst: IrKind = {
       st.v = Number(r.value);
       const out = $('.irread', root);
       if (out) out.textContent = irEstRead(task, st.v);
+      // the value with its unit, as the readout shows it
+      r.setAttribute('aria-valuetext', irEstRead(task, st.v));
     };
   },
 };

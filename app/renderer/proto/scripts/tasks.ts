@@ -365,6 +365,11 @@ function tkSlidePlot(h: number): string {
   );
 }
 
+/** The slider's value as a screen reader tells it: the readout, not the control's own number. */
+function tkSlideSaid(h: number): string {
+  return `${TK_TEXT.slideH} ${h.toFixed(2)}, ${TK_TEXT.slideM} ${(6 + h).toFixed(2)}`;
+}
+
 function tkSlideView(task: TaskStep): TaskPart {
   const st = tst(task);
   const h = st.h;
@@ -372,7 +377,8 @@ function tkSlideView(task: TaskStep): TaskPart {
     html:
       `<h2 class="qh sm">${mt(tkPrompt(task))}</h2>${tkSlidePlot(h)}` +
       `<p class="tkread">${TK_TEXT.slideH} <b class="rh">${h.toFixed(2)}</b> · ${TK_TEXT.slideM} <b class="rm">${(6 + h).toFixed(2)}</b></p>` +
-      `<input class="tksl" type="range" min="0.02" max="2" step="0.02" value="${(2.02 - h).toFixed(2)}" aria-label="Narrow the secant">` +
+      `<input class="tksl" type="range" min="0.02" max="2" step="0.02" value="${(2.02 - h).toFixed(2)}" aria-label="Narrow the secant"` +
+      ` aria-valuetext="${tkSlideSaid(h)}">` +
       fbk(st),
   };
 }
@@ -603,6 +609,7 @@ function tkSlideBind(root: HTMLElement, range: HTMLInputElement, task: TaskStep)
     const rm = $('.tkread .rm', root);
     if (rh) rh.textContent = st.h.toFixed(2);
     if (rm) rm.textContent = (6 + st.h).toFixed(2);
+    range.setAttribute('aria-valuetext', tkSlideSaid(st.h));
     if (st.done) {
       swap('.tkfb');
       const nb = $<HTMLButtonElement>('#view .foot .next:not(.alt)');
