@@ -382,7 +382,7 @@ describe('word matching', () => {
     await p.close();
   });
 
-  test('a word dragged onto a wrong meaning leaves no word chosen, in the state and as shown', async () => {
+  test('a word dragged onto a wrong meaning leaves no word chosen, in the state and as shown; the verdict is spoken', async () => {
     const p = await open('match');
     await p.click('[data-ml="0"]');
     assert.deepEqual(await words(p), ['marked true', '- false', '- false']);
@@ -391,6 +391,7 @@ describe('word matching', () => {
     if (!to || !from) throw new Error('no boxes');
     await drag(p, '[data-ml="1"]', to.x - from.x + 20, to.y - from.y + 5);
     assert.equal(await fb(p), 'Not that one. Have another try.');
+    assert.equal(await p.text('#say'), 'Not that one. Have another try.');
     await p.until(`!document.querySelector('[data-ml="1"].drag')`);
     assert.equal((await state(p)).l, null);
     assert.deepEqual(await words(p), ['- false', '- false', '- false']);

@@ -732,9 +732,13 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
     if (f) {
       f.className = 'tkfb n';
       f.innerHTML = mt(st.msg);
+      f.dataset.say = plainText(f.innerHTML);
     }
-    if (dragged) spring(dragged);
-    else tkRedraw();
+    if (dragged) {
+      // no redraw speaks this verdict: it is spoken here
+      say(plainText(mt(st.msg)));
+      spring(dragged);
+    } else tkRedraw();
   };
   const spring = (el: HTMLElement) => {
     el.classList.add('back');
