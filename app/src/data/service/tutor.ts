@@ -77,6 +77,7 @@ export const MARK_TEXT = {
   notKept:
     'Your written answers could not be marked now, and this computer could not keep them to be marked later.',
   unmarked: 'This answer could not be marked yet.',
+  unread: 'This conversation with Tovi cannot be opened just now. Please try again in a moment.',
   signIn: 'Please sign in to talk to Tovi.',
 } as const;
 
@@ -567,11 +568,14 @@ export function recentKey(owner: string): string {
   return RECENT_PREFIX + owner;
 }
 
-function readLog(svc: Service, s: string, owner = svc.who()): ZvChatMessage[] {
-  let v: unknown = null;
+/** The log of a subject; null when it is there but cannot be read just now. */
+function readLog(svc: Service, s: string, owner = svc.who()): ZvChatMessage[] | null {
+  let v: unknown;
   try {
-    v = svc.store?.get(chatKey(owner, s));
-  } catch {}
+    v = svc.store?.load(chatKey(owner, s));
+  } catch {
+    return null;
+  }
   if (!Array.isArray(v)) return [];
   const out: ZvChatMessage[] = [];
   for (const m of v) {
@@ -599,25 +603,44 @@ function readRecent(svc: Service, owner = svc.who()): ZvChatRecent[] {
     .slice(0, MAX_RECENT);
 }
 
+/** Why the tutor is not offered to whoever is here, or null. */
+function refusal(svc: Service): { ok: false; message: string } | null {
+  if (isPinSession(svc)) return { ok: false, message: '' };
+  if (signedIn(svc) && isTutorReviewer(svc)) return null;
+  if (!signedIn(svc)) return { ok: false, message: MARK_TEXT.signIn };
+  return null;
+}
+
 Service.prototype.toviLog = function (this: Service, a) {
   const s = str(a?.s);
-  if (isPinSession(this)) return { ok: false, message: '' };
-  if (signedIn(this) && isTutorReviewer(this))
-    return { ok: true, log: readLog(this, s || GENERAL_SUBJECT), reviewer: true };
-  if (!signedIn(this)) return { ok: false, message: MARK_TEXT.signIn };
-  return { ok: true, log: readLog(this, s) };
+  const no = refusal(this);
+  if (no) return no;
+  const reviewer = isTutorReviewer(this);
+  // Not shown as a conversation never held: the learner would take it for lost.
+  const log = readLog(this, s || (reviewer ? GENERAL_SUBJECT : ''));
+  if (!log) return { ok: false, message: MARK_TEXT.unread };
+  return reviewer ? { ok: true, log, reviewer: true } : { ok: true, log };
 };
 
 Service.prototype.toviList = function (this: Service) {
-  const l = this.toviLog({ s: '' });
-  if (!l.ok && !isTutorReviewer(this)) return { ok: false, list: [] };
-  return { ok: true, list: readRecent(this).filter((r) => r.s && readLog(this, r.s).length > 0) };
+  if (refusal(this) && !isTutorReviewer(this)) return { ok: false, list: [] };
+  const list: ZvChatRecent[] = [];
+  for (const r of readRecent(this)) {
+    if (!r.s) continue;
+    const log = readLog(this, r.s);
+    // A log that cannot be read just now is still there: its entry stays.
+    if (!log) list.push(r);
+    else if (log.length) list.push(r);
+  }
+  return { ok: true, list };
 };
 
 Service.prototype.toviSend = async function (this: Service, a) {
-  const l = this.toviLog({ s: a?.s });
-  if (!l.ok) return l;
-  const s = str(a.s) || (l.reviewer ? GENERAL_SUBJECT : '');
+  const no = refusal(this);
+  if (no) return no;
+  const s = str(a?.s) || (isTutorReviewer(this) ? GENERAL_SUBJECT : '');
+  // A log that cannot be read just now: asked without it, and the turn is then said not kept.
+  const log = readLog(this, s) ?? [];
   const topic = cut(str(a.topic), MAX_TOPIC);
   const text = typeof a.text === 'string' ? a.text : '';
   const owner = this.who();
@@ -625,7 +648,7 @@ Service.prototype.toviSend = async function (this: Service, a) {
     f: fetchOf(this),
     token: await this.tokenOrNull(),
     signedIn: !!signedIn(this),
-    log: l.log,
+    log,
     text,
     subject: topic ? `${s} (the learner is studying ${topic})` : s,
     level: str(a.g) || DEFAULT_LEVEL,

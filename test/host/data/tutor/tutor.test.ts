@@ -396,6 +396,32 @@ describe('tutor chat calls', () => {
     }
   });
 
+  test('a conversation that cannot be read just now is not opened as an empty one: the learner is told', async () => {
+    const sw = svcWorld(w);
+    try {
+      await sw.svc.auth!.signIn(A.email, A.password);
+      sw.store.put(chatKey(A.uid, 'Biology'), [
+        { me: 1, t: 'first', at: 1 },
+        { t: 'an answer', at: 1 },
+      ]);
+      sw.store.put(recentKey(A.uid), [{ s: 'Biology', q: 'first', topic: '', at: 1 }]);
+      const log = sw.svc.toviLog({ s: 'Biology' });
+      const list = sw.svc.toviList({});
+      assert.equal(list.list.length, 1);
+      const u = unreadable([sw.store.file(chatKey(A.uid, 'Biology'))]);
+      try {
+        assert.deepEqual(sw.svc.toviLog({ s: 'Biology' }), { ok: false, message: MARK_TEXT.unread });
+        assert.deepEqual(sw.svc.toviList({}), list, 'still listed: the conversation is there');
+        assert.deepEqual(sw.svc.toviLog({ s: 'Physics' }), { ok: true, log: [] }, 'others open as before');
+      } finally {
+        u.restore();
+      }
+      assert.deepEqual(sw.svc.toviLog({ s: 'Biology' }), log, 'it opens once it reads again');
+    } finally {
+      sw.done();
+    }
+  });
+
   test('log and recent entries this version cannot read are kept as stored when a turn is added', async () => {
     const sw = svcWorld(w);
     try {
