@@ -630,10 +630,20 @@ Service.prototype.toviList = function (this: Service) {
     const log = readLog(this, r.s);
     // A log that cannot be read just now is still there: its entry stays.
     if (!log) list.push(r);
-    else if (log.length) list.push(r);
+    else if (log.length) list.push(sinceLog(r, log));
   }
   return { ok: true, list };
 };
+
+/**
+ * A recent entry as its log has it: a host that ended between the two writes of a turn leaves the entry
+ * newer than the log, which then ends at the learner's question before it.
+ */
+function sinceLog(r: ZvChatRecent, log: ZvChatMessage[]): ZvChatRecent {
+  const last = log.findLast((m) => m.me === 1);
+  if (!last || last.at >= r.at) return r;
+  return { ...r, q: cut(last.t.trim(), MAX_RECENT_Q), at: last.at };
+}
 
 Service.prototype.toviSend = async function (this: Service, a) {
   const no = refusal(this);
@@ -675,16 +685,18 @@ Service.prototype.toviSend = async function (this: Service, a) {
       { s, q: cut(q, MAX_RECENT_Q), topic, at },
       ...(Array.isArray(kept) ? kept : []).filter((x) => !(isRec(x) && x.s === s)),
     ].slice(0, MAX_RECENT);
+    // The recent list first: a host ended between the two writes leaves no turn that the list leaves
+    // out, only an entry newer than its log, which the list reads as the log has it.
     try {
-      this.store.put(key, log);
+      this.store.put(recentKey(owner), recent);
     } catch {
       return { ...r, kept: false };
     }
     try {
-      this.store.put(recentKey(owner), recent);
+      this.store.put(key, log);
     } catch {
-      // The log goes back to what it was: a turn is kept with its recent entry or not at all.
-      this.store.putBack(key, was);
+      // The list goes back to what it was: a turn is kept with its recent entry or not at all.
+      this.store.putBack(recentKey(owner), kept);
       return { ...r, kept: false };
     }
   }

@@ -331,12 +331,12 @@ describe('tutor chat calls', () => {
   });
 
   test('a disk that fills while a turn is kept: the answer is shown, said not kept, nothing kept half', async () => {
-    // A turn writes the log, then the recent list; `to`: the disk has room again for a smaller write.
+    // A turn writes the recent list, then the log; `to`: the disk has room again for a smaller write.
     const cases: [string, string, number, number][] = [
-      ['the log of a new subject', 'Physics', 1, Infinity],
-      ['the recent list, a new subject', 'Physics', 2, Infinity],
-      ['the log of a subject talked about', 'Biology', 1, Infinity],
-      ['the recent list, a subject talked about', 'Biology', 2, 2],
+      ['the recent list, a new subject', 'Physics', 1, Infinity],
+      ['the log of a new subject', 'Physics', 2, Infinity],
+      ['the recent list, a subject talked about', 'Biology', 1, Infinity],
+      ['the log of a subject talked about', 'Biology', 2, 2],
     ];
     for (const [what, s, from, to] of cases) {
       const sw = svcWorld(w);
@@ -354,7 +354,7 @@ describe('tutor chat calls', () => {
         assert.equal(r.ok && r.kept, false, what);
         assert.equal(
           sw.store.writes[start + from - 1],
-          from === 1 ? chatKey(A.uid, s) : recentKey(A.uid),
+          from === 1 ? recentKey(A.uid) : chatKey(A.uid, s),
           what,
         );
         sw.store.from = Infinity;
