@@ -288,13 +288,43 @@ function left(svc: Service, uid: string): boolean {
  * Outbox there: it then takes the marked value (a sitting path is otherwise never overwritten while
  * queued, so a second write would become a second sitting); one being sent gets a write after it.
  */
-function keepMarked(svc: Service, uid: string, path: string, value: unknown): void {
+function keepMarked(svc: Service, uid: string, path: string, value: unknown): boolean {
   const ob = svc.outbox;
-  if (!ob) return;
+  if (!ob) return true;
   // A shared-computer learner who has left: only their sitting still to be sent (under the sender kept
   // for it) takes the marks; a new entry would keep their answers here with nobody to send them.
-  if (left(svc, uid) && !ob.q.some((i) => i.uid === uid && i.path === path)) return;
-  ob.replace(uid, path, value);
+  if (left(svc, uid) && !ob.q.some((i) => i.uid === uid && i.path === path)) return true;
+  return ob.replace(uid, path, value);
+}
+
+/** Jobs whose marked record the write queue holds in memory only: the disk refused it. */
+const unsaved = new WeakSet<MarkJob>();
+/** Notes of tries whose marks are not on the disk yet, with the sitting path: ended once they are. */
+const notOnDisk = new WeakMap<Service, { note: unknown; path: string }[]>();
+
+/**
+ * Ends the try of a job, or, when its marks are held in memory only, keeps its note until the write queue
+ * has them on the disk: a host killed meanwhile marks the job again after the restart.
+ */
+function endRun(svc: Service, job: MarkJob, note: unknown): void {
+  if (!unsaved.has(job)) return endTry(svc, note);
+  unsaved.delete(job);
+  (notOnDisk.get(svc) ?? notOnDisk.set(svc, []).get(svc)!).push({ note, path: job.path });
+}
+
+/** Ends the notes of tries whose marks have reached the disk (or been sent) since. */
+function endSaved(svc: Service): void {
+  const list = notOnDisk.get(svc);
+  if (!list?.length) return;
+  const ob = svc.outbox;
+  notOnDisk.set(
+    svc,
+    list.filter((x) => {
+      if (ob && !ob.onDisk([x.path])) return true;
+      endTry(svc, x.note);
+      return false;
+    }),
+  );
 }
 
 Service.prototype.runMark = async function (this: Service, job) {
@@ -302,7 +332,7 @@ Service.prototype.runMark = async function (this: Service, job) {
   const r = await mark({ f: fetchOf(this), token: await this.tokenOrNull(), items: job.items });
   if (r.state === 'partial' || r.state === 'complete') {
     const rec = marked(job.kind, job.value, job.idx, r.results, iso(this.now()));
-    keepMarked(this, job.uid, job.path, rec);
+    if (!keepMarked(this, job.uid, job.path, rec)) unsaved.add(job);
     // The unmarked rest waits for a later try, within the job's 60 queuings.
     if (r.state === 'partial' && (job.n ?? 0) < MAX_TRIES) {
       const left = r.results.map((x, k) => (x ? -1 : k)).filter((k) => k >= 0);
@@ -427,6 +457,7 @@ Service.prototype.flushMarks = async function (this: Service) {
   if (this.marksBusy) return;
   this.marksBusy = true;
   try {
+    endSaved(this);
     if (!keepUnkept(this)) return;
     try {
       recoverTries(this);
@@ -442,7 +473,7 @@ Service.prototype.flushMarks = async function (this: Service) {
       const sends = job.uid === signedIn(this);
       if (sends) startTry(this, job);
       const tryEnded = () => {
-        if (sends) endTry(this, job);
+        if (sends) endRun(this, job, job);
       };
       let was: Record<string, unknown> | null;
       try {
@@ -517,7 +548,7 @@ Service.prototype.markGet = async function (this: Service, a) {
   }
   const kept =
     !(r.state === 'pending' && (job.n ?? 0) < MAX_TRIES) || this.waitMark(was ? { ...was, ...job } : job);
-  endTry(this, held);
+  endRun(this, job, held);
   if (!kept) return { ok: false, message: MARK_TEXT.notKept };
   return replyOf(job, r);
 };

@@ -50,6 +50,8 @@ async function world(killAt: number) {
   /** The question of every marking request that reached the marker, in order. */
   const asked: string[] = [];
   let child: ReturnType<typeof spawn> | null = null;
+  /** While set, the database takes no sitting write: it never answers one. */
+  const db = { hold: false };
   const cloud = await startCloud({
     dataDir: join(root, 'cloud'),
     seed: {
@@ -66,6 +68,7 @@ async function world(killAt: number) {
     },
     hooks: {
       async request(req, res, url) {
+        if (db.hold && url.pathname.includes('/open_ended_assessments/') && req.method === 'PUT') return true;
         if (url.pathname !== '/api/marking/batch') return false;
         const chunks: Buffer[] = [];
         for await (const c of req) chunks.push(c as Buffer);
@@ -110,6 +113,7 @@ async function world(killAt: number) {
     dir,
     key,
     cloud,
+    db,
     asked,
     run,
     get child() {
@@ -177,6 +181,34 @@ test('killed while the answers of a hand-in are being marked for the page: after
       Object.values(all ?? {}).map((r) => r.overall_grading_status),
       ['graded'],
     );
+  } finally {
+    h.child?.kill('SIGKILL');
+    await h.cloud.close();
+    rmSync(h.root, { recursive: true, force: true });
+  }
+});
+
+test('killed before the marks of a hand-in, which the disk refused, were sent: after a restart they are marked', async () => {
+  const h = await world(Infinity);
+  try {
+    h.db.hold = true;
+    const first = await h.run('hand-in-full');
+    assert.equal(first.signal, 'SIGKILL', first.out);
+    assert.match(first.out, /"ok":true/, 'the learner saw the marks');
+    h.child = null;
+    h.db.hold = false;
+    const second = await h.run('-');
+    assert.equal(second.code, 0, second.out);
+    assert.deepEqual(h.asked, ['Question 1', 'Question 1'], 'asked again after the restart');
+    const all = h.cloud.dbGet(`schools/${L.sid}/open_ended_assessments/${L.uid}`) as Record<
+      string,
+      { overall_grading_status?: string }
+    >;
+    assert.deepEqual(
+      Object.values(all ?? {}).map((r) => r.overall_grading_status),
+      ['graded'],
+    );
+    assert.deepEqual(new Store(h.dir, h.key).get(MARK_TRYING_KEY), []);
   } finally {
     h.child?.kill('SIGKILL');
     await h.cloud.close();
