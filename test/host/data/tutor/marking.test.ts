@@ -584,39 +584,46 @@ describe('marking calls', () => {
   });
 
   test('marks the disk refused, held by the write queue in memory: the try stays noted until they are on the disk', async () => {
-    await start();
-    try {
-      hold(sw.svc, 1);
-      await handIn(sw.svc, ['membrane controls entry, nucleus holds genes']);
-      await settle(sw.svc);
-      let full = true;
-      const put = sw.store.put.bind(sw.store);
-      sw.store.put = (k, v) => {
-        if (full && isQueueKey(k))
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        return put(k, v);
-      };
-      w.fresh();
-      w.dbDown = true;
-      assert.ok((await sw.svc.markGet({ g: G, s: S, key: KEY })).ok);
-      await sw.svc.flushMarks();
-      assert.equal(
-        (sw.store.get(MARK_TRYING_KEY) as unknown[]).length,
-        1,
-        'a host killed now marks it again',
-      );
-      assert.equal(marking().length, 1, 'not marked again by this run');
-      full = false;
-      w.dbDown = false;
-      await settle(sw.svc);
-      await sw.svc.flushMarks();
-      assert.deepEqual(sw.store.get(MARK_TRYING_KEY), [], 'on the disk and sent: the try has ended');
-      await sw.restart().flushMarks();
-      assert.equal(marking().length, 1, 'nor after a restart');
-      assert.equal(writtenRecord().overall_grading_status, 'graded');
-    } finally {
-      w.dbDown = false;
-      sw.done();
+    for (const via of ['markGet', 'the flush']) {
+      await start();
+      try {
+        hold(sw.svc, 1);
+        await handIn(sw.svc, ['membrane controls entry, nucleus holds genes']);
+        await settle(sw.svc);
+        let full = true;
+        const put = sw.store.put.bind(sw.store);
+        sw.store.put = (k, v) => {
+          if (full && isQueueKey(k))
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          return put(k, v);
+        };
+        w.fresh();
+        w.dbDown = true;
+        if (via === 'markGet') assert.ok((await sw.svc.markGet({ g: G, s: S, key: KEY })).ok, via);
+        else await sw.svc.flushMarks();
+        await sw.svc.flushMarks();
+        assert.equal(
+          (sw.store.get(MARK_TRYING_KEY) as unknown[]).length,
+          1,
+          `${via}: a host killed now marks it again`,
+        );
+        assert.equal(marking().length, 1, `${via}: not marked again by this run`);
+        full = false;
+        w.dbDown = false;
+        await settle(sw.svc);
+        await sw.svc.flushMarks();
+        assert.deepEqual(
+          sw.store.get(MARK_TRYING_KEY),
+          [],
+          `${via}: on the disk and sent, the try has ended`,
+        );
+        await sw.restart().flushMarks();
+        assert.equal(marking().length, 1, `${via}: nor after a restart`);
+        assert.equal(writtenRecord().overall_grading_status, 'graded', via);
+      } finally {
+        w.dbDown = false;
+        sw.done();
+      }
     }
   });
 
