@@ -656,8 +656,11 @@ Service.prototype.toviLog = function (this: Service, a) {
 Service.prototype.toviList = function (this: Service) {
   if (refusal(this) && !isTutorReviewer(this)) return { ok: false, list: [] };
   const list: ZvChatRecent[] = [];
+  const seen = new Set<string>();
   for (const r of readRecent(this)) {
-    if (!r.s) continue;
+    // One entry a subject, the newest: a list another writer kept may hold more.
+    if (!r.s || seen.has(r.s)) continue;
+    seen.add(r.s);
     const log = readLog(this, r.s);
     // A log that cannot be read just now is still there: its entry stays.
     if (!log) list.push(r);

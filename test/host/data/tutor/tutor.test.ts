@@ -461,6 +461,32 @@ describe('tutor chat calls', () => {
     }
   });
 
+  test('a stored recent list with a subject twice lists it once, as its newest entry', async () => {
+    const sw = svcWorld(w);
+    try {
+      await sw.svc.auth!.signIn(A.email, A.password);
+      for (const s of ['Biology', 'Physics'])
+        sw.store.put(chatKey(A.uid, s), [
+          { me: 1, t: `about ${s}`, at: 5 },
+          { t: 'an answer', at: 5 },
+        ]);
+      sw.store.put(recentKey(A.uid), [
+        { s: 'Biology', q: `about Biology`, topic: '', at: 5 },
+        { s: 'Physics', q: `about Physics`, topic: '', at: 5 },
+        { s: 'Biology', q: 'an older question', topic: 'Cells', at: 2 },
+      ]);
+      assert.deepEqual(
+        sw.svc.toviList({}).list.map((x) => [x.s, x.q]),
+        [
+          ['Biology', 'about Biology'],
+          ['Physics', 'about Physics'],
+        ],
+      );
+    } finally {
+      sw.done();
+    }
+  });
+
   test("one learner never sees another's chats on the same computer", async () => {
     const sw = svcWorld(w);
     try {
