@@ -144,6 +144,25 @@ function putTyped(m: HTMLElement, t: Typed): void {
   if (t.at) $<HTMLInputElement>(`#${CSS.escape(t.at)}`, m)?.focus();
 }
 
+/**
+ * Brings the message line (or the parent's code) into view once it says something: every draw sets the
+ * stage back to its top, and in a small window or at a large text size the line lies below the fold.
+ */
+function msgInView(): void {
+  const line = $$<HTMLElement>('#view > .m .acct .msg, #view > .m .acct .pcode').find((e) =>
+    e.textContent?.trim(),
+  );
+  line?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
+/** After a draw: the field the focus was put in, then the message line, brought into view. */
+function drawnInView(): void {
+  const a = document.activeElement;
+  if (a instanceof HTMLInputElement && a.closest('#view > .m'))
+    a.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  msgInView();
+}
+
 function dobFields(v: Partial<ZvDob> = {}): string {
   const num = 'inputmode="numeric" maxlength="2" autocomplete="off"';
   return (
@@ -224,6 +243,8 @@ function formScreen(
               run();
             });
           o.on?.(m);
+          // after the whole draw, the stage's return to its top included
+          queueMicrotask(drawnInView);
         },
       };
     },
@@ -240,6 +261,7 @@ function formScreen(
       if (line && R === scr) {
         line.textContent = text;
         markFields(document, bad);
+        msgInView();
       }
     },
   };
@@ -314,6 +336,7 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
               e.preventDefault();
               void submit();
             });
+          queueMicrotask(drawnInView);
         },
       };
     },
@@ -870,6 +893,7 @@ function privacySteps(cont: () => void): void {
           ? `<p class="pcode">Your code: <b>${esc(st.code)}</b></p>`
           : `<p class="msg" role="alert">${esc(st.err)}</p>`) +
         `</div>`,
+      on: () => queueMicrotask(msgInView),
     }),
     next: (primary) => {
       if (primary === false) st.declined = true;
