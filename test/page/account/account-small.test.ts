@@ -1,11 +1,13 @@
 // The account screens in a small window, as at 200 % zoom of the smallest window and of a laptop screen:
 // what the learner is told (a refusal, a check that failed, the parent's code) and the field the focus was
-// put in are on screen, not below the fold of the stage.
+// put in are on screen, not below the fold of the stage, and in the default look every text keeps its
+// level over the sky's low sun.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { screen } from '../glue-stub.js';
 import { NEXT, learner, openAcct, wizardTo } from '../account-stub.js';
+import { lowText } from '../app/contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -14,7 +16,8 @@ before(async () => {
 after(() => h.close());
 
 const HOST = `
-  __host.acct.band = () => ({ band: 'adult' });
+  __host.acct.band = (a) => ({ band: a.dob.d === '31' ? null : a.dob.y === '2015' ? 'minor' : 'adult' });
+  __host.acct.pinSignIn = () => ({ ok: false, message: 'That PIN is wrong. Please try again.' });
   __host.acct.signIn = () => ({ ok: false, message: 'Wrong e-mail or password.' });
   __host.acct.code = () => ({ ok: false, message: 'We do not know this code.' });
   __host.acct.signUp = () => ({ ok: false, message: 'Making accounts is off in this build.' });
@@ -153,11 +156,54 @@ function outOfView(p: AppPage, sel: string): Promise<string> {
   })()`);
 }
 
+const SIZES = [
+  { width: 640, height: 400, scale: 2 },
+  { width: 512, height: 320, scale: 2 },
+];
+
+/** Screens that say more than a message line: the way there from the start. */
+const SAYING: [string, string, (p: AppPage) => Promise<void>][] = [
+  [
+    'a date that does not exist',
+    '',
+    async (p) => {
+      await wizardTo(p, 'sdob');
+      await fill(p, { dd: '31', dm: '2', dy: '2000' });
+      await said(p, /real date/);
+    },
+  ],
+  [
+    'too young for an account',
+    '',
+    async (p) => {
+      await wizardTo(p, 'sdob');
+      await fill(p, { dd: '1', dm: '1', dy: '2015' });
+      await screen(p, 'young');
+    },
+  ],
+  [
+    'the notice after a sign-in',
+    `__host.acct.signIn = () => ({ ok: true, me: ${learner({ privacy: 'needParent' })}, local: {} });`,
+    async (p) => {
+      await signIn(p);
+      await screen(p, 'hello');
+    },
+  ],
+  [
+    'a wrong PIN',
+    `__host.pin = { on: true, programme: 'Reading Club', pinLen: 4 }; __host.learners = [{ n: 3, name: 'Chanda Mwale', grade: 'Grade 9' }];`,
+    async (p) => {
+      await screen(p, 'pinwho');
+      await p.click('.m [data-t="3"]');
+      await screen(p, 'pinpad');
+      for (const k of '1234') await p.press(k);
+      await said(p, /wrong/, '.pad .msg');
+    },
+  ],
+];
+
 describe('the account screens in a small window', () => {
-  for (const size of [
-    { width: 640, height: 400, scale: 2 },
-    { width: 512, height: 320, scale: 2 },
-  ])
+  for (const size of SIZES)
     test(`what the learner is told, and the field in use, are on screen (${size.width} x ${size.height})`, async () => {
       const bad: string[] = [];
       for (const [name, setup, way, sel] of PLACES) {
@@ -167,6 +213,21 @@ describe('the account screens in a small window', () => {
         await p.settle();
         const out = await outOfView(p, sel);
         if (out) bad.push(`${name}: ${out}`);
+        assert.deepEqual(p.errors, [], name);
+        await p.close();
+      }
+      assert.deepEqual(bad, []);
+    });
+
+  for (const size of SIZES)
+    test(`in the default look every text keeps its level over the sky's low sun (${size.width} x ${size.height})`, async () => {
+      const bad: string[] = [];
+      for (const [name, setup, way] of [...PLACES, ...SAYING]) {
+        const p = await openAcct(h, `${HOST} ${setup}`, size);
+        await p.until('typeof signUpWizard === "function" && typeof deviceSetup === "function"');
+        await way(p);
+        await p.settle();
+        for (const l of await lowText(p)) bad.push(`${name}: ${l.text} ${l.ratio} < ${l.need}`);
         assert.deepEqual(p.errors, [], name);
         await p.close();
       }
