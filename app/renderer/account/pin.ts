@@ -233,6 +233,8 @@ function padLen(v: unknown): number {
 }
 
 const PAD_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'del', '0', 'ok'];
+/** Controls that keep their own Enter while the pad is on view. */
+const PAD_ASIDE = 'button, a[href], input, select, textarea, summary, [role="button"], [role="menuitem"]';
 
 function pinPad(t?: PinTile): void {
   if (!t) {
@@ -507,6 +509,10 @@ function installPin(): void {
       if (!/^\d$/.test(e.key) && e.key !== 'Backspace' && e.key !== 'Enter') return;
       // A dialog or the menu over the pad (the search box, a menu item) keeps its own keys.
       if (document.querySelector(`${MODALS}, #app > .menu`)) return;
+      // Enter on a control beside the pad (Back, the menu's button, a window button) works that control.
+      const at = document.activeElement;
+      if (e.key === 'Enter' && at instanceof HTMLElement && !at.closest('.pad') && at.matches(PAD_ASIDE))
+        return;
       e.preventDefault();
       e.stopImmediatePropagation();
       (R.keys as ((k: string) => void) | undefined)?.(e.key);

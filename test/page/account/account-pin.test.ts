@@ -210,6 +210,37 @@ describe('picker and PIN pad', () => {
     await p.close();
   });
 
+  test('Enter on a control beside the pad works that control; on the pad, or with none in use, it signs in', async () => {
+    // the control Tab reaches (none: the focus taken off), what Enter there does, and whether it sends the PIN
+    const cases: [string, string, string, boolean][] = [
+      ['Back', '#view > .foot .bk', `R.w === 'pinwho'`, false],
+      ["the menu's button", '.tbar [data-a="menu"]', `!!document.querySelector('#app > .menu')`, false],
+      [
+        'a key of the pad',
+        '.pad [data-pk="5"]',
+        `$('.pad .msg').textContent === 'That PIN is <wrong>.'`,
+        true,
+      ],
+      ['none', '', `$('.pad .msg').textContent === 'That PIN is <wrong>.'`, true],
+    ];
+    for (const [name, sel, done, sent] of cases) {
+      const p = await openAcct(h, PIN_ON(6));
+      await toPad(p);
+      for (const k of ['1', '2', '3', '4']) await p.press(k);
+      assert.equal(await dots(p), 4, name);
+      await p.eval(`(document.activeElement?.blur(), 1)`);
+      for (let n = 0; sel && !(await p.eval(`document.activeElement.matches(${JSON.stringify(sel)})`)); n++) {
+        assert.ok(n < 40, `${name}: reached by Tab`);
+        await p.press('Tab');
+      }
+      await p.press('Enter');
+      await p.until(done, 5000);
+      assert.deepEqual(await args(p, 'pinSignIn'), sent ? [{ n: 3, pin: '1234' }] : [], name);
+      assert.deepEqual(p.errors, [], name);
+      await p.close();
+    }
+  });
+
   test("a PIN answered after the learner went back to the picker says nothing on the next learner's pad", async () => {
     const p = await openAcct(
       h,
