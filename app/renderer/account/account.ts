@@ -890,7 +890,8 @@ function privacySteps(cont: () => void): void {
         `<div class="acct"><h1 class="h1">Connect a parent</h1>` +
         `<p class="sub">A parent connects your account in Zorvane on their phone with a code. Get the code here and give it to them.</p>` +
         (st.code
-          ? `<p class="pcode">Your code: <b>${esc(st.code)}</b></p>`
+          ? // said once it comes: the focus stays on Next, and nothing else tells a screen reader of it
+            `<p class="pcode" data-say="${esc(`Your code: ${st.code}`)}">Your code: <b>${esc(st.code)}</b></p>`
           : `<p class="msg" role="alert">${esc(st.err)}</p>`) +
         `</div>`,
       on: () => queueMicrotask(msgInView),

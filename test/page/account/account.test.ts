@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { args, names, screen } from '../glue-stub.js';
+import { args, names, said, screen } from '../glue-stub.js';
 import { ALT, BACK, NEXT, learner, openAcct, wizardTo } from '../account-stub.js';
 
 let h: Harness;
@@ -571,6 +571,10 @@ describe('privacy steps', () => {
     await p.click(NEXT);
     await p.page.waitForFunction(`/K7Q2M9/.test($('.acct .pcode')?.textContent ?? '')`);
     assert.equal(await p.count(ALT), 0);
+    // the focus stays on Next: the code is said, so that a screen reader hears it
+    await p.settle();
+    assert.equal(await p.eval(`document.activeElement.matches(${JSON.stringify(NEXT)})`), true);
+    assert.equal(await said(p), 'Your code: K7Q2M9');
     await p.click(NEXT);
     await screen(p, 'home');
     assert.equal((await args(p, 'parentCode')).length, 2);
