@@ -168,7 +168,8 @@ function loaderCard(text: string): string {
 function loaderScreen(text: string, backTo?: () => void): void {
   open({
     w: 'loading',
-    view: () => ({ place: '', html: loaderCard(text), next: false, home: !backTo, prog: null }),
+    // it has no heading: its words are said, so that a screen reader hears what is awaited
+    view: () => ({ place: '', html: loaderCard(text), next: false, home: !backTo, prog: null, say: text }),
     back: () => (backTo ? backTo() : undefined),
     info: () => ({ t: 'loading' }),
   });

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
-import { args, screen } from '../glue-stub.js';
+import { args, said, screen } from '../glue-stub.js';
 import { ALT, BACK, NEXT, learner, openAcct, wizardTo } from '../account-stub.js';
 
 let h: Harness;
@@ -416,5 +416,37 @@ describe('the sign-up grade step while the grades are on their way', () => {
       await p.close();
     }
     assert.deepEqual(bad, []);
+  });
+});
+
+describe('a wait shown on the loader', () => {
+  test('is said, so that a screen reader hears what is awaited; then the screen it opens is said', async () => {
+    const PIN = `__host.pin = { on: true, programme: 'Reading Club', pinLen: 4 };`;
+    // the wait, the host's answers with the awaited one held, the way there, and the screen after it
+    const cases: [string, string, (p: AppPage) => Promise<void>, string][] = [
+      [
+        'Getting your account ready…',
+        `${SIGNED('none')} ${hold('roles', `{ roles: [], kids: [] }`)}`,
+        signIn,
+        'home',
+      ],
+      [
+        'Finding the learners…',
+        `${PIN} ${hold('pinRoster', `{ ok: true, programme: { name: 'Reading Club', pin_len: 4 }, learners: [] }`)}`,
+        async () => undefined,
+        'pinwho',
+      ],
+    ];
+    for (const [text, setup, way, after] of cases) {
+      const p = await openAcct(h, setup);
+      await way(p);
+      await screen(p, 'loading');
+      assert.equal(await said(p), text);
+      await release(p);
+      await screen(p, after);
+      assert.notEqual(await said(p), text, `${text}: the next screen is said`);
+      assert.deepEqual(p.errors, [], text);
+      await p.close();
+    }
   });
 });
