@@ -377,14 +377,16 @@ function signInScreen(backTo: () => void = () => (gradeLoaded() ? home() : welco
       { email: st.email, password },
       { ok: false, message: 'Zorvane could not sign you in just now. Please try again.' },
     );
-    st.busy = 0;
     unhint(busyText);
     if (!r || r.ok !== true) {
+      st.busy = 0;
       st.msg = String(r?.message ?? FAIL_TEXT);
       st.bad = ['fe', 'fp'];
       redraw();
       return;
     }
+    // signed in: while the account is being let in (the password check, the roles), the screen sends no
+    // second sign-in
     ZVX.setPref?.({ email: st.email.trim() });
     void passwordGate(r);
   };

@@ -89,6 +89,19 @@ describe('a form whose answer is still out', () => {
         'home',
       ],
       [
+        'sign-in, answered while the page asks whether the password must change',
+        'signIn',
+        `${SIGNED('none')} ${hold('mustChange', '{ must: false }')}`,
+        async (p) => {
+          await screen(p, 'welcome');
+          await p.click('[data-t="in"]');
+          await screen(p, 'signin');
+          await p.page.fill('#fe', 'a@b.co');
+          await p.page.fill('#fp', 'secret1');
+        },
+        'home',
+      ],
+      [
         'age check',
         'privacy',
         `${SIGNED('askAge')} ${hold('privacy', `{ ok: true, me: ${learner({ privacy: 'needParent', test: true })} }`)}`,
