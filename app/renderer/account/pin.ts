@@ -259,9 +259,9 @@ function pinPad(t?: PinTile): void {
     st.digits = '';
     const mine = ++pinTries;
     const r = await acall('pinSignIn', { n: Number(t.id), pin }, { ok: false, message: PIN_FAIL });
-    st.busy = 0;
     st.digits = '';
     if (R !== scr) {
+      st.busy = 0;
       // The learner left the pad while the PIN was checked: nobody is let in. A later sign-in ends this
       // session on the host by itself; without one, it is ended here.
       if (r?.ok === true && mine === pinTries)
@@ -273,10 +273,13 @@ function pinPad(t?: PinTile): void {
       return;
     }
     if (!r || r.ok !== true) {
+      st.busy = 0;
       st.note = String((r as { message?: string })?.message ?? PIN_FAIL);
       paint();
       return;
     }
+    // signed in: while the learner is being let in (the password check, the roles), the pad sends no
+    // second PIN
     st.note = '';
     // The learner is signed in from here on, also while the password form waits: the timers see them.
     ZVX.me = (r.me ?? { signedIn: false }) as GlueUser;

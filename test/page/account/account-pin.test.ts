@@ -241,6 +241,24 @@ describe('picker and PIN pad', () => {
     }
   });
 
+  test('a PIN typed again while the learner is being let in sends no second sign-in', async () => {
+    const p = await openAcct(
+      h,
+      `${PIN_ON()} __host.acct.mustChange = () => new Promise((ok) => { window.__let = () => ok({ must: false }); });`,
+    );
+    await toPad(p);
+    for (const k of ['2', '4', '6', '8']) await p.press(k);
+    await p.until(`typeof window.__let === 'function'`);
+    assert.equal(await p.eval('R.w'), 'pinpad');
+    // a PIN goes out as its last digit is pressed
+    for (const k of ['2', '4', '6', '8', 'Enter']) await p.press(k);
+    assert.deepEqual(await args(p, 'pinSignIn'), [{ n: 3, pin: '2468' }]);
+    await p.eval(`(async () => { window.__let(); await new Promise((r) => setTimeout(r)); })()`);
+    await screen(p, 'home');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test("a PIN answered after the learner went back to the picker says nothing on the next learner's pad", async () => {
     const p = await openAcct(
       h,
