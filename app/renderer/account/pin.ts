@@ -329,7 +329,9 @@ function pinPad(t?: PinTile): void {
       },
     }),
     keys: (k: string) => press(k === 'Backspace' ? 'del' : k === 'Enter' ? 'ok' : k),
-    back: () => go(() => void pinPicker(), -1),
+    // a learner whose PIN was taken and who is being let in is signed out again, not left signed in on
+    // the host behind the picker
+    back: () => (st.busy && ZVX.me.pin ? void endPinSession(WHY.switch) : go(() => void pinPicker(), -1)),
     info: () => ({ t: 'pinpad' }),
   };
   open(scr);

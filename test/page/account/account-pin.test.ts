@@ -542,6 +542,27 @@ describe('a PIN learner switched before their sign-in is through', () => {
       await p.close();
     }
   });
+
+  test('Back on the pad once the PIN was taken signs the learner out: nobody stays signed in behind the picker', async () => {
+    const p = await openAcct(
+      h,
+      `${PIN_ON()} __host.acct.mustChange = () => new Promise((ok) => { window.__let = () => ok({ must: false }); });`,
+    );
+    await toPad(p);
+    for (const k of ['2', '4', '6', '8']) await p.press(k);
+    await p.until(`typeof window.__let === 'function'`);
+    await p.click(BACK);
+    await screen(p, 'pinwho');
+    assert.deepEqual(await args(p, 'pinSignOut'), [{ why: 'switch' }]);
+    await p.eval(`(async () => { window.__let(); await new Promise((r) => setTimeout(r)); })()`);
+    await p.settle();
+    assert.equal(await p.eval('R.w'), 'pinwho');
+    assert.equal(await p.eval('ZVX.me.signedIn'), false);
+    assert.equal(await p.eval('ZVX.pinTimers.tick'), 0);
+    assert.ok(!(await names(p)).includes('roles'));
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
 
 describe('device set-up', () => {
