@@ -481,13 +481,19 @@ export class Auth {
     }
   }
 
-  /** A record that may be missing: a refused read counts as none; one left without an answer fails. */
-  private async tryRead(path: string, token: string): Promise<unknown> {
+  /**
+   * A record that may be missing: one the rules refuse to this account, or without an address, counts as
+   * none. Another answered failure counts as none only while no profile of the account is held (`known`):
+   * a busy service says nothing about the record, so it must not take a known profile's fields away.
+   * A read left without an answer fails.
+   */
+  private async tryRead(path: string, token: string, known: boolean): Promise<unknown> {
     try {
       return await this.db.authGet(path, token);
     } catch (e) {
-      const r = e as { status?: unknown; refused?: unknown } | null;
-      if (typeof r?.status === 'number' || r?.refused === true) return null;
+      const r = e as { status?: unknown; refused?: unknown; denied?: unknown } | null;
+      if (r?.refused === true || r?.denied === true) return null;
+      if (typeof r?.status === 'number' && !known) return null;
       throw e;
     }
   }
@@ -516,9 +522,10 @@ export class Auth {
       if (isRecord(p)) found = raw = p;
     }
     if (!found) {
+      const known = isRecord(this.profile) && this.profile.uid === uid;
       const order = [FALLBACK.staff, FALLBACK.connection, FALLBACK.reviewer, FALLBACK.parent];
       for (const where of order) {
-        const rec = await this.tryRead(where(uid), token);
+        const rec = await this.tryRead(where(uid), token, known);
         if (!isRecord(rec)) continue;
         raw = rec;
         found = reduced(rec, where === FALLBACK.reviewer);

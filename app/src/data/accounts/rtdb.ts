@@ -64,6 +64,8 @@ export class DbError extends Error {
   status?: number;
   /** Refused here before any request (a path that cannot be addressed). */
   refused?: boolean;
+  /** Refused by the database's rules: the record is not this account's to read (a token refused is not). */
+  denied?: boolean;
   constructor(message: string, status?: number) {
     super(message);
     this.name = 'DbError';
@@ -144,6 +146,16 @@ export async function readJson(res: HttpResponse, limit = MAX_REPLY): Promise<un
   const got = await readUpTo(body as BodyStream, limit);
   if (!got) throw new TooLarge();
   return JSON.parse(got.toString('utf8'));
+}
+
+/** A 401 reply is the rules' own refusal, not an ID token refused (expired, or not taken). */
+async function deniedBy(res: HttpResponse): Promise<boolean> {
+  try {
+    const r = (await readJson(res, 4096)) as { error?: unknown } | null;
+    return r?.error === 'Permission denied';
+  } catch {
+    return false;
+  }
 }
 
 /** The answer for a write with `print=silent`: anything else did not come from the database. */
@@ -339,8 +351,10 @@ export class Rtdb {
       throw netError(null, 'The database');
     }
     if (res.status !== 200) {
-      dropBody(res);
-      throw new DbError(`Database read failed: ${res.status}`, res.status);
+      const e = new DbError(`Database read failed: ${res.status}`, res.status);
+      if (res.status === 401) e.denied = await deniedBy(res);
+      else dropBody(res);
+      throw e;
     }
     try {
       const v = await readJson(res);

@@ -1,4 +1,5 @@
 import { test, describe, before, after } from 'node:test';
+import type { ServerResponse } from 'node:http';
 import assert from 'node:assert/strict';
 import {
   Auth,
@@ -510,6 +511,71 @@ describe('profiles from the stand-in database', () => {
     assert.equal(rev.auth.profile?.school_id, 'sx');
     const nobody = await signedIn(() => ({}));
     assert.deepEqual(Object.keys(nobody.auth.profile!), ['uid', 'email', 'user_type', 'school_id']);
+  });
+
+  test('a reload whose fallback read fails keeps the profile, also after a restart; a clean absence still counts', async () => {
+    const store = new MemStore();
+    const { auth, uid } = await signedIn(
+      (uid) => ({
+        [`user_index/${uid}`]: { user_type: 'connection' },
+        [`connections/${uid}/profile`]: { full_name: 'Chanda Mulenga', must_change_password: true },
+      }),
+      { store },
+    );
+    const kept = store.get(PROFILE_PREFIX + uid);
+    assert.equal((kept as { first_name?: string }).first_name, 'Chanda');
+    const json = { 'content-type': 'application/json' };
+    const stalled: ServerResponse[] = [];
+    // [what, how the connection's profile read is answered]
+    const answers: [string, (res: ServerResponse) => void][] = [
+      ['503', (res) => res.writeHead(503, json).end('{"error":"busy"}')],
+      ['500', (res) => res.writeHead(500, json).end('{"error":"internal"}')],
+      ['429', (res) => res.writeHead(429, json).end('{"error":"too many"}')],
+      ['a reply not JSON', (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>')],
+      ['the token refused', (res) => res.writeHead(401, json).end('{"error":"Auth token is expired"}')],
+      ['a 401 without a body', (res) => res.writeHead(401).end()],
+      // last: from here on every request's time-out is ended once the read is seen
+      ['a stall', (res) => void stalled.push(res)],
+    ];
+    const limits = heldTimeUps();
+    const db = new Rtdb({ store, project: projectAt(cloud.url), timeUp: limits.timeUp });
+    const restarted = () => new Auth({ store, config: { apiKey: 'k' }, db, project: projectAt(cloud.url) });
+    try {
+      for (const [what, answer] of answers) {
+        for (const [when, a] of [
+          ['running', auth],
+          ['after a restart', restarted()],
+        ] as const) {
+          let reached!: () => void;
+          const arrived = new Promise<void>((r) => (reached = r));
+          cloud.hooks.request = (_req, res, url) => {
+            if (!url.pathname.includes(`/connections/${uid}/`)) return false;
+            answer(res);
+            reached();
+            return true;
+          };
+          a.db = db;
+          const loading = a.loadProfile();
+          await arrived;
+          // A stalled read ends when its time runs out: now.
+          if (stalled.length) for (const m of limits.made) if (!m.ended) m.end();
+          await assert.rejects(loading, `${what}, ${when}`);
+          assert.deepEqual(a.profile, kept, `${what}, ${when}`);
+          assert.deepEqual(store.get(PROFILE_PREFIX + uid), kept, `${what}, ${when}`);
+        }
+      }
+    } finally {
+      cloud.hooks.request = undefined;
+      for (const res of stalled) res.destroy();
+    }
+    // The record gone, read cleanly: its fields go.
+    await cloud.dbSet(`connections/${uid}/profile`, null);
+    const p = await auth.loadProfile();
+    assert.deepEqual(
+      [p?.full_name, p?.must_change_password, p?.user_type],
+      [undefined, undefined, 'connection'],
+    );
+    assert.equal((store.get(PROFILE_PREFIX + uid) as { full_name?: string }).full_name, undefined);
   });
 
   test('a second sign-in while the first account’s records are read keeps only the second’s profile', async () => {
