@@ -316,8 +316,8 @@ export class Auth {
     try {
       await this.loadProfile(true);
     } catch (e) {
-      // Only this sign-in's session goes; one made meanwhile stays.
-      if (this.gen === gen) this.signOut();
+      // Only this sign-in's session goes; one made meanwhile stays, and one begun meanwhile goes on.
+      if (this.gen === gen) this.end();
       throw e instanceof AuthError ? e : new AuthError(MESSAGES.cannotOpen);
     }
     if (this.gen !== gen) throw new AuthError(MESSAGES.overtaken, 'overtaken');
@@ -355,6 +355,11 @@ export class Auth {
 
   signOut() {
     this.turn++;
+    this.end();
+  }
+
+  /** Ends the session and deletes it with its profile from the Store; a sign-in under way goes on. */
+  private end() {
     if (this.session) this.gen++;
     if (this.session) this.store.del(PROFILE_PREFIX + this.session.uid);
     this.store.del(SESSION_KEY);
@@ -418,7 +423,7 @@ export class Auth {
     try {
       r = await this.post(this.TOK, { grant_type: 'refresh_token', refresh_token: s.refresh }, true);
     } catch (e) {
-      if (e instanceof AuthError && e.code && FATAL.has(e.code) && this.session === s) this.signOut();
+      if (e instanceof AuthError && e.code && FATAL.has(e.code) && this.session === s) this.end();
       return null;
     }
     if (this.session !== s) {

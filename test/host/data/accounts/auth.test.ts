@@ -622,6 +622,90 @@ describe('profiles from the stand-in database', () => {
     );
   });
 
+  test('a session that ends on its own while another sign-in is under way lets that sign-in finish', async () => {
+    const make = async (name: string) => {
+      const email = `p${Math.random().toString(36).slice(2)}@example.com`;
+      const uid = await cloud.addAccount({ email, password: 'right-pass-1' });
+      await cloud.dbSet(`user_index/${uid}`, { school_id: 'schE', user_type: 'student' });
+      await cloud.dbSet(`schools/schE/students/${uid}/profile`, { full_name: name });
+      return { email, uid };
+    };
+    const gate = () => {
+      let open!: () => void;
+      const opened = new Promise<void>((r) => (open = r));
+      return { open, opened };
+    };
+    // [what, how the first account's session ends once the second sign-in has been sent]
+    const ends: [string, (auth: Auth, a: { email: string; uid: string }) => Promise<() => Promise<void>>][] =
+      [
+        [
+          'its own sign-in cannot read the profile',
+          async (auth, a) => {
+            const seen = gate();
+            const answer = gate();
+            cloud.hooks.request = async (_req, res, url) => {
+              if (!url.pathname.endsWith(`/user_index/${a.uid}.json`)) return false;
+              seen.open();
+              await answer.opened;
+              res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"busy"}');
+              return true;
+            };
+            const first = auth.signIn(a.email, 'right-pass-1');
+            first.catch(() => undefined);
+            await seen.opened;
+            return async () => {
+              answer.open();
+              await assert.rejects(first, { message: MESSAGES.cannotOpen });
+            };
+          },
+        ],
+        [
+          'its renewal is refused for good',
+          async (auth, a) => {
+            await auth.signIn(a.email, 'right-pass-1');
+            auth.idToken = null;
+            cloud.accounts.setDisabled(a.uid, true);
+            return async () => assert.equal(await auth.token(), null);
+          },
+        ],
+      ];
+    try {
+      for (const [what, end] of ends) {
+        const a = await make('First Learner');
+        const b = await make('Second Learner');
+        const store = new MemStore();
+        const db = new Rtdb({ store, project: projectAt(cloud.url) });
+        const auth = new Auth({ store, config: { apiKey: 'k' }, db, project: projectAt(cloud.url) });
+        const ending = await end(auth, a);
+        const before = cloud.hooks.request;
+        const sent = gate();
+        const answered = gate();
+        cloud.hooks.request = async (req, res, url) => {
+          if (req.method === 'POST' && url.pathname.endsWith('accounts:signInWithPassword')) {
+            sent.open();
+            await answered.opened;
+            return false;
+          }
+          return before ? before(req, res, url) : false;
+        };
+        const second = auth.signIn(b.email, 'right-pass-1');
+        second.catch(() => undefined);
+        await sent.opened;
+        await ending();
+        assert.equal(auth.session?.uid, undefined, what);
+        answered.open();
+        const p = await second;
+        assert.equal(p.full_name, 'Second Learner', what);
+        assert.equal(auth.session?.uid, b.uid, what);
+        assert.equal((store.get(SESSION_KEY) as { uid?: string } | null)?.uid, b.uid, what);
+        assert.equal(store.get(PROFILE_PREFIX + a.uid), null, what);
+        cloud.hooks.request = undefined;
+      }
+    } finally {
+      cloud.hooks.request = undefined;
+    }
+  });
+
   test('offline with an expired token: the cached profile, no reads; signed out: null', async () => {
     let t = Date.now();
     const store = new MemStore();
