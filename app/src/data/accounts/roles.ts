@@ -104,8 +104,9 @@ async function read(
 ): Promise<unknown> {
   try {
     return await db.authGet(path, token, shallow ? { shallow: true } : {});
-  } catch {
-    if (seen) seen.failed = true;
+  } catch (e) {
+    // a record the database's rules refuse is not this account's: as clean an answer as an absent one
+    if (seen && !(e as { denied?: boolean }).denied) seen.failed = true;
     return null;
   }
 }

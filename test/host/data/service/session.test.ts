@@ -360,6 +360,15 @@ describe('sign-in and sign-out', () => {
     assert.deepEqual(got(await s.roles({})), { roles: ['super_admin'], kids: ['Kasonde'] });
     w.fault = null;
     await cloud.dbSet(`super_admins/${P.uid}`, null);
+    assert.deepEqual(got(await s.roles({})), want);
+    // A record the database's rules now refuse is as clean an answer as an absent one: the role goes.
+    w.fault = (_req, res, url) => {
+      if (!url.pathname.startsWith(`/db/content_reviewers/${P.uid}/`)) return false;
+      res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"Permission denied"}');
+      return true;
+    };
+    assert.deepEqual(got(await s.roles({})), { roles: ['student'], kids: ['Kasonde'] });
+    w.fault = null;
     await cloud.dbSet(`content_reviewers/${P.uid}`, null);
     assert.deepEqual(got(await s.roles({})), { roles: ['student'], kids: ['Kasonde'] });
   });
