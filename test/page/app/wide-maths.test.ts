@@ -121,3 +121,108 @@ describe('wide maths in a small window', () => {
     await p.close();
   });
 });
+
+describe('a matrix in the smallest window', () => {
+  const SQUARE = '(1 2 3 4 5; 6 7 8 9 10; 11 12 13 14 15; 16 17 18 19 20; 21 22 23 24 25)';
+  const WIDE = '(1234567 2345678 3456789 4567890 5678901; 1 2 3 4 5)';
+  const p = (x: string) => ({ t: 'p', x, si: 0 });
+  /** [steps, what they are]: matrices in the text (a lone card and two side by side), choices, a table's cell. */
+  const MATRICES: [object[], string][] = [
+    [
+      [p(`So A = ${SQUARE} here`), p('and B is square')],
+      'a 5 by 5 matrix of two-digit entries in a card beside another',
+    ],
+    [[p(`B = ${WIDE}`)], 'a matrix of seven-digit entries'],
+    [
+      [
+        {
+          t: 'mcq',
+          q: 'Which is the identity?',
+          o: [WIDE, '(1, 0; 0, 1)'],
+          a: 1,
+          K: ['A', 'B'],
+          m: 1,
+          e: '',
+          cm: [],
+          hint: '',
+          S: [],
+          si: 0,
+        },
+      ],
+      'matrices as choices',
+    ],
+    [
+      [{ t: 'tab', h: 'Values', L: ['| Name | Matrix |', '| -- | -- |', `| C | ${WIDE} |`], si: 0 }],
+      'a matrix in a table',
+    ],
+    [[{ t: 'kp', L: [`A = ${WIDE}`, 'B is square'], si: 0 }], 'a matrix in a key point'],
+    [[{ t: 'def', w: 'Matrix', x: `An array such as ${WIDE}`, si: 0 }], 'a matrix in a definition'],
+    [
+      [
+        {
+          t: 'we',
+          q: `Find 2A for A = ${SQUARE}`,
+          S: [['Double each entry', `2A = ${WIDE}`, '']],
+          ans: WIDE,
+          cm: [],
+          si: 0,
+        },
+      ],
+      'matrices in a worked example',
+    ],
+  ];
+  for (const [steps, what] of MATRICES)
+    test(`${what}: each entry shows whole and the matrix stays on the stage (512 x 320, text size 1.14)`, async () => {
+      const pg = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', k: 1.14 }; ${lessonOf(steps)}`,
+        { width: 512, height: 320 },
+      );
+      await screen(pg, 'home');
+      await pg.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      await screen(pg, 'lesson');
+      for (let n = 0; !(await pg.count('#view > .m .mx')); n++) {
+        assert.ok(n < 3, 'the matrix step comes');
+        await pg.press('ArrowRight');
+        await pg.settle();
+      }
+      const r = await pg.eval<{ broken: string[]; past: string[]; hidden: string[] }>(`(() => {
+        const m = document.querySelector('#view > .m'), c = m.getBoundingClientRect();
+        const broken = [], past = [], hidden = [];
+        for (const x of m.querySelectorAll('.mx')) {
+          // an entry on two lines reads as two entries (10 as a 1 over a 0)
+          for (const e of x.querySelectorAll('.mxg > *')) {
+            const q = document.createRange();
+            q.selectNodeContents(e);
+            if (new Set([...q.getClientRects()].map((b) => Math.round(b.top))).size > 1) broken.push(e.textContent);
+          }
+          const b = x.getBoundingClientRect();
+          if (!x.closest('.tbw') && (b.left < c.left - 0.5 || b.right > c.right + 0.5)) past.push(x.textContent.slice(0, 20));
+          // what the matrix box does not show it scrolls to, or the table's box around it does
+          const box = x.closest('.tbw') ?? x;
+          const room = box.scrollWidth - box.clientWidth;
+          const last = x.querySelector('.mxg > :last-child').getBoundingClientRect();
+          const bb = box.getBoundingClientRect();
+          if (last.right > bb.right + 0.5 && last.right - bb.right > room + 1) hidden.push(x.textContent.slice(0, 20));
+        }
+        return { broken, past, hidden };
+      })()`);
+      assert.deepEqual(r, { broken: [], past: [], hidden: [] });
+      assert.deepEqual(await pg.eval(PAST_SIDES), []);
+      // the keys reach each matrix that scrolls, so its hidden entries can be brought into view
+      const scrolls = await pg.eval<number>(
+        `[...document.querySelectorAll('#view > .m .mx')].filter((x) => x.scrollWidth > x.clientWidth + 1).length`,
+      );
+      const reached = new Set<string>();
+      for (let n = 0; n < 20 && reached.size < scrolls; n++) {
+        await pg.press('Tab');
+        const at = await pg.eval<string | null>(
+          `(() => { const a = document.activeElement; return a?.matches('#view > .m .mx') ? [...document.querySelectorAll('#view > .m .mx')].indexOf(a) + '' : null; })()`,
+        );
+        if (at !== null) reached.add(at);
+      }
+      assert.equal(reached.size, scrolls, 'each matrix that scrolls is reached by Tab');
+      assert.deepEqual(pg.errors, []);
+      await pg.close();
+    });
+});
