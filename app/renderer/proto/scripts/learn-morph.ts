@@ -137,7 +137,8 @@ function rowIn(row: Element): void {
 
 /** A worked-steps block, with what the learner had shown of it (an in-place redraw keeps the node). */
 interface RevealBlock extends HTMLElement {
-  zvShown?: { rows: string; n: number };
+  /** The steps shown, and whether the last one took the focus from the button. */
+  zvShown?: { rows: string; n: number; f?: boolean };
 }
 
 /** Worked-steps blocks (`.wk`) with two or more rows reveal them one at a time under a button. */
@@ -151,10 +152,15 @@ function stepReveal(root: ParentNode): void {
     blk.dataset.sr = '1';
     // a block redrawn in place (a new text size or sky) shows the same steps as before, not the first alone
     const key = rows.map((r) => r.textContent ?? '').join('\n');
-    const kept = blk.zvShown?.rows === key ? blk.zvShown.n : 1;
+    const same = blk.zvShown?.rows === key;
+    const kept = same ? (blk.zvShown?.n ?? 1) : 1;
     const shown = () => rows.filter((r) => !r.hidden).length;
     rows.forEach((r, i) => (r.hidden = i >= kept));
-    blk.zvShown = { rows: key, n: shown() };
+    const last = rows[rows.length - 1];
+    // the diff took off the step's tabindex, which would send the focus on it to the screen's start
+    const f = same && kept >= rows.length && !!blk.zvShown?.f;
+    if (f) last.tabIndex = -1;
+    blk.zvShown = { rows: key, n: shown(), f };
     if (kept >= rows.length) return;
     const btn = document.createElement('button');
     btn.type = 'button';
@@ -175,10 +181,10 @@ function stepReveal(root: ParentNode): void {
         // the button goes with the last step: a learner on the keys reads on from that step, not the page's top
         const had = document.activeElement === btn;
         btn.remove();
-        const last = rows[rows.length - 1];
-        if (had && last) {
+        if (had) {
           last.tabIndex = -1;
           last.focus({ preventScroll: true });
+          blk.zvShown.f = true;
         }
       } else label();
       fit();
