@@ -71,7 +71,14 @@ describe('maths typesetter', () => {
   test('powers, subscripts and roots', async () => {
     assert.deepEqual((await tm('x^(n+1)')).sup, ['n+1']);
     assert.equal((await tm('x^(n+1)')).text, 'xn+1');
-    assert.deepEqual((await tm('x^-3')).sup, ['−3']);
+    // a minus of any kind the texts write (hyphen, minus sign, en dash) sets a negative power
+    for (const [src, sup] of [
+      ['x^-3', '−3'],
+      ['x^−3', '−3'],
+      ['10^–3 m', '−3'],
+      ['e^+x', '+x'],
+    ])
+      assert.deepEqual([(await tm(src)).sup, (await tm(src)).text.includes('^')], [[sup], false], src);
     assert.deepEqual((await tm('x_1')).sub, ['1']);
     assert.deepEqual((await tm('x_inf')).sub, ['∞']);
     const abc = await tm('abc_1');

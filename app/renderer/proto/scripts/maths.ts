@@ -48,7 +48,8 @@ const TM_ATOM = /(?:\d{1,3}(?: \d{3})+(?!\d)(?:\.\d+)?|\d+(?:\.\d+)?|\.\d+|[A-Za
 const TM_INT = /∫ from ([-−–]?[A-Za-z0-9_]+) to ([-−–]?[A-Za-z0-9_]+) of /y;
 const TM_LIM = /lim ?\(([^)]{1,12})\) ?/y;
 const TM_ROOTW = 'sqrt';
-const TM_SUPSIGN = new Set(['+', '-', '−']);
+/** Signs before a power's operand: "+", and a minus written as a hyphen, a minus sign or an en dash. */
+const TM_SUPSIGN = new Set(['+', '-', '−', '–']);
 /** Deepest nesting of groups, roots and matrices that is set; a bracket or root deeper stays as written. */
 const TM_DEPTH = 32;
 
@@ -326,7 +327,7 @@ function tmScripts(t: TmText, p: number, it: TmItem, tower = 0): number {
       let q = p + 1;
       let sign = '';
       if (TM_SUPSIGN.has(s[q])) {
-        sign = s[q] === '-' ? '−' : s[q];
+        sign = s[q] === '+' ? '+' : '−';
         q++;
       }
       const op = tmOperand(t, q);
