@@ -137,7 +137,7 @@ describe('a matrix in the smallest window', () => {
       [
         {
           t: 'mcq',
-          q: 'Which is the identity?',
+          q: 'Which is the identity for (x_1 x_2; y_1 y_2)?',
           o: [WIDE, '(1, 0; 0, 1)'],
           a: 1,
           K: ['A', 'B'],
@@ -186,15 +186,28 @@ describe('a matrix in the smallest window', () => {
         await pg.press('ArrowRight');
         await pg.settle();
       }
-      const r = await pg.eval<{ broken: string[]; past: string[]; hidden: string[] }>(`(() => {
+      const r = await pg.eval<{
+        broken: string[];
+        past: string[];
+        hidden: string[];
+        upDown: string[];
+      }>(`(() => {
         const m = document.querySelector('#view > .m'), c = m.getBoundingClientRect();
-        const broken = [], past = [], hidden = [];
+        const broken = [], past = [], hidden = [], upDown = [];
         for (const x of m.querySelectorAll('.mx')) {
-          // an entry on two lines reads as two entries (10 as a 1 over a 0)
+          // a bar for scrolling up and down (an index below the last row) takes the entries' room
+          const cs = getComputedStyle(x);
+          if (x.offsetWidth - x.clientWidth - parseFloat(cs.borderLeftWidth) - parseFloat(cs.borderRightWidth) > 0.5)
+            upDown.push(x.textContent.slice(0, 20));
+          // an entry on two lines reads as two entries (10 as a 1 over a 0); its index is set lower
           for (const e of x.querySelectorAll('.mxg > *')) {
-            const q = document.createRange();
-            q.selectNodeContents(e);
-            if (new Set([...q.getClientRects()].map((b) => Math.round(b.top))).size > 1) broken.push(e.textContent);
+            const tops = new Set();
+            for (const t of [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE)) {
+              const q = document.createRange();
+              q.selectNodeContents(t);
+              for (const b of q.getClientRects()) tops.add(Math.round(b.top));
+            }
+            if (tops.size > 1) broken.push(e.textContent);
           }
           const b = x.getBoundingClientRect();
           if (!x.closest('.tbw') && (b.left < c.left - 0.5 || b.right > c.right + 0.5)) past.push(x.textContent.slice(0, 20));
@@ -205,9 +218,9 @@ describe('a matrix in the smallest window', () => {
           const bb = box.getBoundingClientRect();
           if (last.right > bb.right + 0.5 && last.right - bb.right > room + 1) hidden.push(x.textContent.slice(0, 20));
         }
-        return { broken, past, hidden };
+        return { broken, past, hidden, upDown };
       })()`);
-      assert.deepEqual(r, { broken: [], past: [], hidden: [] });
+      assert.deepEqual(r, { broken: [], past: [], hidden: [], upDown: [] });
       assert.deepEqual(await pg.eval(PAST_SIDES), []);
       // the keys reach each matrix that scrolls, so its hidden entries can be brought into view
       const scrolls = await pg.eval<number>(
