@@ -257,6 +257,8 @@ const ZVLABS = (function () {
       else el.inert = false;
     });
     for (const el of want) {
+      // a video or sound playing under the panel would go on out of sight and out of reach of its controls
+      el.querySelectorAll('video, audio').forEach((m) => (m as HTMLMediaElement).pause());
       if (el.dataset.labInert) continue;
       // taken over from a dialog that is closing, so that its close does not wake it
       delete el.dataset.sheetInert;

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { screen } from '../glue-stub.js';
 import { EVIL, clean, openGap, route } from '../gap-stub.js';
+import { MAKE_CLIP } from '../clip.js';
 
 let h: Harness;
 before(async () => {
@@ -22,7 +23,6 @@ const LIST = `
   __gap.reply.videos = { ok: true, list };
 `;
 
-/** Page code: a clip of its own made on the page (16 x 9), recorded until two pieces of it have come; its address. */
 /** Holds the page's requests of media/slow.mp4; the function returned answers them 404. */
 async function failLater(p: AppPage): Promise<() => void> {
   let fail = () => {};
@@ -33,27 +33,6 @@ async function failLater(p: AppPage): Promise<() => void> {
   });
   return fail;
 }
-
-const MAKE_CLIP = `new Promise((done) => {
-  const c = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
-  const x = c.getContext('2d');
-  let n = 0;
-  const paint = setInterval(() => {
-    x.fillStyle = n++ % 2 ? '#a63' : '#36a';
-    x.fillRect(0, 0, 320, 180);
-  }, 40);
-  const r = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' });
-  const parts = [];
-  r.ondataavailable = (e) => {
-    if (e.data.size) parts.push(e.data);
-    if (parts.length === 2) r.stop();
-  };
-  r.onstop = () => {
-    clearInterval(paint);
-    done(URL.createObjectURL(new Blob(parts, { type: 'video/webm' })));
-  };
-  r.start(100);
-})`;
 
 describe('videos', () => {
   test('chips for the five biggest subjects, search by topic, at most 60 cards', async () => {

@@ -9,6 +9,8 @@ import { args, firstTopic, openApp, screen } from '../glue-stub.js';
 import { LAB_FILES, LABS_STUB } from '../labs-stub.js';
 import { CONTROL, READY_HTML, READY_JS } from '../../../app/src/data/labs/labpacks.js';
 import { LOOKS, lowRings } from '../app/contrast-kit.js';
+import { GAP_HOST, route } from '../gap-stub.js';
+import { MAKE_CLIP } from '../clip.js';
 
 let h: Harness;
 before(async () => {
@@ -147,6 +149,27 @@ describe('lab panel', () => {
     await p.press('1');
     await screen(p, 'lesson');
     assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
+  test('a video playing on the screen under the panel stops when the panel opens', async () => {
+    const p = await openApp(h, `${GAP_HOST}\n${LABS_STUB}`, { labs: LAB_FILES });
+    await screen(p, 'home');
+    const clip = await p.eval<string>(MAKE_CLIP);
+    await p.eval(`__gap.reply.videos = { ok: true, list: [{ s: 'Mathematics', key: 't1', topic: 'Fractions',
+      title: 'Adding fractions', vid: ${JSON.stringify(clip)}, at: 0 }] }`);
+    await route(p, 'videos');
+    await p.click('#gview .vc');
+    await screen(p, 'g_video');
+    await p.until(`document.querySelector('#gview video.vp')?.readyState >= 2`);
+    await p.eval(`window.__v = document.querySelector('#gview video.vp');
+      __v.loop = true; __v.muted = true; void __v.play()`);
+    await p.until(`!__v.paused && __v.currentTime > 0`);
+    await p.page.waitForSelector('.side [data-a="labs"]');
+    await p.click('.side [data-a="labs"]');
+    await labFrame(p);
+    // its controls are covered (the screen is inert): it would play on out of reach
+    assert.deepEqual(await p.eval(`[R.w, __v.isConnected, __v.paused]`), ['g_video', true, true]);
     await p.close();
   });
 
