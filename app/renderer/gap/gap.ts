@@ -694,11 +694,17 @@ var GAP: GapApi = (function (): GapApi {
       }
     });
     // Escape empties a search field without an input event: the page follows the field (the focus stays
-    // where the key put it)
+    // where the key put it, but Tab goes on from the field, not from the top of the page it repainted)
     inp.addEventListener('search', () => {
       if (inp.value === inp.defaultValue) return;
+      const a = document.activeElement;
+      const off = !a || a === document.body;
       set(inp.value);
       GAP.repaint();
+      const again = document.querySelector<HTMLInputElement>(sel);
+      if (!off || !again) return;
+      again.focus({ preventScroll: true });
+      again.blur();
     });
   }
 

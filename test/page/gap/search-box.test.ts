@@ -1,5 +1,6 @@
 // The search fields of the learner pages: Escape empties the field (as a search field does), and the page
-// shows its whole list again rather than the "nothing found" of the text that is gone.
+// shows its whole list again rather than the "nothing found" of the text that is gone; Tab goes on from the
+// field.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
@@ -20,7 +21,7 @@ const PAGES: [string, string, string][] = [
 
 describe('Escape in a search field', () => {
   for (const [page, field, items] of PAGES)
-    test(`on ${page} it empties the field and the whole list shows again`, async () => {
+    test(`on ${page} it empties the field, the whole list shows again and Tab goes on from the field`, async () => {
       const p = await openGap(h, TWO_VIDEOS);
       await route(p, page);
       const all = await p.count(items);
@@ -36,6 +37,19 @@ describe('Escape in a search field', () => {
         await p.eval(`document.activeElement === document.querySelector(${JSON.stringify(field)})`),
         false,
         'Escape leaves the field',
+      );
+      // the keyboard user's place is kept: Tab goes on to the control after the field
+      await p.press('Tab');
+      assert.equal(
+        await p.eval(`(() => {
+          const f = document.querySelector(${JSON.stringify(field)});
+          const all = [...document.querySelectorAll('#gview button, #gview input, #gview a[href], #gview [tabindex]')]
+            .filter((el) => el.tabIndex >= 0 && el.getClientRects().length);
+          const i = all.indexOf(f);
+          return i >= 0 && document.activeElement === all[i + 1];
+        })()`),
+        true,
+        `Tab after Escape went to ${await p.eval('document.activeElement?.outerHTML.slice(0, 80)')}`,
       );
       assert.deepEqual(p.errors, []);
       await p.close();
