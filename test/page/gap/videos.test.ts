@@ -143,6 +143,39 @@ describe('videos', () => {
     }
   });
 
+  test('in the smallest window (200 % zoom too) each card reached by Tab shows whole with its focus ring', async () => {
+    for (const o of [
+      { width: 512, height: 320, k: 1 },
+      { width: 512, height: 320, k: 1.14 },
+      { width: 640, height: 400, k: 1.14 },
+    ]) {
+      const at = `${o.width} x ${o.height}, text size ${o.k}`;
+      const p = await openGap(h, `${LIST}\n__host.prefs.k = ${o.k};`, o);
+      await route(p, 'videos');
+      const seen = new Set<string>();
+      for (let i = 0; i < 40 && seen.size < 4; i++) {
+        await p.press('Tab');
+        const r = await p.eval<{ v: string; th: boolean; cut: string } | null>(`(() => {
+          const a = document.activeElement;
+          if (!a?.matches('#gview .vc')) return null;
+          const c = getComputedStyle(a);
+          const ring = parseFloat(c.outlineOffset) + parseFloat(c.outlineWidth);
+          const b = a.getBoundingClientRect();
+          const s = document.getElementById('gview').getBoundingClientRect();
+          const cut = b.top - ring < s.top ? 'top' : b.bottom + ring > s.bottom ? 'bottom' : '';
+          const th = a.querySelector('.th').getBoundingClientRect().width >= a.clientWidth - 1;
+          return { v: a.dataset.v, th, cut: cut && cut + ' (card ' + Math.round(b.height) + ' px, view ' + Math.round(s.height) + ' px)' };
+        })()`);
+        if (!r) continue;
+        seen.add(r.v);
+        assert.equal(r.cut, '', `${at}: card ${r.v} is cut at its ${r.cut}`);
+        assert.equal(r.th, true, `${at}: the picture area of card ${r.v} spans the card`);
+      }
+      assert.equal(seen.size, 4, at);
+      await p.close();
+    }
+  });
+
   test('a video left for another one fails later: the player of the new one is left alone', async () => {
     const p = await openGap(h);
     const fail = await failLater(p);
