@@ -259,6 +259,16 @@ function scrollsOn(el: EventTarget | null, right: boolean): boolean {
 
 const TAP_KINDS = ['blank', 'predict', 'tapfig'];
 
+/** The browser's scrolling keys, and how far each moves a box: a line, a page, or to an end. */
+const SCROLL_KEYS: Record<string, (box: HTMLElement) => number> = {
+  ArrowDown: () => 40,
+  ArrowUp: () => -40,
+  PageDown: (b) => b.clientHeight * 0.875,
+  PageUp: (b) => -b.clientHeight * 0.875,
+  End: (b) => b.scrollHeight,
+  Home: (b) => -b.scrollHeight,
+};
+
 // Where the learner last typed into a text field. Until they click outside a field or the screen moves on,
 // single-character keys (letters, digits, Space) are not shortcuts, even when the field lost the focus.
 let typedAt: { scr: ScreenObj | null; at: string } | null = null;
@@ -321,6 +331,18 @@ function onKey(e: KeyboardEvent): void {
   }
   // a screen covered by a panel (its area inert) takes none of its keys
   if (mainEl()?.closest('[inert]')) return;
+  // with the focus on nothing (Escape takes it off) the browser's scrolling keys find no box to scroll,
+  // since the page itself does not: they scroll the screen's content
+  const by = SCROLL_KEYS[k];
+  if (by) {
+    const a = document.activeElement;
+    const box = !a || a === document.body ? screenRegion() : null;
+    if (box && box.scrollHeight > box.clientHeight && !e.defaultPrevented) {
+      e.preventDefault();
+      box.scrollBy({ top: by(box) });
+    }
+    return;
+  }
   // a focused box that scrolls sideways (a wide table) takes the arrows until it reaches that end
   if ((k === 'ArrowRight' || k === 'ArrowLeft') && scrollsOn(e.target, k === 'ArrowRight')) return;
   // a focused slider takes the arrows for its own value, at its ends too
