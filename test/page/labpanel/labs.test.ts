@@ -152,26 +152,34 @@ describe('lab panel', () => {
     await p.close();
   });
 
-  test('a video playing on the screen under the panel stops when the panel opens', async () => {
-    const p = await openApp(h, `${GAP_HOST}\n${LABS_STUB}`, { labs: LAB_FILES });
-    await screen(p, 'home');
-    const clip = await p.eval<string>(MAKE_CLIP);
-    await p.eval(`__gap.reply.videos = { ok: true, list: [{ s: 'Mathematics', key: 't1', topic: 'Fractions',
-      title: 'Adding fractions', vid: ${JSON.stringify(clip)}, at: 0 }] }`);
-    await route(p, 'videos');
-    await p.click('#gview .vc');
-    await screen(p, 'g_video');
-    await p.until(`document.querySelector('#gview video.vp')?.readyState >= 2`);
-    await p.eval(`window.__v = document.querySelector('#gview video.vp');
-      __v.loop = true; __v.muted = true; void __v.play()`);
-    await p.until(`!__v.paused && __v.currentTime > 0`);
-    await p.page.waitForSelector('.side [data-a="labs"]');
-    await p.click('.side [data-a="labs"]');
-    await labFrame(p);
-    // its controls are covered (the screen is inert): it would play on out of reach
-    assert.deepEqual(await p.eval(`[R.w, __v.isConnected, __v.paused]`), ['g_video', true, true]);
-    await p.close();
-  });
+  // the lab panel and the styles gallery, each by its side menu entry
+  const COVERS: [string, string, string][] = [
+    ['the lab panel', 'labs', 'index.html'],
+    ['the styles gallery', 'labstyles', 'ui_styles/index.html'],
+  ];
+  for (const [name, entry, page] of COVERS)
+    test(`a video playing on the screen under ${name} stops when it opens`, async () => {
+      const p = await openApp(h, `${GAP_HOST}\n${LABS_STUB}\nlocalStorage.setItem('zv_labstyles', '1');`, {
+        labs: LAB_FILES,
+      });
+      await screen(p, 'home');
+      const clip = await p.eval<string>(MAKE_CLIP);
+      await p.eval(`__gap.reply.videos = { ok: true, list: [{ s: 'Mathematics', key: 't1', topic: 'Fractions',
+        title: 'Adding fractions', vid: ${JSON.stringify(clip)}, at: 0 }] }`);
+      await route(p, 'videos');
+      await p.click('#gview .vc');
+      await screen(p, 'g_video');
+      await p.until(`document.querySelector('#gview video.vp')?.readyState >= 2`);
+      await p.eval(`window.__v = document.querySelector('#gview video.vp');
+        __v.loop = true; __v.muted = true; void __v.play()`);
+      await p.until(`!__v.paused && __v.currentTime > 0`);
+      await p.page.waitForSelector(`.side [data-a="${entry}"]`);
+      await p.click(`.side [data-a="${entry}"]`);
+      await labFrame(p, page);
+      // its controls are covered (the screen is inert): it would play on out of reach
+      assert.deepEqual(await p.eval(`[R.w, __v.isConnected, __v.paused]`), ['g_video', true, true]);
+      await p.close();
+    });
 
   test('keys in the frame: Ctrl K toggles the palette, Escape leaves full screen and never closes the panel', async () => {
     const p = await atHome('', 1024, 640);
