@@ -238,7 +238,8 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
     if (created) await dropAccount(auth, token);
     // A sign-in or sign-out made while the token was renewed stays.
     if (auth.gen !== gen) throw new AuthError(MESSAGES.overtaken, 'overtaken');
-    auth.signOut();
+    // Only this session ends: a sign-in sent meanwhile goes on.
+    auth.end();
     throw new AuthError(google ? TEXTS.notSignedIn : TEXTS.notSaved);
   }
   const profile = profileFor({ ...f, first, last }, s.uid, s.email, google ? 'google' : 'email', o.test, now);
@@ -258,8 +259,8 @@ export async function signUp(auth: Auth, form: SignUpForm, o: SignUpOptions): Pr
     );
   } catch {
     if (created) await dropAccount(auth, token);
-    // A sign-in or sign-out made meanwhile stays.
-    if (auth.gen === gen) auth.signOut();
+    // A sign-in or sign-out made meanwhile stays, and one sent meanwhile goes on.
+    if (auth.gen === gen) auth.end();
     throw new AuthError(TEXTS.notSaved);
   }
   let loaded: Profile | null;

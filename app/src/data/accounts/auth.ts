@@ -358,8 +358,11 @@ export class Auth {
     this.end();
   }
 
-  /** Ends the session and deletes it with its profile from the Store; a sign-in under way goes on. */
-  private end() {
+  /**
+   * Ends the session and deletes it with its profile from the Store; a sign-in under way goes on (a
+   * session that ends by itself, not by the user's sign-out).
+   */
+  end() {
     if (this.session) this.gen++;
     if (this.session) this.store.del(PROFILE_PREFIX + this.session.uid);
     this.store.del(SESSION_KEY);

@@ -839,8 +839,8 @@ describe('feature switches', () => {
 });
 
 describe('calls that cross', () => {
-  /** The real network, with the first request whose address matches held until `release`. */
-  function holding(match: RegExp, fail = false) {
+  /** The real network (or `next`), with the first request whose address matches held until `release`. */
+  function holding(match: RegExp, fail = false, next: Fetch = fetch) {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let held!: () => void;
@@ -854,7 +854,7 @@ describe('calls that cross', () => {
         // `fail`: the held request then gets no answer.
         if (fail) throw new TypeError('fetch failed');
       }
-      return fetch(url, init);
+      return next(url, init);
     };
     return { f, reached, release };
   }
@@ -1019,5 +1019,38 @@ describe('calls that cross', () => {
     assert.deepEqual(await making, { ok: false, message: account.TEXTS.notSaved });
     assert.equal(s3.auth?.session?.uid, N.uid, 'the session here');
     assert.equal(st3.get<{ uid: string }>(SESSION_KEY)?.uid, N.uid, 'the kept session');
+  });
+
+  test('a sign-up that fails after a sign-in was sent: that sign-in goes on and stays', async () => {
+    // [what, the sign-up's request that gets no answer, whether the account is already signed in through Google]
+    const ends: [string, RegExp, boolean][] = [
+      ["the new account's records cannot be written", /\/db\/user_index\//, false],
+      ["a Google account's ID token cannot be renewed", /securetoken\.googleapis\.com/, true],
+    ];
+    for (const [what, match, google] of ends) {
+      const N = await learner();
+      const st = store();
+      if (google) {
+        // Signed in at an earlier run: this run holds no ID token yet, so the sign-up renews one.
+        const G = await learner();
+        assert.ok((await svc({ store: st }).signIn({ email: G.email, password: G.password })).ok, what);
+      }
+      const signInHeld = holding(/accounts:signInWithPassword/);
+      const upHeld = holding(match, true, signInHeld.f);
+      const s = svc({ store: st, writes: true, fetch: upHeld.f });
+      const making = s.signUp({ ...form(), ...(google ? { google: true } : {}) });
+      await upHeld.reached;
+      const signing = s.signIn({ email: N.email, password: N.password });
+      await signInHeld.reached;
+      upHeld.release();
+      const m = await making;
+      assert.equal(m.ok, false, `${what}: ${JSON.stringify(m)}`);
+      signInHeld.release();
+      const r = await signing;
+      assert.equal(r.ok, true, `${what}: ${JSON.stringify(r)}`);
+      assert.equal(s.auth?.session?.uid, N.uid, `${what}: the session here`);
+      assert.equal(signedIn(s.me()).name, N.name, what);
+      assert.equal(st.get<{ uid: string }>(SESSION_KEY)?.uid, N.uid, `${what}: the kept session`);
+    }
   });
 });
