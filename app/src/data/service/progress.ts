@@ -46,6 +46,12 @@ export const MAX_SCORES = 50;
 /** A hand-in whose records could neither be stored on this computer nor sent. */
 export const NOT_KEPT =
   'Your answers could not be saved on this computer: the disk may be full. Free some space, and keep Zorvane open while you are online so they can be sent.';
+/**
+ * A hand-in whose score is stored, and whose records are held while the queue on disk cannot be read
+ * (a file locked or failing for a while): they are stored and sent by the first pass that reads it.
+ */
+export const NOT_STORED_YET =
+  'Your score is kept on this computer, but your answers cannot be stored for sending just now. Keep Zorvane open while you are online so they can be sent.';
 /** A hand-in whose score could not be stored on this computer, and that no one's records carry. */
 export const SCORE_NOT_KEPT = 'Your score could not be kept on this computer: the disk may be full.';
 /** Refusal of a hand-in that does not match the sitting the host served. */
@@ -431,7 +437,8 @@ Service.prototype.handIn = async function (this: Service, a) {
     if (this.outbox.onDisk(paths)) holdJob();
     const sent = await this.outbox.sendAndWait(paths, SEND_WAIT_MS);
     // Neither in the database nor on the disk: the learner must not be told it is kept.
-    if (!sent && !this.outbox.onDisk(paths)) return { ok: false, message: NOT_KEPT };
+    if (!sent && !this.outbox.onDisk(paths))
+      return { ok: false, message: keptLocal && !this.outbox.known ? NOT_STORED_YET : NOT_KEPT };
     kept = sent ? 'saved' : 'queued';
     holdJob();
   } else if (!keptLocal) {

@@ -2,7 +2,14 @@
 // stops before its answer: what the learner handed in is all there for the next start.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SEND_WAIT_MS } from '../../../../app/src/data/service/progress.js';
+import {
+  localKey,
+  NOT_KEPT,
+  NOT_STORED_YET,
+  SEND_WAIT_MS,
+} from '../../../../app/src/data/service/progress.js';
+import { INDEX_KEY } from '../../../../app/src/data/accounts/outbox.js';
+import { unreadable } from '../_unreadable.js';
 import { MARK_QUEUE_KEY } from '../../../../app/src/data/service/tutor.js';
 import { Store } from '../../../../app/src/data/store.js';
 import { Service } from '../../../../app/src/data/service/facade.js';
@@ -11,6 +18,7 @@ import {
   bundled,
   fetchTo,
   G,
+  LEARNER,
   signIn,
   standIn,
   SUBJECT,
@@ -73,6 +81,55 @@ describe('a hand-in cut short', () => {
       assert.equal((w.store.get(MARK_QUEUE_KEY) as unknown[]).length, 1);
     } finally {
       hang = false;
+      w.done();
+    }
+  });
+
+  test('a queue on disk that cannot be read just now: the hand-in says its score is kept and its answers wait, not that the disk is full', async () => {
+    const w = world(content, fetchTo(cloud));
+    let u: ReturnType<typeof unreadable> | null = null;
+    try {
+      await signIn(w.svc);
+      const idx = await w.svc.grade({ g: G });
+      const key = idx[SUBJECT].t.find((r) => r[3] > 0)![0];
+      const sit = async (svc: Service) => {
+        const L = (await svc.topic({ g: G, s: SUBJECT, key }))!;
+        return svc.handIn({ g: G, s: SUBJECT, key, kind: 'topic', sel: L.qs.map(() => 0) });
+      };
+      // Offline: the first sitting waits on disk.
+      await cloud.down();
+      const first = await sit(w.svc);
+      assert.ok(first.ok && 'kept' in first && first.kept === 'queued', JSON.stringify(first));
+      // The next start finds the queue's index there but locked; the network is back.
+      await cloud.up();
+      u = unreadable([w.store.file(INDEX_KEY)]);
+      const svc = new Service({
+        store: new Store(w.store.dir, w.store.key),
+        config: PROJECT.web,
+        pack: content.pack,
+        roads: content.roads,
+        fetch: fetchTo(cloud),
+        now: () => new Date(w.clock.t),
+      });
+      svc.privacyStep = () => 'none';
+      w.clock.t += 60_000;
+      const r = await sit(svc);
+      assert.deepEqual(r, { ok: false, message: NOT_STORED_YET });
+      assert.notEqual(NOT_STORED_YET, NOT_KEPT);
+      const scores = (w.store.get(localKey(LEARNER.uid)) as { scores?: unknown[] } | null)?.scores ?? [];
+      assert.equal(scores.length, 2, 'both scores are kept on this computer');
+      // Once the queue reads again, the next pass sends both sittings.
+      u.restore();
+      u = null;
+      await svc.outbox!.flush();
+      assert.equal(svc.outbox!.count, 0);
+      const tests = cloud.cloud!.dbGet(`schools/${LEARNER.sid}/content_assessments/${LEARNER.uid}`) as Record<
+        string,
+        unknown
+      > | null;
+      assert.equal(Object.keys(tests ?? {}).length, 2, 'both sittings reached the database');
+    } finally {
+      u?.restore();
       w.done();
     }
   });
