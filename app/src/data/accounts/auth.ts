@@ -506,6 +506,18 @@ export class Auth {
     }
   }
 
+  /** A profile of the account is stored, readable just now or not. */
+  private stored(uid: string): boolean {
+    try {
+      const p = this.store.load
+        ? this.store.load(PROFILE_PREFIX + uid)
+        : this.store.get(PROFILE_PREFIX + uid);
+      return isRecord(p);
+    } catch {
+      return true;
+    }
+  }
+
   /**
    * Reads the account's records and keeps the profile; fails when the index or school profile cannot be
    * read, or (`stored`) when the profile cannot be stored.
@@ -530,7 +542,7 @@ export class Auth {
       if (isRecord(p)) found = raw = p;
     }
     if (!found) {
-      const known = isRecord(this.profile) && this.profile.uid === uid;
+      const known = (isRecord(this.profile) && this.profile.uid === uid) || this.stored(uid);
       const order = [FALLBACK.staff, FALLBACK.connection, FALLBACK.reviewer, FALLBACK.parent];
       for (const where of order) {
         const rec = await this.tryRead(where(uid), token, known);

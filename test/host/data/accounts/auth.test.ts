@@ -513,7 +513,7 @@ describe('profiles from the stand-in database', () => {
     assert.deepEqual(Object.keys(nobody.auth.profile!), ['uid', 'email', 'user_type', 'school_id']);
   });
 
-  test('a reload whose fallback read fails keeps the profile, also after a restart; a clean absence still counts', async () => {
+  test('a reload whose fallback read fails keeps the profile, also after a restart or one that could not read it; a clean absence still counts', async () => {
     const store = new MemStore();
     const { auth, uid } = await signedIn(
       (uid) => ({
@@ -540,11 +540,25 @@ describe('profiles from the stand-in database', () => {
     const limits = heldTimeUps();
     const db = new Rtdb({ store, project: projectAt(cloud.url), timeUp: limits.timeUp });
     const restarted = () => new Auth({ store, config: { apiKey: 'k' }, db, project: projectAt(cloud.url) });
+    // The stored profile there but locked at the start (and still): nothing is held, nothing is known.
+    const locked = {
+      get: <T>(k: string) => store.get<T>(k),
+      put: (k: string, v: unknown) => store.put(k, v),
+      del: (k: string) => store.del(k),
+      load: <T>(k: string): T | null => {
+        if (k === PROFILE_PREFIX + uid) throw new Error('a saved record cannot be read just now (EBUSY)');
+        return store.get<T>(k);
+      },
+    };
+    const lockedStart = () =>
+      new Auth({ store: locked, config: { apiKey: 'k' }, db, project: projectAt(cloud.url) });
     try {
       for (const [what, answer] of answers) {
-        for (const [when, a] of [
-          ['running', auth],
-          ['after a restart', restarted()],
+        // [when, the session, the profile it holds]
+        for (const [when, a, held] of [
+          ['running', auth, kept],
+          ['after a restart', restarted(), kept],
+          ['after a start that could not read the stored profile', lockedStart(), null],
         ] as const) {
           let reached!: () => void;
           const arrived = new Promise<void>((r) => (reached = r));
@@ -560,7 +574,7 @@ describe('profiles from the stand-in database', () => {
           // A stalled read ends when its time runs out: now.
           if (stalled.length) for (const m of limits.made) if (!m.ended) m.end();
           await assert.rejects(loading, `${what}, ${when}`);
-          assert.deepEqual(a.profile, kept, `${what}, ${when}`);
+          assert.deepEqual(a.profile, held, `${what}, ${when}`);
           assert.deepEqual(store.get(PROFILE_PREFIX + uid), kept, `${what}, ${when}`);
         }
       }
