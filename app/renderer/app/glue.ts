@@ -1812,6 +1812,16 @@ function installGlue(): void {
     true,
   );
   document.addEventListener('error', brokenPicture, true);
+  // a focused crumb takes its whole width (its style), so the trail moves it into view; it is put back after
+  const crumbOf = (t: EventTarget | null) =>
+    t instanceof HTMLElement ? t.closest<HTMLElement>('.tbar .crumbs > .cr') : null;
+  document.addEventListener('focusin', (e) =>
+    crumbOf(e.target)?.scrollIntoView({ block: 'nearest', inline: 'nearest' }),
+  );
+  document.addEventListener('focusout', (e) => {
+    const nav = crumbOf(e.target)?.parentElement;
+    if (nav) nav.scrollLeft = 0;
+  });
   let rt: ReturnType<typeof setTimeout> | undefined;
   addEventListener('resize', () => {
     if (rt) clearTimeout(rt);

@@ -130,6 +130,42 @@ describe('a long trail in a narrow window', () => {
   });
 });
 
+describe('the trail by keys in the smallest window', () => {
+  test('each crumb Tab reaches shows its name, as far as the trail holds it, and the trail comes back after', async () => {
+    const p = await openApp(h, SAVED, { width: 512, height: 400 });
+    await firstTopic(p);
+    const seen: Record<string, string> = {};
+    for (let i = 0; i < 60 && Object.keys(seen).length < 3; i++) {
+      await p.press('Tab');
+      const at = await p.eval<[string, string] | null>(`(() => {
+        const b = document.activeElement;
+        if (!b || !b.matches('.tbar .crumbs > .cr')) return null;
+        const n = b.parentElement.getBoundingClientRect();
+        const r = b.getBoundingClientRect();
+        const whole = b.scrollWidth <= b.clientWidth + 1;
+        const inside = r.left >= n.left - 0.5 && r.right <= n.right + 0.5;
+        const full = r.width >= n.width - 0.5;
+        return [b.dataset.lv, inside && (whole || full) ? 'shown' : \`\${Math.round(r.width)} px of \${b.scrollWidth}, trail \${Math.round(n.left)}-\${Math.round(n.right)}, crumb \${Math.round(r.left)}-\${Math.round(r.right)}\`];
+      })()`);
+      if (at) seen[at[0]] = at[1];
+    }
+    assert.deepEqual(seen, { grade: 'shown', subject: 'shown', topic: 'shown' });
+    // the grade shows whole here, not a letter behind its focus ring
+    await p.press('Shift+Tab');
+    await p.press('Shift+Tab');
+    assert.equal(
+      await p.eval(
+        `(() => { const b = document.activeElement; return b.dataset.lv + ' ' + (b.scrollWidth <= b.clientWidth + 1); })()`,
+      ),
+      'grade true',
+    );
+    await p.press('Shift+Tab');
+    assert.equal(await p.eval(`document.querySelector('.tbar .crumbs').scrollLeft`), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('titles in other writing', () => {
   // each title puts a character that takes more than one UTF-16 unit where the topic's crumb is cut
   const TITLES: [string, string, string][] = [
