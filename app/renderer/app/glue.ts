@@ -1579,9 +1579,11 @@ function buildZvx(): ZvxState {
     revMode: () => z.only === REV_ONLY || Array.isArray(z.revScope),
     titles: (s: string, tries?: number) => fetchTitles(s, tries),
     readPct(key: string): number {
-      const len = z.len[key];
-      const a = len ? (S.read[key] ?? 0) / len : 0;
-      return Math.min(100, Math.round(100 * Math.max(a, z.frac[key] ?? 0)));
+      // a stored figure that is not a count (a hand-edited or damaged record) counts as none
+      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+      const len = num(z.len[key]);
+      const a = len ? num(S.read[key]) / len : 0;
+      return Math.min(100, Math.round(100 * Math.max(a, num(z.frac[key]))));
     },
     stars: () => Object.keys(S.done).filter((k) => S.done[k] && k.startsWith(`${C.g}/`)).length,
     streakLine: () => (z.streak > 1 ? `${z.streak} days in a row` : z.streak === 1 ? 'Active today' : ''),

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
-import { openApp, screen, G9 } from '../glue-stub.js';
+import { firstTopic, openApp, screen, G9 } from '../glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -58,5 +58,38 @@ describe('a late cloud summary', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     }
+  });
+});
+
+describe('odd records of lessons read', () => {
+  test('the Learn tile shows a share from 0 to 100, never a figure that is not one', async () => {
+    const K = `${G9}/Mathematics/t1`;
+    // [the stored furthest step (of a lesson of seven), what the tile says]
+    const cases: [string, string][] = [
+      ['"x"', '0%'],
+      ['-3', '0%'],
+      ['{}', '0%'],
+      ['999', '100%'],
+      ['5', '71%'],
+    ];
+    const got: string[] = [];
+    for (const [read] of cases) {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };
+        __host.local = { stamp: '1|local', read: { '${K}': ${read} } };`,
+      );
+      await firstTopic(p);
+      const shown = await p.eval<string>(
+        `(/-?[\\w.]+%/.exec(document.querySelector('.m [data-t="learn"]').textContent) ?? [''])[0]`,
+      );
+      got.push(`read ${read}: ${shown}`);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+    assert.deepEqual(
+      got,
+      cases.map(([read, want]) => `read ${read}: ${want}`),
+    );
   });
 });
