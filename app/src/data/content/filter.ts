@@ -41,12 +41,113 @@ function sentencesOf(t: string): string[] {
     .filter((s) => s !== '');
 }
 
+/**
+ * Every substring of a text, as the states of its suffix automaton: built in one pass over the text, it
+ * answers whether a piece occurs in the text by reading the piece alone.
+ */
+class Substrings {
+  private readonly link: Int32Array;
+  private readonly len: Int32Array;
+  private readonly head: Int32Array;
+  // transitions, one list per state: the code unit read, the state reached and the next in the list
+  private readonly unit: Int32Array;
+  private readonly to: Int32Array;
+  private readonly next: Int32Array;
+  private states = 1;
+  private edges = 0;
+
+  constructor(text: string) {
+    const n = text.length;
+    this.link = new Int32Array(2 * n + 2);
+    this.len = new Int32Array(2 * n + 2);
+    this.head = new Int32Array(2 * n + 2).fill(-1);
+    this.unit = new Int32Array(3 * n + 4);
+    this.to = new Int32Array(3 * n + 4);
+    this.next = new Int32Array(3 * n + 4);
+    this.link[0] = -1;
+    let last = 0;
+    for (let i = 0; i < n; i++) last = this.extend(last, text.charCodeAt(i));
+  }
+
+  has(piece: string): boolean {
+    let s = 0;
+    for (let i = 0; i < piece.length && s >= 0; i++) s = this.step(s, piece.charCodeAt(i));
+    return s >= 0;
+  }
+
+  private step(s: number, c: number): number {
+    for (let e = this.head[s]; e >= 0; e = this.next[e]) if (this.unit[e] === c) return this.to[e];
+    return -1;
+  }
+
+  private edge(s: number, c: number, t: number): void {
+    const e = this.edges++;
+    this.unit[e] = c;
+    this.to[e] = t;
+    this.next[e] = this.head[s];
+    this.head[s] = e;
+  }
+
+  private redirect(s: number, c: number, t: number): void {
+    for (let e = this.head[s]; e >= 0; e = this.next[e])
+      if (this.unit[e] === c) {
+        this.to[e] = t;
+        return;
+      }
+  }
+
+  private extend(last: number, c: number): number {
+    const cur = this.states++;
+    this.len[cur] = this.len[last] + 1;
+    let p = last;
+    while (p >= 0 && this.step(p, c) < 0) {
+      this.edge(p, c, cur);
+      p = this.link[p];
+    }
+    if (p < 0) this.link[cur] = 0;
+    else {
+      const q = this.step(p, c);
+      if (this.len[p] + 1 === this.len[q]) this.link[cur] = q;
+      else {
+        const clone = this.states++;
+        this.len[clone] = this.len[p] + 1;
+        this.link[clone] = this.link[q];
+        for (let e = this.head[q]; e >= 0; e = this.next[e]) this.edge(clone, this.unit[e], this.to[e]);
+        while (p >= 0 && this.step(p, c) === q) {
+          this.redirect(p, c, clone);
+          p = this.link[p];
+        }
+        this.link[q] = clone;
+        this.link[cur] = clone;
+      }
+    }
+    return cur;
+  }
+}
+
+/**
+ * Whether pieces occur in a text, as `text.includes(piece)`. Each plain search reads the text afresh, so
+ * once the searches have read the text many times over, its substrings are indexed and each later piece
+ * costs only its own length: many pieces against a long text cost the sum of the lengths, not their product.
+ */
+export function occursIn(text: string): (piece: string) => boolean {
+  let read = 0;
+  let index: Substrings | null = null;
+  return (piece) => {
+    if (index) return index.has(piece);
+    read += text.length;
+    if (read > 32 * text.length + 65_536) index = new Substrings(text);
+    return text.includes(piece);
+  };
+}
+
 /** Learner texts of a record that are not yet shown in `made`, with the path of each. */
 export function leftover(rec: unknown, made: unknown, names: ReadonlySet<string> = NOT): [string, string][] {
-  let shown = '';
+  let text = '';
   try {
-    shown = bare(JSON.stringify(made) ?? '');
+    text = bare(JSON.stringify(made) ?? '');
   } catch {}
+  const shown = occursIn(text);
   const out: [string, string][] = [];
   const walk = (v: unknown, path: string, depth: number): void => {
     if (depth > 64) return;
@@ -54,9 +155,9 @@ export function leftover(rec: unknown, made: unknown, names: ReadonlySet<string>
       // Attributions to the examinations council are sources, never learner text.
       const t = dropClosed(v, ATTRIB).trim();
       const b = bare(t);
-      if (b.length <= 2 || TEACH.test(t) || shown.includes(b)) return;
+      if (b.length <= 2 || TEACH.test(t) || shown(b)) return;
       const ss = sentencesOf(t);
-      if (ss.length && ss.every((s) => shown.includes(s))) return;
+      if (ss.length && ss.every(shown)) return;
       out.push([path, t]);
     } else if (Array.isArray(v)) {
       for (const x of v) walk(x, path, depth + 1);

@@ -1,6 +1,9 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KP, TEACH, leftover } from '../../../../app/src/data/content/filter.js';
+import fc from 'fast-check';
+import { KP, NOT, TEACH, leftover, occursIn } from '../../../../app/src/data/content/filter.js';
+import { isMap } from '../../../../app/src/data/content/readers.js';
+import { ATTRIB, bare, dropClosed } from '../../../../app/src/data/content/shape.js';
 import { lesson } from '../../../../app/src/data/content/lesson.js';
 
 // Pasted content often carries invisible format characters (zero-width space, soft hyphen, word joiner,
@@ -48,4 +51,84 @@ test('teacher-directed lines behind a bullet or a number', () => {
     L.steps.filter((s) => s.t === 'kp').map((s) => s.L),
     [['• Air is a mixture.']],
   );
+});
+
+// What is shown is looked up once per text and sentence of a record; a long record against long steps is
+// looked up through an index of what is shown, which must answer exactly as a plain search does.
+describe('texts looked for in what is shown', () => {
+  const LEAD0 = /^\s*(?:\d{1,2}[.)]?|[-•*])\s+/;
+  // the gatherer as it was, searching the whole shown text for every text and sentence
+  function leftoverBefore(rec: unknown, made: unknown, names: ReadonlySet<string> = NOT): [string, string][] {
+    let shown = '';
+    try {
+      shown = bare(JSON.stringify(made) ?? '');
+    } catch {}
+    const sentences = (t: string) =>
+      t
+        .split(/\n|(?<=[.!?;:]["'”’)\]]?)\s+/)
+        .map((s) => bare(s.replace(LEAD0, '')))
+        .filter((s) => s !== '');
+    const out: [string, string][] = [];
+    const walk = (v: unknown, path: string, depth: number): void => {
+      if (depth > 64) return;
+      if (typeof v === 'string') {
+        const t = dropClosed(v, ATTRIB).trim();
+        const b = bare(t);
+        if (b.length <= 2 || TEACH.test(t) || shown.includes(b)) return;
+        const ss = sentences(t);
+        if (ss.length && ss.every((s) => shown.includes(s))) return;
+        out.push([path, t]);
+      } else if (Array.isArray(v)) {
+        for (const x of v) walk(x, path, depth + 1);
+      } else if (isMap(v)) {
+        for (const k of Object.keys(v)) {
+          if (names.has(k) || k.startsWith('_')) continue;
+          walk(v[k], path ? `${path}.${k}` : k, depth + 1);
+        }
+      }
+    };
+    walk(rec, '', 0);
+    return out;
+  }
+
+  // few letters, so that pieces and texts share many substrings; a letter outside the basic plane too
+  const word = fc.array(fc.constantFrom('a', 'b', 'c', 'é', '😀', '1'), { minLength: 1, maxLength: 6 }).map((a) => a.join(''));
+  const sentence = fc.array(word, { minLength: 1, maxLength: 5 }).map((w) => w.join(' ') + '.');
+  const text = fc.array(sentence, { minLength: 1, maxLength: 3 }).map((s) => s.join(' '));
+
+  test('a piece occurs exactly when a plain search finds it', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom('a', 'b', 'c', '😀'), { minLength: 1, maxLength: 3000 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat({ max: 40 }), fc.array(fc.constantFrom('a', 'b', 'c', '😀'), { maxLength: 12 })), {
+          minLength: 1,
+          maxLength: 300,
+        }),
+        (units, asks) => {
+          const t = units.join('');
+          const occurs = occursIn(t);
+          // enough searches first that the index takes over from the plain search
+          for (let i = 0; i < 40 + 65_536 / t.length; i++) occurs(t.slice(i % t.length));
+          for (const [at, n, other] of asks) {
+            for (const piece of [t.slice(at % t.length, (at % t.length) + n), other.join(''), t.slice(at % t.length) + 'a']) {
+              assert.equal(occurs(piece), t.includes(piece), JSON.stringify([t, piece]));
+            }
+          }
+        },
+      ),
+      { numRuns: 60, endOnFailure: true },
+    );
+  });
+
+  test('gives the texts the plain search gives', () => {
+    fc.assert(
+      fc.property(fc.array(text, { minLength: 1, maxLength: 400, size: "max" }), fc.array(fc.nat(), { minLength: 100, maxLength: 400 }), fc.array(text, { maxLength: 40 }), (texts, picks, own) => {
+        const rec = { body: texts, more: { items: own, id: 'x1' } };
+        // the steps show some of the texts, a few cut short, among texts of their own
+        const made = [...picks.map((p) => texts[p % Math.max(1, texts.length)] ?? '').map((t, i) => (i % 3 ? t : t.slice(2))), ...own.slice(1)];
+        assert.deepEqual(leftover(rec, { steps: made }), leftoverBefore(rec, { steps: made }));
+      }),
+      { numRuns: 60, endOnFailure: true },
+    );
+  });
 });

@@ -381,3 +381,53 @@ describe('a lesson of many quiz blocks', () => {
     }
   });
 });
+
+describe('texts looked for in what is shown', () => {
+  // The characters read to find texts in what is shown: a plain search reads the whole text it searches, an
+  // index reads each character once.
+  const read = (f: () => unknown): number => {
+    const P = String.prototype;
+    const own = { includes: P.includes, indexOf: P.indexOf, charCodeAt: P.charCodeAt };
+    let n = 0;
+    P.includes = function (this: string, ...a: Parameters<string['includes']>) {
+      n += this.length;
+      return own.includes.apply(this, a);
+    };
+    P.indexOf = function (this: string, ...a: Parameters<string['indexOf']>) {
+      n += this.length;
+      return own.indexOf.apply(this, a);
+    };
+    P.charCodeAt = function (this: string, i: number) {
+      n++;
+      return own.charCodeAt.call(this, i);
+    };
+    try {
+      f();
+    } finally {
+      Object.assign(P, own);
+    }
+    return n;
+  };
+  const sections = (blocks: unknown[]) => ({ sections: [{ title: 'Cells', blocks }] });
+
+  test('four times as many texts of a record is at most about four times the reading', () => {
+    const cases: [string, (n: number) => unknown][] = [
+      ['texts all shown', (n) => leftover({ notes: lines(n, 'Note') }, { steps: lines(n, 'Note') })],
+      ['texts none shown', (n) => leftover({ notes: lines(n, 'Note') }, { steps: lines(n, 'Step') })],
+      ['sentences each shown, in another order', (n) => leftover({ notes: lines(n, 'Note').join(' ') }, { steps: lines(n, 'Note').reverse() })],
+      [
+        'key points of a lesson block',
+        (n) => lesson(sections([{ block_type: 'key_points', key_points: lines(n, 'Point') }]), {}, 'topic_1'),
+      ],
+      [
+        'a long list of a lesson block',
+        (n) => lesson(sections([{ block_type: 'text', content: lines(n, 'Line').join('\n'), lines: lines(n, 'Line') }]), {}, 'topic_1'),
+      ],
+    ];
+    for (const [name, make] of cases) {
+      const small = read(() => make(300));
+      const big = read(() => make(1200));
+      assert.ok(big < 6 * small, `${name}: ${small} characters for 300, ${big} for 1200`);
+    }
+  });
+});
