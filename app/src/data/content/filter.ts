@@ -42,31 +42,35 @@ function sentencesOf(t: string): string[] {
 }
 
 /**
- * Every substring of a text, as the states of its suffix automaton: built in one pass over the text, it
- * answers whether a piece occurs in the text by reading the piece alone.
+ * Every substring of a text, as the states of its suffix automaton: built in one pass over the text (and
+ * grown as text is added at its end), it answers whether a piece occurs in the text by reading the piece.
  */
 class Substrings {
-  private readonly link: Int32Array;
-  private readonly len: Int32Array;
-  private readonly head: Int32Array;
+  private link: Int32Array;
+  private len: Int32Array;
+  private head: Int32Array;
   // transitions, one list per state: the code unit read, the state reached and the next in the list
-  private readonly unit: Int32Array;
-  private readonly to: Int32Array;
-  private readonly next: Int32Array;
+  private unit: Int32Array;
+  private to: Int32Array;
+  private next: Int32Array;
   private states = 1;
   private edges = 0;
+  private last = 0;
 
   constructor(text: string) {
-    const n = text.length;
-    this.link = new Int32Array(2 * n + 2);
-    this.len = new Int32Array(2 * n + 2);
-    this.head = new Int32Array(2 * n + 2).fill(-1);
-    this.unit = new Int32Array(3 * n + 4);
-    this.to = new Int32Array(3 * n + 4);
-    this.next = new Int32Array(3 * n + 4);
+    const n = text.length + 8;
+    this.link = new Int32Array(2 * n);
+    this.len = new Int32Array(2 * n);
+    this.head = new Int32Array(2 * n).fill(-1);
+    this.unit = new Int32Array(3 * n);
+    this.to = new Int32Array(3 * n);
+    this.next = new Int32Array(3 * n);
     this.link[0] = -1;
-    let last = 0;
-    for (let i = 0; i < n; i++) last = this.extend(last, text.charCodeAt(i));
+    this.add(text);
+  }
+
+  add(text: string): void {
+    for (let i = 0; i < text.length; i++) this.extend(text.charCodeAt(i));
   }
 
   has(piece: string): boolean {
@@ -80,7 +84,34 @@ class Substrings {
     return -1;
   }
 
+  private state(len: number, link: number): number {
+    if (this.states === this.len.length) {
+      const grown = (a: Int32Array, fill: number) => {
+        const b = new Int32Array(a.length * 2).fill(fill);
+        b.set(a);
+        return b;
+      };
+      this.link = grown(this.link, 0);
+      this.len = grown(this.len, 0);
+      this.head = grown(this.head, -1);
+    }
+    const s = this.states++;
+    this.len[s] = len;
+    this.link[s] = link;
+    return s;
+  }
+
   private edge(s: number, c: number, t: number): void {
+    if (this.edges === this.unit.length) {
+      const grown = (a: Int32Array) => {
+        const b = new Int32Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.unit = grown(this.unit);
+      this.to = grown(this.to);
+      this.next = grown(this.next);
+    }
     const e = this.edges++;
     this.unit[e] = c;
     this.to[e] = t;
@@ -96,48 +127,58 @@ class Substrings {
       }
   }
 
-  private extend(last: number, c: number): number {
-    const cur = this.states++;
-    this.len[cur] = this.len[last] + 1;
-    let p = last;
+  private extend(c: number): void {
+    const cur = this.state(this.len[this.last] + 1, 0);
+    let p = this.last;
+    this.last = cur;
     while (p >= 0 && this.step(p, c) < 0) {
       this.edge(p, c, cur);
       p = this.link[p];
     }
-    if (p < 0) this.link[cur] = 0;
-    else {
-      const q = this.step(p, c);
-      if (this.len[p] + 1 === this.len[q]) this.link[cur] = q;
-      else {
-        const clone = this.states++;
-        this.len[clone] = this.len[p] + 1;
-        this.link[clone] = this.link[q];
-        for (let e = this.head[q]; e >= 0; e = this.next[e]) this.edge(clone, this.unit[e], this.to[e]);
-        while (p >= 0 && this.step(p, c) === q) {
-          this.redirect(p, c, clone);
-          p = this.link[p];
-        }
-        this.link[q] = clone;
-        this.link[cur] = clone;
-      }
+    if (p < 0) return;
+    const q = this.step(p, c);
+    if (this.len[p] + 1 === this.len[q]) {
+      this.link[cur] = q;
+      return;
     }
-    return cur;
+    const clone = this.state(this.len[p] + 1, this.link[q]);
+    for (let e = this.head[q]; e >= 0; e = this.next[e]) this.edge(clone, this.unit[e], this.to[e]);
+    while (p >= 0 && this.step(p, c) === q) {
+      this.redirect(p, c, clone);
+      p = this.link[p];
+    }
+    this.link[q] = clone;
+    this.link[cur] = clone;
   }
 }
 
+/** Whether pieces occur in a text that only grows at its end. */
+export interface Occurs {
+  /** As `text.includes(piece)`. */
+  has(piece: string): boolean;
+  /** The text goes on with `more`. */
+  add(more: string): void;
+}
+
 /**
- * Whether pieces occur in a text, as `text.includes(piece)`. Each plain search reads the text afresh, so
- * once the searches have read the text many times over, its substrings are indexed and each later piece
- * costs only its own length: many pieces against a long text cost the sum of the lengths, not their product.
+ * Each plain search reads the text afresh, so once the searches have read the text many times over, its
+ * substrings are indexed and each later piece costs only its own length: many pieces against a long text
+ * cost the sum of the lengths, not their product.
  */
-export function occursIn(text: string): (piece: string) => boolean {
+export function occursIn(text: string): Occurs {
   let read = 0;
   let index: Substrings | null = null;
-  return (piece) => {
-    if (index) return index.has(piece);
-    read += text.length;
-    if (read > 32 * text.length + 65_536) index = new Substrings(text);
-    return text.includes(piece);
+  return {
+    has(piece) {
+      if (index) return index.has(piece);
+      read += text.length;
+      if (read > 32 * text.length + 65_536) index = new Substrings(text);
+      return text.includes(piece);
+    },
+    add(more) {
+      if (index) index.add(more);
+      else text += more;
+    },
   };
 }
 
@@ -155,9 +196,9 @@ export function leftover(rec: unknown, made: unknown, names: ReadonlySet<string>
       // Attributions to the examinations council are sources, never learner text.
       const t = dropClosed(v, ATTRIB).trim();
       const b = bare(t);
-      if (b.length <= 2 || TEACH.test(t) || shown(b)) return;
+      if (b.length <= 2 || TEACH.test(t) || shown.has(b)) return;
       const ss = sentencesOf(t);
-      if (ss.length && ss.every(shown)) return;
+      if (ss.length && ss.every((s) => shown.has(s))) return;
       out.push([path, t]);
     } else if (Array.isArray(v)) {
       for (const x of v) walk(x, path, depth + 1);

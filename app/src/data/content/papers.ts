@@ -1,6 +1,6 @@
 // Past-paper converter: a source paper to the Paper record that the exam screens show and the host marks.
 import { PAPER, PIC, Q } from './fields.js';
-import { leftover } from './filter.js';
+import { type Occurs, leftover, occursIn } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
 import { MC_WORD, at, examQuestion, first, fold, isMap, list, present, visible } from './readers.js';
 import { LS, S, also, bare, cms, has, join, joinAll, media, opts, steps, within } from './shape.js';
@@ -218,10 +218,15 @@ export function keepWords(question: PaperQuestion, text: string): void {
   if (!ps.length) return;
   const starts = ps.map((p) => (p.x ? text.indexOf(p.x.slice(0, 34)) : -1));
   // What the parts show, as bare words: each part's ctx, l and x kept bare piece by piece (bare of lines
-  // joined by newlines is their bare forms end to end), put together again only after a sentence was added.
+  // joined by newlines is their bare forms end to end), put together again only after a sentence was added
+  // before the end of it. `end` is the place of the last piece that holds words (ctx, l, x of each part in
+  // turn, then intro): a sentence added there or after goes on at the end of what is shown.
   const pieces = ps.map((p) => ({ ctx: bare(p.ctx), l: bare(p.l), x: bare(p.x) }));
   const intro = bare(question.intro);
-  let shown: string | null = null;
+  let end = -1;
+  pieces.forEach((p, i) => [p.ctx, p.l, p.x].forEach((w, k) => (end = w ? 3 * i + k : end)));
+  if (intro) end = 3 * ps.length;
+  let shown: Occurs | null = null;
   let from = 0;
   for (const line of text.split('\n')) {
     let lp = text.indexOf(line, from);
@@ -231,8 +236,8 @@ export function keepWords(question: PaperQuestion, text: string): void {
       const s = cleanSentence(raw);
       const b = bare(s);
       if (b.length < 3 || /^total:? \d+/i.test(s)) continue;
-      shown ??= pieces.map((p) => p.ctx + p.l + p.x).join('') + intro;
-      if (shown.includes(b)) continue;
+      shown ??= occursIn(pieces.map((p) => p.ctx + p.l + p.x).join('') + intro);
+      if (shown.has(b)) continue;
       let owner = 0;
       ps.forEach((_p, i) => {
         if (starts[i] >= 0 && starts[i] <= lp) owner = i;
@@ -241,7 +246,10 @@ export function keepWords(question: PaperQuestion, text: string): void {
         const p = ps[i];
         p[key] = p[key] ? `${p[key]}\n${s}` : s;
         pieces[i][key] += b;
-        shown = null;
+        const place = 3 * i + (key === 'ctx' ? 0 : 2);
+        if (place >= end) shown?.add(b);
+        else shown = null;
+        end = Math.max(end, place);
       };
       if (starts[0] >= 0 && lp < starts[0]) add(0, 'ctx');
       else if (owner < ps.length - 1 && starts[owner] >= 0 && lp >= starts[owner] + ps[owner].x.length)

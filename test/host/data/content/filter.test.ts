@@ -96,28 +96,36 @@ describe('texts looked for in what is shown', () => {
   const sentence = fc.array(word, { minLength: 1, maxLength: 5 }).map((w) => w.join(' ') + '.');
   const text = fc.array(sentence, { minLength: 1, maxLength: 3 }).map((s) => s.join(' '));
 
-  test('a piece occurs exactly when a plain search finds it', () => {
+  test('a piece occurs exactly when a plain search finds it, also after the text grew', () => {
+    const unit = fc.constantFrom('a', 'b', 'c', '😀');
     fc.assert(
       fc.property(
-        fc.array(fc.constantFrom('a', 'b', 'c', '😀'), { minLength: 1, maxLength: 3000 }),
-        fc.array(fc.tuple(fc.nat(), fc.nat({ max: 40 }), fc.array(fc.constantFrom('a', 'b', 'c', '😀'), { maxLength: 12 })), {
-          minLength: 1,
-          maxLength: 300,
-        }),
-        (units, asks) => {
-          const t = units.join('');
+        fc.array(unit, { minLength: 1, maxLength: 3000 }),
+        fc.array(fc.array(unit, { maxLength: 300 }), { maxLength: 5 }),
+        fc.array(fc.tuple(fc.nat(), fc.nat({ max: 40 }), fc.array(unit, { maxLength: 12 })), { minLength: 1, maxLength: 100 }),
+        (units, more, asks) => {
+          let t = units.join('');
           const occurs = occursIn(t);
           // enough searches first that the index takes over from the plain search
-          for (let i = 0; i < 40 + 65_536 / t.length; i++) occurs(t.slice(i % t.length));
-          for (const [at, n, other] of asks) {
-            for (const piece of [t.slice(at % t.length, (at % t.length) + n), other.join(''), t.slice(at % t.length) + 'a']) {
-              assert.equal(occurs(piece), t.includes(piece), JSON.stringify([t, piece]));
+          for (let i = 0; i < 40 + 65_536 / t.length; i++) occurs.has(t.slice(i % t.length));
+          for (const added of [[], ...more].map((m) => m.join(''))) {
+            occurs.add(added);
+            t += added;
+            for (const [at, n, other] of asks) {
+              const from = at % t.length;
+              for (const piece of [t.slice(from, from + n), other.join(''), t.slice(from) + 'a', t.slice(from, from + n) + 'c']) {
+                assert.equal(occurs.has(piece), t.includes(piece), JSON.stringify([t, piece]));
+              }
             }
           }
         },
       ),
       { numRuns: 60, endOnFailure: true },
     );
+    // and before the index takes over
+    const plain = occursIn('abc');
+    plain.add('d😀');
+    assert.deepEqual(['cd😀', 'abcd', 'da', ''].map((p) => plain.has(p)), [true, true, false, true]);
   });
 
   test('gives the texts the plain search gives', () => {

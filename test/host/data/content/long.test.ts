@@ -423,6 +423,10 @@ describe('texts looked for in what is shown', () => {
         'a long list of a lesson block',
         (n) => lesson(sections([{ block_type: 'text', content: lines(n, 'Line').join('\n'), lines: lines(n, 'Line') }]), {}, 'topic_1'),
       ],
+      [
+        'sentences of a written question that no part shows yet',
+        (n) => paper({ questions: [{ question_text: lines(n, 'Sentence [2] with a mark').join(' ') }] }, CTX),
+      ],
     ];
     for (const [name, make] of cases) {
       const small = read(() => make(300));

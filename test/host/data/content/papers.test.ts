@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { answerAt, paper, paperName, parts } from '../../../../app/src/data/content/papers.js';
+import fc from 'fast-check';
+import { bare } from '../../../../app/src/data/content/shape.js';
+import { answerAt, keepWords, paper, paperName, parts } from '../../../../app/src/data/content/papers.js';
 
 const CTX = { s: 'Mathematics', g: 'ecz_grade_12', y: '2022', pi: 0, subject: 'Mathematics', level: 'Grade 12' };
 const one = (q: Record<string, unknown>, extra: Record<string, unknown> = {}, pics?: (a: string, k: string) => PictureRef | null) =>
@@ -258,5 +260,131 @@ describe('written parts', () => {
       q.P?.map((p) => p.img),
       [undefined, ['ok', 900, 600], 0],
     );
+  });
+});
+
+// What the parts show is searched once per sentence; a sentence added at the end of it grows the search's
+// index instead of making it again, which must leave every sentence where the plain search puts it.
+describe('sentences kept against a plain search', () => {
+  /** Sentences of a line, cut after . ! ? ; : (with a closing quote or bracket), never inside [ ]. */
+  function lineSentences(line: string): string[] {
+    const out: string[] = [];
+    let depth = 0;
+    let start = 0;
+    for (let i = 0; i < line.length; i++) {
+      const c = line[i];
+      if (c === '[') depth++;
+      else if (c === ']') depth = Math.max(0, depth - 1);
+      if (depth > 0 || !/\s/.test(c) || i === 0) continue;
+      let j = i - 1;
+      if (/["'”’)\]]/.test(line[j]) && j > 0) j--;
+      if (/[.!?;:]/.test(line[j]) || /[.!?;:]/.test(line[i - 1])) {
+        out.push(line.slice(start, i));
+        start = i + 1;
+      }
+    }
+    out.push(line.slice(start));
+    return out;
+  }
+
+  function cleanSentence(s: string): string {
+    let t = s.trim();
+    for (;;) {
+      // A question number before a capital letter or before a part label ("1 (a) Solve ...").
+      const u = t.replace(/^\d{1,2}\s+(?=[A-Z(])/, '').replace(/^\(?(?:[a-h]|[ivx]{1,4})\)\s*/, '');
+      if (u === t) break;
+      t = u;
+    }
+    return t.replace(/\[(?:Total:?\s*)?\d{1,2}(?:\s*marks?)?\]/gi, '').trim();
+  }
+
+  function keepWordsBefore(question: PaperQuestion, text: string): void {
+    const ps = question.P ?? [];
+    if (!ps.length) return;
+    const starts = ps.map((p) => (p.x ? text.indexOf(p.x.slice(0, 34)) : -1));
+    // What the parts show, as bare words: each part's ctx, l and x kept bare piece by piece (bare of lines
+    // joined by newlines is their bare forms end to end), put together again only after a sentence was added.
+    const pieces = ps.map((p) => ({ ctx: bare(p.ctx), l: bare(p.l), x: bare(p.x) }));
+    const intro = bare(question.intro);
+    let shown: string | null = null;
+    let from = 0;
+    for (const line of text.split('\n')) {
+      let lp = text.indexOf(line, from);
+      if (lp < 0) lp = from;
+      from = lp + line.length;
+      for (const raw of lineSentences(line)) {
+        const s = cleanSentence(raw);
+        const b = bare(s);
+        if (b.length < 3 || /^total:? \d+/i.test(s)) continue;
+        shown ??= pieces.map((p) => p.ctx + p.l + p.x).join('') + intro;
+        if (shown.includes(b)) continue;
+        let owner = 0;
+        ps.forEach((_p, i) => {
+          if (starts[i] >= 0 && starts[i] <= lp) owner = i;
+        });
+        const add = (i: number, key: 'ctx' | 'x') => {
+          const p = ps[i];
+          p[key] = p[key] ? `${p[key]}\n${s}` : s;
+          pieces[i][key] += b;
+          shown = null;
+        };
+        if (starts[0] >= 0 && lp < starts[0]) add(0, 'ctx');
+        else if (owner < ps.length - 1 && starts[owner] >= 0 && lp >= starts[owner] + ps[owner].x.length)
+          add(owner + 1, 'ctx');
+        else add(owner, 'x');
+      }
+    }
+  }
+
+  const word = fc.constantFrom('Name', 'two', 'gases', 'cell', '(a)', '(b)', '(ii)', '1', '[2]', '[3 marks]', 'x.', 'y:', 'z?', '”', 'é');
+  const line = fc.array(word, { minLength: 1, maxLength: 12 }).map((w) => w.join(' '));
+  const lines = fc.array(line, { minLength: 1, maxLength: 60 }).map((l) => l.join('\n'));
+  const ask = fc.record({
+    text: lines,
+    intro: fc.constantFrom('', '', 'SECTION A', 'two gases'),
+    // each part: where its x is cut from the text (or a text of its own), its label and ctx
+    parts: fc.array(fc.tuple(fc.nat(), fc.nat({ max: 60 }), fc.boolean(), fc.constantFrom('', '(a)', '(b)'), fc.constantFrom('', 'cell x.', 'Name')), {
+      minLength: 1,
+      maxLength: 5,
+    }),
+  });
+
+  test('gives the parts the plain search gives', () => {
+    fc.assert(
+      fc.property(ask, ({ text, intro, parts: cuts }) => {
+        const made = () => {
+          const P: PaperPart[] = cuts.map(([at, n, own, l, ctx]) => {
+            const from = at % text.length;
+            return { l, x: own ? 'cell x.' : text.slice(from, from + n), ctx, m: 0, ans: '', mp: [] };
+          });
+          return { n: 1, sec: '', intro, x: text, m: 0, e: '', cm: [], P } satisfies PaperQuestion;
+        };
+        const q = made();
+        const want = made();
+        keepWords(q, text);
+        keepWordsBefore(want, text);
+        assert.deepEqual(q.P, want.P);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  test('questions whose sentences are each added', () => {
+    const long = Array.from({ length: 3000 }, (_, i) => `Sentence ${i} [2] of many.`).join(' ');
+    const cases: [string, string, string][] = [
+      // text, banner before it, the one part's own text
+      [long, '', long],
+      [long, 'SECTION B\nAnswer all.', long],
+      // the second sentence is shown only as the first one added runs on into the banner
+      ['Name two. Name two gases.', 'Gases in air', 'Cell x.'],
+      ['Name two. Name two gases.', '', 'Cell x.'],
+    ];
+    for (const [text, intro, x] of cases) {
+      const q: PaperQuestion = { n: 1, sec: '', intro, x: text, m: 0, e: '', cm: [], P: [{ l: '', x, ctx: '', m: 0, ans: '', mp: [] }] };
+      const want = structuredClone(q);
+      keepWords(q, text);
+      keepWordsBefore(want, text);
+      assert.deepEqual(q.P, want.P, `${text.slice(0, 30)} after ${JSON.stringify(intro)}`);
+    }
   });
 });
