@@ -218,38 +218,53 @@ export function keepWords(question: PaperQuestion, text: string): void {
   if (!ps.length) return;
   const starts = ps.map((p) => (p.x ? text.indexOf(p.x.slice(0, 34)) : -1));
   // What the parts show, as bare words: each part's ctx, l and x kept bare piece by piece (bare of lines
-  // joined by newlines is their bare forms end to end), put together again only after a sentence was added
-  // before the end of it. `end` is the place of the last piece that holds words (ctx, l, x of each part in
-  // turn, then intro): a sentence added there or after goes on at the end of what is shown.
+  // joined by newlines is their bare forms end to end), in the order ctx, l, x of each part, then intro.
   const pieces = ps.map((p) => ({ ctx: bare(p.ctx), l: bare(p.l), x: bare(p.x) }));
   const intro = bare(question.intro);
-  let end = -1;
-  pieces.forEach((p, i) => [p.ctx, p.l, p.x].forEach((w, k) => (end = w ? 3 * i + k : end)));
-  if (intro) end = 3 * ps.length;
-  let shown: Occurs | null = null;
+  // What is shown, cut after the piece that sentences are being added to: the words up to there, which grow
+  // at their end, and the rest, which stays. A sentence found in neither runs across the cut, so it is found
+  // within its own length either side of it. Only a sentence added to another piece cuts afresh.
+  let place = 3 * ps.length;
+  let cut: { head: Occurs; ends: string[]; rest: Occurs; after: string } | null = null;
+  const shows = (b: string): boolean => {
+    if (!cut) {
+      const all = pieces.flatMap((p) => [p.ctx, p.l, p.x]).concat(intro);
+      const head = all.slice(0, place + 1).join('');
+      const after = all.slice(place + 1).join('');
+      cut = { head: occursIn(head), ends: [head], rest: occursIn(after), after };
+    }
+    if (cut.head.has(b) || cut.rest.has(b)) return true;
+    let before = '';
+    for (let k = cut.ends.length - 1; k >= 0 && before.length < b.length - 1; k--)
+      before = cut.ends[k].slice(-(b.length - 1 - before.length)) + before;
+    return (before + cut.after.slice(0, b.length - 1)).includes(b);
+  };
+  // the owner of a line: the last part whose start is known and at or before it, found as the lines go on
+  const byStart = ps.map((_p, i) => i).filter((i) => starts[i] >= 0);
+  byStart.sort((i, j) => starts[i] - starts[j]);
+  let reached = 0;
+  let owner = 0;
   let from = 0;
   for (const line of text.split('\n')) {
     let lp = text.indexOf(line, from);
     if (lp < 0) lp = from;
     from = lp + line.length;
+    for (; reached < byStart.length && starts[byStart[reached]] <= lp; reached++) owner = Math.max(owner, byStart[reached]);
     for (const raw of lineSentences(line)) {
       const s = cleanSentence(raw);
       const b = bare(s);
       if (b.length < 3 || /^total:? \d+/i.test(s)) continue;
-      shown ??= occursIn(pieces.map((p) => p.ctx + p.l + p.x).join('') + intro);
-      if (shown.has(b)) continue;
-      let owner = 0;
-      ps.forEach((_p, i) => {
-        if (starts[i] >= 0 && starts[i] <= lp) owner = i;
-      });
+      if (shows(b)) continue;
       const add = (i: number, key: 'ctx' | 'x') => {
         const p = ps[i];
         p[key] = p[key] ? `${p[key]}\n${s}` : s;
         pieces[i][key] += b;
-        const place = 3 * i + (key === 'ctx' ? 0 : 2);
-        if (place >= end) shown?.add(b);
-        else shown = null;
-        end = Math.max(end, place);
+        const at = 3 * i + (key === 'ctx' ? 0 : 2);
+        if (cut && at === place) {
+          cut.head.add(b);
+          cut.ends.push(b);
+        } else cut = null;
+        place = at;
       };
       if (starts[0] >= 0 && lp < starts[0]) add(0, 'ctx');
       else if (owner < ps.length - 1 && starts[owner] >= 0 && lp >= starts[owner] + ps[owner].x.length)

@@ -427,6 +427,10 @@ describe('texts looked for in what is shown', () => {
         'sentences of a written question that no part shows yet',
         (n) => paper({ questions: [{ question_text: lines(n, 'Sentence [2] with a mark').join(' ') }] }, CTX),
       ],
+      [
+        'sentences of a written question after a section banner',
+        (n) => paper({ questions: [{ question_text: lines(n, 'Sentence [2] with a mark').join(' '), section: 'Section B' }] }, CTX),
+      ],
     ];
     for (const [name, make] of cases) {
       const small = read(() => make(300));
