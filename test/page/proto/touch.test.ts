@@ -180,6 +180,95 @@ describe('two fingers at once', () => {
   });
 });
 
+/** Two fingers far apart on `sel`, the first moved 3 px and lifted, then the second lifted. */
+async function twoFingers(p: AppPage, sel: string): Promise<void> {
+  const b = await p.page.locator(sel).first().boundingBox();
+  if (!b) throw new Error(`no box for ${sel}`);
+  const y = b.y + b.height / 2;
+  const one = { x: b.x + 20, y, id: 0 };
+  const two = { x: b.x + b.width - 20, y, id: 1 };
+  const c: CDPSession = await p.context.newCDPSession(p.page);
+  try {
+    await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [one] });
+    await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [one, two] });
+    await c.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ ...one, x: one.x + 3 }, two],
+    });
+    await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [{ ...one, x: one.x + 3 }] });
+    await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await c.detach();
+  }
+}
+
+describe("two fingers on the lesson's own cards", () => {
+  // [what, how it opens, made ready for the swipe, the swipe it then takes, what it must show after two
+  // fingers, after the one-finger swipe]
+  const cases: [
+    string,
+    () => Promise<AppPage>,
+    (p: AppPage) => Promise<void>,
+    string,
+    [number, number],
+    (p: AppPage, at: number) => Promise<void>,
+    (p: AppPage, at: number) => Promise<void>,
+  ][] = [
+    [
+      'true-or-false card',
+      () => onStep('mcq', TF),
+      async () => {},
+      '.swipe',
+      [-150, 0],
+      async (p) => {
+        assert.equal(await p.count('.op.sel'), 0, 'nothing is chosen');
+        assert.equal(await p.eval(`document.querySelector('.swipe').style.transform`), '');
+      },
+      async (p) => {
+        assert.equal(await p.eval(`document.querySelector('.op.sel')?.dataset.o`), '1');
+      },
+    ],
+    [
+      'turned flash card',
+      () => onStep('card'),
+      async (p) => {
+        const fc = await centre(p, '.fc');
+        await p.page.touchscreen.tap(fc.x, fc.y);
+        assert.equal(await p.count('.fc.f'), 1, 'a tap turns it');
+      },
+      '.fc',
+      [200, 0],
+      async (p, at) => {
+        assert.equal((await info(p)).i, at, 'the card is not answered');
+        assert.equal(await p.count('.fc.f'), 1);
+        assert.equal(await p.eval(`document.querySelector('.fc').style.transform`), '');
+      },
+      async (p, at) => {
+        await p.until(`R.info().i === ${at + 1}`, 5000);
+      },
+    ],
+  ];
+  test('a card held by two fingers, the first barely moved, answers nothing; one finger then swipes it', async () => {
+    const failed: string[] = [];
+    for (const [k, open, ready, sel, by, held, swiped] of cases) {
+      const p = await open();
+      try {
+        await ready(p);
+        const at = (await info(p)).i as number;
+        await twoFingers(p, sel);
+        await held(p, at);
+        await drag(p, sel, by);
+        await swiped(p, at);
+        assert.deepEqual(p.errors, []);
+      } catch (e) {
+        failed.push(`${k}: ${(e as Error).message.replace(/\s+/g, ' ').slice(0, 160)}`);
+      }
+      await p.close();
+    }
+    assert.deepEqual(failed, []);
+  });
+});
+
 describe('scrolling by touch', () => {
   test('a finger swiped up over the meanings of a word match scrolls a stage too short for it', async () => {
     const lesson = {

@@ -28,26 +28,30 @@ function onDrag(
   if (bound) return;
   const fns = () => dragFns.get(el) as DragFns;
   let x0: number | null = null;
+  // the pointer of the press: a second finger on the element neither moves the start nor swipes
+  let id = -1;
   // A drag over selected text would start the browser's own drag and cancel the pointer.
   el.addEventListener('dragstart', (e) => e.preventDefault());
   el.addEventListener('pointerdown', (e) => {
+    if (x0 != null && e.pointerId !== id) return;
+    id = e.pointerId;
     x0 = e.clientX;
     try {
       el.setPointerCapture(e.pointerId);
     } catch {}
   });
   el.addEventListener('pointermove', (e) => {
-    if (x0 == null) return;
+    if (x0 == null || e.pointerId !== id) return;
     fns().move(e.clientX - x0);
   });
   el.addEventListener('pointerup', (e) => {
-    if (x0 == null) return;
+    if (x0 == null || e.pointerId !== id) return;
     const dx = e.clientX - x0;
     x0 = null;
     fns().release(dx);
   });
-  el.addEventListener('pointercancel', () => {
-    if (x0 == null) return;
+  el.addEventListener('pointercancel', (e) => {
+    if (x0 == null || e.pointerId !== id) return;
     x0 = null;
     fns().reset();
   });
