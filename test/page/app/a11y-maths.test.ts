@@ -110,6 +110,60 @@ describe('typeset maths in a lesson', () => {
   });
 });
 
+describe('a matrix too wide for its line', () => {
+  const WIDE = '(1234567 2345678 3456789 4567890 5678901; 1 2 3 4 5)';
+  // [steps, what they are]: a matrix in a paragraph, and as a choice
+  const cases: [string, string][] = [
+    [`[{ t: 'p', x: 'B = ${WIDE} here', si: 0 }]`, 'in a paragraph'],
+    [
+      `[{ t: 'mcq', q: 'Which is B?', o: ['${WIDE}', '(1, 0; 0, 1)'], a: 1, m: 1, e: '', cm: [], hint: '', S: [], si: 0 }]`,
+      'as a choice',
+    ],
+  ];
+  test('scrolls as a Tab stop named with the matrix as written', async () => {
+    const failed: string[] = [];
+    for (const [steps, what] of cases) {
+      const p = await openApp(h, withLesson(steps), { width: 512, height: 320 });
+      const cdp = await p.context.newCDPSession(p.page);
+      try {
+        await toTopic(p);
+        await p.eval(`R.tile('learn')`);
+        await screen(p, 'lesson');
+        await p.settle();
+        const scrolls = await p.eval<number>(
+          `[...document.querySelectorAll('#view main.m .mx')].filter((x) => x.scrollWidth > x.clientWidth + 1).length`,
+        );
+        assert.equal(scrolls, 1, 'the matrix scrolls');
+        const names: string[] = [];
+        for (let n = 0; n < 20 && !names.length; n++) {
+          await p.press('Tab');
+          const { result } = (await cdp.send('Runtime.evaluate', {
+            expression: `document.activeElement.matches('#view main.m .mx') ? document.activeElement : null`,
+          })) as { result: { objectId?: string } };
+          if (!result.objectId) continue;
+          const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', {
+            objectId: result.objectId,
+            fetchRelatives: false,
+          })) as { nodes: { name?: { value?: string } }[] };
+          names.push(nodes[0]?.name?.value ?? '');
+        }
+        assert.deepEqual(names, [WIDE]);
+        // the arrow keys still scroll it to its hidden entries, and the step stays
+        const at = await p.eval<number>('R.info().i');
+        await p.press('ArrowRight');
+        await p.until(`document.activeElement.matches('.mx') && document.activeElement.scrollLeft > 0`, 5000);
+        assert.equal(await p.eval<number>('R.info().i'), at);
+        assert.deepEqual(p.errors, []);
+      } catch (e) {
+        failed.push(`${what}: ${(e as Error).message.replace(/\s+/g, ' ').slice(0, 200)}`);
+      }
+      await cdp.detach();
+      await p.close();
+    }
+    assert.deepEqual(failed, []);
+  });
+});
+
 describe('typeset maths in a task', () => {
   test("an order task's row says its maths as written when the keys move it", async () => {
     const lesson = {

@@ -77,8 +77,12 @@ function tmSay(txt: string, html: string): string {
 
 /** `tmSay` of a notation that is already escaped markup. */
 function tmSayMarkup(txt: string, html: string): string {
-  const t = txt.replace(/\^/g, '&#94;').replace(/_/g, '&#95;').replace(/\*/g, '&#42;');
-  return `<span class="srt tmt">${t}</span><span aria-hidden="true">${html}</span>`;
+  return `<span class="srt tmt">${tmRef(txt)}</span><span aria-hidden="true">${html}</span>`;
+}
+
+/** "^", "_" and "*" of escaped notation as references, which the later text passes leave alone. */
+function tmRef(txt: string): string {
+  return txt.replace(/\^/g, '&#94;').replace(/_/g, '&#95;').replace(/\*/g, '&#42;');
 }
 
 /** Groups in a text opened up into their brackets and inside. */
@@ -251,7 +255,10 @@ function tmMatrix(inside: string, maths: boolean, depth: number): string | null 
     for (const c of row) if (!TM_CELL.test(c) || (c.match(/[A-Za-z]/g) ?? []).length >= 3) return null;
   }
   const cells = rows.flat().map((c) => `<span>${tmHtml(tmRun(c, maths, depth))}</span>`);
-  return `<span class="mx"><span class="mxg" style="--c:${cols}">${cells.join('')}</span></span>`;
+  // too wide for its line the matrix scrolls, and the browser makes it a Tab stop: focused, it is named
+  // with its notation (the reader's hidden text beside it is not what has the focus)
+  const name = tmRef(tmEsc(`(${inside})`)).replace(/"/g, '&quot;');
+  return `<span class="mx" role="group" aria-label="${name}"><span class="mxg" style="--c:${cols}">${cells.join('')}</span></span>`;
 }
 
 function atomKind(raw: string): TmKind {
