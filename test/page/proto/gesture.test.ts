@@ -59,6 +59,35 @@ describe('swipes', () => {
     await p.close();
   });
 
+  test('dragging the scroll bar of a wide matrix on a turned flash card scrolls the matrix and is no swipe', async () => {
+    const WIDE = '(1234567 2345678 3456789 4567890 5678901; 1 2 3 4 5)';
+    const p = await openPage(h, { width: 512, height: 320 });
+    await p.eval(
+      setup({ ...LESSON, terms: [['Matrix', `An array such as ${WIDE}`], ...LESSON.terms] }, 'copper'),
+    );
+    await p.eval(`withTopic(() => { lesson(0); R.find((s) => s.t === 'card'); }, 'Mathematics', 0)`);
+    await p.click('.fc');
+    const at = (await info(p)).i;
+    const mx = `document.querySelector('.fc .mx')`;
+    const bar = await p.eval<number>(`${mx}.offsetHeight - ${mx}.clientHeight`);
+    assert.ok(await p.eval(`${mx}.scrollWidth > ${mx}.clientWidth`), 'the matrix scrolls');
+    assert.ok(bar > 2, 'with a scroll bar');
+    const b = await p.page.locator('.fc .mx').boundingBox();
+    assert.ok(b);
+    const x = b.x + 20;
+    const y = b.y + b.height - bar / 2;
+    await p.page.mouse.move(x, y);
+    await p.page.mouse.down();
+    await p.page.mouse.move(x + 100, y, { steps: 3 });
+    await p.page.mouse.move(x + 200, y, { steps: 3 });
+    await p.page.mouse.up();
+    assert.equal((await info(p)).i, at, 'the card is not answered');
+    await p.until(`${mx}.scrollLeft > 0`, 5000);
+    assert.equal(await p.eval(`document.querySelector('.fc').style.transform`), '');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a true-or-false card kept by its redraws in place answers each swipe once, however many came before', async () => {
     const p = await openPage(h);
     await p.eval(setup(TF, 'gold'));

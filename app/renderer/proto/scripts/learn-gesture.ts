@@ -34,6 +34,11 @@ function onDrag(
   el.addEventListener('dragstart', (e) => e.preventDefault());
   el.addEventListener('pointerdown', (e) => {
     if (x0 != null && e.pointerId !== id) return;
+    // a press on the scroll bar of a box inside (a wide matrix) scrolls that box: it is no swipe
+    const t = e.target;
+    const scrolls =
+      t instanceof HTMLElement && (t.scrollWidth > t.clientWidth || t.scrollHeight > t.clientHeight);
+    if (scrolls && t !== el && (e.offsetX >= t.clientWidth || e.offsetY >= t.clientHeight)) return;
     id = e.pointerId;
     x0 = e.clientX;
     try {
