@@ -122,7 +122,6 @@ export const roleEntry = (role: string): RoleEntry => ({
   label: LABEL[role] ?? role,
   page: PAGE[role] ?? '',
 });
-const entry = roleEntry;
 
 /**
  * The roles of the signed-in account, never empty; no read failure is raised (a failed read counts as a
@@ -146,7 +145,7 @@ export async function discover(db: RolesDb, token: string, uid: string, seen?: R
     school ? exists(db, `schools/${school}/${ADMINS}/${uid}/profile`, token, miss) : no,
     school ? exists(db, `schools/${school}/students/${uid}/profile`, token, miss) : no,
   ]);
-  if (d) return [entry(ROOTS.top.role)];
+  if (d) return [roleEntry(ROOTS.top.role)];
   const sp = await read(db, ROOTS.sponsor(uid), token, false, miss);
   if (seen && miss.failed) seen.failed = true;
   const sponsor = isRecord(sp) && sp.active === true;
@@ -162,7 +161,7 @@ export async function discover(db: RolesDb, token: string, uid: string, seen?: R
   if (sponsor) add('sponsor');
   if (TYPE_ROLES.includes(type)) add(type);
   if (!out.length) add('student');
-  return out.map(entry);
+  return out.map(roleEntry);
 }
 
 /** The parent's children sorted by name; [] without a school or when the read fails (`seen.failed`). */
