@@ -443,6 +443,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
     // back from a pupil's page or form: the list read again, the same tab and pupil picked
     const again = () => go(() => void openPupils(st.tab, remind, st.sel), -1);
     const sendingOne = () => Object.keys(reminding.sending).length > 0;
+    /** The pupil picked: '' is no pick, so a record without an id is never the one picked. */
+    const picked = () => (st.sel ? pupils.find((x) => txt(x.uid) === st.sel) : undefined);
 
     const shown = () =>
       pupils.filter((p) => {
@@ -454,7 +456,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       });
 
     function panel(): string {
-      const p = pupils.find((x) => txt(x.uid) === st.sel);
+      const p = picked();
       if (!p)
         return `<div class="card gr-panel"><p class="soft">Pick a pupil to see how they are doing.</p></div>`;
       const uid = txt(p.uid);
@@ -554,7 +556,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
         main =
           `<div class="gr-split"><div class="gr-list">` +
           (rows.length
-            ? rows.map((p) => pupilRow(p, txt(p.uid) === st.sel, 'pick')).join('')
+            ? rows.map((p) => pupilRow(p, p === picked(), 'pick')).join('')
             : `<p class="soft">No pupil matches.</p>`) +
           `</div>${panel()}</div>`;
       }
@@ -584,6 +586,8 @@ type RoleRep = WizardReply & Record<string, unknown>;
     }
 
     async function select(uid: string): Promise<void> {
+      // a record without an id: its reads would name no pupil
+      if (!uid) return;
       st.sel = uid;
       paintKeep();
       if (st.det[uid]) return;
@@ -664,7 +668,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
           });
         }
         clicks(v, (k, el) => {
-          const p = pupils.find((x) => txt(x.uid) === st.sel);
+          const p = picked();
           if (k === 'tab') {
             st.tab = (['all', 'sub', 'free'] as Tab[]).find((t) => t === el.dataset.v) ?? 'all';
             paintKeep();
@@ -677,7 +681,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
       },
     });
     if (!remind) {
-      const firstP = shown().find((p) => txt(p.uid) === keep) ?? shown()[0];
+      const firstP = (keep && shown().find((p) => txt(p.uid) === keep)) || shown().find((p) => txt(p.uid));
       if (firstP) void select(txt(firstP.uid));
     }
   }

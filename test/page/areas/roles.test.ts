@@ -336,6 +336,36 @@ describe('partner pupils', () => {
     await p.close();
   });
 
+  test('a pupil record without an id is never the one picked: no read names nobody, no row is marked', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.pupils.pupils.unshift({ name: 'Nobody Known', email: 'x@example.com', status_key: 'free' });`,
+    });
+    await area(p, 'partner');
+    const pupilReads = async () =>
+      (await args<{ what: string; uid?: string }>(p, 'rp'))
+        .filter((a) => a.what === 'pupil')
+        .map((a) => a.uid);
+    const marked = () =>
+      p.eval<string[]>(`[...document.querySelectorAll('#gview .gr-pupil.on b')].map((b) => b.textContent)`);
+    // the list opens on the first pupil that has an id
+    await go(p, 'pupils');
+    await p.page.waitForFunction(`/Cells/.test(document.querySelector('#gview .gr-panel').textContent)`);
+    assert.deepEqual(await pupilReads(), ['p1']);
+    assert.deepEqual(await marked(), ['Mutale Phiri']);
+    // reminder mode picks nobody, so no one shows as picked and waiting for marks
+    await go(p, 'remind', 'pupils');
+    assert.match(await panel(p), /Pick a pupil/);
+    assert.deepEqual(await marked(), []);
+    await clickText(p, '#gview .gr-pupil', 'Nobody Known');
+    await clickText(p, '#gview .gr-pupil', 'Bupe Zulu');
+    await p.page.waitForFunction(
+      `/Recent activity/.test(document.querySelector('#gview .gr-panel').textContent)`,
+    );
+    assert.deepEqual(await pupilReads(), ['p1', 'p2']);
+    assert.deepEqual(await marked(), ['Bupe Zulu']);
+    await p.close();
+  });
+
   test('reminder mode reads nobody at start; remind all goes one by one and counts the sent ones', async () => {
     const five = Array.from({ length: 5 }, (_, i) => ({
       uid: `f${i + 1}`,
