@@ -430,7 +430,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
     if (!r.ok) return errorPage('pupils', 'pupils', crumbs, r, () => void openPupils(tab0, remind));
     const pupils = list(r.pupils);
     const counts = rec(r.counts);
-    const hasTotal = typeof counts.total === 'number';
+    const hasTotal = amountOf(counts.total) !== null;
     const subOf = (p: Record<string, unknown>) => p.status_key === SUBSCRIBED;
     const notSub = pupils.filter((p) => !subOf(p));
     const st = {
@@ -526,7 +526,7 @@ type RoleRep = WizardReply & Record<string, unknown>;
 
     function body(): string {
       const total = hasTotal ? num(counts.total) : pupils.length;
-      const subN = typeof counts.active === 'number' ? num(counts.active) : pupils.length - notSub.length;
+      const subN = amountOf(counts.active) ?? pupils.length - notSub.length;
       const freeN = hasTotal ? num(counts.free) + num(counts.expired) : notSub.length;
       const head = remind
         ? notSub.length

@@ -730,7 +730,7 @@ describe('a word from outside longer than the line, in a small window', () => {
 });
 
 describe('counts the server writes as text', () => {
-  test('pupil, issue, teacher and request counts given as digits in text read as those numbers', async () => {
+  test('pupil, tab, issue, teacher and request counts given as digits in text read as those numbers', async () => {
     const p = await openRoles(h, {
       setup: `
         __ra.rp.home.counts = { total: '6', free: '3', expired: '1', new_this_month: '2' };
@@ -739,7 +739,8 @@ describe('counts the server writes as text', () => {
           balance: { available_balance_zmw: '500' } };
         __ra.rc.partners.partners = [{ school_name: 'Hill School', display_name: 'Ruth Tembo', students: '10',
           active: '4', paying_pct: '40' }];
-        __ra.rc.pupils.counts = { total: '5', active: '1' };`,
+        __ra.rc.pupils.counts = { total: '5', active: '1' };
+        __ra.rp.pupils.counts = { total: '7', free: '2', expired: '1', active: '4' };`,
     });
     await area(p, 'partner');
     assert.equal(await p.text('#gview .gr-notice'), '2 pupil issues need your answer');
@@ -747,6 +748,10 @@ describe('counts the server writes as text', () => {
     assert.match(cards[1], /6 pupils · 2 new this month/);
     assert.match(cards[3], /4 pupils are not subscribed yet/);
     assert.equal(await p.eval('ZVX.issuesN'), 2);
+    // the pupils page's tabs count from the counts record as its line does, not from the list
+    await go(p, 'pupils');
+    assert.equal(await p.text('#gview .lead'), '7 pupils · 4 subscribed');
+    assert.deepEqual(await p.texts('#gview .tabs button'), ['All 7', 'Subscribed 4', 'Not subscribed 3']);
     await area(p, 'connection');
     const big = await p.eval<string[]>(
       `[...document.querySelectorAll('#gview .st4 .gr-card')].map((c) => c.querySelector('small').textContent + ' ' + c.querySelector('.big').textContent)`,
