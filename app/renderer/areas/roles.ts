@@ -969,7 +969,10 @@ type RoleRep = WizardReply & Record<string, unknown>;
       .map((w) => {
         const asked = area === 'partner' ? w.requested_at : w.requested_at || w.created_at;
         const later = area === 'partner' ? w.paid_at || w.processed_at : null;
-        const when = `Asked ${dm(asked)}` + (later && dm(later) ? ` · sent ${dm(later)}` : '');
+        // a date the server left out or wrote as no date is left out with its word
+        const on = dm(asked);
+        const sent = later ? dm(later) : '';
+        const when = on ? `Asked ${on}${sent ? ` · sent ${sent}` : ''}` : sent ? `Sent ${sent}` : '';
         return (
           `<div class="row gr-wd"><span class="grow"><b>${e(money(w.amount_zmw))}</b>` +
           `<small>${e(when)}</small></span>${wdPill(w.status)}</div>`

@@ -114,6 +114,23 @@ describe('earnings', () => {
     await p.close();
   });
 
+  test('a withdrawal whose dates are missing or are not dates shows no date word without its date', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.earnings.withdrawals = [
+          { amount_zmw: 100, requested_at: 'soon', paid_at: '2025-03-03T10:00:00Z', status: 'paid' },
+          { amount_zmw: 200, status: 'pending' },
+          { amount_zmw: 300, requested_at: '2025-03-02T10:00:00Z', paid_at: 'later', status: 'paid' } ];
+        __ra.rc.requests = { ok: true, withdrawals: [{ amount_zmw: 60, requested_at: '', created_at: 'yesterday' }] };`,
+    });
+    await area(p, 'partner');
+    await go(p, 'earnings');
+    assert.deepEqual(await p.texts('#gview .gr-wd small'), ['Sent 3 Mar', '', 'Asked 2 Mar']);
+    await area(p, 'connection');
+    await go(p, 'cearnings');
+    assert.deepEqual(await p.texts('#gview .gr-wd small'), ['']);
+    await p.close();
+  });
+
   test('a failed earnings read shows the failure page', async () => {
     const p = await openRoles(h, {
       setup: `__ra.rp.earnings = { ok: false, message: 'Earnings are resting.' }`,
