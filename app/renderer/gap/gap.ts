@@ -202,7 +202,8 @@ var GAP: GapApi = (function (): GapApi {
 
   function money(amount: unknown): string {
     const n = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN;
-    const v = Number.isFinite(n) ? Math.round(n) : 0;
+    // a small amount below nothing rounds to -0, which is K0, not K-0
+    const v = Number.isFinite(n) ? Math.round(n) || 0 : 0;
     return `K${v.toLocaleString('en')}`;
   }
 

@@ -399,6 +399,22 @@ describe('a money request whose answer comes late', () => {
   });
 });
 
+describe('amounts just below nothing', () => {
+  test('an amount that rounds to nothing shows as K0, never K-0; a larger one keeps its sign', async () => {
+    const p = await openRoles(h, {
+      setup: `__ra.rp.earnings = { ok: true, balance: { available_balance_zmw: 0, total_earned_zmw: -0.4 },
+          months: [{ period: '${new Date().toISOString().slice(0, 7)}', total_zmw: -0.5 }, { period: '2020-01', total_zmw: -20 }],
+          withdrawals: [{ amount_zmw: -0.2, requested_at: '2025-03-02T10:00:00Z', status: 'rejected' }] };`,
+    });
+    await area(p, 'partner');
+    await go(p, 'earnings');
+    assert.deepEqual(await cardTexts(p), ['Available K0', 'This month K0', 'Earned in all K0']);
+    assert.deepEqual(await p.texts('#gview .bars .gr-bar small'), ['K-20', 'K0']);
+    assert.deepEqual(await p.texts('#gview .gr-wd b'), ['K0']);
+    await p.close();
+  });
+});
+
 describe('amounts the server writes as text', () => {
   test('a balance, share and months given as numbers in text read as those numbers everywhere', async () => {
     const p = await openRoles(h, {
