@@ -216,7 +216,12 @@ type RoleRep = WizardReply & Record<string, unknown>;
     // told to the account that sent it only: the words name its amounts and its number's network
     const who = account;
     return p.then((r) => {
-      if (R !== from && account === who) hint(say(r));
+      if (R === from || account !== who) return r;
+      const words = say(r);
+      if (r.ok) hint(words);
+      // a failure the form itself also tells, in fewer words that do not name what failed, once this
+      // answer is handed back: these go after them, so that they are the ones left to read
+      else setTimeout(() => account === who && hint(words), 0);
       return r;
     });
   }

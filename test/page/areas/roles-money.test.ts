@@ -332,8 +332,10 @@ describe('a money request whose answer comes late', () => {
       await p.eval(`act('gp:earnings', null)`);
       await screen(p, 'g_earnings');
       await p.eval(`__answer(${JSON.stringify(reply)})`);
-      await p.page.waitForFunction(`__hints.length > 0`);
-      assert.match((await p.eval<string[]>(`__hints`))[0], said);
+      // a failure is told by the form too, in fewer words: the words left to read are these
+      await p.page.waitForFunction(`__hints.length >= ${reply.ok ? 1 : 2}`);
+      await p.eval('new Promise((ok) => setTimeout(ok, 0))');
+      assert.match(await p.text('#hint'), said);
       assert.equal(await p.eval(`R.w`), 'g_earnings', 'the page the user went to stays');
       await p.close();
     });
@@ -393,8 +395,9 @@ describe('a money request whose answer comes late', () => {
     await p.page.waitForFunction(`!!window.__answer`);
     await go(p, 'phome');
     await p.eval(`__answer({ ok: false, message: 'Try later.' })`);
-    await p.page.waitForFunction(`__hints.length > 0`);
-    assert.match((await p.eval<string[]>(`__hints`))[0], /^Your payout details were not saved: Try later\.$/);
+    await p.page.waitForFunction(`__hints.length >= 2`);
+    await p.eval('new Promise((ok) => setTimeout(ok, 0))');
+    assert.match(await p.text('#hint'), /^Your payout details were not saved: Try later\.$/);
     await p.close();
   });
 });
