@@ -1,12 +1,13 @@
 // The lesson's media helpers in every look, in the smallest window (640 x 400): the narration box (also
 // when its recording cannot be played), the Enlarge button over a white picture, the zoom viewer and the
-// place of a picture that did not load, each text measured against what is really behind it.
+// place of a picture that did not load, each text measured against what is really behind it, and the
+// focus ring of each of their buttons against what is behind the ring.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
 import { openApp, screen } from '../glue-stub.js';
 import { ANSWER_FROM } from '../_answers.js';
-import { LOOKS, lowText } from './contrast-kit.js';
+import { LOOKS, lowRings, lowText } from './contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -42,7 +43,7 @@ const CASES: [string, string][] = [
 
 describe('media helpers in every look (640 x 400)', () => {
   for (const [name, pref] of CASES)
-    test(`every text of them reaches its level (${name})`, async () => {
+    test(`every text of them reaches its level, every ring 3:1 (${name})`, async () => {
       const p = await openApp(
         h,
         `${ANSWER_FROM}
@@ -54,23 +55,25 @@ describe('media helpers in every look (640 x 400)', () => {
       await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
       await screen(p, 'lesson');
       const low: string[] = [];
-      const measure = async (place: string, root: string) => {
+      const measure = async (place: string, root: string, rings: string[] = []) => {
         for (const l of await lowText(p, root)) low.push(`${place}: ${l.text} ${l.ratio} < ${l.need}`);
+        for (const r of await lowRings(p, rings)) low.push(`${place}: ${r}`);
       };
       await p.press('ArrowRight');
       await p.settle();
-      await measure('narration', '#view .m .zv-audio');
+      await measure('narration', '#view .m .zv-audio', ['#view .m .zv-audio-btn']);
       await p.click('.zv-audio-btn');
       await p.until(`document.querySelector('#view .m .zv-audio-t')?.textContent === 'Not available'`);
       await measure('narration not available', '#view .m .zv-audio');
       await p.press('ArrowRight');
       await p.settle();
       await p.until(`!!document.querySelector('#view .m .figr .enl')`);
-      await measure('picture', '#view .m .figr');
+      // the Enlarge button lies on the white picture, and so does its ring
+      await measure('picture', '#view .m .figr', ['#view .m .figr .enl']);
       await p.click('#view .m .figr .enl');
       // the viewer has fitted the picture once its load was handled (a picture can be complete before that)
       await p.until(`!!document.querySelector('#app > .zoom img')?.style.width`);
-      await measure('zoom viewer', '#app > .zoom');
+      await measure('zoom viewer', '#app > .zoom', ['#app > .zoom [data-z="x"]']);
       await p.press('Escape');
       await p.press('ArrowRight');
       await p.settle();
