@@ -1469,15 +1469,22 @@ function brokenPicture(e: Event): void {
   const img = e.target;
   if (!(img instanceof HTMLImageElement) || !img.src.includes('media/')) return;
   const at = img.closest('.figr') ?? img;
+  // the keys were on the picture: they stay at its place, not thrown back to the start of the page
+  const had = at.contains(document.activeElement);
   // a description of only white space says nothing: an empty frame in its place would say nothing either
   if (!img.alt.trim()) {
     at.remove();
+    if (had) focusStart();
     return;
   }
   const p = document.createElement('div');
   p.className = 'zv-nopic';
   p.innerHTML = `<span class="zv-nopic-t">${esc(img.alt)}</span>`;
   at.replaceWith(p);
+  if (had) {
+    p.tabIndex = -1;
+    p.focus({ preventScroll: true });
+  }
 }
 
 // ---- the top bar's trail ----

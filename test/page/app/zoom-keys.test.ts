@@ -1,6 +1,6 @@
 // The picture zoom by keyboard alone in the smallest window (640 x 400): opened from the picture or its
 // Enlarge button with Enter or Space, named by the picture's description, panned and left with Escape,
-// and the focus back where it was.
+// and the focus back where it was; and a picture that fails while the keys are on it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
@@ -185,6 +185,49 @@ describe('the zoom viewer by keyboard in a 640 x 400 window', () => {
         await p.eval(`document.querySelector('#app > .zoom').getAttribute('aria-label')`),
         'Picture',
       );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
+describe('a picture that fails while the keys are on it', () => {
+  // [what the picture has, its description, what holds the focus after]
+  const cases: [string, string, string][] = [
+    ['a description', ALT, 'its description in its place'],
+    ['no description', '', 'the screen'],
+  ];
+  for (const [what, alt, holds] of cases)
+    test(`with ${what}, ${holds} keeps the focus, and Tab goes on inside the screen`, async () => {
+      const slow = {
+        ...LESSON,
+        steps: [LESSON.steps[0], { ...LESSON.steps[1], src: ['media/pic/slow.png', 600, 300], alt }],
+      };
+      const p = await openApp(
+        h,
+        `${ANSWER_FROM}
+        __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+        __answerFrom({ topic: () => (${JSON.stringify(slow)}) }, () => false);`,
+        { width: 640, height: 400 },
+      );
+      let got: (r: Route) => void = () => undefined;
+      const held = new Promise<Route>((ok) => (got = ok));
+      await p.page.route('**/media/pic/slow.png', (r) => got(r));
+      await screen(p, 'home');
+      await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+      await screen(p, 'lesson');
+      await p.press('ArrowRight');
+      await p.until(`!!document.querySelector('#view .m .figr img')`);
+      await tabTo(p, 'picture');
+      await (await held).fulfill({ status: 404, body: '' });
+      await p.until(`!document.querySelector('#view .m .figr')`);
+      const where = () =>
+        p.eval<string>(`(() => { const a = document.activeElement;
+          return !a || a === document.body ? 'nowhere' : a.matches('#view .m .zv-nopic') ? 'description: ' + a.textContent
+            : a.closest('#view') ? 'screen' : 'outside: ' + a.outerHTML.slice(0, 60); })()`);
+      assert.equal(await where(), alt ? `description: ${ALT}` : 'screen');
+      await p.press('Tab');
+      assert.equal(await where(), 'screen');
+      assert.equal(await p.eval('R.cur().x'), 'The cell');
       assert.deepEqual(p.errors, []);
       await p.close();
     });
