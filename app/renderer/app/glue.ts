@@ -1355,8 +1355,8 @@ function readable(img: HTMLImageElement | null | undefined): void {
   if (fig && img.getClientRects().length && !img.getBoundingClientRect().width)
     img.style.width = `${img.naturalWidth}px`;
   const z = img.dataset.zoom;
-  if (!fig || !z || $('.enl', fig)) return;
-  if (img.naturalWidth < 700 || img.clientWidth < 0.8 * img.naturalWidth) {
+  if (!fig || !z) return;
+  if (!$('.enl', fig) && (img.naturalWidth < 700 || img.clientWidth < 0.8 * img.naturalWidth)) {
     const b = document.createElement('button');
     b.className = 'enl';
     b.dataset.zoom = z;
@@ -1368,6 +1368,14 @@ function readable(img: HTMLImageElement | null | undefined): void {
     });
     fig.appendChild(b);
   }
+  // the button sits on the picture's corner; a picture shown smaller than the button (a thin strip, an icon)
+  // has it under it instead, or it would stick out over the text around or off the stage
+  const b = $<HTMLElement>('.enl', fig);
+  if (b && img.getClientRects().length)
+    fig.classList.toggle(
+      'under',
+      img.offsetWidth < b.offsetWidth + 20 || img.offsetHeight < b.offsetHeight + 20,
+    );
 }
 
 function zoomView(src: string, alt: string): void {

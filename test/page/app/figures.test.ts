@@ -1,5 +1,5 @@
-// Drawings without a size of their own in a lesson, with the real page integration: they are shown, and the
-// Enlarge button and the zoom viewer work on them.
+// Drawings without a size of their own, and pictures of odd shapes, in a lesson with the real page
+// integration: they are shown, and the Enlarge button, where it lies, and the zoom viewer work on them.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
@@ -69,6 +69,68 @@ describe('drawings without a size of their own', () => {
       await p.press('Escape');
       assert.equal(await p.count('#app > .zoom'), 0);
     }
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('pictures of odd shapes in the smallest window (512 x 320)', () => {
+  // [the picture, its own width and height, the Enlarge button on its corner (else under it)]
+  const SHAPES: [string, number, number, boolean][] = [
+    ['a huge photograph', 8000, 6000, true],
+    ['a dot', 1, 1, false],
+    ['an icon', 40, 40, false],
+    ['a thin strip', 2000, 20, false],
+    ['a low strip', 120, 30, false],
+    ['a tall thin line', 20, 2000, false],
+  ];
+  const files = Object.fromEntries(
+    SHAPES.map(([, w, hg], i) => [`media/pic/shape${i}.svg`, SVG(`width="${w}" height="${hg}"`)]),
+  );
+  const lesson = {
+    ...LESSON,
+    steps: [
+      LESSON.steps[0],
+      ...SHAPES.map(([x], i) => ({ t: 'img', src: [`media/pic/shape${i}.svg`, 900, 600], alt: x, x, si: 0 })),
+    ],
+  };
+
+  test('each Enlarge button lies whole in its figure and on the stage, over nothing but its picture', async () => {
+    const p = await openApp(
+      h,
+      `${ANSWER_FROM}
+      __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+      __answerFrom({ topic: () => (${JSON.stringify(lesson)}) }, () => false);`,
+      { files, width: 512, height: 320 },
+    );
+    await screen(p, 'home');
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    const wrong: string[] = [];
+    for (const [x, , , corner] of SHAPES) {
+      while ((await p.eval(`R.cur().x`)) !== x) {
+        await p.press('ArrowRight');
+        await p.settle();
+      }
+      await p.page.waitForSelector('#view .m .figr .enl');
+      const box = await p.eval<Record<string, number[]>>(`(() => {
+        const at = (s) => { const r = document.querySelector(s).getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; };
+        return { enl: at('#view .m .figr .enl'), fig: at('#view .m .figr'), img: at('#view .m .figr img'),
+          stage: at('#view > main.m'), cap: at('#view .m .cap'), done: at('#app .line') };
+      })()`);
+      const within = (a: number[], b: number[]) =>
+        a[0] >= b[0] - 0.5 && a[1] >= b[1] - 0.5 && a[2] <= b[2] + 0.5 && a[3] <= b[3] + 0.5;
+      const meets = (a: number[], b: number[]) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+      if (!within(box.enl, box.fig)) wrong.push(`${x}: out of its figure`);
+      // the stage scrolls up and down, not sideways
+      if (box.enl[0] < box.stage[0] || box.enl[2] > box.stage[2]) wrong.push(`${x}: off the stage`);
+      for (const k of ['cap', 'done']) if (meets(box.enl, box[k])) wrong.push(`${x}: over the ${k}`);
+      if (within(box.enl, box.img) !== corner) wrong.push(`${x}: ${corner ? 'not ' : ''}on the picture`);
+    }
+    assert.deepEqual(wrong, []);
+    // under its picture it still opens the viewer
+    await p.click('#view .m .figr .enl');
+    assert.equal(await p.count('#app > .zoom'), 1);
     assert.deepEqual(p.errors, []);
     await p.close();
   });
