@@ -1344,6 +1344,13 @@ function narration(): void {
   });
 }
 
+/** A lab laid over the lesson covers the narration's box too: the recording waits, paused, for a press. */
+function hushUnderLab(): void {
+  if (!document.documentElement.classList.contains('lab-open') || !player.a || player.a.paused) return;
+  player.a.pause();
+  boxLabel(PLAY);
+}
+
 function readable(img: HTMLImageElement | null | undefined): void {
   if (!img || !img.complete || !img.naturalWidth) return;
   img.classList.remove('rd');
@@ -1698,6 +1705,10 @@ function installGlue(): void {
       if (rows.some((r) => PLACEHOLDER_RE.test(r[1]))) void fetchTitles(C.s);
     }
   }).observe(m, { childList: true });
+  new MutationObserver(hushUnderLab).observe(document.documentElement, {
+    attributes: true,
+    attributeFilter: ['class'],
+  });
   wrapFn('cover', (prev) => (paper) => {
     ZVX.curPaper = paper;
     if (paper && !madeUnder.has(paper)) madeUnder.set(paper, signInNow);

@@ -1,5 +1,6 @@
 // Narration when the learner does not wait for it: a recording still on its way when they move on, go back
-// or leave the lesson. The held recordings are answered by the test, so nothing hangs on timing.
+// or leave the lesson, and one playing when a lab is laid over the lesson. The held recordings are
+// answered by the test, so nothing hangs on timing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
@@ -7,6 +8,7 @@ import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen } from '../glue-stub.js';
 import { ANSWER_FROM } from '../_answers.js';
 import { wav } from '../wav.js';
+import { LAB_FILES, LABS_STUB } from '../labs-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -105,4 +107,35 @@ describe('a recording still on its way when the learner moves on', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+describe('a lab laid over the lesson', () => {
+  test('the recording playing under it waits, paused, and goes on from there at the next press', async () => {
+    const p = await openApp(h, LABS_STUB + SETUP, {
+      files: { 'media/narr/first.wav': wav(20) },
+      labs: LAB_FILES,
+    });
+    await screen(p, 'home');
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    await toStep(p, 'The first one.', 'ArrowRight');
+    await p.click('.zv-audio-btn');
+    await until(p, 'Pause');
+    await p.until('__audio[0].currentTime > 0');
+    await p.eval(`act('labs', null)`);
+    await p.until(`!!document.querySelector('#app > .labov')`);
+    // its box lies under the panel, out of reach: the recording does not talk over the lab
+    await p.until('__audio[0].paused');
+    assert.equal(await label(p), 'Listen');
+    const at = await p.eval<number>('__audio[0].currentTime');
+    await p.click('.labov .labback');
+    await p.until(`!document.querySelector('#app > .labov')`);
+    assert.equal(await p.eval('R.cur().x'), 'The first one.');
+    await p.click('.zv-audio-btn');
+    await until(p, 'Pause');
+    assert.equal(await p.eval('__audio.length'), 1, 'resumed, not started again');
+    assert.ok((await p.eval<number>('__audio[0].currentTime')) >= at);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
