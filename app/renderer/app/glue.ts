@@ -1339,7 +1339,8 @@ function narration(): void {
       hint('This recording cannot be played.');
       stopPlayer();
     });
-    a.addEventListener('playing', () => mine() && boxLabel(PAUSE));
+    // its start may be told only after a second press has paused it again
+    a.addEventListener('playing', () => mine() && !a.paused && boxLabel(PAUSE));
     a.play().catch(() => undefined);
   });
 }

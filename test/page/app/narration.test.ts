@@ -109,6 +109,36 @@ describe('a recording still on its way when the learner moves on', () => {
     });
 });
 
+describe('two presses at once (a double click on a busy machine)', () => {
+  test('a recording resumed and paused again before it said it plays is shown paused', async () => {
+    const p = await openApp(h, SETUP, { files: { 'media/narr/first.wav': wav(20) } });
+    await screen(p, 'home');
+    await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+    await screen(p, 'lesson');
+    await toStep(p, 'The first one.', 'ArrowRight');
+    await p.click('.zv-audio-btn');
+    await until(p, 'Pause');
+    await p.click('.zv-audio-btn');
+    await until(p, 'Listen');
+    // both presses in one turn: the recording's news of its start comes after the second, before its pause
+    await p.eval(`new Promise((ok) => {
+      __audio[0].addEventListener('pause', ok, { once: true });
+      const b = document.querySelector('.zv-audio-btn');
+      b.click();
+      b.click();
+    })`);
+    assert.equal(await p.eval('__audio[0].paused'), true);
+    assert.equal(await label(p), 'Listen');
+    assert.equal(await p.eval(`document.querySelector('.zv-audio').classList.contains('on')`), false);
+    // and the next press plays it
+    await p.click('.zv-audio-btn');
+    await until(p, 'Pause');
+    assert.equal(await p.eval('__audio[0].paused'), false);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('a lab laid over the lesson', () => {
   test('the recording playing under it waits, paused, and goes on from there at the next press', async () => {
     const p = await openApp(h, LABS_STUB + SETUP, {
