@@ -1400,6 +1400,9 @@ function zoomView(src: string, alt: string): void {
   const view = $<HTMLElement>('.zs', v) as HTMLElement;
   const img = $<HTMLImageElement>('img', v) as HTMLImageElement;
   const lab = $<HTMLElement>('.zp', v) as HTMLElement;
+  // a description longer than its share of the viewer scrolls there, and so the keys must reach it too
+  const said = $<HTMLElement>('.zt', v) as HTMLElement;
+  if (said.scrollHeight > said.clientHeight + 1) said.tabIndex = 0;
   let z = 1;
   let b = 1;
   const set = (val: number, cx = view.clientWidth / 2, cy = view.clientHeight / 2) => {
@@ -1467,7 +1470,7 @@ function zoomView(src: string, alt: string): void {
     };
     if (arrows[k]) {
       e.preventDefault();
-      view.scrollBy(arrows[k][0], arrows[k][1]);
+      (e.target === said ? said : view).scrollBy(arrows[k][0], arrows[k][1]);
     } else if (k === '+' || k === '=') {
       e.preventDefault();
       set(z * 1.5);

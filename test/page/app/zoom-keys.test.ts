@@ -1,6 +1,7 @@
 // The picture zoom by keyboard alone in the smallest window (640 x 400): opened from the picture or its
 // Enlarge button with Enter or Space, named by the picture's description, panned and left with Escape,
-// and the focus back where it was; and a picture that fails while the keys are on it.
+// and the focus back where it was; a very long description read by the keys in the smallest window
+// (512 x 320); and a picture that fails while the keys are on it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
@@ -231,4 +232,45 @@ describe('a picture that fails while the keys are on it', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+describe('a very long description in the zoom viewer (512 x 320)', () => {
+  test('it keeps to its share above the picture and the buttons, and the keys read it to its end', async () => {
+    const long = 'The drawing shows the parts of a plant cell, each named and pointed at. '.repeat(20);
+    const wordy = { ...LESSON, steps: [LESSON.steps[0], { ...LESSON.steps[1], alt: long }] };
+    const p = await openApp(
+      h,
+      `${ANSWER_FROM}
+      __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
+      __answerFrom({ topic: () => (${JSON.stringify(wordy)}) }, () => false);`,
+      { files: FILES, width: 512, height: 320 },
+    );
+    await toPicture(p);
+    await tabTo(p, 'enlarge');
+    await p.press('Enter');
+    await p.until(`!!document.querySelector('#app > .zoom img')?.style.width`);
+    const box = await p.eval<Record<string, number[]>>(`(() => {
+      const at = (s) => { const r = document.querySelector('#app > .zoom ' + s).getBoundingClientRect(); return [r.top, r.bottom]; };
+      return { text: at('.zt'), view: at('.zs'), img: at('.zs img'), buttons: at('.zb') };
+    })()`);
+    assert.ok(
+      box.text[1] <= box.view[0] + 0.5,
+      `the text ends at ${box.text[1]}, the picture's view begins at ${box.view[0]}`,
+    );
+    assert.ok(box.img[1] - box.img[0] >= 60, `the picture is ${box.img[1] - box.img[0]} px high`);
+    assert.ok(box.buttons[1] <= 320.5, 'the buttons are in the window');
+    // the text is a Tab stop of the viewer, and the arrows scroll it (not the picture) to its end
+    for (let i = 0; i < 8 && !(await p.eval(`document.activeElement?.matches('#app > .zoom .zt')`)); i++)
+      await p.press('Tab');
+    assert.equal(await p.eval(`document.activeElement?.matches('#app > .zoom .zt')`), true);
+    const end = `(() => { const t = document.querySelector('#app > .zoom .zt'); return t.scrollTop + t.clientHeight >= t.scrollHeight - 1; })()`;
+    for (let i = 0; i < 40 && !(await p.eval(end)); i++) await p.press('ArrowDown');
+    assert.equal(await p.eval(end), true);
+    assert.equal(await p.eval(`document.querySelector('#app > .zoom .zs').scrollTop`), 0);
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .zoom'), 0);
+    assert.equal(await focused(p), 'enlarge');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });
