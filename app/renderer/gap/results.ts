@@ -382,12 +382,18 @@
     const known = tabs();
     let tab = known.includes(tab0) ? tab0 : 'scores';
     const stays = GAPI.stays();
-    // the topics' names come with the rows, so that none shows first by a placeholder
+    // the topics' names are read beside the rows: only strengths and weaknesses shows them, and it waits
+    // for them, so that none shows first by a placeholder; the other tabs open without them
+    let named: Promise<void> = Promise.resolve();
+    let hasNames = false;
     const rows = await GAP.load(
       'Getting your results…',
       GAP.call('scores', { g: C.g }).then(async (sc) => {
         const r = rowsOf(sc);
-        await readTitles(r);
+        named = readTitles(r)
+          .catch(() => undefined)
+          .then(() => void (hasNames = true));
+        if (tab === 'sw') await named;
         return r;
       }),
     );
@@ -472,10 +478,14 @@
             }
             if (!LABEL[v]) return;
             // the learner's last pick: a tab still being read opens no more
-            GAPI.stays();
-            tab = v;
-            crumbs[1] = [LABEL[v]];
-            GAP.repaint();
+            const mine = GAPI.stays();
+            const show = () => {
+              tab = v;
+              crumbs[1] = [LABEL[v]];
+              GAP.repaint();
+            };
+            if (v !== 'sw' || hasNames) show();
+            else void GAP.load('Getting your results…', named).then(() => void (mine() && show()));
           } else if (k === 'filter') {
             const i = subjects.indexOf(f);
             f = f === '' ? (subjects[0] ?? '') : (subjects[i + 1] ?? '');

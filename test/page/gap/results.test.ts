@@ -285,6 +285,53 @@ describe('strengths and weaknesses: names of topics the index still calls "Topic
     await p.close();
   });
 
+  // every topic list asked for waits until the test lets it go
+  const HOLD = `(() => {
+    const base = window.zv.call;
+    window.__topics = [];
+    window.zv.call = function (name, a) {
+      const p = base.call(this, name, a);
+      return name === 'topics' ? new Promise((ok) => __topics.push(() => ok(p))) : p;
+    };
+  })();`;
+  for (const c of [
+    { name: 'strengths picked', picks: ['sw'], on: 'Strengths and weaknesses' },
+    { name: 'strengths, then Scores picked', picks: ['sw', 'scores'], on: 'Scores' },
+  ])
+    test(`the topic list held back: the scores open without it; ${c.name} meanwhile, the last pick shows once it comes`, async () => {
+      const p = await openGap(h, `${LOCAL} ${HOLD}`);
+      await p.eval(WATCH);
+      await p.eval(`GAP.results('scores')`);
+      await screen(p, 'g_results');
+      assert.equal(await p.eval('__topics.length'), 2, 'both lists are still on their way');
+      assert.equal(await p.text('#gview .gsc .card:nth-child(2) .gbig'), '2');
+      // by keys, while the names are read
+      for (const v of c.picks) {
+        await p.page.focus(`#gview [data-v="${v}"]`);
+        await p.press('Enter');
+      }
+      assert.equal(await p.count('#gview .gsw'), 0, 'strengths waits for the names');
+      await p.eval(`__topics.forEach((f) => f())`);
+      await p.page.waitForFunction(`!document.querySelector('.zvload2')`);
+      await p.eval(`new Promise((ok) => setTimeout(ok, 0))`);
+      assert.deepEqual(await p.texts('#gview .tabs .on'), [c.on]);
+      assert.equal(
+        await p.eval(`document.activeElement.dataset.v`),
+        c.picks[c.picks.length - 1],
+        'the focus stays on the tab picked last',
+      );
+      if (c.on === 'Scores') assert.equal(await p.count('#gview .gsw'), 0);
+      else assert.deepEqual(await names(p), ['Fractions', 'Plants', 'Ratio']);
+      const seen = await p.eval<string[]>('window.__names');
+      assert.deepEqual(
+        seen.filter((t) => /^Topic \d+$/.test(t)),
+        [],
+        'no row was ever named by a placeholder',
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
   test('a subject whose titles are already known asks for no topic list', async () => {
     const p = await openGap(h, LOCAL);
     await p.eval(`topics('Mathematics')`);
