@@ -298,11 +298,12 @@ async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
     }
     // a learner who left the step meanwhile is not taken into the lesson by the late rows
     if (!roadStill(g, from, turn)) return;
+    // the rows' loader goes: what follows (the lesson's own load, the topic gate, a notice) starts from
+    // the step as it does when the rows were there, and leaves no loader on view with nothing to come
+    if (R !== from && from) open(from, -1);
   }
   const i = (subj(s)?.t ?? []).findIndex((r) => r[0] === it.k);
   if (i < 0) {
-    // the loader of the rows is not left on view with nothing to come
-    if (R !== from && from) open(from, -1);
     hint('This lesson is not on this computer.');
     return;
   }

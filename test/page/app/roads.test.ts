@@ -289,6 +289,31 @@ describe('opening nodes', () => {
     await p.close();
   });
 
+  test('a topic the topic gate holds shut, its full list read behind the loader: the step is on view under the gate', async () => {
+    // Ratio (t3) follows Angles, whose test was never passed; the rows are held until the test lets them go
+    const held = `{
+      const call = window.zv.call;
+      window.__let = [];
+      __roads.states.Mathematics.nodes[0].lessons.push({ k: 't3', t: 'Ratio', done: false });
+      window.zv = { ...window.zv, call(n, a) {
+        return n === 'topics' ? new Promise((ok) => window.__let.push(() => ok(call(n, a)))) : call(n, a);
+      } };
+    }`;
+    const p = await openRoads(h, held);
+    await toRoad(p);
+    await p.click('[data-t="0"]');
+    await screen(p, 'roadstep');
+    await p.click('[data-t="1"]');
+    await screen(p, 'loading');
+    await p.eval('window.__let.shift()(), 1');
+    await p.page.waitForSelector('#app > .sheet');
+    assert.match(await p.text('#app > .sheet'), /Nearly there/);
+    assert.equal(await p.eval('R.w'), 'roadstep', 'the loader is not left on view under the gate');
+    assert.equal(await p.text('.m .h1'), 'Fractions first');
+    assert.equal((await args(p, 'topic')).length, 0, 'no lesson asked for');
+    await p.close();
+  });
+
   test('a topic node whose topics are all missing shows a notice', async () => {
     const p = await openRoads(
       h,
