@@ -71,10 +71,19 @@ function roadStill(g: string, from: ScreenObj | null, turn: number): boolean {
   return turn === roadTurn && C.g === g && (R === from || R?.w === 'loading');
 }
 
+/**
+ * The learner's progress still waiting to be sent (a lesson read to its end a moment ago, a late best) goes
+ * to the host first: the road states are worked out from what the host holds.
+ */
+function roadProgressIn(): Promise<unknown> {
+  return sendNow().catch(() => false);
+}
+
 /** The grade's road subjects with their road states (null for a failed one), one call after the other. */
 async function roadStates(
   g: string,
 ): Promise<{ list: string[]; states: Record<string, ZvRoadState | null> }> {
+  await roadProgressIn();
   const got = await zcall('roadList', { g }).catch(() => [] as string[]);
   const list = Array.isArray(got) ? got.filter((s): s is string => typeof s === 'string' && s !== '') : [];
   const states: Record<string, ZvRoadState | null> = {};
@@ -121,7 +130,7 @@ async function openRoad(s: string): Promise<boolean> {
   const turn = ++roadTurn;
   const got = await awaitLoad(
     `Opening the ${s} road…`,
-    zcall('roadState', { g, s }).catch(() => null),
+    roadProgressIn().then(() => zcall('roadState', { g, s }).catch(() => null)),
     () => void prep(),
   );
   if (!roadStill(g, from, turn)) return false;

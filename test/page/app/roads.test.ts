@@ -381,6 +381,54 @@ describe('opening nodes', () => {
   });
 });
 
+describe('statuses on return', () => {
+  // The stand-in host answers the road from the progress it has been sent: Fractions (t1) read to its
+  // end makes the road 100 % done.
+  const SEEN = `{
+    const call = window.zv.call;
+    const seen = { read: {}, len: {} };
+    const k = 'ecz_grade_9/Mathematics/t1';
+    window.zv = { ...window.zv, call(n, a) {
+      if (n === 'saveLocal') for (const f of ['read', 'len']) Object.assign(seen[f], (a && a.patch && a.patch[f]) || {});
+      if (n === 'roadState' && a.s === 'Mathematics')
+        __roads.states.Mathematics.percent = seen.len[k] > 0 && seen.read[k] >= seen.len[k] ? 100 : 0;
+      return call(n, a);
+    } };
+  }`;
+
+  test('a lesson read to its end just before Exam Prep opens shows as read on the road list and the road', async () => {
+    const p = await openRoads(h, SEEN);
+    await toRoad(p);
+    await p.click('[data-t="0"]');
+    await screen(p, 'roadstep');
+    await p.click('[data-t="0"]');
+    await screen(p, 'lesson');
+    // Next until the lesson is read to its end, and Exam prep in the side menu at once
+    const went = await p.eval<boolean>(`new Promise((done) => {
+      const k = 'ecz_grade_9/Mathematics/t1';
+      let n = 0;
+      const step = () => {
+        if (S.read[k] >= ZVX.len[k]) {
+          document.querySelector('[data-a="sh:prep"]').click();
+          return done(true);
+        }
+        if (++n > 600) return done(false);
+        if (R.w === 'lesson') document.querySelector('#view .foot .next:not(.alt)')?.click();
+        requestAnimationFrame(step);
+      };
+      step();
+    })`);
+    assert.ok(went, 'the lesson was read to its end');
+    await screen(p, 'prep');
+    assert.equal(await p.text('[data-t="Mathematics"] .rpc'), '100%');
+    await p.click('[data-t="Mathematics"]');
+    await screen(p, 'road');
+    assert.match(await p.text('.m .sub'), /^100% of the road/);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('road exams', () => {
   test('a checkpoint of 12 one-mark questions starts a 24-minute exam of 12 marks; Back returns to the road', async () => {
     const p = await openRoads(
