@@ -62,13 +62,31 @@ function prep0(): void {
 
 /** The road screens' last request: only its reply may open a screen. */
 let roadTurn = 0;
+/** The loader of the road screens' requests, once one is on view (a later request's, too). */
+let roadLoader: ScreenObj | null = null;
 
 /**
- * Whether a reply that arrives now may still open its screen: the learner did not leave the loader, and
- * asked for nothing since (a loader now on view may be a later request's, whose reply is the one to show).
+ * Whether a reply that arrives now may still open its screen: the learner did not leave the screen they
+ * asked from nor the road's loader, and asked for nothing since (the loader now on view may be a later
+ * request's, whose reply is the one to show). Another screen's loader is not the road's.
  */
 function roadStill(g: string, from: ScreenObj | null, turn: number): boolean {
-  return turn === roadTurn && C.g === g && (R === from || R?.w === 'loading');
+  return turn === roadTurn && C.g === g && (R === from || (!!roadLoader && R === roadLoader));
+}
+
+/**
+ * `awaitLoad` for a road request asked from `from`: its loader opens only while that screen, or the road's
+ * loader, is still on view (a learner gone elsewhere is not pulled back to it).
+ */
+function roadLoad<T>(text: string, p: Promise<T>, from: ScreenObj | null, backTo: () => void): Promise<T> {
+  return awaitLoad(text, p, backTo, () => {
+    if (R !== from && R !== roadLoader) return false;
+    // the loader is opened straight after this answer, in the same turn
+    queueMicrotask(() => {
+      if (R?.w === 'loading') roadLoader = R;
+    });
+    return true;
+  });
 }
 
 /**
@@ -99,7 +117,7 @@ async function prep(): Promise<void> {
   const g = C.g;
   const from = R;
   const turn = ++roadTurn;
-  const { list, states } = await awaitLoad('Opening Exam Prep…', roadStates(g), () => home());
+  const { list, states } = await roadLoad('Opening Exam Prep…', roadStates(g), from, () => home());
   if (!roadStill(g, from, turn)) return;
   if (!list.length) {
     prep0();
@@ -128,9 +146,10 @@ async function openRoad(s: string): Promise<boolean> {
   const g = C.g;
   const from = R;
   const turn = ++roadTurn;
-  const got = await awaitLoad(
+  const got = await roadLoad(
     `Opening the ${s} road…`,
     roadProgressIn().then(() => zcall('roadState', { g, s }).catch(() => null)),
+    from,
     () => void prep(),
   );
   if (!roadStill(g, from, turn)) return false;
@@ -295,9 +314,10 @@ async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
   const turn = ++roadTurn;
   const e = subj(s);
   if (e && !e.full) {
-    const rows = await awaitLoad(
+    const rows = await roadLoad(
       `Opening ${s}…`,
       zcall('topics', { g, s }).catch(() => [] as TopicRow[]),
+      from,
       () => void openRoad(s),
     );
     if (C.g !== g) return;
@@ -324,9 +344,10 @@ async function roadTest(s: string, node: ZvRoadNode): Promise<void> {
   const g = C.g;
   const from = R;
   const turn = ++roadTurn;
-  const r = await awaitLoad(
+  const r = await roadLoad(
     'Preparing your exam…',
     zcall('roadExam', { g, s, id: node.id }).catch(() => null),
+    from,
     () => void openRoad(s),
   );
   if (!roadStill(g, from, turn)) return;

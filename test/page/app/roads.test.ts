@@ -70,6 +70,55 @@ describe('road list', () => {
     await p.close();
   });
 
+  // The road list's reply and the subject's topic list are held until the test lets them go.
+  const HOLD = `{
+    const call = window.zv.call;
+    window.__let = { roadList: [], topics: [] };
+    window.zv = { ...window.zv, call(n, a) {
+      return n in __let ? new Promise((ok) => __let[n].push(() => ok(call(n, a)))) : call(n, a);
+    } };
+  }`;
+  const LEAVE: [string, string, (p: AppPage) => Promise<void>][] = [
+    [
+      'by Back on its loader',
+      '',
+      async (p) => {
+        await toPrep(p);
+        await screen(p, 'loading');
+        await p.press('ArrowLeft');
+        await screen(p, 'home');
+        await p.click('[data-a="sh:subjects"]');
+        await screen(p, 'subjects');
+        await p.click('.m [data-t="Mathematics"]');
+      },
+    ],
+    [
+      'before its loader shows, in still mode',
+      `localStorage.setItem('zv_still', 'off');`,
+      (p) =>
+        p.eval(`['[data-t="prep"]', '[data-a="sh:subjects"]', '.m [data-t="Mathematics"]']
+          .forEach((sel) => document.querySelector(sel).click())`),
+    ],
+  ];
+  for (const [how, setup, leave] of LEAVE)
+    test(`a road list left ${how} for a subject's slow topic list does not open over that list's loader`, async () => {
+      const p = await openRoads(h, HOLD + setup);
+      await leave(p);
+      await p.page.waitForFunction('__let.topics.length === 1');
+      await screen(p, 'loading');
+      assert.match(await p.text('#view'), /Opening Mathematics/);
+      await p.eval('__let.roadList.shift()(), 1');
+      await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'roadState').length === 2`);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'loading', 'the topic list is still awaited');
+      await p.eval('__let.topics.shift()(), 1');
+      await screen(p, 'topics');
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'topics');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
   test('each subject has a tile; a failed road state leaves out the percentage', async () => {
     const p = await openRoads(h);
     await toPrep(p);
