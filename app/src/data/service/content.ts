@@ -139,19 +139,33 @@ function atWordStart(text: string, tok: string): boolean {
   return false;
 }
 
-/** The score of one entry for the tokens (0 as soon as one token is not found). */
-export function score(e: { t: string; w: number; d?: string; b?: string }, toks: string[]): number {
+/** Each token once, in the order it first came, with how many times it came. */
+function counted(toks: string[]): [string, number][] {
+  const n = new Map<string, number>();
+  for (const tok of toks) n.set(tok, (n.get(tok) ?? 0) + 1);
+  return [...n];
+}
+
+type Scored = { t: string; w: number; d?: string; b?: string };
+
+/** The score of one entry for the counted tokens: a token said again adds its part again, found once. */
+function scoreCounted(e: Scored, toks: [string, number][]): number {
   const text = fold(e.t);
   const d = e.d === undefined ? undefined : fold(e.d);
   let sc = 0;
-  for (const tok of toks) {
-    if (atWordStart(text, tok)) sc += 4 * e.w;
-    else if (text.includes(tok)) sc += 2 * e.w;
-    else if (d && d.includes(tok)) sc += 1;
-    else if (e.b && e.b.includes(tok)) sc += 0.5;
+  for (const [tok, n] of toks) {
+    if (atWordStart(text, tok)) sc += n * 4 * e.w;
+    else if (text.includes(tok)) sc += n * 2 * e.w;
+    else if (d && d.includes(tok)) sc += n;
+    else if (e.b && e.b.includes(tok)) sc += n * 0.5;
     else return 0;
   }
   return sc;
+}
+
+/** The score of one entry for the tokens (0 as soon as one token is not found). */
+export function score(e: Scored, toks: string[]): number {
+  return scoreCounted(e, counted(toks));
 }
 
 async function buildSearch(svc: Service, g: string): Promise<SearchEntry[]> {
@@ -190,9 +204,11 @@ Service.prototype.search = async function (this: Service, a) {
     L = await buildSearch(this, g);
     if (this.grades === from) this.searchCache = { g, L };
   }
+  // a pasted text says its words many times: each entry looks for each word once
+  const each = counted(toks);
   const scored: { e: SearchEntry; sc: number; i: number }[] = [];
   L.forEach((e, i) => {
-    const sc = score(e, toks);
+    const sc = scoreCounted(e, each);
     if (sc > 0) scored.push({ e, sc, i });
   });
   scored.sort((x, y) => y.sc - x.sc || x.e.t.length - y.e.t.length || x.i - y.i);

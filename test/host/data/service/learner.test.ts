@@ -99,6 +99,9 @@ describe('content calls', () => {
       [{ t: 'Quadratics', w: 2, b: 'the discriminant decides' }, 'discriminant', 0.5],
       [{ t: 'Quadratic equations', w: 2 }, 'quadratic cubic', 0],
       [{ t: 'Quadratic equations', w: 2 }, 'quadratic equations', 16],
+      // a word said again counts again
+      [{ t: 'Root', w: 1, d: 'A value that makes it zero' }, 'root zero root', 9],
+      [{ t: 'Quadratics', w: 2, b: 'the discriminant decides' }, 'quadratics discriminant quadratics', 16.5],
     ];
     for (const [e, q, want] of cases) assert.equal(score(e, tokens(q)), want, `${e.t} / ${q}`);
     assert.deepEqual(tokens('  ?!..,; -- '), []);
@@ -123,6 +126,39 @@ describe('content calls', () => {
       for (const h of many) assert.equal('w' in h || 'b' in h, false);
       const papers = await w.svc.search({ g: G, q: 'past papers' });
       assert.ok(papers.some((h) => h.k === 'p' && h.s === SUBJECT && /^\d{4}/.test(h.key!)));
+    } finally {
+      w.done();
+    }
+  });
+});
+
+describe('a pasted query', () => {
+  test('that says one word thousands of times ranks as the word, looking for it once per entry', async () => {
+    const w = world(content);
+    try {
+      const once = await w.svc.search({ g: G, q: 'e' });
+      const entries = w.svc.searchCache!.L.length;
+      // the work done is counted, not timed: every look for a word goes through indexOf or includes
+      const proto = String.prototype;
+      const [indexOf, includes] = [proto.indexOf, proto.includes];
+      let looks = 0;
+      proto.indexOf = function (this: string, ...a: Parameters<string['indexOf']>) {
+        looks++;
+        return indexOf.apply(this, a);
+      };
+      proto.includes = function (this: string, ...a: Parameters<string['includes']>) {
+        looks++;
+        return includes.apply(this, a);
+      };
+      let many: Awaited<ReturnType<typeof w.svc.search>>;
+      try {
+        many = await w.svc.search({ g: G, q: 'e '.repeat(5000) });
+      } finally {
+        proto.indexOf = indexOf;
+        proto.includes = includes;
+      }
+      assert.deepEqual(many, once);
+      assert.ok(looks < 100 * entries, `${looks} looks over ${entries} entries`);
     } finally {
       w.done();
     }
