@@ -124,7 +124,8 @@ const ZVPALETTE = (function () {
   function rank(q: string, pool: PoolEntry[], max = 12): PoolGroup[] {
     const qq = fold(String(q ?? '').trim());
     if (!qq) return [];
-    const words = qq.split(/\s+/).filter(Boolean);
+    // each word once: a pasted text says its words many times over
+    const words = [...new Set(qq.split(/\s+/).filter(Boolean))];
     const cands: { e: PoolEntry; sc: number; t: string }[] = [];
     for (const e of Array.isArray(pool) ? pool : []) {
       if (!e) continue;

@@ -66,6 +66,29 @@ describe('search model', () => {
     assert.deepEqual([r.empty, r.none, r.max, r.bare], [0, 0, 1, '2 topics']);
     await p.close();
   });
+
+  test('a pasted query that says one word thousands of times ranks as it said twice, looking for it once per entry', async () => {
+    const p = await atHome();
+    const r = await p.eval<{ same: boolean; looks: number; pool: number }>(`(() => {
+      const c = ZVSHELL.core;
+      const pool = c.poolOf(LI[C.g], 'Grade 9');
+      const once = JSON.stringify(c.rank('a a', pool));
+      // the work done is counted, not timed: every look for a word goes through includes
+      const includes = String.prototype.includes;
+      let looks = 0;
+      String.prototype.includes = function (...a) { looks++; return includes.apply(this, a); };
+      let many;
+      try {
+        many = JSON.stringify(c.rank('a '.repeat(5000), pool));
+      } finally {
+        String.prototype.includes = includes;
+      }
+      return { same: many === once, looks, pool: pool.length };
+    })()`);
+    assert.ok(r.same, 'the same groups as for the word said twice');
+    assert.ok(r.looks < 20 * r.pool, `${r.looks} looks over ${r.pool} entries`);
+    await p.close();
+  });
 });
 
 describe('palette', () => {
