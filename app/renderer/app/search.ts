@@ -55,7 +55,7 @@ function searchScreen(): void {
           const [a, b] = caret ?? [box.value.length, box.value.length];
           caret = null;
           box.setSelectionRange(a, b);
-          onTyped(box, () => {
+          const typed = () => {
             q = box.value;
             if (timer) clearTimeout(timer);
             timer = setTimeout(() => {
@@ -76,6 +76,11 @@ function searchScreen(): void {
                   else use();
                 });
             }, SEARCH_WAIT);
+          };
+          onTyped(box, typed);
+          // Escape empties a search box without an input event: the query follows the box
+          box.addEventListener('search', () => {
+            if (box.value !== q) typed();
           });
           inWord = false;
           box.addEventListener('compositionstart', () => (inWord = true));

@@ -45,6 +45,36 @@ describe('typing across redraws', () => {
     });
 });
 
+describe('Escape in the box', () => {
+  test('empties it and the query with it: a redraw keeps the box empty, the hits go, typing goes on there', async () => {
+    // as the host does, a query without words has no hits
+    const p = await openApp(
+      h,
+      SETUP + `__host.hits = (q) => (q.trim() ? [{ k: 's', s: 'Biology', t: q }] : []);`,
+    );
+    await screen(p, 'home');
+    await p.press('/');
+    await screen(p, 'search');
+    await p.page.keyboard.type('cells');
+    await p.until(`document.querySelector('.m .sr .tile b')?.textContent === 'cells'`);
+    await p.press('Escape');
+    assert.equal(await p.eval(`document.querySelector('input.sq').value`), '');
+    // a redraw meanwhile draws the box with the query: it stays empty
+    await p.eval('draw(1, true)');
+    assert.equal(await p.eval(`document.querySelector('input.sq').value`), '');
+    await p.until(
+      `__calls.some((c) => c[0] === 'search' && c[1].q === '') && !document.querySelector('.m .sr .tile')`,
+      5000,
+    );
+    assert.equal(await p.count('.m .none'), 0, 'an empty query is no search that found nothing');
+    assert.equal(await p.eval(`document.activeElement.matches('input.sq')`), true);
+    await p.page.keyboard.type('ab');
+    await p.until(`document.querySelector('.m .sr .tile b')?.textContent === 'ab'`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('the / key under a dialog', () => {
   // how a dialog is opened, and what in it holds the focus when / is pressed
   const DIALOGS: [string, (p: AppPage) => Promise<void>][] = [
