@@ -313,14 +313,19 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     const had = document.activeElement;
     const key = had instanceof HTMLElement && side.contains(had) ? had.dataset.a : undefined;
     const grade = key !== undefined && had instanceof HTMLElement ? had.dataset.grade : undefined;
+    // an entry gone with the redraw (a homework count down to none): the control now in its place
+    const at =
+      key !== undefined ? [...side.querySelectorAll<HTMLElement>('button')].indexOf(had as HTMLElement) : -1;
     side.innerHTML = h;
-    if (key)
-      side
-        .querySelector<HTMLElement>(
+    if (key) {
+      const all = side.querySelectorAll<HTMLElement>('button');
+      (
+        side.querySelector<HTMLElement>(
           `[data-a="${CSS.escape(key)}"]` +
             (grade !== undefined ? `[data-grade="${CSS.escape(grade)}"]` : ''),
-        )
-        ?.focus();
+        ) ?? (at >= 0 && all.length ? all[Math.min(at, all.length - 1)] : null)
+      )?.focus();
+    }
   }
 
   // a ring hook that was on the page before the shell keeps being told

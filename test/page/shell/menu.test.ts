@@ -62,6 +62,24 @@ describe('the learner’s menu', () => {
     await p.close();
   });
 
+  test('a keyboard user on the homework entry when the last homework is done is left on the entry in its place', async () => {
+    const p = await openGap(h, HOST);
+    await p.page.waitForSelector('aside.side [data-a="gp:homework"]');
+    const on = (a: string) =>
+      `!!document.activeElement?.closest('aside.side') && document.activeElement.dataset.a === ${JSON.stringify(a)}`;
+    for (let i = 0; i < 40 && !(await p.eval<boolean>(on('gp:homework'))); i++) await p.press('Tab');
+    assert.ok(await p.eval<boolean>(on('gp:homework')), 'homework reached by Tab');
+    // the counter asks again and finds nothing left to do: the entry goes
+    await p.eval(`__gap.reply.hwList = { ok: true, list: [] }; GAPI.hw()`);
+    await p.until(`!document.querySelector('aside.side [data-a="gp:homework"]')`, 5000);
+    assert.ok(await p.eval<boolean>(on('sh:progress')), 'the focus on the next entry, not the page body');
+    assert.equal(await p.eval(`document.activeElement.matches(':focus-visible')`), true);
+    await p.press('Shift+Tab');
+    assert.ok(await p.eval<boolean>(on('gp:written')), 'Shift Tab goes back up the menu');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a topic test lights Subjects on its cover, result and review; a past paper lights Past papers', async () => {
     const p = await openGap(h, HOST);
     // a past paper first, so a paper stays loaded when the topic test is sat
