@@ -453,6 +453,8 @@ const ZVPALETTE = (function () {
       if (!(e.ctrlKey || e.metaKey) || e.altKey || k !== 'k') return;
       e.preventDefault();
       e.stopPropagation();
+      // a held Ctrl K opens or closes once, not on and off with every repeat of the key
+      if (e.repeat) return;
       if (isOpen()) close();
       else palette();
     },

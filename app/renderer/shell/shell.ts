@@ -969,7 +969,8 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     }
     if (mod && k === 'b' && app.classList.contains('sh')) {
       e.preventDefault();
-      act('sh:rail', null);
+      // held, it folds or opens the menu once
+      if (!e.repeat) act('sh:rail', null);
       return;
     }
     if (e.altKey && !mod && k === 'h' && scr() && !document.querySelector(MODALS)) {
