@@ -22,6 +22,9 @@ function searchScreen(): void {
   // is not replaced under it
   let inWord = false;
   let held: (() => void) | null = null;
+  // keys that went down in the box: the repeats of a key held since before (the / that opened the
+  // screen) type nothing into it
+  const down = new Set<string>();
   const me: ScreenObj = {
     w: 'search',
     view(): ScreenView {
@@ -91,7 +94,13 @@ function searchScreen(): void {
             held = null;
             f?.();
           });
+          box.addEventListener('keyup', (e) => down.delete(e.key));
           box.addEventListener('keydown', (e) => {
+            if (!e.repeat) down.add(e.key);
+            else if (!down.has(e.key)) {
+              e.preventDefault();
+              return;
+            }
             if (e.key !== 'Enter' || composing(e)) return;
             e.preventDefault();
             e.stopPropagation();

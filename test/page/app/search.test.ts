@@ -75,6 +75,24 @@ describe('Escape in the box', () => {
   });
 });
 
+describe('a held key', () => {
+  test('/ held down opens the search once and types nothing into it; a letter held in the box types on', async () => {
+    const p = await openApp(h, SETUP);
+    await screen(p, 'home');
+    const kb = p.page.keyboard;
+    // the press and three repeats of the key kept down
+    for (let i = 0; i < 4; i++) await kb.down('/');
+    await kb.up('/');
+    await screen(p, 'search');
+    assert.equal(await p.eval(`document.querySelector('input.sq').value`), '');
+    for (let i = 0; i < 4; i++) await kb.down('a');
+    await kb.up('a');
+    assert.equal(await p.eval(`document.querySelector('input.sq').value`), 'aaaa');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('the / key under a dialog', () => {
   // how a dialog is opened, and what in it holds the focus when / is pressed
   const DIALOGS: [string, (p: AppPage) => Promise<void>][] = [
