@@ -370,7 +370,12 @@ const ZVPALETTE = (function () {
       const b = e.target instanceof Element ? e.target.closest<HTMLElement>('.po') : null;
       if (b) openHit(flat[Number(b.dataset.k)]);
     });
-    s.addEventListener('pointerover', (e) => {
+    // only a pointer that moves selects: options drawn again or scrolled under a resting pointer (the
+    // arrow keys do both) would take the selection back to it
+    let at: [number, number] | null = null;
+    s.addEventListener('pointermove', (e) => {
+      if (at && at[0] === e.clientX && at[1] === e.clientY) return;
+      at = [e.clientX, e.clientY];
       const b = e.target instanceof Element ? e.target.closest<HTMLElement>('.po') : null;
       if (!b) return;
       const k = Number(b.dataset.k);

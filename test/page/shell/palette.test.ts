@@ -160,6 +160,39 @@ describe('palette', () => {
     await p.close();
   });
 
+  test('the arrow keys move the selection while the pointer rests on an option, as the options scroll under it', async () => {
+    const p = await atHome(
+      800,
+      420,
+      `__host.hits = (q) => [0, 1, 2, 3].map((i) => ({ k: 'h', s: 'Mathematics', t: 'Heading ' + i + ' ' + q, key: 't1' }));`,
+    );
+    await p.press('Control+k');
+    await p.page.keyboard.type('topic');
+    await p.until(`document.querySelectorAll('#palr .po').length === 9`, 5000);
+    assert.ok(
+      await p.eval(
+        `(() => { const r = document.getElementById('palr'); return r.scrollHeight > r.clientHeight; })()`,
+      ),
+      'the options scroll',
+    );
+    await p.page.hover('#po0');
+    const frames = () =>
+      p.eval(`new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))`);
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await p.press('ArrowDown');
+      // the frame in which the page looks again at what lies under the pointer
+      await frames();
+      seen.push(await p.eval<string>(`document.querySelector('#palr .po.on').dataset.k`));
+    }
+    assert.deepEqual(seen, ['1', '2', '3', '4', '5', '6', '7', '8']);
+    // a pointer that moves still selects what it comes onto
+    await p.page.hover('#po7');
+    assert.equal(await p.eval(`document.querySelector('#palr [aria-selected="true"]').id`), 'po7');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('host hits: kept after the debounce, escaped, dropped when stale; a term opens its lesson step', async () => {
     const evil = `<img src=x onerror="window.__x=1">`;
     const p = await atHome(
