@@ -372,6 +372,31 @@ describe(
       assert.equal((await notices(before + 2)).length - before, 2);
     });
 
+    test('F11 held down toggles full screen once, not at each of its repeats', async () => {
+      const start = await state();
+      await w.main.win!.evaluate(`document.body.focus()`);
+      const main = w.main as any;
+      const own = main.command;
+      let fs = 0;
+      main.command = function (this: unknown, c: string, ...rest: unknown[]) {
+        if (c === 'fs') fs++;
+        return own.call(this, c, ...rest);
+      };
+      try {
+        const kb = (w.main.win as any).page.keyboard;
+        // the first press, then three repeats of the key still down
+        for (let i = 0; i < 4; i++) await kb.down('F11');
+        await kb.up('F11');
+        await page(w, `return 0`); // the keys' messages are in before this answer
+        assert.equal(fs, 1);
+      } finally {
+        main.command = own;
+      }
+      await settle(start === 'fullscreen' ? 'normal' : 'fullscreen');
+      await (w.main.win as any).page.keyboard.press('F11');
+      await settle(start);
+    });
+
     test('full screen changed by the window manager itself: the page follows, and the next command acts on the window as it is', async () => {
       const title = `zv wm ${process.pid}`;
       await page(w, `document.title = ${JSON.stringify(title)}`);

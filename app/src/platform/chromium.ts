@@ -327,7 +327,8 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
     if (key === 'F11' && mine) {
       e.preventDefault();
       e.stopImmediatePropagation();
-      quiet(bind('key', 'F11'));
+      // a held key toggles once
+      if (!e.repeat) quiet(bind('key', 'F11'));
     } else if (!devtools && (key === 'F12' || (e.ctrlKey && e.shiftKey && /^[IJC]$/.test(key)))) {
       e.preventDefault();
     } else if (engineKey(e)) {
