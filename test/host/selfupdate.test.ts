@@ -548,6 +548,57 @@ describe('feed client when the world is unkind', () => {
     assert.deepEqual(otherHits, [], 'the other host was never asked');
   });
 
+  test('the wall clock set back mid-download: progress goes on being reported, at a speed the bytes can have', async () => {
+    // The file comes in eight pieces, a second apart on the monotonic clock; after the first the wall clock
+    // is set back an hour.
+    const pieces = 8;
+    const size = Math.ceil(good.length / pieces);
+    const wall = Date.now;
+    const mono = performance.now;
+    let at = mono.call(performance);
+    let sent = 0;
+    const fetch = async (url: string) =>
+      url.endsWith('.json')
+        ? new Response(JSON.stringify(rec()))
+        : new Response(
+            new ReadableStream<Uint8Array>({
+              pull(c) {
+                if (sent === 1) Date.now = () => wall() - 3_600_000;
+                at += 1000;
+                const piece = good.subarray(sent * size, ++sent * size);
+                if (piece.length) c.enqueue(new Uint8Array(piece));
+                if (sent * size >= good.length) c.close();
+              },
+            }),
+          );
+    const dir = join(t.dir, 'updates-clock');
+    writeFileSync(dir + '.app', 'old build');
+    const c = new FeedUpdater({
+      feed: 'https://feed.test/',
+      version: '1.0.0',
+      dir,
+      fetch,
+      quit: () => undefined,
+    });
+    const told: { transferred: number; bytesPerSecond: number }[] = [];
+    c.on('download-progress', (p) => told.push(p));
+    const u = new SelfUpdate({ updater: c, version: '1.0.0' });
+    performance.now = () => at;
+    try {
+      await u.check(true);
+      await c.pending;
+    } finally {
+      Date.now = wall;
+      performance.now = mono;
+    }
+    assert.equal(u.view().state, 'ready');
+    assert.deepEqual(
+      told.map((p) => p.transferred),
+      Array.from({ length: pieces }, (_v, i) => Math.min(good.length, (i + 1) * size)),
+    );
+    for (const p of told) assert.ok(p.bytesPerSecond <= p.transferred, JSON.stringify(p));
+  });
+
   test('a record reached through a redirect names its file beside the address it came from', async () => {
     // the first address of the record holds nothing else: a file asked there is the wrong one
     const asked: string[] = [];

@@ -250,9 +250,10 @@ export class FeedUpdater extends EventEmitter {
     alive();
     const hash = createHash('sha512');
     const out = await open(part, 'w', 0o600);
-    const t0 = Date.now();
+    // on the monotonic clock: a wall clock set back mid-download would stop the reports until the end
+    const t0 = performance.now();
     let got = 0;
-    let told = 0;
+    let told = -Infinity;
     try {
       const reader = r.body.getReader();
       for (;;) {
@@ -266,7 +267,7 @@ export class FeedUpdater extends EventEmitter {
         }
         hash.update(value);
         await out.write(value);
-        const now = Date.now();
+        const now = performance.now();
         if (now - told > 250 || got === rec.size) {
           told = now;
           const secs = Math.max(0.001, (now - t0) / 1000);
