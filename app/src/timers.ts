@@ -7,6 +7,8 @@ export interface TimerClock {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clear(handle: unknown): void;
+  /** The wall clock (ms), which goes on while the computer sleeps; the timers stand still then. */
+  wall?(): number;
 }
 
 /** The process's clock; its timers never hold the process open. */
@@ -66,7 +68,17 @@ export function startHostTimers(jobs: HostTimerJobs, clock: TimerClock = PROCESS
   const upd = jobs.updCheck;
   if (upd) {
     every(60 * SECOND, null, upd);
-    every(12 * HOUR, 12 * HOUR, upd);
+    // Every 12 hours, also of a computer that slept through some of them: an hourly tick runs the check
+    // once it has seen 12 ticks or the wall clock has moved on 12 hours (a clock set back leaves the ticks).
+    const wall = clock.wall?.bind(clock) ?? Date.now;
+    let ticks = 0;
+    let since = wall();
+    every(HOUR, HOUR, () => {
+      if (++ticks < 12 && !(wall() - since >= 12 * HOUR)) return undefined;
+      ticks = 0;
+      since = wall();
+      return upd();
+    });
   }
   return {
     stop() {

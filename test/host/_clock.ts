@@ -9,6 +9,11 @@ interface Entry {
 
 export class FakeClock implements TimerClock {
   now = 0;
+  /** How far the wall clock is from `now`: the time the computer slept, less any setting back. */
+  skew = 0;
+  wall(): number {
+    return this.now + this.skew;
+  }
   private seq = 0;
   private readonly q = new Map<number, Entry>();
 

@@ -89,6 +89,40 @@ describe('host timers on a fake clock', () => {
       assert.deepEqual(ran, want);
     });
 
+  // Steps: time awake (the timers run), or the wall clock alone moved (the computer asleep, or the clock set).
+  const walls: [string, ['awake' | 'wall', number][], number[]][] = [
+    [
+      'asleep 20 hours after 2 awake: the check comes at the first hourly tick after waking, then 12 hours on',
+      [
+        ['awake', 2 * HOUR + 10 * 60 * SECOND],
+        ['wall', 20 * HOUR],
+        ['awake', 13 * HOUR],
+      ],
+      [60 * SECOND, 3 * HOUR, 15 * HOUR],
+    ],
+    [
+      'the wall clock set back 6 hours: the check still comes every 12 hours',
+      [
+        ['awake', 5 * HOUR],
+        ['wall', -6 * HOUR],
+        ['awake', 20 * HOUR],
+      ],
+      [60 * SECOND, 12 * HOUR, 24 * HOUR],
+    ],
+  ];
+  for (const [name, steps, want] of walls)
+    test(`content-update check, ${name}`, () => {
+      const clock = new FakeClock();
+      const { j, ran } = jobs(clock, { su: true, upd: true });
+      startHostTimers(j, clock);
+      for (const [kind, ms] of steps)
+        if (kind === 'wall') clock.skew += ms;
+        else clock.advance(ms);
+      assert.deepEqual(ran.updCheck, want);
+      assert.deepEqual(ran.forced, [20 * SECOND]);
+      assert.equal(ran.flush.length, clock.now / (30 * SECOND));
+    });
+
   test('stop clears every timer, the pending first runs and the repeating ones', () => {
     for (const at of [0, 25 * SECOND, 90 * SECOND, 13 * HOUR]) {
       const clock = new FakeClock();
