@@ -525,6 +525,9 @@ describe(
       assert.equal(w.main.open, true);
       assert.deepEqual(await page(w, `return [window.marker, devicePixelRatio]`), ['kept', 1]);
       assert.deepEqual(made, []);
+      // nor a window of the engine's own beside the page's (its task manager is no page)
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+      assert.deepEqual(tree.match(/"[^"]* - Chromium"/g), null);
     };
 
     test('a page zoom past 200 % the engine kept from an earlier run is gone', async () => {
@@ -547,6 +550,7 @@ describe(
         ['ctrl+w', 87, true],
         ['ctrl+shift+w', 87, true],
         ['ctrl+F4', 115, true],
+        ['shift+Escape', 27, true],
         // the page's own: search, rail, Escape, the picture viewer's zoom keys, a key typed with AltGr
         ['ctrl+k', 75, false],
         ['ctrl+b', 66, false],

@@ -283,12 +283,14 @@ const BRIDGE = String.raw`(function (name, fsName, devtools, max, appOrigin) {
   // smallest layout, 640 x 400; in a frame of the page it is refused (its size is not the page's).
   var noZoomIn = function () { return g !== g.top || g.innerWidth < 800 || g.innerHeight < 500; };
   // The engine's own keys that would reload the page (losing what it held), close the window past the
-  // page's own close, zoom it in too far, or open its print preview, find bar or caret-browsing question.
+  // page's own close, zoom it in too far, or open its print preview, find bar, caret-browsing question or
+  // task manager (a window of its own over the app, that ends the page's process at a click).
   // Matched by key code, as the engine matches them on every keyboard layout; Ctrl with Alt is AltGr, a
   // typed key.
   var engineKey = function (e) {
     var c = e.keyCode;
     if (c === 114 || c === 116 || c === 118 || c === 168) return true; // F3, F5, F7, the reload key
+    if (c === 27) return e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey; // Shift+Escape
     if (!e.ctrlKey || e.altKey || e.metaKey) return false;
     if (c === 187 || c === 107) return noZoomIn(); // = + of the main keys and of the number pad
     return [82, 87, 80, 70, 71, 115].indexOf(c) > -1; // R, W, P, F, G, F4
