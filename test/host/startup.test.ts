@@ -11,6 +11,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -20,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { FIXTURE, HEADED, NOBOOT, tmp } from './_harness.js';
 import { forkHost, whenReady } from './_hostproc.js';
 import { processesOn } from './_procs.js';
-import { bareDisplay } from './_wm.js';
+import { bareDisplay, ownDisplay } from './_wm.js';
 import { findBrowser } from '../../app/src/platform/index.js';
 import { displayGone } from '../../app/src/platform/display.js';
 
@@ -514,6 +515,41 @@ describe('the browser killed from outside (out of memory) while the host runs', 
       },
     );
 });
+
+describe(
+  "the browser folder locked by a browser on another computer's name",
+  { skip: !HEADED && 'needs a display', timeout: 90_000 },
+  () => {
+    // The engine's lock as it leaves it: the computer's name and the browser's process id, its socket and
+    // cookie beside it. The folder was copied from that computer, or this one was renamed after a power cut.
+    test('the window opens all the same, and its browser holds the folder', async () => {
+      const t = tmp('foreign-lock');
+      // a display of its own: the engine's dialog, were one shown, goes with it
+      const x = await ownDisplay();
+      const user = join(t.dir, 'user');
+      const profile = join(user, 'browser');
+      mkdirSync(profile, { recursive: true });
+      symlinkSync('another-computer-4242', join(profile, 'SingletonLock'));
+      symlinkSync('/tmp/.org.chromium.Chromium.gone/SingletonSocket', join(profile, 'SingletonSocket'));
+      symlinkSync('8245031779321520493', join(profile, 'SingletonCookie'));
+      const h = start(
+        noBus({ DISPLAY: x.display, ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir }),
+      );
+      try {
+        await whenReady(h);
+        assert.equal(await h.ask({ eval: 'document.title' }), 'Zorvane test page');
+        const lock = readlinkSync(join(profile, 'SingletonLock'));
+        assert.match(lock, new RegExp(`-${browserOf(h.child.pid!)}$`));
+        await h.ask({ cmd: 'close' }).catch(() => undefined);
+        assert.equal(await h.exited, 0, h.out.join(''));
+      } finally {
+        h.child.kill('SIGKILL');
+        x.stop();
+        t.done();
+      }
+    });
+  },
+);
 
 describe('the display going away while the window is open', { timeout: 90_000 }, () => {
   test(

@@ -1,8 +1,19 @@
 // The window over a Chromium browser driven through its DevTools protocol on a private pipe.
 // The app origin is answered entirely by request interception; nothing listens on any port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
+import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
@@ -213,9 +224,32 @@ function dropBigZooms(prefs: any): void {
         if (big(v?.zoom_level)) delete (hosts as Record<string, unknown>)[host];
 }
 
+/**
+ * Drops the engine's own profile lock when a browser on another computer name left it (the folder copied
+ * from another computer, or this one renamed after a power cut): the engine would otherwise wait for good
+ * behind a dialog of its own, and the window never open. One left on this computer the engine clears
+ * itself. The profile is this run's alone: the host holds its single-instance lock, or the folder is the
+ * run's own.
+ */
+function dropForeignLock(dir: string): void {
+  let to: string;
+  try {
+    to = readlinkSync(join(dir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const m = /^(.*)-\d+$/.exec(to);
+  if (!m || m[1] === hostname()) return;
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie'])
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch {}
+}
+
 // The profile's own settings: no spell checking, no download prompts, no page zoom kept past 200 %.
 function prepareProfile(dir: string): void {
   mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
+  dropForeignLock(dir);
   const file = join(dir, 'Default', 'Preferences');
   let prefs: Record<string, any> = {};
   try {
