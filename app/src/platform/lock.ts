@@ -127,7 +127,9 @@ async function inTurn<T>(dir: string, fn: () => Promise<T>): Promise<T> {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     try {
-      if (Date.now() - statSync(turn).mtimeMs > TURN_STALE) rmdirSync(turn);
+      // one made at a time still to come was made before the clock was set back: as old as can be
+      const age = Date.now() - statSync(turn).mtimeMs;
+      if (age > TURN_STALE || age < -TURN_STALE) rmdirSync(turn);
     } catch {}
     if (Date.now() > end)
       throw new Error('the single-instance lock could not be taken: another start held it');

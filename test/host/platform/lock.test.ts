@@ -78,18 +78,25 @@ test('starts that meet a dead socket together: exactly one holds the lock, the o
   t.done();
 });
 
-test('a turn left by a start that died while taking the lock is taken over once it is old', async () => {
-  const t = tmp('lock');
-  const turn = join(lockFolder(t.dir), 'turn');
-  mkdirSync(turn, { recursive: true });
-  const old = new Date(Date.now() - 60_000);
-  utimesSync(turn, old, old);
-  const l = await takeLock(t.dir, () => undefined);
-  assert.ok(l);
-  assert.ok(!existsSync(turn), 'the turn is given back');
-  l.release();
-  t.done();
-});
+// A turn left by a start that died while taking the lock: made a minute ago, or at a time that is still to
+// come because the clock has been set back since (a computer whose clock starts from an old date after a
+// power cut, with no network to set it).
+for (const [name, by] of [
+  ['once it is old', -60_000],
+  ['when it was made at a time still to come', 365 * 24 * 3_600_000],
+] as const)
+  test(`a turn left by a start that died while taking the lock is taken over ${name}`, async () => {
+    const t = tmp('lock');
+    const turn = join(lockFolder(t.dir), 'turn');
+    mkdirSync(turn, { recursive: true });
+    const at = new Date(Date.now() + by);
+    utimesSync(turn, at, at);
+    const l = await takeLock(t.dir, () => undefined);
+    assert.ok(l);
+    assert.ok(!existsSync(turn), 'the turn is given back');
+    l.release();
+    t.done();
+  });
 
 test('a holder too busy to answer in time still holds the lock, and hears the knock once it can', async () => {
   const t = tmp('lock');
