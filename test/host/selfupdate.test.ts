@@ -733,6 +733,35 @@ describe('feed client when the world is unkind', () => {
     },
   );
 
+  test(
+    'a download spoiled on a disk gone read-only (a disk with errors): install answers false and fails the update in plain words; the next check gets it',
+    { skip: !canMount && 'needs a small tmpfs of its own (mount, as root)' },
+    async () => {
+      answer = (u, s) => s.end(u.endsWith('.json') ? JSON.stringify(rec()) : good);
+      const mnt = join(t.dir, 'disk-spoiled-ro');
+      mkdirSync(mnt);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mnt]);
+      try {
+        const dir = join(mnt, 'updates');
+        const { u, target, quits, settle } = client(dir, '1.0.0', mnt + '.app');
+        assert.equal((await settle()).state, 'ready');
+        const file = readdirSync(dir).find((n) => n.endsWith('.update'))!;
+        writeFileSync(join(dir, file), Buffer.alloc(good.length, 1));
+        execFileSync('mount', ['-o', 'remount,ro', mnt]);
+        assert.equal(u.install(), false);
+        assert.deepEqual([u.view().state, u.view().error], ['failed', 'The update could not be installed.']);
+        assert.deepEqual(quits, []);
+        assert.equal(readFileSync(target, 'utf8'), 'old build');
+        execFileSync('mount', ['-o', 'remount,rw', mnt]);
+        assert.equal((await settle()).state, 'ready');
+        assert.equal(u.install(), true);
+        assert.deepEqual(readFileSync(target), good);
+      } finally {
+        execFileSync('umount', ['-l', mnt]);
+      }
+    },
+  );
+
   test('an application file reached through a link: the file it leads to is replaced, or the update refused when that one may not change', async () => {
     answer = (u, s) => s.end(u.endsWith('.json') ? JSON.stringify(rec()) : good);
     // the application's own folder, and a link to its file from another one (a launcher's folder)

@@ -390,8 +390,11 @@ function installNow(r: Ready, target: string): boolean {
     return false;
   }
   if (bytes.length !== r.size || !digestOk(createHash('sha512').update(bytes).digest(), r.sha512)) {
-    // A download spoiled on disk is dropped, so that the next check fetches it again.
-    rmSync(r.path, { force: true });
+    // A download spoiled on disk is dropped, so that the next check fetches it again (one that cannot be
+    // removed, its disk gone read-only, is still refused; the next download clears it).
+    try {
+      rmSync(r.path, { force: true });
+    } catch {}
     return false;
   }
   const tmp = installTemp(target, process.pid);
