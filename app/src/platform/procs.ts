@@ -35,10 +35,11 @@ export function groupRuns(pgid: number): boolean {
  */
 export async function groupGone(pgid: number | undefined, graceMs = 10_000): Promise<void> {
   if (!pgid || process.platform === 'win32') return;
-  const start = Date.now();
+  // on the monotonic clock: a wall clock set while waiting would end the wait at once, or hold the kill off
+  const start = performance.now();
   let killed = false;
   while (groupRuns(pgid)) {
-    const spent = Date.now() - start;
+    const spent = performance.now() - start;
     if (spent > 2 * graceMs) return;
     if (!killed && spent > graceMs) {
       killed = true;
