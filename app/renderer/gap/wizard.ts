@@ -110,8 +110,13 @@
       // the account it was sent for (a sign-out, or another's sign-in, puts another record in its place)
       const who = GAPI.z().me;
       let reply: WizardReply | null | undefined;
+      // the answers as they went: Back stays open while they are on their way, and a step gone back to may
+      // be changed meanwhile; the done page names what was sent
+      let asSent: Record<string, string> = { ...st };
       try {
-        reply = await GAP.load(spec.sending ?? SENDING, spec.send(st));
+        const going = spec.send(st);
+        asSent = { ...st };
+        reply = await GAP.load(spec.sending ?? SENDING, going);
       } catch {
         reply = null;
       }
@@ -128,7 +133,7 @@
         GAP.page({
           ...base,
           w: spec.w + DONE_SUFFIX,
-          html: () => `<div class="wz"><div class="form card wdone">${spec.done(st, r)}</div></div>`,
+          html: () => `<div class="wz"><div class="form card wdone">${spec.done(asSent, r)}</div></div>`,
         });
         return;
       }

@@ -434,6 +434,58 @@ describe('a double click', () => {
     });
 });
 
+describe('an answer changed while the send is on its way', () => {
+  /** A three-step wizard whose send waits for window.__let(reply). */
+  const HELD = `
+    window.__sent = [];
+    GAP.wizard({
+      w: 'held', nav: 'more', crumbs: [['Held']],
+      steps: [
+        { h: () => 'Name', body: (st) => GAP.field('name', 'Name', st) },
+        { h: () => 'Email', body: (st) => GAP.field('email', 'Email', st) },
+        { h: () => 'Phone', body: (st) => GAP.field('phone', 'Phone', st) },
+      ],
+      send: (st) => { __sent.push(JSON.parse(JSON.stringify(st))); return new Promise((r) => (window.__let = r)); },
+      done: (st) => '<h1>Done ' + GAP.e(st.name) + '</h1>',
+    });
+  `;
+  // [the reply, the screen it leaves, its heading, the name field there]
+  const CASES: [string, string, string, string | null][] = [
+    // the done page names the one it went to
+    ['{ ok: true }', 'g_held_done', 'Done Mwila', null],
+    // a failure keeps the change, to be sent again
+    ["{ ok: false, message: 'No line' }", 'g_held', 'Name', 'Chanda'],
+  ];
+  for (const [reply, w, heading, field] of CASES)
+    test(`on a step gone back to, then the reply ${reply}`, async () => {
+      const p = await openGap(h);
+      await p.eval(HELD);
+      await screen(p, 'g_held');
+      await p.page.fill('#gf_name', 'Mwila');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gf_email');
+      await p.press('Enter');
+      await p.page.waitForSelector('#gf_phone');
+      await p.press('Enter');
+      await p.page.waitForFunction('!!window.__let');
+      // by keys: the loading cover takes the pointer, not the keyboard
+      for (const id of ['gf_email', 'gf_name']) {
+        await p.page.focus('#gview [data-k="back"]');
+        await p.press('Enter');
+        await p.page.waitForSelector(`#${id}`);
+      }
+      await p.page.fill('#gf_name', 'Chanda');
+      await p.eval(`__let(${reply})`);
+      await screen(p, w);
+      if (field)
+        await p.page.waitForFunction(`document.querySelector('#gview .err').textContent === 'No line'`);
+      assert.equal(await p.text('#gview h1'), heading);
+      if (field) assert.equal(await p.eval(`document.getElementById('gf_name').value`), field);
+      assert.deepEqual(await p.eval('__sent.map((s) => s.name)'), ['Mwila']);
+      await p.close();
+    });
+});
+
 describe('the unsure page in the smallest window', () => {
   test('a message with a reference longer than a line breaks inside the card', async () => {
     const ref = 'TXN-8f2c9e1a7b3d4e5f6a7b8c9d0e1f2a3b4c5d6e7f';
