@@ -732,6 +732,37 @@ function listScreenFor(key: string): () => void {
 /** The engine's own topics screen (kept when the topics wrapper is installed). */
 let topicsBase: Replaceable['topics'] = (s) => topics(s);
 
+/**
+ * Waits as `awaitLoad` does, with the loader only while the learner is still on the screen they asked
+ * from. `stays` tells, when the reply comes, whether the learner is still with it: on that screen, on this
+ * wait's loader, or where its Back took them; a screen they went on to is theirs, and a late reply must
+ * not draw over it.
+ */
+function waitHere<T>(
+  text: string,
+  p: Promise<T>,
+  backTo?: () => void,
+): { reply: Promise<T>; stays: () => boolean } {
+  const from = R;
+  let loader: ScreenObj | null = null;
+  let backed: ScreenObj | null = null;
+  const back =
+    backTo &&
+    (() => {
+      backTo();
+      backed = R;
+    });
+  const reply = awaitLoad(text, p, back, () => {
+    if (R === from) {
+      loaderScreen(text, back);
+      loader = R;
+    }
+    return false;
+  });
+  const at = (x: ScreenObj | null) => x !== null && R === x;
+  return { reply, stays: () => R === from || at(loader) || at(backed) };
+}
+
 function bridgeNeed(key: string, cb: (rec: LoadedRecord) => void): void {
   const have = STORE[key];
   if (have) {
@@ -745,8 +776,10 @@ function bridgeNeed(key: string, cb: (rec: LoadedRecord) => void): void {
   const call: Promise<LoadedRecord | null> = pm
     ? zcall('paper', { g, s, y: pm[1], pi: Number(pm[2]) })
     : zcall('topic', { g, s, key: third });
+  const { reply, stays } = waitHere(pm ? 'Opening the paper…' : 'Opening the lesson…', call, list);
   const failed = (e: unknown) => {
     console.warn('need', key, e instanceof Error ? e.message : e);
+    if (!stays()) return;
     if (ZVX.revMode?.()) {
       list();
       const n = ZVX.nearlyHere;
@@ -759,14 +792,12 @@ function bridgeNeed(key: string, cb: (rec: LoadedRecord) => void): void {
       list,
     );
   };
-  // no loader once the learner has left the screen they asked from
-  const from = R;
-  awaitLoad(pm ? 'Opening the paper…' : 'Opening the lesson…', call, list, () => R === from).then((rec) => {
+  reply.then((rec) => {
     try {
       // A reply for a grade the learner has left is dropped: opening its list would pull them back.
       if (C.g !== g) return;
       if (!rec) {
-        list();
+        if (stays()) list();
         return;
       }
       STORE[key] = rec;
@@ -1894,11 +1925,12 @@ async function topicsFill(base: Replaceable['topics'], s: string): Promise<void>
     );
     return;
   }
-  const rows = await awaitLoad(
+  const { reply, stays } = waitHere(
     `Opening ${s}…`,
     zcall('topics', { g, s }).catch(() => [] as TopicRow[]),
     () => subjects(),
   );
+  const rows = await reply;
   if (C.g !== g) return;
   const ent = subj(s);
   if (ent && Array.isArray(rows) && rows.length) {
@@ -1910,20 +1942,25 @@ async function topicsFill(base: Replaceable['topics'], s: string): Promise<void>
       if (i >= 0) S.last.i = i;
     }
   }
-  base(s);
+  // the rows are kept; the list opens only for a learner still waiting for it
+  if (stays()) base(s);
 }
 
 async function papersFill(base: Replaceable['exPapers'], s: string, y: string): Promise<void> {
   const e = subj(s);
   if (e && !(e.p[y]?.length ?? 0)) {
     const g = C.g;
-    const rows = await awaitLoad(
+    const { reply, stays } = waitHere(
       `Opening the ${y} papers…`,
       zcall('year', { g, s, y }).catch(() => [] as PaperYearRow[]),
       () => exYears(s),
     );
+    const rows = await reply;
     if (C.g !== g) return;
-    if (!Array.isArray(rows) || !rows.length) {
+    const ok = Array.isArray(rows) && rows.length > 0;
+    if (ok) e.p[y] = rows;
+    if (!stays()) return;
+    if (!ok) {
       failScreen(
         `The ${y} papers could not be opened`,
         () => exPapers(s, y),
@@ -1931,7 +1968,6 @@ async function papersFill(base: Replaceable['exPapers'], s: string, y: string): 
       );
       return;
     }
-    e.p[y] = rows;
   }
   base(s, y);
 }
