@@ -492,23 +492,39 @@ async function bootPage(): Promise<void> {
 /** The latest grade opening: one that an opening after it has overtaken drops its reply. */
 let gradeOpening = 0;
 
+/**
+ * A loader that `awaitLoad` opens through `here`, kept so that `left` can tell, once the reply came,
+ * whether the learner left it for another screen (the loader of another wait is another screen too).
+ */
+function ownLoader(text: string, backTo?: () => void): { here: () => boolean; left: () => boolean } {
+  let loader: ScreenObj | null = null;
+  return {
+    here: () => {
+      loaderScreen(text, backTo);
+      loader = R;
+      return false;
+    },
+    left: () => loader !== null && R !== loader,
+  };
+}
+
 /** Opens grade `g`'s home; `ask` is its subject index already asked for, if it is. */
 async function openGrade(g: string, label?: string, ask?: Promise<SubjectIndex | null>): Promise<void> {
   const mine = ++gradeOpening;
+  const loader = ownLoader(PREP_FIRST, () => void gradePicker());
   setTimeout(() => {
     const f = ZVX.dlStart;
     if (typeof f === 'function') (f as (g: string) => void)(g);
   }, 1500);
-  let loader = false;
   const gi = await awaitLoad(
     PREP_FIRST,
     ask ?? zcall('grade', { g }).catch(() => null),
-    () => gradePicker(),
-    () => (loader = true),
+    undefined,
+    loader.here,
   );
   // the learner chose a grade again while this one was on its way, or left its loader for another
-  // screen: neither it nor its failure shows
-  if (mine !== gradeOpening || (loader && R?.w !== 'loading')) return;
+  // screen (another's loader too): neither it nor its failure shows
+  if (mine !== gradeOpening || loader.left()) return;
   if (!gi || typeof gi !== 'object' || !Object.keys(gi).length) {
     failScreen(
       'The lessons of this grade could not be opened',
@@ -541,16 +557,17 @@ async function openGrade(g: string, label?: string, ask?: Promise<SubjectIndex |
 
 async function gradePicker(): Promise<void> {
   if (!ZVX.grades.length) {
-    let loader = false;
+    const text = 'Finding the grades…';
+    const loader = ownLoader(text);
     const list = await awaitLoad(
-      'Finding the grades…',
+      text,
       zcall('gradeList').catch(() => [] as GradeRow[]),
       undefined,
-      () => (loader = true),
+      loader.here,
     );
     ZVX.grades = Array.isArray(list) ? list : [];
     // the learner left the loader for another screen: the list is kept, and they stay where they went
-    if (loader && R?.w !== 'loading') return;
+    if (loader.left()) return;
   }
   if (!ZVX.grades.length) {
     failScreen('The list of grades could not be opened', () => void gradePicker(), home);

@@ -2,7 +2,7 @@
 // grade that opens and is saved, whatever the earlier reply brings and whenever it comes.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type Harness } from '../harness.js';
+import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
 
 const G8 = 'ecz_grade_8';
@@ -128,6 +128,64 @@ for (const [name, answers] of [
     await p.eval('new Promise((ok) => setTimeout(ok, 0))');
     await p.settle();
     assert.deepEqual(await p.eval('[R.w, C.g]'), ['subjects', G9]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+}
+
+/** The stand-in host keeps the lesson of Mathematics' first topic back until the test lets it go. */
+const HOLD_LESSON = `
+  const call2 = window.zv.call;
+  window.zv.call = (name, a) => {
+    if (name !== 'topic' || a.key !== 't1' || !window.__lesson) return call2(name, a);
+    const hd = window.__lesson;
+    const r = hd.gate.then(() => call2(name, a));
+    r.then(() => (hd.settled = true));
+    return r;
+  };
+  window.__holdLesson = () => {
+    const hd = { settled: false };
+    hd.gate = new Promise((go) => (hd.go = go));
+    window.__lesson = hd;
+  };
+`;
+
+for (const [name, ask, held] of [
+  [
+    'a grade',
+    async (p: AppPage) => {
+      await p.eval(`__hold('${G8}'); gradePicker()`);
+      await screen(p, 'grades');
+      await p.click(`.m .tile[data-t="${G8}"]`);
+    },
+    `__held['${G8}']`,
+  ],
+  ['the grade list', (p: AppPage) => p.eval(`__holdList(); ZVX.grades = []; void gradePicker()`), '__list'],
+] as const) {
+  test(`${name} left from its loader for a lesson whose own loader is up: coming late, it leaves the learner with the lesson`, async () => {
+    const p = await openApp(h, `${HOLD} ${HOLD_LIST} ${HOLD_LESSON}`);
+    await screen(p, 'home');
+    await ask(p);
+    await screen(p, 'loading');
+    await p.page.focus('.tbar [data-a="menu"]');
+    await p.press('Enter');
+    await p.click('#app > .menu [data-a="home"]');
+    await screen(p, 'home');
+    await p.click('.m .tile[data-t="subjects"]');
+    await screen(p, 'subjects');
+    await p.click('.m .tile[data-t="Mathematics"]');
+    await screen(p, 'topics');
+    await p.eval('__holdLesson()');
+    await p.click('.m .tile[data-t="0"]');
+    await screen(p, 'loading');
+    await p.eval(`${held}.go(true)`);
+    await p.page.waitForFunction(`${held}.settled`);
+    await p.eval('new Promise((ok) => setTimeout(ok, 0))');
+    await p.settle();
+    assert.deepEqual(await p.eval('[R.w, C.g, ZVX.prefs.grade]'), ['loading', G9, G9]);
+    await p.eval('__lesson.go()');
+    await screen(p, 'topic');
+    assert.deepEqual(await p.eval('[C.g, C.s, C.i]'), [G9, 'Mathematics', 0]);
     assert.deepEqual(p.errors, []);
     await p.close();
   });
