@@ -633,8 +633,10 @@ async function cloudMerge(): Promise<void> {
     return;
   }
   const g = C.g;
+  const at = signInNow;
   const rep = await zcall('cloud', { g }).catch(() => null);
-  if (!rep || C.g !== g) return;
+  // a summary that comes after the grade or the learner changed is not this page's any more
+  if (!rep || C.g !== g || signInNow !== at || !ZVX.me.signedIn) return;
   ZVX.frac = {};
   const gi = LI[g] ?? {};
   for (const e of Object.values(gi)) {
