@@ -543,7 +543,7 @@ async function openGrade(g: string, label?: string, ask?: Promise<SubjectIndex |
   ZVX.setPref?.({ grade: g, glabel: label || ZVX.gname?.(g) || g });
   S.last = null;
   const last = ZVX.last;
-  if (last && last.g === g && gi[last.s]) {
+  if (last && last.g === g && Object.hasOwn(gi, last.s)) {
     const rows = gi[last.s].t;
     const i = rows.findIndex((r) => r[0] === last.k);
     if (i >= 0) {
@@ -662,7 +662,8 @@ async function cloudMerge(): Promise<void> {
     if (at < 0) continue;
     ZVX.pb[`${k.slice(0, at).replace(/_/g, ' ')}|${k.slice(at + 1)}`] = v;
   }
-  if (!S.last && rep.last && gi[rep.last.s]) {
+  // the subject is one of the index's own: a name like a member of every object is no subject here
+  if (!S.last && rep.last && Object.hasOwn(gi, rep.last.s)) {
     const rows = gi[rep.last.s].t;
     const i = rows.findIndex((r) => r[0] === rep.last?.k);
     if (i >= 0) {

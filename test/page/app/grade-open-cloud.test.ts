@@ -1,6 +1,6 @@
 // The cloud summary asked for when a grade opens belongs to the learner signed in then: one that comes
 // after the learner changed leaves the new learner's stars, reading, streak and last place alone.
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
@@ -82,3 +82,31 @@ for (const [name, change] of [
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+describe('a last place in a subject the grade does not have', () => {
+  const cases: [string, (s: string) => string][] = [
+    [
+      "the cloud's",
+      (s) => `__host.me = { signedIn: true, name: 'Mwila', email: 'mwila@mail.zm' };
+        __host.cloud = { db: true, waiting: 0, streak: 2, last: { s: '${s}', k: 't1', t: 'Odd' },
+          frac: {}, best: { 'Mathematics|t1': 95 }, papers: {} };`,
+    ],
+    [
+      "this computer's",
+      (s) => `__host.local = { stamp: '1|local', last: { g: '${G9}', s: '${s}', k: 't1', t: 'Odd' } };`,
+    ],
+  ];
+  for (const [whose, setup] of cases)
+    for (const s of ['constructor', 'toString', 'Chemistry'])
+      test(`${whose} (${s}): the grade's home opens with no last place, and nothing fails`, async () => {
+        const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' }; ${setup(s)}`);
+        await screen(p, 'home');
+        if (whose === "the cloud's")
+          await p.until('ZVX.streak === 2 && !!S.done["ecz_grade_9/Mathematics/t1"]');
+        await p.settle();
+        assert.deepEqual(await p.eval('[C.g, S.last]'), [G9, null]);
+        assert.doesNotMatch(await p.text('#view'), /Odd/);
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      });
+});
