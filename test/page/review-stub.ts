@@ -120,13 +120,14 @@ export function indexFiles(): Record<string, string> {
 export async function openRev(
   h: Harness,
   setup = '',
-  o: { width?: number; height?: number; first?: string; clock?: boolean } = {},
+  o: { width?: number; height?: number; scale?: number; first?: string; clock?: boolean } = {},
 ): Promise<AppPage> {
   const p = await openApp(h, `${REV_HOST}\n${setup}`, {
     width: o.width ?? 1366,
     height: o.height ?? 820,
     files: indexFiles(),
     clock: o.clock,
+    ...(o.scale ? { scale: o.scale } : {}),
   });
   if (o.first) await screen(p, o.first);
   return p;

@@ -330,6 +330,20 @@
   // ---- the item screen ----
 
   /** An item id or wanted ref made comparable: the last ":q" read as ":", lower case. */
+  /**
+   * A report's text box takes the focus whole in view: in a short window the focus alone leaves a box that
+   * is partly in view where it is, its lower lines (and the caret typed onto them) under the footer.
+   */
+  function boxFocus(box: HTMLTextAreaElement): void {
+    const show = () => box.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    box.addEventListener('focus', show);
+    box.focus();
+    // once the screen is drawn whole: the shell puts a new screen at its top after this runs
+    queueMicrotask(() => {
+      if (box.isConnected && document.activeElement === box) show();
+    });
+  }
+
   function norm(x: string): string {
     const i = x.toLowerCase().lastIndexOf(':q');
     return (i >= 0 ? `${x.slice(0, i)}:${x.slice(i + 2)}` : x).toLowerCase();
@@ -569,7 +583,7 @@
                 const box = m.querySelector<HTMLTextAreaElement>('textarea.ab');
                 if (!box) return;
                 box.addEventListener('input', () => (rep.suggestion = box.value));
-                box.focus();
+                boxFocus(box);
               },
             }),
             next: () => {
@@ -600,7 +614,7 @@
                 const box = m.querySelector<HTMLTextAreaElement>('textarea.ab');
                 if (!box) return;
                 box.addEventListener('input', () => (rep.note = box.value));
-                box.focus();
+                boxFocus(box);
               },
             }),
             next: () => {

@@ -341,6 +341,46 @@ describe('the report flow', () => {
   });
 });
 
+describe("the report's text boxes in the smallest window (512 x 320, 200 %)", () => {
+  /** The focused box against the visible part of the scrolling area that holds it. */
+  const WHOLE = `(() => {
+    const b = document.activeElement;
+    if (!b || !b.matches('#view .m textarea.ab')) return 'focus on ' + (b ? b.tagName : 'nothing');
+    const r = b.getBoundingClientRect();
+    const m = b.closest('.m').getBoundingClientRect();
+    return r.top >= m.top - 0.5 && r.bottom <= m.bottom + 0.5 ? 'whole' : 'cut: ' + [r.top, r.bottom, m.top, m.bottom].map(Math.round);
+  })()`;
+  const CASES = [
+    { w: 'revfix', to: async (p: AppPage) => pick(p, '0', 'revfix') },
+    {
+      w: 'revnote',
+      to: async (p: AppPage) => {
+        await pick(p, '0', 'revfix');
+        await p.click('#view .foot .next');
+        await screen(p, 'revnote');
+      },
+    },
+  ];
+  for (const c of CASES)
+    test(`${c.w}: the box takes the focus whole in view, and again when Tab comes back to it`, async () => {
+      const p = await openRev(h, REVIEWER, { width: 512, height: 320, scale: 2, first: 'rev' });
+      await toItem(p, 'question');
+      await p.click('#view .foot .next.alt');
+      await screen(p, 'revwhy');
+      await pick(p, 'typo', 'revpart');
+      await c.to(p);
+      await p.settle();
+      assert.equal(await p.eval(WHOLE), 'whole', 'as the screen opens');
+      await p.eval(`document.querySelector('#view .m').scrollTop = 0`);
+      await p.press('Shift+Tab');
+      await p.press('Tab');
+      await p.settle();
+      assert.equal(await p.eval(WHOLE), 'whole', 'reached by Tab');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 describe('the item screen in narrow windows', () => {
   for (const [w, ht] of [
     [512, 320],
