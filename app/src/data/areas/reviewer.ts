@@ -507,6 +507,15 @@ export class Reviewer {
     const entry = vk ?? WHOLE;
     const built: Omit<HeldItem, 'key'>[] = [];
     const base = { kind: kind as ZvReviewKind, grade, subject, ref };
+    // Two questions stored under one id (or one number in a paper) would share an item key, and a check or
+    // report of the first be kept for the other: a later one is named by its place instead.
+    const used = new Set<string>();
+    const idOf = (id: string, byPlace: string) => {
+      const k = (x: string) => reviewKey([kind, grade, subject, ref, x]);
+      const pick = used.has(k(id)) ? byPlace : id;
+      used.add(k(pick));
+      return pick;
+    };
     if (kind === 'lesson') {
       built.push({
         ...base,
@@ -522,7 +531,7 @@ export class Reviewer {
         built.push({
           ...base,
           entryKey: entry,
-          itemId: str(own(q, Q.id)) || `#${i}`,
+          itemId: idOf(str(own(q, Q.id)) || `#${i}`, `#${i}`),
           title: `${topic} · Question ${i + 1}`,
           fields: questionFields(q, 'question'),
         });
@@ -558,7 +567,7 @@ export class Reviewer {
           built.push({
             ...base,
             entryKey: pk,
-            itemId: num ? `p${pi}:${num}` : `p${pi}:#${j}`,
+            itemId: idOf(num ? `p${pi}:${num}` : `p${pi}:#${j}`, `p${pi}:#${j}`),
             title: `${year} ${name} · Question ${num || j + 1}`,
             fields: questionFields(q, 'paper'),
           });

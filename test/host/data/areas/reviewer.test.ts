@@ -342,6 +342,69 @@ describe('lists and items', () => {
     assert.equal(s.reviewer?.held.get(items[0].key)?.entryKey, '2024-01-01');
     assert.equal(items[1].fields.find((f) => f.path === 'answer_explanation')?.value, 'Chlorophyll.');
   });
+  test('two questions under one id, or one number in a paper: each item is its own, and so are its verdicts', async () => {
+    const CHEM = 'Chemistry';
+    await cloud.dbSet(`topic_questions/${G10}/${CHEM}/t_dup`, {
+      '2024-02-01': {
+        questions: [
+          { question_id: 'dup', question_text: 'First wording?', correct_answer: 'x' },
+          { question_id: 'dup', question_text: 'Second wording?', correct_answer: 'y' },
+        ],
+      },
+    });
+    await cloud.dbSet(`past_paper_questions/${G10}/${CHEM}/year_2019`, {
+      '2024-01-01': {
+        papers: [
+          {
+            title: 'Paper 2',
+            questions: [
+              { question_number: 1, question_text: 'Section A first?', correct_answer: 'a' },
+              { question_number: 1, question_text: 'Section B first?', correct_answer: 'b' },
+            ],
+          },
+        ],
+      },
+    });
+    const { s, uid } = await loaded({ scope: { [G10]: { [BIO]: true, [CHEM]: true } } });
+    const cases = [
+      { kind: 'question', ref: 't_dup', ids: ['dup', '#1'], first: 'First wording?' },
+      { kind: 'paper', ref: 'year_2019', ids: ['p0:1', 'p0:#1'], first: 'Section A first?' },
+    ];
+    for (const c of cases) {
+      const items = await s.revItems({ kind: c.kind as never, g: G10, s: CHEM, ref: c.ref });
+      assert.deepEqual(
+        items.map((i) => i.itemId),
+        c.ids,
+        c.kind,
+      );
+      assert.notEqual(items[0].key, items[1].key, c.kind);
+      assert.equal(await s.revRight({ key: items[0].key }), true);
+      assert.deepEqual(
+        await s.revFlag({ key: items[0].key, field: 'question_text', reason: 'typo', suggestion: 'Better?' }),
+        { ok: true },
+      );
+      const again = await s.revItems({ kind: c.kind as never, g: G10, s: CHEM, ref: c.ref });
+      assert.deepEqual(
+        again.map((i) => [i.checked, i.flagged]),
+        [
+          [true, true],
+          [false, false],
+        ],
+        c.kind,
+      );
+      const stored = Object.values(
+        ((await cloud.dbGet(`content_review/flags/${uid}`)) ?? {}) as Record<
+          string,
+          { ref: string; current: string }
+        >,
+      ).filter((f) => f.ref === c.ref);
+      assert.deepEqual(
+        stored.map((f) => f.current),
+        [c.first],
+        c.kind,
+      );
+    }
+  });
 });
 
 describe('verdicts', () => {
