@@ -67,3 +67,26 @@ test('an answer letter pressed while the next question slides in leaves the answ
   assert.deepEqual(p.errors, []);
   await p.close();
 });
+
+test('a question chosen in the grid while the next page slides in is the one shown', async () => {
+  const p = await openPage(h, {
+    still: false,
+    clock: true,
+    init: `window.ZVX = { handIn() {}, leaveExam() {} };`,
+  });
+  await p.eval(setup());
+  await p.eval(`exam(${JSON.stringify({ ...PAPER, q: [mc(1), mc(2), mc(3), mc(4)] })})`);
+  await p.settle();
+  await pauseSoon(p);
+  await p.press('ArrowRight');
+  assert.equal(await p.eval('busy'), true, 'the move to question 2 is under way');
+  await p.click('#view .exg');
+  await p.click('#app > .sheet [data-g="1"]');
+  assert.equal((await info(p)).k, 1, 'question 2, as chosen');
+  await p.page.clock.runFor(400);
+  await p.page.clock.resume();
+  await p.settle();
+  assert.equal((await info(p)).k, 1, 'still question 2 once the slide is over');
+  assert.deepEqual(p.errors, []);
+  await p.close();
+});

@@ -234,6 +234,8 @@ function exam(paper: Paper): void {
   /** Where the caret stood in each answer box (question/part), for when the box is drawn again. */
   const carets = new Map<string, [number, number]>();
   let pi = 0;
+  /** Counts page moves: a slide that ends after a jump to another page does not move on from there. */
+  let moves = 0;
   const full = Math.max(0, Number(paper.min) || 0) * 60;
   // on the steady clock: a wall clock put right or set back mid-sitting neither ends it nor holds it open
   const deadline = steadyNow() + full * 1000;
@@ -430,9 +432,11 @@ function exam(paper: Paper): void {
         (scr.ask as () => void)();
         return;
       }
-      // the time can run out while the page slides: the result then stands as it opened
+      // the time can run out while the page slides: the result then stands as it opened; a question
+      // chosen in the grid meanwhile is where the learner went
+      const at = ++moves;
       go(() => {
-        if (ended) return;
+        if (ended || at !== moves) return;
         pi++;
         draw(1);
       }, 1);
@@ -447,8 +451,9 @@ function exam(paper: Paper): void {
         );
         return;
       }
+      const at = ++moves;
       go(() => {
-        if (ended) return;
+        if (ended || at !== moves) return;
         pi--;
         draw(-1);
       }, -1);
@@ -511,6 +516,7 @@ function exam(paper: Paper): void {
       closeSheet();
       const at = firstPageOf(k);
       if (at < 0) return;
+      moves++;
       pi = at;
       draw(1);
     },
@@ -571,6 +577,7 @@ function exam(paper: Paper): void {
         const at = firstPageOf(17);
         if (at >= 0) pi = at;
       }
+      moves++;
       draw(1);
     },
     line() {
