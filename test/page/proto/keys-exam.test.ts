@@ -90,3 +90,22 @@ test('a question chosen in the grid while the next page slides in is the one sho
   assert.deepEqual(p.errors, []);
   await p.close();
 });
+
+test('a held F flags the question once: its repeats do not take the flag off again', async () => {
+  const p = await openPage(h, { init: `window.ZVX = { handIn() {}, leaveExam() {} };` });
+  await p.eval(setup());
+  await p.eval(`exam(${JSON.stringify(PAPER)})`);
+  await p.settle();
+  const flag = () =>
+    p.eval<string | null>(`document.querySelector('#view .exf').getAttribute('aria-pressed')`);
+  // a second and third down without an up are the key's repeats
+  for (let i = 0; i < 3; i++) await p.page.keyboard.down('f');
+  await p.page.keyboard.up('f');
+  assert.equal(await flag(), 'true', 'flagged by the press');
+  await p.page.keyboard.down('f');
+  await p.page.keyboard.down('f');
+  await p.page.keyboard.up('f');
+  assert.equal(await flag(), 'false', 'a new press takes it off, its repeat leaves it off');
+  assert.deepEqual(p.errors, []);
+  await p.close();
+});

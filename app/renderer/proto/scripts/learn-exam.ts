@@ -204,6 +204,12 @@ function scrollWithin(box: HTMLElement, el: HTMLElement, pad = 8): void {
 /** The topic-test label of the top bar, the cover and the result. */
 const TEST_LABEL = 'Topic test';
 
+/** Whether the key event now handled is a repeat of a key held down. */
+function heldKey(): boolean {
+  const e = window.event;
+  return e instanceof KeyboardEvent && e.repeat;
+}
+
 function stopClock(): void {
   if (S.tm) clearInterval(S.tm);
   S.tm = undefined;
@@ -467,7 +473,8 @@ function exam(paper: Paper): void {
       draw(1, true);
     },
     flag() {
-      if (ended) return;
+      // a flag toggles: a held F flags once, its repeats would take the flag off and on again
+      if (ended || heldKey()) return;
       const k = page().k;
       if (flagged.has(k)) flagged.delete(k);
       else flagged.add(k);
