@@ -180,6 +180,38 @@ describe('review', () => {
   });
 });
 
+describe('the review by keys', () => {
+  test('a held key on a marking point ticks that point only, not every point it would run past', async () => {
+    const p = await page();
+    const wq = (n: number, mp: string[]) => ({
+      n,
+      sec: '',
+      intro: '',
+      x: `Explain ${n}.`,
+      m: mp.length,
+      e: '',
+      cm: [],
+      P: [{ l: '', x: `Explain ${n}.`, ctx: '', m: mp.length, ans: 'Model.', mp }],
+    });
+    const pp = topicPaper([wq(1, ['a', 'b', 'c']), wq(2, ['d', 'e'])]);
+    await resultOf(p, pp, [null, null], `window.__a[0].P = ['My answer'];`);
+    await p.press('Enter');
+    await p.press('Enter');
+    assert.equal((await info(p)).r, 1, 'on the first marking point');
+    const ticked = () => p.eval<number[][]>(`window.__a.map((a) => (a.tk && a.tk[0] && a.tk[0].t) || [])`);
+    for (const key of ['ArrowRight', 'n']) {
+      // a second and third down without an up are the key's repeats
+      for (let i = 0; i < 3; i++) await p.page.keyboard.down(key);
+      await p.page.keyboard.up(key);
+      await p.settle();
+    }
+    assert.deepEqual(await ticked(), [[0], []], 'the first point ticked, the second left as "Not yet"');
+    assert.deepEqual(await info(p), { t: 'review', i: 0, r: 3, n: 2 }, 'on the third point');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('review with the real page integration', () => {
   test('a part whose marks come with the next one shows the note; the model drawing follows the last point', async () => {
     const p = await openApp(h);

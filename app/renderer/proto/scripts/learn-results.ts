@@ -286,7 +286,12 @@ function review(paper: Paper, answers: ExamAnswers): void {
       if (!q.o) {
         const part = partsOf(q)[en.j ?? 0];
         const n = (part.mp ?? []).length;
-        if (!part.more && r >= 1 && r <= n) tickPt(ticks(en.k, en.j ?? 0), r - 1, flag);
+        // a held key marks the point it went down on: its repeats would tick (or leave unticked) every
+        // point it runs past
+        if (!part.more && r >= 1 && r <= n) {
+          if (heldKey()) return;
+          tickPt(ticks(en.k, en.j ?? 0), r - 1, flag);
+        }
       }
       if (r < lastOf(en)) {
         go(() => {
