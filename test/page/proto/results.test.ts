@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { info, KEY, launch, openPage, setup } from '../lesson-fixture.js';
-import type { AppPage, Harness } from '../harness.js';
+import { pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { openApp } from '../glue-stub.js';
 
 let h: Harness;
@@ -207,6 +207,40 @@ describe('the review by keys', () => {
     }
     assert.deepEqual(await ticked(), [[0], []], 'the first point ticked, the second left as "Not yet"');
     assert.deepEqual(await info(p), { t: 'review', i: 0, r: 3, n: 2 }, 'on the third point');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
+describe('the review while it slides', () => {
+  test('"Not yet" pressed while the next point slides in leaves the point just ticked ticked', async () => {
+    const p = await openPage(h, { still: false, clock: true });
+    await p.eval(setup());
+    const wq = {
+      n: 1,
+      sec: '',
+      intro: '',
+      x: 'Explain.',
+      m: 2,
+      e: '',
+      cm: [],
+      P: [{ l: '', x: 'Explain.', ctx: '', m: 2, ans: 'Model.', mp: ['a', 'b'] }],
+    };
+    await resultOf(p, topicPaper([wq]), [null]);
+    await p.eval('R.next(true)');
+    await p.settle();
+    await p.click('#view .foot .next');
+    await p.settle();
+    assert.equal((await info(p)).r, 1, 'on the first marking point');
+    await pauseSoon(p);
+    await p.click('#view .foot .next:not(.alt)');
+    assert.equal(await p.eval('busy'), true, 'the move to the second point is under way');
+    await p.click('#view .foot .next.alt');
+    await p.page.clock.runFor(400);
+    await p.page.clock.resume();
+    await p.settle();
+    assert.deepEqual(await info(p), { t: 'review', i: 0, r: 2, n: 1 }, 'on the second point');
+    assert.deepEqual(await p.eval('window.__a[0].tk[0].t'), [0], 'the first point stays ticked');
     assert.deepEqual(p.errors, []);
     await p.close();
   });

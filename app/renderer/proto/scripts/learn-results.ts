@@ -281,6 +281,8 @@ function review(paper: Paper, answers: ExamAnswers): void {
       };
     },
     next(flag = true) {
+      // while the view slides on, its point has been marked: a press then would mark it again
+      if (busy) return;
       const en = entries[e];
       const q = paper.q[en.k];
       if (!q.o) {
