@@ -109,3 +109,25 @@ test('a held F flags the question once: its repeats do not take the flag off aga
   assert.deepEqual(p.errors, []);
   await p.close();
 });
+
+test('Back pressed while the first page slides away does not ask to leave the exam', async () => {
+  const p = await openPage(h, {
+    still: false,
+    clock: true,
+    init: `window.ZVX = { handIn() {}, leaveExam() {} };`,
+  });
+  await p.eval(setup());
+  await p.eval(`exam(${JSON.stringify(PAPER)})`);
+  await p.settle();
+  await pauseSoon(p);
+  await p.press('ArrowRight');
+  assert.equal(await p.eval('busy'), true, 'the move to question 2 is under way');
+  await p.press('ArrowLeft');
+  await p.page.clock.runFor(400);
+  await p.page.clock.resume();
+  await p.settle();
+  assert.equal(await p.count('#app > .sheet'), 0, 'no leave question');
+  assert.equal((await info(p)).k, 1, 'on question 2');
+  assert.deepEqual(p.errors, []);
+  await p.close();
+});

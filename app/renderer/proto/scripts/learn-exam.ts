@@ -448,7 +448,8 @@ function exam(paper: Paper): void {
       }, 1);
     },
     back() {
-      if (ended) return;
+      // while the first page slides away it is no longer the first page: Back there does not ask to leave
+      if (ended || busy) return;
       if (pi === 0) {
         sheet(
           `<h2>Leave this exam?</h2><p>Your answers in this sitting will not be kept.</p>` +
