@@ -131,3 +131,27 @@ test('Back pressed while the first page slides away does not ask to leave the ex
   assert.deepEqual(p.errors, []);
   await p.close();
 });
+
+test('Next pressed while the last page slides away does not ask to hand in', async () => {
+  const p = await openPage(h, {
+    still: false,
+    clock: true,
+    init: `window.ZVX = { handIn() {}, leaveExam() {} };`,
+  });
+  await p.eval(setup());
+  await p.eval(`exam(${JSON.stringify(PAPER)})`);
+  await p.settle();
+  await p.eval(`R.gotoQ(2)`);
+  await p.settle();
+  await pauseSoon(p);
+  await p.press('ArrowLeft');
+  assert.equal(await p.eval('busy'), true, 'the move back to question 2 is under way');
+  await p.press('ArrowRight');
+  await p.page.clock.runFor(400);
+  await p.page.clock.resume();
+  await p.settle();
+  assert.equal(await p.count('#app > .sheet'), 0, 'no hand-in question');
+  assert.equal((await info(p)).k, 1, 'on question 2');
+  assert.deepEqual(p.errors, []);
+  await p.close();
+});

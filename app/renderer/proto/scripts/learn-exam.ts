@@ -433,7 +433,8 @@ function exam(paper: Paper): void {
       };
     },
     next() {
-      if (ended) return;
+      // while the last page slides away it is no longer the last page: Next there does not ask to hand in
+      if (ended || busy) return;
       if (pi >= pages.length - 1) {
         (scr.ask as () => void)();
         return;
