@@ -740,7 +740,9 @@ function lesson(start = 0): void {
       } as KindView;
     },
     next(flag = true) {
-      if (flying) return;
+      // a press while a step slides in would act on the step sliding out: tick a point not yet seen, skip a
+      // sub-step
+      if (flying || busy) return;
       const step = cur();
       const tasks = taskApi();
       const rev = revMode();

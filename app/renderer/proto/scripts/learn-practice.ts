@@ -331,6 +331,8 @@ function quiz(list?: Question[]): void {
       };
     },
     next(flag = true) {
+      // a press while a page slides in (a held key, a quick second press) would tick a point not yet seen
+      if (busy) return;
       const q = qs[i];
       const s = st[i];
       if (q.t !== 'mcq') {
