@@ -119,6 +119,28 @@ describe('a diagram in a lesson', () => {
     await p.close();
   });
 
+  test('a change of look on frame 3 of 4 keeps the diagram on frame 3', async () => {
+    const p = await start();
+    await p.eval(setup(LESSON, 'gold'));
+    await p.eval(`withTopic(() => { lesson(0); R.find((s) => s.t === 'mo'); }, 'Mathematics', 0)`);
+    await mounted(p);
+    await p.press('Enter');
+    await p.press('Enter');
+    assert.equal(await p.text('.mocap'), 'Three');
+    await p.press('Escape');
+    await p.press('t');
+    assert.notEqual(await p.eval('S.sky'), 'gold');
+    await mounted(p);
+    assert.deepEqual([(await info(p)).t, (await info(p)).r], ['mo', 2]);
+    assert.equal(await p.text('#mo .mohost'), 'f2');
+    assert.equal(await p.text('.mocap'), 'Three');
+    assert.equal(await p.eval(`document.querySelector('.mos').value`), '2');
+    await p.press('Enter');
+    assert.equal(await p.text('.mocap'), 'Four');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a module that cannot be loaded shows a notice and the lesson goes on', async () => {
     const p = await openPage(h, { init: INDEX });
     await p.eval(setup(LESSON, 'gold'));

@@ -373,7 +373,17 @@ function lesson(start = 0): void {
       pos = at >= 0 ? at : Math.min(pos, list.length - 1);
       // the same step in the new sky may have fewer sub-steps than the one reached; another starts afresh
       if (at >= 0 && moved) reset();
-      else if (at >= 0) r = Math.min(r, lastSub(list[pos], sky));
+      else if (at >= 0) {
+        // a motion step made again keeps the module and frame count its old one loaded, so the frame reached
+        // stays
+        const now = list[pos] as unknown as MotionStep;
+        const then = was as unknown as MotionStep | null;
+        if (then && now !== then && now.t === 'mo' && then.t === 'mo' && then.mod && !now.mod) {
+          now.mod = then.mod;
+          now.n = then.n;
+        }
+        r = Math.min(r, lastSub(list[pos], sky));
+      }
     }
   };
 
