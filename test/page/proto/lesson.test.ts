@@ -112,6 +112,37 @@ describe('lesson player', () => {
     await p.close();
   });
 
+  test("a worked example's Next reads what it shows next, at each of its sub-steps", async () => {
+    const rows = [
+      ['Add the tops', '1 + 2 = 3', ''],
+      ['Keep the bottom', '3/4', ''],
+    ];
+    // [what, the example's fields, the Next label at each sub-step]
+    const cases: [string, Record<string, unknown>, string[]][] = [
+      [
+        'two rows and an answer',
+        { S: rows, ans: '3/4' },
+        ['First line', 'Next line', 'Show the answer', 'Next'],
+      ],
+      ['two rows, no answer', { S: rows }, ['First line', 'Next line', 'Next']],
+      ['an answer and no rows', { S: [], ans: '3/4' }, ['Show the answer', 'Next']],
+      ['a practice problem', { S: rows, try: 1 }, ['Try it, then see', 'Next line', 'Next']],
+    ];
+    for (const [what, fields, want] of cases) {
+      const we = { t: 'we', q: 'Work out 1/4 + 2/4.', cm: [], si: 0, id: 's0/b0', ...fields };
+      const p = await start('gold', 0, { ...LESSON, terms: [], steps: [we, LESSON.steps[1]] });
+      const labels: string[] = [];
+      await p.press('Escape');
+      while ((await info(p)).t === 'we' && labels.length < 8) {
+        labels.push(await p.text('#view .foot .next'));
+        await p.press('Enter');
+      }
+      assert.deepEqual(labels, want, what);
+      assert.deepEqual(p.errors, [], what);
+      await p.close();
+    }
+  });
+
   test('Back on the first step returns to the topic screen', async () => {
     const p = await start('gold', 0);
     await p.press('ArrowLeft');

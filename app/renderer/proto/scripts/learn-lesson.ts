@@ -478,7 +478,8 @@ function lesson(start = 0): void {
       html += `<div class="wq">${rich(step.q ?? '')}${step.m ? ' ' + badge(Number(step.m)) : ''}</div>`;
       if (step.hint) html += `<p class="fb hintt">${step.hint.split('\n').map(mt).join('<br>')}</p>`;
       if (n) html += cover('the first line');
-      next = step.try ? 'Try it, then see' : n ? 'First line' : undefined;
+      // without rows the answer is the first thing Next shows
+      next = step.try ? 'Try it, then see' : n ? 'First line' : hasAns ? 'Show the answer' : undefined;
     } else if (r <= n) {
       html += `<div class="wq sm">${rich(step.q ?? '')}</div>`;
       html += `<div class="wk rv">${workRows(rows.slice(0, r), (i) => (i === r - 1 ? 'cur' : 'past'))}</div>`;
