@@ -72,17 +72,24 @@ describe('background download', () => {
   });
 
   test('the cover holds the keys: the page behind takes none, Tab stays on its buttons, the focus comes back', async () => {
+    // the download's start waits until the learner is on a control of home: on a busy machine the home
+    // screen may be reached only after the cover came
     const p = await openApp(
       h,
-      PACKS + onGrade9 + `__packs.st = () => ({ state: 'paused', done: 8 * MB, total: 40 * MB });`,
+      PACKS +
+        onGrade9 +
+        `__packs.st = () => ({ state: 'paused', done: 8 * MB, total: 40 * MB });
+        __packs.gates.packList = new Promise((ok) => (window.__onHome = ok));`,
     );
     await screen(p, 'home');
     const opener = await p.eval<string>(`(() => {
       const b = document.querySelector('#view .m button');
       b.focus();
-      return b.outerHTML.slice(0, 60);
+      return document.activeElement === b ? b.outerHTML.slice(0, 60) : 'not focused';
     })()`);
-    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+    assert.match(opener, /^<button/);
+    await p.eval('__onHome()');
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]');
     const where = () =>
       p.eval<{ w: string; inCover: boolean; zi: string | null; inert: boolean; cover: string | null }>(`({
         w: R.w,
