@@ -1,5 +1,7 @@
 // A stand-in host for page-integration tests: window.zv answers the content, progress and start calls
 // from window.__host (tests change it with AppPage.eval) and records every call in window.__calls.
+// `__host.delay.x = ms` answers late; `__host.hold.x = true` keeps the answers in `__host.held.x` until
+// `__host.release('x')` lets them go.
 import type { Harness, AppPage, OpenOptions } from './harness.js';
 
 export const G9 = 'ecz_grade_9';
@@ -18,7 +20,7 @@ export const HOST = `
     t: Array.from({ length: n }, (_, i) => ['t' + (i + 1), 'Topic ' + (i + 1), 1, 0, 0, 0]) });
   window.__calls = [];
   window.__host = {
-    delay: {}, fail: {}, hold: {},
+    delay: {}, fail: {}, hold: {}, held: {},
     me: { signedIn: false }, prefs: {}, local: { stamp: '1|local' },
     grades: [{ key: 'ecz_grade_9', label: 'Grade 9', board: 'Zambia' }, { key: 'ecz_grade_8', label: 'Grade 8', board: 'Zambia' }],
     index: {
@@ -29,6 +31,13 @@ export const HOST = `
     lesson, cloud: null, hits: [], handIn: { ok: true, percent: 100, right: 2, n: 2, kept: 'queued', marking: false },
   };
   const H = window.__host;
+  H.release = (name) => {
+    const waiting = H.held[name] || [];
+    H.held[name] = [];
+    H.hold[name] = false;
+    waiting.forEach((go) => go());
+    return waiting.length;
+  };
   const answer = (name, a) => {
     switch (name) {
       case 'appVersion': return { v: '1.2.3' };
@@ -49,6 +58,7 @@ export const HOST = `
     call(name, a) {
       __calls.push([name, a === undefined ? null : JSON.parse(JSON.stringify(a)), Date.now()]);
       if (H.fail[name]) return Promise.reject(new Error('This request was refused.'));
+      if (H.hold[name]) return new Promise((ok) => (H.held[name] = H.held[name] || []).push(() => ok(answer(name, a || {}))));
       const d = typeof H.delay[name] === 'function' ? H.delay[name](a) : H.delay[name] || 0;
       return new Promise((ok) => setTimeout(() => ok(answer(name, a || {})), d));
     },

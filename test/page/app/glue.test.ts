@@ -180,14 +180,17 @@ describe('loading', () => {
   test('a lesson reply that arrives after a grade change is dropped', async () => {
     const p = await openApp(h, SAVED);
     await screen(p, 'home');
-    await p.eval(`__host.delay.topic = 700; withTopic(() => topic(), 'Mathematics', 1)`);
-    await p.wait(100);
+    await p.eval(`__host.hold.topic = true; withTopic(() => topic(), 'Mathematics', 0)`);
+    await p.until(`(__host.held.topic || []).length === 1`);
     await p.eval(`openGrade('ecz_grade_8', 'Grade 8')`);
+    await p.until(`C.g === 'ecz_grade_8'`);
     await screen(p, 'home');
-    await p.wait(900);
+    // the lesson's reply comes now, and the page has taken it in
+    await p.eval(`__host.release('topic'), new Promise((r) => setTimeout(r, 0))`);
+    await p.settle();
     assert.equal(await p.eval('R.w'), 'home', 'not pulled back');
     assert.equal(await p.eval('C.g'), 'ecz_grade_8');
-    assert.equal(await p.eval(`!!STORE['${G9}/Mathematics/t2']`), false);
+    assert.equal(await p.eval(`!!STORE['${G9}/Mathematics/t1']`), false);
     await p.close();
   });
 });
