@@ -14,6 +14,17 @@ after(async () => {
   await h.close();
 });
 
+/** Keeps the answers to the call `name` back until `__letGo()`, which resolves once the page has them. */
+const hold = (name: string) => `(() => {
+  const base = window.zv.call;
+  const held = [];
+  window.zv = { ...window.zv, call: (n, a) =>
+    n === ${JSON.stringify(name)} ? new Promise((ok) => held.push(() => { const q = base(n, a); ok(q); return q; })) : base(n, a) };
+  window.__held = () => held.length;
+  window.__letGo = () =>
+    Promise.all(held.splice(0).map((f) => f())).then(() => new Promise((r) => setTimeout(r, 0)));
+})();`;
+
 async function toPrep(p: AppPage): Promise<void> {
   await p.click('[data-t="prep"]');
 }
@@ -55,9 +66,10 @@ describe('road list', () => {
   });
 
   test('a slow road list shows the loader; leaving it keeps the late reply from opening the list', async () => {
-    const p = await openRoads(h, `__roads.delay = { roadList: 900 };`);
+    const p = await openRoads(h, hold('roadList'));
     await toPrep(p);
     await screen(p, 'loading');
+    await p.eval('__letGo()');
     await screen(p, 'prep');
     await p.press('ArrowLeft');
     await screen(p, 'home');
@@ -65,7 +77,9 @@ describe('road list', () => {
     await screen(p, 'loading');
     await p.press('ArrowLeft');
     await screen(p, 'home');
-    await p.wait(1200);
+    assert.equal(await p.eval('__held()'), 1);
+    await p.eval('__letGo()');
+    await p.settle();
     assert.equal(await p.eval('R.w'), 'home');
     await p.close();
   });
@@ -643,13 +657,15 @@ describe('road exams', () => {
   });
 
   test('a slow exam shows the loader, whose Back returns to the road', async () => {
-    const p = await openRoads(h, `__roads.delay = { roadExam: 1500 };`);
+    const p = await openRoads(h, hold('roadExam'));
     await toRoad(p);
     await p.click('[data-t="1"]');
     await screen(p, 'loading');
     await p.press('ArrowLeft');
     await screen(p, 'road');
-    await p.wait(1500);
+    assert.equal(await p.eval('__held()'), 1);
+    await p.eval('__letGo()');
+    await p.settle();
     assert.equal(await p.eval('R.w'), 'road');
     await p.close();
   });
