@@ -3,7 +3,7 @@
 // out 400 ms after the hand-in, and each lesson page is reported once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
 import { mc, paper, TK, wr } from '../paper-fixture.js';
 
@@ -18,7 +18,7 @@ const GRADE = `__host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };`;
 async function atHome(): Promise<AppPage> {
   const p = await openApp(h, GRADE, { clock: true });
   await screen(p, 'home');
-  await p.page.clock.pauseAt(Date.now() + 1000);
+  await pauseSoon(p, 1000);
   await p.eval(`C.s = 'Mathematics'`);
   return p;
 }
@@ -301,7 +301,7 @@ describe('a hand-in answered as the learner leaves', () => {
         clock: true,
       });
       await screen(p, 'home');
-      await p.page.clock.pauseAt(Date.now() + 1000);
+      await pauseSoon(p, 1000);
       await p.eval(`__host.handIn = { ok: true, percent: 50, right: 1, n: 2, kept: 'queued', marking: true };
         window.notices = []; window.hint0 = hint; hint = (t) => (t && notices.push(t), window.hint0(t));
         ZVX.handIn(${JSON.stringify(paper([mc(1), wr(2, [''])]))}, [{ sel: 1 }, { P: ['An answer'] }])`);

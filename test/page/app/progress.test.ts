@@ -3,7 +3,7 @@
 // the focus where it was.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type Harness } from '../harness.js';
+import { launch, pauseSoon, type Harness } from '../harness.js';
 import { firstTopic, openApp, screen, G9 } from '../glue-stub.js';
 
 let h: Harness;
@@ -28,7 +28,7 @@ describe('a late cloud summary', () => {
     for (const [to, sel, shows] of cases) {
       const p = await openApp(h, LATE, { clock: true });
       await screen(p, 'home');
-      await p.page.clock.pauseAt(Date.now() + 1000);
+      await pauseSoon(p, 1000);
       if (to) {
         await p.eval(to);
         await p.page.clock.runFor(1000);
