@@ -15,6 +15,11 @@ after(async () => {
 });
 
 const onGrade9 = `__host.prefs.grade = 'ecz_grade_9';`;
+/**
+ * Waits `ms` on the page's own timers: every timer of the page due before then (a poll, a stand-in's answer)
+ * has run, however slow the machine.
+ */
+const pageWait = (p: AppPage, ms: number) => p.eval(`new Promise((ok) => setTimeout(ok, ${ms}))`);
 const times = (p: AppPage, name: string): Promise<number[]> =>
   p.eval(`__calls.filter((c) => c[0] === ${JSON.stringify(name)}).map((c) => c[2])`);
 
@@ -63,7 +68,7 @@ describe('background download', () => {
     assert.equal((await args(p, 'packGet')).length, 2);
     await p.click('#zp-cover [data-zi="1"]');
     assert.equal(await p.count('#zp-cover'), 0);
-    await p.wait(1300);
+    await pageWait(p, 1300);
     assert.equal(await p.count('#zp-cover'), 0, 'the cover stays away for this grade');
     const rings = await p.eval<{ pct: number; t: string }[]>('__rings.filter(Boolean)');
     assert.ok(rings.length >= 2);
@@ -197,7 +202,7 @@ describe('background download', () => {
     await p.page.waitForFunction(`__calls.filter((c) => c[0] === 'grade').length > ${before}`, null, {
       timeout: 4000,
     });
-    await p.wait(300);
+    await pageWait(p, 300);
     assert.deepEqual(await p.eval<string[]>(`LI.ecz_grade_9.Mathematics.t.map((r) => r[1])`), [
       'Fractions',
       'Angles',
@@ -273,8 +278,12 @@ describe('background download', () => {
     const p = await openApp(
       h,
       PACKS + onGrade9 + `__packs.rows[0].held = true; __packs.held = ['ecz_grade_9'];`,
+      { clock: true },
     );
-    await p.wait(2500);
+    // past the follow's start on the page's own clock: it looked at the grade and its papers
+    await pauseSoon(p);
+    await p.page.clock.runFor(2500);
+    assert.equal((await args(p, 'packStatus')).length, 1, 'the papers were looked at');
     assert.equal((await args(p, 'packGet')).length, 0);
     assert.equal(await p.count('#zp-cover'), 0);
     assert.deepEqual(await p.eval('__rings'), []);
@@ -308,7 +317,7 @@ describe('waiting for a grade', () => {
     assert.deepEqual(await args(p, 'packGet'), [{ g: 'ecz_grade_9' }]);
     await p.click('#zp-cover [data-zi="1"]');
     assert.deepEqual(await p.eval('__went'), ['back']);
-    await p.wait(1200);
+    await pageWait(p, 1200);
     assert.equal(await p.count('#zp-cover'), 0, 'the wait has ended');
     await p.close();
   });
@@ -416,7 +425,7 @@ describe('Download screen and actions', () => {
     );
     assert.match(await p.text('#hint'), /Grade 9 is ready/);
     const n = (await times(p, 'packStatus')).length;
-    await p.wait(2200);
+    await pageWait(p, 2200);
     assert.equal((await times(p, 'packStatus')).length, n, 'polling stopped');
     assert.equal(await p.count('[data-a="dlstop"]'), 0);
     await p.close();
