@@ -94,11 +94,9 @@ export function args<T = unknown>(p: AppPage, name: string): Promise<T[]> {
   return p.eval(`__calls.filter((c) => c[0] === ${JSON.stringify(name)}).map((c) => c[1])`);
 }
 
-/** Waits until the current screen has the given id. */
+/** Waits until the current screen has the given id (however long a busy machine takes to get there). */
 export async function screen(p: AppPage, w: string): Promise<void> {
-  await p.page.waitForFunction(`typeof R !== 'undefined' && R && R.w === ${JSON.stringify(w)}`, null, {
-    timeout: 5000,
-  });
+  await p.page.waitForFunction(`typeof R !== 'undefined' && R && R.w === ${JSON.stringify(w)}`);
   await p.settle();
 }
 

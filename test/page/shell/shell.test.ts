@@ -278,7 +278,8 @@ describe('side menu and top bar', () => {
     await p.click('.tbar .tbk');
     await atHome(p);
     await p.click('.side [data-a="sh:papers"]');
-    await screen(p, 'papers0').catch(() => screen(p, 'papers'));
+    await p.until(`/^papers0?$/.test(R.w)`);
+    await p.settle();
     assert.equal(await p.text('.side .si.on'), 'Past papers');
     // Alt H goes home
     await p.page.keyboard.press('Alt+h');
