@@ -123,8 +123,8 @@ async function signOut(h: Hands, profile = '') {
 async function learnerAfter(h: Hands, gone: RegExp, profile = '') {
   await signOut(h, profile);
   await signIn(h, WHO.learner.email);
-  await h.until(`!busy && R && !/^(signin|welcome)$/.test(R.w)`);
-  await h.pause(600);
+  // routed: past the sign-in and past the loaders of the account's roles and of its grade
+  await h.until(`!busy && R && !/^(signin|welcome|loading)$/.test(R.w)`);
   const w = await h.ev<string>('R.w');
   assert.ok(!/^(g_|rev|roles)/.test(w), `a learner screen: ${w}`);
   assert.doesNotMatch(await shown(h), gone);
