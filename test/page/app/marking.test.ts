@@ -424,8 +424,8 @@ describe('marked view and ready bar', () => {
       await handIn(q, reply);
       await q.page.waitForFunction(`__calls.some((c) => c[0] === 'markGet')`);
       if (note) await q.until(`$('#hint').textContent === ${JSON.stringify(note)}`);
-      // and nothing opens after it
-      await q.wait(300);
+      // and nothing opens after it (a page timer: the stand-in's answer, on an earlier one, has been taken in)
+      await q.eval('new Promise((r) => setTimeout(r, 300))');
       assert.equal(await q.eval('R.w'), 'result');
       assert.equal(await q.count('.mready'), 0);
       await q.close();
@@ -435,7 +435,7 @@ describe('marked view and ready bar', () => {
     const q = await openRoads(h, `__roads.fail.markGet = true;`);
     await handIn(q, 'null', 'home');
     await q.page.waitForFunction(`__calls.some((c) => c[0] === 'markGet')`);
-    await q.wait(300);
+    await q.eval('new Promise((r) => setTimeout(r, 300))');
     assert.equal(await q.count('.mready'), 0);
     assert.equal(await q.eval('R.w'), 'home');
     assert.deepEqual(q.errors, []);

@@ -469,7 +469,8 @@ describe('actions and menu', () => {
       `open({ w: 'exam', exam: 1, view: () => ({ html: 'x' }), demo: () => (window.__demo = 1) })`,
     );
     await p.eval(`act('home')`);
-    await p.wait(250);
+    // on the page's own timers: whatever the action set off on a shorter one has run
+    await p.eval('new Promise((r) => setTimeout(r, 250))');
     assert.equal(await p.eval('R.w'), 'exam');
     await p.eval('menu()');
     assert.equal(await p.count('.menu [data-a="home"]'), 0);
