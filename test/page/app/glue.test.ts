@@ -320,7 +320,8 @@ describe('breadcrumbs', () => {
     }
     await p.click('.m [data-o="0"]');
     await p.click('.tbar [data-lv="subject"]');
-    await p.wait(300);
+    // on the page's own timers: a screen change the click set off on a shorter one has run
+    await p.eval('new Promise((r) => setTimeout(r, 300))');
     assert.equal(await p.eval('R.w'), 'exam', 'still sitting');
     assert.equal(await p.count('#app > .sheet'), 1, 'asks first');
     await p.close();
