@@ -100,7 +100,8 @@ describe('palette', () => {
     assert.match(await p.text('#palr .phelp'), /fractions/);
     await p.shot('palette-empty-1366.png');
     await p.page.keyboard.type('bi');
-    await p.wait(400);
+    // on the page's own timers: a search the keys set off on a shorter one would have been asked
+    await p.eval('new Promise((r) => setTimeout(r, 400))');
     assert.equal((await args(p, 'search')).length, 0);
     // the subject's topics match through their subject name and come first
     assert.deepEqual(await p.texts('#palr .pgh'), ['Topics', 'Subjects']);

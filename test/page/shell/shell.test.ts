@@ -802,7 +802,8 @@ describe('help, guide, account and keys', () => {
     await p.eval(`openWelcome()`);
     await screen(p, 'welcome');
     await p.click('[data-t="start"]');
-    await p.wait(400);
+    await p.until(`R.w !== 'welcome'`);
+    await p.settle();
     assert.notEqual(await p.eval('R.w'), 'guide');
     assert.deepEqual(p.errors, []);
     await p.close();
