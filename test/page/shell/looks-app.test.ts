@@ -182,9 +182,10 @@ describe('looks on the whole page', () => {
     assert.equal(await p.eval('eng.reduced'), false);
     await p.until('__f > 3');
     await p.click('#app > .menu [data-a="motion"]');
-    await p.wait(100);
+    // its one still frame drawn, and no frame asked for after it
+    await p.until('eng.reduced && eng.drawn !== null && !eng.req');
     const n = await p.eval<number>('__f');
-    await p.wait(400);
+    await p.eval('new Promise((r) => setTimeout(r, 400))');
     assert.equal(await p.eval('__f'), n);
     await p.close();
   });
