@@ -19,13 +19,19 @@ async function atHome(width = 1366, height = 820): Promise<AppPage> {
   return p;
 }
 
+/**
+ * On the page's own timers and frames: the fit of the next frame and the later one (under 400 ms) have run,
+ * however late a busy page runs them.
+ */
+const FITTED = 'new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(1)), 400))';
+
 /** Opens a screen of id w whose stage holds html, and waits for both scheduled fits. */
 async function show(p: AppPage, w: string, html: string, extra = ''): Promise<void> {
   await p.eval(
     `open({ w: ${JSON.stringify(w)}, ${extra} view: () => ({ place: 'T', html: ${JSON.stringify(html)}, next: 'Next' }) })`,
   );
   await p.settle();
-  await p.wait(400);
+  await p.eval(FITTED);
 }
 
 /** Three frames drawn. */
@@ -244,7 +250,7 @@ describe('auto-fit', () => {
     await screen(p, 'boards');
     await p.click('.m [data-t="Zambia"]');
     await screen(p, 'grades');
-    await p.wait(400);
+    await p.eval(FITTED);
     // the page's own fit once the look's fonts are in has run, and the frames after it
     await p.eval('document.fonts.ready.then(() => 1)');
     await p.eval(FRAMES);
@@ -357,7 +363,7 @@ describe('auto-fit', () => {
     const p = await atHome(1024, 640);
     await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
     await screen(p, 'lesson');
-    await p.wait(400);
+    await p.eval(FITTED);
     const over = await p.eval<boolean>(
       `(() => { const m = document.querySelector('#view > .m'); return m.scrollHeight > m.clientHeight + 2 || m.scrollWidth > m.clientWidth + 2; })()`,
     );
