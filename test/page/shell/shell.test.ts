@@ -310,7 +310,9 @@ describe('side menu and top bar', () => {
     await p.click('.side .pin');
     assert.equal(await p.eval(`localStorage.getItem('zv_rail')`), 'rail');
     await p.page.setViewportSize({ width: 1366, height: 820 });
-    await p.wait(50);
+    // the page has its new width and has had a frame since: its resize handlers have run
+    await p.until('innerWidth === 1366');
+    await p.eval('new Promise((r) => requestAnimationFrame(() => r(1)))');
     assert.equal(await cls(), true, 'rail check 3');
     // a stored choice is read at load
     await p.close();
@@ -866,7 +868,8 @@ describe('help, guide, account and keys', () => {
     await p.settle();
     assert.equal(await p.eval(`document.querySelector('.side').hidden`), true);
     await p.eval(`act('sh:home', null)`);
-    await p.wait(300);
+    // on the page's own timers: a screen change the action set off on a shorter one has run
+    await p.eval('new Promise((r) => setTimeout(r, 300))');
     assert.equal(await p.eval('R.w'), 'exam');
     await p.eval(`act('sh:up', null)`);
     assert.equal(await p.eval('window.__b'), 1);
