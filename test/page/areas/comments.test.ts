@@ -51,7 +51,9 @@ describe('who sees the button', () => {
       p,
       `open({ w: 'lesson', cur: () => ({ t: 'p', id: 's0/b1', x: 'Text' }), view: () => ({ html: '<p>x</p>' }) })`,
     );
-    await p.wait(300);
+    // asked, and on the page's own timers a moment after: the stand-in's answer has been taken in
+    await p.until(`__calls.some((c) => c[0] === 'cmtCan')`);
+    await p.eval('new Promise((r) => setTimeout(r, 300))');
     assert.equal(await p.count('button.cmt0'), 0);
     const n = await names(p);
     assert.ok(n.includes('cmtCan'));
@@ -100,7 +102,7 @@ describe('who sees the button', () => {
       p,
       `open({ w: 'lesson', cur: () => ({ t: 'p', id: 'b', x: 'Two' }), view: () => ({ html: '<p>2</p>' }) })`,
     );
-    await p.wait(200);
+    await p.eval('new Promise((r) => setTimeout(r, 200))');
     assert.equal(await asked(), first);
     await p.eval(`const now0 = Date.now; Date.now = () => now0() + 21000;`);
     await fake(
@@ -223,7 +225,7 @@ describe('the place of each screen', () => {
     await p.page.waitForSelector('button.cmt0', { state: 'detached', timeout: 4000 });
     await fake(p, `topics('Mathematics')`);
     await screen(p, 'topics');
-    await p.wait(200);
+    await p.eval('new Promise((r) => setTimeout(r, 200))');
     assert.equal(await p.count('button.cmt0'), 0);
     await p.close();
   });
