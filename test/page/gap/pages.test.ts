@@ -36,7 +36,8 @@ describe('homework', () => {
     assert.equal(await p.text('.side [data-a="gp:homework"] .n'), '4');
     assert.equal(await p.eval('ZVX.hwN'), 4);
     await p.eval(`ZVX.me = { signedIn: false }; __calls.length = 0; home()`);
-    await p.wait(200);
+    // on the page's own timers: what home set off on a shorter one has run
+    await p.eval('new Promise((r) => setTimeout(r, 200))');
     assert.equal(await p.eval('ZVX.hwN'), 0);
     assert.ok(!(await names(p)).includes('hwList'));
     await p.close();
@@ -264,7 +265,7 @@ describe('profile and share', () => {
     assert.equal(await p.count('#gview [data-a="roles"]'), 1);
     assert.deepEqual(await p.texts('#gview .gdl dd'), ['a@b.invalid', '***123', '3 February 2025']);
     await p.eval(`act('gp:acct', null)`);
-    await p.wait(300);
+    await p.eval('new Promise((r) => setTimeout(r, 300))');
     assert.equal(await p.eval('R.w'), 'g_profile');
     await p.close();
   });

@@ -45,8 +45,7 @@ describe('tutor screen', () => {
     assert.equal(await p.text('.tch-left'), '3 questions left today');
     assert.match(await p.text('.tch-log .tb.me time'), /^\d{1,2}:\d\d$/);
     await p.click('#view .foot .bk');
-    await p.wait(400);
-    assert.notEqual(await p.eval('R.w'), 'tovi');
+    await p.until(`R.w !== 'tovi'`);
     await p.close();
   });
 
