@@ -192,7 +192,7 @@ describe('page screens', () => {
     await demo(p, `html: () => '<button class="btn" id="b1">One</button>'`);
     await p.page.focus('#b1');
     await p.press('?');
-    await p.wait(150);
+    await p.eval('new Promise((r) => setTimeout(r, 150))');
     assert.equal(await p.count('#app > .sheet'), 0);
     await p.eval(`act('keys', null)`);
     await p.page.waitForSelector('#app > .sheet');
@@ -206,7 +206,7 @@ describe('routes', () => {
   test('unknown routes do nothing; routes are ignored during an exam; the role table answers after L0', async () => {
     const p = await openGap(h);
     await p.eval(`act('gp:nowhere', null)`);
-    await p.wait(300);
+    await p.eval('new Promise((r) => setTimeout(r, 300))');
     assert.equal(await p.eval('R.w'), 'home');
     await p.eval(`GAP.A.demo = () => GAP.page({ w: 'roledemo', html: () => '<h1>Role</h1>' });
                   GAP.A.help = () => GAP.page({ w: 'wrong', html: () => '' });
@@ -217,7 +217,7 @@ describe('routes', () => {
     await screen(p, 'g_helpdemo');
     await p.eval(`window.__closed = 0; GAP.closeMore = () => window.__closed++; R.exam = 1;`);
     await p.eval(`sheet('<p>open</p>'); act('gp:demo', null)`);
-    await p.wait(300);
+    await p.eval('new Promise((r) => setTimeout(r, 300))');
     assert.equal(await p.eval('R.w'), 'g_helpdemo');
     assert.equal(await p.count('#app > .sheet'), 0);
     assert.equal(await p.eval<number>('window.__closed'), 1);
@@ -248,7 +248,7 @@ describe('routes', () => {
     const p = await openGap(h);
     await p.eval(`window.__t = 0; GAP.tovi = () => { __t++; GAP.page({ w: 'tovi', html: () => 'T' }); }`);
     await p.eval(`R.exam = 1; act('tovi', null)`);
-    await p.wait(300);
+    await p.eval('new Promise((r) => setTimeout(r, 300))');
     assert.equal(await p.eval('__t'), 0);
     await p.eval(`R.exam = 0; act('tovi', null)`);
     await screen(p, 'g_tovi');

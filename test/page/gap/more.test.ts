@@ -78,7 +78,7 @@ describe('More panel', () => {
     await p.click('.morep [data-ma="menu"]');
     await p.page.waitForSelector('#app > .menu');
     assert.equal(await isOpen(p), false);
-    await p.wait(200);
+    await p.eval('new Promise((r) => setTimeout(r, 200))');
     assert.equal(await p.count('#app > .menu'), 1);
     await p.eval(`act('gp:more', null)`);
     await p.click('.morep [data-ma="gp:profile"]');

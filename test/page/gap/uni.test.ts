@@ -62,7 +62,7 @@ describe('study areas', () => {
     assert.equal(await p.text('#app > .sheet h2'), 'Health Sciences');
     await p.click('#app > .sheet [data-a="closesheet"]');
     await p.eval(`act('gp:uni', null)`);
-    await p.wait(400);
+    await p.eval('new Promise((r) => setTimeout(r, 400))');
     assert.equal(await p.count('head script[src$="catalog.js"]'), 1);
     await p.close();
   });
