@@ -266,7 +266,8 @@ describe('tutor screen', () => {
     await p.page.type('.tch-in textarea', 'Tell me everything');
     await p.press('Enter');
     await p.page.waitForFunction(`document.querySelectorAll('.tch-log .tb').length === 2`);
-    await p.wait(300);
+    // the list's placing runs again on the next frame and a moment later: on the page's own timers, past both
+    await p.eval('new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(1)), 300))');
     const pos = await p.eval<{
       top: number;
       max: number;
