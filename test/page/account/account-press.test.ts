@@ -367,6 +367,9 @@ describe('a sign-out while the account is being made ready', () => {
       );
       await signIn(p);
       await p.until(`typeof window.__roles === 'function'`);
+      // the wait's loader comes up after a moment, and a screen change closes the menu: the menu is opened
+      // over the loader, as on a busy machine it would be anyway
+      await screen(p, 'loading');
       await p.click('[data-a="menu"]');
       await p.click('#app > .menu [data-a="signout"]');
       await p.until(`typeof window.__out === 'function'`);
