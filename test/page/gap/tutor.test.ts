@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
 import { EVIL, openGap } from '../gap-stub.js';
+import { RING_OF } from '../a11y-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -142,6 +143,56 @@ describe('tutor screen', () => {
     await p.page.waitForFunction(`/Cells are small/.test(document.querySelector('.tch-log').textContent)`);
     assert.equal(await p.eval(inView), true, 'after the answer');
     await p.close();
+  });
+
+  test('in a short window the whole card is on view: its heading, the top of the conversation and the box', async () => {
+    const log = [
+      { me: 1, t: 'What is osmosis?', at: 1 },
+      { t: 'Osmosis is the movement of water. '.repeat(40), at: 2 },
+    ];
+    const bad: string[] = [];
+    for (const [width, height, k] of [
+      [512, 320, 1],
+      [512, 320, 1.14],
+      [640, 400, 1],
+    ] as const) {
+      const p = await openGap(
+        h,
+        `__host.prefs.k = ${k}; __gap.reply.toviLog = { ok: true, log: ${JSON.stringify(log)} };
+         __gap.reply.toviSend = { ok: true, reply: ${JSON.stringify('Diffusion is the spreading of particles. '.repeat(40))} };`,
+        { width, height },
+      );
+      await asReviewer(p);
+      // the answer's start is scrolled to the top of the conversation: that top must be on view
+      const cut = `(() => {
+        const m = document.querySelector('#view main.m').getBoundingClientRect();
+        return ['.tch-h', '.tch-log', '.tch-in textarea'].filter((s) => {
+          const b = document.querySelector(s).getBoundingClientRect();
+          return b.top < m.top - 1 || b.bottom > m.bottom + 1 || b.height < 1;
+        });
+      })()`;
+      const at = `${width} x ${height}, text ${k}`;
+      for (const s of await p.eval<string[]>(cut)) bad.push(`${at}, on opening: ${s}`);
+      await p.page.type('.tch-in textarea', 'And diffusion?');
+      await p.press('Enter');
+      await p.page.waitForFunction(`/Diffusion is/.test(document.querySelector('.tch-log').textContent)`);
+      for (const s of await p.eval<string[]>(cut)) bad.push(`${at}, after the answer: ${s}`);
+      // the retry button of a failure, reached from the box by Shift+Tab, shows its whole ring
+      await p.eval(`__gap.reply.toviSend = { ok: false, message: 'The tutor is busy.' }`);
+      await p.page.type('.tch-in textarea', 'And active transport?');
+      await p.press('Enter');
+      await p.page.waitForSelector('.tch-retry');
+      await p.page.keyboard.down('Shift');
+      await p.press('Tab');
+      await p.page.keyboard.up('Shift');
+      const ring = await p.eval<string>(`(() => {
+        const e = document.activeElement;
+        return e.classList.contains('tch-retry') ? (${RING_OF})(e).cut : 'not on the retry button';
+      })()`);
+      if (ring) bad.push(`${at}, the retry button's ring: ${ring}`);
+      await p.close();
+    }
+    assert.deepEqual(bad, []);
   });
 
   test('an answer or a failure that lands while the reviewer types leaves the caret where it was', async () => {
