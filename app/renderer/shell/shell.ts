@@ -1097,7 +1097,10 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     // The text fit starts again from the full size, and the engine moves the stage's scroll on its way:
     // a fit once the look's fonts are in, after the learner had tabbed to a control near the end, left that
     // control cut. A control that was whole in view is brought back into view once the frame is laid out.
-    const kept = wholeFocus(document.querySelector<HTMLElement>('#view > main.m'));
+    const m0 = document.querySelector<HTMLElement>('#view > main.m');
+    const kept = wholeFocus(m0);
+    // the sizes tried on the way are smaller than the one kept: the scroll they cut short is put back
+    const top = m0?.scrollTop ?? 0;
     prev();
     const m = document.querySelector<HTMLElement>('#view > main.m');
     if (kept)
@@ -1111,6 +1114,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     if (!m || !app.classList.contains('stp')) return;
     const v = parseFloat(m.style.getPropertyValue('--ft'));
     if ((Number.isFinite(v) ? v : 1) < FT_MIN) m.style.setProperty('--ft', String(FT_MIN));
+    if (m === m0 && m.scrollTop < top) m.scrollTop = top;
   });
   wrapFn(
     'draw',

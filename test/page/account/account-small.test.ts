@@ -213,6 +213,13 @@ describe('the account screens in a small window', () => {
         await p.settle();
         const out = await outOfView(p, sel);
         if (out) bad.push(`${name}: ${out}`);
+        else {
+          // the text fit runs again whenever the room changes (a resize, the visible height's watch): it
+          // must leave the screen where it was scrolled to
+          await p.eval('fit()');
+          const again = await outOfView(p, sel);
+          if (again) bad.push(`${name}, fitted again: ${again}`);
+        }
         assert.deepEqual(p.errors, [], name);
         await p.close();
       }
