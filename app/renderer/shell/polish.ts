@@ -404,8 +404,9 @@ const ZVPOLISH = (function () {
       rows.forEach((r, i) => {
         if (hits.length >= max || !fold(String(r?.[1] ?? '')).includes(q)) return;
         const d = S.done[tkey(s, i)] ? ' d' : '';
+        // made with its chips: marked as a decorated row, so that a later pass adds none again
         hits.push(
-          `<button class="tile trow${d}" data-t="${i}"><span class="tst">${typeof star === 'function' ? star() : ''}</span>` +
+          `<button class="tile trow${d}" data-t="${i}" data-shd="1"><span class="tst">${typeof star === 'function' ? star() : ''}</span>` +
             `<span class="tx"><b>${esc(short(r[1]))}</b>${chipsHtml(s, i)}</span></button>`,
         );
       });
