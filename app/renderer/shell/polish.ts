@@ -320,6 +320,9 @@ const ZVPOLISH = (function () {
   let size = '';
   let shrunk = false;
   let busyList = false;
+  // the list screen and the first row of the page it opened on
+  let listScr: ScreenObj | null = null;
+  let listFirst = '';
 
   function topicsPerPage(): number {
     const now = `${innerWidth}x${innerHeight}`;
@@ -336,6 +339,14 @@ const ZVPOLISH = (function () {
     const m = stage();
     const rows = m ? [...m.querySelectorAll<HTMLElement>('.tl [data-t]')] : [];
     if (!rows.length || !perPage) return;
+    // The list opens again on its first page (or the loaded topic's) and with an empty finder: a page the
+    // learner went on to, or the finder's matches, are left as they are, not taken away from under them.
+    if (m?.querySelector<HTMLInputElement>('.tfind input')?.value.trim()) return;
+    const first = rows[0].dataset.t ?? '';
+    if (listScr !== scr()) {
+      listScr = scr();
+      listFirst = first;
+    } else if (first !== listFirst) return;
     const last = rows[rows.length - 1].getBoundingClientRect();
     const bar = document.querySelector<HTMLElement>('#view > .foot');
     const barOn = !!bar && !bar.hidden && bar.getBoundingClientRect().height > 0;
