@@ -675,9 +675,13 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       t.insertAdjacentHTML('afterbegin', '<span class="eyb">Continue</span>');
   }
 
+  /** Whether the pass running follows a draw of the screen. */
+  let drawnPass = false;
+
   function scrollReset(): void {
     const r = scr();
-    if (!app.classList.contains('stp') || r?.keepScroll) return;
+    // a pass without a draw (a new homework count, the labs state) leaves the learner where they read
+    if (!drawnPass || !app.classList.contains('stp') || r?.keepScroll) return;
     const m = document.querySelector<HTMLElement>('#view > .m');
     if (m) m.scrollTop = 0;
   }
@@ -822,6 +826,17 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       for (const step of PIPE) step();
     } catch (e) {
       console.error(TAG, e);
+    }
+  }
+
+  /** The pass after a draw of the screen. */
+  function decorateDrawn(): void {
+    const was = drawnPass;
+    drawnPass = true;
+    try {
+      decorate();
+    } finally {
+      drawnPass = was;
     }
   }
 
@@ -1129,7 +1144,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
           console.error(TAG, e);
         }
         const out = prev.apply(this, a);
-        decorate();
+        decorateDrawn();
         return out;
       },
   );
@@ -1161,7 +1176,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   }).observe(root, { attributes: true, attributeFilter: ['data-theme'] });
 
   // page integration may have drawn a screen while this script was still arriving
-  if (scr()) queueMicrotask(decorate);
+  if (scr()) queueMicrotask(decorateDrawn);
 
   return { core, guide, palette, help, decorate, dlSide };
 })();

@@ -1,6 +1,7 @@
 // The decorate pipeline on the whole page: its steps run in their fixed order after every draw (the stage
 // polish and the video block before the comment button, the footer reset, the auto-fit and the scroll
-// reset), and the first step that fails ends that pass; the next draw runs the whole pipeline again.
+// reset, after draws only), and the first step that fails ends that pass; the next draw runs the whole
+// pipeline again.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
@@ -76,6 +77,24 @@ describe('decorate pipeline', () => {
     await p.settle();
     assert.equal(await p.eval('__at.length'), 1, 'the next draw runs the whole pipeline');
     assert.equal(await p.count('#view > main.m .gate0'), 0, 'no lesson: no test hint');
+    await p.close();
+  });
+
+  test('a pass without a draw (a new homework count, the labs state) leaves the stage where the learner scrolled', async () => {
+    const p = await atHome();
+    await p.eval(
+      `open({ w: 'lesson', view: () => ({ place: 'T', html: ${JSON.stringify(`<h1 class="h1">Long</h1>${TALL}<button class="lk" id="endb">At the end</button>`)} }) })`,
+    );
+    await p.settle();
+    const m = '#view > main.m';
+    // the keyboard brings the control at the end of the step into view
+    await p.eval(`document.querySelector('${m}').scrollTop = 0; document.getElementById('endb').focus()`);
+    const top = await p.eval<number>(`document.querySelector('${m}').scrollTop`);
+    assert.ok(top > 0, 'the stage scrolled to the focused control');
+    await p.eval(`ZVSHELL.decorate()`);
+    assert.equal(await p.eval(`document.querySelector('${m}').scrollTop`), top);
+    assert.equal(await p.eval(`document.activeElement.id`), 'endb');
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 
