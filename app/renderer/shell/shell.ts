@@ -766,7 +766,13 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   function lessonEnd(): void {
     const st = lessonStep();
     const m = document.querySelector<HTMLElement>('#view > main.m');
-    if (!st || st.t !== 'end' || !m || !C.L || m.querySelector('.nx0')) return;
+    if (!st || st.t !== 'end' || !m || !C.L) return;
+    // the cards are in already (a pass without a draw): the frame's class that hides the engine's own
+    // Next button and closing picture, which every pass clears, goes back on
+    if (m.querySelector('.nx0')) {
+      app.classList.add('nxon');
+      return;
+    }
     const n = Array.isArray(C.L.qs) ? C.L.qs.length : 0;
     const rows = subj(C.s)?.t ?? [];
     const nxt = C.i + 1 < rows.length ? C.i + 1 : -1;

@@ -1,5 +1,6 @@
-// The lesson's closing step in small windows and at the larger text size: its next-step cards lie over the
-// sky (in the default look its sun), and every text on them keeps its level.
+// The lesson's closing step: its next-steps cards take the place of the engine's own Next button and
+// closing picture, also through a pass without a draw; in small windows and at the larger text size the
+// cards lie over the sky (in the default look its sun), and every text on them keeps its level.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
@@ -69,4 +70,21 @@ test('in the smallest window each closing card stays no taller than the stage, i
     await p.close();
   }
   assert.deepEqual(bad, []);
+});
+
+test('a pass without a draw (a new homework count, the labs state) keeps the cards in place of Next and the closing picture', async () => {
+  const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`);
+  await toEnd(p);
+  /** Whether the cards, the engine's Next button and its closing picture are shown. */
+  const shown = () =>
+    p.eval<boolean[]>(
+      `['#view .m .nx0', '#view .foot .next:not(.alt)', '#view .m .fin'].map((s) => !!document.querySelector(s)?.getClientRects().length)`,
+    );
+  const drawn = await shown();
+  assert.deepEqual(drawn.slice(0, 2), [true, false]);
+  await p.eval('ZVSHELL.decorate(); ZVSHELL.decorate()');
+  assert.deepEqual(await shown(), drawn);
+  assert.equal(await p.count('#view .m .nx0'), 1);
+  assert.deepEqual(p.errors, []);
+  await p.close();
 });
