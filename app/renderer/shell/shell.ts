@@ -740,6 +740,10 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   }
 
   function sectionLine(): void {
+    // a pass without a draw builds the line again under the keyboard: the focus stays on its button
+    const had = document.activeElement;
+    const kept =
+      !drawnPass && had instanceof HTMLElement && had.closest('#view > .lsec') ? had.dataset.a : undefined;
     document.querySelectorAll('#view > .lsec').forEach((e) => e.remove());
     app.classList.remove('ls');
     const st = lessonStep();
@@ -761,6 +765,10 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
       `<button class="pill0" data-a="sh:jump" aria-haspopup="dialog" title="Jump to a section">${svg('menu')}<span>Jump to a section</span></button>` +
       `<button class="pill0" data-a="sh:secn" title="Next section"${nextOff}><span>Next section</span>${svg('arr')}</button></span></div>`;
     document.querySelector('#view')?.insertAdjacentHTML('afterbegin', h);
+    if (kept)
+      document
+        .querySelector<HTMLElement>(`#view > .lsec [data-a="${CSS.escape(kept)}"]`)
+        ?.focus({ preventScroll: true });
   }
 
   function lessonEnd(): void {

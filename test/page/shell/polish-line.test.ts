@@ -1,5 +1,6 @@
-// The progress label ("NN% done") at the end of the lesson's progress line, in every look and window size:
-// it keeps clear of the section buttons below it.
+// The lesson's section line: the progress label ("NN% done") at the end of the progress line keeps clear of
+// the section buttons below it in every look and window size, and a button the keyboard is on keeps the
+// focus through a pass that builds the line again without a draw.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness, type OpenOptions } from '../harness.js';
@@ -58,5 +59,32 @@ describe('the progress label beside the section buttons', () => {
         await p.close();
       }
       assert.deepEqual(bad, []);
+    });
+});
+
+describe('the section buttons under the keyboard', () => {
+  for (const a of ['sh:jump', 'sh:secn'])
+    test(`${a}: a pass without a draw (a new homework count, the labs state) leaves the focus on it`, async () => {
+      const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`);
+      await screen(p, 'home');
+      await p.eval(`topics('Mathematics')`);
+      await screen(p, 'topics');
+      await p.eval(`R.tile('0')`);
+      await screen(p, 'topic');
+      await p.eval(`R.tile('learn')`);
+      await screen(p, 'lesson');
+      const on = () =>
+        p.eval<string>(`document.activeElement?.dataset?.a ?? document.activeElement?.tagName`);
+      for (let i = 0; i < 40 && (await on()) !== a; i++) await p.press('Tab');
+      assert.equal(await on(), a, 'Tab reaches the button');
+      await p.eval('ZVSHELL.decorate()');
+      assert.equal(await on(), a);
+      assert.equal(await p.count('#view > .lsec'), 1);
+      if (a === 'sh:jump') {
+        await p.press('Enter');
+        await p.page.waitForSelector('#app > .sheet.jump');
+      }
+      assert.deepEqual(p.errors, []);
+      await p.close();
     });
 });
