@@ -279,12 +279,20 @@ describe(
       await carried(w.calls.length);
       return page<boolean[]>(w, `return fsLog`);
     };
+    // a display of its own: another test's window on a shared one takes this one out of full screen, or
+    // keeps it from coming back as it was, at moments no check here can wait for
+    let x: Awaited<ReturnType<typeof ownDisplay>> | undefined;
+    const was = process.env.DISPLAY;
     before(async () => {
+      x = await ownDisplay();
+      process.env.DISPLAY = x.display;
       w = await testWindow({ service: svc, headless: false });
       svc.clip = (t) => w.main.clip(t);
     });
     after(async () => {
       await w?.close();
+      process.env.DISPLAY = was;
+      x?.stop();
     });
 
     test('a normal start opens in full screen', async () => {
@@ -349,8 +357,7 @@ describe(
       await settle(start === 'fullscreen' ? 'normal' : 'fullscreen');
       await run('fs');
       await settle(start);
-      // Each change is told once: never the same state twice in a row. (Another test's window on the same
-      // display may take this one out of full screen and back meanwhile, which the page is told of too.)
+      // Each change is told once: never the same state twice in a row.
       const told = await notices(2);
       const first = start !== 'fullscreen';
       assert.equal(told[0], first, JSON.stringify(told));
