@@ -36,7 +36,14 @@ export const WORDS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Refresh refusals after which the session cannot be renewed: it is signed out. */
-export const FATAL = new Set(['TOKEN_EXPIRED', 'USER_NOT_FOUND', 'INVALID_REFRESH_TOKEN', 'USER_DISABLED']);
+export const FATAL = new Set([
+  'TOKEN_EXPIRED',
+  'USER_NOT_FOUND',
+  'INVALID_REFRESH_TOKEN',
+  'USER_DISABLED',
+  // a session kept without its refresh token (the sign-in reply lacked it): nothing can renew it
+  'MISSING_REFRESH_TOKEN',
+]);
 /** The reset-mail refusal that still counts as success (the address has no account). */
 const RESET_OK_WORD = 'EMAIL_NOT_FOUND';
 

@@ -184,6 +184,7 @@ describe('session renewal', () => {
       ['USER_NOT_FOUND', true],
       ['INVALID_REFRESH_TOKEN', true],
       ['USER_DISABLED', true],
+      ['MISSING_REFRESH_TOKEN', true],
       ['TOO_MANY_ATTEMPTS_TRY_LATER', false],
       ['INTERNAL', false],
     ];
@@ -198,6 +199,32 @@ describe('session renewal', () => {
       assert.equal(store.get(SESSION_KEY) === null, fatal, word);
       assert.equal(store.get(PROFILE_PREFIX + 'u1') === null, fatal, word);
     }
+  });
+
+  test('a session kept without its refresh token cannot be renewed, and ends at its first renewal', async () => {
+    const uid = await cloud.addAccount({ email: 'norefresh@example.com', password: 'right-pass-1' });
+    await cloud.dbSet(`user_index/${uid}`, { school_id: 's3', user_type: 'student' });
+    const store = new MemStore();
+    const project = projectAt(cloud.url);
+    const db = new Rtdb({ store, project });
+    // the sign-in reply came without its refresh token
+    const lossy: HttpFetch = async (url, init) => {
+      const res = await fetch(url, init as RequestInit);
+      const body = (await res.json()) as Record<string, unknown>;
+      if (url.includes('signInWithPassword')) delete body.refreshToken;
+      return reply(res.status, body);
+    };
+    await new Auth({ store, config: { apiKey: 'k' }, db, project, fetch: lossy }).signIn(
+      'norefresh@example.com',
+      'right-pass-1',
+    );
+    assert.equal((store.get(SESSION_KEY) as { refresh: string }).refresh, '');
+    // after a restart the service is asked for a token with nothing to renew it by
+    const auth = new Auth({ store, config: { apiKey: 'k' }, db, project });
+    assert.equal(await auth.token(), null);
+    assert.equal(auth.session, null, 'a session that can never be renewed is not kept');
+    assert.equal(store.get(SESSION_KEY), null);
+    assert.equal(store.get(PROFILE_PREFIX + uid), null);
   });
 
   test('a renewal whose session changed meanwhile changes nothing', async () => {
