@@ -146,7 +146,8 @@ var MOTION_FX = (() => {
     return {
       last,
       pick(group: string): string {
-        const list = SUBSET[group] ?? SUBSET[FALLBACK_GROUP];
+        // own groups only: a name such as "toString" is a member of every record, not a group
+        const list = Object.hasOwn(SUBSET, group) ? SUBSET[group] : SUBSET[FALLBACK_GROUP];
         const cands = list.filter((n) => n !== last[group]);
         const choice = cands[Math.floor(rand() * cands.length) % cands.length];
         last[group] = choice;
@@ -169,7 +170,7 @@ var MOTION_FX = (() => {
     if (opts.still) {
       return el.animate(frames(STILL), { duration: STILL.ms, easing: STILL.e, fill: MFX_FILL, delay });
     }
-    const fx = FX[name];
+    const fx = Object.hasOwn(FX, name) ? FX[name] : undefined;
     if (!fx) return null;
     const o: KeyframeAnimationOptions = { duration: fx.ms, easing: fx.e ?? MFX_EASE, fill: MFX_FILL, delay };
     switch (fx.run) {

@@ -252,6 +252,28 @@ describe('motion registry', () => {
     await p.close();
   });
 
+  test('names every record answers to (toString, constructor, __proto__) are no effect and no group', async () => {
+    const p = await booted();
+    const names = ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'];
+    const r = await p.eval<unknown[][]>(`(() => {
+      const d = document.createElement('div');
+      document.body.appendChild(d);
+      return ${JSON.stringify(names)}.map((n) => {
+        let played, picked;
+        try { played = MOTION_FX.play(d, n); } catch (e) { played = 'threw: ' + e.message; }
+        try { picked = MOTION_FX.make(() => 0).pick(n); } catch (e) { picked = 'threw: ' + e.message; }
+        return [n, played, d.getAnimations().length, picked];
+      });
+    })()`);
+    // no effect played and nothing animated; the picker uses its stand-in group (its first name)
+    assert.deepEqual(
+      r,
+      names.map((n) => [n, null, 0, 'slideUp']),
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('countUp counts to the same text; words and pop fallbacks', async () => {
     const p = await booted();
     const r = await p.eval<unknown[]>(`new Promise((ok) => {
