@@ -15,26 +15,27 @@ after(() => h.close());
 
 const NEXT = '#view > .foot .next:not(.alt)';
 
-/** The rings of the screen's tiles that fall short, each tile brought into view as Tab brings it. */
-async function tileRings(p: AppPage): Promise<string[]> {
-  const n = await p.eval<number>(`document.querySelectorAll('#view .m .tile').length`);
+/** The rings of the screen's tiles (or look cards) that fall short, each brought into view as Tab brings it. */
+async function tileRings(p: AppPage, tile = '.tile'): Promise<string[]> {
+  const all = `document.querySelectorAll('#view .m ${tile}')`;
+  const n = await p.eval<number>(`${all}.length`);
   const bad: string[] = [];
   for (let i = 0; i < n; i++) {
-    const sel = `#view .m .tile >> nth=${i}`;
+    const sel = `#view .m ${tile} >> nth=${i}`;
     await p.page.locator(sel).focus();
-    await p.eval(`document.querySelectorAll('#view .m .tile')[${i}].dataset.ringAt = '${i}'`);
+    await p.eval(`${all}[${i}].dataset.ringAt = '${i}'`);
     bad.push(...(await lowRings(p, [`[data-ring-at="${i}"]`])));
   }
   return bad;
 }
 
-/** From home, screens whose controls may lie over the sun: the footer's Next, or the tiles. */
-const SCREENS: [string, (p: AppPage) => Promise<void>, 'next' | 'tiles'][] = [
-  ['home', async () => undefined, 'tiles'],
-  ['the topics', async (p) => (await p.eval(`topics('Mathematics')`), screen(p, 'topics')), 'next'],
-  ['a topic', async (p) => (await p.eval(`R.tile('0')`), screen(p, 'topic')), 'tiles'],
-  ['a lesson step', async (p) => (await p.eval(`R.tile('learn')`), screen(p, 'lesson')), 'next'],
-  ['the look picker', async (p) => (await p.eval('ZVTHEME.page({})'), screen(p, 'look')), 'next'],
+/** From home, screens whose controls may lie over the sun: the footer's Next, the tiles or the look cards. */
+const SCREENS: [string, (p: AppPage) => Promise<void>, ('next' | 'tiles' | 'looks')[]][] = [
+  ['home', async () => undefined, ['tiles']],
+  ['the topics', async (p) => (await p.eval(`topics('Mathematics')`), screen(p, 'topics')), ['next']],
+  ['a topic', async (p) => (await p.eval(`R.tile('0')`), screen(p, 'topic')), ['tiles']],
+  ['a lesson step', async (p) => (await p.eval(`R.tile('learn')`), screen(p, 'lesson')), ['next']],
+  ['the look picker', async (p) => (await p.eval('ZVTHEME.page({})'), screen(p, 'look')), ['next', 'looks']],
 ];
 
 const WINDOWS: [string, OpenOptions][] = [
@@ -45,7 +46,7 @@ const WINDOWS: [string, OpenOptions][] = [
 
 describe('controls over the copper sun', () => {
   for (const [win, size] of WINDOWS)
-    test(`the footer's text, and the rings of Next and of the tiles, keep their levels over the sun and its glow (${win})`, async () => {
+    test(`the footer's text, and the rings of Next, the tiles and the look cards, keep their levels over the sun and its glow (${win})`, async () => {
       const p = await openApp(
         h,
         `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', sky: 'copper' };`,
@@ -55,8 +56,11 @@ describe('controls over the copper sun', () => {
       const bad: string[] = [];
       for (const [name, to, rings] of SCREENS) {
         await to(p);
-        for (const r of rings === 'next' ? await lowRings(p, [NEXT]) : await tileRings(p))
-          bad.push(`${name}: ${r}`);
+        for (const ring of rings)
+          for (const r of ring === 'next'
+            ? await lowRings(p, [NEXT])
+            : await tileRings(p, ring === 'looks' ? '.looks .lk' : '.tile'))
+            bad.push(`${name}: ${r}`);
         for (const l of await lowText(p, '#view > .foot'))
           bad.push(`${name}: ${l.text} ${l.ratio} < ${l.need}`);
       }
