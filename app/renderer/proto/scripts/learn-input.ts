@@ -326,6 +326,8 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (k === 't' || k === 'T') {
+    // one press, one sky: a held T would run through the skies, painting and saving each
+    if (e.repeat) return;
     setSky(SKIES[(SKIES.indexOf(S.sky) + 1) % SKIES.length]);
     return;
   }
