@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, openApp, screen } from '../glue-stub.js';
-import { LOOKS, lowText } from '../app/contrast-kit.js';
+import { LOOKS, lowRings, lowText } from '../app/contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -166,6 +166,24 @@ describe('looks on the whole page', () => {
       for (const l of await lowText(p, '.tl.looks')) bad.push(`${look}: ${l.text} ${l.ratio} < ${l.need}`);
     }
     assert.deepEqual(bad, []);
+    await p.close();
+  });
+
+  test("the pop-up menu's focus ring and text reach their levels over its panel in every look", async () => {
+    const p = await openApp(h, GRADE, { width: 1366, height: 900 });
+    await screen(p, 'home');
+    await p.click('.tbar [data-a="menu"]');
+    await p.press('ArrowDown');
+    const bad: string[] = [];
+    for (const look of LOOKS) {
+      await p.eval(`ZVTHEME.apply(${JSON.stringify(look)})`);
+      for (const r of await lowRings(p, ['#app > .menu [data-a="sky"]', '#app > .menu [data-a="look"]']))
+        bad.push(`${look}: ${r}`);
+      for (const l of await lowText(p, '#app > .menu')) bad.push(`${look}: ${l.text} ${l.ratio} < ${l.need}`);
+    }
+    assert.deepEqual(bad, []);
+    assert.equal(await p.count('#app > .menu'), 1, 'the menu stayed open');
+    assert.deepEqual(p.errors, []);
     await p.close();
   });
 
