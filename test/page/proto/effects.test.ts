@@ -276,19 +276,36 @@ describe('motion registry', () => {
 
   test('countUp counts to the same text; words and pop fallbacks', async () => {
     const p = await booted();
-    const r = await p.eval<unknown[]>(`new Promise((ok) => {
+    const r = await p.eval<unknown[]>(`(() => {
       const a = document.createElement('b'); a.textContent = '7%'; document.body.appendChild(a);
       const b = document.createElement('b'); b.textContent = '12 of 15'; document.body.appendChild(b);
       const c = document.createElement('b'); c.textContent = '12345'; document.body.appendChild(c);
       const w = document.createElement('h1'); w.textContent = 'No words'; document.body.appendChild(w);
+      // every text the counter shows, in order
+      window.__seen = [];
+      new MutationObserver(() => __seen.push(a.textContent)).observe(a, { childList: true, characterData: true, subtree: true });
+      window.__a = a;
       MOTION_FX.play(a, 'countUp');
       const early = a.textContent;
       const pb = MOTION_FX.play(b, 'countUp');
       const pc = MOTION_FX.play(c, 'countUp');
       const pw = MOTION_FX.play(w, 'wordReveal');
-      setTimeout(() => ok([early, a.textContent, pb.effect.getTiming().duration, pc.effect.getTiming().duration, pw.effect.getTiming().duration]), 600);
-    })`);
-    assert.deepEqual(r, ['0%', '7%', 300, 300, 320]);
+      return [early, pb.effect.getTiming().duration, pc.effect.getTiming().duration, pw.effect.getTiming().duration];
+    })()`);
+    assert.deepEqual(r, ['0%', 300, 300, 320]);
+    // it ends on the same text, having counted up to it
+    await p.until(`__a.textContent === '7%' && __seen.at(-1) === '7%'`);
+    const seen = await p.eval<string[]>('__seen');
+    const nums = seen.map((t) => Number(t.replace('%', '')));
+    assert.deepEqual(
+      nums,
+      [...nums].sort((x, y) => x - y),
+      `counts up: ${seen}`,
+    );
+    assert.ok(
+      seen.every((t) => /^\d%$/.test(t)),
+      `keeps its sign: ${seen}`,
+    );
     await p.close();
   });
 });
