@@ -142,7 +142,8 @@ var MOTION_FX = (() => {
   }
 
   function make(rand: () => number = Math.random): MotionPicker {
-    const last: Record<string, string> = {};
+    // a record of its own keys only: a group named "__proto__" is remembered like any other
+    const last: Record<string, string> = Object.create(null);
     return {
       last,
       pick(group: string): string {

@@ -261,14 +261,15 @@ describe('motion registry', () => {
       return ${JSON.stringify(names)}.map((n) => {
         let played, picked;
         try { played = MOTION_FX.play(d, n); } catch (e) { played = 'threw: ' + e.message; }
-        try { picked = MOTION_FX.make(() => 0).pick(n); } catch (e) { picked = 'threw: ' + e.message; }
+        try { const k = MOTION_FX.make(() => 0); picked = [k.pick(n), k.pick(n)]; } catch (e) { picked = 'threw: ' + e.message; }
         return [n, played, d.getAnimations().length, picked];
       });
     })()`);
-    // no effect played and nothing animated; the picker uses its stand-in group (its first name)
+    // no effect played and nothing animated; the picker uses its stand-in group (its first two names,
+    // never the same one twice in a row)
     assert.deepEqual(
       r,
-      names.map((n) => [n, null, 0, 'slideUp']),
+      names.map((n) => [n, null, 0, ['slideUp', 'settleIn']]),
     );
     assert.deepEqual(p.errors, []);
     await p.close();
