@@ -429,6 +429,30 @@ describe('following the chosen sky', () => {
   });
 });
 
+describe('names that are no sky', () => {
+  test('show and thumb of a name every record answers to (toString, __proto__) change nothing and give no picture', async () => {
+    const p = await openSky();
+    await pictured(p);
+    const names = ['toString', 'constructor', '__proto__', 'valueOf', 'nope'];
+    const r = await p.eval<unknown[][]>(`(() => {
+      const shown = () => [eng.name, document.querySelectorAll('#sky > .scene').length,
+        document.querySelectorAll('#sky > .scene .ly').length];
+      return ${JSON.stringify(names)}.map((n) => {
+        let thumb;
+        try { eng.show(n); } catch (e) { return [n, 'show threw: ' + e.message]; }
+        try { thumb = Sky8.thumb(n); } catch (e) { thumb = 'threw: ' + e.message; }
+        return [n, ...shown(), thumb];
+      });
+    })()`);
+    assert.deepEqual(
+      r,
+      names.map((n) => [n, 'copper', 1, 2, '']),
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('resizing', () => {
   test(
     'the layers repaint at the new size; no canvas or bitmap is left behind',

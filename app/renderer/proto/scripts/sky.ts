@@ -807,6 +807,11 @@ function ctxOf(c: HTMLCanvasElement): Ctx {
   return ctx;
 }
 
+/** The palette of a sky id; none for any other name (a member every record has, such as "toString", included). */
+function skyPalette(name: string): SkyPalette | undefined {
+  return Object.hasOwn(SKY_P, name) ? SKY_P[name] : undefined;
+}
+
 class Sky8Engine {
   readonly host: Element;
   low: boolean;
@@ -982,7 +987,7 @@ class Sky8Engine {
 
   show(name: string, force?: boolean): void {
     if (this.name === name) return;
-    const p = SKY_P[name];
+    const p = skyPalette(name);
     if (!p) return;
     const scene = document.createElement('div');
     scene.className = 'scene';
@@ -1114,8 +1119,8 @@ class Sky8Engine {
   /** Draws the animation layer at s seconds. */
   private frame(s: number): void {
     const name = this.name;
-    if (!name) return;
-    const p = SKY_P[name];
+    const p = name ? skyPalette(name) : undefined;
+    if (!name || !p) return;
     const [W, H] = this.size(SKY_GROW.dyn);
     const c = this.dyn;
     const cut = this.clearCut();
@@ -1263,7 +1268,7 @@ class Sky8Engine {
 
 /** A picture of the sky's two static layers (no animation) as an image address. */
 function skyThumbOf(name: string, width = 480, height = 300): string {
-  const p = SKY_P[name];
+  const p = skyPalette(name);
   if (!p) return '';
   const out = canvasOf(width, height);
   const octx = ctxOf(out);
