@@ -437,7 +437,9 @@ const ZVLABS = (function () {
       if (e.key !== 'Escape') return;
       sheetAtEsc = !!document.querySelector('#app > .sheet');
       if (!sheetAtEsc && panel && full) {
+        // the press is spent here: the page's own Escape would blur the control the focus is on
         e.preventDefault();
+        e.stopPropagation();
         setFull(false);
       }
     },

@@ -80,11 +80,19 @@ describe('lab panel', () => {
     assert.equal(await p.eval(`document.querySelector('.labfull').getAttribute('aria-pressed')`), 'true');
     assert.equal(await p.text('.labfull'), 'Leave full screen');
     await p.shot('labs-full-1366.png');
-    // one Escape leaves full-screen mode, a second closes the panel
-    await p.page.focus('.labback');
-    await p.press('Escape');
-    assert.equal(await p.eval(`document.querySelector('.labov').classList.contains('full')`), false);
-    assert.equal(await p.eval(`document.querySelector('.labfull').getAttribute('aria-pressed')`), 'false');
+    // one Escape leaves full-screen mode, a second closes the panel; the focus stays where it was
+    for (const on of ['.labfull', '.labback']) {
+      if (on === '.labback') await p.click('.labfull');
+      await p.page.focus(on);
+      await p.press('Escape');
+      assert.equal(await p.eval(`document.querySelector('.labov').classList.contains('full')`), false);
+      assert.equal(await p.eval(`document.querySelector('.labfull').getAttribute('aria-pressed')`), 'false');
+      assert.equal(
+        await p.eval(`document.activeElement === document.querySelector('.labov ${on}')`),
+        true,
+        on,
+      );
+    }
     await p.press('Escape');
     assert.equal(await p.count('.labov'), 0);
     assert.equal(await rootHas(p, 'lab-open'), false);
