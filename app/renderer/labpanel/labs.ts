@@ -430,11 +430,13 @@ const ZVLABS = (function () {
     f.addEventListener('pointerover', noRetry);
   }
 
+  // One press does one thing: a held Escape that has left full screen, or taken the focus out of the lab
+  // page to Back, does not go on to close the panel.
   let sheetAtEsc = false;
   document.addEventListener(
     'keydown',
     (e) => {
-      if (e.key !== 'Escape') return;
+      if (e.key !== 'Escape' || e.repeat) return;
       sheetAtEsc = !!document.querySelector('#app > .sheet');
       if (!sheetAtEsc && panel && full) {
         // the press is spent here: the page's own Escape would blur the control the focus is on
@@ -446,7 +448,7 @@ const ZVLABS = (function () {
     true,
   );
   addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || sheetAtEsc || !panel || full || e.defaultPrevented) return;
+    if (e.key !== 'Escape' || e.repeat || sheetAtEsc || !panel || full || e.defaultPrevented) return;
     if (frame && document.activeElement === frame) return;
     labsClose();
   });

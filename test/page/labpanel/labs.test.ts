@@ -233,6 +233,48 @@ describe('lab panel', () => {
     await p.close();
   });
 
+  // A held Escape: one press with the key’s repeats after it. Each step waits for what its press did
+  // before the next repeat comes, as a held key gives the page a frame or more between repeats.
+  const onBack = `document.activeElement === document.querySelector('.labov .labback')`;
+  const isFull = `document.querySelector('.labov').classList.contains('full')`;
+  for (const [where, full, steps] of [
+    ['on Back in full screen', true, [`!${isFull}`]],
+    ['in the lab page', false, [onBack]],
+    ['in the lab page in full screen', true, [`!${isFull}`, onBack]],
+  ] as const) {
+    test(`Escape held ${where} does what one press does and never closes the panel`, async () => {
+      const p = await atHome();
+      await p.eval(`act('labs', null)`);
+      const f = await labFrame(p);
+      if (full) await p.click('.labfull');
+      if (where.startsWith('in the lab')) await f.click('#lin');
+      else await p.page.focus('.labback');
+      const kb = p.page.keyboard;
+      // what the press did, or the panel gone
+      const done = (what: string) => p.until(`!document.querySelector('.labov') || (${what})`);
+      await kb.down('Escape');
+      for (const step of steps) {
+        await done(step);
+        await kb.down('Escape'); // a repeat
+      }
+      await done(onBack);
+      for (let i = 0; i < 3; i++) await kb.down('Escape');
+      await kb.up('Escape');
+      // every message of the frame has been handled once an ask sent after them is answered (a frame
+      // that has gone with its panel sends none)
+      await f.evaluate(`LABHOST.haptic()`).catch(() => undefined);
+      await p.eval(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+      assert.equal(await p.count('.labov'), 1, 'the panel stays open');
+      assert.equal(await p.eval(isFull), false, 'out of full screen');
+      assert.equal(await p.eval(onBack), true);
+      // a press of its own still closes the panel
+      await p.press('Escape');
+      assert.equal(await p.count('.labov'), 0);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+
   test('LABHOST over the channel: save replies, progress, close from a simulation and from the start page', async () => {
     const p = await atHome();
     await p.eval(`act('labs', null)`);
