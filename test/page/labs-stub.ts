@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * Runs after HOST: `labs`, `labSave` and `labProgress` answer from __host.lab (after `__host.lab.delay` ms,
- * or, with `__host.lab.hold = true`, only once the test calls `__host.lab.release()`).
+ * or, with `__host.lab.hold = true`, only once the test calls `__host.lab.release()`; each held answer, a
+ * function that sends it, names its call as `call`).
  */
 export const LABS_STUB = `
   __host.prefs = { grade: 'ecz_grade_9', glabel: 'Grade 9' };
@@ -27,7 +28,7 @@ export const LABS_STUB = `
     if (!reply) return call0(name, a);
     __calls.push([name, a === undefined ? null : JSON.parse(JSON.stringify(a)), Date.now()]);
     if (__host.fail[name]) return Promise.reject(new Error('This request was refused.'));
-    if (L.hold) return new Promise((ok) => L.held.push(() => ok(reply())));
+    if (L.hold) return new Promise((ok) => L.held.push(Object.assign(() => ok(reply()), { call: name })));
     if (L.delay) return new Promise((ok) => setTimeout(() => ok(reply()), L.delay));
     return Promise.resolve(reply());
   };

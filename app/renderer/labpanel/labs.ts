@@ -352,14 +352,19 @@ const ZVLABS = (function () {
     else focusStart();
   }
 
+  /** The latest ask of the chip: an answer to an older one (slower than a newer) is not drawn. */
+  let chipAsk = 0;
+
   function labsChip(): void {
     if (!panel) return;
     const chip = panel.querySelector<HTMLElement>('.labsum');
+    const ask = ++chipAsk;
     const hide = () => {
-      if (chip) chip.hidden = true;
+      if (chip && ask === chipAsk) chip.hidden = true;
     };
     call('labProgress')
       .then((r) => {
+        if (ask !== chipAsk) return;
         if (!chip || !isRec(r) || !r.ok || !r.signedIn) return hide();
         const n = Array.isArray(r.labs) ? r.labs.length : 0;
         const w = typeof r.waiting === 'number' && r.waiting > 0 ? r.waiting : 0;

@@ -315,6 +315,37 @@ describe('lab panel', () => {
     await p.close();
   });
 
+  test('the results chip shows the newest answer: one that comes late, after a newer one, is dropped', async () => {
+    const p = await atHome();
+    await p.eval(`__host.lab.hold = true`);
+    await p.eval(`act('labs', null)`);
+    const f = await labFrame(p);
+    const held = (call: string) => `__host.lab.held.filter((x) => x.call === '${call}')`;
+    // the opening’s ask is still with the host when a hand-in asks again
+    await p.until(`${held('labProgress')}.length === 1`);
+    const saved = f.evaluate(`LABHOST.saveAttempt({ sim_id: 'pendulum' })`);
+    await p.until(`${held('labSave')}.length === 1`);
+    /** Sends the `i`th held answer of `call` as the host gives it now, and waits for its handling. */
+    const answer = (call: string, i: number, labs: number, waiting: number) =>
+      p.eval(`(async () => {
+        __host.lab.progress = { ok: true, signedIn: true, attempts: [], waiting: ${waiting},
+          labs: Array.from({ length: ${labs} }, (_, k) => ({ id: k })) };
+        ${held(call)}[${i}]();
+        await new Promise((r) => setTimeout(r, 0));
+      })()`);
+    await answer('labSave', 0, 3, 0);
+    assert.equal(((await saved) as { state: string }).state, 'saved');
+    // the chip asks again after the hand-in: its answer is the newest
+    await p.until(`${held('labProgress')}.length === 2`);
+    await answer('labProgress', 1, 3, 0);
+    assert.equal(await p.text('.labsum'), '3 practicals done');
+    // the opening’s answer, from before the hand-in, comes last
+    await answer('labProgress', 0, 2, 1);
+    assert.equal(await p.text('.labsum'), '3 practicals done');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('the channel: only the panel’s own frame on the lab origin is heard, only for LABHOST, a few at a time', async () => {
     const p = await atHome();
     await p.eval(`act('labs', null)`);
