@@ -208,7 +208,8 @@ const ZVLABSTYLES = (function () {
     true,
   );
   addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !panel || overAtEsc || e.defaultPrevented) return;
+    // a press, not its repeats: a held Escape that has led out of the gallery page to Close stops there
+    if (e.key !== 'Escape' || e.repeat || !panel || overAtEsc || e.defaultPrevented) return;
     // Escape inside the gallery's own body is the gallery's; on its head it closes it
     if (e.target instanceof Node && panel.querySelector('.labbody')?.contains(e.target)) return;
     labStylesClose(e.target);

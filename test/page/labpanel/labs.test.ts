@@ -667,6 +667,33 @@ describe('styles gallery', () => {
     await p.close();
   });
 
+  test('Escape held in the gallery page leads out to Close and does not close the gallery', async () => {
+    const buttons = {
+      ...LAB_FILES,
+      'ui_styles/gallery.js': `export function mount(el) {
+        el.innerHTML = '<button class="gal" id="g1">One</button>';
+        return { mounted: true };
+      }`,
+    };
+    const p = await atHome(`localStorage.setItem('zv_labstyles', '1');`, 1024, 640, buttons);
+    await p.eval(`ZVX.labStylesOpen()`);
+    const g = await labFrame(p, 'ui_styles/index.html');
+    await g.waitForSelector('.gal');
+    await p.click('.labsty iframe.labframe >> internal:control=enter-frame >> #g1');
+    const onClose = `document.activeElement.matches('.labsty [data-lab="close"]')`;
+    const kb = p.page.keyboard;
+    await kb.down('Escape');
+    await p.until(`!document.querySelector('.labsty') || ${onClose}`);
+    for (let i = 0; i < 3; i++) await kb.down('Escape'); // its repeats
+    await kb.up('Escape');
+    assert.equal(await p.count('.labsty'), 1, 'the gallery stays open');
+    assert.equal(await p.eval(onClose), true);
+    await p.press('Escape');
+    assert.equal(await p.count('.labsty'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a gallery that mounts only after its grace (a busy computer) shows itself, not the error', async () => {
     const slow = {
       ...LAB_FILES,
