@@ -454,6 +454,13 @@ describe('the panel in the smallest window at 200 % zoom', () => {
       await p.click('.labfull');
       const [bar2, top2] = await edges();
       if (bar2 !== top2) gaps.push(`${w} × ${ht} full: bar ends at ${bar2}, the panel begins at ${top2}`);
+      // in full screen it covers the side menu too (which is inert then), in its narrow icon form as well
+      const [left, rail] = await p.eval<
+        [number, boolean]
+      >(`[document.querySelector('.labov').getBoundingClientRect().left,
+        document.getElementById('app').classList.contains('rail')]`);
+      if (left !== 0)
+        gaps.push(`${w} × ${ht} full${rail ? ' (icon menu)' : ''}: the panel begins ${left} px in`);
       assert.deepEqual(p.errors, []);
       await p.close();
     }
