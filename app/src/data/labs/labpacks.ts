@@ -217,7 +217,7 @@ button{font:inherit;padding:.5em 1.4em;border-radius:8px;border:0;background:#5f
 </style></head>
 <body><main>
 <h1>Virtual labs</h1>
-<p id="msg">Getting the labs ready…</p>
+<p id="msg" role="status" tabindex="-1">Getting the labs ready…</p>
 <div class="bar"><i id="bar"></i></div>
 <p><button id="go" hidden>Download the labs</button></p>
 </main>
@@ -256,9 +256,18 @@ export const READY_JS = `(function () {
       if (p && p.pack === '${CORE}' && p.bytesTotal > 0) bar.style.width = Math.min(100, Math.round(100 * p.bytesDone / p.bytesTotal)) + '%';
     }).catch(function () {}).then(function () { setTimeout(poll, 700); });
   }
+  // the button goes while the labs download: the focus it had waits on the message, not on the body
+  function hideGo() {
+    if (document.activeElement === go) msg.focus();
+    go.hidden = true;
+  }
+  function showGo() {
+    go.hidden = false;
+    if (document.activeElement === msg) go.focus();
+  }
   function fetchCore() {
     busy = true;
-    go.hidden = true;
+    hideGo();
     msg.textContent = 'Downloading the labs…';
     poll();
     call('download?id=core').then(function (r) {
@@ -278,7 +287,7 @@ export const READY_JS = `(function () {
   function failed(e) {
     msg.textContent = 'The labs could not be downloaded. ' + why(e || {});
     go.textContent = 'Try again';
-    go.hidden = false;
+    showGo();
   }
   go.onclick = function () {
     call('on').then(function (r) {
@@ -293,7 +302,7 @@ export const READY_JS = `(function () {
     if (s.core) return location.reload();
     if (s.on) return fetchCore();
     msg.textContent = 'The labs are not on this computer yet.';
-    go.hidden = false;
+    showGo();
   }).catch(function () { msg.textContent = 'The labs cannot be reached.'; });
 })();
 `;

@@ -228,6 +228,66 @@ describe('an older core while the new one cannot be had', () => {
   });
 });
 
+describe('the holding page by keys', () => {
+  const t = tmp('labs-keys');
+  let w: TestWindow;
+  let srv: Awaited<ReturnType<typeof fileServer>>;
+  let lp: LabPacks;
+  before(async () => {
+    const { files } = served([{ id: 'core', files: { 'index.html': '<p id="in">lab entry</p>' } }]);
+    srv = await fileServer(files);
+    // the network is down: every download fails
+    srv.bend((_q, res) => (res.destroy(), true));
+    lp = new LabPacks({ dir: join(t.dir, 'labs'), url: srv.url, sleep: async () => undefined });
+    w = await testWindow({
+      service: { appVersion: () => ({ v: '1' }) },
+      scheme: {
+        labsShown: () => true,
+        labAnswer: async (rel, q, pack, asPage) =>
+          labReply(await labAnswer({ packs: lp, rel, q, pack, page: asPage })),
+      },
+    });
+  });
+  after(async () => {
+    await w?.close();
+    await srv?.close();
+    t.done();
+  });
+
+  test('Enter on its download button keeps the focus on the page, and on Try again once it fails', async () => {
+    await page(
+      w,
+      `const f = document.createElement('iframe');
+       f.sandbox = 'allow-scripts allow-same-origin';
+       // as the lab panel's frame: no focus taken without the learner's own key or click
+       f.allow = "focus-without-user-activation 'none'";
+       f.src = ${JSON.stringify(LABS)};
+       document.body.append(f);`,
+    );
+    const f = await labFrame(w, '');
+    await f.waitForSelector('#go:not([hidden])', { timeout: 0 });
+    await f.focus('#go');
+    const focused = `(() => { const a = document.activeElement;
+      return document.hasFocus() ? (a === document.body ? 'body' : a.id) : 'elsewhere'; })()`;
+    const seen: string[] = [];
+    await driver(w).keyboard.press('Enter');
+    // whatever it shows meanwhile, the focus is never dropped on the page’s body
+    for (;;) {
+      seen.push(await f.evaluate(focused));
+      const go = `document.getElementById('go')`;
+      if (await f.evaluate(`!${go}.hidden && ${go}.textContent === 'Try again'`)) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    assert.equal(seen.at(-1), 'go', 'the focus is on Try again');
+    assert.deepEqual(
+      seen.filter((x) => x === 'body'),
+      [],
+      seen.join(' '),
+    );
+    assert.equal(lp.isOn(), true);
+  });
+});
+
 describe('the holding page’s download bar', () => {
   const t = tmp('labs-bar');
   let w: TestWindow;
