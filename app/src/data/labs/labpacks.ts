@@ -389,12 +389,18 @@ export class LabPacks {
     const tmp = `${target}.${process.pid}.tmp`;
     const fd = openSync(tmp, 'w');
     try {
-      writeFileSync(fd, JSON.stringify(value));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      try {
+        writeFileSync(fd, JSON.stringify(value));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, target);
+    } catch (e) {
+      // a half-written copy on a full disk would keep the room the next small write needs
+      rmSync(tmp, { force: true });
+      throw e;
     }
-    renameSync(tmp, target);
   }
 
   save(): void {

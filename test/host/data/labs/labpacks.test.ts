@@ -887,3 +887,53 @@ describe(
     });
   },
 );
+
+describe(
+  'a JSON file of the labs folder that the disk has no room for',
+  { skip: process.getuid?.() !== 0 && 'mounting a small disk needs root' },
+  () => {
+    const t = tmp('labs-jsonfull');
+    const disk = join(t.dir, 'disk');
+    let mounted = false;
+    after(() => {
+      if (mounted) execFileSync('umount', ['-l', disk]);
+      t.done();
+    });
+
+    test('leaves no half-written copy taking the room the next small write needs', async () => {
+      mkdirSync(disk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+      mounted = true;
+      // a long list: its copy is larger than the room left
+      const many: Record<string, string> = {};
+      for (let i = 0; i < 3000; i++) many[`f/${String(i).padStart(4, '0')}.js`] = 'x';
+      const { files } = served([
+        { id: 'core', files: { 'index.html': 'entry' } },
+        { id: 'big', files: many },
+      ]);
+      const srv = await fileServer(files);
+      after(() => srv.close());
+      const dir = join(disk, 'labs');
+      const lp = labs(dir, srv.url);
+      lp.setOn(true);
+      // 40 KB of room, the rest full
+      writeFileSync(join(disk, 'room'), Buffer.alloc(40 * 1024, 1));
+      try {
+        for (;;) appendFileSync(join(disk, 'filler'), Buffer.alloc(4096, 1));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+      }
+      rmSync(join(disk, 'room'));
+      // the copy of the list cannot be kept: the list is not taken
+      const m = await lp.manifest(true);
+      assert.equal(m.packs.length, 0);
+      // the room is still there for the switch, and no half-written copy is left
+      assert.equal(lp.setOn(false), false);
+      assert.equal(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).on, false);
+      assert.deepEqual(
+        readdirSync(dir).filter((n) => n.endsWith('.tmp')),
+        [],
+      );
+    });
+  },
+);
