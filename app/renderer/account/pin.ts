@@ -520,6 +520,8 @@ function installPin(): void {
         return;
       e.preventDefault();
       e.stopImmediatePropagation();
+      // A held digit is one press: its repeats typed a PIN of that digit and sent it as a try.
+      if (e.repeat && e.key !== 'Backspace') return;
       (R.keys as ((k: string) => void) | undefined)?.(e.key);
     },
     true,

@@ -154,6 +154,29 @@ describe('picker and PIN pad', () => {
     await q.close();
   });
 
+  test('a held key: a digit types once and sends no PIN of that digit, a held Backspace clears', async () => {
+    const p = await openAcct(h, PIN_ON());
+    await toPad(p);
+    // the key goes down, then the keyboard repeats it three times
+    const hold = async (k: string) => {
+      for (let i = 0; i < 4; i++) await p.page.keyboard.down(k);
+      await p.page.keyboard.up(k);
+    };
+    await hold('1');
+    assert.equal(await dots(p), 1);
+    await p.press('3');
+    await hold('5');
+    assert.equal(await dots(p), 3);
+    assert.ok(!(await names(p)).includes('pinSignIn'));
+    await hold('Backspace');
+    assert.equal(await dots(p), 0);
+    for (const k of ['2', '4', '6', '8']) await p.press(k);
+    await screen(p, 'home');
+    assert.deepEqual(await args(p, 'pinSignIn'), [{ n: 3, pin: '2468' }]);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('learner number form: 0 and words refused, 12 opens the pad for learner 12', async () => {
     const p = await openAcct(h, PIN_ON());
     await screen(p, 'pinwho');
