@@ -76,6 +76,10 @@ export const MESSAGES = {
   superAdmin: 'Please sign in again as a super admin.',
   offAdmin: 'Please sign in again as a super admin to turn shared sign-in off.',
   notSetUp: 'This computer is not set up for shared sign-in.',
+  notKept:
+    'This computer could not save its set-up: its disk is full or cannot be written. It was not set up.',
+  offNotKept:
+    'Shared sign-in could not be turned off: this computer’s disk cannot be written just now. Nothing was changed.',
 } as const;
 
 /** The programme record of the PIN service (fields read: name, code, pin_len, idle_min, session_min). */
@@ -370,7 +374,15 @@ export class SharedPin {
       programme: isRecord(r.programme) ? r.programme : {},
       at: this.now(),
     };
-    this.store.put(KEY, d);
+    try {
+      this.store.put(KEY, d);
+    } catch {
+      // The service holds a device this computer cannot keep: it leaves again.
+      try {
+        await this.req(PATHS.unregister, { body: { device_id: id }, token });
+      } catch {}
+      throw new AuthError(MESSAGES.notKept);
+    }
     this.admin = null;
     return this.view();
   }
@@ -378,6 +390,9 @@ export class SharedPin {
   async unregister(): Promise<PinView> {
     if (!this.admin) throw new AuthError(MESSAGES.offAdmin);
     const d = this.dev;
+    // The record goes first: one the disk keeps (read-only) leaves the computer set up, at the service too.
+    this.store.del(KEY);
+    if (this.dev) throw new AuthError(MESSAGES.offNotKept);
     if (d) {
       try {
         const token = await this.adminToken(MESSAGES.offAdmin);
@@ -386,7 +401,6 @@ export class SharedPin {
         // The computer leaves whatever the service says.
       }
     }
-    this.store.del(KEY);
     this.admin = null;
     return this.view();
   }

@@ -2,6 +2,8 @@
 // sign-out, kept senders and what the next learner sees.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -52,11 +54,11 @@ function svc(store: Store = newStore().store): Svc {
   });
 }
 
-async function registered(store?: Store): Promise<Svc> {
+async function registered(store?: Store, label = 'Room 2'): Promise<Svc> {
   const s = svc(store);
   const a = await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' });
   assert.equal(a.ok, true);
-  const r = await s.pinRegister({ pid: 'club', label: 'Room 2' });
+  const r = await s.pinRegister({ pid: 'club', label });
   assert.equal(r.ok, true);
   return s;
 }
@@ -184,6 +186,95 @@ describe('set-up calls', () => {
     assert.equal((r as { programme: { name?: string } }).programme.name, 'Kasama Club');
     // The record as it was: the tiles were not kept.
     assert.deepEqual(st.get(KEY), dev);
+  });
+});
+
+describe('a disk that cannot be written', () => {
+  /** A folder on a disk of its own that `ro` makes read-only; null when this machine cannot mount one. */
+  const disk = () => {
+    const at = join(temp('zv-pinc-disk-'), 'd');
+    mkdirSync(at);
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', at]).status !== 0) return null;
+    const remount = (o: string) => assert.equal(spawnSync('mount', ['-o', `remount,${o}`, at]).status, 0);
+    return {
+      dir: join(at, 'zv'),
+      ro: () => remount('ro'),
+      rw: () => remount('rw'),
+      done: () => spawnSync('umount', [at]),
+    };
+  };
+  /** The service's devices of that name. */
+  const devices = (label: string) =>
+    Object.values((cloud.dbGet('pin_devices') ?? {}) as Record<string, { label?: string }>).filter(
+      (d) => d.label === label,
+    ).length;
+  const admin = async (s: Svc) =>
+    assert.equal((await s.pinAdmin({ email: 'boss2@example.com', password: 'boss-pass' })).ok, true);
+
+  test('setting up says so in plain words and leaves no device at the service that this computer does not know', async (t) => {
+    // how the disk is made unwritable before the registration
+    const cases: [string, () => { store: Store; done: () => void } | null][] = [
+      [
+        'a full disk',
+        () => {
+          const st = new FullStore(join(temp('zv-pinc-store-'), 'zv'), randomBytes(32));
+          st.from = 1;
+          return { store: st, done: () => {} };
+        },
+      ],
+      [
+        'a read-only disk',
+        () => {
+          const d = disk();
+          if (!d) return null;
+          const store = new Store(d.dir, randomBytes(32));
+          d.ro();
+          return { store, done: d.done };
+        },
+      ],
+    ];
+    for (const [name, make] of cases) {
+      const m = make();
+      if (!m) {
+        t.diagnostic(`${name}: cannot mount a disk here`);
+        continue;
+      }
+      try {
+        const label = `Room ${name}`;
+        const s = svc(m.store);
+        await admin(s);
+        const r = await s.pinRegister({ pid: 'club', label });
+        assert.deepEqual(r, { ok: false, message: MESSAGES.notKept }, name);
+        assert.deepEqual(s.pinView({}), { on: false, signedIn: false }, name);
+        assert.equal(devices(label), 0, name);
+      } finally {
+        m.done();
+      }
+    }
+  });
+
+  test('turning shared sign-in off on a read-only disk says so, and the computer stays set up at the service too', async (t) => {
+    const d = disk();
+    if (!d) {
+      t.skip('cannot mount a disk here');
+      return;
+    }
+    try {
+      const label = 'Room read-only off';
+      const s = await registered(new Store(d.dir, randomBytes(32)), label);
+      d.ro();
+      await admin(s);
+      assert.deepEqual(await s.pinOff({}), { ok: false, message: MESSAGES.offNotKept });
+      assert.equal(s.pinView({}).on, true);
+      assert.equal(devices(label), 1);
+      assert.equal((await s.pinRoster({})).ok, true);
+      // with the disk writable again, the same team sign-in turns it off
+      d.rw();
+      assert.deepEqual(await s.pinOff({}), { ok: true, view: { on: false } });
+      assert.equal(devices(label), 0);
+    } finally {
+      d.done();
+    }
   });
 });
 
