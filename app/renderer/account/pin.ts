@@ -92,11 +92,17 @@ function pinCheck(): void {
   }
 }
 
-function pinActivity(): void {
+function pinActivity(e?: Event): void {
   PT.last = steadyNow();
   if (PT.warned) {
     PT.warned = 0;
     closeSheet();
+    // The key pressed to stay only says so: it went on to the screen below (Enter opened what had the
+    // focus, a shortcut changed a setting).
+    if (e?.type === 'keydown') {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
   }
 }
 
@@ -505,7 +511,9 @@ function installPin(): void {
   ZVX.pinOn = () => !!pinView().on;
   ZVX.pinNotice = (notice?: string) => void pinPicker(notice);
   ZVX.pinEnd = (why: string, notice?: string) => void endPinSession(why, notice);
-  for (const t of ['keydown', 'pointerdown', 'pointermove', 'wheel'])
+  // a key press is not passive: the one that closes the warning goes no further
+  addEventListener('keydown', pinActivity, { capture: true });
+  for (const t of ['pointerdown', 'pointermove', 'wheel'])
     addEventListener(t, pinActivity, { capture: true, passive: true });
   document.addEventListener(
     'keydown',

@@ -356,6 +356,35 @@ describe('idle and session time-outs', () => {
     await p.close();
   });
 
+  test('the key pressed to stay closes the warning and does nothing on the screen below', async () => {
+    // Enter would open what has the focus, t would change the sky, Tab would move the focus
+    for (const key of ['Enter', 't', 'Tab', 'ArrowRight']) {
+      const p = await signedIn();
+      await p.settle();
+      await p.press('Tab');
+      const was = await p.eval<string>(`document.activeElement.outerHTML`);
+      const calls = (await names(p)).length;
+      await p.eval(`ZVX.pinAge(${9 * MIN + 1000})`);
+      await p.until(`!!$('#app > .sheet.pinwarn')`, 5000);
+      await p.press(key);
+      await p.until(`!$('#app > .sheet')`, 5000);
+      assert.equal(await p.eval('ZVX.pinTimers.warned'), 0, key);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'home', key);
+      assert.equal(await p.eval(`document.activeElement.outerHTML`), was, key);
+      assert.deepEqual(
+        (await names(p)).slice(calls).filter((n) => n !== 'cmtCan'),
+        [],
+        key,
+      );
+      // the next key is the screen’s again
+      await p.press('Tab');
+      assert.notEqual(await p.eval(`document.activeElement.outerHTML`), was, key);
+      assert.deepEqual(p.errors, [], key);
+      await p.close();
+    }
+  });
+
   test('a sign-out closes every dialog the learner left open: the next learner picks their tile', async () => {
     const ways: [string, (p: AppPage) => Promise<unknown>][] = [
       ['the search box', (p) => p.press('Control+k')],
