@@ -92,18 +92,34 @@ function pinCheck(): void {
   }
 }
 
+/** The click of a touch that closed the idle warning is still to come. */
+let pinEatClick = false;
+
 function pinActivity(e?: Event): void {
   PT.last = steadyNow();
+  if (e?.type === 'pointerdown') pinEatClick = false;
   if (PT.warned) {
     PT.warned = 0;
     closeSheet();
-    // The key pressed to stay only says so: it went on to the screen below (Enter opened what had the
-    // focus, a shortcut changed a setting).
+    // The key pressed or the screen touched to stay only says so: it went on to the screen below (Enter
+    // or a tap opened what was there, a shortcut changed a setting).
     if (e?.type === 'keydown') {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    } else if (e?.type === 'pointerdown') {
+      // its mouse events too: they went to the warning, gone by then, and the focus with it
+      pinEatClick = true;
       e.preventDefault();
       e.stopImmediatePropagation();
     }
   }
+}
+
+function pinClick(e: Event): void {
+  if (!pinEatClick) return;
+  pinEatClick = false;
+  e.preventDefault();
+  e.stopImmediatePropagation();
 }
 
 /** Closes the sheet, every other dialog and the menu: none of a learner's is left over the picker. */
@@ -511,9 +527,10 @@ function installPin(): void {
   ZVX.pinOn = () => !!pinView().on;
   ZVX.pinNotice = (notice?: string) => void pinPicker(notice);
   ZVX.pinEnd = (why: string, notice?: string) => void endPinSession(why, notice);
-  // a key press is not passive: the one that closes the warning goes no further
-  addEventListener('keydown', pinActivity, { capture: true });
-  for (const t of ['pointerdown', 'pointermove', 'wheel'])
+  // a key press or a touch is not passive: the one that closes the warning goes no further
+  for (const t of ['keydown', 'pointerdown']) addEventListener(t, pinActivity, { capture: true });
+  addEventListener('click', pinClick, { capture: true });
+  for (const t of ['pointermove', 'wheel'])
     addEventListener(t, pinActivity, { capture: true, passive: true });
   document.addEventListener(
     'keydown',

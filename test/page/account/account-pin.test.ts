@@ -321,8 +321,8 @@ describe('picker and PIN pad', () => {
 });
 
 describe('idle and session time-outs', () => {
-  async function signedIn(setup = '', clock = false): Promise<AppPage> {
-    const p = await openAcct(h, PIN_ON() + setup, { clock });
+  async function signedIn(setup = '', clock = false, touch = false): Promise<AppPage> {
+    const p = await openAcct(h, PIN_ON() + setup, { clock, touch });
     await toPad(p);
     for (const k of ['2', '4', '6', '8']) await p.press(k);
     await screen(p, 'home');
@@ -356,17 +356,24 @@ describe('idle and session time-outs', () => {
     await p.close();
   });
 
-  test('the key pressed to stay closes the warning and does nothing on the screen below', async () => {
-    // Enter would open what has the focus, t would change the sky, Tab would move the focus
-    for (const key of ['Enter', 't', 'Tab', 'ArrowRight']) {
-      const p = await signedIn();
+  test('the key pressed or the screen touched to stay closes the warning and does nothing on the screen below', async () => {
+    // Enter or a tap would open what has the focus, t would change the sky, Tab would move the focus
+    for (const key of ['Enter', 't', 'Tab', 'ArrowRight', 'a tap']) {
+      const tap = key === 'a tap';
+      const p = await signedIn('', false, tap);
       await p.settle();
       await p.press('Tab');
       const was = await p.eval<string>(`document.activeElement.outerHTML`);
       const calls = (await names(p)).length;
       await p.eval(`ZVX.pinAge(${9 * MIN + 1000})`);
       await p.until(`!!$('#app > .sheet.pinwarn')`, 5000);
-      await p.press(key);
+      if (tap) {
+        // on the control that has the focus, under the warning's backdrop
+        const at = await p.eval<{ x: number; y: number }>(
+          `(() => { const r = document.activeElement.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+        );
+        await p.page.touchscreen.tap(at.x, at.y);
+      } else await p.press(key);
       await p.until(`!$('#app > .sheet')`, 5000);
       assert.equal(await p.eval('ZVX.pinTimers.warned'), 0, key);
       await p.settle();
