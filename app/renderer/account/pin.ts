@@ -174,8 +174,9 @@ async function pinPicker(notice?: string): Promise<void> {
     'Finding the learners…',
     acall('pinRoster', {}, { ok: false, learners: [], noNet: true, message: '', programme: {} }),
   )) ?? { ok: false, learners: [], noNet: true };
-  // Shared sign-in was turned off while the learners were asked for.
-  if (wasOn && !pinView().on) return;
+  // Shared sign-in was turned off while the learners were asked for, or someone signed in meanwhile (from
+  // the menu): the picker is not drawn over them.
+  if ((wasOn && !pinView().on) || ZVX.me.signedIn) return;
   const prog = r.programme && typeof r.programme === 'object' ? r.programme : null;
   if (prog) {
     const old = pinView();

@@ -304,6 +304,42 @@ describe('picker and PIN pad', () => {
     await p.close();
   });
 
+  test('learners found after someone signed in by e-mail meanwhile open no picker over them', async () => {
+    const p = await openAcct(
+      h,
+      `${PIN_ON()}
+      let rosters = 0;
+      const first = __host.acct.pinRoster;
+      __host.acct.pinRoster = () => rosters++ === 0 ? first() : new Promise((r) => { __host.roster = r; });
+      __host.acct.signIn = () => ({ ok: true, me: ${learner({ name: 'Mutale Zulu' })}, local: {} });`,
+    );
+    await toPad(p);
+    for (const k of ['2', '4', '6', '8']) await p.press(k);
+    await screen(p, 'home');
+    // the learner switches; the learners are slow to come
+    await p.eval(`act('pinswitch')`);
+    await p.until(`typeof __host.roster === 'function'`);
+    await screen(p, 'loading');
+    // meanwhile a teacher signs in from the menu
+    await p.click('[data-a="menu"]');
+    await p.click('#app > .menu [data-a="signin"]');
+    await screen(p, 'signin');
+    await p.page.fill('#fe', 'mutale@mail.zm');
+    await p.page.fill('#fp', 'pa55-Secret');
+    await p.click(NEXT);
+    await screen(p, 'home');
+    await p.eval(
+      `__host.roster({ ok: true, programme: { name: 'Reading Club' }, learners: __host.learners })`,
+    );
+    // the answer has been handled once a task of the page runs after it
+    await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+    await p.settle();
+    assert.equal(await p.eval('R.w'), 'home');
+    assert.equal(await p.eval('ZVX.me.name'), 'Mutale Zulu');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('an offline roster keeps the kept tiles; a refused roster shows only # and +', async () => {
     const p = await openAcct(
       h,
