@@ -28,6 +28,8 @@ const PIN_SCREENS = ['pinwho', 'pinpad', 'pinnum', 'pinsetup', 'pinprog', 'pinna
 const PT: PinTimerState = { last: 0, start: 0, warned: 0, pol: null, tick: 0 };
 /** PIN sign-ins sent from the pad so far: an answer knows whether a later one was sent after it. */
 let pinTries = 0;
+/** Pickers asked for so far: only the last one asked for opens (Back pressed twice asks twice). */
+let pinPicks = 0;
 
 function pinView(): ZvPinView {
   return ZVX.pin ?? { on: false };
@@ -163,6 +165,7 @@ async function pinPicker(notice?: string): Promise<void> {
   pinStop();
   ZVX.me = { signedIn: false };
   const wasOn = !!pinView().on;
+  const mine = ++pinPicks;
   type Roster = {
     ok: boolean;
     learners?: ZvPinLearner[];
@@ -173,10 +176,13 @@ async function pinPicker(notice?: string): Promise<void> {
   const r: Roster = (await awaitLoad(
     'Finding the learners…',
     acall('pinRoster', {}, { ok: false, learners: [], noNet: true, message: '', programme: {} }),
+    undefined,
+    // nor its loader, once a later one was asked for
+    () => mine === pinPicks,
   )) ?? { ok: false, learners: [], noNet: true };
-  // Shared sign-in was turned off while the learners were asked for, or someone signed in meanwhile (from
-  // the menu): the picker is not drawn over them.
-  if ((wasOn && !pinView().on) || ZVX.me.signedIn) return;
+  // Shared sign-in was turned off while the learners were asked for, someone signed in meanwhile (from the
+  // menu), or the picker was asked for again: this answer draws nothing.
+  if ((wasOn && !pinView().on) || ZVX.me.signedIn || mine !== pinPicks) return;
   const prog = r.programme && typeof r.programme === 'object' ? r.programme : null;
   if (prog) {
     const old = pinView();

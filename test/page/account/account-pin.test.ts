@@ -340,6 +340,33 @@ describe('picker and PIN pad', () => {
     await p.close();
   });
 
+  test('Back pressed twice: the learners asked for first, answered last, open no picker over the pad picked since', async () => {
+    const p = await openAcct(
+      h,
+      `${PIN_ON()}
+      let rosters = 0;
+      const first = __host.acct.pinRoster;
+      __host.rosters = [];
+      __host.acct.pinRoster = () => rosters++ === 0 ? first() : new Promise((r) => __host.rosters.push(() => r(first())));`,
+    );
+    await toPad(p, '3');
+    await p.page.dblclick(BACK);
+    await p.until(`__host.rosters.length === 2`);
+    await p.eval(`__host.rosters[1]()`);
+    await screen(p, 'pinwho');
+    await toPad(p, '7');
+    await p.press('5');
+    await p.eval(`__host.rosters[0]()`);
+    // the answer has been handled once a task of the page runs after it
+    await p.eval(`new Promise((r) => setTimeout(r, 0))`);
+    await p.settle();
+    assert.equal(await p.eval('R.w'), 'pinpad');
+    assert.equal(await p.text('.pad .h1'), 'Bwalya');
+    assert.equal(await dots(p), 1);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('an offline roster keeps the kept tiles; a refused roster shows only # and +', async () => {
     const p = await openAcct(
       h,
