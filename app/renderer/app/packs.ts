@@ -236,8 +236,27 @@ function showLoader(text: string, o: LoaderOptions = {}): HTMLElement {
   return el;
 }
 
-function dropCover(): void {
-  coverEl()?.remove();
+/**
+ * The cover is shared by the background follow and a grade wait: each draws and removes only its own, so a
+ * follow shown in the side menu does not take away the cover of a wait under way (its buttons and focus).
+ */
+function coverFor(by: string, text: string, o: LoaderOptions): HTMLElement {
+  const el = showLoader(text, o);
+  el.dataset.by = by;
+  return el;
+}
+
+function dropCover(by: string): void {
+  const el = coverEl();
+  if (el && el.dataset.by === by) el.remove();
+}
+
+const FOLLOW = 'follow';
+const waitBy = (id: number): string => `wait${id}`;
+
+/** The cover belongs to the grade wait still under way. */
+function waitShown(): boolean {
+  return coverEl()?.dataset.by === waitBy(waitGrade.id);
 }
 
 function ring(r: DownloadRing | null): void {
@@ -300,7 +319,7 @@ function follow(g: string): void {
   const retry = () => {
     z.dlMoved = steadyNow();
     void pcall('packGet', { g }, null);
-    showLoader(getting, { g, pct: z.dlPct ?? 0 });
+    coverFor(FOLLOW, getting, { g, pct: z.dlPct ?? 0 });
     if (stoppedFull) {
       stoppedFull = false;
       void tick();
@@ -315,19 +334,19 @@ function follow(g: string): void {
   };
   const aside = () => {
     z.dlHidden = g;
-    dropCover();
+    dropCover(FOLLOW);
     ring({ pct: z.dlPct ?? 0, t: `${name} ${z.dlPct ?? 0}%` });
   };
 
   const tick = async (): Promise<void> => {
     if (z.dlWant !== g) {
-      dropCover();
+      dropCover(FOLLOW);
       ring(null);
       return;
     }
     const s = await pcall('packStatus', {}, undefined);
     if (z.dlWant !== g) {
-      dropCover();
+      dropCover(FOLLOW);
       ring(null);
       return;
     }
@@ -339,7 +358,8 @@ function follow(g: string): void {
       const papers = s.held.includes(`papers_${g}`);
       if (z.dlMode === 0 && !readied) {
         readied = true;
-        if (coverEl()) showLoader(`${name} is ready`, { g, pct: 100, done: true });
+        if (coverEl()?.dataset.by === FOLLOW)
+          coverFor(FOLLOW, `${name} is ready`, { g, pct: 100, done: true });
         void dlReady(g);
         regrade();
       } else if (papers && papersHere === false) void dlReady(g);
@@ -372,9 +392,12 @@ function follow(g: string): void {
     }
     const now = steadyNow();
     const stalled = st.state === 'paused' || now - (z.dlMoved ?? now) > STALL_MS;
-    if (C.g === g && z.dlHidden !== g) {
+    // a grade wait under way has the cover, with its own buttons; the follow leaves it be
+    if (waitShown()) {
+      // nothing drawn
+    } else if (C.g === g && z.dlHidden !== g) {
       if (st.state === 'full')
-        showLoader('No space left on this computer', {
+        coverFor(FOLLOW, 'No space left on this computer', {
           g,
           pct,
           sub: 'Make some space in Lessons and pictures.',
@@ -382,7 +405,7 @@ function follow(g: string): void {
           on: [retry, aside],
         });
       else if (packFailed(st))
-        showLoader(`${name} could not be downloaded`, {
+        coverFor(FOLLOW, `${name} could not be downloaded`, {
           g,
           pct,
           sub: packFailText(st),
@@ -390,16 +413,16 @@ function follow(g: string): void {
           on: [retry, aside],
         });
       else if (stalled)
-        showLoader(`${name} is taking a while`, {
+        coverFor(FOLLOW, `${name} is taking a while`, {
           g,
           pct,
           sub: 'The internet seems slow or gone. It carries on by itself when it is back.',
           btn: ['Try again', 'Keep learning'],
           on: [retry, aside],
         });
-      else showLoader(getting, { g, pct, sub: 'The lessons open by themselves when they are here.' });
+      else coverFor(FOLLOW, getting, { g, pct, sub: 'The lessons open by themselves when they are here.' });
     } else {
-      dropCover();
+      dropCover(FOLLOW);
       ring({
         pct,
         t: packFailed(st)
@@ -439,16 +462,17 @@ const waitGrade: WaitGrade = Object.assign(
     const name = gnameOf(g);
     let last = -1;
     let moved = steadyNow();
+    const by = waitBy(id);
     const stop = () => {
       waitGrade.id++;
-      dropCover();
+      dropCover(by);
     };
     const tick = async (): Promise<void> => {
       if (waitGrade.id !== id) return;
       const s = await pcall('packStatus', {}, null);
       if (waitGrade.id !== id) return;
       if (s?.held.includes(g)) {
-        showLoader(`${name} is ready`, { g, pct: 100, done: true });
+        coverFor(by, `${name} is ready`, { g, pct: 100, done: true });
         waitGrade.id++;
         setTimeout(proceed, 700);
         return;
@@ -479,7 +503,8 @@ const waitGrade: WaitGrade = Object.assign(
         stop();
         cancel();
       };
-      showLoader(
+      coverFor(
+        by,
         title,
         stalled
           ? {

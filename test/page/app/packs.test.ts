@@ -322,6 +322,42 @@ describe('waiting for a grade', () => {
     await p.close();
   });
 
+  test('a subject opened after the cover went to the side menu waits under a cover that stays', async () => {
+    const p = await openApp(
+      h,
+      PACKS + onGrade9 + `__packs.st = () => ({ state: 'paused', done: 8 * MB, total: 40 * MB });`,
+    );
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+    await p.click('#zp-cover [data-zi="1"]');
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics'), 1`);
+    await p.page.waitForSelector('#zp-cover [data-zi="1"]', { timeout: 5000 });
+    assert.deepEqual(await p.texts('#zp-cover button'), ['Try again', 'Back']);
+    // every removal of the cover while the wait goes on, and where the focus is after each poll
+    await p.eval(`(() => {
+      window.__coverGone = 0;
+      new MutationObserver((ms) => {
+        for (const m of ms) for (const n of m.removedNodes) if (n.id === 'zp-cover') __coverGone++;
+      }).observe(document.getElementById('app'), { childList: true });
+      document.querySelector('#zp-cover [data-zi="1"]').focus();
+    })()`);
+    const n = (await times(p, 'packStatus')).length;
+    // several ticks of both the follow in the side menu and the wait
+    await p.until(`__calls.filter((c) => c[0] === 'packStatus').length > ${n + 4}`);
+    await pageWait(p, 50);
+    assert.equal(await p.eval('__coverGone'), 0, 'the wait’s cover is not taken away by the follow');
+    assert.equal(await p.eval(`document.activeElement?.closest('#zp-cover') ? 1 : 0`), 1);
+    // Back ends the wait: the subjects screen, and no cover comes back
+    await p.page.keyboard.press('Enter');
+    await screen(p, 'subjects');
+    const m = (await times(p, 'packStatus')).length;
+    await p.until(`__calls.filter((c) => c[0] === 'packStatus').length > ${m + 2}`);
+    await pageWait(p, 50);
+    assert.equal(await p.count('#zp-cover'), 0);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('the "is nearly here" sheet tells how far the grade has come', async () => {
     const p = await openApp(h, PACKS + `__packs.st = () => ({ state: 'downloading', done: 10, total: 40 });`);
     await p.eval(`ZVX.nearlyHere('ecz_grade_9')`);
