@@ -143,6 +143,8 @@ export interface GradesOptions {
   onAdd?: (key: string, folder: string) => void;
   onDrop?: (key: string, folder: string) => void;
   now?: () => number;
+  /** A steady clock in ms for the download rate, which a clock set back or forward does not move. */
+  mono?: () => number;
   sleep?: (ms: number) => Promise<void>;
   shipped?: (key: string) => boolean;
   wrap?: (text: string) => string | Buffer;
@@ -428,6 +430,7 @@ export class Grades {
   halt: string | null = null;
   waitingAgain = false;
   private readonly now: () => number;
+  private readonly mono: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly later: (fn: () => void, ms: number) => void;
 
@@ -437,6 +440,8 @@ export class Grades {
     this.url = o.url.endsWith('/') ? o.url : o.url + '/';
     this.auto = !!o.auto;
     this.now = o.now ?? Date.now;
+    // a clock given for the tests drives the rate too, unless a steady one is given beside it
+    this.mono = o.mono ?? o.now ?? (() => performance.now());
     this.sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms).unref?.()));
     this.later =
       o.later ??
@@ -954,11 +959,11 @@ export class Grades {
       throw writeFailure(e);
     }
     const total = files.reduce((a, f) => a + f.size, 0);
-    const start = this.now();
+    const start = this.mono();
     let counted = 0;
     const count = (bytes: number) => {
       counted += bytes;
-      const spent = (this.now() - start) / 1000;
+      const spent = (this.mono() - start) / 1000;
       const rate = spent > 1 ? counted / spent : 0;
       this.st[key] = {
         state: DOWNLOADING,

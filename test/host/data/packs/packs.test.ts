@@ -1297,6 +1297,38 @@ describe('progress and papers', () => {
     assert.ok(seen.slice(0, first).every((x) => x === null));
   });
 
+  for (const [what, jump] of [
+    ['set back an hour', -3_600_000],
+    ['set forward a day', 86_400_000],
+  ] as const)
+    test(`the time left counts on the steady clock when the system clock is ${what} mid-download`, async () => {
+      // a second of the steady clock for every piece asked; the system clock jumps once past the first
+      let t = 0;
+      const seen: (number | null | undefined)[] = [];
+      // the state as the last progress step left it, at each look at either clock
+      const look = () => {
+        const left = g.st[G9]?.left;
+        if (left !== undefined) seen.push(left);
+      };
+      const g: Grades = grades({
+        now: () => (look(), t + (t > 1000 ? jump : 0)),
+        mono: () => (look(), t),
+      });
+      bucket.fault = (path) => {
+        if (path.endsWith('.bin')) t += 1000;
+        return undefined;
+      };
+      g.get(G9);
+      await g.run();
+      assert.equal(g.st[G9].state, 'done');
+      const first = seen.findIndex((x) => typeof x === 'number');
+      assert.ok(first > 0, `left ${seen.join(', ')}`);
+      assert.ok(
+        seen.slice(first).every((x) => typeof x === 'number' && x >= 0 && x < 60),
+        `left ${seen.join(', ')}`,
+      );
+    });
+
   test('papers packs follow the wanted grade, preferred first then by grade number, with growing retries', async () => {
     const pp: Record<string, unknown> = { [G9]: entry(p9) };
     for (const k of ['papers_ecz_grade_12', 'papers_ecz_grade_5', 'papers_ecz_grade_9']) {
