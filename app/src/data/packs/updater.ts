@@ -231,6 +231,21 @@ export class Updater {
     return trees.some((t) => this.heldTG(t, grade));
   }
 
+  /** The picture list's digest with the trees of the grades the pack holds (those whose pictures are wanted). */
+  private picturesFor(digest: string): string {
+    const held: string[] = [];
+    for (const t of TREES) {
+      let grades: string[];
+      try {
+        grades = Object.keys(this.pack?.kids?.[t] ?? {}).sort();
+      } catch {
+        grades = [];
+      }
+      for (const g of grades) if (this.heldTG(t, g)) held.push(`${t}/${g}`);
+    }
+    return `${digest}|${held.join(',')}`;
+  }
+
   overlay(path: string): unknown {
     try {
       if (this.held(path)) {
@@ -422,7 +437,9 @@ export class Updater {
     const picDigest = isObj(man.pictures) && typeof man.pictures.h === 'string' ? man.pictures.h : '';
     // A picture list that fails its check counts as a failed picture: nothing is marked done.
     let picFails = 0;
-    if (picDigest && picDigest !== this.st.picsDone) {
+    // the list and the grades it was applied for: a grade pack that joins since gets its grade's pictures
+    const picSig = picDigest ? this.picturesFor(picDigest) : '';
+    if (picDigest && picSig !== this.st.picsDone) {
       const got = await this.json(this.list + PICTURES_FILE);
       if (got.digest !== picDigest || !isObj(got.v)) {
         picFails++;
@@ -472,7 +489,7 @@ export class Updater {
         this.prog.bad++;
       }
     });
-    if (!picFails && picDigest) this.st.picsDone = picDigest;
+    if (!picFails && picDigest) this.st.picsDone = picSig;
     this.st.at = this.now();
     if (!failed.size && !picFails && typeof man.date === 'string') this.st.date = man.date;
     this.saveState();

@@ -620,6 +620,30 @@ describe('pictures', () => {
     assert.notEqual(u.st.picsDone, '');
   });
 
+  test('a grade pack that joins after the picture list was applied gets that list’s pictures of its grade', async () => {
+    const B = `images/ecz_grade_10/science/leaf.png`;
+    const LEAF = randomBytes(4000);
+    bucket.files.set(A, PIC);
+    bucket.files.set(B, LEAF);
+    publish({}, pics({ [B]: [LEAF.length, fileDigest(LEAF), []] }));
+    // the host's picture test: the picture packs, then the picture cache
+    const u = updater({ hasPicture: pictureTest(new Pictures(), (p) => store.getBuffer(PIC_CACHE + p)) });
+    assert.equal((await u.checkNow()).total, 1);
+    assert.deepEqual(store.getBuffer('pic|' + A), PIC);
+    assert.equal(store.getBuffer('pic|' + B), null, 'grade 10 is not here yet');
+    // grade 10 comes as a grade pack; the picture list is the same
+    buildContentPart({ 'topic_content/ecz_grade_10/Science/leaves': { title: 'Leaves' } }, join(tmp, 'g10'));
+    assert.ok(pack.addPart(join(tmp, 'g10')));
+    const v = await u.checkNow();
+    assert.equal(v.state, 'done');
+    assert.deepEqual(store.getBuffer('pic|' + B), LEAF);
+    assert.equal(asked(A), 1, 'the picture already here is not fetched again');
+    // nothing new: the list is not read again
+    const lists = asked(`${L}pictures.json`);
+    await u.checkNow();
+    assert.equal(asked(`${L}pictures.json`), lists);
+  });
+
   test('pictures of grades not held, with "..", or already here are not downloaded', async () => {
     bucket.files.set(A, PIC);
     publish(
