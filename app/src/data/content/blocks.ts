@@ -484,9 +484,21 @@ function summary(b: Rec, hd: string, steps: Step[], terms: [string, string][]): 
   if (S(closing) && !THIRD(closing)) append(steps, text(CLOSING_HEADING, closing));
 }
 
-/** The cells of a list of cells: a cell left out of the list (a gap) is an empty cell in its column. */
+/**
+ * The cells of a list of cells: a cell left out of the list (a gap) is an empty cell in its column, and a
+ * cell of several lines is one line (a line break would end the table row in the middle of the cell).
+ */
 function cellsOf(r: unknown): string[] {
-  return (Array.isArray(r) ? r : list(r)).map(S);
+  return (Array.isArray(r) ? r : list(r)).map(cellText);
+}
+
+function cellText(c: unknown): string {
+  return S(c).replace(/\s*\n\s*/g, ' ');
+}
+
+/** A table line: its cells between vertical bars, so that a row of one or two cells is a table row too. */
+function tableLine(cells: string[]): string {
+  return `| ${cells.join(' | ')} |`;
 }
 
 function plain(
@@ -544,10 +556,10 @@ function plain(
     const L: string[] = [];
     if (type === TYPES.table && rows.length) {
       const header = cellsOf(b[TABLE.header]);
-      if (header.some((c) => c !== '')) L.push(header.join(' | '));
+      if (header.some((c) => c !== '')) L.push(tableLine(header));
       for (const r of rows) {
-        const cells = Array.isArray(r) || isMap(r) ? cellsOf(r) : [S(r)];
-        if (cells.some((c) => c !== '')) L.push(cells.join(' | '));
+        const cells = Array.isArray(r) || isMap(r) ? cellsOf(r) : [cellText(r)];
+        if (cells.some((c) => c !== '')) L.push(tableLine(cells));
       }
     }
     if (L.length) {

@@ -210,7 +210,7 @@ describe('blocks', () => {
     const inline = run({ block_type: 'check_understanding', content: 'Think: what is 2 + 2? (Answer: 4)' });
     assert.deepEqual([inline.steps[0].t, inline.steps[0].q, inline.steps[0].ans, inline.steps[0].sc], ['wr', 'Think: what is 2 + 2?', '4', undefined]);
     const table = run({ block_type: 'table', heading: 'Organelles', header: ['Part', 'Job'], rows: [['Nucleus', 'control'], [], ['Wall', 'support']] });
-    assert.deepEqual(table.steps, [{ t: 'tab', h: 'Organelles', L: ['Part | Job', 'Nucleus | control', 'Wall | support'] }]);
+    assert.deepEqual(table.steps, [{ t: 'tab', h: 'Organelles', L: ['| Part | Job |', '| Nucleus | control |', '| Wall | support |'] }]);
     // a cell left out (a gap in the content's list) keeps the cells after it under their own column
     const gaps = run({
       block_type: 'table',
@@ -222,7 +222,7 @@ describe('blocks', () => {
         { 0: 'Copper', 1: 29, 2: 'Cu' },
       ],
     });
-    assert.deepEqual(gaps.steps[0].L, ['Element |  | Symbol', 'Iron |  | Fe', 'Gold | 79 | Au', 'Copper | 29 | Cu']);
+    assert.deepEqual(gaps.steps[0].L, ['| Element |  | Symbol |', '| Iron |  | Fe |', '| Gold | 79 | Au |', '| Copper | 29 | Cu |']);
     // rows that are all empty make no empty table: the block's text stands instead
     for (const rows of [[[]], [['', null], {}], ['']]) {
       const empty = run({ block_type: 'table', heading: 'Organelles', header: [''], rows, content: 'Cells have parts.' });
