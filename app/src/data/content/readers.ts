@@ -379,17 +379,25 @@ export function byNumber<T>(qs: T[]): T[] {
     .map((x) => x.q);
 }
 
+/**
+ * Sets an own field of a map: a key such as __proto__ (a plain field of parsed JSON) is a field like any
+ * other, never the map's prototype, which a plain assignment would try to set instead.
+ */
+function put(out: Record<string, string>, key: string, value: string): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function optionMap(o: unknown): Record<string, string> | null {
   const out: Record<string, string> = {};
   if (isMap(o)) {
-    for (const k of Object.keys(o)) out[k] = asText(o[k]);
+    for (const k of Object.keys(o)) put(out, k, asText(o[k]));
   } else if (Array.isArray(o)) {
     o.forEach((item, i) => {
       if (isMap(item)) {
         const key = asText(first(item, OPTION.keys));
-        if (key !== '') out[key] = asText(first(item, OPTION.text));
+        if (key !== '') put(out, key, asText(first(item, OPTION.text)));
       } else if (item !== null && item !== undefined) {
-        out[String.fromCharCode(65 + i)] = asText(item);
+        put(out, String.fromCharCode(65 + i), asText(item));
       }
     });
   }

@@ -240,6 +240,27 @@ describe('question set', () => {
     }
   });
 
+  test('an option keyed like a member of every object (__proto__, constructor) keeps its place and text', () => {
+    // as the database and the content pack give them: own keys of parsed JSON
+    const cases: [string, string, string][] = [
+      ['a map', '{"__proto__": "Nucleus", "b": "Wall"}', '__proto__'],
+      ['a map, answered by its text', '{"__proto__": "Nucleus", "b": "Wall"}', 'nucleus'],
+      ['option maps', '[{"option_id": "__proto__", "option_text": "Nucleus"}, {"option_id": "b", "option_text": "Wall"}]', 'b'],
+      ['option maps of constructor', '[{"option_id": "constructor", "option_text": "Nucleus"}, {"option_id": "b", "option_text": "Wall"}]', 'b'],
+    ];
+    for (const [name, options, correct] of cases) {
+      const raw = JSON.parse(`{"question_text": "Which part controls the cell?", "options": ${options}, "correct_answer": "${correct}"}`);
+      const key = name.includes('constructor') ? 'constructor' : '__proto__';
+      const right = correct === 'b' ? 1 : 0;
+      const [q] = set({ questions: [raw] });
+      assert.deepEqual([q.t, q.o, q.K, q.a], ['mcq', ['Nucleus', 'Wall'], [key, 'b'], right], `set, ${name}`);
+      assert.deepEqual(Object.entries(q.OM ?? {}), [[key, 'Nucleus'], ['b', 'Wall']], `set, ${name}`);
+      const inPaper = paper({ questions: [raw] }, CTX).q[0];
+      assert.deepEqual([inPaper.o, inPaper.K, inPaper.a], [['Nucleus', 'Wall'], [key, 'b'], right], `paper, ${name}`);
+      assert.deepEqual(Object.entries(inPaper.OM ?? {}), [[key, 'Nucleus'], ['b', 'Wall']], `paper, ${name}`);
+    }
+  });
+
   test('a question with no type and no options keeps its written answer', () => {
     const [q] = set({ questions: [{ question_text: 'Explain osmosis.', model_answer: 'Water moves in.', marking_points: ['water'] }] });
     assert.deepEqual([q.t, q.ty, q.ans, q.mp], ['wr', 'short_answer', 'Water moves in.', ['water']]);
