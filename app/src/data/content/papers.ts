@@ -3,7 +3,7 @@ import { PAPER, PIC, Q } from './fields.js';
 import { type Occurs, leftover, occursIn } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
 import { MC_WORD, at, examQuestion, first, fold, isMap, list, present, visible } from './readers.js';
-import { LS, S, also, bare, cms, has, join, joinAll, media, opts, steps, within } from './shape.js';
+import { LS, S, also, bare, byLetter, cms, has, join, joinAll, media, opts, steps, within } from './shape.js';
 import { lettered } from './questions.js';
 
 /** Mark tags such as [3], [3 marks], [Total: 12], with the blanks before them. */
@@ -79,8 +79,8 @@ export function answerAt(raw: unknown, texts: string[], keys: string[]): number 
   if (k >= 0) return k;
   const m = /^([A-Ja-j])(?![\p{L}\p{N}_])/u.exec(t);
   if (m) {
-    const i = m[1].toUpperCase().charCodeAt(0) - 65;
-    if (i < texts.length) return i;
+    const i = byLetter(m[1], keys, texts.length);
+    if (i >= 0) return i;
   }
   return texts.findIndex((x) => fold(S(x)) === low);
 }

@@ -14,7 +14,7 @@ import {
   topicQuestions,
   visible,
 } from './readers.js';
-import { LS, S, also, cms, has, hints, join, joinAll, media, opts, same, steps } from './shape.js';
+import { LS, S, also, byLetter, cms, has, hints, join, joinAll, media, opts, same, steps } from './shape.js';
 
 /** Sort rank of question types. */
 export const ORDER: Readonly<Record<string, number>> = {
@@ -60,11 +60,7 @@ function rightOption(raw: Rec, answer: string, texts: string[], keys: string[]):
     if (t >= 0) return t;
   }
   const m = /^([A-Ea-e])(?![\p{L}\p{N}_])/u.exec(visible(answer).normalize('NFC'));
-  if (m) {
-    const i = m[1].toUpperCase().charCodeAt(0) - 65;
-    if (i < texts.length) return i;
-  }
-  return -1;
+  return m ? byLetter(m[1], keys, texts.length) : -1;
 }
 
 export function question(raw: unknown, pictures: PictureSource = noPictures, id = ''): Question | null {

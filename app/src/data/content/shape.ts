@@ -390,21 +390,38 @@ export function untip(block: unknown): unknown {
   return out;
 }
 
+/**
+ * A gap in a list of options (a null item) is no option: the list's form is that of its first option, and
+ * options lettered by position keep the letter of their place, as the option map kept for marking does.
+ */
 export function opts(options: unknown): [string[], string[]] {
   if (isMap(options)) return [Object.values(options).map(S), Object.keys(options)];
   if (Array.isArray(options)) {
-    if (isMap(options[0])) {
+    const placed = options.map((o, i) => [o, i] as const).filter(([o]) => present(o));
+    if (placed.length && isMap(placed[0][0])) {
       const texts: string[] = [];
       const keys: string[] = [];
-      for (const o of options) {
+      for (const [o] of placed) {
         texts.push(isMap(o) ? S(first(o, OPTION.text)) : S(o));
         keys.push(isMap(o) ? S(first(o, [...OPTION.keys, OPTION.label])) : '');
       }
       return [texts, keys];
     }
-    return [options.map(S), options.map((_o, i) => String.fromCharCode(65 + i))];
+    return [placed.map(([o]) => S(o)), placed.map(([, i]) => String.fromCharCode(65 + i))];
   }
   return [[], []];
+}
+
+/**
+ * The option an answer's leading letter names: the option of that letter when the options are lettered in
+ * order (a gap in the list leaves its letter out), else the option at that position; -1 for none.
+ */
+export function byLetter(letter: string, keys: string[], count: number): number {
+  const l = letter.toUpperCase();
+  const lettered = keys.every((k, i) => /^[A-Z]$/.test(k) && (i === 0 || k > keys[i - 1]));
+  if (lettered) return keys.indexOf(l);
+  const i = l.charCodeAt(0) - 65;
+  return i < count ? i : -1;
 }
 
 export function cms(rec: unknown): Mistake[] {

@@ -261,6 +261,30 @@ describe('question set', () => {
     }
   });
 
+  test('a gap in a list of options (a null item) is no option, and the right option stays right', () => {
+    const maps = [null, { option_id: 'A', option_text: 'Oxygen' }, { option_id: 'B', option_text: 'Carbon dioxide' }];
+    // [the options, the correct answer, the option texts and keys the learner gets, the right option]
+    const cases: [unknown[], string, string[], string[], number][] = [
+      [maps, 'A', ['Oxygen', 'Carbon dioxide'], ['A', 'B'], 0],
+      [maps, 'Carbon dioxide', ['Oxygen', 'Carbon dioxide'], ['A', 'B'], 1],
+      [[null, 'Oxygen', 'Carbon dioxide'], 'B', ['Oxygen', 'Carbon dioxide'], ['B', 'C'], 0],
+      [['Oxygen', null, 'Carbon dioxide'], 'C', ['Oxygen', 'Carbon dioxide'], ['A', 'C'], 1],
+      [['Oxygen', null, 'Carbon dioxide'], 'c) Carbon dioxide', ['Oxygen', 'Carbon dioxide'], ['A', 'C'], 1],
+      [['Oxygen', 'Carbon dioxide', 'Nitrogen'], 'b) Carbon dioxide', ['Oxygen', 'Carbon dioxide', 'Nitrogen'], ['A', 'B', 'C'], 1],
+    ];
+    for (const [options, correct, o, K, a] of cases) {
+      const raw = { question_text: 'Which gas do we breathe out?', options, correct_answer: correct };
+      const name = `${JSON.stringify(options)}, answer ${correct}`;
+      const inLesson = question(raw);
+      assert.deepEqual([inLesson?.t, inLesson?.o, inLesson?.K, inLesson?.a], ['mcq', o, K, a], `lesson, ${name}`);
+      const inPaper = paper({ questions: [raw] }, CTX).q[0];
+      assert.deepEqual([inPaper.o, inPaper.K, inPaper.a], [o, K, a], `paper, ${name}`);
+      assert.deepEqual(Object.keys(inPaper.OM ?? {}), K, `paper, ${name}`);
+      const [inSet] = set({ questions: [raw] });
+      assert.deepEqual([inSet.t, inSet.o, inSet.K], ['mcq', o, K], `set, ${name}`);
+    }
+  });
+
   test('a question with no type and no options keeps its written answer', () => {
     const [q] = set({ questions: [{ question_text: 'Explain osmosis.', model_answer: 'Water moves in.', marking_points: ['water'] }] });
     assert.deepEqual([q.t, q.ty, q.ans, q.mp], ['wr', 'short_answer', 'Water moves in.', ['water']]);
