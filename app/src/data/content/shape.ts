@@ -280,7 +280,7 @@ export function append<T>(to: T[], xs: readonly T[]): void {
 export function lineSteps(h: string, ls: string[], max = 5, t = 'lines'): Step[] {
   return linesOf(
     h,
-    ls.filter((l) => l !== ''),
+    ls.filter(shows),
     max,
     t,
   );

@@ -359,6 +359,23 @@ describe('lesson assembly', () => {
     assert.deepEqual(review[4].L, ['Smith J. Biology for All.', 'Smith J. (2019). Biology']);
   });
 
+  test('a list item that shows nothing (line breaks, invisible characters) makes no line and no blank card', () => {
+    const nothing: unknown[] = [{ title: [null, null] }, '\u200b', [null, ''], { term: '\u200b' }];
+    // [where the list stands, the lesson with such items in it beside one real item]
+    const cases: [string, (items: unknown[]) => Record<string, unknown>][] = [
+      ['references', (items) => ({ sections: [sec('Cells', [para('Cells divide.')])], references: items })],
+      ['the glossary', (items) => ({ sections: [sec('Cells', [para('Cells divide.')])], glossary: items })],
+      ['a section’s key terms', (items) => ({ sections: [sec('Cells', [para('Cells divide.')], { key_terms: items })] })],
+      ['a section’s main points', (items) => ({ sections: [sec('Cells', [para('Cells divide.')], { main_points: items })] })],
+      ['a summary’s formulas', (items) => ({ sections: [sec('Cells', [{ block_type: 'summary', content: 'Cells divide.', formulas: items }])] })],
+    ];
+    for (const [where, make] of cases) {
+      const L = lesson(make([...nothing, 'Osmosis']), {}, 't');
+      const lists = L.steps.filter((s) => s.t === 'lines');
+      assert.deepEqual(lists.map((s) => s.L), [['Osmosis']], where);
+    }
+  });
+
   test('a glossary line shown only by a definition step is repeated', () => {
     const L = lesson(
       {
