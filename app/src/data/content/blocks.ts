@@ -21,6 +21,7 @@ import {
   lineSteps,
   media,
   outside,
+  shows,
   steps as workRows,
   text,
   unsource,
@@ -459,7 +460,7 @@ function summary(b: Rec, hd: string, steps: Step[], terms: [string, string][]): 
   const names: string[] = [];
   for (const it of list(b[SUMMARY.important])) {
     if (isMap(it) && S(it.term) && S(it.definition)) terms.push([S(it.term), S(it.definition)]);
-    else if (S(it)) names.push(S(it));
+    else if (shows(S(it))) names.push(S(it));
   }
   for (let i = 0; i < names.length; i += 10) {
     const ten = names.slice(i, i + 10);

@@ -368,6 +368,7 @@ describe('lesson assembly', () => {
       ['a section’s key terms', (items) => ({ sections: [sec('Cells', [para('Cells divide.')], { key_terms: items })] })],
       ['a section’s main points', (items) => ({ sections: [sec('Cells', [para('Cells divide.')], { main_points: items })] })],
       ['a summary’s formulas', (items) => ({ sections: [sec('Cells', [{ block_type: 'summary', content: 'Cells divide.', formulas: items }])] })],
+      ['a summary’s important terms', (items) => ({ sections: [sec('Cells', [{ block_type: 'summary', content: 'Cells divide.', important_terms: items }])] })],
     ];
     for (const [where, make] of cases) {
       const L = lesson(make([...nothing, 'Osmosis']), {}, 't');
