@@ -14,7 +14,7 @@ import {
   topicQuestions,
   visible,
 } from './readers.js';
-import { LS, S, also, byLetter, cms, has, hints, join, joinAll, media, opts, same, steps } from './shape.js';
+import { LS, S, also, byLetter, cms, has, hints, join, joinAll, media, opts, same, shows, steps } from './shape.js';
 
 /** Sort rank of question types. */
 export const ORDER: Readonly<Record<string, number>> = {
@@ -66,7 +66,8 @@ function rightOption(raw: Rec, answer: string, texts: string[], keys: string[]):
 export function question(raw: unknown, pictures: PictureSource = noPictures, id = ''): Question | null {
   if (!isMap(raw)) return null;
   const q = textOf(raw);
-  if (!q) return null;
+  // a text of nothing but blanks and invisible characters (a zero-width space left in the field) asks nothing
+  if (!shows(q)) return null;
   let [texts, keys] = opts(at(raw, Q.options));
   const answer = S(present(at(raw, Q.correct)) ? at(raw, Q.correct) : at(raw, Q.answer));
   const type = S(at(raw, Q.type)) || S(at(raw, Q.type2));

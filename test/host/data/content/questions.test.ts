@@ -95,6 +95,16 @@ describe('question', () => {
     assert.equal(question('What?'), null);
   });
 
+  test('a question whose text shows nothing (blanks, invisible characters) is no question', () => {
+    for (const text of ['\u200b', ' \u200b\u2060 ', '\u00ad', '\ufeff\n\u200b']) {
+      const name = JSON.stringify(text);
+      assert.equal(question({ question_text: text, answer: 'Nucleus' }), null, name);
+      assert.equal(question({ question: text, options: ['Nucleus', 'Wall'], answer: 'A' }), null, name);
+      const qs = set({ questions: [{ question_text: text, model_answer: 'Nucleus' }, { question_text: 'Name the control centre.' }] });
+      assert.deepEqual(qs.map((q) => q.q), ['Name the control centre.'], name);
+    }
+  });
+
   test('texts, explanation and written fields', () => {
     const same = question({ question_text: 'What is a cell?', question: 'what is a cell' });
     assert.equal(same?.q, 'What is a cell?');
