@@ -400,7 +400,8 @@ function quiz(
         const ans = firstText(it, QUIZ.promptAnswer);
         if (ans) {
           push(
-            written(hd, firstText(it, QUIZ.promptQuestion), ans, {
+            // a prompt's question may stand in its prompt field, as in the prompt lines below
+            written(hd, firstText(it, [...QUIZ.promptQuestion, 'prompt']) || hd || DEFAULT_QUESTION, ans, {
               sc: 1,
               hint: S(first(it, QUIZ.promptHint)),
               S: workRows(it),

@@ -137,6 +137,22 @@ describe('blocks', () => {
     assert.deepEqual([q.steps[6].h, q.steps[6].x], ['Next steps', 'next topic: Cell division']);
   });
 
+  test('a prompt with an answer asks its question, whichever field holds it', () => {
+    // [the prompt item, the question the learner is asked]
+    const cases: [Record<string, unknown>, string][] = [
+      [{ question: 'Which organelle makes proteins?', answer: 'Ribosome' }, 'Which organelle makes proteins?'],
+      [{ prompt: 'Which organelle makes proteins?', answer: 'Ribosome' }, 'Which organelle makes proteins?'],
+      [{ sample_answer: 'Ribosome' }, 'Quick quiz'],
+    ];
+    for (const [item, q] of cases) {
+      const { steps } = run({ block_type: 'practice_quiz', heading: 'Quick quiz', prompts: [item] });
+      const wr = steps.filter((s) => s.t === 'wr');
+      assert.deepEqual(wr.map((s) => [s.q, s.ans, s.sc]), [[q, 'Ribosome', 1]], JSON.stringify(item));
+    }
+    const { steps } = run({ block_type: 'practice_quiz', prompts: [{ answer: 'Ribosome' }] });
+    assert.deepEqual(steps.filter((s) => s.t === 'wr').map((s) => s.q), ['Write your answer.']);
+  });
+
   test('reading passage and the quiz about it', () => {
     const steps: Step[] = [];
     const ctx: BlockContext = { passage: [], id: '' };
