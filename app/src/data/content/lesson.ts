@@ -14,12 +14,14 @@ import {
   chunks,
   cms,
   dropClosed,
+  firstText,
   has,
   headOf,
   hints,
   join,
   lessonMedia,
   lineSteps,
+  shows,
   steps as workRows,
   supT,
   text,
@@ -270,8 +272,9 @@ function review(w: Work, L: Rec): void {
     if (!guided.length) guided = list(practice[LESSON.guided[1]]);
     for (const g of guided) {
       if (!isMap(g)) continue;
-      const q = S(first(g, [...LESSON.guidedQuestion, 'question']));
-      if (!q) continue;
+      // the first question field that gives one (a field left empty names none)
+      const q = firstText(g, [...LESSON.guidedQuestion, 'question']);
+      if (!shows(q)) continue;
       out.push({
         t: 'we',
         h: PROBLEM_LABEL,

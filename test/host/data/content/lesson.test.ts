@@ -393,6 +393,22 @@ describe('lesson assembly', () => {
     }
   });
 
+  test('a guided problem asks the first question it gives; one that shows none is left out', () => {
+    // [the problem's question fields, the question asked (none: no problem step)]
+    const cases: [Record<string, unknown>, string | null][] = [
+      [{ problem: 'Find M.' }, 'Find M.'],
+      [{ problem: '', question_text: 'Find M.' }, 'Find M.'],
+      [{ problem: '  ', question_text: '', question: 'Find M.' }, 'Find M.'],
+      [{ problem: '\u200b' }, null],
+      [{ question_text: [null, null] }, null],
+    ];
+    for (const [fields, q] of cases) {
+      const L = lesson({ sections: [sec('Cells', [para('Cells divide.')])], practice: { guided_problems: [{ ...fields, solution: 'M = 100' }] } }, {}, 't');
+      const we = L.steps.filter((s) => s.t === 'we');
+      assert.deepEqual(we.map((s) => s.q), q === null ? [] : [q], JSON.stringify(fields));
+    }
+  });
+
   test('a glossary line shown only by a definition step is repeated', () => {
     const L = lesson(
       {
