@@ -54,6 +54,12 @@ describe('table blocks', () => {
       [['Mass', 'kilogram\n(SI unit)', 'kg'], ['Time', ['second', 'or minute'], 's']],
       [['Quantity', 'Unit', 'Symbol'], ['Mass', 'kilogram (SI unit)', 'kg'], ['Time', 'second or minute', 's']],
     ],
+    [
+      'a first cell with a colon',
+      ['Time', 'Event', 'Place'],
+      [['Day 1: morning', 'Arrival', 'Lusaka'], ['Day 2: noon', 'Visit', 'Kafue']],
+      [['Time', 'Event', 'Place'], ['Day 1: morning', 'Arrival', 'Lusaka'], ['Day 2: noon', 'Visit', 'Kafue']],
+    ],
   ];
   for (const [name, header, rows, want] of CASES) {
     test(`${name}: one table, every row in its columns`, async () => {
