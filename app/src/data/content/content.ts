@@ -7,7 +7,7 @@ import { hidden } from './hidden.js';
 import { lesson, ownTitle, paper as convertPaper, paperName, set, titleIn } from './lesson.js';
 import { type PictureSource, drawnAddress, picture } from './media.js';
 import { num as numeric, PAPER_WORD } from './papers.js';
-import { at, bestPaperYear, isMap, lessonOf, list, naturalKeyOrder, newestKey, normText } from './readers.js';
+import { at, bestPaperYear, isMap, lessonOf, list, naturalKeyOrder, newestKey } from './readers.js';
 import { S, supT } from './shape.js';
 
 /** The database client as Content reads it (the shape of Rtdb.get). */
@@ -162,7 +162,8 @@ export class Content {
     // a dated key is a version only when it holds a map
     const v = newestKey(objectKeys(top));
     const t = await this.read(v ? `${path}/${v}/${LESSON.title}` : `${path}/${LESSON.title}`);
-    return typeof t === 'string' ? supT(normText(t)) : '';
+    // the title as the lesson shows it: a compatibility fold would turn cm² into cm2 and ½ into 1⁄2
+    return typeof t === 'string' ? supT(t.normalize('NFC').replace(/\s+/g, ' ').trim()) : '';
   }
 
   async topics(g: unknown, entry: SubjectEntry): Promise<TopicRow[]> {

@@ -232,6 +232,26 @@ describe('topics and lessons', () => {
     assert.equal(rows.find((r) => r[0] === 'topic_1')?.[1], L.title);
   });
 
+  test('the topic row shows the title the lesson shows: its superscripts, fractions and signs as written', async () => {
+    const titles = ['Area and volume (cm² and m³)', 'Indices: 2^3 and x^2', 'Halves: ½ and ¼', 'The ﬁrst law', 'Ｗide letters'];
+    for (const title of titles) {
+      const db = {
+        get: async (path: string, o?: { shallow?: boolean }) => {
+          const v = await F.db.get(path, o);
+          if (!/^topic_content\/[^/]+\/[^/]+\/topic_1(?:\/|$)/.test(path)) return v;
+          const node = { sections: [{ title: 'Cells', content: 'Cells divide.' }], title };
+          if (path.endsWith('/title')) return title;
+          return o?.shallow ? { sections: true, title } : node;
+        },
+      };
+      const c = content({ db });
+      const idx = await c.subjectIndex(G10);
+      const L = await c.topic(G10, idx.Biology, 'topic_1');
+      const rows = await c.topics(G10, idx.Biology);
+      assert.equal(rows.find((r) => r[0] === 'topic_1')?.[1], L?.title, title);
+    }
+  });
+
   test('the lesson: newest version, every step kind, pictures and media', async () => {
     const c = content({ drawn: { 'L|10|Biology|topic_1|s1/b3': 'Drawing of onion cells in a row' } });
     const idx = await c.subjectIndex(G10);
