@@ -71,6 +71,22 @@ export function safe(t: string): string {
   return String(t).replace(/[.#$[\]/]/g, '_');
 }
 
+/**
+ * A question's option texts as a record keeps them: under their option keys, each made fit for a database
+ * key (content may key an option "A." or "1/2", which the database refuses, and with them the whole record).
+ */
+export function recordOptions(om: unknown): Record<string, string> | null {
+  if (!om || typeof om !== 'object' || Array.isArray(om)) return null;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(om as Record<string, unknown>)) {
+    // eslint-disable-next-line no-control-regex
+    const key = safe(k).replace(/[\u0000-\u001f\u007f]/g, '_') || '_';
+    if (!Object.hasOwn(out, key))
+      Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
 /** round(part / whole × 100), halves upwards; 0 when whole is not above 0. */
 export function pct(part: number, whole: number): number {
   if (!(whole > 0)) return 0;
@@ -124,7 +140,7 @@ export function markSet(questions: Q[], choices: unknown[]): MarkSet {
       question_text: q.q ?? '',
       question_type: MCQ_TYPE,
       marks: m,
-      options: q.OM ?? null,
+      options: recordOptions(q.OM),
       correct_answer: keyAt(q, q.a),
     });
   });
@@ -294,7 +310,7 @@ export function paperWrites(o: PaperInput): { mark: MarkResult; writes: DbWrite[
       question_text: q.x ?? '',
       question_type: mc ? MCQ_TYPE : WRITTEN_TYPE,
       marks: m,
-      options: mc ? (q.OM ?? null) : null,
+      options: mc ? recordOptions(q.OM) : null,
       correct_answer: mc ? keyAt(q, q.a) : '',
     });
     if (mc) {
