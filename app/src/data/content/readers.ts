@@ -419,7 +419,9 @@ export interface ExamQuestion {
 
 export function examQuestion(q: unknown): ExamQuestion {
   const options = optionMap(at(q, Q.options));
-  const word = asText(first(q, [Q.type, 'type']) ?? MC_WORD);
+  // a type field left empty (content exported with every field) names no type
+  const named = [at(q, Q.type), at(q, 'type')].find((v) => normText(asText(v)) !== '');
+  const word = asText(named ?? MC_WORD);
   const norm = normText(word).toLowerCase().replace(/[ -]+/g, '_');
   const isMc = MC.includes(norm) && options !== null && Object.keys(options).length >= 2;
   const type = isMc ? MC_WORD : word;

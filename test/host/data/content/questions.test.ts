@@ -295,6 +295,26 @@ describe('question set', () => {
     }
   });
 
+  test('a type field left empty (content exported with every field) names no type: the question keeps its options', () => {
+    // [the type fields, the type the question gets]
+    const cases: [Record<string, unknown>, string][] = [
+      [{ question_type: '' }, 'multiple_choice'],
+      [{ question_type: '  ', type: '' }, 'multiple_choice'],
+      [{ question_type: '', type: 'mcq' }, 'multiple_choice'],
+      [{ question_type: null, type: '' }, 'multiple_choice'],
+      [{ question_type: '', type: 'short_answer' }, 'short_answer'],
+    ];
+    for (const [types, ty] of cases) {
+      const raw = { question_text: 'Which gas do we breathe in?', ...types, options: { A: 'Oxygen', B: 'Carbon dioxide' }, correct_answer: 'A' };
+      const name = JSON.stringify(types);
+      const [q] = set({ questions: [raw] });
+      const mc = ty === 'multiple_choice';
+      assert.deepEqual([q.t, q.ty, q.o, q.a], mc ? ['mcq', ty, ['Oxygen', 'Carbon dioxide'], 0] : ['wr', ty, undefined, undefined], `set, ${name}`);
+      const inPaper = paper({ questions: [raw] }, CTX).q[0];
+      assert.deepEqual([inPaper.o, inPaper.a], mc ? [['Oxygen', 'Carbon dioxide'], 0] : [undefined, undefined], `paper, ${name}`);
+    }
+  });
+
   test('a question with no type and no options keeps its written answer', () => {
     const [q] = set({ questions: [{ question_text: 'Explain osmosis.', model_answer: 'Water moves in.', marking_points: ['water'] }] });
     assert.deepEqual([q.t, q.ty, q.ans, q.mp], ['wr', 'short_answer', 'Water moves in.', ['water']]);
