@@ -25,6 +25,12 @@ function examMin(row: TopicRow | undefined): number {
   return 2 * nq(row);
 }
 
+/** A stored score as shown: a whole percentage from 0 to 100 (a damaged or unrounded record is no other). */
+function shownPct(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.max(0, Math.min(100, Math.round(n))) : 0;
+}
+
 function readOf(key: string): number {
   return S.read[key] ?? 0;
 }
@@ -35,13 +41,13 @@ function readPct(key: string): number {
   if (z?.readPct) return z.readPct(key);
   const rec = STORE[key] as Lesson | undefined;
   const len = rec && Array.isArray(rec.steps) ? rec.steps.length : 0;
-  return len ? Math.min(100, Math.round((100 * readOf(key)) / len)) : 0;
+  return len ? shownPct((100 * readOf(key)) / len) : 0;
 }
 
 function pctT(s: string, i: number): number {
   const row = subj(s)?.t[i];
   const key = tkey(s, i);
-  return row?.[2] ? readPct(key) : (S.best[key] ?? 0);
+  return row?.[2] ? readPct(key) : shownPct(S.best[key]);
 }
 
 function pctS(s: string): number {
@@ -447,7 +453,7 @@ var topic: Replaceable['topic'] = function () {
         tiles.push(tile('learn', 'Learn', `${word} · <span class="pc">${p}%</span>${pbar(p)}`, disc('book')));
       }
       if (qs.length) {
-        const pr = S.prac[key];
+        const pr = S.prac[key] != null ? shownPct(S.prac[key]) : null;
         tiles.push(
           tile(
             'quiz',
@@ -457,7 +463,7 @@ var topic: Replaceable['topic'] = function () {
             disc('quiz'),
           ),
         );
-        const best = S.best[key];
+        const best = S.best[key] != null ? shownPct(S.best[key]) : null;
         tiles.push(
           tile(
             'assess',
