@@ -13,16 +13,21 @@ after(async () => {
 });
 
 /** Drags the pointer from the centre of `sel` by dx px and releases it. */
-async function drag(p: AppPage, sel: string, dx: number): Promise<void> {
+async function drag(
+  p: AppPage,
+  sel: string,
+  dx: number,
+  button: 'left' | 'right' | 'middle' = 'left',
+): Promise<void> {
   const box = await p.page.locator(sel).boundingBox();
   assert.ok(box, `${sel} on screen`);
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);
   await p.page.mouse.move(x, y);
-  await p.page.mouse.down();
+  await p.page.mouse.down({ button });
   await p.page.mouse.move(x + dx / 2, y, { steps: 3 });
   await p.page.mouse.move(x + dx, y, { steps: 3 });
-  await p.page.mouse.up();
+  await p.page.mouse.up({ button });
 }
 
 describe('swipes', () => {
@@ -87,6 +92,28 @@ describe('swipes', () => {
     assert.deepEqual(p.errors, []);
     await p.close();
   });
+
+  for (const button of ['right', 'middle'] as const)
+    test(`the ${button} mouse button neither turns, judges nor answers a card`, async () => {
+      const p = await openPage(h);
+      await p.eval(setup(LESSON, 'copper'));
+      await p.eval(`withTopic(() => { lesson(0); R.find((s) => s.t === 'card'); }, 'Mathematics', 0)`);
+      const at = (await info(p)).i;
+      await drag(p, '.fc', 0, button);
+      assert.equal(await p.count('.fc.f'), 0, 'a press and release does not turn the card');
+      await drag(p, '.fc', 0);
+      assert.equal(await p.count('.fc.f'), 1, 'the main button turns it');
+      await drag(p, '.fc', 300, button);
+      assert.equal((await info(p)).i, at, 'a drag does not judge the turned card');
+      assert.equal(await p.eval(`document.querySelector('.fc').style.transform`), '');
+      await p.eval(setup(TF, 'gold'));
+      await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+      await drag(p, '.swipe', 300, button);
+      assert.equal(await p.count('.op.sel'), 0, 'a drag chooses no answer');
+      assert.equal(await p.eval(`document.querySelector('.swipe').style.transform`), '');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 
   test('a true-or-false card kept by its redraws in place answers each swipe once, however many came before', async () => {
     const p = await openPage(h);

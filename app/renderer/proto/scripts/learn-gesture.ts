@@ -34,6 +34,8 @@ function onDrag(
   el.addEventListener('dragstart', (e) => e.preventDefault());
   el.addEventListener('pointerdown', (e) => {
     if (x0 != null && e.pointerId !== id) return;
+    // only the main button presses (a finger and a pen tip are that button): a right click is no turn
+    if (e.button !== 0) return;
     // a press on the scroll bar of a box inside (a wide matrix) scrolls that box: it is no swipe
     const t = e.target;
     const scrolls =
