@@ -93,6 +93,30 @@ describe('swipes', () => {
     await p.close();
   });
 
+  test('a card turned by a key while it is held: the release that follows judges nothing', async () => {
+    const p = await openPage(h);
+    await p.eval(setup(LESSON, 'copper'));
+    await p.eval(`withTopic(() => { lesson(0); R.find((s) => s.t === 'card'); }, 'Mathematics', 0)`);
+    const at = (await info(p)).i as number;
+    const box = await p.page.locator('.fc').boundingBox();
+    assert.ok(box);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await p.page.mouse.move(x, y);
+    await p.page.mouse.down();
+    await p.page.mouse.move(x + 150, y, { steps: 3 });
+    await p.press('Enter');
+    await p.until(`!!document.querySelector('.fc.f')`);
+    await p.page.mouse.move(x + 300, y, { steps: 3 });
+    await p.page.mouse.up();
+    assert.equal((await info(p)).i, at, 'the card was not judged');
+    assert.equal(await p.count('.fc.f'), 1, 'it stays turned, its back shown');
+    assert.equal(await p.eval(`document.querySelector('.fc').style.transform`), '');
+    await drag(p, '.fc', 150);
+    assert.equal((await info(p)).i, at + 1, 'a swipe made on the turned card judges it');
+    await p.close();
+  });
+
   for (const button of ['right', 'middle'] as const)
     test(`the ${button} mouse button neither turns, judges nor answers a card`, async () => {
       const p = await openPage(h);

@@ -5,6 +5,7 @@
 const SWIPE_PX = 110;
 
 interface DragFns {
+  press?: () => void;
   move: (dx: number) => void;
   release: (dx: number) => void;
   reset: () => void;
@@ -22,9 +23,10 @@ function onDrag(
   move: (dx: number) => void,
   release: (dx: number) => void,
   reset: () => void,
+  press?: () => void,
 ): void {
   const bound = dragFns.has(el);
-  dragFns.set(el, { move, release, reset });
+  dragFns.set(el, { press, move, release, reset });
   if (bound) return;
   const fns = () => dragFns.get(el) as DragFns;
   let x0: number | null = null;
@@ -43,6 +45,7 @@ function onDrag(
     if (scrolls && t !== el && (e.offsetX >= t.clientWidth || e.offsetY >= t.clientHeight)) return;
     id = e.pointerId;
     x0 = e.clientX;
+    fns().press?.();
     try {
       el.setPointerCapture(e.pointerId);
     } catch {}
@@ -73,6 +76,8 @@ function cardSwipe(root: HTMLElement, cb: (dx: number) => void): void {
   if (!card) return;
   const face = card.querySelector<HTMLElement>('.fci') || card;
   const turned = () => card.classList.contains('f');
+  // whether the card was turned when the press began: a key may turn it while it is held
+  let wasTurned = false;
   const clear = () => {
     card.style.transform = '';
     face.style.removeProperty('--tilt');
@@ -90,9 +95,13 @@ function cardSwipe(root: HTMLElement, cb: (dx: number) => void): void {
         return;
       }
       card.style.transform = '';
-      if (Math.abs(dx) > SWIPE_PX) cb(dx);
+      // a card turned by a key during the press: this release neither turns it again nor judges it
+      if (wasTurned && Math.abs(dx) > SWIPE_PX) cb(dx);
     },
     clear,
+    () => {
+      wasTurned = turned();
+    },
   );
 }
 
