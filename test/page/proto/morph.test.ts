@@ -70,4 +70,20 @@ describe('worked steps by keys', () => {
     assert.equal(await p.eval(`!!document.activeElement?.closest('#view > .foot')`), true);
     await p.close();
   });
+  test('Enter and Space on the last step shown press Next, as on a step the focus was put on by a screen change', async () => {
+    for (const key of ['Enter', ' ']) {
+      const p = await workedPage();
+      for (let n = 0; !(await p.eval(`!!document.activeElement?.matches('.m .wk .srb')`)); n++) {
+        assert.ok(n < 12, 'Tab reaches the button');
+        await p.press('Tab');
+      }
+      await p.press('Enter');
+      await p.press('Enter');
+      assert.equal(await p.eval(FOCUS), 'step 3');
+      await p.press(key);
+      // the last page of the question: Next goes on to the next question
+      await p.until(`R.info().i === 1`);
+      await p.close();
+    }
+  });
 });

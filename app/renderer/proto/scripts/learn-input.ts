@@ -245,8 +245,14 @@ function isControl(el: Element | null): boolean {
   if (!el || el === document.body || el === document.documentElement) return false;
   // the start of a screen holds the focus after a screen change, but is no control
   if (el.hasAttribute('data-fs')) return false;
-  return !!el.closest('button, a[href], input, select, textarea, summary, [role="button"], [tabindex]');
+  const c = el.closest('button, a[href], input, select, textarea, summary, [role="button"], [tabindex]');
+  if (!c) return false;
+  // a box the focus was only put on, out of the Tab order (a worked step just shown, a picture that
+  // failed), takes no keys of its own: it is no control either
+  return !(c instanceof HTMLElement && c.tabIndex < 0 && !c.matches(NATIVE_CONTROL));
 }
+
+const NATIVE_CONTROL = 'button, a[href], input, select, textarea, summary, [role]';
 
 /** A focused box of the content that scrolls sideways and can go further right (or left). */
 function scrollsOn(el: EventTarget | null, right: boolean): boolean {
