@@ -1861,9 +1861,22 @@ function installGlue(): void {
     },
     true,
   );
+  // a window key acts once per press: a held Enter's repeats would flip the window between maximised and
+  // restored, and the second press of a quick double press would close past the notice that the learner's
+  // progress could not be kept
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.repeat && e.key === 'Enter' && e.target instanceof Element && e.target.closest('.wk')) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    },
+    true,
+  );
   document.addEventListener('click', (e) => {
     const t = e.target instanceof Element ? e.target.closest('.wk') : null;
-    if (!t) return;
+    if (!t || e.detail > 1) return;
     const i = $$('.wk').indexOf(t as HTMLElement);
     const cmd = (['min', 'max', 'close'] as const)[i];
     const win = () => {

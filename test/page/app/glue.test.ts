@@ -442,3 +442,61 @@ describe('the menu of a reviewer-only user', () => {
     await p.close();
   });
 });
+
+describe('the title bar’s window keys', () => {
+  const NOT_KEPT = 'Your progress could not be saved on this computer.';
+  const cases: { name: string; key: string; press: 'held Enter' | 'double click'; want: string[] }[] = [
+    {
+      name: 'a held Enter on Maximise flips the window once',
+      key: '.wk.wmax',
+      press: 'held Enter',
+      want: ['max'],
+    },
+    {
+      name: 'a double click on Maximise flips the window once',
+      key: '.wk.wmax',
+      press: 'double click',
+      want: ['max'],
+    },
+    { name: 'a held Enter on Minimise sends it once', key: '.wk.wmin', press: 'held Enter', want: ['min'] },
+    {
+      name: 'a held Enter on Close whose progress cannot be kept stays open',
+      key: '.wk.wx',
+      press: 'held Enter',
+      want: [],
+    },
+    {
+      name: 'a double click on Close whose progress cannot be kept stays open',
+      key: '.wk.wx',
+      press: 'double click',
+      want: [],
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const p = await openApp(h, SAVED);
+      await screen(p, 'home');
+      const wins = () => p.eval<string[]>(`__calls.filter((c) => c[0] === 'win').map((c) => c[1])`);
+      await p.eval(`__host.fail.saveLocal = true; queuePatch({ read: { '${G9}/Mathematics/t1': 2 } })`);
+      if (c.press === 'held Enter') {
+        await p.page.focus(`.tbar ${c.key}`);
+        for (let n = 0; n < 5; n++) await p.page.keyboard.down('Enter');
+        await p.page.keyboard.up('Enter');
+      } else await p.page.dblclick(`.tbar ${c.key}`);
+      if (c.key === '.wk.wx') {
+        await p.until(`document.querySelector('#hint')?.textContent === ${JSON.stringify(NOT_KEPT)}`);
+        // one more round trip: every answer to the presses above has been handled by then
+        await p.eval(`zv.call('status')`);
+        assert.deepEqual(await wins(), c.want, 'the window stays, with the notice');
+        // a press after the notice closes it
+        await p.click('.tbar .wk.wx');
+        await p.until(`__calls.some((c) => c[0] === 'win')`);
+        assert.deepEqual(await wins(), ['close']);
+      } else {
+        await p.eval(`zv.call('status')`);
+        assert.deepEqual(await wins(), c.want);
+      }
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
