@@ -165,8 +165,15 @@ function markedCard(item: ZvMarkedItem, i: number, n: number): string {
   return `<article class="mcard">${h}</article>`;
 }
 
-function markBarOff(): void {
-  $$('.mready').forEach((b) => b.remove());
+/** Removes the ready bar; answers the class of its button that had the focus ('' for none). */
+function markBarOff(): string {
+  let had = '';
+  $$('.mready').forEach((b) => {
+    const a = document.activeElement;
+    if (a instanceof HTMLElement && b.contains(a)) had = a.classList[0] ?? '';
+    b.remove();
+  });
+  return had;
 }
 
 /** Counts account changes: a marking asked for before one is not shown after it. */
@@ -221,7 +228,7 @@ function showMarked(items: ZvMarkedItem[], ret: ScreenObj | null): void {
 
 /** Shows the bar that says the marking is ready. */
 function readyBar(items: ZvMarkedItem[]): void {
-  markBarOff();
+  const had = markBarOff();
   const box = document.getElementById('app');
   if (!box) return;
   const bar = document.createElement('div');
@@ -235,7 +242,10 @@ function readyBar(items: ZvMarkedItem[]): void {
     const b = e.target instanceof Element ? e.target.closest('button') : null;
     if (!b) return;
     if (b.getAttribute('data-mr') === 'x') {
+      // closed by the keys: the focus goes to the start of the screen, not to the page body
+      const inside = bar.contains(document.activeElement);
       bar.remove();
+      if (inside && !$(MODALS)) focusStart();
       return;
     }
     if (R?.exam) {
@@ -245,6 +255,8 @@ function readyBar(items: ZvMarkedItem[]): void {
     showMarked(items, R);
   });
   box.appendChild(bar);
+  // a newer bar in place of the one the keys were on: they stay on the same button
+  if (had) bar.querySelector<HTMLElement>(`button.${had}`)?.focus({ preventScroll: true });
 }
 
 /**

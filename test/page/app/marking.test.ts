@@ -373,6 +373,41 @@ describe('marked view and ready bar', () => {
     await q.close();
   });
 
+  // `then`: page code run with the keys on the button `on` (none: Enter is pressed there)
+  const keys: { name: string; on: string; then?: string; want: string }[] = [
+    {
+      name: 'the bar’s x pressed by Enter closes it; the focus goes to the start of the screen',
+      on: '.mrx',
+      want: 'start',
+    },
+    {
+      name: 'a newer bar in place of the one the keys are on keeps them on its button',
+      on: '.mrgo',
+      then: 'readyBar(window.__items)',
+      want: 'bar .mrgo',
+    },
+  ];
+  for (const c of keys)
+    test(c.name, async () => {
+      const q = await openRoads(h, '', { width: 512, height: 320 });
+      await handIn(q, three, 'home');
+      await q.page.waitForSelector('.mready');
+      await q.eval(`window.__items = ${three}.items`);
+      await q.page.focus(`.mready ${c.on}`);
+      if (c.then) await q.eval(c.then);
+      else await q.press('Enter');
+      const at = await q.eval<string>(`(() => {
+        const a = document.activeElement;
+        if (!a || a === document.body) return 'body';
+        if (a.closest('.mready')) return 'bar .' + a.classList[0];
+        return a.closest('#view') ? 'start' : a.tagName;
+      })()`);
+      assert.equal(at, c.want);
+      assert.equal(await q.count('.mready'), c.then ? 1 : 0);
+      assert.deepEqual(q.errors, []);
+      await q.close();
+    });
+
   test('in the smallest window a long formula or an unbroken word wraps in its card: nothing is cut off', async () => {
     const f = String.raw`$v^2 = u^2 + 2as = 0 + 2 \times 9.8 \times 45 = 882 \Rightarrow v = \sqrt{882} \approx 29.7$ m/s`;
     const items = [
