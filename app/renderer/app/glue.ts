@@ -401,12 +401,21 @@ async function startRoute(): Promise<void> {
   const ahead = gradeAhead;
   gradeAhead = null;
   if (ZVX.me.signedIn && !ZVX.only) {
-    const r = await zcall('roles').catch(() => null);
+    // a slow answer (the network hanging) does not leave the window without its title bar and keys: the
+    // loader shows after the usual wait, and a learner who went on from it is not taken back
+    const loader = ownLoader(PREP_FIRST);
+    const r = await awaitLoad(
+      PREP_FIRST,
+      zcall('roles').catch(() => null),
+      undefined,
+      loader.here,
+    );
     if (r) {
       ZVX.roles = Array.isArray(r.roles) ? r.roles : [];
       ZVX.kidList = Array.isArray(r.kids) ? r.kids : [];
       ZVX.only = ZVX.roles.length === 1 && ZVX.roles[0].role === 'reviewer' ? REV_ONLY : '';
     }
+    if (loader.left()) return;
   }
   const names = (ZVX.roles ?? []).map((r) => r.role);
   if (

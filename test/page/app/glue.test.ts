@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { launch, RENDERER, type Harness, pauseSoon } from '../harness.js';
-import { args, names, openApp, screen, G9 } from '../glue-stub.js';
+import { args, names, openApp, screen, G9, HOST } from '../glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -48,6 +48,40 @@ describe('boot and start router', () => {
     );
     await p.close();
   });
+
+  // a signed-in start asks for the roles first: on a hanging network that answer comes late
+  const slowRoles: { name: string; meanwhile: string; want: string }[] = [
+    { name: 'the saved grade opens when it comes', meanwhile: '', want: 'home' },
+    {
+      name: 'a learner who went on to the grade picker stays there',
+      meanwhile: `act('grade', null)`,
+      want: 'grades',
+    },
+  ];
+  for (const c of slowRoles)
+    test(`a slow roles answer shows the loader with the title bar and its window keys; ${c.name}`, async () => {
+      const p = await h.open({
+        engine: false,
+        width: 512,
+        height: 320,
+        reducedMotion: 'reduce',
+        init: `localStorage.setItem('zv_still', 'off');\n${HOST}\n${SAVED}
+          __host.me = { signedIn: true, name: 'Ann' }; __host.hold.roles = true;`,
+      });
+      await p.until(`window.ZV_BOOTED === true && (__host.held.roles || []).length > 0`);
+      await screen(p, 'loading');
+      assert.equal(await p.count('#app > header.tbar .wk'), 3);
+      if (c.meanwhile) {
+        await p.eval(c.meanwhile);
+        await screen(p, c.want);
+      }
+      await p.eval(`__host.release('roles')`);
+      await p.until(`__calls.filter((c) => c[0] === 'roles').length === 1`);
+      await p.eval(`zv.call('status')`);
+      await screen(p, c.want);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 
   test('a refused saved grade opens the fail screen, and Next asks for it again', async () => {
     const p = await openApp(h, `${SAVED} __host.fail.grade = true;`);
