@@ -451,7 +451,8 @@ function updatePoll(): void {
       ZVX.upd = v;
       if (v.state !== 'ready') return;
       if (ZVX.updShown && !v.needed) return;
-      if (examOn() || $('#app > .sheet')) return;
+      // nor over any other dialog (a comment being typed): the sheet would take the keys from it
+      if (examOn() || $('#app > .sheet') || $(MODALS)) return;
       ZVX.updShown = 1;
       sheet(
         `<h2>Zorvane ${esc(v.version ?? '')} is ready</h2>` +

@@ -102,4 +102,34 @@ describe('update poll', () => {
     assert.deepEqual(await p.texts('.sheet.upd button'), ['Restart now']);
     await p.close();
   });
+
+  // a needed update's sheet takes the focus on Restart now: over a dialog the learner is typing in, the
+  // next Enter or Space would restart the application
+  const dialogs: { name: string; open: string; sel: string }[] = [
+    {
+      name: 'the comment dialog',
+      open: `ZVCMT.open({ node: 'topic_content/ecz_grade_9/Mathematics/t1', ref: 's1', grade: 'ecz_grade_9',
+        subject: 'Mathematics', snippet: 'A step.', version: '', title: 'Fractions lesson' })`,
+      sel: '.cmtdlg',
+    },
+    { name: 'the search palette', open: `act('sh:find', null)`, sel: '#app > [aria-modal="true"]' },
+    { name: 'a picture enlarged', open: `zoomView('media/none.png', 'A leaf')`, sel: '.zoom' },
+  ];
+  for (const d of dialogs)
+    test(`an update that becomes ready while ${d.name} is open waits for it to close`, async () => {
+      const { p } = await atHome();
+      await p.eval(`__upd = ${JSON.stringify(ready({ needed: true }))}`);
+      await p.eval(d.open);
+      await p.page.waitForSelector(d.sel);
+      await p.page.clock.runFor(31_000);
+      assert.equal((await polls(p)).length, 2);
+      assert.equal(await p.count('.sheet.upd'), 0, 'not over the dialog');
+      assert.equal(await p.eval(`!!document.activeElement?.closest(${JSON.stringify(d.sel)})`), true);
+      await p.press('Escape');
+      await p.page.waitForSelector(d.sel, { state: 'detached' });
+      await p.page.clock.runFor(30_000);
+      assert.deepEqual(await p.texts('.sheet.upd button'), ['Restart now']);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });
