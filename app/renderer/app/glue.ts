@@ -451,8 +451,9 @@ function updatePoll(): void {
       ZVX.upd = v;
       if (v.state !== 'ready') return;
       if (ZVX.updShown && !v.needed) return;
-      // nor over any other dialog (a comment being typed): the sheet would take the keys from it
-      if (examOn() || $('#app > .sheet') || $(MODALS)) return;
+      // nor over any other dialog (a comment being typed) or a field with the focus: the sheet would take
+      // the keys from it
+      if (examOn() || $('#app > .sheet') || $(MODALS) || isField(document.activeElement)) return;
       ZVX.updShown = 1;
       sheet(
         `<h2>Zorvane ${esc(v.version ?? '')} is ready</h2>` +

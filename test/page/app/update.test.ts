@@ -103,20 +103,26 @@ describe('update poll', () => {
     await p.close();
   });
 
-  // a needed update's sheet takes the focus on Restart now: over a dialog the learner is typing in, the
-  // next Enter or Space would restart the application
-  const dialogs: { name: string; open: string; sel: string }[] = [
+  // a needed update's sheet takes the focus on Restart now: over a dialog or a field the learner is typing
+  // in, the next Enter or Space would restart the application
+  const dialogs: { name: string; open: string; sel: string; leave?: string }[] = [
     {
-      name: 'the comment dialog',
+      name: 'the comment dialog is open',
       open: `ZVCMT.open({ node: 'topic_content/ecz_grade_9/Mathematics/t1', ref: 's1', grade: 'ecz_grade_9',
         subject: 'Mathematics', snippet: 'A step.', version: '', title: 'Fractions lesson' })`,
       sel: '.cmtdlg',
     },
-    { name: 'the search palette', open: `act('sh:find', null)`, sel: '#app > [aria-modal="true"]' },
-    { name: 'a picture enlarged', open: `zoomView('media/none.png', 'A leaf')`, sel: '.zoom' },
+    { name: 'the search palette is open', open: `act('sh:find', null)`, sel: '#app > [aria-modal="true"]' },
+    { name: 'a picture is enlarged', open: `zoomView('media/none.png', 'A leaf')`, sel: '.zoom' },
+    {
+      name: 'the learner types in a text field',
+      open: `act('find', null)`,
+      sel: '#view input.sq',
+      leave: `go(() => home(), -1)`,
+    },
   ];
   for (const d of dialogs)
-    test(`an update that becomes ready while ${d.name} is open waits for it to close`, async () => {
+    test(`an update that becomes ready while ${d.name} waits until that ends`, async () => {
       const { p } = await atHome();
       await p.eval(`__upd = ${JSON.stringify(ready({ needed: true }))}`);
       await p.eval(d.open);
@@ -125,7 +131,8 @@ describe('update poll', () => {
       assert.equal((await polls(p)).length, 2);
       assert.equal(await p.count('.sheet.upd'), 0, 'not over the dialog');
       assert.equal(await p.eval(`!!document.activeElement?.closest(${JSON.stringify(d.sel)})`), true);
-      await p.press('Escape');
+      if (d.leave) await p.eval(d.leave);
+      else await p.press('Escape');
       await p.page.waitForSelector(d.sel, { state: 'detached' });
       await p.page.clock.runFor(30_000);
       assert.deepEqual(await p.texts('.sheet.upd button'), ['Restart now']);
