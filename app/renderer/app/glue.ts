@@ -1878,7 +1878,7 @@ function installGlue(): void {
   document.addEventListener(
     'keydown',
     (e) => {
-      if (e.repeat && e.key === 'Enter' && e.target instanceof Element && e.target.closest('.wk')) {
+      if (e.repeat && e.key === 'Enter' && e.target instanceof Element && e.target.closest('.tbar .wk')) {
         e.preventDefault();
         e.stopPropagation();
       }
