@@ -1872,6 +1872,19 @@ function installGlue(): void {
     },
     true,
   );
+  // the later presses of a double click on the Settings button or the motion toggle would undo the first
+  // (the menu opened and shut again, motion switched and back): they press nothing
+  addEventListener(
+    'click',
+    (e) => {
+      const t = e.target instanceof Element ? e.target : null;
+      if (e.detail > 1 && t?.closest('.tbar [data-a="menu"], #app > .menu [data-a="motion"]')) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    },
+    true,
+  );
   // a window key acts once per press: a held Enter's repeats would flip the window between maximised and
   // restored, and the second press of a quick double press would close past the notice that the learner's
   // progress could not be kept

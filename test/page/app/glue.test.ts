@@ -534,3 +534,42 @@ describe('the title bar’s window keys', () => {
       await p.close();
     });
 });
+
+describe('double clicks in the title bar and its menu', () => {
+  const cases: { name: string; on: string; want: { menu: boolean; still: 'flipped' | 'kept' } }[] = [
+    {
+      name: 'on Settings the menu opens and stays open',
+      on: '.tbar [data-a="menu"]',
+      want: { menu: true, still: 'kept' },
+    },
+    {
+      name: 'on the motion toggle motion switches once; the menu stays open',
+      on: '#app > .menu [data-a="motion"]',
+      want: { menu: true, still: 'flipped' },
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const p = await openApp(h, SAVED);
+      await screen(p, 'home');
+      const still0 = await p.eval<boolean>('S.still');
+      if (c.on.startsWith('#app > .menu')) {
+        await p.click('.tbar [data-a="menu"]');
+        await p.page.waitForSelector(c.on);
+      }
+      await p.page.dblclick(c.on);
+      // one more round trip: the presses above have been handled by then
+      await p.eval(`zv.call('status')`);
+      await p.settle();
+      assert.equal(
+        await p.eval(
+          `(() => { const m = document.querySelector('#app > .menu'); return !!m && getComputedStyle(m).display !== 'none'; })()`,
+        ),
+        c.want.menu,
+      );
+      assert.equal(await p.eval('S.still'), c.want.still === 'flipped' ? !still0 : still0);
+      assert.equal(await p.eval(`localStorage.getItem(ZVX0.KEY) === (S.still ? ZVX0.MARK : 'on')`), true);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
