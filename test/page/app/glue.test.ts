@@ -573,3 +573,26 @@ describe('double clicks in the title bar and its menu', () => {
       await p.close();
     });
 });
+
+describe('a double click on a menu entry that opens a sheet', () => {
+  const cases: [string, string][] = [
+    ['terms', 'Terms of use'],
+    ['privacy', 'Privacy'],
+  ];
+  for (const [a, label] of cases)
+    test(`${label}: the sheet opens and stays open`, async () => {
+      const p = await openApp(h, SAVED);
+      await screen(p, 'home');
+      await p.click('.tbar [data-a="menu"]');
+      await p.page.waitForSelector(`#app > .menu [data-a="${a}"]`);
+      await p.page.dblclick(`#app > .menu [data-a="${a}"]`);
+      await p.eval(`zv.call('status')`);
+      await p.settle();
+      assert.equal(await p.count('#app > .sheet.legal .legal0'), 1);
+      // a single click beside the card still closes it
+      await p.page.mouse.click(3, 300);
+      await p.page.waitForSelector('#app > .sheet', { state: 'detached' });
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});

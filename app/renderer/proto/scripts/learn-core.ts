@@ -556,13 +556,14 @@ function sheet(markup: string, cls = ''): HTMLElement {
   inner.className = 'in';
   inner.innerHTML = markup;
   el.appendChild(inner);
-  // a click on the backdrop closes it; a drag between the box and the backdrop (a text being selected) does not
+  // a click on the backdrop closes it; a drag between the box and the backdrop (a text being selected) does not,
+  // nor the later presses of a double click whose first press opened the sheet (they land on its backdrop)
   let down: EventTarget | null = null;
   let up: EventTarget | null = null;
   el.addEventListener('pointerdown', (e) => (down = e.target));
   el.addEventListener('pointerup', (e) => (up = e.target));
   el.addEventListener('click', (e) => {
-    if (e.target === el && down === el && up === el) el.remove();
+    if (e.detail <= 1 && e.target === el && down === el && up === el) el.remove();
   });
   // the box takes the focus, so that its words are read from the top; a sheet that starts on one of its
   // controls (a chooser on its current entry, a form on its field) focuses it once open
