@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { GRADE, ZVX_STUB } from '../fixture.js';
+import { args, G9, openApp, screen } from '../glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -301,6 +302,23 @@ describe('keys', () => {
     const saves = await p.eval<string[][]>('__calls');
     assert.equal(saves.length, 7);
     assert.deepEqual(saves[6], ['setPref', '{"sky":"copper"}']);
+    await p.close();
+  });
+
+  test('a held t changes the sky once and saves it once; a new press changes it again', async () => {
+    const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', sky: 'copper' };`);
+    await screen(p, 'home');
+    const skies = () =>
+      args<{ patch: { sky?: string } }>(p, 'prefs').then((a) => a.map((x) => x.patch.sky).filter(Boolean));
+    // a second and third down without an up are the key's repeats
+    for (let i = 0; i < 3; i++) await p.page.keyboard.down('t');
+    await p.page.keyboard.up('t');
+    assert.equal(await p.eval('S.sky'), 'classic');
+    await p.until(`__calls.some((c) => c[0] === 'prefs' && c[1].patch.sky === 'classic')`);
+    await p.press('t');
+    assert.equal(await p.eval('S.sky'), 'white');
+    await p.until(`__calls.some((c) => c[0] === 'prefs' && c[1].patch.sky === 'white')`);
+    assert.deepEqual(await skies(), ['classic', 'white']);
     await p.close();
   });
 
