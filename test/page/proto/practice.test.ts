@@ -105,6 +105,26 @@ describe('practice quiz', () => {
     await p.close();
   });
 
+  test('a held n answers one marking point: its repeats leave the next point to the learner', async () => {
+    const p = await start();
+    await p.eval('R.jump(6)');
+    await p.page.fill('textarea.ans', 'The top number.');
+    await p.press('Escape');
+    await p.click('#view .foot .next');
+    assert.equal(await p.text('.m .lbl'), 'Marking point 1 of 2');
+    await p.page.keyboard.down('n');
+    await p.until(`!busy && $('.m .lbl')?.textContent === 'Marking point 2 of 2'`);
+    // the key still down: its repeats come once the next point is there
+    await p.page.keyboard.down('n');
+    await p.page.keyboard.down('n');
+    await p.page.keyboard.up('n');
+    await p.settle();
+    assert.equal(await p.text('.m .lbl'), 'Marking point 2 of 2');
+    await p.press('n');
+    await p.until(`$('.m .qh')?.textContent === 'You had 0 of 2 points'`);
+    await p.close();
+  });
+
   test('a stem with parts (a) and (b) gives two part pages; one label is not split', async () => {
     const p = await openPage(h);
     const parts = await p.eval<unknown>(

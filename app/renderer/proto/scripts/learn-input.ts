@@ -415,7 +415,8 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (low === 'n' && $('#view .foot .next.alt')) {
-    next(false);
+    // the secondary button is a judgement (not yet, a marking point missed): a held n gives one
+    if (!e.repeat) next(false);
     return;
   }
   if (low === 'f') scr?.flag?.();
