@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Harness } from '../harness.js';
 import { GRADE } from '../fixture.js';
+import { firstTopic, G9, openApp, screen } from '../glue-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -46,5 +47,35 @@ describe('a double click on a tile', () => {
         assert.deepEqual(p.errors, []);
         await p.close();
       }
+    });
+});
+
+describe('a double click on the footer’s Back', () => {
+  for (const still of [true, false])
+    test(`goes back one screen (${still ? 'still' : 'with motion'})`, async () => {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };` +
+          (still ? '' : `localStorage.setItem('zv_still', 'on');`),
+      );
+      assert.equal(await p.eval('S.still'), still);
+      await firstTopic(p);
+      const box = await p.page.locator('#view .foot .bk').boundingBox();
+      assert.ok(box);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      // the second press of the double click comes once the first has opened the topic list, where the
+      // list's own Back lies under the pointer
+      await p.page.mouse.click(x, y);
+      await screen(p, 'topics');
+      await p.page.mouse.down({ clickCount: 2 });
+      await p.page.mouse.up({ clickCount: 2 });
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'topics');
+      // a press of its own still goes back
+      await p.page.mouse.click(x, y);
+      await screen(p, 'subjects');
+      assert.deepEqual(p.errors, []);
+      await p.close();
     });
 });

@@ -175,8 +175,13 @@ function onClick(e: MouseEvent): void {
   const num = (a: string) => Number(el.getAttribute(a));
   const scr = R;
   // the later presses of a double click land on the Next that the first press put in its place (a
-  // question's Check becomes the Next past its verdict): they press nothing
-  if (e.detail > 1 && el.closest('#view .foot') && /^next(alt)?$/.test(el.getAttribute('data-a') ?? ''))
+  // question's Check becomes the Next past its verdict), or on the Back of the screen it went back to:
+  // they press nothing
+  if (
+    e.detail > 1 &&
+    el.closest('#view .foot') &&
+    /^(next(alt)?|back)$/.test(el.getAttribute('data-a') ?? '')
+  )
     return;
   // the later presses of a double click whose first press opened another screen land on what that screen
   // put under the pointer: they choose nothing there
