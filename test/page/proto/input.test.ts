@@ -335,6 +335,18 @@ describe('keys', () => {
 });
 
 describe('actions and menu', () => {
+  test('a double click on the settings button is one press: it opens the menu, and another closes it', async () => {
+    const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`);
+    await screen(p, 'home');
+    await p.page.dblclick('header.tbar [data-a="menu"]');
+    await p.eval('new Promise((done) => setTimeout(done))');
+    assert.equal(await p.count('#app > .menu'), 1);
+    await p.page.dblclick('header.tbar [data-a="menu"]');
+    await p.until(`!document.querySelector('#app > .menu')`);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('size cycles 0.88, 1, 1.14; each press saves, sets --k and reopens the menu', async () => {
     const p = await booted();
     await p.click('.tbar [data-a="menu"]');

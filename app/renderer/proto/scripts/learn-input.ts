@@ -183,6 +183,8 @@ function onClick(e: MouseEvent): void {
     /^(next(alt)?|back)$/.test(el.getAttribute('data-a') ?? '')
   )
     return;
+  // the settings button opens and closes the menu: a double click on it is one press, not both
+  if (e.detail > 1 && el.getAttribute('data-a') === 'menu') return;
   // the later presses of a double click whose first press opened another screen land on what that screen
   // put under the pointer: they choose nothing there
   if (e.detail > 1 && clickedOn !== R && el.closest('#view') && SCREEN_HOOKS.some((a) => el.hasAttribute(a)))
