@@ -442,7 +442,8 @@ const ZVLABS = (function () {
     'keydown',
     (e) => {
       if (e.key !== 'Escape' || e.repeat) return;
-      sheetAtEsc = !!document.querySelector('#app > .sheet');
+      // a sheet, or a menu of the top bar over the panel, is what this press closes
+      sheetAtEsc = !!document.querySelector('#app > .sheet, #app > .menu');
       if (!sheetAtEsc && panel && full) {
         // the press is spent here: the page's own Escape would blur the control the focus is on
         e.preventDefault();

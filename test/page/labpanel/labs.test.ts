@@ -233,6 +233,25 @@ describe('lab panel', () => {
     await p.close();
   });
 
+  for (const full of [false, true]) {
+    test(`Escape closes the top bar’s menu over the panel${full ? ' in full screen' : ''}, and only that`, async () => {
+      const p = await atHome();
+      await p.eval(`act('labs', null)`);
+      await labFrame(p);
+      if (full) await p.click('.labfull');
+      await p.page.focus('#app > header.tbar button[data-a="menu"]');
+      await p.press('Enter');
+      await p.page.waitForSelector('#app > .menu');
+      await p.press('Escape');
+      assert.equal(await p.count('#app > .menu'), 0, 'the menu closes');
+      assert.equal(await p.count('.labov'), 1, 'the panel stays');
+      assert.equal(await p.eval(`document.querySelector('.labov').classList.contains('full')`), full);
+      assert.equal(await p.eval(`document.activeElement.dataset.a`), 'menu');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+  }
+
   // A held Escape: one press with the key’s repeats after it. Each step waits for what its press did
   // before the next repeat comes, as a held key gives the page a frame or more between repeats.
   const onBack = `document.activeElement === document.querySelector('.labov .labback')`;
