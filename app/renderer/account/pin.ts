@@ -131,13 +131,19 @@ function pinClear(): void {
   closeMenu();
 }
 
+/** PIN sign-outs begun so far: one answered after a later one began leaves the page to that one. */
+let pinOuts = 0;
+
 async function endPinSession(why: string, notice?: string): Promise<void> {
   pinStop();
   pinClear();
   hint('Saving your work…');
+  const mine = ++pinOuts;
   const r = await acall('pinSignOut', { why }, { me: { signedIn: false }, local: {} as ZvLocalProgress });
   // The next learner signed in while this sign-out waited: the host keeps them in, and so does the page.
-  if (r?.me?.signedIn) return;
+  // A later sign-out (Switch learner pressed again meanwhile) has opened the picker already, and the next
+  // learner may be at their pad: this answer draws nothing.
+  if (r?.me?.signedIn || mine !== pinOuts) return;
   ZVX.me = (r?.me ?? { signedIn: false }) as GlueUser;
   ZVX.only = '';
   ZVX.roles = [];

@@ -626,6 +626,46 @@ describe('idle and session time-outs', () => {
     assert.ok(!(await names(p)).includes('signOut'));
     await p.close();
   });
+
+  test('a sign-out answered after a later one opened the picker draws nothing over the next learner’s pad', async () => {
+    // how the second sign-out begins while the first waits
+    const ways: [string, (p: AppPage) => Promise<void>][] = [
+      [
+        'the idle limit, then Switch learner',
+        async (p) => {
+          await p.eval(`ZVX.pinAge(${11 * MIN}), 1`);
+          await p.until('typeof window.__late === "function"');
+          await p.eval(`act('pinswitch')`);
+        },
+      ],
+      [
+        'a double click on the side menu’s Switch learner',
+        (p) => p.page.dblclick('.side [data-a="pinswitch"]'),
+      ],
+    ];
+    for (const [name, twice] of ways) {
+      // the first sign-out is held; a later one is answered at once
+      const p = await signedIn(`
+        __host.outs = 0;
+        __host.acct.pinSignOut = () => ++__host.outs > 1
+          ? { me: { signedIn: false }, local: {}, left: 0 }
+          : new Promise((r) => (window.__late = r));`);
+      await p.settle();
+      await twice(p);
+      await screen(p, 'pinwho');
+      await toPad(p, '7');
+      await p.press('5');
+      await p.eval(`__late({ me: { signedIn: false }, local: {}, left: 0 }), 1`);
+      // the reply's handling runs before the next task
+      await p.eval('new Promise((r) => setTimeout(r, 0))');
+      await p.settle();
+      assert.equal(await p.eval('R.w'), 'pinpad', name);
+      assert.equal(await p.text('.pad .h1'), 'Bwalya', name);
+      assert.equal(await dots(p), 1, name);
+      assert.deepEqual(p.errors, [], name);
+      await p.close();
+    }
+  });
 });
 
 describe('a PIN learner switched before their sign-in is through', () => {
