@@ -4,6 +4,14 @@ import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
 import { BACK, NEXT, learner, openAcct } from '../account-stub.js';
 
+/** Two presses of one control before the page has drawn anything in between (a double click on a busy
+ * machine): both in one task, so the first press's redraw cannot come between them. */
+function twiceNow(p: AppPage, sel: string): Promise<unknown> {
+  return p.eval(
+    `(() => { const b = document.querySelector(${JSON.stringify(sel)}); b.click(); b.click(); })()`,
+  );
+}
+
 let h: Harness;
 before(async () => {
   h = await launch();
@@ -350,7 +358,7 @@ describe('picker and PIN pad', () => {
       __host.acct.pinRoster = () => rosters++ === 0 ? first() : new Promise((r) => __host.rosters.push(() => r(first())));`,
     );
     await toPad(p, '3');
-    await p.page.dblclick(BACK);
+    await twiceNow(p, BACK);
     await p.until(`__host.rosters.length === 2`);
     await p.eval(`__host.rosters[1]()`);
     await screen(p, 'pinwho');
@@ -638,10 +646,7 @@ describe('idle and session time-outs', () => {
           await p.eval(`act('pinswitch')`);
         },
       ],
-      [
-        'a double click on the side menu’s Switch learner',
-        (p) => p.page.dblclick('.side [data-a="pinswitch"]'),
-      ],
+      ['a double click on the side menu’s Switch learner', (p) => twiceNow(p, '.side [data-a="pinswitch"]')],
     ];
     for (const [name, twice] of ways) {
       // the first sign-out is held; a later one is answered at once
