@@ -2,7 +2,7 @@
 import { PAPER, PIC, Q } from './fields.js';
 import { type Occurs, leftover, occursIn } from './filter.js';
 import { type PictureSource, noPictures } from './media.js';
-import { MC_WORD, at, examQuestion, first, fold, isMap, list, present, visible } from './readers.js';
+import { MC_WORD, at, examQuestion, firstGiven, fold, isMap, list, visible } from './readers.js';
 import { LS, S, also, bare, byLetter, cms, has, join, joinAll, media, opts, steps, within } from './shape.js';
 import { lettered } from './questions.js';
 
@@ -72,7 +72,7 @@ export function paperName(title: unknown, year: unknown): string {
 }
 
 export function answerAt(raw: unknown, texts: string[], keys: string[]): number {
-  const t = visible(S(present(at(raw, Q.correct)) ? at(raw, Q.correct) : at(raw, Q.answer))).normalize('NFC');
+  const t = visible(S(firstGiven(raw, [Q.correct, Q.answer]))).normalize('NFC');
   if (t === '') return -1;
   const low = fold(t);
   const k = keys.findIndex((x) => fold(S(x)) === low);
@@ -114,7 +114,7 @@ export function parts(
   list(at(raw, PAPER.parts))
     .filter(isMap)
     .forEach((sp, k) => {
-      const px = tidy(first(sp, [PAPER.partText, PAPER.partText2]));
+      const px = tidy(firstGiven(sp, [PAPER.partText, PAPER.partText2]));
       const probe = px.slice(0, 34);
       const found = probe ? text.indexOf(probe, pos) : -1;
       const letter = /^\s*\((\w)\)/.exec(S(at(sp, PAPER.partLabel)))?.[1] ?? '';
@@ -142,7 +142,7 @@ export function parts(
         x: px,
         ctx: [head, carried].filter((s) => s !== '').join('\n'),
         m: marksOf(at(sp, PAPER.partMarks)),
-        ans: S(first(sp, [PAPER.partAnswer, PAPER.partAnswer2])),
+        ans: S(firstGiven(sp, [PAPER.partAnswer, PAPER.partAnswer2])),
         mp: LS(at(sp, PAPER.partPoints)),
       };
       // a picture address left empty (content exported with every field) names no picture
@@ -285,7 +285,7 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
   list(at(raw, PAPER.questions))
     .filter(isMap)
     .forEach((sq: Rec, i) => {
-      const [intro0, x0] = banner(tidy(first(sq, [PAPER.qText, PAPER.qText2, Q.text2])));
+      const [intro0, x0] = banner(tidy(firstGiven(sq, [PAPER.qText, PAPER.qText2, Q.text2])));
       let x = x0;
       const section = S(at(sq, PAPER.section));
       const n0 = at(sq, Q.number);
@@ -316,7 +316,7 @@ export function paper(raw: unknown, ctx: PaperContext, pictures: PictureSource =
         Object.assign(rec, also(sq, keys, a));
       } else {
         if (texts.length) x = x + '\n' + lettered(texts);
-        const P = parts(sq, x, texts, S(first(sq, [Q.correct, Q.answer])), pictures);
+        const P = parts(sq, x, texts, S(firstGiven(sq, [Q.correct, Q.answer])), pictures);
         const lastP = P[P.length - 1];
         const given = P.map((p) => `${p.ans}\n${p.mp.join('\n')}`).join('\n');
         let scheme = LS(at(sq, PAPER.schemePoints));

@@ -9,8 +9,8 @@ import {
   examQuestion,
   first,
   fold,
+  firstGiven,
   isMap,
-  present,
   topicQuestions,
   visible,
 } from './readers.js';
@@ -39,7 +39,7 @@ function textOf(raw: Rec): string {
   const main = at(raw, Q.text);
   const second = at(raw, Q.text2);
   if (typeof second === 'string' && S(main) !== '') return same(main, second) ? S(main) : join(main, second);
-  return S(first(raw, [Q.text, Q.text2, Q.text3, Q.prompt, Q.plain]));
+  return S(firstGiven(raw, [Q.text, Q.text2, Q.text3, Q.prompt, Q.plain]));
 }
 
 function pieceText(v: unknown): string {
@@ -69,7 +69,7 @@ export function question(raw: unknown, pictures: PictureSource = noPictures, id 
   // a text of nothing but blanks and invisible characters (a zero-width space left in the field) asks nothing
   if (!shows(q)) return null;
   let [texts, keys] = opts(at(raw, Q.options));
-  const answer = S(present(at(raw, Q.correct)) ? at(raw, Q.correct) : at(raw, Q.answer));
+  const answer = S(firstGiven(raw, [Q.correct, Q.answer]));
   const type = S(at(raw, Q.type)) || S(at(raw, Q.type2));
   if (
     !texts.length &&

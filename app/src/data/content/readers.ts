@@ -73,6 +73,18 @@ export function first(x: unknown, keys: readonly string[]): unknown {
   return undefined;
 }
 
+/**
+ * The first value given among the fields: present, and not a text of nothing but blanks and invisible
+ * characters (content exported with every field leaves the fields it does not use empty).
+ */
+export function firstGiven(x: unknown, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = at(x, k);
+    if (present(v) && !(typeof v === 'string' && visible(v).trim() === '')) return v;
+  }
+  return undefined;
+}
+
 function nums(x: string): number[] {
   return (x.match(/\d+/g) ?? []).map(Number);
 }
@@ -177,7 +189,7 @@ export function lessonOf(node: unknown): Rec | null {
 }
 
 function questionText(q: unknown): unknown {
-  return first(q, [Q.text, Q.text2]);
+  return firstGiven(q, [Q.text, Q.text2]);
 }
 
 function hasText(q: unknown): boolean {
@@ -242,7 +254,7 @@ export function topicQuestions(node: unknown): Rec[] {
 
 export function validQuestion(q: unknown): boolean {
   if (!isMap(q)) return false;
-  const raw = first(q, [Q.text, Q.text3, Q.text2]);
+  const raw = firstGiven(q, [Q.text, Q.text3, Q.text2]);
   const t = normText(asText(raw)).toLowerCase();
   if (TEMPLATES.includes(t) || t.length < 5) return false;
   const o = at(q, Q.options);
@@ -394,8 +406,8 @@ export function optionMap(o: unknown): Record<string, string> | null {
   } else if (Array.isArray(o)) {
     o.forEach((item, i) => {
       if (isMap(item)) {
-        const key = asText(first(item, OPTION.keys));
-        if (key !== '') put(out, key, asText(first(item, OPTION.text)));
+        const key = asText(firstGiven(item, OPTION.keys));
+        if (key !== '') put(out, key, asText(firstGiven(item, OPTION.text)));
       } else if (item !== null && item !== undefined) {
         put(out, String.fromCharCode(65 + i), asText(item));
       }
@@ -425,7 +437,7 @@ export function examQuestion(q: unknown): ExamQuestion {
   const norm = normText(word).toLowerCase().replace(/[ -]+/g, '_');
   const isMc = MC.includes(norm) && options !== null && Object.keys(options).length >= 2;
   const type = isMc ? MC_WORD : word;
-  let correct = asText(first(q, [Q.correct, Q.answer]));
+  let correct = asText(firstGiven(q, [Q.correct, Q.answer]));
   if (options && isMc && !Object.prototype.hasOwnProperty.call(options, correct)) {
     const c = fold(correct).trim();
     const keys = Object.keys(options);
@@ -436,7 +448,7 @@ export function examQuestion(q: unknown): ExamQuestion {
       if (byText.length === 1) correct = byText[0];
     }
   }
-  const m = first(q, [Q.marks1, Q.marks]);
+  const m = firstGiven(q, [Q.marks1, Q.marks]);
   const marks = typeof m === 'number' ? marksStep(m) : 1;
   return { type, options, correct, marks };
 }

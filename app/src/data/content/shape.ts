@@ -1,7 +1,7 @@
 // Text shaping shared by the converters: any value to text, texts to paragraph, list and table steps,
 // worked-step rows, options, mistakes, hints and pictures. Pure; never throws on odd input.
 import { MISTAKE, OPTION, PIC, Q, STEP, BLOCK } from './fields.js';
-import { at, first, isMap, list, present, visible } from './readers.js';
+import { at, first, firstGiven, isMap, list, present, visible } from './readers.js';
 import { type PictureSource, ownStorage } from './media.js';
 
 export const SUPS: Readonly<Record<string, string>> = {
@@ -402,8 +402,8 @@ export function opts(options: unknown): [string[], string[]] {
       const texts: string[] = [];
       const keys: string[] = [];
       for (const [o] of placed) {
-        texts.push(isMap(o) ? S(first(o, OPTION.text)) : S(o));
-        keys.push(isMap(o) ? S(first(o, [...OPTION.keys, OPTION.label])) : '');
+        texts.push(isMap(o) ? S(firstGiven(o, OPTION.text)) : S(o));
+        keys.push(isMap(o) ? S(firstGiven(o, [...OPTION.keys, OPTION.label])) : '');
       }
       return [texts, keys];
     }

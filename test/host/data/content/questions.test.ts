@@ -315,6 +315,30 @@ describe('question set', () => {
     }
   });
 
+  test('a field left empty (content exported with every field) gives way to the next field that holds the value', () => {
+    const options = { A: 'Oxygen', B: 'Carbon dioxide' };
+    const full = { question_text: 'Which gas do we breathe out?', options, correct_answer: 'B', marks: 2 };
+    // [what the question gives, where the fields stand]
+    const cases: [string, Record<string, unknown>][] = [
+      ['the text in the second text field', { ...full, question_text: '', question: 'Which gas do we breathe out?' }],
+      ['the text after a blank one', { ...full, question_text: ' \u200b ', question: 'Which gas do we breathe out?' }],
+      ['the answer in the second answer field', { ...full, correct_answer: '', answer: 'B' }],
+      ['the marks in the second marks field', { ...full, max_marks: '' }],
+      [
+        'option keys and texts in their second fields',
+        { ...full, options: [{ option_id: '', id: 'A', option_text: '', text: 'Oxygen' }, { option_id: '', id: 'B', option_text: '', text: 'Carbon dioxide' }] },
+      ],
+    ];
+    for (const [name, raw] of cases) {
+      const [q] = set({ questions: [raw] });
+      assert.deepEqual([q?.t, q?.q, q?.o, q?.a, q?.m], ['mcq', 'Which gas do we breathe out?', ['Oxygen', 'Carbon dioxide'], 1, 2], `set, ${name}`);
+      const inLesson = question(raw);
+      assert.deepEqual([inLesson?.t, inLesson?.q, inLesson?.o, inLesson?.a], ['mcq', 'Which gas do we breathe out?', ['Oxygen', 'Carbon dioxide'], 1], `lesson, ${name}`);
+      const inPaper = paper({ questions: [raw] }, CTX).q[0];
+      assert.deepEqual([inPaper?.x, inPaper?.o, inPaper?.a], ['Which gas do we breathe out?', ['Oxygen', 'Carbon dioxide'], 1], `paper, ${name}`);
+    }
+  });
+
   test('a question with no type and no options keeps its written answer', () => {
     const [q] = set({ questions: [{ question_text: 'Explain osmosis.', model_answer: 'Water moves in.', marking_points: ['water'] }] });
     assert.deepEqual([q.t, q.ty, q.ans, q.mp], ['wr', 'short_answer', 'Water moves in.', ['water']]);
