@@ -2,7 +2,7 @@
 import { BLOCK, CAREERS, DEF, NOT, PIC, PROBLEMS, QUIZ, SUMMARY, TABLE, TYPES, WORKED, Q } from './fields.js';
 import { ANSWERY, KP, TEACH, THIRD, leftover } from './filter.js';
 import { type PictureSource, audioSrc, videoSrc } from './media.js';
-import { at, first, isMap, list, present } from './readers.js';
+import { at, first, firstGiven, isMap, list, present } from './readers.js';
 import { question } from './questions.js';
 import {
   LS,
@@ -241,7 +241,7 @@ export function block0(
       ex: S(b[DEF.example]),
       mis: S(b[DEF.misconceptions]),
     };
-    const cat = S(first(b, DEF.category));
+    const cat = S(firstGiven(b, DEF.category));
     if (cat) step.cat = cat;
     push(step);
     if (S(b[DEF.term]) && S(b[DEF.definition])) terms.push([S(b[DEF.term]), S(b[DEF.definition])]);
@@ -306,7 +306,7 @@ export function block0(
           p[PROBLEMS.solution],
           p[PROBLEMS.explanation],
         ),
-        hint: hints(first(p, PROBLEMS.hint)),
+        hint: hints(firstGiven(p, PROBLEMS.hint)),
         cm: cms(p),
         m: typeof marks === 'number' && Number.isFinite(marks) ? marks : 0,
       };
@@ -403,13 +403,13 @@ function quiz(
             // a prompt's question may stand in its prompt field, as in the prompt lines below
             written(hd, firstText(it, [...QUIZ.promptQuestion, 'prompt']) || hd || DEFAULT_QUESTION, ans, {
               sc: 1,
-              hint: S(first(it, QUIZ.promptHint)),
+              hint: S(firstGiven(it, QUIZ.promptHint)),
               S: workRows(it),
             }),
           );
           continue;
         }
-        const hint = S(first(it, QUIZ.promptHint));
+        const hint = S(firstGiven(it, QUIZ.promptHint));
         const line =
           [
             S(it[QUIZ.promptLabel]),

@@ -3,7 +3,7 @@
 import { ACTIVITY, INTRO, LESSON, REF, SECTION, SUBSECTION, BLOCK } from './fields.js';
 import { KP, TEACH, THIRD } from './filter.js';
 import { type PictureSource, audioSrc, noPictures, videoSrc } from './media.js';
-import { at, first, isMap, lessonOf, list } from './readers.js';
+import { at, first, firstGiven, isMap, lessonOf, list } from './readers.js';
 import { question, set } from './questions.js';
 import { paper, paperName } from './papers.js';
 import {
@@ -282,7 +282,7 @@ function review(w: Work, L: Rec): void {
         q,
         S: workRows(g),
         ans: join(g.solution, ...LESSON.guidedAnswers.map((k) => g[k])),
-        hint: hints(first(g, [LESSON.guidedHint, 'hint'])),
+        hint: hints(firstGiven(g, [LESSON.guidedHint, 'hint'])),
         cm: cms(g),
         m: 0,
       });

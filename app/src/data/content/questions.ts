@@ -7,7 +7,6 @@ import {
   asText,
   at,
   examQuestion,
-  first,
   fold,
   firstGiven,
   isMap,
@@ -90,7 +89,7 @@ export function question(raw: unknown, pictures: PictureSource = noPictures, id 
     m: typeof m === 'number' && Number.isFinite(m) ? m : 0,
     e,
     cm: cms(raw),
-    hint: hints(first(raw, [Q.hints, Q.hint])),
+    hint: hints(firstGiven(raw, [Q.hints, Q.hint])),
     S: steps(raw),
   };
   const img = media(raw, pictures, id);

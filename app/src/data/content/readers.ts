@@ -75,14 +75,21 @@ export function first(x: unknown, keys: readonly string[]): unknown {
 
 /**
  * The first value given among the fields: present, and not a text of nothing but blanks and invisible
- * characters (content exported with every field leaves the fields it does not use empty).
+ * characters, nor an empty list or map (content exported with every field leaves the fields it does not
+ * use empty).
  */
 export function firstGiven(x: unknown, keys: readonly string[]): unknown {
   for (const k of keys) {
     const v = at(x, k);
-    if (present(v) && !(typeof v === 'string' && visible(v).trim() === '')) return v;
+    if (present(v) && !empty(v)) return v;
   }
   return undefined;
+}
+
+function empty(v: unknown): boolean {
+  if (typeof v === 'string') return visible(v).trim() === '';
+  if (Array.isArray(v)) return v.length === 0;
+  return isMap(v) && Object.keys(v).length === 0;
 }
 
 function nums(x: string): number[] {

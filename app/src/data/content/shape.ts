@@ -1,7 +1,7 @@
 // Text shaping shared by the converters: any value to text, texts to paragraph, list and table steps,
 // worked-step rows, options, mistakes, hints and pictures. Pure; never throws on odd input.
 import { MISTAKE, OPTION, PIC, Q, STEP, BLOCK } from './fields.js';
-import { at, first, firstGiven, isMap, list, present, visible } from './readers.js';
+import { at, firstGiven, isMap, list, present, visible } from './readers.js';
 import { type PictureSource, ownStorage } from './media.js';
 
 export const SUPS: Readonly<Record<string, string>> = {
@@ -200,7 +200,7 @@ export function firstText(rec: unknown, keys: readonly string[]): string {
 
 export function steps(rec: unknown): WorkRow[] {
   const rows: WorkRow[] = [];
-  for (const item of list(first(rec, STEP.lists))) {
+  for (const item of list(firstGiven(rec, STEP.lists))) {
     if (isMap(item)) {
       const d = firstText(item, STEP.description) || S(at(item, STEP.descriptionFallback));
       const w = STEP.working.map((k) => S(at(item, k)));

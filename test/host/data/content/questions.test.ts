@@ -3,6 +3,10 @@ import assert from 'node:assert/strict';
 import { KP, NOT, TEACH, THIRD, leftover } from '../../../../app/src/data/content/filter.js';
 import { question, set } from '../../../../app/src/data/content/questions.js';
 import { paper } from '../../../../app/src/data/content/papers.js';
+import { lesson } from '../../../../app/src/data/content/lesson.js';
+
+/** The steps the lesson converter makes of one section's blocks. */
+const lessonSteps = (blocks: unknown[]): Step[] => lesson({ sections: [{ title: 'Halves', blocks }] }, {}, 't').steps;
 
 const CTX = { s: 'Biology', g: 'ecz_grade_10', y: 2021, pi: 0, subject: 'Biology', level: 'Grade 10' };
 
@@ -336,6 +340,25 @@ describe('question set', () => {
       assert.deepEqual([inLesson?.t, inLesson?.q, inLesson?.o, inLesson?.a], ['mcq', 'Which gas do we breathe out?', ['Oxygen', 'Carbon dioxide'], 1], `lesson, ${name}`);
       const inPaper = paper({ questions: [raw] }, CTX).q[0];
       assert.deepEqual([inPaper?.x, inPaper?.o, inPaper?.a], ['Which gas do we breathe out?', ['Oxygen', 'Carbon dioxide'], 1], `paper, ${name}`);
+    }
+  });
+
+  test('an empty list or text in a first field gives way to the hints and worked steps of the next', () => {
+    const rows = [{ step_description: 'Halve the whole', working: '10 ÷ 2', result: '5' }];
+    // [the fields, the hint and worked-step rows the question gets]
+    const cases: [Record<string, unknown>, string, string[][]][] = [
+      [{ hints: [], hint: 'Halve it.' }, 'Halve it.', []],
+      [{ hints: '', hint: 'Halve it.' }, 'Halve it.', []],
+      [{ steps: [], worked_steps: rows }, '', [['Halve the whole', '10 ÷ 2', '5']]],
+      [{ steps: {}, worked_steps: rows }, '', [['Halve the whole', '10 ÷ 2', '5']]],
+    ];
+    for (const [fields, hint, S] of cases) {
+      const raw = { question_text: 'What is half of 10?', model_answer: '5', ...fields };
+      const name = JSON.stringify(fields);
+      const [q] = set({ questions: [raw] });
+      assert.deepEqual([q.hint, q.S], [hint, S], `set, ${name}`);
+      const problems = lessonSteps([{ block_type: 'practice_problems', problems: [{ question: 'What is half of 10?', answer: '5', ...fields }] }]);
+      assert.deepEqual(problems.filter((s) => s.t === 'we').map((s) => [s.hint, s.S]), [[hint, S]], `problem, ${name}`);
     }
   });
 
