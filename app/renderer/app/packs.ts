@@ -695,15 +695,19 @@ let stopFrom: ScreenObj | null = null;
 async function dlAct(action: string, g: string): Promise<void> {
   const z = pm();
   switch (action) {
-    case 'dlget':
+    case 'dlget': {
       closeSheet();
       unLater([g]);
+      // an answer that comes after the learner went on to another screen leaves them there
+      const from = R;
       z.dl = await pcall('packGet', { g }, null);
       resumeFollow([g]);
-      go(() => dlScreen(g), 1);
+      if (R === from) go(() => dlScreen(g), 1);
       return;
+    }
     case 'dlall': {
       closeSheet();
+      const from = R;
       const list = await pcall('packList', {}, null);
       const keys = (list?.grades ?? []).filter((r) => !r.held).map((r) => r.g);
       if (!keys.length) {
@@ -713,7 +717,7 @@ async function dlAct(action: string, g: string): Promise<void> {
       unLater(keys);
       z.dl = await pcall('packGet', { g: keys }, null);
       resumeFollow(keys);
-      go(() => dlScreen(keys[0]), 1);
+      if (R === from) go(() => dlScreen(keys[0]), 1);
       return;
     }
     case 'dlstop': {

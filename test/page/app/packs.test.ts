@@ -579,6 +579,35 @@ describe('Download screen and actions', () => {
     await p.close();
   });
 
+  for (const [action, call] of [
+    ['dlget', 'packGet'],
+    ['dlall', 'packList'],
+  ] as const)
+    test(`Download (${action}) answered after the learner went on to another screen leaves them there`, async () => {
+      // grade 8 is here and open; a partner is offered every grade
+      const p = await openApp(h, PACKS + `__host.prefs = { grade: 'ecz_grade_8', glabel: 'Grade 8' };`);
+      await screen(p, 'home');
+      await p.eval(`ZVX.roles = [{ role: 'partner' }]; contentSheet()`);
+      const sel =
+        action === 'dlall'
+          ? '.sheet.zp-content [data-a="dlall"]'
+          : '.sheet.zp-content [data-a="dlget"][data-grade="ecz_grade_9"]';
+      await p.page.waitForSelector(sel);
+      await p.eval(`__packs.gates.${call} = new Promise((r) => (__packs.open = r)), 1`);
+      await p.click(sel);
+      await p.until('__packs.asked === 1');
+      // the learner goes on to the subjects while the answer is on its way
+      await p.eval(`subjects()`);
+      await screen(p, 'subjects');
+      await p.eval(`delete __packs.gates.${call}; __packs.open()`);
+      await p.until('__packs.answered === 1');
+      await p.until(`__calls.filter((c) => c[0] === 'packGet').length === 1`);
+      await pageWait(p, 600);
+      assert.equal(await p.eval('R.w'), 'subjects', 'the learner stays where they went');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
   test('dlstop stops, tells so and leaves the screen', async () => {
     // No grade open: the background cover of an open grade would lie over the screen.
     const p = await openApp(h, PACKS);
