@@ -671,10 +671,12 @@ async function removeGrade(g: string): Promise<void> {
   const z = pm();
   const name = packName(g);
   closeSheet();
+  // the sheet comes back only over the screen the learner removed the grade from
+  const from = R;
   const ok = await pcall('packDrop', { g }, false);
   if (!ok) {
     hint(`${name} could not be removed. Try again.`);
-    void contentSheet(0, removeKey(g));
+    if (R === from) void contentSheet(0, removeKey(g));
     return;
   }
   // a removed grade that was the saved one no longer opens at the next start
@@ -686,7 +688,7 @@ async function removeGrade(g: string): Promise<void> {
   const list = await pcall('gradeList', {}, null);
   if (Array.isArray(list)) ZVX.grades = list;
   if (C.g === g) go(() => void gradePicker(), -1);
-  else void contentSheet();
+  else if (R === from) void contentSheet();
 }
 
 /** The Download screen whose stop was pressed. */
@@ -787,12 +789,14 @@ const removeKey = (g: string) => `[data-a="dlremove"][data-grade="${CSS.escape(g
 async function contentSheet(poll = 0, focusOn = ''): Promise<void> {
   if (poll && poll !== sheetPoll) return;
   const n = poll || ++sheetPoll;
+  // opened late, after the learner went on to another screen, it stays away
+  const from = R;
   // Both asked at once: the sheet waits for the slower only.
   const [view, list] = await Promise.all([
     pcall('updView', {}, {} as Partial<ZvUpdaterView>),
     pcall('packList', {}, null),
   ]);
-  if (n !== sheetPoll || (poll && !sheetOpen())) return;
+  if (n !== sheetPoll || (poll && !sheetOpen()) || (!poll && R !== from)) return;
   const v = view as Partial<ZvUpdaterView>;
   const lines: Record<string, string> = {
     checking: 'Checking for new lessons…',

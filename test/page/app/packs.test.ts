@@ -729,6 +729,34 @@ describe('Lessons and pictures', () => {
     await p.close();
   });
 
+  for (const [what, call] of [
+    ['opened', 'updView'],
+    ['drawn again after a removal', 'packDrop'],
+  ] as const)
+    test(`the sheet ${what} with its answer late, after the learner went on to another screen, stays away`, async () => {
+      const p = await openApp(h, PACKS + `__host.prefs = { grade: 'ecz_grade_8', glabel: 'Grade 8' };`);
+      await screen(p, 'home');
+      if (call === 'packDrop') {
+        await p.eval(`contentSheet()`);
+        await p.click('.sheet.zp-content [data-a="dlremove"][data-grade="ecz_grade_10"]');
+        await p.page.waitForSelector('.sheet.zp-remove');
+      }
+      await p.eval(`__packs.gates.${call} = new Promise((r) => (__packs.open = r)), 1`);
+      if (call === 'packDrop') await p.click('.sheet.zp-remove [data-zremove]');
+      else await p.eval(`contentSheet(), 1`);
+      await p.until('__packs.asked === 1');
+      await p.eval(`subjects()`);
+      await screen(p, 'subjects');
+      await p.eval(`delete __packs.gates.${call}; __packs.open()`);
+      await p.until('__packs.answered === 1');
+      // past the sheet's other calls, answered at once
+      await pageWait(p, 300);
+      assert.equal(await p.count('#app > .sheet'), 0, 'no sheet over the screen the learner went to');
+      assert.equal(await p.eval('R.w'), 'subjects');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
   test('the sheet lists the packs with their actions, removes one and asks for updates', async () => {
     const p = await openApp(h, PACKS);
     await p.eval(`contentSheet()`);
