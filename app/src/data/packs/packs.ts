@@ -254,8 +254,12 @@ function syncFile(path: string): void {
 }
 
 /** A signal that aborts with `cancel` or after `ms`, until `done` (see `anySignal`: not `AbortSignal.any`). */
-function timed(cancel: AbortSignal, ms: number): { signal: AbortSignal; done: () => void } {
-  return anySignal([cancel, AbortSignal.timeout(ms)]);
+function timed(
+  cancel: AbortSignal,
+  ms: number,
+  stop: AbortSignal,
+): { signal: AbortSignal; done: () => void } {
+  return anySignal([cancel, stop, AbortSignal.timeout(ms)]);
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -851,9 +855,16 @@ export class Grades {
   /** Keys asked for again after their stop, while the download being stopped still ran. */
   private readonly resumed = new Set<string>();
 
+  /** Ends the requests of the download being stopped; each new request takes the signal of the moment. */
+  private halting = new AbortController();
+
   stop(key: string): PackStatus {
     this.q = this.q.filter((k) => k !== key);
-    if (this.cur === key) this.halt = key;
+    if (this.cur === key) {
+      this.halt = key;
+      this.halting.abort();
+      this.halting = new AbortController();
+    }
     this.resumed.delete(key);
     delete this.st[key];
     return this.status();
@@ -1009,7 +1020,7 @@ export class Grades {
     for (let n = 1; ; n++) {
       this.stopped(key);
       if (cancel.aborted) throw new PackError(MSG.stopped, KIND.stopped);
-      const t = timed(cancel, ms);
+      const t = timed(cancel, ms, this.halting.signal);
       try {
         const r = await this.opts.fetch(url, { redirect: 'manual', signal: t.signal });
         if (r.status !== 200) {
@@ -1031,6 +1042,8 @@ export class Grades {
         return b;
       } catch (e) {
         t.done();
+        // a request ended by Stop
+        this.stopped(key);
         const kind = kindOf(e);
         if (cancel.aborted || n >= FILE_TRIES || kind === KIND.gone || kind === KIND.damaged) throw e;
         await this.wait(n);
@@ -1313,7 +1326,7 @@ export class Grades {
     for (let n = 1; ; n++) {
       this.stopped(key);
       if (cancel.aborted) throw new PackError(MSG.stopped, KIND.stopped);
-      const t = timed(cancel, ms);
+      const t = timed(cancel, ms, this.halting.signal);
       try {
         const r = await this.opts.fetch(url, {
           headers: { range: `bytes=${from}-${to - 1}` },
@@ -1337,6 +1350,8 @@ export class Grades {
         return { piece, cut: cut.e };
       } catch (e) {
         t.done();
+        // a request ended by Stop
+        this.stopped(key);
         if (e instanceof RangeGone || cancel.aborted || kindOf(e) === KIND.stopped || kindOf(e) === KIND.gone)
           throw e;
         if (n >= FILE_TRIES) throw e;

@@ -922,6 +922,45 @@ describe('stop, drop and restore', () => {
     assert.equal(g.held.ecz_grade_10, undefined);
   });
 
+  // Stop pressed while the bucket leaves a request hanging (its time-out minutes away): the request ends at
+  // once and the next grade's download starts.
+  for (const [what, name] of [
+    ['a piece of a blob', 'pictures.bin'],
+    ['an index fetched whole', 'content.json'],
+  ])
+    // (a guard only: a stop that waits for the time-out would hold the run for ten minutes)
+    test(
+      `a pack stopped while ${what} hangs stops at once; the next grade comes`,
+      { timeout: 60_000 },
+      async () => {
+        const p10 = publish(bucket, F, 'ecz_grade_10', {});
+        manifest(bucket, F, { [G9]: entry(p9), ecz_grade_10: entry(p10) });
+        let arrived!: () => void;
+        const hanging = new Promise<void>((r) => (arrived = r));
+        bucket.fault = (path) => {
+          if (!path.endsWith(`${G9}/${name}`)) return undefined;
+          arrived();
+          return { hang: true };
+        };
+        const g = grades({ timeouts: { file: 600_000 } });
+        g.get([G9, 'ecz_grade_10']);
+        const run = g.run();
+        await hanging;
+        g.stop(G9);
+        await run;
+        assert.equal(g.st[G9].state, FAILED);
+        assert.equal(g.st[G9].error, 'stopped');
+        assert.equal(g.held[G9], undefined);
+        assert.equal(g.st.ecz_grade_10.state, 'done');
+        // asked for again, it comes whole
+        bucket.fault = () => undefined;
+        g.get(G9);
+        await g.run();
+        assert.equal(g.st[G9].state, 'done');
+        assert.equal(sha256(readFileSync(join(inst(g), 'pictures.bin'))), sha256(big9()));
+      },
+    );
+
   // Stop pressed, then Download again before the stop reached the download (a piece still on its way).
   const again: [string, boolean][] = [
     ['asked for again, it comes', false],
