@@ -568,7 +568,10 @@ async function dlReady(g: string): Promise<void> {
 // ---- the "is nearly here" sheet ----
 
 async function nearlyHere(g: string): Promise<void> {
+  const from = R;
   const s = await pcall('packStatus', {}, null);
+  // answered after the learner went on to another screen: no sheet over it
+  if (R !== from) return;
   const name = gnameOf(g);
   if (s?.held.includes(g)) {
     sheet(

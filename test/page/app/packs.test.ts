@@ -368,6 +368,24 @@ describe('waiting for a grade', () => {
   });
 });
 
+describe('the "is nearly here" sheet answered late', () => {
+  test('after the learner went on to another screen, it stays away', async () => {
+    const p = await openApp(h, PACKS + `__host.prefs = { grade: 'ecz_grade_8', glabel: 'Grade 8' };`);
+    await screen(p, 'home');
+    await p.eval(`__packs.gates.packStatus = new Promise((r) => (__packs.open = r)), 1`);
+    await p.eval(`ZVX.nearlyHere('ecz_grade_9'), 1`);
+    await p.until('__packs.asked === 1');
+    await p.eval(`subjects()`);
+    await screen(p, 'subjects');
+    await p.eval(`delete __packs.gates.packStatus; __packs.open()`);
+    await p.until('__packs.answered === 1');
+    await pageWait(p, 100);
+    assert.equal(await p.count('#app > .sheet'), 0, 'no sheet over the screen the learner went to');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('a download under a clock that jumps', () => {
   const YEAR = 365 * 86_400_000;
   const JUMPS: [string, number][] = [
