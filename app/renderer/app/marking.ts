@@ -194,7 +194,12 @@ function showMarked(items: ZvMarkedItem[], ret: ScreenObj | null): void {
   const toResult = ret?.w === 'result';
   const leave = (dir: number) =>
     go(() => {
-      if (ret) open(ret, dir);
+      // a loader waits for a reply that has come meanwhile (and was dropped, as the learner had left) or
+      // that no longer opens anything: its own Back goes where that wait came from
+      if (ret?.w === 'loading') {
+        ret.back?.();
+        if (R?.w === 'marked') home();
+      } else if (ret) open(ret, dir);
       else home();
     }, dir);
   open({

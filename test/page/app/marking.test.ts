@@ -408,6 +408,31 @@ describe('marked view and ready bar', () => {
       await q.close();
     });
 
+  // the bar used on the loader of a lesson on its way: the lesson's reply finds the learner gone and is dropped
+  for (const when of ['before', 'after'] as const)
+    test(`the view opened from a loader goes back where that wait came from (the reply ${when} leaving the view)`, async () => {
+      const q = await openRoads(h);
+      await q.eval(`topics('Mathematics')`);
+      await screen(q, 'topics');
+      await q.eval(`__host.hold.topic = true`);
+      await q.click('.m [data-t="0"]');
+      await screen(q, 'loading');
+      await q.eval(`readyBar(${three}.items)`);
+      await q.click('.mready .mrgo');
+      await screen(q, 'marked');
+      const release = () => q.eval(`__host.release('topic')`).then(() => q.eval(`zv.call('status')`));
+      if (when === 'before') await release();
+      await q.press('ArrowLeft');
+      await screen(q, 'topics');
+      if (when === 'after') {
+        await release();
+        await q.settle();
+        assert.equal(await q.eval('R.w'), 'topics');
+      }
+      assert.deepEqual(q.errors, []);
+      await q.close();
+    });
+
   test('in the smallest window a long formula or an unbroken word wraps in its card: nothing is cut off', async () => {
     const f = String.raw`$v^2 = u^2 + 2as = 0 + 2 \times 9.8 \times 45 = 882 \Rightarrow v = \sqrt{882} \approx 29.7$ m/s`;
     const items = [
