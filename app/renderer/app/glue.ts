@@ -1168,6 +1168,20 @@ function legalSheet(which: string): void {
   );
 }
 
+/**
+ * Opens again a screen that was kept while the learner looked at another (the look page, marked answers).
+ * A loader is not shown again: the reply it waited for has come meanwhile (and was dropped, as the learner
+ * had left it) or no longer opens anything, so its own Back goes where that wait came from.
+ */
+function reopenKept(kept: ScreenObj | null, dir: number): void {
+  if (kept?.w === 'loading') {
+    const was = R;
+    kept.back?.();
+    if (R === was) home();
+  } else if (kept) open(kept, dir);
+  else home();
+}
+
 function toggleMotion(): void {
   S.still = !S.still;
   try {
@@ -1193,7 +1207,7 @@ function innerAct(prev: Replaceable['act']): Replaceable['act'] {
         if (ex || !th?.page) return;
         const kept = R;
         const back = () => {
-          if (kept) go(() => open(kept, -1), -1);
+          if (kept) go(() => reopenKept(kept, -1), -1);
         };
         go(() => th.page?.({ back, done: back }), 1);
         return;

@@ -192,16 +192,7 @@ function showMarked(items: ZvMarkedItem[], ret: ScreenObj | null): void {
   if (!list.length) return;
   let k = 0;
   const toResult = ret?.w === 'result';
-  const leave = (dir: number) =>
-    go(() => {
-      // a loader waits for a reply that has come meanwhile (and was dropped, as the learner had left) or
-      // that no longer opens anything: its own Back goes where that wait came from
-      if (ret?.w === 'loading') {
-        ret.back?.();
-        if (R?.w === 'marked') home();
-      } else if (ret) open(ret, dir);
-      else home();
-    }, dir);
+  const leave = (dir: number) => go(() => reopenKept(ret, dir), dir);
   open({
     w: 'marked',
     view: () => ({

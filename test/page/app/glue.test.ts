@@ -596,3 +596,25 @@ describe('a double click on a menu entry that opens a sheet', () => {
       await p.close();
     });
 });
+
+describe('the look page over a loader', () => {
+  test('its Back goes where the loader’s wait came from, not to a loader whose reply was dropped', async () => {
+    const p = await openApp(h, SAVED);
+    await screen(p, 'home');
+    await p.eval(`topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.eval(`__host.hold.topic = true`);
+    await p.click('.m [data-t="0"]');
+    await screen(p, 'loading');
+    await p.eval(`act('look', null)`);
+    await screen(p, 'look');
+    // the lesson comes while the learner looks at the looks: it does not open over them
+    await p.eval(`__host.release('topic')`);
+    await p.eval(`zv.call('status')`);
+    assert.equal(await p.eval('R.w'), 'look');
+    await p.click('#view .foot .bk');
+    await screen(p, 'topics');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
