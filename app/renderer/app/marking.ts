@@ -248,6 +248,9 @@ function readyBar(items: ZvMarkedItem[]): void {
       hint('Finish the test first, then look at your marks.');
       return;
     }
+    // a screen change on its way would open over the view, and the bar would be gone with the marks: the
+    // press waits for the next one
+    if (busy) return;
     showMarked(items, R);
   });
   box.appendChild(bar);
@@ -287,7 +290,8 @@ async function runMarking(
   const items = Array.isArray(r.items) ? r.items.filter((x) => x && typeof x === 'object') : [];
   if (!items.length) return;
   // a result screen of another sitting (handed in while this one was being marked) is not this one's
-  if (R?.w === 'result' && (answers === undefined || R.sitting === answers)) {
+  // a learner leaving the result (its screen change on its way) gets the bar where they go
+  if (R?.w === 'result' && !busy && (answers === undefined || R.sitting === answers)) {
     closeSheet();
     closeMenu();
     showMarked(items, R);

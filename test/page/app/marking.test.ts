@@ -433,6 +433,38 @@ describe('marked view and ready bar', () => {
       await q.close();
     });
 
+  // with motion on, a screen change slides the old content out first and opens the next screen after it
+  const moving: { name: string; run: string; want: string }[] = [
+    {
+      name: 'the bar’s button pressed while a screen change is on its way does nothing; the bar stays for the next press',
+      run: `readyBar(${three}.items); document.querySelector('[data-t="prep"]').click(); document.querySelector('.mready .mrgo').click()`,
+      want: 'prep',
+    },
+    {
+      name: 'marking ready on the result screen while the learner leaves it shows the bar where they go',
+      run: `__host.handIn = { ok: true, percent: 0, right: 0, n: 0, kept: 'saved', marking: true }; __roads.mark = ${three};
+        C.s = 'Mathematics'; const pp = ${paper}; const ans = { 0: { P: ['It is half.'] } };
+        result(pp, ans, 30, false); const ask = zcall;
+        zcall = (n, a, at) => n !== 'markGet' ? ask(n, a, at) : ask(n, a, at).then((r) => new Promise((ok) => {
+          go(() => home(), -1); ok(r); }));
+        ZVX.handIn(pp, ans)`,
+      want: 'home',
+    },
+  ];
+  for (const c of moving)
+    test(c.name, async () => {
+      const q = await openRoads(h);
+      await q.eval('S.still = false');
+      await q.eval(c.run);
+      await screen(q, c.want);
+      await q.page.waitForSelector('.mready');
+      await q.until('!busy');
+      await q.click('.mready .mrgo');
+      await screen(q, 'marked');
+      assert.deepEqual(q.errors, []);
+      await q.close();
+    });
+
   test('in the smallest window a long formula or an unbroken word wraps in its card: nothing is cut off', async () => {
     const f = String.raw`$v^2 = u^2 + 2as = 0 + 2 \times 9.8 \times 45 = 882 \Rightarrow v = \sqrt{882} \approx 29.7$ m/s`;
     const items = [
