@@ -6,8 +6,8 @@ import { BACK, NEXT, learner, openAcct } from '../account-stub.js';
 
 /** Two presses of one control before the page has drawn anything in between (a double click on a busy
  * machine): both in one task, so the first press's redraw cannot come between them. */
-function twiceNow(p: AppPage, sel: string): Promise<unknown> {
-  return p.eval(
+async function twiceNow(p: AppPage, sel: string): Promise<void> {
+  await p.eval(
     `(() => { const b = document.querySelector(${JSON.stringify(sel)}); b.click(); b.click(); })()`,
   );
 }
