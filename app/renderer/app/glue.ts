@@ -1886,13 +1886,13 @@ function installGlue(): void {
     },
     true,
   );
-  // the later presses of a double click on the Settings button or the motion toggle would undo the first
-  // (the menu opened and shut again, motion switched and back): they press nothing
+  // the later presses of a double click on the motion toggle would undo the first (motion switched and
+  // back): they press nothing (the engine holds back those on the Settings button)
   addEventListener(
     'click',
     (e) => {
       const t = e.target instanceof Element ? e.target : null;
-      if (e.detail > 1 && t?.closest('.tbar [data-a="menu"], #app > .menu [data-a="motion"]')) {
+      if (e.detail > 1 && t?.closest('#app > .menu [data-a="motion"]')) {
         e.preventDefault();
         e.stopPropagation();
       }
