@@ -335,6 +335,36 @@ describe('keys', () => {
 });
 
 describe('actions and menu', () => {
+  test('a double click on a menu item is one press, wherever the second lands', async () => {
+    const cases: { item: string; size: [number, number]; after: string }[] = [
+      // the sky chooser opens where the menu was: the second press would pick the sky under it
+      { item: 'sky', size: [512, 320], after: `S.sky === 'copper' && !!$('#app > .sheet [data-pk]')` },
+      // the menu is drawn again with the new size: the second press would change it once more
+      { item: 'size', size: [800, 600], after: `S.k === 1.14 && !!$('#app > .menu')` },
+      // a switch drawn anew would be switched back
+      { item: 'sound', size: [800, 600], after: `S.sound === false && !!$('#app > .menu')` },
+    ];
+    for (const c of cases) {
+      const p = await openApp(
+        h,
+        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', sky: 'copper' };
+`,
+        { width: c.size[0], height: c.size[1] },
+      );
+      await screen(p, 'home');
+      await p.click('header.tbar [data-a="menu"]');
+      const item = p.page.locator(`#setmenu [data-a="${c.item}"]`);
+      await item.scrollIntoViewIfNeeded();
+      const box = await item.boundingBox();
+      assert.ok(box);
+      await p.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { clickCount: 2 });
+      await p.settle();
+      assert.equal(await p.eval(c.after), true, c.item);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
+
   test('a double click on the settings button is one press: it opens the menu, and another closes it', async () => {
     const p = await openApp(h, `__host.prefs = { grade: '${G9}', glabel: 'Grade 9' };`);
     await screen(p, 'home');

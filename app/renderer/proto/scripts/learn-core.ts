@@ -994,10 +994,14 @@ const DOUBLE_PX = 16;
 
 /**
  * A press that closes a dialog (or replaces it with another) keeps the rest of its double click: the
- * second press, landing where the dialog was, reaches neither the screen behind nor the next dialog.
+ * second press, landing where the dialog was, reaches neither the screen behind nor the next dialog. So
+ * does the second press of a double click on a settings menu item whose first press closed the menu or
+ * drew it anew (it would pick from the sheet the item opened, or press the item again); two single presses
+ * there (text size pressed twice) are two presses.
  */
 function holdPressThrough(): void {
   let last: { x: number; y: number; at: number; in: Element } | null = null;
+  let inMenu: { x: number; y: number; at: number; in: Element } | null = null;
   let eating = false;
   const eat = (e: Event) => {
     e.preventDefault();
@@ -1020,6 +1024,25 @@ function holdPressThrough(): void {
       }
       const d = e.target instanceof Element ? e.target.closest('[aria-modal="true"], [data-scrim]') : null;
       if (d) last = { x: e.clientX, y: e.clientY, at: now, in: d };
+    },
+    true,
+  );
+  addEventListener(
+    'mousedown',
+    (e) => {
+      const was = inMenu;
+      const menu = e.target instanceof Element ? e.target.closest('#app > .menu') : null;
+      inMenu = menu ? { x: e.clientX, y: e.clientY, at: performance.now(), in: menu } : null;
+      // the mouse's own count of the presses tells a double click from two presses
+      if (
+        !eating &&
+        e.detail > 1 &&
+        !!was &&
+        !was.in.isConnected &&
+        performance.now() - was.at < DOUBLE_MS &&
+        Math.hypot(e.clientX - was.x, e.clientY - was.y) <= DOUBLE_PX
+      )
+        eating = true;
     },
     true,
   );
