@@ -475,7 +475,7 @@ async function afterSignIn(reply: SignInReply): Promise<void> {
   applyLocal(reply.local);
   resetCaches();
   const same = sameSignIn();
-  const r = await awaitLoad('Getting your account ready…', ocall('roles', {}));
+  const r = await awaitLoad(ACCOUNT_READY, ocall('roles', {}));
   // signed out meanwhile: the roles are the last account's, and nobody is routed
   if (!same()) return;
   if (r) {

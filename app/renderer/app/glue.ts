@@ -114,6 +114,8 @@ const PAPER_KEY_RE = /^pp_(.+)_(\d+)$/;
 /** The paper index that ends a paper key after its year. */
 const PAPER_OF_RE = /^\d+$/;
 const PREP_FIRST = 'Getting your lessons ready…';
+/** The wait for the account's roles and children. */
+const ACCOUNT_READY = 'Getting your account ready…';
 
 let pendingPatch: Record<string, Record<string, number>> = {};
 /** Calls after which the host keeps the progress of another learner (or of nobody). */
@@ -403,13 +405,16 @@ async function startRoute(): Promise<void> {
   if (ZVX.me.signedIn && !ZVX.only) {
     // a slow answer (the network hanging) does not leave the window without its title bar and keys: the
     // loader shows after the usual wait, and a learner who went on from it is not taken back
-    const loader = ownLoader(PREP_FIRST);
+    const loader = ownLoader(ACCOUNT_READY);
+    const who = ZVX.me;
     const r = await awaitLoad(
-      PREP_FIRST,
+      ACCOUNT_READY,
       zcall('roles').catch(() => null),
       undefined,
       loader.here,
     );
+    // signed out meanwhile: the roles are the last account's, and nobody is routed
+    if (ZVX.me !== who || !ZVX.me.signedIn) return;
     if (r) {
       ZVX.roles = Array.isArray(r.roles) ? r.roles : [];
       ZVX.kidList = Array.isArray(r.kids) ? r.kids : [];

@@ -50,12 +50,19 @@ describe('boot and start router', () => {
   });
 
   // a signed-in start asks for the roles first: on a hanging network that answer comes late
-  const slowRoles: { name: string; meanwhile: string; want: string }[] = [
+  const slowRoles: { name: string; meanwhile: string; want: string; roles?: string }[] = [
     { name: 'the saved grade opens when it comes', meanwhile: '', want: 'home' },
     {
       name: 'a learner who went on to the grade picker stays there',
       meanwhile: `act('grade', null)`,
       want: 'grades',
+    },
+    {
+      // a lone reviewer's answer would leave the signed-out menu with nothing but Sign out
+      name: 'one who signed out keeps none of that account’s roles',
+      meanwhile: `act('signout')`,
+      want: 'welcome',
+      roles: `__host.roles = [{ role: 'reviewer', label: 'Content reviewer', page: 'review' }];`,
     },
   ];
   for (const c of slowRoles)
@@ -66,7 +73,7 @@ describe('boot and start router', () => {
         height: 320,
         reducedMotion: 'reduce',
         init: `localStorage.setItem('zv_still', 'off');\n${HOST}\n${SAVED}
-          __host.me = { signedIn: true, name: 'Ann' }; __host.hold.roles = true;`,
+          __host.me = { signedIn: true, name: 'Ann' }; ${c.roles ?? ''} __host.hold.roles = true;`,
       });
       await p.until(`window.ZV_BOOTED === true && (__host.held.roles || []).length > 0`);
       await screen(p, 'loading');
@@ -79,6 +86,8 @@ describe('boot and start router', () => {
       await p.until(`__calls.filter((c) => c[0] === 'roles').length === 1`);
       await p.eval(`zv.call('status')`);
       await screen(p, c.want);
+      assert.deepEqual(await p.eval(`(ZVX.roles || []).map((r) => r.role)`), []);
+      assert.equal(await p.eval(`ZVX.only || ''`), '');
       assert.deepEqual(p.errors, []);
       await p.close();
     });
