@@ -147,6 +147,61 @@ describe('gestures by touch', () => {
   });
 });
 
+describe('a drag the browser cancels', () => {
+  // [what, how it opens, the control the finger drags, whether the task keeps its state (an order row
+  // stays where the finger took it, as the list shows)]
+  const cases: [string, () => Promise<AppPage>, string, boolean][] = [
+    ['ordr', () => onTask('ordr', TAPS), '.tko li:nth-child(3)', false],
+    ['match', () => onTask('match', TAPS), '[data-ml="1"]', true],
+    ['seq', () => onTask('seq'), '.irtray [data-tk]', true],
+    ['blank', () => onTask('blank'), '.tkops [data-tk="0"]', true],
+    ['tf', () => onTask('tf', TAPS), '.tkc', true],
+  ];
+  test('a finger drag that the browser cancels leaves nothing held, moved or answered', async () => {
+    const failed: string[] = [];
+    for (const [k, open, sel, kept] of cases) {
+      const p = await open();
+      try {
+        const before = JSON.stringify(await state(p));
+        const a = await centre(p, sel);
+        const c: CDPSession = await p.context.newCDPSession(p.page);
+        try {
+          await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
+          for (let i = 1; i <= 6; i++)
+            await c.send('Input.dispatchTouchEvent', {
+              type: 'touchMove',
+              touchPoints: [{ x: a.x + 6 * i, y: a.y - 6 * i }],
+            });
+          await c.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+        } finally {
+          await c.detach();
+        }
+        // a mouse that then only passes over the control drags nothing
+        await p.page.mouse.move(a.x, a.y);
+        await p.page.mouse.move(a.x + 60, a.y + 40, { steps: 4 });
+        // a word let go springs back to its place
+        await p.until(`!document.querySelector('#view main.m .drag, #view main.m .held')`, 10_000);
+        const moved = await p.eval<string[]>(
+          `[...document.querySelectorAll('#view main.m [style*="transform"]')].filter((e) => e.style.transform).map((e) => e.className)`,
+        );
+        assert.deepEqual(moved, [], 'nothing is left out of its place');
+        if (kept) assert.equal(JSON.stringify(await state(p)), before, 'the task is as it was');
+        else
+          assert.deepEqual(
+            await p.texts('.tko .tkx'),
+            await p.eval<string[]>(`R.cur().st.o.map((i) => R.cur().o[i])`),
+            'the order kept is the order shown',
+          );
+        assert.deepEqual(p.errors, []);
+      } catch (e) {
+        failed.push(`${k}: ${(e as Error).message.replace(/\s+/g, ' ').slice(0, 200)}`);
+      }
+      await p.close();
+    }
+    assert.deepEqual(failed, []);
+  });
+});
+
 describe('two fingers at once', () => {
   test('a true-or-false card held by two fingers answers nothing; one finger then swipes it', async () => {
     const p = await onTask('tf', TAPS);

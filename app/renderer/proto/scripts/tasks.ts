@@ -785,6 +785,13 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
       if (m) pair(wi, Number(m.dataset.mr), w);
       else spring(w);
     };
+    // the browser took the drag (a touch it pans, a gesture of the system): the word goes back
+    w.onpointercancel = () => {
+      if (!start) return;
+      start = null;
+      lit(null);
+      if (travel >= TK_DRAG_PX) spring(w);
+    };
     w.onclick = (e) => {
       e.stopPropagation();
       // a click of the keys (or a screen reader) is a tap whatever the last drag of the word was
