@@ -221,6 +221,35 @@ describe('sentence building', () => {
     await q.close();
   });
 
+  test('a sentence of any length is built by tapping its tiles in order, or it is left out', async () => {
+    // [words in the authored sentence, whether the lesson must hold its task]
+    const cases: [number, boolean][] = [
+      [3, true],
+      [100, true],
+      [101, false],
+      [160, false],
+    ];
+    for (const [n, held] of cases) {
+      const sentence = Array.from({ length: n }, (_x, i) => `w${i}`).join(' ');
+      const lesson = { ...LESSON, pa: [{ type: 'build', section_id: 'sec_b', id: 'b', sentence }] };
+      const p = await openLesson(h, { lesson });
+      const at = await p.eval<number>(`R.find((s) => s.t === 'task' && s.k === 'build')`);
+      if (held) assert.ok(at >= 0, `${n} words`);
+      if (at >= 0) {
+        await p.eval(`R.jump(${at})`);
+        await p.settle();
+        const o = await cur<number[]>(p, 'o');
+        for (let wi = 0; wi < n; wi++) await p.click(`#view main.m .irtiles [data-tk="${o.indexOf(wi)}"]`);
+        assert.equal(await nextOff(p), false, `${n} words: every word placed`);
+        await p.click(nextBtn);
+        const st = await state(p);
+        assert.deepEqual([n, st.done, st.n], [n, 1, 0]);
+      }
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    }
+  });
+
   test('by keys alone: taking back the last word keeps the focus in the answer line, then on its tile', async () => {
     const p = await openLesson(h);
     await toTask(p, 'build');

@@ -43,6 +43,8 @@ const IX_FIELD = {
 };
 /** The gap in a gap activity's sentence: three or more underscores. */
 const IX_GAP = /_{3,}/;
+/** The most words of a sentence to build: its tiles' tokens stay below the answer line's (100 on). */
+const IX_BUILD_MAX = 100;
 /** Unanchored tasks go right before the first step of this kind (the end when there is none). */
 const IX_BOUNDARY = 'end';
 const IX_TEXT = {
@@ -179,7 +181,9 @@ function ixCurated(activities: PracticeActivity[], facts: LessonFacts, rnd: IxRn
     if (type === IX_TYPE.build) {
       const sent = ixStr(rec[IX_FIELD.sentence]).replace(/\.$/, '');
       const W = wordsOf(sent);
-      if (W.length < 3) continue;
+      // tiles are tapped by position and the answer line's words from 100 on: a longer sentence could
+      // not be built
+      if (W.length < 3 || W.length > IX_BUILD_MAX) continue;
       out.push({
         t: 'task',
         k: 'build',
