@@ -235,6 +235,67 @@ describe('two fingers at once', () => {
   });
 });
 
+describe('two fingers on one dragged control', () => {
+  // [what, how it opens, the control, what the list shows (a page expression), what the task holds]
+  const cases: [string, () => Promise<AppPage>, string, string, string][] = [
+    [
+      'ordr',
+      () => onTask('ordr', TAPS),
+      '.tko li:nth-child(3)',
+      `[...document.querySelectorAll('.tko .tkx')].map((e) => e.textContent)`,
+      'JSON.stringify(R.cur().st.o)',
+    ],
+    [
+      'seq',
+      () => onTask('seq'),
+      '.irtray [data-tk]',
+      `[...document.querySelectorAll('#view main.m [data-slot]')].map((e) => e.className)`,
+      'JSON.stringify(R.cur().st.slot)',
+    ],
+    [
+      'match',
+      () => onTask('match', TAPS),
+      '[data-ml="1"]',
+      `[...document.querySelectorAll('#view main.m [data-ml]')].map((e) => e.className)`,
+      'JSON.stringify(R.cur().st.p)',
+    ],
+  ];
+  test('a second finger pressed on a control the first holds moves nothing: the first barely moved', async () => {
+    const failed: string[] = [];
+    for (const [k, open, sel, shows, holds] of cases) {
+      const p = await open();
+      try {
+        const before = [await p.eval(shows), await p.eval(holds)];
+        const b = await p.page.locator(sel).first().boundingBox();
+        if (!b) throw new Error(`no box for ${sel}`);
+        // the two fingers at the control's top and bottom, left and right
+        const one = { x: b.x + 10, y: b.y + 4, id: 0 };
+        const two = { x: b.x + b.width - 10, y: b.y + b.height - 4, id: 1 };
+        const c: CDPSession = await p.context.newCDPSession(p.page);
+        try {
+          await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [one] });
+          await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [one, two] });
+          await c.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ ...one, y: one.y + 2 }, two],
+          });
+          await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [two] });
+          await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        } finally {
+          await c.detach();
+        }
+        await p.until(`!document.querySelector('#view main.m .drag, #view main.m .held')`, 10_000);
+        assert.deepEqual([await p.eval(shows), await p.eval(holds)], before);
+        assert.deepEqual(p.errors, []);
+      } catch (e) {
+        failed.push(`${k}: ${(e as Error).message.replace(/\s+/g, ' ').slice(0, 240)}`);
+      }
+      await p.close();
+    }
+    assert.deepEqual(failed, []);
+  });
+});
+
 /** Two fingers far apart on `sel`, the first moved 3 px and lifted, then the second lifted. */
 async function twoFingers(p: AppPage, sel: string): Promise<void> {
   const b = await p.page.locator(sel).first().boundingBox();

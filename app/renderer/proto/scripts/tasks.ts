@@ -650,13 +650,17 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
     };
     row.onpointerdown = (e) => {
       e.preventDefault();
+      // a second finger on the held row neither moves its start nor drags it
+      if (row.classList.contains('held')) return;
+      const id = e.pointerId;
       row.focus({ preventScroll: true });
       try {
-        row.setPointerCapture(e.pointerId);
+        row.setPointerCapture(id);
       } catch {}
       row.classList.add('held');
       let y0 = e.clientY;
       row.onpointermove = (ev) => {
+        if (ev.pointerId !== id) return;
         // layout positions, which the row's own offset does not change
         const top0 = row.offsetTop;
         const top = top0 + ev.clientY - y0;
@@ -672,7 +676,8 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
           if (n) n.textContent = String(i + 1);
         });
       };
-      const end = () => {
+      const end = (ev: PointerEvent) => {
+        if (ev.pointerId !== id) return;
         row.onpointermove = null;
         row.onpointerup = null;
         row.onpointercancel = null;
