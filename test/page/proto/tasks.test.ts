@@ -246,6 +246,25 @@ describe('order rows', () => {
     await p.close();
   });
 
+  test('Check pressed while a row is still held judges the order the list shows', async () => {
+    const p = await open('ordr', 1);
+    // mixUp(3): B, C, A; A held and moved to the top, then Enter before the button comes up
+    const box = await p.page.locator('.tko li:nth-child(3)').boundingBox();
+    if (!box) throw new Error('no row');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await p.page.mouse.move(x, y);
+    await p.page.mouse.down();
+    await p.page.mouse.move(x, y - 130, { steps: 6 });
+    assert.deepEqual(await p.texts('.tko .tkx'), ['A', 'B', 'C']);
+    await p.press('Enter');
+    await p.page.mouse.up();
+    const st = await state(p);
+    assert.deepEqual([st.done, st.n, st.o], [1, 0, [0, 1, 2]]);
+    assert.deepEqual(await p.texts('.tko .tkx'), ['A', 'B', 'C']);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+
   test('a task without a hint shows only the try-again line; without a closing text only the reveal lead-in', async () => {
     const p = await open('ordr', 1);
     await p.click(nextBtn);

@@ -671,10 +671,8 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
           list.insertBefore(nxt, row);
         y0 += row.offsetTop - top0;
         row.style.transform = `translateY(${ev.clientY - y0}px)`;
-        $$<HTMLElement>('li.tkr', list).forEach((x, i) => {
-          const n = $('.tkn', x);
-          if (n) n.textContent = String(i + 1);
-        });
+        // the state follows the rows at once: Check pressed before the row is let go judges what shows
+        tkOrdrSync(list, task);
       };
       const end = (ev: PointerEvent) => {
         if (ev.pointerId !== id) return;
