@@ -190,6 +190,49 @@ describe('predict, tapfig and the two-tries rule', () => {
   });
 });
 
+describe('a drag with another mouse button', () => {
+  // [what, the lesson, the control pressed, where it is moved to (a selector or an offset)]
+  const cases: [string, unknown, string, string | [number, number]][] = [
+    ['tf', TAPS, '.tkc', [160, 0]],
+    ['ordr', TAPS, '.tko li:nth-child(3)', [0, -130]],
+    ['match', TAPS, '[data-ml="1"]', '[data-mr="1"]'],
+    ['seq', undefined, '.irtray [data-tk]', '[data-slot="0"]'],
+    ['blank', undefined, '.tkops [data-tk="0"]', '.gap'],
+  ];
+  test('a press and move with the right or middle button drags, answers and places nothing', async () => {
+    const failed: string[] = [];
+    for (const button of ['right', 'middle'] as const)
+      for (const [k, lesson, from, to] of cases) {
+        const p = await openLesson(h, { lesson });
+        try {
+          await p.eval(`R.jump(${await toTask(p, k)})`);
+          await p.settle();
+          const before = JSON.stringify(await state(p));
+          const a = await p.page.locator(from).first().boundingBox();
+          if (!a) throw new Error(`no box for ${from}`);
+          const [x, y] = [a.x + a.width / 2, a.y + a.height / 2];
+          let end: [number, number];
+          if (typeof to === 'string') {
+            const b = await p.page.locator(to).first().boundingBox();
+            if (!b) throw new Error(`no box for ${to}`);
+            end = [b.x + b.width / 2, b.y + b.height / 2];
+          } else end = [x + to[0], y + to[1]];
+          await p.page.mouse.move(x, y);
+          await p.page.mouse.down({ button });
+          await p.page.mouse.move(end[0], end[1], { steps: 6 });
+          await p.page.mouse.up({ button });
+          await p.until(`!document.querySelector('#view main.m .drag, #view main.m .held')`, 10_000);
+          assert.equal(JSON.stringify(await state(p)), before, 'the task is as it was');
+          assert.deepEqual(p.errors, []);
+        } catch (e) {
+          failed.push(`${button} ${k}: ${(e as Error).message.replace(/\s+/g, ' ').slice(0, 200)}`);
+        }
+        await p.close();
+      }
+    assert.deepEqual(failed, []);
+  });
+});
+
 describe('order rows', () => {
   test('five rows open reversed; a wrong check misses, the second reveals the order; Next then goes on', async () => {
     const p = await open('ordr');

@@ -122,6 +122,8 @@ function irDrag(el: HTMLElement, target: string, raise: boolean, onDrop: (t: HTM
   // a touch drag would pan the page instead, and the browser would cancel the pointer
   el.style.touchAction = 'none';
   el.onpointerdown = (e) => {
+    // only the main button (a finger, a pen) drags
+    if (e.button !== 0) return;
     e.preventDefault();
     start = [e.clientX, e.clientY];
     dragged = false;

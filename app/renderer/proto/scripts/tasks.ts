@@ -549,6 +549,8 @@ function tkSwipeBind(card: HTMLElement, task: TaskStep): void {
   let id = -1;
   card.ondragstart = (e) => e.preventDefault();
   card.onpointerdown = (e) => {
+    // only the main button (a finger, a pen) swipes
+    if (e.button !== 0) return;
     // no text selection or native drag, which would cancel the pointer
     e.preventDefault();
     if (x0 != null && e.pointerId !== id) return;
@@ -649,6 +651,8 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
       if (typeof say === 'function') say(`${text}: now ${rows.indexOf(row) + 1} of ${rows.length}`);
     };
     row.onpointerdown = (e) => {
+      // only the main button (a finger, a pen) drags
+      if (e.button !== 0) return;
       e.preventDefault();
       // a second finger on the held row neither moves its start nor drags it
       if (row.classList.contains('held')) return;
@@ -761,6 +765,8 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
     let travel = 0;
     w.ondragstart = (e) => e.preventDefault();
     w.onpointerdown = (e) => {
+      // only the main button (a finger, a pen) drags
+      if (e.button !== 0) return;
       e.preventDefault();
       start = [e.clientX, e.clientY];
       travel = 0;
