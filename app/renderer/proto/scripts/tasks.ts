@@ -635,6 +635,8 @@ function tkOrdrSync(list: HTMLElement, task: TaskStep): void {
 
 function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
   for (const row of $$<HTMLElement>('li.tkr', list)) {
+    // the pointer that holds the row, -1 for none
+    let holder = -1;
     row.onkeydown = (e) => {
       if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
       const prev = row.previousElementSibling;
@@ -654,9 +656,11 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
       // only the main button (a finger, a pen) drags
       if (e.button !== 0) return;
       e.preventDefault();
-      // a second finger on the held row neither moves its start nor drags it
-      if (row.classList.contains('held')) return;
+      // a second finger on the held row neither moves its start nor drags it (the same pointer again, as
+      // the mouse after a release the row never got, starts afresh)
+      if (holder >= 0 && e.pointerId !== holder) return;
       const id = e.pointerId;
+      holder = id;
       row.focus({ preventScroll: true });
       try {
         row.setPointerCapture(id);
@@ -680,6 +684,7 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
       };
       const end = (ev: PointerEvent) => {
         if (ev.pointerId !== id) return;
+        holder = -1;
         row.onpointermove = null;
         row.onpointerup = null;
         row.onpointercancel = null;
