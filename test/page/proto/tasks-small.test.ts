@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { G9, openApp, screen } from '../glue-stub.js';
-import { LESSON, openLesson, PIC, task, toTask } from '../tasks-fixture.js';
+import { LESSON, openLesson, PIC, TAPS, task, toTask } from '../tasks-fixture.js';
 
 let h: Harness;
 before(async () => {
@@ -203,4 +203,57 @@ describe('a long word in a task control', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+});
+
+describe('a row moved by keys on the smallest window', () => {
+  test('an order row moved down or up past the edge of the stage is scrolled into view', async () => {
+    const o = Array.from(
+      { length: 6 },
+      (_x, i) => `Step ${i + 1}: a long line that wraps over two or three lines on a small window`,
+    );
+    const lesson = { ...TAPS, steps: [TAPS.steps[0], task('ordr', { q: 'Order these.', o })] };
+    const p = await openLesson(h, { lesson, width: 512, height: 320, scale: 2 });
+    await p.eval(`R.jump(${await toTask(p, 'ordr')})`);
+    await p.settle();
+    await p.eval(`document.querySelector('.tko li:nth-child(1)').focus()`);
+    /** How far the focused row lies outside the box that scrolls it (0 when it shows whole). */
+    const outside = () =>
+      p.eval<number>(`(() => {
+        const a = document.activeElement;
+        let box = a.parentElement;
+        while (box && !(/(auto|scroll)/.test(getComputedStyle(box).overflowY) && box.scrollHeight > box.clientHeight))
+          box = box.parentElement;
+        if (!box) return 0;
+        const b = a.getBoundingClientRect();
+        const c = box.getBoundingClientRect();
+        return Math.max(0, c.top - b.top, b.bottom - c.bottom);
+      })()`);
+    const seen: [string, number, number][] = [];
+    for (const key of [
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowUp',
+      'ArrowUp',
+      'ArrowUp',
+      'ArrowUp',
+      'ArrowUp',
+    ]) {
+      await p.press(key);
+      await p.settle();
+      seen.push([
+        key,
+        await p.eval<number>(`[...document.querySelectorAll('.tko li')].indexOf(document.activeElement)`),
+        Math.round(await outside()),
+      ]);
+    }
+    assert.deepEqual(
+      seen.filter(([, , out]) => out > 1),
+      [],
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 });

@@ -647,6 +647,8 @@ function tkOrdrBind(list: HTMLElement, task: TaskStep): void {
       e.preventDefault();
       e.stopPropagation();
       row.focus({ preventScroll: true });
+      // on a small window the moved row may leave the stage: it is brought back into view
+      row.scrollIntoView({ block: 'nearest' });
       tkOrdrSync(list, task);
       const rows = $$('li.tkr', list);
       const text = plainText($('.tkx', row)?.innerHTML ?? '');
