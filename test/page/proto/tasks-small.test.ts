@@ -205,6 +205,49 @@ describe('a long word in a task control', () => {
     });
 });
 
+/** How far the focused control lies outside the box that scrolls it (0 when it shows whole). */
+const OUTSIDE = `(() => {
+  const a = document.activeElement;
+  let box = a.parentElement;
+  while (box && !(/(auto|scroll)/.test(getComputedStyle(box).overflowY) && box.scrollHeight > box.clientHeight))
+    box = box.parentElement;
+  if (!box) return 0;
+  const b = a.getBoundingClientRect();
+  const c = box.getBoundingClientRect();
+  return Math.max(0, c.top - b.top, b.bottom - c.bottom);
+})()`;
+
+describe('a meaning chosen by keys on the smallest window', () => {
+  test('after a word is chosen, the meaning that takes the focus shows whole, its ring too', async () => {
+    const long = (s: string) => `${s} with a rather long text that wraps`;
+    const L = [0, 1, 2, 3].map((i) => [long(`Word ${i}`), long(`Meaning ${i}`)]);
+    const lesson = { ...TAPS, steps: [TAPS.steps[0], task('match', { q: 'Match.', L })] };
+    const p = await openLesson(h, { lesson, width: 512, height: 320, scale: 2 });
+    await p.eval(`R.jump(${await toTask(p, 'match')})`);
+    await p.settle();
+    const seen: [number, string, number][] = [];
+    for (let i = 0; i < L.length; i++) {
+      await p.eval(`document.querySelector('#view main.m [data-ml="${i}"]').focus()`);
+      await p.press('Enter');
+      await p.settle();
+      seen.push([
+        i,
+        await p.eval<string>('document.activeElement.dataset.mr ?? ""'),
+        Math.round(await p.eval<number>(OUTSIDE)),
+      ]);
+      await p.eval(`document.querySelector('#view main.m [data-mr="${i}"]').focus()`);
+      await p.press('Enter');
+      await p.settle();
+    }
+    assert.deepEqual(
+      seen.filter(([, , out]) => out > 0),
+      [],
+    );
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('a row moved by keys on the smallest window', () => {
   test('an order row moved down or up past the edge of the stage is scrolled into view', async () => {
     const o = Array.from(

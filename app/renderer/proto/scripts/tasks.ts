@@ -816,7 +816,10 @@ function tkMatchBind(root: HTMLElement, task: TaskStep): void {
       st.msg = st.l != null ? TK_TEXT.matchPick : '';
       st.c = '';
       tkRedraw();
-      $<HTMLElement>('#view main.m [data-mr]:not([disabled])')?.focus({ preventScroll: true });
+      const to = $<HTMLElement>('#view main.m [data-mr]:not([disabled])');
+      to?.focus({ preventScroll: true });
+      // on a small window it may stand past the edge of the stage, its ring cut
+      to?.scrollIntoView({ block: 'nearest' });
     };
   }
   for (const m of $$<HTMLButtonElement>('[data-mr]', root)) {
