@@ -489,8 +489,10 @@ async function bootPage(): Promise<void> {
   } catch (e) {
     console.warn('look', e);
   }
+  // a size out of the engine's range (a damaged record: 9 would make every text nine times larger) is
+  // no size, and the default stands
   const k = Number(ZVX.prefs.k);
-  if (k) {
+  if (k >= Math.min(...SIZES) && k <= Math.max(...SIZES)) {
     S.k = k;
     document.documentElement.style.setProperty('--k', String(k));
   }

@@ -49,6 +49,19 @@ describe('boot and start router', () => {
     await p.close();
   });
 
+  test('a saved text size out of the sizes’ range (a damaged record) leaves the default size', async () => {
+    for (const k of ['9', '-1', '0.2', '1e300', '"12"']) {
+      const p = await openApp(h, `${SAVED} __host.prefs.k = ${k};`);
+      await screen(p, 'home');
+      assert.deepEqual(
+        await p.eval(`[S.k, document.documentElement.style.getPropertyValue('--k')]`),
+        [1, ''],
+        k,
+      );
+      await p.close();
+    }
+  });
+
   // a signed-in start asks for the roles first: on a hanging network that answer comes late
   const slowRoles: { name: string; meanwhile: string; want: string; roles?: string }[] = [
     { name: 'the saved grade opens when it comes', meanwhile: '', want: 'home' },
