@@ -86,8 +86,13 @@ export function firstGiven(x: unknown, keys: readonly string[]): unknown {
   return undefined;
 }
 
+/** Whether a text shows anything: not only blanks and invisible format characters. */
+export function shows(t: string): boolean {
+  return visible(t).trim() !== '';
+}
+
 function empty(v: unknown): boolean {
-  if (typeof v === 'string') return visible(v).trim() === '';
+  if (typeof v === 'string') return !shows(v);
   if (Array.isArray(v)) return v.length === 0;
   return isMap(v) && Object.keys(v).length === 0;
 }

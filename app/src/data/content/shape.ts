@@ -1,7 +1,9 @@
 // Text shaping shared by the converters: any value to text, texts to paragraph, list and table steps,
 // worked-step rows, options, mistakes, hints and pictures. Pure; never throws on odd input.
 import { MISTAKE, OPTION, PIC, Q, STEP, BLOCK } from './fields.js';
-import { at, firstGiven, isMap, list, present, visible } from './readers.js';
+import { at, firstGiven, isMap, list, present, shows } from './readers.js';
+
+export { shows };
 import { type PictureSource, ownStorage } from './media.js';
 
 export const SUPS: Readonly<Record<string, string>> = {
@@ -66,11 +68,6 @@ function leafText(v: unknown): string {
       .map(leafText)
       .join('; ');
   return typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
-}
-
-/** Whether a text shows anything: not only blanks and invisible format characters. */
-export function shows(t: string): boolean {
-  return visible(t).trim() !== '';
 }
 
 export function LS(v: unknown): string[] {
