@@ -61,6 +61,16 @@ const whole = (v: unknown) => {
   return Number.isFinite(n) ? Math.round(n) : 0;
 };
 
+/**
+ * A failed read that tells nothing of the learner's records: no answer, a server busy or failing, or the
+ * ID token not taken. Only the rules' own refusal says the collection is not there to read.
+ */
+function saysNothing(e: { status?: number; denied?: boolean } | null): boolean {
+  const s = e?.status;
+  if (typeof s !== 'number') return true;
+  return s >= 500 || s === 408 || s === 429 || (s === 401 && !e?.denied);
+}
+
 export function copyKey(uid: string, g: string): string {
   return `${CLOUD_PREFIX}${uid}_${g}`;
 }
@@ -155,9 +165,9 @@ Service.prototype.cloud = async function (this: Service, a) {
     COLLECTIONS.map((col) =>
       db.authGet(`schools/${sid}/${col}/${uid}`, token).then(
         (v) => (isRec(v) ? v : null),
-        (e: { status?: number }) => {
+        (e: { status?: number; denied?: boolean }) => {
           failed++;
-          if (e?.status === undefined) unreached++;
+          if (saysNothing(e)) unreached++;
           return null;
         },
       ),

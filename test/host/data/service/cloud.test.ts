@@ -195,4 +195,52 @@ describe('progress summary', () => {
       w.done();
     }
   });
+  test('a database that fails every read (busy, failing, or refusing the token) answers the kept copy, not an empty summary', async () => {
+    let answer: { status: number; body: string } | null = null;
+    const to = fetchTo(cloud);
+    const w = world(content, (url, init) =>
+      answer && url.includes('/schools/')
+        ? Promise.resolve(new Response(answer.body, { status: answer.status }))
+        : to(url, init),
+    );
+    try {
+      await signIn(w.svc);
+      cloud.cloud!.dbSet(`schools/${LEARNER.sid}/examscores/${LEARNER.uid}/pp_kept`, {
+        subject: 'Mathematics',
+        year: '2024',
+        percentage: 71,
+        overall_grading_status: 'graded',
+        completed_at: '2026-03-04T10:00:00.000',
+      });
+      const good = (await w.svc.cloud({ g: G }))!;
+      assert.equal(good.db, true);
+      assert.equal(good.papers['Mathematics|2024'], 71);
+      // [the answer to every read, whether it says anything about the learner's records]
+      const cases: [{ status: number; body: string }, boolean][] = [
+        [{ status: 503, body: '{"error":"Service Unavailable"}' }, false],
+        [{ status: 500, body: '{"error":"Internal error"}' }, false],
+        [{ status: 429, body: '{"error":"Too many requests"}' }, false],
+        [{ status: 401, body: '{"error":"Unauthorized request."}' }, false],
+        [{ status: 401, body: '{"error":"Permission denied"}' }, true],
+      ];
+      for (const [a, says] of cases) {
+        answer = a;
+        const r = (await w.svc.cloud({ g: G }))!;
+        const what = `${a.status} ${a.body}`;
+        if (says) {
+          assert.equal(r.db, true, what);
+          assert.deepEqual(r.papers, {}, what);
+        } else {
+          assert.equal(r.db, false, what);
+          assert.equal(r.kept, true, what);
+          assert.equal(r.papers['Mathematics|2024'], 71, what);
+          assert.equal(w.svc.cl?.papers['Mathematics|2024'], 71, `${what}: the roads keep it too`);
+        }
+        answer = null;
+        assert.equal((await w.svc.cloud({ g: G }))!.papers['Mathematics|2024'], 71);
+      }
+    } finally {
+      w.done();
+    }
+  });
 });
