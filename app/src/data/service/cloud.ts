@@ -105,8 +105,35 @@ const maxInto = (a: Record<string, number>, b: Record<string, number>) => {
   return out;
 };
 
+/** The numbers of a map of the copy (a damaged copy may hold anything). */
+function numbersOf(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (isRec(v))
+    for (const [k, x] of Object.entries(v)) if (typeof x === 'number' && Number.isFinite(x)) out[k] = x;
+  return out;
+}
+
+/** The learner's kept copy of the grade's summary, made sound; null when there is none. */
+function readCopy(svc: Service, uid: string, g: string): Copy | null {
+  let c: unknown;
+  try {
+    c = svc.store?.get<Copy>(copyKey(uid, g));
+  } catch {
+    return null;
+  }
+  if (!isRec(c)) return null;
+  return {
+    last: isRec(c.last) ? (c.last as ZvCloudSummary['last']) : null,
+    best: numbersOf(c.best),
+    frac: numbersOf(c.frac),
+    papers: numbersOf(c.papers),
+    streak: typeof c.streak === 'number' && Number.isFinite(c.streak) ? c.streak : 0,
+    at: str(c.at),
+  };
+}
+
 function fromCopy(svc: Service, sid: string, uid: string, g: string): ZvCloudSummary | null {
-  const c = svc.store?.get<Copy>(copyKey(uid, g));
+  const c = readCopy(svc, uid, g);
   const over = overlay(svc, sid, uid);
   const o = summarise(
     {
@@ -118,17 +145,8 @@ function fromCopy(svc: Service, sid: string, uid: string, g: string): ZvCloudSum
     g,
   );
   const queued = over.size > 0;
-  if (!isRec(c) && !queued) return null;
-  const base: Copy = isRec(c)
-    ? {
-        last: isRec(c.last) ? c.last : null,
-        best: isRec(c.best) ? c.best : {},
-        frac: isRec(c.frac) ? c.frac : {},
-        papers: isRec(c.papers) ? c.papers : {},
-        streak: typeof c.streak === 'number' ? c.streak : 0,
-        at: str(c.at),
-      }
-    : { last: null, best: {}, frac: {}, papers: {}, streak: 0, at: '' };
+  if (!c && !queued) return null;
+  const base: Copy = c ?? { last: null, best: {}, frac: {}, papers: {}, streak: 0, at: '' };
   // What was handed in offline shows at once, over the copy.
   const out: ZvCloudSummary = {
     last: base.last,
@@ -161,13 +179,18 @@ Service.prototype.cloud = async function (this: Service, a) {
   const early = overlay(this, sid, uid);
   let unreached = 0;
   let failed = 0;
+  /** Collections whose read told nothing of them (their part of the summary is not known now). */
+  const unknown = new Set<Col>();
   const reads = await Promise.all(
     COLLECTIONS.map((col) =>
       db.authGet(`schools/${sid}/${col}/${uid}`, token).then(
         (v) => (isRec(v) ? v : null),
         (e: { status?: number; denied?: boolean }) => {
           failed++;
-          if (saysNothing(e)) unreached++;
+          if (saysNothing(e)) {
+            unreached++;
+            unknown.add(col);
+          }
           return null;
         },
       ),
@@ -193,6 +216,15 @@ Service.prototype.cloud = async function (this: Service, a) {
     },
     g,
   );
+  // What a collection not read gave stays as the copy has it: taken for empty, a busy database would
+  // show the learner's bests, reading or papers gone.
+  const kept = unknown.size ? readCopy(this, uid, g) : null;
+  if (kept) {
+    if (unknown.has('content_assessments')) summary.best = maxInto(kept.best, summary.best);
+    if (unknown.has('current_topic_position') || unknown.has('section_progress'))
+      summary.frac = maxInto(kept.frac, summary.frac);
+    if (unknown.has('examscores')) summary.papers = maxInto(kept.papers, summary.papers);
+  }
   this.cl = { g, ...summary };
   this.outbox?.flush().catch(() => undefined);
 
@@ -208,6 +240,7 @@ Service.prototype.cloud = async function (this: Service, a) {
       lastAt = at;
     }
   }
+  if (unknown.has('current_topic_position') && last === null) last = kept?.last ?? null;
   const reply: ZvCloudSummary = {
     last,
     best: summary.best,

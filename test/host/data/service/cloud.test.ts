@@ -243,4 +243,70 @@ describe('progress summary', () => {
       w.done();
     }
   });
+  test('one read the database fails (busy or failing): what that collection gave is kept from the copy, the rest is read anew', async () => {
+    let failing = '';
+    const to = fetchTo(cloud);
+    const w = world(content, (url, init) =>
+      failing && url.includes(`/${failing}/`)
+        ? Promise.resolve(new Response('{"error":"Service Unavailable"}', { status: 503 }))
+        : to(url, init),
+    );
+    const at = (col: string) => `schools/${LEARNER.sid}/${col}/${LEARNER.uid}`;
+    try {
+      await signIn(w.svc);
+      const common = { subject: 'Mathematics', grade_level: G, total_sections: 4 };
+      await cloud.cloud!.dbSet(`${at('content_assessments')}/part_a`, {
+        subject: 'Mathematics',
+        topic_id: 'part_t1',
+        level: G,
+        percentage: 55,
+        completed_at: '2026-03-04T10:00:00.000',
+      });
+      await cloud.cloud!.dbSet(`${at('current_topic_position')}/part_p`, {
+        ...common,
+        topic_id: 'part_t2',
+        section_index: 1,
+        last_updated: '2026-03-04T10:00:00.000',
+      });
+      await cloud.cloud!.dbSet(`${at('section_progress')}/part_s`, {
+        ...common,
+        topic_id: 'part_t3',
+        section_index: 3,
+        timestamp: '2026-03-04T10:00:00.000',
+      });
+      await cloud.cloud!.dbSet(`${at('examscores')}/part_e`, {
+        subject: 'Mathematics',
+        year: '2019',
+        percentage: 47,
+        overall_grading_status: 'graded',
+        completed_at: '2026-03-04T10:00:00.000',
+      });
+      const good = (await w.svc.cloud({ g: G }))!;
+      const want = {
+        best: good.best['Mathematics|part_t1'],
+        t2: good.frac['Mathematics|part_t2'],
+        t3: good.frac['Mathematics|part_t3'],
+        papers: good.papers['Mathematics|2019'],
+      };
+      assert.deepEqual(want, { best: 55, t2: 0.5, t3: 1, papers: 47 });
+      assert.equal(good.last?.k, 'part_t2');
+      for (const col of ['content_assessments', 'current_topic_position', 'section_progress', 'examscores']) {
+        failing = col;
+        const r = (await w.svc.cloud({ g: G }))!;
+        assert.deepEqual(r.last, good.last, `${col} failing: the last place`);
+        for (const s of [r, w.svc.cl!]) {
+          const got = {
+            best: s.best['Mathematics|part_t1'],
+            t2: s.frac['Mathematics|part_t2'],
+            t3: s.frac['Mathematics|part_t3'],
+            papers: s.papers['Mathematics|2019'],
+          };
+          assert.deepEqual(got, want, `${col} failing${s === r ? '' : ', for the roads'}`);
+        }
+        failing = '';
+      }
+    } finally {
+      w.done();
+    }
+  });
 });
