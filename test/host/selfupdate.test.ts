@@ -318,6 +318,53 @@ describe('feed client against a local feed', () => {
     assert.equal(readFileSync(target, 'utf8'), 'old build', 'nothing installed');
   });
 
+  test('the digest in any of its usual text forms is the same digest: the update is made ready and installs', async () => {
+    const raw = createHash('sha512').update(good).digest();
+    for (const [form, digest] of [
+      ['lower-case hex', raw.toString('hex')],
+      ['upper-case hex', raw.toString('hex').toUpperCase()],
+      [
+        'mixed-case hex',
+        raw.toString('hex').replace(/[a-f]/g, (c, i: number) => (i % 2 ? c.toUpperCase() : c)),
+      ],
+      ['base64', raw.toString('base64')],
+    ] as const) {
+      record = { version: '2.0.0', file: 'app-2.0.0.bin', size: good.length, sha512: digest };
+      const dir = join(t.dir, 'updates-form-' + form.replace(/ /g, '-'));
+      const target = join(t.dir, 'Zorvane-form-' + form.replace(/ /g, '-'));
+      writeFileSync(target, 'old build');
+      const quits: boolean[] = [];
+      const u = new SelfUpdate({
+        updater: new FeedUpdater({ feed: base, version: '1.0.0', dir, target, quit: (r) => quits.push(r) }),
+        version: '1.0.0',
+      });
+      await u.check(true);
+      const v = await waitFor(u, ['ready', 'failed']);
+      assert.equal(v.state, 'ready', `${form}: ${v.error}`);
+      assert.equal(u.install(), true, form);
+      assert.deepEqual(quits, [true], form);
+      assert.deepEqual(readFileSync(target), good, form);
+    }
+    // the same letters in another case are still another digest when the form is base64
+    record = {
+      version: '2.0.0',
+      file: 'app-2.0.0.bin',
+      size: good.length,
+      sha512: raw.toString('base64').toLowerCase(),
+    };
+    const u = new SelfUpdate({
+      updater: new FeedUpdater({
+        feed: base,
+        version: '1.0.0',
+        dir: join(t.dir, 'updates-form-b64'),
+        quit: () => {},
+      }),
+      version: '1.0.0',
+    });
+    await u.check(true);
+    assert.match((await waitFor(u, ['ready', 'failed'])).error, /digest/);
+  });
+
   test('a wrong size, a bad record or a feed that is neither secure nor local fails', async () => {
     for (const [rec, feed] of [
       [{ version: '2.0.0', file: 'app-2.0.0.bin', size: good.length - 10, sha512: sha }, base],

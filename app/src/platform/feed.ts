@@ -26,7 +26,7 @@ export interface FeedRecord {
   version: string;
   file: string;
   size: number;
-  /** SHA-512 of the file, lower-case hexadecimal or base64. */
+  /** SHA-512 of the file, hexadecimal (either case) or base64. */
   sha512: string;
 }
 
@@ -71,9 +71,12 @@ function plain(e: unknown, what: string): unknown {
   return e;
 }
 
+/** Hex in either case (the same digest), or base64 (whose case is part of it). */
 function digestOk(hash: Buffer, want: string): boolean {
   const w = want.trim();
-  return w === hash.toString('hex') || w === hash.toString('base64');
+  return (
+    (/^[0-9a-f]+$/i.test(w) && w.toLowerCase() === hash.toString('hex')) || w === hash.toString('base64')
+  );
 }
 
 export function readRecord(v: unknown): FeedRecord | null {
