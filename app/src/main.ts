@@ -189,7 +189,9 @@ export async function run(ro: RunOptions = {}): Promise<void> {
   userDataFolder(userData);
   // removed however the run ends, a start that fails just below included
   if (F.SELF) process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
-  for (const part of [NAMES.store, NAMES.browser]) userDataPart(userData, part);
+  // the browser's own profile inside its folder too: a file there would stop the browser with a raw error
+  for (const part of [NAMES.store, NAMES.browser, join(NAMES.browser, 'Default')])
+    userDataPart(userData, part);
 
   // 4-5. The private scheme's fixed parts (served at the app origin; see origin.ts).
   const ROOT = resolve(ro.root ?? join(APP_DIR, 'renderer'));

@@ -722,12 +722,14 @@ describe('a file where a folder of the user data should be', { timeout: 60_000 }
     ['browser', 0o644],
     ['browser', 0o755],
     ['lock', 0o644],
+    // the browser's own profile inside its folder
+    ['browser/Default', 0o644],
   ];
   for (const [name, mode] of cases)
     test(`${name}, mode ${mode.toString(8)}: named in plain words, exit 1, the file left as it was`, async () => {
       const t = tmp('userdata-file');
       const user = join(t.dir, 'user');
-      mkdirSync(user);
+      mkdirSync(dirname(join(user, name)), { recursive: true });
       writeFileSync(join(user, name), 'kept', { mode });
       const h = start(noBus({ ZV_USER_DATA: user, ZV_TEST_ROOT: FIXTURE, TMPDIR: t.dir }));
       assert.equal(await h.exited, 1, h.out.join(''));
