@@ -11,19 +11,27 @@ export { NOT };
 const GAP = String.raw`[\s\p{Cf}]+`;
 const START = String.raw`^[\s\p{Cf}]*(?:(?:\d{1,2}[.)]|[-•*])${GAP})?`;
 
+/** A word whose letters may have invisible format characters between them (a soft hyphen from a pasted
+ *  page): the learner sees the word whole, so it is matched whole. */
+const word = (w: string): string => [...w].join(String.raw`\p{Cf}*`);
+const words = (...ws: string[]): string => `(${ws.map(word).join('|')})`;
+const WHO = words('students', 'learners', 'pupils');
+
 /** Lines addressed to the teacher about the learners. */
 export const TEACH = new RegExp(
-  `${START}(can|could|do|did|are|ask|have|let)${GAP}(the${GAP})?(students|learners|pupils)\\b|` +
-    `${START}(students|learners|pupils)${GAP}(will|should|can|must)\\b`,
+  `${START}${words('can', 'could', 'do', 'did', 'are', 'ask', 'have', 'let')}${GAP}(${word('the')}${GAP})?${WHO}\\b|` +
+    `${START}${WHO}${GAP}${words('will', 'should', 'can', 'must')}\\b`,
   'iu',
 );
 
 /** A leftover's path that holds answer text. */
 export const ANSWERY = /explanation|answer|solution|response|correct|marking|result|expected|model|reason/i;
 
+const ABOUT = new RegExp(`\\b${WHO}\\b`, 'iu');
+
 /** True when the text speaks about learners in the third person. */
 export function THIRD(v: unknown): boolean {
-  return /\b(students|learners|pupils)\b/i.test(S(v));
+  return ABOUT.test(S(v));
 }
 
 /** Key points without the teacher-directed ones. */

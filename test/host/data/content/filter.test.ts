@@ -26,6 +26,38 @@ test('teacher-directed lines with invisible characters are still teacher-directe
   assert.deepEqual(leftover({ body: '\u200bAsk the learners to name three gases.' }, []), []);
 });
 
+// Text pasted from a printed page carries soft hyphens and joiners inside words; the learner sees the word
+// whole ("Learners should ..."), so the lesson must hold the line back as it does the plain one.
+test('teacher lines and texts about learners with invisible characters inside their words', () => {
+  const SHY = '\u00ad';
+  const cases: [string, string, boolean][] = [
+    ['a soft hyphen in the learners', `Lear${SHY}ners should be able to name three gases.`, false],
+    ['a soft hyphen in the verb', `As${SHY}k the pupils to draw a cell.`, false],
+    ['a joiner in the article', 'Let t\u200dhe students label the parts.', false],
+    ['a word joiner in the verb of a statement', 'Pupils mu\u2060st copy the diagram.', false],
+    ['a plain learner line', `Air is a mix${SHY}ture of gases.`, true],
+    ['learners not at the start', `Some lear${SHY}ners find this hard.`, true],
+  ];
+  const L = lesson(
+    {
+      title: 'Gases',
+      sections: [
+        { title: 'Air', blocks: [{ block_type: 'key_points', key_points: cases.map(([, line]) => line) }] },
+      ],
+    },
+    {},
+    'topic_1',
+    () => null,
+  );
+  const shown = L.steps.filter((s) => s.t === 'kp').flatMap((s) => s.L ?? []);
+  for (const [name, line, kept] of cases) assert.equal(shown.includes(line), kept, name);
+  // a why-it-matters text about the learners is left out of the introduction, hyphenated or not
+  for (const why of ['Students often mix up mass and weight.', `Stu${SHY}dents often mix up mass and weight.`]) {
+    const I = lesson({ title: 'Mass', introduction: { why_it_matters: why }, sections: [] }, {}, 'topic_1', () => null);
+    assert.ok(!JSON.stringify(I.steps).includes('mix up mass'), JSON.stringify(why));
+  }
+});
+
 // A list marker is how the line is set out, not its words: a bulleted or numbered teacher's line is one too.
 test('teacher-directed lines behind a bullet or a number', () => {
   const cases: [string, boolean][] = [
