@@ -202,9 +202,12 @@ export function leftover(rec: unknown, made: unknown, names: ReadonlySet<string>
     if (depth > 64) return;
     if (typeof v === 'string') {
       // Attributions to the examinations council are sources, never learner text.
-      const t = dropClosed(v, ATTRIB).trim();
+      const whole = dropClosed(v, ATTRIB).trim();
+      if (TEACH.test(whole)) return;
+      // a teacher's line further down the text is held back too; the learner's lines around it stay
+      const t = whole.includes('\n') ? whole.split('\n').filter((l) => !TEACH.test(l)).join('\n').trim() : whole;
       const b = bare(t);
-      if (b.length <= 2 || TEACH.test(t) || shown.has(b)) return;
+      if (b.length <= 2 || shown.has(b)) return;
       const ss = sentencesOf(t);
       if (ss.length && ss.every((s) => shown.has(s))) return;
       out.push([path, t]);

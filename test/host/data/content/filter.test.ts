@@ -5,6 +5,7 @@ import { KP, NOT, TEACH, leftover, occursIn } from '../../../../app/src/data/con
 import { isMap } from '../../../../app/src/data/content/readers.js';
 import { ATTRIB, bare, dropClosed } from '../../../../app/src/data/content/shape.js';
 import { lesson } from '../../../../app/src/data/content/lesson.js';
+import { paper } from '../../../../app/src/data/content/papers.js';
 
 // Pasted content often carries invisible format characters (zero-width space, soft hyphen, word joiner,
 // byte-order mark) where a blank or the line start was; they must not let a teacher's line through.
@@ -56,6 +57,41 @@ test('teacher lines and texts about learners with invisible characters inside th
     const I = lesson({ title: 'Mass', introduction: { why_it_matters: why }, sections: [] }, {}, 'topic_1', () => null);
     assert.ok(!JSON.stringify(I.steps).includes('mix up mass'), JSON.stringify(why));
   }
+});
+
+// A text the converter shows because no step holds it yet may carry a teacher's line below a learner’s one:
+// the learner’s line is shown, the teacher’s never.
+test('a teacher’s line inside a text shown as it stands is held back; the learner’s lines stay', () => {
+  const TEACHER = 'Ask the learners to count their breaths.';
+  const LEARNER = 'Breathe in slowly and count.';
+  const cases: [string, string][] = [
+    ['a teacher’s line second', `${LEARNER}\n${TEACHER}`],
+    ['a teacher’s line between two', `${LEARNER}\n• Let the pupils work in pairs.\nCount to ten.`],
+  ];
+  for (const [name, note] of cases) {
+    const L = lesson(
+      {
+        title: 'Breathing',
+        sections: [{ title: 'Air', blocks: [{ block_type: 'text', content: 'Oxygen keeps us alive.', tip: note }] }],
+      },
+      {},
+      'topic_1',
+      () => null,
+    );
+    const P = paper(
+      { questions: [{ question_text: 'Name two gases.', marks: 2, answer: 'Oxygen and nitrogen.', tip: note }] },
+      { s: 'Science', g: 'ecz_grade_9', y: '2020', pi: 0, subject: 'Science', level: 'Grade 9' },
+    );
+    for (const [where, made] of [
+      ['lesson', JSON.stringify(L.steps)],
+      ['paper', JSON.stringify(P.q)],
+    ]) {
+      assert.ok(made.includes(LEARNER), `${name}, ${where}: the learner’s line is shown`);
+      assert.ok(!/Ask the learners|Let the pupils/.test(made), `${name}, ${where}: ${made}`);
+    }
+  }
+  // a text that opens with a teacher’s line is held back whole, as before
+  assert.deepEqual(leftover({ tip: `${TEACHER}\n${LEARNER}` }, []), []);
 });
 
 // A list marker is how the line is set out, not its words: a bulleted or numbered teacher's line is one too.
