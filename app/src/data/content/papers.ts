@@ -266,7 +266,8 @@ export function keepWords(question: PaperQuestion, text: string): void {
         } else cut = null;
         place = at;
       };
-      if (starts[0] >= 0 && lp < starts[0]) add(0, 'ctx');
+      // before every part that is found in the text (or with none found) the line is the question's opening
+      if ((starts[0] >= 0 && lp < starts[0]) || reached === 0) add(0, 'ctx');
       else if (owner < ps.length - 1 && starts[owner] >= 0 && lp >= starts[owner] + ps[owner].x.length)
         add(owner + 1, 'ctx');
       else add(owner, 'x');

@@ -1,8 +1,9 @@
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { bare } from '../../../../app/src/data/content/shape.js';
 import { answerAt, keepWords, paper, paperName, parts } from '../../../../app/src/data/content/papers.js';
+import { bundled, packWorld, type Content as LearnerContent } from '../../_learner.js';
 
 const CTX = { s: 'Mathematics', g: 'ecz_grade_12', y: '2022', pi: 0, subject: 'Mathematics', level: 'Grade 12' };
 const one = (q: Record<string, unknown>, extra: Record<string, unknown> = {}, pics?: (a: string, k: string) => PictureRef | null) =>
@@ -328,7 +329,8 @@ describe('sentences kept against a plain search', () => {
           pieces[i][key] += b;
           shown = null;
         };
-        if (starts[0] >= 0 && lp < starts[0]) add(0, 'ctx');
+        const opening = !ps.some((_p, i) => starts[i] >= 0 && starts[i] <= lp);
+        if ((starts[0] >= 0 && lp < starts[0]) || opening) add(0, 'ctx');
         else if (owner < ps.length - 1 && starts[owner] >= 0 && lp >= starts[owner] + ps[owner].x.length)
           add(owner + 1, 'ctx');
         else add(owner, 'x');
@@ -385,6 +387,61 @@ describe('sentences kept against a plain search', () => {
       keepWords(q, text);
       keepWordsBefore(want, text);
       assert.deepEqual(q.P, want.P, `${text.slice(0, 30)} after ${JSON.stringify(intro)}`);
+    }
+  });
+});
+
+// A question whose text is only its opening, its parts' texts given apart: the opening is the stem of the
+// first part and stands before that part's question, never after it, on the paper the host serves.
+describe('the opening of a question whose parts stand apart from its text', () => {
+  const G9 = 'ecz_grade_9';
+  let content: LearnerContent;
+  before(() => {
+    content = bundled();
+  });
+  after(() => content.close());
+
+  const OPENING = 'This question is about transport in plants.';
+  const A = 'Name the tissue that carries sugars.';
+  const B = 'Explain how water reaches the leaves.';
+  const cases: [string, string][] = [
+    ['no part in the text', OPENING],
+    ['the first part not in the text, the second in it', `${OPENING}\n(b) ${B}`],
+    ['every part in the text', `${OPENING}\n(a) ${A} [1]\n(b) ${B} [2]`],
+  ];
+
+  test('the first part’s stem is the opening and its question its own', async () => {
+    const w = packWorld(
+      content,
+      {
+        [`past_paper_questions/${G9}/Biology/year_2025`]: {
+          papers: cases.map(([, text]) => ({
+            title: 'Biology Paper 2',
+            questions: [
+              {
+                question_number: 1,
+                question_text: text,
+                parts: [
+                  { label: '(a)', text: A, marks: 1 },
+                  { label: '(b)', text: B, marks: 2 },
+                ],
+              },
+            ],
+          })),
+        },
+      },
+      'opening',
+    );
+    try {
+      for (const [i, [name]] of cases.entries()) {
+        const p = await w.svc.paper({ g: G9, s: 'Biology', y: '2025', pi: i });
+        const [a, b] = p?.q[0].P ?? [];
+        assert.equal(a?.ctx, OPENING, `${name}: ${JSON.stringify(p?.q[0].P)}`);
+        assert.equal(a?.x, A, name);
+        assert.equal(b?.x, B, name);
+      }
+    } finally {
+      w.done();
     }
   });
 });
