@@ -170,4 +170,28 @@ describe('a diagram in a lesson', () => {
       await p.close();
     }
   });
+
+  test('a diagram is told to hold still in still mode and under the system’s reduced motion', async () => {
+    // [still mode, the system's motion setting, the still flag the module is mounted with]
+    const cases: [boolean, 'reduce' | 'no-preference', boolean][] = [
+      [true, 'no-preference', true],
+      [false, 'reduce', true],
+      [false, 'no-preference', false],
+    ];
+    const mod = `window.ZVMotion.demo = { frameList: [{ caption: 'One' }, { caption: 'Two' }],
+      mountIn(host, ctx) { window.__reduced = ctx.reduced; host.textContent = 'f' + ctx.step; }, goTo() {} };`;
+    for (const [still, motion, reduced] of cases) {
+      const p = await openPage(h, {
+        still,
+        reducedMotion: motion,
+        init: INDEX,
+        files: { 'mods/demo.js': mod },
+      });
+      await p.eval(setup(LESSON, 'gold'));
+      await p.eval(`withTopic(() => { lesson(0); R.find((s) => s.t === 'mo'); }, 'Mathematics', 0)`);
+      await mounted(p);
+      assert.equal(await p.eval('window.__reduced'), reduced, `still mode ${still}, ${motion}`);
+      await p.close();
+    }
+  });
 });

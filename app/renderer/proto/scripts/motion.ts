@@ -266,7 +266,8 @@ function moStart(root: HTMLElement, box: HTMLElement, step: MotionStep, mod: Mot
   let cur = Math.max(0, Math.min(r, n - 1));
   let playing = false;
   let timer: ReturnType<typeof setInterval> | undefined;
-  const ctx: MotionCtx = { theme: motionTheme(), step: cur, reduced: !!S.still };
+  // the system's reduced motion holds a diagram still as still mode does, as it does the rest of the page
+  const ctx: MotionCtx = { theme: motionTheme(), step: cur, reduced: !!S.still || reducedMotion() };
   try {
     mod.mountIn(host, ctx);
   } catch (e) {
