@@ -173,6 +173,36 @@ describe('lesson player', () => {
     await p.close();
   });
 
+  test('a flash card turns and leaves without spinning or flying under the system’s reduced motion', async () => {
+    // [the system's motion setting (still mode off), what moves as the card turns, and as it leaves]
+    const cases: ['reduce' | 'no-preference', string[], string[]][] = [
+      ['no-preference', ['transform'], ['opacity', 'transform']],
+      ['reduce', [], ['opacity']],
+    ];
+    for (const [motion, turns, leaves] of cases) {
+      const p = await openPage(h, { still: false, reducedMotion: motion });
+      await p.eval(setup(LESSON, 'copper'));
+      await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      await p.settle();
+      assert.ok((await p.eval<number>(`R.find((s) => s.t === 'card')`)) > 0);
+      await p.settle();
+      // read in the same turn as the key's own handling: what starts moving then, whatever the machine's pace
+      await p.eval(`window.__moved = [];
+        addEventListener('keydown', () => {
+          const fc = document.querySelector('#view .fc');
+          const props = (el) => (el ? el.getAnimations() : []).map((a) => a.transitionProperty).filter(Boolean);
+          // the card's face turns on its inner box; the card itself flies off
+          __moved.push(__moved.length ? props(fc).sort() : props(fc.querySelector('.fci')));
+        })`);
+      await p.press('Enter');
+      await p.until(`document.querySelector('#view .fc.f') && true`);
+      await p.press('Enter');
+      await p.until(`R.info().t !== 'card' || R.info().i > ${await p.eval('R.info().i')}`);
+      assert.deepEqual(await p.eval('__moved'), [turns, leaves], motion);
+      await p.close();
+    }
+  });
+
   test("a flash card's two faces fill the same box, so the card keeps its shape as it turns", async () => {
     const p = await start('copper', 0);
     assert.ok((await p.eval<number>(`R.find((s) => s.t === 'card')`)) > 0);
