@@ -203,6 +203,32 @@ describe('lesson player', () => {
     }
   });
 
+  test('read aloud from the menu reads what the step shows: the term of a card not yet turned or of a word to recall', async () => {
+    const VOICE = `window.__utt = [];
+      Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: {
+        getVoices: () => [{ lang: 'en-GB', localService: true, name: 'Test', default: true }],
+        speak: (u) => window.__utt.push(u.text), cancel() {} } });
+      window.SpeechSynthesisUtterance = class { constructor(t) { this.text = t; } };`;
+    // [the step, in copper (cards, and the term of a definition shown alone first), Next presses on it, heard]
+    const cases: [string, string, number, string][] = [
+      ['a card not yet turned', 'card', 0, 'Numerator'],
+      ['a turned card', 'card', 1, 'The top number of a fraction.'],
+      ['a word to recall, its term alone', 'def', 0, 'Numerator'],
+      ['a word to recall, its meaning shown', 'def', 1, 'The top number of a fraction.'],
+    ];
+    for (const [what, kind, presses, heard] of cases) {
+      const p = await openPage(h, { init: VOICE });
+      await p.eval(setup(LESSON, 'copper'));
+      await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
+      assert.ok((await p.eval<number>(`R.find((s) => s.t === '${kind}')`)) > 0, what);
+      for (let i = 0; i < presses; i++) await p.press('Enter');
+      await p.click('#app .tbar [data-a="menu"]');
+      await p.click('#app > .menu [data-a="rd"]');
+      assert.deepEqual(await p.eval('__utt'), [heard], what);
+      await p.close();
+    }
+  });
+
   test("a flash card's two faces fill the same box, so the card keeps its shape as it turns", async () => {
     const p = await start('copper', 0);
     assert.ok((await p.eval<number>(`R.find((s) => s.t === 'card')`)) > 0);

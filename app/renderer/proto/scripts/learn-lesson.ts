@@ -879,6 +879,9 @@ function lesson(start = 0): void {
     },
     line() {
       const step = cur();
+      // what is shown is read: a card not yet turned, or a word to recall, shows its term and hides the meaning
+      if ((step.t === 'card' && !turned) || (step.t === 'def' && S.sky === SKY_RECALL && r === 0))
+        return step.w || '';
       return step.x || step.q || step.L?.[r] || '';
     },
     jump(i: number) {
