@@ -194,4 +194,44 @@ describe('a diagram in a lesson', () => {
       await p.close();
     }
   });
+
+  test('a diagram that cannot be shown leaves no controls to press, and the keys go on from one that held them', async () => {
+    // [module script, or none for a file that is missing; the notice]
+    const cases: [string | null, string][] = [
+      [null, 'This diagram could not be loaded.'],
+      [
+        `window.ZVMotion.demo = { frameList: [{ caption: 'One' }], mountIn() { throw new Error('no canvas'); } };`,
+        'This diagram could not be shown.',
+      ],
+    ];
+    for (const [mod, notice] of cases) {
+      const p = await openPage(h, { init: INDEX });
+      // the module's script is held until the learner has tabbed onto the diagram's Play button
+      let send: () => void = () => {};
+      const sent = new Promise<void>((ok) => (send = ok));
+      await p.page.route('**/mods/demo.js', async (route) => {
+        await sent;
+        await (mod
+          ? route.fulfill({ status: 200, body: mod, contentType: 'text/javascript' })
+          : route.fulfill({ status: 404, body: '' }));
+      });
+      await p.eval(setup(LESSON, 'gold'));
+      await p.eval(`withTopic(() => { lesson(0); R.find((s) => s.t === 'mo'); }, 'Mathematics', 0)`);
+      await p.page.waitForSelector('#view .mop');
+      for (let i = 0; i < 12 && !(await p.eval('document.activeElement.matches(".mop")')); i++)
+        await p.press('Tab');
+      assert.equal(await p.eval('document.activeElement.matches(".mop")'), true, notice);
+      send();
+      await p.page.waitForSelector('#mo .monote');
+      assert.equal(await p.text('#mo .monote'), notice);
+      assert.equal(await p.count('#view .moc button, #view .moc input'), 0, `${notice}: no dead controls`);
+      // the keys are on the way on (Next, or the screen's start when the diagram was drawn again), not lost
+      const on = await p.eval<string>(`(() => { const a = document.activeElement;
+        return a === document.body || !a.isConnected ? 'lost' : a.matches('#view .foot .next') ? 'next' : a.closest('#view main') ? 'start' : a.outerHTML.slice(0, 60); })()`);
+      assert.ok(['next', 'start'].includes(on), `${notice}: ${on}`);
+      await p.press('Enter');
+      assert.equal((await info(p)).t, 'def', notice);
+      await p.close();
+    }
+  });
 });

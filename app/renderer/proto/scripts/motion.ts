@@ -230,10 +230,17 @@ function motionStop(): void {
   if (MO) MO.stop();
 }
 
-function moNotice(box: HTMLElement, text: string): void {
+function moNotice(root: HTMLElement, box: HTMLElement, text: string): void {
   box.innerHTML = `<p class="monote">${esc(text)}</p>`;
   // the box is an image to assistive technology, which reads its label and not what is inside it
   box.setAttribute('aria-label', text);
+  // a diagram that is not there has nothing to play or scrub: its controls go, and keys held on one go on
+  // to Next
+  const moc = root.querySelector<HTMLElement>('.moc');
+  if (!moc) return;
+  const had = moc.contains(document.activeElement);
+  moc.remove();
+  if (had) $<HTMLElement>('#view .foot .next:not(.alt)')?.focus({ preventScroll: true });
 }
 
 /** Loads and starts the module of a drawn motion step at frame r. */
@@ -244,7 +251,7 @@ function motionMount(root: HTMLElement, step: MotionStep, r: number): void {
   needMotion(step.m, (mod) => {
     if (!box.isConnected) return;
     if (!mod) {
-      moNotice(box, 'This diagram could not be loaded.');
+      moNotice(root, box, 'This diagram could not be loaded.');
       return;
     }
     if (!step.mod) {
@@ -272,7 +279,7 @@ function moStart(root: HTMLElement, box: HTMLElement, step: MotionStep, mod: Mot
     mod.mountIn(host, ctx);
   } catch (e) {
     console.error('motion mount', e);
-    moNotice(box, 'This diagram could not be shown.');
+    moNotice(root, box, 'This diagram could not be shown.');
     return;
   }
   if (r > 0 && typeof mod.goTo === 'function') {
