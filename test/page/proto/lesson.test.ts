@@ -174,12 +174,13 @@ describe('lesson player', () => {
   });
 
   test('a flash card turns and leaves without spinning or flying under the system’s reduced motion', async () => {
-    // [the system's motion setting (still mode off), what moves as the card turns, and as it leaves]
-    const cases: ['reduce' | 'no-preference', string[], string[]][] = [
-      ['no-preference', ['transform'], ['opacity', 'transform']],
-      ['reduce', [], ['opacity']],
+    // [the system's motion setting (still mode off), what moves as the card turns, as it leaves, and as the
+    // next card, turned, is dragged (it follows the pointer at once, and is back in its place at once when let go)]
+    const cases: ['reduce' | 'no-preference', string[], string[], string[]][] = [
+      ['no-preference', ['transform'], ['opacity', 'transform'], ['transform']],
+      ['reduce', [], ['opacity'], []],
     ];
-    for (const [motion, turns, leaves] of cases) {
+    for (const [motion, turns, leaves, drags] of cases) {
       const p = await openPage(h, { still: false, reducedMotion: motion });
       await p.eval(setup(LESSON, 'copper'));
       await p.eval(`withTopic(() => lesson(0), 'Mathematics', 0)`);
@@ -199,6 +200,24 @@ describe('lesson player', () => {
       await p.press('Enter');
       await p.until(`R.info().t !== 'card' || R.info().i > ${await p.eval('R.info().i')}`);
       assert.deepEqual(await p.eval('__moved'), [turns, leaves], motion);
+      await p.until(`document.querySelector('#view .fc:not(.fly-r)') && !busy`);
+      await p.press('Enter');
+      await p.until(`document.querySelector('#view .fc.f') && true`);
+      // the card has come in and turned: what moves now is the drag's own doing
+      await p.settle();
+      await p.eval(`window.__let = null;
+        addEventListener('pointermove', (e) => {
+          if (!e.buttons) return;
+          __let ??= document.querySelector('#view .fc').getAnimations().map((a) => a.transitionProperty).filter(Boolean);
+        })`);
+      const box = await p.page.locator('#view .fc').boundingBox();
+      assert.ok(box, motion);
+      await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await p.page.mouse.down();
+      for (let dx = 10; dx <= 50; dx += 10)
+        await p.page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2);
+      await p.page.mouse.up();
+      assert.deepEqual(await p.eval('__let'), drags, `${motion}: dragged`);
       await p.close();
     }
   });
