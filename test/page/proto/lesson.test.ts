@@ -222,6 +222,35 @@ describe('lesson player', () => {
     }
   });
 
+  test('a true-or-false card follows a drag at once under the system’s reduced motion', async () => {
+    // [the system's motion setting (still mode off), what moves on the card as it is dragged]
+    const cases: ['reduce' | 'no-preference', string[]][] = [
+      ['no-preference', ['transform']],
+      ['reduce', []],
+    ];
+    for (const [motion, drags] of cases) {
+      const p = await openPage(h, { still: false, reducedMotion: motion });
+      await p.eval(setup(TF, 'gold'));
+      await p.eval(`withTopic(() => lesson(1), 'Mathematics', 0)`);
+      await p.page.waitForSelector('#view .swipe');
+      await p.settle();
+      await p.eval(`window.__drag = null;
+        addEventListener('pointermove', (e) => {
+          if (!e.buttons) return;
+          __drag ??= document.querySelector('#view .swipe').getAnimations().map((a) => a.transitionProperty).filter(Boolean);
+        })`);
+      const box = await p.page.locator('#view .swipe').boundingBox();
+      assert.ok(box, motion);
+      await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await p.page.mouse.down();
+      for (let dx = 10; dx <= 50; dx += 10)
+        await p.page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2);
+      await p.page.mouse.up();
+      assert.deepEqual(await p.eval('__drag'), drags, motion);
+      await p.close();
+    }
+  });
+
   test('read aloud from the menu reads what the step shows: the term of a card not yet turned or of a word to recall', async () => {
     const VOICE = `window.__utt = [];
       Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: {
