@@ -178,6 +178,40 @@ describe('review', () => {
     assert.equal(await p.eval('R.w'), 'topic');
     await p.close();
   });
+
+  test('the review shows a written answer as it was typed: bars, signs and markup stay the learner’s own', async () => {
+    // answers typed in the exam's box, each shown back word for word beside the marking points
+    const typed = [
+      '|x| = 3 and |y| = 4',
+      'a | b | c\nd | e | f',
+      'x^2 + 1/2 <b>not bold</b> & more',
+      'First line\n\nSecond line',
+    ];
+    for (const text of typed) {
+      const p = await openPage(h, { init: `window.ZVX = { handIn() {} };` });
+      await p.eval(setup());
+      const wq = {
+        n: 1,
+        sec: '',
+        intro: '',
+        x: 'Explain.',
+        m: 1,
+        e: '',
+        cm: [],
+        P: [{ l: '', x: 'Explain.', ctx: '', m: 1, ans: 'Model.', mp: ['A point'] }],
+      };
+      await p.eval(`exam(${JSON.stringify(topicPaper([wq]))})`);
+      await p.click('#view textarea.ans');
+      await p.page.keyboard.insertText(text);
+      await p.eval('R.submit()');
+      await p.until(`R.w === 'result'`);
+      await p.press('Enter');
+      await p.until(`R.w === 'review'`);
+      assert.equal(await p.count('.m .mine table'), 0, text);
+      assert.equal(await p.eval(`document.querySelector('.m .mine').innerText`), text, text);
+      await p.close();
+    }
+  });
 });
 
 describe('the review by keys', () => {

@@ -228,12 +228,13 @@ function review(paper: Paper, answers: ExamAnswers): void {
     if (r === 0) {
       const stem = String(part.ctx ?? '').trim();
       const text = stem && stem.length < 200 ? `${stem}\n${part.x ?? ''}` : String(part.x ?? '');
+      // the learner's own words, as typed (its box keeps their line breaks): no table made of their bars
       const mine = String(ansOf(k).P?.[j] ?? '').trim();
       const body =
         (part.l ? `<p class="lbl">${esc(part.l)}</p>` : '') +
         `<div class="ptx${text.length > 150 || fig ? ' sm' : ''}">${rich(text)}</div>` +
         (mine
-          ? `<p class="lbl">Your answer</p><div class="mine">${rich(mine)}</div>`
+          ? `<p class="lbl">Your answer</p><div class="mine">${esc(mine)}</div>`
           : `<p class="mine none">You wrote nothing for this part.</p>`);
       return { html: fig ? besidePic(fig, body) : body, wide: !!fig, next: 'Mark it' };
     }
