@@ -61,6 +61,22 @@ describe('lesson player', () => {
     await p.close();
   });
 
+  test('a lesson of one step, or of none, reads 100 % on its closing step', async () => {
+    // [the lesson's steps, the sky (gold: no flash cards; copper: the glossary's cards come first)]
+    const cases: [string, unknown[], string][] = [
+      ['one step', [LESSON.steps[0]], 'gold'],
+      ['no steps', [], 'gold'],
+      ['no steps, with cards', [], 'copper'],
+    ];
+    for (const [what, steps, sky] of cases) {
+      const p = await start(sky, 0, { ...LESSON, steps });
+      for (let i = 0; i < 8 && (await info(p)).t !== 'end'; i++) await p.press('Enter');
+      assert.equal((await info(p)).t, 'end', what);
+      assert.equal(await progLabel(p), '100%', what);
+      await p.close();
+    }
+  });
+
   test('a step with sub-steps moves the progress between its neighbours', async () => {
     const p = await start('gold', 3);
     const n = Number((await info(p)).n);

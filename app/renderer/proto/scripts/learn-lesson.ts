@@ -404,7 +404,7 @@ function lesson(start = 0): void {
   /** How far the reader is, by the lesson's own steps: the measure the read share of a topic uses. */
   const share = (sub: number): number => {
     const n = L0.steps.length;
-    if (!n) return 0;
+    // a lesson of no steps of its own still ends: its closing step (or a flash card) reads 1
     for (let p = Math.min(pos, list.length - 1); p >= 0; p--) {
       if (list[p].end) return 1;
       const idx = ownIndex(list[p]);
