@@ -1397,7 +1397,12 @@ function narration(): void {
     `<span class="zv-audio-t">${PLAY}</span>`;
   m.appendChild(el);
   if (player.src === au && player.a && !player.a.paused) boxLabel(PAUSE);
-  $('.zv-audio-btn', el)?.addEventListener('click', (e) => {
+  const btn = $('.zv-audio-btn', el);
+  // a held Enter presses a button at every repeat: play, pause, play… one press is one turn
+  btn?.addEventListener('keydown', (e) => {
+    if (e.repeat && e.key === 'Enter') e.preventDefault();
+  });
+  btn?.addEventListener('click', (e) => {
     e.stopPropagation();
     if (player.src === au && player.a) {
       if (player.a.paused) {

@@ -139,6 +139,34 @@ describe('two presses at once (a double click on a busy machine)', () => {
   });
 });
 
+describe('a held key on the play button', () => {
+  // a held Enter presses the button at every repeat; a held Space presses it once, as it comes up
+  for (const key of ['Enter', ' '])
+    test(`${key === ' ' ? 'Space' : key} held down plays the recording once, and the next press pauses it`, async () => {
+      const p = await openApp(h, SETUP, { files: { 'media/narr/first.wav': wav(20) } });
+      await screen(p, 'home');
+      await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+      await screen(p, 'lesson');
+      await toStep(p, 'The first one.', 'ArrowRight');
+      await p.page.focus('.zv-audio-btn');
+      await p.eval(`window.__turns = [];
+        const b = document.querySelector('.zv-audio-btn');
+        b.addEventListener('click', () => __turns.push(__audio[0] ? __audio[0].paused : 'new'))`);
+      // the second and later downs without an up are the key's repeats
+      for (let i = 0; i < 4; i++) await p.page.keyboard.down(key);
+      await p.page.keyboard.up(key);
+      assert.equal(await p.eval('__turns.length'), 1, 'one press, one turn');
+      await until(p, 'Pause');
+      assert.equal(await p.eval('__audio.length'), 1);
+      assert.equal(await p.eval('__audio[0].paused'), false, 'the repeats did not pause it again');
+      await p.press(key);
+      await until(p, 'Listen');
+      assert.equal(await p.eval('__audio[0].paused'), true);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 describe('a lab laid over the lesson', () => {
   test('the recording playing under it waits, paused, and goes on from there at the next press', async () => {
     const p = await openApp(h, LABS_STUB + SETUP, {
