@@ -726,8 +726,9 @@ function titlesRedraw(): void {
   if (!R || examOn()) return;
   const w = R.w ?? '';
   if (!['topic', 'lesson', 'result', 'topics'].includes(w)) return;
-  if (w === 'topic' && C.L) topic();
-  else draw(1, true);
+  // in place, the topic screen too (its view reads the rows as it draws): opened again, it would take the
+  // keys from the tile the learner is on to the start of the screen
+  draw(1, true);
 }
 
 /**

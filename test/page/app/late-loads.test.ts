@@ -171,3 +171,32 @@ describe('a load waited for on its loader', () => {
     });
   }
 });
+
+describe('real topic titles that come after the screen opened', () => {
+  // [the screen, how the learner got there, the control the keys are on]
+  const cases: [string, string, string][] = [
+    ['topic', `withTopic(() => go(() => topic(), 1), 'Mathematics', 0)`, '.m .tile[data-t="assess"]'],
+    ['lesson', `withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`, '#view .foot [data-a="next"]'],
+  ];
+  for (const [w, how, on] of cases)
+    test(`on the ${w} screen they are put in without taking the keys from the control the learner is on`, async () => {
+      const p = await openApp(h, HOLD);
+      await screen(p, 'home');
+      // straight to the topic (as from the home screen’s last place): the other rows still have placeholders
+      await p.eval(`__hold('topics:Mathematics')`);
+      await p.eval(how);
+      await screen(p, w);
+      await p.page.focus(on);
+      await release(p, 'answer');
+      await p.until(`subj('Mathematics').t[1][1] === 'Angles'`);
+      await p.settle();
+      assert.equal(await p.eval('R.w'), w);
+      assert.equal(
+        await p.eval(`document.activeElement?.matches(${JSON.stringify(on)}) ?? false`),
+        true,
+        `the keys stay on ${on}`,
+      );
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
