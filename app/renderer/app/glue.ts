@@ -149,8 +149,21 @@ function sendNow(): Promise<boolean> {
   lateBestNow();
   // a patch already on its way counts too: the window may not close before it is kept
   const sent = [...patchesSent];
-  return Promise.all([sendPatch(), ...sent]).then((r) => r.every(Boolean));
+  const all = Promise.all([sendPatch(), ...sent]).then((r) => r.every(Boolean));
+  // A save the host does not answer (a disk that hangs) holds a close or a sign-out up only for a while:
+  // then it counts as not kept, is said, and is waited for no more.
+  let t: ReturnType<typeof setTimeout> | undefined;
+  const overdue = new Promise<boolean>((ok) => {
+    t = setTimeout(() => {
+      for (const p of sent) patchesSent.delete(p);
+      notSaved(PROGRESS_NOT_SAVED);
+      ok(false);
+    }, SEND_WAIT);
+  });
+  return Promise.race([all.finally(() => clearTimeout(t)), overdue]);
 }
+/** How long a close or a change of learner waits for the host to keep the progress sent before it. */
+const SEND_WAIT = 10_000;
 /** The learner was told, at a close, that their progress could not be kept. */
 let closeTold = false;
 const reported = new Set<string>();

@@ -162,6 +162,38 @@ describe('progress patches', () => {
   });
 });
 
+describe('a save the host never answers', () => {
+  const NOT_KEPT = 'Your progress could not be saved on this computer.';
+  // [what the learner does next, what goes ahead once the save has waited long enough]
+  const cases: [string, string, string][] = [
+    ['presses Close', `document.querySelector('.tbar .wk.wx').click()`, 'win'],
+    ['signs out', `zcall('signOut', {}); 1`, 'signOut'],
+  ];
+  for (const [what, does, goes] of cases)
+    test(`a learner who ${what} is held up only for a while, and told`, async () => {
+      const p = await openApp(h, SAVED, { clock: true });
+      await screen(p, 'home');
+      await pauseSoon(p, 100);
+      await p.eval(`__host.hold.saveLocal = true; queuePatch({ read: { '${G9}/Mathematics/t1': 2 } })`);
+      await p.page.clock.runFor(600);
+      await p.until(`__calls.some((c) => c[0] === 'saveLocal')`);
+      const sent = (name: string) => p.eval<boolean>(`__calls.some((c) => c[0] === ${JSON.stringify(name)})`);
+      await p.eval(does);
+      await p.page.clock.runFor(9_000);
+      assert.equal(await sent(goes), false, 'it waits for the save first');
+      await p.page.clock.runFor(1_000);
+      assert.equal(await p.text('#hint'), NOT_KEPT);
+      if (goes === 'win') {
+        // the window stays with the notice; the next Close goes, without waiting again
+        assert.equal(await sent('win'), false);
+        await p.eval(does);
+      }
+      await p.until(`__calls.some((c) => c[0] === ${JSON.stringify(goes)})`);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 describe('loading', () => {
   test('the loader shows only after 350 ms', async () => {
     const p = await openApp(h, `${SAVED} __host.delay.grade = 200;`, { clock: true });
