@@ -153,6 +153,16 @@ var ZVSHELL_CORE = (function () {
   const PASS = 80;
   const num = (v: unknown): number | undefined =>
     typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  /** A stored score as shown: a whole percentage from 0 to 100 (the host keeps any finite number). */
+  const pct = (v: unknown): number | undefined => {
+    const n = num(v);
+    return n === undefined ? undefined : Math.max(0, Math.min(100, Math.round(n)));
+  };
+  /** A best under the pass mark as shown, and the whole points it still lacks. */
+  const below = (v: number): { shown: number; more: number } => {
+    const shown = Math.min(PASS - 1, pct(v) ?? 0);
+    return { shown, more: PASS - shown };
+  };
 
   function gate(
     count: number,
@@ -381,10 +391,10 @@ var ZVSHELL_CORE = (function () {
   }
 
   function chips(o: { read?: number | null; prac?: number | null; best?: number | null }): ShellChip[] {
-    const pc = (v: number) => `${Math.round(v)}%`;
-    const read = num(o.read);
-    const prac = num(o.prac);
-    const best = num(o.best);
+    const pc = (v: number) => `${v}%`;
+    const read = pct(o.read);
+    const prac = pct(o.prac);
+    const best = pct(o.best);
     return [
       {
         k: 'lesson',
@@ -643,6 +653,8 @@ var ZVSHELL_CORE = (function () {
 
   return {
     gate,
+    pct,
+    below,
     lockLine,
     items,
     FOOT,

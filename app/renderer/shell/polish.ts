@@ -450,27 +450,28 @@ const ZVPOLISH = (function () {
     if (!m || scr()?.w !== 'topic' || staffView() || !C.L || m.querySelector('.gate0')) return;
     const h = m.querySelector(':scope > .h1');
     if (!h) return;
-    const b = S.best[tkey()];
+    const raw = S.best[tkey()];
+    const b = K.pct(raw);
+    const passed = b !== undefined && raw >= PASS;
     const rows = subj(C.s)?.t ?? [];
     const nx = C.i + 1 < rows.length ? short(rows[C.i + 1]?.[1] ?? '') : '';
     const t = esc(nx);
     let text: string;
-    if (b === undefined || b === null)
+    if (b === undefined)
       text = nx
         ? `Score 80% or more in the topic test to open ${t}.`
         : 'Take the topic test to see how well you know this subject.';
-    else if (b >= PASS)
+    else if (passed)
       text = nx
-        ? `Your best in the topic test is ${esc(String(b))}%, so ${t} is open.`
-        : `Your best in the topic test is ${esc(String(b))}%. Well done.`;
-    else
+        ? `Your best in the topic test is ${b}%, so ${t} is open.`
+        : `Your best in the topic test is ${b}%. Well done.`;
+    else {
+      const { shown, more } = K.below(raw);
       text =
-        `Your best in the topic test is ${esc(String(b))}%. Score ${esc(String(PASS - b))}% more to ` +
+        `Your best in the topic test is ${shown}%. Score ${more}% more to ` +
         (nx ? `open ${t}.` : 'finish this subject.');
-    h.insertAdjacentHTML(
-      'afterend',
-      `<p class="gate0${b !== undefined && b >= PASS ? ' ok' : ''}">${text}</p>`,
-    );
+    }
+    h.insertAdjacentHTML('afterend', `<p class="gate0${passed ? ' ok' : ''}">${text}</p>`);
   }
 
   // each step takes its place in the shell's decorate pipeline

@@ -60,7 +60,6 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   const RAIL_KEY = 'zv_rail';
   const RAIL_W = 1060;
   const FT_MIN = 0.86;
-  const PASS = 80;
   const ESC_GAP = 1500;
   const BAR_MARK = 'shb';
   const DEFAULT_NAME = 'Learner';
@@ -425,10 +424,9 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     const pb = g?.prevBest;
     let h = `<h2>Nearly there</h2><p>${esc(K.lockLine(i, prev))}</p>`;
     if (pb !== null && pb !== undefined) {
-      h += `<p class="soft">Your best in that test so far: ${esc(String(Math.round(pb)))}%.</p>`;
-      const more = Math.ceil(PASS - pb);
-      if (more > 0)
-        h += `<p class="soft">${more} more point${more === 1 ? '' : 's'} will open this topic.</p>`;
+      const { shown, more } = K.below(pb);
+      h += `<p class="soft">Your best in that test so far: ${shown}%.</p>`;
+      h += `<p class="soft">${more} more point${more === 1 ? '' : 's'} will open this topic.</p>`;
     } else h += `<p class="soft">You have not taken that test yet. It only takes a few minutes.</p>`;
     h +=
       `<div class="sfoot"><button class="next" data-a="sh:topictest" data-s="${esc(s)}" data-i="${i - 1}">` +
