@@ -63,6 +63,8 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   const ESC_GAP = 1500;
   const BAR_MARK = 'shb';
   const DEFAULT_NAME = 'Learner';
+  /** A name of the user record as shown: trimmed, "" when there is none or only blanks. */
+  const nameText = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
   const MARK_PIC = 'assets/mark.png';
   const app = document.getElementById('app') as HTMLElement;
   const root = document.documentElement;
@@ -235,7 +237,7 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
         `<button class="acct" data-a="signin" title="Sign in"><span class="av">${svg('user')}</span>` +
         `<span class="an"><b>Sign in</b><small>Keep your progress safe</small></span></button>`
       );
-    const name = String(me.full || me.name || DEFAULT_NAME);
+    const name = nameText(me.full) || nameText(me.name) || DEFAULT_NAME;
     const gi = typeof LI !== 'undefined' ? LI[C.g] : undefined;
     const small =
       r === 'reviewer'
@@ -524,13 +526,13 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     const me = z.me && typeof z.me === 'object' ? z.me : {};
     if (me.child) {
       sheet(
-        `<h2>${esc(String(me.name || DEFAULT_NAME))}</h2>` +
+        `<h2>${esc(nameText(me.name) || DEFAULT_NAME)}</h2>` +
           `<p class="soft">Ask the grown-up who looks after your account to change its details.</p>`,
         'help',
       );
       return;
     }
-    let h = `<h2>${esc(String(me.full || 'My account'))}</h2>`;
+    let h = `<h2>${esc(nameText(me.full) || 'My account')}</h2>`;
     // a lone role has nothing to switch to: page integration refuses the switch there
     if (!z.only && ((z.roles ?? []).some((r) => r && r.page) || (z.kidList ?? []).length))
       h += `<button class="hl" data-a="roles">${svg('people')}<span>Switch page</span></button>`;

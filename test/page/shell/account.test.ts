@@ -60,3 +60,28 @@ describe('the account sheet', () => {
       await p.close();
     });
 });
+
+describe('the account card and sheet with odd names', () => {
+  // [full name, first name, the card's name, its avatar, the sheet's heading]
+  const CASES: [string, string, string, string, string][] = [
+    ['   ', 'Ann', 'Ann', 'A', 'My account'],
+    ['  Ann Phiri  ', 'Ann', 'Ann Phiri', 'AP', 'Ann Phiri'],
+    ['', ' \t ', 'Learner', 'L', 'My account'],
+  ];
+  for (const [full, name, card, av, head] of CASES)
+    test(`full name ${JSON.stringify(full)}, first name ${JSON.stringify(name)}: the card says “${card}”, the sheet “${head}”`, async () => {
+      const who = `__host.me = { signedIn: true, name: ${JSON.stringify(name)}, full: ${JSON.stringify(full)} };
+        __host.roles = [{ role: 'reviewer', label: 'Reviewer', page: 'reviewer' }];`;
+      const p = await openRev(h, who);
+      await p.page.waitForFunction(`R && R.w === 'rev' && document.querySelector('.side .acct')`);
+      assert.deepEqual(
+        await p.eval(`(() => { const a = document.querySelector('.side .acct');
+          return [a.querySelector('.an b').textContent, a.title, a.querySelector('.av').textContent]; })()`),
+        [card, card, av],
+      );
+      await openSheet(p);
+      assert.equal(await p.text('#app > .sheet.help h2'), head);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
