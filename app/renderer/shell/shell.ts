@@ -1174,6 +1174,18 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
     };
   });
   document.addEventListener('keydown', onKey, true);
+  // The later presses of a double click on Back or the rail button land on the one the first press drew
+  // in its place: they press nothing (else the learner goes back twice, or the menu folds open again).
+  const ONE_PRESS = new Set(['sh:back', 'sh:rail']);
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (e.detail <= 1 || !(e.target instanceof Element)) return;
+      const el = e.target.closest('[data-a]');
+      if (el && ONE_PRESS.has(el.getAttribute('data-a') ?? '')) e.stopImmediatePropagation();
+    },
+    true,
+  );
   addEventListener('resize', () => {
     if (!railPref) renderSide();
     footReset();
