@@ -274,9 +274,12 @@ const ZVPOLISH = (function () {
     v.playsInline = true;
     v.src = src;
     v.addEventListener('error', () => {
+      // the player that goes had the focus (a keyboard user on it): the card in its place takes it
+      const had = box.contains(document.activeElement);
       box.innerHTML =
-        `<div class="vcard">${svg('video')}<p><b>This video needs an internet connection</b></p>` +
+        `<div class="vcard" tabindex="-1">${svg('video')}<p><b>This video needs an internet connection</b></p>` +
         `<p>Connect, then come back to this screen. The rest of the lesson works now.</p></div>`;
+      if (had) box.querySelector<HTMLElement>('.vcard')?.focus({ preventScroll: true });
       footReset();
     });
     v.addEventListener('loadedmetadata', footReset);

@@ -3,6 +3,7 @@
 // broken pictures, the topic finder, rows per page and the topic-test hint.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Route } from 'playwright-core';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen } from '../glue-stub.js';
 
@@ -194,6 +195,25 @@ describe('stage polish', () => {
     await p.page.waitForFunction(`document.querySelector('#view > .m').classList.contains('nopic')`);
     assert.equal(await p.eval(`document.querySelector('.figr').hidden`), true);
     assert.equal(await p.text('.cap'), 'Caption');
+    assert.deepEqual(
+      p.errors.filter((e) => !/Failed to load resource/.test(e)),
+      [],
+    );
+    await p.close();
+  });
+});
+
+describe('a lesson video that fails while it has the focus', () => {
+  test('the keyboard user is left on the offline card in its place, not on the page body', async () => {
+    const p = await atHome();
+    // the video's data is held until the learner is on the player, then the connection drops
+    const asked = new Promise<Route>((ok) => void p.page.route('**/media/late.mp4', (r) => ok(r)));
+    await p.eval(`window.__st = { t: 'p', x: 'Watch', vid: 'media/late.mp4' }`);
+    await show(p, 'lesson', '<h1 class="h1">Watch this</h1><p>Text</p>', 'cur: () => __st,');
+    await p.page.focus('#view > .m .zv-video video');
+    await (await asked).abort('internetdisconnected');
+    await p.page.waitForSelector('#view > .m .zv-video .vcard');
+    assert.equal(await p.eval(`!!document.activeElement.closest('#view > .m .zv-video')`), true);
     assert.deepEqual(
       p.errors.filter((e) => !/Failed to load resource/.test(e)),
       [],
