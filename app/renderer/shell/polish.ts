@@ -364,7 +364,21 @@ const ZVPOLISH = (function () {
     busyList = true;
     setTimeout(() => {
       busyList = false;
-      if (scr()?.w === 'topics') topics(C.s);
+      if (scr()?.w !== 'topics') return;
+      // the settings menu over the list (a text size chosen there) opens again on the item it was on
+      const open = document.querySelector('#app > .menu');
+      const on = document.activeElement;
+      const at = open && on instanceof HTMLElement && open.contains(on) ? (on.dataset.a ?? '') : '';
+      topics(C.s);
+      if (!open) return;
+      // after the new list has placed its focus
+      queueMicrotask(() => {
+        if (scr()?.w !== 'topics' || document.querySelector('#app > .menu')) return;
+        document
+          .querySelector<HTMLElement>('#app > header.tbar [data-a="menu"]')
+          ?.focus({ preventScroll: true });
+        menu(at);
+      });
     }, 0);
   }
 

@@ -100,3 +100,38 @@ describe('rows per page, while the learner is on the list', () => {
     await p.close();
   });
 });
+
+describe('text size from the settings menu on the topic list', () => {
+  test('the list takes the rows the new size fits, and the menu stays open on Text size', async () => {
+    const p = await openApp(h, MANY, { width: 1024, height: 800 });
+    await screen(p, 'home');
+    await p.eval(`for (let i = 0; i < 12; i++) S.best[tkey('Mathematics', i)] = 90; topics('Mathematics')`);
+    await screen(p, 'topics');
+    await p.eval(STEADY);
+    const per = await p.eval<number>('ZVX.topicsPerPage()');
+    await p.page.focus('.tbar [data-a="menu"]');
+    await p.press('Enter');
+    await p.page.waitForSelector('#app > .menu [data-a="size"]');
+    await p.page.focus('#app > .menu [data-a="size"]');
+    // Normal to Large, then Large to Small: the smaller rows fit more of them
+    for (const k of [1.14, 0.88]) {
+      await p.press('Enter');
+      await p.until(`S.k === ${k}`);
+      await p.eval(STEADY);
+      assert.equal(await p.count('#app > .menu'), 1, `the menu is open at ${k}`);
+      assert.equal(
+        await p.eval(`document.activeElement.dataset.a`),
+        'size',
+        `the focus is on Text size at ${k}`,
+      );
+    }
+    assert.ok((await p.eval<number>('ZVX.topicsPerPage()')) > per, 'more rows per page');
+    assert.equal(await p.count('#view > .m .tl [data-t]'), await p.eval<number>('ZVX.topicsPerPage()'));
+    // closed, the menu hands the focus back to its button
+    await p.press('Escape');
+    assert.equal(await p.count('#app > .menu'), 0);
+    assert.equal(await p.eval(`document.activeElement.dataset.a`), 'menu');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
