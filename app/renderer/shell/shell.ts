@@ -134,7 +134,8 @@ var ZVSHELL: ShellApi = (function (): ShellApi {
   function context(): ShellContext {
     const z = zx();
     const r = scr();
-    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    // a count as the badges show it: whole, and none below one (a server may write -2 or 2.5)
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : 0);
     const gi = typeof LI !== 'undefined' ? LI[C.g] : undefined;
     const paper = (p: unknown) => !!(p && typeof p === 'object' && (p as { topic?: unknown }).topic);
     const scope = Array.isArray(z.revScope) ? z.revScope.slice() : [];
