@@ -416,7 +416,7 @@ describe('tutor chat', () => {
     assert.deepEqual(bad, []);
   });
 
-  test('in a short window at the largest text the history column holds its labels, and Tab shows each conversation with its whole ring', async () => {
+  test('in a short window at the largest text the history column holds its labels, and Tab shows New question and each conversation with its whole ring', async () => {
     const bad: string[] = [];
     for (const look of LOOKS) {
       const p = await openApp(
@@ -439,9 +439,12 @@ describe('tutor chat', () => {
           ? 'New question spills out of its button' : '';
       })()`);
       if (spill) bad.push(`${look}: ${spill}`);
+      // from New question, reached by keys, down the conversations
       await p.eval(`document.querySelector('#gview .gnew').focus()`);
-      for (let i = 0; i < 5; i++) {
-        await p.press('Tab');
+      await p.press('Tab');
+      await p.press('Shift+Tab');
+      for (let i = 0; i < 6; i++) {
+        if (i) await p.press('Tab');
         const at = await p.eval<{ name: string; cut: string }>(`(() => {
           const e = document.activeElement;
           return { name: e.dataset.v || e.textContent, cut: (${RING_OF})(e).cut };
