@@ -129,7 +129,10 @@
     const set = area === 'partner' || area === 'connection' ? roleSet(area) : learnerSet();
     const scrim = document.createElement('div');
     scrim.className = 'gscrim';
-    scrim.addEventListener('click', closeMore);
+    // the later presses of a double click on the More entry land on the scrim: one press opens it once
+    scrim.addEventListener('click', (ev) => {
+      if (ev.detail <= 1) closeMore();
+    });
     const panel = document.createElement('div');
     panel.className = 'morep';
     panel.innerHTML = set

@@ -51,6 +51,19 @@ describe('More panel', () => {
     await p.close();
   });
 
+  test('a double click on the More entry opens the panel once; a second click later closes it', async () => {
+    for (const still of ['off', 'on']) {
+      const p = await openGap(h, `localStorage.setItem('zv_still', '${still}');`);
+      await p.page.dblclick('.side [data-a="gp:more"]');
+      // a call made now is answered after anything the clicks set going
+      await p.eval(`zv.call('status').then(() => 1)`);
+      assert.equal(await isOpen(p), true, `motion ${still}: open after a double click`);
+      await p.page.mouse.click(1200, 100);
+      assert.equal(await isOpen(p), false, `motion ${still}: a click on the scrim closes it`);
+      await p.close();
+    }
+  });
+
   test('the More entry stays lit while the panel is open when the side menu is built anew', async () => {
     const p = await openGap(h);
     const lit = () => p.eval<boolean>(`$('.side [data-a="gp:more"]').classList.contains('on')`);
