@@ -652,6 +652,26 @@ var GAP: GapApi = (function (): GapApi {
   });
   setTimeout(() => GAPI.hw?.(), HW_FIRST_MS);
 
+  // The screen the first press of the latest click landed on. The later presses of a double click whose
+  // first press opened this page land on what the page put under the pointer: they press nothing here.
+  let pressedOn: ScreenObj | null = null;
+  addEventListener(
+    'click',
+    (ev) => {
+      if (ev.detail <= 1) pressedOn = R;
+    },
+    true,
+  );
+  view.addEventListener(
+    'click',
+    (ev) => {
+      if (ev.detail <= 1 || pressedOn === R) return;
+      ev.stopPropagation();
+      ev.preventDefault();
+    },
+    true,
+  );
+
   // keys typed in a page stay in the page
   view.addEventListener('keydown', (ev) => {
     if (ev.ctrlKey || ev.altKey || ev.metaKey) return;

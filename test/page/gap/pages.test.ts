@@ -218,6 +218,25 @@ describe('help', () => {
     await p.close();
   });
 
+  test('a double click on a link opens its page, and its second press chooses nothing there', async () => {
+    // two answers from the server: the links stand where the support form puts its choices
+    const p = await openGap(
+      h,
+      `__gap.reply.lx = { ok: true, items: [{ question: 'One?', answer: 'Yes.' }, { question: 'Two?', answer: 'No.' }] };`,
+    );
+    await route(p, 'help');
+    await p.page.dblclick(`#gview .links [data-a="gp:support"]`);
+    await screen(p, 'g_support');
+    // a call made now is answered after anything the clicks set going
+    await p.eval(`zv.call('status').then(() => 1)`);
+    assert.equal(await p.eval(`R.w`), 'g_support');
+    assert.deepEqual(
+      await p.eval(`[...document.querySelectorAll('#gview .opt.on')].map((b) => b.dataset.v)`),
+      ['content'],
+    );
+    await p.close();
+  });
+
   test('the server list is used when it answers; the connection area gets the role list', async () => {
     const p = await openGap(
       h,
