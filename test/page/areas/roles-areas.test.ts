@@ -6,6 +6,8 @@ import { launch, type AppPage, type Harness } from '../harness.js';
 import { args, screen } from '../glue-stub.js';
 import { EVIL, clean } from '../gap-stub.js';
 import { area, clickText, fill, go, openRoles } from '../roles-stub.js';
+import { LOOKS, lowRings } from '../app/contrast-kit.js';
+import { RING_OF } from '../a11y-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -762,4 +764,35 @@ describe('counts the server writes as text', () => {
     assert.equal(await p.eval('ZVX.requestsN'), 3);
     await p.close();
   });
+});
+
+describe('a page with no control of its own in the smallest window (512 x 320), by keys', () => {
+  // Its view scrolls, so Tab stops on the view itself (the keys then scroll it): the ring must show.
+  const PAGES: { role: string; key: string; setup?: string }[] = [
+    { role: 'connection', key: 'requests' },
+    { role: 'connection', key: 'teachers' },
+    { role: 'partner', key: 'issues' },
+  ];
+  for (const c of PAGES)
+    test(`${c.key}: Tab reaches the view, its focus ring whole and seen in every look`, async () => {
+      for (const look of LOOKS) {
+        const p = await openRoles(h, {
+          width: 512,
+          height: 320,
+          setup: `__host.prefs = { theme: '${look}' }; ${c.setup ?? ''}`,
+        });
+        await area(p, c.role);
+        await go(p, c.key);
+        await p.settle();
+        let reached = false;
+        for (let i = 0; i < 60 && !reached; i++) {
+          await p.press('Tab');
+          reached = await p.eval<boolean>(`document.activeElement?.id === 'gview'`);
+        }
+        assert.ok(reached, `${look}: Tab never reached the view`);
+        assert.equal(await p.eval<string>(`(${RING_OF})(document.activeElement).cut`), '', look);
+        assert.deepEqual(await lowRings(p, ['#gview']), [], look);
+        await p.close();
+      }
+    });
 });
