@@ -850,6 +850,8 @@
       return;
     }
     const list = ok && Array.isArray(cm.list) ? cm.list : [];
+    // the reports show without the comments: the reviewer is told those are missing, not that there are none
+    if (!ok) hint((cm && !cm.ok && cm.message) || 'Your comments could not be read: check your connection.');
     ZVCMT?.setMine(list);
     if (st && typeof st === 'object' && st.scope) rec = st;
     const flags = st && Array.isArray(st.flags) ? st.flags : [];

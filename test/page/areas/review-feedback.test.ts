@@ -149,6 +149,8 @@ describe('My feedback', () => {
     await p.eval(`__rev.fail.revState = false; ZVX.myFeedback()`);
     await screen(p, 'cmts');
     assert.equal(await p.count('.cml > li'), 1, 'the flags show without the comments');
+    // and the reviewer is told their comments are missing from it, not left to think they have none
+    await hinted(p, 'Your comments could not be read');
     await p.eval(
       `__rev.fail.cmtMine = false; __rev.home.flags = []; __rev.reply.cmtMine = { ok: true, list: [] }; ZVX.myFeedback()`,
     );
