@@ -8,6 +8,7 @@ import {
   lstatSync,
   mkdirSync,
   readFileSync,
+  readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -93,8 +94,24 @@ function platformUserData(env: Record<string, string | undefined>): string {
   return join(home, '.config', APP_NAME);
 }
 
+/** Where a link at `path` leads when nothing is there (its disk not connected, the folder moved), else null. */
+function deadLink(path: string): string | null {
+  try {
+    return lstatSync(path).isSymbolicLink() && !existsSync(path) ? readlinkSync(path) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Makes the user-data folder; throws in plain words when it cannot be made or written. */
 function userDataFolder(dir: string): void {
+  for (let up = dir; dirname(up) !== up; up = dirname(up)) {
+    const to = deadLink(up);
+    if (to !== null)
+      throw new Error(
+        `the user-data folder ${dir} cannot be used: a link is ${up === dir ? 'there' : 'in its path'} to ${to}, which is not there`,
+      );
+  }
   let code: string;
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -126,6 +143,11 @@ function userDataFolder(dir: string): void {
  */
 function userDataPart(userData: string, name: string): void {
   const dir = join(userData, name);
+  const to = deadLink(dir);
+  if (to !== null)
+    throw new Error(
+      `the user-data folder ${userData} cannot be used: in its folder ${name}, a link is there to ${to}, which is not there`,
+    );
   try {
     if (!existsSync(dir)) return;
     if (!statSync(dir).isDirectory())

@@ -690,6 +690,26 @@ describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
       },
       /in its folder lock, the disk is full/,
     ],
+    // a link that leads to a place not there (its disk not connected, the folder it named moved away)
+    ...(
+      [
+        ['the folder itself', 'user', ''],
+        ['a folder on its path', 'user', 'zv'],
+        ['its Store folder', 'user/zv', ''],
+        ['its browser folder', 'user/browser', ''],
+        ['its lock folder', 'user/lock', ''],
+      ] as const
+    ).map(([what, link, below]): [string, (dir: string) => string, RegExp] => [
+      `a link that leads nowhere as ${what}`,
+      (dir) => {
+        mkdirSync(dirname(join(dir, link)), { recursive: true });
+        symlinkSync(join(dir, 'gone', 'disk'), join(dir, link));
+        return join(dir, link.startsWith('user/') ? 'user' : join(link, below));
+      },
+      new RegExp(
+        `${link.startsWith('user/') ? `in its folder ${link.slice(5)}, ` : ''}a link is ${below ? 'in its path' : 'there'} to .*/gone/disk, which is not there`,
+      ),
+    ]),
   ];
   for (const [name, make, says] of cases)
     test(`${name}: the host says so in plain words and exits 1`, async (c) => {
@@ -706,7 +726,18 @@ describe('a user-data folder that cannot be used', { timeout: 60_000 }, () => {
         const out = h.out.join('');
         assert.ok(out.includes(`the user-data folder ${user} cannot be used`), out);
         assert.match(out, says);
-        if (existsSync(join(t.dir, 'user'))) assert.equal(readFileSync(join(t.dir, 'user'), 'utf8'), 'kept');
+        if (existsSync(join(t.dir, 'user')) && lstatSync(join(t.dir, 'user')).isFile())
+          assert.equal(readFileSync(join(t.dir, 'user'), 'utf8'), 'kept');
+        // a link is left as it was
+        for (const at of ['user', 'user/zv', 'user/browser', 'user/lock']) {
+          let to = '';
+          try {
+            to = readlinkSync(join(t.dir, at));
+          } catch {
+            continue;
+          }
+          assert.equal(to, join(t.dir, 'gone', 'disk'));
+        }
       } finally {
         for (const disk of ['ro', 'full']) spawnSync('umount', [join(t.dir, disk)]);
         t.done();
