@@ -1516,16 +1516,30 @@ function zoomView(src: string, alt: string): void {
     view.scrollTop = (view.scrollTop + cy) * r - cy;
     lab.textContent = `${Math.round(100 * b * z)}%`;
   };
-  img.addEventListener('load', () => {
+  const fitBase = () => {
+    // the view's whole box: the scroll bars of a zoomed picture are no part of the room it has
     const f = Math.min(
       2.5,
-      (view.clientWidth - 8) / img.naturalWidth,
-      (view.clientHeight - 8) / img.naturalHeight,
+      (view.offsetWidth - 8) / img.naturalWidth,
+      (view.offsetHeight - 8) / img.naturalHeight,
     );
     // without a size of its own (0 x 0) the fit is a division by nothing
     b = img.naturalWidth > 0 && img.naturalHeight > 0 && f > 0 && Number.isFinite(f) ? f : 1;
+  };
+  img.addEventListener('load', () => {
+    fitBase();
     set(1);
   });
+  // a window made smaller (or larger) while the viewer is open fits the picture to the view it has now, at
+  // the same zoom: a fit kept from the larger window could never be seen whole again
+  const refit = () => {
+    if (!v.isConnected) removeEventListener('resize', refit);
+    else if (img.isConnected && img.complete && img.naturalWidth) {
+      fitBase();
+      set(z);
+    }
+  };
+  addEventListener('resize', refit);
   img.src = src;
   view.addEventListener(
     'wheel',

@@ -210,6 +210,50 @@ describe('pictures', () => {
     await p.close();
   });
 
+  // [the window the viewer opens in, the window it is made]
+  const sizes: [[number, number], [number, number]][] = [
+    [
+      [1280, 800],
+      [512, 320],
+    ],
+    [
+      [512, 320],
+      [1280, 800],
+    ],
+  ];
+  for (const [[w0, h0], [w1, h1]] of sizes)
+    test(`a window made ${w1}x${h1} from ${w0}x${h0} while the viewer is open fits the picture to it`, async () => {
+      const p = await openApp(h, SETUP, { files: FILES, width: w0, height: h0 });
+      await screen(p, 'home');
+      await p.eval(`withTopic(() => go(() => lesson(0), 1), 'Mathematics', 0)`);
+      await screen(p, 'lesson');
+      await toStep(p, 'Caption');
+      await p.page.waitForFunction(`document.querySelector('#view .m .figr img')?.complete`);
+      await p.click('#view .m .figr img');
+      await p.page.waitForFunction(`document.querySelector('#app > .zoom .zp')?.textContent !== '100%'`);
+      // [label, picture width and height, view width and height]
+      const state = () =>
+        p.eval<[string, number, number, number, number]>(`(() => {
+          const v = document.querySelector('#app > .zoom .zs'), r = v.querySelector('img').getBoundingClientRect();
+          return [document.querySelector('#app > .zoom .zp').textContent, r.width, r.height, v.clientWidth, v.clientHeight]; })()`);
+      await p.press('+');
+      const [zoomed] = await state();
+      await p.page.setViewportSize({ width: w1, height: h1 });
+      await p.page.waitForFunction(`innerWidth === ${w1}`);
+      // the window's resize event comes with the next frame
+      await p.eval('new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)))');
+      assert.notEqual((await state())[0], zoomed, 'the zoom is told of the new fit');
+      await p.press('0');
+      const [, iw, ih, vw, vh] = await state();
+      assert.ok(
+        iw <= vw && ih <= vh,
+        `the fitted picture (${iw} x ${ih}) lies whole in the view (${vw} x ${vh})`,
+      );
+      assert.ok(iw >= vw - 10 || ih >= vh - 10 || iw >= 500, `and fills it (${iw} x ${ih} in ${vw} x ${vh})`);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+
   test('the wheel zooms the viewer; a sideways swipe or shift+wheel pans it and keeps the zoom', async () => {
     const p = await inLesson();
     await toStep(p, 'Caption');
