@@ -455,7 +455,8 @@ const ZVPOLISH = (function () {
         e.stopPropagation();
         field.value = '';
         list.innerHTML = kept;
-        field.blur();
+        // out of the field to the start of the screen (its heading), not to the page body
+        focusStart();
       }
     });
   }

@@ -248,6 +248,10 @@ describe('topic list and topic screen', () => {
     await p.press('Escape');
     assert.equal(await p.eval(`document.querySelector('#view > .m .tl').innerHTML`), before);
     assert.equal(await p.eval('R.w'), 'topics');
+    // the focus leaves the field for the screen’s heading, not for the page body; Tab is back in the finder
+    assert.equal(await p.eval(`document.activeElement.matches('#view > .m .h1')`), true);
+    await p.press('Tab');
+    assert.equal(await p.eval(`document.activeElement.matches('.tfind input')`), true);
     await p.shot('polish-topics-1366.png');
     // Enter opens the first row through the screen's tile hook: topic 2 is locked
     await p.click('.tfind input');
