@@ -394,16 +394,24 @@ var ZVSHELL_CORE = (function () {
     const pc = (v: number) => `${v}%`;
     const read = pct(o.read);
     const prac = pct(o.prac);
-    const best = pct(o.best);
+    const rawBest = num(o.best);
+    // reached as the gate counts it (on the score kept); a best under the pass mark never shows as 80%
+    const passed = rawBest !== undefined && rawBest >= PASS;
+    const best = rawBest === undefined ? undefined : passed ? pct(rawBest) : below(rawBest).shown;
     return [
       {
         k: 'lesson',
         t: 'Lesson',
         v: read !== undefined && read > 0 ? pc(read) : NO_SCORE,
-        ok: (read ?? 0) >= 100,
+        ok: (num(o.read) ?? 0) >= 100,
       },
-      { k: 'practice', t: 'Practice', v: prac !== undefined ? pc(prac) : NO_SCORE, ok: (prac ?? -1) >= PASS },
-      { k: 'test', t: 'Topic test', v: best !== undefined ? pc(best) : NO_SCORE, ok: (best ?? -1) >= PASS },
+      {
+        k: 'practice',
+        t: 'Practice',
+        v: prac !== undefined ? pc(prac) : NO_SCORE,
+        ok: (num(o.prac) ?? -1) >= PASS,
+      },
+      { k: 'test', t: 'Topic test', v: best !== undefined ? pc(best) : NO_SCORE, ok: passed },
     ];
   }
 

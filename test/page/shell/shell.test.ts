@@ -955,37 +955,44 @@ describe('without the app root', () => {
 });
 
 describe('stored scores as the shell shows them', () => {
-  // [stored best and practice, chips shown, the topic-test hint, the gate sheet of the next topic]
-  const CASES: [number, string, RegExp, RegExp | null][] = [
-    [-3, '0%', /is 0%\. Score 80% more to open Angles\./, /so far: 0%\..*\b80 more points will open/],
-    [1e300, '100%', /is 100%, so Angles is open/, null],
-    [150, '100%', /is 100%, so Angles is open/, null],
-    [42.4, '42%', /is 42%\. Score 38% more to open Angles\./, /so far: 42%\..*\b38 more points will open/],
+  // [stored best and practice, the practice and test chips ("+" when reached), the topic-test hint, the
+  // gate sheet of the next topic]
+  const CASES: [number, [string, string], RegExp, RegExp | null][] = [
+    [-3, ['0%', '0%'], /is 0%\. Score 80% more to open Angles\./, /so far: 0%\..*\b80 more points will open/],
+    [1e300, ['100%+', '100%+'], /is 100%, so Angles is open/, null],
+    [150, ['100%+', '100%+'], /is 100%, so Angles is open/, null],
+    [
+      42.4,
+      ['42%', '42%'],
+      /is 42%\. Score 38% more to open Angles\./,
+      /so far: 42%\..*\b38 more points will open/,
+    ],
+    // under the pass mark, the test is not shown as passed: the next topic is still locked
+    [
+      79.6,
+      ['80%', '79%'],
+      /is 79%\. Score 1% more to open Angles\./,
+      /so far: 79%\..*\b1 more point will open/,
+    ],
   ];
-  for (const [stored, shown, hint, sheet] of CASES)
-    test(`a stored score of ${stored} shows as ${shown} on the rows, the finder, the hint and the gate`, async () => {
+  for (const [stored, [prac, best], hint, sheet] of CASES)
+    test(`a stored score of ${stored} shows as ${prac} and ${best} on the rows, the finder, the hint and the gate`, async () => {
       const p = await app();
       await atHome(p);
-      const chips = `[...document.querySelectorAll('.m .tl [data-t="0"] .chips .chip')].map((c) => c.textContent.trim())`;
+      const chips = `[...document.querySelectorAll('.m .tl [data-t="0"] .chips .chip')].map((c) =>
+        c.textContent.trim() + (c.classList.contains('ok') ? '+' : ''))`;
+      const want = [`Practice ${prac}`, `Topic test ${best}`];
       await p.eval(`S.best[tkey('Mathematics', 0)] = ${stored}; S.prac[tkey('Mathematics', 0)] = ${stored};
         topics('Mathematics')`);
       await screen(p, 'topics');
       await p.page.waitForFunction(
         `document.querySelectorAll('.m.tps .tl [data-t="0"] .chips').length === 1`,
       );
-      assert.deepEqual(
-        (await p.eval<string[]>(chips)).slice(1),
-        [`Practice ${shown}`, `Topic test ${shown}`],
-        'rows',
-      );
+      assert.deepEqual((await p.eval<string[]>(chips)).slice(1), want, 'rows');
       await p.click('.tfind input');
       await p.page.keyboard.type('fractions');
       await p.page.waitForFunction(`document.querySelectorAll('.m .tl [data-t]').length === 1`);
-      assert.deepEqual(
-        (await p.eval<string[]>(chips)).slice(1),
-        [`Practice ${shown}`, `Topic test ${shown}`],
-        'finder',
-      );
+      assert.deepEqual((await p.eval<string[]>(chips)).slice(1), want, 'finder');
       await p.eval(`withTopic(() => go(() => topic(), 1), 'Mathematics', 0)`);
       await screen(p, 'topic');
       assert.match(await p.text('#view > .m .gate0'), hint);
