@@ -212,6 +212,9 @@
           try {
             f.setSelectionRange(end, end);
           } catch {}
+          // the box typed in stands whole in view with its ring: in a short window a tall one would stand
+          // past the lower edge, the caret's line seen and the rest of the box cut
+          f.scrollIntoView({ block: 'nearest' });
         } else if (moved) focusStart();
         // a failed check's words in view (a small window leaves them below the field)
         if (err) root.querySelector('.err')?.scrollIntoView({ block: 'nearest' });

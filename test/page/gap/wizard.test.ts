@@ -6,6 +6,8 @@ import { args, screen } from '../glue-stub.js';
 import { EVIL, clean, openGap, route } from '../gap-stub.js';
 import { ACCT, NEXT, learner } from '../account-stub.js';
 import { area, go, openRoles } from '../roles-stub.js';
+import { RING_OF } from '../a11y-kit.js';
+import { LOOKS } from '../app/contrast-kit.js';
 
 let h: Harness;
 before(async () => {
@@ -635,5 +637,48 @@ describe('a text longer than the host takes', () => {
       const [sent] = await args<Record<string, unknown>>(p, 'lxDo');
       assert.equal(sent[field], fits);
       await p.close();
+    });
+});
+
+describe('a step whose text box takes the focus in a short window', () => {
+  // [route, what reaches the step, the box]
+  const CASES: [string, (p: AppPage) => Promise<void>, string][] = [
+    [
+      'support',
+      async (p) => {
+        await p.click('#gview [data-k="fwd"]');
+        await p.page.fill('#gf_subject', 'A title');
+        await p.press('Enter');
+      },
+      '#gf_message',
+    ],
+    [
+      'feedback',
+      async (p) => {
+        await p.click('#gview .opt[data-v="4"]');
+        await p.click('#gview [data-k="fwd"]');
+      },
+      '#gf_comment',
+    ],
+  ];
+  for (const [r, reach, box] of CASES)
+    test(`${r}: the box stands whole in view with its focus ring, at the smallest window and the largest text, in every look`, async () => {
+      const bad: string[] = [];
+      for (const look of LOOKS)
+        for (const o of [
+          { width: 512, height: 320, k: 1 },
+          { width: 512, height: 320, k: 1.14 },
+          { width: 640, height: 400, k: 1.14 },
+        ]) {
+          const at = `${look}, ${o.width} x ${o.height}, text size ${o.k}`;
+          const p = await openGap(h, `__host.prefs.theme = '${look}'; __host.prefs.k = ${o.k};`, o);
+          await route(p, r);
+          await reach(p);
+          await p.until(`document.activeElement === document.querySelector(${JSON.stringify(box)})`);
+          const cut = await p.eval<string>(`(${RING_OF})(document.activeElement).cut`);
+          if (cut) bad.push(`${at}: cut by ${cut}`);
+          await p.close();
+        }
+      assert.deepEqual(bad, []);
     });
 });
