@@ -37,6 +37,11 @@
         'hidden',
       ].includes(el.type));
 
+  /** The focus last moved by a pointer's press (a field pressed into), not by keys. */
+  let byPointer = false;
+  document.addEventListener('pointerdown', () => (byPointer = true), true);
+  document.addEventListener('keydown', () => (byPointer = false), true);
+
   function wizard(spec: WizardSpec): void {
     const st: Record<string, string> = spec.st ?? (spec.st = {});
     const steps = spec.steps;
@@ -225,6 +230,12 @@
         const name = el.getAttribute('data-f') ?? '';
         if (!name || (!isText(el) && !(el instanceof HTMLSelectElement))) return;
         el.addEventListener('input', () => (st[name] = el.value));
+      });
+      // a field reached by keys stands whole in view with its ring: the browser leaves one that is partly in
+      // view where it is (a field pressed into stays under the pointer)
+      root.addEventListener('focusin', (ev) => {
+        const t = ev.target;
+        if (!byPointer && t instanceof Element && isText(t)) t.scrollIntoView({ block: 'nearest' });
       });
       root.querySelectorAll('input').forEach((inp) =>
         inp.addEventListener('keydown', (ev) => {

@@ -662,7 +662,7 @@ describe('a step whose text box takes the focus in a short window', () => {
     ],
   ];
   for (const [r, reach, box] of CASES)
-    test(`${r}: the box stands whole in view with its focus ring, at the smallest window and the largest text, in every look`, async () => {
+    test(`${r}: the box stands whole in view with its focus ring, on arrival and by keys, at the smallest window and the largest text, in every look`, async () => {
       const bad: string[] = [];
       for (const look of LOOKS)
         for (const o of [
@@ -677,6 +677,16 @@ describe('a step whose text box takes the focus in a short window', () => {
           await p.until(`document.activeElement === document.querySelector(${JSON.stringify(box)})`);
           const cut = await p.eval<string>(`(${RING_OF})(document.activeElement).cut`);
           if (cut) bad.push(`${at}: cut by ${cut}`);
+          // on to the buttons below it, the page scrolled to the page's start, and back to the box by keys
+          await p.press('Tab');
+          await p.press('Tab');
+          await p.eval(`document.getElementById('gview').scrollTop = 0`);
+          await p.press('Shift+Tab');
+          await p.press('Shift+Tab');
+          const back = await p.eval<string>(
+            `document.activeElement === document.querySelector(${JSON.stringify(box)}) ? (${RING_OF})(document.activeElement).cut : 'not on the box'`,
+          );
+          if (back) bad.push(`${at}, back by Shift+Tab: ${back}`);
           await p.close();
         }
       assert.deepEqual(bad, []);
