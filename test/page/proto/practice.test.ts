@@ -1,7 +1,7 @@
 // Practice quiz and practice score: the summary figures, the missed questions, and when prac is kept.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { info, KEY, launch, openPage, setup } from '../lesson-fixture.js';
+import { info, KEY, launch, LESSON, openPage, setup } from '../lesson-fixture.js';
 import type { AppPage, Harness } from '../harness.js';
 
 let h: Harness;
@@ -123,6 +123,49 @@ describe('practice quiz', () => {
     await p.press('n');
     await p.until(`$('.m .qh')?.textContent === 'You had 0 of 2 points'`);
     await p.close();
+  });
+
+  test('a held → or Enter marks the point it went down on, not every point it would run past', async () => {
+    const WR = {
+      t: 'wr',
+      q: 'Explain what a numerator is.',
+      mp: ['Top number', 'Counts the parts'],
+      ans: 'Model.',
+      si: 0,
+      id: 'w',
+    };
+    // [where the written question is, how it is opened at its answer box, the key held]
+    const cases: [string, string, string][] = [
+      ['the practice quiz', `withTopic(() => { quiz(); R.jump(6); }, 'Mathematics', 0)`, 'ArrowRight'],
+      ['the practice quiz', `withTopic(() => { quiz(); R.jump(6); }, 'Mathematics', 0)`, 'Enter'],
+      [
+        'a lesson',
+        `withTopic(() => { lesson(0); R.find((s) => s.t === 'wr'); }, 'Mathematics', 0)`,
+        'ArrowRight',
+      ],
+    ];
+    for (const [where, opening, key] of cases) {
+      const p = await openPage(h);
+      await p.eval(setup({ ...LESSON, steps: [...LESSON.steps.slice(0, 2), WR] }, 'gold'));
+      await p.eval(opening);
+      await p.page.fill('textarea.ans', 'The top number.');
+      await p.press('Escape');
+      await p.click('#view .foot .next');
+      await p.until(`!busy && $('.m .lbl')?.textContent === 'Marking point 1 of 2'`);
+      // a second and third down without an up are the key's repeats
+      for (let i = 0; i < 3; i++) await p.page.keyboard.down(key);
+      await p.page.keyboard.up(key);
+      await p.settle();
+      assert.equal(
+        await p.eval(`$('.m .lbl')?.textContent ?? $('.m .qh')?.textContent`),
+        'Marking point 2 of 2',
+        `${where}, ${key} held`,
+      );
+      await p.press('n');
+      await p.until(`!busy && !!$('.m .qh')?.textContent.startsWith('You had')`);
+      assert.equal(await p.text('.m .qh'), 'You had 1 of 2 points', `${where}, ${key} held`);
+      await p.close();
+    }
   });
 
   test('a stem with parts (a) and (b) gives two part pages; one label is not split', async () => {

@@ -811,7 +811,11 @@ function lesson(start = 0): void {
       const last = lastSub(step, S.sky);
       if (step.t === 'wr') {
         const mp = (step.mp as string[] | undefined)?.length ?? 0;
-        if (r >= 1 && r <= mp) tickPt(wst, r - 1, flag);
+        if (r >= 1 && r <= mp) {
+          // a held key marks the point it went down on: its repeats would tick every point it runs past
+          if (heldKey()) return;
+          tickPt(wst, r - 1, flag);
+        }
       }
       if (step.t === 'mo' && r < last) {
         r++;

@@ -338,7 +338,11 @@ function quiz(list?: Question[]): void {
       if (q.t !== 'mcq') {
         const p = subParts(q)?.P.length ?? 0;
         const w = r - (p > 0 ? p - 1 : 0);
-        if ((p === 0 || r >= p) && w >= 1 && w <= (q.mp ?? []).length) tickPt(s, w - 1, flag);
+        if ((p === 0 || r >= p) && w >= 1 && w <= (q.mp ?? []).length) {
+          // a held key marks the point it went down on: its repeats would tick every point it runs past
+          if (heldKey()) return;
+          tickPt(s, w - 1, flag);
+        }
       } else if (r === 0) {
         if (s.sel == null) return;
         tone(OKA(q, s.sel));
