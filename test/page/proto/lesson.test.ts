@@ -293,6 +293,27 @@ describe('lesson player', () => {
     }
   });
 
+  test('a key held to turn a flash card turns it only: its repeats do not answer "I knew it"', async () => {
+    for (const key of ['Enter', 'ArrowRight']) {
+      const p = await start('copper', 0);
+      const at = await p.eval<number>(`R.find((s) => s.t === 'card')`);
+      assert.ok(at > 0);
+      // a second and third down without an up are the key's repeats
+      for (let i = 0; i < 3; i++) await p.page.keyboard.down(key);
+      await p.page.keyboard.up(key);
+      await p.settle();
+      assert.deepEqual(
+        [(await info(p)).i, await p.count('.fc.f')],
+        [at, 1],
+        `${key} held: turned, not judged`,
+      );
+      assert.equal(await p.text('#view .foot .next:not(.alt)'), 'I knew it', key);
+      await p.press(key);
+      await p.until(`R.info().i === ${at + 1}`);
+      await p.close();
+    }
+  });
+
   test("a flash card's two faces fill the same box, so the card keeps its shape as it turns", async () => {
     const p = await start('copper', 0);
     assert.ok((await p.eval<number>(`R.find((s) => s.t === 'card')`)) > 0);

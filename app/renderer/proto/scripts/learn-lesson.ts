@@ -787,7 +787,9 @@ function lesson(start = 0): void {
       }
       if (step.t === 'card') {
         if (!turned) turn();
-        else judge(flag);
+        // "I knew it" is the learner's own word: the repeats of the key held to turn the card do not say it
+        // for a back not yet read
+        else if (!heldKey()) judge(flag);
         return;
       }
       if (step.t === 'mcq') {
