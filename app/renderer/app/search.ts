@@ -104,7 +104,8 @@ function searchScreen(): void {
             if (e.key !== 'Enter' || composing(e)) return;
             e.preventDefault();
             e.stopPropagation();
-            if (hits.length) openHit(0);
+            // a held Enter opens the first hit once: each repeat would ask for its lesson again
+            if (!e.repeat && hits.length) openHit(0);
           });
         },
       };

@@ -93,6 +93,32 @@ describe('a held key', () => {
   });
 });
 
+describe('Enter held on the hits', () => {
+  test('opens the first hit once: its lesson is asked for once and opens at the word', async () => {
+    const p = await openApp(
+      h,
+      `${SETUP} __host.hits = [{ k: 'd', s: 'Mathematics', t: 'Fraction', key: 't1', d: 'A part of a whole.' }];`,
+    );
+    await screen(p, 'home');
+    await p.press('/');
+    await screen(p, 'search');
+    await p.page.keyboard.type('fraction');
+    await p.until(`!!document.querySelector('.m .sr .tile')`);
+    // the lesson is held back, so every repeat of the key falls while the box still has the focus
+    await p.eval('__host.hold.topic = true');
+    const kb = p.page.keyboard;
+    for (let i = 0; i < 5; i++) await kb.down('Enter');
+    await kb.up('Enter');
+    await p.until(`__calls.some((c) => c[0] === 'topic')`);
+    await p.eval(`__host.release('topic')`);
+    await screen(p, 'lesson');
+    assert.equal((await args(p, 'topic')).length, 1);
+    assert.match(await p.text('.m'), /A part of a whole/, 'the step of the word');
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
+});
+
 describe('the / key under a dialog', () => {
   // how a dialog is opened, and what in it holds the focus when / is pressed
   const DIALOGS: [string, (p: AppPage) => Promise<void>][] = [
