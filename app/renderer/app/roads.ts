@@ -336,7 +336,18 @@ async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
     hint('This lesson is not on this computer.');
     return;
   }
-  withTopic(() => (it.quiz ? assessment() : lesson(0)), s, i);
+  // a lesson that comes after the learner went elsewhere leaves them there (the loader and its fail
+  // screen are no elsewhere)
+  const at = R;
+  withTopic(
+    () => {
+      if (!stayed(at)) return;
+      if (it.quiz) assessment();
+      else lesson(0);
+    },
+    s,
+    i,
+  );
 }
 
 /** Fetches and starts a checkpoint or mock exam. */

@@ -377,6 +377,38 @@ describe('opening nodes', () => {
     await p.close();
   });
 
+  // the item picked on the step (a lesson or a quiz of Fractions), where its slow lesson opens, and whether
+  // the learner leaves the lesson's loader by its Back before the lesson comes
+  const SLOW_LESSON: [string, string, string][] = [
+    ['the lesson', '0', 'lesson'],
+    ['the quiz', '1', 'cover'],
+  ];
+  for (const [name, item, opens] of SLOW_LESSON)
+    for (const leave of [false, true])
+      test(`${name} of a step, its lesson slow: ${leave ? 'left by the loader’s Back, the late lesson leaves the learner where they went' : `it opens the ${opens} from the loader`}`, async () => {
+        const p = await openRoads(h, `__host.hold.topic = true;`);
+        await toRoad(p);
+        await p.click('[data-t="0"]');
+        await screen(p, 'roadstep');
+        await p.click(`[data-t="${item}"]`);
+        // the subject's rows came in; the lesson asked for is on its way behind its loader
+        await p.until(`__calls.some((c) => c[0] === 'topic')`);
+        await screen(p, 'loading');
+        let at = 'loading';
+        if (leave) {
+          await p.press('ArrowLeft');
+          await p.until(`R.w !== 'loading'`);
+          at = await p.eval<string>('R.w');
+        }
+        await p.eval(`__host.release('topic')`);
+        // the lesson is kept as it comes, and what it leads to runs in the same turn
+        await p.until(`!!STORE['ecz_grade_9/Mathematics/t1']`);
+        await p.settle();
+        assert.equal(await p.eval('R.w'), leave ? at : opens);
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      });
+
   test('a topic node whose topics are all missing shows a notice', async () => {
     const p = await openRoads(
       h,
