@@ -60,6 +60,22 @@ function prep0(): void {
   });
 }
 
+/** The road request on its way: the screen it was asked from and what it asks for. */
+let roadAsking: { from: ScreenObj | null; what: string } | null = null;
+
+/**
+ * Marks a road request asked from the current screen as on its way; null when the same one, asked from the
+ * same screen still on view, is on its way already (a held Enter or a double click on a tile asks once).
+ */
+function roadBegin(what: string): (() => void) | null {
+  if (roadAsking && roadAsking.from === R && roadAsking.what === what) return null;
+  const mine = { from: R, what };
+  roadAsking = mine;
+  return () => {
+    if (roadAsking === mine) roadAsking = null;
+  };
+}
+
 /** The road screens' last request: only its reply may open a screen. */
 let roadTurn = 0;
 /** The loader of the road screens' requests, once one is on view (a later request's, too). */
@@ -116,8 +132,12 @@ async function roadStates(
 async function prep(): Promise<void> {
   const g = C.g;
   const from = R;
+  const asked = roadBegin(`list ${g}`);
+  if (!asked) return;
   const turn = ++roadTurn;
-  const { list, states } = await roadLoad('Opening Exam Prep…', roadStates(g), from, () => home());
+  const { list, states } = await roadLoad('Opening Exam Prep…', roadStates(g), from, () => home()).finally(
+    asked,
+  );
   if (!roadStill(g, from, turn)) return;
   if (!list.length) {
     prep0();
@@ -145,13 +165,15 @@ async function prep(): Promise<void> {
 async function openRoad(s: string): Promise<boolean> {
   const g = C.g;
   const from = R;
+  const asked = roadBegin(`road ${g} ${s}`);
+  if (!asked) return false;
   const turn = ++roadTurn;
   const got = await roadLoad(
     `Opening the ${s} road…`,
     roadProgressIn().then(() => zcall('roadState', { g, s }).catch(() => null)),
     from,
     () => void prep(),
-  );
+  ).finally(asked);
   if (!roadStill(g, from, turn)) return false;
   if (!got || typeof got !== 'object' || !Array.isArray(got.nodes)) {
     await prep();
@@ -354,13 +376,15 @@ async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
 async function roadTest(s: string, node: ZvRoadNode): Promise<void> {
   const g = C.g;
   const from = R;
+  const asked = roadBegin(`exam ${g} ${s} ${String(node.id)}`);
+  if (!asked) return;
   const turn = ++roadTurn;
   const r = await roadLoad(
     'Preparing your exam…',
     zcall('roadExam', { g, s, id: node.id }).catch(() => null),
     from,
     () => void openRoad(s),
-  );
+  ).finally(asked);
   if (!roadStill(g, from, turn)) return;
   if (!r || typeof r !== 'object' || 'locked' in r || !Array.isArray(r.qs) || !r.qs.length) {
     const note =

@@ -703,6 +703,56 @@ describe('road exams', () => {
   });
 });
 
+describe('a tile pressed more than once while its reply is on its way', () => {
+  // the answers to the call named in __holdOn are kept back until __letGo()
+  const HOLD = `{
+    const call = window.zv.call;
+    const held = [];
+    window.__holdOn = '';
+    window.zv = { ...window.zv, call: (n, a) =>
+      n === window.__holdOn ? ((r) => new Promise((ok) => held.push(() => ok(r))))(call(n, a)) : call(n, a) };
+    window.__letGo = () => { window.__holdOn = ''; held.splice(0).forEach((f) => f()); };
+  }`;
+  // the tile, where it is, the call it makes and the screen that call opens
+  const TILES: [string, (p: AppPage) => Promise<void>, string, string, string][] = [
+    ['the Exam Prep tile of home', async () => {}, '[data-t="prep"]', 'roadList', 'prep'],
+    [
+      'a subject of the road list',
+      (p) => toPrep(p).then(() => screen(p, 'prep')),
+      '[data-t="Mathematics"]',
+      'roadState',
+      'road',
+    ],
+    ['a checkpoint of the road', (p) => toRoad(p), '[data-t="1"]', 'roadExam', 'cover'],
+  ];
+  const PRESSES: [string, (p: AppPage, sel: string) => Promise<void>][] = [
+    [
+      'Enter held',
+      async (p, sel) => {
+        await p.page.focus(sel);
+        for (let i = 0; i < 5; i++) await p.page.keyboard.down('Enter');
+        await p.page.keyboard.up('Enter');
+      },
+    ],
+    ['a double click', (p, sel) => p.page.dblclick(sel)],
+  ];
+  for (const [tile, to, sel, call, opens] of TILES)
+    for (const [press, run] of PRESSES)
+      test(`${press} on ${tile} asks the host once and opens its screen`, async () => {
+        const p = await openRoads(h, HOLD);
+        await to(p);
+        const before = (await args(p, call)).length;
+        await p.eval(`__holdOn = ${JSON.stringify(call)}`);
+        await run(p, sel);
+        await p.until(`__calls.filter((c) => c[0] === ${JSON.stringify(call)}).length > ${before}`);
+        await p.eval('__letGo()');
+        await screen(p, opens);
+        assert.equal((await args(p, call)).length - before, 1);
+        assert.deepEqual(p.errors, []);
+        await p.close();
+      });
+});
+
 describe('host texts', () => {
   test('every host text reaching the road screens is escaped', async () => {
     const bad = `<img src=x onerror="window.__pwn=1">`;
