@@ -54,6 +54,10 @@ function searchScreen(): void {
         on(root: HTMLElement) {
           const box = $<HTMLInputElement>('input.sq', root);
           if (!box) return;
+          // a held Enter on a hit's tile opens it once, as in the box: a repeat would press the tile again
+          $('.sr', root)?.addEventListener('keydown', (e) => {
+            if (e.repeat && e.key === 'Enter') e.preventDefault();
+          });
           box.focus();
           const [a, b] = caret ?? [box.value.length, box.value.length];
           caret = null;

@@ -31,6 +31,7 @@ describe('typing across redraws', () => {
       await p.page.keyboard.type('cells');
       await p.until(`document.querySelector('.m .sr .tile b')?.textContent === 'cells'`);
       for (const k of keys) await p.press(k);
+      assert.equal(await p.eval(`document.activeElement.matches('.m .sr .tile')`), keys.length > 0);
       // a letter, its answer drawn, then the next letter
       for (const c of 'ab') {
         await p.page.keyboard.type(c);
@@ -94,29 +95,37 @@ describe('a held key', () => {
 });
 
 describe('Enter held on the hits', () => {
-  test('opens the first hit once: its lesson is asked for once and opens at the word', async () => {
-    const p = await openApp(
-      h,
-      `${SETUP} __host.hits = [{ k: 'd', s: 'Mathematics', t: 'Fraction', key: 't1', d: 'A part of a whole.' }];`,
-    );
-    await screen(p, 'home');
-    await p.press('/');
-    await screen(p, 'search');
-    await p.page.keyboard.type('fraction');
-    await p.until(`!!document.querySelector('.m .sr .tile')`);
-    // the lesson is held back, so every repeat of the key falls while the box still has the focus
-    await p.eval('__host.hold.topic = true');
-    const kb = p.page.keyboard;
-    for (let i = 0; i < 5; i++) await kb.down('Enter');
-    await kb.up('Enter');
-    await p.until(`__calls.some((c) => c[0] === 'topic')`);
-    await p.eval(`__host.release('topic')`);
-    await screen(p, 'lesson');
-    assert.equal((await args(p, 'topic')).length, 1);
-    assert.match(await p.text('.m'), /A part of a whole/, 'the step of the word');
-    assert.deepEqual(p.errors, []);
-    await p.close();
-  });
+  // where Enter is held: the box (it opens the first hit) or the hit's own tile, reached by Tab
+  const WHERE: [string, string[]][] = [
+    ['in the box', []],
+    ['on the hit’s tile', ['Tab']],
+  ];
+  for (const [where, keys] of WHERE)
+    test(`${where} opens the hit once: its lesson is asked for once and opens at the word`, async () => {
+      const p = await openApp(
+        h,
+        `${SETUP} __host.hits = [{ k: 'd', s: 'Mathematics', t: 'Fraction', key: 't1', d: 'A part of a whole.' }];`,
+      );
+      await screen(p, 'home');
+      await p.press('/');
+      await screen(p, 'search');
+      await p.page.keyboard.type('fraction');
+      await p.until(`!!document.querySelector('.m .sr .tile')`);
+      // the lesson is held back, so every repeat of the key falls while the box still has the focus
+      await p.eval('__host.hold.topic = true');
+      for (const k of keys) await p.press(k);
+      assert.equal(await p.eval(`document.activeElement.matches('.m .sr .tile')`), keys.length > 0);
+      const kb = p.page.keyboard;
+      for (let i = 0; i < 5; i++) await kb.down('Enter');
+      await kb.up('Enter');
+      await p.until(`__calls.some((c) => c[0] === 'topic')`);
+      await p.eval(`__host.release('topic')`);
+      await screen(p, 'lesson');
+      assert.equal((await args(p, 'topic')).length, 1);
+      assert.match(await p.text('.m'), /A part of a whole/, 'the step of the word');
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
 });
 
 describe('the / key under a dialog', () => {
