@@ -333,15 +333,17 @@ function roadStep(s: string, node: ZvRoadNode, st: ZvRoadState): void {
 async function roadOpenItem(s: string, it: RoadItem): Promise<void> {
   const g = C.g;
   const from = R;
-  const turn = ++roadTurn;
   const e = subj(s);
+  const asked = e && !e.full ? roadBegin(`rows ${g} ${s}`) : () => {};
+  if (!asked) return;
+  const turn = ++roadTurn;
   if (e && !e.full) {
     const rows = await roadLoad(
       `Opening ${s}…`,
       zcall('topics', { g, s }).catch(() => [] as TopicRow[]),
       from,
       () => void openRoad(s),
-    );
+    ).finally(asked);
     if (C.g !== g) return;
     if (Array.isArray(rows) && rows.length) {
       e.t = rows.map((r) => r.slice(0, 6) as TopicRow);

@@ -724,6 +724,16 @@ describe('a tile pressed more than once while its reply is on its way', () => {
       'road',
     ],
     ['a checkpoint of the road', (p) => toRoad(p), '[data-t="1"]', 'roadExam', 'cover'],
+    [
+      'a lesson of a road step, its subject’s topics not yet read',
+      (p) =>
+        toRoad(p)
+          .then(() => p.click('[data-t="0"]'))
+          .then(() => screen(p, 'roadstep')),
+      '[data-t="0"]',
+      'topics',
+      'lesson',
+    ],
   ];
   const PRESSES: [string, (p: AppPage, sel: string) => Promise<void>][] = [
     [
@@ -745,9 +755,11 @@ describe('a tile pressed more than once while its reply is on its way', () => {
         await p.eval(`__holdOn = ${JSON.stringify(call)}`);
         await run(p, sel);
         await p.until(`__calls.filter((c) => c[0] === ${JSON.stringify(call)}).length > ${before}`);
+        // the asks made while the reply was held (the screen opened may ask for more of its own)
+        const asked = (await args(p, call)).length - before;
         await p.eval('__letGo()');
         await screen(p, opens);
-        assert.equal((await args(p, call)).length - before, 1);
+        assert.equal(asked, 1);
         assert.deepEqual(p.errors, []);
         await p.close();
       });
