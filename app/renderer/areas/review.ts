@@ -94,7 +94,7 @@
   /**
    * The load under way: its turn and the screen it was asked from. Its reply is late once another load has
    * begun, or once a screen other than that one and the loader was drawn (the reviewer went back from the
-   * loader, moved on, or signed out): a late reply opens nothing.
+   * loader, moved on, or signed out): a late reply opens nothing, and its loader does not show.
    */
   let turn = 0;
   let asked: { t: number; from: ScreenObj | null; left: boolean } | null = null;
@@ -114,7 +114,7 @@
 
   async function openRevHome(): Promise<void> {
     const still = begin();
-    const h = await awaitLoad('Opening your review desk…', call('revHome', {}, null), toRoles);
+    const h = await awaitLoad('Opening your review desk…', call('revHome', {}, null), toRoles, still);
     if (!still()) return;
     if (h && h.scope && typeof h.scope === 'object') {
       const gs = Object.keys(h.scope);
@@ -303,6 +303,7 @@
       'Finding what there is to check…',
       call('revRefs', { kind, g, s }, null),
       () => subjectScreen(g, s),
+      still,
     );
     if (!still()) return;
     if (!Array.isArray(refs) || !refs.length) {
@@ -371,8 +372,11 @@
   async function openItems(kind: Kind, g: string, s: string, ref: string, wanted = ''): Promise<void> {
     setAt({ g, s, kind });
     const still = begin();
-    const got = await awaitLoad('Opening it to check…', call('revItems', { kind, g, s, ref }, null), () =>
-      openList(kind, g, s, -1),
+    const got = await awaitLoad(
+      'Opening it to check…',
+      call('revItems', { kind, g, s, ref }, null),
+      () => openList(kind, g, s, -1),
+      still,
     );
     if (!still()) return;
     if (!Array.isArray(got) || !got.length) {
@@ -737,7 +741,12 @@
 
   async function learnerOpen(g: string, s: string): Promise<void> {
     const still = begin();
-    const gi = await awaitLoad(`Opening ${gl(g)}…`, call('grade', { g }, null), () => subjectScreen(g, s));
+    const gi = await awaitLoad(
+      `Opening ${gl(g)}…`,
+      call('grade', { g }, null),
+      () => subjectScreen(g, s),
+      still,
+    );
     if (!still()) return;
     if (!gi || typeof gi !== 'object' || !Object.keys(gi).length) {
       subjectScreen(g, s);

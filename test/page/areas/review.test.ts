@@ -3,7 +3,7 @@
 // opening a content node; hostile texts stay text.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type AppPage, type Harness } from '../harness.js';
+import { launch, pauseSoon, type AppPage, type Harness } from '../harness.js';
 import { args, names, screen } from '../glue-stub.js';
 import { EVIL, REVIEWER, hinted, openRev, pick } from '../review-stub.js';
 
@@ -477,6 +477,30 @@ describe('replies that come late', () => {
       assert.deepEqual(p.errors, []);
       await p.close();
     });
+
+  test('signed out before the loader shows: no loader comes over the signed-out page', async () => {
+    const p = await openRev(h, `${REVIEWER} __rev.hold.revItems = true;`, { first: 'rev', clock: true });
+    await pick(p, 's:mathematics', 'revsub');
+    await pick(p, 'question', 'revlist');
+    await pauseSoon(p);
+    await asked(p);
+    await p.eval(`act('signout', null)`);
+    // the sign-out runs on the page's clock, in steps shorter than the loader's wait
+    const out = `!ZVX.me.signedIn && R && !R.w.startsWith('rev') && R.w !== 'loading'`;
+    for (let i = 0; i < 100 && !(await p.eval<boolean>(out)); i++) await p.page.clock.runFor(20);
+    assert.ok(await p.eval<boolean>(out), 'signed out');
+    const was = await p.eval('R.w');
+    // the loader's wait runs out on the signed-out page
+    await p.page.clock.runFor(2_000);
+    assert.equal(await p.eval('R.w'), was);
+    // the release answers on the page's next tick
+    const released = p.eval<number>(`__rev.release('revItems')`);
+    await p.page.clock.runFor(2_000);
+    assert.equal(await released, 1);
+    assert.equal(await p.eval('R.w'), was);
+    assert.deepEqual(p.errors, []);
+    await p.close();
+  });
 
   test('of two topics asked for in turn, only the last one opens, whichever answer comes first', async () => {
     const p = await openRev(h, `${REVIEWER} __rev.hold.revItems = true;`, { first: 'rev' });
