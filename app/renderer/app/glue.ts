@@ -307,6 +307,8 @@ const RESTART_REFUSED =
 /** How long a notice stays (the engine's hint). */
 const NOTICE_MS = 1800;
 let notSavedLast: { text: string; at: number } | null = null;
+/** Settings the page holds whose save failed: they are sent again with the next one. */
+const prefsUnsaved = new Set<string>();
 
 /**
  * A call that keeps something of the learner's failed: said once, in the learner's words, never the
@@ -1700,7 +1702,13 @@ function buildZvx(): ZvxState {
     pb: {},
     setPref(patch: Record<string, unknown>) {
       Object.assign(z.prefs, patch);
-      zcall('prefs', { patch }).catch(() => notSaved(PREFS_NOT_SAVED));
+      // settings whose save failed go again with the next one, at the values the page holds now
+      const sent = { ...Object.fromEntries([...prefsUnsaved].map((k) => [k, z.prefs[k]])), ...patch };
+      for (const k of Object.keys(sent)) prefsUnsaved.delete(k);
+      zcall('prefs', { patch: sent }).catch(() => {
+        for (const k of Object.keys(sent)) prefsUnsaved.add(k);
+        notSaved(PREFS_NOT_SAVED);
+      });
     },
     keepNotes() {
       const at = signInNow;

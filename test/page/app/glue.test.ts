@@ -498,6 +498,27 @@ describe('notices of a save that failed', () => {
     });
 });
 
+describe('settings whose save failed', () => {
+  // [what the learner does after the failed save of { k: 1.14 }, the settings the host keeps then]
+  const cases: [string, string, Record<string, unknown>][] = [
+    ['changes another setting', `ZVX.setPref({ sound: 0 })`, { k: 1.14, sound: 0 }],
+    ['changes the same setting again', `ZVX.setPref({ k: 1.3 })`, { k: 1.3 }],
+  ];
+  for (const [what, does, kept] of cases)
+    test(`a learner who then ${what} has every setting the page shows kept`, async () => {
+      const p = await openApp(h, SAVED);
+      await screen(p, 'home');
+      await p.eval(`__host.fail.prefs = true; ZVX.setPref({ k: 1.14 })`);
+      await p.until(`document.querySelector('#hint').textContent !== ''`);
+      await p.eval(`__host.fail.prefs = false; __calls.length = 0; ${does}`);
+      await p.until(`__calls.some((c) => c[0] === 'prefs')`);
+      const host = await p.eval<Record<string, unknown>>(`__host.prefs`);
+      assert.deepEqual(host, { grade: G9, glabel: 'Grade 9', ...kept }, what);
+      assert.deepEqual(p.errors, []);
+      await p.close();
+    });
+});
+
 describe('the menu of a reviewer-only user', () => {
   test('the arrows step over the hidden entries: every shown entry is reached, both ways', async () => {
     const p = await openApp(h, SAVED);
