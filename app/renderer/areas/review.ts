@@ -469,11 +469,11 @@
         it.checked = true;
         // Answered once the check is sent or kept on this computer; when it is neither, the reviewer is
         // told and the item is offered again.
+        // A call that failed, or a check the host did not take (false), is kept nowhere either.
         void call('revRight', { key: it.key }, false).then((r) => {
-          if (r && typeof r === 'object' && !r.ok) {
-            it.checked = false;
-            hint(r.message);
-          }
+          if (r === true) return;
+          it.checked = false;
+          hint((r && typeof r === 'object' && r.message) || RETRY);
         });
         tone(true);
         advance();

@@ -182,23 +182,35 @@ describe('checking items', () => {
     await p.close();
   });
 
-  test('a check the host could not keep is said in plain words and the item is offered again', async () => {
+  {
     const NOT_KEPT = 'Your check could not be saved on this computer: the disk may be full.';
-    const p = await openRev(h, `${REVIEWER} __rev.reply.revRight = { ok: false, message: '${NOT_KEPT}' };`, {
-      first: 'rev',
-    });
-    await toItem(p, 'question');
-    assert.match(await p.text('#view .m .revh'), /Question 1/);
-    await p.click('#view .foot .next:not(.alt)');
-    await hinted(p, NOT_KEPT);
-    assert.deepEqual(await args(p, 'revRight'), [
-      { key: 'question|ecz_grade_9|mathematics|t_fractions|p0:1' },
-    ]);
-    await p.click('#view .foot .bk');
-    await p.settle();
-    assert.match(await p.text('#view .m .revh'), /Question 1/, 'not shown as checked');
-    await p.close();
-  });
+    const RETRY = 'That did not go through. Check your connection and try again.';
+    // [how the check fails, the stub set up for it, what the reviewer is told]
+    const cases: [string, string, string][] = [
+      [
+        'the host could not keep it',
+        `__rev.reply.revRight = { ok: false, message: '${NOT_KEPT}' };`,
+        NOT_KEPT,
+      ],
+      ['the host kept nothing of it', `__rev.reply.revRight = false;`, RETRY],
+      ['the call itself failed', `__rev.fail.revRight = true;`, RETRY],
+    ];
+    for (const [what, setup, told] of cases)
+      test(`a check that ${what}: it is said in plain words and the item is offered again`, async () => {
+        const p = await openRev(h, `${REVIEWER} ${setup}`, { first: 'rev' });
+        await toItem(p, 'question');
+        assert.match(await p.text('#view .m .revh'), /Question 1/);
+        await p.click('#view .foot .next:not(.alt)');
+        await hinted(p, told);
+        assert.deepEqual(await args(p, 'revRight'), [
+          { key: 'question|ecz_grade_9|mathematics|t_fractions|p0:1' },
+        ]);
+        await p.click('#view .foot .bk');
+        await p.settle();
+        assert.match(await p.text('#view .m .revh'), /Question 1/, 'not shown as checked');
+        await p.close();
+      });
+  }
 
   // The first press of a double click draws the next item (or part) under the pointer: the second one is
   // no look at it, so it neither checks that item nor turns on past that part.
