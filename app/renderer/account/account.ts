@@ -545,6 +545,7 @@ async function accountSignOut(told?: string): Promise<void> {
     gfn<(why: string, notice?: string) => void>('endPinSession')?.('signout', told);
     return;
   }
+  const was = { me: ZVX.me, only: ZVX.only, roles: ZVX.roles, kids: ZVX.kidList };
   ZVX.only = '';
   ZVX.roles = [];
   ZVX.kidList = [];
@@ -552,6 +553,12 @@ async function accountSignOut(told?: string): Promise<void> {
   childPicks++;
   const r = await ocall('signOut', {});
   if (!r) {
+    // still signed in: the account keeps its roles and children, unless another sign-in came meanwhile
+    if (ZVX.me === was.me) {
+      ZVX.only = was.only;
+      ZVX.roles = was.roles;
+      ZVX.kidList = was.kids;
+    }
     hint(told ?? FAIL_TEXT);
     return;
   }

@@ -276,6 +276,25 @@ describe('routing after a sign-in', () => {
   });
 });
 
+describe('a sign-out that failed', () => {
+  test('the learner is told and stays signed in as before, with the account’s roles and areas', async () => {
+    const p = await openAcct(h, `${GRADE} __host.me = ${learner()};`);
+    await screen(p, 'home');
+    await p.eval(
+      `ZVX.only = 'reviewer'; ZVX.roles = [{ role: 'teacher' }]; __host.fail.signOut = true; act('signout')`,
+    );
+    await p.until(
+      `document.querySelector('#hint').textContent === 'Something went wrong. Please try again.'`,
+    );
+    assert.deepEqual(await p.eval(`[ZVX.me.signedIn, ZVX.only, ZVX.roles]`), [
+      true,
+      'reviewer',
+      [{ role: 'teacher' }],
+    ]);
+    await p.close();
+  });
+});
+
 describe('sign-up wizard', () => {
   test('seven steps with their checks, the whole form sent, password emptied after a try', async () => {
     const p = await openAcct(
