@@ -394,3 +394,65 @@ describe('choosing the country and the grade in a small window', () => {
         await p.close();
       });
 });
+
+/** The focused control's ring, whole: every side of it inside the window and each box that clips it. */
+const RING_CUT = `(() => {
+  const e = document.activeElement;
+  const cs = getComputedStyle(e);
+  if (cs.outlineStyle === 'none') return ['no focus ring'];
+  const w = parseFloat(cs.outlineWidth), off = parseFloat(cs.outlineOffset), q = e.getBoundingClientRect();
+  const ring = { l: q.left - off - w, t: q.top - off - w, r: q.right + off + w, b: q.bottom + off + w };
+  let box = { l: 0, t: 0, r: innerWidth, b: innerHeight };
+  for (let a = e.parentElement; a; a = a.parentElement) {
+    const o = getComputedStyle(a);
+    if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+    const c = a.getBoundingClientRect();
+    box = { l: Math.max(box.l, c.left), t: Math.max(box.t, c.top), r: Math.min(box.r, c.right), b: Math.min(box.b, c.bottom) };
+  }
+  const cut = [['left', ring.l < box.l - 0.5], ['top', ring.t < box.t - 0.5], ['right', ring.r > box.r + 0.5], ['bottom', ring.b > box.b + 0.5]];
+  const at = cut.filter(([, c]) => c).map(([k]) => k);
+  return at.length ? ['ring cut at the ' + at.join(' and ')] : [];
+})()`;
+
+describe('the top bar in a small window', () => {
+  for (const o of [
+    { width: 512, height: 320, scale: 2, k: 1 },
+    { width: 640, height: 400, scale: 1, k: 1.14 },
+  ])
+    test(`in every look each of its buttons Tab reaches shows its ring whole (${o.width} x ${o.height}, text size ${o.k})`, async () => {
+      const bad: string[] = [];
+      for (const look of LOOKS) {
+        const p = await openApp(
+          h,
+          `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}', k: ${o.k} };`,
+          o,
+        );
+        await screen(p, 'home');
+        await p.eval(`topics('Mathematics')`);
+        await screen(p, 'topics');
+        await p.eval('document.fonts.ready.then(() => 1)');
+        await p.eval(`(document.activeElement?.blur?.(), 1)`);
+        // one round of Tab over the whole screen; the top bar's buttons but the trail's crumbs are looked at
+        const seen: string[] = [];
+        for (let n = 0; n < 80; n++) {
+          await p.press('Tab');
+          const at = await p.eval<{
+            again: boolean;
+            bar: string | null;
+          }>(`(() => { const e = document.activeElement;
+            const again = e.hasAttribute('data-tabbed');
+            e.setAttribute('data-tabbed', '');
+            const bar = e.closest('.tbar') && !e.closest('.crumbs, .gcr') ? e.className + ' ' + (e.getAttribute('aria-label') || e.title || '') : null;
+            return { again, bar }; })()`);
+          if (at.again) break;
+          if (at.bar === null) continue;
+          seen.push(at.bar);
+          for (const f of await p.eval<string[]>(RING_CUT)) bad.push(`${look}, ${at.bar.slice(0, 40)}: ${f}`);
+        }
+        if (!seen.some((s) => s.startsWith('tsr'))) bad.push(`${look}: Tab reached no search button`);
+        assert.deepEqual(p.errors, [], look);
+        await p.close();
+      }
+      assert.deepEqual(bad, []);
+    });
+});
