@@ -308,6 +308,35 @@ function screenInfo(): ScreenInfo | null {
 /** The screen that was current when the key now held went down. */
 let keyOn: ScreenObj | null = null;
 
+/** Every stop of the window's Tab order, in order (a frame is one stop). */
+function tabStops(): HTMLElement[] {
+  return $$<HTMLElement>(`${TABBABLE}, iframe`, document.body).filter(
+    (x) =>
+      x.tabIndex >= 0 &&
+      !x.closest('[inert], [hidden]') &&
+      x.getClientRects().length > 0 &&
+      getComputedStyle(x).visibility === 'visible',
+  );
+}
+
+/**
+ * The window has nothing of its own past its controls: Tab from the last one goes round to the first, and
+ * Shift+Tab from the first to the last, rather than to the page itself (which shows no focus). An open
+ * sheet keeps Tab inside itself.
+ */
+function wrapTab(e: KeyboardEvent): void {
+  if (e.defaultPrevented || $(MODALS)) return;
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || a === document.body) return;
+  const stops = tabStops();
+  const past = e.shiftKey ? Node.DOCUMENT_POSITION_PRECEDING : Node.DOCUMENT_POSITION_FOLLOWING;
+  if (!stops.length || stops.some((x) => x !== a && a.compareDocumentPosition(x) & past)) return;
+  const to = e.shiftKey ? stops[stops.length - 1] : stops[0];
+  e.preventDefault();
+  to.focus({ preventScroll: true });
+  to.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
 function onKey(e: KeyboardEvent): void {
   if (!e.repeat) keyOn = R;
   if (e.ctrlKey || e.metaKey || e.altKey || composing(e)) return;
@@ -324,6 +353,7 @@ function onKey(e: KeyboardEvent): void {
     else (document.activeElement as HTMLElement | null)?.blur?.();
     return;
   }
+  if (k === 'Tab') wrapTab(e);
   if (isField(e.target)) return;
   if ($(MODALS)) return;
   if (k.length === 1 && justTyped()) return;
