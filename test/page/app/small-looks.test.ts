@@ -163,9 +163,8 @@ const STILL = `new Promise((done) => {
 })`;
 
 /**
- * Tabs from the page's start through every control once (the page itself takes the focus once between the
- * last control and the first); the faults of each, as "name: fault". The trail
- * in the top bar is left out: at this width it shortens its crumbs to a letter or two.
+ * Tabs from the page's start through every control once; the faults of each, as "name: fault" (the page
+ * itself taking the focus is one). The trail in the top bar is left out: at this width it shortens its crumbs to a letter or two.
  */
 async function tabFaults(p: AppPage): Promise<string[]> {
   // a look's own fonts, once loaded, can set its texts taller: the walk starts on the final layout
@@ -180,12 +179,13 @@ async function tabFaults(p: AppPage): Promise<string[]> {
       if (!e) return null;
       const again = e.hasAttribute('data-tabbed');
       e.setAttribute('data-tabbed', '');
-      if (e === document.body) return { name: '', again, skip: true };
+      if (e === document.body) return { name: 'the page itself', again, skip: false };
       const name = ((e.getAttribute('aria-label') || e.textContent || e.id || e.className) + '').replace(/\\s+/g, ' ').trim().slice(0, 30);
       return { name, again, skip: !!e.closest('.crumbs, .gcr') };
     })()`);
     if (!at || at.again) break;
-    if (at.skip) continue;
+    if (at.name === 'the page itself') bad.push('Tab put the focus on the page itself');
+    if (at.skip || at.name === 'the page itself') continue;
     for (const f of await p.eval<string[]>(FOCUS_FAULTS)) bad.push(`${at.name}: ${f}`);
   }
   await p.eval(`document.querySelectorAll('[data-tabbed]').forEach((e) => e.removeAttribute('data-tabbed'))`);
@@ -270,26 +270,36 @@ const PATH: [string, (p: AppPage) => Promise<unknown>][] = [
   ['the look picker', async (p) => (await p.eval('ZVTHEME.page()'), screen(p, 'look'))],
 ];
 
+/** Walks the main path in a look: every text whole, every control Tab reaches whole with its ring. */
+async function walkPath(look: string, size: typeof SMALL, k = 1): Promise<void> {
+  const p = await openApp(
+    h,
+    `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}', k: ${k} }; ${PAPER_2023} ${LESSON} ${ROADS}`,
+    { ...size, files: { 'media/pic.svg': PIC } },
+  );
+  await screen(p, 'home');
+  const bad: string[] = [];
+  for (const [name, go] of PATH) {
+    await go(p);
+    await p.settle();
+    for (const f of await textFaults(p)) bad.push(`${name}: ${f}`);
+    for (const f of await tabFaults(p)) bad.push(`${name}: ${f}`);
+  }
+  assert.deepEqual(bad, []);
+  assert.deepEqual(p.errors, []);
+  await p.close();
+}
+
+describe("the learner's path with the largest text at 640 x 400", () => {
+  for (const look of LOOKS)
+    test(`every text whole, every control reached by Tab whole with its ring (${look})`, () =>
+      walkPath(look, { width: 640, height: 400, scale: 1 }, 1.14));
+});
+
 describe("the learner's path at 200 % on the smallest window (512 x 320)", () => {
   for (const look of LOOKS)
-    test(`every text whole, every control reached by Tab whole with its ring (${look})`, async () => {
-      const p = await openApp(
-        h,
-        `__host.prefs = { grade: '${G9}', glabel: 'Grade 9', theme: '${look}' }; ${PAPER_2023} ${LESSON} ${ROADS}`,
-        { ...SMALL, files: { 'media/pic.svg': PIC } },
-      );
-      await screen(p, 'home');
-      const bad: string[] = [];
-      for (const [name, go] of PATH) {
-        await go(p);
-        await p.settle();
-        for (const f of await textFaults(p)) bad.push(`${name}: ${f}`);
-        for (const f of await tabFaults(p)) bad.push(`${name}: ${f}`);
-      }
-      assert.deepEqual(bad, []);
-      assert.deepEqual(p.errors, []);
-      await p.close();
-    });
+    test(`every text whole, every control reached by Tab whole with its ring (${look})`, () =>
+      walkPath(look, SMALL));
 
   for (const look of LOOKS)
     test(`the tutor: every text whole, every control reached by Tab whole with its ring (${look})`, async () => {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { launch, type AppPage, type Harness } from '../harness.js';
 import { openApp, screen, G9 } from '../glue-stub.js';
 import { openGap, route } from '../gap-stub.js';
+import { openAcct } from '../account-stub.js';
 
 let h: Harness;
 before(async () => {
@@ -53,6 +54,16 @@ const SCREENS: [string, () => Promise<AppPage>][] = [
       await screen(p, 'topic');
       await p.eval(`R.tile('learn')`);
       await screen(p, 'lesson');
+      return p;
+    },
+  ],
+  [
+    'the sign-in screen',
+    async () => {
+      const p = await openAcct(h);
+      await screen(p, 'welcome');
+      await p.click('[data-t="in"]');
+      await screen(p, 'signin');
       return p;
     },
   ],
