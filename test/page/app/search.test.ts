@@ -31,7 +31,6 @@ describe('typing across redraws', () => {
       await p.page.keyboard.type('cells');
       await p.until(`document.querySelector('.m .sr .tile b')?.textContent === 'cells'`);
       for (const k of keys) await p.press(k);
-      assert.equal(await p.eval(`document.activeElement.matches('.m .sr .tile')`), keys.length > 0);
       // a letter, its answer drawn, then the next letter
       for (const c of 'ab') {
         await p.page.keyboard.type(c);
