@@ -272,10 +272,14 @@ describe('the holding page by keys', () => {
     const seen: string[] = [];
     await driver(w).keyboard.press('Enter');
     // whatever it shows meanwhile, the focus is never dropped on the page’s body
+    // the focus and the button read in one go: read apart, the page may change between the two
+    const go = `document.getElementById('go')`;
     for (;;) {
-      seen.push(await f.evaluate(focused));
-      const go = `document.getElementById('go')`;
-      if (await f.evaluate(`!${go}.hidden && ${go}.textContent === 'Try again'`)) break;
+      const [at, failed] = await f.evaluate<[string, boolean]>(
+        `[${focused}, !${go}.hidden && ${go}.textContent === 'Try again']`,
+      );
+      seen.push(at);
+      if (failed) break;
       await new Promise((r) => setTimeout(r, 25));
     }
     assert.equal(seen.at(-1), 'go', 'the focus is on Try again');
