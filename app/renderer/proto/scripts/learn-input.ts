@@ -319,6 +319,14 @@ function tabStops(): HTMLElement[] {
   );
 }
 
+/** A box the browser's Tab stops at by itself: it scrolls, and holds no control of its own. */
+function keyScroller(x: HTMLElement): boolean {
+  if (x.scrollHeight <= x.clientHeight + 1 && x.scrollWidth <= x.clientWidth + 1) return false;
+  const o = getComputedStyle(x);
+  if (!/auto|scroll/.test(o.overflowX + o.overflowY) || o.visibility !== 'visible') return false;
+  return !x.closest('[inert], [hidden]') && !$(`${TABBABLE}, iframe`, x);
+}
+
 /**
  * The window has nothing of its own past its controls: Tab from the last one goes round to the first, and
  * Shift+Tab from the first to the last, rather than to the page itself (which shows no focus). An open
@@ -331,6 +339,9 @@ function wrapTab(e: KeyboardEvent): void {
   const stops = tabStops();
   const past = e.shiftKey ? Node.DOCUMENT_POSITION_PRECEDING : Node.DOCUMENT_POSITION_FOLLOWING;
   if (!stops.length || stops.some((x) => x !== a && a.compareDocumentPosition(x) & past)) return;
+  // a view that scrolls with no control in it is a stop of the browser's own: Tab goes there first
+  if ($$<HTMLElement>('*', document.body).some((x) => a.compareDocumentPosition(x) & past && keyScroller(x)))
+    return;
   const to = e.shiftKey ? stops[stops.length - 1] : stops[0];
   e.preventDefault();
   to.focus({ preventScroll: true });
